@@ -1,0 +1,66 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'test-results/', '.talvo/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    // Code under src/ runs in the browser and in Node alike: it reaches the device only through its ports.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'src/ runs in the browser too: use a port of src/platform/.' },
+            { group: ['**/host/**', '**/devserver/**'], message: 'src/ never imports the device host or the local server.' },
+          ],
+          paths: ['fs', 'path', 'os', 'net', 'http', 'https', 'crypto', 'child_process', 'better-sqlite3', 'ws'].map((name) => ({
+            name,
+            message: 'src/ runs in the browser too: use a port of src/platform/.',
+          })),
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/qanboimsdk/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*', '**/host/**', '**/devserver/**'], message: 'The IM library uses only src/platform/.' },
+            {
+              regex: '^\\.\\./\\.\\./(?!platform/)',
+              message: 'The IM library knows no app code; it reaches the device through src/platform/ only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['devserver/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/host/**', '**/src/page/**', '**/src/widget/**'], message: 'The local server stands alone.' }] },
+      ],
+    },
+  },
+);

@@ -1,0 +1,115 @@
+import { appendFile, cp, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+
+import { PlatformError } from '../src/platform/platform_error';
+import type { DirEntry, FileStat, FileSystemPort, FsLocation, FsRoot } from '../src/platform/file_system_port';
+import type { RootResolver } from './roots';
+
+function ioError(error: unknown, where: string): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return new PlatformError('not_found', `${where} does not exist`);
+  if (code === 'EEXIST') return new PlatformError('already_exists', `${where} already exists`);
+  return new PlatformError('io_error', `${where}: ${(error as Error).message}`);
+}
+
+async function guarded<T>(where: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw ioError(error, where);
+  }
+}
+
+export class HostFileSystemPort implements FileSystemPort {
+  constructor(private readonly roots: RootResolver) {}
+
+  async rootPath(root: FsRoot): Promise<string> {
+    return this.roots.rootPath(root);
+  }
+
+  async readFile(root: FsRoot, file: string): Promise<Uint8Array> {
+    const target = await this.roots.resolve(root, file);
+    return guarded(file, async () => new Uint8Array(await readFile(target)));
+  }
+
+  async readText(root: FsRoot, file: string): Promise<string> {
+    const target = await this.roots.resolve(root, file);
+    return guarded(file, () => readFile(target, 'utf8'));
+  }
+
+  async readRange(root: FsRoot, file: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || length < 0) {
+      throw new PlatformError('invalid_argument', 'offset and length must be whole numbers of at least 0');
+    }
+    const target = await this.roots.resolve(root, file);
+    return guarded(file, async () => {
+      const handle = await open(target, 'r');
+      try {
+        const buffer = new Uint8Array(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, offset);
+        return buffer.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  async writeFile(root: FsRoot, file: string, data: Uint8Array | string): Promise<void> {
+    const target = await this.roots.resolve(root, file, { createParent: true });
+    await guarded(file, () => writeFile(target, data));
+  }
+
+  async appendFile(root: FsRoot, file: string, data: Uint8Array | string): Promise<void> {
+    const target = await this.roots.resolve(root, file, { createParent: true });
+    await guarded(file, () => appendFile(target, data));
+  }
+
+  async exists(root: FsRoot, file: string): Promise<boolean> {
+    return (await this.stat(root, file)) !== null;
+  }
+
+  async stat(root: FsRoot, file: string): Promise<FileStat | null> {
+    const target = await this.roots.resolve(root, file);
+    try {
+      const info = await stat(target);
+      return { kind: info.isDirectory() ? 'directory' : 'file', size: info.size, modifiedMs: info.mtimeMs };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw ioError(error, file);
+    }
+  }
+
+  async list(root: FsRoot, dir: string): Promise<DirEntry[]> {
+    const target = await this.roots.resolve(root, dir);
+    return guarded(dir, async () =>
+      (await readdir(target, { withFileTypes: true })).map((entry) => ({
+        name: entry.name,
+        kind: entry.isDirectory() ? 'directory' : 'file',
+      })),
+    );
+  }
+
+  async mkdir(root: FsRoot, dir: string): Promise<void> {
+    const target = await this.roots.resolve(root, dir);
+    await guarded(dir, () => mkdir(target, { recursive: true }).then(() => undefined));
+  }
+
+  async copy(from: FsLocation, to: FsLocation): Promise<void> {
+    const source = await this.roots.resolve(from.root, from.path);
+    const target = await this.roots.resolve(to.root, to.path, { createParent: true });
+    await guarded(from.path, () => cp(source, target, { recursive: true, dereference: false, verbatimSymlinks: true }));
+  }
+
+  async rename(from: FsLocation, to: FsLocation): Promise<void> {
+    const source = await this.roots.resolve(from.root, from.path);
+    const target = await this.roots.resolve(to.root, to.path, { createParent: true });
+    await guarded(from.path, () => rename(source, target));
+  }
+
+  async delete(root: FsRoot, file: string): Promise<void> {
+    const target = await this.roots.resolve(root, file);
+    if (target === this.roots.rootPath(root)) throw new PlatformError('invalid_argument', 'a root cannot be deleted');
+    await guarded(file, () => rm(target, { recursive: true, force: true }));
+  }
+}
+

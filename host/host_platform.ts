@@ -1,0 +1,55 @@
+import type { AppSettings } from '../src/platform/app_settings_port';
+import type { Platform } from '../src/platform/platform';
+import { HostAppLifecyclePort } from './app_lifecycle_host';
+import { HostConnectivityPort } from './connectivity_host';
+import { HostDeviceInfoPort } from './device_info_host';
+import { HostFileSystemPort } from './file_system_host';
+import { HostHttpTransportPort } from './http_transport_host';
+import { HostMethodChannelPort } from './method_channel_host';
+import { HostPreferencesPort } from './preferences_host';
+import { RootResolver } from './roots';
+import { HostSecureStorePort } from './secure_store_host';
+import { HostSqlPort } from './sql_host';
+import { HostTcpPort } from './tcp_host';
+
+export interface HostPlatformOptions {
+  dataRoot: string;
+  settings: AppSettings;
+}
+
+/** The device's ports, implemented in Node; typed by their host classes for the host's own use. */
+export interface HostPlatform extends Platform {
+  sql: HostSqlPort;
+  tcp: HostTcpPort;
+  lifecycle: HostAppLifecyclePort;
+  connectivity: HostConnectivityPort;
+  methodChannels: HostMethodChannelPort;
+  roots: RootResolver;
+  dispose(): void;
+}
+
+export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions): HostPlatform {
+  const roots = new RootResolver(dataRoot);
+  const sql = new HostSqlPort(roots);
+  const tcp = new HostTcpPort();
+  const connectivity = new HostConnectivityPort();
+  return {
+    roots,
+    sql,
+    tcp,
+    preferences: new HostPreferencesPort(roots.dataRoot),
+    secureStore: new HostSecureStorePort(roots.dataRoot),
+    fileSystem: new HostFileSystemPort(roots),
+    http: new HostHttpTransportPort(),
+    lifecycle: new HostAppLifecyclePort(),
+    connectivity,
+    device: new HostDeviceInfoPort(),
+    methodChannels: new HostMethodChannelPort(),
+    settings: { get: async () => structuredClone(settings) },
+    dispose() {
+      sql.closeAll();
+      tcp.closeAll();
+      connectivity.stop();
+    },
+  };
+}

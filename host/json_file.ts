@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
+
+/**
+ * A JSON object kept in one file. Writes go through a temporary file and a rename, one at a
+ * time, so a crash leaves either the old or the new content.
+ */
+export class JsonFile<T extends object> {
+  private value: T;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly file: string,
+    empty: () => T,
+    private readonly mode = 0o644,
+  ) {
+    let loaded: T | undefined;
+    try {
+      loaded = JSON.parse(readFileSync(file, 'utf8')) as T;
+    } catch {
+      loaded = undefined;
+    }
+    this.value = loaded && typeof loaded === 'object' && !Array.isArray(loaded) ? loaded : empty();
+  }
+
+  get(): T {
+    return this.value;
+  }
+
+  update(change: (value: T) => T): Promise<void> {
+    this.value = change(this.value);
+    const text = JSON.stringify(this.value);
+    this.writing = this.writing.then(async () => {
+      const temporary = `${this.file}.tmp`;
+      await writeFile(temporary, text, { mode: this.mode });
+      await rename(temporary, this.file);
+    });
+    return this.writing;
+  }
+}

@@ -1,0 +1,30 @@
+import { startDevServer, type DevServer } from '../devserver/dev_server';
+import { startBridgeServer } from './bridge_server';
+import { createHostPlatform } from './host_platform';
+import { settingsFromEnv } from './settings';
+
+const settings = settingsFromEnv(process.env);
+
+let server: DevServer | undefined;
+if (settings.embeddedServer) {
+  server = await startDevServer({
+    dataDir: settings.serverDataDir,
+    imPort: settings.serverImPort,
+    restPort: settings.serverRestPort,
+  });
+  console.log(`本地服务器 IM ${server.imHost}:${server.imPort}, REST ${server.restUrl}`);
+}
+
+const apiDomains = settings.apiDomains.length > 0 ? settings.apiDomains : server ? [server.restUrl] : [];
+const host = createHostPlatform({ dataRoot: settings.dataDir, settings: { apiDomains } });
+const bridge = await startBridgeServer({ host, uiDir: settings.uiDir, port: settings.port });
+console.log(`Talvo is running. Open ${bridge.url}`);
+
+const stop = (): void => {
+  void Promise.all([bridge.close(), server?.close()]).finally(() => {
+    host.dispose();
+    process.exit(0);
+  });
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,234 @@
+import Database from 'better-sqlite3';
+import { existsSync, rmSync } from 'node:fs';
+import { PlatformError, toPlatformErrorData } from '../src/platform/platform_error';
+import type {
+  SqlBatchResult,
+  SqlHandle,
+  SqlPort,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlTransactionId,
+  SqlValue,
+} from '../src/platform/sql_port';
+import type { RootResolver } from './roots';
+
+interface OpenDatabase {
+  name: string;
+  db: Database.Database;
+  statements: Map<string, Database.Statement>;
+  heldTx: SqlTransactionId | null;
+  /** Callers waiting for the held transaction to end. */
+  waiters: (() => void)[];
+}
+
+const MAX_CACHED_STATEMENTS = 200;
+
+/** better-sqlite3 binds every JS number as REAL; integers must stay INTEGER. */
+function bindable(value: SqlValue): unknown {
+  return typeof value === 'number' && Number.isInteger(value) ? BigInt(value) : value;
+}
+
+/** Integers read exactly: a number when it is safe, a bigint beyond 2^53. */
+function readable(value: unknown): SqlValue {
+  if (typeof value === 'bigint') {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+  }
+  if (value instanceof Uint8Array) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return value as SqlValue;
+}
+
+function readRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const key of Object.keys(row)) out[key] = readable(row[key]);
+  return out;
+}
+
+function sqlError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: string }).code ?? '';
+  return new PlatformError(code.startsWith('SQLITE_CONSTRAINT') ? 'sql_constraint' : 'sql_error', message);
+}
+
+/** SQLite on the device through better-sqlite3: one connection per file, statements cached. */
+export class HostSqlPort implements SqlPort {
+  private readonly open_ = new Map<SqlHandle, OpenDatabase>();
+  private nextHandle = 1;
+  private nextTx = 1;
+
+  constructor(private readonly roots: RootResolver) {}
+
+  async open(name: string): Promise<SqlHandle> {
+    const file = await this.roots.resolve('databases', name, { createParent: true });
+    let db: Database.Database;
+    try {
+      db = new Database(file);
+      db.pragma('journal_mode = WAL');
+    } catch (error) {
+      throw sqlError(error);
+    }
+    const handle = this.nextHandle++;
+    this.open_.set(handle, { name, db, statements: new Map(), heldTx: null, waiters: [] });
+    return handle;
+  }
+
+  async close(handle: SqlHandle): Promise<void> {
+    const entry = this.open_.get(handle);
+    if (!entry) return;
+    this.open_.delete(handle);
+    entry.db.close();
+    for (const wake of entry.waiters.splice(0)) wake();
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return existsSync(await this.roots.resolve('databases', name));
+  }
+
+  async deleteDatabase(name: string): Promise<void> {
+    const file = await this.roots.resolve('databases', name);
+    for (const [handle, entry] of this.open_) if (entry.name === name) await this.close(handle);
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
+  }
+
+  /** Without parameters the text may hold several statements (a schema script, say). */
+  async execute(handle: SqlHandle, sql: string, params: readonly SqlValue[] = [], tx?: SqlTransactionId): Promise<void> {
+    const entry = await this.ready(handle, tx);
+    try {
+      if (params.length === 0 && !entry.statements.has(sql)) entry.db.exec(sql);
+      else this.runNow(entry, sql, params);
+    } catch (error) {
+      throw sqlError(error);
+    }
+  }
+
+  async query(handle: SqlHandle, sql: string, params: readonly SqlValue[] = [], tx?: SqlTransactionId): Promise<SqlRow[]> {
+    const entry = await this.ready(handle, tx);
+    try {
+      return this.queryNow(entry, sql, params);
+    } catch (error) {
+      throw sqlError(error);
+    }
+  }
+
+  async run(handle: SqlHandle, sql: string, params: readonly SqlValue[] = [], tx?: SqlTransactionId): Promise<SqlRunResult> {
+    const entry = await this.ready(handle, tx);
+    try {
+      return this.runNow(entry, sql, params);
+    } catch (error) {
+      throw sqlError(error);
+    }
+  }
+
+  async batch(handle: SqlHandle, statements: readonly SqlStatement[], tx?: SqlTransactionId): Promise<SqlBatchResult[]> {
+    const entry = await this.ready(handle, tx);
+    return statements.map(({ sql, params = [] }) => {
+      try {
+        const statement = this.prepare(entry, sql);
+        if (statement.reader) {
+          return { ok: true, rows: this.queryNow(entry, sql, params), changes: 0, lastInsertRowId: 0 };
+        }
+        return { ok: true, rows: [], ...this.runNow(entry, sql, params) };
+      } catch (error) {
+        return { ok: false, error: toPlatformErrorData(sqlError(error)) };
+      }
+    });
+  }
+
+  async transaction(handle: SqlHandle, statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const entry = await this.ready(handle);
+    try {
+      return entry.db.transaction(() => statements.map(({ sql, params = [] }) => this.runNow(entry, sql, params)))();
+    } catch (error) {
+      throw sqlError(error);
+    }
+  }
+
+  async begin(handle: SqlHandle): Promise<SqlTransactionId> {
+    const entry = await this.ready(handle);
+    try {
+      entry.db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      throw sqlError(error);
+    }
+    entry.heldTx = this.nextTx++;
+    return entry.heldTx;
+  }
+
+  async commit(handle: SqlHandle, tx: SqlTransactionId): Promise<void> {
+    this.endHeld(handle, tx, 'COMMIT');
+  }
+
+  async rollback(handle: SqlHandle, tx: SqlTransactionId): Promise<void> {
+    this.endHeld(handle, tx, 'ROLLBACK');
+  }
+
+  /** Closes every database; for shutting the host down. */
+  closeAll(): void {
+    for (const handle of [...this.open_.keys()]) void this.close(handle);
+  }
+
+  private endHeld(handle: SqlHandle, tx: SqlTransactionId, verb: 'COMMIT' | 'ROLLBACK'): void {
+    const entry = this.entry(handle);
+    if (entry.heldTx !== tx) throw new PlatformError('invalid_argument', `transaction ${tx} is not open`);
+    try {
+      if (entry.db.inTransaction) entry.db.exec(verb);
+    } catch (error) {
+      if (entry.db.inTransaction) entry.db.exec('ROLLBACK');
+      throw sqlError(error);
+    } finally {
+      entry.heldTx = null;
+      for (const wake of entry.waiters.splice(0)) wake();
+    }
+  }
+
+  private entry(handle: SqlHandle): OpenDatabase {
+    const entry = this.open_.get(handle);
+    if (!entry) throw new PlatformError('closed', `database ${handle} is not open`);
+    return entry;
+  }
+
+  /** Waits while another caller holds a transaction; a call naming the held transaction goes at once. */
+  private async ready(handle: SqlHandle, tx?: SqlTransactionId): Promise<OpenDatabase> {
+    for (;;) {
+      const entry = this.entry(handle);
+      if (tx !== undefined) {
+        if (entry.heldTx !== tx) throw new PlatformError('invalid_argument', `transaction ${tx} is not open`);
+        return entry;
+      }
+      if (entry.heldTx === null) return entry;
+      await new Promise<void>((resolve) => entry.waiters.push(resolve));
+    }
+  }
+
+  private prepare(entry: OpenDatabase, sql: string): Database.Statement {
+    let statement = entry.statements.get(sql);
+    if (!statement) {
+      statement = entry.db.prepare(sql).safeIntegers(true);
+      if (entry.statements.size >= MAX_CACHED_STATEMENTS) {
+        entry.statements.delete(entry.statements.keys().next().value as string);
+      }
+      entry.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private queryNow(entry: OpenDatabase, sql: string, params: readonly SqlValue[]): SqlRow[] {
+    const statement = this.prepare(entry, sql);
+    if (!statement.reader) {
+      statement.run(...params.map(bindable));
+      return [];
+    }
+    return (statement.all(...params.map(bindable)) as Record<string, unknown>[]).map(readRow);
+  }
+
+  private runNow(entry: OpenDatabase, sql: string, params: readonly SqlValue[]): SqlRunResult {
+    const statement = this.prepare(entry, sql);
+    if (statement.reader) {
+      statement.all(...params.map(bindable));
+      return { changes: 0, lastInsertRowId: 0 };
+    }
+    const { changes, lastInsertRowid } = statement.run(...params.map(bindable));
+    return { changes, lastInsertRowId: readable(lastInsertRowid) as number | bigint };
+  }
+}

@@ -1,0 +1,35 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startDevServer, type DevServer } from '../../devserver/dev_server';
+import { installPlatform } from '../../src/platform/platform';
+import { createHostPlatform, type HostPlatform } from '../host_platform';
+
+export interface TestSystem {
+  dataDir: string;
+  /** The device's ports, in this process. */
+  platform: HostPlatform;
+  server: DevServer;
+  stop(): Promise<void>;
+}
+
+/**
+ * The device host's ports and the local server on free ports in a new temporary directory;
+ * the ports are installed as the app's platform.
+ */
+export async function startTestSystem(): Promise<TestSystem> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-test-'));
+  const server = await startDevServer({ dataDir: path.join(dataDir, 'server'), imPort: 0, restPort: 0 });
+  const platform = createHostPlatform({ dataRoot: path.join(dataDir, 'device'), settings: { apiDomains: [server.restUrl] } });
+  installPlatform(platform);
+  return {
+    dataDir,
+    platform,
+    server,
+    async stop() {
+      platform.dispose();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

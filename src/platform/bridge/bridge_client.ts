@@ -1,0 +1,181 @@
+import { createBirpc, type BirpcReturn } from 'birpc';
+import type { AppLifecycleState, Unsubscribe } from '../app_lifecycle_port';
+import type { ConnectivityKind } from '../connectivity_port';
+import type { HttpRequest, HttpResponse, HttpSendOptions } from '../http_transport_port';
+import type { Platform } from '../platform';
+import { PlatformError, fromPlatformErrorData } from '../platform_error';
+import type { TcpConnectOptions, TcpSocket, TcpSocketListener } from '../tcp_port';
+import {
+  FORWARDED_PORTS,
+  decodeFrame,
+  encodeFrame,
+  type ClientApi,
+  type ForwardedPorts,
+  type HostApi,
+  type TcpEvent,
+} from './bridge_protocol';
+
+/** The part of a WebSocket the bridge uses; the browser's and the "ws" package's both fit. */
+export interface BridgeSocket {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export interface BridgeConnection {
+  platform: Platform;
+  /** Resolves when the bridge closes, for whatever reason. */
+  closed: Promise<void>;
+  close(): void;
+}
+
+type Rpc = BirpcReturn<HostApi, ClientApi>;
+
+class Subscribers<T> {
+  private readonly set = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+
+  emit(value: T): void {
+    for (const listener of [...this.set]) listener(value);
+  }
+}
+
+async function call<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw fromPlatformErrorData(error);
+  }
+}
+
+function forward<P extends keyof ForwardedPorts>(rpc: Rpc, port: P): ForwardedPorts[P] {
+  const methods: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const method of FORWARDED_PORTS[port]) {
+    const name = `${port}.${method}`;
+    methods[method] = (...args) => call(rpc.$call(name as keyof HostApi, ...(args as never[])));
+  }
+  return methods as unknown as ForwardedPorts[P];
+}
+
+function openSocket(socket: BridgeSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.onopen = () => resolve();
+    socket.onerror = () => reject(new PlatformError('connection_failed', 'the device bridge refused the connection'));
+    socket.onclose = () => reject(new PlatformError('connection_failed', 'the device bridge closed the connection'));
+  });
+}
+
+/** Connects to the device host and gives its ports, each call forwarded over the one WebSocket. */
+export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnection> {
+  socket.binaryType = 'arraybuffer';
+  await openSocket(socket);
+
+  const tcpListeners = new Map<string, TcpSocketListener>();
+  const lifecycle = new Subscribers<AppLifecycleState>();
+  const connectivity = new Subscribers<ConnectivityKind>();
+  let nextId = 0;
+  const newId = (): string => (++nextId).toString(36);
+
+  const clientApi: ClientApi = {
+    tcpEvent(socketId: string, event: TcpEvent) {
+      const listener = tcpListeners.get(socketId);
+      if (!listener) return;
+      if (event.kind === 'data') listener.onData(event.bytes);
+      else if (event.kind === 'error') listener.onError(fromPlatformErrorData(event));
+      else {
+        tcpListeners.delete(socketId);
+        listener.onClose();
+      }
+    },
+    lifecycleChanged: (state) => lifecycle.emit(state),
+    connectivityChanged: (kind) => connectivity.emit(kind),
+  };
+
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+  const messageHandlers: ((data: unknown) => void)[] = [];
+  const rpc: Rpc = createBirpc<HostApi, ClientApi>(clientApi, {
+    post: (data: Uint8Array) => socket.send(data),
+    on: (handler) => void messageHandlers.push(handler),
+    serialize: encodeFrame,
+    deserialize: (frame: ArrayBuffer) => decodeFrame(frame),
+    timeout: -1,
+  });
+  socket.onmessage = (event) => {
+    for (const handler of messageHandlers) handler(event.data);
+  };
+  socket.onerror = () => undefined;
+  socket.onclose = () => {
+    rpc.$close(new PlatformError('closed', 'the device bridge closed'));
+    for (const [id, listener] of tcpListeners) {
+      tcpListeners.delete(id);
+      listener.onError(new PlatformError('closed', 'the device bridge closed'));
+      listener.onClose();
+    }
+    resolveClosed();
+  };
+
+  const tcp = {
+    async connect(options: TcpConnectOptions, listener: TcpSocketListener): Promise<TcpSocket> {
+      const socketId = newId();
+      tcpListeners.set(socketId, listener);
+      try {
+        await call(rpc['tcp.connect'](socketId, options));
+      } catch (error) {
+        tcpListeners.delete(socketId);
+        throw error;
+      }
+      return {
+        write: (bytes: Uint8Array) => call(rpc['tcp.write'](socketId, bytes)),
+        close: () => call(rpc['tcp.close'](socketId)),
+      };
+    },
+  };
+
+  const http = {
+    async send(request: HttpRequest, options: HttpSendOptions = {}): Promise<HttpResponse> {
+      const requestId = newId();
+      const { signal } = options;
+      if (signal?.aborted) throw new PlatformError('cancelled', `${request.method} ${request.url} was cancelled`);
+      const cancel = (): void => void rpc['http.cancel'](requestId).catch(() => undefined);
+      signal?.addEventListener('abort', cancel, { once: true });
+      try {
+        return await call(rpc['http.send'](requestId, request));
+      } finally {
+        signal?.removeEventListener('abort', cancel);
+      }
+    },
+  };
+
+  const platform: Platform = {
+    sql: forward(rpc, 'sql'),
+    preferences: forward(rpc, 'preferences'),
+    secureStore: forward(rpc, 'secureStore'),
+    fileSystem: forward(rpc, 'fileSystem'),
+    device: forward(rpc, 'device'),
+    methodChannels: forward(rpc, 'methodChannels'),
+    settings: forward(rpc, 'settings'),
+    tcp,
+    http,
+    lifecycle: {
+      current: () => call(rpc['lifecycle.current']()),
+      report: (state) => call(rpc['lifecycle.report'](state)),
+      subscribe: (listener) => lifecycle.add(listener),
+    },
+    connectivity: {
+      current: () => call(rpc['connectivity.current']()),
+      subscribe: (listener) => connectivity.add(listener),
+    },
+  };
+
+  return { platform, closed, close: () => socket.close() };
+}

@@ -1,0 +1,85 @@
+import { decode, encode } from '@msgpack/msgpack';
+import type { AppLifecycleState } from '../app_lifecycle_port';
+import type { AppSettingsPort } from '../app_settings_port';
+import type { ConnectivityKind } from '../connectivity_port';
+import type { DeviceInfoPort } from '../device_info_port';
+import type { FileSystemPort } from '../file_system_port';
+import type { HttpRequest, HttpResponse } from '../http_transport_port';
+import type { MethodChannelPort } from '../method_channel_port';
+import type { PreferencesPort } from '../preferences_port';
+import type { SecureStorePort } from '../secure_store_port';
+import type { SqlPort } from '../sql_port';
+import type { TcpConnectOptions } from '../tcp_port';
+
+/** Frames are msgpack: binary stays binary, and 64-bit integers stay exact as bigint. */
+const MSGPACK = { useBigInt64: true } as const;
+
+export function encodeFrame(value: unknown): Uint8Array {
+  return encode(value, MSGPACK);
+}
+
+export function decodeFrame(frame: ArrayBuffer | Uint8Array): unknown {
+  return decode(frame, MSGPACK);
+}
+
+/** The path of the bridge's WebSocket on the host. */
+export const BRIDGE_PATH = '/bridge';
+
+/** Ports whose methods take and give plain data cross the bridge one to one. */
+export const FORWARDED_PORTS = {
+  sql: [
+    'open', 'close', 'exists', 'deleteDatabase', 'execute', 'query', 'run', 'batch', 'transaction', 'begin', 'commit',
+    'rollback',
+  ] satisfies (keyof SqlPort)[],
+  preferences: ['getAll', 'get', 'set', 'remove', 'clear'] satisfies (keyof PreferencesPort)[],
+  secureStore: ['read', 'readAll', 'write', 'delete', 'deleteAll'] satisfies (keyof SecureStorePort)[],
+  fileSystem: [
+    'rootPath', 'readFile', 'readRange', 'readText', 'writeFile', 'appendFile', 'exists', 'stat', 'list', 'mkdir', 'copy',
+    'rename', 'delete',
+  ] satisfies (keyof FileSystemPort)[],
+  device: ['device', 'package'] satisfies (keyof DeviceInfoPort)[],
+  methodChannels: ['invoke'] satisfies (keyof MethodChannelPort)[],
+  settings: ['get'] satisfies (keyof AppSettingsPort)[],
+} as const;
+
+export type ForwardedPorts = {
+  sql: SqlPort;
+  preferences: PreferencesPort;
+  secureStore: SecureStorePort;
+  fileSystem: FileSystemPort;
+  device: DeviceInfoPort;
+  methodChannels: MethodChannelPort;
+  settings: AppSettingsPort;
+};
+
+/** Calls whose shape differs on the wire: connections, cancellation and subscriptions. */
+export interface HostSessionApi {
+  'tcp.connect'(socketId: string, options: TcpConnectOptions): Promise<void>;
+  'tcp.write'(socketId: string, bytes: Uint8Array): Promise<void>;
+  'tcp.close'(socketId: string): Promise<void>;
+  'http.send'(requestId: string, request: HttpRequest): Promise<HttpResponse>;
+  'http.cancel'(requestId: string): Promise<void>;
+  'lifecycle.current'(): Promise<AppLifecycleState>;
+  'lifecycle.report'(state: AppLifecycleState): Promise<void>;
+  'connectivity.current'(): Promise<ConnectivityKind>;
+}
+
+/** Wire name of a forwarded port method: "sql.query", "preferences.get" and so on. */
+export type ForwardedName = {
+  [P in keyof typeof FORWARDED_PORTS]: `${P}.${(typeof FORWARDED_PORTS)[P][number]}`;
+}[keyof typeof FORWARDED_PORTS];
+
+// Loosely typed on the wire; both ends build it from the typed ports above.
+export type HostApi = HostSessionApi & Record<ForwardedName, (...args: never[]) => Promise<unknown>>;
+
+export type TcpEvent =
+  | { kind: 'data'; bytes: Uint8Array }
+  | { kind: 'error'; code: string; message: string }
+  | { kind: 'close' };
+
+/** What the host calls in the page. */
+export interface ClientApi {
+  tcpEvent(socketId: string, event: TcpEvent): void;
+  lifecycleChanged(state: AppLifecycleState): void;
+  connectivityChanged(kind: ConnectivityKind): void;
+}

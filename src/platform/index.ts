@@ -1,0 +1,13 @@
+export * from './platform';
+export * from './platform_error';
+export * from './sql';
+export type * from './tcp_port';
+export type * from './preferences_port';
+export type * from './secure_store_port';
+export type * from './file_system_port';
+export type * from './http_transport_port';
+export type * from './app_lifecycle_port';
+export type * from './connectivity_port';
+export type * from './device_info_port';
+export type * from './method_channel_port';
+export type * from './app_settings_port';

@@ -1,0 +1,38 @@
+import type { AppLifecyclePort } from './app_lifecycle_port';
+import type { AppSettingsPort } from './app_settings_port';
+import type { ConnectivityPort } from './connectivity_port';
+import type { DeviceInfoPort } from './device_info_port';
+import type { FileSystemPort } from './file_system_port';
+import type { HttpTransportPort } from './http_transport_port';
+import type { MethodChannelPort } from './method_channel_port';
+import type { PreferencesPort } from './preferences_port';
+import type { SecureStorePort } from './secure_store_port';
+import type { SqlPort } from './sql_port';
+import type { TcpPort } from './tcp_port';
+
+/** Everything the app asks of the device. */
+export interface Platform {
+  sql: SqlPort;
+  tcp: TcpPort;
+  preferences: PreferencesPort;
+  secureStore: SecureStorePort;
+  fileSystem: FileSystemPort;
+  http: HttpTransportPort;
+  lifecycle: AppLifecyclePort;
+  connectivity: ConnectivityPort;
+  device: DeviceInfoPort;
+  methodChannels: MethodChannelPort;
+  settings: AppSettingsPort;
+}
+
+let installed: Platform | undefined;
+
+/** Installs the device's ports: the bridge client in the browser, the host's ports in tests. */
+export function installPlatform(value: Platform): void {
+  installed = value;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform not installed');
+  return installed;
+}

@@ -1,0 +1,129 @@
+import { PlatformError } from './platform_error';
+import type {
+  SqlBatchResult,
+  SqlHandle,
+  SqlPort,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlTransactionId,
+  SqlValue,
+} from './sql_port';
+
+export type * from './sql_port';
+
+/** What hooks and callers may do with a database, inside or outside a transaction. */
+export interface SqlExecutor {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** Runs an INSERT and gives the new row id. */
+  insert(sql: string, params?: readonly SqlValue[]): Promise<number | bigint>;
+  batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]>;
+}
+
+class Executor implements SqlExecutor {
+  constructor(
+    protected readonly port: SqlPort,
+    protected readonly handle: SqlHandle,
+    private readonly tx?: SqlTransactionId,
+  ) {}
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    return this.port.execute(this.handle, sql, params, this.tx);
+  }
+
+  query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.port.query(this.handle, sql, params, this.tx) as Promise<T[]>;
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.port.run(this.handle, sql, params, this.tx);
+  }
+
+  async insert(sql: string, params: readonly SqlValue[] = []): Promise<number | bigint> {
+    return (await this.run(sql, params)).lastInsertRowId;
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]> {
+    return this.port.batch(this.handle, statements, this.tx);
+  }
+}
+
+/** An open database. Do not call it from inside its own `transaction` body: use the body's executor. */
+export class SqlDatabase extends Executor {
+  constructor(port: SqlPort, handle: SqlHandle, readonly name: string) {
+    super(port, handle);
+  }
+
+  /** Holds one transaction across the awaited calls of `work`; commits when it resolves, rolls back when it throws. */
+  async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const tx = await this.port.begin(this.handle);
+    let result: T;
+    try {
+      result = await work(new Executor(this.port, this.handle, tx));
+    } catch (error) {
+      await this.port.rollback(this.handle, tx);
+      throw error;
+    }
+    await this.port.commit(this.handle, tx);
+    return result;
+  }
+
+  /** Runs the statements in one transaction, all or nothing, in one call. */
+  transactionOf(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.port.transaction(this.handle, statements);
+  }
+
+  async getVersion(): Promise<number> {
+    const [row] = await this.query<{ user_version: number }>('PRAGMA user_version');
+    return Number(row?.user_version ?? 0);
+  }
+
+  close(): Promise<void> {
+    return this.port.close(this.handle);
+  }
+}
+
+export interface OpenDatabaseOptions {
+  version: number;
+  /** Runs first, outside the version transaction (pragmas, for example). */
+  onConfigure?: (db: SqlExecutor) => Promise<void>;
+  onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /** Without it, opening a file newer than `version` fails. */
+  onDowngrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  onOpen?: (db: SqlDatabase) => Promise<void>;
+}
+
+/**
+ * Opens a database at a schema version. The create, upgrade or downgrade hook runs in one
+ * transaction with the version change, so a failing hook leaves the file as it was.
+ */
+export async function openDatabase(port: SqlPort, name: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
+  const { version } = options;
+  if (!Number.isInteger(version) || version < 1) {
+    throw new PlatformError('invalid_argument', `schema version must be a positive integer, got ${version}`);
+  }
+  const db = new SqlDatabase(port, await port.open(name), name);
+  try {
+    await options.onConfigure?.(db);
+    const current = await db.getVersion();
+    if (current !== version) {
+      if (current > version && !options.onDowngrade) {
+        throw new PlatformError('invalid_argument', `${name} has schema version ${current}, newer than ${version}`);
+      }
+      await db.transaction(async (tx) => {
+        if (current === 0) await options.onCreate?.(tx, version);
+        else if (current < version) await options.onUpgrade?.(tx, current, version);
+        else await options.onDowngrade?.(tx, current, version);
+        await tx.execute(`PRAGMA user_version = ${version}`);
+      });
+    }
+    await options.onOpen?.(db);
+    return db;
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}

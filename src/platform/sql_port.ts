@@ -1,0 +1,49 @@
+import type { PlatformErrorData } from './platform_error';
+
+/** Values that cross the SQL port. Integers beyond 2^53 travel as bigint, in both directions. */
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number | bigint;
+}
+
+export type SqlBatchResult =
+  | ({ ok: true; rows: SqlRow[] } & SqlRunResult)
+  | { ok: false; error: PlatformErrorData };
+
+/** An open database file on the device, named by the host. */
+export type SqlHandle = number;
+/** A transaction held open across awaited calls. */
+export type SqlTransactionId = number;
+
+/**
+ * The device's SQLite. Files are named relative to the databases root and open in
+ * write-ahead-journal mode. While a held transaction is open, calls that do not name it wait
+ * until it ends, so a sequence of awaited calls inside it is never interleaved.
+ */
+export interface SqlPort {
+  open(name: string): Promise<SqlHandle>;
+  close(db: SqlHandle): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  /** Removes the file with its -wal and -shm companions; closes it first when open. */
+  deleteDatabase(name: string): Promise<void>;
+
+  execute(db: SqlHandle, sql: string, params?: readonly SqlValue[], tx?: SqlTransactionId): Promise<void>;
+  query(db: SqlHandle, sql: string, params?: readonly SqlValue[], tx?: SqlTransactionId): Promise<SqlRow[]>;
+  run(db: SqlHandle, sql: string, params?: readonly SqlValue[], tx?: SqlTransactionId): Promise<SqlRunResult>;
+  /** Runs every statement in one call; each succeeds or fails on its own. */
+  batch(db: SqlHandle, statements: readonly SqlStatement[], tx?: SqlTransactionId): Promise<SqlBatchResult[]>;
+  /** Runs every statement in one transaction: all or nothing. */
+  transaction(db: SqlHandle, statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+
+  begin(db: SqlHandle): Promise<SqlTransactionId>;
+  commit(db: SqlHandle, tx: SqlTransactionId): Promise<void>;
+  rollback(db: SqlHandle, tx: SqlTransactionId): Promise<void>;
+}
