@@ -49,15 +49,21 @@ export class BridgeSession {
       deserialize: (frame: Buffer) => decodeFrame(frame),
       timeout: -1,
     });
-    this.unsubscribers.push(
-      host.lifecycle.subscribe((state) => void rpc.lifecycleChanged.asEvent(state)),
-      host.connectivity.subscribe((kind) => void rpc.connectivityChanged.asEvent(kind)),
-    );
     this.rpc = rpc;
+    this.unsubscribers.push(
+      host.lifecycle.subscribe((state) => this.tell('lifecycleChanged', state)),
+      host.connectivity.subscribe((kind) => this.tell('connectivityChanged', kind)),
+    );
     ws.on('close', () => this.end());
   }
 
   private readonly rpc: ReturnType<typeof createBirpc<ClientApi, HostApi>>;
+
+  /** Events for a page that has gone are dropped. */
+  private tell<K extends keyof ClientApi>(event: K, ...args: Parameters<ClientApi[K]>): void {
+    if (this.rpc.$closed) return;
+    this.rpc.$callEvent(event, ...args).catch(() => undefined);
+  }
 
   private functions(): Record<string, AnyFunction> {
     const forwarded: Record<string, AnyFunction> = {};
@@ -89,11 +95,11 @@ export class BridgeSession {
     const session: HostSessionApi = {
       'tcp.connect': async (socketId, options) => {
         const socket = await this.host.tcp.connect(options, {
-          onData: (bytes) => void this.rpc.tcpEvent.asEvent(socketId, { kind: 'data', bytes }),
-          onError: (error) => void this.rpc.tcpEvent.asEvent(socketId, { kind: 'error', ...toPlatformErrorData(error) }),
+          onData: (bytes) => this.tell('tcpEvent', socketId, { kind: 'data', bytes }),
+          onError: (error) => this.tell('tcpEvent', socketId, { kind: 'error', ...toPlatformErrorData(error) }),
           onClose: () => {
             this.sockets.delete(socketId);
-            void this.rpc.tcpEvent.asEvent(socketId, { kind: 'close' });
+            this.tell('tcpEvent', socketId, { kind: 'close' });
           },
         });
         this.sockets.set(socketId, socket);

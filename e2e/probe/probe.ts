@@ -1,11 +1,17 @@
 import { connectToHost } from '../../src/platform/bridge/browser_bridge';
 import * as platformApi from '../../src/platform/index';
 
+/** Modules that browser tests drive: each file of modules/ exports what its tests need. */
+const modules = import.meta.glob('./modules/*.ts', { eager: true }) as Record<string, Record<string, unknown>>;
+
+const exported: Record<string, unknown> = {};
+for (const module of Object.values(modules)) Object.assign(exported, module);
+
 declare global {
   interface Window {
-    probe: Promise<typeof platformApi & { connection: Awaited<ReturnType<typeof connectToHost>> }>;
+    probe: Promise<Record<string, unknown> & typeof platformApi & { connection: Awaited<ReturnType<typeof connectToHost>> }>;
   }
 }
 
-// Connects like the app does and hands the page's ports to the test driving it.
-window.probe = connectToHost(window.location).then((connection) => ({ ...platformApi, connection }));
+// Connects like the app does and hands the page's ports and modules to the test driving it.
+window.probe = connectToHost(window.location).then((connection) => ({ ...exported, ...platformApi, connection }));

@@ -1,0 +1,41 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startBridgeServer } from '../host/bridge_server';
+import { createHostPlatform } from '../host/host_platform';
+import { connectBridge, type BridgeSocket } from '../src/platform/bridge/bridge_client';
+import { BRIDGE_PATH } from '../src/platform/bridge/bridge_protocol';
+import { openDatabase, type SqlDatabase, type SqlStatement } from '../src/platform/sql';
+import { report, sample } from './measure';
+
+// SQLite through the bridge (a page's view of the device) against the same calls in process.
+export default async function bench(): Promise<void> {
+  const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-'));
+  const host = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
+  const bridge = await startBridgeServer({ host, uiDir: dataRoot, port: 0 });
+  const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}?token=${bridge.token}`, { origin: bridge.origin });
+  const connection = await connectBridge(socket as unknown as BridgeSocket);
+  try {
+    const onCreate = async (db: { execute(sql: string): Promise<void> }) => {
+      await db.execute('CREATE TABLE m (id INTEGER PRIMARY KEY, channel TEXT, seq INTEGER, body TEXT)');
+    };
+    const local = await openDatabase(host.sql, 'bench.db', { version: 1, onCreate });
+    const remote = await openDatabase(connection.platform.sql, 'bench.db', { version: 1, onCreate });
+    const rows: SqlStatement[] = Array.from({ length: 100 }, (_, i) => ({
+      sql: 'INSERT INTO m (channel, seq, body) VALUES (?, ?, ?)',
+      params: ['10001@10002', i, `消息 ${i} `.repeat(8)],
+    }));
+    await local.transactionOf(rows);
+
+    const oneRow = (db: SqlDatabase) => () => db.query('SELECT * FROM m WHERE id = ?', [7]);
+    const batch = (db: SqlDatabase) => () => db.transactionOf(rows);
+    report('one-row query, bridge vs in process', await sample(2000, oneRow(remote)), await sample(2000, oneRow(local)));
+    report('100-row batch, bridge vs in process', await sample(300, batch(remote)), await sample(300, batch(local)), 3);
+  } finally {
+    connection.close();
+    await bridge.close();
+    host.dispose();
+    await rm(dataRoot, { recursive: true, force: true });
+  }
+}

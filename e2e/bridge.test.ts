@@ -1,0 +1,228 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { PROBE_UI_DIR } from './paths';
+import { openUnansweredPort, type UnansweredPort } from './unanswered_port';
+import { startSystemWithPage, type RunningSystem } from './system';
+
+let running: RunningSystem;
+
+beforeAll(async () => {
+  running = await startSystemWithPage(PROBE_UI_DIR);
+});
+
+afterAll(() => running?.close());
+
+describe('SQLite through the bridge', () => {
+  it('opens at a version with its hooks, and keeps transactions whole', async () => {
+    const result = await running.page.evaluate(async () => {
+      const { platform, openDatabase } = await window.probe;
+      const sql = platform().sql;
+      const calls: string[] = [];
+      const create = async (db: { execute(sql: string): Promise<void> }, version: number) => {
+        calls.push(`create ${version}`);
+        await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+      };
+      await (await openDatabase(sql, 'fresh.db', { version: 2, onCreate: create })).close();
+      await (await openDatabase(sql, 'fresh.db', { version: 2, onCreate: create })).close();
+
+      await (await openDatabase(sql, 'old.db', { version: 1, onCreate: create })).close();
+      const db = await openDatabase(sql, 'old.db', {
+        version: 2,
+        onCreate: create,
+        onUpgrade: async (tx, from, to) => {
+          calls.push(`upgrade ${from}->${to}`);
+          await tx.execute('ALTER TABLE t ADD COLUMN big INTEGER');
+        },
+      });
+
+      await db.transaction(async (tx) => {
+        for (const v of ['a', 'b', 'c']) await tx.run('INSERT INTO t (v) VALUES (?)', [v]);
+      });
+      const failed = await db
+        .transaction(async (tx) => {
+          await tx.run('INSERT INTO t (v) VALUES (?)', ['d']);
+          await tx.run('INSERT INTO t (v) VALUES (NULL)');
+        })
+        .then(
+          () => 'committed',
+          (error: { code: string }) => error.code,
+        );
+      const rows = await db.query('SELECT v FROM t ORDER BY id');
+
+      const max = 2n ** 63n - 1n;
+      await db.run('INSERT INTO t (v, big) VALUES (?, ?)', ['18446744073709551615', max]);
+      const [big] = await db.query('SELECT v, big FROM t WHERE big = ?', [max]);
+      return {
+        calls,
+        version: await db.getVersion(),
+        failed,
+        rows,
+        bigIsExact: big?.big === max,
+        text: big?.v,
+      };
+    });
+    expect(result).toEqual({
+      calls: ['create 2', 'create 1', 'upgrade 1->2'],
+      version: 2,
+      failed: 'sql_constraint',
+      rows: [{ v: 'a' }, { v: 'b' }, { v: 'c' }],
+      bigIsExact: true,
+      text: '18446744073709551615',
+    });
+  });
+});
+
+describe('TCP through the relay', () => {
+  let echo: net.Server;
+  let echoPort: number;
+  let closedPort: number;
+  let unanswered: UnansweredPort;
+
+  beforeAll(async () => {
+    unanswered = await openUnansweredPort();
+    echo = net.createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    echoPort = (echo.address() as AddressInfo).port;
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    closedPort = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+  });
+
+  afterAll(async () => {
+    unanswered.close();
+    await new Promise((resolve) => echo.close(resolve));
+  });
+
+  it('echoes bytes, fails at once on a closed port, and holds the connect time-out', async () => {
+    const result = await running.page.evaluate(
+      async ({ echoPort, closedPort, silentPort }) => {
+        const { platform } = await window.probe;
+        const tcp = platform().tcp;
+        const received: number[] = [];
+        let closed = false;
+        const socket = await tcp.connect(
+          { host: '127.0.0.1', port: echoPort, timeoutMs: 2000 },
+          { onData: (bytes) => received.push(...bytes), onError: () => undefined, onClose: () => (closed = true) },
+        );
+        await socket.write(new Uint8Array([0, 1, 254, 255]));
+        while (received.length < 4) await new Promise((resolve) => setTimeout(resolve, 5));
+        await socket.close();
+        while (!closed) await new Promise((resolve) => setTimeout(resolve, 5));
+
+        const attempt = async (host: string, port: number, timeoutMs: number) => {
+          const start = performance.now();
+          const listener = { onData: () => undefined, onError: () => undefined, onClose: () => undefined };
+          const code = await tcp.connect({ host, port, timeoutMs }, listener).then(
+            () => 'connected',
+            (error: { code: string; message: string }) => `${error.code}: ${error.message}`,
+          );
+          return { code, ms: performance.now() - start };
+        };
+        return {
+          received,
+          closed,
+          refused: await attempt('127.0.0.1', closedPort, 5000),
+          silent: await attempt('127.0.0.1', silentPort, 300),
+        };
+      },
+      { echoPort, closedPort, silentPort: unanswered.port },
+    );
+    expect(result.received).toEqual([0, 1, 254, 255]);
+    expect(result.closed).toBe(true);
+    expect(result.refused.code).toMatch(/^connection_refused: 127\.0\.0\.1:\d+ refused the connection$/);
+    expect(result.refused.ms).toBeLessThan(2000);
+    expect(result.silent.code).toMatch(/^timeout: connecting to 127\.0\.0\.1:\d+ timed out after 300 ms$/);
+  });
+});
+
+describe('the bridge lets in only its own page', () => {
+  const attempt = (url: string, origin: string) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(url, { origin });
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('unexpected-response', (_request, response) => resolve(String(response.statusCode)));
+      ws.on('error', (error) => resolve(error.message));
+    });
+
+  it('refuses a missing or wrong token and a foreign origin', async () => {
+    const { port, token, origin } = running.bridge;
+    const base = `ws://127.0.0.1:${port}/bridge`;
+    expect(await attempt(`${base}?token=${token}`, origin)).toBe('open');
+    expect(await attempt(base, origin)).toBe('403');
+    expect(await attempt(`${base}?token=${token.slice(0, -1)}x`, origin)).toBe('403');
+    expect(await attempt(`${base}?token=${token}`, 'http://evil.example')).toBe('403');
+    expect(await attempt(`${base}?token=${token}`, `http://localhost:${port}`)).toBe('403');
+  });
+
+  it('refuses paths that leave the data root, and stores secrets sealed', async () => {
+    const codes = await running.page.evaluate(async () => {
+      const { platform } = await window.probe;
+      const { fileSystem, secureStore } = platform();
+      await secureStore.write('token', 'bridge-secret-5d1f0c');
+      const codeOf = (work: Promise<unknown>) => work.then(() => 'ok', (error: { code: string }) => error.code);
+      return [
+        await codeOf(fileSystem.readFile('documents', '../secure_store.key')),
+        await codeOf(fileSystem.writeFile('databases', '/tmp/x', 'x')),
+        await codeOf(fileSystem.list('temporary', '../..')),
+        await codeOf(secureStore.read('token').then((value) => (value === 'bridge-secret-5d1f0c' ? 'ok' : value))),
+      ];
+    });
+    expect(codes).toEqual(['path_outside_root', 'path_outside_root', 'path_outside_root', 'ok']);
+    const dataRoot = running.system.platform.roots.dataRoot;
+    for (const entry of readdirSync(dataRoot, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) expect(readFileSync(path.join(entry.parentPath, entry.name), 'utf8')).not.toContain('bridge-secret-5d1f0c');
+    }
+  });
+});
+
+describe('HTTP and device events through the bridge', () => {
+  it('sends a request, cancels one, and hears life-cycle changes', async () => {
+    const restUrl = running.system.server.restUrl;
+    const slow = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/`;
+    try {
+      const result = await running.page.evaluate(
+        async ({ restUrl, slowUrl }) => {
+          const { platform } = await window.probe;
+          const { http, lifecycle } = platform();
+          const response = await http.send({ method: 'GET', url: `${restUrl}/health` });
+          const controller = new AbortController();
+          const cancelled = http.send({ method: 'GET', url: slowUrl }, { signal: controller.signal });
+          setTimeout(() => controller.abort(), 50);
+          const codeOf = (work: Promise<unknown>) => work.then(() => 'ok', (error: { code: string }) => error.code);
+          const heard: string[] = [];
+          const unsubscribe = lifecycle.subscribe((state) => heard.push(state));
+          await lifecycle.report('paused');
+          await lifecycle.report('resumed');
+          unsubscribe();
+          return {
+            status: response.status,
+            body: new TextDecoder().decode(response.body),
+            cancelled: await codeOf(cancelled),
+            timedOut: await codeOf(http.send({ method: 'GET', url: slowUrl, timeoutMs: 100 })),
+            heard,
+          };
+        },
+        { restUrl, slowUrl },
+      );
+      expect(result).toEqual({
+        status: 200,
+        body: '{"ok":true}',
+        cancelled: 'cancelled',
+        timedOut: 'timeout',
+        heard: ['paused', 'resumed'],
+      });
+    } finally {
+      slow.close();
+    }
+  });
+});

@@ -1,0 +1,148 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/platform/sql';
+import { PlatformError } from '../src/platform/platform_error';
+import { RootResolver } from './roots';
+import { HostSqlPort } from './sql_host';
+
+let dir: string;
+let sql: HostSqlPort;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'talvo-sql-'));
+  sql = new HostSqlPort(new RootResolver(dir));
+});
+
+afterEach(() => {
+  sql.closeAll();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const schema = { onCreate: async () => undefined };
+
+describe('versioned open', () => {
+  it('creates once, upgrades an older file step by step, and keeps a failed upgrade from changing anything', async () => {
+    const calls: string[] = [];
+    const v1 = await openDatabase(sql, 'a.db', {
+      version: 1,
+      onCreate: async (db, version) => {
+        calls.push(`create ${version}`);
+        await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY)');
+      },
+    });
+    await v1.close();
+
+    const failing = openDatabase(sql, 'a.db', {
+      version: 2,
+      onUpgrade: async (db) => {
+        await db.execute('ALTER TABLE t ADD COLUMN name TEXT');
+        await db.execute('INSERT INTO missing VALUES (1)');
+      },
+    });
+    await expect(failing).rejects.toMatchObject({ code: 'sql_error' });
+
+    const v2 = await openDatabase(sql, 'a.db', {
+      version: 2,
+      onCreate: async () => void calls.push('create again'),
+      onUpgrade: async (db, from, to) => {
+        calls.push(`upgrade ${from}->${to}`);
+        await db.execute('ALTER TABLE t ADD COLUMN name TEXT');
+      },
+    });
+    expect(await v2.getVersion()).toBe(2);
+    expect(await v2.query("SELECT name FROM pragma_table_info('t') ORDER BY cid")).toEqual([{ name: 'id' }, { name: 'name' }]);
+    expect(calls).toEqual(['create 1', 'upgrade 1->2']);
+    await v2.close();
+
+    await expect(openDatabase(sql, 'a.db', { version: 1 })).rejects.toThrow(/newer/);
+  });
+
+  it('opens in write-ahead-journal mode', async () => {
+    const db = await openDatabase(sql, 'wal.db', { version: 1, ...schema });
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+  });
+});
+
+describe('statements', () => {
+  it('reads and writes integers beyond 2^53 exactly, and keeps small ones as numbers', async () => {
+    const db = await openDatabase(sql, 'ints.db', {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE n (big INTEGER, small INTEGER, text_id TEXT, real REAL)'),
+    });
+    const max = 2n ** 63n - 1n;
+    await db.run('INSERT INTO n VALUES (?, ?, ?, ?)', [max, 42, '18446744073709551615', 1.5]);
+    expect(await db.query('SELECT *, typeof(small) AS t FROM n')).toEqual([
+      { big: max, small: 42, text_id: '18446744073709551615', real: 1.5, t: 'integer' },
+    ]);
+    expect(await db.query('SELECT count(*) AS c FROM n WHERE big = ?', [max])).toEqual([{ c: 1 }]);
+  });
+
+  it('reports each statement of a batch on its own, and runs a statement transaction all or nothing', async () => {
+    const db = await openDatabase(sql, 'batch.db', {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)'),
+    });
+    const results = await db.batch([
+      { sql: 'INSERT INTO t (v) VALUES (?)', params: ['a'] },
+      { sql: 'INSERT INTO t (v) VALUES (NULL)' },
+      { sql: 'SELECT v FROM t' },
+    ]);
+    expect(results.map((r) => r.ok)).toEqual([true, false, true]);
+    expect(results[1]).toMatchObject({ ok: false, error: { code: 'sql_constraint' } });
+    expect(results[2]).toMatchObject({ ok: true, rows: [{ v: 'a' }] });
+
+    await expect(
+      db.transactionOf([
+        { sql: 'INSERT INTO t (v) VALUES (?)', params: ['b'] },
+        { sql: 'INSERT INTO t (v) VALUES (NULL)' },
+      ]),
+    ).rejects.toBeInstanceOf(PlatformError);
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'a' }]);
+  });
+
+  it('keeps other callers out of a held transaction until it ends', async () => {
+    const db = await openDatabase(sql, 'held.db', {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE t (v INTEGER)'),
+    });
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (1)');
+      await gate;
+      order.push('tx done');
+      throw new Error('abandon');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const outside = db.query('SELECT count(*) AS c FROM t').then((rows) => {
+      order.push('outside');
+      return rows;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(order).toEqual([]);
+    release();
+    await expect(held).rejects.toThrow('abandon');
+    expect(await outside).toEqual([{ c: 0 }]);
+    expect(order).toEqual(['tx done', 'outside']);
+  });
+
+  it('runs a multi-statement script when given no parameters', async () => {
+    const db = await openDatabase(sql, 'script.db', {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE a (x); CREATE TABLE b (y); INSERT INTO a VALUES (1);'),
+    });
+    expect(await db.query('SELECT x FROM a')).toEqual([{ x: 1 }]);
+  });
+
+  it('deletes a database with its journal files, closing it first', async () => {
+    const db = await openDatabase(sql, 'gone/x.db', { version: 1, ...schema });
+    await db.execute('CREATE TABLE t (v)');
+    expect(await sql.exists('gone/x.db')).toBe(true);
+    await sql.deleteDatabase('gone/x.db');
+    expect(await sql.exists('gone/x.db')).toBe(false);
+    await expect(db.query('SELECT 1')).rejects.toMatchObject({ code: 'closed' });
+  });
+});
