@@ -3,7 +3,7 @@ import type { BridgeConnection } from './platform/bridge/bridge_client';
 import { openDatabase } from './platform/sql';
 import styles from './app_root.module.css';
 
-type DeviceStatus = { kind: 'checking' } | { kind: 'ready'; sqlite: string } | { kind: 'failed'; message: string };
+type DeviceStatus = { kind: 'checking' } | { kind: 'ready'; sqlite: string } | { kind: 'failed' };
 
 /** Proves the way to the device: one round trip through the bridge to SQLite. */
 async function checkDevice(connection: Promise<BridgeConnection>): Promise<string> {
@@ -35,7 +35,10 @@ export function AppRoot({ connection }: { connection: Promise<BridgeConnection> 
     let live = true;
     checkDevice(connection).then(
       (sqlite) => live && setStatus({ kind: 'ready', sqlite }),
-      (error: unknown) => live && setStatus({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => {
+        console.error('device check failed', error);
+        if (live) setStatus({ kind: 'failed' });
+      },
     );
     return () => {
       live = false;
@@ -56,7 +59,7 @@ export function AppRoot({ connection }: { connection: Promise<BridgeConnection> 
         )}
         {status.kind === 'failed' && (
           <p className={styles.statusError} data-testid="device-status">
-            无法连接设备：{status.message}
+            无法连接设备，请用启动时给出的地址打开
           </p>
         )}
       </div>
