@@ -11,7 +11,7 @@ void connection.then(({ platform }) => {
   const report = () => void platform.lifecycle.report(document.visibilityState === 'visible' ? 'resumed' : 'paused');
   document.addEventListener('visibilitychange', report);
   window.addEventListener('pagehide', () => void platform.lifecycle.report('detached'));
-});
+}, () => undefined); // the root view shows a failed connection
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
