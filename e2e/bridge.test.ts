@@ -74,6 +74,39 @@ describe('SQLite through the bridge', () => {
       text: '18446744073709551615',
     });
   });
+
+  it('keeps a call from outside out of a held transaction, and takes absent arguments as absent', async () => {
+    const result = await running.page.evaluate(async () => {
+      const { platform, openDatabase } = await window.probe;
+      const sql = platform().sql;
+      const raw = await sql.open('raw.db');
+      await sql.execute(raw, 'CREATE TABLE a (x); CREATE TABLE b (y)');
+      const tables = (await sql.query(raw, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n;
+      await sql.close(raw);
+      const db = await openDatabase(sql, 'held.db', {
+        version: 1,
+        onCreate: (tx) => tx.execute('CREATE TABLE t (v INTEGER)'),
+      });
+      const order: string[] = [];
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const held = db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (1)');
+        await gate;
+        order.push('held');
+        throw new Error('abandon');
+      });
+      const outside = db.query('SELECT count(*) AS c FROM t').then((rows) => {
+        order.push('outside');
+        return rows[0]?.c;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await held.catch(() => undefined);
+      return { tables, count: await outside, order };
+    });
+    expect(result).toEqual({ tables: 2, count: 0, order: ['held', 'outside'] });
+  });
 });
 
 describe('TCP through the relay', () => {

@@ -92,67 +92,48 @@ export class HostSqlPort implements SqlPort {
   }
 
   /** Without parameters the text may hold several statements (a schema script, say). */
-  async execute(handle: SqlHandle, sql: string, params: readonly SqlValue[] = [], tx?: SqlTransactionId): Promise<void> {
-    const entry = await this.ready(handle, tx);
-    try {
-      if (params.length === 0 && !entry.statements.has(sql)) entry.db.exec(sql);
-      else this.runNow(entry, sql, params);
-    } catch (error) {
-      throw sqlError(error);
-    }
-  }
-
-  async query(handle: SqlHandle, sql: string, params: readonly SqlValue[] = [], tx?: SqlTransactionId): Promise<SqlRow[]> {
-    const entry = await this.ready(handle, tx);
-    try {
-      return this.queryNow(entry, sql, params);
-    } catch (error) {
-      throw sqlError(error);
-    }
-  }
-
-  async run(handle: SqlHandle, sql: string, params: readonly SqlValue[] = [], tx?: SqlTransactionId): Promise<SqlRunResult> {
-    const entry = await this.ready(handle, tx);
-    try {
-      return this.runNow(entry, sql, params);
-    } catch (error) {
-      throw sqlError(error);
-    }
-  }
-
-  async batch(handle: SqlHandle, statements: readonly SqlStatement[], tx?: SqlTransactionId): Promise<SqlBatchResult[]> {
-    const entry = await this.ready(handle, tx);
-    return statements.map(({ sql, params = [] }) => {
-      try {
-        const statement = this.prepare(entry, sql);
-        if (statement.reader) {
-          return { ok: true, rows: this.queryNow(entry, sql, params), changes: 0, lastInsertRowId: 0 };
-        }
-        return { ok: true, rows: [], ...this.runNow(entry, sql, params) };
-      } catch (error) {
-        return { ok: false, error: toPlatformErrorData(sqlError(error)) };
-      }
+  execute(handle: SqlHandle, sql: string, params?: readonly SqlValue[] | null, tx?: SqlTransactionId | null): Promise<void> {
+    return this.withEntry(handle, tx, (entry) => {
+      if (!params?.length && !entry.statements.has(sql)) entry.db.exec(sql);
+      else this.runNow(entry, sql, params ?? []);
     });
   }
 
-  async transaction(handle: SqlHandle, statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    const entry = await this.ready(handle);
-    try {
-      return entry.db.transaction(() => statements.map(({ sql, params = [] }) => this.runNow(entry, sql, params)))();
-    } catch (error) {
-      throw sqlError(error);
-    }
+  query(handle: SqlHandle, sql: string, params?: readonly SqlValue[] | null, tx?: SqlTransactionId | null): Promise<SqlRow[]> {
+    return this.withEntry(handle, tx, (entry) => this.queryNow(entry, sql, params ?? []));
   }
 
-  async begin(handle: SqlHandle): Promise<SqlTransactionId> {
-    const entry = await this.ready(handle);
-    try {
+  run(handle: SqlHandle, sql: string, params?: readonly SqlValue[] | null, tx?: SqlTransactionId | null): Promise<SqlRunResult> {
+    return this.withEntry(handle, tx, (entry) => this.runNow(entry, sql, params ?? []));
+  }
+
+  batch(handle: SqlHandle, statements: readonly SqlStatement[], tx?: SqlTransactionId | null): Promise<SqlBatchResult[]> {
+    return this.withEntry(handle, tx, (entry) =>
+      statements.map(({ sql, params }): SqlBatchResult => {
+        try {
+          if (this.prepare(entry, sql).reader) {
+            return { ok: true, rows: this.queryNow(entry, sql, params ?? []), changes: 0, lastInsertRowId: 0 };
+          }
+          return { ok: true, rows: [], ...this.runNow(entry, sql, params ?? []) };
+        } catch (error) {
+          return { ok: false, error: toPlatformErrorData(sqlError(error)) };
+        }
+      }),
+    );
+  }
+
+  transaction(handle: SqlHandle, statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.withEntry(handle, null, (entry) =>
+      entry.db.transaction(() => statements.map(({ sql, params }) => this.runNow(entry, sql, params ?? [])))(),
+    );
+  }
+
+  begin(handle: SqlHandle): Promise<SqlTransactionId> {
+    return this.withEntry(handle, null, (entry) => {
       entry.db.exec('BEGIN IMMEDIATE');
-    } catch (error) {
-      throw sqlError(error);
-    }
-    entry.heldTx = this.nextTx++;
-    return entry.heldTx;
+      entry.heldTx = this.nextTx++;
+      return entry.heldTx;
+    });
   }
 
   async commit(handle: SqlHandle, tx: SqlTransactionId): Promise<void> {
@@ -188,15 +169,23 @@ export class HostSqlPort implements SqlPort {
     return entry;
   }
 
-  /** Waits while another caller holds a transaction; a call naming the held transaction goes at once. */
-  private async ready(handle: SqlHandle, tx?: SqlTransactionId): Promise<OpenDatabase> {
+  /**
+   * Runs `work` on the database once no other caller holds a transaction; a call naming the held
+   * transaction goes at once. The check and the work happen in one step, with no await between,
+   * so nothing can slip into a transaction that begins meanwhile. Over the bridge an absent
+   * transaction arrives as null.
+   */
+  private async withEntry<T>(handle: SqlHandle, tx: SqlTransactionId | null | undefined, work: (entry: OpenDatabase) => T): Promise<T> {
     for (;;) {
       const entry = this.entry(handle);
-      if (tx !== undefined) {
-        if (entry.heldTx !== tx) throw new PlatformError('invalid_argument', `transaction ${tx} is not open`);
-        return entry;
+      if (tx != null && entry.heldTx !== tx) throw new PlatformError('invalid_argument', `transaction ${tx} is not open`);
+      if (tx != null || entry.heldTx === null) {
+        try {
+          return work(entry);
+        } catch (error) {
+          throw sqlError(error);
+        }
       }
-      if (entry.heldTx === null) return entry;
       await new Promise<void>((resolve) => entry.waiters.push(resolve));
     }
   }
