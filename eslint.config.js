@@ -20,7 +20,9 @@ export default tseslint.config(
   },
   {
     // Code under src/ runs in the browser and in Node alike: it reaches the device only through its ports.
+    // Tests run in Node and may start the host's ports.
     files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -39,6 +41,7 @@ export default tseslint.config(
   },
   {
     files: ['src/qanboimsdk/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,0 +1,81 @@
+import { installPlatform, platform } from '../../../src/platform/index';
+import { Logs } from '../../../src/qanboimsdk/common/logs';
+import { Options } from '../../../src/qanboimsdk/common/options';
+import { QNDBHelper } from '../../../src/qanboimsdk/db/qn_db_helper';
+import schemaV4 from '../../../src/qanboimsdk/db/testdata/schema_v4.sql?raw';
+import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { SqlRecorder } from '../../../src/qanboimsdk/testing/sql_recorder';
+
+let recorder: SqlRecorder | undefined;
+const logs: string[] = [];
+
+/** Puts a statement recorder in front of the bridged SQL port, once. */
+function recording(): SqlRecorder {
+  if (!recorder) {
+    recorder = new SqlRecorder(platform().sql);
+    installPlatform(recorder.wrap(platform()));
+    Logs.registerLogHook((level, message, caller) => logs.push(caller === undefined ? `${level} ${message}` : `${level} ${caller} ${message}`));
+  }
+  return recorder;
+}
+
+async function describeDatabase() {
+  const db = QNDBHelper.instance.getDB();
+  if (!db) return null;
+  const names = async (type: string) =>
+    (
+      await db.query<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_autoindex%' ORDER BY name",
+        [type],
+      )
+    ).map((row) => row.name);
+  const [journal] = await db.query<{ journal_mode: string }>('PRAGMA journal_mode');
+  return {
+    version: await db.getVersion(),
+    journalMode: journal?.journal_mode,
+    tables: await names('table'),
+    indexes: await names('index'),
+    triggers: await names('trigger'),
+    fileIndex: (await db.query<{ message_id: string }>('SELECT message_id FROM message_file ORDER BY message_id')).map((row) => row.message_id),
+  };
+}
+
+/** The IM database core, driven from the page through the bridge (e2e/im_db.test.ts). */
+export const imDb = {
+  /** `QNIM.setup` for a user: what the database holds afterwards and which statements changed the schema. */
+  async setup(uid: string) {
+    const rec = recording();
+    rec.statements = [];
+    logs.length = 0;
+    const opened = await QNIM.instance.setup(Options.newDefault(uid, 'token', 'device'));
+    return {
+      opened,
+      database: await describeDatabase(),
+      ddl: rec.ddl().length,
+      statements: [...rec.statements],
+      preference: await platform().preferences.get(`qn_max_sql_version_${uid}`),
+      logs: [...logs],
+    };
+  },
+
+  /** Writes the committed version-4 fixture as the user's file. */
+  async writeVersion4File(uid: string) {
+    const { sql } = platform();
+    const handle = await sql.open(`qn_${uid}.db`);
+    // The empty list, not a missing one: the bridge passes a missing argument on as null.
+    await sql.execute(handle, schemaV4, []);
+    await sql.close(handle);
+  },
+
+  failOn(pattern: string | null) {
+    recording().failOn = pattern === null ? null : new RegExp(pattern);
+  },
+
+  async cleanAll() {
+    await QNDBHelper.cleanAllDatabase();
+    return {
+      files: (await platform().fileSystem.list('databases', '')).map((entry) => entry.name),
+      db: QNDBHelper.instance.getDB() === null ? 'none' : 'open',
+    };
+  },
+};

@@ -1,0 +1,281 @@
+import { openDatabase, platform, type SqlDatabase, type SqlExecutor, type SqlStatement } from '../../platform/index';
+import baseSchemaText from '../assets/sql.sql?raw';
+import { Logs } from '../common/logs';
+import { QNIM } from '../qn_im';
+import { nowSeconds } from '../utils/clock';
+import { QNDBConst } from './qn_db_const';
+import {
+  backfillFileIndexSql,
+  createFileIndexSql,
+  createMessageExtraShardSql,
+  createMessageShardSql,
+  createShardIndexSql,
+  messageExtraTable,
+  messageTable,
+  SHARDS,
+} from './qn_db_schema';
+
+/** The base schema resource "packages/qanboimsdk/assets/sql.sql", as this library carries it. */
+export const BASE_SCHEMA_SQL: string = baseSchemaText;
+
+/** The statements of a schema text: split at every ";", line breaks removed, empty pieces skipped. */
+export function splitSchemaStatements(text: string): string[] {
+  return text
+    .split(';')
+    .map((piece) => piece.replace(/\r?\n/g, ''))
+    .filter((piece) => piece.trim() !== '');
+}
+
+/** The statements of the base schema that create the two chat-folder tables (recreated by upgrade step 6). */
+function folderTableStatements(): string[] {
+  return splitSchemaStatements(BASE_SCHEMA_SQL).filter((statement) =>
+    /^\s*CREATE\s+TABLE\s+(IF\s+NOT\s+EXISTS\s+)?conversation_group(_channel)?\s*\(/i.test(statement),
+  );
+}
+
+/** A uid must be one plain path segment: it names the user's database file. */
+function checkUid(uid: string): void {
+  if (uid === '' || uid === '.' || uid === '..' || /[/\\\0]/.test(uid)) {
+    throw new Error(`invalid uid for the database file: ${JSON.stringify(uid)}`);
+  }
+}
+
+/** Runs statements in one call, in order; the first failure is thrown (the hook's transaction then rolls back). */
+async function executeAll(db: SqlExecutor, sqls: readonly string[]): Promise<void> {
+  const statements: SqlStatement[] = sqls.map((sql) => ({ sql }));
+  for (const result of await db.batch(statements)) {
+    if (!result.ok) throw Object.assign(new Error(result.error.message), { code: result.error.code });
+  }
+}
+
+/**
+ * The owner of the current user's database file: opens it at schema version 7,
+ * creating or upgrading the schema, lends the handle to the table classes, purges history older
+ * than 90 days and deletes all database files on demand.
+ */
+export class QNDBHelper {
+  static readonly VERSION = 7;
+  static readonly SQL_VERSION_PREFIX = 'qn_max_sql_version_';
+  /** Messages older than this many seconds are purged. */
+  static readonly PURGE_AGE_SECONDS = 7_776_000;
+  /** Rows removed at most per purge statement. */
+  static readonly PURGE_LIMIT = 800;
+
+  private static _instance: QNDBHelper | undefined;
+
+  static get instance(): QNDBHelper {
+    return (QNDBHelper._instance ??= new QNDBHelper());
+  }
+
+  private db: SqlDatabase | null = null;
+  private isOpen = false;
+  private databasesDir: string | null = null;
+  private openCount = 0;
+  /** `init` calls run one after another. */
+  private initChain: Promise<unknown> = Promise.resolve();
+
+  private constructor() {}
+
+  /** The open database, or null when none is held or the held one is closed. */
+  getDB(): SqlDatabase | null {
+    return this.isOpen ? this.db : null;
+  }
+
+  /** Opens the current user's file, creating or upgrading it; true when a database is open afterwards. */
+  init(): Promise<boolean> {
+    const run = this.initChain.then(() => this.initNow());
+    this.initChain = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * The 90-day purge, at most 800 rows per statement; every failure ends it silently. A row's age
+   * is now minus its `timestamp`, with now in seconds from the library clock (the Part's
+   * strftime('%s','now'), bound as a value so that tests control it).
+   */
+  async cleanMessage(): Promise<void> {
+    const db = this.getDB();
+    if (!db) return;
+    const now = nowSeconds();
+    const age = QNDBHelper.PURGE_AGE_SECONDS;
+    const limit = QNDBHelper.PURGE_LIMIT;
+    try {
+      await db.run('DELETE FROM message_file WHERE rowid IN (SELECT rowid FROM message_file WHERE (? - timestamp) > ? LIMIT ?)', [
+        now,
+        age,
+        limit,
+      ]);
+      for (const n of SHARDS) {
+        const rows = await db.query<{ client_seq: number; message_id: string | null }>(
+          `SELECT client_seq, message_id FROM ${messageTable(n)} WHERE (? - timestamp) > ? LIMIT ?`,
+          [now, age, limit],
+        );
+        if (rows.length === 0) continue;
+        const ids = rows.map((row) => row.message_id).filter((id): id is string => typeof id === 'string' && id !== '');
+        const seqs = rows.map((row) => row.client_seq);
+        const statements: SqlStatement[] = [];
+        if (ids.length > 0) {
+          statements.push({
+            sql: `DELETE FROM ${messageExtraTable(n)} WHERE message_id IN (${QNDBConst.getPlaceholders(ids.length)})`,
+            params: ids,
+          });
+        }
+        statements.push({ sql: `DELETE FROM ${messageTable(n)} WHERE client_seq IN (${QNDBConst.getPlaceholders(seqs.length)})`, params: seqs });
+        await db.transactionOf(statements);
+      }
+    } catch {
+      // Rows left over go with a later run.
+    }
+  }
+
+  /**
+   * Removes the schema preferences of every user and deletes every file of the databases
+   * directory, the -wal and -shm companions included; completes when all deletions are done.
+   */
+  static cleanAllDatabase(): Promise<void> {
+    const helper = QNDBHelper.instance;
+    // In turn with `init`: a deletion never meets a file that is being opened.
+    const run = helper.initChain.then(() => QNDBHelper.cleanAllNow());
+    helper.initChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private static async cleanAllNow(): Promise<void> {
+    const helper = QNDBHelper.instance;
+    const { preferences, fileSystem, sql } = platform();
+    await helper.databasesDirectory().catch(() => undefined);
+    const all = await preferences.getAll().catch(() => ({}));
+    await Promise.allSettled(
+      Object.keys(all)
+        .filter((key) => key.startsWith(QNDBHelper.SQL_VERSION_PREFIX))
+        .map((key) => preferences.remove(key)),
+    );
+    if (helper.db && helper.isOpen) {
+      helper.isOpen = false;
+      await helper.db.close().catch(() => undefined);
+    }
+    const entries = await fileSystem.list('databases', '').catch(() => []);
+    await Promise.allSettled(
+      entries.map((entry) => (entry.kind === 'file' ? sql.deleteDatabase(entry.name) : fileSystem.delete('databases', entry.name))),
+    );
+  }
+
+  /** True when "PRAGMA table_info(table)" has a row named `column`. */
+  static async _columnExists(db: SqlExecutor, table: string, column: string): Promise<boolean> {
+    const rows = await db.query(`PRAGMA table_info(${table});`);
+    return rows.some((row) => row['name'] === column);
+  }
+
+  /** The file index with its indexes and triggers; harmless when it exists. */
+  static async _createFileIndexTable(db: SqlExecutor): Promise<void> {
+    await executeAll(db, createFileIndexSql());
+  }
+
+  /** Copies the existing visible file messages with a server id into the file index. */
+  static async _backfillFileIndex(db: SqlExecutor): Promise<void> {
+    await executeAll(db, backfillFileIndexSql());
+  }
+
+  private async databasesDirectory(): Promise<string> {
+    this.databasesDir ??= await platform().fileSystem.rootPath('databases');
+    return this.databasesDir;
+  }
+
+  private async initNow(): Promise<boolean> {
+    try {
+      const uid = QNIM.instance.options.uid;
+      const name = `qn_${uid}.db`;
+      const dir = await this.databasesDirectory();
+      const path = `${dir.replace(/[/\\]+$/, '')}/${name}`;
+      Logs.info(`=========path====${path}`);
+      Logs.info(`🔍 [数据库隔离检查] 当前用户UID: ${uid}`);
+      Logs.info(`🔍 [数据库隔离检查] 数据库文件路径: ${path}`);
+      Logs.info(`🔍 [数据库隔离检查] 旧数据库状态: isOpen=${this.getDB() !== null}`);
+      const old = this.getDB();
+      if (old) {
+        Logs.info('🔍 [数据库隔离检查] 正在关闭旧数据库...');
+        this.isOpen = false;
+        await old.close();
+        Logs.info('🔍 [数据库隔离检查] ✅ 旧数据库已关闭');
+      }
+      this.db = null;
+      checkUid(uid);
+      const db = await openDatabase(platform().sql, name, {
+        version: QNDBHelper.VERSION,
+        onConfigure: (config) => this.onConfigure(config),
+        onCreate: (tx) => this.onCreate(tx, uid),
+        onUpgrade: (tx, oldVersion) => this.onUpgrade(tx, oldVersion),
+      });
+      // A handle closed by anyone stays held, and `getDB` then gives null.
+      const close = db.close.bind(db);
+      db.close = () => {
+        if (this.db === db) this.isOpen = false;
+        return close();
+      };
+      this.db = db;
+      this.isOpen = true;
+      this.openCount += 1;
+      Logs.info('✅ 数据库初始化完成');
+      Logs.info(`🔍 [数据库隔离检查] ✅ 新数据库已打开: ${path}`);
+      Logs.info(`🔍 [数据库隔离检查] 数据库实例: ${this.openCount}`);
+    } catch (error) {
+      Logs.error(`数据库初始化失败: ${error instanceof Error ? error.message : String(error)}`);
+      this.db = null;
+      this.isOpen = false;
+    }
+    return this.db !== null;
+  }
+
+  private async onConfigure(db: SqlExecutor): Promise<void> {
+    await db.execute('PRAGMA journal_mode = WAL;');
+    await db.execute('PRAGMA cache_size = 1000;');
+    await db.execute('PRAGMA temp_store = MEMORY;');
+    Logs.info('✅ 数据库性能优化配置完成');
+  }
+
+  /**
+   * The create hook, for a file at version 0. A new file always gets the whole schema; the preference is still written.
+   */
+  private async onCreate(db: SqlExecutor, uid: string): Promise<void> {
+    const statements = splitSchemaStatements(BASE_SCHEMA_SQL);
+    for (const n of SHARDS) {
+      statements.push(createMessageShardSql(n), createMessageExtraShardSql(n), ...createShardIndexSql(n));
+    }
+    await executeAll(db, statements);
+    await QNDBHelper._createFileIndexTable(db);
+    await platform().preferences.set(QNDBHelper.SQL_VERSION_PREFIX + uid, QNDBHelper.VERSION);
+  }
+
+  /** The upgrade hook: replays the steps that the old version lacks, in order. */
+  private async onUpgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
+    const addColumn = async (table: string, column: string, declaration: string) => {
+      if (!(await QNDBHelper._columnExists(db, table, column))) {
+        await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration};`);
+      }
+    };
+    if (oldVersion < 2) {
+      for (const n of SHARDS) await addColumn(messageExtraTable(n), 'all_received', 'INT DEFAULT 0');
+    }
+    if (oldVersion < 3) {
+      // checked like the other steps, so that a file with one of them still opens.
+      await addColumn('channel_members', 'bubble_id', 'INT DEFAULT 0');
+      await addColumn('channel_members', 'bubble_on', 'INT DEFAULT 0');
+      await addColumn('tb_apply_friend', 'viewed', 'INT DEFAULT 0');
+    }
+    if (oldVersion < 4) {
+      await addColumn('channel', 'is_destroy', 'INT DEFAULT 0');
+    }
+    if (oldVersion < 5) {
+      await QNDBHelper._createFileIndexTable(db);
+      await QNDBHelper._backfillFileIndex(db);
+    }
+    if (oldVersion < 6) {
+      await addColumn('tb_apply_friend', 'updated_at', "TEXT NOT NULL DEFAULT ''");
+    }
+    if (oldVersion < 7) {
+      await db.execute('DROP TABLE IF EXISTS conversation_group_channel;');
+      await db.execute('DROP TABLE IF EXISTS conversation_group;');
+      for (const statement of folderTableStatements()) await db.execute(statement);
+    }
+  }
+}

@@ -1,0 +1,134 @@
+/**
+ * The statements that code runs to build the message shards and the file index; the other tables come from the base schema resource (assets/sql.sql).
+ */
+
+/** Messages are spread over this many shard pairs (`message_<n>`, `message_extra_<n>`). */
+export const SHARD_COUNT = 10;
+export const SHARDS: readonly number[] = Array.from({ length: SHARD_COUNT }, (_, n) => n);
+
+/** Content types that the file index keeps: images, 3, voice notes, videos, files, media lists, file lists. */
+export const FILE_INDEX_TYPES: readonly number[] = [2, 3, 4, 5, 8, 9, 10];
+export const FILE_INDEX_TYPES_TEXT = FILE_INDEX_TYPES.join(',');
+
+/** The columns that the file index copies from a message row, in this order. */
+export const FILE_INDEX_COLUMNS: readonly string[] = [
+  'message_id',
+  'channel_id',
+  'channel_type',
+  'from_uid',
+  'type',
+  'content',
+  'timestamp',
+  'order_seq',
+  'message_seq',
+  'client_msg_no',
+  'status',
+];
+
+export const messageTable = (n: number): string => `message_${n}`;
+export const messageExtraTable = (n: number): string => `message_extra_${n}`;
+
+export function createMessageShardSql(n: number): string {
+  return (
+    `CREATE TABLE ${messageTable(n)} (` +
+    'client_seq INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    'message_id TEXT, ' +
+    'message_seq BIGINT default 0, ' +
+    "channel_id TEXT not null default '', " +
+    'channel_type int default 0, ' +
+    'timestamp INTEGER, ' +
+    "from_uid text not null default '', " +
+    'type int default 0, ' +
+    "content text not null default '', " +
+    'status int default 0, ' +
+    'voice_status int default 0, ' +
+    "created_at text not null default '', " +
+    "updated_at text not null default '', " +
+    "searchable_word text not null default '', " +
+    'client_msg_no text not null UNIQUE, ' +
+    'is_deleted int default 0, ' +
+    'reply_seq int default 0, ' +
+    'order_seq BIGINT default 0, ' +
+    "extra text not null default '')"
+  );
+}
+
+export function createMessageExtraShardSql(n: number): string {
+  return (
+    `CREATE TABLE ${messageExtraTable(n)} (` +
+    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    'message_id TEXT unique, ' +
+    'channel_id TEXT, ' +
+    'channel_type smallint not null default 0, ' +
+    'is_mutual_deleted smallint not null default 0, ' +
+    'content_edit TEXT, ' +
+    'edited_at integer not null default 0, ' +
+    "'is_pinned' int DEFAULT 0, " +
+    "'received' int DEFAULT 0, " +
+    "'red_packet_status' text, " +
+    "'all_received' int DEFAULT 0, " +
+    'like_content TEXT, ' +
+    "'extra_version' int DEFAULT 0)"
+  );
+}
+
+/** The four plain indexes of a message shard. */
+export function createShardIndexSql(n: number): string[] {
+  return [
+    `CREATE INDEX idx_message_${n}_status ON message_${n}(status);`,
+    `CREATE INDEX idx_message_${n}_client_msg_no ON message_${n}(client_msg_no);`,
+    `CREATE INDEX idx_message_${n}_message_seq ON message_${n}(message_seq);`,
+    `CREATE INDEX idx_message_${n}_message_id ON message_${n}(message_id);`,
+  ];
+}
+
+const copied = FILE_INDEX_COLUMNS.join(', ');
+const copiedFrom = (row: 'NEW' | 'OLD') => FILE_INDEX_COLUMNS.map((column) => `${row}.${column}`).join(', ');
+
+/** The file index with its three indexes and the three triggers of every shard; each statement is idempotent. */
+export function createFileIndexSql(): string[] {
+  const statements = [
+    'CREATE TABLE IF NOT EXISTS message_file (' +
+      'message_id TEXT PRIMARY KEY, ' +
+      "channel_id TEXT NOT NULL DEFAULT '', " +
+      'channel_type INT DEFAULT 0, ' +
+      "from_uid TEXT NOT NULL DEFAULT '', " +
+      'type INT DEFAULT 0, ' +
+      "content TEXT NOT NULL DEFAULT '', " +
+      'timestamp INTEGER DEFAULT 0, ' +
+      'order_seq BIGINT DEFAULT 0, ' +
+      'message_seq BIGINT DEFAULT 0, ' +
+      "client_msg_no TEXT NOT NULL DEFAULT '', " +
+      'status INT DEFAULT 0)',
+    'CREATE INDEX IF NOT EXISTS idx_mf_order ON message_file(order_seq DESC);',
+    'CREATE INDEX IF NOT EXISTS idx_mf_type ON message_file(type);',
+    'CREATE INDEX IF NOT EXISTS idx_mf_channel ON message_file(channel_id, channel_type);',
+  ];
+  const isFile = (row: 'NEW' | 'OLD') => `${row}.type IN (${FILE_INDEX_TYPES_TEXT}) AND ${row}.is_deleted = 0`;
+  const hasId = (row: 'NEW' | 'OLD') => `${row}.message_id IS NOT NULL AND ${row}.message_id != ''`;
+  for (const n of SHARDS) {
+    const table = messageTable(n);
+    statements.push(
+      `CREATE TRIGGER IF NOT EXISTS trg_mf_ins_${n} AFTER INSERT ON ${table} ` +
+        `WHEN ${hasId('NEW')} AND ${isFile('NEW')} BEGIN ` +
+        `INSERT OR REPLACE INTO message_file (${copied}) VALUES (${copiedFrom('NEW')}); END;`,
+      `CREATE TRIGGER IF NOT EXISTS trg_mf_upd_${n} AFTER UPDATE ON ${table} ` +
+        `WHEN ${hasId('NEW')} BEGIN ` +
+        'DELETE FROM message_file WHERE message_id = NEW.message_id; ' +
+        `INSERT OR REPLACE INTO message_file (${copied}) SELECT ${copiedFrom('NEW')} WHERE ${isFile('NEW')}; END;`,
+      `CREATE TRIGGER IF NOT EXISTS trg_mf_del_${n} AFTER DELETE ON ${table} ` +
+        `WHEN ${hasId('OLD')} BEGIN ` +
+        'DELETE FROM message_file WHERE message_id = OLD.message_id; END;',
+    );
+  }
+  return statements;
+}
+
+/** Copies the visible file messages with a server id of every shard into the file index. */
+export function backfillFileIndexSql(): string[] {
+  return SHARDS.map(
+    (n) =>
+      `INSERT OR IGNORE INTO message_file (${copied}) SELECT ${copied} FROM ${messageTable(n)} ` +
+      `WHERE type IN (${FILE_INDEX_TYPES_TEXT}) AND is_deleted = 0 AND message_id IS NOT NULL AND message_id != ''`,
+  );
+}

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { QNCMD, QNCMDManager } from './qn_cmd_manager';
+
+const manager = QNCMDManager.instance;
+
+afterEach(() => {
+  for (const key of ['a', 'b', 'c']) manager.removeCmdListener(key);
+});
+
+function capture(key = 'a'): QNCMD[] {
+  const seen: QNCMD[] = [];
+  manager.addOnCmdListener(key, (cmd) => seen.push(cmd));
+  return seen;
+}
+
+describe('QNCMDManager', () => {
+  it('completes the parameters from the payload', () => {
+    const seen = capture();
+    manager.handleCMD({ cmd: 'x', param: { a: 1 }, channel_id: 'g1', channel_type: 2, fromUID: 'u9' });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.cmd).toBe('x');
+    expect(seen[0]?.param).toEqual({ a: 1, channel_id: 'g1', channel_type: 2, device_id: null, from_uid: 'u9' });
+  });
+
+  it.each([
+    ['a list', [1, 2]],
+    ['missing', undefined],
+    ['a text', 'p'],
+  ])('uses a new map when "param" is %s', (_name, param) => {
+    const seen = capture();
+    manager.handleCMD({ cmd: 'y', param, channel_id: 'g1', channel_type: 2, fromUID: 'u9', device_id: 'd1' });
+    expect(seen[0]?.param).toEqual({ device_id: 'd1', from_uid: 'u9' });
+  });
+
+  it('keeps the parameters\' own channel id', () => {
+    const seen = capture();
+    manager.handleCMD({ cmd: 'z', param: { channel_id: 'own' }, channel_id: 'g1', channel_type: 2 });
+    expect(seen[0]?.param).toEqual({ channel_id: 'own', channel_type: 2, device_id: null, from_uid: '' });
+  });
+
+  it('calls every listener, replaces by key and removes by key', () => {
+    const first = capture('a');
+    const second = capture('b');
+    const replaced = capture('b');
+    manager.handleCMD({ cmd: 'w' });
+    expect(first).toHaveLength(1);
+    expect(second).toHaveLength(0);
+    expect(replaced).toHaveLength(1);
+    manager.removeCmdListener('a');
+    manager.handleCMD({ cmd: 'w' });
+    expect(first).toHaveLength(1);
+    expect(replaced).toHaveLength(2);
+  });
+
+  it('discards a command without listeners, and lets a listener error end the dispatch', () => {
+    expect(() => manager.handleCMD({ cmd: 'none' })).not.toThrow();
+    manager.addOnCmdListener('c', () => {
+      throw new Error('listener failed');
+    });
+    expect(() => manager.handleCMD({ cmd: 'boom' })).toThrow('listener failed');
+  });
+});

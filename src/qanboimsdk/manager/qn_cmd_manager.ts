@@ -1,0 +1,55 @@
+import { QNDBConst } from '../db/qn_db_const';
+
+/** A server command (content type 99): its name and its completed parameters. */
+export class QNCMD {
+  constructor(
+    readonly cmd: string,
+    readonly param: Record<string, unknown>,
+  ) {}
+}
+
+export type CmdListener = (cmd: QNCMD) => void;
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Turns command payloads into `QNCMD` records and hands them to the registered listeners. */
+export class QNCMDManager {
+  private static _instance: QNCMDManager | undefined;
+
+  static get instance(): QNCMDManager {
+    return (QNCMDManager._instance ??= new QNCMDManager());
+  }
+
+  private readonly _cmdListeners = new Map<string, CmdListener>();
+
+  private constructor() {}
+
+  addOnCmdListener(key: string, listener: CmdListener): void {
+    this._cmdListeners.set(key, listener);
+  }
+
+  removeCmdListener(key: string): void {
+    this._cmdListeners.delete(key);
+  }
+
+  /**
+   * Builds the command from a type-99 payload (to which "channel_id" and "channel_type" of the
+   * message have been added) and calls every listener; a listener's error ends the dispatch.
+   */
+  handleCMD(json: Record<string, unknown>): void {
+    const cmd = QNDBConst.readString(json, 'cmd');
+    const fromUid = QNDBConst.readString(json, 'fromUID');
+    const given = json['param'];
+    const param: Record<string, unknown> = isMap(given) ? { ...given } : {};
+    if (isMap(given)) {
+      for (const key of ['channel_id', 'channel_type']) {
+        if (!Object.hasOwn(param, key)) param[key] = json[key];
+      }
+    }
+    param['device_id'] = json['device_id'] ?? null;
+    param['from_uid'] = fromUid;
+    const command = new QNCMD(cmd, param);
+    for (const listener of [...this._cmdListeners.values()]) listener(command);
+  }
+}

@@ -1,0 +1,219 @@
+import { CryptoUtils } from '../common/crypto_utils';
+import { Logs } from '../common/logs';
+import { PacketType, packetTypeOf, packetTypeText, type PacketHeader } from './packet_type';
+import {
+  ConnackPacket,
+  DisconnectPacket,
+  PingPacket,
+  PongPacket,
+  ReadAckPacket,
+  ReadRecvPacket,
+  RecvPacket,
+  SendAckPacket,
+  type ConnectPacket,
+  type Packet,
+  type ReadPacket,
+  type RecvAckPacket,
+  type SendPacket,
+} from './packets';
+import { ReadData } from './read_data';
+import { WriteData } from './write_data';
+
+type BodyWriter = (packet: Packet) => Uint8Array;
+type BodyReader = (header: PacketHeader, data: ReadData) => Packet;
+
+function isHeaderOnly(type: PacketType): boolean {
+  return type === PacketType.ping || type === PacketType.pong;
+}
+
+/**
+ * The packet codec: a header byte (type in the high nibble, three flags), the body's size as a
+ * variable-length number, then the body. SEND and RECV payloads go through this codec's cipher.
+ */
+export class Proto {
+  private readonly writers = new Map<PacketType, BodyWriter>([
+    [PacketType.connect, (packet) => this.encodeConnect(packet as ConnectPacket)],
+    [PacketType.send, (packet) => this.encodeSend(packet as SendPacket)],
+    [PacketType.recvack, (packet) => this.encodeRecvAck(packet as RecvAckPacket)],
+    [PacketType.read, (packet) => this.encodeRead(packet as ReadPacket)],
+  ]);
+
+  private readonly readers = new Map<PacketType, BodyReader>([
+    [PacketType.connack, (header, data) => this.decodeConnack(header, data)],
+    [PacketType.recv, (header, data) => this.decodeRecv(header, data)],
+    [PacketType.sendack, (_header, data) => this.decodeSendAck(data)],
+    [PacketType.disconnect, (_header, data) => this.decodeDisconnect(data)],
+    [PacketType.readAck, (_header, data) => this.decodeReadAck(data)],
+    [PacketType.readRecv, (_header, data) => this.decodeReadRecvAck(data)],
+  ]);
+
+  constructor(readonly crypto: CryptoUtils = new CryptoUtils()) {}
+
+  /** The whole packet, ready for the socket. Fails on a text that is not ASCII or too long. */
+  encode(packet: Packet): Uint8Array {
+    const type = packet.header.packetType;
+    if (isHeaderOnly(type)) return Uint8Array.of(type << 4);
+    const writer = this.writers.get(type);
+    if (!writer) throw new Error(`the client does not send ${packetTypeText(type)}`);
+    const body = writer(packet);
+    const head = this.encodeHeader(packet, body.length);
+    const bytes = new Uint8Array(head.length + body.length);
+    bytes.set(head);
+    bytes.set(body, head.length);
+    return bytes;
+  }
+
+  /**
+   * One whole packet into its record; null (with an error logged) for a type the client does not
+   * read. A body that ends before its fields fails with `TruncatedPacketError`.
+   */
+  decode(bytes: Uint8Array): Packet | null {
+    const data = new ReadData(bytes);
+    const header = this.decodeHeader(data);
+    if (header.packetType === PacketType.ping) return new PingPacket();
+    if (header.packetType === PacketType.pong) return new PongPacket();
+    data.readVariableLength();
+    const reader = this.readers.get(header.packetType);
+    if (!reader) {
+      Logs.error(`不支持的协议包->${packetTypeText(header.packetType)}`);
+      return null;
+    }
+    return reader(header, data);
+  }
+
+  /** The header byte followed by the body's size. */
+  encodeHeader(packet: Packet, length: number): Uint8Array {
+    const { packetType, reservedFlag, primaryFlag, noPersist } = packet.header;
+    const first = (packetType << 4) | (reservedFlag ? 4 : 0) | (primaryFlag ? 2 : 0) | (noPersist ? 1 : 0);
+    const size = this.encodeVariableLength(length);
+    const bytes = new Uint8Array(1 + size.length);
+    bytes[0] = first;
+    bytes.set(size, 1);
+    return bytes;
+  }
+
+  /** Low 7-bit group first, bit 7 set while more follow; 0 gives no bytes at all. */
+  encodeVariableLength(length: number): Uint8Array {
+    const groups: number[] = [];
+    for (let value = length; value > 0; value = Math.floor(value / 128)) {
+      groups.push((value & 0x7f) | (value >= 128 ? 0x80 : 0));
+    }
+    return Uint8Array.from(groups);
+  }
+
+  decodeHeader(data: ReadData): PacketHeader {
+    const first = data.readByte();
+    return {
+      packetType: packetTypeOf(first >> 4),
+      noPersist: (first & 1) !== 0,
+      primaryFlag: (first & 2) !== 0,
+      reservedFlag: (first & 4) !== 0,
+    };
+  }
+
+  encodeConnect(packet: ConnectPacket): Uint8Array {
+    const out = new WriteData();
+    out.writeUint8(packet.version);
+    out.writeUint8(packet.deviceFlag);
+    out.writeString(packet.deviceID);
+    out.writeString(packet.uid);
+    out.writeString(packet.token);
+    out.writeUint64(BigInt(packet.clientTimestamp));
+    out.writeString(packet.clientKey);
+    return out.toUint8List();
+  }
+
+  encodeSend(packet: SendPacket): Uint8Array {
+    const payload = packet.encodeMsgContent(this.crypto);
+    const out = new WriteData();
+    out.writeUint32(packet.clientSeq);
+    out.writeString(packet.clientMsgNO);
+    out.writeString(packet.channelID);
+    out.writeUint8(packet.channelType);
+    out.writeUint32(0);
+    out.writeString(packet.encodeMsgKey(this.crypto, payload));
+    out.writeUint8(packet.mention ? 1 : 0);
+    out.writeUint8(packet.reply ? 1 : 0);
+    out.writeAscii(payload);
+    return out.toUint8List();
+  }
+
+  encodeRecvAck(packet: RecvAckPacket): Uint8Array {
+    const out = new WriteData();
+    out.writeUint64(BigInt(packet.messageID));
+    out.writeUint32(packet.messageSeq);
+    return out.toUint8List();
+  }
+
+  encodeRead(packet: ReadPacket): Uint8Array {
+    const out = new WriteData();
+    out.writeString(packet.channelId);
+    out.writeUint8(packet.channelType);
+    out.writeUint32(packet.messageSeq);
+    return out.toUint8List();
+  }
+
+  decodeConnack(header: PacketHeader, data: ReadData): ConnackPacket {
+    data.readUint64(); // server time, unused
+    const reasonCode = data.readUint8();
+    const serverVersion = data.readUint8();
+    const serverKey = data.readString();
+    const salt = data.readString();
+    data.readUint64(); // node, unused
+    return new ConnackPacket(header, { reasonCode, serverVersion, serverKey, salt });
+  }
+
+  decodeRecv(header: PacketHeader, data: ReadData): RecvPacket {
+    const msgKey = data.readString();
+    data.readUint32();
+    const messageID = data.readUint64().toString();
+    const messageSeq = data.readUint32();
+    const messageTime = data.readUint32();
+    const channelID = data.readString();
+    const channelType = data.readUint8();
+    data.readUint32();
+    const clientMsgNO = data.readString();
+    const fromUID = data.readString();
+    const payload = data.readRemaining();
+    return new RecvPacket(header, {
+      msgKey,
+      messageID,
+      messageSeq,
+      messageTime,
+      channelID,
+      channelType,
+      clientMsgNO,
+      fromUID,
+      payload,
+    });
+  }
+
+  decodeSendAck(data: ReadData): SendAckPacket {
+    const messageID = data.readUint64().toString();
+    const messageSeq = data.readUint32();
+    const channelID = data.readString();
+    data.readUint8();
+    const clientMsgNO = data.readString();
+    const clientSeq = data.readUint32();
+    const reasonCode = data.readUint8();
+    return new SendAckPacket({ messageID, messageSeq, channelID, clientMsgNO, clientSeq, reasonCode });
+  }
+
+  decodeDisconnect(data: ReadData): DisconnectPacket {
+    const reasonCode = data.readUint8();
+    data.readString(); // reason text, unused
+    return new DisconnectPacket({ reasonCode });
+  }
+
+  decodeReadAck(data: ReadData): ReadAckPacket {
+    return new ReadAckPacket({ eventTime: data.readUint32() });
+  }
+
+  decodeReadRecvAck(data: ReadData): ReadRecvPacket {
+    const channelId = data.readString();
+    const channelType = data.readUint8();
+    const messageSeq = data.readUint32();
+    const eventTime = data.readUint32();
+    return new ReadRecvPacket({ channelId, channelType, messageSeq, eventTime });
+  }
+}

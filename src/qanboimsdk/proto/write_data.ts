@@ -1,0 +1,68 @@
+const MAX_UINT64 = (1n << 64n) - 1n;
+
+/** An appendable byte list for packet bodies; integers are written big-endian. */
+export class WriteData {
+  private bytes = new Uint8Array(64);
+  private length = 0;
+
+  writeUint8(value: number): void {
+    this.reserve(1);
+    this.bytes[this.length++] = value;
+  }
+
+  writeUint16(value: number): void {
+    this.reserve(2);
+    this.bytes[this.length++] = value >>> 8;
+    this.bytes[this.length++] = value;
+  }
+
+  writeUint32(value: number): void {
+    this.reserve(4);
+    this.bytes[this.length++] = value >>> 24;
+    this.bytes[this.length++] = value >>> 16;
+    this.bytes[this.length++] = value >>> 8;
+    this.bytes[this.length++] = value;
+  }
+
+  /** The high 32 bits, then the low 32 bits. */
+  writeUint64(value: bigint): void {
+    if (value < 0n || value > MAX_UINT64) throw new RangeError(`${value} is not an unsigned 64-bit integer`);
+    this.writeUint32(Number(value >> 32n));
+    this.writeUint32(Number(value & 0xffffffffn));
+  }
+
+  /** A uint16 count of characters, then one byte per character. */
+  writeString(text: string): void {
+    if (text.length > 0xffff) throw new RangeError(`a string of ${text.length} characters is longer than 65535`);
+    this.writeUint16(text.length);
+    this.writeAscii(text);
+  }
+
+  /** One byte per character, no length: the rest of a packet. */
+  writeAscii(text: string): void {
+    this.reserve(text.length);
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      // Every text of the protocol is ASCII; anything else would go out corrupted.
+      if (code > 0x7f) throw new RangeError(`character ${code} at ${i} is not ASCII`);
+      this.bytes[this.length++] = code;
+    }
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.reserve(bytes.length);
+    this.bytes.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  toUint8List(): Uint8Array {
+    return this.bytes.slice(0, this.length);
+  }
+
+  private reserve(count: number): void {
+    if (this.length + count <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + count));
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
+}

@@ -1,0 +1,72 @@
+import { Options } from './common/options';
+import { QNDBHelper } from './db/qn_db_helper';
+import { GroupAnnouncementManager } from './manager/group_announcement_manager';
+import { QNApplyFriendManager } from './manager/qn_apply_friend_manager';
+import { QNChannelManager } from './manager/qn_channel_manager';
+import { QNChannelMemberManager } from './manager/qn_channel_member_manager';
+import { QNCMDManager } from './manager/qn_cmd_manager';
+import { QNConversationManager } from './manager/qn_conversation_manager';
+import { QNHyperlinkManager } from './manager/qn_hyperlink_manager';
+import { QnLastSyncTimeManager } from './manager/qn_last_sync_time_manager';
+import { QNMessageManager } from './manager/qn_message_manager';
+
+/**
+ * The slot of the connection manager; an empty shell until the connection is wired in.
+ */
+export type QNConnectionManagerSlot = object;
+
+/** The IM library's single entry point: the connection options and the ten managers. */
+export class QNIM {
+  private static _instance: QNIM | undefined;
+
+  static get instance(): QNIM {
+    return (QNIM._instance ??= new QNIM());
+  }
+
+  options: Options = Options.empty();
+  connectionManager: QNConnectionManagerSlot;
+  readonly messageManager: QNMessageManager;
+  readonly conversationManager: QNConversationManager;
+  readonly channelManager: QNChannelManager;
+  readonly channelMemberManager: QNChannelMemberManager;
+  readonly cmdManager: QNCMDManager;
+  readonly applyFriendManager: QNApplyFriendManager;
+  readonly groupAnnouncementManager: GroupAnnouncementManager;
+  readonly hyperlinkManager: QNHyperlinkManager;
+  readonly lastSyncTimeManager: QnLastSyncTimeManager;
+
+  private constructor() {
+    this.connectionManager = {};
+    this.messageManager = QNMessageManager.instance;
+    this.conversationManager = QNConversationManager.instance;
+    this.channelManager = QNChannelManager.instance;
+    this.channelMemberManager = QNChannelMemberManager.instance;
+    this.cmdManager = QNCMDManager.instance;
+    this.applyFriendManager = QNApplyFriendManager.instance;
+    this.groupAnnouncementManager = GroupAnnouncementManager.instance;
+    this.hyperlinkManager = QNHyperlinkManager.instance;
+    this.lastSyncTimeManager = QnLastSyncTimeManager.instance;
+  }
+
+  /**
+   * Stores the options, registers the built-in content kinds and opens the user's database;
+   * when it opened, turns messages still sending into failed ones. Gives whether it opened.
+   */
+  async setup(options: Options): Promise<boolean> {
+    this.options = options;
+    this._initNormalMsgContent();
+    const opened = await QNDBHelper.instance.init();
+    if (opened) this.messageManager.updateSendingMsgFail();
+    return opened;
+  }
+
+  /** The 90-day history purge. */
+  cleanHistoryMessage(): Promise<void> {
+    return QNDBHelper.instance.cleanMessage();
+  }
+
+  /**
+   * Registers the built-in content kinds; each kind adds its registration here.
+   */
+  _initNormalMsgContent(): void {}
+}

@@ -1,0 +1,50 @@
+/**
+ * The IM library's one clock: the current time and timers. Everything timed in the library
+ * (time-outs, flushes, ticks, back-off, record times) asks `clock()`, so that tests can put a
+ * `FakeClock` in its place with `setClock`.
+ */
+
+/** An opaque timer handle of a `Clock`. */
+export interface ClockTimer {
+  readonly __clockTimer: true;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, delayMs: number): ClockTimer;
+  clearTimeout(timer: ClockTimer | null | undefined): void;
+  setInterval(callback: () => void, periodMs: number): ClockTimer;
+  clearInterval(timer: ClockTimer | null | undefined): void;
+}
+
+type NativeTimer = ReturnType<typeof globalThis.setTimeout>;
+
+/** The real time and the platform's timers. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs) as unknown as ClockTimer,
+  clearTimeout: (timer) => {
+    if (timer) globalThis.clearTimeout(timer as unknown as NativeTimer);
+  },
+  setInterval: (callback, periodMs) => globalThis.setInterval(callback, periodMs) as unknown as ClockTimer,
+  clearInterval: (timer) => {
+    if (timer) globalThis.clearInterval(timer as unknown as NativeTimer);
+  },
+};
+
+let current: Clock = systemClock;
+
+export function clock(): Clock {
+  return current;
+}
+
+/** Installs a clock (a `FakeClock` in tests); no argument puts the system clock back. */
+export function setClock(value?: Clock): void {
+  current = value ?? systemClock;
+}
+
+/** The current time in whole seconds since the epoch, as IM records keep it. */
+export function nowSeconds(): number {
+  return Math.floor(current.now() / 1000);
+}
