@@ -1,5 +1,8 @@
+import { loadOrCreateApiCipherKeys, type ApiCipherKeys } from './rest/api_cipher';
+import type { RestFaults } from './rest/faults';
+import type { RestRequestLog } from './rest/request_log';
 import { openServerStore } from './server_store';
-import { startImServer } from './im_server';
+import { ImService } from './im/im_service';
 import { startRestServer } from './rest_server';
 
 export interface DevServerOptions {
@@ -7,28 +10,39 @@ export interface DevServerOptions {
   /** 0 picks a free port. */
   imPort: number;
   restPort: number;
+  /** The REST body cipher's key and IV; by default those kept in `dataDir`. */
+  apiCipher?: ApiCipherKeys;
 }
 
 export interface DevServer {
   imHost: string;
   imPort: number;
+  /** The IM protocol's server side and its controls for tests. */
+  im: ImService;
   /** Base of the REST API, without a trailing slash. */
   restUrl: string;
+  /** The REST requests received, and faults to inject per route. */
+  restLog: RestRequestLog;
+  restFaults: RestFaults;
   close(): Promise<void>;
 }
 
 /** The local peer for tests and the out-of-the-box run: an IM port and a REST port on loopback. */
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const apiCipher = options.apiCipher ?? (await loadOrCreateApiCipherKeys(options.dataDir));
   const store = openServerStore(options.dataDir);
-  const im = await startImServer(store, options.imPort);
-  const rest = await startRestServer(store, options.restPort).catch(async (error: unknown) => {
+  const im = await ImService.start(store, options.imPort);
+  const rest = await startRestServer(store, options.restPort, apiCipher).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });
   return {
     imHost: '127.0.0.1',
     imPort: im.port,
+    im,
     restUrl: `http://127.0.0.1:${rest.port}`,
+    restLog: rest.log,
+    restFaults: rest.faults,
     async close() {
       await Promise.all([im.close(), rest.close()]);
       store.close();

@@ -7,6 +7,8 @@ export type ImConnectionHandler = (socket: net.Socket, store: Database.Database)
 
 export interface ImServer {
   port: number;
+  /** While false, new connections are refused at the TCP level; open ones stay. */
+  setAccepting(accepting: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,12 +29,25 @@ export async function startImServer(
     socket.on('close', () => sockets.delete(socket));
     handle(socket, store);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
+  const listen = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(at, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  await listen(port);
+  const boundPort = (server.address() as AddressInfo).port;
+  let accepting = true;
   return {
-    port: (server.address() as AddressInfo).port,
+    port: boundPort,
+    async setAccepting(value) {
+      if (value === accepting) return;
+      accepting = value;
+      if (value) await listen(boundPort);
+      else server.close();
+    },
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -2,30 +2,53 @@ import { serve, type ServerType } from '@hono/node-server';
 import type Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import type { AddressInfo } from 'node:net';
+import { ApiCipher, type ApiCipherKeys } from './rest/api_cipher';
+import { apiEnvelope, type ApiEnv } from './rest/api_envelope';
+import { RestFaults } from './rest/faults';
+import { RestRequestLog } from './rest/request_log';
 
 export interface RestServer {
   port: number;
+  /** Every request received, for tests. */
+  log: RestRequestLog;
+  /** Per-route faults, for tests. */
+  faults: RestFaults;
   close(): Promise<void>;
 }
 
+export interface RestAppOptions {
+  cipher: ApiCipher;
+  log: RestRequestLog;
+  faults: RestFaults;
+}
+
 /** The REST endpoints under "/api/v1/"; each feature adds its routes here. */
-export function createRestApp(_store: Database.Database): Hono {
-  const app = new Hono();
+export function createRestApp(_store: Database.Database, options: RestAppOptions): Hono<ApiEnv> {
+  const app = new Hono<ApiEnv>();
+  app.use('*', apiEnvelope(options));
   app.get('/health', (c) => c.json({ ok: true }));
   app.notFound((c) => c.json({ code: 404, msg: 'not found', data: null }, 404));
   return app;
 }
 
-export async function startRestServer(store: Database.Database, port: number): Promise<RestServer> {
-  const app = createRestApp(store);
+export async function startRestServer(store: Database.Database, port: number, keys: ApiCipherKeys): Promise<RestServer> {
+  const log = new RestRequestLog();
+  const faults = new RestFaults();
+  const app = createRestApp(store, { cipher: new ApiCipher(keys), log, faults });
   const server = await new Promise<ServerType>((resolve, reject) => {
     const started = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
     started.once('error', reject);
   });
   return {
     port: (server.address() as AddressInfo).port,
+    log,
+    faults,
     async close() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Requests held by a delay fault would keep the server open.
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      });
     },
   };
 }

@@ -7,6 +7,10 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
   (db) => {
     db.exec(`CREATE TABLE server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
   },
+  (db) => {
+    // IM users and their tokens; only a digest of the token is kept.
+    db.exec(`CREATE TABLE im_users (uid TEXT PRIMARY KEY, token_sha256 TEXT NOT NULL)`);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

@@ -1,9 +1,12 @@
 import { startDevServer, type DevServer } from '../devserver/dev_server';
+import { loadOrCreateApiCipherKeys } from '../devserver/rest/api_cipher';
 import { startBridgeServer } from './bridge_server';
 import { createHostPlatform } from './host_platform';
 import { settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv(process.env);
+// Made once in the device's data directory and shared with the embedded server.
+const apiCipher = await loadOrCreateApiCipherKeys(settings.dataDir);
 
 let server: DevServer | undefined;
 if (settings.embeddedServer) {
@@ -11,12 +14,13 @@ if (settings.embeddedServer) {
     dataDir: settings.serverDataDir,
     imPort: settings.serverImPort,
     restPort: settings.serverRestPort,
+    apiCipher,
   });
   console.log(`本地服务器 IM ${server.imHost}:${server.imPort}, REST ${server.restUrl}`);
 }
 
 const apiDomains = settings.apiDomains.length > 0 ? settings.apiDomains : server ? [server.restUrl] : [];
-const host = createHostPlatform({ dataRoot: settings.dataDir, settings: { apiDomains } });
+const host = createHostPlatform({ dataRoot: settings.dataDir, settings: { apiDomains, apiCipher } });
 const bridge = await startBridgeServer({ host, uiDir: settings.uiDir, port: settings.port });
 console.log(`Talvo is running. Open ${bridge.url}`);
 

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevServer, type DevServer } from '../../devserver/dev_server';
+import { newApiCipherKeys } from '../../devserver/rest/api_cipher';
 import { installPlatform } from '../../src/platform/platform';
 import { createHostPlatform, type HostPlatform } from '../host_platform';
 
@@ -19,8 +20,9 @@ export interface TestSystem {
  */
 export async function startTestSystem(): Promise<TestSystem> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-test-'));
-  const server = await startDevServer({ dataDir: path.join(dataDir, 'server'), imPort: 0, restPort: 0 });
-  const platform = createHostPlatform({ dataRoot: path.join(dataDir, 'device'), settings: { apiDomains: [server.restUrl] } });
+  const apiCipher = newApiCipherKeys();
+  const server = await startDevServer({ dataDir: path.join(dataDir, 'server'), imPort: 0, restPort: 0, apiCipher });
+  const platform = createHostPlatform({ dataRoot: path.join(dataDir, 'device'), settings: { apiDomains: [server.restUrl], apiCipher } });
   installPlatform(platform);
   return {
     dataDir,

@@ -2,6 +2,14 @@
 export interface AppSettings {
   /** Built-in API domains, tried in order when no cached domain works. */
   apiDomains: string[];
+  /** Key and IV of the REST body cipher, shared with the API server; absent means cipher calls fail. */
+  apiCipher?: ApiCipherSettings;
+}
+
+/** AES-256-CBC key (64 hex digits) and IV (32 hex digits). */
+export interface ApiCipherSettings {
+  key: string;
+  iv: string;
 }
 
 export interface AppSettingsPort {

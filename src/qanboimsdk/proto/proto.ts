@@ -125,7 +125,8 @@ export class Proto {
 
   encodeSend(packet: SendPacket): Uint8Array {
     const payload = packet.encodeMsgContent(this.crypto);
-    const out = new WriteData();
+    // The fixed fields take 49 bytes with the msgKey.
+    const out = new WriteData(payload.length + packet.clientMsgNO.length + packet.channelID.length + 49);
     out.writeUint32(packet.clientSeq);
     out.writeString(packet.clientMsgNO);
     out.writeString(packet.channelID);

@@ -2,8 +2,13 @@ const MAX_UINT64 = (1n << 64n) - 1n;
 
 /** An appendable byte list for packet bodies; integers are written big-endian. */
 export class WriteData {
-  private bytes = new Uint8Array(64);
+  private bytes: Uint8Array;
   private length = 0;
+
+  /** `capacity`: the expected size, so that a body is rarely copied while it grows. */
+  constructor(capacity = 64) {
+    this.bytes = new Uint8Array(capacity);
+  }
 
   writeUint8(value: number): void {
     this.reserve(1);

@@ -1,11 +1,22 @@
 // Standard alphabet with padding. atob/btoa exist in the browser and in Node alike.
 const CHUNK = 0x8000;
 
+// Decoders agree only on bytes below 0x80 (a "latin1" decoder is windows-1252 in browsers).
+const asciiDecoder = new TextDecoder();
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
+  return true;
+}
+
 /** The bytes as one character per byte (codes 0 to 255). */
 export function bytesToLatin1(bytes: Uint8Array): string {
+  // The protocol's texts are ASCII; the native decoder is many times faster on them.
+  if (isAscii(bytes)) return asciiDecoder.decode(bytes);
   let text = '';
   for (let start = 0; start < bytes.length; start += CHUNK) {
-    text += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
+    // apply takes the bytes as they are; spreading them goes through an iterator, many times slower.
+    text += String.fromCharCode.apply(null, bytes.subarray(start, start + CHUNK) as unknown as number[]);
   }
   return text;
 }

@@ -1,0 +1,87 @@
+import { cbc } from '@noble/ciphers/aes.js';
+import { md5 } from '@noble/hashes/legacy.js';
+import { ServerCipher } from '../devserver/im/server_cipher';
+import { encodeRecv } from '../devserver/im/server_codec';
+import { CryptoUtils } from '../src/qanboimsdk/common/crypto_utils';
+import { RecvPacket, SendPacket } from '../src/qanboimsdk/proto/packets';
+import { Proto } from '../src/qanboimsdk/proto/proto';
+import { report, sample } from './measure';
+
+const COUNT = 10_000;
+const ROUNDS = 10;
+const FLAGS = { primaryFlag: true, noPersist: false, reservedFlag: false };
+
+/** 10,000 SENDs encoded and 10,000 RECVs decoded, verified and deciphered, against bare AES-CBC on the same bytes. */
+export default async function protoBench(): Promise<void> {
+  const client = new Proto(new CryptoUtils());
+  const server = new ServerCipher();
+  client.crypto.init();
+  server.agree(client.crypto.clientKey);
+  client.crypto.setServerKeyAndSalt(server.serverKey, server.salt);
+
+  const utf8 = new TextEncoder();
+  const payloads = Array.from({ length: COUNT }, (_, i) =>
+    JSON.stringify({ type: 1, content: `第 ${i} 条消息：${'hello, world '.repeat(1 + (i % 20))}` }),
+  );
+  const sends = payloads.map(
+    (payload, i) =>
+      new SendPacket(FLAGS, { clientSeq: i + 1, clientMsgNO: `${i}`.padStart(34, '0'), channelID: 'u1@u2', channelType: 1, mention: false, reply: false, payload }),
+  );
+  const recvs = payloads.map((json, i) => {
+    const payload = server.encrypt(json);
+    const fields = { messageID: 9_000_000_000_000_000_000n + BigInt(i), messageSeq: i + 1, messageTime: 1_767_225_600, fromUID: 'u2', channelID: 'u1@u2', channelType: 1 };
+    const msgKey = server.msgKey(`${fields.messageID}${fields.messageSeq}${fields.messageTime}${fields.fromUID}${fields.channelID}${fields.channelType}${payload}`);
+    return new Uint8Array(encodeRecv({ ...fields, flags: FLAGS, msgKey, clientMsgNO: `${i}`.padStart(34, '1'), payload }));
+  });
+
+  // The AES-CBC calls the protocol makes, on raw bytes: a SEND enciphers its payload and its check
+  // text; a RECV enciphers its check text and deciphers its payload.
+  const key = utf8.encode('0123456789abcdef');
+  const iv = utf8.encode(server.salt);
+  const sendPayloads = payloads.map((payload) => utf8.encode(payload));
+  const sendChecks = sends.map((send) => utf8.encode(`${send.clientSeq}${send.clientMsgNO}${send.channelID}1${server.encrypt(send.payload)}`));
+  const recvPackets = recvs.map((bytes) => client.decode(bytes) as RecvPacket);
+  const recvChecks = recvPackets.map((recv) =>
+    utf8.encode(`${recv.messageID}${recv.messageSeq}${recv.messageTime}${recv.fromUID}${recv.channelID}${recv.channelType}${recv.payload}`),
+  );
+  const recvCiphers = sendPayloads.map((bytes) => cbc(key, iv).encrypt(bytes));
+
+  const protocol = await sample(ROUNDS, () => {
+    for (let i = 0; i < COUNT; i++) {
+      client.encode(sends[i]!);
+      const recv = client.decode(recvs[i]!) as RecvPacket;
+      if (!recv.verifyMsgKey(client.crypto)) throw new Error('a RECV failed its check');
+      client.crypto.aesDecrypt(recv.payload);
+    }
+  });
+  const sameCalls = await sample(ROUNDS, () => {
+    for (let i = 0; i < COUNT; i++) {
+      cbc(key, iv).encrypt(sendPayloads[i]!);
+      cbc(key, iv).encrypt(sendChecks[i]!);
+      cbc(key, iv).encrypt(recvChecks[i]!);
+      cbc(key, iv).decrypt(recvCiphers[i]!);
+    }
+  });
+  // The primitives alone: those AES-CBC calls and the MD5 of each check value's ciphertext.
+  const sendCheckCiphers = sendChecks.map((bytes) => utf8.encode(btoa(String.fromCharCode(...cbc(key, iv).encrypt(bytes)))));
+  const recvCheckCiphers = recvChecks.map((bytes) => utf8.encode(btoa(String.fromCharCode(...cbc(key, iv).encrypt(bytes)))));
+  const primitives = await sample(ROUNDS, () => {
+    for (let i = 0; i < COUNT; i++) {
+      cbc(key, iv).encrypt(sendPayloads[i]!);
+      cbc(key, iv).encrypt(sendChecks[i]!);
+      md5(sendCheckCiphers[i]!);
+      cbc(key, iv).encrypt(recvChecks[i]!);
+      md5(recvCheckCiphers[i]!);
+      cbc(key, iv).decrypt(recvCiphers[i]!);
+    }
+  });
+  const payloadsOnly = await sample(ROUNDS, () => {
+    for (let i = 0; i < COUNT; i++) {
+      cbc(key, iv).encrypt(sendPayloads[i]!);
+      cbc(key, iv).decrypt(recvCiphers[i]!);
+    }
+  });
+  report('10,000 SEND + 10,000 RECV with their cipher work vs AES-CBC of the payloads alone', protocol, payloadsOnly, 1.5);
+  report('the same vs the AES-CBC calls the check values add too', protocol, sameCalls);
+  report('the same vs those AES-CBC calls and the MD5 of the check values', protocol, primitives);
+}

@@ -1,0 +1,5 @@
+export { BaseDio } from '../../../src/base/http/base_dio';
+export { AsyncUtils } from '../../../src/utils/async_utils';
+export { CacheUtils } from '../../../src/utils/cache_utils';
+export { SensitiveStorageUtils } from '../../../src/utils/sensitive_storage_utils';
+export { AppLogger } from '../../../src/utils/app_logger';

@@ -1,0 +1,70 @@
+import type { AxiosInstance, AxiosResponse } from 'axios';
+import { AppDialogUtils } from '../../utils/app_dialog_utils';
+import { AppExitUtils } from '../../utils/app_exit_utils';
+import { AppLogger } from '../../utils/app_logger';
+import { delay } from './app_retry_interceptor';
+import type { Interceptor } from './interceptor';
+import { RequestError } from './request_error';
+import { extrasOf, requestPath } from './request_extras';
+
+export const MENU_CONFIG_PATH = '/api/v1/common/channel/upgrade';
+export const RETRY_COUNT = 'retryCount';
+const SILENT_RETRIES = 3;
+
+export type MenuConfigRetryDecision = 'retry' | 'cancel' | 'dismissed';
+export type RetryDialog = (error: RequestError) => Promise<MenuConfigRetryDecision>;
+
+/** The one open dialog's answer, shared by every request waiting on it. */
+let pendingDecision: Promise<MenuConfigRetryDecision> | undefined;
+
+async function showRetryDialog(): Promise<MenuConfigRetryDecision> {
+  let decision: MenuConfigRetryDecision | undefined;
+  await AppDialogUtils.showDefaultDialog('网络请求失败', '菜单配置加载失败，是否重试？', '重试', {
+    hasCancel: true,
+    barrierDismissible: true,
+    onConfirm: () => (decision ??= 'retry'),
+    onCancel: () => (decision ??= 'cancel'),
+  });
+  return decision ?? 'dismissed';
+}
+
+async function requestRetryDecision(error: RequestError, dialog: RetryDialog): Promise<MenuConfigRetryDecision> {
+  if (pendingDecision) return pendingDecision;
+  const decision = dialog(error).catch((): MenuConfigRetryDecision => 'dismissed');
+  pendingDecision = decision;
+  try {
+    return await decision;
+  } finally {
+    if (pendingDecision === decision) pendingDecision = undefined;
+  }
+}
+
+/** The menu configuration must load: three silent retries, then the user chooses to retry or leave. */
+export class MenuConfigRetryInterceptor implements Interceptor {
+  constructor(
+    private readonly client: () => AxiosInstance,
+    private readonly retryDelayMs = 2000,
+    private readonly retryDialog: RetryDialog = showRetryDialog,
+  ) {}
+
+  async onError(error: RequestError): Promise<AxiosResponse> {
+    const options = error.requestOptions;
+    if (!requestPath(options).includes(MENU_CONFIG_PATH) || error.type === 'cancel') throw error;
+    const extras = extrasOf(options);
+    const count = typeof extras[RETRY_COUNT] === 'number' ? (extras[RETRY_COUNT] as number) : 0;
+    if (count < SILENT_RETRIES) {
+      await delay(this.retryDelayMs);
+      extras[RETRY_COUNT] = count + 1;
+      return this.client().request(options);
+    }
+    const decision = await requestRetryDecision(error, this.retryDialog);
+    if (decision === 'dismissed') throw error;
+    if (decision === 'cancel') {
+      await AppExitUtils.popCurrentContainer().catch((exitError: unknown) => AppLogger.e('[MenuConfigRetry] leaving the app failed', exitError));
+      throw new RequestError({ type: 'cancel', requestOptions: options, response: error.response, error: error.error, message: error.message, stack: error.stack });
+    }
+    extras[RETRY_COUNT] = 0;
+    // The new attempt runs this chain again, with its own silent retries and dialog.
+    return this.client().request(options);
+  }
+}

@@ -1,0 +1,515 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// eslint-disable-next-line no-restricted-imports -- integration test: the device's real ports and the local server
+import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import type { Unsubscribe } from '../../platform/app_lifecycle_port';
+import type { ConnectivityKind, ConnectivityPort } from '../../platform/connectivity_port';
+import type { TcpConnectOptions, TcpPort, TcpSocket, TcpSocketListener } from '../../platform/tcp_port';
+import { Logs } from '../common/logs';
+import { Proto } from '../proto/proto';
+import { setClock } from '../utils/clock';
+import { FakeClock } from '../utils/fake_clock';
+import { QNConnectionManager, type ConnectionOptions, type ScreenEvent } from './qn_connection_manager';
+
+/** The machine's network cannot be switched off in a test: connectivity the test sets. */
+class TestConnectivity implements ConnectivityPort {
+  private readonly listeners = new Set<(kind: ConnectivityKind) => void>();
+
+  constructor(public kind: ConnectivityKind = 'wifi') {}
+
+  async current(): Promise<ConnectivityKind> {
+    return this.kind;
+  }
+
+  subscribe(listener: (kind: ConnectivityKind) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(kind: ConnectivityKind): void {
+    this.kind = kind;
+    for (const listener of [...this.listeners]) listener(kind);
+  }
+}
+
+class TestScreen {
+  private listener: ((event: ScreenEvent) => void) | undefined;
+
+  subscribe(listener: (event: ScreenEvent) => void): Unsubscribe {
+    this.listener = listener;
+    return () => (this.listener = undefined);
+  }
+
+  emit(event: ScreenEvent): void {
+    this.listener?.(event);
+  }
+}
+
+/** Waits, in real time, for what the socket and the server do. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 3_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Lets socket work that may or may not come finish, for tests that expect nothing to happen. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+let system: TestSystem;
+let clock: FakeClock;
+const logs: string[] = [];
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  setClock(clock);
+  Logs.registerLogHook((level, message) => logs.push(`${level}:${message}`));
+  system = await startTestSystem();
+  system.server.im.addUser('u1', 'token-1');
+});
+
+afterEach(async () => {
+  await system.stop();
+  setClock();
+  Logs.registerLogHook(undefined);
+  logs.length = 0;
+});
+
+type Report = [number, number?, string?];
+
+interface ClientSetup {
+  tcp?: TcpPort;
+  /** The post-connect sync; by default it reports 3 and completes at once. */
+  sync?: (client: Client, done: () => void) => Promise<void>;
+}
+
+interface Client {
+  manager: QNConnectionManager;
+  options: ConnectionOptions;
+  connectivity: TestConnectivity;
+  screen: TestScreen;
+  reports: Report[];
+  statuses(): number[];
+  sendingFailed: number;
+  flushCancels: boolean[];
+}
+
+function client(setup: ClientSetup = {}): Client {
+  const options: ConnectionOptions = {
+    uid: 'u1',
+    token: 'token-1',
+    deviceId: 'device-1',
+    protoVersion: 4,
+    addrCallback: (complete) => complete(`${system.server.imHost}:${system.server.imPort}`),
+    proto: new Proto(),
+  };
+  const sync =
+    setup.sync ??
+    (async (c: Client, done: () => void) => {
+      c.manager.setConnectionStatus(3, { info: '20%' });
+      done();
+    });
+  const result: Client = {
+    options,
+    connectivity: new TestConnectivity(),
+    screen: new TestScreen(),
+    reports: [],
+    statuses: () => result.reports.map(([status]) => status),
+    sendingFailed: 0,
+    flushCancels: [],
+    manager: undefined as unknown as QNConnectionManager,
+  };
+  result.manager = new QNConnectionManager({
+    options: () => options,
+    tcp: setup.tcp ?? system.platform.tcp,
+    connectivity: result.connectivity,
+    lifecycle: system.platform.lifecycle,
+    screen: result.screen,
+    syncConversation: (done) => sync(result, done),
+    updateSendingMsgFail: () => void result.sendingFailed++,
+    cancelSyncTimeFlush: (clear) => void result.flushCancels.push(clear),
+  });
+  result.manager.addOnConnectionStatus('test', (status, reasoncode, info) => {
+    const report: Report = [status];
+    if (reasoncode !== undefined || info !== undefined) report.push(reasoncode);
+    if (info !== undefined) report.push(info);
+    result.reports.push(report);
+  });
+  return result;
+}
+
+/** Connects and waits for status 6. */
+async function connected(c: Client = client()): Promise<Client> {
+  c.manager.connect();
+  await until(() => c.manager.connectionStatus === 6, 'status 6');
+  return c;
+}
+
+const im = () => system.server.im;
+const pings = () => im().receivedFrom('u1', 'ping').length;
+const connects = () => im().receivedFrom('u1', 'connect');
+
+describe('the handshake against the local server', () => {
+  it('reports 4, 1 and 3 on an accepted CONNACK, and 6 when the sync hook completes', async () => {
+    let finishSync: () => void = () => undefined;
+    const c = client({
+      sync: async (self, done) => {
+        self.manager.setConnectionStatus(3, { info: '20%' });
+        finishSync = done;
+      },
+    });
+    c.manager.connect();
+    await until(() => c.statuses().includes(3), 'status 3');
+    expect(c.reports).toEqual([[4], [1, 1, ''], [3, undefined, '20%']]);
+    expect(connects()).toEqual([
+      expect.objectContaining({ version: 4, deviceFlag: 0, deviceID: 'device-1', uid: 'u1', token: 'token-1', clientTimestamp: BigInt(clock.now()) }),
+    ]);
+    finishSync();
+    finishSync();
+    expect(c.statuses()).toEqual([4, 1, 3, 6]);
+    expect(c.manager.retryCount).toBe(0);
+  });
+
+  it.each([
+    ['a reason code the server chose', () => im().refuseLogins(17), 17],
+    ['a wrong token', () => im().addUser('u1', 'another-token'), 2],
+  ])('reports a refusal for %s once and tries no more', async (_name, refuse, reason) => {
+    refuse();
+    const c = client();
+    c.manager.connect();
+    await until(() => c.statuses().includes(0), 'status 0');
+    expect(c.reports).toEqual([[4], [0, reason]]);
+    expect(logs).toContain(`error:连接失败！错误->${reason}`);
+    expect(clock.pendingTimers()).toBe(0);
+    await clock.advance(600_000);
+    await settle();
+    expect(c.reports).toEqual([[4], [0, reason]]);
+    expect(connects()).toHaveLength(1);
+  });
+
+  it('takes the lower protocol version of a CONNACK and announces it from then on', async () => {
+    const c = client();
+    im().setServerVersion(5);
+    await connected(c);
+    expect(c.options.protoVersion).toBe(4);
+
+    im().setServerVersion(3);
+    c.manager.disconnect(false);
+    await connected(c);
+    expect(c.options.protoVersion).toBe(3);
+
+    im().setServerVersion(4);
+    c.manager.disconnect(false);
+    await connected(c);
+    expect(connects().map((connect) => connect.version)).toEqual([4, 4, 3]);
+    expect(c.options.protoVersion).toBe(3);
+  });
+
+  it('fails the attempt after 10 s without a CONNACK and backs off', async () => {
+    im().setSilent(true);
+    const c = client();
+    c.manager.connect();
+    await until(() => connects().length === 1, 'the CONNECT');
+    await clock.advance(9_999);
+    expect(c.statuses()).toEqual([4]);
+    await clock.advance(1);
+    expect(c.statuses()).toEqual([4, 0]);
+    expect(logs).toContain('error:⏰ Connack 握手超时（10000ms 未收到响应），触发失败以切换 IP');
+    expect(logs).toContain('info:⏱️ 创建重连定时器，第 1/10 次重试，延迟 2000ms (2.0秒)');
+  });
+
+  it('starts over when the sync fails', async () => {
+    const c = client({ sync: async () => Promise.reject(new Error('sync broke')) });
+    c.manager.connect();
+    await until(() => c.statuses().includes(1), 'status 1');
+    expect(logs).toContain('info:🔌 关闭 socket 以触发重连流程');
+    // The closed socket leaves the PING of the next tick unanswered.
+    await clock.advance(30_000);
+    await until(() => c.statuses().length === 5, 'the second handshake');
+    expect(c.statuses()).toEqual([4, 1, 0, 4, 1]);
+    expect(connects()).toHaveLength(2);
+  });
+
+  it('does nothing without an address provider, uid or token', () => {
+    const c = client();
+    c.options.addrCallback = null;
+    c.manager.connect();
+    c.options.addrCallback = () => undefined;
+    c.options.token = '';
+    c.manager.connect();
+    expect(c.reports).toEqual([]);
+    expect(logs).toEqual(expect.arrayContaining(['info:❌ 没有配置addr！', 'error:❌ 没有初始化uid或token']));
+  });
+
+  it.each([
+    ['an empty address', '', 'error:❌ 连接地址为空，走失败退避重试'],
+    ['an address without a port', '127.0.0.1', 'error:连接参数错误: Error: not a host:port address: 127.0.0.1'],
+    ['a port that is not a number', '127.0.0.1:im', 'error:连接参数错误: Error: not a host:port address: 127.0.0.1:im'],
+  ])('counts %s as a failed attempt', async (_name, addr, line) => {
+    const c = client();
+    c.options.addrCallback = (complete) => complete(addr);
+    c.manager.connect();
+    expect(c.statuses()).toEqual([4, 0]);
+    expect(logs).toContain(line);
+    expect(c.manager.retryCount).toBe(1);
+  });
+});
+
+describe('a server that answers what cannot be read', () => {
+  /** A socket whose peer answers a CONNECT with the given bytes: the local server never sends such. */
+  function scripted(answer: number[]): { tcp: TcpPort; closes: () => number } {
+    let closes = 0;
+    const tcp: TcpPort = {
+      async connect(_options, listener) {
+        return {
+          async write(bytes) {
+            if (bytes[0] === 0x10) setTimeout(() => listener.onData(Uint8Array.from(answer)), 0);
+          },
+          async close() {
+            closes++;
+          },
+        };
+      },
+    };
+    return { tcp, closes: () => closes };
+  }
+
+  const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
+  const zeros = (count: number) => new Array<number>(count).fill(0);
+  const connack = (serverKey: string) => [
+    0x20, 40, ...zeros(8), 1, 4, 0, serverKey.length, ...ascii(serverKey), 0, 16, ...ascii('0123456789abcdef'), ...zeros(8),
+  ];
+
+  it.each([
+    ['a truncated CONNACK', [0x20, 0x05, 0, 0, 1, 0x90, 0], 'error:Connack解码失败，丢弃: TruncatedPacketError'],
+    ['a CONNACK whose key is not an X25519 key', connack('AB'), 'error:Connack 密钥协商失败: Error: the server key has 1 bytes, not 32'],
+  ])('closes the socket and backs off on %s', async (_name, answer, line) => {
+    const peer = scripted(answer);
+    const c = client({ tcp: peer.tcp });
+    c.manager.connect();
+    await until(() => c.statuses().length === 2, 'the failure');
+    expect(c.statuses()).toEqual([4, 0]);
+    expect(logs.some((entry) => entry.startsWith(line))).toBe(true);
+    expect(peer.closes()).toBe(1);
+    expect(c.manager.retryCount).toBe(1);
+  });
+
+  it('closes the socket on a byte that starts no packet', async () => {
+    const peer = scripted([0xf0, 0, 0, 0, 0]);
+    const c = client({ tcp: peer.tcp });
+    c.manager.connect();
+    await until(() => peer.closes() === 1, 'the close');
+    expect(logs).toContain('error:❌ 数据包格式错误，断开连接');
+    await clock.advance(10_000);
+    expect(c.statuses()).toEqual([4, 0]);
+  });
+});
+
+describe('heartbeat', () => {
+  it('answers connect() while connected with a PING, at most one per 15 s', async () => {
+    const c = await connected();
+    c.manager.connect();
+    expect(c.statuses()).toEqual([4, 1, 3, 6]);
+    await clock.advance(15_000);
+    expect(pings()).toBe(0);
+    await clock.advance(1_000);
+    c.manager.connect();
+    await until(() => pings() === 1, 'a PING');
+    await until(() => c.manager.unansweredPings === 0, 'the PONG');
+    expect(connects()).toHaveLength(1);
+  });
+
+  it('reconnects when a PING goes unanswered for more than 5 s', async () => {
+    const c = await connected();
+    im().setSilent(true);
+    await clock.advance(20_000);
+    await until(() => pings() === 1, 'a PING');
+    await clock.advance(5_000);
+    expect(c.statuses()).toEqual([4, 1, 3, 6]);
+    await clock.advance(5_000);
+    expect(c.statuses()).toEqual([4, 1, 3, 6, 0, 4]);
+    expect(logs).toContain('info:💔 心跳超时未收到pong（已等待5秒+），准备重连');
+    await until(() => connects().length === 2, 'the second CONNECT');
+  });
+});
+
+describe('back-off', () => {
+  it('retries after 2, 2, 4, 8, 16, 32, 60, 60, 60, 60 s, then gives up with status 7 until asked', async () => {
+    await im().refuseConnections(true);
+    const c = client();
+    const attempts = () => c.statuses().filter((status) => status === 4).length;
+    c.manager.connect();
+    for (const [index, seconds] of [2, 2, 4, 8, 16, 32, 60, 60, 60, 60].entries()) {
+      await until(() => c.statuses().at(-1) === 0 && c.manager.retryCount === index + 1, `failure ${index + 1}`);
+      await clock.advance(seconds * 1000 - 1);
+      expect(attempts()).toBe(index + 1);
+      await clock.advance(1);
+      expect(attempts()).toBe(index + 2);
+    }
+    await until(() => c.statuses().at(-1) === 7, 'status 7');
+    expect(c.statuses().slice(-2)).toEqual([0, 7]);
+    expect(logs).toContain('info:⚠️ 已达到最大重试次数（10），停止自动重连');
+    await clock.advance(600_000);
+    expect(attempts()).toBe(11);
+
+    await im().refuseConnections(false);
+    c.manager.retryAfterExhaustion();
+    expect(c.manager.retryCount).toBe(0);
+    await until(() => c.manager.connectionStatus === 6, 'status 6');
+  });
+});
+
+describe('network, foreground and screen', () => {
+  it('reports 5 when the network goes, and reconnects 500 ms after it is back', async () => {
+    const c = await connected();
+    c.connectivity.set('none');
+    expect(c.statuses().at(-1)).toBe(5);
+    c.manager.connect();
+    expect(logs).toContain('info:❌ 网络不可用，忽略连接请求');
+    c.connectivity.set('wifi');
+    await clock.advance(499);
+    expect(c.statuses().at(-1)).toBe(5);
+    await clock.advance(1);
+    await until(() => c.manager.connectionStatus === 6, 'status 6');
+    expect(c.statuses()).toEqual([4, 1, 3, 6, 5, 4, 1, 3, 6]);
+    expect(connects()).toHaveLength(2);
+  });
+
+  it('leaves a connecting status alone when the network goes', async () => {
+    im().setSilent(true);
+    const c = client();
+    c.manager.connect();
+    c.connectivity.set('none');
+    expect(c.statuses()).toEqual([4]);
+    expect(c.manager.isNoNetwork).toBe(false);
+  });
+
+  it('neither reports nor counts a failure while there is no network', async () => {
+    im().setSilent(true);
+    const c = client();
+    c.manager.connect();
+    c.connectivity.kind = 'none';
+    await system.platform.lifecycle.report('paused');
+    await system.platform.lifecycle.report('resumed');
+    await until(() => c.manager.isNoNetwork, 'no network');
+    await clock.advance(10_000);
+    expect(logs).toContain('info:🌐 连接失败是因为网络不可用，保持 noNetwork 状态，不消耗重试次数');
+    expect(c.statuses()).toEqual([4]);
+    expect(c.manager.retryCount).toBe(0);
+  });
+
+  it('holds retries while paused or the screen is off, and tries again at once on resume or screen-on', async () => {
+    await im().refuseConnections(true);
+    const c = client();
+    const attempts = () => c.statuses().filter((status) => status === 4).length;
+    c.manager.connect();
+    await until(() => c.manager.retryCount === 1, 'a failure');
+
+    await system.platform.lifecycle.report('paused');
+    expect(logs).toContain('info:🗑️ App进入后台，取消重连定时器');
+    await clock.advance(120_000);
+    expect(attempts()).toBe(1);
+    await system.platform.lifecycle.report('resumed');
+    await until(() => attempts() === 2, 'the attempt on resume');
+    await until(() => c.manager.retryCount === 1, 'its failure, counted from 0 again');
+
+    c.screen.emit('off');
+    expect(logs).toContain('info:🗑️ 屏幕锁定，取消重连定时器');
+    await clock.advance(120_000);
+    expect(attempts()).toBe(2);
+    await im().refuseConnections(false);
+    c.screen.emit('on');
+    await until(() => c.manager.connectionStatus === 6, 'status 6');
+  });
+
+  it('pings at once on resume while connected', async () => {
+    const c = await connected();
+    await system.platform.lifecycle.report('paused');
+    await system.platform.lifecycle.report('resumed');
+    await until(() => pings() === 1, 'a PING');
+    expect(c.statuses()).toEqual([4, 1, 3, 6]);
+  });
+
+  it('abandons an attempt still connecting after 15 s on resume, and closes its late socket', async () => {
+    let release: () => void = () => undefined;
+    let held = 0;
+    const gated: TcpPort = {
+      // The first TCP connect hangs until the test lets it finish.
+      async connect(options: TcpConnectOptions, listener: TcpSocketListener): Promise<TcpSocket> {
+        const socket = await system.platform.tcp.connect(options, listener);
+        if (held++ === 0) await new Promise<void>((resolve) => (release = resolve));
+        return socket;
+      },
+    };
+    const c = client({ tcp: gated });
+    c.manager.connect();
+    await clock.advance(15_001);
+    expect(c.statuses()).toEqual([4]);
+    await system.platform.lifecycle.report('paused');
+    await system.platform.lifecycle.report('resumed');
+    await until(() => c.manager.connectionStatus === 6, 'status 6 of the new attempt');
+    expect(c.statuses()).toEqual([4, 0, 4, 1, 3, 6]);
+
+    release();
+    await until(() => logs.some((line) => line.startsWith('info:⚠️ Socket连接成功但connectId已过期')), 'the late socket');
+    await settle();
+    expect(c.statuses()).toEqual([4, 0, 4, 1, 3, 6]);
+    expect(connects()).toHaveLength(1);
+  });
+});
+
+describe('kick and logout', () => {
+  it('takes a DISCONNECT as a logout and reports 2 with its reason', async () => {
+    const c = await connected();
+    expect(im().kick('u1', 9)).toBe(1);
+    await until(() => c.statuses().includes(2), 'status 2');
+    expect(c.reports.slice(4)).toEqual([[0], [2, 9]]);
+    expect(logs).toContain('error:=======disconnect====9===');
+    expect([c.options.uid, c.options.token, c.sendingFailed]).toEqual(['', '', 1]);
+  });
+
+  it('empties uid and token at disconnect(true) and starts nothing until connect() with new ones', async () => {
+    const c = await connected();
+    c.manager.disconnect(true);
+    expect(c.statuses().slice(4)).toEqual([0]);
+    expect([c.options.uid, c.options.token, c.sendingFailed, c.flushCancels.at(-1)]).toEqual(['', '', 1, true]);
+    expect(clock.pendingTimers()).toBe(0);
+
+    c.connectivity.set('none');
+    c.connectivity.set('wifi');
+    c.screen.emit('on');
+    await system.platform.lifecycle.report('paused');
+    await system.platform.lifecycle.report('resumed');
+    await clock.advance(60_000);
+    await settle();
+    expect(c.statuses().slice(4)).toEqual([0]);
+
+    c.options.uid = 'u1';
+    c.options.token = 'token-1';
+    await connected(c);
+    expect(c.manager.isLogout).toBe(false);
+    expect(connects()).toHaveLength(2);
+  });
+});
+
+describe('status listeners and the last active time', () => {
+  it('runs every listener even when one throws, and logs which one failed', () => {
+    const c = client();
+    c.manager.addOnConnectionStatus('broken', () => {
+      throw new Error('boom');
+    });
+    c.manager.setConnectionStatus(5);
+    c.manager.removeOnConnectionStatus('broken');
+    c.manager.setConnectionStatus(0);
+    expect(c.statuses()).toEqual([5, 0]);
+    expect(logs).toEqual(['error:连接状态监听器执行失败: broken, 错误: Error: boom']);
+  });
+
+  it('reads the last active time from the preferences, 0 when unset', async () => {
+    expect(await QNConnectionManager.getImLastActiveTime()).toBe(0);
+    await system.platform.preferences.set('im_last_active_time', 1_767_225_600);
+    expect(await QNConnectionManager.getImLastActiveTime()).toBe(1_767_225_600);
+  });
+});

@@ -1,0 +1,689 @@
+import type { AppLifecyclePort, AppLifecycleState, Unsubscribe } from '../../platform/app_lifecycle_port';
+import type { ConnectivityKind, ConnectivityPort } from '../../platform/connectivity_port';
+import { platform } from '../../platform/platform';
+import type { TcpPort, TcpSocket, TcpSocketListener } from '../../platform/tcp_port';
+import { Logs } from '../common/logs';
+import { PacketFramer } from '../proto/packet_framer';
+import { PacketType } from '../proto/packet_type';
+import { ConnackPacket, ConnectPacket, DisconnectPacket, PingPacket, type Packet } from '../proto/packets';
+import type { Proto } from '../proto/proto';
+import { clock, type ClockTimer } from '../utils/clock';
+
+/** The statuses reported to listeners; other subsystems compare the numbers. */
+export const ConnectionStatus = {
+  fail: 0,
+  success: 1,
+  kicked: 2,
+  syncMsg: 3,
+  connecting: 4,
+  noNetwork: 5,
+  syncCompleted: 6,
+  retryExhausted: 7,
+} as const;
+
+export type ConnectionStatusListener = (status: number, reasoncode?: number, info?: string) => void;
+
+/** Answers with "host:port", or the empty text when no address is known; exactly once per call. */
+export type AddrCallback = (complete: (addr: string) => void) => unknown;
+
+/** What the connection reads of the facade's current options; it writes uid, token and protoVersion back. */
+export interface ConnectionOptions {
+  uid: string;
+  token: string;
+  deviceId: string;
+  protoVersion: number;
+  addrCallback?: AddrCallback | null;
+  proto: Proto;
+}
+
+export type ScreenEvent = 'on' | 'off' | 'unlocked';
+
+export interface ScreenEvents {
+  subscribe(listener: (event: ScreenEvent) => void): Unsubscribe;
+}
+
+/** What the connection needs of the device and of the rest of the library. */
+export interface ConnectionContext {
+  /** The options of the current login; `setup` replaces them. */
+  options(): ConnectionOptions;
+  tcp: TcpPort;
+  connectivity: ConnectivityPort;
+  lifecycle: AppLifecyclePort;
+  /** Screen on and off, where the device reports them. */
+  screen?: ScreenEvents;
+  /**
+   * The post-connect sync (the conversation manager's): it reports status 3 with its progress and
+   * calls `done` once complete; a rejection makes the connection start over.
+   */
+  syncConversation(done: () => void): Promise<void>;
+  /** At logout: the messages still sending become failed. */
+  updateSendingMsgFail(): void;
+  /** Stops the sync-time flush; `clear` at logout. */
+  cancelSyncTimeFlush(clear: boolean): void;
+}
+
+const HEART_PERIOD_MS = 5_000;
+const PING_INTERVAL_MS = 15_000;
+const PONG_TIMEOUT_MS = 5_000;
+const FORCED_RECONNECT_GAP_MS = 7_000;
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+const TCP_CONNECT_TIMEOUT_MS = 5_000;
+const NETWORK_DEBOUNCE_MS = 500;
+const STALE_CONNECTING_MS = 15_000;
+const MAX_RETRIES = 10;
+const LAST_ACTIVE_TIME_KEY = 'im_last_active_time';
+
+const { fail, success, kicked, syncMsg, connecting, noNetwork, syncCompleted, retryExhausted } = ConnectionStatus;
+
+/** The statuses in which a `connect` only checks the link with a heartbeat. */
+const CONNECTED_STATUSES = new Map<number | undefined, { name: string; heartbeatLine: string }>([
+  [success, { name: 'success', heartbeatLine: '✅ 连接已成功认证，发送心跳而非重连' }],
+  [syncMsg, { name: 'syncMsg', heartbeatLine: '✅ 正在同步数据，发送心跳而非重连' }],
+  [syncCompleted, { name: 'syncCompleted', heartbeatLine: '✅ 已就绪，发送心跳检测而非重连' }],
+]);
+
+interface SocketHandlers {
+  onData(bytes: Uint8Array): void;
+  onError(error: unknown): void;
+}
+
+/** One TCP connection. Its events reach the manager only once listened to, and never after `close`. */
+class QNSocket implements TcpSocketListener {
+  readonly framer = new PacketFramer();
+  private socket: TcpSocket | null = null;
+  private ended = false;
+  private handlers: SocketHandlers | null = null;
+
+  attach(socket: TcpSocket): void {
+    this.socket = socket;
+  }
+
+  /** Only once per socket; an error ends the listening. */
+  listen(handlers: SocketHandlers): void {
+    this.handlers ??= handlers;
+  }
+
+  send(bytes: Uint8Array): Promise<void> {
+    if (!this.socket || this.ended) return Promise.reject(new Error('the socket is closed'));
+    return this.socket.write(bytes);
+  }
+
+  close(): void {
+    this.handlers = null;
+    this.ended = true;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close().catch(() => undefined);
+  }
+
+  isClosed(): boolean {
+    return this.socket === null || this.ended;
+  }
+
+  onData(bytes: Uint8Array): void {
+    this.handlers?.onData(bytes);
+  }
+
+  onError(error: unknown): void {
+    const handlers = this.handlers;
+    this.handlers = null;
+    handlers?.onError(error);
+  }
+
+  /** The stream ended; a silent end is left for the heartbeat to notice. */
+  onClose(): void {
+    this.ended = true;
+  }
+}
+
+/**
+ * The one TCP connection of the logged-in user to the IM server: address, connect, handshake with
+ * key agreement, post-connect sync, heartbeat, and reconnection with back-off up to a limit, driven
+ * by network, foreground and screen events. Every status change goes to the listeners.
+ */
+export class QNConnectionManager {
+  /** Unset until the first `connect`. */
+  connectionStatus: number | undefined;
+  isLogout = false;
+  isNoNetwork = false;
+  isBackground = false;
+  connectId = 0;
+  retryCount = 0;
+  unansweredPings = 0;
+  lastPingTime = 0;
+  lastForcedReconnectTime = 0;
+  connectStartTime = 0;
+
+  private heartTimer: ClockTimer | null = null;
+  private reconnectTimer: ClockTimer | null = null;
+  private handshakeTimer: ClockTimer | null = null;
+  private networkDebounceTimer: ClockTimer | null = null;
+  private networkSubscription: Unsubscribe | null = null;
+  private socket: QNSocket | null = null;
+  private readonly statusListeners = new Map<string, ConnectionStatusListener>();
+
+  constructor(private readonly context: ConnectionContext) {
+    context.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    context.screen?.subscribe((event) => this.onScreenEvent(event));
+  }
+
+  /** The server time, in seconds, of the last received message; 0 when there is none. */
+  static async getImLastActiveTime(): Promise<number> {
+    const value = await platform().preferences.get(LAST_ACTIVE_TIME_KEY);
+    return typeof value === 'number' ? value : 0;
+  }
+
+  private get options(): ConnectionOptions {
+    return this.context.options();
+  }
+
+  connect(): void {
+    Logs.info(`📞 连接请求: status=${this.connectionStatus}`);
+    const options = this.options;
+    if (!options.addrCallback) {
+      Logs.info('❌ 没有配置addr！');
+      return;
+    }
+    if (!options.uid || !options.token) {
+      Logs.error('❌ 没有初始化uid或token');
+      return;
+    }
+    if (this.isLogout) {
+      Logs.info('🔓 检测到重新登录（uid 和 token 已配置），重置登出标志');
+      this.isLogout = false;
+    }
+    if (this.isNoNetwork) {
+      Logs.info('❌ 网络不可用，忽略连接请求');
+      return;
+    }
+    if (this.connectionStatus === connecting) {
+      Logs.info('❌ 已在连接中，忽略重复请求');
+      return;
+    }
+    const connected = CONNECTED_STATUSES.get(this.connectionStatus);
+    if (connected) {
+      if (this.socket && !this.socket.isClosed()) {
+        Logs.info(connected.heartbeatLine);
+        this._sendHeart();
+        return;
+      }
+      Logs.info(`⚠️ 状态为 ${connected.name} 但 socket 已关闭，强制重连`);
+    }
+    this.unansweredPings = 0;
+    this.lastPingTime = clock().now();
+    if (this.reconnectTimer) {
+      Logs.info('🗑️ 取消旧的重连定时器');
+      this.cancelReconnectTimer();
+    }
+    this.disconnect(false);
+    this.startNetworkListener();
+    this.heartTimer = clock().setInterval(() => this.heartTick(), HEART_PERIOD_MS);
+    this.setConnectionStatus(connecting);
+    this.connectStartTime = clock().now();
+    let answered = false;
+    options.addrCallback((addr) => {
+      // The provider answers once; a late or repeated answer after a logout starts nothing.
+      if (answered || this.isLogout) return;
+      answered = true;
+      this._socketConnect(addr);
+    });
+  }
+
+  /** Stops the connection; `isLogout` also ends the logged-in state until the next `connect`. */
+  disconnect(isLogout: boolean): void {
+    Logs.info(`🔌 断开连接: isLogout=${isLogout}`);
+    this.isLogout = isLogout;
+    this.cancelReconnectTimer();
+    this.cancelHandshakeTimer();
+    if (isLogout) this.retryCount = 0;
+    this.context.cancelSyncTimeFlush(isLogout);
+    this.closeSocket();
+    if (isLogout) {
+      this.options.uid = '';
+      this.options.token = '';
+      this.context.updateSendingMsgFail();
+    }
+    this.stopNetworkListener();
+    this.stopHeartTimer();
+    if (isLogout) this.setConnectionStatus(fail);
+  }
+
+  /** The user chose to go on after the attempts ran out. */
+  retryAfterExhaustion(): void {
+    Logs.info('🔄 用户确认继续重试，重置重试计数器');
+    this.retryCount = 0;
+    this.connect();
+  }
+
+  addOnConnectionStatus(key: string, listener: ConnectionStatusListener): void {
+    this.statusListeners.set(key, listener);
+  }
+
+  removeOnConnectionStatus(key: string): void {
+    this.statusListeners.delete(key);
+  }
+
+  setConnectionStatus(status: number, { reasoncode, info }: { reasoncode?: number; info?: string } = {}): void {
+    this.connectionStatus = status;
+    for (const [key, listener] of [...this.statusListeners]) {
+      try {
+        listener(status, reasoncode, info);
+      } catch (error) {
+        Logs.error(`连接状态监听器执行失败: ${key}, 错误: ${error}`);
+      }
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    switch (state) {
+      case 'resumed':
+        void this.onResumed();
+        break;
+      case 'paused':
+        this.enterBackground('⏸️ App进入后台，设置后台/锁屏标志，停止重连', '🗑️ App进入后台，取消重连定时器');
+        break;
+      case 'inactive':
+        this.enterBackground('⏸️ App变为非活跃状态，设置后台/锁屏标志，停止重连', '🗑️ App变为非活跃状态，取消重连定时器');
+        break;
+      case 'detached':
+        Logs.info('🔌 App分离状态');
+        break;
+      case 'hidden':
+        break;
+    }
+  }
+
+  private _socketConnect(addr: string): void {
+    Logs.info(`连接地址--->${addr}`);
+    if (!addr) {
+      Logs.error('❌ 连接地址为空，走失败退避重试');
+      this._connectFail('empty addr');
+      return;
+    }
+    const [host, portText, ...extra] = addr.split(':');
+    const id = ++this.connectId;
+    this.closeSocket();
+    const port = Number(portText);
+    if (!host || extra.length > 0 || !/^\d+$/.test(portText ?? '') || port > 65_535) {
+      const error = new Error(`not a host:port address: ${addr}`);
+      Logs.error(`连接参数错误: ${error}`);
+      this._connectFail(error);
+      return;
+    }
+    const socket = new QNSocket();
+    this.context.tcp.connect({ host, port, timeoutMs: TCP_CONNECT_TIMEOUT_MS }, socket).then(
+      (tcpSocket) => {
+        socket.attach(tcpSocket);
+        if (id !== this.connectId) {
+          Logs.info(`⚠️ Socket连接成功但connectId已过期（${id} != ${this.connectId}），关闭此socket`);
+          socket.close();
+          return;
+        }
+        this.socket = socket;
+        this._connectSuccess(id);
+      },
+      (error: unknown) => {
+        if (id !== this.connectId) {
+          Logs.info('⚠️ Socket连接失败但connectId已过期，忽略');
+          return;
+        }
+        Logs.error(`Socket 连接失败: ${error}\n${error instanceof Error ? error.stack : ''}`);
+        this._connectFail(error);
+      },
+    );
+  }
+
+  private _connectSuccess(id: number): void {
+    Logs.info('QNConnectionManager connectSuccess');
+    const socket = this.socket!;
+    socket.listen({
+      onData: (bytes) => this._cutDatas(socket, bytes),
+      onError: (error) => {
+        if (this.isLogout) Logs.info('登出了');
+        else if (id === this.connectId) this._connectFail('listen error');
+        else Logs.info(`⚠️ listen error 但 connectId 已过期（${id} != ${this.connectId}），忽略`);
+        Logs.error(`socket断开了${error}`);
+      },
+    });
+    this.cancelHandshakeTimer();
+    this.handshakeTimer = clock().setTimeout(() => {
+      this.handshakeTimer = null;
+      if (id !== this.connectId) {
+        Logs.info(`⚠️ Handshake 超时但 connectId 已过期（${id} != ${this.connectId}），忽略`);
+      } else if (this.connectionStatus === connecting) {
+        Logs.error('⏰ Connack 握手超时（10000ms 未收到响应），触发失败以切换 IP');
+        this._connectFail('Connack handshake timeout');
+      }
+    }, HANDSHAKE_TIMEOUT_MS);
+    const options = this.options;
+    const crypto = options.proto.crypto;
+    let connect: ConnectPacket;
+    try {
+      crypto.init();
+      connect = new ConnectPacket({
+        version: options.protoVersion,
+        deviceFlag: 0,
+        deviceID: options.deviceId,
+        uid: options.uid,
+        token: options.token,
+        clientTimestamp: clock().now(),
+        clientKey: crypto.clientKey,
+      });
+      Logs.info(` sendConnectPacket==>${connect}`);
+      this._sendPacket(connect);
+    } catch (error) {
+      // An id or token the protocol cannot carry: this attempt cannot start.
+      Logs.error(`连接参数错误: ${error}`);
+      this.failHandshake(String(error));
+    }
+  }
+
+  private _connectFail(reason: unknown): void {
+    Logs.error(`🔴 连接错误==>${reason}`);
+    if (this.isNoNetwork) {
+      Logs.info('🌐 连接失败是因为网络不可用，保持 noNetwork 状态，不消耗重试次数');
+      return;
+    }
+    if (this.isBackground) {
+      Logs.info('⏸️ 应用在后台或锁屏，不发起重连');
+      this.setConnectionStatus(fail);
+      return;
+    }
+    this.setConnectionStatus(fail);
+    this.cancelReconnectTimer();
+    const attempt = ++this.retryCount;
+    if (attempt > MAX_RETRIES) {
+      Logs.info(`⚠️ 已达到最大重试次数（${MAX_RETRIES}），停止自动重连`);
+      Logs.info('💡 需要用户确认是否继续重试');
+      this.setConnectionStatus(retryExhausted);
+      return;
+    }
+    const delay = Math.min(60_000, Math.max(2_000, 2 ** (attempt - 1) * 1000));
+    Logs.info(
+      `⏱️ 创建重连定时器，第 ${attempt}/${MAX_RETRIES} 次重试，延迟 ${delay}ms (${(delay / 1000).toFixed(1)}秒)`,
+    );
+    this.reconnectTimer = clock().setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.isBackground) {
+        Logs.info('⏰ 重连定时器触发，但应用在后台或锁屏，取消重连');
+        return;
+      }
+      Logs.info(`⏰ 重连定时器触发，开始第 ${attempt} 次重试`);
+      this.connect();
+    }, delay);
+  }
+
+  /** Cuts the stream of the current socket into packets and dispatches them. */
+  private _cutDatas(socket: QNSocket, bytes: Uint8Array): void {
+    let packets: Uint8Array[];
+    try {
+      packets = socket.framer.push(bytes);
+    } catch {
+      Logs.error('❌ 数据包格式错误，断开连接');
+      // The heartbeat notices the closed socket and reconnects.
+      this.closeSocket();
+      return;
+    }
+    for (const packet of packets) {
+      if (socket !== this.socket) return;
+      if (packet[0]! >> 4 === PacketType.pong) {
+        Logs.debug('pong');
+        this.unansweredPings = 0;
+      } else this._decodePacket(packet);
+    }
+  }
+
+  private _decodePacket(bytes: Uint8Array): void {
+    let packet: Packet | null;
+    try {
+      packet = this.options.proto.decode(bytes);
+    } catch (error) {
+      const isConnack = bytes[0]! >> 4 === PacketType.connack;
+      Logs.error(`${isConnack ? 'Connack' : '数据包'}解码失败，丢弃: ${error}`);
+      // Without a readable CONNACK the handshake cannot finish: start over.
+      if (isConnack) this.failHandshake('Connack decode failed');
+      return;
+    }
+    if (!packet) return;
+    Logs.debug(`解码出包->${packet}`);
+    this.unansweredPings = 0;
+    if (packet instanceof ConnackPacket) this.onConnack(packet);
+    else if (packet instanceof DisconnectPacket) this.onDisconnect(packet);
+  }
+
+  private onConnack(packet: ConnackPacket): void {
+    this.cancelHandshakeTimer();
+    if (packet.reasonCode !== 1) {
+      Logs.error(`连接失败！错误->${packet.reasonCode}`);
+      // A refused login is not retried: nothing of this attempt stays running.
+      this.disconnect(false);
+      this.setConnectionStatus(fail, { reasoncode: packet.reasonCode });
+      return;
+    }
+    const options = this.options;
+    try {
+      options.proto.crypto.setServerKeyAndSalt(packet.serverKey, packet.salt);
+    } catch (error) {
+      Logs.error(`Connack 密钥协商失败: ${error}`);
+      this.failHandshake('Connack key agreement failed');
+      return;
+    }
+    Logs.info('✅ 连接成功！');
+    if (this.retryCount > 0) Logs.info(`🎉 重连成功！经过 ${this.retryCount} 次重试`);
+    this.retryCount = 0;
+    options.protoVersion = Math.min(packet.serverVersion, options.protoVersion);
+    this.setConnectionStatus(success, { reasoncode: 1, info: '' });
+    const id = this.connectId;
+    let completed = false;
+    this.context
+      .syncConversation(() => {
+        // Once per connection, and only for the connection that is still current.
+        if (completed || id !== this.connectId) return;
+        completed = true;
+        this.setConnectionStatus(syncCompleted);
+      })
+      .catch((error: unknown) => {
+        Logs.error(`🔴 同步会话失败: ${error}`);
+        if (id !== this.connectId) return;
+        if (this.socket && !this.socket.isClosed()) {
+          Logs.info('🔌 关闭 socket 以触发重连流程');
+          this.closeSocket();
+        } else this._connectFail('同步会话失败');
+      });
+  }
+
+  private onDisconnect(packet: DisconnectPacket): void {
+    Logs.error(`=======disconnect====${packet.reasonCode}===`);
+    this.disconnect(true);
+    this.setConnectionStatus(kicked, { reasoncode: packet.reasonCode });
+  }
+
+  /** The socket is of no more use for this handshake: close it and go through the back-off. */
+  private failHandshake(reason: string): void {
+    this.cancelHandshakeTimer();
+    this.closeSocket();
+    this._connectFail(reason);
+  }
+
+  /** Writes a packet to the current socket; a lost write is found by the heartbeat. */
+  private _sendPacket(packet: Packet): void {
+    const bytes = this.options.proto.encode(packet);
+    Logs.debug('_sendPacket');
+    this.socket?.send(bytes).catch((error: unknown) => Logs.debug(`_sendPacket error==>${error}`));
+  }
+
+  private _sendHeart(): void {
+    if (this.isLogout) return;
+    const now = clock().now();
+    if (now - this.lastPingTime <= PING_INTERVAL_MS) return;
+    Logs.info('ping...');
+    this.unansweredPings += 1;
+    this._sendPacket(new PingPacket());
+    this.lastPingTime = now;
+  }
+
+  private heartTick(): void {
+    if (this.isLogout || this.isBackground) return;
+    if (this.connectionStatus === connecting || this.connectionStatus === retryExhausted) return;
+    const now = clock().now();
+    if (this.unansweredPings === 0 || now - this.lastPingTime <= PONG_TIMEOUT_MS) {
+      this._sendHeart();
+      return;
+    }
+    if (this.reconnectTimer) {
+      Logs.info('💓 心跳超时，但已有重连定时器在等待，跳过');
+    } else if (now - this.lastForcedReconnectTime >= FORCED_RECONNECT_GAP_MS) {
+      Logs.info('💔 心跳超时未收到pong（已等待5秒+），准备重连');
+      this.setConnectionStatus(fail);
+      this.connect();
+      this.lastForcedReconnectTime = now;
+    } else {
+      Logs.info('💓 心跳超时，但距离上次重连不足7秒，防抖跳过');
+    }
+  }
+
+  private startNetworkListener(): void {
+    Logs.info('🌐 启动网络状态监听（事件驱动）');
+    this.networkSubscription = this.context.connectivity.subscribe((kind) => this.onNetworkChange([kind]));
+  }
+
+  private stopNetworkListener(): void {
+    if (!this.networkSubscription) return;
+    Logs.info('🌐 停止网络状态监听');
+    this.networkSubscription();
+    this.networkSubscription = null;
+    this.cancelNetworkDebounce();
+  }
+
+  private onNetworkChange(kinds: ConnectivityKind[]): void {
+    const list = `[${kinds.join(', ')}]`;
+    Logs.info(`🌐 网络状态变化==>${list}`);
+    if (this.isLogout) {
+      Logs.info('🌐 已经退出登录，不再重新连接');
+      return;
+    }
+    const available = !kinds.includes('none');
+    if (available && this.isNoNetwork) {
+      this.isNoNetwork = false;
+      this.cancelNetworkDebounce();
+      if (this.isBackground) {
+        Logs.info(`🌐 网络恢复检测到（${list}），但应用在后台或锁屏，不发起重连`);
+        return;
+      }
+      Logs.info(`🌐 网络恢复检测到（${list}），500ms后尝试重连`);
+      this.networkDebounceTimer = clock().setTimeout(() => {
+        this.networkDebounceTimer = null;
+        if (this.isLogout || this.isBackground) return;
+        if (this.isNoNetwork) {
+          Logs.info('🌐 防抖期间网络又断开了，取消重连');
+          return;
+        }
+        Logs.info('🌐 网络稳定恢复，发起重连');
+        this.connect();
+      }, NETWORK_DEBOUNCE_MS);
+    } else if (available) {
+      Logs.info(`🌐 网络状态更新（${list}），发送心跳`);
+      this._sendHeart();
+    } else if (this.connectionStatus === connecting) {
+      Logs.info('🌐 网络短暂断开，但正在连接中，不覆盖状态');
+    } else if (!this.isNoNetwork) {
+      this.isNoNetwork = true;
+      Logs.info('🌐 网络断开了');
+      this.setConnectionStatus(noNetwork);
+    }
+  }
+
+  private onScreenEvent(event: ScreenEvent): void {
+    if (event === 'off') {
+      this.enterBackground('📱 屏幕锁定，设置后台/锁屏标志，停止重连', '🗑️ 屏幕锁定，取消重连定时器');
+      return;
+    }
+    if (event !== 'on') return;
+    this.isBackground = false;
+    Logs.info('📱 屏幕解锁，清除后台/锁屏标志');
+    if (this.isLogout) {
+      Logs.info('📱 屏幕解锁，但已退出登录，忽略');
+      return;
+    }
+    this.retryCount = 0;
+    Logs.info('📱 屏幕解锁，检查网络和连接状态');
+    void this.context.connectivity.current().then((kind) => {
+      if (kind === 'none') Logs.info('📱 屏幕解锁，但网络不可用');
+      else if (this.socket && !this.socket.isClosed() && this.connectionStatus === syncCompleted) {
+        Logs.info('📱 屏幕解锁 + 连接正常，发送心跳检测');
+        this._sendHeart();
+      } else {
+        Logs.info('🌐 屏幕解锁 + 网络正常 + Socket断开，发起重连');
+        this.connect();
+      }
+    });
+  }
+
+  private async onResumed(): Promise<void> {
+    this.isBackground = false;
+    Logs.info('🔄 App回到前台，清除后台/锁屏标志');
+    if (this.isLogout) {
+      Logs.info('🔄 App回到前台，但已退出登录，忽略');
+      return;
+    }
+    this.retryCount = 0;
+    Logs.info('🔄 App回到前台，检查网络和连接状态');
+    const kind = await this.context.connectivity.current();
+    this.isNoNetwork = kind === 'none';
+    if (this.isNoNetwork) {
+      Logs.info('🔄 App回到前台，但网络不可用');
+      return;
+    }
+    if (this.socket && !this.socket.isClosed() && this.connectionStatus === syncCompleted) {
+      Logs.info('🔄 App回到前台 + 连接正常，发送心跳检测');
+      this.lastPingTime = 0;
+      this._sendHeart();
+      return;
+    }
+    const elapsed = clock().now() - this.connectStartTime;
+    if (this.connectionStatus === connecting && elapsed > STALE_CONNECTING_MS) {
+      Logs.info(`⏰ App回到前台发现 connecting 持续 ${elapsed}ms 未完成握手，强制重置状态`);
+      this.connectId += 1;
+      this.cancelHandshakeTimer();
+      this.stopHeartTimer();
+      this.closeSocket();
+      this.setConnectionStatus(fail);
+    }
+    Logs.info('🌐 App回到前台 + 网络正常 + Socket断开，发起重连');
+    this.connect();
+  }
+
+  private enterBackground(flagLine: string, cancelLine: string): void {
+    this.isBackground = true;
+    Logs.info(flagLine);
+    if (this.reconnectTimer) {
+      Logs.info(cancelLine);
+      this.cancelReconnectTimer();
+    }
+  }
+
+  private closeSocket(): void {
+    this.socket?.close();
+    this.socket = null;
+  }
+
+  private stopHeartTimer(): void {
+    clock().clearInterval(this.heartTimer);
+    this.heartTimer = null;
+  }
+
+  private cancelReconnectTimer(): void {
+    clock().clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private cancelHandshakeTimer(): void {
+    clock().clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
+  }
+
+  private cancelNetworkDebounce(): void {
+    clock().clearTimeout(this.networkDebounceTimer);
+    this.networkDebounceTimer = null;
+  }
+}
