@@ -12,15 +12,10 @@ export interface ImServer {
   close(): Promise<void>;
 }
 
-/** Until the protocol is served, a connection is held open and its bytes are ignored. */
-const holdConnection: ImConnectionHandler = (socket) => {
-  socket.on('data', () => undefined);
-};
-
 export async function startImServer(
   store: Database.Database,
   port: number,
-  handle: ImConnectionHandler = holdConnection,
+  handle: ImConnectionHandler,
 ): Promise<ImServer> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {

@@ -5,6 +5,8 @@ import { CONNACK_ACCEPTED, CONNACK_BAD_LOGIN, ImSession, type SessionHost } from
 import { isImTokenValid, saveImUser } from './im_users';
 import type { ClientPacket } from './server_codec';
 
+const LOG_LIMIT = 10_000;
+
 export interface ReceivedPacket {
   /** The sender's uid: the one it claims in a CONNECT, else the one its connection logged in with. */
   uid: string | undefined;
@@ -13,7 +15,7 @@ export interface ReceivedPacket {
 
 /** The IM protocol's server side, with the controls tests use to play a misbehaving server. */
 export class ImService implements SessionHost {
-  /** Every packet received, in order. */
+  /** The packets received, in order; the oldest go beyond LOG_LIMIT, so that a long run keeps its memory. */
   readonly log: ReceivedPacket[] = [];
   private readonly sessions = new Set<ImSession>();
   private refusal: number | null = null;
@@ -100,6 +102,7 @@ export class ImService implements SessionHost {
 
   onPacket(session: ImSession, packet: ClientPacket): void {
     this.log.push({ uid: packet.kind === 'connect' ? packet.uid : session.uid, packet });
+    if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
   }
 
   private serve(socket: net.Socket): void {

@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { decodeBase64, encodeBase64, latin1ToBytes } from '../utils/base64';
-import { md5Hex } from '../utils/md5_hex';
+import { decodeBase64, encodeBase64, encodeBase64Bytes, latin1ToBytes } from '../utils/base64';
+import { md5Hex, md5HexOfBytes } from '../utils/md5_hex';
 
 const utf8 = new TextEncoder();
 // Not fatal: malformed sequences become replacement characters.
@@ -54,9 +54,9 @@ export class CryptoUtils {
     return fromUtf8.decode(this.cipher().decrypt(decodeBase64(text)));
   }
 
-  /** The check value of a packet: MD5 hex of the ciphertext of its fields' text. */
+  /** The check value of a packet: MD5 hex of the Base64 ciphertext of its fields' text. */
   msgKey(text: string): string {
-    return md5Hex(this.aesEncrypt(text));
+    return md5HexOfBytes(encodeBase64Bytes(this.cipher().encrypt(utf8.encode(text))));
   }
 
   private cipher(): ReturnType<typeof cbc> {

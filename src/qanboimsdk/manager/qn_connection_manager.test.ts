@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- integration test: the device's real ports and the local server
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
 import type { Unsubscribe } from '../../platform/app_lifecycle_port';
 import type { ConnectivityKind, ConnectivityPort } from '../../platform/connectivity_port';
 import type { TcpConnectOptions, TcpPort, TcpSocket, TcpSocketListener } from '../../platform/tcp_port';
 import { Logs } from '../common/logs';
-import { Proto } from '../proto/proto';
+import { Options } from '../common/options';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
-import { QNConnectionManager, type ConnectionOptions, type ScreenEvent } from './qn_connection_manager';
+import { QNConnectionManager, type ScreenEvent } from './qn_connection_manager';
 
 /** The machine's network cannot be switched off in a test: connectivity the test sets. */
 class TestConnectivity implements ConnectivityPort {
@@ -82,62 +81,50 @@ type Report = [number, number?, string?];
 interface ClientSetup {
   tcp?: TcpPort;
   /** The post-connect sync; by default it reports 3 and completes at once. */
-  sync?: (client: Client, done: () => void) => Promise<void>;
+  sync?: (manager: QNConnectionManager, done: () => void) => Promise<void>;
 }
 
 interface Client {
   manager: QNConnectionManager;
-  options: ConnectionOptions;
+  options: Options;
   connectivity: TestConnectivity;
   screen: TestScreen;
   reports: Report[];
   statuses(): number[];
-  sendingFailed: number;
-  flushCancels: boolean[];
+  /** What reached the rest of the library: messages failed at logout, sync-time flush stops. */
+  effects: { sendingFailed: number; flushCancels: boolean[] };
 }
 
 function client(setup: ClientSetup = {}): Client {
-  const options: ConnectionOptions = {
-    uid: 'u1',
-    token: 'token-1',
-    deviceId: 'device-1',
-    protoVersion: 4,
-    addrCallback: (complete) => complete(`${system.server.imHost}:${system.server.imPort}`),
-    proto: new Proto(),
-  };
+  const options = Options.newDefault('u1', 'token-1', 'device-1');
+  options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
   const sync =
     setup.sync ??
-    (async (c: Client, done: () => void) => {
-      c.manager.setConnectionStatus(3, { info: '20%' });
+    (async (manager: QNConnectionManager, done: () => void) => {
+      manager.setConnectionStatus(3, { info: '20%' });
       done();
     });
-  const result: Client = {
-    options,
-    connectivity: new TestConnectivity(),
-    screen: new TestScreen(),
-    reports: [],
-    statuses: () => result.reports.map(([status]) => status),
-    sendingFailed: 0,
-    flushCancels: [],
-    manager: undefined as unknown as QNConnectionManager,
-  };
-  result.manager = new QNConnectionManager({
+  const connectivity = new TestConnectivity();
+  const screen = new TestScreen();
+  const reports: Report[] = [];
+  const effects = { sendingFailed: 0, flushCancels: [] as boolean[] };
+  const manager: QNConnectionManager = new QNConnectionManager({
     options: () => options,
     tcp: setup.tcp ?? system.platform.tcp,
-    connectivity: result.connectivity,
+    connectivity,
     lifecycle: system.platform.lifecycle,
-    screen: result.screen,
-    syncConversation: (done) => sync(result, done),
-    updateSendingMsgFail: () => void result.sendingFailed++,
-    cancelSyncTimeFlush: (clear) => void result.flushCancels.push(clear),
+    screen,
+    syncConversation: (done) => sync(manager, done),
+    updateSendingMsgFail: () => void effects.sendingFailed++,
+    cancelSyncTimeFlush: (clear) => void effects.flushCancels.push(clear),
   });
-  result.manager.addOnConnectionStatus('test', (status, reasoncode, info) => {
+  manager.addOnConnectionStatus('test', (status, reasoncode, info) => {
     const report: Report = [status];
     if (reasoncode !== undefined || info !== undefined) report.push(reasoncode);
     if (info !== undefined) report.push(info);
-    result.reports.push(report);
+    reports.push(report);
   });
-  return result;
+  return { manager, options, connectivity, screen, reports, statuses: () => reports.map(([status]) => status), effects };
 }
 
 /** Connects and waits for status 6. */
@@ -155,8 +142,8 @@ describe('the handshake against the local server', () => {
   it('reports 4, 1 and 3 on an accepted CONNACK, and 6 when the sync hook completes', async () => {
     let finishSync: () => void = () => undefined;
     const c = client({
-      sync: async (self, done) => {
-        self.manager.setConnectionStatus(3, { info: '20%' });
+      sync: async (manager, done) => {
+        manager.setConnectionStatus(3, { info: '20%' });
         finishSync = done;
       },
     });
@@ -234,7 +221,7 @@ describe('the handshake against the local server', () => {
 
   it('does nothing without an address provider, uid or token', () => {
     const c = client();
-    c.options.addrCallback = null;
+    c.options.addrCallback = undefined;
     c.manager.connect();
     c.options.addrCallback = () => undefined;
     c.options.token = '';
@@ -377,19 +364,22 @@ describe('network, foreground and screen', () => {
     expect(connects()).toHaveLength(2);
   });
 
-  it('leaves a connecting status alone when the network goes', async () => {
+  it('leaves a connecting status alone when the network goes or connect() comes again', async () => {
     im().setSilent(true);
     const c = client();
     c.manager.connect();
     c.connectivity.set('none');
+    c.manager.connect();
     expect(c.statuses()).toEqual([4]);
     expect(c.manager.isNoNetwork).toBe(false);
+    expect(logs).toContain('info:❌ 已在连接中，忽略重复请求');
   });
 
   it('neither reports nor counts a failure while there is no network', async () => {
     im().setSilent(true);
     const c = client();
     c.manager.connect();
+    await until(() => connects().length === 1, 'the CONNECT');
     c.connectivity.kind = 'none';
     await system.platform.lifecycle.report('paused');
     await system.platform.lifecycle.report('resumed');
@@ -467,14 +457,14 @@ describe('kick and logout', () => {
     await until(() => c.statuses().includes(2), 'status 2');
     expect(c.reports.slice(4)).toEqual([[0], [2, 9]]);
     expect(logs).toContain('error:=======disconnect====9===');
-    expect([c.options.uid, c.options.token, c.sendingFailed]).toEqual(['', '', 1]);
+    expect([c.options.uid, c.options.token, c.effects.sendingFailed]).toEqual(['', '', 1]);
   });
 
   it('empties uid and token at disconnect(true) and starts nothing until connect() with new ones', async () => {
     const c = await connected();
     c.manager.disconnect(true);
     expect(c.statuses().slice(4)).toEqual([0]);
-    expect([c.options.uid, c.options.token, c.sendingFailed, c.flushCancels.at(-1)]).toEqual(['', '', 1, true]);
+    expect([c.options.uid, c.options.token, c.effects.sendingFailed, c.effects.flushCancels.at(-1)]).toEqual(['', '', 1, true]);
     expect(clock.pendingTimers()).toBe(0);
 
     c.connectivity.set('none');

@@ -3,10 +3,10 @@ import type { ConnectivityKind, ConnectivityPort } from '../../platform/connecti
 import { platform } from '../../platform/platform';
 import type { TcpPort, TcpSocket, TcpSocketListener } from '../../platform/tcp_port';
 import { Logs } from '../common/logs';
+import type { Options } from '../common/options';
 import { PacketFramer } from '../proto/packet_framer';
 import { PacketType } from '../proto/packet_type';
 import { ConnackPacket, ConnectPacket, DisconnectPacket, PingPacket, type Packet } from '../proto/packets';
-import type { Proto } from '../proto/proto';
 import { clock, type ClockTimer } from '../utils/clock';
 
 /** The statuses reported to listeners; other subsystems compare the numbers. */
@@ -23,19 +23,6 @@ export const ConnectionStatus = {
 
 export type ConnectionStatusListener = (status: number, reasoncode?: number, info?: string) => void;
 
-/** Answers with "host:port", or the empty text when no address is known; exactly once per call. */
-export type AddrCallback = (complete: (addr: string) => void) => unknown;
-
-/** What the connection reads of the facade's current options; it writes uid, token and protoVersion back. */
-export interface ConnectionOptions {
-  uid: string;
-  token: string;
-  deviceId: string;
-  protoVersion: number;
-  addrCallback?: AddrCallback | null;
-  proto: Proto;
-}
-
 export type ScreenEvent = 'on' | 'off' | 'unlocked';
 
 export interface ScreenEvents {
@@ -44,8 +31,8 @@ export interface ScreenEvents {
 
 /** What the connection needs of the device and of the rest of the library. */
 export interface ConnectionContext {
-  /** The options of the current login; `setup` replaces them. */
-  options(): ConnectionOptions;
+  /** The options of the current login (`setup` replaces them); the connection writes uid, token and protoVersion back. */
+  options(): Options;
   tcp: TcpPort;
   connectivity: ConnectivityPort;
   lifecycle: AppLifecyclePort;
@@ -173,7 +160,7 @@ export class QNConnectionManager {
     return typeof value === 'number' ? value : 0;
   }
 
-  private get options(): ConnectionOptions {
+  private get options(): Options {
     return this.context.options();
   }
 
@@ -221,12 +208,18 @@ export class QNConnectionManager {
     this.setConnectionStatus(connecting);
     this.connectStartTime = clock().now();
     let answered = false;
-    options.addrCallback((addr) => {
-      // The provider answers once; a late or repeated answer after a logout starts nothing.
-      if (answered || this.isLogout) return;
+    try {
+      options.addrCallback((addr) => {
+        // The provider answers once; a repeated answer, or one after a logout, starts nothing.
+        if (answered || this.isLogout) return;
+        answered = true;
+        this._socketConnect(addr);
+      });
+    } catch (error) {
       answered = true;
-      this._socketConnect(addr);
-    });
+      Logs.error(`连接参数错误: ${error}`);
+      this._connectFail(error);
+    }
   }
 
   /** Stops the connection; `isLogout` also ends the logged-in state until the next `connect`. */

@@ -1,4 +1,7 @@
 const MAX_UINT64 = (1n << 64n) - 1n;
+const NON_ASCII = /\P{ASCII}/u;
+// On ASCII text, UTF-8 is one byte per character.
+const ascii = new TextEncoder();
 
 /** An appendable byte list for packet bodies; integers are written big-endian. */
 export class WriteData {
@@ -45,13 +48,11 @@ export class WriteData {
 
   /** One byte per character, no length: the rest of a packet. */
   writeAscii(text: string): void {
+    // Every text of the protocol is ASCII; anything else would go out corrupted.
+    const bad = text.search(NON_ASCII);
+    if (bad >= 0) throw new RangeError(`character ${text.charCodeAt(bad)} at ${bad} is not ASCII`);
     this.reserve(text.length);
-    for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      // Every text of the protocol is ASCII; anything else would go out corrupted.
-      if (code > 0x7f) throw new RangeError(`character ${code} at ${i} is not ASCII`);
-      this.bytes[this.length++] = code;
-    }
+    this.length += ascii.encodeInto(text, this.bytes.subarray(this.length)).written;
   }
 
   writeBytes(bytes: Uint8Array): void {
@@ -60,8 +61,9 @@ export class WriteData {
     this.length += bytes.length;
   }
 
+  /** The bytes written: a view, not a copy, so write nothing more after taking it. */
   toUint8List(): Uint8Array {
-    return this.bytes.slice(0, this.length);
+    return this.bytes.subarray(0, this.length);
   }
 
   private reserve(count: number): void {

@@ -1,7 +1,8 @@
-// Standard alphabet with padding. atob/btoa exist in the browser and in Node alike.
+// Standard alphabet with padding; atob exists in the browser and in Node alike.
 const CHUNK = 0x8000;
 
-// Decoders agree only on bytes below 0x80 (a "latin1" decoder is windows-1252 in browsers).
+// Below 0x80, a byte is the same character in UTF-8 as in one-character-per-byte text. (A "latin1"
+// decoder will not do: browsers read it as windows-1252.)
 const asciiDecoder = new TextDecoder();
 
 function isAscii(bytes: Uint8Array): boolean {
@@ -32,8 +33,34 @@ export function latin1ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
+const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const PAD = 0x3d;
+
+/** The Base64 text as its ASCII bytes, ready to be hashed or sent without a detour through a string. */
+export function encodeBase64Bytes(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = ALPHABET[n >> 18]!;
+    out[o++] = ALPHABET[(n >> 12) & 63]!;
+    out[o++] = ALPHABET[(n >> 6) & 63]!;
+    out[o++] = ALPHABET[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = ALPHABET[n >> 18]!;
+    out[o++] = ALPHABET[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? ALPHABET[(n >> 6) & 63]! : PAD;
+    out[o] = PAD;
+  }
+  return out;
+}
+
 export function encodeBase64(bytes: Uint8Array): string {
-  return btoa(bytesToLatin1(bytes));
+  return asciiDecoder.decode(encodeBase64Bytes(bytes));
 }
 
 /** Fails with an error on a text that is not Base64. */
