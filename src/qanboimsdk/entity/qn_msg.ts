@@ -1,5 +1,7 @@
-import { nowSeconds } from '../utils/clock';
+import { Logs } from '../common/logs';
 import type { QNMessageContent } from '../model/qn_message_content';
+import { QNIM } from '../qn_im';
+import { nowSeconds } from '../utils/clock';
 import type { QNChannel } from './qn_channel';
 import type { QNChannelMember } from './qn_channel_member';
 import type { QNHyperlink } from './qn_hyperlink';
@@ -13,7 +15,23 @@ export class MessageHeader {
   ) {}
 }
 
-/** One user's like on a message. */
+/** The options a message is sent with: the header it receives. */
+export class QNSendOptions {
+  constructor(public header = new MessageHeader()) {}
+}
+
+/** The red-envelope state of a message for the current user; the text is what `red_packet_status` stores. */
+export enum RedEnvelopeReceiveStatus {
+  notReceived = 'not_received',
+  expired = 'expired',
+  received = 'received',
+  fullyReceived = 'fully_received',
+}
+
+/** Content type of a red envelope. */
+const RED_ENVELOPE = 22;
+
+/** One user's like on a message; `selected` takes no part in equality. */
 export class QNMsgReaction {
   constructor(
     public uid: string,
@@ -46,9 +64,21 @@ export function generateClientMsgNo(): string {
   return `${globalThis.crypto.randomUUID().replaceAll('-', '')}01`;
 }
 
+/** Whether a content is a red envelope that reports itself expired; a time it cannot read counts as not expired. */
+function isExpiredRedEnvelope(content: QNMessageContent | null): boolean {
+  if (content?.contentType !== RED_ENVELOPE || !('isExpired' in content)) return false;
+  try {
+    return content.isExpired === true;
+  } catch (error) {
+    Logs.error(`红包创建时间无法解析: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+}
+
 /** The message record; stored fields carry their column names. */
 export class QNMsg {
   header = new MessageHeader();
+  /** The server's message id: an unsigned 64-bit number in decimal, empty until known. */
   message_id = '';
   message_seq = 0;
   client_seq = 0;
@@ -69,4 +99,35 @@ export class QNMsg {
   channelInfo: QNChannel | null = null;
   memberOfFrom: QNChannelMember | null = null;
   linkPreview: QNHyperlink | null = null;
+
+  /** The content quotes a message with a sequence of at least 1. */
+  get isReply(): boolean {
+    return (this.messageContent?.reply?.message_seq ?? 0) >= 1;
+  }
+
+  /** The content mentions everyone or at least one user. */
+  get isMention(): boolean {
+    return this.isMentionByContent(this.messageContent);
+  }
+
+  isMentionByContent(content: QNMessageContent | null): boolean {
+    const mention = content?.mention;
+    if (!mention) return false;
+    return mention.mentionAll || (mention.uids?.length ?? 0) > 0;
+  }
+
+  /** The content mentions the current user (or everyone), and the current user did not send it. */
+  get hasMentionMe(): boolean {
+    const mention = this.messageContent?.mention;
+    if (!mention || !(mention.isMentionMe || mention.mentionAll)) return false;
+    return this.from_uid !== QNIM.instance.options.uid;
+  }
+
+  getRedEnvelopeReceiveStatus(): RedEnvelopeReceiveStatus {
+    const state = this.msgExtra?.red_packet_status ?? '';
+    if (state === 'expired') return RedEnvelopeReceiveStatus.expired;
+    if (state === 'received' || state === 'success') return RedEnvelopeReceiveStatus.received;
+    if (state === 'fully_received') return RedEnvelopeReceiveStatus.fullyReceived;
+    return isExpiredRedEnvelope(this.messageContent) ? RedEnvelopeReceiveStatus.expired : RedEnvelopeReceiveStatus.notReceived;
+  }
 }

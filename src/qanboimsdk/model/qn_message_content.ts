@@ -1,3 +1,5 @@
+import type { QNForward, QNMentionInfo, QNMsgEntity, QNReply } from '../entity/qn_msg_envelope';
+
 /**
  * The base of every message content kind. Each kind sets `contentType` and reads
  * and writes its own JSON keys; the keys shared by all kinds (reply, forward, entities, mention)
@@ -7,13 +9,13 @@ export abstract class QNMessageContent {
   contentType = 0;
   protected _content = '';
   /** The quoted message. */
-  reply: unknown = undefined;
+  reply: QNReply | null = null;
   /** The forward origin. */
-  forward: unknown = undefined;
+  forward: QNForward | null = null;
   /** Text entities. */
-  entities: unknown[] | undefined = undefined;
+  entities: QNMsgEntity[] | null = null;
   /** Mentions. */
-  mention: unknown = undefined;
+  mention: QNMentionInfo | null = null;
   /** A media content with this flag is sent without the attachment-upload hook. */
   skipUpload = false;
 

@@ -1,0 +1,94 @@
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startBridgeServer } from '../host/bridge_server';
+import { createHostPlatform } from '../host/host_platform';
+import { connectBridge, type BridgeSocket } from '../src/platform/bridge/bridge_client';
+import { BRIDGE_PATH } from '../src/platform/bridge/bridge_protocol';
+import { installPlatform, type Platform } from '../src/platform/index';
+import { report, sample } from './measure';
+import { allowRawImports } from './raw_imports';
+
+const MESSAGES = 10_000;
+const CHANNELS = 200;
+const ROUNDS = 5;
+
+// Storing a sync's worth of messages with insertMsgList, in process and through the bridge, against
+// bare better-sqlite3 inserts of the same rows into the same shard tables (indexes and triggers
+// included) in one transaction.
+export default async function bench(): Promise<void> {
+  allowRawImports();
+  const { Logs } = await import('../src/qanboimsdk/common/logs');
+  const { Options } = await import('../src/qanboimsdk/common/options');
+  const { MessageDB } = await import('../src/qanboimsdk/db/message_db');
+  const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
+  const { QNIM } = await import('../src/qanboimsdk/qn_im');
+  const schema = await import('../src/qanboimsdk/db/qn_db_schema');
+  Logs.registerLogHook(() => undefined);
+
+  let round = 0;
+  const batch = () => {
+    round += 1;
+    return Array.from({ length: MESSAGES }, (_, i) =>
+      Object.assign(new QNMsg(), {
+        channel_id: `g${i % CHANNELS}`,
+        channel_type: 2,
+        from_uid: `u${i % 37}`,
+        message_id: String(18_000_000_000_000_000_000n + BigInt(round * MESSAGES + i)),
+        message_seq: round * MESSAGES + i,
+        order_seq: (round * MESSAGES + i) * 1000,
+        type: 1,
+        status: 1,
+        content: JSON.stringify({ type: 1, content: `消息 ${i} `.repeat(4) }),
+      }),
+    );
+  };
+
+  // Every timed run stores new messages, built before the timing starts (warm-up runs included).
+  const lists = () => Array.from({ length: 2 * ROUNDS }, batch);
+
+  const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-msg-'));
+  const host = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
+  const bridge = await startBridgeServer({ host, uiDir: dataRoot, port: 0 });
+  const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}?token=${bridge.token}`, { origin: bridge.origin });
+  const connection = await connectBridge(socket as unknown as BridgeSocket);
+  const bare = new Database(path.join(dataRoot, 'bare.db'));
+  try {
+    bare.pragma('journal_mode = WAL');
+    for (const n of schema.SHARDS) for (const sql of [schema.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
+    for (const sql of schema.createFileIndexSql()) bare.exec(sql);
+    const columns = Object.keys(MessageDB.instance.getMap(new QNMsg()));
+    const inserts = schema.SHARDS.map((n) =>
+      bare.prepare(`INSERT INTO ${schema.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
+    );
+    const bareInsert = bare.transaction((rows: { shard: number; values: unknown[] }[]) => {
+      for (const row of rows) inserts[row.shard]?.run(...row.values);
+    });
+    const bareRows = lists().map((list) =>
+      list.map((msg) => ({
+        shard: Number(MessageDB.instance._getMessageTabName(msg.channel_id).slice('message_'.length)),
+        values: Object.values(MessageDB.instance.getMap(msg)).map((value) => (typeof value === 'number' ? BigInt(value) : value)),
+      })),
+    );
+    const baseline = await sample(ROUNDS, () => bareInsert(bareRows.pop() ?? []));
+
+    const measure = async (platform: Platform, uid: string) => {
+      installPlatform(platform);
+      if (!(await QNIM.instance.setup(Options.newDefault(uid, 't', 'd')))) throw new Error('the IM database did not open');
+      const ready = lists();
+      return sample(ROUNDS, () => MessageDB.instance.insertMsgList(ready.pop() ?? []));
+    };
+    const inProcess = await measure(host, 'bench_local');
+    const bridged = await measure(connection.platform, 'bench_bridge');
+    report(`insertMsgList of ${MESSAGES} messages in process vs bare inserts`, inProcess, baseline, 2);
+    report(`insertMsgList of ${MESSAGES} messages through the bridge vs bare inserts`, bridged, baseline);
+  } finally {
+    bare.close();
+    connection.close();
+    await bridge.close();
+    host.dispose();
+    await rm(dataRoot, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,22 @@
+import { SHARD_COUNT } from './qn_db_schema';
+
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+const utf8 = new TextEncoder();
+
+/** 32-bit FNV-1a over the UTF-8 bytes of a text, unsigned. */
+export function fnv1a32(text: string): number {
+  let hash = FNV_OFFSET;
+  for (const byte of utf8.encode(text)) {
+    hash = Math.imul(hash ^ byte, FNV_PRIME);
+  }
+  return hash >>> 0;
+}
+
+/**
+ * The shard pair number of a channel, 0 to 9. Rows written once must be found again in the same
+ * shard, so this may never change once files exist.
+ */
+export function messageShard(channelId: string): number {
+  return fnv1a32(channelId) % SHARD_COUNT;
+}
