@@ -1,3 +1,4 @@
+import { platform } from '../platform/platform';
 import { Options } from './common/options';
 import { QNDBHelper } from './db/qn_db_helper';
 import { GroupAnnouncementManager } from './manager/group_announcement_manager';
@@ -5,15 +6,11 @@ import { QNApplyFriendManager } from './manager/qn_apply_friend_manager';
 import { QNChannelManager } from './manager/qn_channel_manager';
 import { QNChannelMemberManager } from './manager/qn_channel_member_manager';
 import { QNCMDManager } from './manager/qn_cmd_manager';
+import { QNConnectionManager } from './manager/qn_connection_manager';
 import { QNConversationManager } from './manager/qn_conversation_manager';
 import { QNHyperlinkManager } from './manager/qn_hyperlink_manager';
 import { QnLastSyncTimeManager } from './manager/qn_last_sync_time_manager';
 import { QNMessageManager } from './manager/qn_message_manager';
-
-/**
- * The slot of the connection manager; an empty shell until the connection is wired in.
- */
-export type QNConnectionManagerSlot = object;
 
 /** The IM library's single entry point: the connection options and the ten managers. */
 export class QNIM {
@@ -24,7 +21,7 @@ export class QNIM {
   }
 
   options: Options = Options.empty();
-  connectionManager: QNConnectionManagerSlot;
+  private _connectionManager: QNConnectionManager | undefined;
   readonly messageManager: QNMessageManager;
   readonly conversationManager: QNConversationManager;
   readonly channelManager: QNChannelManager;
@@ -36,7 +33,6 @@ export class QNIM {
   readonly lastSyncTimeManager: QnLastSyncTimeManager;
 
   private constructor() {
-    this.connectionManager = {};
     this.messageManager = QNMessageManager.instance;
     this.conversationManager = QNConversationManager.instance;
     this.channelManager = QNChannelManager.instance;
@@ -46,6 +42,25 @@ export class QNIM {
     this.groupAnnouncementManager = GroupAnnouncementManager.instance;
     this.hyperlinkManager = QNHyperlinkManager.instance;
     this.lastSyncTimeManager = QnLastSyncTimeManager.instance;
+  }
+
+  /** Made on first use: it listens to the device's life cycle and connectivity from then on. */
+  get connectionManager(): QNConnectionManager {
+    const { tcp, connectivity, lifecycle } = platform();
+    return (this._connectionManager ??= new QNConnectionManager({
+      options: () => this.options,
+      tcp,
+      connectivity,
+      lifecycle,
+      syncConversation: (done) => this.syncAfterConnect(done),
+      updateSendingMsgFail: () => void this.messageManager.updateSendingMsgFail(),
+      cancelSyncTimeFlush: () => undefined,
+    }));
+  }
+
+  /** The post-connect sync; with nothing to sync it completes at once. */
+  private async syncAfterConnect(done: () => void): Promise<void> {
+    done();
   }
 
   /**

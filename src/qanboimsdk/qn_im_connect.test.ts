@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { Logs } from './common/logs';
+import { Options } from './common/options';
+import { QNIM } from './qn_im';
+
+let system: TestSystem;
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  Logs.registerLogHook(() => undefined);
+});
+
+afterAll(async () => {
+  QNIM.instance.connectionManager.disconnect(true);
+  Logs.registerLogHook(undefined);
+  await system.stop();
+});
+
+it('connects through the facade to the local IM server and reaches sync completed', async () => {
+  system.server.im.addUser('10001', 'im-token-10001');
+  const im = QNIM.instance;
+  const options = Options.newDefault('10001', 'im-token-10001', 'device-1');
+  options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
+  expect(await im.setup(options)).toBe(true);
+
+  const statuses: number[] = [];
+  const completed = new Promise<void>((resolve) =>
+    im.connectionManager.addOnConnectionStatus('test', (status) => {
+      statuses.push(status);
+      if (status === 6) resolve();
+    }),
+  );
+  im.connectionManager.connect();
+  await completed;
+  expect(statuses).toEqual([4, 1, 6]);
+});
