@@ -1,6 +1,8 @@
 import { loadOrCreateApiCipherKeys, type ApiCipherKeys } from './rest/api_cipher';
+import type { DomainListFiles } from './rest/domain_lists';
 import type { RestFaults } from './rest/faults';
 import type { RestRequestLog } from './rest/request_log';
+import type { RestStubRoutes } from './rest/stub_routes';
 import { openServerStore } from './server_store';
 import { ImService } from './im/im_service';
 import { startRestServer } from './rest_server';
@@ -24,6 +26,10 @@ export interface DevServer {
   /** The REST requests received, and faults to inject per route. */
   restLog: RestRequestLog;
   restFaults: RestFaults;
+  /** Replies of the REST endpoints not served for real yet. */
+  restStubs: RestStubRoutes;
+  /** The enciphered domain-list files under "/domain-lists/". */
+  domainLists: DomainListFiles;
   close(): Promise<void>;
 }
 
@@ -43,6 +49,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     restUrl: `http://127.0.0.1:${rest.port}`,
     restLog: rest.log,
     restFaults: rest.faults,
+    restStubs: rest.stubs,
+    domainLists: rest.domainLists,
     async close() {
       await Promise.all([im.close(), rest.close()]);
       store.close();

@@ -4,8 +4,11 @@ import { Hono } from 'hono';
 import type { AddressInfo } from 'node:net';
 import { ApiCipher, type ApiCipherKeys } from './rest/api_cipher';
 import { apiEnvelope, type ApiEnv } from './rest/api_envelope';
+import { DomainListFiles, registerDomainListRoutes } from './rest/domain_lists';
 import { RestFaults } from './rest/faults';
+import { registerMenuConfigRoutes } from './rest/menu_config';
 import { RestRequestLog } from './rest/request_log';
+import { RestStubRoutes } from './rest/stub_routes';
 
 export interface RestServer {
   port: number;
@@ -13,6 +16,10 @@ export interface RestServer {
   log: RestRequestLog;
   /** Per-route faults, for tests. */
   faults: RestFaults;
+  /** Replies of the endpoints not served for real yet, for tests to set. */
+  stubs: RestStubRoutes;
+  /** The enciphered domain-list files, for tests to set. */
+  domainLists: DomainListFiles;
   close(): Promise<void>;
 }
 
@@ -20,6 +27,8 @@ export interface RestAppOptions {
   cipher: ApiCipher;
   log: RestRequestLog;
   faults: RestFaults;
+  stubs: RestStubRoutes;
+  domainLists: DomainListFiles;
 }
 
 /** The REST endpoints under "/api/v1/"; each feature adds its routes here. */
@@ -27,6 +36,9 @@ export function createRestApp(_store: Database.Database, options: RestAppOptions
   const app = new Hono<ApiEnv>();
   app.use('*', apiEnvelope(options));
   app.get('/health', (c) => c.json({ ok: true }));
+  registerMenuConfigRoutes(app, options.cipher);
+  registerDomainListRoutes(app, options.domainLists, options.cipher);
+  options.stubs.register(app, options.cipher);
   app.notFound((c) => c.json({ code: 404, msg: 'not found', data: null }, 404));
   return app;
 }
@@ -34,7 +46,9 @@ export function createRestApp(_store: Database.Database, options: RestAppOptions
 export async function startRestServer(store: Database.Database, port: number, keys: ApiCipherKeys): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
-  const app = createRestApp(store, { cipher: new ApiCipher(keys), log, faults });
+  const stubs = new RestStubRoutes();
+  const domainLists = new DomainListFiles();
+  const app = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists });
   const server = await new Promise<ServerType>((resolve, reject) => {
     const started = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
     started.once('error', reject);
@@ -43,6 +57,8 @@ export async function startRestServer(store: Database.Database, port: number, ke
     port: (server.address() as AddressInfo).port,
     log,
     faults,
+    stubs,
+    domainLists,
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,5 +1,6 @@
 import { startDevServer, type DevServer } from '../devserver/dev_server';
 import { loadOrCreateApiCipherKeys } from '../devserver/rest/api_cipher';
+import { DEFAULT_DOMAIN_LIST, DOMAIN_LIST_PREFIX } from '../devserver/rest/domain_lists';
 import { startBridgeServer } from './bridge_server';
 import { createHostPlatform } from './host_platform';
 import { settingsFromEnv } from './settings';
@@ -20,7 +21,9 @@ if (settings.embeddedServer) {
 }
 
 const apiDomains = settings.apiDomains.length > 0 ? settings.apiDomains : server ? [server.restUrl] : [];
-const host = createHostPlatform({ dataRoot: settings.dataDir, settings: { apiDomains, apiCipher } });
+const domainListUrls =
+  settings.domainListUrls.length > 0 ? settings.domainListUrls : server ? [`${server.restUrl}${DOMAIN_LIST_PREFIX}${DEFAULT_DOMAIN_LIST}`] : [];
+const host = createHostPlatform({ dataRoot: settings.dataDir, settings: { apiDomains, domainListUrls, apiCipher } });
 const bridge = await startBridgeServer({ host, uiDir: settings.uiDir, port: settings.port });
 console.log(`Talvo is running. Open ${bridge.url}`);
 

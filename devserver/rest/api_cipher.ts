@@ -44,8 +44,13 @@ export class ApiCipher {
   }
 
   encipher(text: string): string {
+    return this.encipherBytes(text).toString('base64');
+  }
+
+  /** The raw ciphertext, as domain-list files carry it. */
+  encipherBytes(text: string): Buffer {
     const cipher = createCipheriv('aes-256-cbc', this.key, this.iv);
-    return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
+    return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
   }
 
   /** Fails on anything that is not our ciphertext. */

@@ -2,6 +2,8 @@
 export interface AppSettings {
   /** Built-in API domains, tried in order when no cached domain works. */
   apiDomains: string[];
+  /** Addresses of the enciphered domain-list files, read in order when no built-in domain works. */
+  domainListUrls?: string[];
   /** Key and IV of the REST body cipher, shared with the API server; absent means cipher calls fail. */
   apiCipher?: ApiCipherSettings;
 }

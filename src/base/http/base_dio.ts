@@ -2,6 +2,7 @@ import axios, { type AxiosInstance } from 'axios';
 import { AppSingletonRegistry } from '../../config/app_singleton_registry';
 import { AppRetryInterceptor } from './app_retry_interceptor';
 import { CommonRequestParamsIntercept } from './common_request_params_intercept';
+import { DomainFailoverInterceptor } from './domain_failover_interceptor';
 import { HeaderInterceptor } from './header_interceptor';
 import { httpTransportAdapter } from './http_transport_adapter';
 import { installInterceptors, type Interceptor } from './interceptor';
@@ -39,11 +40,14 @@ interface NewDioOptions {
   connectTimeout?: number;
   sendTimeout?: number;
   receiveTimeout?: number;
+  /** Off for probing candidate domains, which must each be judged on their own. */
+  domainFailover?: boolean;
 }
 
-function newDio({ retry, connectTimeout = 10_000, sendTimeout = 25_000, receiveTimeout = 25_000 }: NewDioOptions): AxiosInstance {
+function newDio({ retry, connectTimeout = 10_000, sendTimeout = 25_000, receiveTimeout = 25_000, domainFailover = true }: NewDioOptions): AxiosInstance {
   return newClient({ connectTimeout, sendTimeout, receiveTimeout }, (client) => [
     ...commonInterceptors(),
+    ...(domainFailover ? [new DomainFailoverInterceptor(client)] : []),
     ...(retry ? [new AppRetryInterceptor(client, { retries: 3, retryDelaysMs: [1000] })] : []),
     new PrettyDioLogger(),
   ]);
@@ -52,6 +56,7 @@ function newDio({ retry, connectTimeout = 10_000, sendTimeout = 25_000, receiveT
 function newMenuConfigRetryDio(): AxiosInstance {
   return newClient({ connectTimeout: 10_000, sendTimeout: 10_000, receiveTimeout: 10_000 }, (client) => [
     ...commonInterceptors(),
+    new DomainFailoverInterceptor(client),
     new MenuConfigRetryInterceptor(client, 2000),
     new PrettyDioLogger(),
   ]);
@@ -92,6 +97,6 @@ export class BaseDio {
 
   /** For trying candidate domains at start-up: short time-outs, retries, no failover. */
   newProbeRetryDio(): AxiosInstance {
-    return newDio({ retry: true, connectTimeout: 6000, sendTimeout: 6000, receiveTimeout: 6000 });
+    return newDio({ retry: true, connectTimeout: 6000, sendTimeout: 6000, receiveTimeout: 6000, domainFailover: false });
   }
 }

@@ -51,10 +51,15 @@ function deadline(options: RequestOptions, hasBody: boolean): number | undefined
   return phases.length > 0 ? phases.reduce((sum, ms) => sum + ms, 0) : undefined;
 }
 
-function checkScheme(url: string, options: RequestOptions): void {
+/** An https address, or plain http to this machine (the local server); nothing else is ever sent to. */
+export function isSecureOrLoopback(url: string): boolean {
+  if (!URL.canParse(url)) return false;
   const { protocol, hostname } = new URL(url);
-  if (protocol === 'https:') return;
-  if (protocol === 'http:' && LOOPBACK.test(hostname)) return;
+  return protocol === 'https:' || (protocol === 'http:' && LOOPBACK.test(hostname));
+}
+
+function checkScheme(url: string, options: RequestOptions): void {
+  if (isSecureOrLoopback(url)) return;
   throw new RequestError({ type: 'badCertificate', requestOptions: options, message: `only https is allowed for ${url}` });
 }
 

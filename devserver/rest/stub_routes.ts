@@ -1,0 +1,136 @@
+import type { Hono } from 'hono';
+import type { ApiCipher } from './api_cipher';
+import { envelope, type ApiEnv } from './api_envelope';
+import { DEV_MENU_PRIVILEGE } from './menu_config';
+
+/** An envelope to answer with; `data` absent means none. */
+export interface StubReply {
+  code?: number;
+  msg?: string;
+  data?: unknown;
+}
+
+type Method = 'GET' | 'POST';
+
+const DEV_USER = {
+  uid: '10001',
+  nickname: '本地用户',
+  username: 'local',
+  phone: '13800000000',
+  zone: '0086',
+  avatar: '',
+  gender: 1,
+  status: 1,
+  user_type: 0,
+  short_no: '10001',
+  auth_code: '',
+  merchant_id: 0,
+  must_change_password: 1,
+  token: 'local-token-10001',
+  setting: {},
+};
+
+const EMPTY_PAGE = { page: 1, page_size: 20, count: 0, list: [] };
+
+/**
+ * The endpoints whose feature the local server does not serve yet: each answers success with a
+ * fixed reply that its client decodes. Tests set other replies; the request log shows what
+ * arrived. A feature that gets real behaviour takes its routes out of this table.
+ */
+const STUB_ROUTES: [Method, string, StubReply][] = [
+  ['POST', '/api/v1/user/login', { data: DEV_USER }],
+  ['POST', '/api/v1/user/smslogin', { data: DEV_USER }],
+  ['POST', '/api/v1/user/sendcode', {}],
+  ['POST', '/api/v1/user/register/check', {}],
+  ['POST', '/api/v1/user/register', { data: DEV_USER }],
+  ['POST', '/api/v1/user/username/register', { data: DEV_USER }],
+  ['POST', '/api/v1/user/forgetpwd', {}],
+  ['POST', '/api/v1/user/updatepwd', {}],
+  ['POST', '/api/v1/user/chatpwd', {}],
+  ['POST', '/api/v1/user/destroy', {}],
+  ['POST', '/api/v1/user/quit', {}],
+  ['POST', '/api/v1/user/update/userinfo', {}],
+  ['POST', '/api/v1/user/upload/avatar', { data: { url: '/avatar/10001.png', thumb: '/avatar/10001_thumb.png' } }],
+  ['POST', '/api/v1/user/update/usersetting', {}],
+  ['POST', '/api/v1/user/update/friendsetting', {}],
+  ['POST', '/api/v1/user/real_name/auth', {}],
+  ['GET', '/api/v1/user/youth/status', { data: { youth_mode: 0, has_password: 0 } }],
+  ['POST', '/api/v1/user/youth/setting', {}],
+  ['POST', '/api/v1/user/youth/verify', {}],
+  ['POST', '/api/v1/user/youth/password', {}],
+  ['POST', '/api/v1/user/youth/password/reset', {}],
+  ['POST', '/api/v1/user/app/launch', {}],
+  ['GET', '/api/v1/user/blacklist', { data: [] }],
+  ['POST', '/api/v1/user/remove/blacklist/:uid', {}],
+  ['GET', '/api/v1/common/config', { data: [] }],
+  ['GET', '/api/v1/common/maintenance', { data: { reason: '', mrange: '', time_start: 0, time_end: 0, status: 0 } }],
+  ['GET', '/api/v1/common/qrcode/:code', { data: { forward: '', type: '', data: {} } }],
+  ['POST', '/api/v1/common/upload/image', { data: { url: '/image/upload.png', thumb: '/image/upload_thumb.png' } }],
+  ['GET', '/api/v1/app/list', { data: [] }],
+  ['GET', '/api/v1/app/merchant/menu', { data: DEV_MENU_PRIVILEGE }],
+  ['POST', '/api/v1/group/setting', {}],
+  ['POST', '/api/v1/group/exit', {}],
+  ['POST', '/api/v1/group/disband/:channelId', {}],
+  ['POST', '/api/v1/group/add/members', {}],
+  ['POST', '/api/v1/group/remove/members', {}],
+  ['POST', '/api/v1/group/invite', {}],
+  ['POST', '/api/v1/group/invite/sure', {}],
+  ['GET', '/api/v1/group/invite/list/:channelId', { data: [] }],
+  ['POST', '/api/v1/group/add/manager', {}],
+  ['POST', '/api/v1/group/remove/manager', {}],
+  ['POST', '/api/v1/group/transferGrouper', {}],
+  ['GET', '/api/v1/group/members/search', { data: [] }],
+  ['POST', '/api/v1/group/qrcode/:channelId', { data: { day: 7, expire: '2099-01-01', qrcode: 'talvo://group/invite' } }],
+  ['GET', '/api/v1/group/announce/:id', { data: {} }],
+  ['POST', '/api/v1/group/announce/add', {}],
+  ['POST', '/api/v1/group/announce/remove', {}],
+  ['POST', '/api/v1/group/msg/background/setting', {}],
+  ['POST', '/api/v1/group/bubble/on/setting', {}],
+  ['POST', '/api/v1/message/delete', {}],
+  ['POST', '/api/v1/message/edit', {}],
+  ['POST', '/api/v1/message/like', {}],
+  ['POST', '/api/v1/message/liked/read', {}],
+  ['POST', '/api/v1/message/mention', {}],
+  ['POST', '/api/v1/message/pinned', {}],
+  ['POST', '/api/v1/message/cancel/pinned/batch', {}],
+  ['POST', '/api/v1/message/conversation/pinned', {}],
+  ['POST', '/api/v1/message/not/disturb', {}],
+  ['POST', '/api/v1/message/conversation/closed', {}],
+  ['POST', '/api/v1/favorites/add', {}],
+  ['POST', '/api/v1/favorites/remove', {}],
+  ['GET', '/api/v1/favorites/list', { data: EMPTY_PAGE }],
+  ['POST', '/api/v1/friend/delete/:uid', {}],
+  ['POST', '/api/v1/friend/common/group/chats/:uid', { data: EMPTY_PAGE }],
+  ['POST', '/api/v1/rtc/check/user/:uid', { data: false }],
+  ['POST', '/api/v1/rtc/respond/invitation', {}],
+];
+
+/** The stub routes' current replies; `set` replaces one until `reset`. */
+export class RestStubRoutes {
+  private readonly replies = new Map<string, StubReply>();
+
+  constructor() {
+    this.reset();
+  }
+
+  /** `route` as in the table, with ":name" for a path parameter. */
+  set(method: Method, route: string, reply: StubReply): void {
+    const key = `${method} ${route}`;
+    if (!this.replies.has(key)) throw new Error(`no stub route ${key}`);
+    this.replies.set(key, reply);
+  }
+
+  reset(): void {
+    for (const [method, route, reply] of STUB_ROUTES) this.replies.set(`${method} ${route}`, reply);
+  }
+
+  register(app: Hono<ApiEnv>, cipher: ApiCipher): void {
+    for (const [method, route] of STUB_ROUTES) {
+      const answer = (): StubReply => this.replies.get(`${method} ${route}`)!;
+      app.on(method, route, (c) => {
+        const { code = 200, msg = '', data } = answer();
+        return c.json(envelope(cipher, code, msg, data));
+      });
+    }
+  }
+}

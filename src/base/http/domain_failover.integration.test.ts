@@ -1,0 +1,212 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDevServer, type DevServer } from '../../../devserver/dev_server';
+import type { RestFault } from '../../../devserver/rest/faults';
+import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import { ApiManager, SPLASH_SELECTED_API_DOMAIN } from '../../http/api_manager';
+import { RestClient } from '../../http/rest_client';
+import { CACHED_BUCKET_DOMAIN_LIST, DOMAIN_LIST_MAX_AGE_MS, DomainCacheManager } from '../../manager/domain_cache_manager';
+import type { AppSettings } from '../../platform/app_settings_port';
+import { installPlatform } from '../../platform/platform';
+import { setClock } from '../../qanboimsdk/utils/clock';
+import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
+import { AppLogger } from '../../utils/app_logger';
+import { CacheUtils } from '../../utils/cache_utils';
+import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
+import { BaseDio } from './base_dio';
+import { RequestError } from './request_error';
+
+const MENU = '/api/v1/app/merchant/menu';
+const QUIT = '/api/v1/user/quit';
+
+let system: TestSystem;
+let servers: DevServer[];
+let dataDir: string;
+let settings: AppSettings;
+let A: string, B: string, C: string;
+/** Nothing listens there: connections are refused. */
+let dead: string, dead2: string;
+const cache = DomainCacheManager.getInstance();
+
+/** Loopback addresses where nothing listens, all different. */
+async function deadUrls(count: number): Promise<string[]> {
+  const probes = Array.from({ length: count }, () => net.createServer());
+  await Promise.all(probes.map((probe) => new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))));
+  const urls = probes.map((probe) => `http://127.0.0.1:${(probe.address() as net.AddressInfo).port}`);
+  await Promise.all(probes.map((probe) => new Promise<void>((resolve) => probe.close(() => resolve()))));
+  return urls;
+}
+
+function serverAt(url: string): DevServer {
+  return [system.server, ...servers].find((server) => server.restUrl === url)!;
+}
+
+function hits(url: string, requestPath: string): number {
+  return serverAt(url).restLog.forPath(requestPath).length;
+}
+
+function fail(url: string, requestPath: string, fault: RestFault): void {
+  serverAt(url).restFaults.set(requestPath, fault);
+}
+
+/** The typed client on `url`, over the app's default HTTP client. */
+function restOn(url: string): RestClient {
+  return new RestClient(url, { client: BaseDio.getInstance().getDefaultDio() });
+}
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  const base = await system.platform.settings.get();
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-domains-'));
+  servers = await Promise.all(
+    ['b', 'c'].map((name) => startDevServer({ dataDir: path.join(dataDir, name), imPort: 0, restPort: 0, apiCipher: base.apiCipher })),
+  );
+  [A, B, C] = [system.server.restUrl, servers[0]!.restUrl, servers[1]!.restUrl];
+  [dead, dead2] = (await deadUrls(2)) as [string, string];
+  settings = { ...base, domainListUrls: [`${B}/domain-lists/main`] };
+  installPlatform({ ...system.platform, settings: { get: async () => structuredClone(settings) } });
+  await CacheUtils.init();
+  await SensitiveStorageUtils.init();
+  AppLogger.setSink(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  // Short time-outs: a domain that does not answer within 400 ms counts as timed out.
+  const dio = BaseDio.getInstance().getDefaultDio();
+  dio.defaults.connectTimeout = 100;
+  dio.defaults.sendTimeout = 100;
+  dio.defaults.receiveTimeout = 300;
+  ApiManager.getInstance().initClient(A);
+});
+
+afterAll(async () => {
+  AppLogger.setSink(null);
+  await CacheUtils.flush();
+  await Promise.all(servers.map((server) => server.close()));
+  await system.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  for (const server of [system.server, ...servers]) {
+    server.restLog.clear();
+    server.restFaults.clear();
+    server.domainLists.clear();
+  }
+  ApiManager.getInstance().initClient(A);
+  CacheUtils.remove(SPLASH_SELECTED_API_DOMAIN);
+  cache.saveDomains([A, B, C]);
+});
+
+afterEach(() => setClock());
+
+describe('failover between domains', () => {
+  it('moves a timed-out call from A to B to C and makes C the base URL', async () => {
+    fail(A, MENU, { kind: 'delay', ms: 2000 });
+    fail(B, MENU, { kind: 'delay', ms: 2000 });
+    await restOn(A).getMerchantMenu();
+    expect([hits(A, MENU), hits(B, MENU), hits(C, MENU)]).toEqual([1, 1, 1]);
+    expect(ApiManager.getInstance().baseUrl()).toBe(C);
+    expect(CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN)).toBe(C);
+  });
+
+  it('gives the caller the third domain error when all three time out, and tries no fourth', async () => {
+    for (const url of [A, B, C]) fail(url, MENU, { kind: 'delay', ms: 2000 });
+    const error = (await restOn(A).getMerchantMenu().catch((failure: unknown) => failure)) as RequestError;
+    expect(error).toBeInstanceOf(RequestError);
+    expect(error.type).toBe('receiveTimeout');
+    expect(error.requestOptions.baseURL).toBe(C);
+    expect([hits(A, MENU), hits(B, MENU), hits(C, MENU)]).toEqual([1, 1, 1]);
+    expect(serverAt(B).restLog.forPath('/domain-lists/main')).toHaveLength(0);
+    expect(ApiManager.getInstance().baseUrl()).toBe(A);
+  });
+
+  it('moves a POST past two refused domains, enciphered once', async () => {
+    cache.saveDomains([dead, dead2, A]);
+    await restOn(dead).quitLogin();
+    const [received] = serverAt(A).restLog.forPath(QUIT);
+    expect(received).toMatchObject({ enciphered: true, body: {} });
+    expect(ApiManager.getInstance().baseUrl()).toBe(A);
+  });
+
+  it('does not send a POST elsewhere after it timed out waiting for the answer', async () => {
+    fail(A, QUIT, { kind: 'delay', ms: 2000 });
+    await expect(restOn(A).quitLogin()).rejects.toMatchObject({ type: 'receiveTimeout' });
+    expect([hits(A, QUIT), hits(B, QUIT), hits(C, QUIT)]).toEqual([1, 0, 0]);
+  });
+
+  it.each([
+    ['HTTP 404', { kind: 'status', status: 404 }, false],
+    ['HTTP 401', { kind: 'status', status: 401 }, false],
+    ['HTTP 403', { kind: 'status', status: 403 }, false],
+    ['HTTP 500', { kind: 'status', status: 500 }, true],
+    ['HTTP 502', { kind: 'status', status: 502 }, true],
+    ['HTTP 503', { kind: 'status', status: 503 }, true],
+    ['HTTP 504', { kind: 'status', status: 504 }, true],
+    ['an envelope error', { kind: 'envelope', code: 500, msg: '服务器错误' }, false],
+    ['an expired login', { kind: 'envelope', code: 203 }, false],
+    ['maintenance', { kind: 'envelope', code: 10119 }, false],
+    ['data that does not decipher', { kind: 'undecipherable' }, true],
+    ['a dropped connection', { kind: 'reset' }, true],
+  ] as [string, RestFault, boolean][])('%s switches: %s', async (_, fault, switches) => {
+    fail(A, MENU, fault);
+    const result = await restOn(A)
+      .getMerchantMenu()
+      .then(() => 'answered', () => 'failed');
+    expect(result).toBe(switches ? 'answered' : 'failed');
+    expect(hits(B, MENU)).toBe(switches ? 1 : 0);
+  });
+});
+
+describe('the domain list', () => {
+  it('is downloaded once for calls that fail together with no domain left, and then used', async () => {
+    cache.saveDomains([dead]);
+    serverAt(B).domainLists.set('main', { json: { domain: [` ${C}/ `, C, 'http://example.com', ''] } });
+    await Promise.all([restOn(dead).getMerchantMenu(), restOn(dead).getMerchantMenu()]);
+    expect(serverAt(B).restLog.forPath('/domain-lists/main')).toHaveLength(1);
+    expect(hits(C, MENU)).toBe(2);
+    expect(JSON.parse(CacheUtils.getString(CACHED_BUCKET_DOMAIN_LIST)!).domains).toEqual([C]);
+  });
+
+  it('skips files that cannot be read and leaves the saved list when none can', async () => {
+    settings.domainListUrls = [`${B}/domain-lists/gone`, `${B}/domain-lists/garbled`, `${dead}/domain-lists/main`, `${B}/domain-lists/main`];
+    serverAt(B).domainLists.set('garbled', { raw: new Uint8Array([1, 2, 3]) });
+    serverAt(B).domainLists.set('main', { json: { domain: [C] } });
+    try {
+      cache.saveDomains([dead]);
+      await restOn(dead).getMerchantMenu();
+      expect(hits(C, MENU)).toBe(1);
+
+      serverAt(B).domainLists.set('main', { json: {} });
+      cache.saveDomains([dead]);
+      await expect(restOn(dead).getMerchantMenu()).rejects.toMatchObject({ type: 'connectionError' });
+      expect(cache.getDomains()).toEqual([dead]);
+    } finally {
+      settings.domainListUrls = [`${B}/domain-lists/main`];
+    }
+  });
+
+  it('is kept 24 hours: exactly 24 hours old it is used, 1 ms older it is downloaded again', async () => {
+    const clock = new FakeClock();
+    setClock(clock);
+    cache.saveDomains([A, B]);
+    clock.setNow(clock.now() + DOMAIN_LIST_MAX_AGE_MS);
+    expect(cache.getDomains()).toEqual([A, B]);
+    clock.setNow(clock.now() + 1);
+    expect(cache.getDomains()).toEqual([]);
+
+    serverAt(B).domainLists.set('main', { json: { domain: [C] } });
+    fail(A, MENU, { kind: 'status', status: 503 });
+    await restOn(A).getMerchantMenu();
+    expect(serverAt(B).restLog.forPath('/domain-lists/main')).toHaveLength(1);
+    expect([hits(B, MENU), hits(C, MENU)]).toEqual([0, 1]);
+  });
+
+  it('saves normalised entries without empty ones and duplicates', () => {
+    cache.saveDomains([`${A}/`, ` ${A} `, '', B]);
+    expect(cache.getDomains()).toEqual([A, B]);
+    expect(cache.nextDomain(`${A}/`, [` ${B}/`])).toBeNull();
+    expect(cache.nextDomain(A, [])).toBe(B);
+  });
+});

@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { BaseDio } from '../base/http/base_dio';
+import { CacheUtils } from '../utils/cache_utils';
+import { ApiManager, SPLASH_SELECTED_API_DOMAIN } from './api_manager';
+
+let device: NodeTestPlatform;
+
+beforeAll(async () => {
+  device = installNodeTestPlatform();
+  await CacheUtils.init();
+});
+
+afterAll(async () => {
+  await CacheUtils.flush();
+  device.dispose();
+});
+
+function heldClients(manager: ApiManager): unknown[] {
+  return [manager.getDefaultClient(), manager.getRetryClient(), manager.getMenuConfigRetryClient(), manager.voiceCallApi()];
+}
+
+describe('ApiManager', () => {
+  it('fails every getter and updateBaseUrl before initClient', () => {
+    const manager = new ApiManager();
+    for (const name of ['getDefaultClient', 'getRetryClient', 'getMenuConfigRetryClient', 'voiceCallApi', 'baseUrl'] as const) {
+      expect(() => manager[name]()).toThrow(`ApiManager.initClient() must be called before ${name}().`);
+    }
+    expect(() => manager.updateBaseUrl('https://a.example')).toThrow('ApiManager.initClient() must be called before updateBaseUrl().');
+  });
+
+  it('keeps the base URL as given and changes nothing for the same URL written differently', () => {
+    const manager = new ApiManager();
+    manager.initClient('https://a.example/');
+    expect(manager.baseUrl()).toBe('https://a.example/');
+    const clients = heldClients(manager);
+    for (const same of ['https://a.example', ' https://a.example/ ', '', '   ']) manager.updateBaseUrl(same);
+    heldClients(manager).forEach((client, index) => expect(client).toBe(clients[index]));
+    expect(CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN)).toBeNull();
+  });
+
+  it('switches every client to a new URL and keeps it for the next start', () => {
+    const manager = new ApiManager();
+    manager.initClient('https://a.example');
+    const before = heldClients(manager);
+    manager.updateBaseUrl(' https://b.example/ ');
+    expect(manager.baseUrl()).toBe('https://b.example');
+    heldClients(manager).forEach((client, index) => expect(client).not.toBe(before[index]));
+    const dio = BaseDio.getInstance();
+    expect([dio.getDefaultDio(), dio.getRetryDio(), dio.getMenuConfigRetryDio()].map((client) => client.defaults.baseURL)).toEqual(
+      Array(3).fill('https://b.example'),
+    );
+    expect(CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN)).toBe('https://b.example');
+  });
+});

@@ -1,0 +1,334 @@
+import type { AxiosInstance } from 'axios';
+import { AppChannelConfigBean, MenuPrivilege } from '../bean/app_channel_config_bean';
+import { AppCommonConfig } from '../bean/app_common_config';
+import { BlackItemBean } from '../bean/black_item_bean';
+import { CommonGroupData } from '../bean/common_group_data';
+import { GroupAnnounceApiModel } from '../bean/group_announce_api_model';
+import { GroupInviteBean } from '../bean/group_invite_bean';
+import { GroupQrCodeBean } from '../bean/group_qr_code_bean';
+import { MaintenanceBean } from '../bean/maintenance_bean';
+import { MiniProgramMenuBean } from '../bean/mini_program_menu_bean';
+import { MyFavoritesBean } from '../bean/my_favorites_bean';
+import { QrScanResultBean } from '../bean/qr_scan_result_bean';
+import { SearchMemberBean } from '../bean/search_user_bean';
+import { UserInfoBean } from '../bean/user_info_bean';
+import { YouthModeStatusBean } from '../bean/youth_mode_status_bean';
+import { BaseDio } from '../base/http/base_dio';
+import type { FsLocation } from '../platform/file_system_port';
+import {
+  anyData,
+  listOf,
+  nothing,
+  record,
+  sendRest,
+  uploadForm,
+  withParam,
+  type CancelToken,
+  type JsonMap,
+  type RestRequest,
+  type ResultOf,
+} from './rest_call';
+
+/**
+ * The business server's REST API: one operation per endpoint. Body maps carry the keys the
+ * endpoint takes, as the caller fills them; the client adds none.
+ */
+export class RestClient {
+  private readonly client: AxiosInstance;
+
+  constructor(
+    private readonly baseUrl: string,
+    { client }: { client?: AxiosInstance } = {},
+  ) {
+    this.client = client ?? BaseDio.getInstance().getDefaultDio();
+  }
+
+  private send<T>(request: RestRequest, result: ResultOf<T>): Promise<T> {
+    return sendRest(this.client, this.baseUrl, request, result);
+  }
+
+  private get<T>(path: string, result: ResultOf<T>, cancelToken?: CancelToken, query?: JsonMap): Promise<T> {
+    return this.send({ method: 'GET', path, query, cancelToken }, result);
+  }
+
+  /** `body` undefined: a POST without a body of its own. */
+  private post<T>(path: string, body: JsonMap | undefined, result: ResultOf<T>, cancelToken?: CancelToken, query?: JsonMap): Promise<T> {
+    return this.send({ method: 'POST', path, body, query, cancelToken }, result);
+  }
+
+  private async upload(path: string, thumb: FsLocation, file: FsLocation, cancelToken?: CancelToken): Promise<unknown> {
+    return this.send({ method: 'POST', path, body: await uploadForm(thumb, file), cancelToken }, anyData);
+  }
+
+  // User account and settings.
+
+  login(cancelToken: CancelToken | undefined, body: JsonMap): Promise<UserInfoBean> {
+    return this.post('/api/v1/user/login', body, record(UserInfoBean.fromJson), cancelToken);
+  }
+
+  phoneLogin(cancelToken: CancelToken | undefined, body: JsonMap): Promise<UserInfoBean> {
+    return this.post('/api/v1/user/smslogin', body, record(UserInfoBean.fromJson), cancelToken);
+  }
+
+  getVerifyCode(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+    return this.post('/api/v1/user/sendcode', body, nothing, cancelToken);
+  }
+
+  checkRegister(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+    return this.post('/api/v1/user/register/check', body, nothing, cancelToken);
+  }
+
+  register(cancelToken: CancelToken | undefined, body: JsonMap): Promise<UserInfoBean> {
+    return this.post('/api/v1/user/register', body, record(UserInfoBean.fromJson), cancelToken);
+  }
+
+  usernameRegister(cancelToken: CancelToken | undefined, body: JsonMap): Promise<UserInfoBean> {
+    return this.post('/api/v1/user/username/register', body, record(UserInfoBean.fromJson), cancelToken);
+  }
+
+  forgetPwd(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+    return this.post('/api/v1/user/forgetpwd', body, nothing, cancelToken);
+  }
+
+  updatepwd(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/user/updatepwd', body, nothing, cancelToken);
+  }
+
+  chatpwd(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/user/chatpwd', body, nothing, cancelToken);
+  }
+
+  destroyAccount(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/user/destroy', body, nothing, cancelToken);
+  }
+
+  quitLogin(cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/user/quit', undefined, nothing, cancelToken);
+  }
+
+  updateUserInfo(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/user/update/userinfo', body, nothing, cancelToken);
+  }
+
+  uploadAvatar(thumb: FsLocation, file: FsLocation, cancelToken?: CancelToken): Promise<unknown> {
+    return this.upload('/api/v1/user/upload/avatar', thumb, file, cancelToken);
+  }
+
+  updateUserSetting(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/user/update/usersetting', body, nothing, cancelToken);
+  }
+
+  updateFriendSetting(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/user/update/friendsetting', body, nothing, cancelToken);
+  }
+
+  realNameAuth(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/user/real_name/auth', body, nothing, cancelToken);
+  }
+
+  getYouthModeStatus(cancelToken?: CancelToken): Promise<YouthModeStatusBean> {
+    return this.get('/api/v1/user/youth/status', record(YouthModeStatusBean.fromJson), cancelToken);
+  }
+
+  setYouthModeSetting(body: JsonMap, cancelToken?: CancelToken): Promise<unknown> {
+    return this.post('/api/v1/user/youth/setting', body, anyData, cancelToken);
+  }
+
+  verifyYouthModePassword(body: JsonMap, cancelToken?: CancelToken): Promise<unknown> {
+    return this.post('/api/v1/user/youth/verify', body, anyData, cancelToken);
+  }
+
+  changeYouthModePassword(body: JsonMap, cancelToken?: CancelToken): Promise<unknown> {
+    return this.post('/api/v1/user/youth/password', body, anyData, cancelToken);
+  }
+
+  resetYouthModePassword(body: JsonMap, cancelToken?: CancelToken): Promise<unknown> {
+    return this.post('/api/v1/user/youth/password/reset', body, anyData, cancelToken);
+  }
+
+  reportAppLaunch(body: JsonMap): Promise<void> {
+    return this.post('/api/v1/user/app/launch', body, nothing);
+  }
+
+  getBlackList(pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<BlackItemBean[]> {
+    return this.get('/api/v1/user/blacklist', listOf(BlackItemBean.fromJson), cancelToken, { page_index: pageIndex, page_size: pageSize });
+  }
+
+  deleteUidToBlackList(uid: string, cancelToken?: CancelToken): Promise<void> {
+    return this.post(withParam('/api/v1/user/remove/blacklist/', uid), undefined, nothing, cancelToken);
+  }
+
+  // Configuration and common services.
+
+  getConfig(cancelToken?: CancelToken): Promise<AppCommonConfig[]> {
+    return this.get('/api/v1/common/config', listOf(AppCommonConfig.fromJson), cancelToken);
+  }
+
+  /** The edition's menu configuration; also the call that verifies an API domain. */
+  getAppMenuConfig(body: JsonMap, cancelToken?: CancelToken): Promise<AppChannelConfigBean> {
+    return this.post('/api/v1/common/channel/upgrade', body, record(AppChannelConfigBean.fromJson), cancelToken);
+  }
+
+  getMaintenance(cancelToken?: CancelToken): Promise<MaintenanceBean> {
+    return this.get('/api/v1/common/maintenance', record(MaintenanceBean.fromJson), cancelToken);
+  }
+
+  /** `code`: the last path segment of a scanned link. */
+  getQrResult(code: string, cancelToken?: CancelToken): Promise<QrScanResultBean> {
+    return this.get(withParam('/api/v1/common/qrcode/', code), record(QrScanResultBean.fromJson), cancelToken);
+  }
+
+  uploadImage(thumb: FsLocation, file: FsLocation, cancelToken?: CancelToken): Promise<unknown> {
+    return this.upload('/api/v1/common/upload/image', thumb, file, cancelToken);
+  }
+
+  getMiniProgramMenuList(merchantId: string, cancelToken?: CancelToken): Promise<MiniProgramMenuBean[]> {
+    return this.get('/api/v1/app/list', listOf(MiniProgramMenuBean.fromJson), cancelToken, { merchantId });
+  }
+
+  getMerchantMenu(cancelToken?: CancelToken): Promise<MenuPrivilege> {
+    return this.get('/api/v1/app/merchant/menu', record(MenuPrivilege.fromJson), cancelToken);
+  }
+
+  // Groups.
+
+  updateGroupSetting(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/group/setting', body, nothing, cancelToken);
+  }
+
+  quitGroup(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/group/exit', body, nothing, cancelToken);
+  }
+
+  dismissGroup(groupChannelId: string, cancelToken?: CancelToken): Promise<void> {
+    return this.post(withParam('/api/v1/group/disband/', groupChannelId), undefined, nothing, cancelToken);
+  }
+
+  addGroupMembers(body: JsonMap, cancelToken?: CancelToken): Promise<unknown> {
+    return this.post('/api/v1/group/add/members', body, anyData, cancelToken);
+  }
+
+  removeGroupMembers(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/group/remove/members', body, nothing, cancelToken);
+  }
+
+  inviteGroup(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/group/invite', body, nothing, cancelToken);
+  }
+
+  inviteGroupSure(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/group/invite/sure', body, nothing, cancelToken);
+  }
+
+  getGroupInviteList(groupChannelId: string, cancelToken?: CancelToken): Promise<GroupInviteBean[]> {
+    return this.get(withParam('/api/v1/group/invite/list/', groupChannelId), listOf(GroupInviteBean.fromJson), cancelToken);
+  }
+
+  addAdmin(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/group/add/manager', body, nothing, cancelToken);
+  }
+
+  removeAdmin(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/group/remove/manager', body, nothing, cancelToken);
+  }
+
+  transferGroupOwner(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/group/transferGrouper', body, nothing, cancelToken);
+  }
+
+  searchGroupMembers(channelId: string, keyword: string, cancelToken?: CancelToken): Promise<SearchMemberBean[]> {
+    return this.get('/api/v1/group/members/search', listOf(SearchMemberBean.fromJson), cancelToken, { channel_id: channelId, keyword });
+  }
+
+  getGroupQrCode(groupChannelId: string, cancelToken?: CancelToken): Promise<GroupQrCodeBean> {
+    return this.post(withParam('/api/v1/group/qrcode/', groupChannelId), undefined, record(GroupQrCodeBean.fromJson), cancelToken);
+  }
+
+  getGroupAnnounceById(announcementId: number, cancelToken?: CancelToken): Promise<GroupAnnounceApiModel> {
+    return this.get(withParam('/api/v1/group/announce/', announcementId), record(GroupAnnounceApiModel.fromJson), cancelToken);
+  }
+
+  addGroupAnnounce(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/group/announce/add', body, nothing, cancelToken);
+  }
+
+  deleteGroupAnnounce(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/group/announce/remove', body, nothing, cancelToken);
+  }
+
+  setChannelMemberMsgBubble(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/group/msg/background/setting', body, nothing, cancelToken);
+  }
+
+  setMemberChangedBubble(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/group/bubble/on/setting', body, nothing, cancelToken);
+  }
+
+  // Messages and conversations.
+
+  deleteMessages(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/message/delete', body, nothing, cancelToken);
+  }
+
+  editMessage(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/message/edit', body, nothing, cancelToken);
+  }
+
+  likeMessage(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/message/like', body, nothing, cancelToken);
+  }
+
+  reportLikeMessageRead(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/message/liked/read', body, nothing, cancelToken);
+  }
+
+  reportMention(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/message/mention', body, nothing, cancelToken);
+  }
+
+  updateMsgPinned(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/message/pinned', body, nothing, cancelToken);
+  }
+
+  batchUpdateMsgPinned(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/message/cancel/pinned/batch', body, nothing, cancelToken);
+  }
+
+  updateConversationPinned(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/message/conversation/pinned', body, nothing, cancelToken);
+  }
+
+  updateConversationDisturb(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/message/not/disturb', body, nothing, cancelToken);
+  }
+
+  closeConversation(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/message/conversation/closed', body, nothing, cancelToken);
+  }
+
+  // Favourites and friends.
+
+  addMsgToFavorites(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/favorites/add', body, nothing, cancelToken);
+  }
+
+  removeFavorite(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/favorites/remove', body, nothing, cancelToken);
+  }
+
+  getFavoritesList(pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<MyFavoritesBean> {
+    return this.get('/api/v1/favorites/list', record(MyFavoritesBean.fromJson), cancelToken, { page_index: pageIndex, page_size: pageSize });
+  }
+
+  friendDelete(uid: string, cancelToken?: CancelToken): Promise<void> {
+    return this.post(withParam('/api/v1/friend/delete/', uid), undefined, nothing, cancelToken);
+  }
+
+  /** A POST with only query parameters. */
+  getCommonGroups(uid: string, pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<CommonGroupData> {
+    return this.post(withParam('/api/v1/friend/common/group/chats/', uid), undefined, record(CommonGroupData.fromJson), cancelToken, {
+      page_index: pageIndex,
+      page_size: pageSize,
+    });
+  }
+}

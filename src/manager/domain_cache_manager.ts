@@ -1,0 +1,93 @@
+import { AppSingletonRegistry } from '../config/app_singleton_registry';
+import { normalizeBaseUrl } from '../http/base_url';
+import { clock } from '../qanboimsdk/utils/clock';
+import { AppLogger } from '../utils/app_logger';
+import { CacheUtils } from '../utils/cache_utils';
+import { acceptedDomains, domainListLocations, newDomainListClient, readDomainList } from './domain_list_files';
+
+export const CACHED_BUCKET_DOMAIN_LIST = 'CachedBucketDomainList';
+
+/** A saved list older than this is not used (exactly this old still is). */
+export const DOMAIN_LIST_MAX_AGE_MS = 86_400_000;
+
+interface SavedList {
+  domains: string[];
+  fetchedAt: number;
+}
+
+function readSaved(): SavedList | null {
+  if (!CacheUtils.isOpen) return null;
+  const text = CacheUtils.getString(CACHED_BUCKET_DOMAIN_LIST);
+  if (!text) return null;
+  try {
+    const json = JSON.parse(text) as { domains?: unknown; fetchedAt?: unknown };
+    const domains = Array.isArray(json.domains) ? json.domains.map(String) : [];
+    const fetchedAt = typeof json.fetchedAt === 'number' ? Math.trunc(json.fetchedAt) : 0;
+    return { domains, fetchedAt };
+  } catch {
+    return null;
+  }
+}
+
+/** The known API domains, in order of preference: from start-up, and downloaded again when failover runs out. */
+export class DomainCacheManager {
+  private static instance: DomainCacheManager | undefined;
+  private pendingRefresh: Promise<string[]> | undefined;
+
+  static getInstance(): DomainCacheManager {
+    return AppSingletonRegistry.resolve(DomainCacheManager, () => (DomainCacheManager.instance ??= new DomainCacheManager()));
+  }
+
+  saveDomains(domains: readonly string[]): void {
+    if (!CacheUtils.isOpen) return;
+    const saved: SavedList = { domains: acceptedDomains(domains), fetchedAt: clock().now() };
+    CacheUtils.putString(CACHED_BUCKET_DOMAIN_LIST, JSON.stringify(saved));
+  }
+
+  /** The saved list while it is fresh, else empty. */
+  getDomains(): string[] {
+    const saved = readSaved();
+    if (!saved || saved.fetchedAt < 1 || clock().now() - saved.fetchedAt > DOMAIN_LIST_MAX_AGE_MS) return [];
+    return saved.domains;
+  }
+
+  /** The first known domain that is neither the current one nor tried already. */
+  nextDomain(current: string, tried: Iterable<string>): string | null {
+    const skip = new Set([...tried].map(normalizeBaseUrl));
+    skip.add(normalizeBaseUrl(current));
+    return this.getDomains().find((domain) => !skip.has(domain)) ?? null;
+  }
+
+  /** Downloads the domain lists again; calls made while one download runs share it. */
+  refreshFromBucket(): Promise<string[]> {
+    this.pendingRefresh ??= this.refresh().finally(() => (this.pendingRefresh = undefined));
+    return this.pendingRefresh;
+  }
+
+  private async refresh(): Promise<string[]> {
+    try {
+      const domains = acceptedDomains(await this.fetchFromBucket());
+      if (domains.length > 0) this.saveDomains(domains);
+      return domains;
+    } catch (error) {
+      AppLogger.e('DomainCacheManager.refreshFromBucket failed', error, error instanceof Error ? error.stack : undefined);
+      return [];
+    }
+  }
+
+  /** The first non-empty list of the edition's files. */
+  private async fetchFromBucket(): Promise<string[]> {
+    const client = newDomainListClient();
+    for (const location of await domainListLocations()) {
+      try {
+        const response = await client.get<Uint8Array>(location);
+        if (response.status !== 200) continue;
+        const domains = await readDomainList(response.data);
+        if (domains.length > 0) return domains;
+      } catch (error) {
+        AppLogger.e('DomainCacheManager._fetchFromBucket bucket skipped', error);
+      }
+    }
+    return [];
+  }
+}

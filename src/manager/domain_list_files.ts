@@ -1,0 +1,45 @@
+import type { AxiosInstance } from 'axios';
+import { BaseDio } from '../base/http/base_dio';
+import { isSecureOrLoopback } from '../base/http/http_transport_adapter';
+import { normalizeBaseUrl } from '../http/base_url';
+import { platform } from '../platform/platform';
+import { NativeCrypto } from '../security/native_crypto';
+import { AppLogger } from '../utils/app_logger';
+import { parseJson } from '../utils/lossless_json';
+
+/** Where the edition's enciphered domain lists are downloaded from. */
+export async function domainListLocations(): Promise<string[]> {
+  return (await platform().settings.get()).domainListUrls ?? [];
+}
+
+/** A ping client that takes bodies as bytes and answers 200 and 400 to 500 without failing. */
+export function newDomainListClient(): AxiosInstance {
+  const client = BaseDio.getInstance().getPingDio();
+  client.defaults.responseType = 'arraybuffer';
+  client.defaults.validateStatus = (status) => status === 200 || (status >= 400 && status <= 500);
+  return client;
+}
+
+/** A deciphered list {"domain": [...]}: its entries as texts; a missing or null `domain` is empty. */
+export async function readDomainList(bytes: Uint8Array): Promise<string[]> {
+  const json = parseJson(await NativeCrypto.decryptHostData(bytes));
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new SyntaxError('the domain list is not a JSON object');
+  const domain = (json as { domain?: unknown }).domain;
+  if (domain === undefined || domain === null) return [];
+  if (!Array.isArray(domain)) throw new SyntaxError('"domain" of the domain list is not a list');
+  return domain.map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)));
+}
+
+/**
+ * Normalised, without empty entries and later duplicates. Only https domains (or http to this
+ * machine) are kept, so an altered list cannot send the session anywhere in the clear.
+ */
+export function acceptedDomains(domains: readonly string[]): string[] {
+  const accepted = new Set<string>();
+  for (const domain of domains.map(normalizeBaseUrl)) {
+    if (domain === '' || accepted.has(domain)) continue;
+    if (isSecureOrLoopback(domain)) accepted.add(domain);
+    else AppLogger.w(`域名不是 https 地址，已忽略: ${domain}`);
+  }
+  return [...accepted];
+}
