@@ -33,7 +33,8 @@ it('starts the local server and the host as `npm start` does, and serves the pag
     });
     const page = await browser.newPage();
     await page.goto(url);
-    expect(await page.getByTestId('device-status').textContent()).toMatch(/^设备已连接/);
+    await page.locator('[data-route="/"]').waitFor();
+    expect(await page.title()).toBe('Talvo');
     await page.goto(url.replace(/#token=.*/, ''));
     await page.reload();
     expect(await page.getByTestId('device-status').textContent()).toMatch(/^无法连接设备/);

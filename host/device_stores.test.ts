@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -59,5 +59,16 @@ describe('preferences', () => {
 
     writeFileSync(path.join(dir, 'preferences.json'), '{"a":');
     expect(await new HostPreferencesPort(dir).get('a')).toBeUndefined();
+  });
+});
+
+describe('a failed write', () => {
+  it('loses only itself: later writes still land', async () => {
+    const prefs = new HostPreferencesPort(dir);
+    rmSync(dir, { recursive: true, force: true });
+    await expect(prefs.set('lost', 1)).rejects.toBeDefined();
+    mkdirSync(dir, { recursive: true });
+    await prefs.set('kept', 2);
+    expect(await new HostPreferencesPort(dir).getAll()).toEqual({ lost: 1, kept: 2 });
   });
 });

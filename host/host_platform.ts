@@ -33,6 +33,10 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
   const sql = new HostSqlPort(roots);
   const tcp = new HostTcpPort();
   const connectivity = new HostConnectivityPort();
+  const methodChannels = new HostMethodChannelPort();
+  // The phone's native monitor and keep-alive service have no counterpart here: accept their calls.
+  methodChannels.handle('tamber_anr_monitor', () => null);
+  methodChannels.handle('com.kz.chat.morvik/keep_alive', () => null);
   return {
     roots,
     sql,
@@ -44,7 +48,7 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     lifecycle: new HostAppLifecyclePort(),
     connectivity,
     device: new HostDeviceInfoPort(),
-    methodChannels: new HostMethodChannelPort(),
+    methodChannels,
     settings: { get: async () => structuredClone(settings) },
     dispose() {
       sql.closeAll();

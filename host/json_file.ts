@@ -30,11 +30,13 @@ export class JsonFile<T extends object> {
   update(change: (value: T) => T): Promise<void> {
     this.value = change(this.value);
     const text = JSON.stringify(this.value);
-    this.writing = this.writing.then(async () => {
+    // Each write waits for the one before, but a failed write does not fail the ones after it.
+    const write = this.writing.catch(() => undefined).then(async () => {
       const temporary = `${this.file}.tmp`;
       await writeFile(temporary, text, { mode: this.mode });
       await rename(temporary, this.file);
     });
-    return this.writing;
+    this.writing = write;
+    return write;
   }
 }

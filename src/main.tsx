@@ -1,20 +1,36 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { prepareApp } from './app_start';
+import { DeviceUnreachableView, MyApp } from './my_app';
 import { connectToHost } from './platform/bridge/browser_bridge';
-import { AppRoot } from './app_root';
+import { AppLogger } from './utils/app_logger';
 import './res/global.css';
 
-const connection = connectToHost(window.location);
+const root = createRoot(document.getElementById('root')!, {
+  onCaughtError: (error, info) => AppLogger.onToolkitError(error, info.componentStack ?? undefined),
+  onUncaughtError: (error, info) => AppLogger.onToolkitError(error, info.componentStack ?? undefined),
+});
 
-// The page is the app: its visibility is the app's foreground state.
-void connection.then(({ platform }) => {
+async function main(): Promise<void> {
+  let platform;
+  try {
+    ({ platform } = await connectToHost(window.location));
+  } catch (error) {
+    console.error('the device host cannot be reached', error);
+    root.render(<DeviceUnreachableView />);
+    return;
+  }
+  // The page is the app: its visibility is the app's foreground state.
   const report = () => void platform.lifecycle.report(document.visibilityState === 'visible' ? 'resumed' : 'paused');
   document.addEventListener('visibilitychange', report);
   window.addEventListener('pagehide', () => void platform.lifecycle.report('detached'));
-}, () => undefined); // the root view shows a failed connection
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AppRoot connection={connection} />
-  </StrictMode>,
-);
+  await prepareApp();
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

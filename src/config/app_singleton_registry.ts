@@ -1,4 +1,5 @@
-type Type<T> = abstract new (...args: never[]) => T;
+/** A class, by its prototype: private constructors included. */
+type Type<T> = { readonly prototype: T };
 
 const overrides = new Map<Type<unknown>, unknown>();
 

@@ -1,8 +1,35 @@
-import { appFlavorDefaultString, type AppString } from '../res/app_string';
+import { AppDefaultAssetImpl, type AppAsset } from '../res/app_asset';
+import { AppFlavorDefaultStringImpl, type AppString } from '../res/app_string';
+import { DefaultThemeImpl, type AppTheme } from '../res/app_theme';
+import { AppSingletonRegistry } from './app_singleton_registry';
 
-/** The edition this build is: Talvo's string set. */
-export const Flavors = {
+/** The edition this build is: its theme, asset paths and texts, each made on first request. */
+export class Flavors {
+  private static instance: Flavors | undefined;
+  private appTheme: AppTheme | undefined;
+  private appAsset: AppAsset | undefined;
+  private appString: AppString | undefined;
+
+  static getInstance(): Flavors {
+    return AppSingletonRegistry.resolve(Flavors, () => (Flavors.instance ??= new Flavors()));
+  }
+
+  /** The edition's texts, for callers that need nothing else of the edition. */
+  static getAppString(): AppString {
+    return Flavors.getInstance().getAppString();
+  }
+
+  private constructor() {}
+
+  getAppTheme(): AppTheme {
+    return (this.appTheme ??= new DefaultThemeImpl());
+  }
+
+  getAppAsset(): AppAsset {
+    return (this.appAsset ??= new AppDefaultAssetImpl());
+  }
+
   getAppString(): AppString {
-    return appFlavorDefaultString;
-  },
-};
+    return (this.appString ??= new AppFlavorDefaultStringImpl());
+  }
+}

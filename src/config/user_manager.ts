@@ -1,27 +1,219 @@
-import { CacheUtils } from '../utils/cache_utils';
-import { SECURE_USER_TOKEN, SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
+import { action, makeObservable, observable } from 'mobx';
+import type { LastLoginBean } from '../bean/last_login_bean';
+import { UserInfoBean, type UserSetting } from '../bean/user_info_bean';
+import { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { QNIM } from '../qanboimsdk/qn_im';
+import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import { IMKit } from '../service/im_kit';
+import { YouthUsageManager } from '../manager/youth_usage_manager';
+import { toFullUrl } from '../utils/string_url_ext';
+import { AppMenuConfig } from './app_menu_config';
+import { AppSingletonRegistry } from './app_singleton_registry';
+import { KEY_USER_INFO, UserPersistenceStore } from './user_persistence_store';
 
-export const KEY_USER_INFO = 'key_user_info';
+export { KEY_USER_INFO };
 
-function storedUser(): Record<string, unknown> | null {
-  if (!CacheUtils.isOpen) return null;
-  const text = CacheUtils.getString(KEY_USER_INFO);
-  if (!text) return null;
-  try {
-    const json: unknown = JSON.parse(text);
-    return typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+const SELF_CHANNEL_WRITE_DELAY_MS = 5000;
+const PERSONAL = 1;
+const NUMERIC = /^[+-]?\d+$/;
+
+/**
+ * The personal channel id of the user `own` with `other`, by the rule of
+ * `ChannelUtils.buildChannelId`: both numeric, the smaller first (own first when equal); one
+ * numeric, that one first; neither, `other` first. `ChannelUtils` takes the IM session's user, which
+ * does not exist yet when a user logs in, so the user manager passes its own.
+ */
+export function personalChannelId(own: string, other: string): string {
+  if (other.includes('@')) return other;
+  if (own === '') return '';
+  const ownNumeric = NUMERIC.test(own);
+  const otherNumeric = NUMERIC.test(other);
+  if (ownNumeric && otherNumeric) return BigInt(other) < BigInt(own) ? `${other}@${own}` : `${own}@${other}`;
+  return ownNumeric ? `${own}@${other}` : `${other}@${own}`;
 }
 
-/** The logged-in user as far as requests need it; the session's other duties come with login. */
-export const UserManager = {
-  /** The session token, "" when no user is stored; the secure store's copy unless the record still holds one. */
+/** The logged-in user: profile, settings, token and its own channel. */
+export class UserManager {
+  private static instance: UserManager | undefined;
+
+  /** Flipped by `refresh()`; views that read it redraw on every change. */
+  refreshFlag = true;
+  private user: UserInfoBean | null = null;
+  private selfChannel: QNChannel | null = null;
+  private selfChannelTimer: ClockTimer | null = null;
+  private loggedOut = false;
+
+  static getInstance(): UserManager {
+    return AppSingletonRegistry.resolve(UserManager, () => (UserManager.instance ??= new UserManager()));
+  }
+
+  /** The current user's token, for request headers. */
+  static getToken(): string {
+    return UserManager.getInstance().getToken();
+  }
+
+  private constructor() {
+    makeObservable<UserManager, never>(this, { refreshFlag: observable, refresh: action });
+  }
+
+  /** The stored user on first need; a missing one is looked for again next time. */
+  private load(): UserInfoBean | null {
+    this.user ??= UserPersistenceStore.session.read();
+    return this.user;
+  }
+
+  getUserId(): string {
+    return this.load()?.uid ?? '';
+  }
+
+  getUserInfo(): UserInfoBean {
+    return this.load() ?? UserInfoBean.empty();
+  }
+
+  getUserInfoOrNull(): UserInfoBean | null {
+    return this.load();
+  }
+
+  getUserSetting(): UserSetting {
+    return this.getUserInfo().setting;
+  }
+
+  getAvatar(): string {
+    const user = this.load();
+    return user ? toFullUrl(user.avatar) : '';
+  }
+
   getToken(): string {
-    const user = storedUser();
-    if (!user) return '';
-    if (typeof user.token === 'string' && user.token !== '') return user.token;
-    return SensitiveStorageUtils.getString(SECURE_USER_TOKEN) ?? '';
-  },
-};
+    return this.load()?.token ?? '';
+  }
+
+  /** A stored user with a token whom the server let in (`must_change_password` not 0), and no logout since. */
+  get isLogin(): boolean {
+    if (this.loggedOut) return false;
+    const user = this.load();
+    return user !== null && user.token !== '' && user.must_change_password !== 0;
+  }
+
+  isNotSetChatPwd(): boolean {
+    const user = this.load();
+    return !user || user.setting.chat_password === '';
+  }
+
+  /** Only the user in memory counts; the stored one is not loaded for this. */
+  get isRealNameAuthenticated(): boolean {
+    return !!this.user?.real_name;
+  }
+
+  isOpenNotification(): boolean {
+    return this.getUserSetting().notification_sound === 1;
+  }
+
+  isSelfChannel(channelId: string): boolean {
+    if (!this.selfChannel) this.syncSelfChannel(true);
+    const self = this.selfChannel;
+    return self !== null && (channelId === self.channel_id || channelId === self.channel_uid);
+  }
+
+  /** The personal channel id of the current user with `uid`. */
+  generateChannelId(uid: string): string {
+    return personalChannelId(this.getUserId(), uid);
+  }
+
+  login(user: UserInfoBean, { lastLogin }: { lastLogin?: LastLoginBean } = {}): void {
+    if (this.user && this.user.uid !== user.uid) AppMenuConfig.getInstance().clearUserMenuPrivilege();
+    this.loggedOut = false;
+    this.user = user;
+    UserPersistenceStore.session.save(user);
+    if (lastLogin) UserPersistenceStore.lastLogin.save(lastLogin);
+    this.syncSelfChannel(true);
+    this.refresh();
+  }
+
+  /** Persists the in-memory user after its fields changed. */
+  save(): void {
+    if (!this.user) return;
+    UserPersistenceStore.session.save(this.user);
+    this.syncSelfChannel(false);
+    this.refresh();
+  }
+
+  updateAvatar(avatar: string | null | undefined): void {
+    if ((this.user?.avatar ?? null) === (avatar ?? null)) return;
+    if (this.user) this.user.avatar = avatar ?? '';
+    this.save();
+  }
+
+  refresh(): void {
+    this.refreshFlag = !this.refreshFlag;
+  }
+
+  /** From now on `isLogin` is false, until the next `login`. */
+  markLoggedOut(): void {
+    this.loggedOut = true;
+  }
+
+  /**
+   * Ends the session on this device. The stored session and its secrets are cleared whether or not
+   * the user was loaded: a record left behind would log the user in again at the next start.
+   */
+  logout(): void {
+    this.markLoggedOut();
+    if (this.user) IMKit.disconnect();
+    this.dropInMemory();
+    UserPersistenceStore.session.clear().catch((error: unknown) => console.error('clearing the stored session failed', error));
+    YouthUsageManager.getInstance().reset();
+    AppMenuConfig.getInstance().clearUserMenuPrivilege();
+  }
+
+  /** Drops the user and every preference but the last login; the IM session is left alone. */
+  clear(): void {
+    this.dropInMemory();
+    UserPersistenceStore.clearAllButLastLogin().catch((error: unknown) => console.error('clearing the preferences failed', error));
+    AppMenuConfig.getInstance().clearUserMenuPrivilege();
+  }
+
+  getLastLoginBean(): LastLoginBean | null {
+    return UserPersistenceStore.lastLogin.read();
+  }
+
+  async clearLastLoginPassword(): Promise<void> {
+    if (this.getLastLoginBean()?.password) await UserPersistenceStore.lastLogin.clearPassword();
+  }
+
+  /** Shares the session with the phone's app group; there is none on this platform. */
+  async refreshAuthInfoToAppGroup(): Promise<void> {}
+
+  private dropInMemory(): void {
+    clock().clearTimeout(this.selfChannelTimer);
+    this.selfChannelTimer = null;
+    this.selfChannel = null;
+    this.user = null;
+  }
+
+  private syncSelfChannel(startTimer: boolean): void {
+    const user = this.user;
+    if (!user) return;
+    const uid = this.getUserId();
+    const channel = this.selfChannel?.channel_uid === uid ? this.selfChannel : new QNChannel(this.generateChannelId(uid), PERSONAL);
+    channel.channel_uid = uid;
+    channel.channel_name = user.nickname;
+    channel.avatar = user.avatar;
+    channel.pc = 1;
+    channel.online = 1;
+    channel.app = 1;
+    channel.remote_extra = {};
+    channel.extra = {};
+    this.selfChannel = channel;
+    if (!startTimer) return;
+    clock().clearTimeout(this.selfChannelTimer);
+    this.selfChannelTimer = clock().setTimeout(() => {
+      this.selfChannelTimer = null;
+      if (this.selfChannel !== channel || !this.user) return;
+      try {
+        QNIM.instance.channelManager.addOrUpdateChannel(channel).catch(() => undefined);
+      } catch {
+        // The IM library may not be set up yet; the next sync tries again.
+      }
+    }, SELF_CHANNEL_WRITE_DELAY_MS);
+  }
+}

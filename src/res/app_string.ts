@@ -1,9 +1,25 @@
-/** The edition's string set. */
+/** The edition's texts; the edition itself is told by the class of its string set (`productName`). */
 export interface AppString {
-  /** The product name in titles and texts. */
-  readonly appName: string;
   /** The distribution channel code, sent with requests and reports. */
   readonly channelCode: string;
+  /** The UTF-8 text of a standard Base64 input (the agreement addresses are kept so). */
+  decodeBase64(text: string): string;
 }
 
-export const appFlavorDefaultString: AppString = { appName: 'Talvo', channelCode: 'yingyonghui' };
+export function decodeBase64(text: string): string {
+  const binary = atob(text);
+  return new TextDecoder().decode(Uint8Array.from(binary, (char) => char.charCodeAt(0)));
+}
+
+/** The Talvo edition: the string set this build ships with. */
+export class AppFlavorDefaultStringImpl implements AppString {
+  readonly channelCode = 'yingyonghui';
+  decodeBase64(text: string): string {
+    return decodeBase64(text);
+  }
+}
+
+/** The edition's product name: Talvo for its own string set, Sorvel for the other edition's. */
+export function productName(strings: AppString): string {
+  return strings instanceof AppFlavorDefaultStringImpl ? 'Talvo' : 'Sorvel';
+}

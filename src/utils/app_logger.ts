@@ -1,38 +1,314 @@
-export type AppLogLevel = 'debug' | 'info' | 'warning' | 'error';
+import type { FsLocation } from '../platform/file_system_port';
+import { platform } from '../platform/platform';
+import type { LogHook } from '../qanboimsdk/common/logs';
+import { clock } from '../qanboimsdk/utils/clock';
+
+export type AppLogLevel = 'trace' | 'debug' | 'info' | 'warning' | 'error' | 'fatal';
 
 export interface AppLogEntry {
   level: AppLogLevel;
   message: string;
   error?: unknown;
+  /** Accepted with warnings and errors; never written. */
   stack?: string;
 }
 
+/** Where log entries go: the file logger, the console logger, or a stand-in of a test. */
 export type AppLogSink = (entry: AppLogEntry) => void;
 
-const consoleSink: AppLogSink = ({ level, message, error }) => {
-  const write = level === 'error' ? console.error : level === 'warning' ? console.warn : console.log;
-  if (error === undefined) write(message);
-  else write(message, error);
+/** Gets the error hooks' one-line report ("error#stack"); the analytics vendor is not part of this build. */
+export type ErrorReporter = (text: string) => void;
+
+export const LOG_DIRECTORY = 'logs';
+export const LOG_FILE_NAME = 'app_logs.log';
+const ROTATE_ABOVE_BYTES = 10_485_760;
+const MAX_LOG_FILES = 99;
+const LISTED_LOG_FILES = 2;
+const MAX_IMAGE_FAILURES = 5;
+
+// eslint-disable-next-line no-control-regex
+const COLOUR_ESCAPE = /\x1B\[[0-9;]*[a-zA-Z]/g;
+
+const LABELS: Record<AppLogLevel, string> = {
+  trace: '\x1B[90m[T]\x1B[0m',
+  debug: '\x1B[36m[D]\x1B[0m',
+  info: '\x1B[32m[I]\x1B[0m',
+  warning: '\x1B[33m[W]\x1B[0m',
+  error: '\x1B[31m[E]\x1B[0m',
+  fatal: '\x1B[35m[FATAL]\x1B[0m',
 };
 
-let sink: AppLogSink = consoleSink;
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
-/** The app log: one entry per call. */
+/** ISO-8601 local time without a zone, e.g. 2024-05-01T08:30:00.123. */
+export function isoLocalTime(ms: number = clock().now()): string {
+  const t = new Date(ms);
+  return (
+    `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}` +
+    `T${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}`
+  );
+}
+
+function isPlainObject(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** The message's text: a function's result, JSON of a map or a list, else its text form. */
+export function messageText(message: unknown): string {
+  const value: unknown = typeof message === 'function' ? (message as () => unknown)() : message;
+  if (Array.isArray(value) || isPlainObject(value)) {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+/** One event as one line: label, time, message and the error when there is one. */
+export function printLine(entry: AppLogEntry, timeMs: number = clock().now()): string {
+  const error = entry.error === undefined ? '' : `  ERROR: ${String(entry.error)}`;
+  return `${LABELS[entry.level]} TIME: ${isoLocalTime(timeMs)} ${entry.message}${error}`;
+}
+
+/** The file form of printed lines: each stamped with the time of writing, colour escapes removed. */
+export function fileLines(lines: readonly string[], timeMs: number = clock().now()): string {
+  const time = isoLocalTime(timeMs);
+  return lines.map((line) => `[${time}] ${line.replace(COLOUR_ESCAPE, '')}\n`).join('');
+}
+
+const files = () => platform().fileSystem;
+const logPath = (name: string) => `${LOG_DIRECTORY}/${name}`;
+
+let logger: AppLogSink | null = null;
+let override: AppLogSink | null = null;
+let currentFile: FsLocation | null = null;
+let logDirectory: FsLocation | null = null;
+let initialising: Promise<void> | null = null;
+let appends: Promise<void> = Promise.resolve();
+let errorReporter: ErrorReporter = () => undefined;
+let imageLoadFailures: string[] = [];
+
+/**
+ * Appends each event to the current log file. The browser cannot append synchronously, so the
+ * appends are chained: lines reach the device's file in the order they were logged.
+ */
+function appLogOutput(lines: readonly string[]): void {
+  const file = currentFile;
+  if (!file) return;
+  const text = fileLines(lines);
+  appends = appends
+    .then(() => files().appendFile(file.root, file.path, text))
+    .catch((error: unknown) => console.error('写入日志文件失败: ', error));
+}
+
+const fileLogger: AppLogSink = (entry) => appLogOutput([printLine(entry)]);
+const consoleLogger: AppLogSink = (entry) => console.log(printLine(entry));
+
+async function findLogDirectory(): Promise<FsLocation | null> {
+  try {
+    await files().rootPath('documents');
+    return { root: 'documents', path: LOG_DIRECTORY };
+  } catch (error) {
+    console.log('获取日志目录失败: ', error);
+    return null;
+  }
+}
+
+/** The directory's files with their modification times, oldest first. */
+async function listLogDirectory(directory: FsLocation): Promise<{ path: string; modifiedMs: number }[]> {
+  const entries = (await files().list(directory.root, directory.path)).filter((entry) => entry.kind === 'file');
+  const stamped = await Promise.all(
+    entries.map(async (entry) => {
+      const path = `${directory.path}/${entry.name}`;
+      return { path, modifiedMs: (await files().stat(directory.root, path))?.modifiedMs ?? 0 };
+    }),
+  );
+  return stamped.sort((a, b) => a.modifiedMs - b.modifiedMs);
+}
+
+async function rotate(directory: FsLocation, file: FsLocation): Promise<void> {
+  try {
+    const all = await listLogDirectory(directory);
+    for (const old of all.slice(0, Math.max(0, all.length - MAX_LOG_FILES))) await files().delete(directory.root, old.path);
+    if (await files().exists(file.root, file.path)) {
+      await files().rename(file, { root: file.root, path: logPath(`app_logs_${clock().now()}.log`) });
+    }
+  } catch (error) {
+    console.log('轮转日志文件失败: ', error);
+  }
+}
+
+async function rotateIfNeeded(directory: FsLocation, file: FsLocation): Promise<void> {
+  try {
+    const info = await files().stat(file.root, file.path);
+    if (info && info.size > ROTATE_ABOVE_BYTES) await rotate(directory, file);
+  } catch (error) {
+    console.log('轮转日志文件失败: ', error);
+  }
+}
+
+async function init(): Promise<void> {
+  const directory = await findLogDirectory();
+  logDirectory = directory;
+  if (!directory) {
+    console.log('无法获取日志目录');
+    return;
+  }
+  try {
+    if (!(await files().exists(directory.root, directory.path))) await files().mkdir(directory.root, directory.path);
+    const file: FsLocation = { root: directory.root, path: logPath(LOG_FILE_NAME) };
+    currentFile = file;
+    await rotateIfNeeded(directory, file);
+    logger = fileLogger;
+    console.log('日志系统初始化成功: ', file.path);
+  } catch (error) {
+    console.log('日志系统初始化失败: ', error);
+  }
+}
+
+function write(entry: AppLogEntry): void {
+  (override ?? AppLogger.logger)(entry);
+}
+
+/** Writes only through a logger that exists already: the error hooks never make the console logger. */
+function writeIfLogging(entry: AppLogEntry): void {
+  const target = override ?? logger;
+  target?.(entry);
+}
+
+const stackOf = (error: unknown): string => (error instanceof Error && error.stack ? error.stack : '');
+
+/** The app's one log: a file under documents/logs, the console until that is set up. */
 export const AppLogger = {
-  d(message: string): void {
-    sink({ level: 'debug', message });
+  /** Sets up the log directory, rotates a file that grew past 10 MiB, and starts the file logger. */
+  init(): Promise<void> {
+    initialising ??= init();
+    return initialising;
   },
-  i(message: string): void {
-    sink({ level: 'info', message });
+
+  /** The current logger; the console logger while no file logger is there (init is started then). */
+  get logger(): AppLogSink {
+    if (logger) return logger;
+    void AppLogger.init();
+    logger ??= consoleLogger;
+    return logger;
   },
-  w(message: string, error?: unknown, stack?: string): void {
-    sink({ level: 'warning', message, error, stack });
+
+  d(message: unknown): void {
+    write({ level: 'debug', message: messageText(message) });
   },
-  e(message: string, error?: unknown, stack?: string): void {
-    sink({ level: 'error', message, error, stack });
+  i(message: unknown): void {
+    write({ level: 'info', message: messageText(message) });
   },
-  /** Where entries go; the console until the log file is set up. */
+  w(message: unknown, error?: unknown, stack?: string): void {
+    write({ level: 'warning', message: messageText(message), error, stack });
+  },
+  e(message: unknown, error?: unknown, stack?: string): void {
+    write({ level: 'error', message: messageText(message), error, stack });
+  },
+
+  /** Tests put their own sink in place of the logger; `null` puts the logger back. */
   setSink(next: AppLogSink | null): void {
-    sink = next ?? consoleSink;
+    override = next;
+  },
+
+  /** Resolves once every line logged so far is in the file. */
+  flush(): Promise<void> {
+    return appends;
+  },
+
+  async getLogFile(): Promise<FsLocation | null> {
+    await AppLogger.init();
+    return currentFile;
+  },
+
+  /** The two most recently modified log files, newest first. */
+  async getLogFiles(): Promise<FsLocation[]> {
+    const directory = logDirectory;
+    if (!directory) return [];
+    try {
+      const logs = (await listLogDirectory(directory)).filter((file) => file.path.includes('app_logs'));
+      return logs
+        .reverse()
+        .slice(0, LISTED_LOG_FILES)
+        .map((file) => ({ root: directory.root, path: file.path }));
+    } catch (error) {
+      console.log('获取日志文件失败: ', error);
+      return [];
+    }
+  },
+
+  recordImageLoadFailure(reason: string): void {
+    imageLoadFailures = [`${isoLocalTime()} ${reason}`, ...imageLoadFailures].slice(0, MAX_IMAGE_FAILURES);
+  },
+
+  /** Newest first, at most five. */
+  get recentImageLoadFailureReasons(): readonly string[] {
+    return Object.freeze([...imageLoadFailures]);
+  },
+
+  /** The IM library's log hook: "tag message", at debug, error, or info for every other level. */
+  createLogHook(): LogHook {
+    return (level, message, tag) => {
+      const line = tag ? `${tag} ${message}` : message;
+      const kind = level.toLowerCase();
+      if (kind === 'debug') AppLogger.d(line);
+      else if (kind === 'error') AppLogger.e(line);
+      else AppLogger.i(line);
+    };
+  },
+
+  setErrorReporter(next: ErrorReporter): void {
+    errorReporter = next;
+  },
+
+  /** Errors of rendering: shown on the console, reported, then logged as banner, error, stack. */
+  onToolkitError(error: unknown, stack: string = stackOf(error)): void {
+    console.error(error);
+    errorReporter(`${String(error)}#${stack}`);
+    writeIfLogging({ level: 'error', message: '============TamberError===========' });
+    writeIfLogging({ level: 'error', message: messageText(error) });
+    writeIfLogging({ level: 'error', message: stack });
+  },
+
+  /** Uncaught asynchronous errors: logged as banner, stack, error, and reported handled. */
+  onPlatformError(error: unknown, stack: string = stackOf(error)): true {
+    writeIfLogging({ level: 'error', message: '============PlatformDispatcher===========' });
+    errorReporter(`${String(error)}#${stack}`);
+    writeIfLogging({ level: 'error', message: stack });
+    writeIfLogging({ level: 'error', message: messageText(error) });
+    return true;
+  },
+
+  /**
+   * Installs the platform hook on the global error events; the view layer hands rendering
+   * errors to `onToolkitError`.
+   */
+  catchException(target: Pick<EventTarget, 'addEventListener'> = globalThis as unknown as EventTarget): void {
+    // Node has no global error events; its tests pass their own target.
+    if (typeof target.addEventListener !== 'function') return;
+    target.addEventListener('error', (event) => {
+      const { error, message } = event as ErrorEvent;
+      if (AppLogger.onPlatformError(error ?? message)) event.preventDefault();
+    });
+    target.addEventListener('unhandledrejection', (event) => {
+      if (AppLogger.onPlatformError((event as PromiseRejectionEvent).reason)) event.preventDefault();
+    });
   },
 };
+
+/** Forgets the logger's state, as at a new start; for tests of start-up. */
+export function resetAppLoggerForTest(): void {
+  logger = null;
+  override = null;
+  currentFile = null;
+  logDirectory = null;
+  initialising = null;
+  appends = Promise.resolve();
+  imageLoadFailures = [];
+  errorReporter = () => undefined;
+}

@@ -63,6 +63,14 @@ export const CacheUtils = {
     change(key, undefined);
   },
 
+  /** Removes every key, the IM library's included; does nothing before `init`. */
+  clear(): void {
+    const target = port;
+    if (!target) return;
+    values.clear();
+    writes = writes.then(() => target.clear()).catch((error: unknown) => AppLogger.e('CacheUtils clear failed', error));
+  },
+
   /** Resolves once every write started so far has reached the device. */
   flush(): Promise<void> {
     return writes;

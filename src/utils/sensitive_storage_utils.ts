@@ -1,6 +1,16 @@
 import { platform } from '../platform/platform';
 
 export const SECURE_USER_TOKEN = 'secure_user_token';
+export const SECURE_LOCK_PASSWORD = 'secure_lock_password';
+export const SECURE_CHAT_PASSWORD = 'secure_chat_password';
+export const SECURE_LAST_LOGIN_PASSWORD = 'secure_last_login_password';
+/** The user's real name and national id number, kept out of the preferences like the token. */
+export const SECURE_USER_REAL_NAME = 'secure_user_real_name';
+export const SECURE_USER_ID_CARD = 'secure_user_id_card';
+
+/** The secrets of the logged-in user's session; the last login's password outlives them. */
+export const SESSION_SECRET_KEYS = [SECURE_USER_TOKEN, SECURE_LOCK_PASSWORD, SECURE_CHAT_PASSWORD, SECURE_USER_REAL_NAME, SECURE_USER_ID_CARD] as const;
+export const ALL_SECRET_KEYS = [...SESSION_SECRET_KEYS, SECURE_LAST_LOGIN_PASSWORD] as const;
 
 const values = new Map<string, string>();
 let initialising: Promise<void> | undefined;
@@ -43,5 +53,14 @@ export const SensitiveStorageUtils = {
   async remove(key: string): Promise<void> {
     values.delete(key);
     if (secureWrites) await platform().secureStore.delete(key);
+  },
+
+  async clearSessionSecrets(): Promise<void> {
+    for (const key of SESSION_SECRET_KEYS) await SensitiveStorageUtils.remove(key);
+  },
+
+  /** Every secret but the last login's password. */
+  async clearAllSecrets(): Promise<void> {
+    for (const key of ALL_SECRET_KEYS) if (key !== SECURE_LAST_LOGIN_PASSWORD) await SensitiveStorageUtils.remove(key);
   },
 };

@@ -37,3 +37,11 @@ export class QNChannel {
     return other instanceof QNChannel && other.channel_id === this.channel_id && other.channel_type === this.channel_type;
   }
 }
+
+/** The channel id and avatar of one channel whose public profile changed. */
+export class UserInfoSyncData {
+  constructor(
+    public channelId: string,
+    public avatar: string,
+  ) {}
+}

@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { PROBE_UI_DIR } from './paths';
+import { startSystemWithPage, type RunningSystem } from './system';
+
+type AppShell = typeof import('./probe/modules/app_shell');
+
+let running: RunningSystem;
+
+beforeAll(async () => {
+  running = await startSystemWithPage(PROBE_UI_DIR);
+  await running.page.evaluate(async () => {
+    const shell = (await window.probe) as unknown as AppShell;
+    await shell.prepareApp();
+    shell.mountMyApp();
+  });
+  await running.page.locator('[data-route="/"]').waitFor();
+});
+
+afterAll(() => running?.close());
+
+it('fades a new route in over 200 ms', async () => {
+  const { page } = running;
+  await page.evaluate(async () => ((await window.probe) as unknown as AppShell).RouteUtils.navigator.push('/login', { type: 3 }));
+  const fade = await page.locator('[data-route="/login"]').evaluate((element) => {
+    const [animation] = element.getAnimations();
+    const effect = animation?.effect as KeyframeEffect | undefined;
+    return { duration: effect?.getTiming().duration, opacity: effect?.getKeyframes().map((frame) => frame.opacity) };
+  });
+  expect(fade).toEqual({ duration: 200, opacity: ['0', '1'] });
+  expect(await page.locator('[data-route="/"]').count()).toBe(0);
+});
+
+it('logs out in the browser and ends on "/login" with type 0, also when the server cannot be told', async () => {
+  const { page } = running;
+  const state = await page.evaluate(async () => {
+    const { UserManager, UserInfoBean, LogoutUtils, RouteUtils } = (await window.probe) as unknown as AppShell;
+    UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1 }));
+    RouteUtils.navigator.offAll('/');
+    const before = UserManager.getInstance().isLogin;
+    // No REST client exists yet, so telling the server fails.
+    await LogoutUtils.logout(true);
+    return { before, after: UserManager.getInstance().isLogin };
+  });
+  expect(state).toEqual({ before: true, after: false });
+  expect(await page.locator('[data-route="/login"] [data-testid="placeholder-page"]').getAttribute('data-arguments')).toBe('{"type":0}');
+  await expect.poll(() => running.system.platform.preferences.get('key_user_info')).toBeUndefined();
+});

@@ -1,0 +1,17 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from '../../../src/my_app';
+
+export { RouteUtils } from '../../../src/route/route_utils';
+export { LogoutUtils } from '../../../src/utils/logout_utils';
+export { UserManager } from '../../../src/config/user_manager';
+export { UserInfoBean } from '../../../src/bean/user_info_bean';
+export { prepareApp } from '../../../src/app_start';
+
+/** Shows the app's root view in the probe page. */
+export function mountMyApp(): void {
+  const element = document.createElement('div');
+  element.id = 'root';
+  document.body.append(element);
+  createRoot(element).render(createElement(MyApp));
+}

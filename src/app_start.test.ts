@@ -1,0 +1,59 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, it, vi } from 'vitest';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../host/testing/test_platform';
+import { IMAGE_CACHE_MAXIMUM_BYTES, IMAGE_CACHE_MAXIMUM_SIZE, prepareApp } from './app_start';
+import { PlatformError } from './platform/platform_error';
+import { Logs } from './qanboimsdk/common/logs';
+import { AppLogger, resetAppLoggerForTest } from './utils/app_logger';
+import { CacheUtils } from './utils/cache_utils';
+import { ImageMemoryCache } from './utils/image_memory_cache';
+import { UserPersistenceStore } from './config/user_persistence_store';
+
+let device: NodeTestPlatform;
+
+afterEach(async () => {
+  Logs.registerLogHook(undefined);
+  await CacheUtils.flush();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  device.dispose();
+  vi.restoreAllMocks();
+});
+
+/** Calls of the monitoring channel, as the device received them. */
+function recordMonitorCalls(): unknown[][] {
+  const calls: unknown[][] = [];
+  device.platform.methodChannels.handle('tamber_anr_monitor', (method, args) => void calls.push([method, args]));
+  return calls;
+}
+
+it('sets up the log, the IM log hook, the stores with their migration, the image cache and the monitor', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  resetAppLoggerForTest();
+  device = installNodeTestPlatform();
+  await device.platform.preferences.set('key_user_info', JSON.stringify({ uid: '1', token: 'old-token', must_change_password: 1 }));
+  const calls = recordMonitorCalls();
+
+  await prepareApp();
+  Logs.info('IM 连接成功');
+  await AppLogger.flush();
+
+  const documents = device.platform.roots.rootPath('documents');
+  expect(readFileSync(path.join(documents, 'logs', 'app_logs.log'), 'utf8')).toMatch(/\[I\] TIME: \S+ IM 连接成功\n$/);
+  expect(JSON.parse(CacheUtils.getString('key_user_info')!)).toMatchObject({ token: '' });
+  expect(UserPersistenceStore.session.read()?.token).toBe('old-token');
+  expect(ImageMemoryCache.currentLimits).toEqual({ maximumSize: IMAGE_CACHE_MAXIMUM_SIZE, maximumSizeBytes: IMAGE_CACHE_MAXIMUM_BYTES });
+  await vi.waitFor(() => expect(calls).toEqual([['startMonitoring', { logPath: path.join(documents, 'logs', 'app_logs.log') }]]));
+});
+
+it('goes on without a documents directory and starts the monitor without a path', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  resetAppLoggerForTest();
+  device = installNodeTestPlatform((host) => ({
+    ...host,
+    fileSystem: { ...host.fileSystem, rootPath: () => Promise.reject(new PlatformError('io_error', 'no documents')) },
+  }));
+  const calls = recordMonitorCalls();
+  await prepareApp();
+  await vi.waitFor(() => expect(calls).toEqual([['startMonitoring', { logPath: null }]]));
+});

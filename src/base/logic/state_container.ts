@@ -1,0 +1,87 @@
+import { action, makeObservable, observable } from 'mobx';
+
+type Type<T> = abstract new (...args: never[]) => T;
+
+const ALL = '';
+
+/**
+ * A screen's or a service's controller: its life cycle runs while it is registered in the
+ * `StateContainer`, and `update` redraws the views that watch it, all of them or those of the
+ * named update ids.
+ */
+export abstract class AppLogic {
+  private readonly updates = observable.map<string, number>();
+
+  constructor() {
+    makeObservable<AppLogic, 'bump'>(this, { bump: action });
+  }
+
+  /** Registered: acquire listeners, timers and tokens here. */
+  onInit(): void {}
+  /** The first frame of its view is on screen. */
+  onReady(): void {}
+  /** Removed: release everything `onInit` acquired. */
+  onClose(): void {}
+
+  /** Redraws the views of `ids`, or every view of this controller when none are given. */
+  update(ids?: readonly string[]): void {
+    this.bump(ids && ids.length > 0 ? ids : [ALL]);
+  }
+
+  /** Read by a view while it renders (inside an observer), so that `update` of `id` redraws it. */
+  watch(id: string = ALL): number {
+    return (this.updates.get(ALL) ?? 0) + (id === ALL ? 0 : (this.updates.get(id) ?? 0));
+  }
+
+  private bump(ids: readonly string[]): void {
+    for (const id of ids) this.updates.set(id, (this.updates.get(id) ?? 0) + 1);
+  }
+}
+
+interface Entry {
+  instance: object;
+  permanent: boolean;
+}
+
+const entries = new Map<Type<unknown>, Map<string, Entry>>();
+const keyOf = (tag: string | undefined) => tag ?? '';
+
+/** The registry of live controllers and services, by type and tag. */
+export const StateContainer = {
+  /** Registers `instance` under its class and `tag`, replacing (and closing) one there; runs `onInit`. */
+  put<T extends object>(instance: T, { tag, permanent = false }: { tag?: string; permanent?: boolean } = {}): T {
+    const type = instance.constructor as Type<T>;
+    StateContainer.delete(type, { tag, force: true });
+    let byTag = entries.get(type);
+    if (!byTag) entries.set(type, (byTag = new Map()));
+    byTag.set(keyOf(tag), { instance, permanent });
+    if (instance instanceof AppLogic) instance.onInit();
+    return instance;
+  },
+
+  find<T>(type: Type<T>, { tag }: { tag?: string } = {}): T {
+    const found = StateContainer.findOrNull(type, { tag });
+    if (found === null) throw new Error(`${type.name}${tag ? ` (${tag})` : ''} is not registered`);
+    return found;
+  },
+
+  /** The registered instance, or null; never makes one. */
+  findOrNull<T>(type: Type<T>, { tag }: { tag?: string } = {}): T | null {
+    return (entries.get(type)?.get(keyOf(tag))?.instance as T | undefined) ?? null;
+  },
+
+  isRegistered(type: Type<unknown>, { tag }: { tag?: string } = {}): boolean {
+    return StateContainer.findOrNull(type, { tag }) !== null;
+  },
+
+  /** Removes and closes the instance; a permanent one stays unless `force`. Returns whether it went. */
+  delete(type: Type<unknown>, { tag, force = false }: { tag?: string; force?: boolean } = {}): boolean {
+    const byTag = entries.get(type);
+    const entry = byTag?.get(keyOf(tag));
+    if (!byTag || !entry || (entry.permanent && !force)) return false;
+    byTag.delete(keyOf(tag));
+    if (byTag.size === 0) entries.delete(type);
+    if (entry.instance instanceof AppLogic) entry.instance.onClose();
+    return true;
+  },
+};

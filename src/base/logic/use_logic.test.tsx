@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { observer } from 'mobx-react-lite';
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { expect, it, vi } from 'vitest';
+import { AppLogic, StateContainer } from './state_container';
+import { useLogic } from './use_logic';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class CounterLogic extends AppLogic {
+  readonly events: string[] = [];
+  count = 0;
+  override onInit(): void {
+    this.events.push('init');
+  }
+  override onReady(): void {
+    this.events.push('ready');
+  }
+  override onClose(): void {
+    this.events.push('close');
+  }
+}
+
+const Counter = observer(function Counter() {
+  const logic = useLogic(() => new CounterLogic(), { tag: 'counter-page' });
+  logic.watch('count');
+  return <span>{logic.count}</span>;
+});
+
+it('registers the controller while its view is mounted and redraws the view on its update id', async () => {
+  const element = document.createElement('div');
+  const root = createRoot(element);
+  await act(async () => root.render(<Counter />));
+  const logic = StateContainer.find(CounterLogic, { tag: 'counter-page' });
+  await vi.waitFor(() => expect(logic.events).toEqual(['init', 'ready']));
+
+  logic.count = 5;
+  expect(element.textContent).toBe('0');
+  await act(async () => logic.update(['count']));
+  expect(element.textContent).toBe('5');
+
+  await act(async () => root.unmount());
+  expect(logic.events).toEqual(['init', 'ready', 'close']);
+  expect(StateContainer.findOrNull(CounterLogic, { tag: 'counter-page' })).toBeNull();
+});

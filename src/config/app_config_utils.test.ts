@@ -1,0 +1,99 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { AppCommonConfig, AppCommonConfigData } from '../bean/app_common_config';
+import { setClock } from '../qanboimsdk/utils/clock';
+import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { AppLogger } from '../utils/app_logger';
+import { CacheUtils } from '../utils/cache_utils';
+import { toFullUrl } from '../utils/string_url_ext';
+import { AppConfigUtils, imAddressList, KEY_APP_CONFIG_UTILS } from './app_config_utils';
+import { AppSingletonRegistry } from './app_singleton_registry';
+
+let device: NodeTestPlatform;
+let clock: FakeClock;
+
+beforeAll(async () => {
+  device = installNodeTestPlatform();
+  await CacheUtils.init();
+  AppLogger.setSink(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterAll(async () => {
+  AppLogger.setSink(null);
+  await CacheUtils.flush();
+  device.dispose();
+});
+
+afterEach(() => setClock());
+
+function commonConfig(data: Partial<AppCommonConfigData>): AppCommonConfig {
+  return new AppCommonConfig(1, 'common', Object.assign(new AppCommonConfigData(), data));
+}
+
+/** A fresh holder, as in a new process, over the same preferences. */
+function freshConfigUtils(): AppConfigUtils {
+  const fresh = new (AppConfigUtils as unknown as new () => AppConfigUtils)();
+  AppSingletonRegistry.override(AppConfigUtils, fresh);
+  clock = new FakeClock(Date.UTC(2026, 5, 1));
+  setClock(clock);
+  return fresh;
+}
+
+describe('IM addresses', () => {
+  it('are tcp_ip then multi_ip_support, trimmed, empty pieces dropped; rotation runs out and starts over', () => {
+    const utils = freshConfigUtils();
+    utils.initConfig([commonConfig({ tcp_ip: 'a:1', multi_ip_support: ' b:2 , , c:3' })]);
+    expect(imAddressList(commonConfig({ tcp_ip: 'a:1', multi_ip_support: ' b:2 , , c:3' }))).toEqual(['a:1', 'b:2', 'c:3']);
+    expect(utils.getImIp()).toBe('a:1');
+    expect([utils.rotateToNextImIp(), utils.getImIp(), utils.rotateToNextImIp(), utils.getImIp(), utils.rotateToNextImIp()]).toEqual([true, 'b:2', true, 'c:3', false]);
+    expect(utils.getImIp()).toBe('a:1');
+  });
+
+  it('are none when both fields are empty', () => {
+    const utils = freshConfigUtils();
+    utils.initConfig([commonConfig({})]);
+    expect(utils.getImIp()).toBe('');
+    expect(utils.rotateToNextImIp()).toBe(false);
+  });
+
+  it('expire when the list runs out more than 30 minutes after the fetch; a failed fetch brings them back', async () => {
+    const utils = freshConfigUtils();
+    utils.initConfig([commonConfig({ tcp_ip: 'a:1', multi_ip_support: 'b:2' })]);
+    await clock.advance(1_800_000);
+    utils.invalidateImIpCache();
+    expect(utils.getImIp()).toBe('a:1');
+    await clock.advance(1);
+    utils.invalidateImIpCache();
+    expect(utils.getImIp()).toBe('');
+    utils.markFetchConfigFailed();
+    expect(utils.getImIp()).toBe('a:1');
+  });
+
+  it('restored from the cache only start the 30-minute clock at the first exhaustion', async () => {
+    CacheUtils.putString(KEY_APP_CONFIG_UTILS, JSON.stringify(commonConfig({ tcp_ip: 'x:9', video_cdn: 'https://cdn.test' }).toJson()));
+    const utils = freshConfigUtils();
+    await clock.advance(10_000_000);
+    utils.invalidateImIpCache();
+    expect(utils.getImIp()).toBe('x:9');
+    await clock.advance(1_800_001);
+    utils.invalidateImIpCache();
+    expect(utils.getImIp()).toBe('');
+    expect(utils.getCdn()).toBe('https://cdn.test');
+    expect([toFullUrl('/a.png'), toFullUrl('a.png'), toFullUrl('https://x/a.png'), toFullUrl('')]).toEqual([
+      'https://cdn.test/a.png',
+      'https://cdn.test/a.png',
+      'https://x/a.png',
+      'https://cdn.test/',
+    ]);
+  });
+
+  it('keep the old configuration when the server sends an empty list, and count a broken cache as none', () => {
+    const utils = freshConfigUtils();
+    utils.initConfig([commonConfig({ tcp_ip: 'a:1' })]);
+    utils.initConfig([]);
+    expect(utils.getImIp()).toBe('a:1');
+    CacheUtils.putString(KEY_APP_CONFIG_UTILS, '{broken');
+    expect(freshConfigUtils().getImIp()).toBe('');
+  });
+});

@@ -1,0 +1,102 @@
+import { AppCommonConfig } from '../bean/app_common_config';
+import { clock } from '../qanboimsdk/utils/clock';
+import { CacheUtils } from '../utils/cache_utils';
+import { AppSingletonRegistry } from './app_singleton_registry';
+
+export const KEY_APP_CONFIG_UTILS = 'key_AppConfigUtils';
+const EXPIRES_AFTER_MS = 1_800_000;
+
+/** "tcp_ip,multi_ip_support" split at commas, trimmed, empty pieces dropped. */
+export function imAddressList(config: AppCommonConfig): string[] {
+  const { tcp_ip, multi_ip_support } = config.data;
+  const list = `${tcp_ip},${multi_ip_support}`
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+  return list.length === 0 && tcp_ip !== '' ? [tcp_ip] : list;
+}
+
+/** The server's common configuration: the IM addresses with their rotation and expiry, and the CDN base. */
+export class AppConfigUtils {
+  private static instance: AppConfigUtils | undefined;
+  private config: AppCommonConfig | null = null;
+  private currentIndex = 0;
+  private expired = false;
+  /** Milliseconds since the epoch; 0 when nothing was fetched in this process. */
+  private lastFetchTime = 0;
+
+  static getInstance(): AppConfigUtils {
+    return AppSingletonRegistry.resolve(AppConfigUtils, () => (AppConfigUtils.instance ??= new AppConfigUtils()));
+  }
+
+  private constructor() {}
+
+  /** Takes the first of the server's configurations; an empty list keeps the old one. */
+  initConfig(configs: readonly AppCommonConfig[]): void {
+    const [first] = configs;
+    if (!first) {
+      console.warn('\u26A0\uFE0F initConfig 收到空配置列表，保留旧配置不覆盖');
+      return;
+    }
+    this.config = first;
+    this.currentIndex = 0;
+    this.expired = false;
+    this.lastFetchTime = clock().now();
+    CacheUtils.putString(KEY_APP_CONFIG_UTILS, JSON.stringify(first.toJson()));
+  }
+
+  /** The IM address in use; "" when there is none or the list has expired. */
+  getImIp(): string {
+    if (this.expired) return '';
+    const list = this.addresses();
+    if (list.length === 0) return '';
+    if (this.currentIndex >= list.length) this.currentIndex = 0;
+    return list[this.currentIndex]!;
+  }
+
+  /** Moves to the next address; false, and back to the first, when the list is used up. */
+  rotateToNextImIp(): boolean {
+    const list = this.addresses();
+    if (list.length === 0) return false;
+    this.currentIndex += 1;
+    if (this.currentIndex < list.length) return true;
+    this.currentIndex = 0;
+    return false;
+  }
+
+  /** Back to the first address; the list expires once its fetch is more than 30 minutes old. */
+  invalidateImIpCache(): void {
+    this.currentIndex = 0;
+    const now = clock().now();
+    if (this.lastFetchTime === 0) this.lastFetchTime = now;
+    else if (now - this.lastFetchTime > EXPIRES_AFTER_MS) this.expired = true;
+  }
+
+  /** The old list is used again; its 30 minutes count from this failure. */
+  markFetchConfigFailed(): void {
+    this.expired = false;
+    this.lastFetchTime = clock().now();
+  }
+
+  getCdn(): string {
+    return this.restore()?.data.video_cdn ?? '';
+  }
+
+  private addresses(): string[] {
+    const config = this.restore();
+    return config ? imAddressList(config) : [];
+  }
+
+  /** The configuration in memory, else the cached one; one that cannot be read counts as none. */
+  private restore(): AppCommonConfig | null {
+    if (this.config || !CacheUtils.isOpen) return this.config;
+    const text = CacheUtils.getString(KEY_APP_CONFIG_UTILS);
+    if (!text) return null;
+    try {
+      this.config = AppCommonConfig.fromJson(JSON.parse(text) as Record<string, unknown>);
+    } catch {
+      return null;
+    }
+    return this.config;
+  }
+}

@@ -1,0 +1,227 @@
+import { AppChannelConfigBean, MenuPrivilege, type MenuPrivilegeKey } from '../bean/app_channel_config_bean';
+import { ApiManager } from '../http/api_manager';
+import { AppLoginMethod } from '../bean/last_login_bean';
+import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import { AppLogger } from '../utils/app_logger';
+import { CacheUtils } from '../utils/cache_utils';
+import { DeviceInfo } from '../utils/device_info';
+import { AppSingletonRegistry } from './app_singleton_registry';
+import { Flavors } from './flavors';
+import { UserManager } from './user_manager';
+
+export const KEY_CHANNEL_MENU_CONFIG = 'AppChannelMenuConfig';
+export const KEY_MERCHANT_MENU_PRIVILEGE = 'AppMerchantMenuPrivilege';
+const PRIVILEGE_REFRESH_TIMEOUT_MS = 5000;
+
+const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isUsable = (config: AppChannelConfigBean | null | undefined): config is AppChannelConfigBean => !!config?.menu_privilege?.app_login_method;
+
+/** The REST clients exist once the start flow has selected an API domain. */
+function restClientsExist(): boolean {
+  try {
+    ApiManager.getInstance().getDefaultClient();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Rejects with a time-out error when `work` takes longer than `ms`. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ClockTimer | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = clock().setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clock().clearTimeout(timer));
+}
+
+/** The channel's menu configuration and the user's own privileges: every feature switch. */
+export class AppMenuConfig {
+  private static instance: AppMenuConfig | undefined;
+  private channelConfig: AppChannelConfigBean | undefined;
+  private loaded = false;
+  private userPrivilegeValue: MenuPrivilege | null = null;
+  private userPrivilegeRestored = false;
+
+  static getInstance(): AppMenuConfig {
+    return AppSingletonRegistry.resolve(AppMenuConfig, () => (AppMenuConfig.instance ??= new AppMenuConfig()));
+  }
+
+  private constructor() {}
+
+  /** Loads the channel configuration; a loaded one is kept unless `force`. */
+  async initConfig(force: boolean, { cancelToken }: { cancelToken?: AbortSignal } = {}): Promise<void> {
+    if (this.loaded && !force) return;
+    const body = await this.buildUpgradeRequestData();
+    try {
+      const config = await ApiManager.getInstance().getMenuConfigRetryClient().getAppMenuConfig(body, cancelToken ?? new AbortController().signal);
+      this.setMenuConfig(config);
+    } catch (error) {
+      // A stale cached configuration must not count as usable at the next start.
+      if (force && CacheUtils.isOpen) CacheUtils.remove(KEY_CHANNEL_MENU_CONFIG);
+      throw error;
+    }
+  }
+
+  setMenuConfig(config: AppChannelConfigBean, { persist = true }: { persist?: boolean } = {}): void {
+    this.channelConfig = config;
+    this.loaded = true;
+    if (persist) CacheUtils.putString(KEY_CHANNEL_MENU_CONFIG, JSON.stringify(config.toJson()));
+  }
+
+  /** True when a configuration offering a login method is loaded or cached (the cached one is then taken). */
+  hasUsableCacheConfig(): boolean {
+    if (this.loaded && isUsable(this.channelConfig)) return true;
+    const cached = this.readCachedConfig();
+    if (!isUsable(cached)) return false;
+    if (!this.loaded) this.setMenuConfig(cached, { persist: false });
+    return true;
+  }
+
+  async buildUpgradeRequestData(): Promise<Record<string, unknown>> {
+    return { version: await DeviceInfo.getAppVersion(), os: 0, channel_code: Flavors.getInstance().getAppString().channelCode };
+  }
+
+  /** The channel configuration; asking before one is set is an error of the caller. */
+  get config(): AppChannelConfigBean {
+    if (!this.channelConfig) throw new Error('AppMenuConfig: no channel configuration has been set');
+    return this.channelConfig;
+  }
+
+  setUserMenuPrivilege(privilege: MenuPrivilege | null): void {
+    const described = privilege
+      ? `myYouth=${privilege.my_youth} wallet=${privilege.app_my_wallet} redPacket=${privilege.app_red_packet}`
+      : 'null';
+    const stack = (new Error().stack ?? '').split('\n').slice(1, 5).join(' | ');
+    AppLogger.d(`[AppMenuConfig] setUserMenuPrivilege called: privilege=${described} stack=${stack}`);
+    this.userPrivilegeValue = privilege;
+    this.userPrivilegeRestored = true;
+    if (!CacheUtils.isOpen) return;
+    if (privilege) CacheUtils.putString(KEY_MERCHANT_MENU_PRIVILEGE, JSON.stringify(privilege.toJson()));
+    else CacheUtils.remove(KEY_MERCHANT_MENU_PRIVILEGE);
+  }
+
+  clearUserMenuPrivilege(): void {
+    this.setUserMenuPrivilege(null);
+  }
+
+  /** Fetches the user's privileges; a failure or more than 5 s keeps the old ones. */
+  async _refreshUserMenuPrivilege(): Promise<void> {
+    const isLogin = UserManager.getInstance().isLogin;
+    const apiInit = restClientsExist();
+    AppLogger.d(`[AppMenuConfig] _refreshUserMenuPrivilege start: isLogin=${isLogin} apiInit=${apiInit}`);
+    if (!isLogin || !apiInit) return;
+    const cancel = new AbortController();
+    try {
+      const privilege = await withTimeout(ApiManager.getInstance().getDefaultClient().getMerchantMenu(cancel.signal), PRIVILEGE_REFRESH_TIMEOUT_MS);
+      AppLogger.d(`[AppMenuConfig] _refreshUserMenuPrivilege success: myYouth=${privilege.my_youth} wallet=${privilege.app_my_wallet}`);
+      this.setUserMenuPrivilege(privilege);
+    } catch (error) {
+      cancel.abort();
+      AppLogger.d(`[AppMenuConfig] 获取商户菜单配置失败，保留旧值: ${String(error)} currentMyYouth=${this.userPrivilege?.my_youth}`);
+    }
+  }
+
+  isMyWalletEnabled = (): boolean => this.bothEnabled('app_my_wallet');
+  isRedEnvelopeEnabled = (): boolean => this.bothEnabled('app_red_packet');
+  isSingleCallEnabled = (): boolean => this.bothEnabled('app_single_call');
+  isIdAuthEnabled = (): boolean => this.bothEnabled('id_auth');
+  isGroupOwnerIdAuthEnabled = (): boolean => this.bothEnabled('group_owner_id_auth');
+  isDeleteMessageEnabled = (): boolean => this.bothEnabled('delete_message');
+  contactListShowOnlineStatus = (): boolean => this.bothEnabled('contact_list');
+  personalCardShowOnlineStatus = (): boolean => this.bothEnabled('personal_card');
+  groupMemberListShowOnlineStatus = (): boolean => this.bothEnabled('group_member_list');
+  groupConversationShowOnlineStatus = (): boolean => this.bothEnabled('group_conversation');
+  personalConversationShowOnlineStatus = (): boolean => this.bothEnabled('personal_conversation');
+
+  isMyYouthEnabled(): boolean {
+    const result = this.bothEnabled('my_youth');
+    const user = this.userPrivilege;
+    AppLogger.d(
+      `[AppMenuConfig] isMyYouthEnabled: channel=${this.config.menu_privilege?.my_youth} user=${user?.my_youth} ` +
+        `restored=${this.userPrivilegeRestored} userMemAddr=${user ? 'set' : 'null'} result=${result}`,
+    );
+    return result;
+  }
+
+  /** Read receipts by group size: big above 1000 members, mid above 200, small otherwise. */
+  isShowMessageRead(memberCount: number): boolean {
+    if (memberCount > 1000) return this.bothEnabled('global_msg_read_big');
+    if (memberCount > 200) return this.bothEnabled('global_msg_read_mid');
+    return this.bothEnabled('global_msg_read_small');
+  }
+
+  canMobileRegister(): boolean {
+    return this.registerAllowed('app_mobile_register');
+  }
+
+  canAccountRegister(): boolean {
+    return this.registerAllowed('app_account_register');
+  }
+
+  canRegister(): boolean {
+    return !this.loaded || this.canMobileRegister() || this.canAccountRegister();
+  }
+
+  getAppLoginMethod(): AppLoginMethod[] {
+    switch (this.config.menu_privilege?.app_login_method) {
+      case '1':
+        return [AppLoginMethod.phone];
+      case '2':
+        return [AppLoginMethod.account, AppLoginMethod.phone];
+      default:
+        return [AppLoginMethod.account];
+    }
+  }
+
+  /** On only when the channel says "1" and the user's own value is absent or "1". */
+  private bothEnabled(key: MenuPrivilegeKey): boolean {
+    const channel = this.config.menu_privilege?.[key];
+    const user = this.userPrivilege?.[key];
+    return channel === '1' && (user === null || user === undefined || user === '1');
+  }
+
+  private registerAllowed(key: 'app_mobile_register' | 'app_account_register'): boolean {
+    const value = this.channelConfig?.menu_privilege?.[key];
+    return value === null || value === undefined || value === '1';
+  }
+
+  /** The user's privileges, read once per process from the preferences. */
+  private get userPrivilege(): MenuPrivilege | null {
+    if (this.userPrivilegeRestored) return this.userPrivilegeValue;
+    this.userPrivilegeRestored = true;
+    if (!CacheUtils.isOpen) {
+      AppLogger.d('[AppMenuConfig] _userPrivilege lazy load skipped: CacheUtils not init');
+      return this.userPrivilegeValue;
+    }
+    const text = CacheUtils.getString(KEY_MERCHANT_MENU_PRIVILEGE);
+    const preview = text === null ? 'null' : text.length > 120 ? `${text.slice(0, 120)}...` : text;
+    AppLogger.d(`[AppMenuConfig] _userPrivilege lazy load: cacheLen=${text?.length ?? 0} cachePreview=${preview}`);
+    if (!text) return this.userPrivilegeValue;
+    try {
+      const json: unknown = JSON.parse(text);
+      if (isMap(json)) {
+        this.userPrivilegeValue = MenuPrivilege.fromJson(json);
+        AppLogger.d(`[AppMenuConfig] _userPrivilege lazy load parsed: myYouth=${this.userPrivilegeValue.my_youth} wallet=${this.userPrivilegeValue.app_my_wallet}`);
+      } else {
+        AppLogger.d(`[AppMenuConfig] _userPrivilege lazy load: cache decoded but not Map, type=${Array.isArray(json) ? 'List' : typeof json}`);
+      }
+    } catch (error) {
+      AppLogger.d(`[AppMenuConfig] _userPrivilege lazy load parse failed: ${String(error)}`);
+    }
+    return this.userPrivilegeValue;
+  }
+
+  private readCachedConfig(): AppChannelConfigBean | null {
+    if (!CacheUtils.isOpen) return null;
+    const text = CacheUtils.getString(KEY_CHANNEL_MENU_CONFIG);
+    if (!text) return null;
+    try {
+      const json: unknown = JSON.parse(text);
+      return isMap(json) ? AppChannelConfigBean.fromJson(json) : null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { LastLoginBean, AppLoginMethod } from '../bean/last_login_bean';
+import { UserInfoBean } from '../bean/user_info_bean';
+import { ApiManager } from '../http/api_manager';
+import { RouteUtils } from '../route/route_utils';
+import { AppLogger } from '../utils/app_logger';
+import { CacheUtils } from '../utils/cache_utils';
+import { LogoutUtils } from '../utils/logout_utils';
+import { reportAppLaunch } from '../utils/report_app_launch';
+import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
+import { AppMenuConfig, KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
+import { UserManager } from './user_manager';
+import { KEY_USER_INFO } from './user_persistence_store';
+
+let system: TestSystem;
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  await CacheUtils.init();
+  await SensitiveStorageUtils.init();
+  AppLogger.setSink(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  ApiManager.getInstance().initClient(system.server.restUrl);
+});
+
+afterAll(async () => {
+  AppLogger.setSink(null);
+  await CacheUtils.flush();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await system.stop();
+});
+
+beforeEach(() => {
+  system.server.restLog.clear();
+  system.server.restFaults.clear();
+});
+
+const answer = (path: string, data?: unknown, code = 200) => system.server.restFaults.set(path, { kind: 'envelope', code, msg: '', data });
+
+describe('logout', () => {
+  async function loggedIn(): Promise<void> {
+    UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 'tok-9', must_change_password: 1, setting: { lock_password: '1', chat_password: '2' } }), {
+      lastLogin: new LastLoginBean(AppLoginMethod.account, 'zhangsan', 'last-pw'),
+    });
+    await vi.waitFor(() => expect(SensitiveStorageUtils.getString('secure_chat_password')).toBe('2'));
+    RouteUtils.navigator.offAll('/');
+  }
+
+  async function expectLoggedOut(): Promise<void> {
+    expect(RouteUtils.navigator.current).toMatchObject({ name: '/login', arguments: { type: 0 } });
+    expect(CacheUtils.getString(KEY_USER_INFO)).toBeNull();
+    await vi.waitFor(async () => {
+      expect(await system.platform.secureStore.readAll()).toEqual({ secure_last_login_password: 'last-pw' });
+    });
+  }
+
+  it('tells the server, ends the session and opens the login page with type 0', async () => {
+    await loggedIn();
+    answer('/api/v1/user/quit');
+    await LogoutUtils.logout(true);
+    expect(system.server.restLog.forPath('/api/v1/user/quit')).toHaveLength(1);
+    await expectLoggedOut();
+  });
+
+  it('is logged out at once, while the server call still runs, and also when that call fails', async () => {
+    await loggedIn();
+    system.server.restFaults.set('/api/v1/user/quit', { kind: 'envelope', code: 500, msg: '服务器错误' });
+    const done = LogoutUtils.logout(true);
+    expect(UserManager.getInstance().isLogin).toBe(false);
+    await done;
+    await expectLoggedOut();
+  });
+
+  it('does not call the server when the user did not choose to log out', async () => {
+    await loggedIn();
+    await LogoutUtils.logout(false);
+    expect(system.server.restLog.entries).toEqual([]);
+    await expectLoggedOut();
+  });
+});
+
+describe('the menu configuration', () => {
+  it('asks with version, os 0 and the channel code, and keeps the answer', async () => {
+    answer('/api/v1/common/channel/upgrade', { name: '默认', code: 'yingyonghui', up_type: 0, menu_privilege: { app_login_method: '2', app_my_wallet: '1' } });
+    await AppMenuConfig.getInstance().initConfig(true);
+    const [request] = system.server.restLog.forPath('/api/v1/common/channel/upgrade');
+    const { version } = await system.platform.device.package();
+    expect(request?.body).toEqual({ version, os: 0, channel_code: 'yingyonghui' });
+    expect(AppMenuConfig.getInstance().getAppLoginMethod()).toEqual([AppLoginMethod.account, AppLoginMethod.phone]);
+    expect(JSON.parse(CacheUtils.getString(KEY_CHANNEL_MENU_CONFIG)!)).toMatchObject({ code: 'yingyonghui' });
+
+    await AppMenuConfig.getInstance().initConfig(false);
+    expect(system.server.restLog.forPath('/api/v1/common/channel/upgrade')).toHaveLength(1);
+  });
+
+  it('removes the cached configuration when a forced load fails, and passes the failure on', async () => {
+    CacheUtils.putString(KEY_CHANNEL_MENU_CONFIG, '{"menu_privilege":{"app_login_method":"0"}}');
+    system.server.restFaults.set('/api/v1/common/channel/upgrade', { kind: 'envelope', code: 500, msg: '失败' });
+    await expect(AppMenuConfig.getInstance().initConfig(true)).rejects.toThrow();
+    expect(CacheUtils.getString(KEY_CHANNEL_MENU_CONFIG)).toBeNull();
+  });
+
+  it("refreshes the user's privileges, keeping the old ones when that fails", async () => {
+    UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 'tok-9', must_change_password: 1 }));
+    answer('/api/v1/app/merchant/menu', { my_youth: '0', app_my_wallet: '1' });
+    answer('/api/v1/common/channel/upgrade', { menu_privilege: { app_login_method: '0', my_youth: '1', app_my_wallet: '1' } });
+    await AppMenuConfig.getInstance().initConfig(true);
+    await AppMenuConfig.getInstance()._refreshUserMenuPrivilege();
+    expect(AppMenuConfig.getInstance().isMyYouthEnabled()).toBe(false);
+    system.server.restFaults.set('/api/v1/app/merchant/menu', { kind: 'envelope', code: 500, msg: '失败' });
+    await AppMenuConfig.getInstance()._refreshUserMenuPrivilege();
+    expect(AppMenuConfig.getInstance().isMyYouthEnabled()).toBe(false);
+    expect(AppMenuConfig.getInstance().isMyWalletEnabled()).toBe(true);
+  });
+});
+
+it('reports the launch with the device description as "os" and the channel code', async () => {
+  answer('/api/v1/user/app/launch');
+  await reportAppLaunch();
+  const [request] = system.server.restLog.forPath('/api/v1/user/app/launch');
+  const device = await system.platform.device.device();
+  const { version } = await system.platform.device.package();
+  expect(request?.body).toEqual({ os: `${device.brand}${device.model}${version}`, channel: 'yingyonghui' });
+});

@@ -1,0 +1,156 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { MenuPrivilege } from '../bean/app_channel_config_bean';
+import { UserInfoBean } from '../bean/user_info_bean';
+import { QNIM } from '../qanboimsdk/qn_im';
+import { setClock } from '../qanboimsdk/utils/clock';
+import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { CacheUtils } from '../utils/cache_utils';
+import { CACHE_DEVICE_ID, DeviceInfo } from '../utils/device_info';
+import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
+import { AppMenuConfig, KEY_MERCHANT_MENU_PRIVILEGE } from './app_menu_config';
+import { personalChannelId, UserManager } from './user_manager';
+import { KEY_USER_INFO } from './user_persistence_store';
+
+let device: NodeTestPlatform;
+const manager = () => UserManager.getInstance();
+
+beforeAll(async () => {
+  device = installNodeTestPlatform();
+  await CacheUtils.init();
+  await SensitiveStorageUtils.init();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterAll(async () => {
+  // Secure writes that nobody awaited finish before the directory goes.
+  await CacheUtils.flush();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  device.dispose();
+});
+
+beforeEach(() => manager().clear());
+
+afterEach(() => setClock());
+
+/** A user stored as the app stores it: secrets in the secure store. */
+async function storeUser(json: Record<string, unknown>): Promise<void> {
+  CacheUtils.putString(KEY_USER_INFO, JSON.stringify({ ...json, token: '' }));
+  await SensitiveStorageUtils.putString('secure_user_token', (json.token as string | undefined) ?? '');
+}
+
+describe('isLogin', () => {
+  it.each([
+    [{ uid: '1', token: 't', must_change_password: 1 }, true],
+    [{ uid: '1', token: 't', must_change_password: 2 }, true],
+    [{ uid: '1', token: 't', must_change_password: 0 }, false],
+    [{ uid: '1', token: '', must_change_password: 1 }, false],
+  ])('of the stored user %j is %s', async (user, expected) => {
+    await storeUser(user);
+    expect(manager().isLogin).toBe(expected);
+  });
+
+  it('is false without a stored user, and a user stored later is found', async () => {
+    expect(manager().isLogin).toBe(false);
+    expect(manager().getAvatar()).toBe('');
+    expect(manager().getUserInfo().zone).toBe('0086');
+    await storeUser({ uid: '5', token: 'later', must_change_password: 1 });
+    expect(manager().getToken()).toBe('later');
+    expect(UserManager.getToken()).toBe('later');
+  });
+});
+
+describe('login', () => {
+  it('clears the menu privileges only when another user logs in', () => {
+    manager().login(UserInfoBean.fromJson({ uid: '100', token: 'a', must_change_password: 1 }));
+    AppMenuConfig.getInstance().setUserMenuPrivilege(MenuPrivilege.fromJson({ my_youth: '1' }));
+    manager().login(UserInfoBean.fromJson({ uid: '100', token: 'b', must_change_password: 1 }));
+    expect(CacheUtils.getString(KEY_MERCHANT_MENU_PRIVILEGE)).not.toBeNull();
+    manager().login(UserInfoBean.fromJson({ uid: '200', token: 'c', must_change_password: 1 }));
+    expect(CacheUtils.getString(KEY_MERCHANT_MENU_PRIVILEGE)).toBeNull();
+    expect(manager().isLogin).toBe(true);
+  });
+
+  it('flips the refresh flag', () => {
+    const before = manager().refreshFlag;
+    manager().login(UserInfoBean.fromJson({ uid: '1', token: 't', must_change_password: 1 }));
+    expect(manager().refreshFlag).toBe(!before);
+  });
+
+  it('writes the self channel into the IM channel store 5 s later, once', async () => {
+    const clock = new FakeClock();
+    setClock(clock);
+    const writes: unknown[] = [];
+    Object.assign(QNIM.instance.channelManager, { addOrUpdateChannel: (channel: unknown) => writes.push(channel) });
+    try {
+      manager().login(UserInfoBean.fromJson({ uid: '123', nickname: '我', avatar: 'a.png', token: 't', must_change_password: 1 }));
+      manager().login(UserInfoBean.fromJson({ uid: '123', nickname: '我', avatar: 'a.png', token: 't', must_change_password: 1 }));
+      await clock.advance(4999);
+      expect(writes).toHaveLength(0);
+      await clock.advance(1);
+      expect(writes).toEqual([
+        expect.objectContaining({ channel_id: '123@123', channel_type: 1, channel_uid: '123', channel_name: '我', avatar: 'a.png', pc: 1, online: 1, app: 1 }),
+      ]);
+    } finally {
+      delete (QNIM.instance.channelManager as unknown as Record<string, unknown>).addOrUpdateChannel;
+    }
+  });
+});
+
+describe('the self channel', () => {
+  it('is the uid twice, matched by its id and by the uid', () => {
+    manager().login(UserInfoBean.fromJson({ uid: '123', token: 't', must_change_password: 1 }));
+    expect(manager().generateChannelId('123')).toBe('123@123');
+    expect(manager().isSelfChannel('123@123')).toBe(true);
+    expect(manager().isSelfChannel('123')).toBe(true);
+    expect(manager().isSelfChannel('124')).toBe(false);
+  });
+
+  it('is nothing without a user', () => {
+    expect(manager().isSelfChannel('')).toBe(false);
+  });
+
+  it.each([
+    ['20', '3', '3@20'],
+    ['3', '20', '3@20'],
+    ['900719925474099312', '900719925474099311', '900719925474099311@900719925474099312'],
+    ['u_1', '5', '5@u_1'],
+    ['5', 'u_1', '5@u_1'],
+    ['u_1', 'u_2', 'u_2@u_1'],
+    ['7', '3@7', '3@7'],
+  ])('of %s with %s is %s', (own, other, expected) => {
+    expect(personalChannelId(own, other)).toBe(expected);
+  });
+});
+
+describe('logout', () => {
+  it('clears the stored session and its secrets also when the user was never loaded', async () => {
+    await storeUser({ uid: '8', token: 'never-loaded', must_change_password: 1 });
+    manager().logout();
+    await vi.waitFor(async () => expect(await device.platform.secureStore.read('secure_user_token')).toBeNull());
+    expect(CacheUtils.getString(KEY_USER_INFO)).toBeNull();
+    expect(manager().isLogin).toBe(false);
+  });
+
+  it('stays logged out until the next login', async () => {
+    manager().login(UserInfoBean.fromJson({ uid: '9', token: 't', must_change_password: 1 }));
+    manager().logout();
+    await storeUser({ uid: '9', token: 't', must_change_password: 1 });
+    expect(manager().isLogin).toBe(false);
+    manager().login(UserInfoBean.fromJson({ uid: '9', token: 't', must_change_password: 1 }));
+    expect(manager().isLogin).toBe(true);
+  });
+});
+
+describe('the device id', () => {
+  it('is 32 lower-case hex digits, stable, and new after the preferences were cleared or when empty', async () => {
+    const first = await DeviceInfo.getDeviceId();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(await DeviceInfo.getDeviceId()).toBe(first);
+    manager().clear();
+    const second = await DeviceInfo.getDeviceId();
+    expect(second).not.toBe(first);
+    CacheUtils.putString(CACHE_DEVICE_ID, '');
+    expect(await DeviceInfo.getDeviceId()).toMatch(/^[0-9a-f]{32}$/);
+  });
+});

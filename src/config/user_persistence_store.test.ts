@@ -1,0 +1,136 @@
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { AppLoginMethod, LastLoginBean } from '../bean/last_login_bean';
+import { UserInfoBean } from '../bean/user_info_bean';
+import { CacheUtils } from '../utils/cache_utils';
+import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
+import { KEY_LAST_LOGIN, KEY_USER_INFO, UserPersistenceStore } from './user_persistence_store';
+
+let device: NodeTestPlatform;
+
+beforeAll(async () => {
+  device = installNodeTestPlatform();
+  await CacheUtils.init();
+});
+
+afterAll(async () => {
+  // Secure writes that nobody awaited finish before the directory goes.
+  await CacheUtils.flush();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  device.dispose();
+});
+
+beforeEach(async () => {
+  CacheUtils.clear();
+  await CacheUtils.flush();
+  await device.platform.secureStore.deleteAll();
+  await SensitiveStorageUtils.init();
+  for (const key of ['secure_user_token', 'secure_lock_password', 'secure_chat_password', 'secure_last_login_password', 'secure_user_real_name', 'secure_user_id_card']) {
+    await SensitiveStorageUtils.remove(key);
+  }
+});
+
+const storedJson = (key: string) => JSON.parse(CacheUtils.getString(key)!) as Record<string, unknown> & { setting: Record<string, unknown> };
+
+/** Every file under the device's data directory that holds `text` in its bytes. */
+function filesHolding(text: string, dir = device.dataRoot): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = path.join(dir, name);
+    if (statSync(file).isDirectory()) return filesHolding(text, file);
+    return readFileSync(file).includes(Buffer.from(text)) ? [file] : [];
+  });
+}
+
+describe('records written by an older version', () => {
+  it('move token, passwords, real name and id number into the secure store, keeping the user readable', async () => {
+    CacheUtils.putString(
+      KEY_USER_INFO,
+      JSON.stringify({
+        uid: '10001',
+        nickname: '小明',
+        token: 'legacy-token-7f3a',
+        must_change_password: 1,
+        real_name: '王小明',
+        id_card: '110101199001011234',
+        setting: { lock_password: '1357', chat_password: '2468', notification_sound: 1 },
+      }),
+    );
+    CacheUtils.putString(KEY_LAST_LOGIN, JSON.stringify({ method: 0, account: 'xiaoming', password: 'old-password-9' }));
+    await UserPersistenceStore.session.migrateLegacyData();
+    await UserPersistenceStore.lastLogin.migrateLegacyData();
+    await CacheUtils.flush();
+
+    const user = storedJson(KEY_USER_INFO);
+    expect([user.token, user.setting.lock_password, user.setting.chat_password, user.real_name, user.id_card]).toEqual(['', '', '', null, null]);
+    expect(storedJson(KEY_LAST_LOGIN)).toEqual({ method: 0, account: 'xiaoming', password: null });
+    expect(await device.platform.secureStore.readAll()).toEqual({
+      secure_user_token: 'legacy-token-7f3a',
+      secure_lock_password: '1357',
+      secure_chat_password: '2468',
+      secure_user_real_name: '王小明',
+      secure_user_id_card: '110101199001011234',
+      secure_last_login_password: 'old-password-9',
+    });
+    for (const secret of ['legacy-token-7f3a', 'old-password-9', '110101199001011234']) expect(filesHolding(secret)).toEqual([]);
+
+    const read = UserPersistenceStore.session.read()!;
+    expect([read.uid, read.token, read.setting.lock_password, read.setting.chat_password, read.real_name, read.id_card]).toEqual([
+      '10001',
+      'legacy-token-7f3a',
+      '1357',
+      '2468',
+      '王小明',
+      '110101199001011234',
+    ]);
+    expect(UserPersistenceStore.lastLogin.read()?.password).toBe('old-password-9');
+  });
+
+  it('that are corrupt read as none and stay as they were', async () => {
+    CacheUtils.putString(KEY_USER_INFO, '{not json');
+    CacheUtils.putString(KEY_LAST_LOGIN, '[1]');
+    await UserPersistenceStore.session.migrateLegacyData();
+    await UserPersistenceStore.lastLogin.migrateLegacyData();
+    expect(UserPersistenceStore.session.read()).toBeNull();
+    expect(UserPersistenceStore.lastLogin.read()).toBeNull();
+    expect(CacheUtils.getString(KEY_USER_INFO)).toBe('{not json');
+  });
+});
+
+describe('saving', () => {
+  it('keeps secrets out of the preferences, and an empty lock password removes its secure key', async () => {
+    const user = UserInfoBean.fromJson({ uid: '7', token: 't-1', setting: { lock_password: '1111', chat_password: '' } });
+    UserPersistenceStore.session.save(user);
+    expect(storedJson(KEY_USER_INFO).token).toBe('');
+    expect(SensitiveStorageUtils.getString('secure_lock_password')).toBe('1111');
+    expect(SensitiveStorageUtils.getString('secure_chat_password')).toBeNull();
+
+    user.setting.lock_password = '';
+    UserPersistenceStore.session.save(user);
+    expect(SensitiveStorageUtils.getString('secure_lock_password')).toBeNull();
+    await vi.waitFor(async () => expect(await device.platform.secureStore.read('secure_lock_password')).toBeNull());
+    expect(UserPersistenceStore.session.read()?.token).toBe('t-1');
+  });
+
+  it('writes the last login with "password": null and can drop its password', async () => {
+    UserPersistenceStore.lastLogin.save(new LastLoginBean(AppLoginMethod.phone, '13800000000', 'pw-1'));
+    expect(storedJson(KEY_LAST_LOGIN)).toEqual({ method: 1, account: '13800000000', password: null });
+    expect(UserPersistenceStore.lastLogin.read()).toEqual(new LastLoginBean(AppLoginMethod.phone, '13800000000', 'pw-1'));
+    await UserPersistenceStore.lastLogin.clearPassword();
+    expect(UserPersistenceStore.lastLogin.read()?.password).toBeNull();
+    expect(SensitiveStorageUtils.getString('secure_last_login_password')).toBeNull();
+  });
+});
+
+it('clears everything but the last login, byte for byte, and its password', async () => {
+  UserPersistenceStore.lastLogin.save(new LastLoginBean(AppLoginMethod.account, 'zhangsan', 'kept-pw'));
+  UserPersistenceStore.session.save(UserInfoBean.fromJson({ uid: '9', token: 'gone' }));
+  for (const key of ['cache_device_id', 'launch_dialog_agree_key', 'SplashSelectedApiDomain', 'qn_max_sql_version_9']) CacheUtils.putString(key, 'x');
+  const lastLoginText = CacheUtils.getString(KEY_LAST_LOGIN);
+  await vi.waitFor(async () => expect(await device.platform.secureStore.read('secure_user_token')).toBe('gone'));
+  await UserPersistenceStore.clearAllButLastLogin();
+  await CacheUtils.flush();
+  expect(await device.platform.preferences.getAll()).toEqual({ [KEY_LAST_LOGIN]: lastLoginText });
+  expect(await device.platform.secureStore.readAll()).toEqual({ secure_last_login_password: 'kept-pw' });
+});

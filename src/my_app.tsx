@@ -1,0 +1,87 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, type CSSProperties } from 'react';
+import { Flavors } from './config/flavors';
+import { productName } from './res/app_string';
+import { argb } from './res/app_theme';
+import { RouteUtils } from './route/route_utils';
+import { PlaceholderPage } from './route/placeholder_page';
+import { KeyboardWidget } from './widget/keyboard_widget';
+import { TextFieldTheme, TextFieldThemeData } from './widget/text_field_theme';
+import styles from './my_app.module.css';
+
+export const APP_LOCALE = 'zh-CN';
+/** Every page comes in with a fade of this length. */
+export const PAGE_TRANSITION_MS = 200;
+const FONT_FAMILY = '"Noto Sans CJK SC", "Noto Color Emoji", sans-serif';
+/** The on-screen keyboard counts as shown when it takes more than this from the window. */
+const KEYBOARD_MIN_HEIGHT = 120;
+
+/** The root theme as CSS variables; sizes are in px so that the browser's font settings do not scale them. */
+const rootTheme = {
+  '--app-primary': argb(0xff007aff),
+  '--app-selection': argb(0x4d007aff),
+  '--app-background': argb(0xfff8f9fb),
+  '--app-text': argb(0xff333333),
+  '--app-font-family': FONT_FAMILY,
+  '--app-page-transition': `${PAGE_TRANSITION_MS}ms`,
+} as CSSProperties;
+
+function applyTextFieldTheme(): void {
+  TextFieldTheme.getInstance().data = new TextFieldThemeData({
+    textStyle: { fontSize: 14, color: argb(0xff333333), fontFamily: FONT_FAMILY },
+    hintStyle: { fontSize: 14, color: argb(0xffbbbbbb), fontFamily: FONT_FAMILY },
+    disabledFillColor: argb(0xfff8f9fb),
+    contentPadding: { horizontal: 16, vertical: 0 },
+    scrollPadding: { horizontal: 16, vertical: 0 },
+    borderRadius: 8,
+    errorColor: argb(0xffff3a30),
+  });
+}
+
+/** Reports the on-screen keyboard to the shared controller while the app runs. */
+function useKeyboardDetector(): void {
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const check = () => KeyboardWidget.controller.setVisible(window.innerHeight - viewport.height > KEYBOARD_MIN_HEIGHT);
+    viewport.addEventListener('resize', check);
+    return () => viewport.removeEventListener('resize', check);
+  }, []);
+}
+
+const CurrentRoute = observer(function CurrentRoute() {
+  const entry = RouteUtils.navigator.current;
+  const Page = RouteUtils.pages[entry.name] ?? PlaceholderPage;
+  return (
+    <div key={entry.key} className={styles.route} data-route={entry.name}>
+      <Page arguments={entry.arguments} />
+    </div>
+  );
+});
+
+/** The root view: the edition's title and theme, Chinese locale, and the page of the current route. */
+export function MyApp() {
+  applyTextFieldTheme();
+  const title = productName(Flavors.getAppString());
+  useKeyboardDetector();
+  useEffect(() => {
+    document.title = title;
+    document.documentElement.lang = APP_LOCALE;
+  }, [title]);
+  return (
+    <main className={styles.phone} style={rootTheme}>
+      <CurrentRoute />
+    </main>
+  );
+}
+
+/** Shown instead of the app when the page cannot reach the device host. */
+export function DeviceUnreachableView() {
+  return (
+    <main className={styles.phone} style={rootTheme}>
+      <p className={styles.unreachable} data-testid="device-status">
+        无法连接设备，请用启动时给出的地址打开
+      </p>
+    </main>
+  );
+}

@@ -1,0 +1,37 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Flavors } from '../config/flavors';
+import { AppAsset, AppDefaultAssetImpl } from './app_asset';
+import { AppFlavorDefaultStringImpl, productName } from './app_string';
+import { AppFlavorKessaStringImpl } from './strings_impl/app_flavor_kessa_string_impl';
+
+describe('the edition', () => {
+  it('makes each resource set once', () => {
+    const flavors = Flavors.getInstance();
+    expect(flavors).toBe(Flavors.getInstance());
+    expect(flavors.getAppAsset()).toBe(flavors.getAppAsset());
+    expect(flavors.getAppTheme()).toBe(flavors.getAppTheme());
+    expect(AppAsset.assets).toBe(flavors.getAppAsset());
+  });
+
+  it('is Talvo with its own string set and Sorvel with the other', () => {
+    expect(productName(Flavors.getAppString())).toBe('Talvo');
+    expect(productName(new AppFlavorKessaStringImpl())).toBe('Sorvel');
+    expect(Flavors.getAppString().channelCode).toBe('yingyonghui');
+  });
+
+  it('decodes Base64 to UTF-8 text', () => {
+    const strings = new AppFlavorDefaultStringImpl();
+    expect(strings.decodeBase64(btoa('abc'))).toBe('abc');
+    expect(strings.decodeBase64('5L2g5aW9')).toBe('你好');
+  });
+
+  it('has a file for every asset path, two of them on the same empty-state picture', () => {
+    const paths = Object.values(new AppDefaultAssetImpl()) as string[];
+    expect(paths).toHaveLength(166);
+    expect(new Set(paths).size).toBe(165);
+    const missing = paths.filter((asset) => !existsSync(path.resolve('public', asset)));
+    expect(missing).toEqual([]);
+  });
+});

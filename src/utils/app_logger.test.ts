@@ -1,0 +1,200 @@
+import { mkdirSync, readFileSync, readdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { PlatformError } from '../platform/platform_error';
+import { Logs } from '../qanboimsdk/common/logs';
+import { setClock } from '../qanboimsdk/utils/clock';
+import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { AppLogger, fileLines, printLine, resetAppLoggerForTest } from './app_logger';
+import { LogHookSetup } from './log_hook_setup';
+
+let device: NodeTestPlatform;
+let logsDir: string;
+const ISO = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}`;
+
+beforeEach(() => {
+  resetAppLoggerForTest();
+  device = installNodeTestPlatform();
+  logsDir = path.join(device.platform.roots.rootPath('documents'), 'logs');
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  Logs.registerLogHook(undefined);
+  setClock();
+  vi.restoreAllMocks();
+  device.dispose();
+});
+
+async function fileText(): Promise<string> {
+  await AppLogger.flush();
+  return readFileSync(path.join(logsDir, 'app_logs.log'), 'utf8');
+}
+
+/** Log files with the given sizes, oldest first, one second apart. */
+function seedLogFiles(names: readonly string[], sizeOf: (name: string) => number = () => 10): void {
+  mkdirSync(logsDir, { recursive: true });
+  names.forEach((name, index) => {
+    const file = path.join(logsDir, name);
+    writeFileSync(file, '');
+    truncateSync(file, sizeOf(name));
+    const time = new Date(Date.UTC(2025, 0, 1) + index * 1000);
+    utimesSync(file, time, time);
+  });
+}
+
+describe('lines', () => {
+  it('prints label, time, message and error; the file form is stamped and has no colour escape', () => {
+    const line = printLine({ level: 'info', message: 'hello \x1B[31mred\x1B[0m', error: new Error('boom') });
+    expect(line).toContain('\x1B[');
+    const written = fileLines([line]);
+    expect(written).toMatch(new RegExp(`^\\[${ISO}\\] \\[I\\] TIME: ${ISO} hello red  ERROR: Error: boom\\n$`));
+    expect(written).not.toContain('\x1B');
+  });
+
+  it.each([
+    ['a function', () => 'lazy', 'lazy'],
+    ['a map', { a: 1 }, '{"a":1}'],
+    ['a list', [1, 'x'], '[1,"x"]'],
+    ['a number', 42, '42'],
+  ])('writes %s as its text', async (_, message, text) => {
+    await AppLogger.init();
+    AppLogger.d(message);
+    expect(await fileText()).toMatch(new RegExp(`\\[D\\] TIME: ${ISO} ${text.replace(/[[\]{}]/g, '\\$&')}\\n$`));
+  });
+
+  it('writes warnings and errors with their error but never the stack trace', async () => {
+    await AppLogger.init();
+    AppLogger.w('careful', 'why', 'at secret (stack.ts:1:1)');
+    AppLogger.e('failed');
+    const lines = (await fileText()).trimEnd().split('\n');
+    expect(lines[0]).toMatch(/\[W\] TIME: .* careful {2}ERROR: why$/);
+    expect(lines[1]).toMatch(/\[E\] TIME: .* failed$/);
+    expect(lines.join('\n')).not.toContain('stack.ts');
+  });
+});
+
+describe('the IM library log hook', () => {
+  it('maps levels and puts the tag before the message', async () => {
+    await AppLogger.init();
+    LogHookSetup.setupQanboIMLogHook();
+    const hook = AppLogger.createLogHook();
+    Logs.info('connected');
+    hook('warning', 'slow');
+    hook('ERROR', 'lost', '[conn.ts:3 in Conn.read]');
+    hook('Debug', 'bytes');
+    Logs.error('decode failed');
+    const lines = (await fileText()).trimEnd().split('\n');
+    expect(lines.map((line) => /\] (\[\w\]) TIME: \S+ (.*)$/.exec(line)!.slice(1).join(' '))).toEqual([
+      '[I] connected',
+      '[I] slow',
+      '[E] [conn.ts:3 in Conn.read] lost',
+      '[D] bytes',
+      expect.stringMatching(/^\[E\] \[.+\] decode failed$/),
+    ]);
+  });
+});
+
+describe('rotation at start-up', () => {
+  it('moves a file one byte over 10 MiB to app_logs_<ms>.log; the next line starts a new file', async () => {
+    const clock = new FakeClock(Date.UTC(2026, 2, 1));
+    setClock(clock);
+    seedLogFiles(['app_logs.log'], () => 10_485_761);
+    await AppLogger.init();
+    expect(readdirSync(logsDir).sort()).toEqual([`app_logs_${clock.now()}.log`]);
+    AppLogger.i('fresh');
+    expect((await fileText()).split('\n')).toHaveLength(2);
+  });
+
+  it('leaves a file of exactly 10 MiB in place and appends to it', async () => {
+    seedLogFiles(['app_logs.log'], () => 10_485_760);
+    await AppLogger.init();
+    AppLogger.i('more');
+    await AppLogger.flush();
+    expect(readdirSync(logsDir)).toEqual(['app_logs.log']);
+    expect(readFileSync(path.join(logsDir, 'app_logs.log')).length).toBeGreaterThan(10_485_760);
+  });
+
+  it('keeps at most 99 files: with 150 the 51 oldest go before the rename', async () => {
+    const old = Array.from({ length: 149 }, (_, i) => `app_logs_${1000 + i}.log`);
+    seedLogFiles([...old, 'app_logs.log'], (name) => (name === 'app_logs.log' ? 10_485_761 : 10));
+    await AppLogger.init();
+    const left = readdirSync(logsDir);
+    expect(left).toHaveLength(99);
+    expect(left).not.toContain('app_logs.log');
+    expect(left).not.toContain('app_logs_1050.log');
+    expect(left).toContain('app_logs_1051.log');
+  });
+});
+
+describe('files for the log viewer', () => {
+  it('lists the two most recently modified log files, newest first, never other files', async () => {
+    seedLogFiles(['app_logs_1.log', 'app_logs_2.log', 'notes.txt', 'app_logs.log']);
+    await AppLogger.init();
+    expect((await AppLogger.getLogFiles()).map((file) => file.path)).toEqual(['logs/app_logs.log', 'logs/app_logs_2.log']);
+    expect(await AppLogger.getLogFile()).toEqual({ root: 'documents', path: 'logs/app_logs.log' });
+  });
+});
+
+describe('without a documents directory', () => {
+  it('logs to the console and has no log file', async () => {
+    device.dispose();
+    device = installNodeTestPlatform((host) => ({
+      ...host,
+      fileSystem: { ...host.fileSystem, rootPath: () => Promise.reject(new PlatformError('io_error', 'no documents')) },
+    }));
+    AppLogger.d('still works');
+    await AppLogger.init();
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/\[D\].* TIME: .* still works/));
+    expect(console.log).toHaveBeenCalledWith('无法获取日志目录');
+    expect(await AppLogger.getLogFile()).toBeNull();
+    expect(await AppLogger.getLogFiles()).toEqual([]);
+  });
+});
+
+describe('error hooks', () => {
+  it('log an uncaught asynchronous error as banner, stack, error and report it handled', async () => {
+    await AppLogger.init();
+    const reports: string[] = [];
+    AppLogger.setErrorReporter((text) => reports.push(text));
+    const error = new Error('lost');
+    expect(AppLogger.onPlatformError(error, 'at work (job.ts:1:1)')).toBe(true);
+    const lines = (await fileText()).trimEnd().split('\n');
+    expect(lines.map((line) => line.replace(/^.* TIME: \S+ /, ''))).toEqual(['============PlatformDispatcher===========', 'at work (job.ts:1:1)', 'Error: lost']);
+    expect(reports).toEqual(['Error: lost#at work (job.ts:1:1)']);
+  });
+
+  it('log a rendering error as banner, exception, stack', async () => {
+    await AppLogger.init();
+    AppLogger.onToolkitError('bad render', 'in Page');
+    const lines = (await fileText()).trimEnd().split('\n');
+    expect(lines.map((line) => line.replace(/^.* TIME: \S+ /, ''))).toEqual(['============TamberError===========', 'bad render', 'in Page']);
+  });
+
+  it('never make the console logger themselves', () => {
+    AppLogger.onPlatformError(new Error('early'));
+    AppLogger.onToolkitError(new Error('early'));
+    expect(console.log).not.toHaveBeenCalled();
+  });
+
+  it('catch global error events and mark them handled', async () => {
+    await AppLogger.init();
+    const target = new EventTarget();
+    AppLogger.catchException(target);
+    const event = new Event('unhandledrejection', { cancelable: true });
+    Object.assign(event, { reason: 'rejected' });
+    target.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(await fileText()).toMatch(/ rejected\n$/);
+  });
+});
+
+it('keeps the five newest image-load failures', () => {
+  for (let i = 1; i <= 6; i++) AppLogger.recordImageLoadFailure(`url=${i}`);
+  const reasons = AppLogger.recentImageLoadFailureReasons;
+  expect(reasons).toHaveLength(5);
+  expect(reasons[0]).toMatch(new RegExp(`^${ISO} url=6$`));
+  expect(reasons.some((reason) => reason.endsWith('url=1'))).toBe(false);
+});

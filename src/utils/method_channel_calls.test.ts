@@ -1,0 +1,35 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { KEEP_ALIVE_CHANNEL, KeepAliveUtils } from './keep_alive_utils';
+import { ANR_MONITOR_CHANNEL, TamberANRMonitor } from './tamber_anr_monitor';
+
+let device: NodeTestPlatform;
+
+beforeEach(() => {
+  device = installNodeTestPlatform();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  device.dispose();
+});
+
+it('starts and stops the keep-alive service and ignores a device that refuses', async () => {
+  const calls: unknown[] = [];
+  device.platform.methodChannels.handle(KEEP_ALIVE_CHANNEL, (method, args) => void calls.push([method, args]));
+  await KeepAliveUtils.startKeepAlive();
+  await KeepAliveUtils.stopKeepAlive();
+  expect(calls).toEqual([
+    ['start', undefined],
+    ['stop', undefined],
+  ]);
+  device.platform.methodChannels.handle(KEEP_ALIVE_CHANNEL, () => Promise.reject(new Error('no service')));
+  await expect(KeepAliveUtils.startKeepAlive()).resolves.toBeUndefined();
+});
+
+it('prints a failed monitor start and goes on', async () => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  device.platform.methodChannels.handle(ANR_MONITOR_CHANNEL, () => Promise.reject(new Error('no monitor')));
+  await TamberANRMonitor.startMonitoring('/data/logs/app_logs.log');
+  expect(log).toHaveBeenCalledWith('Failed to start ANR monitoring: ', expect.any(Error));
+});
