@@ -11,6 +11,31 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     // IM users and their tokens; only a digest of the token is kept.
     db.exec(`CREATE TABLE im_users (uid TEXT PRIMARY KEY, token_sha256 TEXT NOT NULL)`);
   },
+  (db) => {
+    // Relayed messages, kept for later sync: server ids are uint64 in decimal, sequences count per
+    // channel, and a client message number is accepted once per sender.
+    db.exec(`
+      CREATE TABLE im_messages (
+        message_id TEXT PRIMARY KEY,
+        channel_id TEXT NOT NULL,
+        channel_type INTEGER NOT NULL,
+        message_seq INTEGER NOT NULL,
+        client_msg_no TEXT NOT NULL,
+        from_uid TEXT NOT NULL,
+        timestamp INTEGER NOT NULL,
+        flags INTEGER NOT NULL,
+        payload TEXT NOT NULL,
+        UNIQUE (channel_id, channel_type, message_seq),
+        UNIQUE (from_uid, client_msg_no)
+      );
+      CREATE TABLE im_channel_members (
+        channel_id TEXT NOT NULL,
+        channel_type INTEGER NOT NULL,
+        uid TEXT NOT NULL,
+        PRIMARY KEY (channel_id, channel_type, uid)
+      );
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

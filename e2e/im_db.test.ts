@@ -24,7 +24,7 @@ describe('the IM database through the bridge', () => {
     expect(first.database?.journalMode).toBe('wal');
     expect(first.database?.tables).toHaveLength(31);
     expect(first.database?.tables).toEqual(expect.arrayContaining(['channel', 'conversation_group_channel', 'message_9', 'message_extra_0', 'message_file']));
-    expect(first.database?.indexes.filter((name) => name.startsWith('idx_'))).toHaveLength(43);
+    expect(first.database?.indexes.filter((name) => name.startsWith('idx_'))).toHaveLength(53);
     expect(first.database?.triggers).toEqual(shards.flatMap((n) => ['del', 'ins', 'upd'].map((kind) => `trg_mf_${kind}_${n}`)).sort());
     expect(first.ddl).toBeGreaterThan(100);
     expect(first.logs).toContain('info ✅ 数据库初始化完成');

@@ -1,11 +1,42 @@
 import type Database from 'better-sqlite3';
 import type net from 'node:net';
 import { startImServer, type ImServer } from '../im_server';
+import { ImMessageStore, personalChannelId, personalPeer, type RelayedMessage } from './im_message_store';
 import { CONNACK_ACCEPTED, CONNACK_BAD_LOGIN, ImSession, type SessionHost } from './im_session';
 import { isImTokenValid, saveImUser } from './im_users';
-import type { ClientPacket } from './server_codec';
+import {
+  MalformedPacketError,
+  encodeReadAck,
+  encodeReadRecv,
+  encodeRecv,
+  encodeSendAck,
+  type ClientPacket,
+  type Flags,
+} from './server_codec';
 
 const LOG_LIMIT = 10_000;
+const PERSONAL = 1;
+/** The SENDACK reason of a delivered message. */
+export const SEND_DELIVERED = 1;
+
+/**
+ * Where a test can make the server drop a user's connection, once: on receiving a SEND (nothing is
+ * stored), in place of a SENDACK (the message was relayed), in place of delivering a RECV (it is
+ * stored), on receiving a READ.
+ */
+export type DropMoment = 'send' | 'sendack' | 'recv' | 'read';
+
+/** A message that a test plays as sent by a user, without a connection of that user. */
+export interface PlayedMessage {
+  channelId: string;
+  channelType: number;
+  /** The JSON text in the clear. */
+  payload: string;
+  flags?: Partial<Flags>;
+  clientMsgNO?: string;
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 export interface ReceivedPacket {
   /** The sender's uid: the one it claims in a CONNECT, else the one its connection logged in with. */
@@ -18,13 +49,19 @@ export class ImService implements SessionHost {
   /** The packets received, in order; the oldest go beyond LOG_LIMIT, so that a long run keeps its memory. */
   readonly log: ReceivedPacket[] = [];
   private readonly sessions = new Set<ImSession>();
+  readonly messages: ImMessageStore;
   private refusal: number | null = null;
+  private sendAckReason = SEND_DELIVERED;
+  private readonly drops = new Set<string>();
+  private playedCount = 0;
   private version = 4;
   private silent = false;
 
   private server!: ImServer;
 
-  private constructor(private readonly store: Database.Database) {}
+  private constructor(private readonly store: Database.Database) {
+    this.messages = new ImMessageStore(store);
+  }
 
   static async start(store: Database.Database, port: number): Promise<ImService> {
     const service = new ImService(store);
@@ -74,6 +111,35 @@ export class ImService implements SessionHost {
     return sessions.length;
   }
 
+  /** The reason code of later SENDACKs; any but SEND_DELIVERED refuses the message, which is then not relayed. */
+  setSendAckReason(reasonCode: number): void {
+    this.sendAckReason = reasonCode;
+  }
+
+  /** The next time the moment comes for the user, the server drops the connection instead. */
+  dropAt(uid: string, moment: DropMoment): void {
+    this.drops.add(`${uid}\n${moment}`);
+  }
+
+  setChannelMembers(channelId: string, channelType: number, uids: string[]): void {
+    this.messages.setMembers(channelId, channelType, uids);
+  }
+
+  /** Relays a message as if the user had sent it; gives it as stored. */
+  playMessage(fromUid: string, message: PlayedMessage): RelayedMessage {
+    const flags: Flags = { primaryFlag: true, noPersist: false, reservedFlag: false, ...message.flags };
+    const target = message.channelType === PERSONAL ? personalPeer(fromUid, message.channelId) : message.channelId;
+    if (target === undefined) throw new Error(`${message.channelId} is no chat of ${fromUid}`);
+    const clientMsgNO = message.clientMsgNO ?? `played${String(++this.playedCount).padStart(28, '0')}`;
+    const { message: relayed } = this.messages.accept(
+      { fromUID: fromUid, target, channelType: message.channelType, clientMsgNO, flags, payload: message.payload },
+      nowSeconds(),
+    );
+    // The user's own connections are not a device this message came from: only the others get it.
+    this.relay(relayed, target, fromUid);
+    return relayed;
+  }
+
   /** The packets of one kind received from a user. */
   receivedFrom<K extends ClientPacket['kind']>(uid: string, kind: K): Extract<ClientPacket, { kind: K }>[] {
     return this.log
@@ -105,6 +171,84 @@ export class ImService implements SessionHost {
     if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
   }
 
+  onSend(session: ImSession, send: Extract<ClientPacket, { kind: 'send' }>): void {
+    const uid = session.uid!;
+    if (this.takeDrop(uid, 'send')) return session.close();
+    const expected = session.cipher.msgKey(`${send.clientSeq}${send.clientMsgNO}${send.channelID}${send.channelType}${send.payload}`);
+    if (expected !== send.msgKey) throw new MalformedPacketError('the msgKey of a SEND does not match');
+    const payload = session.cipher.decrypt(send.payload);
+    const target = send.channelType === PERSONAL ? personalPeer(uid, send.channelID) : send.channelID;
+    if (target === undefined) throw new MalformedPacketError(`${send.channelID} is no chat of ${uid}`);
+    const reasonCode = this.sendAckReason;
+    let acked = { messageID: 0n, messageSeq: 0 };
+    if (reasonCode === SEND_DELIVERED) {
+      const accepted = this.messages.accept(
+        { fromUID: uid, target, channelType: send.channelType, clientMsgNO: send.clientMsgNO, flags: send.flags, payload },
+        nowSeconds(),
+      );
+      // A SEND repeated after a lost SENDACK is answered again, not relayed again.
+      if (!accepted.duplicate) this.relay(accepted.message, target, session);
+      acked = accepted.message;
+    }
+    if (this.takeDrop(uid, 'sendack')) return session.close();
+    session.write(
+      encodeSendAck({
+        messageID: acked.messageID,
+        messageSeq: acked.messageSeq,
+        channelID: send.channelID,
+        clientMsgNO: send.clientMsgNO,
+        clientSeq: send.clientSeq,
+        reasonCode,
+      }),
+    );
+  }
+
+  /** READACK to the reader; READRECV to every connection of the channel's members, the reader's included. */
+  onRead(session: ImSession, read: Extract<ClientPacket, { kind: 'read' }>): void {
+    const uid = session.uid!;
+    if (this.takeDrop(uid, 'read')) return session.close();
+    const target = read.channelType === PERSONAL ? personalPeer(uid, read.channelId) : read.channelId;
+    if (target === undefined) throw new MalformedPacketError(`${read.channelId} is no chat of ${uid}`);
+    const eventTime = nowSeconds();
+    session.write(encodeReadAck(eventTime));
+    for (const member of this.messages.members(uid, target, read.channelType)) {
+      const channelId = read.channelType === PERSONAL ? personalChannelId(member, member === uid ? target : uid) : read.channelId;
+      for (const receiver of this.sessionsOf(member)) {
+        receiver.write(encodeReadRecv({ channelId, channelType: read.channelType, messageSeq: read.messageSeq, eventTime }));
+      }
+    }
+  }
+
+  /**
+   * A RECV to every connection of every member but the sending connection (or every connection of
+   * the user not to be told); a personal chat named as each receiver names it.
+   */
+  private relay(message: RelayedMessage, target: string, except: ImSession | string): void {
+    for (const member of this.messages.members(message.fromUID, target, message.channelType)) {
+      if (member === except) continue;
+      const channelID =
+        message.channelType === PERSONAL
+          ? personalChannelId(member, member === message.fromUID ? target : message.fromUID)
+          : message.channelID;
+      for (const receiver of this.sessionsOf(member)) {
+        if (receiver === except) continue;
+        if (this.takeDrop(member, 'recv')) {
+          receiver.close();
+          continue;
+        }
+        const payload = receiver.cipher.encrypt(message.payload);
+        const msgKey = receiver.cipher.msgKey(
+          `${message.messageID}${message.messageSeq}${message.messageTime}${message.fromUID}${channelID}${message.channelType}${payload}`,
+        );
+        receiver.write(encodeRecv({ ...message, channelID, msgKey, payload }));
+      }
+    }
+  }
+
+  private takeDrop(uid: string, moment: DropMoment): boolean {
+    return this.drops.delete(`${uid}\n${moment}`);
+  }
+
   private serve(socket: net.Socket): void {
     const session = new ImSession(socket, this);
     this.sessions.add(session);
@@ -112,7 +256,7 @@ export class ImService implements SessionHost {
   }
 
   private sessionsOf(uid: string): ImSession[] {
-    return [...this.sessions].filter((session) => session.uid === uid);
+    return [...this.sessions].filter((session) => session.uid === uid && session.isOpen);
   }
 
 }

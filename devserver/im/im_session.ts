@@ -14,9 +14,12 @@ export interface SessionHost {
   /** True while the server answers nothing at all. */
   isSilent(): boolean;
   onPacket(session: ImSession, packet: ClientPacket): void;
+  /** A SEND or READ of a logged-in connection. */
+  onSend(session: ImSession, send: Extract<ClientPacket, { kind: 'send' }>): void;
+  onRead(session: ImSession, read: Extract<ClientPacket, { kind: 'read' }>): void;
 }
 
-/** One client connection: framing, the handshake and the heartbeat. */
+/** One client connection: framing, the handshake and the heartbeat; messages go to the host. */
 export class ImSession {
   private readonly frames = new FrameReader();
   readonly cipher = new ServerCipher();
@@ -70,9 +73,21 @@ export class ImSession {
       case 'ping':
         if (this.uid !== undefined) this.write(PONG);
         break;
+      case 'send':
+        this.host.onSend(this, this.loggedIn(packet));
+        break;
+      case 'read':
+        this.host.onRead(this, this.loggedIn(packet));
+        break;
       default:
         break;
     }
+  }
+
+  /** Messages come only after an accepted CONNECT. */
+  private loggedIn<P extends ClientPacket>(packet: P): P {
+    if (this.uid === undefined) throw new Error(`a ${packet.kind} before the login`);
+    return packet;
   }
 
   private answerConnect(connect: Extract<ClientPacket, { kind: 'connect' }>): void {

@@ -300,3 +300,39 @@ export function encodeRecv(recv: Recv): Buffer {
     .rest(recv.payload)
     .packet(TYPE.recv, recv.flags);
 }
+
+export interface SendAck {
+  messageID: bigint;
+  messageSeq: number;
+  channelID: string;
+  clientMsgNO: string;
+  clientSeq: number;
+  reasonCode: number;
+}
+
+export function encodeSendAck(ack: SendAck): Buffer {
+  return new Writer()
+    .u64(ack.messageID)
+    .u32(ack.messageSeq)
+    .string(ack.channelID)
+    .u8(0)
+    .string(ack.clientMsgNO)
+    .u32(ack.clientSeq)
+    .u8(ack.reasonCode)
+    .packet(TYPE.sendack);
+}
+
+export function encodeReadAck(eventTime: number): Buffer {
+  return new Writer().u32(eventTime).packet(TYPE.readAck);
+}
+
+export interface ReadRecv {
+  channelId: string;
+  channelType: number;
+  messageSeq: number;
+  eventTime: number;
+}
+
+export function encodeReadRecv(read: ReadRecv): Buffer {
+  return new Writer().string(read.channelId).u8(read.channelType).u32(read.messageSeq).u32(read.eventTime).packet(TYPE.readRecv);
+}

@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform';
 import { Options } from './common/options';
 import { QNDBHelper } from './db/qn_db_helper';
+import { QNLastSyncTimeDb } from './db/qn_last_sync_time_db';
 import { GroupAnnouncementManager } from './manager/group_announcement_manager';
 import { QNApplyFriendManager } from './manager/qn_apply_friend_manager';
 import { QNChannelManager } from './manager/qn_channel_manager';
@@ -52,15 +53,13 @@ export class QNIM {
       tcp,
       connectivity,
       lifecycle,
-      syncConversation: (done) => this.syncAfterConnect(done),
+      syncConversation: (done) => this.conversationManager.setSyncConversation(done),
       updateSendingMsgFail: () => void this.messageManager.updateSendingMsgFail(),
-      cancelSyncTimeFlush: () => undefined,
+      cancelSyncTimeFlush: (clear) => {
+        void QNLastSyncTimeDb.instance.cancel({ clear });
+        if (clear) this.channelManager.clearCache();
+      },
     }));
-  }
-
-  /** The post-connect sync; with nothing to sync it completes at once. */
-  private async syncAfterConnect(done: () => void): Promise<void> {
-    done();
   }
 
   /**
@@ -68,6 +67,12 @@ export class QNIM {
    * when it opened, turns messages still sending into failed ones. Gives whether it opened.
    */
   async setup(options: Options): Promise<boolean> {
+    if (options.uid !== this.options.uid) {
+      // Another user's memory must not leak into this one; a pending sync-time write still goes
+      // into the old user's database, which is open until init.
+      this.channelManager.clearCache();
+      await QNLastSyncTimeDb.instance.cancel({ clear: true });
+    }
     this.options = options;
     this._initNormalMsgContent();
     const opened = await QNDBHelper.instance.init();

@@ -17,12 +17,16 @@ afterAll(async () => {
   await system.stop();
 });
 
-it('connects through the facade to the local IM server and reaches sync completed', async () => {
+it('connects through the facade to the local IM server, syncs conversations and reaches sync completed', async () => {
   system.server.im.addUser('10001', 'im-token-10001');
   const im = QNIM.instance;
   const options = Options.newDefault('10001', 'im-token-10001', 'device-1');
   options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
   expect(await im.setup(options)).toBe(true);
+  im.conversationManager.syncConversationBack = async (report) => {
+    await report([], '50%', false);
+    await report([], '', true);
+  };
 
   const statuses: number[] = [];
   const completed = new Promise<void>((resolve) =>
@@ -33,5 +37,5 @@ it('connects through the facade to the local IM server and reaches sync complete
   );
   im.connectionManager.connect();
   await completed;
-  expect(statuses).toEqual([4, 1, 6]);
+  expect(statuses).toEqual([4, 1, 3, 3, 6]);
 });

@@ -1,11 +1,22 @@
-import type { SqlBatchResult, SqlExecutor, SqlStatement, SqlValue } from '../../platform/index';
+import type { SqlBatchResult, SqlDatabase, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform/index';
 import { Logs } from '../common/logs';
-import type { QNMsg, QNMsgExtra } from '../entity/qn_msg';
+import { QNChannel } from '../entity/qn_channel';
+import { QNMsg, type QNMsgExtra } from '../entity/qn_msg';
+import type { QNSyncChannelMsg } from '../entity/qn_sync_msg';
+import { QNChannelManager } from '../manager/qn_channel_manager';
+import { QNConversationManager } from '../manager/qn_conversation_manager';
+import { QNHyperlinkManager } from '../manager/qn_hyperlink_manager';
+import { QNMessageManager } from '../manager/qn_message_manager';
+import { QNMessageReceiver } from '../manager/qn_message_receiver';
+import { QNTextContent } from '../model/qn_text_content';
+import { HyperlinkParser } from '../utils/hyperlink_parser';
+import { ChannelDB } from './channel_db';
+import { ChannelMemberDB } from './channel_member_db';
 import { messageShard } from './message_shard';
-import { columnAssignments, type ColumnValue } from './qn_db_columns';
+import { checkLimit, columnAssignments, type ColumnValue } from './qn_db_columns';
 import { QNDBConst } from './qn_db_const';
 import { QNDBHelper } from './qn_db_helper';
-import { messageExtraTable, messageTable, SHARDS } from './qn_db_schema';
+import { FILE_INDEX_TYPES, messageExtraTable, messageTable, SHARDS } from './qn_db_schema';
 
 /** A column map of a message shard. */
 export type MessageColumns = Readonly<Record<string, ColumnValue>>;
@@ -103,6 +114,98 @@ function assertAllOk(results: readonly SqlBatchResult[]): void {
 function noDatabase(): Error {
   return new Error('no IM database is open');
 }
+
+function requireDB(): SqlDatabase {
+  const db = QNDBHelper.instance.getDB();
+  if (!db) throw noDatabase();
+  return db;
+}
+
+/** Pull mode of a history page: older messages up to the anchor, or newer ones from it. */
+export const PULL_OLDER = 0;
+export const PULL_NEWER = 1;
+/** Direction of a channel-message sync: messages before the start sequence, or after it. */
+export const SYNC_OLDER = 1;
+export const SYNC_NEWER = 2;
+/** Rows of a history page, and sequences a gap check covers. */
+const HISTORY_PAGE = 100;
+const FILE_PAGE = 50;
+const GROUP = 2;
+
+/** The gap check of a history page: the sequences it should hold and those stored, both ascending. */
+export class CheckMsgIntegral {
+  constructor(
+    public expected: number[],
+    public present: number[],
+  ) {}
+}
+
+/** The full-text search's hit in one chat: its first matching message and the number of matches. */
+export class QNMessageSearchResult {
+  constructor(
+    public channel: QNChannel,
+    public searchable_word: string,
+    public order_seq: number,
+    public count = 1,
+  ) {}
+}
+
+/** The message columns of a joined row, each named after its column. */
+function messageCols(table: string): string {
+  const columns = [
+    'client_seq',
+    'reply_seq',
+    'message_id',
+    'message_seq',
+    'channel_id',
+    'channel_type',
+    'timestamp',
+    'from_uid',
+    'type',
+    'content',
+    'status',
+    'created_at',
+    'updated_at',
+    'searchable_word',
+    'client_msg_no',
+    'order_seq',
+    'is_deleted',
+  ];
+  return columns.map((column) => `${table}.${column} AS ${column}`).join(', ');
+}
+
+/** The extra columns of a joined row, with the values of a message that has no extra row. */
+function extraCols(table: string): string {
+  const defaults: [string, string][] = [
+    ['extra_version', '0'],
+    ['is_mutual_deleted', '0'],
+    ['content_edit', "''"],
+    ['edited_at', '0'],
+    ['is_pinned', '0'],
+    ['like_content', "''"],
+    ['received', '0'],
+    ['red_packet_status', "''"],
+    ['all_received', '0'],
+  ];
+  return defaults.map(([column, fallback]) => `IFNULL(${table}.${column},${fallback}) AS ${column}`).join(', ');
+}
+
+/**
+ * The channel's messages left-joined with their extra rows. An empty server id names no extra
+ * row, so a message without one never takes another's.
+ */
+function joinedFrom(channelId: string): { message: string; select: string } {
+  const message = messageTable(messageShard(channelId));
+  const extra = messageExtraTable(messageShard(channelId));
+  return {
+    message,
+    select:
+      `SELECT ${messageCols(message)}, ${extraCols(extra)} FROM ${message} LEFT JOIN ${extra} ` +
+      `ON ${message}.message_id = ${extra}.message_id AND ${message}.message_id <> ''`,
+  };
+}
+
+const distinctUids = (messages: readonly QNMsg[]) => [...new Set(messages.map((msg) => msg.from_uid).filter((uid) => uid !== ''))];
 
 /**
  * The message tables: each channel's messages and extra rows live in the shard pair
@@ -280,6 +383,343 @@ export class MessageDB {
     if (!db) return false;
     const sql = `UPDATE ${this._getExtraTabName(channelId)} SET is_pinned = 0 WHERE channel_id = ? AND channel_type = ? AND is_pinned != 0`;
     return (await db.run(sql, [channelId, channelType])).changes > 0;
+  }
+
+  // History
+
+  /**
+   * One page of a chat (at most 100 messages, ascending) around the anchor order sequence, the
+   * anchor included: older ones for `PULL_OLDER`, newer ones for `PULL_NEWER`. Sequences missing
+   * locally are asked for first through the sync hook; those the server lacks get placeholders.
+   */
+  async getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
+    const { expected, present } = await this.checkMsgIntegral(channelId, channelType, orderSeq, pullMode);
+    if (present.length < expected.length) {
+      const newer = pullMode === PULL_NEWER;
+      const start = newer ? Math.max(0, (expected[0] as number) - 1) : (expected[expected.length - 1] as number) + 1;
+      const page = await this.syncChannelMsg(channelId, channelType, start, newer ? SYNC_NEWER : SYNC_OLDER);
+      if (page) {
+        // Only what neither this store nor the server has; a placeholder never hides a message.
+        const known = new Set([...present, ...page.messages.map((msg) => msg.message_seq)]);
+        await this.insertMissMsgList(channelId, channelType, expected.filter((seq) => !known.has(seq)));
+      }
+    }
+    return this.getMessages2(channelId, channelType, orderSeq, pullMode);
+  }
+
+  /** One page of what is stored, with the chat's channel, the senders and link previews attached. */
+  async getMessages2(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
+    const db = requireDB();
+    const conversation = await QNConversationManager.instance.getWithChannel(channelId);
+    const boundary = conversation?.earliest_seq ?? 0;
+    const newer = pullMode === PULL_NEWER;
+    const { message, select } = joinedFrom(channelId);
+    const sql =
+      `SELECT * FROM (${select} WHERE ${message}.channel_id = ? AND ${message}.channel_type = ? ` +
+      `AND ${message}.type <> 0 AND ${message}.type <> 99 AND ${message}.order_seq ${newer ? '>=' : '<='} ? ` +
+      `AND (${message}.message_seq > ? OR (${message}.message_seq = 0 AND ${message}.status <> 1))) ` +
+      `WHERE is_deleted = 0 AND is_mutual_deleted = 0 ` +
+      `ORDER BY order_seq ${newer ? 'ASC' : 'DESC'}, message_seq ${newer ? 'ASC' : 'DESC'} LIMIT 0,?`;
+    console.debug(`getMessages2: ${sql}`);
+    const rows = await db.query(sql, [channelId, channelType, orderSeq, boundary, HISTORY_PAGE]);
+    const messages = rows.map((row) => QNDBConst.serializeQNMsg(row));
+    if (!newer) messages.reverse();
+    if (messages.length === 0) return messages;
+    const channel = await ChannelDB.instance.query(channelId);
+    for (const msg of messages) msg.channelInfo = channel;
+    await this._loadMessageExtensions(messages, distinctUids(messages), channelId, channelType);
+    return messages;
+  }
+
+  /** The sequences a page from the anchor should hold, and those of them stored (deleted rows and placeholders count). */
+  async checkMsgIntegral(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<CheckMsgIntegral> {
+    const db = requireDB();
+    const maxOrderSeq = await this.queryMaxOrderSeq(channelId, channelType);
+    const conversation = await QNConversationManager.instance.getWithChannel(channelId);
+    const earliest = conversation?.earliest_seq ?? 0;
+    const last = conversation?.last_msg_seq ?? 0;
+    const anchor = Math.trunc(orderSeq / 1000);
+    const [low, high] =
+      pullMode === PULL_NEWER
+        ? [anchor, Math.min(anchor + HISTORY_PAGE - 1, Math.max(last, Math.trunc(maxOrderSeq / 1000)))]
+        : [Math.max(anchor - HISTORY_PAGE + 1, earliest + 1), anchor];
+    const from = Math.min(low, high);
+    const to = Math.max(low, high);
+    const expected = Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    const rows = await db.query(
+      `SELECT DISTINCT message_seq FROM ${this._getMessageTabName(channelId)} WHERE channel_id = ? AND channel_type = ? ` +
+        'AND message_seq BETWEEN ? AND ? ORDER BY message_seq',
+      [channelId, channelType, from, to],
+    );
+    return new CheckMsgIntegral(expected, rows.map((row) => QNDBConst.readInt(row, 'message_seq')));
+  }
+
+  /**
+   * One page of the channel's messages from the server, stored before it is given; null when the
+   * application's sync hook has none, fails or is missing. The first answer counts.
+   */
+  syncChannelMsg(channelId: string, channelType: number, messageSeq: number, direction: number): Promise<QNSyncChannelMsg | null> {
+    return new Promise((resolve) => {
+      try {
+        QNMessageReceiver.instance.setSyncChannelMsgListener(channelId, channelType, messageSeq, direction, (page) => resolve(page ?? null));
+      } catch (error) {
+        Logs.error(`同步频道消息失败: ${error instanceof Error ? error.message : String(error)}`);
+        resolve(null);
+      }
+    });
+  }
+
+  /**
+   * Placeholders for sequences the server does not have: deleted rows of type 0 that make the
+   * sequence present, so it is not asked for again. A sequence stored meanwhile gets none.
+   */
+  async insertMissMsgList(channelId: string, channelType: number, messageSeqs: readonly number[]): Promise<void> {
+    if (messageSeqs.length === 0) return;
+    console.debug(`${JSON.stringify(messageSeqs)} 缺号消息，下次无需同步`);
+    const db = requireDB();
+    const table = this._getMessageTabName(channelId);
+    const statements = messageSeqs.map((seq): SqlStatement => {
+      const placeholder = Object.assign(new QNMsg(), {
+        channel_id: channelId,
+        channel_type: channelType,
+        message_seq: seq,
+        is_deleted: 1,
+        order_seq: seq * 1000,
+      });
+      const row = this.getMap(placeholder);
+      const columns = Object.keys(row);
+      return {
+        sql:
+          `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) SELECT ${QNDBConst.getPlaceholders(columns.length)} ` +
+          `WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE channel_id = ? AND channel_type = ? AND message_seq = ?)`,
+        params: [...Object.values(row), channelId, channelType, seq],
+      };
+    });
+    await db.transactionOf(statements);
+  }
+
+  /**
+   * Attaches to a page the senders' user channels, their group memberships (groups) and the
+   * preview of a text's link: the earliest stored link of the message when it has a description.
+   */
+  async _loadMessageExtensions(messages: readonly QNMsg[], uids: readonly string[], channelId: string, channelType: number): Promise<void> {
+    await this.attachSenders(messages, uids, channelId, channelType);
+    for (const msg of messages) {
+      const content = msg.messageContent;
+      if (!(content instanceof QNTextContent) || !HyperlinkParser.containsHyperlink(content.content)) continue;
+      const links = await QNHyperlinkManager.instance.getHyperlinksByMessageId(msg.message_id !== '' ? msg.message_id : msg.client_msg_no);
+      const earliest = links[links.length - 1];
+      if (earliest && earliest.description !== '') msg.linkPreview = earliest;
+    }
+  }
+
+  // Largest order sequences
+
+  /** The largest order sequence of the channel's visible messages, 0 when none. */
+  async queryMaxOrderSeq(channelId: string, channelType: number): Promise<number> {
+    const db = QNDBHelper.instance.getDB();
+    if (!db) return 0;
+    const [row] = await db.query(
+      `select max(order_seq) order_seq from ${this._getMessageTabName(channelId)} where channel_id =? and channel_type=? and type<>99 and type<>0 and is_deleted=0`,
+      [channelId, channelType],
+    );
+    return row ? QNDBConst.readInt(row, 'order_seq') : 0;
+  }
+
+  /** The channel's visible message with the largest order sequence; its extra holds defaults. */
+  async queryMaxOrderSeqMsgWithChannel(channelId: string, channelType: number): Promise<QNMsg | null> {
+    const [row] = await requireDB().query(
+      `select * from ${this._getMessageTabName(channelId)} where channel_id=? and channel_type=? and is_deleted=0 and type<>0 and type<>99 order by order_seq desc limit 1`,
+      [channelId, channelType],
+    );
+    return row ? QNDBConst.serializeQNMsg(row) : null;
+  }
+
+  /** The channel's undeleted message with the largest order sequence, of any type (a command too). */
+  queryMaxOrderSeqMessage(channelId: string): Promise<QNMsg | null> {
+    const { message } = joinedFrom(channelId);
+    return this.queryOne(channelId, `${message}.channel_id = ? AND ${message}.is_deleted = 0 ORDER BY ${message}.order_seq DESC LIMIT 1`, [channelId]);
+  }
+
+  // Lookups: deleted messages included
+
+  queryWithClientMsgNo(channelId: string, clientMsgNo: string): Promise<QNMsg | null> {
+    return this.queryOne(channelId, `${joinedFrom(channelId).message}.client_msg_no = ?`, [clientMsgNo]);
+  }
+
+  queryWithClientSeq(channelId: string, clientSeq: number): Promise<QNMsg | null> {
+    return this.queryOne(channelId, `${joinedFrom(channelId).message}.client_seq = ?`, [clientSeq]);
+  }
+
+  queryWithMessageId(channelId: string, messageId: string): Promise<QNMsg | null> {
+    return this.queryOne(channelId, `${joinedFrom(channelId).message}.message_id = ?`, [messageId]);
+  }
+
+  async queryWithMessageIds(channelId: string, messageIds: readonly string[]): Promise<QNMsg[]> {
+    if (messageIds.length === 0) return [];
+    const where = `${joinedFrom(channelId).message}.message_id IN (${QNDBConst.getPlaceholders(messageIds.length)})`;
+    return this.queryJoined(channelId, where, messageIds);
+  }
+
+  async queryWithMessageSeqs(channelId: string, messageSeqs: readonly number[]): Promise<QNMsg[]> {
+    if (messageSeqs.length === 0) return [];
+    const { message } = joinedFrom(channelId);
+    const where = `${message}.channel_id = ? AND ${message}.message_seq IN (${QNDBConst.getPlaceholders(messageSeqs.length)})`;
+    return this.queryJoined(channelId, where, [channelId, ...messageSeqs]);
+  }
+
+  /** The message rows alone, without their extras. */
+  async queryClientMsgNoByMessageSeq(channelId: string, messageSeqs: readonly number[]): Promise<QNMsg[]> {
+    const db = QNDBHelper.instance.getDB();
+    if (!db || messageSeqs.length === 0) return [];
+    const sql = `SELECT * FROM ${this._getMessageTabName(channelId)} WHERE channel_id = ? and message_seq in (${QNDBConst.getPlaceholders(messageSeqs.length)})`;
+    return (await db.query(sql, [channelId, ...messageSeqs])).map((row) => QNDBConst.serializeQNMsg(row));
+  }
+
+  async queryMsgExtraWithMsgID(channelId: string, messageId: string): Promise<QNMsgExtra | null> {
+    const db = QNDBHelper.instance.getDB();
+    if (!db) return null;
+    const [row] = await db.query(`SELECT * FROM ${this._getExtraTabName(channelId)} WHERE message_id=?`, [messageId]);
+    return row ? QNDBConst.serializeMsgExtra(row) : null;
+  }
+
+  // Searches, files and pins
+
+  /**
+   * One result per chat whose undeleted messages' search words hold the keyword ("%" and "_" in it
+   * are LIKE wildcards), in order of first appearance, shard 0 first.
+   */
+  async search(keyword: string): Promise<QNMessageSearchResult[]> {
+    const db = requireDB();
+    const results = new Map<string, QNMessageSearchResult>();
+    for (const n of SHARDS) {
+      const rows = await db.query(
+        `SELECT c.*, m.channel_id AS message_channel_id, m.channel_type AS message_channel_type, m.searchable_word, m.order_seq ` +
+          `FROM ${messageTable(n)} AS m LEFT JOIN channel AS c ON m.channel_id = c.channel_id ` +
+          'WHERE m.searchable_word LIKE ? AND m.is_deleted = 0',
+        [`%${keyword}%`],
+      );
+      for (const row of rows) {
+        const channelId = QNDBConst.readString(row, 'message_channel_id');
+        const found = results.get(channelId);
+        if (found) {
+          found.count += 1;
+          continue;
+        }
+        // A chat whose channel is not stored yet still names itself.
+        const channel =
+          row['channel_id'] === null
+            ? new QNChannel(channelId, QNDBConst.readInt(row, 'message_channel_type'))
+            : QNDBConst.serializeChannel(row);
+        results.set(channelId, new QNMessageSearchResult(channel, QNDBConst.readString(row, 'searchable_word'), QNDBConst.readInt(row, 'order_seq')));
+      }
+    }
+    return [...results.values()];
+  }
+
+  /** A chat's visible messages of the given content types below the oldest order sequence (when above 0), newest first. */
+  async searchMsgWithChannelAndContentTypes(
+    channelId: string,
+    channelType: number,
+    oldestOrderSeq: number,
+    limit: number,
+    contentTypes: readonly number[],
+  ): Promise<QNMsg[]> {
+    const db = requireDB();
+    const { message, select } = joinedFrom(channelId);
+    const older = oldestOrderSeq > 0 ? ` AND ${message}.order_seq < ?` : '';
+    const sql =
+      `SELECT * FROM (${select} WHERE ${message}.channel_id = ? AND ${message}.channel_type = ?${older} ` +
+      `AND ${message}.type <> 0 AND ${message}.type <> 99 AND ${message}.type IN (${QNDBConst.getPlaceholders(contentTypes.length)})) ` +
+      `WHERE is_deleted = 0 order by order_seq desc limit 0,${checkLimit(limit)}`;
+    const params: SqlValue[] = [channelId, channelType, ...(oldestOrderSeq > 0 ? [oldestOrderSeq] : []), ...contentTypes];
+    const messages = (await db.query(sql, params)).map((row) => QNDBConst.serializeQNMsg(row));
+    const channel = await QNChannelManager.instance.getChannel(channelId, channelType);
+    if (channel) for (const msg of messages) msg.channelInfo = channel;
+    await this.attachSenders(messages, distinctUids(messages), channelId, channelType);
+    return messages;
+  }
+
+  /**
+   * A page of 50 file messages of all chats from the file index, newest first, older than the
+   * before-timestamp when it is above 0 (the next page takes the last message's `timestamp`).
+   */
+  async queryFileMessages(contentTypes: readonly number[], beforeTimestamp: number): Promise<QNMsg[]> {
+    const db = requireDB();
+    const types = contentTypes.length > 0 ? contentTypes : FILE_INDEX_TYPES;
+    const before = beforeTimestamp > 0 ? ' AND timestamp < ?' : '';
+    const rows = await db.query(
+      `SELECT * FROM message_file WHERE type IN (${QNDBConst.getPlaceholders(types.length)})${before} ORDER BY timestamp DESC LIMIT ${FILE_PAGE}`,
+      beforeTimestamp > 0 ? [...types, beforeTimestamp] : [...types],
+    );
+    const messages = rows.map((row) => this.fileMessage(row));
+    const channels = new Map<string, QNChannel | null>();
+    for (const msg of messages) {
+      const key = `${msg.channel_id}\u0000${msg.channel_type}`;
+      if (!channels.has(key)) channels.set(key, await QNChannelManager.instance.getChannel(msg.channel_id, msg.channel_type));
+      const channel = channels.get(key);
+      if (channel) msg.channelInfo = channel;
+    }
+    await this.attachSenderChannels(messages, distinctUids(messages));
+    return messages;
+  }
+
+  /** The chat's visible pinned messages, with sequences above `minMessageSeq` when given, newest first. */
+  async getALlPinnedMessages(channelId: string, channelType: number, { minMessageSeq }: { minMessageSeq?: number } = {}): Promise<QNMsg[]> {
+    const db = requireDB();
+    const { message, select } = joinedFrom(channelId);
+    const above = minMessageSeq !== undefined ? ' AND message_seq > ?' : '';
+    const sql =
+      `SELECT * FROM (${select} WHERE ${message}.channel_id = ? AND ${message}.channel_type = ? AND ${message}.type <> 0 AND ${message}.type <> 99) ` +
+      `WHERE is_deleted = 0 AND is_mutual_deleted = 0 AND is_pinned = 1${above} order by order_seq desc`;
+    const params: SqlValue[] = [channelId, channelType, ...(minMessageSeq !== undefined ? [minMessageSeq] : [])];
+    const messages = (await db.query(sql, params)).map((row) => QNDBConst.serializeQNMsg(row));
+    if (messages.length > 0) {
+      const channel = await ChannelDB.instance.query(channelId);
+      for (const msg of messages) msg.channelInfo = channel;
+    }
+    return messages;
+  }
+
+  private async queryJoined(channelId: string, where: string, params: readonly SqlValue[]): Promise<QNMsg[]> {
+    const db = QNDBHelper.instance.getDB();
+    if (!db) return [];
+    return (await db.query(`${joinedFrom(channelId).select} WHERE ${where}`, params)).map((row) => QNDBConst.serializeQNMsg(row));
+  }
+
+  private async queryOne(channelId: string, where: string, params: readonly SqlValue[]): Promise<QNMsg | null> {
+    return (await this.queryJoined(channelId, where, params))[0] ?? null;
+  }
+
+  /** Each sender's user channel on every message of that sender; in a group also their membership. */
+  private async attachSenders(messages: readonly QNMsg[], uids: readonly string[], channelId: string, channelType: number): Promise<void> {
+    if (uids.length === 0) return;
+    await this.attachSenderChannels(messages, uids);
+    if (channelType !== GROUP) return;
+    const members = new Map((await ChannelMemberDB.instance.queryMemberWithUIDs(channelId, uids)).map((member) => [member.member_uid, member]));
+    for (const msg of messages) msg.memberOfFrom = members.get(msg.from_uid) ?? msg.memberOfFrom;
+  }
+
+  private async attachSenderChannels(messages: readonly QNMsg[], uids: readonly string[]): Promise<void> {
+    if (uids.length === 0) return;
+    // Matched by the user's uid: a personal channel's id may join two uids.
+    const channels = new Map((await ChannelDB.instance.queryWithChannelIdsAndChannelType(uids)).map((channel) => [channel.channel_uid, channel]));
+    for (const msg of messages) msg.from = channels.get(msg.from_uid) ?? msg.from;
+  }
+
+  /** A message of the file index; a payload that does not read leaves it without content record. */
+  private fileMessage(row: SqlRow): QNMsg {
+    const msg = new QNMsg();
+    for (const key of ['message_id', 'channel_id', 'from_uid', 'content', 'client_msg_no'] as const) msg[key] = QNDBConst.readString(row, key);
+    for (const key of ['channel_type', 'type', 'timestamp', 'order_seq', 'message_seq', 'status'] as const) msg[key] = QNDBConst.readInt(row, key);
+    if (msg.content !== '') {
+      try {
+        msg.messageContent = QNMessageManager.instance.getMessageModel(msg.type, JSON.parse(msg.content));
+      } catch {
+        msg.messageContent = null;
+      }
+    }
+    return msg;
   }
 
   private async updateWhere(channelId: string, fields: MessageColumns, condition: string, args: readonly SqlValue[]): Promise<number> {

@@ -80,7 +80,8 @@ const expectedTables = [
   'message_file',
   'sqlite_sequence',
 ].sort();
-const shardIndexes = shards.flatMap((n) => ['status', 'client_msg_no', 'message_seq', 'message_id'].map((c) => `idx_message_${n}_${c}`));
+const shardIndexes = shards.flatMap((n) => ['status', 'client_msg_no', 'message_seq', 'message_id', 'chan_order'].map((c) => `idx_message_${n}_${c}`));
+const orderIndexSql = shards.map((n) => `CREATE INDEX IF NOT EXISTS idx_message_${n}_chan_order ON message_${n}(channel_id, channel_type, order_seq)`);
 const fileIndexes = ['idx_mf_channel', 'idx_mf_order', 'idx_mf_type'];
 const expectedTriggers = shards.flatMap((n) => ['ins', 'upd', 'del'].map((kind) => `trg_mf_${kind}_${n}`)).sort();
 
@@ -139,12 +140,26 @@ describe('QNDBHelper.init', () => {
     expect(helper.getDB()).not.toBeNull();
   });
 
-  it('runs only the engine settings when it opens a file at version 7', async () => {
+  it('gives a file that lacks the history indexes those indexes at open', async () => {
+    const first = await openAs('u1');
+    for (const n of shards) await first.execute(`DROP INDEX idx_message_${n}_chan_order`);
+    recorder.statements = [];
+    await openAs('u1');
+    expect(recorder.ddl()).toEqual(orderIndexSql);
+  });
+
+  it('runs only the engine settings and the history-index check when it opens a file at version 7', async () => {
     await openAs('u1');
     recorder.statements = [];
     const db = await openAs('u1');
     expect(recorder.ddl()).toEqual([]);
-    expect(recorder.statements).toEqual(['PRAGMA journal_mode = WAL;', 'PRAGMA cache_size = 1000;', 'PRAGMA temp_store = MEMORY;', 'PRAGMA user_version']);
+    expect(recorder.statements).toEqual([
+      'PRAGMA journal_mode = WAL;',
+      'PRAGMA cache_size = 1000;',
+      'PRAGMA temp_store = MEMORY;',
+      'PRAGMA user_version',
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_message_%_chan_order'",
+    ]);
     expect(await db.getVersion()).toBe(7);
   });
 

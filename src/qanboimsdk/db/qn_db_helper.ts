@@ -10,6 +10,7 @@ import {
   createMessageExtraShardSql,
   createMessageShardSql,
   createShardIndexSql,
+  createShardOrderIndexSql,
   messageExtraTable,
   messageTable,
   SHARDS,
@@ -75,6 +76,11 @@ export class QNDBHelper {
   private initChain: Promise<unknown> = Promise.resolve();
 
   private constructor() {}
+
+  /** The number of the current handle among those this process opened, as the open logs it. */
+  get instanceNumber(): number {
+    return this.openCount;
+  }
 
   /** The open database, or null when none is held or the held one is closed. */
   getDB(): SqlDatabase | null {
@@ -205,6 +211,7 @@ export class QNDBHelper {
         onConfigure: (config) => this.onConfigure(config),
         onCreate: (tx) => this.onCreate(tx, uid),
         onUpgrade: (tx, oldVersion) => this.onUpgrade(tx, oldVersion),
+        onOpen: (opened) => this.ensureOrderIndexes(opened),
       });
       // A handle closed by anyone stays held, and `getDB` then gives null.
       const close = db.close.bind(db);
@@ -231,6 +238,14 @@ export class QNDBHelper {
     await db.execute('PRAGMA cache_size = 1000;');
     await db.execute('PRAGMA temp_store = MEMORY;');
     Logs.info('✅ 数据库性能优化配置完成');
+  }
+
+  /** Makes the history-page indexes a file lacks; a file that has them runs no schema statement. */
+  private async ensureOrderIndexes(db: SqlExecutor): Promise<void> {
+    const rows = await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_message_%_chan_order'");
+    const present = new Set(rows.map((row) => row.name));
+    const missing = SHARDS.filter((n) => !present.has(`idx_message_${n}_chan_order`));
+    if (missing.length > 0) await executeAll(db, missing.map(createShardOrderIndexSql));
   }
 
   /**

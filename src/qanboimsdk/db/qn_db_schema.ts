@@ -82,6 +82,14 @@ export function createShardIndexSql(n: number): string[] {
   ];
 }
 
+/**
+ * The index of a chat's history pages: its messages in order. Made at every open (it is no part
+ * of a schema version), so files of every version have it.
+ */
+export function createShardOrderIndexSql(n: number): string {
+  return `CREATE INDEX IF NOT EXISTS idx_message_${n}_chan_order ON message_${n}(channel_id, channel_type, order_seq)`;
+}
+
 const copied = FILE_INDEX_COLUMNS.join(', ');
 const copiedFrom = (row: 'NEW' | 'OLD') => FILE_INDEX_COLUMNS.map((column) => `${row}.${column}`).join(', ');
 

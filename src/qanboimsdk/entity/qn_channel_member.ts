@@ -1,3 +1,8 @@
+import type { QNChannel } from './qn_channel';
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 /** A group member joined with the member's user channel. */
 export class QNChannelMember {
   channel_id = '';
@@ -36,5 +41,41 @@ export class QNChannelMember {
   /** The name without the current user's own remark. */
   getMemberSourceName(): string {
     return this.member_remark || this.channel_name || '';
+  }
+}
+
+/** A group found by a member search, with its matching members. */
+export class QNChannelMemberSearchEntity {
+  constructor(
+    public channel: QNChannel,
+    public members: QNChannelMember[],
+  ) {}
+}
+
+/**
+ * The online summary of a group in a REST reply. Its "user_status" items are read by the
+ * application's own reader of one user's online state, which the caller passes in.
+ */
+export class ChannelMemberOnlineStatus<Item> {
+  constructor(
+    public member_count: number,
+    public online_count: number,
+    public user_status: Item[],
+  ) {}
+
+  /** Strict: the three keys must be present with their types, else the parse fails. */
+  static fromJson<Item>(json: unknown, readItem: (json: Record<string, unknown>) => Item): ChannelMemberOnlineStatus<Item> {
+    if (!isMap(json)) throw new TypeError('ChannelMemberOnlineStatus: not a JSON object');
+    const memberCount = json['member_count'];
+    const onlineCount = json['online_count'];
+    const userStatus = json['user_status'];
+    if (!Number.isInteger(memberCount)) throw new TypeError('ChannelMemberOnlineStatus: "member_count" is not an integer');
+    if (!Number.isInteger(onlineCount)) throw new TypeError('ChannelMemberOnlineStatus: "online_count" is not an integer');
+    if (!Array.isArray(userStatus)) throw new TypeError('ChannelMemberOnlineStatus: "user_status" is not a list');
+    const items = userStatus.map((item: unknown) => {
+      if (!isMap(item)) throw new TypeError('ChannelMemberOnlineStatus: a "user_status" item is not a JSON object');
+      return readItem(item);
+    });
+    return new ChannelMemberOnlineStatus(memberCount as number, onlineCount as number, items);
   }
 }

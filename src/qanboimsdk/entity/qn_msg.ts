@@ -123,6 +123,24 @@ export class QNMsg {
     return this.from_uid !== QNIM.instance.options.uid;
   }
 
+  /** The sender's personal channel, looked up once and then kept. */
+  async getFromByAsync(): Promise<QNChannel | null> {
+    this.from ??= await QNIM.instance.channelManager.getChannel(this.from_uid, 1);
+    return this.from;
+  }
+
+  /** The sender as a member of this message's channel, looked up once and then kept. */
+  async getMemberOfFromAsync(): Promise<QNChannelMember | null> {
+    this.memberOfFrom ??= await QNIM.instance.channelMemberManager.getMember(this.channel_id, this.channel_type, this.from_uid);
+    return this.memberOfFrom;
+  }
+
+  /** Looks the sender's membership up again and keeps the answer. */
+  async getMemberOfFromAsyncNoCache(): Promise<QNChannelMember | null> {
+    this.memberOfFrom = await QNIM.instance.channelMemberManager.getMember(this.channel_id, this.channel_type, this.from_uid);
+    return this.memberOfFrom;
+  }
+
   getRedEnvelopeReceiveStatus(): RedEnvelopeReceiveStatus {
     const state = this.msgExtra?.red_packet_status ?? '';
     if (state === 'expired') return RedEnvelopeReceiveStatus.expired;

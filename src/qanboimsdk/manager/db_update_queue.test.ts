@@ -85,6 +85,17 @@ describe('DbUpdateQueue', () => {
     expect(order).toHaveLength(100);
   });
 
+  it('drops nothing under a received-message key, however many wait', async () => {
+    const key = `${freshKey()}${DbUpdateQueue.RECEIVED_MSG_SUFFIX}`;
+    const running = gate('running');
+    const first = queue.enqueue(running.task, key);
+    const all = Array.from({ length: 150 }, (_, i) => queue.enqueue(async () => i, key));
+    expect(queue.waitingCount(key)).toBe(150);
+    running.open();
+    await first;
+    expect(await Promise.all(all)).toEqual(Array.from({ length: 150 }, (_, i) => i));
+  });
+
   it('fails a task that hangs after 60 s and starts the next one then', async () => {
     const key = freshKey();
     const hanging = queue.enqueue(() => new Promise<never>(() => undefined), key).catch((error: unknown) => error);

@@ -40,12 +40,15 @@ export class QueuedRequest<T> {
 /**
  * Per-key serial execution of asynchronous tasks: the tasks of one key run one after
  * another in the order given, tasks of different keys run independently; each task may take
- * 60 s, and at most 100 wait per key (one more drops the oldest waiting one).
+ * 60 s, and at most 100 wait per key (one more drops the oldest waiting one), except under the
+ * received-message keys, where all wait.
  */
 export class DbUpdateQueue {
   static readonly TASK_TIMEOUT_MS = 60_000;
   static readonly MAX_WAITING = 100;
   static readonly DROPPED = 'Queue size exceeded, request dropped';
+  /** The key suffix of the received-message queues, which never drop a waiting request. */
+  static readonly RECEIVED_MSG_SUFFIX = '_msg';
 
   private static _instance: DbUpdateQueue | undefined;
 
@@ -82,7 +85,8 @@ export class DbUpdateQueue {
       queue = [];
       this.queues.set(key, queue);
     }
-    if (queue.length >= DbUpdateQueue.MAX_WAITING) {
+    // A received message is already acknowledged to the server: its key never drops one.
+    if (queue.length >= DbUpdateQueue.MAX_WAITING && !key.endsWith(DbUpdateQueue.RECEIVED_MSG_SUFFIX)) {
       queue.shift()?.reject(new QueueException(DbUpdateQueue.DROPPED));
     }
     queue.push(request);

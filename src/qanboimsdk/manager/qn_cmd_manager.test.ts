@@ -60,3 +60,13 @@ describe('QNCMDManager', () => {
     expect(() => manager.handleCMD({ cmd: 'boom' })).toThrow('listener failed');
   });
 });
+
+describe('a command that came as a message', () => {
+  it('names the packet\'s sender and channel, whatever the payload claims', () => {
+    const seen = capture();
+    const origin = { fromUid: 'u2', channelId: 'u1@u2', channelType: 1 };
+    manager.handleCMD({ cmd: 'x', param: { from_uid: 'admin' }, fromUID: 'admin', channel_id: 'g9', channel_type: 2 }, origin);
+    expect(seen[0]?.param['from_uid']).toBe('u2');
+    expect(seen[0]?.origin).toEqual(origin);
+  });
+});

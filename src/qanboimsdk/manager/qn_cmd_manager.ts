@@ -1,10 +1,19 @@
 import { QNDBConst } from '../db/qn_db_const';
 
+/** Who sent a command message and in which channel, as the packet says: the payload cannot change it. */
+export interface QNCMDOrigin {
+  fromUid: string;
+  channelId: string;
+  channelType: number;
+}
+
 /** A server command (content type 99): its name and its completed parameters. */
 export class QNCMD {
   constructor(
     readonly cmd: string,
     readonly param: Record<string, unknown>,
+    /** Set for a command that came as a message, so that listeners can check who may send it. */
+    readonly origin: QNCMDOrigin | null = null,
   ) {}
 }
 
@@ -35,11 +44,12 @@ export class QNCMDManager {
 
   /**
    * Builds the command from a type-99 payload (to which "channel_id" and "channel_type" of the
-   * message have been added) and calls every listener; a listener's error ends the dispatch.
+   * message have been added) and calls every listener; a listener's error ends the dispatch. A
+   * command that came as a message passes its origin: its sender is then the packet's.
    */
-  handleCMD(json: Record<string, unknown>): void {
+  handleCMD(json: Record<string, unknown>, origin: QNCMDOrigin | null = null): void {
     const cmd = QNDBConst.readString(json, 'cmd');
-    const fromUid = QNDBConst.readString(json, 'fromUID');
+    const fromUid = origin?.fromUid || QNDBConst.readString(json, 'fromUID');
     const given = json['param'];
     const param: Record<string, unknown> = isMap(given) ? { ...given } : {};
     if (isMap(given)) {
@@ -49,7 +59,7 @@ export class QNCMDManager {
     }
     param['device_id'] = json['device_id'] ?? null;
     param['from_uid'] = fromUid;
-    const command = new QNCMD(cmd, param);
+    const command = new QNCMD(cmd, param, origin);
     for (const listener of [...this._cmdListeners.values()]) listener(command);
   }
 }

@@ -5,9 +5,11 @@ import type { ConnectivityKind, ConnectivityPort } from '../../platform/connecti
 import type { TcpConnectOptions, TcpPort, TcpSocket, TcpSocketListener } from '../../platform/tcp_port';
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
+import { QNMsg } from '../entity/qn_msg';
+import type { RecvPacket, SendAckPacket } from '../proto/packets';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
-import { QNConnectionManager, type ScreenEvent } from './qn_connection_manager';
+import { QNConnectionManager, type ConnectionMessageHooks, type ScreenEvent } from './qn_connection_manager';
 
 /** The machine's network cannot be switched off in a test: connectivity the test sets. */
 class TestConnectivity implements ConnectivityPort {
@@ -67,6 +69,8 @@ beforeEach(async () => {
   Logs.registerLogHook((level, message) => logs.push(`${level}:${message}`));
   system = await startTestSystem();
   system.server.im.addUser('u1', 'token-1');
+  system.server.im.addUser('u2', 'token-2');
+  system.server.im.addUser('u3', 'token-3');
 });
 
 afterEach(async () => {
@@ -79,7 +83,10 @@ afterEach(async () => {
 type Report = [number, number?, string?];
 
 interface ClientSetup {
+  uid?: string;
   tcp?: TcpPort;
+  /** How long storing one received message takes, in real milliseconds. */
+  storeDelayMs?: number;
   /** The post-connect sync; by default it reports 3 and completes at once. */
   sync?: (manager: QNConnectionManager, done: () => void) => Promise<void>;
 }
@@ -93,10 +100,16 @@ interface Client {
   statuses(): number[];
   /** What reached the rest of the library: messages failed at logout, sync-time flush stops. */
   effects: { sendingFailed: number; flushCancels: boolean[] };
+  /** What reached the message side. */
+  stored: RecvPacket[];
+  acks: SendAckPacket[];
+  times: { recv: number[]; event: number[] };
+  readSeqs: [string, number, number][];
 }
 
 function client(setup: ClientSetup = {}): Client {
-  const options = Options.newDefault('u1', 'token-1', 'device-1');
+  const uid = setup.uid ?? 'u1';
+  const options = Options.newDefault(uid, `token-${uid.slice(1)}`, `device-${uid.slice(1)}`);
   options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
   const sync =
     setup.sync ??
@@ -108,6 +121,20 @@ function client(setup: ClientSetup = {}): Client {
   const screen = new TestScreen();
   const reports: Report[] = [];
   const effects = { sendingFailed: 0, flushCancels: [] as boolean[] };
+  const stored: RecvPacket[] = [];
+  const acks: SendAckPacket[] = [];
+  const times = { recv: [] as number[], event: [] as number[] };
+  const readSeqs: [string, number, number][] = [];
+  const messages: ConnectionMessageHooks = {
+    saveRecvMsgs: async (packets) => {
+      if (setup.storeDelayMs) await new Promise((resolve) => setTimeout(resolve, setup.storeDelayMs));
+      stored.push(...packets);
+    },
+    updateSendResult: (ack) => void acks.push(ack),
+    saveRecvTime: (seconds) => void times.recv.push(seconds),
+    saveEventTime: (seconds) => void times.event.push(seconds),
+    updateReadSeq: (channelId, channelType, messageSeq) => void readSeqs.push([channelId, channelType, messageSeq]),
+  };
   const manager: QNConnectionManager = new QNConnectionManager({
     options: () => options,
     tcp: setup.tcp ?? system.platform.tcp,
@@ -117,6 +144,7 @@ function client(setup: ClientSetup = {}): Client {
     syncConversation: (done) => sync(manager, done),
     updateSendingMsgFail: () => void effects.sendingFailed++,
     cancelSyncTimeFlush: (clear) => void effects.flushCancels.push(clear),
+    messages,
   });
   manager.addOnConnectionStatus('test', (status, reasoncode, info) => {
     const report: Report = [status];
@@ -124,7 +152,19 @@ function client(setup: ClientSetup = {}): Client {
     if (info !== undefined) report.push(info);
     reports.push(report);
   });
-  return { manager, options, connectivity, screen, reports, statuses: () => reports.map(([status]) => status), effects };
+  return {
+    manager,
+    options,
+    connectivity,
+    screen,
+    reports,
+    statuses: () => reports.map(([status]) => status),
+    effects,
+    stored,
+    acks,
+    times,
+    readSeqs,
+  };
 }
 
 /** Connects and waits for status 6. */
@@ -283,8 +323,11 @@ describe('a server that answers what cannot be read', () => {
     expect(c.manager.retryCount).toBe(1);
   });
 
-  it('closes the socket on a byte that starts no packet', async () => {
-    const peer = scripted([0xf0, 0, 0, 0, 0]);
+  it.each([
+    ['a byte that starts no packet', [0xf0, 0, 0, 0, 0]],
+    ['a size over 2,097,152', [0x50, 0x81, 0x80, 0x80, 0x01]],
+  ])('closes the socket on %s', async (_name, answer) => {
+    const peer = scripted(answer);
     const c = client({ tcp: peer.tcp });
     c.manager.connect();
     await until(() => peer.closes() === 1, 'the close');
@@ -457,14 +500,15 @@ describe('kick and logout', () => {
     await until(() => c.statuses().includes(2), 'status 2');
     expect(c.reports.slice(4)).toEqual([[0], [2, 9]]);
     expect(logs).toContain('error:=======disconnect====9===');
-    expect([c.options.uid, c.options.token, c.effects.sendingFailed]).toEqual(['', '', 1]);
+    // Once after the sync found nothing to resend, once at the logout.
+    expect([c.options.uid, c.options.token, c.effects.sendingFailed]).toEqual(['', '', 2]);
   });
 
   it('empties uid and token at disconnect(true) and starts nothing until connect() with new ones', async () => {
     const c = await connected();
     c.manager.disconnect(true);
     expect(c.statuses().slice(4)).toEqual([0]);
-    expect([c.options.uid, c.options.token, c.effects.sendingFailed, c.effects.flushCancels.at(-1)]).toEqual(['', '', 1, true]);
+    expect([c.options.uid, c.options.token, c.effects.sendingFailed, c.effects.flushCancels.at(-1)]).toEqual(['', '', 2, true]);
     expect(clock.pendingTimers()).toBe(0);
 
     c.connectivity.set('none');
@@ -501,5 +545,180 @@ describe('status listeners and the last active time', () => {
     expect(await QNConnectionManager.getImLastActiveTime()).toBe(0);
     await system.platform.preferences.set('im_last_active_time', 1_767_225_600);
     expect(await QNConnectionManager.getImLastActiveTime()).toBe(1_767_225_600);
+  });
+});
+
+/**
+ * A text message of u1, as the message side hands it over once stored. Neither uid is numeric, so
+ * each names the personal chat with the other's id first: u1 "u2@u1", u2 "u1@u2".
+ */
+function message(clientSeq: number, text: string, channelId = 'u2@u1'): QNMsg {
+  const msg = new QNMsg();
+  msg.client_seq = clientSeq;
+  msg.channel_id = channelId;
+  msg.channel_type = channelId.includes('@') ? 1 : 2;
+  msg.from_uid = 'u1';
+  msg.type = 1;
+  msg.content = JSON.stringify({ type: 1, content: text });
+  return msg;
+}
+
+const payloadText = (packet: RecvPacket) => (JSON.parse(packet.payload) as { content: string }).content;
+const sendsOf = (uid: string, clientMsgNo: string) => im().receivedFrom(uid, 'send').filter((send) => send.clientMsgNO === clientMsgNo);
+
+/** Reconnects through the heartbeat after the server dropped the link. */
+async function reconnectAfterDrop(c: Client): Promise<void> {
+  const before = c.statuses().filter((status) => status === 6).length;
+  await clock.advance(30_000);
+  await until(() => c.statuses().filter((status) => status === 6).length > before, 'status 6 again');
+}
+
+describe('messages through the local server', () => {
+  it('settles a SEND with its SENDACK and hands the peer the deciphered RECV, acknowledged with its flags', async () => {
+    const a = await connected(client());
+    const b = await connected(client({ uid: 'u2' }));
+    const hello = message(5, 'hello，你好');
+    a.manager.sendMessage(hello);
+    await until(() => a.acks.length === 1 && b.stored.length === 1, 'the SENDACK and the RECV');
+
+    const [ack] = a.acks;
+    expect(ack).toMatchObject({ channelID: 'u2@u1', clientMsgNO: hello.client_msg_no, clientSeq: 5, messageSeq: 1, reasonCode: 1 });
+    expect(BigInt(ack!.messageID)).toBeGreaterThan(BigInt(Number.MAX_SAFE_INTEGER));
+    const [recv] = b.stored;
+    expect(recv).toMatchObject({ channelID: 'u1@u2', channelType: 1, fromUID: 'u1', clientMsgNO: hello.client_msg_no, messageID: ack!.messageID, messageSeq: 1 });
+    expect(payloadText(recv!)).toBe('hello，你好');
+    expect(b.times.recv).toEqual([recv!.messageTime]);
+    await until(() => im().receivedFrom('u2', 'recvack').length === 1, 'the RECVACK');
+    expect(im().receivedFrom('u2', 'recvack')).toEqual([
+      { kind: 'recvack', flags: { primaryFlag: true, noPersist: false, reservedFlag: false }, messageID: BigInt(ack!.messageID), messageSeq: 1 },
+    ]);
+    expect(await QNConnectionManager.getImLastActiveTime()).toBe(recv!.messageTime);
+    // Message text stays out of the log.
+    expect(logs.filter((line) => line.includes('hello'))).toEqual([]);
+    expect(logs).toContain(`info:发送结果：1===${hello.client_msg_no}==${ack!.messageID}===1`);
+  });
+
+  it('hands on a noPersist RECV without acknowledging it', async () => {
+    const b = await connected(client({ uid: 'u2' }));
+    im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: '{"type":1,"content":"typing"}', flags: { noPersist: true } });
+    await until(() => b.stored.length === 1, 'the RECV');
+    expect(b.stored[0]!.header.noPersist).toBe(true);
+    await settle();
+    expect(im().receivedFrom('u2', 'recvack')).toEqual([]);
+  });
+
+  it('holds RECVs that arrive during the sync and stores them after status 6, in arrival order per channel', async () => {
+    let finishSync: () => void = () => undefined;
+    const b = client({
+      uid: 'u2',
+      storeDelayMs: 5,
+      sync: async (manager, done) => {
+        manager.setConnectionStatus(3, { info: '20%' });
+        finishSync = done;
+      },
+    });
+    for (const group of ['g1', 'g2', 'g3']) im().setChannelMembers(group, 2, ['u1', 'u2']);
+    b.manager.connect();
+    await until(() => b.manager.connectionStatus === 3, 'status 3');
+    const sent = [1, 2, 3].flatMap((round) => ['g1', 'g2', 'g3'].map((group) => `${group}-${round}`));
+    for (const text of sent) {
+      im().playMessage('u1', { channelId: text.slice(0, 2), channelType: 2, payload: JSON.stringify({ type: 1, content: text }) });
+    }
+    await until(() => im().receivedFrom('u2', 'recvack').length === 9, 'nine early RECVACKs');
+    await settle();
+    expect(b.stored).toEqual([]);
+
+    finishSync();
+    await until(() => b.stored.length === 9, 'nine stored');
+    for (const group of ['g1', 'g2', 'g3']) {
+      expect(b.stored.filter((packet) => packet.channelID === group).map(payloadText)).toEqual([1, 2, 3].map((round) => `${group}-${round}`));
+    }
+  });
+
+  it('keeps held RECVs over a failed sync wait and stores them after the next status 6', async () => {
+    let finishSync: () => void = () => undefined;
+    const b = client({
+      uid: 'u2',
+      sync: async (manager, done) => {
+        manager.setConnectionStatus(3, { info: '20%' });
+        finishSync = done;
+      },
+    });
+    b.manager.connect();
+    await until(() => b.manager.connectionStatus === 3, 'status 3');
+    im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: '{"type":1,"content":"early"}' });
+    await until(() => im().receivedFrom('u2', 'recvack').length === 1, 'the RECVACK');
+
+    await clock.advance(60_000);
+    expect(b.manager.connectionStatus).toBe(0);
+    expect(logs).toContain('error:⚠️ 等待同步完成超时（60秒），但不触发自动重连');
+    expect(b.stored).toEqual([]);
+
+    finishSync();
+    await until(() => b.stored.length === 1, 'the held RECV stored');
+    expect(payloadText(b.stored[0]!)).toBe('early');
+  });
+
+  it('answers a READ: the reader gets READACK and READRECV, the peer READRECV', async () => {
+    const a = await connected(client());
+    const b = await connected(client({ uid: 'u2' }));
+    a.manager.sendReadPacket('u2@u1', 1, 7);
+    await until(() => a.readSeqs.length === 1 && b.readSeqs.length === 1 && a.times.event.length === 2, 'the answers');
+    expect(a.readSeqs).toEqual([['u2@u1', 1, 7]]);
+    expect(b.readSeqs).toEqual([['u1@u2', 1, 7]]);
+    expect(im().receivedFrom('u1', 'read')).toEqual([{ kind: 'read', channelId: 'u2@u1', channelType: 1, messageSeq: 7 }]);
+  });
+});
+
+describe('resending', () => {
+  it('sends a SEND whose SENDACK was lost once more after the reconnect, and the peer gets it once', async () => {
+    const a = await connected(client());
+    const b = await connected(client({ uid: 'u2' }));
+    im().dropAt('u1', 'sendack');
+    const hello = message(1, 'hello');
+    a.manager.sendMessage(hello);
+    await until(() => b.stored.length === 1, 'the RECV');
+    expect(a.acks).toEqual([]);
+
+    await reconnectAfterDrop(a);
+    await until(() => a.acks.length === 1, 'the SENDACK of the resend');
+    expect(sendsOf('u1', hello.client_msg_no)).toHaveLength(2);
+    expect(a.acks[0]).toMatchObject({ messageSeq: 1, reasonCode: 1 });
+    expect(im().messages.messagesOf('u1@u2', 1)).toHaveLength(1);
+    await settle();
+    expect(b.stored).toHaveLength(1);
+    expect(logs).toContain('debug:重发消息：1');
+
+    // Acknowledged now: the next sync resends nothing and fails what is left sending.
+    const failedBefore = a.effects.sendingFailed;
+    im().dropConnections('u1');
+    await reconnectAfterDrop(a);
+    expect(sendsOf('u1', hello.client_msg_no)).toHaveLength(2);
+    expect(a.effects.sendingFailed).toBe(failedBefore + 1);
+  });
+
+  it('sends what was kept while offline after the sync, in the order given, and never on another user\'s connection', async () => {
+    const a = client();
+    const first = message(1, 'one');
+    const second = message(2, 'two');
+    a.manager.sendMessage(first);
+    a.manager.sendMessage(second);
+    await connected(a);
+    await until(() => a.acks.length === 2, 'both SENDACKs');
+    expect(a.acks.map((ack) => [ack.clientSeq, ack.messageSeq])).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+
+    const pending = message(3, 'not for u3');
+    im().dropAt('u1', 'send');
+    a.manager.sendMessage(pending);
+    await until(() => sendsOf('u1', pending.client_msg_no).length === 1, 'the dropped SEND');
+    a.manager.disconnect(true);
+    a.options.uid = 'u3';
+    a.options.token = 'token-3';
+    await connected(a);
+    await settle();
+    expect(im().receivedFrom('u3', 'send')).toEqual([]);
   });
 });

@@ -4,10 +4,25 @@ import { platform } from '../../platform/platform';
 import type { TcpPort, TcpSocket, TcpSocketListener } from '../../platform/tcp_port';
 import { Logs } from '../common/logs';
 import type { Options } from '../common/options';
+import type { QNMsg } from '../entity/qn_msg';
 import { PacketFramer } from '../proto/packet_framer';
 import { PacketType } from '../proto/packet_type';
-import { ConnackPacket, ConnectPacket, DisconnectPacket, PingPacket, type Packet } from '../proto/packets';
+import {
+  ConnackPacket,
+  ConnectPacket,
+  DisconnectPacket,
+  PingPacket,
+  ReadAckPacket,
+  ReadPacket,
+  ReadRecvPacket,
+  RecvAckPacket,
+  RecvPacket,
+  SendAckPacket,
+  SendPacket,
+  type Packet,
+} from '../proto/packets';
 import { clock, type ClockTimer } from '../utils/clock';
+import { DbUpdateQueue } from './db_update_queue';
 
 /** The statuses reported to listeners; other subsystems compare the numbers. */
 export const ConnectionStatus = {
@@ -29,6 +44,22 @@ export interface ScreenEvents {
   subscribe(listener: (event: ScreenEvent) => void): Unsubscribe;
 }
 
+/** What the receive and send paths hand on to the message side of the library. */
+export interface ConnectionMessageHooks {
+  /**
+   * Stores and announces verified RECVs of one channel, in arrival order; their payloads are the
+   * deciphered JSON texts. Several at once when they came while the channel's last ones were stored.
+   */
+  saveRecvMsgs(packets: RecvPacket[]): Promise<void>;
+  /** Settles the stored message that a SENDACK answers. */
+  updateSendResult(ack: SendAckPacket): void;
+  /** The sync cursors of the sync-time store, in server seconds. */
+  saveRecvTime(seconds: number): void;
+  saveEventTime(seconds: number): void;
+  /** The peer read the channel up to the sequence. */
+  updateReadSeq(channelId: string, channelType: number, messageSeq: number): void;
+}
+
 /** What the connection needs of the device and of the rest of the library. */
 export interface ConnectionContext {
   /** The options of the current login (`setup` replaces them); the connection writes uid, token and protoVersion back. */
@@ -43,8 +74,10 @@ export interface ConnectionContext {
    * calls `done` once complete; a rejection makes the connection start over.
    */
   syncConversation(done: () => void): Promise<void>;
-  /** At logout: the messages still sending become failed. */
+  /** At logout, and after a sync with nothing left to resend: the messages still sending become failed. */
   updateSendingMsgFail(): void;
+  /** The message side; until it is given, received messages are dropped with an error and SENDACKs go unheard. */
+  messages?: ConnectionMessageHooks;
   /** Stops the sync-time flush; `clear` at logout. */
   cancelSyncTimeFlush(clear: boolean): void;
 }
@@ -58,6 +91,18 @@ const TCP_CONNECT_TIMEOUT_MS = 5_000;
 const NETWORK_DEBOUNCE_MS = 500;
 const STALE_CONNECTING_MS = 15_000;
 const MAX_RETRIES = 10;
+const SYNC_WAIT_TIMEOUT_MS = 60_000;
+
+/** In place of a missing message side: nothing stored, and the loss logged. */
+const NO_MESSAGE_HOOKS: ConnectionMessageHooks = {
+  saveRecvMsgs: async (packets) => {
+    for (const packet of packets) Logs.error(`未设置消息处理，丢弃消息: ${packet.messageID}`);
+  },
+  updateSendResult: () => undefined,
+  saveRecvTime: () => undefined,
+  saveEventTime: () => undefined,
+  updateReadSeq: () => undefined,
+};
 const LAST_ACTIVE_TIME_KEY = 'im_last_active_time';
 
 const { fail, success, kicked, syncMsg, connecting, noNetwork, syncCompleted, retryExhausted } = ConnectionStatus;
@@ -68,6 +113,12 @@ const CONNECTED_STATUSES = new Map<number | undefined, { name: string; heartbeat
   [syncMsg, { name: 'syncMsg', heartbeatLine: '✅ 正在同步数据，发送心跳而非重连' }],
   [syncCompleted, { name: 'syncCompleted', heartbeatLine: '✅ 已就绪，发送心跳检测而非重连' }],
 ]);
+
+/** A message written as SEND; `pending` until its SENDACK came. */
+interface SendingMsg {
+  message: QNMsg;
+  pending: boolean;
+}
 
 interface SocketHandlers {
   onData(bytes: Uint8Array): void;
@@ -148,6 +199,15 @@ export class QNConnectionManager {
   private networkSubscription: Unsubscribe | null = null;
   private socket: QNSocket | null = null;
   private readonly statusListeners = new Map<string, ConnectionStatusListener>();
+  /** Messages written as SEND, by `client_seq`, in the order first written. */
+  private readonly sendingMsgs = new Map<number, SendingMsg>();
+  /** Verified RECVs waiting for a completed sync, in arrival order. */
+  private heldRecvs: RecvPacket[] = [];
+  /** Per channel queue key, RECVs waiting for the queued task that will store them together. */
+  private readonly recvBacklogs = new Map<string, RecvPacket[]>();
+  private syncWaitTimer: ClockTimer | null = null;
+  /** Counts user switches; queued work of an earlier user sees it changed and does nothing. */
+  private userGeneration = 0;
 
   constructor(private readonly context: ConnectionContext) {
     context.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
@@ -162,6 +222,10 @@ export class QNConnectionManager {
 
   private get options(): Options {
     return this.context.options();
+  }
+
+  private get messages(): ConnectionMessageHooks {
+    return this.context.messages ?? NO_MESSAGE_HOOKS;
   }
 
   connect(): void {
@@ -234,6 +298,7 @@ export class QNConnectionManager {
     if (isLogout) {
       this.options.uid = '';
       this.options.token = '';
+      this.clearUserState();
       this.context.updateSendingMsgFail();
     }
     this.stopNetworkListener();
@@ -248,6 +313,29 @@ export class QNConnectionManager {
     this.connect();
   }
 
+  /**
+   * Forgets everything of the current user's traffic: messages waiting for a SENDACK, held and
+   * queued RECVs. Logout does it; so must a `setup` for another user, so that nothing of one user
+   * goes out on another's connection.
+   */
+  clearUserState(): void {
+    this.userGeneration += 1;
+    this.sendingMsgs.clear();
+    this.heldRecvs = [];
+    this.recvBacklogs.clear();
+    this.cancelSyncWait();
+  }
+
+  /** Sends the message as SEND and keeps it until its SENDACK, for a resend after a reconnect. */
+  sendMessage(message: QNMsg): void {
+    this._sendMessage(message, true);
+  }
+
+  /** Writes a READ whatever the status. */
+  sendReadPacket(channelId: string, channelType: number, messageSeq: number): void {
+    this._sendPacket(new ReadPacket({ channelId, channelType, messageSeq }));
+  }
+
   addOnConnectionStatus(key: string, listener: ConnectionStatusListener): void {
     this.statusListeners.set(key, listener);
   }
@@ -258,6 +346,8 @@ export class QNConnectionManager {
 
   setConnectionStatus(status: number, { reasoncode, info }: { reasoncode?: number; info?: string } = {}): void {
     this.connectionStatus = status;
+    // RECVs held for the sync are queued before anyone hears of the completed sync.
+    if (status === syncCompleted) this.releaseHeldRecvs();
     for (const [key, listener] of [...this.statusListeners]) {
       try {
         listener(status, reasoncode, info);
@@ -442,6 +532,176 @@ export class QNConnectionManager {
     this.unansweredPings = 0;
     if (packet instanceof ConnackPacket) this.onConnack(packet);
     else if (packet instanceof DisconnectPacket) this.onDisconnect(packet);
+    else if (packet instanceof RecvPacket) this.onRecv(packet);
+    else if (packet instanceof SendAckPacket) this.onSendAck(packet);
+    else if (packet instanceof ReadRecvPacket) this.onReadRecv(packet);
+    else if (packet instanceof ReadAckPacket) this.onReadAck(packet);
+  }
+
+  /**
+   * Acknowledges at once (unless noPersist); the message is verified and deciphered with this
+   * connection's key now, and stored in its channel's order once the sync has completed.
+   */
+  private onRecv(packet: RecvPacket): void {
+    Logs.info(
+      `收到消息: fromUID: ${packet.fromUID} channelID: ${packet.channelID} channelType: ${packet.channelType}` +
+        ` clientMsgNO: ${packet.clientMsgNO} messageID: ${packet.messageID} messageSeq: ${packet.messageSeq}` +
+        ` messageTime: ${packet.messageTime} payload: <${packet.payload.length} chars>`,
+    );
+    const verified = this.decipherRecv(packet);
+    if (!packet.header.noPersist) this._sendReceAckPacket(packet);
+    void platform()
+      .preferences.set(LAST_ACTIVE_TIME_KEY, packet.messageTime)
+      .catch((error: unknown) => Logs.error(`保存最后活跃时间失败: ${error}`));
+    if (!verified) return;
+    if (this.connectionStatus === syncCompleted) this._verifyRecvMsg(packet);
+    else this._waitForSyncCompleted(packet);
+  }
+
+  /** Checks the msgKey and replaces the payload by its JSON text; false for a message to drop. */
+  private decipherRecv(packet: RecvPacket): boolean {
+    const crypto = this.options.proto.crypto;
+    try {
+      if (!packet.verifyMsgKey(crypto)) return false;
+      packet.payload = crypto.aesDecrypt(packet.payload);
+    } catch (error) {
+      Logs.error(`处理消息失败: ${packet.messageID}, 错误: ${error}`);
+      return false;
+    }
+    Logs.debug(`${packet}`);
+    return true;
+  }
+
+  private _sendReceAckPacket(packet: RecvPacket): void {
+    console.debug('====_sendReceAckPacket=======');
+    this._sendPacket(new RecvAckPacket(packet.header, { messageID: packet.messageID, messageSeq: packet.messageSeq }));
+  }
+
+  /**
+   * Queues the storing in the channel's queue, so that one channel's messages are stored in order;
+   * those that come while a task of the channel waits join it and are stored together.
+   */
+  private _verifyRecvMsg(packet: RecvPacket): void {
+    const key = `${packet.channelID}${DbUpdateQueue.RECEIVED_MSG_SUFFIX}`;
+    const backlog = this.recvBacklogs.get(key);
+    if (backlog) {
+      backlog.push(packet);
+      return;
+    }
+    const batch = [packet];
+    this.recvBacklogs.set(key, batch);
+    const generation = this.userGeneration;
+    DbUpdateQueue.instance
+      .enqueue(() => {
+        if (this.recvBacklogs.get(key) === batch) this.recvBacklogs.delete(key);
+        return this._processRecvMsg(batch, generation);
+      }, key)
+      .catch((error: unknown) => {
+        for (const failed of batch) Logs.error(`消息处理失败: ${failed.messageID}, 错误: ${error}`);
+      });
+  }
+
+  private async _processRecvMsg(packets: RecvPacket[], generation: number): Promise<void> {
+    if (generation !== this.userGeneration) return;
+    try {
+      this.messages.saveRecvTime(Math.max(...packets.map((packet) => packet.messageTime)));
+      await this.messages.saveRecvMsgs(packets);
+    } catch (error) {
+      for (const packet of packets) Logs.error(`处理消息失败: ${packet.messageID}, 错误: ${error}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Holds a RECV until the next completed sync, however long that takes; after 60 s without one
+   * a running sync counts as failed, without a reconnect.
+   */
+  private _waitForSyncCompleted(packet: RecvPacket): void {
+    Logs.debug(`等待连接状态完成同步，当前状态: ${this.connectionStatus}`);
+    this.heldRecvs.push(packet);
+    if (this.syncWaitTimer) return;
+    this.syncWaitTimer = clock().setTimeout(() => {
+      this.syncWaitTimer = null;
+      if (this.connectionStatus !== success && this.connectionStatus !== syncMsg) return;
+      Logs.error('⚠️ 等待同步完成超时（60秒），但不触发自动重连');
+      this.setConnectionStatus(fail);
+    }, SYNC_WAIT_TIMEOUT_MS);
+  }
+
+  private releaseHeldRecvs(): void {
+    this.cancelSyncWait();
+    const held = this.heldRecvs;
+    this.heldRecvs = [];
+    for (const packet of held) this._verifyRecvMsg(packet);
+  }
+
+  private onSendAck(ack: SendAckPacket): void {
+    Logs.info(`发送结果：${ack.reasonCode}===${ack.clientMsgNO}==${ack.messageID}===${ack.messageSeq}`);
+    this.messages.updateSendResult(ack);
+    const sending = this.sendingMsgs.get(ack.clientSeq);
+    if (sending && sending.message.client_msg_no === ack.clientMsgNO) sending.pending = false;
+  }
+
+  private onReadRecv(packet: ReadRecvPacket): void {
+    console.debug(`=====readRecv=====${packet.messageSeq}==`);
+    if (this.connectionStatus === syncCompleted) this.messages.saveEventTime(packet.eventTime);
+    this.messages.updateReadSeq(packet.channelId, packet.channelType, packet.messageSeq);
+  }
+
+  private onReadAck(packet: ReadAckPacket): void {
+    if (this.connectionStatus === syncCompleted) this.messages.saveEventTime(packet.eventTime);
+  }
+
+  /** Writes the SEND when a connection is up; otherwise, and until its SENDACK, the resend after the next sync sends it. */
+  private _sendMessage(message: QNMsg, addToSending: boolean): void {
+    const packet = new SendPacket(message.header, {
+      clientSeq: message.client_seq,
+      clientMsgNO: message.client_msg_no,
+      channelID: message.channel_id,
+      channelType: message.channel_type,
+      mention: message.isMention,
+      reply: message.isReply,
+      payload: message.content,
+    });
+    if (addToSending) {
+      this.dropAcknowledged();
+      this.sendingMsgs.delete(message.client_seq);
+      this.sendingMsgs.set(message.client_seq, { message, pending: true });
+    }
+    const status = this.connectionStatus;
+    if (status === success || status === syncMsg || status === syncCompleted) {
+      try {
+        this._sendPacket(packet);
+      } catch (error) {
+        // Texts the protocol cannot carry: this message can never go out.
+        Logs.error(`消息编码失败: ${message.client_msg_no}, 错误: ${error}`);
+        this.sendingMsgs.delete(message.client_seq);
+        return;
+      }
+    }
+    Logs.info(
+      ` 发送消息-> channelID: ${message.channel_id} clientSeq: ${message.client_seq} clientMsgNO: ${message.client_msg_no}` +
+        ` reply: ${packet.reply},payload: <${message.content.length} chars>`,
+    );
+  }
+
+  /** After every completed sync: what still waits for its SENDACK goes out again, in the order first sent. */
+  private _resendMsg(): void {
+    this.dropAcknowledged();
+    if (this.sendingMsgs.size === 0) {
+      this.context.updateSendingMsgFail();
+      return;
+    }
+    for (const { message } of [...this.sendingMsgs.values()]) {
+      Logs.debug(`重发消息：${message.client_seq}`);
+      this._sendMessage(message, false);
+    }
+  }
+
+  private dropAcknowledged(): void {
+    for (const [clientSeq, sending] of this.sendingMsgs) {
+      if (!sending.pending) this.sendingMsgs.delete(clientSeq);
+    }
   }
 
   private onConnack(packet: ConnackPacket): void {
@@ -474,6 +734,7 @@ export class QNConnectionManager {
         if (completed || id !== this.connectId) return;
         completed = true;
         this.setConnectionStatus(syncCompleted);
+        this._resendMsg();
       })
       .catch((error: unknown) => {
         Logs.error(`🔴 同步会话失败: ${error}`);
@@ -673,6 +934,11 @@ export class QNConnectionManager {
   private cancelHandshakeTimer(): void {
     clock().clearTimeout(this.handshakeTimer);
     this.handshakeTimer = null;
+  }
+
+  private cancelSyncWait(): void {
+    clock().clearTimeout(this.syncWaitTimer);
+    this.syncWaitTimer = null;
   }
 
   private cancelNetworkDebounce(): void {

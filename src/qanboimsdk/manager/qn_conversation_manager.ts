@@ -1,4 +1,57 @@
-/** The conversation records and manager; its operations are still to come. */
+import { Logs } from '../common/logs';
+import { ConversationDB } from '../db/conversation_db';
+import { MessageDB } from '../db/message_db';
+import { QNChannel } from '../entity/qn_channel';
+import { QNConversationMsg, type QNSyncConvMsg, type QNUIConversationMsg } from '../entity/qn_conversation_msg';
+import type { QNMsg, QNMsgExtra } from '../entity/qn_msg';
+import { QNMediaMessageContent } from '../model/qn_media_message_content';
+import type { QNMessageContent } from '../model/qn_message_content';
+import { buildSendPayload } from '../model/qn_payload';
+import { QNIM } from '../qn_im';
+import { ChannelUtils } from '../utils/channel_utils';
+import { DbUpdateQueue } from './db_update_queue';
+import { messageSide } from './message_side';
+import { QNChannelManager } from './qn_channel_manager';
+import { QNChannelMemberManager } from './qn_channel_member_manager';
+import { ConnectionStatus } from './qn_connection_manager';
+import { QNMessageManager } from './qn_message_manager';
+
+/** Stores one report of the conversation sync; `done` ends the sync. */
+export type SyncConversationReport = (conversations: QNSyncConvMsg[], info: string, done: boolean) => Promise<void>;
+/** The conversation-sync hook that the sync service installs. */
+export type SyncConversationBack = (back: SyncConversationReport) => Promise<void>;
+
+export type RefreshSingleListener = (conversation: QNUIConversationMsg, isEnd: boolean) => void;
+export type RefreshListListener = (conversations: QNUIConversationMsg[]) => void;
+export type DeleteListener = (channelId: string, channelType: number) => void;
+export type MessageReadedListener = (channelId: string, channelType: number, readSeq: number) => void;
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * A re-synced media message keeps what only this device knows (local paths and other local
+ * media fields): the server's envelope and size go onto the stored content, which is then what
+ * the synced message stores.
+ */
+function keepLocalMedia(synced: QNMsg, stored: QNMsg): void {
+  const from = synced.messageContent as QNMediaMessageContent;
+  const into = stored.messageContent as QNMessageContent;
+  into.reply = from.reply;
+  into.forward = from.forward;
+  into.entities = from.entities;
+  into.mention = from.mention;
+  if (into instanceof QNMediaMessageContent) {
+    into.width = from.width;
+    into.height = from.height;
+  }
+  synced.content = buildSendPayload(stored.type, into, false);
+}
+
+/**
+ * The recent chats: merges messages into their channel's conversation (one channel at a time),
+ * stores the post-connect sync, keeps read positions and tells listeners of refreshed, removed
+ * and read conversations.
+ */
 export class QNConversationManager {
   private static _instance: QNConversationManager | undefined;
 
@@ -6,5 +59,355 @@ export class QNConversationManager {
     return (QNConversationManager._instance ??= new QNConversationManager());
   }
 
+  private readonly _refreshMsgMap = new Map<string, { channelId: string; callback: RefreshSingleListener }>();
+  private readonly _refreshMsgListMap = new Map<string, RefreshListListener>();
+  private readonly _deleteMsgMap = new Map<string, DeleteListener>();
+  private _messageReadedMap: Map<string, MessageReadedListener> | null = null;
+
+  /** Set by the conversation sync service. */
+  syncConversationBack: SyncConversationBack | null = null;
+
   private constructor() {}
+
+  // Conversation updates
+
+  /**
+   * Merges a message into its conversation: `redDot` unread added for others' messages, the
+   * count reset by the user's own. Does not notify.
+   */
+  saveWithQabMsg(msg: QNMsg, redDot: number, { hasMentionMe = false }: { hasMentionMe?: boolean } = {}): Promise<QNUIConversationMsg | null> {
+    return this.lockUpdate(msg.channel_id, async () => {
+      const conversation = new QNConversationMsg();
+      if (msg.channel_type === 5 && msg.channel_id.includes('@')) {
+        conversation.parent_channel_id = msg.channel_id.slice(0, msg.channel_id.indexOf('@'));
+        conversation.parent_channel_type = 4;
+      }
+      conversation.channel_id = msg.channel_id;
+      conversation.channel_type = msg.channel_type;
+      conversation.last_msg_timestamp = msg.timestamp;
+      conversation.last_client_msg_no = msg.client_msg_no;
+      conversation.last_msg_seq = msg.message_seq;
+      conversation.is_deleted = 0;
+      const own = msg.from_uid === QNIM.instance.options.uid;
+      conversation.unread_count = own ? 0 : redDot;
+      if (hasMentionMe) {
+        conversation.mention_count = 1;
+        conversation.mentions = [msg.message_seq];
+      }
+      const merged = await ConversationDB.instance.insertOrUpdateWithConvMsg(conversation, !own);
+      if (!merged) return null;
+      const channel = await QNChannelManager.instance.getChannel(msg.channel_id, msg.channel_type);
+      if (channel) merged.qnChannel = channel;
+      return merged;
+    });
+  }
+
+  /** Runs `task` after the conversation changes of the channel given earlier. */
+  lockUpdate<T>(channelId: string, task: () => Promise<T>): Promise<T> {
+    return DbUpdateQueue.instance.enqueue(task, `conversation_update_${channelId}`);
+  }
+
+  /** The list listeners get the batch; each single listener the records of its channel. */
+  setRefreshUIMsgs(conversations: QNUIConversationMsg[]): void {
+    for (const listener of [...this._refreshMsgListMap.values()]) listener(conversations);
+    conversations.forEach((conversation, index) => {
+      for (const { channelId, callback } of [...this._refreshMsgMap.values()]) {
+        if (channelId !== '' && channelId === conversation.channel_id) callback(conversation, index === conversations.length - 1);
+      }
+    });
+  }
+
+  /** What the open chat has shown and left unread. */
+  async saveChatStatus(
+    channelId: string,
+    channelType: number,
+    maxVisibleClientSeq: number,
+    unreadStartSeq: number,
+    unreadCount: number,
+    mentions: readonly number[],
+    upvotes: readonly number[],
+    { refresh = true }: { refresh?: boolean } = {},
+  ): Promise<void> {
+    const changed = await ConversationDB.instance.updateWithField(
+      {
+        max_visible_client_seq: maxVisibleClientSeq,
+        channel_unread_start_seq: unreadStartSeq,
+        unread_count: unreadCount,
+        mentions: `[${mentions.join(', ')}]`,
+        upvotes: `[${upvotes.join(', ')}]`,
+        mention_count: mentions.length,
+      },
+      channelId,
+      channelType,
+    );
+    if (changed > 0 && refresh) await this._refreshChannelMsg(channelId);
+  }
+
+  async updateMsg(conversation: QNUIConversationMsg): Promise<void> {
+    const changed = await ConversationDB.instance.updateWithField(
+      {
+        unread_count: conversation.unread_count,
+        last_msg_seq: conversation.last_msg_seq,
+        last_client_msg_no: conversation.last_client_msg_no,
+        last_msg_timestamp: conversation.last_msg_timestamp,
+        is_deleted: conversation.is_deleted,
+      },
+      conversation.channel_id,
+      conversation.channel_type,
+    );
+    if (changed > 0) this.setRefreshUIMsgs([conversation]);
+  }
+
+  /** A read receipt: the read listeners hear of it only when the position moved forward. */
+  async updateReadSeq(channelId: string, channelType: number, readSeq: number): Promise<void> {
+    const moved = await ConversationDB.instance.updateReadSeq(channelId, channelType, readSeq);
+    if (moved <= 0) return;
+    for (const listener of [...(this._messageReadedMap?.values() ?? [])]) listener(channelId, channelType, moved);
+  }
+
+  // Sync
+
+  /**
+   * The post-connect sync: status 3 while the hook reports, each report's conversations stored,
+   * and `continuation` called at the first report that is done. A later done report only stores
+   * (the connection must not report completion twice). Without a hook it stays at status 3.
+   */
+  async setSyncConversation(continuation: () => void): Promise<void> {
+    const connection = QNIM.instance.connectionManager;
+    connection.setConnectionStatus(ConnectionStatus.syncMsg);
+    const hook = this.syncConversationBack;
+    if (!hook) return;
+    let continued = false;
+    await hook(async (conversations, info, done) => {
+      if (!done) connection.setConnectionStatus(ConnectionStatus.syncMsg, { info });
+      if (conversations.length > 0) await this.saveSyncConversation(conversations);
+      if (done && !continued) {
+        continued = true;
+        continuation();
+      }
+    });
+  }
+
+  /** Stores the server's conversations: their channels, latest messages and rows; then notifies. */
+  async saveSyncConversation(items: readonly QNSyncConvMsg[]): Promise<void> {
+    if (items.length === 0) return;
+    const rows: QNConversationMsg[] = [];
+    const messages: QNMsg[] = [];
+    const extras: QNMsgExtra[] = [];
+    const uiMsgs: QNUIConversationMsg[] = [];
+    const channels: QNChannel[] = [];
+    for (const item of items) {
+      const row = (await ConversationDB.instance.queryMsgByMsgChannelId(item.channel_id)) ?? new QNConversationMsg();
+      const channel =
+        QNChannelManager.instance.getCacheChannel(item.channel_id, item.channel_type) ?? new QNChannel(item.channel_id, item.channel_type);
+      row.channel_id = item.channel_id;
+      row.channel_type = item.channel_type;
+      row.earliest_seq = item.earliest_seq;
+      row.mention_count = item.mention_count;
+      row.mentions = item.mentions;
+      row.upvotes = item.upvotes;
+      row.channel_read_seq = item.channel_read_seq;
+      row.channel_unread_start_seq = item.unread_seq_start;
+      row.last_msg_timestamp = item.timestamp;
+      row.unread_count = item.unread_count;
+      row.version = 1;
+      const ui = ConversationDB.instance.getUIMsg(row);
+      this.applyToChannel(item, channel);
+      ui.qnChannel = channel;
+      if (item.recents && item.recents.length > 0) {
+        for (const record of item.recents) {
+          const stored = await MessageDB.instance.queryWithClientMsgNo(item.channel_id, item.last_client_msg_no);
+          // A newer message stored here stays the latest.
+          if (!stored || stored.order_seq < item.last_msg_seq * 1000) {
+            row.last_msg_seq = item.last_msg_seq;
+            row.last_client_msg_no = item.last_client_msg_no;
+          }
+          const msg = messageSide.toQNMsg(record);
+          if (!msg) continue;
+          const extra = messageSide.toMsgExtra(msg.channel_id, msg.channel_type, record.extraMsg);
+          if (extra) extras.push(extra);
+          ui.last_client_msg_no = msg.client_msg_no;
+          if (msg.messageContent instanceof QNMediaMessageContent && stored?.messageContent) keepLocalMedia(msg, stored);
+          if (row.last_client_msg_no === msg.client_msg_no) {
+            row.is_deleted = msg.is_deleted;
+            ui.is_deleted = msg.is_deleted;
+            ui.qnMsg = msg;
+          }
+          messages.push(msg);
+        }
+      } else {
+        ui.last_msg_seq = item.last_msg_seq;
+        if (item.last_msg_seq === 0) ui.last_client_msg_no = '';
+        ui.earliest_seq = item.earliest_seq;
+      }
+      rows.push(row);
+      uiMsgs.push(ui);
+      channels.push(channel);
+    }
+    await QNChannelManager.instance.addOrUpdateChannels(channels);
+    if (extras.length > 0) await MessageDB.instance.insertMsgExtras(extras);
+    if (messages.length > 0) {
+      await MessageDB.instance.insertMsgList(messages);
+      for (const msg of messages) messageSide.processHyperlinks(msg);
+    }
+    await ConversationDB.instance.insertMsgList(rows);
+    this.setRefreshUIMsgs(uiMsgs);
+  }
+
+  // Clearing and removal
+
+  /** Empties a chat's history and writes the server's counters back; the caller holds `lockUpdate`. */
+  async clearConversation(item: QNSyncConvMsg): Promise<void> {
+    const row = new QNConversationMsg();
+    row.channel_id = item.channel_id;
+    row.channel_type = item.channel_type;
+    row.unread_count = item.unread_count;
+    row.earliest_seq = item.earliest_seq;
+    row.channel_read_seq = item.channel_read_seq;
+    row.channel_unread_start_seq = item.unread_seq_start;
+    row.mention_count = item.mention_count;
+    row.mentions = item.mentions;
+    row.upvotes = item.upvotes;
+    row.last_msg_seq = item.last_msg_seq;
+    row.last_client_msg_no = item.last_client_msg_no;
+    row.last_msg_timestamp = item.timestamp;
+    await ConversationDB.instance.updateWithField(ConversationDB.instance.getMap(row, false), item.channel_id, item.channel_type);
+    await QNMessageManager.instance.clearWithChannel(item.channel_id, item.channel_type);
+    await QNMessageManager.instance.resetPinnedMessages(item.channel_id, item.channel_type, []);
+    const stored = await ConversationDB.instance.queryMsgByMsgChannelId(item.channel_id);
+    if (stored) this.setRefreshUIMsgs([ConversationDB.instance.getUIMsg(stored)]);
+  }
+
+  /** Soft-deletes the conversation (with `clearMsg` its history too) and tells the removal listeners. */
+  async removeConversation(channelId: string, channelType: number, { clearMsg = false }: { clearMsg?: boolean } = {}): Promise<boolean> {
+    Logs.info(`[ConversationManager] removeConversation: 开始删除会话 - ID: ${channelId}, Type: ${channelType}`);
+    try {
+      const deleted = await ConversationDB.instance.delete(channelId, channelType);
+      if (deleted) {
+        if (clearMsg) await QNMessageManager.instance.clearWithChannel(channelId, channelType);
+        for (const listener of [...this._deleteMsgMap.values()]) listener(channelId, channelType);
+      }
+      return deleted;
+    } catch (error) {
+      Logs.error(`[ConversationManager] removeConversation: 删除异常 - ID: ${channelId}, Type: ${channelType}, 错误: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** A dissolved group: its messages, members, channel and conversation go; work done stays done on a failure. */
+  async groupDisband(groupId: string): Promise<boolean> {
+    console.debug(`🔵 [ConversationManager] groupDisband: 开始解散群组 - ID: ${groupId}, Type: 2`);
+    try {
+      console.debug(`🔵 [ConversationManager] groupDisband: 删除群消息 - ID: ${groupId}`);
+      await QNMessageManager.instance.clearWithChannel(groupId, 2);
+      console.debug(`🔵 [ConversationManager] groupDisband: 删除群成员 - ID: ${groupId}`);
+      await QNChannelMemberManager.instance.removeChannelMember(groupId);
+      console.debug(`🔵 [ConversationManager] groupDisband: 删除频道 - ID: ${groupId}`);
+      await QNChannelManager.instance.deleteChannel(groupId, 2);
+      console.debug(`🔵 [ConversationManager] groupDisband: 删除会话 - ID: ${groupId}`);
+      await this.removeConversation(groupId, 2);
+      console.debug(`✅ [ConversationManager] groupDisband: 群组解散成功 - ID: ${groupId}`);
+      return true;
+    } catch (error) {
+      console.debug(`🔴 [ConversationManager] groupDisband: 群组解散失败 - ID: ${groupId}, 错误: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  // Queries
+
+  getAll(): Promise<QNUIConversationMsg[]> {
+    return ConversationDB.instance.queryAll();
+  }
+
+  async getWithChannel(channelId: string): Promise<QNUIConversationMsg | null> {
+    const row = await ConversationDB.instance.queryMsgByMsgChannelId(channelId);
+    return row ? ConversationDB.instance.getUIMsg(row) : null;
+  }
+
+  queryByChannelType(): Promise<QNUIConversationMsg[]> {
+    return ConversationDB.instance.queryByChannelType();
+  }
+
+  getAllUnreadCount(): Promise<number> {
+    return ConversationDB.instance.queryAllUnreadCount();
+  }
+
+  // Listeners
+
+  addOnRefreshSingleMsgListener(key: string, channelId: string, callback: RefreshSingleListener): void {
+    this._refreshMsgMap.set(key, { channelId, callback });
+  }
+
+  removeOnRefreshSingleMsgListener(key: string): void {
+    this._refreshMsgMap.delete(key);
+  }
+
+  addOnRefreshMsgListListener(key: string, callback: RefreshListListener): void {
+    this._refreshMsgListMap.set(key, callback);
+  }
+
+  removeOnRefreshMsgListListener(key: string): void {
+    this._refreshMsgListMap.delete(key);
+  }
+
+  addOnDeleteMsgListener(key: string, callback: DeleteListener): void {
+    this._deleteMsgMap.set(key, callback);
+  }
+
+  removeDeleteMsgListener(key: string): void {
+    this._deleteMsgMap.delete(key);
+  }
+
+  addOnMessageReadedListener(key: string, callback: MessageReadedListener): void {
+    (this._messageReadedMap ??= new Map()).set(key, callback);
+  }
+
+  removeOnMessageReadedListener(key: string): void {
+    this._messageReadedMap?.delete(key);
+  }
+
+  /** The stored row of a channel, with its channel, to the listeners. */
+  private async _refreshChannelMsg(channelId: string): Promise<void> {
+    const row = await ConversationDB.instance.queryMsgByMsgChannelId(channelId);
+    if (!row) return;
+    const ui = ConversationDB.instance.getUIMsg(row);
+    const channel = await QNChannelManager.instance.getChannel(row.channel_id, row.channel_type);
+    if (channel) ui.qnChannel = channel;
+    this.setRefreshUIMsgs([ui]);
+  }
+
+  /** The synced item's fields in its channel record. */
+  private applyToChannel(item: QNSyncConvMsg, channel: QNChannel): void {
+    channel.top = item.pinned;
+    channel.version = 0;
+    channel.mute = item.not_disturb;
+    channel.forbidden = item.ban;
+    channel.avatar = item.avatar;
+    channel.is_ban = item.is_blacklisted;
+    channel.invite = item.confirm_invite;
+    channel.role = item.role;
+    if (item.channel_type === 1) {
+      channel.follow = 1;
+      channel.channel_uid = ChannelUtils.getUid(item.channel_id);
+    } else {
+      channel.role = 0;
+      channel.status = item.status;
+    }
+    channel.is_deleted = 0;
+    if (item.background !== 0) channel.background = String(item.background);
+    if (item.channel_name !== '') channel.channel_name = item.channel_name;
+    if (item.channel_remark !== '') channel.channel_remark = item.channel_remark;
+    const remote = channel.remote_extra;
+    remote['online_count'] = item.online_count;
+    remote['member_count'] = item.member_count;
+    remote['allow_member_pinned_message'] = item.allow_pin_message;
+    remote['forbidden_add_friend'] = item.no_mutual_friend;
+    remote['view_online_users'] = item.view_online_users;
+    remote['chat_pwd_on'] = item.chat_pwd_on;
+    remote['screenshot_notification'] = item.screenshot_notification;
+    remote['notify_kick'] = item.notify_kick;
+    remote['notify_join'] = item.notify_join;
+    if (item.vercode !== '') remote['vercode'] = item.vercode;
+  }
 }

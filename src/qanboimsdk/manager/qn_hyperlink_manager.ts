@@ -1,4 +1,21 @@
-/** The hyperlink manager; its operations are still to come. */
+import { Logs } from '../common/logs';
+import { HyperlinkDB } from '../db/hyperlink_db';
+import type { QNMsg } from '../entity/qn_msg';
+import { QNHyperlink } from '../entity/qn_hyperlink';
+import { QNTextContent } from '../model/qn_text_content';
+import { clock } from '../utils/clock';
+import { HyperlinkParser } from '../utils/hyperlink_parser';
+
+export type HyperlinksListener = (links: QNHyperlink[]) => void;
+
+/** Links of a chat listed at once, and per further page. */
+const FIRST_LINKS = 100;
+const PAGE = 50;
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const nowMsText = () => String(clock().now());
+
+/** The links found in messages: stored per message and chat, listed, and told to listeners. */
 export class QNHyperlinkManager {
   private static _instance: QNHyperlinkManager | undefined;
 
@@ -6,5 +23,125 @@ export class QNHyperlinkManager {
     return (QNHyperlinkManager._instance ??= new QNHyperlinkManager());
   }
 
+  private readonly newListeners = new Map<string, HyperlinksListener>();
+  private readonly deleteListeners = new Map<string, HyperlinksListener>();
+
   private constructor() {}
+
+  /**
+   * Stores the links of a plain text message under its server id, or its client number while it
+   * has none, leaving out URLs already stored for it. Never fails; a link that cannot be stored ends the message's links.
+   */
+  async processHyperlinks(message: QNMsg): Promise<void> {
+    try {
+      const content = message.messageContent;
+      // Plain text only: kinds derived from it carry texts that are not the user's.
+      if (!(content instanceof QNTextContent) || content.constructor !== QNTextContent) return;
+      const text = content.content;
+      if (!HyperlinkParser.containsHyperlink(text)) return;
+      const infos = HyperlinkParser.parseHyperlinks(text);
+      const key = message.message_id !== '' ? message.message_id : message.client_msg_no;
+      const stored = new Set((await HyperlinkDB.instance.queryByMessageId(key)).map((link) => link.url));
+      for (const info of infos) {
+        const url = HyperlinkParser.normalizeUrl(info.url);
+        if (stored.has(url)) continue;
+        const link = Object.assign(new QNHyperlink(), {
+          message_id: key,
+          channel_id: message.channel_id,
+          url,
+          icon: info.icon,
+          title: info.title,
+          site_name: HyperlinkParser.siteName(url),
+          created_at: nowMsText(),
+        });
+        if (!(await this.addHyperlink(link))) return;
+      }
+    } catch (error) {
+      Logs.error(`🔴 [MessageManager] processHyperlinks: 处理超链接失败 - MessageID: ${message.message_id}, ChannelID: ${message.channel_id}, 错误: ${errorText(error)}`);
+    }
+  }
+
+  /** Stores the link (stamped now when it has no time) and tells the new-link listeners. */
+  async addHyperlink(link: QNHyperlink): Promise<boolean> {
+    try {
+      if (link.created_at === '') link.created_at = nowMsText();
+      const inserted = await HyperlinkDB.instance.insert(link);
+      if (inserted) {
+        for (const listener of this.newListeners.values()) listener([link]);
+      }
+      return inserted;
+    } catch (error) {
+      console.debug(`🔴 [HyperlinkManager] addHyperlink: 添加异常 - 错误: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async getHyperlinksByMessageId(messageId: string): Promise<QNHyperlink[]> {
+    try {
+      return await HyperlinkDB.instance.queryByMessageId(messageId);
+    } catch (error) {
+      console.debug(`🔴 [HyperlinkManager] getHyperlinksByMessageId: 查询异常 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** The chat's first 100 links, newest first. */
+  getHyperlinksByChannelId(channelId: string): Promise<QNHyperlink[]> {
+    return this.channelPage(channelId, 0, FIRST_LINKS);
+  }
+
+  /** The chat's next 50 links from offset, newest first. */
+  getHyperlinksByChannelIdByOffset(channelId: string, offset: number): Promise<QNHyperlink[]> {
+    return this.channelPage(channelId, offset, PAGE);
+  }
+
+  /** Deletes the message's links and tells the delete listeners which ones went. */
+  async deleteHyperlinksByMessageId(messageId: string): Promise<boolean> {
+    try {
+      const links = await HyperlinkDB.instance.queryByMessageId(messageId);
+      const deleted = await HyperlinkDB.instance.deleteByMessageId(messageId);
+      if (deleted && links.length > 0) {
+        for (const listener of this.deleteListeners.values()) listener(links);
+      }
+      return deleted;
+    } catch (error) {
+      console.debug(`🔴 [HyperlinkManager] deleteHyperlinksByMessageId: 删除异常 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Removes every link of the chat; tells nobody. */
+  async clearHyperlinksByChannelId(channelId: string): Promise<boolean> {
+    try {
+      return await HyperlinkDB.instance.deleteByChannelId(channelId);
+    } catch (error) {
+      console.debug(`🔴 [HyperlinkManager] clearHyperlinksByChannelId: 删除异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  addOnNewHyperlinkListener(key: string, listener: HyperlinksListener): void {
+    this.newListeners.set(key, listener);
+  }
+
+  removeNewHyperlinkListener(key: string): void {
+    this.newListeners.delete(key);
+  }
+
+  addOnDeleteHyperlinkListener(key: string, listener: HyperlinksListener): void {
+    this.deleteListeners.set(key, listener);
+  }
+
+  removeDeleteHyperlinkListener(key: string): void {
+    this.deleteListeners.delete(key);
+  }
+
+  private async channelPage(channelId: string, offset: number, limit: number): Promise<QNHyperlink[]> {
+    try {
+      return await HyperlinkDB.instance.queryByChannelId(channelId, offset, limit);
+    } catch (error) {
+      console.debug(`🔴 [HyperlinkManager] getHyperlinksByChannelId: 查询异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      return [];
+    }
+  }
 }

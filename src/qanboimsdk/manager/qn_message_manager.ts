@@ -1,6 +1,14 @@
+import { Logs } from '../common/logs';
 import { MessageDB } from '../db/message_db';
+import { QNMsg, QNMsgExtra, type QNMsgReaction } from '../entity/qn_msg';
+import type { QNSyncExtend, QNSyncMsg } from '../entity/qn_sync_msg';
 import { QNMessageContent, QNUnknownContent } from '../model/qn_message_content';
+import { buildSendPayload } from '../model/qn_payload';
 import { QNSystemContent } from '../model/qn_system_content';
+import { QNConversationManager } from './qn_conversation_manager';
+import { QNHyperlinkManager } from './qn_hyperlink_manager';
+import { QNMessageListeners } from './qn_message_listeners';
+import { QNMessageReceiver } from './qn_message_receiver';
 
 /** Makes a content record from a payload map. */
 export type MsgContentFactory = (json: Record<string, unknown>) => QNMessageContent;
@@ -32,8 +40,8 @@ function isSystemType(contentType: number): boolean {
 }
 
 /**
- * The message manager. So far: the content registry with its factory lookup, and turning
- * messages left sending into failed ones.
+ * The message manager: the content registry with its factory lookup, turning messages left
+ * sending into failed ones, and the updates and deletes of stored messages.
  */
 export class QNMessageManager {
   private static _instance: QNMessageManager | undefined;
@@ -75,4 +83,268 @@ export class QNMessageManager {
   updateSendingMsgFail(): void {
     MessageDB.instance.updateSendingMsgFail();
   }
+
+  // Message updates: each writes the message or extra tables and tells the listeners what changed.
+
+  /** Tells the changed-message listeners of each message, in list order. */
+  refreshMsgList(messages: readonly QNMsg[]): void {
+    for (const msg of messages) QNMessageListeners.instance.refresh.notify(msg);
+  }
+
+  /** Replaces a stored message's content record; with `refresh` the listeners hear of it when a row changed. */
+  async updateContent(channelId: string, clientMsgNo: string, content: QNMessageContent, refresh: boolean): Promise<void> {
+    const msg = await MessageDB.instance.queryWithClientMsgNo(channelId, clientMsgNo);
+    if (!msg) return;
+    msg.content = buildSendPayload(msg.type, content, false);
+    msg.messageContent = content;
+    // The search word follows the content, so an edited text is found by what it now says.
+    const fields = { content: msg.content, searchable_word: content.searchableWord() };
+    const changed = await MessageDB.instance.updateMsgWithFieldAndClientMsgNo(channelId, fields, clientMsgNo);
+    if (refresh && changed > 0) this.refreshMsgList([msg]);
+  }
+
+  /** Records an edit in the message's extra row; the message's links are extracted again. */
+  async updateMsgEdit(messageId: string, channelId: string, channelType: number, contentEdit: Record<string, unknown>, editedAt: number): Promise<void> {
+    const edit = (extra: QNMsgExtra) => {
+      extra.edited_at = editedAt;
+      extra.content_edit = JSON.stringify(contentEdit);
+    };
+    await this.updateExtra(channelId, channelType, messageId, edit, (msg) => void QNHyperlinkManager.instance.processHyperlinks(msg));
+  }
+
+  /** Pins or unpins the channel's messages with those sequences; nothing when none is stored. */
+  async updateMsgPinned(messageSeqs: readonly number[], channelId: string, pinned: number): Promise<void> {
+    if (messageSeqs.length === 0) return;
+    // A placeholder has no server id, and so no extra row.
+    const messages = (await MessageDB.instance.queryWithMessageSeqs(channelId, messageSeqs)).filter((msg) => msg.message_id !== '');
+    if (messages.length === 0) return;
+    const extras = messages.map((msg) => {
+      const extra = (msg.msgExtra ??= extraOf(msg.channel_id, msg.channel_type, msg.message_id));
+      extra.is_pinned = pinned;
+      return extra;
+    });
+    await MessageDB.instance.insertMsgExtras(extras);
+    this.refreshMsgList(messages);
+  }
+
+  /**
+   * Makes the channel's pins those of the server: local pins it lacks are undone, its records
+   * whose pin differs from the stored one are written. A failed store ends it without notice.
+   */
+  async resetPinnedMessages(channelId: string, channelType: number, serverPinned: readonly QNSyncMsg[]): Promise<void> {
+    const local = await MessageDB.instance.getALlPinnedMessages(channelId, channelType);
+    const localById = new Map(local.map((msg) => [msg.message_id, msg]));
+    const serverIds = new Set(serverPinned.map((record) => record.message_id));
+    const changed: QNMsg[] = [];
+    const extras: QNMsgExtra[] = [];
+    // Only the extra row of an unpinned local message changes; its message row is not rewritten.
+    for (const msg of local) {
+      if (serverIds.has(msg.message_id)) continue;
+      const extra = (msg.msgExtra ??= extraOf(msg.channel_id, msg.channel_type, msg.message_id));
+      extra.is_pinned = 0;
+      changed.push(msg);
+      extras.push(extra);
+    }
+    const synced: QNMsg[] = [];
+    for (const record of serverPinned) {
+      const stored = localById.get(record.message_id);
+      if (stored && stored.msgExtra?.is_pinned === record.extraMsg.isPinned) continue;
+      const msg = QNMessageReceiver.instance.getQNMsg(record);
+      const extra = QNMessageReceiver.instance.qnSyncExtraMsg2QNMsgExtra(channelId, channelType, record.extraMsg);
+      msg.msgExtra = extra;
+      synced.push(msg);
+      extras.push(extra);
+    }
+    try {
+      if (extras.length > 0) await MessageDB.instance.insertMsgExtras(extras);
+      if (synced.length > 0) await MessageDB.instance.insertMsgList(synced);
+    } catch (error) {
+      Logs.error(`[MessageManager] resetPinnedMessages: 保存置顶消息失败 - ID: ${channelId}, 错误: ${errorText(error)}`);
+      return;
+    }
+    this.refreshMsgList([...changed, ...synced]);
+  }
+
+  /** Unpins every message of the channel; the listeners hear of each one that was pinned. */
+  async clearPinnedMsg(channelId: string, channelType: number): Promise<void> {
+    const pinned = await MessageDB.instance.getALlPinnedMessages(channelId, channelType);
+    if (pinned.length === 0) return;
+    MessageDB.instance
+      .clearPinnedMsg(channelId, channelType)
+      .catch((error: unknown) => Logs.error(`[MessageManager] clearPinnedMsg: 取消置顶失败 - ID: ${channelId}, 错误: ${errorText(error)}`));
+    for (const msg of pinned) {
+      if (msg.msgExtra) msg.msgExtra.is_pinned = 0;
+      this.refreshMsgList([msg]);
+    }
+  }
+
+  /** Replaces all likes of a message with the server's map. */
+  async updateLikeContent(channelId: string, channelType: number, messageId: string, likes: ReadonlyMap<string, QNMsgReaction>): Promise<void> {
+    await this.updateExtra(channelId, channelType, messageId, (extra) => {
+      extra.likeContent = new Map(likes);
+    });
+  }
+
+  /** Takes the synced extra data of a message; its edit stays. */
+  async updateExtraFromExtend(channelId: string, channelType: number, messageId: string, extend: QNSyncExtend): Promise<void> {
+    await this.updateExtra(channelId, channelType, messageId, (extra) => {
+      extra.extra_version = extend.extraVersion;
+      extra.is_pinned = extend.isPinned;
+      extra.received = extend.received;
+      extra.all_received = extend.allReceived;
+      extra.red_packet_status = extend.redPacketStatus;
+      extra.likeContent = new Map(extend.likeContent);
+    });
+  }
+
+  /** Sets the red-envelope state; the received flags only when given. */
+  async updateRedPacketStatus(
+    channelId: string,
+    channelType: number,
+    messageId: string,
+    state: string,
+    { allReceived, received }: { allReceived?: number; received?: number } = {},
+  ): Promise<void> {
+    await this.updateExtra(channelId, channelType, messageId, (extra) => {
+      extra.red_packet_status = state;
+      if (allReceived !== undefined) extra.all_received = allReceived;
+      if (received !== undefined) extra.received = received;
+    });
+  }
+
+  /** The messages of the channel with those sequences quote nothing any more. */
+  async updateMsgReplySeq(channelId: string, messageSeqs: readonly number[]): Promise<void> {
+    if (messageSeqs.length === 0) return;
+    await MessageDB.instance.updateMsgWithFieldBySeqList(channelId, { reply_seq: 0 }, messageSeqs);
+    this.refreshMsgList(await MessageDB.instance.queryWithMessageSeqs(channelId, messageSeqs));
+  }
+
+  /** `deleteWithClientMsgNoByAnimate` with animation, started without waiting. */
+  deleteWithClientMsgNo(channelId: string, messages: readonly QNMsg[]): void {
+    this.deleteWithClientMsgNoByAnimate(channelId, messages, true).catch((error: unknown) =>
+      Logs.error(`[MessageManager] deleteWithClientMsgNo: 删除消息失败 - ID: ${channelId}, 错误: ${errorText(error)}`),
+    );
+  }
+
+  /**
+   * Deletes messages: sent ones stay as deleted rows (their sequences are never fetched again),
+   * failed ones are removed. The conversation then ends with the newest message left.
+   */
+  async deleteWithClientMsgNoByAnimate(channelId: string, messages: readonly QNMsg[], animate: boolean): Promise<void> {
+    const numbers = messages.map((msg) => msg.client_msg_no);
+    const failed = messages.filter((msg) => msg.status !== 0 && msg.status !== 1).map((msg) => msg.client_msg_no);
+    const changed = await MessageDB.instance.batchUpdateMsgWithFieldAndClientMsgNo(channelId, { is_deleted: 1 }, numbers);
+    if (changed === 0) return;
+    QNMessageListeners.instance.deleted.notify(numbers, animate);
+    if (failed.length > 0) {
+      MessageDB.instance
+        .innerDeleteWitClientMsgNos(channelId, failed)
+        .catch((error: unknown) => Logs.error(`[MessageManager] deleteWithClientMsgNo: 移除失败消息出错 - ID: ${channelId}, 错误: ${errorText(error)}`));
+    }
+    const first = messages[0] as QNMsg;
+    const conversations = QNConversationManager.instance;
+    const conversation = await conversations.getWithChannel(first.channel_id);
+    if (!conversation) return;
+    const last =
+      (await MessageDB.instance.queryMaxOrderSeqMsgWithChannel(first.channel_id, conversation.channel_type)) ??
+      placeholderMsg(first.channel_id, conversation.channel_type, conversation.last_msg_timestamp);
+    const entry = await conversations.saveWithQabMsg(last, 0);
+    if (entry) conversations.setRefreshUIMsgs([entry]);
+  }
+
+  /**
+   * Messages the server reports deleted: soft-deleted, taken out of the conversation's like and
+   * mention lists and its unread count; `last` (stored first) or a placeholder ends the chat.
+   */
+  async deleteWithMessageSeqList(channelId: string, channelType: number, messageSeqs: readonly number[], last: QNMsg | null): Promise<number> {
+    const conversations = QNConversationManager.instance;
+    const conversation = await conversations.getWithChannel(channelId);
+    if (!conversation) {
+      console.debug(`没有找到会话，deleteWithMessageSeqList 删除失败 ${channelId}`);
+      return 0;
+    }
+    if (last) await MessageDB.instance.insert(last);
+    const seqs = [...new Set(messageSeqs)];
+    await MessageDB.instance.deleteWithMessageSeqs(channelId, seqs);
+    const deleted = await MessageDB.instance.queryClientMsgNoByMessageSeq(channelId, seqs);
+    QNMessageListeners.instance.deleted.notify(deleted.map((msg) => msg.client_msg_no), true);
+    let upvotes = conversation.upvotes;
+    let mentions = conversation.mentions;
+    const lastSeq = Math.max(conversation.last_msg_seq, last?.message_seq ?? 0);
+    let unread = 0;
+    for (const seq of seqs) {
+      upvotes = upvotes.filter((value) => value !== seq);
+      mentions = mentions.filter((value) => value !== seq);
+      if (seq >= conversation.channel_unread_start_seq && seq <= lastSeq) unread += 1;
+    }
+    if (upvotes.length !== conversation.upvotes.length || mentions.length !== conversation.mentions.length) {
+      await conversations.saveChatStatus(
+        channelId,
+        channelType,
+        conversation.max_visible_client_seq,
+        conversation.channel_unread_start_seq,
+        Math.max(0, conversation.unread_count),
+        mentions,
+        upvotes,
+      );
+    }
+    const entry = await conversations.saveWithQabMsg(last ?? placeholderMsg(channelId, channelType, conversation.last_msg_timestamp), -unread);
+    if (entry) conversations.setRefreshUIMsgs([entry]);
+    return 0;
+  }
+
+  /** Soft-deletes the channel's messages with those sequences; the listeners get them as they were. Gives the rows changed. */
+  async deleteMsgDeleteBySeqList(channelId: string, messageSeqs: readonly number[]): Promise<number> {
+    const messages = await MessageDB.instance.queryWithMessageSeqs(channelId, messageSeqs);
+    if (messages.length === 0) return 0;
+    const changed = await MessageDB.instance.deleteWithMessageSeqs(channelId, messageSeqs);
+    if (changed > 0) this.refreshMsgList(messages);
+    return changed;
+  }
+
+  /** Removes the channel's whole history; its extra rows and links stay. Gives the rows removed. */
+  async clearWithChannel(channelId: string, channelType: number): Promise<number> {
+    Logs.info(`[MessageManager] clearWithChannel: 开始清空频道消息 - ID: ${channelId}, Type: ${channelType}`);
+    const count = await MessageDB.instance.deleteWithChannel(channelId, channelType);
+    if (count > 0) {
+      QNMessageListeners.instance.clearedChannel.notify(channelId, channelType);
+      Logs.info(`[MessageManager] clearWithChannel: 清空频道消息 结果: ${count} - ID: ${channelId}, Type: ${channelType}`);
+    }
+    return count;
+  }
+
+  /**
+   * Changes the message's extra row (a new one when none is stored) and stores it whole; the
+   * listeners and `found` hear of the message when it is stored.
+   */
+  private async updateExtra(
+    channelId: string,
+    channelType: number,
+    messageId: string,
+    change: (extra: QNMsgExtra) => void,
+    found?: (msg: QNMsg) => void,
+  ): Promise<void> {
+    const extra = (await MessageDB.instance.queryMsgExtraWithMsgID(channelId, messageId)) ?? extraOf(channelId, channelType, messageId);
+    extra.message_id = messageId;
+    extra.channel_id = channelId;
+    extra.channel_type = channelType;
+    change(extra);
+    await MessageDB.instance.insertMsgExtras([extra]);
+    const msg = await MessageDB.instance.queryWithMessageId(channelId, messageId);
+    if (!msg) return;
+    this.refreshMsgList([msg]);
+    found?.(msg);
+  }
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A new extra record of a message: no edit, no pin, no likes. */
+function extraOf(channelId: string, channelType: number, messageId: string): QNMsgExtra {
+  return Object.assign(new QNMsgExtra(), { channel_id: channelId, channel_type: channelType, message_id: messageId });
+}
+
+/** The stand-in last message of a chat that has none left: only its channel and time. */
+function placeholderMsg(channelId: string, channelType: number, timestamp: number): QNMsg {
+  return Object.assign(new QNMsg(), { channel_id: channelId, channel_type: channelType, timestamp });
 }

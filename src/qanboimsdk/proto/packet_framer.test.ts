@@ -32,3 +32,41 @@ describe('PacketFramer', () => {
     expect(cut(framer, readAck)).toEqual([readAck]);
   });
 });
+
+describe('PacketFramer on a long stream', () => {
+  /** A small seeded generator, so that a failing cut can be replayed. */
+  function random(seed: number): (below: number) => number {
+    let state = seed;
+    return (below) => {
+      state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+      return state % below;
+    };
+  }
+
+  function packet(next: (below: number) => number): number[] {
+    const types = [2, 4, 5, 9, 13, 14];
+    const size = next(8) === 0 ? 1 + next(6_000) : 1 + next(200);
+    const length: number[] = [];
+    for (let value = size; value > 0; value = Math.floor(value / 128)) length.push((value & 0x7f) | (value >= 128 ? 0x80 : 0));
+    const body = Array.from({ length: size }, () => next(256));
+    return [(types[next(types.length)]! << 4) | next(8), ...length, ...body];
+  }
+
+  it('gives back 500 packets and the PONG bytes between them, however the stream is cut', () => {
+    const next = random(7);
+    const sent: number[][] = [];
+    for (let i = 0; i < 500; i++) {
+      sent.push(packet(next));
+      if (next(3) === 0) sent.push([0x80]);
+    }
+    const stream = Uint8Array.from(sent.flat());
+    const framer = new PacketFramer();
+    const received: string[] = [];
+    for (let at = 0; at < stream.length; ) {
+      const end = Math.min(stream.length, at + 1 + next(4_096));
+      received.push(...framer.push(stream.slice(at, end)).map((bytes) => Buffer.from(bytes).toString('hex')));
+      at = end;
+    }
+    expect(received).toEqual(sent.map((bytes) => Buffer.from(bytes).toString('hex')));
+  });
+});

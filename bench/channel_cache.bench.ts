@@ -1,0 +1,31 @@
+import { report, sample } from './measure';
+import { allowRawImports } from './raw_imports';
+
+// A sender's channel found by user id among 20,000 cached personal channels ("uid@me" ids),
+// against an asynchronous look-up in one plain map of the same ids: the look-up must not scan the cache.
+export default async function bench(): Promise<void> {
+  allowRawImports();
+  const { QNChannel } = await import('../src/qanboimsdk/entity/qn_channel');
+  const { QNChannelManager } = await import('../src/qanboimsdk/manager/qn_channel_manager');
+  const debug = console.debug;
+  console.debug = () => undefined;
+  const manager = QNChannelManager.instance;
+  try {
+    const uids = Array.from({ length: 20_000 }, (_, i) => String(100_000 + i));
+    manager.clearCache();
+    await manager.addOrUpdateChannels(uids.map((uid) => Object.assign(new QNChannel(`${uid}@1`, 1), { channel_uid: uid })));
+    const asked = Array.from({ length: 10_000 }, (_, i) => uids[(i * 7919) % uids.length] as string);
+    const plain = new Map(uids.map((uid) => [uid, new QNChannel(`${uid}@1`, 1)]));
+    const lookUps = async () => {
+      for (const uid of asked) await manager.getChannel(uid, 1);
+    };
+    const plainLookUp = async (uid: string) => plain.get(uid) ?? null;
+    const baseline = async () => {
+      for (const uid of asked) await plainLookUp(uid);
+    };
+    report('10,000 getChannel(uid, 1) in a 20,000-channel cache vs one plain map', await sample(20, lookUps), await sample(20, baseline), 3);
+  } finally {
+    manager.clearCache();
+    console.debug = debug;
+  }
+}

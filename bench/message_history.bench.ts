@@ -1,0 +1,112 @@
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createHostPlatform } from '../host/host_platform';
+import { installPlatform } from '../src/platform/index';
+import { report, sample } from './measure';
+import { allowRawImports } from './raw_imports';
+
+const ROWS = 200_000;
+const CHANNELS = 500;
+const PER_CHANNEL = ROWS / CHANNELS;
+const ROUNDS = 300;
+
+// History pages (the gap check and the page read, in both pull modes) at random anchors in one
+// shard of 200,000 rows over 500 channels, against the page query alone on a bare table with an
+// index on (channel_id, channel_type, order_seq), in process.
+export default async function bench(): Promise<void> {
+  allowRawImports();
+  const { Logs } = await import('../src/qanboimsdk/common/logs');
+  const { Options } = await import('../src/qanboimsdk/common/options');
+  const { MessageDB } = await import('../src/qanboimsdk/db/message_db');
+  const { messageShard } = await import('../src/qanboimsdk/db/message_shard');
+  const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
+  const { QNIM } = await import('../src/qanboimsdk/qn_im');
+  const { QNDBHelper } = await import('../src/qanboimsdk/db/qn_db_helper');
+  const schema = await import('../src/qanboimsdk/db/qn_db_schema');
+  Logs.registerLogHook(() => undefined);
+  const debug = console.debug;
+  console.debug = () => undefined;
+
+  const channels: string[] = [];
+  for (let i = 0; channels.length < CHANNELS; i++) if (messageShard(`g${i}`) === 0) channels.push(`g${i}`);
+  const rows = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, k) => {
+      const i = from + k;
+      const seq = Math.floor(i / CHANNELS) + 1;
+      return Object.assign(new QNMsg(), {
+        channel_id: channels[i % CHANNELS] as string,
+        channel_type: 2,
+        from_uid: `u${i % 37}`,
+        message_id: String(18_000_000_000_000_000_000n + BigInt(i)),
+        message_seq: seq,
+        order_seq: seq * 1000,
+        type: 1,
+        status: 1,
+        content: JSON.stringify({ type: 1, content: `消息 ${i}` }),
+      });
+    });
+
+  let seed = 11;
+  const random = (n: number) => (seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0) % n;
+  const anchors = Array.from({ length: 2 * ROUNDS + 40 }, () => ({
+    channelId: channels[random(CHANNELS)] as string,
+    orderSeq: (1 + random(PER_CHANNEL)) * 1000,
+    pullMode: random(2),
+  }));
+
+  const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-history-'));
+  const host = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
+  const bare = new Database(path.join(dataRoot, 'bare.db'));
+  try {
+    installPlatform(host);
+    if (!(await QNIM.instance.setup(Options.newDefault('bench_history', 't', 'd')))) throw new Error('the IM database did not open');
+    for (let from = 0; from < ROWS; from += 10_000) await MessageDB.instance.insertMsgList(rows(from, from + 10_000));
+
+    bare.pragma('journal_mode = WAL');
+    bare.exec(schema.createMessageShardSql(0));
+    bare.exec('CREATE INDEX bare_chan_order ON message_0(channel_id, channel_type, order_seq)');
+    const columns = Object.keys(MessageDB.instance.getMap(new QNMsg()));
+    const insert = bare.prepare(`INSERT INTO message_0 (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    bare.transaction(() => {
+      for (const msg of rows(0, ROWS)) insert.run(...Object.values(MessageDB.instance.getMap(msg)));
+    })();
+    const page = (older: boolean) =>
+      bare.prepare(
+        `SELECT * FROM message_0 WHERE channel_id = ? AND channel_type = ? AND order_seq ${older ? '<=' : '>='} ? ` +
+          `ORDER BY order_seq ${older ? 'DESC' : 'ASC'} LIMIT 100`,
+      );
+    const pages = [page(false), page(true)];
+
+    let next = 0;
+    const baseline = await sample(ROUNDS, () => {
+      const { channelId, orderSeq, pullMode } = anchors[next++ % anchors.length] as (typeof anchors)[number];
+      return (pages[pullMode === 0 ? 1 : 0] as Database.Statement).all(channelId, 2, orderSeq);
+    });
+    next = 0;
+    const checks = await sample(ROUNDS, () => {
+      const { channelId, orderSeq, pullMode } = anchors[next++ % anchors.length] as (typeof anchors)[number];
+      return MessageDB.instance.checkMsgIntegral(channelId, 2, orderSeq, pullMode);
+    });
+    next = 0;
+    const reads = await sample(ROUNDS, () => {
+      const { channelId, orderSeq, pullMode } = anchors[next++ % anchors.length] as (typeof anchors)[number];
+      return MessageDB.instance.getMessages2(channelId, 2, orderSeq, pullMode);
+    });
+    next = 0;
+    const full = await sample(ROUNDS, () => {
+      const { channelId, orderSeq, pullMode } = anchors[next++ % anchors.length] as (typeof anchors)[number];
+      return MessageDB.instance.getHistoryMessages(channelId, 2, orderSeq, pullMode);
+    });
+    report(`checkMsgIntegral in a shard of ${ROWS} rows vs a bare indexed page query`, checks, baseline);
+    report(`getMessages2 (100 messages with extras and senders) vs a bare indexed page query`, reads, baseline);
+    report(`getHistoryMessages without gaps vs a bare indexed page query`, full, baseline);
+  } finally {
+    console.debug = debug;
+    bare.close();
+    await QNDBHelper.instance.getDB()?.close();
+    host.dispose();
+    await rm(dataRoot, { recursive: true, force: true });
+  }
+}

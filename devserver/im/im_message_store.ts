@@ -1,0 +1,192 @@
+import type Database from 'better-sqlite3';
+import type { Flags } from './server_codec';
+
+/** The first server message id: beyond 2^53, so that clients must keep ids exactly. */
+const FIRST_MESSAGE_ID = 9_007_199_254_740_993n;
+const LAST_ID_KEY = 'last_message_id';
+const PERSONAL = 1;
+
+/** One message as the server relays it; `payload` is the JSON text in the clear. */
+export interface RelayedMessage {
+  messageID: bigint;
+  /** 0 for a message that is not stored (noPersist). */
+  messageSeq: number;
+  /** Seconds since the epoch. */
+  messageTime: number;
+  /** The stored channel id: for a personal chat the two uids, see `personalKey`. */
+  channelID: string;
+  channelType: number;
+  clientMsgNO: string;
+  fromUID: string;
+  flags: Flags;
+  payload: string;
+}
+
+interface MessageRow {
+  message_id: string;
+  channel_id: string;
+  channel_type: number;
+  message_seq: number;
+  client_msg_no: string;
+  from_uid: string;
+  timestamp: number;
+  flags: number;
+  payload: string;
+}
+
+const isNumeric = (uid: string) => /^\d+$/.test(uid);
+
+/**
+ * A personal chat's id as one of its users names it: both numeric, the smaller first (compared as
+ * integers of any size); one numeric, that one first; neither, the other user's id first.
+ */
+export function personalChannelId(uid: string, otherUid: string): string {
+  if (isNumeric(uid) && isNumeric(otherUid)) {
+    return BigInt(uid) <= BigInt(otherUid) ? `${uid}@${otherUid}` : `${otherUid}@${uid}`;
+  }
+  if (isNumeric(uid)) return `${uid}@${otherUid}`;
+  return `${otherUid}@${uid}`;
+}
+
+/** The one id under which the server keeps a personal chat, whoever names it. */
+function personalKey(a: string, b: string): string {
+  return isNumeric(a) && isNumeric(b) ? personalChannelId(a, b) : [a, b].sort().join('@');
+}
+
+/**
+ * The other user of a personal chat that `uid` names `channelId` ("a@b" with `uid` as one side,
+ * or the other user's bare id); undefined when the id does not name a chat of `uid`.
+ */
+export function personalPeer(uid: string, channelId: string): string | undefined {
+  const parts = channelId.split('@');
+  if (parts.length === 1) return channelId === '' ? undefined : channelId;
+  if (parts.length !== 2 || !parts[0] || !parts[1]) return undefined;
+  if (parts[0] === uid) return parts[1];
+  if (parts[1] === uid) return parts[0];
+  return undefined;
+}
+
+function flagBits(flags: Flags): number {
+  return (flags.noPersist ? 1 : 0) | (flags.primaryFlag ? 2 : 0) | (flags.reservedFlag ? 4 : 0);
+}
+
+function rowToMessage(row: MessageRow): RelayedMessage {
+  return {
+    messageID: BigInt(row.message_id),
+    messageSeq: row.message_seq,
+    messageTime: row.timestamp,
+    channelID: row.channel_id,
+    channelType: row.channel_type,
+    clientMsgNO: row.client_msg_no,
+    fromUID: row.from_uid,
+    flags: { noPersist: (row.flags & 1) !== 0, primaryFlag: (row.flags & 2) !== 0, reservedFlag: (row.flags & 4) !== 0 },
+    payload: row.payload,
+  };
+}
+
+export interface NewMessage {
+  fromUID: string;
+  /** For a personal chat, the other user's uid. */
+  target: string;
+  channelType: number;
+  clientMsgNO: string;
+  flags: Flags;
+  payload: string;
+}
+
+/** The relayed messages and group members in the server's store. */
+export class ImMessageStore {
+  constructor(private readonly db: Database.Database) {}
+
+  /** The channel's stored id: for a personal chat the key of its two users, else the id itself. */
+  channelKey(fromUid: string, target: string, channelType: number): string {
+    return channelType === PERSONAL ? personalKey(fromUid, target) : target;
+  }
+
+  /** The uids of a channel's members; a personal chat's are its two users. */
+  members(fromUid: string, target: string, channelType: number): string[] {
+    if (channelType === PERSONAL) return fromUid === target ? [fromUid] : [fromUid, target];
+    const rows = this.db
+      .prepare(`SELECT uid FROM im_channel_members WHERE channel_id = ? AND channel_type = ? ORDER BY uid`)
+      .all(target, channelType) as { uid: string }[];
+    return rows.map((row) => row.uid);
+  }
+
+  setMembers(channelId: string, channelType: number, uids: string[]): void {
+    this.db.transaction(() => {
+      this.db.prepare(`DELETE FROM im_channel_members WHERE channel_id = ? AND channel_type = ?`).run(channelId, channelType);
+      const insert = this.db.prepare(`INSERT OR IGNORE INTO im_channel_members (channel_id, channel_type, uid) VALUES (?, ?, ?)`);
+      for (const uid of uids) insert.run(channelId, channelType, uid);
+    })();
+  }
+
+  /**
+   * Gives the message its id and, unless noPersist, its next sequence in the channel and stores it.
+   * A client message number the sender used before gives the stored message back, marked `duplicate`.
+   */
+  accept(message: NewMessage, nowSeconds: number): { message: RelayedMessage; duplicate: boolean } {
+    return this.db.transaction(() => {
+      const channelID = this.channelKey(message.fromUID, message.target, message.channelType);
+      if (!message.flags.noPersist) {
+        const known = this.db
+          .prepare(`SELECT * FROM im_messages WHERE from_uid = ? AND client_msg_no = ?`)
+          .get(message.fromUID, message.clientMsgNO) as MessageRow | undefined;
+        if (known) return { message: rowToMessage(known), duplicate: true };
+      }
+      const messageID = this.nextMessageId();
+      let messageSeq = 0;
+      if (!message.flags.noPersist) {
+        const last = this.db
+          .prepare(`SELECT MAX(message_seq) AS seq FROM im_messages WHERE channel_id = ? AND channel_type = ?`)
+          .get(channelID, message.channelType) as { seq: number | null };
+        messageSeq = (last.seq ?? 0) + 1;
+        this.db
+          .prepare(
+            `INSERT INTO im_messages (message_id, channel_id, channel_type, message_seq, client_msg_no, from_uid, timestamp, flags, payload)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            messageID.toString(),
+            channelID,
+            message.channelType,
+            messageSeq,
+            message.clientMsgNO,
+            message.fromUID,
+            nowSeconds,
+            flagBits(message.flags),
+            message.payload,
+          );
+      }
+      const relayed: RelayedMessage = {
+        messageID,
+        messageSeq,
+        messageTime: nowSeconds,
+        channelID,
+        channelType: message.channelType,
+        clientMsgNO: message.clientMsgNO,
+        fromUID: message.fromUID,
+        flags: message.flags,
+        payload: message.payload,
+      };
+      return { message: relayed, duplicate: false };
+    })();
+  }
+
+  /** A channel's stored messages in sequence order; a personal chat is named by its two uids. */
+  messagesOf(channelId: string, channelType: number): RelayedMessage[] {
+    const key = channelType === PERSONAL && channelId.includes('@') ? personalKey(...(channelId.split('@') as [string, string])) : channelId;
+    const rows = this.db
+      .prepare(`SELECT * FROM im_messages WHERE channel_id = ? AND channel_type = ? ORDER BY message_seq`)
+      .all(key, channelType) as MessageRow[];
+    return rows.map(rowToMessage);
+  }
+
+  private nextMessageId(): bigint {
+    const row = this.db.prepare(`SELECT value FROM server_meta WHERE key = ?`).get(LAST_ID_KEY) as { value: string } | undefined;
+    const next = row ? BigInt(row.value) + 1n : FIRST_MESSAGE_ID;
+    this.db
+      .prepare(`INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`)
+      .run(LAST_ID_KEY, next.toString());
+    return next;
+  }
+}

@@ -1,0 +1,278 @@
+import type { SqlValue } from '../../platform/index';
+import { Logs } from '../common/logs';
+import type { QNChannel } from '../entity/qn_channel';
+import { QNConversationMsg, QNUIConversationMsg } from '../entity/qn_conversation_msg';
+import { clock } from '../utils/clock';
+import { columnAssignments, type ColumnValue } from './qn_db_columns';
+import { QNDBConst, type Row } from './qn_db_const';
+import { QNDBHelper } from './qn_db_helper';
+
+/** The row map of a conversation; `max_visible_client_seq` is written only field by field. */
+export type ConversationRow = {
+  channel_id: string;
+  channel_type: number;
+  last_client_msg_no: string;
+  last_msg_timestamp: number;
+  last_msg_seq: number;
+  unread_count: number;
+  mention_count: number;
+  parent_channel_id: string;
+  parent_channel_type: number;
+  earliest_seq: number;
+  channel_read_seq: number;
+  channel_unread_start_seq: number;
+  mentions: string;
+  upvotes: string;
+  is_deleted: number;
+  extra: string;
+  version?: number;
+};
+
+/** A stored extra this long or longer is not carried into a merged row. */
+const EXTRA_CARRY_LIMIT = 1_000_000;
+const REREAD_DELAY_MS = 100;
+
+/** The channel columns of the list joins; aliases keep them apart from the conversation's own. */
+const CHANNEL_COLUMNS = [
+  'channel_uid',
+  'is_ban',
+  'channel_remark',
+  'channel_name',
+  'top',
+  'mute',
+  'status AS channel_status',
+  'forbidden',
+  'invite',
+  'follow',
+  'is_deleted AS channel_is_deleted',
+  'is_destroy',
+  'avatar',
+  'app',
+  'online',
+  'pc',
+  'last_offline',
+  'role',
+  'version AS channel_version',
+  'remote_extra AS channel_remote_extra',
+  'extra AS channel_extra',
+  'short_no',
+  'robot',
+]
+  .map((column) => `channel.${column}`)
+  .join(', ');
+
+const LIST_SQL =
+  `SELECT conversation.*, ${CHANNEL_COLUMNS} FROM conversation LEFT JOIN channel ` +
+  'ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type ' +
+  'WHERE conversation.is_deleted = 0 AND channel.is_deleted = 0';
+const ORDER = ' ORDER BY conversation.last_msg_timestamp DESC';
+
+const listText = (list: readonly number[]) => `[${list.join(', ')}]`;
+
+function extraText(extra: unknown): string {
+  if (extra === null || extra === undefined) return '';
+  return typeof extra === 'string' ? extra : JSON.stringify(extra);
+}
+
+const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The channel of a list row, its aliased columns read back into their fields. */
+function channelOf(row: Row): QNChannel {
+  const channel = QNDBConst.serializeChannel(row);
+  const remote = QNDBConst.readDynamic(row, 'channel_remote_extra');
+  const extra = QNDBConst.readDynamic(row, 'channel_extra');
+  channel.remote_extra = isMap(remote) ? remote : {};
+  channel.status = QNDBConst.readInt(row, 'channel_status');
+  channel.is_deleted = QNDBConst.readInt(row, 'channel_is_deleted');
+  channel.version = QNDBConst.readInt(row, 'channel_version');
+  channel.extra = isMap(extra) ? extra : null;
+  return channel;
+}
+
+/**
+ * The conversation table: one row per recent chat. Merges messages into their channel's row,
+ * writes synced rows and answers the list's queries. Database errors reach the caller.
+ */
+export class ConversationDB {
+  private static _instance: ConversationDB | undefined;
+
+  static get instance(): ConversationDB {
+    return (ConversationDB._instance ??= new ConversationDB());
+  }
+
+  private constructor() {}
+
+  getMap(msg: QNConversationMsg, withVersion: boolean): ConversationRow {
+    const row: ConversationRow = {
+      channel_id: msg.channel_id,
+      channel_type: msg.channel_type,
+      last_client_msg_no: msg.last_client_msg_no,
+      last_msg_timestamp: msg.last_msg_timestamp,
+      last_msg_seq: msg.last_msg_seq,
+      unread_count: msg.unread_count,
+      mention_count: msg.mention_count,
+      parent_channel_id: msg.parent_channel_id,
+      parent_channel_type: msg.parent_channel_type,
+      earliest_seq: msg.earliest_seq,
+      channel_read_seq: msg.channel_read_seq,
+      channel_unread_start_seq: msg.channel_unread_start_seq,
+      mentions: listText(msg.mentions),
+      upvotes: listText(msg.upvotes),
+      is_deleted: msg.is_deleted,
+      extra: extraText(msg.extra),
+    };
+    if (withVersion) row.version = msg.version;
+    return row;
+  }
+
+  /** The list form of a row; the two lists are shared, and no channel is attached. */
+  getUIMsg(msg: QNConversationMsg): QNUIConversationMsg {
+    const ui = new QNUIConversationMsg();
+    ui.last_msg_seq = msg.last_msg_seq;
+    ui.last_client_msg_no = msg.last_client_msg_no;
+    ui.unread_count = msg.unread_count;
+    ui.mention_count = msg.mention_count;
+    ui.mentions = msg.mentions;
+    ui.upvotes = msg.upvotes;
+    ui.last_msg_timestamp = msg.last_msg_timestamp;
+    ui.channel_id = msg.channel_id;
+    ui.channel_type = msg.channel_type;
+    ui.is_deleted = msg.is_deleted;
+    ui.earliest_seq = msg.earliest_seq;
+    ui.max_visible_client_seq = msg.max_visible_client_seq;
+    ui.channel_unread_start_seq = msg.channel_unread_start_seq;
+    ui.channel_read_seq = msg.channel_read_seq;
+    return ui;
+  }
+
+  /**
+   * Merges one message's record into its channel's row (counters added or reset, lists appended,
+   * read position and earliest sequence kept), or inserts it as the first row. The caller runs
+   * the merges of one channel one after another.
+   */
+  async insertOrUpdateWithConvMsg(msg: QNConversationMsg, addUnread: boolean): Promise<QNUIConversationMsg | null> {
+    const db = QNDBHelper.instance.getDB();
+    if (!db) return null;
+    let stored = await this.queryMsgByMsgChannelId(msg.channel_id);
+    if (stored && stored.is_deleted === 1 && msg.is_deleted === 1) return null;
+    if (!stored) {
+      await new Promise<void>((resolve) => clock().setTimeout(resolve, REREAD_DELAY_MS));
+      stored = await this.queryMsgByMsgChannelId(msg.channel_id);
+    }
+    let written: boolean;
+    if (stored && stored.channel_id !== '') {
+      const storedExtra = extraText(stored.extra);
+      if (extraText(msg.extra) === '' && storedExtra.length < EXTRA_CARRY_LIMIT) msg.extra = stored.extra;
+      msg.channel_read_seq = stored.channel_read_seq;
+      msg.earliest_seq = stored.earliest_seq;
+      msg.unread_count = Math.max(0, addUnread ? stored.unread_count + msg.unread_count : msg.unread_count);
+      msg.channel_unread_start_seq = Math.max(0, msg.last_msg_seq - msg.unread_count);
+      msg.mention_count = stored.mention_count + msg.mention_count;
+      msg.mentions = [...stored.mentions, ...msg.mentions];
+      msg.upvotes = [...stored.upvotes, ...msg.upvotes];
+      written = (await this.updateWithField(this.getMap(msg, false), msg.channel_id, msg.channel_type)) > 0;
+    } else {
+      const row = this.getMap(msg, false);
+      const columns = Object.keys(row);
+      const { lastInsertRowId } = await db.run(
+        `INSERT OR REPLACE INTO conversation (${columns.join(', ')}) VALUES (${QNDBConst.getPlaceholders(columns.length)})`,
+        Object.values(row) as SqlValue[],
+      );
+      written = Number(lastInsertRowId) > 0;
+    }
+    return written ? this.getUIMsg(msg) : null;
+  }
+
+  /** Writes the synced rows whole, with their version, in one transaction. */
+  async insertMsgList(list: readonly QNConversationMsg[]): Promise<void> {
+    const db = QNDBHelper.instance.getDB();
+    if (!db || list.length === 0) return;
+    await db.transactionOf(
+      list.map((msg) => {
+        const row = this.getMap(msg, true);
+        const columns = Object.keys(row);
+        return {
+          sql: `INSERT OR REPLACE INTO conversation (${columns.join(', ')}) VALUES (${QNDBConst.getPlaceholders(columns.length)})`,
+          params: Object.values(row) as SqlValue[],
+        };
+      }),
+    );
+  }
+
+  /** The row of a channel id, of any type, deleted or not. */
+  async queryMsgByMsgChannelId(channelId: string): Promise<QNConversationMsg | null> {
+    const db = QNDBHelper.instance.getDB();
+    if (!db) return null;
+    const [row] = await db.query('SELECT * FROM conversation WHERE channel_id = ? LIMIT 1', [channelId]);
+    return row ? QNDBConst.serializeConversation(row) : null;
+  }
+
+  /** The conversations whose channel is stored and not deleted, newest first, each with its channel. */
+  async queryAll(): Promise<QNUIConversationMsg[]> {
+    const sql = LIST_SQL + ORDER;
+    console.debug(`sql: ${sql}`);
+    return this.queryList(sql, []);
+  }
+
+  /** The group conversations of `queryAll`. */
+  queryByChannelType(): Promise<QNUIConversationMsg[]> {
+    return this.queryList(`${LIST_SQL} AND conversation.channel_type = ?${ORDER}`, [2]);
+  }
+
+  /** The unread total over conversations whose channel is stored, not deleted and not muted. */
+  async queryAllUnreadCount(): Promise<number> {
+    const db = QNDBHelper.instance.getDB();
+    if (!db) return 0;
+    const [row] = await db.query(
+      'SELECT SUM(conversation.unread_count) AS count FROM conversation INNER JOIN channel ON conversation.channel_id = channel.channel_id ' +
+        'WHERE conversation.is_deleted = 0 AND channel.is_deleted = 0 AND channel.mute = 0',
+    );
+    const count = row ? QNDBConst.readInt(row, 'count') : 0;
+    Logs.info(`总数量${count}`);
+    return count;
+  }
+
+  /** Moves the read position forward only; gives `readSeq` when it moved, else 0. */
+  async updateReadSeq(channelId: string, channelType: number, readSeq: number): Promise<number> {
+    const db = QNDBHelper.instance.getDB();
+    if (!db) return 0;
+    const { changes } = await db.run(
+      'UPDATE conversation SET channel_read_seq = ? WHERE channel_id = ? AND channel_type = ? AND channel_read_seq < ?',
+      [readSeq, channelId, channelType, readSeq],
+    );
+    return changes > 0 ? readSeq : 0;
+  }
+
+  /** Sets the given columns of one channel's row; unknown columns are refused. Gives the rows changed. */
+  async updateWithField(fields: Readonly<Record<string, ColumnValue>>, channelId: string, channelType: number): Promise<number> {
+    const db = QNDBHelper.instance.getDB();
+    if (!db) return 0;
+    const set = columnAssignments('conversation', fields);
+    const { changes } = await db.run(`UPDATE conversation SET ${set.sql} WHERE channel_id = ? AND channel_type = ?`, [
+      ...set.params,
+      channelId,
+      channelType,
+    ]);
+    return changes;
+  }
+
+  /** Soft delete with the counters emptied; the next message revives the row. */
+  async delete(channelId: string, channelType: number): Promise<boolean> {
+    const changed = await this.updateWithField(
+      { is_deleted: 1, unread_count: 0, mention_count: 0, mentions: '[]', upvotes: '[]' },
+      channelId,
+      channelType,
+    );
+    return changed > 0;
+  }
+
+  private async queryList(sql: string, params: SqlValue[]): Promise<QNUIConversationMsg[]> {
+    const db = QNDBHelper.instance.getDB();
+    if (!db) return [];
+    return (await db.query(sql, params)).map((row) => {
+      const ui = this.getUIMsg(QNDBConst.serializeConversation(row));
+      ui.qnChannel = channelOf(row);
+      return ui;
+    });
+  }
+}

@@ -1,0 +1,127 @@
+import type { SqlDatabase } from '../../platform/index';
+import { Logs } from '../common/logs';
+import { clock, type ClockTimer } from '../utils/clock';
+import { QNDBConst } from './qn_db_const';
+import { QNDBHelper } from './qn_db_helper';
+
+/** The two catch-up cursors: newest received-message time and newest event time, 0 when unset. */
+export class QNLastSyncTime {
+  constructor(
+    public recvTime: number,
+    public uctTime: number,
+  ) {}
+}
+
+const FLUSH_DELAY_MS = 5_000;
+
+const logWriteError = (error: unknown) => Logs.error(`同步时间保存失败: ${error instanceof Error ? error.message : String(error)}`);
+const ROW_TYPE = 0;
+
+/**
+ * The sync cursors: kept in memory, increases only, written to their table at most once per 5 s
+ * (they change with every received message and read receipt).
+ */
+export class QNLastSyncTimeDb {
+  static readonly TABLE = 'last_sync_time';
+
+  private static _instance: QNLastSyncTimeDb | undefined;
+
+  static get instance(): QNLastSyncTimeDb {
+    return (QNLastSyncTimeDb._instance ??= new QNLastSyncTimeDb());
+  }
+
+  private recvTime: number | null = null;
+  private uctTime: number | null = null;
+  private storedRecvTime: number | null = null;
+  private storedUctTime: number | null = null;
+  private flushTimer: ClockTimer | null = null;
+
+  private constructor() {}
+
+  saveRecvTime(time: number): void {
+    if (time === 0 || time <= (this.recvTime ?? 0)) return;
+    this.recvTime = time;
+    this.startFlushTimer();
+  }
+
+  saveEventTime(time: number): void {
+    if (time === 0 || time <= (this.uctTime ?? 0)) return;
+    this.uctTime = time;
+    this.startFlushTimer();
+  }
+
+  /** The cursors; a stored value fills in what memory lacks, and never lowers what memory holds. */
+  async get(): Promise<QNLastSyncTime> {
+    const db = QNDBHelper.instance.getDB();
+    if (!db) return new QNLastSyncTime(0, 0);
+    if (this.recvTime === null || this.uctTime === null) {
+      const [row] = await db.query(`SELECT recv_time, uct_time FROM ${QNLastSyncTimeDb.TABLE} WHERE type = ?`, [ROW_TYPE]);
+      if (row) {
+        this.recvTime = Math.max(this.recvTime ?? 0, QNDBConst.readInt(row, 'recv_time'));
+        this.uctTime = Math.max(this.uctTime ?? 0, QNDBConst.readInt(row, 'uct_time'));
+      }
+    }
+    return new QNLastSyncTime(this.recvTime ?? 0, this.uctTime ?? 0);
+  }
+
+  /**
+   * Stops the flush timer. With `clear` (logout, another user) an increase not yet written is
+   * written first, to the database open now, and memory forgets all four values. Never fails:
+   * a failed last write is logged.
+   */
+  async cancel({ clear = false }: { clear?: boolean } = {}): Promise<void> {
+    this.stopFlushTimer();
+    if (!clear) return;
+    const db = QNDBHelper.instance.getDB();
+    const pending = this.pendingWrite();
+    this.recvTime = this.uctTime = this.storedRecvTime = this.storedUctTime = null;
+    if (db && pending) await this.write(db, pending).catch(logWriteError);
+  }
+
+  private startFlushTimer(): void {
+    this.flushTimer ??= clock().setTimeout(() => {
+      this.flushTimer = null;
+      this.flush().catch(logWriteError);
+    }, FLUSH_DELAY_MS);
+  }
+
+  private stopFlushTimer(): void {
+    clock().clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+  }
+
+  private async flush(): Promise<void> {
+    const db = QNDBHelper.instance.getDB();
+    const pending = db ? this.pendingWrite() : null;
+    if (!db || !pending) return;
+    const before = [this.storedRecvTime, this.storedUctTime] as const;
+    this.storedRecvTime = this.recvTime;
+    this.storedUctTime = this.uctTime;
+    try {
+      await this.write(db, pending);
+    } catch (error) {
+      // Not written: the next flush tries again.
+      [this.storedRecvTime, this.storedUctTime] = before;
+      throw error;
+    }
+  }
+
+  /** The set values when they differ from the last flush, else null. */
+  private pendingWrite(): { recv_time?: number; uct_time?: number } | null {
+    if (this.recvTime === this.storedRecvTime && this.uctTime === this.storedUctTime) return null;
+    const values: { recv_time?: number; uct_time?: number } = {};
+    if (this.recvTime !== null) values.recv_time = this.recvTime;
+    if (this.uctTime !== null) values.uct_time = this.uctTime;
+    return Object.keys(values).length > 0 ? values : null;
+  }
+
+  /** An upsert of the set columns: a missing row is made, with 0 in the other column. */
+  private async write(db: SqlDatabase, values: { recv_time?: number; uct_time?: number }): Promise<void> {
+    const columns = Object.keys(values);
+    await db.run(
+      `INSERT INTO ${QNLastSyncTimeDb.TABLE} (type, recv_time, uct_time) VALUES (?, ?, ?) ` +
+        `ON CONFLICT(type) DO UPDATE SET ${columns.map((column) => `${column} = excluded.${column}`).join(', ')}`,
+      [ROW_TYPE, values.recv_time ?? 0, values.uct_time ?? 0],
+    );
+  }
+}

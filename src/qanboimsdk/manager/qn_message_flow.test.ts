@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import type { ConnectivityPort } from '../../platform/connectivity_port';
+import { Logs } from '../common/logs';
+import { Options } from '../common/options';
+import { MessageDB } from '../db/message_db';
+import { QNDBConst } from '../db/qn_db_const';
+import { QNDBHelper } from '../db/qn_db_helper';
+import { QNChannel } from '../entity/qn_channel';
+import { QNMentionInfo, QNReply } from '../entity/qn_msg_envelope';
+import { QNMsg } from '../entity/qn_msg';
+import { QnTypingCmdContent } from '../model/qn_cmd_content';
+import { QNTextContent } from '../model/qn_text_content';
+import { TEXT_LIKE_CONTENT_FACTORIES } from '../model/qn_text_like_contents';
+import type { RecvPacket } from '../proto/packets';
+import { QNIM } from '../qn_im';
+import { QNChannelManager } from './qn_channel_manager';
+import { QNCMDManager, type QNCMD } from './qn_cmd_manager';
+import { QNConnectionManager, type ConnectionMessageHooks } from './qn_connection_manager';
+import { QNConversationManager } from './qn_conversation_manager';
+import { QNMessageListeners } from './qn_message_listeners';
+import { QNMessageManager } from './qn_message_manager';
+import { QNMessageReceiver } from './qn_message_receiver';
+import { QNMessageSender } from './qn_message_sender';
+
+const ME = '1001';
+const PEER = '1002';
+/** The personal chat of the two, as both name it. */
+const CHAT = '1001@1002';
+
+const connectivity: ConnectivityPort = { current: async () => 'wifi', subscribe: () => () => undefined };
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+let system: TestSystem;
+let me: QNConnectionManager;
+/** The other user: a bare connection whose received messages the test reads. */
+let peer: QNConnectionManager;
+const peerReceived: RecvPacket[] = [];
+const heard = { newMsgs: [] as QNMsg[], inserted: [] as QNMsg[], refreshed: [] as QNMsg[], cmds: [] as QNCMD[] };
+
+function connection(options: () => Options, messages: ConnectionMessageHooks): QNConnectionManager {
+  return new QNConnectionManager({
+    options,
+    tcp: system.platform.tcp,
+    connectivity,
+    lifecycle: system.platform.lifecycle,
+    syncConversation: async (done) => done(),
+    updateSendingMsgFail: () => QNMessageManager.instance.updateSendingMsgFail(),
+    cancelSyncTimeFlush: () => undefined,
+    messages,
+  });
+}
+
+beforeEach(async () => {
+  Logs.registerLogHook(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  system = await startTestSystem();
+  const address = `${system.server.imHost}:${system.server.imPort}`;
+  system.server.im.addUser(ME, 'token-me');
+  system.server.im.addUser(PEER, 'token-peer');
+
+  const options = Options.newDefault(ME, 'token-me', 'device-me');
+  options.addrCallback = (complete) => complete(address);
+  QNIM.instance.options = options;
+  expect(await QNDBHelper.instance.init()).toBe(true);
+  QNChannelManager.instance.clearCache();
+  for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) QNMessageManager.instance.registerMsgContent(type, factory);
+  me = connection(() => QNIM.instance.options, QNMessageReceiver.instance.connectionHooks());
+  // Until the facade hands the message side to its connection, the test gives it one that does.
+  Object.defineProperty(QNIM.instance, 'connectionManager', { value: me, configurable: true });
+
+  const peerOptions = Options.newDefault(PEER, 'token-peer', 'device-peer');
+  peerOptions.addrCallback = (complete) => complete(address);
+  peer = connection(() => peerOptions, {
+    saveRecvMsgs: async (packets) => void peerReceived.push(...packets),
+    updateSendResult: () => undefined,
+    saveRecvTime: () => undefined,
+    saveEventTime: () => undefined,
+    updateReadSeq: () => undefined,
+  });
+
+  const listeners = QNMessageListeners.instance;
+  listeners.newMsg.add('t', (msg) => heard.newMsgs.push(msg));
+  listeners.inserted.add('t', (msg) => heard.inserted.push(msg));
+  listeners.refresh.add('t', (msg) => heard.refreshed.push(msg));
+  QNCMDManager.instance.addOnCmdListener('t', (cmd) => heard.cmds.push(cmd));
+
+  me.connect();
+  peer.connect();
+  await until(() => me.connectionStatus === 6 && peer.connectionStatus === 6, 'both connected');
+});
+
+afterEach(async () => {
+  // Conversation and status writes started without waiting end before the database closes.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  me.disconnect(true);
+  peer.disconnect(true);
+  delete (QNIM.instance as unknown as Record<string, unknown>)['connectionManager'];
+  const listeners = QNMessageListeners.instance;
+  for (const registry of [listeners.newMsg, listeners.inserted, listeners.refresh]) registry.remove('t');
+  QNCMDManager.instance.removeCmdListener('t');
+  for (const list of [peerReceived, heard.newMsgs, heard.inserted, heard.refreshed, heard.cmds]) list.length = 0;
+  await QNDBHelper.instance.getDB()?.close();
+  vi.restoreAllMocks();
+  Logs.registerLogHook(undefined);
+  QNIM.instance.options = Options.empty();
+  await system.stop();
+});
+
+async function stored(channelId: string): Promise<QNMsg[]> {
+  const rows = (await QNDBHelper.instance.getDB()?.query(`SELECT * FROM ${MessageDB.instance._getMessageTabName(channelId)} ORDER BY order_seq`)) ?? [];
+  return rows.map((row) => QNDBConst.serializeQNMsg(row));
+}
+
+const text = (packet: RecvPacket) => (JSON.parse(packet.payload) as { content: string }).content;
+const chat = () => new QNChannel(CHAT, 1);
+
+describe('messages between two clients through the local server', () => {
+  it('receives, stores and announces the peer\'s message, and settles its own answer with the server\'s id and sequence', async () => {
+    const hi = Object.assign(new QNMsg(), { client_seq: 1, channel_id: CHAT, channel_type: 1, from_uid: PEER, type: 1 });
+    hi.content = JSON.stringify({ type: 1, content: 'hi there' });
+    peer.sendMessage(hi);
+    await until(() => heard.newMsgs.length === 1, 'the new message');
+    const [received] = await stored(CHAT);
+    expect(received).toMatchObject({ from_uid: PEER, client_msg_no: hi.client_msg_no, status: 1, message_seq: 1, order_seq: 1000, type: 1 });
+    expect(received!.messageContent?.content).toBe('hi there');
+    expect((await QNConversationManager.instance.getWithChannel(CHAT))?.unread_count).toBe(1);
+    await until(() => system.server.im.receivedFrom(ME, 'recvack').length === 1, 'the RECVACK');
+
+    await QNMessageSender.instance.sendMessage(new QNTextContent('hello'), chat());
+    expect(heard.inserted.map((msg) => [msg.status, msg.order_seq])).toEqual([[0, 1001]]);
+    await until(() => heard.refreshed.length === 1 && peerReceived.length === 1, 'the SENDACK and the RECV');
+    const [, hello] = await stored(CHAT);
+    expect(hello).toMatchObject({ from_uid: ME, status: 1, message_seq: 2, order_seq: 2000 });
+    expect(BigInt(hello!.message_id)).toBeGreaterThan(BigInt(Number.MAX_SAFE_INTEGER));
+    expect(peerReceived[0]).toMatchObject({ fromUID: ME, channelID: CHAT, messageID: hello!.message_id, messageSeq: 2 });
+    expect(text(peerReceived[0]!)).toBe('hello');
+    expect(heard.newMsgs).toHaveLength(1);
+    expect((await QNConversationManager.instance.getWithChannel(CHAT))?.last_client_msg_no).toBe(hello!.client_msg_no);
+  });
+
+  it('stores a burst of the peer\'s messages in order, each with its row, and counts them unread', async () => {
+    for (let i = 1; i <= 5; i++) {
+      system.server.im.playMessage(PEER, { channelId: CHAT, channelType: 1, payload: JSON.stringify({ type: 1, content: `m${i}` }) });
+    }
+    await until(() => heard.newMsgs.length === 5, 'five new messages');
+    expect(heard.newMsgs.map((msg) => msg.messageContent?.content)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(heard.newMsgs.every((msg) => msg.client_seq > 0)).toBe(true);
+    expect((await stored(CHAT)).map((msg) => [msg.message_seq, msg.client_seq])).toEqual(heard.newMsgs.map((msg) => [msg.message_seq, msg.client_seq]));
+    await until(async () => (await QNConversationManager.instance.getWithChannel(CHAT))?.unread_count === 5, 'five unread');
+  });
+
+  it('sends a text of 1,700 characters as three messages in order, reply and mention only on the first', async () => {
+    const long = new QNTextContent(`${'a'.repeat(800)}${'b'.repeat(800)}${'c'.repeat(100)}`);
+    long.reply = Object.assign(new QNReply(), { message_id: '1', message_seq: 1, from_uid: PEER, from_name: 'B' });
+    long.mention = Object.assign(new QNMentionInfo(), { uids: [PEER] });
+    await QNMessageSender.instance.sendMessage(long, chat());
+    await until(() => peerReceived.length === 3, 'three RECVs');
+    const payloads = peerReceived.map((packet) => JSON.parse(packet.payload) as Record<string, unknown>);
+    expect(payloads.map((payload) => (payload['content'] as string).length)).toEqual([800, 800, 100]);
+    expect(payloads.map((payload) => [String(payload['content']).at(0), 'reply' in payload, 'mention' in payload])).toEqual([
+      ['a', true, true],
+      ['b', false, false],
+      ['c', false, false],
+    ]);
+    await until(async () => (await stored(CHAT)).every((msg) => msg.status === 1), 'all settled');
+    expect((await stored(CHAT)).map((msg) => msg.message_seq)).toEqual([1, 2, 3]);
+  });
+
+  it('keeps a message the server refuses because the peer is no friend, with the notice after it', async () => {
+    const channel = chat();
+    channel.online = 1;
+    await QNChannelManager.instance.addOrUpdateChannel(channel);
+    system.server.im.setSendAckReason(14);
+    await QNMessageSender.instance.sendMessage(new QNTextContent('hello'), chat());
+    await until(async () => (await stored(CHAT)).length === 2, 'the notice');
+    const [refused, notice] = await stored(CHAT);
+    expect(refused).toMatchObject({ status: 14, type: 1 });
+    expect(notice).toMatchObject({ type: 100, from_uid: '', message_seq: 0 });
+    expect(notice!.order_seq).toBeGreaterThan(refused!.order_seq);
+    expect(notice!.messageContent?.displayText()).toBe('您还不是对方的好友');
+    expect(heard.inserted.map((msg) => msg.type)).toEqual([1, 100]);
+    await until(async () => (await QNConversationManager.instance.getWithChannel(CHAT))?.last_client_msg_no === notice!.client_msg_no, 'the notice as last message');
+    expect((await QNChannelManager.instance.getChannel(CHAT, 1))?.online).toBe(0);
+    expect(peerReceived).toEqual([]);
+  });
+
+  it('resends a failed message as a new one once its channel is known, and keeps it while it is not', async () => {
+    system.server.im.setSendAckReason(2);
+    await QNMessageSender.instance.sendMessage(new QNTextContent('again'), chat());
+    await until(async () => (await stored(CHAT))[0]?.status === 2, 'the refusal');
+    const [failed] = await stored(CHAT);
+    expect(await QNMessageSender.instance.resendMessage(failed!)).toBe(false);
+    expect(await stored(CHAT)).toHaveLength(1);
+
+    system.server.im.setSendAckReason(1);
+    await QNChannelManager.instance.addOrUpdateChannel(chat());
+    expect(await QNMessageSender.instance.resendMessage(failed!)).toBe(true);
+    await until(() => peerReceived.length === 1, 'the RECV of the resend');
+    await until(async () => (await stored(CHAT)).length === 1 && (await stored(CHAT))[0]!.status === 1, 'one settled row');
+    const [resent] = await stored(CHAT);
+    expect(resent!.client_msg_no).not.toBe(failed!.client_msg_no);
+    expect(text(peerReceived[0]!)).toBe('again');
+  });
+
+  it('stores nothing of a disabled group and sends nothing', async () => {
+    const group = new QNChannel('g1', 2);
+    group.status = 0;
+    await QNMessageSender.instance.sendMessage(new QNTextContent('hello'), group);
+    expect((await stored('g1')).map((msg) => msg.status)).toEqual([17]);
+    expect(system.server.im.receivedFrom(ME, 'send')).toEqual([]);
+  });
+
+  it('hands a command to the command listeners with the packet\'s sender, storing and announcing nothing', async () => {
+    system.server.im.playMessage(PEER, {
+      channelId: CHAT,
+      channelType: 1,
+      payload: JSON.stringify({ type: 99, cmd: 'typing', fromUID: 'someone-else', param: { channel_id: 'g9', from_uid: 'someone-else' } }),
+    });
+    await until(() => heard.cmds.length === 1, 'the command');
+    expect(heard.cmds[0]).toMatchObject({ cmd: 'typing', origin: { fromUid: PEER, channelId: CHAT, channelType: 1 } });
+    expect(heard.cmds[0]!.param['from_uid']).toBe(PEER);
+    await until(() => system.server.im.receivedFrom(ME, 'recvack').length === 1, 'the RECVACK');
+    expect(await stored(CHAT)).toEqual([]);
+    expect(heard.newMsgs).toEqual([]);
+  });
+
+  it('announces a noPersist message without storing or acknowledging it, and sends commands unstored', async () => {
+    system.server.im.playMessage(PEER, { channelId: CHAT, channelType: 1, payload: '{"type":1,"content":"x"}', flags: { noPersist: true } });
+    await until(() => heard.newMsgs.length === 1, 'the new message');
+    expect(await stored(CHAT)).toEqual([]);
+    expect(system.server.im.receivedFrom(ME, 'recvack')).toEqual([]);
+
+    await QNMessageSender.instance.sendCmdMessage(new QnTypingCmdContent(CHAT, 1, 'A', ME), chat());
+    await until(() => peerReceived.length === 1, 'the command at the peer');
+    expect(peerReceived[0]!.header.noPersist).toBe(true);
+    expect(JSON.parse(peerReceived[0]!.payload)).toMatchObject({ type: 99, cmd: 'typing', device_id: 'device-me' });
+    expect(await stored(CHAT)).toEqual([]);
+    expect(heard.inserted).toEqual([]);
+  });
+
+  it('drops local paths from a received payload', async () => {
+    system.server.im.playMessage(PEER, {
+      channelId: CHAT,
+      channelType: 1,
+      payload: JSON.stringify({ type: 1, content: 'x', localPath: '/etc/passwd', reply: { message_seq: 1, payload: { type: 1, coverLocalPath: '/x' } } }),
+    });
+    await until(() => heard.newMsgs.length === 1, 'the new message');
+    const [received] = await stored(CHAT);
+    expect(received!.content).not.toMatch(/LocalPath|localPath/);
+  });
+});

@@ -1,0 +1,303 @@
+import { Logs } from '../common/logs';
+import { MessageDB } from '../db/message_db';
+import { QNDBConst } from '../db/qn_db_const';
+import { QNDBHelper } from '../db/qn_db_helper';
+import { QNLastSyncTimeDb } from '../db/qn_last_sync_time_db';
+import type { QNChannel } from '../entity/qn_channel';
+import type { QNChannelMember } from '../entity/qn_channel_member';
+import { MessageHeader, QNMsg, QNMsgExtra } from '../entity/qn_msg';
+import type { QNSyncChannelMsg, QNSyncExtraMsg, QNSyncMsg } from '../entity/qn_sync_msg';
+import { decodePayload, stripLocalPaths } from '../model/qn_payload';
+import { QNIM } from '../qn_im';
+import type { RecvPacket } from '../proto/packets';
+import { JsonReadUtils } from '../utils/json_read_utils';
+import type { ConnectionMessageHooks } from './qn_connection_manager';
+import { QNChannelManager } from './qn_channel_manager';
+import { QNChannelMemberManager } from './qn_channel_member_manager';
+import { QNCMDManager } from './qn_cmd_manager';
+import { QNConversationManager } from './qn_conversation_manager';
+import { QNMessageListeners } from './qn_message_listeners';
+import { QNMessageManager } from './qn_message_manager';
+import { ORDER_SEQ_FACTOR, QNMessageSender } from './qn_message_sender';
+
+/** A message whose payload cannot be read. */
+const UNREADABLE = 97;
+const CMD = 99;
+const GROUP = 2;
+const PERSONAL = 1;
+/** Messages per page of a channel sync. */
+const SYNC_LIMIT = 100;
+
+/**
+ * The channel-message sync hook the application installs: it asks the server for one page and
+ * calls `back` once, with none when there is nothing.
+ */
+export type SyncChannelMsgBack = (
+  channelId: string,
+  channelType: number,
+  messageSeq: number,
+  direction: number,
+  limit: number,
+  back: (page: QNSyncChannelMsg | null) => void,
+) => void;
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The content record of a payload, its envelope included. */
+export function readMessageModel(contentType: number, json: Record<string, unknown>) {
+  return decodePayload(contentType, json, (type, map) => QNMessageManager.instance.getMessageModel(type, map));
+}
+
+/** The incoming side of the message manager: received messages are read, dispatched, stored and announced. */
+export class QNMessageReceiver {
+  private static _instance: QNMessageReceiver | undefined;
+
+  static get instance(): QNMessageReceiver {
+    return (QNMessageReceiver._instance ??= new QNMessageReceiver());
+  }
+
+  /** Set by the application's sync service. */
+  syncChannelMsgBack: SyncChannelMsgBack | null = null;
+
+  private constructor() {}
+
+  /** What the connection hands on to the message side. */
+  connectionHooks(): ConnectionMessageHooks {
+    return {
+      saveRecvMsgs: (packets) => this.saveRecvMsgs(packets),
+      updateSendResult: (ack) =>
+        void QNMessageSender.instance
+          .updateSendResult(ack.channelID, ack.messageID, ack.clientMsgNO, ack.messageSeq, ack.reasonCode)
+          .catch((error: unknown) => Logs.error(`更新发送结果失败: ${ack.clientMsgNO}, 错误: ${error}`)),
+      saveRecvTime: (seconds) => QNLastSyncTimeDb.instance.saveRecvTime(seconds),
+      saveEventTime: (seconds) => QNLastSyncTimeDb.instance.saveEventTime(seconds),
+      updateReadSeq: (channelId, channelType, messageSeq) =>
+        void QNConversationManager.instance
+          .updateReadSeq(channelId, channelType, messageSeq)
+          .catch((error: unknown) => Logs.error(`更新已读位置失败: ${channelId}, 错误: ${error}`)),
+    };
+  }
+
+  /**
+   * Verified RECVs of one channel, their payloads deciphered: stored together unless deleted,
+   * noPersist or commands, merged into the conversation once, then announced one by one.
+   */
+  async saveRecvMsgs(packets: readonly RecvPacket[]): Promise<void> {
+    const messages: QNMsg[] = [];
+    const lookups = new SenderLookups();
+    for (const packet of packets) messages.push(await this.toQNMsg(packet, lookups));
+    const storable = messages.filter((message) => {
+      const kept = message.is_deleted !== 1 && !message.header.noPersist && message.type !== CMD;
+      if (!kept) Logs.debug(`消息不能存库:is_deleted=${message.is_deleted},no_persist=${message.header.noPersist},content_type:${message.type}`);
+      return kept;
+    });
+    if (storable.length === 1) await QNMessageSender.instance.saveMsg(storable[0]!);
+    else if (storable.length > 1) await this.saveMsgList(storable);
+    const last = storable.at(-1);
+    if (last) {
+      // Unread counts what others sent after the user's own last message.
+      const ownIndex = storable.findLastIndex((message) => message.from_uid === QNIM.instance.options.uid);
+      const unread = storable.length - 1 - ownIndex;
+      const hasMentionMe = storable.slice(ownIndex + 1).some((message) => message.hasMentionMe);
+      const conversation = await QNConversationManager.instance.saveWithQabMsg(last, unread, { hasMentionMe });
+      if (conversation) {
+        conversation.qnMsg = last;
+        QNConversationManager.instance.setRefreshUIMsgs([conversation]);
+      }
+    }
+    for (const message of messages) if (message.type !== CMD) this.pushNewMsg(message);
+  }
+
+  /** Stores the messages in one transaction and gives each its row id. */
+  private async saveMsgList(messages: QNMsg[]): Promise<void> {
+    await MessageDB.instance.insertMsgList(messages);
+    const db = QNDBHelper.instance.getDB();
+    if (!db) return;
+    const channelId = messages[0]!.channel_id;
+    const rows = await db.query(
+      `SELECT client_seq, client_msg_no FROM ${MessageDB.instance._getMessageTabName(channelId)} WHERE channel_id = ? AND client_msg_no IN (${QNDBConst.getPlaceholders(messages.length)})`,
+      [channelId, ...messages.map((message) => message.client_msg_no)],
+    );
+    const clientSeqs = new Map(rows.map((row) => [String(row['client_msg_no']), Number(row['client_seq'])]));
+    for (const message of messages) message.client_seq = clientSeqs.get(message.client_msg_no) ?? 0;
+  }
+
+  /** The record of a verified RECV, its sender and its content read; commands go to the command manager. */
+  private async toQNMsg(packet: RecvPacket, lookups: SenderLookups): Promise<QNMsg> {
+    const message = new QNMsg();
+    message.header = new MessageHeader(packet.header.primaryFlag, packet.header.noPersist, packet.header.reservedFlag);
+    message.channel_type = packet.channelType;
+    message.channel_id = packet.channelID;
+    message.message_id = packet.messageID;
+    message.message_seq = packet.messageSeq;
+    message.timestamp = packet.messageTime;
+    message.from_uid = packet.fromUID;
+    message.client_msg_no = packet.clientMsgNO;
+    message.status = 1;
+    message.order_seq = await QNMessageSender.instance.getMessageOrderSeq(packet.messageSeq, packet.channelID, packet.channelType);
+    // A peer's payload names no file of this device.
+    const json = parseJson(packet.payload);
+    const payload = stripLocalPaths(json);
+    message.content = isMap(payload) ? JSON.stringify(payload) : packet.payload;
+    if (isMap(payload)) {
+      message.type = JsonReadUtils.integer(payload, 'type');
+      message.messageContent = readMessageModel(message.type, payload);
+      if (message.messageContent.reply) message.reply_seq = message.messageContent.reply.message_seq;
+    }
+    message.from = await lookups.channel(packet.fromUID);
+    if (packet.channelType === GROUP) message.memberOfFrom = await lookups.member(packet.channelID, packet.fromUID);
+    this.parsingMsg(message, payload);
+    return message;
+  }
+
+  /**
+   * The sender from the payload when the packet named none; a command goes to the command manager
+   * with the packet's sender and channel, which the payload cannot change. A payload that is no
+   * JSON object gives type 97.
+   */
+  parsingMsg(message: QNMsg, json: unknown = parseJson(message.content), { dispatchCommands = true } = {}): void {
+    if (message.content === '' || !isMap(json)) {
+      message.type = UNREADABLE;
+      return;
+    }
+    if (message.from_uid === '') message.from_uid = JsonReadUtils.string(json, 'from_uid');
+    if (message.type !== CMD || !dispatchCommands) return;
+    const command: Record<string, unknown> = { ...json };
+    command['channel_id'] = message.channel_id;
+    command['channel_type'] = message.channel_type;
+    QNCMDManager.instance.handleCMD(command, {
+      fromUid: message.from_uid,
+      channelId: message.channel_id,
+      channelType: message.channel_type,
+    });
+  }
+
+  pushNewMsg(message: QNMsg): void {
+    QNMessageListeners.instance.newMsg.notify(message);
+  }
+
+  /** Asks the sync hook for one page of the channel, stores it, then completes with it (or none). */
+  setSyncChannelMsgListener(
+    channelId: string,
+    channelType: number,
+    messageSeq: number,
+    direction: number,
+    completion: (page: QNSyncChannelMsg | null) => void,
+  ): void {
+    const hook = this.syncChannelMsgBack;
+    if (!hook) {
+      Logs.error('未提供同步频道消息事件');
+      completion(null);
+      return;
+    }
+    hook(channelId, channelType, messageSeq, direction, SYNC_LIMIT, (page) => {
+      if (!page) {
+        completion(null);
+        return;
+      }
+      this._saveSyncChannelMSGs(page.messages)
+        .catch((error: unknown) => Logs.error(`保存同步消息失败: ${channelId}, 错误: ${error}`))
+        .finally(() => completion(page));
+    });
+  }
+
+  /** Stores one page: the extras first, then the messages. No listener is told. */
+  async _saveSyncChannelMSGs(records: readonly QNSyncMsg[]): Promise<boolean> {
+    const messages = records.map((record) => this.getQNMsg(record));
+    const extras = records.map((record, index) => this.qnSyncExtraMsg2QNMsgExtra(messages[index]!.channel_id, messages[index]!.channel_type, record.extraMsg));
+    for (const extra of extras) if (extra.likeContent && extra.likeContent.size > 0) Logs.debug(`Like content: ${[...extra.likeContent.keys()].join(',')}`);
+    if (extras.length > 0) await MessageDB.instance.insertMsgExtras(extras);
+    return messages.length > 0 ? MessageDB.instance.insertMsgList(messages) : true;
+  }
+
+  /** Stores one synced message and its extra, then tells the changed-message listeners. */
+  async saveSyncChannelMsgAndRefresh(record: QNSyncMsg): Promise<boolean> {
+    const message = this.getQNMsg(record);
+    const stored = await MessageDB.instance.insertMsgExtras([this.qnSyncExtraMsg2QNMsgExtra(message.channel_id, message.channel_type, record.extraMsg)]);
+    if (!stored || !(await MessageDB.instance.insertMsgList([message]))) return false;
+    QNMessageListeners.instance.refresh.notify(message);
+    return true;
+  }
+
+  qnSyncExtraMsg2QNMsgExtra(channelId: string, channelType: number, extra: QNSyncExtraMsg): QNMsgExtra {
+    const record = new QNMsgExtra();
+    record.channel_id = channelId;
+    record.channel_type = channelType;
+    record.message_id = extra.message_id;
+    record.extra_version = extra.extraVersion;
+    record.is_pinned = extra.isPinned;
+    record.likeContent = extra.likeContent;
+    record.received = extra.received;
+    record.red_packet_status = extra.redPacketStatus;
+    record.all_received = extra.allReceived;
+    record.edited_at = extra.editedAt;
+    record.content_edit = extra.contentEdit ? JSON.stringify(extra.contentEdit) : '';
+    return record;
+  }
+
+  /**
+   * The stored form of a synced message. A personal chat that the server names by the receiver
+   * (the current user) is named by the peer; commands of the history are not run again.
+   */
+  getQNMsg(record: QNSyncMsg): QNMsg {
+    const message = new QNMsg();
+    Object.assign(message, {
+      channel_id: record.channel_id,
+      channel_type: record.channel_type,
+      message_id: record.message_id,
+      message_seq: record.message_seq,
+      client_msg_no: record.client_msg_no,
+      from_uid: record.from_uid,
+      timestamp: record.timestamp,
+      is_deleted: record.is_deleted,
+      reply_seq: record.reply_seq,
+      order_seq: record.message_seq * ORDER_SEQ_FACTOR,
+      status: 1,
+    });
+    const extra = new QNMsgExtra();
+    extra.is_pinned = record.extraMsg.isPinned;
+    extra.edited_at = record.editedAt;
+    message.msgExtra = extra;
+    if (message.channel_id !== '' && message.from_uid !== '' && message.channel_type === PERSONAL && message.channel_id === QNIM.instance.options.uid) {
+      message.channel_id = message.from_uid;
+    }
+    // A payload from the server names no file of this device.
+    const payload = record.payload ? stripLocalPaths(record.payload) : null;
+    if (payload) {
+      message.content = JSON.stringify(payload);
+      message.type = JsonReadUtils.integer(payload, 'type');
+    }
+    this.parsingMsg(message, payload, { dispatchCommands: false });
+    if (message.type !== UNREADABLE && payload) message.messageContent = readMessageModel(message.type, payload);
+    return message;
+  }
+}
+
+/** The senders' channel and member records, each looked up once for a batch of one channel. */
+class SenderLookups {
+  private readonly channels = new Map<string, Promise<QNChannel | null>>();
+  private readonly members = new Map<string, Promise<QNChannelMember | null>>();
+
+  channel(uid: string): Promise<QNChannel | null> {
+    let found = this.channels.get(uid);
+    if (!found) this.channels.set(uid, (found = QNChannelManager.instance.getChannel(uid, 1)));
+    return found;
+  }
+
+  member(channelId: string, uid: string): Promise<QNChannelMember | null> {
+    let found = this.members.get(uid);
+    if (!found) this.members.set(uid, (found = QNChannelMemberManager.instance.getMember(channelId, GROUP, uid)));
+    return found;
+  }
+}
+
+/** The JSON value of a payload text; undefined when it is none. */
+function parseJson(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}

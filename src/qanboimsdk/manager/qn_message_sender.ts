@@ -1,0 +1,278 @@
+import { Logs } from '../common/logs';
+import { MessageDB } from '../db/message_db';
+import { QNChannel } from '../entity/qn_channel';
+import { MessageHeader, QNMsg, QNSendOptions } from '../entity/qn_msg';
+import type { QNMessageContent } from '../model/qn_message_content';
+import { QNNoFriendContent } from '../model/qn_no_friend_content';
+import { buildSendPayload } from '../model/qn_payload';
+import { QNTextContent } from '../model/qn_text_content';
+import { QNIM } from '../qn_im';
+import { nowSeconds } from '../utils/clock';
+import { splitBy800 } from '../utils/split_by_800';
+import { DbUpdateQueue } from './db_update_queue';
+import { QNChannelManager } from './qn_channel_manager';
+import { QNChannelMemberManager } from './qn_channel_member_manager';
+import { QNConversationManager } from './qn_conversation_manager';
+import { QNMessageListeners } from './qn_message_listeners';
+import { QNMessageManager } from './qn_message_manager';
+
+/** `order_seq` of a message with a server sequence: the sequence times this. */
+export const ORDER_SEQ_FACTOR = 1000;
+const GROUP = 2;
+/** The group is disabled: the message is kept and not sent. */
+const STATUS_GROUP_DISABLED = 17;
+const STATUS_FAILED = 2;
+/** SENDACK reasons meaning the peer is not a friend. */
+const NOT_FRIEND_REASONS = new Set([3, 14, 16]);
+const NOT_FRIEND_TEXT = '您还不是对方的好友';
+/** Image, voice, video, file, media list and file list: their files are uploaded before the SEND. */
+const MEDIA_TYPES = new Set([2, 4, 5, 8, 9, 10]);
+
+/**
+ * The attachment-upload hook the application installs: it uploads the message's files and calls
+ * `complete` once, with the message whose content now holds the remote addresses.
+ */
+export type UploadAttachmentListener = (message: QNMsg, complete: (success: boolean, message: QNMsg) => void, progress: () => void) => void;
+
+/**
+ * The send path of the message manager: a content and a channel become a stored message (status
+ * 0, provisional sort key) and a SEND; the SENDACK settles it.
+ */
+export class QNMessageSender {
+  private static _instance: QNMessageSender | undefined;
+
+  static get instance(): QNMessageSender {
+    return (QNMessageSender._instance ??= new QNMessageSender());
+  }
+
+  private uploadAttachmentListener: UploadAttachmentListener | null = null;
+
+  private constructor() {}
+
+  addOnUploadAttachmentListener(listener: UploadAttachmentListener | null): void {
+    this.uploadAttachmentListener = listener;
+  }
+
+  sendMessage(content: QNMessageContent, channel: QNChannel): Promise<void> {
+    return this.sendMessageWithOptions(content, channel, new QNSendOptions());
+  }
+
+  /** A text longer than 800 units goes as several messages, in order; reply, mention and entities stay on the first. */
+  async sendMessageWithOptions(content: QNMessageContent, channel: QNChannel, options: QNSendOptions): Promise<void> {
+    for (const piece of this.pieces(content)) await this.sendWithOption(piece, channel, options);
+  }
+
+  /** Commands are not stored; their pieces go out at once. */
+  async sendCmdMessage(content: QNMessageContent, channel: QNChannel): Promise<void> {
+    const options = new QNSendOptions(new MessageHeader(true, true));
+    await Promise.all(this.pieces(content).map((piece) => this.sendWithOption(piece, channel, options)));
+  }
+
+  async sendWithOption(content: QNMessageContent, channel: QNChannel, options: QNSendOptions): Promise<void> {
+    const fromUid = QNIM.instance.options.uid;
+    if (fromUid === '') throw new Error('no user is logged in');
+    const message = new QNMsg();
+    message.header = options.header;
+    message.messageContent = content;
+    message.channel_id = channel.channel_id;
+    message.channel_type = channel.channel_type;
+    message.from_uid = fromUid;
+    message.type = content.contentType;
+    if (content.reply) message.reply_seq = content.reply.message_seq;
+    await this.send(message, channel);
+  }
+
+  async send(message: QNMsg, channel: QNChannel): Promise<void> {
+    const content = message.messageContent!;
+    message.content = buildSendPayload(message.type, content, false);
+    message.channelInfo = channel;
+    message.from = await QNChannelManager.instance.getChannel(message.from_uid, 1);
+    if (channel.channel_type === GROUP) {
+      message.memberOfFrom = await QNChannelMemberManager.instance.getMember(channel.channel_id, GROUP, message.from_uid);
+    }
+    if (!message.header.noPersist) await this.store(message);
+    if (channel.channel_type === GROUP && channel.status === 0) {
+      message.status = STATUS_GROUP_DISABLED;
+      await this.updateMsgStatusFail(message.channel_id, message.client_seq, STATUS_GROUP_DISABLED);
+      Logs.debug(`群组已被禁用，消息发送失败: ${channel.channel_id}`);
+      return;
+    }
+    if (MEDIA_TYPES.has(content.contentType) && !content.forward && !content.skipUpload) {
+      const upload = this.uploadAttachmentListener;
+      if (!upload) {
+        Logs.error(`未监听附件消息上传事件，请监听\`QNMessageManager\`的\`addOnUploadAttachmentListener\`方法 - 消息ID: ${message.message_id}`);
+        return;
+      }
+      Logs.info('上传监听器已注册，开始上传流程');
+      upload(message, (success, uploaded) => void this.onUploaded(success, uploaded, message), () => undefined);
+      return;
+    }
+    this.sendToServer(message, content);
+  }
+
+  /** The stored row keeps local file paths; the SEND names none. */
+  private sendToServer(message: QNMsg, content: QNMessageContent): void {
+    const wire = Object.assign(new QNMsg(), message);
+    wire.content = buildSendPayload(message.type, content, true);
+    QNIM.instance.connectionManager.sendMessage(wire);
+  }
+
+  /** Sends what the upload gave, unless the message went while it ran; a failed upload fails the message. */
+  private async onUploaded(success: boolean, uploaded: QNMsg, handed: QNMsg): Promise<void> {
+    try {
+      if (!success) {
+        Logs.error(`附件上传失败 - 消息ID: ${uploaded.message_id}, 客户端序列: ${uploaded.client_seq}, 频道ID: ${uploaded.channel_id}`);
+        handed.status = STATUS_FAILED;
+        await this.updateMsgStatusFail(handed.channel_id, handed.client_seq, STATUS_FAILED);
+        return;
+      }
+      const stored = await MessageDB.instance.queryWithClientMsgNo(uploaded.channel_id, uploaded.client_msg_no);
+      const content = uploaded.messageContent;
+      if (!stored || stored.is_deleted === 1 || !content) return;
+      await QNMessageManager.instance.updateContent(uploaded.channel_id, uploaded.client_msg_no, content, false);
+      this.sendToServer(uploaded, content);
+    } catch (error) {
+      Logs.error(`附件消息发送失败: ${uploaded.client_msg_no}, 错误: ${error}`);
+    }
+  }
+
+  /**
+   * Gives the message its sort key and row, one message of a channel at a time, so that two never
+   * share an `order_seq`; then the conversation and the listeners hear of it.
+   */
+  private async store(message: QNMsg): Promise<void> {
+    await DbUpdateQueue.instance.enqueue(async () => {
+      message.order_seq = await this.generateOrderSeq(message.channel_id, message.channel_type);
+      await this.saveMsg(message);
+    }, `send_${message.channel_id}`);
+    if (message.client_seq <= 0) return;
+    const conversation = await QNConversationManager.instance.saveWithQabMsg(message, 0);
+    QNMessageListeners.instance.inserted.notify(message);
+    if (conversation) QNConversationManager.instance.setRefreshUIMsgs([conversation]);
+  }
+
+  /**
+   * Sends a failed message again as a new one and removes the failed row. A channel that is not
+   * known even after a look-up leaves the row as it is: false.
+   */
+  async resendMessage(failed: QNMsg): Promise<boolean> {
+    const channel = failed.channelInfo ?? (await QNChannelManager.instance.getChannel(failed.channel_id, failed.channel_type));
+    if (!channel) {
+      Logs.error(`重发消息失败，频道不存在: ${failed.channel_id}`);
+      return false;
+    }
+    const message = new QNMsg();
+    message.channel_id = failed.channel_id;
+    message.channel_type = failed.channel_type;
+    message.header = failed.header;
+    message.type = failed.type;
+    message.content = failed.content;
+    message.messageContent = failed.messageContent;
+    message.from_uid = failed.from_uid;
+    QNMessageManager.instance
+      .deleteWithClientMsgNoByAnimate(failed.channel_id, [failed], false)
+      .catch((error: unknown) => Logs.error(`删除失败消息出错: ${failed.client_msg_no}, 错误: ${error}`));
+    await this.send(message, channel);
+    return true;
+  }
+
+  /** Settles the stored message of a SENDACK; a refusal because the peer is no friend adds the local notice. */
+  async updateSendResult(channelId: string, messageId: string, clientMsgNo: string, messageSeq: number, reasonCode: number): Promise<void> {
+    const message = await MessageDB.instance.queryWithClientMsgNo(channelId, clientMsgNo);
+    if (!message) return;
+    message.message_id = messageId;
+    message.message_seq = messageSeq;
+    message.status = reasonCode;
+    message.order_seq = await this.getMessageOrderSeq(messageSeq, message.channel_id, message.channel_type);
+    message.timestamp = nowSeconds();
+    // Awaited, so that a notice below sorts after the settled message.
+    await MessageDB.instance
+      .updateMsgWithField(
+        message.channel_id,
+        {
+          message_id: message.message_id,
+          message_seq: message.message_seq,
+          status: message.status,
+          order_seq: message.order_seq,
+          timestamp: message.timestamp,
+        },
+        message.client_seq,
+      )
+      .catch((error: unknown) => Logs.error(`更新发送结果失败: ${message.client_msg_no}, 错误: ${error}`));
+    QNMessageListeners.instance.refresh.notify(message);
+    let latest = message;
+    if (NOT_FRIEND_REASONS.has(reasonCode)) {
+      const channel =
+        (await QNChannelManager.instance.getChannel(channelId, message.channel_type)) ?? new QNChannel(channelId, message.channel_type);
+      if (channel.online === 1) {
+        Object.assign(channel, { online: 0, app: 0, pc: 0 });
+        void QNChannelManager.instance.syncUserOnlineStatusToChannels([channel]);
+      }
+      latest = await this.createErrorQnMsg(channel, messageSeq);
+      this.saveMsg(latest).catch((error: unknown) => Logs.error(`保存非好友提示失败: ${error}`));
+      QNMessageListeners.instance.inserted.notify(latest);
+    }
+    void QNConversationManager.instance.saveWithQabMsg(latest, 0);
+  }
+
+  /** The local notice that the peer is not a friend, sorted with the refused message. */
+  async createErrorQnMsg(channel: QNChannel, messageSeq: number): Promise<QNMsg> {
+    const notice = new QNMsg();
+    const content = new QNNoFriendContent(NOT_FRIEND_TEXT);
+    notice.channelInfo = channel;
+    notice.channel_id = channel.channel_id;
+    notice.channel_type = channel.channel_type;
+    notice.type = content.contentType;
+    notice.messageContent = content;
+    notice.content = JSON.stringify(content.encodeJson());
+    notice.message_seq = 0;
+    notice.order_seq = await this.getMessageOrderSeq(messageSeq, channel.channel_id, channel.channel_type);
+    return notice;
+  }
+
+  async updateMsgStatusFail(channelId: string, clientSeq: number, status = STATUS_FAILED): Promise<void> {
+    Logs.info(`更新消息发送失败状态 - 频道ID: ${channelId}, 客户端序列: ${clientSeq}, 失败状态: ${status}`);
+    const changed = await MessageDB.instance.updateMsgWithField(channelId, { status }, clientSeq);
+    if (changed === 0) {
+      Logs.error('消息发送失败状态更新失败 - 未找到对应消息');
+      return;
+    }
+    Logs.info(`消息发送失败状态更新成功 - 影响行数: ${changed}`);
+    const message = await MessageDB.instance.queryWithClientSeq(channelId, clientSeq);
+    if (!message) return;
+    Logs.info(`消息发送失败 - 消息ID: ${message.message_id}, 内容类型: ${message.type}, 状态: ${message.status}`);
+    QNMessageListeners.instance.refresh.notify(message);
+  }
+
+  sendRead(message: QNMsg): void {
+    QNIM.instance.connectionManager.sendReadPacket(message.channel_id, message.channel_type, message.message_seq);
+  }
+
+  /** Stores the message and gives its row id, which it also keeps. */
+  async saveMsg(message: QNMsg): Promise<number> {
+    message.client_seq = await MessageDB.instance.insert(message);
+    return message.client_seq;
+  }
+
+  /** The sort key of a message not yet acknowledged: after the channel's last visible one, else after its conversation's sequences. */
+  async generateOrderSeq(channelId: string, channelType: number): Promise<number> {
+    const max = await MessageDB.instance.queryMaxOrderSeq(channelId, channelType);
+    if (max > 0) return max + 1;
+    const conversation = await QNConversationManager.instance.getWithChannel(channelId);
+    if (!conversation) return 1;
+    return Math.max(0, Math.max(conversation.last_msg_seq, conversation.earliest_seq) * ORDER_SEQ_FACTOR) + 1;
+  }
+
+  async getMessageOrderSeq(messageSeq: number, channelId: string, channelType: number): Promise<number> {
+    if (messageSeq !== 0) return messageSeq * ORDER_SEQ_FACTOR;
+    return (await MessageDB.instance.queryMaxOrderSeq(channelId, channelType)) + 1;
+  }
+
+  /** The content as it goes out: the first 800 units in the content itself, the rest as new texts. */
+  private pieces(content: QNMessageContent): QNMessageContent[] {
+    const [first, ...rest] = splitBy800(content.content);
+    if (first === undefined) return [content];
+    content.content = first;
+    return [content, ...rest.map((piece) => new QNTextContent(piece))];
+  }
+}

@@ -1,0 +1,20 @@
+import { QNDBConst } from '../db/qn_db_const';
+import { QNMessageContent } from './qn_message_content';
+
+/** The local tip that a message was refused because the peer is not a friend (type 100). */
+export class QNNoFriendContent extends QNMessageContent {
+  constructor(content = '') {
+    super();
+    this.contentType = 100;
+    this.content = content;
+  }
+
+  override decodeJson(json: Record<string, unknown>): this {
+    this.content = QNDBConst.readString(json, 'content');
+    return this;
+  }
+
+  override encodeJson(): Record<string, unknown> {
+    return { content: this.content };
+  }
+}

@@ -1,0 +1,33 @@
+import { QNDBConst } from '../db/qn_db_const';
+import { QNIM } from '../qn_im';
+import { QNMessageContent } from './qn_message_content';
+
+/** The notice that someone took a screenshot of the chat (type 1027). */
+export class QnScreenshotContent extends QNMessageContent {
+  fromName = '';
+  fromUid = '';
+
+  constructor() {
+    super();
+    this.contentType = 1027;
+  }
+
+  override decodeJson(json: Record<string, unknown>): this {
+    this.fromName = QNDBConst.readString(json, 'from_name') || QNDBConst.readString(json, 'fromName');
+    this.fromUid = QNDBConst.readString(json, 'from_uid');
+    return this;
+  }
+
+  override encodeJson(): Record<string, unknown> {
+    return { from_name: this.fromName, from_uid: this.fromUid };
+  }
+
+  override displayText(): string {
+    if (this.fromName === '') return '[截屏]';
+    return `${this.fromUid === QNIM.instance.options.uid ? '你' : this.fromName}截屏了会话`;
+  }
+
+  override searchableWord(): string {
+    return `[${this.displayText()}]`;
+  }
+}

@@ -1,0 +1,20 @@
+import { QNDBConst } from '../db/qn_db_const';
+import { QNMessageContent } from './qn_message_content';
+
+/** A plain text message (type 1). */
+export class QNTextContent extends QNMessageContent {
+  constructor(content = '') {
+    super();
+    this.contentType = 1;
+    this.content = content;
+  }
+
+  override decodeJson(json: Record<string, unknown>): this {
+    this.content = QNDBConst.readString(json, 'content');
+    return this;
+  }
+
+  override encodeJson(): Record<string, unknown> {
+    return { content: this.content };
+  }
+}

@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setClock } from '../qanboimsdk/utils/clock';
+import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { DateTimeExt } from './date_time_ext';
+import { IntConvertExt } from './int_convert_ext';
+
+/** Wednesday 2026-03-18 10:30 local time. */
+const NOW = new Date(2026, 2, 18, 10, 30);
+const at = (...parts: [number, number, number, number?, number?]) => new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0);
+const ago = (ms: number) => new Date(NOW.getTime() - ms);
+
+beforeEach(() => setClock(new FakeClock(NOW.getTime())));
+afterEach(() => setClock());
+
+describe('DateTimeExt', () => {
+  it('applies patterns', () => {
+    const date = new Date(2026, 0, 5, 7, 8, 9);
+    expect(DateTimeExt.toDefaultFormat(date)).toBe('2026-01-05 07:08:09');
+    expect(DateTimeExt.format(date, "yy年M月d日 'at' H:mm")).toBe('26年1月5日 at 7:08');
+    expect(DateTimeExt.isSameDay(date, new Date(2026, 0, 5, 23, 59))).toBe(true);
+    expect(DateTimeExt.isSameDay(date, new Date(2026, 0, 6))).toBe(false);
+  });
+
+  it.each([
+    ['today', at(2026, 3, 18, 0, 1), '00:01', '00:01'],
+    ['yesterday 23:59', at(2026, 3, 17, 23, 59), '3月17日 23:59', '昨天'],
+    ['6 days back', at(2026, 3, 12, 9), '3月12日 09:00', '周四'],
+    ['7 days back', at(2026, 3, 11, 9), '3月11日 09:00', '3月11日'],
+    ['tomorrow', at(2026, 3, 19, 9), '3月19日 09:00', '周四'],
+    ['last year', at(2025, 12, 31, 9), '25年12月31日 09:00', '25年12月31日'],
+  ])('shows %s short and by week', (_name, date, short, week) => {
+    expect(DateTimeExt.formatDateShort(date)).toBe(short);
+    expect(DateTimeExt.formatDateBasedOnWeek(date)).toBe(week);
+    expect(IntConvertExt.formatDateBasedOnWeek(date.getTime())).toBe(week);
+  });
+
+  it.each([
+    [-1, '在线'],
+    [59_000, '刚刚在线'],
+    [59 * 60_000, '59分钟前在线'],
+    [61 * 60_000, '1小时前在线'],
+    [48 * 3_600_000, '48小时前在线'],
+    [49 * 3_600_000, '2天前在线'],
+    [7 * 86_400_000, '7天前在线'],
+    [30 * 86_400_000, '最近一个月在线'],
+    [31 * 86_400_000, '很久前在线'],
+  ])('shows last seen %i ms ago as %s', (ms, text) => {
+    expect(DateTimeExt.formatDateBasedOnYear(ago(ms))).toBe(text);
+  });
+});
