@@ -12,6 +12,8 @@ import { QNConversationManager } from './manager/qn_conversation_manager';
 import { QNHyperlinkManager } from './manager/qn_hyperlink_manager';
 import { QnLastSyncTimeManager } from './manager/qn_last_sync_time_manager';
 import { QNMessageManager } from './manager/qn_message_manager';
+import { QNMessageReceiver } from './manager/qn_message_receiver';
+import { TEXT_LIKE_CONTENT_FACTORIES } from './model/qn_text_like_contents';
 
 /** The IM library's single entry point: the connection options and the ten managers. */
 export class QNIM {
@@ -53,6 +55,7 @@ export class QNIM {
       tcp,
       connectivity,
       lifecycle,
+      messages: QNMessageReceiver.instance.connectionHooks(),
       syncConversation: (done) => this.conversationManager.setSyncConversation(done),
       updateSendingMsgFail: () => void this.messageManager.updateSendingMsgFail(),
       cancelSyncTimeFlush: (clear) => {
@@ -68,6 +71,7 @@ export class QNIM {
    */
   async setup(options: Options): Promise<boolean> {
     if (options.uid !== this.options.uid) {
+      this._connectionManager?.clearUserState();
       // Another user's memory must not leak into this one; a pending sync-time write still goes
       // into the old user's database, which is open until init.
       this.channelManager.clearCache();
@@ -88,5 +92,7 @@ export class QNIM {
   /**
    * Registers the built-in content kinds; each kind adds its registration here.
    */
-  _initNormalMsgContent(): void {}
+  _initNormalMsgContent(): void {
+    for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) this.messageManager.registerMsgContent(type, factory);
+  }
 }

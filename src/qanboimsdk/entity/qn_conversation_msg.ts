@@ -1,5 +1,5 @@
 import { QNChannelManager } from '../manager/qn_channel_manager';
-import { messageSide } from '../manager/message_side';
+import { MessageDB } from '../db/message_db';
 import type { QNChannel } from './qn_channel';
 import type { QNMsg } from './qn_msg';
 import type { QNSyncMsg } from './qn_sync_msg';
@@ -61,7 +61,7 @@ export class QNUIConversationMsg {
       this.qnMsg = null;
       return null;
     }
-    this.qnMsg ??= await messageSide.getWithClientMsgNo(this.channel_id, this.last_client_msg_no);
+    this.qnMsg ??= await MessageDB.instance.queryWithClientMsgNo(this.channel_id, this.last_client_msg_no);
     return this.qnMsg;
   }
 

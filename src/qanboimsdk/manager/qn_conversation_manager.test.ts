@@ -19,19 +19,8 @@ import { msgContentFactory, QNMessageManager } from './qn_message_manager';
 let device: NodeTestPlatform;
 const manager = QNConversationManager.instance;
 const conversations = ConversationDB.instance;
-const restores: (() => void)[] = [];
 
 QNMessageManager.instance.registerMsgContent(2, msgContentFactory(2, () => new QNImageContent()));
-
-/**
- * Stand-ins for message operations that come with the message queries and the receive path,
- * in place only while those are missing; they do what those operations are to do.
- */
-function standIn(owner: object, name: string, implementation: (...args: never[]) => unknown): void {
-  if (name in owner) return;
-  Object.defineProperty(owner, name, { value: implementation, configurable: true, writable: true });
-  restores.push(() => delete (owner as Record<string, unknown>)[name]);
-}
 
 beforeEach(async () => {
   device = installNodeTestPlatform();
@@ -40,24 +29,6 @@ beforeEach(async () => {
   QNIM.instance.options = Options.newDefault('10', 'token', 'device');
   expect(await QNDBHelper.instance.init()).toBe(true);
   QNChannelManager.instance.clearCache();
-  standIn(QNSyncMsg.prototype, 'getQNMsg', function (this: QNSyncMsg) {
-    const msg = Object.assign(new QNMsg(), {
-      channel_id: this.channel_id === QNIM.instance.options.uid && this.channel_type === 1 ? this.from_uid : this.channel_id,
-      channel_type: this.channel_type,
-      message_id: this.message_id,
-      message_seq: this.message_seq,
-      client_msg_no: this.client_msg_no,
-      from_uid: this.from_uid,
-      timestamp: this.timestamp,
-      is_deleted: this.is_deleted,
-      order_seq: this.message_seq * 1000,
-      status: 1,
-    });
-    msg.content = this.payload ? JSON.stringify(this.payload) : '';
-    msg.type = this.payload ? Number(this.payload['type']) : 97;
-    if (this.payload) msg.messageContent = QNMessageManager.instance.getMessageModel(msg.type, this.payload);
-    return msg;
-  });
 });
 
 afterEach(async () => {
@@ -69,7 +40,6 @@ afterEach(async () => {
     QNIM.instance.connectionManager.removeOnConnectionStatus(key);
   }
   manager.syncConversationBack = null;
-  restores.splice(0).forEach((restore) => restore());
   await QNDBHelper.instance.getDB()?.close();
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);

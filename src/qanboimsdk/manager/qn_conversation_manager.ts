@@ -10,7 +10,8 @@ import { buildSendPayload } from '../model/qn_payload';
 import { QNIM } from '../qn_im';
 import { ChannelUtils } from '../utils/channel_utils';
 import { DbUpdateQueue } from './db_update_queue';
-import { messageSide } from './message_side';
+import { QNMessageReceiver } from './qn_message_receiver';
+import { QNHyperlinkManager } from './qn_hyperlink_manager';
 import { QNChannelManager } from './qn_channel_manager';
 import { QNChannelMemberManager } from './qn_channel_member_manager';
 import { ConnectionStatus } from './qn_connection_manager';
@@ -222,10 +223,8 @@ export class QNConversationManager {
             row.last_msg_seq = item.last_msg_seq;
             row.last_client_msg_no = item.last_client_msg_no;
           }
-          const msg = messageSide.toQNMsg(record);
-          if (!msg) continue;
-          const extra = messageSide.toMsgExtra(msg.channel_id, msg.channel_type, record.extraMsg);
-          if (extra) extras.push(extra);
+          const msg = QNMessageReceiver.instance.getQNMsg(record);
+          extras.push(QNMessageReceiver.instance.qnSyncExtraMsg2QNMsgExtra(msg.channel_id, msg.channel_type, record.extraMsg));
           ui.last_client_msg_no = msg.client_msg_no;
           if (msg.messageContent instanceof QNMediaMessageContent && stored?.messageContent) keepLocalMedia(msg, stored);
           if (row.last_client_msg_no === msg.client_msg_no) {
@@ -248,7 +247,8 @@ export class QNConversationManager {
     if (extras.length > 0) await MessageDB.instance.insertMsgExtras(extras);
     if (messages.length > 0) {
       await MessageDB.instance.insertMsgList(messages);
-      for (const msg of messages) messageSide.processHyperlinks(msg);
+      // Started, not awaited: it catches its own errors.
+      for (const msg of messages) void QNHyperlinkManager.instance.processHyperlinks(msg);
     }
     await ConversationDB.instance.insertMsgList(rows);
     this.setRefreshUIMsgs(uiMsgs);

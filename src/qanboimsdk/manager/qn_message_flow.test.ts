@@ -10,6 +10,7 @@ import { QNChannel } from '../entity/qn_channel';
 import { QNMentionInfo, QNReply } from '../entity/qn_msg_envelope';
 import { QNMsg } from '../entity/qn_msg';
 import { QnTypingCmdContent } from '../model/qn_cmd_content';
+import { QNMessageContent } from '../model/qn_message_content';
 import { QNTextContent } from '../model/qn_text_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from '../model/qn_text_like_contents';
 import type { RecvPacket } from '../proto/packets';
@@ -98,6 +99,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  QNMessageSender.instance.addOnUploadAttachmentListener(null);
   // Conversation and status writes started without waiting end before the database closes.
   await new Promise((resolve) => setTimeout(resolve, 100));
   me.disconnect(true);
@@ -117,6 +119,20 @@ afterEach(async () => {
 async function stored(channelId: string): Promise<QNMsg[]> {
   const rows = (await QNDBHelper.instance.getDB()?.query(`SELECT * FROM ${MessageDB.instance._getMessageTabName(channelId)} ORDER BY order_seq`)) ?? [];
   return rows.map((row) => QNDBConst.serializeQNMsg(row));
+}
+
+/** A picture as media contents write it: the remote address once uploaded, and the local path. */
+class PictureForTest extends QNMessageContent {
+  url = '';
+
+  constructor() {
+    super();
+    this.contentType = 2;
+  }
+
+  override encodeJson(): Record<string, unknown> {
+    return { url: this.url, localPath: '/data/me/x.png' };
+  }
 }
 
 const text = (packet: RecvPacket) => (JSON.parse(packet.payload) as { content: string }).content;
@@ -208,6 +224,25 @@ describe('messages between two clients through the local server', () => {
     const [resent] = await stored(CHAT);
     expect(resent!.client_msg_no).not.toBe(failed!.client_msg_no);
     expect(text(peerReceived[0]!)).toBe('again');
+  });
+
+  it('sends a picture only after its upload, with the remote address and without the local path', async () => {
+    await QNMessageSender.instance.sendMessage(new PictureForTest(), chat());
+    expect((await stored(CHAT)).map((msg) => msg.status)).toEqual([0]);
+
+    QNMessageSender.instance.addOnUploadAttachmentListener((message, complete) => {
+      (message.messageContent as PictureForTest).url = 'https://cdn/x.png';
+      complete(true, message);
+    });
+    await QNMessageSender.instance.sendMessage(new PictureForTest(), chat());
+    await until(() => peerReceived.length === 1, 'the RECV of the picture');
+    expect(JSON.parse(peerReceived[0]!.payload)).toEqual({ url: 'https://cdn/x.png', type: 2 });
+    const [, picture] = await stored(CHAT);
+    expect(JSON.parse(picture!.content)).toEqual({ url: 'https://cdn/x.png', localPath: '/data/me/x.png', type: 2 });
+
+    QNMessageSender.instance.addOnUploadAttachmentListener((message, complete) => complete(false, message));
+    await QNMessageSender.instance.sendMessage(new PictureForTest(), chat());
+    await until(async () => (await stored(CHAT))[2]?.status === 2, 'the failed upload');
   });
 
   it('stores nothing of a disabled group and sends nothing', async () => {

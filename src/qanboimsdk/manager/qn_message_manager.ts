@@ -3,7 +3,7 @@ import { MessageDB } from '../db/message_db';
 import { QNMsg, QNMsgExtra, type QNMsgReaction } from '../entity/qn_msg';
 import type { QNSyncExtend, QNSyncMsg } from '../entity/qn_sync_msg';
 import { QNMessageContent, QNUnknownContent } from '../model/qn_message_content';
-import { buildSendPayload } from '../model/qn_payload';
+import { buildSendPayload, decodePayload } from '../model/qn_payload';
 import { QNSystemContent } from '../model/qn_system_content';
 import { QNConversationManager } from './qn_conversation_manager';
 import { QNHyperlinkManager } from './qn_hyperlink_manager';
@@ -63,7 +63,13 @@ export class QNMessageManager {
    * The content record of a payload: the registered kind's; for an unregistered system type a
    * system tip (whose `contentType` is 1); else, or when reading fails, an unknown content (type -1).
    */
+  /** The content of a payload: its kind's own keys, then the shared reply, forward, entities and mention. */
   getMessageModel(contentType: number, json: unknown): QNMessageContent {
+    if (!isMap(json)) return this.readContentKind(contentType, json);
+    return decodePayload(contentType, json, (type, map) => this.readContentKind(type, map));
+  }
+
+  private readContentKind(contentType: number, json: unknown): QNMessageContent {
     let content: QNMessageContent | null = null;
     const registered = this.contentFactories.has(contentType);
     try {

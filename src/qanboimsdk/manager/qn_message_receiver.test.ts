@@ -5,8 +5,9 @@ import { Options } from '../common/options';
 import { MessageDB } from '../db/message_db';
 import { QNDBConst } from '../db/qn_db_const';
 import { QNDBHelper } from '../db/qn_db_helper';
-import type { QNMsg } from '../entity/qn_msg';
+import { QNMsg } from '../entity/qn_msg';
 import { QNSyncChannelMsg, QNSyncMsg } from '../entity/qn_sync_msg';
+import { QNMessageContent } from '../model/qn_message_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from '../model/qn_text_like_contents';
 import { PacketType } from '../proto/packet_type';
 import { RecvPacket } from '../proto/packets';
@@ -16,6 +17,22 @@ import { QNConversationManager } from './qn_conversation_manager';
 import { QNMessageListeners } from './qn_message_listeners';
 import { QNMessageManager } from './qn_message_manager';
 import { QNMessageReceiver } from './qn_message_receiver';
+
+/** A picture with its remote address and the local path, as media contents read and write them. */
+class PictureForTest extends QNMessageContent {
+  url = '';
+  localPath = '';
+
+  override decodeJson(json: Record<string, unknown>): this {
+    this.url = this.readString(json, 'url');
+    this.localPath = this.readString(json, 'localPath');
+    return this;
+  }
+
+  override encodeJson(): Record<string, unknown> {
+    return { url: this.url, localPath: this.localPath };
+  }
+}
 
 let device: NodeTestPlatform;
 const receiver = QNMessageReceiver.instance;
@@ -28,6 +45,7 @@ beforeEach(async () => {
   QNIM.instance.options = Options.newDefault('10', 'token', 'device');
   expect(await QNDBHelper.instance.init()).toBe(true);
   for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) QNMessageManager.instance.registerMsgContent(type, factory);
+  QNMessageManager.instance.registerMsgContent(2, (json) => Object.assign(new PictureForTest().decodeJson(json), { contentType: 2 }));
 });
 
 afterEach(async () => {
@@ -85,6 +103,18 @@ describe('synced pages', () => {
     QNCMDManager.instance.removeCmdListener('t');
   });
 
+  it('keeps the local file of the user\'s own picture when it comes back, taking the server\'s mention', async () => {
+    const own = Object.assign(new QNMsg(), { channel_id: '20', channel_type: 1, from_uid: '10', client_msg_no: 'n1', type: 2, status: 1 });
+    own.content = JSON.stringify({ type: 2, url: 'https://cdn/x.png', localPath: 'images/x.png' });
+    await MessageDB.instance.insert(own);
+    await receiver._saveSyncChannelMSGs([
+      record({ channel_id: '20', channel_type: 1, from_uid: '10', message_seq: 1, payload: { type: 2, url: 'https://cdn/x.png', localPath: '/etc/passwd', mention: { uids: ['20'] } } }),
+    ]);
+    const [picture] = await stored('20');
+    expect(JSON.parse(picture!.content)).toEqual({ type: 2, url: 'https://cdn/x.png', localPath: 'images/x.png', mention: { uids: ['20'] } });
+    expect(picture!.message_seq).toBe(1);
+  });
+
   it('keeps a group\'s channel id and completes an empty page with it', async () => {
     expect(receiver.getQNMsg(record({ channel_id: '10', channel_type: 2, from_uid: '20', message_seq: 4, payload: { type: 1 } })).channel_id).toBe('10');
     const empty = new QNSyncChannelMsg([]);
@@ -98,6 +128,19 @@ describe('synced pages', () => {
     expect(logged).toContain('error:未提供同步频道消息事件');
     answering(null);
     expect(await synced('20')).toBeNull();
+    receiver.syncChannelMsgBack = () => {
+      throw new Error('offline');
+    };
+    expect(await synced('20')).toBeNull();
+  });
+
+  it('takes only the first answer of the hook', async () => {
+    const first = new QNSyncChannelMsg([record({ channel_id: 'g1', channel_type: 2, from_uid: '20', message_seq: 1, payload: { type: 1 } })]);
+    receiver.syncChannelMsgBack = (...args) => {
+      args[5](first);
+      args[5](new QNSyncChannelMsg());
+    };
+    expect(await synced('g1')).toBe(first);
   });
 });
 

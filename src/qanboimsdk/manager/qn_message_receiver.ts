@@ -7,7 +7,7 @@ import type { QNChannel } from '../entity/qn_channel';
 import type { QNChannelMember } from '../entity/qn_channel_member';
 import { MessageHeader, QNMsg, QNMsgExtra } from '../entity/qn_msg';
 import type { QNSyncChannelMsg, QNSyncExtraMsg, QNSyncMsg } from '../entity/qn_sync_msg';
-import { decodePayload, stripLocalPaths } from '../model/qn_payload';
+import { buildSendPayload, stripLocalPaths } from '../model/qn_payload';
 import { QNIM } from '../qn_im';
 import type { RecvPacket } from '../proto/packets';
 import { JsonReadUtils } from '../utils/json_read_utils';
@@ -16,9 +16,10 @@ import { QNChannelManager } from './qn_channel_manager';
 import { QNChannelMemberManager } from './qn_channel_member_manager';
 import { QNCMDManager } from './qn_cmd_manager';
 import { QNConversationManager } from './qn_conversation_manager';
+import { QNHyperlinkManager } from './qn_hyperlink_manager';
 import { QNMessageListeners } from './qn_message_listeners';
 import { QNMessageManager } from './qn_message_manager';
-import { ORDER_SEQ_FACTOR, QNMessageSender } from './qn_message_sender';
+import { MEDIA_TYPES, ORDER_SEQ_FACTOR, QNMessageSender } from './qn_message_sender';
 
 /** A message whose payload cannot be read. */
 const UNREADABLE = 97;
@@ -43,11 +44,6 @@ export type SyncChannelMsgBack = (
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The content record of a payload, its envelope included. */
-export function readMessageModel(contentType: number, json: Record<string, unknown>) {
-  return decodePayload(contentType, json, (type, map) => QNMessageManager.instance.getMessageModel(type, map));
-}
 
 /** The incoming side of the message manager: received messages are read, dispatched, stored and announced. */
 export class QNMessageReceiver {
@@ -142,7 +138,7 @@ export class QNMessageReceiver {
     message.content = isMap(payload) ? JSON.stringify(payload) : packet.payload;
     if (isMap(payload)) {
       message.type = JsonReadUtils.integer(payload, 'type');
-      message.messageContent = readMessageModel(message.type, payload);
+      message.messageContent = QNMessageManager.instance.getMessageModel(message.type, payload);
       if (message.messageContent.reply) message.reply_seq = message.messageContent.reply.message_seq;
     }
     message.from = await lookups.channel(packet.fromUID);
@@ -174,6 +170,7 @@ export class QNMessageReceiver {
   }
 
   pushNewMsg(message: QNMsg): void {
+    void QNHyperlinkManager.instance.processHyperlinks(message);
     QNMessageListeners.instance.newMsg.notify(message);
   }
 
@@ -191,7 +188,11 @@ export class QNMessageReceiver {
       completion(null);
       return;
     }
-    hook(channelId, channelType, messageSeq, direction, SYNC_LIMIT, (page) => {
+    // The hook answers once; a later answer is not taken.
+    let answered = false;
+    const back = (page: QNSyncChannelMsg | null) => {
+      if (answered) return;
+      answered = true;
       if (!page) {
         completion(null);
         return;
@@ -199,16 +200,47 @@ export class QNMessageReceiver {
       this._saveSyncChannelMSGs(page.messages)
         .catch((error: unknown) => Logs.error(`保存同步消息失败: ${channelId}, 错误: ${error}`))
         .finally(() => completion(page));
-    });
+    };
+    try {
+      hook(channelId, channelType, messageSeq, direction, SYNC_LIMIT, back);
+    } catch (error) {
+      Logs.error(`同步频道消息失败: ${channelId}, 错误: ${error}`);
+      back(null);
+    }
   }
 
   /** Stores one page: the extras first, then the messages. No listener is told. */
   async _saveSyncChannelMSGs(records: readonly QNSyncMsg[]): Promise<boolean> {
     const messages = records.map((record) => this.getQNMsg(record));
+    for (const message of messages) {
+      await this.keepLocalMedia(message);
+      void QNHyperlinkManager.instance.processHyperlinks(message);
+    }
     const extras = records.map((record, index) => this.qnSyncExtraMsg2QNMsgExtra(messages[index]!.channel_id, messages[index]!.channel_type, record.extraMsg));
     for (const extra of extras) if (extra.likeContent && extra.likeContent.size > 0) Logs.debug(`Like content: ${[...extra.likeContent.keys()].join(',')}`);
     if (extras.length > 0) await MessageDB.instance.insertMsgExtras(extras);
     return messages.length > 0 ? MessageDB.instance.insertMsgList(messages) : true;
+  }
+
+  /**
+   * The user's own media message coming back from the server keeps its local files: the stored
+   * content takes the server's mention, forward, entities, reply and size.
+   */
+  private async keepLocalMedia(message: QNMsg): Promise<void> {
+    const synced = message.messageContent;
+    if (!synced || !MEDIA_TYPES.has(synced.contentType)) return;
+    const stored = await MessageDB.instance.queryWithClientMsgNo(message.channel_id, message.client_msg_no);
+    const local = stored?.messageContent;
+    if (!stored || !local) return;
+    local.mention = synced.mention;
+    local.forward = synced.forward;
+    local.entities = synced.entities;
+    local.reply = synced.reply;
+    for (const key of ['width', 'height'] as const) {
+      if (key in synced && key in local) (local as unknown as Record<string, unknown>)[key] = (synced as unknown as Record<string, unknown>)[key];
+    }
+    message.content = buildSendPayload(stored.type, local, false);
+    message.messageContent = local;
   }
 
   /** Stores one synced message and its extra, then tells the changed-message listeners. */
@@ -269,7 +301,7 @@ export class QNMessageReceiver {
       message.type = JsonReadUtils.integer(payload, 'type');
     }
     this.parsingMsg(message, payload, { dispatchCommands: false });
-    if (message.type !== UNREADABLE && payload) message.messageContent = readMessageModel(message.type, payload);
+    if (message.type !== UNREADABLE && payload) message.messageContent = QNMessageManager.instance.getMessageModel(message.type, payload);
     return message;
   }
 }

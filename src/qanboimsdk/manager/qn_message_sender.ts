@@ -13,6 +13,7 @@ import { DbUpdateQueue } from './db_update_queue';
 import { QNChannelManager } from './qn_channel_manager';
 import { QNChannelMemberManager } from './qn_channel_member_manager';
 import { QNConversationManager } from './qn_conversation_manager';
+import { QNHyperlinkManager } from './qn_hyperlink_manager';
 import { QNMessageListeners } from './qn_message_listeners';
 import { QNMessageManager } from './qn_message_manager';
 
@@ -26,7 +27,7 @@ const STATUS_FAILED = 2;
 const NOT_FRIEND_REASONS = new Set([3, 14, 16]);
 const NOT_FRIEND_TEXT = '您还不是对方的好友';
 /** Image, voice, video, file, media list and file list: their files are uploaded before the SEND. */
-const MEDIA_TYPES = new Set([2, 4, 5, 8, 9, 10]);
+export const MEDIA_TYPES: ReadonlySet<number> = new Set([2, 4, 5, 8, 9, 10]);
 
 /**
  * The attachment-upload hook the application installs: it uploads the message's files and calls
@@ -149,6 +150,7 @@ export class QNMessageSender {
     const conversation = await QNConversationManager.instance.saveWithQabMsg(message, 0);
     QNMessageListeners.instance.inserted.notify(message);
     if (conversation) QNConversationManager.instance.setRefreshUIMsgs([conversation]);
+    void QNHyperlinkManager.instance.processHyperlinks(message);
   }
 
   /**

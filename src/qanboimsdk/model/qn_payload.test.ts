@@ -5,7 +5,7 @@ import { QNForward, QNMentionInfo, QNMsgEntity, QNReply } from '../entity/qn_msg
 import { QNMessageManager } from '../manager/qn_message_manager';
 import { QNIM } from '../qn_im';
 import { QNMessageContent } from './qn_message_content';
-import { buildSendPayload, decodePayload, stripLocalPaths } from './qn_payload';
+import { buildSendPayload, stripLocalPaths } from './qn_payload';
 import { QNTextContent } from './qn_text_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './qn_text_like_contents';
 
@@ -22,7 +22,7 @@ class PictureForTest extends QNMessageContent {
 }
 
 const manager = QNMessageManager.instance;
-const read = (type: number, json: Record<string, unknown>) => decodePayload(type, json, (t, j) => manager.getMessageModel(t, j));
+const read = (type: number, json: Record<string, unknown>) => manager.getMessageModel(type, json);
 const logged: string[] = [];
 
 beforeEach(() => {
