@@ -13,6 +13,7 @@ import { QNHyperlinkManager } from './manager/qn_hyperlink_manager';
 import { QnLastSyncTimeManager } from './manager/qn_last_sync_time_manager';
 import { QNMessageManager } from './manager/qn_message_manager';
 import { QNMessageReceiver } from './manager/qn_message_receiver';
+import { MEDIA_CONTENT_FACTORIES } from './model/qn_media_content_factories';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './model/qn_text_like_contents';
 
 /** The IM library's single entry point: the connection options and the ten managers. */
@@ -93,6 +94,8 @@ export class QNIM {
    * Registers the built-in content kinds; each kind adds its registration here.
    */
   _initNormalMsgContent(): void {
-    for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) this.messageManager.registerMsgContent(type, factory);
+    for (const [type, factory] of [...TEXT_LIKE_CONTENT_FACTORIES, ...MEDIA_CONTENT_FACTORIES]) {
+      this.messageManager.registerMsgContent(type, factory);
+    }
   }
 }

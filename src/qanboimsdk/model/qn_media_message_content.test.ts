@@ -1,32 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
 import { QNForward, QNMentionInfo } from '../entity/qn_msg_envelope';
-import { msgContentFactory, QNMessageManager } from '../manager/qn_message_manager';
+import { QNMessageManager } from '../manager/qn_message_manager';
 import { md5Hex } from '../utils/md5_hex';
 import { QNFileContent } from './qn_file_content';
 import { QNFileListContent } from './qn_file_list_content';
 import { QNImageContent } from './qn_image_content';
+import { MEDIA_CONTENT_FACTORIES } from './qn_media_content_factories';
 import { QNMediaListContent } from './qn_media_list_content';
 import type { QNMessageContent } from './qn_message_content';
 import { encodePayload, stripLocalPaths } from './qn_payload';
 import { QNVideoContent } from './qn_video_content';
 import { QNVoiceContent } from './qn_voice_content';
 
-const KINDS: [number, () => QNMessageContent][] = [
-  [2, () => new QNImageContent()],
-  [8, () => new QNFileContent()],
-  [4, () => new QNVoiceContent()],
-  [5, () => new QNVideoContent()],
-  [9, () => new QNMediaListContent()],
-  [10, () => new QNFileListContent()],
-];
 
 let errors: string[];
 const manager = QNMessageManager.instance;
 const decode = (type: number, json: Record<string, unknown>) => manager.getMessageModel(type, json);
 
 beforeEach(() => {
-  for (const [type, create] of KINDS) manager.registerMsgContent(type, msgContentFactory(type, create));
+  for (const [type, factory] of MEDIA_CONTENT_FACTORIES) manager.registerMsgContent(type, factory);
   errors = [];
   Logs.registerLogHook((level, message) => void (level === 'error' && errors.push(message)));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
