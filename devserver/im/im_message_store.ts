@@ -22,6 +22,18 @@ export interface RelayedMessage {
   payload: string;
 }
 
+/** A stored message as a history page gives it: the keys of a synced message. */
+export interface SyncMessageJson {
+  message_id: string;
+  message_seq: number;
+  client_msg_no: string;
+  from_uid: string;
+  channel_id: string;
+  channel_type: number;
+  timestamp: number;
+  payload: string;
+}
+
 interface MessageRow {
   message_id: string;
   channel_id: string;
@@ -179,6 +191,33 @@ export class ImMessageStore {
       .prepare(`SELECT * FROM im_messages WHERE channel_id = ? AND channel_type = ? ORDER BY message_seq`)
       .all(key, channelType) as MessageRow[];
     return rows.map(rowToMessage);
+  }
+
+  /**
+   * A page of a channel's history in the sync form: up to `limit` messages older than
+   * `startSeq` (direction 1) or newer (direction 2), the start itself left out, in sequence order.
+   */
+  historyPage(channelId: string, channelType: number, startSeq: number, direction: 1 | 2, limit: number): SyncMessageJson[] {
+    const key = channelType === PERSONAL && channelId.includes('@') ? personalKey(...(channelId.split('@') as [string, string])) : channelId;
+    const older = direction === 1;
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM im_messages WHERE channel_id = ? AND channel_type = ? AND message_seq ${older ? '<' : '>'} ?
+         ORDER BY message_seq ${older ? 'DESC' : 'ASC'} LIMIT ?`,
+      )
+      .all(key, channelType, startSeq, Math.max(0, Math.floor(limit))) as MessageRow[];
+    return rows
+      .sort((a, b) => a.message_seq - b.message_seq)
+      .map((row) => ({
+        message_id: row.message_id,
+        message_seq: row.message_seq,
+        client_msg_no: row.client_msg_no,
+        from_uid: row.from_uid,
+        channel_id: channelId,
+        channel_type: row.channel_type,
+        timestamp: row.timestamp,
+        payload: row.payload,
+      }));
   }
 
   private nextMessageId(): bigint {
