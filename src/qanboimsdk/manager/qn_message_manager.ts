@@ -1,14 +1,16 @@
 import { Logs } from '../common/logs';
 import { MessageDB } from '../db/message_db';
-import { QNMsg, QNMsgExtra, type QNMsgReaction } from '../entity/qn_msg';
+import type { QNChannel } from '../entity/qn_channel';
+import { QNMsg, QNMsgExtra, type QNMsgReaction, type QNSendOptions } from '../entity/qn_msg';
 import type { QNSyncExtend, QNSyncMsg } from '../entity/qn_sync_msg';
 import { QNMessageContent, QNUnknownContent } from '../model/qn_message_content';
 import { buildSendPayload, decodePayload } from '../model/qn_payload';
 import { QNSystemContent } from '../model/qn_system_content';
 import { QNConversationManager } from './qn_conversation_manager';
 import { QNHyperlinkManager } from './qn_hyperlink_manager';
-import { QNMessageListeners } from './qn_message_listeners';
-import { QNMessageReceiver } from './qn_message_receiver';
+import { QNMessageListeners, type ClearChannelMsgListener, type DeleteMsgListener, type MsgListener } from './qn_message_listeners';
+import { QNMessageSender, type UploadAttachmentListener } from './qn_message_sender';
+import { QNMessageReceiver, type SyncChannelMsgBack } from './qn_message_receiver';
 
 /** Makes a content record from a payload map. */
 export type MsgContentFactory = (json: Record<string, unknown>) => QNMessageContent;
@@ -54,6 +56,101 @@ export class QNMessageManager {
 
   private constructor() {}
 
+  // Sending and receiving are done by the sender and the receiver; these are their public faces.
+
+  sendMessage(content: QNMessageContent, channel: QNChannel): Promise<void> {
+    return QNMessageSender.instance.sendMessage(content, channel);
+  }
+
+  sendMessageWithOptions(content: QNMessageContent, channel: QNChannel, options: QNSendOptions): Promise<void> {
+    return QNMessageSender.instance.sendMessageWithOptions(content, channel, options);
+  }
+
+  sendCmdMessage(content: QNMessageContent, channel: QNChannel): Promise<void> {
+    return QNMessageSender.instance.sendCmdMessage(content, channel);
+  }
+
+  resendMessage(failed: QNMsg): Promise<boolean> {
+    return QNMessageSender.instance.resendMessage(failed);
+  }
+
+  sendRead(message: QNMsg): void {
+    QNMessageSender.instance.sendRead(message);
+  }
+
+  addOnUploadAttachmentListener(listener: UploadAttachmentListener | null): void {
+    QNMessageSender.instance.addOnUploadAttachmentListener(listener);
+  }
+
+  /** The application's channel-message sync, asked for the pages a history lacks. */
+  setSyncChannelMsgListener(hook: SyncChannelMsgBack | null): void {
+    QNMessageReceiver.instance.syncChannelMsgBack = hook;
+  }
+
+  getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
+    return MessageDB.instance.getHistoryMessages(channelId, channelType, orderSeq, pullMode);
+  }
+
+  getAllPinnedMessages(channelId: string, channelType: number): Promise<QNMsg[]> {
+    return MessageDB.instance.getALlPinnedMessages(channelId, channelType);
+  }
+
+  getMaxOrderSeq(channelId: string, channelType: number): Promise<number> {
+    return MessageDB.instance.queryMaxOrderSeq(channelId, channelType);
+  }
+
+  getWithClientMsgNo(channelId: string, clientMsgNo: string): Promise<QNMsg | null> {
+    return MessageDB.instance.queryWithClientMsgNo(channelId, clientMsgNo);
+  }
+
+  getWithMessageId(channelId: string, messageId: string): Promise<QNMsg | null> {
+    return MessageDB.instance.queryWithMessageId(channelId, messageId);
+  }
+
+  getWithMessageSeqs(channelId: string, messageSeqs: readonly number[]): Promise<QNMsg[]> {
+    return MessageDB.instance.queryWithMessageSeqs(channelId, messageSeqs);
+  }
+
+  addOnNewMsgListener(key: string, listener: MsgListener): void {
+    QNMessageListeners.instance.newMsg.add(key, listener);
+  }
+
+  removeNewMsgListener(key: string): void {
+    QNMessageListeners.instance.newMsg.remove(key);
+  }
+
+  addOnMsgInsertedListener(key: string, listener: MsgListener): void {
+    QNMessageListeners.instance.inserted.add(key, listener);
+  }
+
+  removeOnMsgInsertedListener(key: string): void {
+    QNMessageListeners.instance.inserted.remove(key);
+  }
+
+  addOnRefreshMsgListener(key: string, listener: MsgListener): void {
+    QNMessageListeners.instance.refresh.add(key, listener);
+  }
+
+  removeOnRefreshMsgListener(key: string): void {
+    QNMessageListeners.instance.refresh.remove(key);
+  }
+
+  addOnDeleteMsgListener(key: string, listener: DeleteMsgListener): void {
+    QNMessageListeners.instance.deleted.add(key, listener);
+  }
+
+  removeDeleteMsgListener(key: string): void {
+    QNMessageListeners.instance.deleted.remove(key);
+  }
+
+  addOnClearChannelMsgListener(key: string, listener: ClearChannelMsgListener): void {
+    QNMessageListeners.instance.clearedChannel.add(key, listener);
+  }
+
+  removeClearChannelMsgListener(key: string): void {
+    QNMessageListeners.instance.clearedChannel.remove(key);
+  }
+
   /** Stores the factory of a content type, replacing an earlier one. */
   registerMsgContent(contentType: number, factory: MsgContentFactory | null): void {
     this.contentFactories.set(contentType, factory);
@@ -62,8 +159,8 @@ export class QNMessageManager {
   /**
    * The content record of a payload: the registered kind's; for an unregistered system type a
    * system tip (whose `contentType` is 1); else, or when reading fails, an unknown content (type -1).
+   * The shared keys (reply, forward, entities, mention) are read around the kind's own.
    */
-  /** The content of a payload: its kind's own keys, then the shared reply, forward, entities and mention. */
   getMessageModel(contentType: number, json: unknown): QNMessageContent {
     if (!isMap(json)) return this.readContentKind(contentType, json);
     return decodePayload(contentType, json, (type, map) => this.readContentKind(type, map));
