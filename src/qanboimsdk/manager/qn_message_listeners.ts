@@ -1,3 +1,4 @@
+import { Logs } from '../common/logs';
 import type { QNMsg } from '../entity/qn_msg';
 
 export type MsgListener = (message: QNMsg) => void;
@@ -19,8 +20,15 @@ class Registry<L extends (...args: never[]) => void> {
     this.listeners.delete(key);
   }
 
+  /** A listener that throws is logged and does not keep the others, or the caller's work, from going on. */
   notify(...args: Parameters<L>): void {
-    for (const listener of [...this.listeners.values()]) listener(...args);
+    for (const [key, listener] of [...this.listeners]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        Logs.error(`消息监听失败 key=${key}: ${String(error)}`);
+      }
+    }
   }
 }
 
