@@ -180,6 +180,15 @@ describe('QNDBHelper.init', () => {
     expect(await platform().preferences.get('qn_max_sql_version_ub')).toBe(7);
   });
 
+  it('opens the next user even when the old file cannot be closed', async () => {
+    const a = await openAs('ua');
+    const close = a.close.bind(a);
+    a.close = () => close().then(() => Promise.reject(new Error('the device bridge closed')));
+    const b = await openAs('ub');
+    expect(helper.getDB()).toBe(b);
+    expect(logs.some((line) => line.includes('关闭旧数据库失败: the device bridge closed'))).toBe(true);
+  });
+
   it('runs init calls one after another', async () => {
     login('uc');
     const first = helper.init();

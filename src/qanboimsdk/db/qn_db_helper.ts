@@ -201,8 +201,11 @@ export class QNDBHelper {
       if (old) {
         Logs.info('🔍 [数据库隔离检查] 正在关闭旧数据库...');
         this.isOpen = false;
-        await old.close();
-        Logs.info('🔍 [数据库隔离检查] ✅ 旧数据库已关闭');
+        // An old handle that cannot be closed (its device link is gone) must not keep the new user out.
+        await old.close().then(
+          () => Logs.info('🔍 [数据库隔离检查] ✅ 旧数据库已关闭'),
+          (error: unknown) => Logs.error(`关闭旧数据库失败: ${error instanceof Error ? error.message : String(error)}`),
+        );
       }
       this.db = null;
       checkUid(uid);
