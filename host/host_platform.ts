@@ -19,6 +19,8 @@ export interface HostPlatformOptions {
 
 /** The device's ports, implemented in Node; typed by their host classes for the host's own use. */
 export interface HostPlatform extends Platform {
+  preferences: HostPreferencesPort;
+  secureStore: HostSecureStorePort;
   sql: HostSqlPort;
   tcp: HostTcpPort;
   lifecycle: HostAppLifecyclePort;

@@ -8,6 +8,7 @@ import { rename, writeFile } from 'node:fs/promises';
 export class JsonFile<T extends object> {
   private value: T;
   private writing: Promise<void> = Promise.resolve();
+  private started = 0;
 
   constructor(
     private readonly file: string,
@@ -29,6 +30,7 @@ export class JsonFile<T extends object> {
 
   update(change: (value: T) => T): Promise<void> {
     this.value = change(this.value);
+    this.started += 1;
     const text = JSON.stringify(this.value);
     // Each write waits for the one before, but a failed write does not fail the ones after it.
     const write = this.writing.catch(() => undefined).then(async () => {
@@ -38,5 +40,15 @@ export class JsonFile<T extends object> {
     });
     this.writing = write;
     return write;
+  }
+
+  /** Resolves once no write is under way and none began during a short wait after the last. */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      const seen = this.started;
+      await this.writing.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (seen === this.started) return;
+    }
   }
 }

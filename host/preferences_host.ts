@@ -9,6 +9,11 @@ export class HostPreferencesPort implements PreferencesPort {
     this.store = new JsonFile(path.join(dataRoot, 'preferences.json'), () => ({}));
   }
 
+  /** For shutting down and for tests: resolves once the file has no write under way. */
+  whenIdle(): Promise<void> {
+    return this.store.whenIdle();
+  }
+
   async getAll(): Promise<Record<string, JsonValue>> {
     return { ...this.store.get() };
   }

@@ -26,6 +26,11 @@ export class HostSecureStorePort implements SecureStorePort {
     this.store = new JsonFile(path.join(dataRoot, 'secure_store.json'), () => ({}), 0o600);
   }
 
+  /** For shutting down and for tests: resolves once the file has no write under way. */
+  whenIdle(): Promise<void> {
+    return this.store.whenIdle();
+  }
+
   async read(key: string): Promise<string | null> {
     const sealed = this.store.get()[key];
     return sealed === undefined ? null : this.open(key, sealed);

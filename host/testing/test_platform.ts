@@ -10,6 +10,8 @@ export interface NodeTestPlatform {
   /** The absolute path of a file in the databases root. */
   databasePath(name: string): string;
   dispose(): void;
+  /** Resolves once the preference and secure-store files have no write under way (writes nobody awaited). */
+  whenStoresIdle(): Promise<void>;
 }
 
 /**
@@ -27,6 +29,9 @@ export function installNodeTestPlatform(wrap?: (platform: HostPlatform) => Platf
     dispose() {
       platform.dispose();
       rmSync(dataRoot, { recursive: true, force: true });
+    },
+    async whenStoresIdle() {
+      await Promise.all([platform.preferences.whenIdle(), platform.secureStore.whenIdle()]);
     },
   };
 }

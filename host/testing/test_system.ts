@@ -29,6 +29,8 @@ export async function startTestSystem(): Promise<TestSystem> {
     platform,
     server,
     async stop() {
+      // Writes that nobody awaited finish before the directory goes.
+      await Promise.all([platform.preferences.whenIdle(), platform.secureStore.whenIdle()]);
       platform.dispose();
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -28,7 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   AppLogger.setSink(null);
   await CacheUtils.flush();
-  await new Promise((resolve) => setTimeout(resolve, 100));
   await system.stop();
 });
 

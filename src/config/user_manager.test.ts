@@ -23,9 +23,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // Secure writes that nobody awaited finish before the directory goes.
+  // Writes that nobody awaited finish before the directory goes.
   await CacheUtils.flush();
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await device.whenStoresIdle();
   device.dispose();
 });
 

@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(async () => {
   // Secure writes that nobody awaited finish before the directory goes.
   await CacheUtils.flush();
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await device.whenStoresIdle();
   device.dispose();
 });
 
