@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir, makePrivateFile } from './private_files';
 
 /** One step per schema version; each runs in one transaction with the version change. */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [
@@ -40,8 +40,10 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
 
 /** The local server's own state, in its own SQLite file. */
 export function openServerStore(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'server.db'));
+  makePrivateDir(dataDir);
+  const file = path.join(dataDir, 'server.db');
+  makePrivateFile(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   const version = db.pragma('user_version', { simple: true }) as number;

@@ -15,7 +15,15 @@ import type { HostPlatform } from './host_platform';
 
 type AnyFunction = (...args: unknown[]) => Promise<unknown>;
 
-/** Errors leave as plain data so the page can rebuild them with their codes. */
+/** WebSocket close codes for a page that sends what the bridge cannot read. */
+const UNSUPPORTED_DATA = 1003;
+const INVALID_PAYLOAD = 1007;
+const INTERNAL_ERROR = 1011;
+
+/**
+ * Errors leave as plain data so the page can rebuild them with their codes; one that is no
+ * PlatformError is a fault of the host's own and is logged.
+ */
 function plainErrors<T extends Record<string, AnyFunction>>(functions: T): T {
   const out: Record<string, AnyFunction> = {};
   for (const [name, fn] of Object.entries(functions)) {
@@ -23,11 +31,24 @@ function plainErrors<T extends Record<string, AnyFunction>>(functions: T): T {
       try {
         return await fn(...args);
       } catch (error) {
+        if (!(error instanceof PlatformError)) console.error(`bridge call ${name} failed`, error);
         throw toPlatformErrorData(error);
       }
     };
   }
   return out as T;
+}
+
+/** A call or a reply as birpc reads it; anything else ends the session. */
+function readMessage(data: Buffer): object | undefined {
+  let message: unknown;
+  try {
+    message = decodeFrame(data);
+  } catch {
+    return undefined;
+  }
+  const kind = (message as { t?: unknown } | null)?.t;
+  return typeof message === 'object' && !Array.isArray(message) && (kind === 'q' || kind === 's') ? (message as object) : undefined;
 }
 
 /**
@@ -42,11 +63,25 @@ export class BridgeSession {
   private readonly unsubscribers: (() => void)[] = [];
 
   constructor(ws: WebSocket, private readonly host: HostPlatform) {
-    const rpc = createBirpc<ClientApi, HostApi>(this.functions() as unknown as HostApi, {
+    const functions = this.functions();
+    const rpc = createBirpc<ClientApi, HostApi>(functions as unknown as HostApi, {
       post: (data: Uint8Array) => ws.send(data),
-      on: (handler) => ws.on('message', (data: Buffer) => handler(data)),
+      // A frame that cannot be read closes this page's session; the host and its other pages go on.
+      on: (handler) =>
+        ws.on('message', (data: Buffer, isBinary: boolean) => {
+          const message = isBinary ? readMessage(data) : undefined;
+          if (!message) {
+            ws.close(isBinary ? INVALID_PAYLOAD : UNSUPPORTED_DATA, 'unreadable frame');
+            return;
+          }
+          Promise.resolve(handler(message)).catch((error: unknown) => {
+            console.error('bridge session failed', error);
+            ws.close(INTERNAL_ERROR, 'host error');
+          });
+        }),
       serialize: encodeFrame,
-      deserialize: (frame: Buffer) => decodeFrame(frame),
+      // Only the host's own functions answer, never what an object inherits.
+      resolver: (name, fn) => (Object.hasOwn(functions, name) ? fn : undefined),
       timeout: -1,
     });
     this.rpc = rpc;
@@ -55,6 +90,8 @@ export class BridgeSession {
       host.connectivity.subscribe((kind) => this.tell('connectivityChanged', kind)),
     );
     ws.on('close', () => this.end());
+    // A frame the socket itself refuses (too large, not a frame at all) ends it; the host goes on.
+    ws.on('error', (error) => console.error('bridge socket error', error.message));
   }
 
   private readonly rpc: ReturnType<typeof createBirpc<ClientApi, HostApi>>;

@@ -1,5 +1,6 @@
 import { appendFile, cp, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-
+import { kMaxLength } from 'node:buffer';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../devserver/private_files';
 import { PlatformError } from '../src/platform/platform_error';
 import type { DirEntry, FileStat, FileSystemPort, FsLocation, FsRoot } from '../src/platform/file_system_port';
 import type { RootResolver } from './roots';
@@ -11,6 +12,9 @@ function ioError(error: unknown, where: string): PlatformError {
   if (code === 'EEXIST') return new PlatformError('already_exists', `${where} already exists`);
   return new PlatformError('io_error', `${where}: ${(error as Error).message}`);
 }
+
+/** The most one read gives: what one buffer and one file read can hold. */
+const READ_RANGE_MAX = Math.min(kMaxLength, 2 ** 31 - 1);
 
 async function guarded<T>(where: string, work: () => Promise<T>): Promise<T> {
   try {
@@ -38,15 +42,18 @@ export class HostFileSystemPort implements FileSystemPort {
   }
 
   async readRange(root: FsRoot, file: string, offset: number, length: number): Promise<Uint8Array> {
-    if (!Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || length < 0) {
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
       throw new PlatformError('invalid_argument', 'offset and length must be whole numbers of at least 0');
     }
     const target = await this.roots.resolve(root, file);
     return guarded(file, async () => {
       const handle = await open(target, 'r');
       try {
-        const buffer = new Uint8Array(length);
-        const { bytesRead } = await handle.read(buffer, 0, length, offset);
+        // No more than the file holds past the offset, so a large length costs nothing.
+        const wanted = Math.min(length, Math.max(0, (await handle.stat()).size - offset));
+        if (wanted > READ_RANGE_MAX) throw new PlatformError('invalid_argument', `a range of ${wanted} bytes is over the ${READ_RANGE_MAX} a read can give`);
+        const buffer = new Uint8Array(wanted);
+        const { bytesRead } = await handle.read(buffer, 0, wanted, offset);
         return buffer.subarray(0, bytesRead);
       } finally {
         await handle.close();
@@ -56,12 +63,12 @@ export class HostFileSystemPort implements FileSystemPort {
 
   async writeFile(root: FsRoot, file: string, data: Uint8Array | string): Promise<void> {
     const target = await this.roots.resolve(root, file, { createParent: true });
-    await guarded(file, () => writeFile(target, data));
+    await guarded(file, () => writeFile(target, data, { mode: PRIVATE_FILE_MODE }));
   }
 
   async appendFile(root: FsRoot, file: string, data: Uint8Array | string): Promise<void> {
     const target = await this.roots.resolve(root, file, { createParent: true });
-    await guarded(file, () => appendFile(target, data));
+    await guarded(file, () => appendFile(target, data, { mode: PRIVATE_FILE_MODE }));
   }
 
   async exists(root: FsRoot, file: string): Promise<boolean> {
@@ -91,7 +98,7 @@ export class HostFileSystemPort implements FileSystemPort {
 
   async mkdir(root: FsRoot, dir: string): Promise<void> {
     const target = await this.roots.resolve(root, dir);
-    await guarded(dir, () => mkdir(target, { recursive: true }).then(() => undefined));
+    await guarded(dir, () => mkdir(target, { recursive: true, mode: PRIVATE_DIR_MODE }).then(() => undefined));
   }
 
   async copy(from: FsLocation, to: FsLocation): Promise<void> {

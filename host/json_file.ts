@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
+import { PRIVATE_FILE_MODE } from '../devserver/private_files';
 
 /**
  * A JSON object kept in one file. Writes go through a temporary file and a rename, one at a
@@ -13,7 +14,6 @@ export class JsonFile<T extends object> {
   constructor(
     private readonly file: string,
     empty: () => T,
-    private readonly mode = 0o644,
   ) {
     let loaded: T | undefined;
     try {
@@ -35,7 +35,7 @@ export class JsonFile<T extends object> {
     // Each write waits for the one before, but a failed write does not fail the ones after it.
     const write = this.writing.catch(() => undefined).then(async () => {
       const temporary = `${this.file}.tmp`;
-      await writeFile(temporary, text, { mode: this.mode });
+      await writeFile(temporary, text, { mode: PRIVATE_FILE_MODE });
       await rename(temporary, this.file);
     });
     this.writing = write;

@@ -1,8 +1,9 @@
-import { mkdirSync, realpathSync } from 'node:fs';
-import { mkdir, realpath } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { lstat, mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformError } from '../src/platform/platform_error';
 import type { FsRoot } from '../src/platform/file_system_port';
+import { PRIVATE_DIR_MODE, makePrivateDir } from '../devserver/private_files';
 
 const ROOT_DIRS: Record<FsRoot, string> = {
   databases: 'databases',
@@ -17,15 +18,16 @@ function inside(base: string, target: string): boolean {
 
 /**
  * Maps a root and a relative path to a file under the data root. Refuses absolute paths,
- * ".." segments, and anything that a symbolic link would take outside the root.
+ * ".." segments, anything that a symbolic link would take outside the root, and a path through a
+ * link that leads nowhere (a write would create its target, wherever that is).
  */
 export class RootResolver {
   readonly dataRoot: string;
 
   constructor(dataRoot: string) {
-    mkdirSync(dataRoot, { recursive: true });
+    makePrivateDir(dataRoot);
     this.dataRoot = realpathSync(dataRoot);
-    for (const dir of Object.values(ROOT_DIRS)) mkdirSync(path.join(this.dataRoot, dir), { recursive: true });
+    for (const dir of Object.values(ROOT_DIRS)) makePrivateDir(path.join(this.dataRoot, dir));
   }
 
   rootPath(root: FsRoot): string {
@@ -45,7 +47,6 @@ export class RootResolver {
     }
     const target = path.resolve(base, relative);
     if (!inside(base, target)) throw new PlatformError('path_outside_root', `path "${relative}" is outside the ${root} root`);
-    if (options.createParent) await mkdir(path.dirname(target), { recursive: true });
     // The nearest existing ancestor must really lie inside the root, links followed.
     let probe = target;
     for (;;) {
@@ -55,11 +56,16 @@ export class RootResolver {
         break;
       } catch (error) {
         if (error instanceof PlatformError) throw error;
+        if ((await lstat(probe).catch(() => null))?.isSymbolicLink()) {
+          throw new PlatformError('path_outside_root', `path "${relative}" goes through a link that leads nowhere`);
+        }
         const parent = path.dirname(probe);
         if (parent === probe || !inside(base, parent)) break;
         probe = parent;
       }
     }
+    // Only after the check: the directories made then all lie under that ancestor.
+    if (options.createParent) await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
     return target;
   }
 }

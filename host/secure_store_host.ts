@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorePort } from '../src/platform/secure_store_port';
+import { PRIVATE_FILE_MODE } from '../devserver/private_files';
 import { JsonFile } from './json_file';
 
 const KEY_BYTES = 32;
@@ -9,8 +10,8 @@ const IV_BYTES = 12;
 
 /** Reads the store's key, making it on first use; only the owner may read the file. */
 function loadKey(file: string): Buffer {
-  if (!existsSync(file)) writeFileSync(file, randomBytes(KEY_BYTES).toString('base64'), { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
+  if (!existsSync(file)) writeFileSync(file, randomBytes(KEY_BYTES).toString('base64'), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+  chmodSync(file, PRIVATE_FILE_MODE);
   const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
   if (key.length !== KEY_BYTES) throw new Error(`secure store key ${file} is damaged`);
   return key;
@@ -23,7 +24,7 @@ export class HostSecureStorePort implements SecureStorePort {
 
   constructor(dataRoot: string) {
     this.key = loadKey(path.join(dataRoot, 'secure_store.key'));
-    this.store = new JsonFile(path.join(dataRoot, 'secure_store.json'), () => ({}), 0o600);
+    this.store = new JsonFile(path.join(dataRoot, 'secure_store.json'), () => ({}));
   }
 
   /** For shutting down and for tests: resolves once the file has no write under way. */

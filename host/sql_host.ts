@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { existsSync, rmSync } from 'node:fs';
+import { makePrivateFile } from '../devserver/private_files';
 import { PlatformError, toPlatformErrorData } from '../src/platform/platform_error';
 import type {
   SqlBatchResult,
@@ -12,6 +13,7 @@ import type {
   SqlValue,
 } from '../src/platform/sql_port';
 import type { RootResolver } from './roots';
+import { checkStatement } from './sql_guard';
 
 interface OpenDatabase {
   name: string;
@@ -63,6 +65,8 @@ export class HostSqlPort implements SqlPort {
     const file = await this.roots.resolve('databases', name, { createParent: true });
     let db: Database.Database;
     try {
+      // SQLite gives the journal and WAL files the database's own mode.
+      makePrivateFile(file);
       db = new Database(file);
       db.pragma('journal_mode = WAL');
     } catch (error) {
@@ -94,8 +98,10 @@ export class HostSqlPort implements SqlPort {
   /** Without parameters the text may hold several statements (a schema script, say). */
   execute(handle: SqlHandle, sql: string, params?: readonly SqlValue[] | null, tx?: SqlTransactionId | null): Promise<void> {
     return this.withEntry(handle, tx, (entry) => {
-      if (!params?.length && !entry.statements.has(sql)) entry.db.exec(sql);
-      else this.runNow(entry, sql, params ?? []);
+      if (!params?.length && !entry.statements.has(sql)) {
+        checkStatement(sql);
+        entry.db.exec(sql);
+      } else this.runNow(entry, sql, params ?? []);
     });
   }
 
@@ -193,6 +199,7 @@ export class HostSqlPort implements SqlPort {
   private prepare(entry: OpenDatabase, sql: string): Database.Statement {
     let statement = entry.statements.get(sql);
     if (!statement) {
+      checkStatement(sql);
       statement = entry.db.prepare(sql).safeIntegers(true);
       if (entry.statements.size >= MAX_CACHED_STATEMENTS) {
         entry.statements.delete(entry.statements.keys().next().value as string);

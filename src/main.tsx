@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prepareApp } from './app_start';
 import { DeviceUnreachableView, MyApp } from './my_app';
-import { connectToHost } from './platform/bridge/browser_bridge';
+import { connectToHost, takeLaunchToken } from './platform/bridge/browser_bridge';
 import { AppLogger } from './utils/app_logger';
 import './res/global.css';
 
@@ -11,10 +11,13 @@ const root = createRoot(document.getElementById('root')!, {
   onUncaughtError: (error, info) => AppLogger.onToolkitError(error, info.componentStack ?? undefined),
 });
 
+// Held in memory only, and out of the address bar before anything is drawn.
+const launchToken = takeLaunchToken(window);
+
 async function main(): Promise<void> {
   let platform;
   try {
-    ({ platform } = await connectToHost(window.location));
+    ({ platform } = await connectToHost(window.location, launchToken));
   } catch (error) {
     console.error('the device host cannot be reached', error);
     root.render(<DeviceUnreachableView />);

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../private_files';
 
 /** AES-256-CBC key (64 hex digits) and IV (32 hex digits), shared with the app's settings. */
 export interface ApiCipherKeys {
@@ -22,9 +23,9 @@ function isKeys(value: unknown): value is ApiCipherKeys {
 /** The keys kept in `dir`, made on first use; the file is readable by its owner only. */
 export async function loadOrCreateApiCipherKeys(dir: string): Promise<ApiCipherKeys> {
   const file = path.join(dir, KEY_FILE);
-  await mkdir(dir, { recursive: true });
+  makePrivateDir(dir);
   try {
-    await writeFile(file, JSON.stringify(newApiCipherKeys()), { mode: 0o600, flag: 'wx' });
+    await writeFile(file, JSON.stringify(newApiCipherKeys()), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }

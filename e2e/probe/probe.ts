@@ -1,4 +1,4 @@
-import { connectToHost } from '../../src/platform/bridge/browser_bridge';
+import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browser_bridge';
 import * as platformApi from '../../src/platform/index';
 
 /** Modules that browser tests drive: each file of modules/ exports what its tests need. */
@@ -14,4 +14,4 @@ declare global {
 }
 
 // Connects like the app does and hands the page's ports and modules to the test driving it.
-window.probe = connectToHost(window.location).then((connection) => ({ ...exported, ...platformApi, connection }));
+window.probe = connectToHost(window.location, takeLaunchToken(window)).then((connection) => ({ ...exported, ...platformApi, connection }));

@@ -3,12 +3,28 @@ import { PlatformError } from '../platform_error';
 import { connectBridge, type BridgeConnection, type BridgeSocket } from './bridge_client';
 import { BRIDGE_PATH } from './bridge_protocol';
 
+/** The parts of the page's address and history that the launch token passes through. */
+export interface LaunchAddress {
+  location: { host: string; protocol: string; pathname: string; search: string; hash: string };
+  history: { replaceState(data: unknown, unused: string, url: string): void };
+}
+
 /**
- * Connects the page to the device host that served it, using the launch token from the
- * address's fragment, and installs the bridged ports.
+ * Takes the launch token out of the address's fragment and removes it from the address, so the
+ * address bar (a screenshot, a shared screen) never shows it; null when the address holds none.
  */
-export async function connectToHost(location: { host: string; protocol: string; hash: string }): Promise<BridgeConnection> {
-  const token = new URLSearchParams(location.hash.replace(/^#/, '')).get('token');
+export function takeLaunchToken({ location, history }: LaunchAddress): string | null {
+  const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
+  const token = fragment.get('token');
+  if (token === null) return null;
+  fragment.delete('token');
+  const rest = fragment.toString();
+  history.replaceState(null, '', `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`);
+  return token;
+}
+
+/** Connects the page to the device host that served it with the launch token, and installs the bridged ports. */
+export async function connectToHost(location: { host: string; protocol: string }, token: string | null): Promise<BridgeConnection> {
   if (!token) throw new PlatformError('invalid_argument', 'the address holds no launch token');
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const socket = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`);
