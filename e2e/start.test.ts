@@ -1,13 +1,37 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { APP_UI_DIR } from './paths';
 
-it('starts the local server and the host as `npm start` does, and serves the page at the printed address', async () => {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-start-'));
+interface StartedHost {
+  child: ChildProcess;
+  url: string;
+  serverPid: number;
+  restUrl: string;
+}
+
+let dataDir: string;
+let started: StartedHost | undefined;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-start-'));
+});
+
+afterEach(async () => {
+  if (started && started.child.exitCode === null) {
+    started.child.kill();
+    await once(started.child, 'exit');
+  }
+  started = undefined;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Runs the host as `npm start` does (after the build) and reads the addresses it prints. */
+async function startHost(): Promise<StartedHost> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
     env: {
       ...process.env,
@@ -20,27 +44,62 @@ it('starts the local server and the host as `npm start` does, and serves the pag
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  started = await new Promise<StartedHost>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const server = /进程 (\d+)）IM \S+, REST (\S+)/.exec(output);
+      const page = /Open (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(output);
+      if (server && page) resolve({ child, url: page[1]!, serverPid: Number(server[1]), restUrl: server[2]! });
+    });
+    child.once('exit', (code) => reject(new Error(`host exited with ${code}: ${output}`)));
+  });
+  return started;
+}
+
+const isRunning = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function untilGone(pid: number): Promise<void> {
+  while (isRunning(pid)) await new Promise((resolve) => setImmediate(resolve));
+}
+
+it('serves the page at the printed address, and takes the token out of the address bar', async () => {
+  const { url } = await startHost();
   const browser = await launchChromium();
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = /Open (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(output);
-        if (found) resolve(found[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`host exited with ${code}: ${output}`)));
-    });
     const page = await browser.newPage();
     await page.goto(url);
     await page.locator('[data-route="/"]').waitFor();
     expect(await page.title()).toBe('Talvo');
-    await page.goto(url.replace(/#token=.*/, ''));
+    expect(page.url()).not.toContain('token');
+    // The token lived in the page's memory only: a page loaded anew cannot reach the device.
     await page.reload();
     expect(await page.getByTestId('device-status').textContent()).toMatch(/^无法连接设备/);
   } finally {
     await browser.close();
-    child.kill();
-    await rm(dataDir, { recursive: true, force: true });
   }
+});
+
+it('runs the local server in a child process that stops with the host', async () => {
+  const { child, serverPid, restUrl } = await startHost();
+  expect(serverPid).not.toBe(child.pid);
+  expect((await fetch(`${restUrl}/health`)).status).toBe(200);
+  child.kill('SIGTERM');
+  await once(child, 'exit');
+  await untilGone(serverPid);
+});
+
+it('keeps the host serving when the local server dies', async () => {
+  const { url, serverPid } = await startHost();
+  process.kill(serverPid, 'SIGKILL');
+  await untilGone(serverPid);
+  expect((await fetch(url)).status).toBe(200);
+  expect(started!.child.exitCode).toBe(null);
 });

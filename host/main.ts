@@ -1,4 +1,4 @@
-import { startDevServer, type DevServer } from '../devserver/dev_server';
+import { startEmbeddedServer, type EmbeddedServer } from '../devserver/embedded_server';
 import { loadOrCreateApiCipherKeys } from '../devserver/rest/api_cipher';
 import { DEFAULT_DOMAIN_LIST, DOMAIN_LIST_PREFIX } from '../devserver/rest/domain_lists';
 import { startBridgeServer } from './bridge_server';
@@ -9,15 +9,15 @@ const settings = settingsFromEnv(process.env);
 // Made once in the device's data directory and shared with the embedded server.
 const apiCipher = await loadOrCreateApiCipherKeys(settings.dataDir);
 
-let server: DevServer | undefined;
+let server: EmbeddedServer | undefined;
 if (settings.embeddedServer) {
-  server = await startDevServer({
+  server = await startEmbeddedServer({
     dataDir: settings.serverDataDir,
     imPort: settings.serverImPort,
     restPort: settings.serverRestPort,
     apiCipher,
   });
-  console.log(`本地服务器 IM ${server.imHost}:${server.imPort}, REST ${server.restUrl}`);
+  console.log(`本地服务器（进程 ${server.pid}）IM ${server.imHost}:${server.imPort}, REST ${server.restUrl}`);
 }
 
 const apiDomains = settings.apiDomains.length > 0 ? settings.apiDomains : server ? [server.restUrl] : [];
