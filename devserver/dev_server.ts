@@ -5,6 +5,7 @@ import type { RestRequestLog } from './rest/request_log';
 import type { RestStubRoutes } from './rest/stub_routes';
 import { openServerStore } from './server_store';
 import { ImService } from './im/im_service';
+import type { ImLimits } from './im/im_session';
 import { startRestServer } from './rest_server';
 
 export interface DevServerOptions {
@@ -14,6 +15,8 @@ export interface DevServerOptions {
   restPort: number;
   /** The REST body cipher's key and IV; by default those kept in `dataDir`. */
   apiCipher?: ApiCipherKeys;
+  /** What the IM port allows a connection; tests shorten the times. */
+  imLimits?: Partial<ImLimits>;
 }
 
 export interface DevServer {
@@ -37,7 +40,7 @@ export interface DevServer {
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const apiCipher = options.apiCipher ?? (await loadOrCreateApiCipherKeys(options.dataDir));
   const store = openServerStore(options.dataDir);
-  const im = await ImService.start(store, options.imPort);
+  const im = await ImService.start(store, options.imPort, options.imLimits);
   const rest = await startRestServer(store, options.restPort, apiCipher).catch(async (error: unknown) => {
     await im.close();
     throw error;

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import type { AddressInfo } from 'node:net';
 import { ApiCipher, type ApiCipherKeys } from './rest/api_cipher';
-import { apiEnvelope, type ApiEnv } from './rest/api_envelope';
+import { installApiMiddleware, type ApiEnv } from './rest/api_envelope';
 import { DomainListFiles, registerDomainListRoutes } from './rest/domain_lists';
 import { RestFaults } from './rest/faults';
 import { registerMenuConfigRoutes } from './rest/menu_config';
@@ -12,7 +12,7 @@ import { RestStubRoutes } from './rest/stub_routes';
 
 export interface RestServer {
   port: number;
-  /** Every request received, for tests. */
+  /** The requests received, the latest within its bounds, for tests. */
   log: RestRequestLog;
   /** Per-route faults, for tests. */
   faults: RestFaults;
@@ -31,15 +31,14 @@ export interface RestAppOptions {
   domainLists: DomainListFiles;
 }
 
-/** The REST endpoints under "/api/v1/"; each feature adds its routes here. */
+/** The REST endpoints under "/api/v1/"; each feature adds its routes here, after the middleware. */
 export function createRestApp(_store: Database.Database, options: RestAppOptions): Hono<ApiEnv> {
   const app = new Hono<ApiEnv>();
-  app.use('*', apiEnvelope(options));
+  installApiMiddleware(app, options);
   app.get('/health', (c) => c.json({ ok: true }));
   registerMenuConfigRoutes(app, options.cipher);
   registerDomainListRoutes(app, options.domainLists, options.cipher);
   options.stubs.register(app, options.cipher);
-  app.notFound((c) => c.json({ code: 404, msg: 'not found', data: null }, 404));
   return app;
 }
 

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type net from 'node:net';
 import { startImServer, type ImServer } from '../im_server';
 import { ImMessageStore, personalChannelId, personalPeer, type RelayedMessage } from './im_message_store';
-import { CONNACK_ACCEPTED, CONNACK_BAD_LOGIN, ImSession, type SessionHost } from './im_session';
+import { CONNACK_ACCEPTED, CONNACK_BAD_LOGIN, DEFAULT_IM_LIMITS, ImSession, type ImLimits, type SessionHost } from './im_session';
 import { isImTokenValid, saveImUser } from './im_users';
 import {
   MalformedPacketError,
@@ -42,12 +42,18 @@ export interface ReceivedPacket {
   /** The sender's uid: the one it claims in a CONNECT, else the one its connection logged in with. */
   uid: string | undefined;
   packet: ClientPacket;
+  /** Its size on the wire. */
+  bytes: number;
 }
 
 /** The IM protocol's server side, with the controls tests use to play a misbehaving server. */
 export class ImService implements SessionHost {
-  /** The packets received, in order; the oldest go beyond LOG_LIMIT, so that a long run keeps its memory. */
+  /**
+   * The packets received, in order; the oldest go beyond LOG_LIMIT packets or the limits' bytes,
+   * so that a long run or a flood keeps its memory.
+   */
   readonly log: ReceivedPacket[] = [];
+  private logBytes = 0;
   private readonly sessions = new Set<ImSession>();
   readonly messages: ImMessageStore;
   private refusal: number | null = null;
@@ -59,12 +65,15 @@ export class ImService implements SessionHost {
 
   private server!: ImServer;
 
-  private constructor(private readonly store: Database.Database) {
+  private constructor(
+    private readonly store: Database.Database,
+    private readonly limits: ImLimits,
+  ) {
     this.messages = new ImMessageStore(store);
   }
 
-  static async start(store: Database.Database, port: number): Promise<ImService> {
-    const service = new ImService(store);
+  static async start(store: Database.Database, port: number, limits: Partial<ImLimits> = {}): Promise<ImService> {
+    const service = new ImService(store, { ...DEFAULT_IM_LIMITS, ...limits });
     service.server = await startImServer(store, port, (socket) => service.serve(socket));
     return service;
   }
@@ -166,9 +175,12 @@ export class ImService implements SessionHost {
     return this.silent;
   }
 
-  onPacket(session: ImSession, packet: ClientPacket): void {
-    this.log.push({ uid: packet.kind === 'connect' ? packet.uid : session.uid, packet });
-    if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
+  onPacket(session: ImSession, packet: ClientPacket, bytes: number): void {
+    this.log.push({ uid: packet.kind === 'connect' ? packet.uid : session.uid, packet, bytes });
+    this.logBytes += bytes;
+    let drop = 0;
+    while (this.log.length - drop > LOG_LIMIT || this.logBytes > this.limits.logBytes) this.logBytes -= this.log[drop++]!.bytes;
+    if (drop > 0) this.log.splice(0, drop);
   }
 
   onSend(session: ImSession, send: Extract<ClientPacket, { kind: 'send' }>): void {
@@ -250,7 +262,14 @@ export class ImService implements SessionHost {
   }
 
   private serve(socket: net.Socket): void {
-    const session = new ImSession(socket, this);
+    // Silent connections that never log in would otherwise hold every descriptor the server has.
+    let waiting = 0;
+    for (const open of this.sessions) if (open.uid === undefined) waiting++;
+    if (waiting >= this.limits.maxUnauthenticated) {
+      socket.destroy();
+      return;
+    }
+    const session = new ImSession(socket, this, this.limits);
     this.sessions.add(session);
     socket.on('close', () => this.sessions.delete(session));
   }

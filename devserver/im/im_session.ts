@@ -1,10 +1,35 @@
 import type net from 'node:net';
 import { ServerCipher } from './server_cipher';
-import { FrameReader, PONG, decodeClientPacket, encodeConnack, encodeDisconnect, type ClientPacket } from './server_codec';
+import { FrameReader, MAX_BODY, PONG, decodeClientPacket, encodeConnack, encodeDisconnect, type ClientPacket } from './server_codec';
 
 /** CONNACK reason codes the server gives of itself. */
 export const CONNACK_ACCEPTED = 1;
 export const CONNACK_BAD_LOGIN = 2;
+
+/** What the server allows a connection, in time and size. */
+export interface ImLimits {
+  /** A connection that has not logged in by then is closed. */
+  loginTimeoutMs: number;
+  /** The largest packet body before the login: a CONNECT is far smaller. */
+  loginMaxBody: number;
+  /** Connections not logged in yet, at most; one more is closed at once. */
+  maxUnauthenticated: number;
+  /**
+   * A logged-in connection that sends nothing for this long has missed its heartbeats and is
+   * closed: a client in the foreground PINGs every 20 s at the latest.
+   */
+  idleTimeoutMs: number;
+  /** What the test packet log keeps at most, counted in the packets' bytes. */
+  logBytes: number;
+}
+
+export const DEFAULT_IM_LIMITS: ImLimits = {
+  loginTimeoutMs: 10_000,
+  loginMaxBody: 4096,
+  maxUnauthenticated: 128,
+  idleTimeoutMs: 60_000,
+  logBytes: 16 * 1024 * 1024,
+};
 
 /** What a session asks of the service that holds it. */
 export interface SessionHost {
@@ -13,24 +38,36 @@ export interface SessionHost {
   serverVersion(): number;
   /** True while the server answers nothing at all. */
   isSilent(): boolean;
-  onPacket(session: ImSession, packet: ClientPacket): void;
+  /** A packet of a logged-in connection, or a CONNECT once answered; `bytes` is its size on the wire. */
+  onPacket(session: ImSession, packet: ClientPacket, bytes: number): void;
   /** A SEND or READ of a logged-in connection. */
   onSend(session: ImSession, send: Extract<ClientPacket, { kind: 'send' }>): void;
   onRead(session: ImSession, read: Extract<ClientPacket, { kind: 'read' }>): void;
 }
 
-/** One client connection: framing, the handshake and the heartbeat; messages go to the host. */
+/**
+ * One client connection: framing, the handshake and the heartbeat; messages go to the host.
+ * Until its CONNECT is accepted a connection gets nothing but the answer to that CONNECT: a small
+ * frame limit, no other packet, and a deadline.
+ */
 export class ImSession {
   private readonly frames = new FrameReader();
   readonly cipher = new ServerCipher();
   /** Set once the CONNECT was accepted. */
   uid: string | undefined;
+  /** The login deadline, then the heartbeat deadline. */
+  private deadline: NodeJS.Timeout;
+  private connectSeen = false;
 
   constructor(
     private readonly socket: net.Socket,
     private readonly host: SessionHost,
+    private readonly limits: ImLimits,
   ) {
+    this.frames.maxBody = limits.loginMaxBody;
+    this.deadline = setTimeout(() => this.close(), limits.loginTimeoutMs);
     socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    socket.on('close', () => clearTimeout(this.deadline));
   }
 
   get isOpen(): boolean {
@@ -52,11 +89,17 @@ export class ImSession {
   }
 
   private onData(chunk: Buffer): void {
+    if (this.uid !== undefined) this.deadline.refresh();
     try {
       for (const frame of this.frames.push(chunk)) {
         const packet = decodeClientPacket(frame);
-        this.host.onPacket(this, packet);
-        this.handle(packet);
+        if (this.uid === undefined && packet.kind !== 'connect') throw new Error(`a ${packet.kind} before the login`);
+        if (packet.kind === 'connect') this.answerConnect(packet, frame.length);
+        else {
+          this.host.onPacket(this, packet, frame.length);
+          this.handle(packet);
+        }
+        if (this.socket.destroyed) return;
       }
     } catch {
       // A client that cannot be understood loses its connection, nothing more.
@@ -64,34 +107,30 @@ export class ImSession {
     }
   }
 
-  private handle(packet: ClientPacket): void {
+  /** A packet of a logged-in connection. */
+  private handle(packet: Exclude<ClientPacket, { kind: 'connect' }>): void {
     if (this.host.isSilent()) return;
     switch (packet.kind) {
-      case 'connect':
-        this.answerConnect(packet);
-        break;
       case 'ping':
-        if (this.uid !== undefined) this.write(PONG);
+        this.write(PONG);
         break;
       case 'send':
-        this.host.onSend(this, this.loggedIn(packet));
+        this.host.onSend(this, packet);
         break;
       case 'read':
-        this.host.onRead(this, this.loggedIn(packet));
+        this.host.onRead(this, packet);
         break;
       default:
         break;
     }
   }
 
-  /** Messages come only after an accepted CONNECT. */
-  private loggedIn<P extends ClientPacket>(packet: P): P {
-    if (this.uid === undefined) throw new Error(`a ${packet.kind} before the login`);
-    return packet;
-  }
-
-  private answerConnect(connect: Extract<ClientPacket, { kind: 'connect' }>): void {
-    if (this.uid !== undefined) throw new Error('a second CONNECT on one connection');
+  private answerConnect(connect: Extract<ClientPacket, { kind: 'connect' }>, bytes: number): void {
+    if (this.connectSeen) throw new Error('a second CONNECT on one connection');
+    this.connectSeen = true;
+    // Tests read the login attempts; each connection makes one, of a few hundred bytes at most.
+    this.host.onPacket(this, connect, bytes);
+    if (this.host.isSilent()) return;
     const reasonCode = this.host.connackReason(connect.uid, connect.token);
     if (reasonCode === CONNACK_ACCEPTED) this.cipher.agree(connect.clientKey);
     this.write(
@@ -108,5 +147,8 @@ export class ImSession {
       return;
     }
     this.uid = connect.uid;
+    this.frames.maxBody = MAX_BODY;
+    clearTimeout(this.deadline);
+    this.deadline = setTimeout(() => this.close(), this.limits.idleTimeoutMs);
   }
 }

@@ -60,6 +60,8 @@ export class MalformedPacketError extends Error {
 /** Cuts a client's byte stream into whole packets; PING is a lone header byte. */
 export class FrameReader {
   private buffer: Buffer = Buffer.alloc(0);
+  /** The largest body taken; a connection not logged in yet gets far less than MAX_BODY. */
+  maxBody = MAX_BODY;
 
   /** The whole packets completed by `chunk`; fails when the stream cannot be framed. */
   push(chunk: Buffer): Buffer[] {
@@ -82,7 +84,7 @@ export class FrameReader {
       const byte = buffer[1 + index]!;
       size |= (byte & 0x7f) << (7 * index);
       if ((byte & 0x80) === 0) {
-        if (size > MAX_BODY) throw new MalformedPacketError(`a body of ${size} bytes is over the limit`);
+        if (size > this.maxBody) throw new MalformedPacketError(`a body of ${size} bytes is over the limit`);
         const length = 2 + index + size;
         return buffer.length >= length ? this.take(length) : undefined;
       }
