@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
 import { StateContainer } from '../base/logic/state_container';
+import { ApiRequestQueue } from '../http/api_request_queue';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../qanboimsdk/qn_im';
+import { RouteUtils } from '../route/route_utils';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { appServiceDeps } from './base_service';
+import { MemoryCacheService } from './memory_cache_service';
 import { SyncChannelService } from './sync_channel_service';
 import { openLoggedInSession } from './testing/logged_in_session';
 
@@ -134,5 +137,29 @@ describe('channel information', () => {
     await Promise.allSettled(requests);
     expect(logs.filter((entry) => entry.level !== 'debug')).toEqual([]);
     expect((await channels().getChannel('g1', 2))?.channel_name).toBe('本地名');
+  });
+});
+
+describe('service base', () => {
+  it('fetches a stranger once into a personal channel, and not again once stored', async () => {
+    const service = new SyncChannelService();
+    service.syncUserInfo('10003');
+    service.syncUserInfo('10003');
+    await vi.waitFor(async () => expect(await channels().getChannel(`${ME}@10003`, 1)).toMatchObject({ channel_uid: '10003', channel_name: '王五' }));
+    service.syncUserInfo('10003');
+    await ApiRequestQueue.getInstance().enqueue(async () => undefined, '10003');
+    expect(system.server.restLog.entries.map((entry) => [entry.path, Object.fromEntries(entry.query)])).toEqual([['/api/v1/user/search/10003', { groupNo: '' }]]);
+  });
+
+  it('goes back to the launcher only when the group left is the chat on screen', () => {
+    const cache = StateContainer.put(new MemoryCacheService());
+    cache.currentChannelId = 'g1';
+    RouteUtils.navigator.offAll('/ChatGroupDetailPage');
+    const service = new SyncChannelService();
+    service.checkGroupQuit('g2');
+    expect(RouteUtils.navigator.current.name).toBe('/ChatGroupDetailPage');
+    service.checkGroupQuit('g1');
+    expect(RouteUtils.navigator.current.name).toBe('/LauncherPage');
+    StateContainer.delete(MemoryCacheService);
   });
 });
