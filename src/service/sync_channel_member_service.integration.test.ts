@@ -131,6 +131,7 @@ describe('large groups', () => {
     expect(first.members[0]!.member_uid).toBe(ME);
     const fromServer = await load(3, LoadStrategy.serverOnly);
     expect([fromServer.members.length, fromServer.hasMore, fromServer.fromServer]).toEqual([200, false, true]);
+    expect(fromServer.members[0]).toMatchObject({ channel_id: 'g1200', member_uid: 'g1200-0999', channel_name: '成员g1200-0999' });
     expect(pages().map((query) => query.page_index)).toEqual(['1', '1', '2', '3', '3']);
   });
 });

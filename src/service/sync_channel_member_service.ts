@@ -1,7 +1,6 @@
 import { asJsonObject, requiredInt, requiredObject, type JsonObject } from '../bean/json_fields';
 import { StateContainer } from '../base/logic/state_container';
 import { UserManager } from '../config/user_manager';
-import { QNDBConst } from '../qanboimsdk/db/qn_db_const';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelMemberOnlineStatus, QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
@@ -68,7 +67,7 @@ export interface MemberLoadOptions {
   /** Pages always hold 500. */
   pageSize: number;
   strategy: LoadStrategy;
-  /** Turns one server list item into a member; by default it is read as a member row. */
+  /** Turns one server list item into a member; by default it is read as a server member. */
   converter?: (item: JsonObject) => QNChannelMember;
 }
 
@@ -305,7 +304,8 @@ export class SyncChannelMemberService extends BaseService {
     try {
       const list = this.listOf(await this.deps.rest().getMemberList(channelId, page, PAGE_SIZE, this.cancelToken));
       if (!list) return emptyServerResult();
-      const convert = converter ?? ((item: JsonObject) => QNDBConst.serializeChannelMember(item));
+      // Server items carry the member keys ("uid", "nickname"), not the row keys a row reader takes.
+      const convert = converter ?? ((item: JsonObject) => this.toMemberAndUser(SyncChannelMemberBean.fromJson(item))[0]);
       const members = list.map((item) => convert(isObject(item) ? item : {})).filter((member) => member.is_deleted === 0);
       return { members, hasMore: list.length >= PAGE_SIZE, fromServer: true };
     } catch (error) {
