@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { UserManager } from '../config/user_manager';
 import { RouteUtils } from '../route/route_utils';
 import { Logs } from '../qanboimsdk/common/logs';
 import type { QNSyncChannelMsg } from '../qanboimsdk/entity/qn_sync_msg';
@@ -112,4 +113,12 @@ it('stores the messages the server knows among the sequences asked for', async (
     const stored = await QNIM.instance.messageManager.getWithMessageSeqs(CHAT, [1, 2, 3, 99]);
     expect(stored.map((message) => message.message_seq).sort()).toEqual([2, 3]);
   });
+});
+
+// Last: it ends the session.
+it('completes with none and logs out when the server no longer accepts the session', async () => {
+  system.server.restFaults.set('/api/v1/message/conversation/detail', { kind: 'envelope', code: 203, msg: '登录已失效' });
+  expect(await askPage(CHAT, 1, 4, 1)).toEqual([null]);
+  await vi.waitFor(() => expect(RouteUtils.navigator.current).toMatchObject({ name: '/login', arguments: { type: 0 } }));
+  expect(UserManager.getInstance().isLogin).toBe(false);
 });
