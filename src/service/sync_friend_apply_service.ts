@@ -5,7 +5,8 @@ import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { BaseService } from './base_service';
 import { parseIsoDateTime } from './server_time';
-import { readTypedFields, yieldToEventLoop } from './typed_fields';
+import { yieldToEventLoop } from './event_loop';
+import { readTypedFields } from './typed_fields';
 
 const PAGE_SIZE = 200;
 

@@ -8,7 +8,7 @@ import { BaseService } from './base_service';
 import { FriendOnlineStatusBean } from './friend_online_status';
 import { parseIsoDateTime } from './server_time';
 import { SyncFriendBean } from './sync_friend_bean';
-import { yieldToEventLoop } from './typed_fields';
+import { yieldToEventLoop } from './event_loop';
 
 const PAGE_SIZE = 200;
 const PERSONAL = 1;

@@ -35,8 +35,3 @@ export function readTypedFields<T extends object>(record: T, json: JsonObject): 
 export function readTolerantFields<T extends object>(record: T, json: JsonObject): T {
   return readFields(record, json, tolerant);
 }
-
-/** Hands the event loop one turn between pages. */
-export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
-}
