@@ -2,6 +2,8 @@ import { loadOrCreateApiCipherKeys, type ApiCipherKeys } from './rest/api_cipher
 import type { DomainListFiles } from './rest/domain_lists';
 import type { RestFaults } from './rest/faults';
 import type { RestRequestLog } from './rest/request_log';
+import { DEFAULT_SERVER_TIME_ZONE } from './rest/server_time';
+import { SocialStore } from './rest/social_store';
 import type { RestStubRoutes } from './rest/stub_routes';
 import { openServerStore } from './server_store';
 import { ImService } from './im/im_service';
@@ -17,6 +19,8 @@ export interface DevServerOptions {
   apiCipher?: ApiCipherKeys;
   /** What the IM port allows a connection; tests shorten the times. */
   imLimits?: Partial<ImLimits>;
+  /** The zone of the wall-clock times in REST replies; Asia/Shanghai by default. */
+  timeZone?: string;
 }
 
 export interface DevServer {
@@ -33,6 +37,8 @@ export interface DevServer {
   restStubs: RestStubRoutes;
   /** The enciphered domain-list files under "/domain-lists/". */
   domainLists: DomainListFiles;
+  /** Users, friends, friend requests, groups and members, for tests and the demo to set up. */
+  social: SocialStore;
   close(): Promise<void>;
 }
 
@@ -41,7 +47,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const apiCipher = options.apiCipher ?? (await loadOrCreateApiCipherKeys(options.dataDir));
   const store = openServerStore(options.dataDir);
   const im = await ImService.start(store, options.imPort, options.imLimits);
-  const rest = await startRestServer(store, options.restPort, apiCipher).catch(async (error: unknown) => {
+  const social = new SocialStore(store);
+  const state = { social, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE };
+  const rest = await startRestServer(store, options.restPort, apiCipher, state).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });
@@ -54,6 +62,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     restFaults: rest.faults,
     restStubs: rest.stubs,
     domainLists: rest.domainLists,
+    social,
     async close() {
       await Promise.all([im.close(), rest.close()]);
       store.close();

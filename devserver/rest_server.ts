@@ -9,6 +9,12 @@ import { RestFaults } from './rest/faults';
 import { registerMenuConfigRoutes } from './rest/menu_config';
 import { RestRequestLog } from './rest/request_log';
 import { RestStubRoutes } from './rest/stub_routes';
+import { ImMessageStore } from './im/im_message_store';
+import { registerChannelRoutes } from './rest/channel_routes';
+import { registerFriendRoutes } from './rest/friend_routes';
+import { registerGroupMemberRoutes } from './rest/group_member_routes';
+import { registerMessageRoutes } from './rest/message_routes';
+import type { StateRouteDeps } from './rest/session';
 
 export interface RestServer {
   port: number;
@@ -29,25 +35,32 @@ export interface RestAppOptions {
   faults: RestFaults;
   stubs: RestStubRoutes;
   domainLists: DomainListFiles;
+  /** The users, friends and groups the state routes answer from, and the zone of their times. */
+  state: Omit<StateRouteDeps, 'cipher'>;
 }
 
 /** The REST endpoints under "/api/v1/"; each feature adds its routes here, after the middleware. */
-export function createRestApp(_store: Database.Database, options: RestAppOptions): Hono<ApiEnv> {
+export function createRestApp(store: Database.Database, options: RestAppOptions): Hono<ApiEnv> {
+  const state = { cipher: options.cipher, ...options.state };
   const app = new Hono<ApiEnv>();
   installApiMiddleware(app, options);
   app.get('/health', (c) => c.json({ ok: true }));
   registerMenuConfigRoutes(app, options.cipher);
   registerDomainListRoutes(app, options.domainLists, options.cipher);
+  registerFriendRoutes(app, state);
+  registerChannelRoutes(app, state);
+  registerGroupMemberRoutes(app, state);
+  registerMessageRoutes(app, state, new ImMessageStore(store));
   options.stubs.register(app, options.cipher);
   return app;
 }
 
-export async function startRestServer(store: Database.Database, port: number, keys: ApiCipherKeys): Promise<RestServer> {
+export async function startRestServer(store: Database.Database, port: number, keys: ApiCipherKeys, state: RestAppOptions['state']): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
   const stubs = new RestStubRoutes();
   const domainLists = new DomainListFiles();
-  const app = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists });
+  const app = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, state });
   const server = await new Promise<ServerType>((resolve, reject) => {
     const started = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
     started.once('error', reject);

@@ -36,6 +36,76 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // The social state that the REST API serves: profiles with a digest of their REST token and
+    // their online state, friendships and friend requests, groups and their members. Changes carry
+    // a version from one server-wide counter, so that clients sync them by version.
+    db.exec(`
+      CREATE TABLE users (
+        uid TEXT PRIMARY KEY,
+        token_sha256 TEXT,
+        nickname TEXT NOT NULL DEFAULT '',
+        avatar TEXT NOT NULL DEFAULT '',
+        short_no TEXT NOT NULL DEFAULT '',
+        phone TEXT NOT NULL DEFAULT '',
+        zone TEXT NOT NULL DEFAULT '0086',
+        gender INTEGER NOT NULL DEFAULT 0,
+        robot INTEGER NOT NULL DEFAULT 0,
+        is_destroy INTEGER NOT NULL DEFAULT 0,
+        app INTEGER NOT NULL DEFAULT 0,
+        pc INTEGER NOT NULL DEFAULT 0,
+        offline_at INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE UNIQUE INDEX users_token ON users (token_sha256);
+      CREATE TABLE friendships (
+        uid TEXT NOT NULL,
+        friend_uid TEXT NOT NULL,
+        remark TEXT NOT NULL DEFAULT '',
+        source TEXT NOT NULL DEFAULT '',
+        not_disturb INTEGER NOT NULL DEFAULT 0,
+        pinned INTEGER NOT NULL DEFAULT 0,
+        is_deleted INTEGER NOT NULL DEFAULT 0,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (uid, friend_uid)
+      );
+      CREATE INDEX friendships_version ON friendships (uid, version);
+      CREATE TABLE friend_requests (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL,
+        to_uid TEXT NOT NULL,
+        remark TEXT NOT NULL DEFAULT '',
+        source TEXT NOT NULL DEFAULT '',
+        token TEXT NOT NULL,
+        status INTEGER NOT NULL DEFAULT 0,
+        is_deleted INTEGER NOT NULL DEFAULT 0,
+        version INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE chat_groups (
+        group_no TEXT PRIMARY KEY,
+        name TEXT NOT NULL DEFAULT '',
+        avatar TEXT NOT NULL DEFAULT '',
+        forbidden INTEGER NOT NULL DEFAULT 0,
+        invite INTEGER NOT NULL DEFAULT 0,
+        status INTEGER NOT NULL DEFAULT 1
+      );
+      CREATE TABLE group_members (
+        group_no TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        role INTEGER NOT NULL DEFAULT 0,
+        nick TEXT NOT NULL DEFAULT '',
+        vercode TEXT NOT NULL DEFAULT '',
+        invite_uid TEXT NOT NULL DEFAULT '',
+        status INTEGER NOT NULL DEFAULT 1,
+        is_deleted INTEGER NOT NULL DEFAULT 0,
+        forbidden_expire_time INTEGER NOT NULL DEFAULT 0,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (group_no, uid)
+      );
+      CREATE INDEX group_members_version ON group_members (group_no, version);
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

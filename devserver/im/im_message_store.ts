@@ -78,6 +78,20 @@ export function personalPeer(uid: string, channelId: string): string | undefined
   return undefined;
 }
 
+/** A stored message in the sync form, under the channel id the client asked with. */
+function syncJson(row: MessageRow, channelId: string): SyncMessageJson {
+  return {
+    message_id: row.message_id,
+    message_seq: row.message_seq,
+    client_msg_no: row.client_msg_no,
+    from_uid: row.from_uid,
+    channel_id: channelId,
+    channel_type: row.channel_type,
+    timestamp: row.timestamp,
+    payload: row.payload,
+  };
+}
+
 function flagBits(flags: Flags): number {
   return (flags.noPersist ? 1 : 0) | (flags.primaryFlag ? 2 : 0) | (flags.reservedFlag ? 4 : 0);
 }
@@ -206,18 +220,17 @@ export class ImMessageStore {
          ORDER BY message_seq ${older ? 'DESC' : 'ASC'} LIMIT ?`,
       )
       .all(key, channelType, startSeq, Math.max(0, Math.floor(limit))) as MessageRow[];
-    return rows
-      .sort((a, b) => a.message_seq - b.message_seq)
-      .map((row) => ({
-        message_id: row.message_id,
-        message_seq: row.message_seq,
-        client_msg_no: row.client_msg_no,
-        from_uid: row.from_uid,
-        channel_id: channelId,
-        channel_type: row.channel_type,
-        timestamp: row.timestamp,
-        payload: row.payload,
-      }));
+    return rows.sort((a, b) => a.message_seq - b.message_seq).map((row) => syncJson(row, channelId));
+  }
+
+  /** The channel's stored messages with these sequences, in sequence order; unknown ones are left out. */
+  messagesWithSeqs(channelId: string, channelType: number, seqs: readonly number[]): SyncMessageJson[] {
+    const wanted = new Set(seqs);
+    const key = channelType === PERSONAL && channelId.includes('@') ? personalKey(...(channelId.split('@') as [string, string])) : channelId;
+    const rows = this.db
+      .prepare(`SELECT * FROM im_messages WHERE channel_id = ? AND channel_type = ? ORDER BY message_seq`)
+      .all(key, channelType) as MessageRow[];
+    return rows.filter((row) => wanted.has(row.message_seq)).map((row) => syncJson(row, channelId));
   }
 
   private nextMessageId(): bigint {

@@ -14,6 +14,7 @@ import { SearchMemberBean } from '../bean/search_user_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { YouthModeStatusBean } from '../bean/youth_mode_status_bean';
 import { BaseDio } from '../base/http/base_dio';
+import type { JsonObject } from '../bean/json_fields';
 import type { FsLocation } from '../platform/file_system_port';
 import {
   anyData,
@@ -28,6 +29,9 @@ import {
   type RestRequest,
   type ResultOf,
 } from './rest_call';
+
+/** The `data` object as it came. */
+const asRecord = (json: JsonObject): JsonObject => json;
 
 /**
  * The business server's REST API: one operation per endpoint. Body maps carry the keys the
@@ -330,5 +334,52 @@ export class RestClient {
       page_index: pageIndex,
       page_size: pageSize,
     });
+  }
+
+  // Sync of the session services: replies are decoded by the services that read them.
+
+  getUserByUid(uid: string, groupNo: string, cancelToken?: CancelToken): Promise<JsonObject> {
+    return this.get(withParam('/api/v1/user/search/', uid), record(asRecord), cancelToken, { groupNo });
+  }
+
+  getChannelInfo(channelId: string, channelType: number, cancelToken?: CancelToken): Promise<JsonObject> {
+    const path = `${withParam('/api/v1/message/channel/', channelId)}${withParam('/', channelType)}`;
+    return this.get(path, record(asRecord), cancelToken);
+  }
+
+  syncChannelMsg(body: JsonMap, cancelToken?: CancelToken): Promise<unknown> {
+    return this.post('/api/v1/message/conversation/detail', body, anyData, cancelToken);
+  }
+
+  getMsgBySeq(body: JsonMap, cancelToken?: CancelToken): Promise<JsonObject[]> {
+    return this.post('/api/v1/message/get', body, listOf(asRecord), cancelToken);
+  }
+
+  syncFriends(version: number, limit: number, cancelToken?: CancelToken): Promise<unknown> {
+    return this.get('/api/v1/friend/sync', anyData, cancelToken, { version, limit });
+  }
+
+  syncFriendsOnline(pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<unknown> {
+    return this.get('/api/v1/friend/online', anyData, cancelToken, { page_index: pageIndex, page_size: pageSize });
+  }
+
+  syncFriendApply(version: number, limit: number, cancelToken?: CancelToken): Promise<unknown> {
+    return this.get('/api/v1/friend/apply/sync', anyData, cancelToken, { version, limit });
+  }
+
+  syncChannelMember(channelId: string, version: number, limit: number, cancelToken?: CancelToken): Promise<unknown> {
+    return this.get(`${withParam('/api/v1/group/', channelId)}/membersync`, anyData, cancelToken, { version, limit });
+  }
+
+  getMemberList(channelId: string, pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<unknown> {
+    return this.get('/api/v1/group/members/list', anyData, cancelToken, { channel_id: channelId, page_index: pageIndex, page_size: pageSize });
+  }
+
+  getMember(channelId: string, uid: string, cancelToken?: CancelToken): Promise<JsonObject> {
+    return this.get(`${withParam('/api/v1/group/', channelId)}/member/sync`, record(asRecord), cancelToken, { uid });
+  }
+
+  syncChannelMemberOnline(channelId: string, pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<unknown> {
+    return this.get('/api/v1/group/members/online', anyData, cancelToken, { channel_id: channelId, page_index: pageIndex, page_size: pageSize });
   }
 }

@@ -1,0 +1,77 @@
+import type { Hono } from 'hono';
+import { personalPeer } from '../im/im_message_store';
+import type { ApiEnv } from './api_envelope';
+import { formatServerDateTime } from './server_time';
+import { asUser, onlineOf, Refusal, type StateRouteDeps } from './session';
+
+const PERSONAL = 1;
+const GROUP = 2;
+const unknownChannel = () => new Refusal(400, '频道不存在');
+
+/** A stranger's profile, and the details of a chat target as the user sees it. */
+export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
+  const { social, timeZone } = deps;
+
+  app.get(
+    '/api/v1/user/search/:uid',
+    asUser(deps, (c, uid) => {
+      const user = social.user((c.req.param('uid') ?? ''));
+      if (!user) return new Refusal(400, '用户不存在');
+      return {
+        uid: user.uid,
+        nickname: user.nickname,
+        remark: social.friendship(uid, user.uid)?.remark ?? '',
+        avatar: user.avatar,
+        robot: user.robot,
+        is_destroy: user.is_destroy,
+        short_no: user.short_no,
+      };
+    }),
+  );
+
+  app.get(
+    '/api/v1/message/channel/:channelId/:channelType',
+    asUser(deps, (c, uid) => {
+      const channelId = (c.req.param('channelId') ?? '');
+      const channelType = Number((c.req.param('channelType') ?? ''));
+      if (channelType === PERSONAL) {
+        const peer = personalPeer(uid, channelId);
+        const user = peer === undefined ? undefined : social.user(peer);
+        if (!user || !channelId.includes('@')) return unknownChannel();
+        const own = social.friendship(uid, user.uid);
+        const theirs = social.friendship(user.uid, uid);
+        return {
+          channel_type: PERSONAL,
+          channel_id: channelId,
+          uid: user.uid,
+          name: user.nickname,
+          logo: user.avatar,
+          remark: own?.remark ?? '',
+          status: 1,
+          offline_time: formatServerDateTime(user.offline_at, timeZone),
+          robot: user.robot,
+          stick: own?.pinned ?? 0,
+          mute: own?.not_disturb ?? 0,
+          follow: own && own.is_deleted === 0 ? 1 : 0,
+          be_deleted: theirs?.is_deleted ?? 0,
+          be_blacklist: 0,
+          ...onlineOf(user),
+          extra: { background: '', chat_pwd_on: 0, short_no: user.short_no },
+        };
+      }
+      const group = channelType === GROUP ? social.group(channelId) : undefined;
+      if (!group) return unknownChannel();
+      return {
+        channel_type: GROUP,
+        channel_id: group.group_no,
+        name: group.name,
+        logo: group.avatar,
+        status: group.status,
+        role: social.member(group.group_no, uid)?.role ?? 0,
+        forbidden: group.forbidden,
+        invite: group.invite,
+        extra: { background: '', chat_pwd_on: 0, member_count: social.memberCount(group.group_no) },
+      };
+    }),
+  );
+}

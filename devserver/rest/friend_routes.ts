@@ -1,0 +1,98 @@
+import type { Hono } from 'hono';
+import type { ApiEnv } from './api_envelope';
+import { formatIsoDateTime, formatServerDateTime } from './server_time';
+import { asUser, onlineOf, queryInt, type StateRouteDeps } from './session';
+
+/** The most rows one page gives, whatever the client asks for. */
+const MAX_PAGE = 1000;
+
+/** Friends by version, the friends' online state, and friend requests by version. */
+export function registerFriendRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
+  const { social, timeZone } = deps;
+
+  app.get(
+    '/api/v1/friend/sync',
+    asUser(deps, (c, uid) => {
+      const rows = social.friendshipsSince(uid, queryInt(c, 'version', 0), Math.min(queryInt(c, 'limit', 200), MAX_PAGE));
+      return rows.flatMap((row) => {
+        const friend = social.user(row.friend_uid);
+        if (!friend) return [];
+        return [
+          {
+            channel_id: friend.uid,
+            touid: friend.uid,
+            username: friend.uid,
+            nickname: friend.nickname,
+            remark: row.remark,
+            avatar: friend.avatar,
+            not_disturb: row.not_disturb,
+            pinned: row.pinned,
+            ...onlineOf(friend),
+            offline_time: formatServerDateTime(friend.offline_at, timeZone),
+            version: row.version,
+            status: 1,
+            is_ban: 0,
+            role: 0,
+            robot: friend.robot,
+            short_no: friend.short_no,
+            is_deleted: row.is_deleted,
+            is_destroy: friend.is_destroy,
+            source: row.source,
+            phone: friend.phone,
+            zone: friend.zone,
+            gender: friend.gender,
+          },
+        ];
+      });
+    }),
+  );
+
+  app.get(
+    '/api/v1/friend/online',
+    asUser(deps, (c, uid) => {
+      const page = Math.max(1, queryInt(c, 'page_index', 1));
+      const pageSize = Math.max(1, Math.min(queryInt(c, 'page_size', 200), MAX_PAGE));
+      const { count, friends } = social.friendPage(uid, (page - 1) * pageSize, pageSize);
+      return {
+        page,
+        page_size: pageSize,
+        count,
+        list: friends.map((friend) => ({
+          uid: friend.uid,
+          online_time: '',
+          offline_time: formatIsoDateTime(friend.offline_at, timeZone),
+          ...onlineOf(friend),
+          web: 0,
+        })),
+      };
+    }),
+  );
+
+  app.get(
+    '/api/v1/friend/apply/sync',
+    asUser(deps, (c, uid) => {
+      const rows = social.friendRequestsSince(uid, queryInt(c, 'version', 0), Math.min(queryInt(c, 'limit', 200), MAX_PAGE));
+      return rows.map((row) => {
+        const from = social.user(row.uid);
+        const to = social.user(row.to_uid);
+        return {
+          id: row.id,
+          uid: row.uid,
+          uid_name: from?.nickname ?? '',
+          uid_avatar: from?.avatar ?? '',
+          to_uid: row.to_uid,
+          to_name: to?.nickname ?? '',
+          avatar: to?.avatar ?? '',
+          remark: row.remark,
+          status: row.status,
+          token: row.token,
+          created_at: formatIsoDateTime(row.created_at, timeZone),
+          updated_at: formatIsoDateTime(row.updated_at, timeZone),
+          source: row.source,
+          version: row.version,
+          is_deleted: row.is_deleted,
+        };
+      });
+    }),
+  );
+}

@@ -1,0 +1,88 @@
+import type { Hono } from 'hono';
+import type { ApiContext, ApiEnv } from './api_envelope';
+import { formatIsoDateTime } from './server_time';
+import { asUser, onlineOf, queryInt, Refusal, type StateRouteDeps } from './session';
+import type { MemberRow } from './social_store';
+
+/** The most members one page gives, whatever the client asks for. */
+const MAX_PAGE = 1000;
+
+/** Group members by version, by page, one by one, and their online state. */
+export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
+  const { social, timeZone } = deps;
+
+  const memberJson = (row: MemberRow) => {
+    const user = social.user(row.uid);
+    return {
+      channel_id: row.group_no,
+      uid: row.uid,
+      avatar: user?.avatar ?? '',
+      nickname: user?.nickname ?? '',
+      nick: row.nick,
+      role: row.role,
+      status: row.status,
+      is_deleted: row.is_deleted,
+      is_destroy: user?.is_destroy ?? 0,
+      version: row.version,
+      vercode: row.vercode,
+      invite_uid: row.invite_uid,
+      forbidden_expire_time: row.forbidden_expire_time,
+      short_no: user?.short_no ?? '',
+      offline_time: formatIsoDateTime(user?.offline_at ?? 0, timeZone),
+      ...(user ? onlineOf(user) : { app: 0, pc: 0 }),
+      robot: user?.robot ?? 0,
+      exclusive_msg_background: '',
+      bubble_on: 0,
+    };
+  };
+
+  /** The page asked for, within bounds. */
+  const paging = (c: ApiContext) => {
+    const page = Math.max(1, queryInt(c, 'page_index', 1));
+    const pageSize = Math.max(1, Math.min(queryInt(c, 'page_size', 500), MAX_PAGE));
+    return { page, pageSize, offset: (page - 1) * pageSize };
+  };
+
+  app.get(
+    '/api/v1/group/:channelId/membersync',
+    asUser(deps, (c) =>
+      social.membersSince((c.req.param('channelId') ?? ''), queryInt(c, 'version', 0), Math.min(queryInt(c, 'limit', 500), MAX_PAGE)).map(memberJson),
+    ),
+  );
+
+  app.get(
+    '/api/v1/group/members/list',
+    asUser(deps, (c) => {
+      const groupNo = c.req.query('channel_id') ?? '';
+      const { offset, pageSize } = paging(c);
+      return { count: social.memberCount(groupNo), list: social.memberPage(groupNo, offset, pageSize).map(memberJson) };
+    }),
+  );
+
+  app.get(
+    '/api/v1/group/:channelId/member/sync',
+    asUser(deps, (c) => {
+      const row = social.member((c.req.param('channelId') ?? ''), c.req.query('uid') ?? '');
+      return row ? memberJson(row) : new Refusal(400, '成员不存在');
+    }),
+  );
+
+  app.get(
+    '/api/v1/group/members/online',
+    asUser(deps, (c) => {
+      const groupNo = c.req.query('channel_id') ?? '';
+      const { page, pageSize, offset } = paging(c);
+      const users = social.memberPage(groupNo, offset, pageSize).flatMap((row) => social.user(row.uid) ?? []);
+      return {
+        page,
+        page_size: pageSize,
+        count: social.memberCount(groupNo),
+        list: {
+          member_count: social.memberCount(groupNo),
+          online_count: social.onlineMemberCount(groupNo),
+          user_status: users.map((user) => ({ uid: user.uid, online_time: '', offline_time: formatIsoDateTime(user.offline_at, timeZone), ...onlineOf(user), web: 0 })),
+        },
+      };
+    }),
+  );
+}

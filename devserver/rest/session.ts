@@ -1,0 +1,48 @@
+import type { ApiCipher } from './api_cipher';
+import { envelope, type ApiContext } from './api_envelope';
+import type { SocialStore, UserRow } from './social_store';
+
+/** What the routes that answer from the server's state need. */
+export interface StateRouteDeps {
+  cipher: ApiCipher;
+  social: SocialStore;
+  /** The zone of the wall-clock times the server writes. */
+  timeZone: string;
+}
+
+const LOGIN_NO_LONGER_VALID = 203;
+
+/** Runs `handle` for the user whose token the request carries; an unknown token gets code 203. */
+export function asUser(deps: StateRouteDeps, handle: (c: ApiContext, uid: string) => unknown) {
+  return (c: ApiContext) => {
+    const uid = deps.social.uidOfToken(c.req.header('token') ?? '');
+    if (uid === undefined) return c.json(envelope(deps.cipher, LOGIN_NO_LONGER_VALID, '登录已失效'));
+    const data = handle(c, uid);
+    return c.json(data instanceof Refusal ? envelope(deps.cipher, data.code, data.msg) : envelope(deps.cipher, 200, '', data));
+  };
+}
+
+/** An answer with an error code in place of data. */
+export class Refusal {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+  ) {}
+}
+
+/** A whole non-negative number from the query, else `fallback`. */
+export function queryInt(c: ApiContext, name: string, fallback: number): number {
+  const value = Number(c.req.query(name));
+  return Number.isInteger(value) && value >= 0 ? value : fallback;
+}
+
+/** The request's JSON object body, or an empty one. */
+export function bodyOf(c: ApiContext): Record<string, unknown> {
+  const body = c.get('body');
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+/** The online flags of a user as replies carry them: a cancelled account is offline. */
+export function onlineOf(user: UserRow): { app: number; pc: number } {
+  return user.is_destroy === 1 ? { app: 0, pc: 0 } : { app: user.app, pc: user.pc };
+}

@@ -1,0 +1,282 @@
+import type Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+
+const VERSION_KEY = 'last_sync_version';
+
+export interface UserRow {
+  uid: string;
+  nickname: string;
+  avatar: string;
+  short_no: string;
+  phone: string;
+  zone: string;
+  gender: number;
+  robot: number;
+  is_destroy: number;
+  app: number;
+  pc: number;
+  /** Seconds since the epoch of the last time offline; 0 never. */
+  offline_at: number;
+}
+
+export interface FriendshipRow {
+  uid: string;
+  friend_uid: string;
+  remark: string;
+  source: string;
+  not_disturb: number;
+  pinned: number;
+  is_deleted: number;
+  version: number;
+}
+
+export interface FriendRequestRow {
+  id: number;
+  uid: string;
+  to_uid: string;
+  remark: string;
+  source: string;
+  token: string;
+  status: number;
+  is_deleted: number;
+  version: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface GroupRow {
+  group_no: string;
+  name: string;
+  avatar: string;
+  forbidden: number;
+  invite: number;
+  status: number;
+}
+
+export interface MemberRow {
+  group_no: string;
+  uid: string;
+  role: number;
+  nick: string;
+  vercode: string;
+  invite_uid: string;
+  status: number;
+  is_deleted: number;
+  forbidden_expire_time: number;
+  version: number;
+}
+
+export type NewUser = Partial<Omit<UserRow, 'uid'>> & { uid: string; token?: string };
+
+const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/**
+ * Users, friendships, friend requests, groups and members in the server's store: what the REST
+ * API answers from, and what tests and the demo seed set up. Each change takes the next version
+ * of one server-wide counter.
+ */
+export class SocialStore {
+  constructor(private readonly db: Database.Database) {}
+
+  // Changes
+
+  /** Adds the user or replaces its profile; a token given becomes its REST token. */
+  addUser({ uid, token, ...profile }: NewUser): void {
+    const row: Omit<UserRow, 'uid'> = {
+      nickname: '',
+      avatar: '',
+      short_no: uid,
+      phone: '',
+      zone: '0086',
+      gender: 0,
+      robot: 0,
+      is_destroy: 0,
+      app: 0,
+      pc: 0,
+      offline_at: 0,
+      ...profile,
+    };
+    this.db
+      .prepare(
+        `INSERT INTO users (uid, token_sha256, nickname, avatar, short_no, phone, zone, gender, robot, is_destroy, app, pc, offline_at)
+         VALUES (@uid, @token, @nickname, @avatar, @short_no, @phone, @zone, @gender, @robot, @is_destroy, @app, @pc, @offline_at)
+         ON CONFLICT(uid) DO UPDATE SET token_sha256 = COALESCE(excluded.token_sha256, token_sha256), nickname = excluded.nickname,
+           avatar = excluded.avatar, short_no = excluded.short_no, phone = excluded.phone, zone = excluded.zone, gender = excluded.gender,
+           robot = excluded.robot, is_destroy = excluded.is_destroy, app = excluded.app, pc = excluded.pc, offline_at = excluded.offline_at`,
+      )
+      .run({ uid, token: token === undefined ? null : tokenDigest(token), ...row });
+  }
+
+  /** Many users in one transaction. */
+  addUsers(users: readonly NewUser[]): void {
+    this.db.transaction(() => users.forEach((user) => this.addUser(user)))();
+  }
+
+  /** The online state of a user: app and pc flags, and when it was last offline. */
+  setOnline(uid: string, state: { app?: number; pc?: number; offlineAt?: number }): void {
+    const user = this.user(uid);
+    if (!user) throw new Error(`no user ${uid}`);
+    this.db
+      .prepare(`UPDATE users SET app = ?, pc = ?, offline_at = ? WHERE uid = ?`)
+      .run(state.app ?? user.app, state.pc ?? user.pc, state.offlineAt ?? user.offline_at, uid);
+  }
+
+  /** Makes the two users friends of each other (again); each side's row takes a new version. */
+  befriend(uid: string, friendUid: string, side: { remark?: string; source?: string } = {}): void {
+    this.db.transaction(() => {
+      for (const [own, other] of [
+        [uid, friendUid],
+        [friendUid, uid],
+      ] as const) {
+        this.db
+          .prepare(
+            `INSERT INTO friendships (uid, friend_uid, remark, source, version) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT(uid, friend_uid) DO UPDATE SET is_deleted = 0, version = excluded.version`,
+          )
+          .run(own, other, own === uid ? (side.remark ?? '') : '', side.source ?? '', this.nextVersion());
+      }
+    })();
+  }
+
+  /** `uid` deletes `friendUid`: its own row is marked deleted with a new version. */
+  deleteFriend(uid: string, friendUid: string): void {
+    this.db.prepare(`UPDATE friendships SET is_deleted = 1, version = ? WHERE uid = ? AND friend_uid = ?`).run(this.nextVersion(), uid, friendUid);
+  }
+
+  /** The account is cancelled: it shows offline, and the friendships of it change version. */
+  destroyUser(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare(`UPDATE users SET is_destroy = 1, app = 0, pc = 0 WHERE uid = ?`).run(uid);
+      const rows = this.db.prepare(`SELECT uid FROM friendships WHERE friend_uid = ?`).all(uid) as { uid: string }[];
+      for (const row of rows) this.db.prepare(`UPDATE friendships SET version = ? WHERE uid = ? AND friend_uid = ?`).run(this.nextVersion(), row.uid, uid);
+    })();
+  }
+
+  /** A friend request from `uid` to `toUid`; gives its id. */
+  requestFriend(uid: string, toUid: string, { remark = '', source = '' }: { remark?: string; source?: string } = {}): number {
+    const now = nowSeconds();
+    const result = this.db
+      .prepare(
+        `INSERT INTO friend_requests (uid, to_uid, remark, source, token, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(uid, toUid, remark, source, randomBytes(12).toString('hex'), this.nextVersion(), now, now);
+    return Number(result.lastInsertRowid);
+  }
+
+  /** A group with its owner and members, each member row with a new version. */
+  createGroup(groupNo: string, name: string, ownerUid: string, memberUids: readonly string[] = []): void {
+    this.db.transaction(() => {
+      this.db.prepare(`INSERT INTO chat_groups (group_no, name) VALUES (?, ?)`).run(groupNo, name);
+      this.addMembers(groupNo, [ownerUid], { role: 1 });
+      this.addMembers(groupNo, memberUids.filter((uid) => uid !== ownerUid));
+    })();
+  }
+
+  addMembers(groupNo: string, uids: readonly string[], { role = 0 }: { role?: number } = {}): void {
+    this.db.transaction(() => {
+      const insert = this.db.prepare(
+        `INSERT INTO group_members (group_no, uid, role, version) VALUES (?, ?, ?, ?)
+         ON CONFLICT(group_no, uid) DO UPDATE SET is_deleted = 0, role = excluded.role, version = excluded.version`,
+      );
+      for (const uid of uids) insert.run(groupNo, uid, role, this.nextVersion());
+    })();
+  }
+
+  removeMember(groupNo: string, uid: string): void {
+    this.db.prepare(`UPDATE group_members SET is_deleted = 1, version = ? WHERE group_no = ? AND uid = ?`).run(this.nextVersion(), groupNo, uid);
+  }
+
+  // Queries
+
+  /** The user whose REST token this is. */
+  uidOfToken(token: string): string | undefined {
+    if (token === '') return undefined;
+    const row = this.db.prepare(`SELECT uid FROM users WHERE token_sha256 = ?`).get(tokenDigest(token)) as { uid: string } | undefined;
+    return row?.uid;
+  }
+
+  user(uid: string): UserRow | undefined {
+    return this.db
+      .prepare(`SELECT uid, nickname, avatar, short_no, phone, zone, gender, robot, is_destroy, app, pc, offline_at FROM users WHERE uid = ?`)
+      .get(uid) as UserRow | undefined;
+  }
+
+  friendship(uid: string, friendUid: string): FriendshipRow | undefined {
+    return this.db.prepare(`SELECT * FROM friendships WHERE uid = ? AND friend_uid = ?`).get(uid, friendUid) as FriendshipRow | undefined;
+  }
+
+  /** The user's friendship rows changed after `version`, oldest change first. */
+  friendshipsSince(uid: string, version: number, limit: number): FriendshipRow[] {
+    return this.db
+      .prepare(`SELECT * FROM friendships WHERE uid = ? AND version > ? ORDER BY version LIMIT ?`)
+      .all(uid, version, limit) as FriendshipRow[];
+  }
+
+  /** The user's current friends, by uid; `count` is all of them. */
+  friendPage(uid: string, offset: number, limit: number): { count: number; friends: UserRow[] } {
+    const { count } = this.db.prepare(`SELECT COUNT(*) AS count FROM friendships WHERE uid = ? AND is_deleted = 0`).get(uid) as { count: number };
+    const friends = this.db
+      .prepare(
+        `SELECT u.* FROM friendships f JOIN users u ON u.uid = f.friend_uid WHERE f.uid = ? AND f.is_deleted = 0 ORDER BY f.friend_uid LIMIT ? OFFSET ?`,
+      )
+      .all(uid, limit, offset) as UserRow[];
+    return { count, friends };
+  }
+
+  /** The requests sent by or to the user changed after `version`, oldest change first. */
+  friendRequestsSince(uid: string, version: number, limit: number): FriendRequestRow[] {
+    return this.db
+      .prepare(`SELECT * FROM friend_requests WHERE (uid = ? OR to_uid = ?) AND version > ? ORDER BY version LIMIT ?`)
+      .all(uid, uid, version, limit) as FriendRequestRow[];
+  }
+
+  group(groupNo: string): GroupRow | undefined {
+    return this.db.prepare(`SELECT * FROM chat_groups WHERE group_no = ?`).get(groupNo) as GroupRow | undefined;
+  }
+
+  member(groupNo: string, uid: string): MemberRow | undefined {
+    return this.db.prepare(`SELECT * FROM group_members WHERE group_no = ? AND uid = ?`).get(groupNo, uid) as MemberRow | undefined;
+  }
+
+  memberCount(groupNo: string): number {
+    return (this.db.prepare(`SELECT COUNT(*) AS count FROM group_members WHERE group_no = ? AND is_deleted = 0`).get(groupNo) as { count: number }).count;
+  }
+
+  /** The current members online on a phone or a computer; cancelled accounts are offline. */
+  onlineMemberCount(groupNo: string): number {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS count FROM group_members m JOIN users u ON u.uid = m.uid
+         WHERE m.group_no = ? AND m.is_deleted = 0 AND u.is_destroy = 0 AND (u.app = 1 OR u.pc = 1)`,
+      )
+      .get(groupNo) as { count: number };
+    return row.count;
+  }
+
+  /** The members changed after `version`, removed ones included, oldest change first. */
+  membersSince(groupNo: string, version: number, limit: number): MemberRow[] {
+    return this.db
+      .prepare(`SELECT * FROM group_members WHERE group_no = ? AND version > ? ORDER BY version LIMIT ?`)
+      .all(groupNo, version, limit) as MemberRow[];
+  }
+
+  /** A page of the current members: owner, admins, then the others, each by uid. */
+  memberPage(groupNo: string, offset: number, limit: number): MemberRow[] {
+    return this.db
+      .prepare(
+        `SELECT * FROM group_members WHERE group_no = ? AND is_deleted = 0
+         ORDER BY CASE role WHEN 1 THEN 0 WHEN 2 THEN 1 ELSE 2 END, uid LIMIT ? OFFSET ?`,
+      )
+      .all(groupNo, limit, offset) as MemberRow[];
+  }
+
+  private nextVersion(): number {
+    const row = this.db.prepare(`SELECT value FROM server_meta WHERE key = ?`).get(VERSION_KEY) as { value: string } | undefined;
+    const next = (row ? Number(row.value) : 0) + 1;
+    this.db
+      .prepare(`INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`)
+      .run(VERSION_KEY, String(next));
+    return next;
+  }
+}

@@ -1,0 +1,80 @@
+import { AppLogic, StateContainer } from '../base/logic/state_container';
+import { ApiManager } from '../http/api_manager';
+import { ApiRequestQueue } from '../http/api_request_queue';
+import type { RestClient } from '../http/rest_client';
+import { requiredInt, requiredText } from '../bean/json_fields';
+import { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { QNIM } from '../qanboimsdk/qn_im';
+import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
+import { clock, type Clock } from '../qanboimsdk/utils/clock';
+import { RouteUtils } from '../route/route_utils';
+import { AppLogger } from '../utils/app_logger';
+import { MemoryCacheService } from './memory_cache_service';
+import { DEFAULT_SERVER_TIME_ZONE } from './server_time';
+
+const PERSONAL = 1;
+const LAUNCHER_ROUTE = '/LauncherPage';
+
+/** What the session services work with; the app's own by default. */
+export interface ServiceDeps {
+  im: QNIM;
+  /** The client of ordinary calls, asked for per call: a domain failover replaces it. */
+  rest: () => RestClient;
+  queue: ApiRequestQueue;
+  clock: Clock;
+  /** The zone of the server's "yyyy-MM-dd HH:mm:ss" times. */
+  serverTimeZone: string;
+}
+
+export function appServiceDeps(): ServiceDeps {
+  return {
+    im: QNIM.instance,
+    rest: () => ApiManager.getInstance().getRetryClient(),
+    queue: ApiRequestQueue.getInstance(),
+    clock: clock(),
+    serverTimeZone: DEFAULT_SERVER_TIME_ZONE,
+  };
+}
+
+/** A background service of the logged-in session: its requests end when it closes at logout. */
+export abstract class BaseService extends AppLogic {
+  private readonly cancelController = new AbortController();
+
+  constructor(protected readonly deps: ServiceDeps = appServiceDeps()) {
+    super();
+  }
+
+  /** Passed to every request of the service. */
+  get cancelToken(): AbortSignal {
+    return this.cancelController.signal;
+  }
+
+  override onClose(): void {
+    this.cancelController.abort();
+  }
+
+  /** Back to the launcher when the group the user left or lost is the chat on screen. */
+  checkGroupQuit(channelId: string): void {
+    const open = StateContainer.findOrNull(MemoryCacheService)?.currentChannelId ?? '';
+    if (open === channelId) RouteUtils.navigator.offAll(LAUNCHER_ROUTE);
+  }
+
+  /** Fetches a person not stored yet into a personal channel; returns at once, calls for one uid share a request. */
+  syncUserInfo(uid: string): void {
+    this.deps.queue
+      .enqueueSingle(async () => {
+        const channelManager = this.deps.im.channelManager;
+        if (await channelManager.getChannel(ChannelUtils.buildChannelId(uid), PERSONAL)) return;
+        const user = await this.deps.rest().getUserByUid(uid, '', this.cancelToken);
+        const channel = new QNChannel(ChannelUtils.buildChannelId(requiredText(user, 'uid')), PERSONAL);
+        channel.channel_uid = requiredText(user, 'uid');
+        channel.channel_name = requiredText(user, 'nickname');
+        channel.channel_remark = requiredText(user, 'remark');
+        channel.avatar = requiredText(user, 'avatar');
+        channel.robot = requiredInt(user, 'robot');
+        channel.is_destroy = requiredInt(user, 'is_destroy');
+        await channelManager.syncUserInfoToChannels([channel]);
+      }, uid)
+      .catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`));
+  }
+}

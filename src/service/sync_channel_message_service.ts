@@ -1,0 +1,60 @@
+import { QNSyncChannelMsg, QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
+import { QNMessageReceiver } from '../qanboimsdk/manager/qn_message_receiver';
+import { AppLogger } from '../utils/app_logger';
+import { BaseService } from './base_service';
+import { ensureClientMsgNo } from './client_msg_no';
+import { funnelSilently } from './service_failures';
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Fills the gaps of a chat's history from the server, and fetches messages by their sequences. */
+export class SyncChannelMessageService extends BaseService {
+  override onInit(): void {
+    this.deps.im.messageManager.setSyncChannelMsgListener((channelId, channelType, messageSeq, direction, limit, back) => {
+      void this.syncChannelMsg({ channel_id: channelId, channel_type: channelType, message_seq: messageSeq, direction, limit }).then(back);
+    });
+  }
+
+  /** One history page, or none when the request failed; never fails. */
+  private async syncChannelMsg(body: Json): Promise<QNSyncChannelMsg | null> {
+    try {
+      return this.fromDataArray(await this.deps.rest().syncChannelMsg(body, this.cancelToken));
+    } catch (error) {
+      funnelSilently(error);
+      return null;
+    }
+  }
+
+  private fromDataArray(data: unknown): QNSyncChannelMsg {
+    if (!isObject(data)) throw new TypeError('the history reply is not a JSON object');
+    const list = data['list'] ?? [];
+    if (!Array.isArray(list)) throw new TypeError('the history reply\'s "list" is not a list');
+    const messages = list.map((item: unknown) =>
+      ensureClientMsgNo(QNSyncMsg.fromJson(isObject(item) ? item : {}, { onPayloadDecodeError: reportPayloadDecodeError })),
+    );
+    return new QNSyncChannelMsg(messages);
+  }
+
+  /** Stores the server's messages with those sequences (the ones it knows); failures are only logged. */
+  async syncMsgByMessageSeq(channelId: string, channelType: number, messageSeqs: readonly number[]): Promise<void> {
+    try {
+      const list = await this.deps.rest().getMsgBySeq({ channel_id: channelId, channel_type: channelType, message_seq: [...messageSeqs] }, this.cancelToken);
+      for (const json of list) {
+        const message = ensureClientMsgNo(QNSyncMsg.fromJson({ ...json }));
+        void QNMessageReceiver.instance.saveSyncChannelMsgAndRefresh(message).catch((error: unknown) => console.debug('====syncMsgByMessageSeq==error==', error));
+      }
+    } catch (error) {
+      console.debug('====syncMsgByMessageSeq==error==', error);
+    }
+  }
+}
+
+function reportPayloadDecodeError(message: QNSyncMsg, error: unknown, stack: string): void {
+  AppLogger.e(
+    `syncChannelMsg payload decode failed: channelId=${message.channel_id}, messageSeq=${message.message_seq}, messageId=${message.message_id}`,
+    error,
+    stack,
+  );
+}
