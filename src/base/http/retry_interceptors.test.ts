@@ -27,7 +27,7 @@ function status(code: number, body = ''): Promise<HttpResponse> {
 }
 
 const refused = (): Promise<HttpResponse> => Promise.reject(new PlatformError('connection_refused', 'refused'));
-const timedOut = (): Promise<HttpResponse> => Promise.reject(new PlatformError('timeout', 'timed out'));
+const timedOut = (): Promise<HttpResponse> => Promise.reject(new PlatformError('receive_timeout', 'timed out'));
 
 function gaps(): number[] {
   return sent.slice(1).map((request, i) => request.at - sent[i]!.at);
