@@ -1,3 +1,4 @@
+/* eslint-disable no-var -- only `var` makes a declared global a property of globalThis */
 // The web-standard globals the library may use: browsers and Node both have them. The library is
 // checked without the DOM and without Node's types, so these are all it can reach.
 
