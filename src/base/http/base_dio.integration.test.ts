@@ -15,6 +15,7 @@ import { CACHE_DEVICE_ID } from '../../utils/device_info';
 import { SECURE_USER_TOKEN, SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import { BaseDio } from './base_dio';
 import { AppServerException, HttpException, LoginNoValidException, RequestError, SystemMaintainException } from './request_error';
+import { wireApp } from '../../app_wiring';
 
 let system: TestSystem;
 let dio: AxiosInstance;
@@ -22,6 +23,7 @@ const logEntries: AppLogEntry[] = [];
 
 beforeAll(async () => {
   system = await startTestSystem();
+  wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink((entry) => logEntries.push(entry));

@@ -21,6 +21,7 @@ import { CacheUtils } from '../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import { BaseDio } from './base_dio';
 import { RequestError } from './request_error';
+import { wireApp } from '../../app_wiring';
 
 const MENU = '/api/v1/app/merchant/menu';
 const QUIT = '/api/v1/user/quit';
@@ -64,6 +65,7 @@ function restOn(url: string): RestClient {
 
 beforeAll(async () => {
   system = await startTestSystem();
+  wireApp();
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-domains-'));
   servers = await Promise.all(

@@ -14,6 +14,7 @@ import { AppLogger } from '../../utils/app_logger';
 import { BaseDio } from './base_dio';
 import { MENU_CONFIG_PATH } from './menu_config_retry_interceptor';
 import { LoginNoValidException } from './request_error';
+import { wireApp } from '../../app_wiring';
 
 const BASE_URL = 'http://127.0.0.1:9';
 let dataRoot: string;
@@ -34,6 +35,7 @@ function gaps(): number[] {
 }
 
 beforeAll(async () => {
+  wireApp();
   dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-retry-'));
   host = createHostPlatform({ dataRoot, settings: { apiDomains: [], apiCipher: newApiCipherKeys() } });
   installPlatform({
