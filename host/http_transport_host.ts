@@ -94,12 +94,12 @@ export class HostHttpTransportPort implements HttpTransportPort {
         else socket.once(secure ? 'secureConnect' : 'connect', connected);
       });
       outgoing.once('finish', () => enter('receive'));
-      outgoing.once('error', (error: NodeJS.ErrnoException) => finish(transportError(error, request)));
+      outgoing.on('error', (error: NodeJS.ErrnoException) => finish(transportError(error, request)));
       outgoing.once('response', (incoming) => {
         enter('receive');
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.once('error', (error: NodeJS.ErrnoException) => finish(transportError(error, request)));
+        incoming.on('error', (error: NodeJS.ErrnoException) => finish(transportError(error, request)));
         incoming.once('end', () => {
           const bytes = Buffer.concat(chunks);
           finish(null, {
