@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openUnansweredPort, type UnansweredPort } from '../e2e/unanswered_port';
 import type { HttpRequest, HttpTimeouts } from '../src/platform/http_transport_port';
@@ -52,4 +54,26 @@ describe('each phase of an exchange with a server that never answers fails at it
       await server?.close();
     }
   });
+});
+
+it('follows redirects as a browser does: a POST answered with 302 goes on as a GET without its body', async () => {
+  const seen: string[] = [];
+  const server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      seen.push(`${request.method} ${request.url} ${request.headers['content-type'] ?? '-'} ${body}`);
+      if (request.url === '/old') response.writeHead(302, { location: '/new' }).end();
+      else response.end('here');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/old`;
+    const response = await new HostHttpTransportPort().send({ method: 'POST', url, headers: { 'content-type': 'text/plain' }, body: 'x=1', timeouts: DEFAULT });
+    expect([response.status, new TextDecoder().decode(response.body)]).toEqual([200, 'here']);
+    expect(seen).toEqual(['POST /old text/plain x=1', 'GET /new - ']);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
 });

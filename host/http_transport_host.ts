@@ -26,11 +26,13 @@ function plainHeaders(headers: http.IncomingHttpHeaders): Record<string, string>
   return plain;
 }
 
-/** Where a redirect leads, as fetch would follow it: a 303, or a 301/302 of a POST, becomes a GET. */
+/** Where a redirect leads, as fetch would follow it: a 303, or a 301/302 of a POST, becomes a GET without body. */
 function redirected(request: HttpRequest, status: number, location: string): HttpRequest {
   const url = new URL(location, request.url).toString();
   const toGet = status === 303 || ((status === 301 || status === 302) && request.method === 'POST');
-  return toGet ? { ...request, url, method: 'GET', body: undefined } : { ...request, url };
+  if (!toGet) return { ...request, url };
+  const headers = Object.fromEntries(Object.entries(request.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'content-type'));
+  return { ...request, url, method: 'GET', headers, body: undefined };
 }
 
 /**
