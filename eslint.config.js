@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import importDirection from './lint/import_direction.js';
+import { LAYERS, NODE_ONLY_PACKAGES } from './lint/layers.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', '.talvo/'] },
@@ -19,51 +21,10 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    // Code under src/ runs in the browser and in Node alike: it reaches the device only through its ports.
-    // Tests run in Node and may start the host's ports.
-    files: ['src/**/*.{ts,tsx}'],
+    // Tests run in Node and may start the device host and the local server.
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'devserver/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['node:*'], message: 'src/ runs in the browser too: use a port of src/platform/.' },
-            { group: ['**/host/**', '**/devserver/**'], message: 'src/ never imports the device host or the local server.' },
-          ],
-          paths: ['fs', 'path', 'os', 'net', 'http', 'https', 'crypto', 'child_process', 'better-sqlite3', 'ws'].map((name) => ({
-            name,
-            message: 'src/ runs in the browser too: use a port of src/platform/.',
-          })),
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/qanboimsdk/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['node:*', '**/host/**', '**/devserver/**'], message: 'The IM library uses only src/platform/.' },
-            {
-              regex: '^\\.\\./\\.\\./(?!platform/)',
-              message: 'The IM library knows no app code; it reaches the device through src/platform/ only.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['devserver/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/host/**', '**/src/page/**', '**/src/widget/**'], message: 'The local server stands alone.' }] },
-      ],
-    },
+    plugins: { talvo: importDirection },
+    rules: { 'talvo/import-direction': ['error', { layers: LAYERS, nodeOnlyPackages: NODE_ONLY_PACKAGES }] },
   },
 );

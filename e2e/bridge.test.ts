@@ -241,7 +241,7 @@ describe('HTTP and device events through the bridge', () => {
             status: response.status,
             body: new TextDecoder().decode(response.body),
             cancelled: await codeOf(cancelled),
-            timedOut: await codeOf(http.send({ method: 'GET', url: slowUrl, timeoutMs: 100 })),
+            timedOut: await codeOf(http.send({ method: 'GET', url: slowUrl, timeouts: { receiveMs: 100 } })),
             heard,
           };
         },
@@ -251,7 +251,7 @@ describe('HTTP and device events through the bridge', () => {
         status: 200,
         body: '{"ok":true}',
         cancelled: 'cancelled',
-        timedOut: 'timeout',
+        timedOut: 'receive_timeout',
         heard: ['paused', 'resumed'],
       });
     } finally {

@@ -17,7 +17,7 @@ describe('the REST client in the page', () => {
     server.restFaults.set('/api/v1/user/login', { kind: 'envelope', code: 200, data });
     const result = await running.page.evaluate(async (restUrl) => {
       const probe = await window.probe;
-      const { BaseDio, CacheUtils, SensitiveStorageUtils, AppLogger } = probe as unknown as typeof import('./probe/modules/http_client');
+      const { BaseDio, CacheUtils, SensitiveStorageUtils, AppLogger, wireApp } = probe as unknown as typeof import('./probe/modules/http_client');
       let workers = 0;
       const PageWorker = window.Worker;
       window.Worker = class extends PageWorker {
@@ -27,6 +27,7 @@ describe('the REST client in the page', () => {
         }
       };
       AppLogger.setSink(() => undefined);
+      wireApp();
       await CacheUtils.init();
       await SensitiveStorageUtils.init();
       const dio = BaseDio.getInstance().getDefaultDio();

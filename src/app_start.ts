@@ -1,3 +1,4 @@
+import { wireApp } from './app_wiring';
 import { UserPersistenceStore } from './config/user_persistence_store';
 import { platform } from './platform/platform';
 import { AppLogger } from './utils/app_logger';
@@ -21,9 +22,11 @@ async function absoluteLogPath(): Promise<string | null> {
 
 /**
  * Everything that must exist before the first screen, in this order, once the device is reached.
- * Each step handles its own failure; no service, IM connection or REST client is made here.
+ * Each step handles its own failure; no service, IM connection or REST client is made here,
+ * only linked to the layers it serves.
  */
 export async function prepareApp(): Promise<void> {
+  wireApp();
   await AppLogger.init();
   AppLogger.catchException();
   LogHookSetup.setupQanboIMLogHook();

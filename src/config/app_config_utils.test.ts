@@ -80,7 +80,8 @@ describe('IM addresses', () => {
     utils.invalidateImIpCache();
     expect(utils.getImIp()).toBe('');
     expect(utils.getCdn()).toBe('https://cdn.test');
-    expect([toFullUrl('/a.png'), toFullUrl('a.png'), toFullUrl('https://x/a.png'), toFullUrl('')]).toEqual([
+    const cdn = utils.getCdn();
+    expect([toFullUrl('/a.png', cdn), toFullUrl('a.png', cdn), toFullUrl('https://x/a.png', cdn), toFullUrl('', cdn)]).toEqual([
       'https://cdn.test/a.png',
       'https://cdn.test/a.png',
       'https://x/a.png',

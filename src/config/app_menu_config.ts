@@ -1,5 +1,4 @@
 import { AppChannelConfigBean, MenuPrivilege, type MenuPrivilegeKey } from '../bean/app_channel_config_bean';
-import { ApiManager } from '../http/api_manager';
 import { AppLoginMethod } from '../bean/last_login_bean';
 import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
@@ -17,14 +16,21 @@ const isMap = (value: unknown): value is Record<string, unknown> => typeof value
 
 const isUsable = (config: AppChannelConfigBean | null | undefined): config is AppChannelConfigBean => !!config?.menu_privilege?.app_login_method;
 
-/** The REST clients exist once the start flow has selected an API domain. */
-function restClientsExist(): boolean {
-  try {
-    ApiManager.getInstance().getDefaultClient();
-    return true;
-  } catch {
-    return false;
-  }
+/** The REST calls of the configuration; the app installs them, since the REST client sits above this folder. */
+export interface MenuConfigRest {
+  /** Whether the REST clients exist: once the start flow has selected an API domain. */
+  ready(): boolean;
+  /** Through the menu-configuration retry client. */
+  getAppMenuConfig(body: Record<string, unknown>, cancelToken: AbortSignal): Promise<AppChannelConfigBean>;
+  /** Through the default client. */
+  getMerchantMenu(cancelToken: AbortSignal): Promise<MenuPrivilege>;
+}
+
+let installedRest: MenuConfigRest | undefined;
+
+function rest(): MenuConfigRest {
+  if (!installedRest) throw new Error('no REST calls are installed for the menu configuration');
+  return installedRest;
 }
 
 /** Rejects with a time-out error when `work` takes longer than `ms`. */
@@ -48,6 +54,11 @@ export class AppMenuConfig {
     return AppSingletonRegistry.resolve(AppMenuConfig, () => (AppMenuConfig.instance ??= new AppMenuConfig()));
   }
 
+  /** Done once at start; `undefined` removes them. */
+  static installRest(next: MenuConfigRest | undefined): void {
+    installedRest = next;
+  }
+
   private constructor() {}
 
   /** Loads the channel configuration; a loaded one is kept unless `force`. */
@@ -55,7 +66,7 @@ export class AppMenuConfig {
     if (this.loaded && !force) return;
     const body = await this.buildUpgradeRequestData();
     try {
-      const config = await ApiManager.getInstance().getMenuConfigRetryClient().getAppMenuConfig(body, cancelToken ?? new AbortController().signal);
+      const config = await rest().getAppMenuConfig(body, cancelToken ?? new AbortController().signal);
       this.setMenuConfig(config);
     } catch (error) {
       // A stale cached configuration must not count as usable at the next start.
@@ -109,12 +120,12 @@ export class AppMenuConfig {
   /** Fetches the user's privileges; a failure or more than 5 s keeps the old ones. */
   async _refreshUserMenuPrivilege(): Promise<void> {
     const isLogin = UserManager.getInstance().isLogin;
-    const apiInit = restClientsExist();
+    const apiInit = rest().ready();
     AppLogger.d(`[AppMenuConfig] _refreshUserMenuPrivilege start: isLogin=${isLogin} apiInit=${apiInit}`);
     if (!isLogin || !apiInit) return;
     const cancel = new AbortController();
     try {
-      const privilege = await withTimeout(ApiManager.getInstance().getDefaultClient().getMerchantMenu(cancel.signal), PRIVILEGE_REFRESH_TIMEOUT_MS);
+      const privilege = await withTimeout(rest().getMerchantMenu(cancel.signal), PRIVILEGE_REFRESH_TIMEOUT_MS);
       AppLogger.d(`[AppMenuConfig] _refreshUserMenuPrivilege success: myYouth=${privilege.my_youth} wallet=${privilege.app_my_wallet}`);
       this.setUserMenuPrivilege(privilege);
     } catch (error) {

@@ -9,7 +9,9 @@ import { CacheUtils } from '../utils/cache_utils';
 import { LogoutUtils } from '../utils/logout_utils';
 import { reportAppLaunch } from '../utils/report_app_launch';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
+import { wireApp } from '../app_wiring';
 import { AppMenuConfig, KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
+import { Flavors } from './flavors';
 import { UserManager } from './user_manager';
 import { KEY_USER_INFO } from './user_persistence_store';
 
@@ -17,6 +19,7 @@ let system: TestSystem;
 
 beforeAll(async () => {
   system = await startTestSystem();
+  wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
@@ -117,7 +120,7 @@ describe('the menu configuration', () => {
 
 it('reports the launch with the device description as "os" and the channel code', async () => {
   answer('/api/v1/user/app/launch');
-  await reportAppLaunch();
+  await reportAppLaunch(ApiManager.getInstance().getRetryClient(), Flavors.getAppString().channelCode);
   const [request] = system.server.restLog.forPath('/api/v1/user/app/launch');
   const device = await system.platform.device.device();
   const { version } = await system.platform.device.package();

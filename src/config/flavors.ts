@@ -1,4 +1,4 @@
-import { AppDefaultAssetImpl, type AppAsset } from '../res/app_asset';
+import { AppDefaultAssetImpl, type AppAsset as AppAssetSet } from '../res/app_asset';
 import { AppFlavorDefaultStringImpl, type AppString } from '../res/app_string';
 import { DefaultThemeImpl, type AppTheme } from '../res/app_theme';
 import { AppSingletonRegistry } from './app_singleton_registry';
@@ -7,7 +7,7 @@ import { AppSingletonRegistry } from './app_singleton_registry';
 export class Flavors {
   private static instance: Flavors | undefined;
   private appTheme: AppTheme | undefined;
-  private appAsset: AppAsset | undefined;
+  private appAsset: AppAssetSet | undefined;
   private appString: AppString | undefined;
 
   static getInstance(): Flavors {
@@ -25,7 +25,7 @@ export class Flavors {
     return (this.appTheme ??= new DefaultThemeImpl());
   }
 
-  getAppAsset(): AppAsset {
+  getAppAsset(): AppAssetSet {
     return (this.appAsset ??= new AppDefaultAssetImpl());
   }
 
@@ -33,3 +33,10 @@ export class Flavors {
     return (this.appString ??= new AppFlavorDefaultStringImpl());
   }
 }
+
+/** The current edition's asset set. */
+export const AppAsset = {
+  get assets(): AppAssetSet {
+    return Flavors.getInstance().getAppAsset();
+  },
+};

@@ -11,12 +11,14 @@ import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { AppMenuConfig, KEY_MERCHANT_MENU_PRIVILEGE } from './app_menu_config';
 import { personalChannelId, UserManager } from './user_manager';
 import { KEY_USER_INFO } from './user_persistence_store';
+import { wireApp } from '../app_wiring';
 
 let device: NodeTestPlatform;
 const manager = () => UserManager.getInstance();
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
+  wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -4,9 +4,8 @@ import { UserInfoBean, type UserSetting } from '../bean/user_info_bean';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
-import { IMKit } from '../service/im_kit';
-import { YouthUsageManager } from '../manager/youth_usage_manager';
 import { toFullUrl } from '../utils/string_url_ext';
+import { AppConfigUtils } from './app_config_utils';
 import { AppMenuConfig } from './app_menu_config';
 import { AppSingletonRegistry } from './app_singleton_registry';
 import { KEY_USER_INFO, UserPersistenceStore } from './user_persistence_store';
@@ -32,6 +31,16 @@ export function personalChannelId(own: string, other: string): string {
   return ownNumeric ? `${own}@${other}` : `${other}@${own}`;
 }
 
+/** What the services stop when the session ends; the app installs them, since they sit above this folder. */
+export interface SessionServices {
+  /** `IMKit.disconnect`. */
+  disconnectIm(): void;
+  /** `YouthUsageManager.reset`. */
+  resetYouthUsage(): void;
+}
+
+let sessionServices: SessionServices | undefined;
+
 /** The logged-in user: profile, settings, token and its own channel. */
 export class UserManager {
   private static instance: UserManager | undefined;
@@ -45,6 +54,11 @@ export class UserManager {
 
   static getInstance(): UserManager {
     return AppSingletonRegistry.resolve(UserManager, () => (UserManager.instance ??= new UserManager()));
+  }
+
+  /** Done once at start; `undefined` removes them. */
+  static installSessionServices(next: SessionServices | undefined): void {
+    sessionServices = next;
   }
 
   /** The current user's token, for request headers. */
@@ -80,7 +94,7 @@ export class UserManager {
 
   getAvatar(): string {
     const user = this.load();
-    return user ? toFullUrl(user.avatar) : '';
+    return user ? toFullUrl(user.avatar, AppConfigUtils.getInstance().getCdn()) : '';
   }
 
   getToken(): string {
@@ -157,11 +171,12 @@ export class UserManager {
    * the user was loaded: a record left behind would log the user in again at the next start.
    */
   logout(): void {
+    if (!sessionServices) throw new Error('no session services are installed');
     this.markLoggedOut();
-    if (this.user) IMKit.disconnect();
+    if (this.user) sessionServices.disconnectIm();
     this.dropInMemory();
     UserPersistenceStore.session.clear().catch((error: unknown) => console.error('clearing the stored session failed', error));
-    YouthUsageManager.getInstance().reset();
+    sessionServices.resetYouthUsage();
     AppMenuConfig.getInstance().clearUserMenuPrivilege();
   }
 

@@ -3,11 +3,13 @@ import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testi
 import { BaseDio } from '../base/http/base_dio';
 import { CacheUtils } from '../utils/cache_utils';
 import { ApiManager, SPLASH_SELECTED_API_DOMAIN } from './api_manager';
+import { wireApp } from '../app_wiring';
 
 let device: NodeTestPlatform;
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
+  wireApp();
   await CacheUtils.init();
 });
 

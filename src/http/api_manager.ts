@@ -1,7 +1,7 @@
 import { BaseDio } from '../base/http/base_dio';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { CacheUtils } from '../utils/cache_utils';
-import { normalizeBaseUrl, withoutFinalSlash } from './base_url';
+import { normalizeBaseUrl, withoutFinalSlash } from '../base/http/base_url';
 import { RestClient } from './rest_client';
 import { VoiceCallApi } from './voice_call_api';
 

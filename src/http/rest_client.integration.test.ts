@@ -10,6 +10,7 @@ import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { withParam } from './rest_call';
 import { RestClient } from './rest_client';
 import { VoiceCallApi } from './voice_call_api';
+import { wireApp } from '../app_wiring';
 
 let system: TestSystem;
 let rest: RestClient;
@@ -18,6 +19,7 @@ const image: FsLocation = { root: 'temporary', path: 'picked/avatar.png' };
 
 beforeAll(async () => {
   system = await startTestSystem();
+  wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);

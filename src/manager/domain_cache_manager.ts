@@ -1,5 +1,5 @@
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
-import { normalizeBaseUrl } from '../http/base_url';
+import { normalizeBaseUrl } from '../base/http/base_url';
 import { clock } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';

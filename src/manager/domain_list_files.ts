@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { BaseDio } from '../base/http/base_dio';
 import { isSecureOrLoopback } from '../base/http/http_transport_adapter';
-import { normalizeBaseUrl } from '../http/base_url';
+import { normalizeBaseUrl } from '../base/http/base_url';
 import { platform } from '../platform/platform';
 import { NativeCrypto } from '../security/native_crypto';
 import { AppLogger } from '../utils/app_logger';

@@ -1,10 +1,19 @@
+/** The limits of one exchange, each measured from the start of its own phase. */
+export interface HttpTimeouts {
+  /** Until the connection is open, its TLS handshake included; fails with "connect_timeout". */
+  connectMs?: number;
+  /** From then until the whole request is written; fails with "send_timeout". */
+  sendMs?: number;
+  /** From then until the whole response has arrived; fails with "receive_timeout". */
+  receiveMs?: number;
+}
+
 export interface HttpRequest {
   method: string;
   url: string;
   headers?: Record<string, string>;
   body?: Uint8Array | string;
-  /** Whole request, connect to last byte; fails with code "timeout". */
-  timeoutMs?: number;
+  timeouts?: HttpTimeouts;
 }
 
 export interface HttpResponse {
@@ -21,7 +30,8 @@ export interface HttpSendOptions {
 
 /**
  * Sends HTTP requests from the device. Any status is a response; only transport failures
- * ("timeout", "cancelled", "connection_refused", "connection_failed") reject.
+ * ("connect_timeout", "send_timeout", "receive_timeout", "cancelled", "connection_refused",
+ * "connection_failed") reject.
  */
 export interface HttpTransportPort {
   send(request: HttpRequest, options?: HttpSendOptions): Promise<HttpResponse>;

@@ -1,5 +1,3 @@
-import { Flavors } from '../config/flavors';
-
 /** The edition's asset paths inside the app package; the files live under public/assets/. */
 export interface AppAsset {
   readonly msgNotify: string;
@@ -339,10 +337,3 @@ export class AppDefaultAssetImpl implements AppAsset {
   readonly walletBalanceCard = 'assets/images/wallet_balance_card.webp';
   readonly picEmptyStateSecondary = 'assets/images/pic_empty_state.png';
 }
-
-/** The current edition's asset set. */
-export const AppAsset = {
-  get assets(): AppAsset {
-    return Flavors.getInstance().getAppAsset();
-  },
-};

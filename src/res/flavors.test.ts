@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Flavors } from '../config/flavors';
-import { AppAsset, AppDefaultAssetImpl } from './app_asset';
+import { AppAsset, Flavors } from '../config/flavors';
+import { AppDefaultAssetImpl } from './app_asset';
 import { AppFlavorDefaultStringImpl, productName } from './app_string';
 import { AppFlavorKessaStringImpl } from './strings_impl/app_flavor_kessa_string_impl';
 

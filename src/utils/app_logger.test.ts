@@ -6,12 +6,12 @@ import { PlatformError } from '../platform/platform_error';
 import { Logs } from '../qanboimsdk/common/logs';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppLogger, fileLines, printLine, resetAppLoggerForTest } from './app_logger';
+import { AppLogger, fileLines, isoLocalTime, printLine, resetAppLoggerForTest } from './app_logger';
 import { LogHookSetup } from './log_hook_setup';
 
 let device: NodeTestPlatform;
 let logsDir: string;
-const ISO = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}`;
+const ISO = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}`;
 
 beforeEach(() => {
   resetAppLoggerForTest();
@@ -52,6 +52,13 @@ describe('lines', () => {
     const written = fileLines([line]);
     expect(written).toMatch(new RegExp(`^\\[${ISO}\\] \\[I\\] TIME: ${ISO} hello red  ERROR: Error: boom\\n$`));
     expect(written).not.toContain('\x1B');
+  });
+
+  it('writes local times to the microsecond', () => {
+    const at = new Date(2024, 4, 1, 8, 30, 0, 123).getTime();
+    expect(isoLocalTime(at)).toBe('2024-05-01T08:30:00.123000');
+    expect(isoLocalTime(at + 0.456)).toBe('2024-05-01T08:30:00.123456');
+    expect(printLine({ level: 'info', message: 'm' }, at)).toContain(' TIME: 2024-05-01T08:30:00.123000 m');
   });
 
   it.each([

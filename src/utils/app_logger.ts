@@ -40,12 +40,13 @@ const LABELS: Record<AppLogLevel, string> = {
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
-/** ISO-8601 local time without a zone, e.g. 2024-05-01T08:30:00.123. */
+/** ISO-8601 local time without a zone, to the microsecond, e.g. 2024-05-01T08:30:00.123456. */
 export function isoLocalTime(ms: number = clock().now()): string {
   const t = new Date(ms);
+  const micros = Math.floor(ms * 1000) % 1_000_000;
   return (
     `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}` +
-    `T${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}`
+    `T${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(micros, 6)}`
   );
 }
 

@@ -1,8 +1,12 @@
 import type { AxiosInstance } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostPlatform } from '../../../host/host_platform';
+import { HostHttpTransportPort } from '../../../host/http_transport_host';
+import { startSilentServer } from '../../../host/testing/silent_server';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
 import { KEY_USER_INFO } from '../../config/user_manager';
+import { installPlatform } from '../../platform/platform';
+import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { NativeCrypto } from '../../security/native_crypto';
 import { AppLogger, type AppLogEntry } from '../../utils/app_logger';
 import { AsyncUtils } from '../../utils/async_utils';
@@ -11,6 +15,7 @@ import { CACHE_DEVICE_ID } from '../../utils/device_info';
 import { SECURE_USER_TOKEN, SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import { BaseDio } from './base_dio';
 import { AppServerException, HttpException, LoginNoValidException, RequestError, SystemMaintainException } from './request_error';
+import { wireApp } from '../../app_wiring';
 
 let system: TestSystem;
 let dio: AxiosInstance;
@@ -18,6 +23,7 @@ const logEntries: AppLogEntry[] = [];
 
 beforeAll(async () => {
   system = await startTestSystem();
+  wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink((entry) => logEntries.push(entry));
@@ -152,6 +158,30 @@ describe('transport failures from the server', () => {
     system.server.restFaults.set('/api/v1/user/info', { kind: 'delay', ms: 2000 });
     const error = await dio.get('/api/v1/user/info', { connectTimeout: 100, receiveTimeout: 100 }).catch((e: unknown) => e);
     expect(error).toMatchObject({ type: 'receiveTimeout' });
+  });
+
+  it.each<[string, () => AxiosInstance, string, number]>([
+    ['the probe client', () => BaseDio.getInstance().newProbeRetryDio(), '/api/v1/common/channel/upgrade', 6000],
+    ['the default client', () => BaseDio.getInstance().getDefaultDio(), '/api/v1/user/login', 25_000],
+    ['the menu-configuration client', () => BaseDio.getInstance().getMenuConfigRetryDio(), '/api/v1/user/setting', 10_000],
+  ])('%s gives up on a POST that is never answered at its receive limit', async (_name, client, requestPath, limit) => {
+    const clock = new FakeClock();
+    const silent = await startSilentServer();
+    installPlatform({ ...system.platform, http: new HostHttpTransportPort(clock) });
+    try {
+      let outcome: unknown = 'pending';
+      client()
+        .post(requestPath, { uid: '10001' }, { baseURL: silent.url })
+        .catch((error: unknown) => (outcome = error));
+      await silent.received();
+      await clock.advance(limit - 1);
+      expect(outcome).toBe('pending');
+      await clock.advance(1);
+      await expect.poll(() => outcome).toMatchObject({ type: 'receiveTimeout' });
+    } finally {
+      installPlatform(system.platform);
+      await silent.close();
+    }
   });
 
   it('refuses plain http to a host that is not loopback, before sending', async () => {

@@ -2,7 +2,7 @@ import axios, { type AxiosInstance } from 'axios';
 import { AppSingletonRegistry } from '../../config/app_singleton_registry';
 import { AppRetryInterceptor } from './app_retry_interceptor';
 import { CommonRequestParamsIntercept } from './common_request_params_intercept';
-import { DomainFailoverInterceptor } from './domain_failover_interceptor';
+import { DomainFailoverInterceptor, type FailoverDomains } from './domain_failover_interceptor';
 import { HeaderInterceptor } from './header_interceptor';
 import { httpTransportAdapter } from './http_transport_adapter';
 import { installInterceptors, type Interceptor } from './interceptor';
@@ -30,9 +30,23 @@ function newClient(timeouts: Timeouts, interceptors: (client: () => AxiosInstanc
   return client;
 }
 
+/** What the clients reach above this folder; the app gives them once at start. */
+export interface BaseDioLinks {
+  /** The known API domains that failover moves between (`DomainCacheManager`). */
+  domains: FailoverDomains;
+  /** A domain that answered after a switch becomes the app's base URL (`ApiManager.updateBaseUrl`). */
+  useBaseUrl(baseUrl: string): void;
+  /** The common body parameters of a POST (`ApiManager.createRequestBody`). */
+  createRequestBody(): Promise<Record<string, unknown>>;
+}
+
 /** The first links of every client but the ping client: headers, body parameters, cipher, envelope. */
-function commonInterceptors(): Interceptor[] {
-  return [new HeaderInterceptor(), new CommonRequestParamsIntercept(), new RequestEncryptIntercept(), new ResultInterceptor()];
+function commonInterceptors(links: BaseDioLinks): Interceptor[] {
+  return [new HeaderInterceptor(), new CommonRequestParamsIntercept(links.createRequestBody), new RequestEncryptIntercept(), new ResultInterceptor()];
+}
+
+function domainFailover(client: () => AxiosInstance, links: BaseDioLinks): DomainFailoverInterceptor {
+  return new DomainFailoverInterceptor(client, links.domains, links.useBaseUrl);
 }
 
 interface NewDioOptions {
@@ -44,19 +58,19 @@ interface NewDioOptions {
   domainFailover?: boolean;
 }
 
-function newDio({ retry, connectTimeout = 10_000, sendTimeout = 25_000, receiveTimeout = 25_000, domainFailover = true }: NewDioOptions): AxiosInstance {
+function newDio(links: BaseDioLinks, { retry, connectTimeout = 10_000, sendTimeout = 25_000, receiveTimeout = 25_000, domainFailover: failover = true }: NewDioOptions): AxiosInstance {
   return newClient({ connectTimeout, sendTimeout, receiveTimeout }, (client) => [
-    ...commonInterceptors(),
-    ...(domainFailover ? [new DomainFailoverInterceptor(client)] : []),
+    ...commonInterceptors(links),
+    ...(failover ? [domainFailover(client, links)] : []),
     ...(retry ? [new AppRetryInterceptor(client, { retries: 3, retryDelaysMs: [1000] })] : []),
     new PrettyDioLogger(),
   ]);
 }
 
-function newMenuConfigRetryDio(): AxiosInstance {
+function newMenuConfigRetryDio(links: BaseDioLinks): AxiosInstance {
   return newClient({ connectTimeout: 10_000, sendTimeout: 10_000, receiveTimeout: 10_000 }, (client) => [
-    ...commonInterceptors(),
-    new DomainFailoverInterceptor(client),
+    ...commonInterceptors(links),
+    domainFailover(client, links),
     new MenuConfigRetryInterceptor(client, 2000),
     new PrettyDioLogger(),
   ]);
@@ -69,24 +83,34 @@ export class BaseDio {
   private retryDio: AxiosInstance | undefined;
   private menuConfigRetryDio: AxiosInstance | undefined;
 
+  private constructor(private readonly links: BaseDioLinks) {}
+
+  /** Once at start, before the first request; the clients are made on first use. */
+  static setup(links: BaseDioLinks): void {
+    BaseDio.instance = new BaseDio(links);
+  }
+
   static getInstance(): BaseDio {
-    return AppSingletonRegistry.resolve(BaseDio, () => (BaseDio.instance ??= new BaseDio()));
+    return AppSingletonRegistry.resolve(BaseDio, () => {
+      if (!BaseDio.instance) throw new Error('BaseDio.setup() must be called before the first request.');
+      return BaseDio.instance;
+    });
   }
 
   /** For calls that must not be sent twice. */
   getDefaultDio(): AxiosInstance {
-    this.defaultDio ??= newDio({ retry: false });
+    this.defaultDio ??= newDio(this.links, { retry: false });
     return this.defaultDio;
   }
 
   getRetryDio(): AxiosInstance {
-    this.retryDio ??= newDio({ retry: true });
+    this.retryDio ??= newDio(this.links, { retry: true });
     return this.retryDio;
   }
 
   /** Only for the channel menu configuration, which must load before login. */
   getMenuConfigRetryDio(): AxiosInstance {
-    this.menuConfigRetryDio ??= newMenuConfigRetryDio();
+    this.menuConfigRetryDio ??= newMenuConfigRetryDio(this.links);
     return this.menuConfigRetryDio;
   }
 
@@ -97,6 +121,6 @@ export class BaseDio {
 
   /** For trying candidate domains at start-up: short time-outs, retries, no failover. */
   newProbeRetryDio(): AxiosInstance {
-    return newDio({ retry: true, connectTimeout: 6000, sendTimeout: 6000, receiveTimeout: 6000, domainFailover: false });
+    return newDio(this.links, { retry: true, connectTimeout: 6000, sendTimeout: 6000, receiveTimeout: 6000, domainFailover: false });
   }
 }

@@ -1,13 +1,15 @@
-import { ApiManager } from '../../http/api_manager';
 import type { Interceptor } from './interceptor';
 import type { RequestOptions } from './request_error';
 import { REQUEST_ENCRYPTED, extrasOf, isPlainObject, isPost } from './request_extras';
 
 /** Merges the common body parameters into every POST; a body-less POST gets a JSON object. */
 export class CommonRequestParamsIntercept implements Interceptor {
+  /** `createRequestBody`: the common parameters (`ApiManager.createRequestBody`). */
+  constructor(private readonly createRequestBody: () => Promise<Record<string, unknown>>) {}
+
   async onRequest(options: RequestOptions): Promise<RequestOptions> {
     if (extrasOf(options)[REQUEST_ENCRYPTED] === true || !isPost(options)) return options;
-    const params = await ApiManager.createRequestBody();
+    const params = await this.createRequestBody();
     const body: unknown = options.data;
     if (body instanceof FormData) {
       for (const [name, value] of Object.entries(params)) body.append(name, String(value));

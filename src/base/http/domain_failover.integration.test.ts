@@ -5,6 +5,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../../devserver/dev_server';
 import type { RestFault } from '../../../devserver/rest/faults';
+import { openUnansweredPort } from '../../../e2e/unanswered_port';
+import { HostHttpTransportPort } from '../../../host/http_transport_host';
+import { startSilentServer } from '../../../host/testing/silent_server';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
 import { ApiManager, SPLASH_SELECTED_API_DOMAIN } from '../../http/api_manager';
 import { RestClient } from '../../http/rest_client';
@@ -18,6 +21,7 @@ import { CacheUtils } from '../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import { BaseDio } from './base_dio';
 import { RequestError } from './request_error';
+import { wireApp } from '../../app_wiring';
 
 const MENU = '/api/v1/app/merchant/menu';
 const QUIT = '/api/v1/user/quit';
@@ -29,6 +33,8 @@ let settings: AppSettings;
 let A: string, B: string, C: string;
 /** Nothing listens there: connections are refused. */
 let dead: string, dead2: string;
+/** A domain that does not answer. */
+let hung: string;
 const cache = DomainCacheManager.getInstance();
 
 /** Loopback addresses where nothing listens, all different. */
@@ -59,6 +65,7 @@ function restOn(url: string): RestClient {
 
 beforeAll(async () => {
   system = await startTestSystem();
+  wireApp();
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-domains-'));
   servers = await Promise.all(
@@ -134,6 +141,39 @@ describe('failover between domains', () => {
     fail(A, QUIT, { kind: 'delay', ms: 2000 });
     await expect(restOn(A).quitLogin()).rejects.toMatchObject({ type: 'receiveTimeout' });
     expect([hits(A, QUIT), hits(B, QUIT), hits(C, QUIT)]).toEqual([1, 0, 0]);
+  });
+
+  it.each([
+    ['a GET to a domain that takes it and never answers', 'silent', () => restOn(hung).getMerchantMenu(), MENU, 25_000],
+    ['a POST to a domain that never takes the connection', 'unanswered', () => restOn(hung).quitLogin(), QUIT, 10_000],
+  ] as const)('moves %s to the next domain at the limit of the phase that ran out', async (_name, peer, call, requestPath, limit) => {
+    const clock = new FakeClock();
+    const silent = peer === 'silent' ? await startSilentServer() : null;
+    const unanswered = peer === 'unanswered' ? await openUnansweredPort() : null;
+    hung = silent?.url ?? `http://127.0.0.1:${unanswered!.port}`;
+    const dio = BaseDio.getInstance().getDefaultDio();
+    const shortened = { connectTimeout: dio.defaults.connectTimeout, sendTimeout: dio.defaults.sendTimeout, receiveTimeout: dio.defaults.receiveTimeout };
+    Object.assign(dio.defaults, { connectTimeout: 10_000, sendTimeout: 25_000, receiveTimeout: 25_000 });
+    installPlatform({ ...system.platform, settings: { get: async () => structuredClone(settings) }, http: new HostHttpTransportPort(clock) });
+    try {
+      cache.saveDomains([hung, A]);
+      let outcome = 'pending';
+      call().then(
+        () => (outcome = 'answered'),
+        (error: unknown) => (outcome = String(error)),
+      );
+      await (silent ? silent.received() : expect.poll(() => clock.pendingTimers()).toBe(1));
+      await clock.advance(limit - 1);
+      expect([outcome, hits(A, requestPath)]).toEqual(['pending', 0]);
+      await clock.advance(1);
+      await expect.poll(() => outcome).toBe('answered');
+      expect(hits(A, requestPath)).toBe(1);
+    } finally {
+      Object.assign(dio.defaults, shortened);
+      installPlatform({ ...system.platform, settings: { get: async () => structuredClone(settings) } });
+      await silent?.close();
+      unanswered?.close();
+    }
   });
 
   it.each([

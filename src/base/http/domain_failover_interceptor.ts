@@ -1,7 +1,5 @@
 import { AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
-import { ApiManager } from '../../http/api_manager';
-import { normalizeBaseUrl } from '../../http/base_url';
-import { DomainCacheManager } from '../../manager/domain_cache_manager';
+import { normalizeBaseUrl } from './base_url';
 import { AppLogger } from '../../utils/app_logger';
 import type { Interceptor } from './interceptor';
 import { AppServerException, LoginNoValidException, RequestError, SystemMaintainException } from './request_error';
@@ -42,9 +40,22 @@ function readTried(extras: Record<string, unknown>): Set<string> {
   return new Set();
 }
 
+/** The known API domains that failover moves between (`DomainCacheManager`). */
+export interface FailoverDomains {
+  /** The first known domain that is neither `current` nor tried, or null. */
+  nextDomain(current: string, tried: Iterable<string>): string | null;
+  /** Downloads the domain lists again. */
+  refreshFromBucket(): Promise<string[]>;
+}
+
 /** Sends a request that failed on its domain again on the next known one, at most twice per call. */
 export class DomainFailoverInterceptor implements Interceptor {
-  constructor(private readonly client: () => AxiosInstance) {}
+  /** `useBaseUrl`: a domain that answered after a switch becomes the app's base URL (`ApiManager.updateBaseUrl`). */
+  constructor(
+    private readonly client: () => AxiosInstance,
+    private readonly domains: FailoverDomains,
+    private readonly useBaseUrl: (baseUrl: string) => void,
+  ) {}
 
   async onError(error: RequestError): Promise<AxiosResponse> {
     if (!shouldFailover(error)) throw error;
@@ -54,11 +65,10 @@ export class DomainFailoverInterceptor implements Interceptor {
     if (count >= MAX_SWITCHES) throw error;
     const current = normalizeBaseUrl(options.baseURL ?? '');
     const tried = readTried(extras).add(current);
-    const cache = DomainCacheManager.getInstance();
-    let next = cache.nextDomain(current, tried);
+    let next = this.domains.nextDomain(current, tried);
     if (next === null) {
-      await cache.refreshFromBucket();
-      next = cache.nextDomain(current, tried);
+      await this.domains.refreshFromBucket();
+      next = this.domains.nextDomain(current, tried);
     }
     if (next === null) throw error;
     // The copy keeps its enciphered body and its mark, so it is not enciphered twice.
@@ -70,7 +80,7 @@ export class DomainFailoverInterceptor implements Interceptor {
       throw failure instanceof RequestError ? failure : error;
     }
     try {
-      ApiManager.getInstance().updateBaseUrl(response.config.baseURL ?? next);
+      this.useBaseUrl(response.config.baseURL ?? next);
     } catch (updateError) {
       AppLogger.e('DomainFailoverInterceptor.updateBaseUrl failed', updateError);
     }

@@ -1,7 +1,8 @@
 import axios, { AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
-import type { HttpRequest } from '../../platform/http_transport_port';
+import type { HttpRequest, HttpTimeouts } from '../../platform/http_transport_port';
 import { platform } from '../../platform/platform';
 import { PlatformError } from '../../platform/platform_error';
+import { encodeMultipart } from './multipart_body';
 import { RequestError, type RequestErrorType, type RequestOptions } from './request_error';
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
@@ -9,8 +10,11 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 function transportErrorType(error: unknown): RequestErrorType {
   if (!(error instanceof PlatformError)) return 'other';
   switch (error.code) {
-    // The transport has one deadline for the whole exchange; it cannot tell which phase ran out.
-    case 'timeout':
+    case 'connect_timeout':
+      return 'connectionTimeout';
+    case 'send_timeout':
+      return 'sendTimeout';
+    case 'receive_timeout':
       return 'receiveTimeout';
     case 'cancelled':
       return 'cancel';
@@ -27,10 +31,9 @@ async function encodeBody(data: unknown, headers: Record<string, string>): Promi
   if (typeof data === 'string' || data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (data instanceof FormData) {
-    // The platform writes the parts and picks the boundary.
-    const encoded = new Response(data);
-    headers['content-type'] = encoded.headers.get('content-type') ?? 'multipart/form-data';
-    return new Uint8Array(await encoded.arrayBuffer());
+    const { contentType, body } = await encodeMultipart(data);
+    headers['content-type'] = contentType;
+    return body;
   }
   throw new Error(`cannot send a body of type ${Object.prototype.toString.call(data)}`);
 }
@@ -44,11 +47,10 @@ function plainHeaders(options: RequestOptions): Record<string, string> {
   return headers;
 }
 
-function deadline(options: RequestOptions, hasBody: boolean): number | undefined {
-  const phases = [options.connectTimeout, hasBody ? options.sendTimeout : undefined, options.receiveTimeout].filter(
-    (ms): ms is number => typeof ms === 'number' && ms > 0,
-  );
-  return phases.length > 0 ? phases.reduce((sum, ms) => sum + ms, 0) : undefined;
+/** Each limit on its own phase; zero or absent leaves the phase to the transport's default. */
+function timeouts(options: RequestOptions): HttpTimeouts {
+  const limit = (ms: number | undefined) => (typeof ms === 'number' && ms > 0 ? ms : undefined);
+  return { connectMs: limit(options.connectTimeout), sendMs: limit(options.sendTimeout), receiveMs: limit(options.receiveTimeout) };
 }
 
 /** An https address, or plain http to this machine (the local server); nothing else is ever sent to. */
@@ -77,7 +79,7 @@ export const httpTransportAdapter: AxiosAdapter = async (options) => {
   } catch (error) {
     throw new RequestError({ type: 'other', requestOptions: options, error, message: String(error) });
   }
-  const request: HttpRequest = { method: (options.method ?? 'get').toUpperCase(), url, headers, body, timeoutMs: deadline(options, body !== undefined) };
+  const request: HttpRequest = { method: (options.method ?? 'get').toUpperCase(), url, headers, body, timeouts: timeouts(options) };
   let sent;
   try {
     sent = await platform().http.send(request, { signal: options.signal as AbortSignal | undefined });

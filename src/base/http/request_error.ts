@@ -4,7 +4,7 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** Travels with the request through every interceptor and into its retried copies. */
     extra?: Record<string, unknown>;
-    /** Milliseconds; the transport gets their sum as its one deadline. */
+    /** Milliseconds, each from the start of its own phase of the exchange. */
     connectTimeout?: number;
     sendTimeout?: number;
     receiveTimeout?: number;

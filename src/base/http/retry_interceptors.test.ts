@@ -14,6 +14,7 @@ import { AppLogger } from '../../utils/app_logger';
 import { BaseDio } from './base_dio';
 import { MENU_CONFIG_PATH } from './menu_config_retry_interceptor';
 import { LoginNoValidException } from './request_error';
+import { wireApp } from '../../app_wiring';
 
 const BASE_URL = 'http://127.0.0.1:9';
 let dataRoot: string;
@@ -27,13 +28,14 @@ function status(code: number, body = ''): Promise<HttpResponse> {
 }
 
 const refused = (): Promise<HttpResponse> => Promise.reject(new PlatformError('connection_refused', 'refused'));
-const timedOut = (): Promise<HttpResponse> => Promise.reject(new PlatformError('timeout', 'timed out'));
+const timedOut = (): Promise<HttpResponse> => Promise.reject(new PlatformError('receive_timeout', 'timed out'));
 
 function gaps(): number[] {
   return sent.slice(1).map((request, i) => request.at - sent[i]!.at);
 }
 
 beforeAll(async () => {
+  wireApp();
   dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-retry-'));
   host = createHostPlatform({ dataRoot, settings: { apiDomains: [], apiCipher: newApiCipherKeys() } });
   installPlatform({

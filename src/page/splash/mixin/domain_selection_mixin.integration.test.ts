@@ -16,6 +16,7 @@ import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
 import { DomainSelectionMixin } from './domain_selection_mixin';
+import { wireApp } from '../../../app_wiring';
 
 const UPGRADE = '/api/v1/common/channel/upgrade';
 
@@ -70,6 +71,7 @@ function allRequests(): number {
 
 beforeAll(async () => {
   system = await startTestSystem();
+  wireApp();
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-selection-'));
   other = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: base.apiCipher });

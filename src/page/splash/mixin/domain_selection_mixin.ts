@@ -2,7 +2,7 @@ import type { AppChannelConfigBean } from '../../../bean/app_channel_config_bean
 import { BaseDio } from '../../../base/http/base_dio';
 import { RequestError } from '../../../base/http/request_error';
 import { SPLASH_SELECTED_API_DOMAIN } from '../../../http/api_manager';
-import { withoutFinalSlash } from '../../../http/base_url';
+import { withoutFinalSlash } from '../../../base/http/base_url';
 import { RestClient } from '../../../http/rest_client';
 import { DomainCacheManager } from '../../../manager/domain_cache_manager';
 import { acceptedDomains, domainListLocations, newDomainListClient, readDomainList } from '../../../manager/domain_list_files';

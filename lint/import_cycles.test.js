@@ -1,0 +1,74 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+import { expect, it } from 'vitest';
+import { layerOf, resolveImport } from './import_direction.js';
+import { LAYERS } from './layers.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+function sourceFiles(dir) {
+  return readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
+    const file = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) return sourceFiles(file);
+    return /\.tsx?$/.test(entry.name) && !/\.(test|d)\.tsx?$/.test(entry.name) ? [file] : [];
+  });
+}
+
+/** Every file of src/ with the src/ files it imports, types included. */
+function importGraph() {
+  const graph = new Map();
+  for (const file of sourceFiles('src')) {
+    const { importedFiles } = ts.preProcessFile(readFileSync(path.join(ROOT, file), 'utf8'), true, true);
+    const targets = importedFiles.map(({ fileName }) => resolveImport(fileName, path.join(ROOT, file))).filter((target) => target?.startsWith('src/'));
+    graph.set(file, new Set(targets));
+  }
+  return graph;
+}
+
+/** The folder a file counts in: the most specific folder of the layer table ("src/*" for the entry). */
+function folderOf(file) {
+  const layer = layerOf(file, LAYERS);
+  return layer.folders.map((folder) => folder.replace(/\/\*$/, '')).filter((folder) => file.startsWith(`${folder}/`)).sort((a, b) => b.length - a.length)[0];
+}
+
+/** The strongly connected groups of more than one node (Tarjan). */
+function cycles(graph) {
+  let index = 0;
+  const indexOf = new Map();
+  const low = new Map();
+  const stack = [];
+  const found = [];
+  const visit = (node) => {
+    indexOf.set(node, index);
+    low.set(node, index++);
+    stack.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!graph.has(next)) continue;
+      if (!indexOf.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node), low.get(next)));
+      } else if (stack.includes(next)) low.set(node, Math.min(low.get(node), indexOf.get(next)));
+    }
+    if (low.get(node) !== indexOf.get(node)) return;
+    const group = [];
+    let member;
+    do {
+      member = stack.pop();
+      group.push(member);
+    } while (member !== node);
+    if (group.length > 1) found.push(group.sort());
+  };
+  for (const node of graph.keys()) if (!indexOf.has(node)) visit(node);
+  return found;
+}
+
+it('has no import cycle between the folders of src/', () => {
+  const folders = new Map();
+  for (const [file, targets] of importGraph()) {
+    const from = folderOf(file);
+    if (!folders.has(from)) folders.set(from, new Set());
+    for (const target of targets) if (folderOf(target) !== from) folders.get(from).add(folderOf(target));
+  }
+  expect(cycles(folders)).toEqual([]);
+});

@@ -1,0 +1,22 @@
+// The layers of the code and what each may import, from the top down. A layer always uses itself.
+// The foundation sits under the REST client (which logs, stores and reads the session through it)
+// and over the IM library it drives; the records sit under the foundation, which keeps the user's.
+const SRC = ['the app entry', 'screens', 'services', 'REST client', 'foundation', 'records', 'IM library', 'platform'];
+
+export const LAYERS = [
+  { name: 'the app entry', folders: ['src/*'], uses: SRC.slice(1) },
+  { name: 'screens', folders: ['src/page', 'src/widget'], uses: SRC.slice(2) },
+  { name: 'services', folders: ['src/service', 'src/manager', 'src/voice_call_interface'], uses: SRC.slice(3) },
+  { name: 'REST client', folders: ['src/http', 'src/base/http', 'src/security'], uses: ['foundation', 'records', 'platform'] },
+  { name: 'foundation', folders: ['src/base', 'src/config', 'src/utils', 'src/res', 'src/route'], uses: ['records', 'IM library', 'platform'] },
+  // Its one reach down is the library's tolerant JSON reader.
+  { name: 'records', folders: ['src/bean'], uses: ['IM library'] },
+  { name: 'IM library', folders: ['src/qanboimsdk'], uses: ['platform'] },
+  { name: 'platform', folders: ['src/platform'], uses: [] },
+  { name: 'device host', folders: ['host'], uses: [...SRC, 'local server'], runsInNode: true },
+  // The local server stands alone: no device host, no screen.
+  { name: 'local server', folders: ['devserver'], uses: SRC.slice(2), runsInNode: true },
+];
+
+/** Packages that only run in Node. */
+export const NODE_ONLY_PACKAGES = ['better-sqlite3', 'ws', '@hono/node-server'];
