@@ -1,3 +1,4 @@
+import { wireApp } from '../../app_wiring';
 import { UserInfoBean } from '../../bean/user_info_bean';
 import { UserManager } from '../../config/user_manager';
 import { ApiManager } from '../../http/api_manager';
@@ -19,6 +20,7 @@ export interface SessionServer {
  */
 export async function openLoggedInSession(server: SessionServer, uid: string, { nickname = `用户${uid}` }: { nickname?: string } = {}): Promise<void> {
   const token = `rest-token-${uid}`;
+  wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   ApiManager.getInstance().initClient(server.restUrl);
