@@ -44,6 +44,9 @@ export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
     async putConversation(fields) {
       await db().run('DELETE FROM conversation WHERE channel_id = ? AND channel_type = ?', [fields.channel_id, fields.channel_type]);
       await ConversationDB.instance.insertMsgList([Object.assign(new QNConversationMsg(), fields)]);
+      // Written by the chat, not by the sync that stores whole rows.
+      const place = { max_visible_client_seq: fields.max_visible_client_seq ?? 0 };
+      await ConversationDB.instance.updateWithField(place, fields.channel_id, fields.channel_type);
     },
     async acknowledge(msg) {
       const { message_id, message_seq, order_seq, status } = msg;
