@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Options } from '../../../qanboimsdk/common/options';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../qanboimsdk/entity/qn_msg';
 import { QNForward } from '../../../qanboimsdk/entity/qn_msg_envelope';
@@ -8,10 +8,9 @@ import { QNIM } from '../../../qanboimsdk/qn_im';
 import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { ChatMsgEntity, QNChatIteMsgFromType, _GapPlaceholderEntity } from './chat_msg_entity';
+import { useShanghaiTime } from '../testing/timeline_fixtures';
 
-const zone = process.env.TZ;
-beforeAll(() => void (process.env.TZ = 'Asia/Shanghai'));
-afterAll(() => void (process.env.TZ = zone));
+useShanghaiTime();
 
 /** 2026-03-01 00:00:00 in Shanghai. */
 const MARCH_FIRST = Date.UTC(2026, 1, 28, 16) / 1000;

@@ -1,38 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QNConversationMsg } from '../../../qanboimsdk/entity/qn_conversation_msg';
-import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { PULL_NEWER, PULL_OLDER } from '../manager/chat_msg_scroll_load_manager';
 import { openTimelineUserDb, type TimelineUserDb } from '../testing/timeline_user_db';
 import { TestChatLogic } from '../testing/test_chat_logic';
 import type { ChatTimelineSource } from './chat_logic_host';
+import { textMessage as message, useShanghaiTime } from '../testing/timeline_fixtures';
 
 const CHANNEL = 'g1';
 const GROUP = 2;
 
-const zone = process.env.TZ;
-beforeAll(() => void (process.env.TZ = 'Asia/Shanghai'));
-afterAll(() => void (process.env.TZ = zone));
+useShanghaiTime();
 
-function message(seq: number, fields: Partial<QNMsg> = {}): QNMsg {
-  return Object.assign(
-    new QNMsg(),
-    {
-      channel_id: CHANNEL,
-      channel_type: GROUP,
-      from_uid: 'u2',
-      message_id: `m${seq}`,
-      message_seq: seq,
-      order_seq: seq * 1000,
-      client_msg_no: `n${seq}`,
-      timestamp: 1_767_225_600 + seq * 60,
-      type: 1,
-      status: 1,
-      content: JSON.stringify({ type: 1, content: `消息 ${seq}` }),
-    },
-    fields,
-  );
-}
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 

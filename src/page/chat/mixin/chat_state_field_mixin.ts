@@ -1,4 +1,5 @@
 import { Logs } from '../../../qanboimsdk/common/logs';
+import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChatUpdateIds } from '../chat_update_ids';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
@@ -13,7 +14,9 @@ const SCROLL_TO_END_OFFSET = 20.0;
 
 type IndexData = [number, number] | null | undefined;
 
-const isMessageRow = (entity: ChatMsgEntity | undefined): entity is ChatMsgEntity => !!entity && !entity.isTime && !!entity.msg;
+type MessageRow = ChatMsgEntity & { msg: QNMsg };
+
+const isMessageRow = (entity: ChatMsgEntity | undefined): entity is MessageRow => !!entity && !entity.isTime && !!entity.msg;
 
 /**
  * The chat screen's state: scroll and warm-up, unread count with the unread mention and like
@@ -189,7 +192,7 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
     const data = visibleIndexData ?? this.listController.getVisibleIndexData();
     if (!data) return;
     const row = this.itemList.slice(Math.max(0, data[0])).find(isMessageRow);
-    if (row) this.visibleMessageOrderSeq = (row.msg as NonNullable<ChatMsgEntity['msg']>).order_seq;
+    if (row) this.visibleMessageOrderSeq = row.msg.order_seq;
   }
 
   /** Live rows that arrive while the reader is scrolled away. */
@@ -307,7 +310,7 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
     const seqs = items
       .slice(from, to + 1)
       .filter(isMessageRow)
-      .map((entity) => (entity.msg as NonNullable<ChatMsgEntity['msg']>).order_seq);
+      .map((entity) => entity.msg.order_seq);
     if (seqs.length === 0) return null;
     return { maxOrderSeq: Math.max(...seqs), minOrderSeq: Math.min(...seqs) };
   }

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { ChatMsgEntity, _GapPlaceholderEntity } from '../entity/chat_msg_entity';
 import { IncomingMessageAction, orderKey, type ChatMsgScrollLoadManager } from '../manager/chat_msg_scroll_load_manager';
 import { openTimelineUserDb, type TimelineUserDb } from '../testing/timeline_user_db';
 import { TestChatLogic } from '../testing/test_chat_logic';
+import { textMessage as message, useShanghaiTime } from '../testing/timeline_fixtures';
 
 // A random walk over one chat of 5,000 messages in a real user database: page loads from random
 // places, scroll preloads, jumps, reopenings, live messages (next, repeated, late, far ahead),
@@ -14,12 +15,9 @@ import { TestChatLogic } from '../testing/test_chat_logic';
 const CHANNEL = 'g1';
 const GROUP = 2;
 const ME = 'u1';
-const FIRST_TIME = 1_767_225_600;
 const STEPS = 300;
 
-const zone = process.env.TZ;
-beforeAll(() => void (process.env.TZ = 'Asia/Shanghai'));
-afterAll(() => void (process.env.TZ = zone));
+useShanghaiTime();
 
 /** A small seeded generator (mulberry32), so that a failing seed replays. */
 function random(seed: number) {
@@ -34,25 +32,6 @@ function random(seed: number) {
   return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T };
 }
 
-function message(seq: number, fields: Partial<QNMsg> = {}): QNMsg {
-  return Object.assign(
-    new QNMsg(),
-    {
-      channel_id: CHANNEL,
-      channel_type: GROUP,
-      from_uid: `u${2 + (seq % 3)}`,
-      message_id: `m${seq}`,
-      message_seq: seq,
-      order_seq: seq * 1000,
-      client_msg_no: `n${seq}`,
-      timestamp: FIRST_TIME + seq * 600,
-      type: 1,
-      status: 1,
-      content: JSON.stringify({ type: 1, content: `消息 ${seq}` }),
-    },
-    fields,
-  );
-}
 
 /** The first broken invariant of the store and its projection, or null. */
 function brokenInvariant(store: ChatMsgScrollLoadManager, chat: TestChatLogic): string | null {
