@@ -1,5 +1,3 @@
-// Test support only: it runs under the Node test runner, on the device host's real SQL port.
-// eslint-disable-next-line no-restricted-imports
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../host/testing/test_platform';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { Options } from '../../../qanboimsdk/common/options';
