@@ -10,7 +10,8 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 function sourceFiles(dir) {
   return readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
     const file = `${dir}/${entry.name}`;
-    if (entry.isDirectory()) return sourceFiles(file);
+    // Test support, like the tests, may reach across the app.
+    if (entry.isDirectory()) return entry.name === 'testing' ? [] : sourceFiles(file);
     return /\.tsx?$/.test(entry.name) && !/\.(test|d)\.tsx?$/.test(entry.name) ? [file] : [];
   });
 }
