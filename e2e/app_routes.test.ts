@@ -20,7 +20,7 @@ afterAll(() => running?.close());
 
 it('fades a new route in over 200 ms', async () => {
   const { page } = running;
-  await page.evaluate(async () => ((await window.probe) as unknown as AppShell).RouteUtils.navigator.push('/login', { type: 3 }));
+  await page.evaluate(async () => ((await window.probe) as unknown as AppShell).RouteUtils.navigator.push('/login', { arguments: { type: 3 } }));
   const fade = await page.locator('[data-route="/login"]').evaluate((element) => {
     const [animation] = element.getAnimations();
     const effect = animation?.effect as KeyframeEffect | undefined;

@@ -3,6 +3,7 @@ import { startTestSystem, type TestSystem } from '../../host/testing/test_system
 import { LastLoginBean, AppLoginMethod } from '../bean/last_login_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { ApiManager } from '../http/api_manager';
+import { registerAppPages } from '../page/app_pages';
 import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
@@ -16,6 +17,7 @@ import { KEY_USER_INFO } from './user_persistence_store';
 let system: TestSystem;
 
 beforeAll(async () => {
+  registerAppPages();
   system = await startTestSystem();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
@@ -44,7 +46,7 @@ describe('logout', () => {
       lastLogin: new LastLoginBean(AppLoginMethod.account, 'zhangsan', 'last-pw'),
     });
     await vi.waitFor(() => expect(SensitiveStorageUtils.getString('secure_chat_password')).toBe('2'));
-    RouteUtils.navigator.offAll('/');
+    void RouteUtils.navigator.offAll('/');
   }
 
   async function expectLoggedOut(): Promise<void> {

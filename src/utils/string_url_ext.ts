@@ -1,8 +1,24 @@
 import { AppConfigUtils } from '../config/app_config_utils';
+import { DecryptUtils } from './decrypt_utils';
 
 /** A media path made absolute on the CDN base; a full address stays as it is. */
 export function toFullUrl(text: string): string {
   if (text.startsWith('http')) return text;
   const cdn = AppConfigUtils.getInstance().getCdn();
   return text.startsWith('/') ? `${cdn}${text}` : `${cdn}/${text}`;
+}
+
+/** The cache key of a media address: the digest of its path alone, so host, query and CDN base do not change it. */
+export function toCacheKey(text: string): string {
+  let path = text;
+  if (text.startsWith('http')) {
+    try {
+      path = new URL(text).pathname;
+    } catch {
+      // Not an address after all: the text stands as it is.
+    }
+  } else if (!text.startsWith('/')) {
+    path = `/${text}`;
+  }
+  return DecryptUtils.md5Encode(path);
 }
