@@ -37,7 +37,7 @@ abstract class PlaceholderPage<A = undefined> extends AppBasePage {
 
   abstract override get title(): string;
 
-  /** What the screen will do. */
+  /** What the screen is for. */
   abstract get summary(): string;
 
   details(): Detail[] {
@@ -51,8 +51,7 @@ abstract class PlaceholderPage<A = undefined> extends AppBasePage {
         {this.showTitle ? null : this.buildAppBar()}
         <div className={styles.page} data-testid="placeholder-page" data-arguments={this.args === undefined ? undefined : JSON.stringify(this.args)}>
           <img className={styles.logo} src={Flavors.getInstance().getAppAsset().iconAppPlaceholderLogo} alt="" width={56} height={56} />
-          <h2 className={styles.name}>{this.title}</h2>
-          <p className={styles.summary}>{this.summary}</p>
+          <h2 className={styles.name}>{this.summary}</h2>
           {details.length > 0 && (
             <dl className={styles.details}>
               {details.map(([label, value]) => (
