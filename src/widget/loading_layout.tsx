@@ -123,7 +123,6 @@ function CrossFade({ state, render }: { state: LoadingState; render: (state: Loa
           className={styles.fadeOut}
           aria-hidden="true"
           onAnimationEnd={drop(item)}
-          onAnimationCancel={drop(item)}
         >
           {render(item.state)}
         </div>
