@@ -28,7 +28,18 @@ function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A, 
   );
 }
 
-const shot = (name: string) => running.page.screenshot({ path: `test-results/screens-${name}.png` });
+/** A picture of the screen once its fades have ended. */
+async function shot(name: string): Promise<void> {
+  await running.page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  await running.page.screenshot({ path: `test-results/screens-${name}.png` });
+}
 const answer = (items: string[] | 'fail') => inPage((probe, items) => probe.refreshDemo.answer(items), items);
 const waitForRequest = () => expect.poll(() => inPage((probe) => probe.refreshDemo.requests.map((request) => request.page), null));
 const demo = () =>
@@ -66,6 +77,8 @@ describe('a refresh page over a paged source', () => {
     const empty = page.getByRole('button', { name: '暂无数据' });
     await empty.waitFor();
     await expect.poll(() => empty.locator('img').evaluate((img: HTMLImageElement) => img.src.endsWith('assets/images/no_data.webp') && img.naturalWidth > 0)).toBe(true);
+    const fadeOut = page.locator('[aria-hidden="true"][class*="fadeOut"]');
+    await expect.poll(() => fadeOut.count()).toBe(0);
     await shot('empty');
 
     const fades = () => page.evaluate(() => (window as unknown as { fades: string[] }).fades);
@@ -77,10 +90,8 @@ describe('a refresh page over a paged source', () => {
     await expect.poll(fades).toContain(`in LoadingState.loading 0.18s ${easeOut}`);
     await answer(await inPage((probe) => probe.refreshDemo.page(1), null));
     await expect.poll(() => page.getByRole('listitem').count()).toBe(10);
-    await shot('list');
-
-    const fadeOut = page.locator('[aria-hidden="true"][class*="fadeOut"]');
     await expect.poll(() => fadeOut.count()).toBe(0);
+    await shot('list');
     const seen = await fades();
     expect(seen.filter((line) => line.startsWith('in'))).toEqual(
       ['LoadingState.empty', 'LoadingState.loading', 'LoadingState.success'].map((state) => `in ${state} 0.18s ${easeOut}`),
@@ -257,7 +268,7 @@ describe('the menu configuration', () => {
 
   it('leaves the app on 取消', async () => {
     const { browser, bridge, system } = running;
-    const other = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const other = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     await other.goto(bridge.url);
     await openApp(other);
     system.server.restFaults.set(MENU, { kind: 'envelope', code: 500, msg: '服务繁忙' });

@@ -26,13 +26,48 @@ import styles from './placeholder_pages.module.css';
 
 type Detail = readonly [label: string, value: string];
 
+interface PageFlags {
+  enableVisibilityDetector?: boolean;
+  showTitle?: boolean;
+  safeAreaTop?: boolean;
+  safeAreaBottom?: boolean;
+  resizeForKeyboard?: boolean;
+  useLoadingLayout?: boolean;
+  showBack?: boolean;
+}
+
 /**
  * Stands for a screen that a later feature builds: its title bar (drawn in the body where the
  * screen draws its own), what it is, and the arguments it was opened with.
  */
 abstract class PlaceholderPage<A = undefined> extends AppBasePage {
+  /** The screen's own values of the page flags. */
+  protected readonly flags: PageFlags = {};
+
   constructor(readonly args: A) {
     super();
+  }
+
+  override get enableVisibilityDetector() {
+    return this.flags.enableVisibilityDetector ?? super.enableVisibilityDetector;
+  }
+  override get showTitle() {
+    return this.flags.showTitle ?? super.showTitle;
+  }
+  override get safeAreaTop() {
+    return this.flags.safeAreaTop ?? super.safeAreaTop;
+  }
+  override get safeAreaBottom() {
+    return this.flags.safeAreaBottom ?? super.safeAreaBottom;
+  }
+  override get resizeForKeyboard() {
+    return this.flags.resizeForKeyboard ?? super.resizeForKeyboard;
+  }
+  override get useLoadingLayout() {
+    return this.flags.useLoadingLayout ?? super.useLoadingLayout;
+  }
+  override get showBack() {
+    return this.flags.showBack ?? super.showBack;
   }
 
   abstract override get title(): string;
@@ -94,24 +129,7 @@ export class SplashPage extends AppBasePage {
 }
 
 export class LoginPage extends PlaceholderPage<LoginArguments | undefined> {
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get safeAreaBottom() {
-    return false;
-  }
-  override get resizeForKeyboard() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
-  override get showBack() {
-    return false;
-  }
+  protected override readonly flags = { showTitle: false, safeAreaTop: false, safeAreaBottom: false, resizeForKeyboard: false, useLoadingLayout: false, showBack: false };
   get title() {
     return '登录';
   }
@@ -124,12 +142,7 @@ export class LoginPage extends PlaceholderPage<LoginArguments | undefined> {
 }
 
 export class LauncherPage extends PlaceholderPage {
-  override get resizeForKeyboard() {
-    return false;
-  }
-  override get showBack() {
-    return false;
-  }
+  protected override readonly flags = { resizeForKeyboard: false, showBack: false };
   get title() {
     return productName(Flavors.getAppString());
   }
@@ -139,9 +152,7 @@ export class LauncherPage extends PlaceholderPage {
 }
 
 export class QrCodePage extends PlaceholderPage<QrCodeArguments> {
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { useLoadingLayout: false };
   get title() {
     return '我的二维码';
   }
@@ -163,12 +174,7 @@ export class LogManagerPage extends PlaceholderPage {
 }
 
 export class ChatGroupDetailPage extends PlaceholderPage<QNChannel> {
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
+  protected override readonly flags = { showTitle: false, safeAreaTop: false };
   get title() {
     return '群聊信息';
   }
@@ -193,21 +199,7 @@ export class GroupVerificationWarningPage extends PlaceholderPage {
 }
 
 export class SystemMaintainPage extends PlaceholderPage {
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get safeAreaBottom() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
-  override get showBack() {
-    return false;
-  }
+  protected override readonly flags = { showTitle: false, safeAreaTop: false, safeAreaBottom: false, useLoadingLayout: false, showBack: false };
   get title() {
     return '系统维护中';
   }
@@ -217,24 +209,7 @@ export class SystemMaintainPage extends PlaceholderPage {
 }
 
 export class ChatPage extends PlaceholderPage<ChatPageArguments> {
-  override get enableVisibilityDetector() {
-    return false;
-  }
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get safeAreaBottom() {
-    return false;
-  }
-  override get resizeForKeyboard() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { enableVisibilityDetector: false, showTitle: false, safeAreaTop: false, safeAreaBottom: false, resizeForKeyboard: false, useLoadingLayout: false };
   get title() {
     return channelName(this.args.channel);
   }
@@ -251,12 +226,7 @@ export class ChatPage extends PlaceholderPage<ChatPageArguments> {
 }
 
 export class UserCardDetailPage extends PlaceholderPage<UserCardDetailArguments> {
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
+  protected override readonly flags = { showTitle: false, safeAreaTop: false };
   get title() {
     return '用户名片';
   }
@@ -273,15 +243,7 @@ export class UserCardDetailPage extends PlaceholderPage<UserCardDetailArguments>
 }
 
 export class ChatUserDetailPage extends PlaceholderPage<ChatUserDetailArguments> {
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { showTitle: false, safeAreaTop: false, useLoadingLayout: false };
   get title() {
     return '好友详情';
   }
@@ -319,9 +281,7 @@ export class ConversationGroupPage extends PlaceholderPage {
 }
 
 export class ConversationGroupCreatePage extends PlaceholderPage<ConversationGroupCreateArguments | undefined> {
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { useLoadingLayout: false };
   get title() {
     return Number.isInteger(this.args?.editingFolderId) ? '编辑分组' : '新建分组';
   }
@@ -331,9 +291,7 @@ export class ConversationGroupCreatePage extends PlaceholderPage<ConversationGro
 }
 
 export class MultiConvChoosePage extends PlaceholderPage<MultiConvChooseArguments> {
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { useLoadingLayout: false };
   get title() {
     return '选择会话';
   }
@@ -346,12 +304,7 @@ export class MultiConvChoosePage extends PlaceholderPage<MultiConvChooseArgument
 }
 
 export class ScanQrcodePage extends PlaceholderPage {
-  override get safeAreaBottom() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { safeAreaBottom: false, useLoadingLayout: false };
   get title() {
     return '扫一扫';
   }
@@ -361,12 +314,7 @@ export class ScanQrcodePage extends PlaceholderPage {
 }
 
 export class QrLoginConfirmPage extends PlaceholderPage<QrLoginConfirmArguments> {
-  override get safeAreaTop() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { safeAreaTop: false, useLoadingLayout: false };
   get title() {
     return '登录确认';
   }
@@ -412,9 +360,7 @@ export class FilePreviewPage extends PlaceholderPage<FilePreviewArguments> {
 }
 
 export class ChatPasswordPage extends PlaceholderPage {
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { useLoadingLayout: false };
   get title() {
     return '聊天密码';
   }
