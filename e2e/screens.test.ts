@@ -126,6 +126,26 @@ describe('a refresh page over a paged source', () => {
     expect(await demo()).toMatchObject({ state: 'LoadingState.success', refreshCount: 1 });
   });
 
+  it('refreshes by pulling down with a finger', async () => {
+    const { page } = running;
+    const list = page.locator('[data-header]');
+    const box = (await list.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 100, y: box.y + 20 + dy }] });
+    await touch('touchStart');
+    for (const dy of [40, 80, 120, 160, 200]) await touch('touchMove', dy);
+    await touch('touchEnd');
+    await expect.poll(() => list.getAttribute('data-header')).toBe('running');
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await cdp.detach();
+    await waitForRequest().toEqual([1]);
+    await answer([]);
+    await expect.poll(() => list.getAttribute('data-header')).toBe('idle');
+    expect(await demo()).toMatchObject({ state: 'LoadingState.success', refreshCount: 2 });
+  });
+
   it('loads more at the end of the list; a failed page is asked for again, and an empty one ends it', async () => {
     const { page } = running;
     const list = page.locator('[data-header]');
@@ -150,12 +170,12 @@ describe('a refresh page over a paged source', () => {
     // Still at the end, the list asks again at once: for the same page.
     await scrollToEnd();
     await waitForRequest().toEqual([3]);
-    expect(await demo()).toMatchObject({ page: 3, items: 20, refreshCount: 2 });
+    expect(await demo()).toMatchObject({ page: 3, items: 20, refreshCount: 3 });
     await answer([]);
     await expect.poll(() => list.getAttribute('data-footer')).toBe('noMore');
     await scrollToEnd();
     expect(await inPage((probe) => probe.refreshDemo.requests.length, null)).toBe(0);
-    expect(await demo()).toMatchObject({ page: 3, items: 20, refreshCount: 2 });
+    expect(await demo()).toMatchObject({ page: 3, items: 20, refreshCount: 3 });
   });
 
   it('shows 页面异常，点击重试 when the first load fails, and retries on a tap', async () => {
