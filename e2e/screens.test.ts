@@ -257,6 +257,38 @@ describe('routes', () => {
   });
 });
 
+describe('routes by kind and stack', () => {
+  it('keeps one chat above the launcher, opens files by kind and the login page once', async () => {
+    const { page } = running;
+    await inPage((probe) => {
+      void probe.RouteUtils.navigator.offAll('/LauncherPage');
+      probe.RouteUtils.toChat(Object.assign(new probe.QNChannel('g1', 2), { channel_name: '项目群' }));
+      probe.RouteUtils.toChatGroupDetail(new probe.QNChannel('g1', 2));
+      probe.RouteUtils.toChat(Object.assign(new probe.QNChannel('g2', 2), { channel_name: '家人群' }));
+    }, null);
+    await page.locator('[data-route="ChatPage"]').getByRole('heading', { name: '家人群' }).waitFor();
+    expect(await inPage((probe) => probe.RouteUtils.navigator.stack.map((entry) => entry.name), null)).toEqual(['/LauncherPage', 'ChatPage']);
+
+    const open = (name: string) =>
+      inPage((probe, name) => probe.RouteUtils.toFilePreview(Object.assign(new probe.QNFileContent(), { name, url: `files/${name}` }), new probe.QNMsg()), name);
+    await open('photo.JPG');
+    const viewer = page.locator('[data-route="ImagePreviewPage"]');
+    await viewer.getByText('/files/photo.JPG').waitFor();
+    // The local server has no such picture: the viewer says so in its place.
+    await viewer.getByText('图片加载失败').waitFor();
+    await shot('image-preview');
+    await page.goBack();
+    await open('report.pdf');
+    await page.locator('[data-route="FilePreviewPage"]').getByRole('heading', { name: '文件预览' }).waitFor();
+
+    const results = await inPage(async (probe) => [await probe.RouteUtils.toLogin({ type: 1 }), await probe.RouteUtils.toLogin({ type: 1 })], null);
+    expect(results).toEqual([true, false]);
+    await page.locator('[data-route="/login"]').waitFor();
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    await shot('login');
+  });
+});
+
 describe('the menu configuration', () => {
   const MENU = '/api/v1/common/channel/upgrade';
   const requestMenu = (page: Page) =>

@@ -340,7 +340,7 @@ export class ImagePreviewPage extends AppBasePage {
         <div className={styles.viewerBar}>
           <AppBackButton color="#fff" onClick={() => this.back()} />
         </div>
-        <img className={styles.viewerImage} src={item} alt="预览图片" />
+        <PreviewImage src={item} />
         <p className={styles.viewerText}>{item}</p>
       </div>
     );
@@ -367,6 +367,13 @@ export class ChatPasswordPage extends PlaceholderPage {
   get summary() {
     return '设置进入加密聊天时输入的密码';
   }
+}
+
+/** The picture, or a notice in its place when it cannot be loaded. */
+function PreviewImage({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <p className={styles.viewerFailed}>图片加载失败</p>;
+  return <img className={styles.viewerImage} src={src} alt="预览图片" onError={() => setFailed(true)} />;
 }
 
 /** Asks for the user's chat password before a guarded chat opens. */
