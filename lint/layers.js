@@ -1,14 +1,17 @@
 // The layers of the code and what each may import, from the top down. A layer always uses itself.
-// The foundation sits under the REST client (which logs, stores and reads the session through it)
-// and over the IM library it drives; the records sit under the foundation, which keeps the user's.
-const SRC = ['the app entry', 'screens', 'services', 'REST client', 'foundation', 'records', 'IM library', 'platform'];
+// The screen framework (controllers, the failure funnel, routes) sits over the REST client whose
+// failures it handles; the foundation sits under the REST client (which logs, stores and reads the
+// session through it) and over the IM library it drives; the records sit under the foundation,
+// which keeps the user's.
+const SRC = ['the app entry', 'screens', 'services', 'screen framework', 'REST client', 'foundation', 'records', 'IM library', 'platform'];
 
 export const LAYERS = [
   { name: 'the app entry', folders: ['src/*'], uses: SRC.slice(1) },
   { name: 'screens', folders: ['src/page', 'src/widget'], uses: SRC.slice(2) },
   { name: 'services', folders: ['src/service', 'src/manager', 'src/voice_call_interface'], uses: SRC.slice(3) },
+  { name: 'screen framework', folders: ['src/base', 'src/route'], uses: SRC.slice(4) },
   { name: 'REST client', folders: ['src/http', 'src/base/http', 'src/security'], uses: ['foundation', 'records', 'platform'] },
-  { name: 'foundation', folders: ['src/base', 'src/config', 'src/utils', 'src/res', 'src/route'], uses: ['records', 'IM library', 'platform'] },
+  { name: 'foundation', folders: ['src/config', 'src/utils', 'src/res'], uses: ['records', 'IM library', 'platform'] },
   // Its one reach down is the library's tolerant JSON reader.
   { name: 'records', folders: ['src/bean'], uses: ['IM library'] },
   { name: 'IM library', folders: ['src/qanboimsdk'], uses: ['platform'] },

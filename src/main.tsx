@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prepareApp } from './app_start';
-import { DeviceUnreachableView, MyApp } from './my_app';
+import { DeviceUnreachableView, installScreens, MyApp } from './my_app';
 import { connectToHost, takeLaunchToken } from './platform/bridge/browser_bridge';
 import { AppLogger } from './utils/app_logger';
 import './res/global.css';
@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   window.addEventListener('pagehide', () => void platform.lifecycle.report('detached'));
 
   await prepareApp();
+  installScreens();
   root.render(
     <StrictMode>
       <MyApp />

@@ -3,8 +3,14 @@ import { useEffect, type CSSProperties } from 'react';
 import { Flavors } from './config/flavors';
 import { productName } from './res/app_string';
 import { argb } from './res/app_theme';
-import { RouteUtils } from './route/route_utils';
-import { PlaceholderPage } from './route/placeholder_page';
+import { registerAppPages } from './page/app_pages';
+import { INITIAL_ROUTE, RouteUtils } from './route/route_utils';
+import { useBrowserBack } from './route/use_browser_back';
+import { AppDialogUtils } from './utils/app_dialog_utils';
+import { AppExitUtils } from './utils/app_exit_utils';
+import { presentDefaultDialog } from './widget/app_dialog_widget';
+import { BasePage, PageView } from './widget/base_page';
+import { DialogOverlay } from './widget/dialog_overlay';
 import { KeyboardWidget } from './widget/keyboard_widget';
 import { TextFieldTheme, TextFieldThemeData } from './widget/text_field_theme';
 import styles from './my_app.module.css';
@@ -22,6 +28,15 @@ const rootTheme = {
   '--app-selection': argb(0x4d007aff),
   '--app-background': argb(0xfff8f9fb),
   '--app-text': argb(0xff333333),
+  '--app-text-secondary': argb(0xff666666),
+  '--app-surface': argb(0xffffffff),
+  '--app-divider': argb(0x1f000000),
+  '--app-pressed': argb(0x0d000000),
+  '--app-back': argb(0xe5000000),
+  '--app-empty-text': argb(0xffbfbfc0),
+  '--app-refresh-drop': argb(0x1f000000),
+  '--app-toast': argb(0xb3000000),
+  '--app-toast-shadow': argb(0x26000000),
   '--app-font-family': FONT_FAMILY,
   '--app-page-transition': `${PAGE_TRANSITION_MS}ms`,
 } as CSSProperties;
@@ -49,12 +64,27 @@ function useKeyboardDetector(): void {
   }, []);
 }
 
+/**
+ * Before the first frame: the screens join the route table, dialogs get their view, leaving the
+ * app closes its window (or, where the browser keeps a window it did not open, leaves the page),
+ * and the start route opens.
+ */
+export function installScreens(): void {
+  registerAppPages();
+  AppDialogUtils.installPresenter(presentDefaultDialog);
+  AppExitUtils.installExitAction(() => {
+    window.close();
+    window.location.replace('about:blank');
+  });
+  if (!RouteUtils.navigator.current) void RouteUtils.navigator.offAll(INITIAL_ROUTE);
+}
+
 const CurrentRoute = observer(function CurrentRoute() {
   const entry = RouteUtils.navigator.current;
-  const Page = RouteUtils.pages[entry.name] ?? PlaceholderPage;
+  if (!entry || !(entry.page instanceof BasePage)) return null;
   return (
-    <div key={entry.key} className={styles.route} data-route={entry.name}>
-      <Page arguments={entry.arguments} />
+    <div key={entry.key} className={styles.route} data-route={entry.name} data-transition={entry.transition}>
+      <PageView page={entry.page} />
     </div>
   );
 });
@@ -64,6 +94,7 @@ export function MyApp() {
   applyTextFieldTheme();
   const title = productName(Flavors.getAppString());
   useKeyboardDetector();
+  useBrowserBack(RouteUtils.navigator, RouteUtils.back);
   useEffect(() => {
     document.title = title;
     document.documentElement.lang = APP_LOCALE;
@@ -71,6 +102,7 @@ export function MyApp() {
   return (
     <main className={styles.phone} style={rootTheme}>
       <CurrentRoute />
+      <DialogOverlay />
     </main>
   );
 }

@@ -2,7 +2,7 @@ import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browse
 import * as platformApi from '../../src/platform/index';
 
 /** Modules that browser tests drive: each file of modules/ exports what its tests need. */
-const modules = import.meta.glob('./modules/*.ts', { eager: true }) as Record<string, Record<string, unknown>>;
+const modules = import.meta.glob('./modules/*.{ts,tsx}', { eager: true }) as Record<string, Record<string, unknown>>;
 
 const exported: Record<string, unknown> = {};
 for (const module of Object.values(modules)) Object.assign(exported, module);

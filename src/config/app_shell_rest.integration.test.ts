@@ -3,11 +3,12 @@ import { startTestSystem, type TestSystem } from '../../host/testing/test_system
 import { LastLoginBean, AppLoginMethod } from '../bean/last_login_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { ApiManager } from '../http/api_manager';
+import { registerAppPages } from '../page/app_pages';
 import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { LogoutUtils } from '../utils/logout_utils';
-import { reportAppLaunch } from '../utils/report_app_launch';
+import { reportAppLaunch } from '../base/report_app_launch';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { wireApp } from '../app_wiring';
 import { AppMenuConfig, KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
@@ -18,6 +19,7 @@ import { KEY_USER_INFO } from './user_persistence_store';
 let system: TestSystem;
 
 beforeAll(async () => {
+  registerAppPages();
   system = await startTestSystem();
   wireApp();
   await CacheUtils.init();
@@ -47,7 +49,7 @@ describe('logout', () => {
       lastLogin: new LastLoginBean(AppLoginMethod.account, 'zhangsan', 'last-pw'),
     });
     await vi.waitFor(() => expect(SensitiveStorageUtils.getString('secure_chat_password')).toBe('2'));
-    RouteUtils.navigator.offAll('/');
+    void RouteUtils.navigator.offAll('/');
   }
 
   async function expectLoggedOut(): Promise<void> {

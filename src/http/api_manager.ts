@@ -63,6 +63,11 @@ export class ApiManager {
     };
   }
 
+  /** Whether a domain was selected and the clients exist. */
+  get isInitialised(): boolean {
+    return this.clients !== undefined;
+  }
+
   private held(operation: string): Clients {
     if (!this.clients) throw notInitialised(operation);
     return this.clients;

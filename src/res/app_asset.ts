@@ -113,6 +113,8 @@ export interface AppAsset {
   readonly iconTeenModeUmbrella: string;
   readonly iconTiltLogo: string;
   readonly iconTip: string;
+  readonly iconToastError: string;
+  readonly iconToastSuccess: string;
   readonly iconTool: string;
   readonly iconToolCamera: string;
   readonly iconToolCard: string;
@@ -283,6 +285,8 @@ export class AppDefaultAssetImpl implements AppAsset {
   readonly iconTeenModeUmbrella = 'assets/images/icon_teen_mode_umbrella.png';
   readonly iconTiltLogo = 'assets/images/icon_tilt_logo.png';
   readonly iconTip = 'assets/images/icon_tip.png';
+  readonly iconToastError = 'assets/images/icon_toast_error.svg';
+  readonly iconToastSuccess = 'assets/images/icon_toast_success.svg';
   readonly iconTool = 'assets/images/icon_tool.png';
   readonly iconToolCamera = 'assets/images/icon_tool_camera.png';
   readonly iconToolCard = 'assets/images/icon_tool_card.png';

@@ -27,10 +27,10 @@ describe('the edition', () => {
     expect(strings.decodeBase64('5L2g5aW9')).toBe('你好');
   });
 
-  it('has a file for every asset path, two of them on the same empty-state picture', () => {
+  it('has a file for every asset path, two of them on the same empty-state picture, and the toast icons', () => {
     const paths = Object.values(new AppDefaultAssetImpl()) as string[];
-    expect(paths).toHaveLength(166);
-    expect(new Set(paths).size).toBe(165);
+    expect(paths).toHaveLength(168);
+    expect(new Set(paths).size).toBe(167);
     const missing = paths.filter((asset) => !existsSync(path.resolve('public', asset)));
     expect(missing).toEqual([]);
   });

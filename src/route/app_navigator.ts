@@ -3,44 +3,135 @@ import { action, makeObservable, observableRef } from 'mobx';
 /** What a route's page is given: a map for most routes, a record for some (a group channel). */
 export type RouteArguments = unknown;
 
+/** A page object on the stack; the route's view renders it. */
+export interface RoutePage {
+  /** Asked before the route is popped by a back action; false keeps the page. */
+  onBackListener(): Promise<boolean>;
+  /** The route left the stack for good. */
+  dispose(): void;
+}
+
+export type RouteTransition = 'fade' | 'rightToLeft' | 'downToUp';
+
 export interface RouteEntry {
   /** Unique per push, so that a page pushed twice is two entries. */
   readonly key: number;
   readonly name: string;
   readonly arguments: RouteArguments;
+  readonly page: RoutePage;
+  readonly transition: RouteTransition;
+  /** Settles with the value the route was popped with, once it has left the stack. */
+  readonly result: Promise<unknown>;
 }
 
-/** The stack of named routes; the top one is on screen. */
+export interface PushOptions {
+  arguments?: RouteArguments;
+  transition?: RouteTransition;
+}
+
+/** Makes the page object of a route name; unknown names throw. */
+export type PageFactory = (name: string, args: RouteArguments) => RoutePage;
+
+export type PushObserver = (route: RouteEntry, previous: RouteEntry | undefined) => void;
+
+interface LiveEntry extends RouteEntry {
+  settle(value: unknown): void;
+}
+
+/** The stack of routes; the top one is on screen. */
 export class AppNavigator {
-  stack: RouteEntry[] = [];
+  stack: readonly RouteEntry[] = [];
   private nextKey = 0;
+  private readonly observers: PushObserver[] = [];
 
-  constructor(initialRoute: string) {
-    makeObservable(this, { stack: observableRef, push: action, offAll: action, pop: action });
-    this.stack = [this.entry(initialRoute, undefined)];
+  constructor(private readonly pageOf: PageFactory) {
+    makeObservable(this, { stack: observableRef, push: action, off: action, offAll: action, offUntil: action, until: action, pop: action });
   }
 
-  get current(): RouteEntry {
-    return this.stack[this.stack.length - 1]!;
+  get current(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
   }
 
-  push(name: string, args?: RouteArguments): void {
-    this.stack = [...this.stack, this.entry(name, args)];
+  get currentName(): string | undefined {
+    return this.current?.name;
   }
 
-  /** Opens `name` and removes every route below it. */
-  offAll(name: string, args?: RouteArguments): void {
-    this.stack = [this.entry(name, args)];
+  has(name: string): boolean {
+    return this.stack.some((entry) => entry.name === name);
   }
 
-  /** Goes back one route; the last one stays. */
-  pop(): boolean {
+  addObserver(observer: PushObserver): void {
+    this.observers.push(observer);
+  }
+
+  push<T = unknown>(name: string, options: PushOptions = {}): Promise<T | undefined> {
+    return this.open(name, options, this.stack);
+  }
+
+  /** Replaces the current route. */
+  off<T = unknown>(name: string, options: PushOptions = {}): Promise<T | undefined> {
+    return this.open(name, options, this.stack.slice(0, -1));
+  }
+
+  /** Opens `name` and removes every other route. */
+  offAll<T = unknown>(name: string, options: PushOptions = {}): Promise<T | undefined> {
+    return this.open(name, options, []);
+  }
+
+  /** Opens `name` above the topmost route named `below`, removing the routes above that one; without it, all. */
+  offUntil<T = unknown>(name: string, below: string, options: PushOptions = {}): Promise<T | undefined> {
+    const index = this.stack.map((entry) => entry.name).lastIndexOf(below);
+    return this.open(name, options, this.stack.slice(0, index + 1));
+  }
+
+  /** Pops routes until the topmost route named `name` is on top; the last route stays. */
+  until(name: string): void {
+    const index = this.stack.map((entry) => entry.name).lastIndexOf(name);
+    this.keep(this.stack.slice(0, Math.max(index + 1, 1)));
+  }
+
+  /** Goes back one route with a result; the last route stays. */
+  pop(result?: unknown): boolean {
     if (this.stack.length <= 1) return false;
-    this.stack = this.stack.slice(0, -1);
+    const top = this.stack[this.stack.length - 1] as LiveEntry;
+    top.settle(result);
+    this.keep(this.stack.slice(0, -1));
     return true;
   }
 
-  private entry(name: string, args: RouteArguments): RouteEntry {
-    return { key: this.nextKey++, name, arguments: args };
+  /** The back action: the top page may refuse. */
+  async maybePop(): Promise<boolean> {
+    const top = this.current;
+    if (!top || this.stack.length <= 1) return false;
+    if (!(await top.page.onBackListener())) return false;
+    return this.current === top && this.pop();
+  }
+
+  private open<T>(name: string, options: PushOptions, kept: readonly RouteEntry[]): Promise<T | undefined> {
+    const previous = this.current;
+    let settle!: (value: unknown) => void;
+    const result = new Promise<unknown>((resolve) => (settle = resolve));
+    const entry: LiveEntry = {
+      key: this.nextKey++,
+      name,
+      arguments: options.arguments,
+      page: this.pageOf(name, options.arguments),
+      transition: options.transition ?? 'fade',
+      result,
+      settle,
+    };
+    this.keep([...kept, entry]);
+    for (const observer of this.observers) observer(entry, previous);
+    return result as Promise<T | undefined>;
+  }
+
+  /** Sets the stack; the routes that left it are disposed and their futures settle without a result. */
+  private keep(next: readonly RouteEntry[]): void {
+    const gone = this.stack.filter((entry) => !next.includes(entry)) as LiveEntry[];
+    this.stack = next;
+    for (const entry of gone) {
+      entry.page.dispose();
+      entry.settle(undefined);
+    }
   }
 }

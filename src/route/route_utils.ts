@@ -1,37 +1,246 @@
-import type { ComponentType } from 'react';
-import { AppNavigator, type RouteArguments } from './app_navigator';
-import { PlaceholderPage } from './placeholder_page';
+import { AppConfigUtils } from '../config/app_config_utils';
+import type { ReactNode } from 'react';
+import { ConversationItemPopupMenuManager } from '../base/conversation_item_popup_menu_manager';
+import { IChatInterface } from '../base/i_chat_interface';
+import { UserManager } from '../config/user_manager';
+import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import type { QNMsg } from '../qanboimsdk/entity/qn_msg';
+import type { QNFileContent } from '../qanboimsdk/model/qn_file_content';
+import { QNIM } from '../qanboimsdk/qn_im';
+import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
+import type { AppLifecycleState } from '../platform/app_lifecycle_port';
+import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
+import { DialogLayer } from '../utils/dialog_layer';
+import { ImageDetectorUtils } from '../utils/image_detector_utils';
+import { QnChannelExt } from '../utils/qn_channel_ext';
+import { toFullUrl } from '../utils/string_url_ext';
+import { AppNavigator, type RouteArguments, type RouteEntry, type RoutePage } from './app_navigator';
+import {
+  ChooseScene,
+  ContactChooseMode,
+  type ChatPageArguments,
+  type ChatPwdInputArguments,
+  type ChatUserDetailArguments,
+  type FilePreviewArguments,
+  type ImagePreviewArguments,
+  type MultiConvChooseArguments,
+  type UserCardDetailArguments,
+  type UserDetailSourceType,
+} from './page_arguments';
 
 export const INITIAL_ROUTE = '/';
 export const LOGIN_ROUTE = '/login';
+export const LAUNCHER_ROUTE = '/LauncherPage';
+export const SYSTEM_MAINTAIN_ROUTE = '/SystemMaintainPage';
+/** The chat is no named route; it is pushed under this name so that it can be found in the stack. */
+export const CHAT_ROUTE = 'ChatPage';
+export const MAX_SELECT_COUNT = 9;
+export const TEXT_BANNED_GROUP_PREVIEW = '该群已被封禁，无法预览文件';
+const PERSONAL = 1;
 
-/** A page of a named route; it gets the route's arguments. */
-export type RoutePage = ComponentType<{ arguments: RouteArguments }>;
+export type PageBuilder = (args: RouteArguments) => RoutePage;
+export type DialogBuilder<A> = (args: A) => ReactNode;
 
-const navigator = new AppNavigator(INITIAL_ROUTE);
+/** The pages of the named routes, in the order they are registered; the screens register themselves. */
+const pages = new Map<string, PageBuilder>();
+/** Pages opened under their own name by the operations below. */
+const pushedPages = new Map<string, PageBuilder>();
+let chatPwdInputDialog: DialogBuilder<ChatPwdInputArguments> | undefined;
 
-/** The named routes and the navigation between them. */
+function pageOf(name: string, args: RouteArguments): RoutePage {
+  const build = pages.get(name) ?? pushedPages.get(name);
+  if (!build) throw new Error(`no page is registered for the route ${name}`);
+  return build(args);
+}
+
+/** Writes each push to the console and closes the conversation list's menu, so no popup stays over a new page. */
+export const AppRouteObserver = {
+  didPush(route: RouteEntry, previous: RouteEntry | undefined): void {
+    console.log(`didPush: ${route.name ?? 'null'} ${previous?.name ?? 'null'}`);
+    const manager = ConversationItemPopupMenuManager.instance;
+    manager.popup?.dismiss();
+    manager.popup = null;
+  },
+};
+
+const navigator = new AppNavigator(pageOf);
+navigator.addObserver(AppRouteObserver.didPush);
+let showingSystemMaintain = false;
+
+/** The one place that knows how screens are opened. */
 export const RouteUtils = {
-  /** The pages of the named routes; each feature puts its own page in place of a placeholder. */
-  pages: Object.fromEntries(
-    [
-      INITIAL_ROUTE,
-      LOGIN_ROUTE,
-      '/LauncherPage',
-      '/myqr',
-      '/log-manager',
-      '/ChatGroupDetailPage',
-      '/GroupVerificationWarningPage',
-      '/SystemMaintainPage',
-    ].map((name) => [name, PlaceholderPage]),
-  ) as Record<string, RoutePage>,
-
   navigator,
+  routeObserver: AppRouteObserver,
+  /** The app's last life-cycle state, written by the lock-screen manager. */
+  state: 'resumed' as AppLifecycleState,
+
+  /** The named routes. */
+  get pages(): ReadonlyMap<string, PageBuilder> {
+    return pages;
+  },
+
+  registerNamedPage(name: string, build: PageBuilder): void {
+    pages.set(name, build);
+  },
+
+  registerPage(name: string, build: PageBuilder): void {
+    pushedPages.set(name, build);
+  },
+
+  registerChatPwdInputDialog(build: DialogBuilder<ChatPwdInputArguments>): void {
+    chatPwdInputDialog = build;
+  },
+
+  /** The phone's back: the top dialog first, then the page, which may refuse. */
+  back(): Promise<boolean> {
+    if (DialogLayer.instance.back()) return Promise.resolve(true);
+    return navigator.maybePop();
+  },
+
+  toChat(channel: QNChannel, { orderSeq = 0, checkChatPwd = true }: { orderSeq?: number; checkChatPwd?: boolean } = {}): void {
+    if (checkChatPwd && QnChannelExt.chatPwdOn(channel) === 1) {
+      if (!chatPwdInputDialog) throw new Error('no chat password prompt is registered');
+      const onVerified = () => RouteUtils.toChat(channel, { orderSeq, checkChatPwd: false });
+      void AppDialogUtils.showDialog(chatPwdInputDialog({ channel, onVerified }), { label: '输入聊天密码' });
+      return;
+    }
+    const args: ChatPageArguments = { channel, orderSeq, isPreview: false, isSelectMode: false, maxSelectCount: MAX_SELECT_COUNT };
+    void navigator.offUntil(CHAT_ROUTE, LAUNCHER_ROUTE, { arguments: args });
+  },
+
+  offToChat(): void {
+    navigator.until(CHAT_ROUTE);
+  },
+
+  toMain(): void {
+    void navigator.offAll(LAUNCHER_ROUTE);
+  },
+
+  offToMain(): void {
+    navigator.until(LAUNCHER_ROUTE);
+  },
 
   /** The login page alone, with the reason of the previous logout; false when it is open already. */
-  toLogin({ type = 0 }: { type?: number } = {}): boolean {
-    if (navigator.current.name === LOGIN_ROUTE) return false;
-    navigator.offAll(LOGIN_ROUTE, { type });
+  async toLogin({ type = 0 }: { type?: number } = {}): Promise<boolean> {
+    if (navigator.currentName === LOGIN_ROUTE) return false;
+    // The route's own future settles only when it leaves the stack; the navigation itself is done here.
+    void navigator.offAll(LOGIN_ROUTE, { arguments: { type } });
     return true;
+  },
+
+  /** Once, however many maintenance errors arrive while the page is shown. */
+  toSystemMaintain(): void {
+    if (navigator.currentName === SYSTEM_MAINTAIN_ROUTE || showingSystemMaintain) return;
+    showingSystemMaintain = true;
+    void navigator.offAll(SYSTEM_MAINTAIN_ROUTE).then(() => (showingSystemMaintain = false));
+  },
+
+  /** A friend's detail page, or the user card of anyone else; nothing for a group that is gone. */
+  async toUserDetail(
+    uid: string,
+    source: UserDetailSourceType,
+    {
+      groupChannel = null,
+      sourceChannelId = null,
+      vercode = '',
+    }: { groupChannel?: QNChannel | null; sourceChannelId?: string | null; vercode?: string } = {},
+  ): Promise<unknown> {
+    const channel = await QNIM.instance.channelManager.getChannel(ChannelUtils.buildChannelId(uid), PERSONAL);
+    if (groupChannel && groupChannel.status === 0) return undefined;
+    const card: UserCardDetailArguments = { uid, groupChannel, source, vercode };
+    if (groupChannel && uid === UserManager.getInstance().getUserId()) return navigator.push('UserCardDetailPage', { arguments: card });
+    if (channel && channel.follow !== 0 && channel.is_deleted !== 1) {
+      const args: ChatUserDetailArguments = { channel, groupChannel, sourceChannelId, source };
+      return navigator.push('ChatUserDetailPage', { arguments: args });
+    }
+    return navigator.push('UserCardDetailPage', { arguments: card });
+  },
+
+  toChatGroupDetail(groupChannel: QNChannel): void {
+    void navigator.push('/ChatGroupDetailPage', { arguments: groupChannel, transition: 'rightToLeft' });
+  },
+
+  toContactChoose(): Promise<unknown> {
+    return navigator.push('ContactChoosePage', { arguments: { mode: ContactChooseMode.createGroup } });
+  },
+
+  toConversationGroup(): Promise<unknown> {
+    return navigator.push('ConversationGroupPage');
+  },
+
+  async toConversationGroupCreate({ editingFolderId }: { editingFolderId?: number } = {}): Promise<string | undefined> {
+    const args = editingFolderId === undefined ? undefined : { editingFolderId };
+    const result = await navigator.push('ConversationGroupCreatePage', { arguments: args });
+    return typeof result === 'string' ? result : undefined;
+  },
+
+  /** The chosen channel ids, or undefined when the picker closed without a choice. */
+  async toAddConversationsToFolder(excludeChannelIds: readonly string[]): Promise<string[] | undefined> {
+    let chosen: string[] | undefined;
+    const args: MultiConvChooseArguments = {
+      scene: ChooseScene.addToFolder,
+      excludeChannelIds: [...excludeChannelIds],
+      onComplete: (ids) => (chosen = [...(chosen ?? []), ...ids]),
+    };
+    await navigator.push('MultiConvChoosePage', { arguments: args });
+    return chosen;
+  },
+
+  toScan(): Promise<unknown> {
+    return navigator.push('ScanQrcodePage');
+  },
+
+  toMyQr(): void {
+    void navigator.push('/myqr');
+  },
+
+  toLoginConfirm(authCode: string): void {
+    void navigator.off('QrLoginConfirmPage', { arguments: { authCode }, transition: 'downToUp' });
+  },
+
+  toPreview(
+    items: string[],
+    {
+      index = 0,
+      heroTag = null,
+      coverUrlMap = null,
+      fallbackUrlMap = null,
+    }: { index?: number; heroTag?: string | null; coverUrlMap?: Record<string, string> | null; fallbackUrlMap?: Record<string, string> | null } = {},
+  ): void {
+    const args: ImagePreviewArguments = { items, index, heroTag, coverUrlMap, fallbackUrlMap };
+    void navigator.push('ImagePreviewPage', { arguments: args });
+  },
+
+  /** Pictures open in the image viewer, other files in the file preview. */
+  toFilePreview(content: QNFileContent, message: QNMsg): void {
+    if (IChatInterface.get()?.isBannedGroup) {
+      AppDialogUtils.showToast(TEXT_BANNED_GROUP_PREVIEW, { type: ToastType.error });
+      return;
+    }
+    const filePreview: FilePreviewArguments = { content, message };
+    const resource = ImageDetectorUtils.isImageByExtension(content.name) ? RouteUtils.resolveImageFilePreviewResource(content) : '';
+    if (resource === '') {
+      void navigator.push('FilePreviewPage', { arguments: filePreview });
+      return;
+    }
+    const fallbackUrlMap: Record<string, string> = {};
+    if (content.localPath !== '' && content.url !== '') fallbackUrlMap[resource] = toFullUrl(content.url, AppConfigUtils.getInstance().getCdn());
+    const args: ImagePreviewArguments = { items: [resource], index: 0, heroTag: null, coverUrlMap: null, fallbackUrlMap };
+    void navigator.push('ImagePreviewPage', { arguments: args });
+  },
+
+  /** The local copy when there is one, else the absolute address, else the empty text. */
+  resolveImageFilePreviewResource(content: QNFileContent): string {
+    if (content.localPath !== '') return content.localPath;
+    if (content.url !== '') return toFullUrl(content.url, AppConfigUtils.getInstance().getCdn());
+    return '';
+  },
+
+  toChatPwdSetting(): Promise<unknown> {
+    return navigator.push('ChatPasswordPage');
+  },
+
+  toLogManager(): void {
+    void navigator.push('/log-manager');
   },
 };

@@ -1,3 +1,4 @@
+import { FutureExt } from '../base/future_ext';
 import { asJsonObject, requiredInt, requiredObject, type JsonObject } from '../bean/json_fields';
 import { StateContainer } from '../base/logic/state_container';
 import { UserManager } from '../config/user_manager';
@@ -11,7 +12,6 @@ import { BaseService } from './base_service';
 import { FriendOnlineStatusItem } from './friend_online_status';
 import { MemoryCacheService } from './memory_cache_service';
 import { parseIsoDateTime } from './server_time';
-import { funnelSilently } from './service_failures';
 import { readTolerantFields } from './typed_fields';
 
 const PERSONAL = 1;
@@ -139,7 +139,7 @@ export class SyncChannelMemberService extends BaseService {
     try {
       await this.syncSuccess(channelId, await this.deps.rest().getMemberList(channelId, 1, PAGE_SIZE, this.cancelToken));
     } catch (error) {
-      funnelSilently(error);
+      FutureExt.report(error, null, { showToast: false });
     }
   }
 
@@ -234,7 +234,7 @@ export class SyncChannelMemberService extends BaseService {
         try {
           bean = SyncChannelMemberBean.fromJson(await this.deps.rest().getMember(channelId, uid, this.cancelToken));
         } catch (error) {
-          funnelSilently(error);
+          FutureExt.report(error, null, { showToast: false });
           throw error;
         }
         void this.saveChannelMember(bean).catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`));
@@ -251,7 +251,7 @@ export class SyncChannelMemberService extends BaseService {
     try {
       await this.updateChannelMemberOnlineStatus(channelId, await this.deps.rest().syncChannelMemberOnline(channelId, 1, PAGE_SIZE, this.cancelToken));
     } catch (error) {
-      funnelSilently(error);
+      FutureExt.report(error, null, { showToast: false });
     }
   }
 

@@ -1,9 +1,9 @@
+import { FutureExt } from '../base/future_ext';
 import { QNSyncChannelMsg, QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import { QNMessageReceiver } from '../qanboimsdk/manager/qn_message_receiver';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { ensureClientMsgNo } from './client_msg_no';
-import { funnelSilently } from './service_failures';
 
 type Json = Record<string, unknown>;
 
@@ -22,7 +22,7 @@ export class SyncChannelMessageService extends BaseService {
     try {
       return this.fromDataArray(await this.deps.rest().syncChannelMsg(body, this.cancelToken));
     } catch (error) {
-      funnelSilently(error);
+      FutureExt.report(error, null, { showToast: false });
       return null;
     }
   }

@@ -157,9 +157,9 @@ describe('service base', () => {
     RouteUtils.navigator.offAll('/ChatGroupDetailPage');
     const service = new SyncChannelService();
     service.checkGroupQuit('g2');
-    expect(RouteUtils.navigator.current.name).toBe('/ChatGroupDetailPage');
+    expect(RouteUtils.navigator.current?.name).toBe('/ChatGroupDetailPage');
     service.checkGroupQuit('g1');
-    expect(RouteUtils.navigator.current.name).toBe('/LauncherPage');
+    expect(RouteUtils.navigator.current?.name).toBe('/LauncherPage');
     StateContainer.delete(MemoryCacheService);
   });
 });

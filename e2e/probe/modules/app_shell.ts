@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from '../../../src/my_app';
+import { installScreens, MyApp } from '../../../src/my_app';
+import '../../../src/res/global.css';
 
 export { RouteUtils } from '../../../src/route/route_utils';
 export { LogoutUtils } from '../../../src/utils/logout_utils';
@@ -13,5 +14,6 @@ export function mountMyApp(): void {
   const element = document.createElement('div');
   element.id = 'root';
   document.body.append(element);
+  installScreens();
   createRoot(element).render(createElement(MyApp));
 }

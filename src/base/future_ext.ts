@@ -1,0 +1,94 @@
+import { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from './app_get_x_base_logic';
+import { AppServerException, LoginNoValidException, RequestError, SystemMaintainException } from './http/request_error';
+import { UserManager } from '../config/user_manager';
+import { RouteUtils } from '../route/route_utils';
+import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
+import { AppLogger } from '../utils/app_logger';
+
+export const SESSION_ENDED_CODE = 205;
+export const TEXT_CONNECT_TIMEOUT = '服务器连接超时,请检查网络';
+export const TEXT_TIMEOUT = '连接超时，请稍候尝试';
+export const TEXT_NETWORK_ERROR = '网络异常,请检查网络';
+/** The reason the login page is given when the session has expired. */
+export const LOGIN_TYPE_EXPIRED = 1;
+
+export interface CatchExceptionOptions {
+  /** Returns true when it has handled the server's error itself. */
+  onAppException?: (error: AppServerException) => boolean;
+  /** Runs just before a failure is shown. */
+  onException?: () => void;
+  /** Puts the screen into the error state. */
+  showErrorPage?: boolean;
+  /** Shows toasts and reacts to business codes. */
+  showToast?: boolean;
+}
+
+const isCancel = (error: unknown) => error instanceof RequestError && error.type === 'cancel';
+
+/**
+ * The error to report: a server error or a cancellation wrapped in a request error comes out.
+ * Other inner errors (the transport's own failure behind a time-out) stay inside, so the kind of
+ * the request error still tells the user what happened.
+ */
+function unwrap(error: unknown): unknown {
+  if (error instanceof RequestError && (error.error instanceof AppServerException || error.error instanceof RequestError)) return error.error;
+  return error;
+}
+
+/** The session is gone: it ends here on the device too, so its token and IM connection do not live on. */
+function leaveForLogin(): void {
+  UserManager.getInstance().logout();
+  RouteUtils.toLogin({ type: LOGIN_TYPE_EXPIRED }).catch((error: unknown) =>
+    AppLogger.e(`Route to login failed: ${String(error)}\n${error instanceof Error ? error.stack : ''}`),
+  );
+}
+
+function show(error: unknown, showToast: boolean): void {
+  if (error instanceof LoginNoValidException) return leaveForLogin();
+  if (error instanceof SystemMaintainException) return RouteUtils.toSystemMaintain();
+  if (!showToast) return;
+  const toast = (text: string) => AppDialogUtils.showToast(text, { type: ToastType.error });
+  if (error instanceof AppServerException) {
+    if (error.msg) toast(error.msg);
+    if (error.code === SESSION_ENDED_CODE) leaveForLogin();
+  } else if (error instanceof RequestError) {
+    if (error.type === 'connectionTimeout') toast(TEXT_CONNECT_TIMEOUT);
+    else if (error.type === 'sendTimeout' || error.type === 'receiveTimeout') toast(TEXT_TIMEOUT);
+    else if (error.type !== 'cancel') toast(TEXT_NETWORK_ERROR);
+  } else {
+    toast(TEXT_NETWORK_ERROR);
+  }
+}
+
+function handle(failure: unknown, logic: AppGetXBaseLogic | null, options: CatchExceptionOptions): unknown {
+  if (isCancel(failure)) return failure;
+  const error = unwrap(failure);
+  if (isCancel(error)) return error;
+  const showToast = options.showToast ?? true;
+  if (error instanceof AppServerException && options.onAppException) {
+    if (options.onAppException(error) !== true) show(error, showToast);
+  } else {
+    options.onException?.();
+    show(error, showToast);
+  }
+  if (options.showErrorPage && logic) logic.showError();
+  if (logic instanceof AppGetXBaseRefreshLogic) logic.completeWithFailure();
+  return error;
+}
+
+/** Where a failed request becomes what the user sees. */
+export const FutureExt = {
+  /** The value passes through; a failure is reported and the returned future fails too, so later steps are skipped. */
+  async catchException<T>(future: Promise<T>, logic: AppGetXBaseLogic | null = null, options: CatchExceptionOptions = {}): Promise<T> {
+    try {
+      return await future;
+    } catch (failure) {
+      throw handle(failure, logic, options);
+    }
+  },
+
+  /** The funnel for a failure already caught: reports it and gives back the error it reported. */
+  report(failure: unknown, logic: AppGetXBaseLogic | null = null, options: CatchExceptionOptions = {}): unknown {
+    return handle(failure, logic, options);
+  },
+};

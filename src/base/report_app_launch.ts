@@ -1,0 +1,23 @@
+import type { AppGetXBaseLogic } from './app_get_x_base_logic';
+import { AppLogger } from '../utils/app_logger';
+import { DeviceInfo } from '../utils/device_info';
+import { FutureExt } from './future_ext';
+
+/** The launch report call of the REST client (`RestClient.reportAppLaunch`). */
+export interface LaunchReporter {
+  reportAppLaunch(body: { os: string; channel: string }): Promise<void>;
+}
+
+/**
+ * Tells the server through `reporter` (the retry client) that a logged-in user started the app,
+ * with the edition's `channelCode`; nothing waits for it. A failure goes through the failure
+ * funnel without a toast and is logged.
+ */
+export async function reportAppLaunch(reporter: LaunchReporter, channelCode: string, logic: AppGetXBaseLogic | null = null): Promise<void> {
+  try {
+    const report = async (): Promise<void> => reporter.reportAppLaunch({ os: await DeviceInfo.getDeviceDesc(), channel: channelCode });
+    await FutureExt.catchException(report(), logic, { showToast: false });
+  } catch (error) {
+    AppLogger.w('[reportAppLaunch] 启动上报失败', error);
+  }
+}

@@ -1,0 +1,34 @@
+import { createElement } from 'react';
+import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { QrCodeScenario } from '../route/page_arguments';
+import { CHAT_ROUTE, INITIAL_ROUTE, LAUNCHER_ROUTE, LOGIN_ROUTE, RouteUtils, SYSTEM_MAINTAIN_ROUTE } from '../route/route_utils';
+import * as pages from './placeholder_pages';
+
+/** Each page knows the arguments its route is given. */
+const as = <T,>(args: unknown) => args as T;
+
+/** Puts every screen into the route table: the named routes in their order, then the pages opened by name. */
+export function registerAppPages(): void {
+  RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new pages.SplashPage());
+  RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new pages.LoginPage(as(args)));
+  RouteUtils.registerNamedPage(LAUNCHER_ROUTE, () => new pages.LauncherPage(undefined));
+  RouteUtils.registerNamedPage('/myqr', () => new pages.QrCodePage({ scenario: QrCodeScenario.personal }));
+  RouteUtils.registerNamedPage('/log-manager', () => new pages.LogManagerPage(undefined));
+  RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new pages.ChatGroupDetailPage(as<QNChannel>(args)));
+  RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new pages.GroupVerificationWarningPage(undefined));
+  RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new pages.SystemMaintainPage(undefined));
+
+  RouteUtils.registerPage(CHAT_ROUTE, (args) => new pages.ChatPage(as(args)));
+  RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(as(args)));
+  RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(as(args)));
+  RouteUtils.registerPage('ContactChoosePage', (args) => new pages.ContactChoosePage(as(args)));
+  RouteUtils.registerPage('ConversationGroupPage', () => new pages.ConversationGroupPage(undefined));
+  RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new pages.ConversationGroupCreatePage(as(args)));
+  RouteUtils.registerPage('MultiConvChoosePage', (args) => new pages.MultiConvChoosePage(as(args)));
+  RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));
+  RouteUtils.registerPage('QrLoginConfirmPage', (args) => new pages.QrLoginConfirmPage(as(args)));
+  RouteUtils.registerPage('ImagePreviewPage', (args) => new pages.ImagePreviewPage(as(args)));
+  RouteUtils.registerPage('FilePreviewPage', (args) => new pages.FilePreviewPage(as(args)));
+  RouteUtils.registerPage('ChatPasswordPage', () => new pages.ChatPasswordPage(undefined));
+  RouteUtils.registerChatPwdInputDialog((args) => createElement(pages.ChatPwdInputDialog, args));
+}

@@ -1,0 +1,422 @@
+import { useState, type ReactNode } from 'react';
+import { Flavors } from '../config/flavors';
+import { UserManager } from '../config/user_manager';
+import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { productName } from '../res/app_string';
+import type {
+  ChatPageArguments,
+  ChatPwdInputArguments,
+  ChatUserDetailArguments,
+  ContactChooseArguments,
+  ConversationGroupCreateArguments,
+  FilePreviewArguments,
+  ImagePreviewArguments,
+  LoginArguments,
+  MultiConvChooseArguments,
+  QrCodeArguments,
+  QrLoginConfirmArguments,
+  UserCardDetailArguments,
+} from '../route/page_arguments';
+import { AppDialogUtils } from '../utils/app_dialog_utils';
+import { IntConvertExt } from '../utils/int_convert_ext';
+import { QnChannelExt } from '../utils/qn_channel_ext';
+import { AppBackButton } from '../widget/app_back_button';
+import { AppBasePage } from '../widget/base_page';
+import styles from './placeholder_pages.module.css';
+
+type Detail = readonly [label: string, value: string];
+
+interface PageFlags {
+  enableVisibilityDetector?: boolean;
+  showTitle?: boolean;
+  safeAreaTop?: boolean;
+  safeAreaBottom?: boolean;
+  resizeForKeyboard?: boolean;
+  useLoadingLayout?: boolean;
+  showBack?: boolean;
+}
+
+/**
+ * Stands for a screen that a later feature builds: its title bar (drawn in the body where the
+ * screen draws its own), what it is, and the arguments it was opened with.
+ */
+abstract class PlaceholderPage<A = undefined> extends AppBasePage {
+  /** The screen's own values of the page flags. */
+  protected readonly flags: PageFlags = {};
+
+  constructor(readonly args: A) {
+    super();
+  }
+
+  override get enableVisibilityDetector() {
+    return this.flags.enableVisibilityDetector ?? super.enableVisibilityDetector;
+  }
+  override get showTitle() {
+    return this.flags.showTitle ?? super.showTitle;
+  }
+  override get safeAreaTop() {
+    return this.flags.safeAreaTop ?? super.safeAreaTop;
+  }
+  override get safeAreaBottom() {
+    return this.flags.safeAreaBottom ?? super.safeAreaBottom;
+  }
+  override get resizeForKeyboard() {
+    return this.flags.resizeForKeyboard ?? super.resizeForKeyboard;
+  }
+  override get useLoadingLayout() {
+    return this.flags.useLoadingLayout ?? super.useLoadingLayout;
+  }
+  override get showBack() {
+    return this.flags.showBack ?? super.showBack;
+  }
+
+  abstract override get title(): string;
+
+  /** What the screen is for. */
+  abstract get summary(): string;
+
+  details(): Detail[] {
+    return [];
+  }
+
+  buildChild(): ReactNode {
+    const details = this.details();
+    return (
+      <>
+        {this.showTitle ? null : this.buildAppBar()}
+        <div className={styles.page} data-testid="placeholder-page" data-arguments={this.args === undefined ? undefined : JSON.stringify(this.args)}>
+          <img className={styles.logo} src={Flavors.getInstance().getAppAsset().iconAppPlaceholderLogo} alt="" width={56} height={56} />
+          <h2 className={styles.name}>{this.summary}</h2>
+          {details.length > 0 && (
+            <dl className={styles.details}>
+              {details.map(([label, value]) => (
+                <div key={label} className={styles.detail}>
+                  <dt>{label}</dt>
+                  <dd>{value || '—'}</dd>
+                </div>
+              ))}
+            </dl>
+          )}
+        </div>
+      </>
+    );
+  }
+}
+
+const channelName = (channel: QNChannel | null) => (channel ? QnChannelExt.getChannelName(channel) || channel.channel_id : '');
+
+export class SplashPage extends AppBasePage {
+  override get showTitle() {
+    return false;
+  }
+  override get safeAreaTop() {
+    return false;
+  }
+  override get safeAreaBottom() {
+    return false;
+  }
+  override get useLoadingLayout() {
+    return false;
+  }
+  buildChild(): ReactNode {
+    return (
+      <div className={styles.splash} data-testid="placeholder-page">
+        <img className={styles.splashLogo} src={Flavors.getInstance().getAppAsset().iconAppPlaceholderLogo} alt="" width={72} height={72} />
+        <h1 className={styles.splashTitle}>{productName(Flavors.getAppString())}</h1>
+      </div>
+    );
+  }
+}
+
+export class LoginPage extends PlaceholderPage<LoginArguments | undefined> {
+  protected override readonly flags = { showTitle: false, safeAreaTop: false, safeAreaBottom: false, resizeForKeyboard: false, useLoadingLayout: false, showBack: false };
+  get title() {
+    return '登录';
+  }
+  get summary() {
+    return '账号或手机号登录';
+  }
+  override details(): Detail[] {
+    return [['退出原因', String(this.args?.type ?? 0)]];
+  }
+}
+
+export class LauncherPage extends PlaceholderPage {
+  protected override readonly flags = { resizeForKeyboard: false, showBack: false };
+  get title() {
+    return productName(Flavors.getAppString());
+  }
+  get summary() {
+    return '会话、通讯录和我的';
+  }
+}
+
+export class QrCodePage extends PlaceholderPage<QrCodeArguments> {
+  protected override readonly flags = { useLoadingLayout: false };
+  get title() {
+    return '我的二维码';
+  }
+  get summary() {
+    return '扫一扫上面的二维码，加我为好友';
+  }
+  override details(): Detail[] {
+    return [['场景', this.args.scenario]];
+  }
+}
+
+export class LogManagerPage extends PlaceholderPage {
+  get title() {
+    return '日志管理';
+  }
+  get summary() {
+    return '查看和导出应用日志';
+  }
+}
+
+export class ChatGroupDetailPage extends PlaceholderPage<QNChannel> {
+  protected override readonly flags = { showTitle: false, safeAreaTop: false };
+  get title() {
+    return '群聊信息';
+  }
+  get summary() {
+    return '群成员、公告和群设置';
+  }
+  override details(): Detail[] {
+    return [
+      ['群聊', channelName(this.args)],
+      ['群号', this.args.channel_id],
+    ];
+  }
+}
+
+export class GroupVerificationWarningPage extends PlaceholderPage {
+  get title() {
+    return '群验证提醒';
+  }
+  get summary() {
+    return '加入该群需要完成验证';
+  }
+}
+
+export class SystemMaintainPage extends PlaceholderPage {
+  protected override readonly flags = { showTitle: false, safeAreaTop: false, safeAreaBottom: false, useLoadingLayout: false, showBack: false };
+  get title() {
+    return '系统维护中';
+  }
+  get summary() {
+    return '系统正在维护，请稍后再试';
+  }
+}
+
+export class ChatPage extends PlaceholderPage<ChatPageArguments> {
+  protected override readonly flags = { enableVisibilityDetector: false, showTitle: false, safeAreaTop: false, safeAreaBottom: false, resizeForKeyboard: false, useLoadingLayout: false };
+  get title() {
+    return channelName(this.args.channel);
+  }
+  get summary() {
+    return '聊天';
+  }
+  override details(): Detail[] {
+    return [
+      ['会话', this.args.channel.channel_id],
+      ['定位消息', String(this.args.orderSeq)],
+      ['最多选择', String(this.args.maxSelectCount)],
+    ];
+  }
+}
+
+export class UserCardDetailPage extends PlaceholderPage<UserCardDetailArguments> {
+  protected override readonly flags = { showTitle: false, safeAreaTop: false };
+  get title() {
+    return '用户名片';
+  }
+  get summary() {
+    return '添加好友或查看资料';
+  }
+  override details(): Detail[] {
+    return [
+      ['用户', this.args.uid],
+      ['来自群聊', channelName(this.args.groupChannel)],
+      ['来源', String(this.args.source)],
+    ];
+  }
+}
+
+export class ChatUserDetailPage extends PlaceholderPage<ChatUserDetailArguments> {
+  protected override readonly flags = { showTitle: false, safeAreaTop: false, useLoadingLayout: false };
+  get title() {
+    return '好友详情';
+  }
+  get summary() {
+    return '备注、设置和发消息';
+  }
+  override details(): Detail[] {
+    return [
+      ['好友', channelName(this.args.channel)],
+      ['来自群聊', channelName(this.args.groupChannel)],
+      ['来源', String(this.args.source)],
+    ];
+  }
+}
+
+export class ContactChoosePage extends PlaceholderPage<ContactChooseArguments> {
+  get title() {
+    return '选择联系人';
+  }
+  get summary() {
+    return '选择好友发起群聊';
+  }
+  override details(): Detail[] {
+    return [['模式', this.args.mode]];
+  }
+}
+
+export class ConversationGroupPage extends PlaceholderPage {
+  get title() {
+    return '聊天分组';
+  }
+  get summary() {
+    return '整理会话的分组';
+  }
+}
+
+export class ConversationGroupCreatePage extends PlaceholderPage<ConversationGroupCreateArguments | undefined> {
+  protected override readonly flags = { useLoadingLayout: false };
+  get title() {
+    return Number.isInteger(this.args?.editingFolderId) ? '编辑分组' : '新建分组';
+  }
+  get summary() {
+    return '分组名称和其中的会话';
+  }
+}
+
+export class MultiConvChoosePage extends PlaceholderPage<MultiConvChooseArguments> {
+  protected override readonly flags = { useLoadingLayout: false };
+  get title() {
+    return '选择会话';
+  }
+  get summary() {
+    return '选择要加入分组的会话';
+  }
+  override details(): Detail[] {
+    return [['已在分组中', String(this.args.excludeChannelIds.length)]];
+  }
+}
+
+export class ScanQrcodePage extends PlaceholderPage {
+  protected override readonly flags = { safeAreaBottom: false, useLoadingLayout: false };
+  get title() {
+    return '扫一扫';
+  }
+  get summary() {
+    return '扫描二维码添加好友、加入群聊或登录电脑端';
+  }
+}
+
+export class QrLoginConfirmPage extends PlaceholderPage<QrLoginConfirmArguments> {
+  protected override readonly flags = { safeAreaTop: false, useLoadingLayout: false };
+  get title() {
+    return '登录确认';
+  }
+  get summary() {
+    return '确认在电脑端登录';
+  }
+}
+
+export class ImagePreviewPage extends AppBasePage {
+  constructor(readonly args: ImagePreviewArguments) {
+    super();
+  }
+  override get noScaffold() {
+    return true;
+  }
+  override get backgroundColor() {
+    return '#000';
+  }
+  buildChild(): ReactNode {
+    const item = this.args.items[this.args.index] ?? '';
+    return (
+      <div className={styles.viewer} data-testid="placeholder-page" data-arguments={JSON.stringify(this.args)}>
+        <div className={styles.viewerBar}>
+          <AppBackButton color="#fff" onClick={() => this.back()} />
+        </div>
+        <PreviewImage src={item} />
+        <p className={styles.viewerText}>{item}</p>
+      </div>
+    );
+  }
+}
+
+export class FilePreviewPage extends PlaceholderPage<FilePreviewArguments> {
+  get title() {
+    return '文件预览';
+  }
+  get summary() {
+    return this.args.content.name;
+  }
+  override details(): Detail[] {
+    return [['大小', IntConvertExt.formatFileSize(this.args.content.size)]];
+  }
+}
+
+export class ChatPasswordPage extends PlaceholderPage {
+  protected override readonly flags = { useLoadingLayout: false };
+  get title() {
+    return '聊天密码';
+  }
+  get summary() {
+    return '设置进入加密聊天时输入的密码';
+  }
+}
+
+/** The picture, or a notice in its place when it cannot be loaded. */
+function PreviewImage({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <p className={styles.viewerFailed}>图片加载失败</p>;
+  return <img className={styles.viewerImage} src={src} alt="预览图片" onError={() => setFailed(true)} />;
+}
+
+/** Asks for the user's chat password before a guarded chat opens. */
+export function ChatPwdInputDialog({ channel, onVerified }: ChatPwdInputArguments) {
+  const [text, setText] = useState('');
+  const [wrong, setWrong] = useState(false);
+  const submit = () => {
+    if (text === '' || text !== UserManager.getInstance().getUserSetting().chat_password) {
+      setWrong(true);
+      return;
+    }
+    AppDialogUtils.closeTop();
+    onVerified();
+  };
+  return (
+    <form
+      className={styles.pwdDialog}
+      onSubmit={(event) => {
+        event.preventDefault();
+        submit();
+      }}
+    >
+      <h2 className={styles.pwdTitle}>输入聊天密码</h2>
+      <p className={styles.pwdSummary}>进入与“{channelName(channel)}”的聊天</p>
+      <input
+        className={styles.pwdInput}
+        type="password"
+        inputMode="numeric"
+        maxLength={6}
+        autoFocus
+        aria-label="聊天密码"
+        value={text}
+        onChange={(event) => {
+          setText(event.target.value.replace(/\D/g, ''));
+          setWrong(false);
+        }}
+      />
+      <p className={styles.pwdError} role="alert">
+        {wrong ? '密码错误' : ''}
+      </p>
+      <button type="submit" className={styles.pwdConfirm}>
+        确定
+      </button>
+    </form>
+  );
+}

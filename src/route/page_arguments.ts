@@ -1,0 +1,96 @@
+import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import type { QNMsg } from '../qanboimsdk/entity/qn_msg';
+import type { QNFileContent } from '../qanboimsdk/model/qn_file_content';
+
+/** Where a person's page was opened from; passed on as its number. */
+export enum UserDetailSourceType {
+  unknown = 0,
+  fromQrCode = 1,
+  fromChat = 2,
+  fromContact = 3,
+  fromGroupManagement = 4,
+  fromSearch = 5,
+}
+
+export enum QrCodeScenario {
+  personal = 'personal',
+  group = 'group',
+  friend = 'friend',
+}
+
+export enum ContactChooseMode {
+  createGroup = 'createGroup',
+  shareCard = 'shareCard',
+}
+
+export enum ChooseScene {
+  addToFolder = 'addToFolder',
+}
+
+export interface ChatPageArguments {
+  channel: QNChannel;
+  /** 0: open at the newest message. */
+  orderSeq: number;
+  isPreview: boolean;
+  isSelectMode: boolean;
+  maxSelectCount: number;
+}
+
+export interface UserCardDetailArguments {
+  uid: string;
+  groupChannel: QNChannel | null;
+  source: number;
+  vercode: string;
+}
+
+export interface ChatUserDetailArguments {
+  channel: QNChannel;
+  groupChannel: QNChannel | null;
+  sourceChannelId: string | null;
+  source: UserDetailSourceType;
+}
+
+export interface QrCodeArguments {
+  scenario: QrCodeScenario;
+}
+
+export interface ContactChooseArguments {
+  mode: ContactChooseMode;
+}
+
+export interface ConversationGroupCreateArguments {
+  editingFolderId?: unknown;
+}
+
+export interface MultiConvChooseArguments {
+  scene: ChooseScene;
+  excludeChannelIds: string[];
+  onComplete: (channelIds: string[]) => void;
+}
+
+export interface QrLoginConfirmArguments {
+  authCode: string;
+}
+
+export interface ImagePreviewArguments {
+  items: string[];
+  index: number;
+  heroTag: string | null;
+  coverUrlMap: Record<string, string> | null;
+  fallbackUrlMap: Record<string, string> | null;
+}
+
+export interface FilePreviewArguments {
+  content: QNFileContent;
+  message: QNMsg;
+}
+
+export interface LoginArguments {
+  type: number;
+}
+
+export interface ChatPwdInputArguments {
+  channel: QNChannel;
+  /** Runs once the password was accepted. */
+  onVerified: () => void;
+}

@@ -1,0 +1,30 @@
+import { reaction } from 'mobx';
+import { useEffect } from 'react';
+import { DialogLayer } from '../utils/dialog_layer';
+import type { AppNavigator } from './app_navigator';
+
+/**
+ * The browser's back button is the phone's: while there is a dialog or a page to go back from,
+ * one history entry stands in front, and its pop runs `back` once.
+ */
+export function useBrowserBack(navigator: AppNavigator, back: () => Promise<unknown>, layer: DialogLayer = DialogLayer.instance): void {
+  useEffect(() => {
+    const canGoBack = () => navigator.stack.length > 1 || layer.entries.length > 0;
+    let guarded = false;
+    const guard = () => {
+      if (guarded || !canGoBack()) return;
+      history.pushState({ talvoBack: true }, '');
+      guarded = true;
+    };
+    const onPop = () => {
+      guarded = false;
+      void back().finally(guard);
+    };
+    window.addEventListener('popstate', onPop);
+    const stop = reaction(() => [navigator.stack, layer.entries.length], guard, { fireImmediately: true });
+    return () => {
+      stop();
+      window.removeEventListener('popstate', onPop);
+    };
+  }, [navigator, back, layer]);
+}

@@ -1,0 +1,158 @@
+import { AppConfigUtils } from '../config/app_config_utils';
+import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
+import { clock } from '../qanboimsdk/utils/clock';
+import { AppLogger } from './app_logger';
+import { DateTimeExt } from './date_time_ext';
+import { toFullUrl } from './string_url_ext';
+
+/** The system account: always shown online. */
+export const SYSTEM_UID = 'u_10000';
+const PERSONAL = 1;
+const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
+
+export type IntKey =
+  | 'chat_pwd_on'
+  | 'member_count'
+  | 'online_count'
+  | 'forbidden_add_friend'
+  | 'view_online_users'
+  | 'allow_member_pinned_message'
+  | 'allow_view_history_msg'
+  | 'screenshot_notification'
+  | 'notify_join'
+  | 'notify_kick'
+  | 'gender';
+
+/** The server's values are read leniently: a value of the wrong type gives the default and is logged, so no screen fails on it. */
+function anomaly(channel: QNChannel, key: string, value: unknown): void {
+  AppLogger.w(`[QnChannelExt] ${channel.channel_id} ${key}: unexpected value ${JSON.stringify(value)}`);
+}
+
+function extraOf(channel: QNChannel): Record<string, unknown> {
+  QnChannelExt.checkRemoteExtra(channel);
+  const extra: unknown = channel.remote_extra;
+  if (typeof extra === 'object' && extra !== null && !Array.isArray(extra)) return extra as Record<string, unknown>;
+  anomaly(channel, 'remote_extra', extra);
+  return {};
+}
+
+function readInt(channel: QNChannel, key: IntKey): number {
+  const value = extraOf(channel)[key];
+  if (value === undefined || value === null) return 0;
+  if (Number.isInteger(value)) return value as number;
+  if (typeof value === 'string' && value.trim() === '') return 0;
+  if (typeof value === 'string' && WHOLE_NUMBER.test(value)) return Number.parseInt(value, 10);
+  anomaly(channel, key, value);
+  return 0;
+}
+
+function readText(channel: QNChannel, key: 'vercode' | 'announcement'): string {
+  const value = extraOf(channel)[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  anomaly(channel, key, value);
+  return '';
+}
+
+function writableExtra(channel: QNChannel): Record<string, unknown> {
+  if (typeof channel.remote_extra !== 'object' || channel.remote_extra === null) channel.remote_extra = {};
+  return channel.remote_extra;
+}
+
+/** The setter's "yyyy-MM-dd HH:mm:ss" or ISO 8601, without an offset in local time; null when unreadable. */
+function parseDateTime(text: string): Date | null {
+  const trimmed = text.trim();
+  if (!/^\d{4}-\d{2}-\d{2}/.test(trimmed)) return null;
+  const iso = trimmed.length === 10 ? `${trimmed}T00:00:00` : trimmed.replace(' ', 'T');
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** Typed accessors over a channel's `remote_extra` and the texts derived from its columns. */
+export const QnChannelExt = {
+  /** A `remote_extra` stored as the empty text is an empty map. */
+  checkRemoteExtra(channel: QNChannel): void {
+    if ((channel.remote_extra as unknown) === '') channel.remote_extra = {};
+  },
+
+  setInt(channel: QNChannel, key: Exclude<IntKey, 'gender'>, value: number): void {
+    QnChannelExt.checkRemoteExtra(channel);
+    writableExtra(channel)[key] = value;
+  },
+
+  chatPwdOn: (channel: QNChannel) => readInt(channel, 'chat_pwd_on'),
+  memberCount: (channel: QNChannel) => readInt(channel, 'member_count'),
+  onlineCount: (channel: QNChannel) => readInt(channel, 'online_count'),
+  forbiddenAddFriend: (channel: QNChannel) => readInt(channel, 'forbidden_add_friend'),
+  allowViewOnlineStatus: (channel: QNChannel) => readInt(channel, 'view_online_users'),
+  allowMemberPinnedMessage: (channel: QNChannel) => readInt(channel, 'allow_member_pinned_message'),
+  allowViewHistoryMsg: (channel: QNChannel) => readInt(channel, 'allow_view_history_msg'),
+  screenshotNotification: (channel: QNChannel) => readInt(channel, 'screenshot_notification'),
+  notifyJoin: (channel: QNChannel) => readInt(channel, 'notify_join'),
+  notifyKick: (channel: QNChannel) => readInt(channel, 'notify_kick'),
+
+  /** Only a person has a gender. */
+  gender(channel: QNChannel): number {
+    QnChannelExt.checkRemoteExtra(channel);
+    return channel.channel_type === PERSONAL ? readInt(channel, 'gender') : 0;
+  },
+
+  setGender(channel: QNChannel, value: number): void {
+    QnChannelExt.checkRemoteExtra(channel);
+    if (channel.channel_type === PERSONAL) writableExtra(channel).gender = value;
+  },
+
+  vercode: (channel: QNChannel) => readText(channel, 'vercode'),
+
+  setVercode(channel: QNChannel, value: string): void {
+    QnChannelExt.checkRemoteExtra(channel);
+    writableExtra(channel).vercode = value;
+  },
+
+  announcement: (channel: QNChannel) => readText(channel, 'announcement'),
+
+  setAnnouncement(channel: QNChannel, value: string): void {
+    writableExtra(channel).announcement = value;
+  },
+
+  setAnnouncementId(channel: QNChannel, value: unknown): void {
+    writableExtra(channel).announcement_id = value;
+  },
+
+  /** Now when absent or unreadable. */
+  announcementCreated(channel: QNChannel): Date {
+    const value = extraOf(channel).announcement_created;
+    if (value === undefined || value === null || value === '') return new Date(clock().now());
+    const parsed = typeof value === 'string' ? parseDateTime(value) : null;
+    if (parsed) return parsed;
+    anomaly(channel, 'announcement_created', value);
+    return new Date(clock().now());
+  },
+
+  setAnnouncementCreated(channel: QNChannel, date: Date): void {
+    writableExtra(channel).announcement_created = DateTimeExt.toDefaultFormat(date);
+  },
+
+  /** The remark, unless the account is destroyed. */
+  getChannelName(channel: QNChannel): string {
+    return channel.is_destroy === 0 && channel.channel_remark !== '' ? channel.channel_remark : channel.channel_name;
+  },
+
+  getAvatar: (channel: QNChannel) => toFullUrl(channel.avatar, AppConfigUtils.getInstance().getCdn()),
+
+  uid: (channel: QNChannel) => (channel.channel_uid !== '' ? channel.channel_uid : ChannelUtils.getUid(channel.channel_id)),
+
+  onlineStatusText(channel: QNChannel): string {
+    if (channel.is_destroy === 1) return '';
+    return channel.online === 1 ? QnChannelExt.onlineText(channel) : QnChannelExt.offlineText(channel);
+  },
+
+  onlineText: (channel: QNChannel) => (channel.channel_uid === SYSTEM_UID || channel.online === 1 ? '在线' : '离线'),
+
+  offlineText(channel: QNChannel): string {
+    if (channel.channel_uid === SYSTEM_UID) return '在线';
+    if (channel.last_offline === 0) return '';
+    return DateTimeExt.formatDateBasedOnYear(new Date(channel.last_offline * 1000));
+  },
+};

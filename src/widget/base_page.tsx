@@ -1,0 +1,294 @@
+import { Observer, observer } from 'mobx-react-lite';
+import type { IObservableValue } from 'mobx';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import type { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from '../base/app_get_x_base_logic';
+import type { LoadingState } from '../base/loading_state';
+import type { RefreshFooter, RefreshHeader } from './refresh_list';
+import { StateContainer } from '../base/logic/state_container';
+import type { RoutePage } from '../route/app_navigator';
+import { RouteUtils } from '../route/route_utils';
+import { AppBackButton } from './app_back_button';
+import styles from './base_page.module.css';
+import { LoadingLayout, type OptionalViewBuilder, type ViewBuilder } from './loading_layout';
+import { RefreshList } from './refresh_list';
+
+let nextIdentity = 0;
+
+/**
+ * A screen: its frame (title bar with back button, safe area, background, loading layout and
+ * visibility reports) is built from the hooks below, which a page overrides where it differs.
+ */
+export abstract class BasePage implements RoutePage {
+  /** Stands for the page object's identity hash. */
+  readonly identity = String(++nextIdentity);
+
+  beforeBuild(): void {}
+  /** A plain container: no title bar, safe area or back interception. */
+  get noScaffold(): boolean {
+    return false;
+  }
+  get enableVisibilityDetector(): boolean {
+    return !this.noScaffold;
+  }
+  get showTitle(): boolean {
+    return true;
+  }
+  get safeAreaTop(): boolean {
+    return true;
+  }
+  get safeAreaBottom(): boolean {
+    return true;
+  }
+  get resizeForKeyboard(): boolean {
+    return true;
+  }
+  get useLoadingLayout(): boolean {
+    return true;
+  }
+  get backgroundColor(): string {
+    return 'var(--app-background)';
+  }
+  onBackListener(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  get title(): string {
+    return '';
+  }
+  get titleTextStyle(): CSSProperties {
+    return { fontSize: 18, fontWeight: 600, color: 'var(--app-text)' };
+  }
+  get titleHeight(): number {
+    return 44;
+  }
+  get titleBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+  get centerTitle(): boolean {
+    return true;
+  }
+  get showBack(): boolean {
+    return true;
+  }
+  get backColor(): string {
+    return 'var(--app-back)';
+  }
+  get backWidth(): number {
+    return 50;
+  }
+  get titleActions(): ReactNode[] | null {
+    return null;
+  }
+
+  buildTitle(): ReactNode {
+    return (
+      <h1 className={styles.title} style={this.titleTextStyle}>
+        {this.title}
+      </h1>
+    );
+  }
+
+  buildBack(): ReactNode {
+    return <AppBackButton color={this.backColor} size={30} onClick={() => this.back()} />;
+  }
+
+  buildAppBar(): ReactNode {
+    return (
+      <header
+        className={this.centerTitle ? styles.appBar : styles.appBarStart}
+        style={{ height: this.titleHeight, background: this.titleBackgroundColor, gridTemplateColumns: `${this.backWidth}px 1fr ${this.backWidth}px` }}
+      >
+        <div className={styles.leading}>{this.showBack ? this.buildBack() : null}</div>
+        <div className={styles.titleSlot}>{this.buildTitle()}</div>
+        <div className={styles.actions}>{this.titleActions}</div>
+      </header>
+    );
+  }
+
+  /** The page's content. */
+  abstract buildChild(): ReactNode;
+
+  getLoadingState(): IObservableValue<LoadingState> | null {
+    return null;
+  }
+
+  /** A tap on the error or empty view. */
+  abstract retry(): void;
+
+  emptyBuilder(): ReactNode | null {
+    return null;
+  }
+
+  onLoadingBuilder(): ReactNode | null {
+    return null;
+  }
+
+  onPageVisibilityChanged(_visible: boolean): void {}
+
+  /** The first frame of the page is on screen. */
+  didMount(): void {}
+
+  /** The route left the stack. */
+  dispose(): void {}
+
+  /** Goes back from this page, as the back button does. */
+  back(): void {
+    void RouteUtils.back();
+  }
+
+  buildLoadingLayout(builder: ViewBuilder, { sliver = false }: { sliver?: boolean } = {}): ReactNode {
+    const state = this.getLoadingState();
+    if (!state) return builder();
+    const emptyBuilder: OptionalViewBuilder = () => this.emptyBuilder();
+    const loadingBuilder: OptionalViewBuilder = () => this.onLoadingBuilder();
+    return (
+      <Observer>
+        {() => (
+          <LoadingLayout state={state.get()} retry={() => this.retry()} builder={builder} emptyBuilder={emptyBuilder} loadingBuilder={loadingBuilder} sliver={sliver} />
+        )}
+      </Observer>
+    );
+  }
+
+  wrapVisibilityDetector(child: ReactNode): ReactNode {
+    return (
+      <VisibilityDetector key={this.identity} onChange={(visible) => this.onPageVisibilityChanged(visible)}>
+        {child}
+      </VisibilityDetector>
+    );
+  }
+
+  build(): ReactNode {
+    this.beforeBuild();
+    const page = this.noScaffold ? (
+      <div className={styles.plain} style={{ background: this.backgroundColor }}>
+        {this.buildBody()}
+      </div>
+    ) : (
+      this.buildScaffold()
+    );
+    return this.enableVisibilityDetector ? this.wrapVisibilityDetector(page) : page;
+  }
+
+  private buildScaffold(): ReactNode {
+    const safeArea = [this.safeAreaTop && styles.safeTop, this.safeAreaBottom && styles.safeBottom].filter(Boolean).join(' ');
+    return (
+      <div className={styles.scaffold} style={{ background: this.backgroundColor }} data-resize-for-keyboard={this.resizeForKeyboard}>
+        {this.showTitle ? this.buildAppBar() : null}
+        <div className={`${styles.body} ${safeArea}`}>{this.buildBody()}</div>
+      </div>
+    );
+  }
+
+  private buildBody(): ReactNode {
+    if (this.useLoadingLayout && this.getLoadingState()) return this.buildLoadingLayout(() => this.buildChild());
+    return this.buildChild();
+  }
+}
+
+/** A page without a controller. */
+export abstract class AppBasePage extends BasePage {
+  retry(): void {}
+}
+
+/** A page bound to one controller, registered under the page's tag while its route lives. */
+export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePage {
+  private logic: L | undefined;
+  private readyScheduled = false;
+
+  abstract createController(): L;
+
+  get logicTag(): string {
+    return this.identity;
+  }
+
+  /** Kept after the page's route is removed. */
+  get isPermanentLogic(): boolean {
+    return false;
+  }
+
+  get controller(): L {
+    this.logic ??= StateContainer.put(this.createController(), { tag: this.logicTag, permanent: this.isPermanentLogic });
+    return this.logic;
+  }
+
+  override beforeBuild(): void {
+    void this.controller;
+  }
+
+  override getLoadingState(): IObservableValue<LoadingState> {
+    return this.controller.loadingState;
+  }
+
+  retry(): void {
+    this.controller.retry();
+  }
+
+  override onPageVisibilityChanged(visible: boolean): void {
+    this.controller.onPageVisibilityChanged(visible);
+  }
+
+  override didMount(): void {
+    if (this.readyScheduled) return;
+    this.readyScheduled = true;
+    const logic = this.controller;
+    requestAnimationFrame(() => logic.onReady());
+  }
+
+  override dispose(): void {
+    const logic = this.logic;
+    if (logic) StateContainer.delete(logic.constructor as new () => L, { tag: this.logicTag });
+  }
+}
+
+/** A page whose body is a pull-to-refresh list driven by its controller. */
+export abstract class AppGetXBaseRefreshPage<L extends AppGetXBaseRefreshLogic> extends AppGetXBasePage<L> {
+  override get showTitle(): boolean {
+    return !this.noScaffold;
+  }
+  get enableRefresh(): boolean {
+    return true;
+  }
+  get enableLoadMore(): boolean {
+    return true;
+  }
+  /** Null: the application's default. */
+  buildRefreshHeader(): RefreshHeader | null {
+    return null;
+  }
+  buildRefreshFooter(): RefreshFooter | null {
+    return null;
+  }
+  abstract buildRefreshBody(): ReactNode;
+
+  buildChild(): ReactNode {
+    const logic = this.controller;
+    return (
+      <RefreshList
+        controller={logic.refreshController}
+        header={this.buildRefreshHeader()}
+        footer={this.buildRefreshFooter()}
+        onRefresh={this.enableRefresh ? logic.refreshCallback : null}
+        onLoad={this.enableLoadMore ? logic.loadMoreCallback : null}
+      >
+        {this.buildRefreshBody()}
+      </RefreshList>
+    );
+  }
+}
+
+/** Reports full visibility while mounted, and full invisibility when it goes. */
+function VisibilityDetector({ onChange, children }: { onChange: (visible: boolean) => void; children: ReactNode }) {
+  useEffect(() => {
+    onChange(true);
+    return () => onChange(false);
+    // Reports once per mount: the page object is the same for the route's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return children;
+}
+
+/** Renders a route's page object. */
+export const PageView = observer(function PageView({ page }: { page: BasePage }) {
+  useEffect(() => page.didMount(), [page]);
+  return page.build();
+});

@@ -1,0 +1,77 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { Flavors } from '../config/flavors';
+import { DialogLayer, ToastType, type OverlayEntry, type ToastEntry } from '../utils/dialog_layer';
+import styles from './dialog_overlay.module.css';
+import { LoadingWidget } from './loading_layout';
+
+function Layer({ entry, layer }: { entry: OverlayEntry; layer: DialogLayer }) {
+  const content = entry.kind === 'loading' ? <LoadingWidget /> : entry.view;
+  return (
+    <div
+      className={entry.kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer}
+      style={{ background: entry.maskColor }}
+      role="dialog"
+      aria-modal="true"
+      aria-label={entry.label}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && entry.barrierDismissible) layer.close(entry.id);
+      }}
+    >
+      <div className={entry.kind === 'sheet' ? styles.sheet : styles.content}>{content}</div>
+    </div>
+  );
+}
+
+function Toast({ toast }: { toast: ToastEntry }) {
+  const assets = Flavors.getInstance().getAppAsset();
+  if (toast.centered) {
+    return (
+      <div className={styles.centerToast} role="status">
+        <svg width="40" height="40" viewBox="0 0 40 40" aria-hidden="true">
+          <path d="M11 20.5 17.5 27 29.5 14" fill="none" stroke="currentColor" strokeWidth="3" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+        <span>{toast.text}</span>
+      </div>
+    );
+  }
+  const icon = toast.type === ToastType.error ? assets.iconToastError : toast.type === ToastType.success ? assets.iconToastSuccess : null;
+  return (
+    <div className={styles.toast} role="status" data-toast-type={toast.type}>
+      {icon && <img className={styles.toastIcon} src={icon} width={18} height={18} alt="" />}
+      <span className={styles.toastText}>{toast.text}</span>
+    </div>
+  );
+}
+
+/** The dialogs, sheets and toasts above the navigator. Escape closes the top dialog, as back does. */
+export const DialogOverlay = observer(function DialogOverlay({ layer = DialogLayer.instance }: { layer?: DialogLayer }) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') layer.back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [layer]);
+  return (
+    <>
+      {layer.entries.map((entry) => (
+        <Layer key={entry.id} entry={entry} layer={layer} />
+      ))}
+      <div className={styles.toasts} aria-live="polite">
+        {layer.toasts
+          .filter((toast) => !toast.centered)
+          .map((toast) => (
+            <Toast key={toast.id} toast={toast} />
+          ))}
+      </div>
+      <div className={styles.centerLayer}>
+        {layer.toasts
+          .filter((toast) => toast.centered)
+          .map((toast) => (
+            <Toast key={toast.id} toast={toast} />
+          ))}
+      </div>
+    </>
+  );
+});
