@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { wireApp } from '../app_wiring';
 import { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from './app_get_x_base_logic';
 import {
   AppServerException,
@@ -33,6 +34,7 @@ class ListLogic extends AppGetXBaseRefreshLogic {
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
+  wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   registerAppPages();

@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
-import { ConversationItemPopupMenuManager } from '../base/conversation_item_popup_menu_manager';
-import { IChatInterface } from '../base/i_chat_interface';
+import { ConversationItemPopupMenuManager } from '../route/conversation_item_popup_menu_manager';
+import { IChatInterface } from '../route/i_chat_interface';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { AppConfigUtils } from '../config/app_config_utils';
 import { UserManager } from '../config/user_manager';

@@ -1,7 +1,7 @@
 import { AppConfigUtils } from '../config/app_config_utils';
 import type { ReactNode } from 'react';
-import { ConversationItemPopupMenuManager } from '../base/conversation_item_popup_menu_manager';
-import { IChatInterface } from '../base/i_chat_interface';
+import { ConversationItemPopupMenuManager } from './conversation_item_popup_menu_manager';
+import { IChatInterface } from './i_chat_interface';
 import { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../qanboimsdk/entity/qn_msg';

@@ -119,6 +119,6 @@ it('stores the messages the server knows among the sequences asked for', async (
 it('completes with none and logs out when the server no longer accepts the session', async () => {
   system.server.restFaults.set('/api/v1/message/conversation/detail', { kind: 'envelope', code: 203, msg: '登录已失效' });
   expect(await askPage(CHAT, 1, 4, 1)).toEqual([null]);
-  await vi.waitFor(() => expect(RouteUtils.navigator.current).toMatchObject({ name: '/login', arguments: { type: 0 } }));
+  await vi.waitFor(() => expect(RouteUtils.navigator.current).toMatchObject({ name: '/login', arguments: { type: 1 } }));
   expect(UserManager.getInstance().isLogin).toBe(false);
 });

@@ -1,4 +1,3 @@
-import { AppConfigUtils } from '../config/app_config_utils';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { clock } from '../qanboimsdk/utils/clock';
@@ -139,7 +138,7 @@ export const QnChannelExt = {
     return channel.is_destroy === 0 && channel.channel_remark !== '' ? channel.channel_remark : channel.channel_name;
   },
 
-  getAvatar: (channel: QNChannel) => toFullUrl(channel.avatar, AppConfigUtils.getInstance().getCdn()),
+  getAvatar: (channel: QNChannel, cdn: string) => toFullUrl(channel.avatar, cdn),
 
   uid: (channel: QNChannel) => (channel.channel_uid !== '' ? channel.channel_uid : ChannelUtils.getUid(channel.channel_id)),
 

@@ -2,6 +2,7 @@ import { wireApp } from '../../app_wiring';
 import { UserInfoBean } from '../../bean/user_info_bean';
 import { UserManager } from '../../config/user_manager';
 import { ApiManager } from '../../http/api_manager';
+import { registerAppPages } from '../../page/app_pages';
 import { Options } from '../../qanboimsdk/common/options';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { CacheUtils } from '../../utils/cache_utils';
@@ -21,6 +22,7 @@ export interface SessionServer {
 export async function openLoggedInSession(server: SessionServer, uid: string, { nickname = `用户${uid}` }: { nickname?: string } = {}): Promise<void> {
   const token = `rest-token-${uid}`;
   wireApp();
+  registerAppPages();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   ApiManager.getInstance().initClient(server.restUrl);
