@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QrCodeScenario } from '../route/page_arguments';
 import { CHAT_ROUTE, INITIAL_ROUTE, LAUNCHER_ROUTE, LOGIN_ROUTE, RouteUtils, SYSTEM_MAINTAIN_ROUTE } from '../route/route_utils';
+import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text_widget';
 import * as pages from './placeholder_pages';
 
 /** Each page knows the arguments its route is given. */
@@ -30,5 +31,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ImagePreviewPage', (args) => new pages.ImagePreviewPage(as(args)));
   RouteUtils.registerPage('FilePreviewPage', (args) => new pages.FilePreviewPage(as(args)));
   RouteUtils.registerPage('ChatPasswordPage', () => new pages.ChatPasswordPage(undefined));
+  RouteUtils.registerPage(USER_PROTOCOL_PAGE, () => new pages.UserProtocolPage(undefined));
+  RouteUtils.registerPage(PRIVACY_POLICY_PAGE, () => new pages.PrivacyPolicyPage(undefined));
   RouteUtils.registerChatPwdInputDialog((args) => createElement(pages.ChatPwdInputDialog, args));
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { Flavors } from '../config/flavors';
 import { productName } from '../res/app_string';
 import styles from './app_common_widgets.module.css';
@@ -162,12 +162,12 @@ type RebuildChild<T> = ReactElement<{ child: ReactNode; data: T }>;
  * Handing React the very same element skips the whole subtree.
  */
 export function ShouldRebuildWidget<T>({ child, shouldRebuild }: { child: RebuildChild<T>; shouldRebuild: (kept: RebuildChild<T>, next: RebuildChild<T>) => boolean }) {
-  const kept = useRef<RebuildChild<T> | null>(null);
-  // Deciding during render is the point: the kept element is what React compares.
-  // eslint-disable-next-line react-hooks/refs
-  if (kept.current === null || (kept.current !== child && shouldRebuild(kept.current, child))) kept.current = child;
-  // eslint-disable-next-line react-hooks/refs
-  return kept.current;
+  const [kept, setKept] = useState(child);
+  if (kept !== child && shouldRebuild(kept, child)) {
+    setKept(child);
+    return child;
+  }
+  return kept;
 }
 
 /** Shows its child; tells `onDispose` once when it leaves the screen. */
