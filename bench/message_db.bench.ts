@@ -22,7 +22,6 @@ export default async function bench(): Promise<void> {
   allowRawImports();
   const { Logs } = await import('../src/qanboimsdk/common/logs');
   const { Options } = await import('../src/qanboimsdk/common/options');
-  const { MessageDB } = await import('../src/qanboimsdk/db/message_db');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
   const schema = await import('../src/qanboimsdk/db/qn_db_schema');
@@ -59,7 +58,7 @@ export default async function bench(): Promise<void> {
     bare.pragma('journal_mode = WAL');
     for (const n of schema.SHARDS) for (const sql of [schema.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
     for (const sql of schema.createFileIndexSql()) bare.exec(sql);
-    const columns = Object.keys(MessageDB.instance.getMap(new QNMsg()));
+    const columns = Object.keys(QNIM.instance.messageDB.getMap(new QNMsg()));
     const inserts = schema.SHARDS.map((n) =>
       bare.prepare(`INSERT INTO ${schema.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
     );
@@ -68,8 +67,8 @@ export default async function bench(): Promise<void> {
     });
     const bareRows = lists().map((list) =>
       list.map((msg) => ({
-        shard: Number(MessageDB.instance._getMessageTabName(msg.channel_id).slice('message_'.length)),
-        values: Object.values(MessageDB.instance.getMap(msg)).map((value) => (typeof value === 'number' ? BigInt(value) : value)),
+        shard: Number(QNIM.instance.messageDB._getMessageTabName(msg.channel_id).slice('message_'.length)),
+        values: Object.values(QNIM.instance.messageDB.getMap(msg)).map((value) => (typeof value === 'number' ? BigInt(value) : value)),
       })),
     );
     const baseline = await sample(ROUNDS, () => bareInsert(bareRows.pop() ?? []));
@@ -78,7 +77,7 @@ export default async function bench(): Promise<void> {
       installPlatform(platform);
       if (!(await QNIM.instance.setup(Options.newDefault(uid, 't', 'd')))) throw new Error('the IM database did not open');
       const ready = lists();
-      return sample(ROUNDS, () => MessageDB.instance.insertMsgList(ready.pop() ?? []));
+      return sample(ROUNDS, () => QNIM.instance.messageDB.insertMsgList(ready.pop() ?? []));
     };
     const inProcess = await measure(host, 'bench_local');
     const bridged = await measure(connection.platform, 'bench_bridge');

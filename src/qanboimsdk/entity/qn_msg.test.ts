@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNMessageContent } from '../model/qn_message_content';
-import { QNIM } from '../qn_im';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { QNMsg, QNMsgExtra, QNMsgReaction, QNSendOptions, RedEnvelopeReceiveStatus } from './qn_msg';
@@ -25,13 +23,13 @@ class RedEnvelopeForTest extends QNMessageContent {
 afterEach(() => {
   setClock();
   Logs.registerLogHook(undefined);
-  QNIM.instance.options = Options.empty();
 });
 
 function withMention(mention: Partial<QNMentionInfo> | null, from = 'u2'): QNMsg {
   const msg = new QNMsg();
   msg.from_uid = from;
   msg.messageContent = new PlainContent();
+  msg.messageContent.currentUser = { uid: 'me', deviceId: 'd' };
   msg.messageContent.mention = mention && Object.assign(new QNMentionInfo(), mention);
   return msg;
 }
@@ -70,7 +68,6 @@ describe('QNMsg', () => {
   });
 
   it('mentions the current user only in messages of others', () => {
-    QNIM.instance.options = Options.newDefault('me', 't', 'd');
     expect(withMention({ isMentionMe: true }).hasMentionMe).toBe(true);
     expect(withMention({ mentionAll: true }).hasMentionMe).toBe(true);
     expect(withMention({ mentionAll: true }, 'me').hasMentionMe).toBe(false);

@@ -7,8 +7,9 @@ import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { QNMsg } from '../entity/qn_msg';
 import type { RecvPacket, SendAckPacket } from '../proto/packets';
-import { setClock } from '../utils/clock';
+import { installedClock, setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
+import { DbUpdateQueue } from './db_update_queue';
 import { QNConnectionManager, type ConnectionMessageHooks, type ScreenEvent } from './qn_connection_manager';
 
 /** The machine's network cannot be switched off in a test: connectivity the test sets. */
@@ -140,6 +141,10 @@ function client(setup: ClientSetup = {}): Client {
     tcp: setup.tcp ?? system.platform.tcp,
     connectivity,
     lifecycle: system.platform.lifecycle,
+    preferences: system.platform.preferences,
+    clock: installedClock,
+    log: Logs,
+    updateQueue: new DbUpdateQueue(() => installedClock),
     screen,
     syncConversation: (done) => sync(manager, done),
     updateSendingMsgFail: () => void effects.sendingFailed++,
@@ -538,13 +543,14 @@ describe('status listeners and the last active time', () => {
     c.manager.removeOnConnectionStatus('broken');
     c.manager.setConnectionStatus(0);
     expect(c.statuses()).toEqual([5, 0]);
-    expect(logs).toEqual(['error:连接状态监听器执行失败: broken, 错误: Error: boom']);
+    expect(logs).toEqual(['error:连接状态监听失败 key=broken: boom']);
   });
 
   it('reads the last active time from the preferences, 0 when unset', async () => {
-    expect(await QNConnectionManager.getImLastActiveTime()).toBe(0);
+    const { manager } = client();
+    expect(await manager.getImLastActiveTime()).toBe(0);
     await system.platform.preferences.set('im_last_active_time', 1_767_225_600);
-    expect(await QNConnectionManager.getImLastActiveTime()).toBe(1_767_225_600);
+    expect(await manager.getImLastActiveTime()).toBe(1_767_225_600);
   });
 });
 
@@ -592,7 +598,7 @@ describe('messages through the local server', () => {
     expect(im().receivedFrom('u2', 'recvack')).toEqual([
       { kind: 'recvack', flags: { primaryFlag: true, noPersist: false, reservedFlag: false }, messageID: BigInt(ack!.messageID), messageSeq: 1 },
     ]);
-    expect(await QNConnectionManager.getImLastActiveTime()).toBe(recv!.messageTime);
+    expect(await b.manager.getImLastActiveTime()).toBe(recv!.messageTime);
     // Message text stays out of the log.
     expect(logs.filter((line) => line.includes('hello'))).toEqual([]);
     expect(logs).toContain(`info:发送结果：1===${hello.client_msg_no}==${ack!.messageID}===1`);

@@ -1,8 +1,9 @@
 import type { AppLifecyclePort, AppLifecycleState, Unsubscribe } from '../../platform/app_lifecycle_port';
 import type { ConnectivityKind, ConnectivityPort } from '../../platform/connectivity_port';
-import { platform } from '../../platform/platform';
+import type { PreferencesPort } from '../../platform/preferences_port';
 import type { TcpPort, TcpSocket, TcpSocketListener } from '../../platform/tcp_port';
-import { Logs } from '../common/logs';
+import type { ImLog } from '../common/im_env';
+import { ListenerRegistry } from '../common/listener_registry';
 import type { Options } from '../common/options';
 import type { QNMsg } from '../entity/qn_msg';
 import { PacketFramer } from '../proto/packet_framer';
@@ -21,7 +22,7 @@ import {
   SendPacket,
   type Packet,
 } from '../proto/packets';
-import { clock, type ClockTimer } from '../utils/clock';
+import type { Clock, ClockTimer } from '../utils/clock';
 import { DbUpdateQueue } from './db_update_queue';
 
 /** The statuses reported to listeners; other subsystems compare the numbers. */
@@ -67,6 +68,11 @@ export interface ConnectionContext {
   tcp: TcpPort;
   connectivity: ConnectivityPort;
   lifecycle: AppLifecyclePort;
+  preferences: PreferencesPort;
+  clock: Clock;
+  log: ImLog;
+  /** The client's update queue, where each channel's received messages are processed in turn. */
+  updateQueue: DbUpdateQueue;
   /** Screen on and off, where the device reports them. */
   screen?: ScreenEvents;
   /**
@@ -94,15 +100,15 @@ const MAX_RETRIES = 10;
 const SYNC_WAIT_TIMEOUT_MS = 60_000;
 
 /** In place of a missing message side: nothing stored, and the loss logged. */
-const NO_MESSAGE_HOOKS: ConnectionMessageHooks = {
+const noMessageHooks = (log: ImLog): ConnectionMessageHooks => ({
   saveRecvMsgs: async (packets) => {
-    for (const packet of packets) Logs.error(`未设置消息处理，丢弃消息: ${packet.messageID}`);
+    for (const packet of packets) log.error(`未设置消息处理，丢弃消息: ${packet.messageID}`);
   },
   updateSendResult: () => undefined,
   saveRecvTime: () => undefined,
   saveEventTime: () => undefined,
   updateReadSeq: () => undefined,
-};
+});
 const LAST_ACTIVE_TIME_KEY = 'im_last_active_time';
 
 const { fail, success, kicked, syncMsg, connecting, noNetwork, syncCompleted, retryExhausted } = ConnectionStatus;
@@ -198,7 +204,7 @@ export class QNConnectionManager {
   private networkDebounceTimer: ClockTimer | null = null;
   private networkSubscription: Unsubscribe | null = null;
   private socket: QNSocket | null = null;
-  private readonly statusListeners = new Map<string, ConnectionStatusListener>();
+  private readonly statusListeners: ListenerRegistry<ConnectionStatusListener>;
   /** Messages written as SEND, by `client_seq`, in the order first written. */
   private readonly sendingMsgs = new Map<number, SendingMsg>();
   /** Verified RECVs waiting for a completed sync, in arrival order. */
@@ -210,14 +216,23 @@ export class QNConnectionManager {
   private userGeneration = 0;
 
   constructor(private readonly context: ConnectionContext) {
+    this.statusListeners = new ListenerRegistry(context.log, '连接状态');
     context.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     context.screen?.subscribe((event) => this.onScreenEvent(event));
   }
 
   /** The server time, in seconds, of the last received message; 0 when there is none. */
-  static async getImLastActiveTime(): Promise<number> {
-    const value = await platform().preferences.get(LAST_ACTIVE_TIME_KEY);
+  async getImLastActiveTime(): Promise<number> {
+    const value = await this.context.preferences.get(LAST_ACTIVE_TIME_KEY);
     return typeof value === 'number' ? value : 0;
+  }
+
+  private get log(): ImLog {
+    return this.context.log;
+  }
+
+  private get clock(): Clock {
+    return this.context.clock;
   }
 
   private get options(): Options {
@@ -225,52 +240,52 @@ export class QNConnectionManager {
   }
 
   private get messages(): ConnectionMessageHooks {
-    return this.context.messages ?? NO_MESSAGE_HOOKS;
+    return this.context.messages ?? noMessageHooks(this.log);
   }
 
   connect(): void {
-    Logs.info(`📞 连接请求: status=${this.connectionStatus}`);
+    this.log.info(`📞 连接请求: status=${this.connectionStatus}`);
     const options = this.options;
     if (!options.addrCallback) {
-      Logs.info('❌ 没有配置addr！');
+      this.log.info('❌ 没有配置addr！');
       return;
     }
     if (!options.uid || !options.token) {
-      Logs.error('❌ 没有初始化uid或token');
+      this.log.error('❌ 没有初始化uid或token');
       return;
     }
     if (this.isLogout) {
-      Logs.info('🔓 检测到重新登录（uid 和 token 已配置），重置登出标志');
+      this.log.info('🔓 检测到重新登录（uid 和 token 已配置），重置登出标志');
       this.isLogout = false;
     }
     if (this.isNoNetwork) {
-      Logs.info('❌ 网络不可用，忽略连接请求');
+      this.log.info('❌ 网络不可用，忽略连接请求');
       return;
     }
     if (this.connectionStatus === connecting) {
-      Logs.info('❌ 已在连接中，忽略重复请求');
+      this.log.info('❌ 已在连接中，忽略重复请求');
       return;
     }
     const connected = CONNECTED_STATUSES.get(this.connectionStatus);
     if (connected) {
       if (this.socket && !this.socket.isClosed()) {
-        Logs.info(connected.heartbeatLine);
+        this.log.info(connected.heartbeatLine);
         this._sendHeart();
         return;
       }
-      Logs.info(`⚠️ 状态为 ${connected.name} 但 socket 已关闭，强制重连`);
+      this.log.info(`⚠️ 状态为 ${connected.name} 但 socket 已关闭，强制重连`);
     }
     this.unansweredPings = 0;
-    this.lastPingTime = clock().now();
+    this.lastPingTime = this.clock.now();
     if (this.reconnectTimer) {
-      Logs.info('🗑️ 取消旧的重连定时器');
+      this.log.info('🗑️ 取消旧的重连定时器');
       this.cancelReconnectTimer();
     }
     this.disconnect(false);
     this.startNetworkListener();
-    this.heartTimer = clock().setInterval(() => this.heartTick(), HEART_PERIOD_MS);
+    this.heartTimer = this.clock.setInterval(() => this.heartTick(), HEART_PERIOD_MS);
     this.setConnectionStatus(connecting);
-    this.connectStartTime = clock().now();
+    this.connectStartTime = this.clock.now();
     let answered = false;
     try {
       options.addrCallback((addr) => {
@@ -281,14 +296,14 @@ export class QNConnectionManager {
       });
     } catch (error) {
       answered = true;
-      Logs.error(`连接参数错误: ${error}`);
+      this.log.error(`连接参数错误: ${error}`);
       this._connectFail(error);
     }
   }
 
   /** Stops the connection; `isLogout` also ends the logged-in state until the next `connect`. */
   disconnect(isLogout: boolean): void {
-    Logs.info(`🔌 断开连接: isLogout=${isLogout}`);
+    this.log.info(`🔌 断开连接: isLogout=${isLogout}`);
     this.isLogout = isLogout;
     this.cancelReconnectTimer();
     this.cancelHandshakeTimer();
@@ -308,7 +323,7 @@ export class QNConnectionManager {
 
   /** The user chose to go on after the attempts ran out. */
   retryAfterExhaustion(): void {
-    Logs.info('🔄 用户确认继续重试，重置重试计数器');
+    this.log.info('🔄 用户确认继续重试，重置重试计数器');
     this.retryCount = 0;
     this.connect();
   }
@@ -337,24 +352,18 @@ export class QNConnectionManager {
   }
 
   addOnConnectionStatus(key: string, listener: ConnectionStatusListener): void {
-    this.statusListeners.set(key, listener);
+    this.statusListeners.add(key, listener);
   }
 
   removeOnConnectionStatus(key: string): void {
-    this.statusListeners.delete(key);
+    this.statusListeners.remove(key);
   }
 
   setConnectionStatus(status: number, { reasoncode, info }: { reasoncode?: number; info?: string } = {}): void {
     this.connectionStatus = status;
     // RECVs held for the sync are queued before anyone hears of the completed sync.
     if (status === syncCompleted) this.releaseHeldRecvs();
-    for (const [key, listener] of [...this.statusListeners]) {
-      try {
-        listener(status, reasoncode, info);
-      } catch (error) {
-        Logs.error(`连接状态监听器执行失败: ${key}, 错误: ${error}`);
-      }
-    }
+    this.statusListeners.notify(status, reasoncode, info);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -369,7 +378,7 @@ export class QNConnectionManager {
         this.enterBackground('⏸️ App变为非活跃状态，设置后台/锁屏标志，停止重连', '🗑️ App变为非活跃状态，取消重连定时器');
         break;
       case 'detached':
-        Logs.info('🔌 App分离状态');
+        this.log.info('🔌 App分离状态');
         break;
       case 'hidden':
         break;
@@ -377,9 +386,9 @@ export class QNConnectionManager {
   }
 
   private _socketConnect(addr: string): void {
-    Logs.info(`连接地址--->${addr}`);
+    this.log.info(`连接地址--->${addr}`);
     if (!addr) {
-      Logs.error('❌ 连接地址为空，走失败退避重试');
+      this.log.error('❌ 连接地址为空，走失败退避重试');
       this._connectFail('empty addr');
       return;
     }
@@ -389,7 +398,7 @@ export class QNConnectionManager {
     const port = Number(portText);
     if (!host || extra.length > 0 || !/^\d+$/.test(portText ?? '') || port > 65_535) {
       const error = new Error(`not a host:port address: ${addr}`);
-      Logs.error(`连接参数错误: ${error}`);
+      this.log.error(`连接参数错误: ${error}`);
       this._connectFail(error);
       return;
     }
@@ -398,7 +407,7 @@ export class QNConnectionManager {
       (tcpSocket) => {
         socket.attach(tcpSocket);
         if (id !== this.connectId) {
-          Logs.info(`⚠️ Socket连接成功但connectId已过期（${id} != ${this.connectId}），关闭此socket`);
+          this.log.info(`⚠️ Socket连接成功但connectId已过期（${id} != ${this.connectId}），关闭此socket`);
           socket.close();
           return;
         }
@@ -407,34 +416,34 @@ export class QNConnectionManager {
       },
       (error: unknown) => {
         if (id !== this.connectId) {
-          Logs.info('⚠️ Socket连接失败但connectId已过期，忽略');
+          this.log.info('⚠️ Socket连接失败但connectId已过期，忽略');
           return;
         }
-        Logs.error(`Socket 连接失败: ${error}\n${error instanceof Error ? error.stack : ''}`);
+        this.log.error(`Socket 连接失败: ${error}\n${error instanceof Error ? error.stack : ''}`);
         this._connectFail(error);
       },
     );
   }
 
   private _connectSuccess(id: number): void {
-    Logs.info('QNConnectionManager connectSuccess');
+    this.log.info('QNConnectionManager connectSuccess');
     const socket = this.socket!;
     socket.listen({
       onData: (bytes) => this._cutDatas(socket, bytes),
       onError: (error) => {
-        if (this.isLogout) Logs.info('登出了');
+        if (this.isLogout) this.log.info('登出了');
         else if (id === this.connectId) this._connectFail('listen error');
-        else Logs.info(`⚠️ listen error 但 connectId 已过期（${id} != ${this.connectId}），忽略`);
-        Logs.error(`socket断开了${error}`);
+        else this.log.info(`⚠️ listen error 但 connectId 已过期（${id} != ${this.connectId}），忽略`);
+        this.log.error(`socket断开了${error}`);
       },
     });
     this.cancelHandshakeTimer();
-    this.handshakeTimer = clock().setTimeout(() => {
+    this.handshakeTimer = this.clock.setTimeout(() => {
       this.handshakeTimer = null;
       if (id !== this.connectId) {
-        Logs.info(`⚠️ Handshake 超时但 connectId 已过期（${id} != ${this.connectId}），忽略`);
+        this.log.info(`⚠️ Handshake 超时但 connectId 已过期（${id} != ${this.connectId}），忽略`);
       } else if (this.connectionStatus === connecting) {
-        Logs.error('⏰ Connack 握手超时（10000ms 未收到响应），触发失败以切换 IP');
+        this.log.error('⏰ Connack 握手超时（10000ms 未收到响应），触发失败以切换 IP');
         this._connectFail('Connack handshake timeout');
       }
     }, HANDSHAKE_TIMEOUT_MS);
@@ -449,26 +458,26 @@ export class QNConnectionManager {
         deviceID: options.deviceId,
         uid: options.uid,
         token: options.token,
-        clientTimestamp: clock().now(),
+        clientTimestamp: this.clock.now(),
         clientKey: crypto.clientKey,
       });
-      Logs.info(` sendConnectPacket==>${connect}`);
+      this.log.info(` sendConnectPacket==>${connect}`);
       this._sendPacket(connect);
     } catch (error) {
       // An id or token the protocol cannot carry: this attempt cannot start.
-      Logs.error(`连接参数错误: ${error}`);
+      this.log.error(`连接参数错误: ${error}`);
       this.failHandshake(String(error));
     }
   }
 
   private _connectFail(reason: unknown): void {
-    Logs.error(`🔴 连接错误==>${reason}`);
+    this.log.error(`🔴 连接错误==>${reason}`);
     if (this.isNoNetwork) {
-      Logs.info('🌐 连接失败是因为网络不可用，保持 noNetwork 状态，不消耗重试次数');
+      this.log.info('🌐 连接失败是因为网络不可用，保持 noNetwork 状态，不消耗重试次数');
       return;
     }
     if (this.isBackground) {
-      Logs.info('⏸️ 应用在后台或锁屏，不发起重连');
+      this.log.info('⏸️ 应用在后台或锁屏，不发起重连');
       this.setConnectionStatus(fail);
       return;
     }
@@ -476,22 +485,22 @@ export class QNConnectionManager {
     this.cancelReconnectTimer();
     const attempt = ++this.retryCount;
     if (attempt > MAX_RETRIES) {
-      Logs.info(`⚠️ 已达到最大重试次数（${MAX_RETRIES}），停止自动重连`);
-      Logs.info('💡 需要用户确认是否继续重试');
+      this.log.info(`⚠️ 已达到最大重试次数（${MAX_RETRIES}），停止自动重连`);
+      this.log.info('💡 需要用户确认是否继续重试');
       this.setConnectionStatus(retryExhausted);
       return;
     }
     const delay = Math.min(60_000, Math.max(2_000, 2 ** (attempt - 1) * 1000));
-    Logs.info(
+    this.log.info(
       `⏱️ 创建重连定时器，第 ${attempt}/${MAX_RETRIES} 次重试，延迟 ${delay}ms (${(delay / 1000).toFixed(1)}秒)`,
     );
-    this.reconnectTimer = clock().setTimeout(() => {
+    this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
       if (this.isBackground) {
-        Logs.info('⏰ 重连定时器触发，但应用在后台或锁屏，取消重连');
+        this.log.info('⏰ 重连定时器触发，但应用在后台或锁屏，取消重连');
         return;
       }
-      Logs.info(`⏰ 重连定时器触发，开始第 ${attempt} 次重试`);
+      this.log.info(`⏰ 重连定时器触发，开始第 ${attempt} 次重试`);
       this.connect();
     }, delay);
   }
@@ -502,7 +511,7 @@ export class QNConnectionManager {
     try {
       packets = socket.framer.push(bytes);
     } catch {
-      Logs.error('❌ 数据包格式错误，断开连接');
+      this.log.error('❌ 数据包格式错误，断开连接');
       // The heartbeat notices the closed socket and reconnects.
       this.closeSocket();
       return;
@@ -510,7 +519,7 @@ export class QNConnectionManager {
     for (const packet of packets) {
       if (socket !== this.socket) return;
       if (packet[0]! >> 4 === PacketType.pong) {
-        Logs.debug('pong');
+        this.log.debug('pong');
         this.unansweredPings = 0;
       } else this._decodePacket(packet);
     }
@@ -522,13 +531,13 @@ export class QNConnectionManager {
       packet = this.options.proto.decode(bytes);
     } catch (error) {
       const isConnack = bytes[0]! >> 4 === PacketType.connack;
-      Logs.error(`${isConnack ? 'Connack' : '数据包'}解码失败，丢弃: ${error}`);
+      this.log.error(`${isConnack ? 'Connack' : '数据包'}解码失败，丢弃: ${error}`);
       // Without a readable CONNACK the handshake cannot finish: start over.
       if (isConnack) this.failHandshake('Connack decode failed');
       return;
     }
     if (!packet) return;
-    Logs.debug(`解码出包->${packet}`);
+    this.log.debug(`解码出包->${packet}`);
     this.unansweredPings = 0;
     if (packet instanceof ConnackPacket) this.onConnack(packet);
     else if (packet instanceof DisconnectPacket) this.onDisconnect(packet);
@@ -543,16 +552,16 @@ export class QNConnectionManager {
    * connection's key now, and stored in its channel's order once the sync has completed.
    */
   private onRecv(packet: RecvPacket): void {
-    Logs.info(
+    this.log.info(
       `收到消息: fromUID: ${packet.fromUID} channelID: ${packet.channelID} channelType: ${packet.channelType}` +
         ` clientMsgNO: ${packet.clientMsgNO} messageID: ${packet.messageID} messageSeq: ${packet.messageSeq}` +
         ` messageTime: ${packet.messageTime} payload: <${packet.payload.length} chars>`,
     );
     const verified = this.decipherRecv(packet);
     if (!packet.header.noPersist) this._sendReceAckPacket(packet);
-    void platform()
-      .preferences.set(LAST_ACTIVE_TIME_KEY, packet.messageTime)
-      .catch((error: unknown) => Logs.error(`保存最后活跃时间失败: ${error}`));
+    void this.context.preferences
+      .set(LAST_ACTIVE_TIME_KEY, packet.messageTime)
+      .catch((error: unknown) => this.log.error(`保存最后活跃时间失败: ${error}`));
     if (!verified) return;
     if (this.connectionStatus === syncCompleted) this._verifyRecvMsg(packet);
     else this._waitForSyncCompleted(packet);
@@ -565,10 +574,10 @@ export class QNConnectionManager {
       if (!packet.verifyMsgKey(crypto)) return false;
       packet.payload = crypto.aesDecrypt(packet.payload);
     } catch (error) {
-      Logs.error(`处理消息失败: ${packet.messageID}, 错误: ${error}`);
+      this.log.error(`处理消息失败: ${packet.messageID}, 错误: ${error}`);
       return false;
     }
-    Logs.debug(`${packet}`);
+    this.log.debug(`${packet}`);
     return true;
   }
 
@@ -591,13 +600,13 @@ export class QNConnectionManager {
     const batch = [packet];
     this.recvBacklogs.set(key, batch);
     const generation = this.userGeneration;
-    DbUpdateQueue.instance
+    this.context.updateQueue
       .enqueue(() => {
         if (this.recvBacklogs.get(key) === batch) this.recvBacklogs.delete(key);
         return this._processRecvMsg(batch, generation);
       }, key)
       .catch((error: unknown) => {
-        for (const failed of batch) Logs.error(`消息处理失败: ${failed.messageID}, 错误: ${error}`);
+        for (const failed of batch) this.log.error(`消息处理失败: ${failed.messageID}, 错误: ${error}`);
       });
   }
 
@@ -607,7 +616,7 @@ export class QNConnectionManager {
       this.messages.saveRecvTime(Math.max(...packets.map((packet) => packet.messageTime)));
       await this.messages.saveRecvMsgs(packets);
     } catch (error) {
-      for (const packet of packets) Logs.error(`处理消息失败: ${packet.messageID}, 错误: ${error}`);
+      for (const packet of packets) this.log.error(`处理消息失败: ${packet.messageID}, 错误: ${error}`);
       throw error;
     }
   }
@@ -617,13 +626,13 @@ export class QNConnectionManager {
    * a running sync counts as failed, without a reconnect.
    */
   private _waitForSyncCompleted(packet: RecvPacket): void {
-    Logs.debug(`等待连接状态完成同步，当前状态: ${this.connectionStatus}`);
+    this.log.debug(`等待连接状态完成同步，当前状态: ${this.connectionStatus}`);
     this.heldRecvs.push(packet);
     if (this.syncWaitTimer) return;
-    this.syncWaitTimer = clock().setTimeout(() => {
+    this.syncWaitTimer = this.clock.setTimeout(() => {
       this.syncWaitTimer = null;
       if (this.connectionStatus !== success && this.connectionStatus !== syncMsg) return;
-      Logs.error('⚠️ 等待同步完成超时（60秒），但不触发自动重连');
+      this.log.error('⚠️ 等待同步完成超时（60秒），但不触发自动重连');
       this.setConnectionStatus(fail);
     }, SYNC_WAIT_TIMEOUT_MS);
   }
@@ -636,7 +645,7 @@ export class QNConnectionManager {
   }
 
   private onSendAck(ack: SendAckPacket): void {
-    Logs.info(`发送结果：${ack.reasonCode}===${ack.clientMsgNO}==${ack.messageID}===${ack.messageSeq}`);
+    this.log.info(`发送结果：${ack.reasonCode}===${ack.clientMsgNO}==${ack.messageID}===${ack.messageSeq}`);
     this.messages.updateSendResult(ack);
     const sending = this.sendingMsgs.get(ack.clientSeq);
     if (sending && sending.message.client_msg_no === ack.clientMsgNO) sending.pending = false;
@@ -674,12 +683,12 @@ export class QNConnectionManager {
         this._sendPacket(packet);
       } catch (error) {
         // Texts the protocol cannot carry: this message can never go out.
-        Logs.error(`消息编码失败: ${message.client_msg_no}, 错误: ${error}`);
+        this.log.error(`消息编码失败: ${message.client_msg_no}, 错误: ${error}`);
         this.sendingMsgs.delete(message.client_seq);
         return;
       }
     }
-    Logs.info(
+    this.log.info(
       ` 发送消息-> channelID: ${message.channel_id} clientSeq: ${message.client_seq} clientMsgNO: ${message.client_msg_no}` +
         ` reply: ${packet.reply},payload: <${message.content.length} chars>`,
     );
@@ -693,7 +702,7 @@ export class QNConnectionManager {
       return;
     }
     for (const { message } of [...this.sendingMsgs.values()]) {
-      Logs.debug(`重发消息：${message.client_seq}`);
+      this.log.debug(`重发消息：${message.client_seq}`);
       this._sendMessage(message, false);
     }
   }
@@ -707,7 +716,7 @@ export class QNConnectionManager {
   private onConnack(packet: ConnackPacket): void {
     this.cancelHandshakeTimer();
     if (packet.reasonCode !== 1) {
-      Logs.error(`连接失败！错误->${packet.reasonCode}`);
+      this.log.error(`连接失败！错误->${packet.reasonCode}`);
       // A refused login is not retried: nothing of this attempt stays running.
       this.disconnect(false);
       this.setConnectionStatus(fail, { reasoncode: packet.reasonCode });
@@ -717,12 +726,12 @@ export class QNConnectionManager {
     try {
       options.proto.crypto.setServerKeyAndSalt(packet.serverKey, packet.salt);
     } catch (error) {
-      Logs.error(`Connack 密钥协商失败: ${error}`);
+      this.log.error(`Connack 密钥协商失败: ${error}`);
       this.failHandshake('Connack key agreement failed');
       return;
     }
-    Logs.info('✅ 连接成功！');
-    if (this.retryCount > 0) Logs.info(`🎉 重连成功！经过 ${this.retryCount} 次重试`);
+    this.log.info('✅ 连接成功！');
+    if (this.retryCount > 0) this.log.info(`🎉 重连成功！经过 ${this.retryCount} 次重试`);
     this.retryCount = 0;
     options.protoVersion = Math.min(packet.serverVersion, options.protoVersion);
     this.setConnectionStatus(success, { reasoncode: 1, info: '' });
@@ -737,17 +746,17 @@ export class QNConnectionManager {
         this._resendMsg();
       })
       .catch((error: unknown) => {
-        Logs.error(`🔴 同步会话失败: ${error}`);
+        this.log.error(`🔴 同步会话失败: ${error}`);
         if (id !== this.connectId) return;
         if (this.socket && !this.socket.isClosed()) {
-          Logs.info('🔌 关闭 socket 以触发重连流程');
+          this.log.info('🔌 关闭 socket 以触发重连流程');
           this.closeSocket();
         } else this._connectFail('同步会话失败');
       });
   }
 
   private onDisconnect(packet: DisconnectPacket): void {
-    Logs.error(`=======disconnect====${packet.reasonCode}===`);
+    this.log.error(`=======disconnect====${packet.reasonCode}===`);
     this.disconnect(true);
     this.setConnectionStatus(kicked, { reasoncode: packet.reasonCode });
   }
@@ -762,15 +771,15 @@ export class QNConnectionManager {
   /** Writes a packet to the current socket; a lost write is found by the heartbeat. */
   private _sendPacket(packet: Packet): void {
     const bytes = this.options.proto.encode(packet);
-    Logs.debug('_sendPacket');
-    this.socket?.send(bytes).catch((error: unknown) => Logs.debug(`_sendPacket error==>${error}`));
+    this.log.debug('_sendPacket');
+    this.socket?.send(bytes).catch((error: unknown) => this.log.debug(`_sendPacket error==>${error}`));
   }
 
   private _sendHeart(): void {
     if (this.isLogout) return;
-    const now = clock().now();
+    const now = this.clock.now();
     if (now - this.lastPingTime <= PING_INTERVAL_MS) return;
-    Logs.info('ping...');
+    this.log.info('ping...');
     this.unansweredPings += 1;
     this._sendPacket(new PingPacket());
     this.lastPingTime = now;
@@ -779,31 +788,31 @@ export class QNConnectionManager {
   private heartTick(): void {
     if (this.isLogout || this.isBackground) return;
     if (this.connectionStatus === connecting || this.connectionStatus === retryExhausted) return;
-    const now = clock().now();
+    const now = this.clock.now();
     if (this.unansweredPings === 0 || now - this.lastPingTime <= PONG_TIMEOUT_MS) {
       this._sendHeart();
       return;
     }
     if (this.reconnectTimer) {
-      Logs.info('💓 心跳超时，但已有重连定时器在等待，跳过');
+      this.log.info('💓 心跳超时，但已有重连定时器在等待，跳过');
     } else if (now - this.lastForcedReconnectTime >= FORCED_RECONNECT_GAP_MS) {
-      Logs.info('💔 心跳超时未收到pong（已等待5秒+），准备重连');
+      this.log.info('💔 心跳超时未收到pong（已等待5秒+），准备重连');
       this.setConnectionStatus(fail);
       this.connect();
       this.lastForcedReconnectTime = now;
     } else {
-      Logs.info('💓 心跳超时，但距离上次重连不足7秒，防抖跳过');
+      this.log.info('💓 心跳超时，但距离上次重连不足7秒，防抖跳过');
     }
   }
 
   private startNetworkListener(): void {
-    Logs.info('🌐 启动网络状态监听（事件驱动）');
+    this.log.info('🌐 启动网络状态监听（事件驱动）');
     this.networkSubscription = this.context.connectivity.subscribe((kind) => this.onNetworkChange([kind]));
   }
 
   private stopNetworkListener(): void {
     if (!this.networkSubscription) return;
-    Logs.info('🌐 停止网络状态监听');
+    this.log.info('🌐 停止网络状态监听');
     this.networkSubscription();
     this.networkSubscription = null;
     this.cancelNetworkDebounce();
@@ -811,9 +820,9 @@ export class QNConnectionManager {
 
   private onNetworkChange(kinds: ConnectivityKind[]): void {
     const list = `[${kinds.join(', ')}]`;
-    Logs.info(`🌐 网络状态变化==>${list}`);
+    this.log.info(`🌐 网络状态变化==>${list}`);
     if (this.isLogout) {
-      Logs.info('🌐 已经退出登录，不再重新连接');
+      this.log.info('🌐 已经退出登录，不再重新连接');
       return;
     }
     const available = !kinds.includes('none');
@@ -821,28 +830,28 @@ export class QNConnectionManager {
       this.isNoNetwork = false;
       this.cancelNetworkDebounce();
       if (this.isBackground) {
-        Logs.info(`🌐 网络恢复检测到（${list}），但应用在后台或锁屏，不发起重连`);
+        this.log.info(`🌐 网络恢复检测到（${list}），但应用在后台或锁屏，不发起重连`);
         return;
       }
-      Logs.info(`🌐 网络恢复检测到（${list}），500ms后尝试重连`);
-      this.networkDebounceTimer = clock().setTimeout(() => {
+      this.log.info(`🌐 网络恢复检测到（${list}），500ms后尝试重连`);
+      this.networkDebounceTimer = this.clock.setTimeout(() => {
         this.networkDebounceTimer = null;
         if (this.isLogout || this.isBackground) return;
         if (this.isNoNetwork) {
-          Logs.info('🌐 防抖期间网络又断开了，取消重连');
+          this.log.info('🌐 防抖期间网络又断开了，取消重连');
           return;
         }
-        Logs.info('🌐 网络稳定恢复，发起重连');
+        this.log.info('🌐 网络稳定恢复，发起重连');
         this.connect();
       }, NETWORK_DEBOUNCE_MS);
     } else if (available) {
-      Logs.info(`🌐 网络状态更新（${list}），发送心跳`);
+      this.log.info(`🌐 网络状态更新（${list}），发送心跳`);
       this._sendHeart();
     } else if (this.connectionStatus === connecting) {
-      Logs.info('🌐 网络短暂断开，但正在连接中，不覆盖状态');
+      this.log.info('🌐 网络短暂断开，但正在连接中，不覆盖状态');
     } else if (!this.isNoNetwork) {
       this.isNoNetwork = true;
-      Logs.info('🌐 网络断开了');
+      this.log.info('🌐 网络断开了');
       this.setConnectionStatus(noNetwork);
     }
   }
@@ -854,20 +863,20 @@ export class QNConnectionManager {
     }
     if (event !== 'on') return;
     this.isBackground = false;
-    Logs.info('📱 屏幕解锁，清除后台/锁屏标志');
+    this.log.info('📱 屏幕解锁，清除后台/锁屏标志');
     if (this.isLogout) {
-      Logs.info('📱 屏幕解锁，但已退出登录，忽略');
+      this.log.info('📱 屏幕解锁，但已退出登录，忽略');
       return;
     }
     this.retryCount = 0;
-    Logs.info('📱 屏幕解锁，检查网络和连接状态');
+    this.log.info('📱 屏幕解锁，检查网络和连接状态');
     void this.context.connectivity.current().then((kind) => {
-      if (kind === 'none') Logs.info('📱 屏幕解锁，但网络不可用');
+      if (kind === 'none') this.log.info('📱 屏幕解锁，但网络不可用');
       else if (this.socket && !this.socket.isClosed() && this.connectionStatus === syncCompleted) {
-        Logs.info('📱 屏幕解锁 + 连接正常，发送心跳检测');
+        this.log.info('📱 屏幕解锁 + 连接正常，发送心跳检测');
         this._sendHeart();
       } else {
-        Logs.info('🌐 屏幕解锁 + 网络正常 + Socket断开，发起重连');
+        this.log.info('🌐 屏幕解锁 + 网络正常 + Socket断开，发起重连');
         this.connect();
       }
     });
@@ -875,43 +884,43 @@ export class QNConnectionManager {
 
   private async onResumed(): Promise<void> {
     this.isBackground = false;
-    Logs.info('🔄 App回到前台，清除后台/锁屏标志');
+    this.log.info('🔄 App回到前台，清除后台/锁屏标志');
     if (this.isLogout) {
-      Logs.info('🔄 App回到前台，但已退出登录，忽略');
+      this.log.info('🔄 App回到前台，但已退出登录，忽略');
       return;
     }
     this.retryCount = 0;
-    Logs.info('🔄 App回到前台，检查网络和连接状态');
+    this.log.info('🔄 App回到前台，检查网络和连接状态');
     const kind = await this.context.connectivity.current();
     this.isNoNetwork = kind === 'none';
     if (this.isNoNetwork) {
-      Logs.info('🔄 App回到前台，但网络不可用');
+      this.log.info('🔄 App回到前台，但网络不可用');
       return;
     }
     if (this.socket && !this.socket.isClosed() && this.connectionStatus === syncCompleted) {
-      Logs.info('🔄 App回到前台 + 连接正常，发送心跳检测');
+      this.log.info('🔄 App回到前台 + 连接正常，发送心跳检测');
       this.lastPingTime = 0;
       this._sendHeart();
       return;
     }
-    const elapsed = clock().now() - this.connectStartTime;
+    const elapsed = this.clock.now() - this.connectStartTime;
     if (this.connectionStatus === connecting && elapsed > STALE_CONNECTING_MS) {
-      Logs.info(`⏰ App回到前台发现 connecting 持续 ${elapsed}ms 未完成握手，强制重置状态`);
+      this.log.info(`⏰ App回到前台发现 connecting 持续 ${elapsed}ms 未完成握手，强制重置状态`);
       this.connectId += 1;
       this.cancelHandshakeTimer();
       this.stopHeartTimer();
       this.closeSocket();
       this.setConnectionStatus(fail);
     }
-    Logs.info('🌐 App回到前台 + 网络正常 + Socket断开，发起重连');
+    this.log.info('🌐 App回到前台 + 网络正常 + Socket断开，发起重连');
     this.connect();
   }
 
   private enterBackground(flagLine: string, cancelLine: string): void {
     this.isBackground = true;
-    Logs.info(flagLine);
+    this.log.info(flagLine);
     if (this.reconnectTimer) {
-      Logs.info(cancelLine);
+      this.log.info(cancelLine);
       this.cancelReconnectTimer();
     }
   }
@@ -922,27 +931,27 @@ export class QNConnectionManager {
   }
 
   private stopHeartTimer(): void {
-    clock().clearInterval(this.heartTimer);
+    this.clock.clearInterval(this.heartTimer);
     this.heartTimer = null;
   }
 
   private cancelReconnectTimer(): void {
-    clock().clearTimeout(this.reconnectTimer);
+    this.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
   }
 
   private cancelHandshakeTimer(): void {
-    clock().clearTimeout(this.handshakeTimer);
+    this.clock.clearTimeout(this.handshakeTimer);
     this.handshakeTimer = null;
   }
 
   private cancelSyncWait(): void {
-    clock().clearTimeout(this.syncWaitTimer);
+    this.clock.clearTimeout(this.syncWaitTimer);
     this.syncWaitTimer = null;
   }
 
   private cancelNetworkDebounce(): void {
-    clock().clearTimeout(this.networkDebounceTimer);
+    this.clock.clearTimeout(this.networkDebounceTimer);
     this.networkDebounceTimer = null;
   }
 }

@@ -5,10 +5,10 @@ import { QNMediaMessageContent } from './qn_media_message_content';
 import type { QNMessageContent } from './qn_message_content';
 import { encodeEntity, encodeForward, encodeMentionInfo } from './qn_payload';
 import { QNVideoContent } from './qn_video_content';
+import { isMap } from '../common/im_shared';
 
 type JsonMap = Record<string, unknown>;
 
-const isMap = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The kinds a media list holds, by their "type". */
 const ITEM_KINDS: ReadonlyMap<unknown, () => QNMediaMessageContent> = new Map<unknown, () => QNMediaMessageContent>([

@@ -1,5 +1,13 @@
 import type { QNForward, QNMentionInfo, QNMsgEntity, QNReply } from '../entity/qn_msg_envelope';
 
+/** Who is logged in on the client that reads or sends a content: "你" and the device come from it. */
+export interface CurrentUser {
+  readonly uid: string;
+  readonly deviceId: string;
+}
+
+export const NO_USER: CurrentUser = { uid: '', deviceId: '' };
+
 /**
  * The base of every message content kind. Each kind sets `contentType` and reads
  * and writes its own JSON keys; the keys shared by all kinds (reply, forward, entities, mention)
@@ -18,6 +26,8 @@ export abstract class QNMessageContent {
   mention: QNMentionInfo | null = null;
   /** A media content with this flag is sent without the attachment-upload hook. */
   skipUpload = false;
+  /** Set by the client that reads or sends the content. */
+  currentUser: CurrentUser = NO_USER;
 
   get content(): string {
     return this._content;

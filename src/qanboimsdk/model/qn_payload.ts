@@ -1,8 +1,8 @@
 import { Logs } from '../common/logs';
 import { QNDBConst } from '../db/qn_db_const';
 import { QNForward, QNMentionInfo, QNMsgEntity, QNReply } from '../entity/qn_msg_envelope';
-import { QNIM } from '../qn_im';
 import type { QNMessageContent } from './qn_message_content';
+import { isMap } from '../common/im_shared';
 
 /**
  * The message payload: one JSON object holding the content kind's own keys and the envelope keys
@@ -20,7 +20,6 @@ const LOCAL_PATH_KEYS = ['localPath', 'coverLocalPath'] as const;
 /** A quote's payload may itself quote once more; deeper quotes are dropped. */
 const MAX_QUOTE_DEPTH = 2;
 
-const isMap = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A content with a send form of its own (the media and file lists): local paths left out of their items. */
 interface SendFormContent {
@@ -133,7 +132,7 @@ export function decodePayload(contentType: number, json: JsonMap, readModel: Con
     if (mention === undefined || mention === null) return;
     content.mention = null;
     if (!isMap(mention)) throw new TypeError('"mention" is not an object');
-    content.mention = decodeMention(mention);
+    content.mention = decodeMention(mention, content.currentUser.uid);
   });
   return content;
 }
@@ -165,9 +164,8 @@ function readReply(content: QNMessageContent, json: JsonMap, readModel: ContentM
   content.reply = reply;
 }
 
-function decodeMention(json: JsonMap): QNMentionInfo {
+function decodeMention(json: JsonMap, me: string): QNMentionInfo {
   const mention = new QNMentionInfo();
-  const me = QNIM.instance.options.uid;
   const uids = json['uids'];
   if (Array.isArray(uids)) {
     mention.uids = uids.map((uid: unknown) => {

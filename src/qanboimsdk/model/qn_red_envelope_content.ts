@@ -2,11 +2,10 @@ import { Logs } from '../common/logs';
 import { clock } from '../utils/clock';
 import { JsonReadUtils } from '../utils/json_read_utils';
 import { QNMessageContent } from './qn_message_content';
+import { isMap } from '../common/im_shared';
 
 const DAY_MS = 86_400_000;
 const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A red envelope (type 22); its fields come from the object under the payload's "content". */
 export class QNRedEnvelopeContent extends QNMessageContent {
