@@ -423,3 +423,20 @@ describe('QNDBHelper.cleanAllDatabase', () => {
     expect(await platform().preferences.get('qn_max_sql_version_u2')).toBe(7);
   });
 });
+
+describe('the schema a file gets', () => {
+  /** Every table, index and trigger with its statement, as the file keeps them. */
+  async function schemaOf(db: SqlDatabase): Promise<string> {
+    const rows = await db.query<{ type: string; name: string; sql: string | null }>('SELECT type, name, sql FROM sqlite_master ORDER BY type, name');
+    return `${rows.map((row) => `${row.type} ${row.name}\n${row.sql ?? ''}`).join('\n\n')}\n`;
+  }
+
+  it.each([
+    ['new', 'fresh', null],
+    ['version 1', 'from_v1', schemaV1],
+    ['version 4', 'from_v4', schemaV4],
+  ])('is the same for a %s file as before', async (_name, snapshot, script) => {
+    if (script !== null) await buildFixture('qn_u1.db', script);
+    await expect(await schemaOf(await openAs('u1'))).toMatchFileSnapshot(`./testdata/schema_v7_${snapshot}.txt`);
+  });
+});

@@ -62,7 +62,8 @@ export class QNMessageReceiver {
 
   /**
    * Verified RECVs of one channel, their payloads deciphered: stored together unless deleted,
-   * noPersist or commands, merged into the conversation once, then announced one by one.
+   * noPersist or commands, merged into the conversation once, then announced one by one (the
+   * commands to the command manager). The batch is stored before anyone hears of it.
    */
   async saveRecvMsgs(packets: readonly RecvPacket[]): Promise<void> {
     const messages: QNMsg[] = [];
@@ -87,7 +88,10 @@ export class QNMessageReceiver {
         this.im.conversationManager.setRefreshUIMsgs([conversation]);
       }
     }
-    for (const message of messages) if (message.type !== CMD) this.pushNewMsg(message);
+    for (const message of messages) {
+      if (message.type === CMD) this.dispatchCommand(message);
+      else this.pushNewMsg(message);
+    }
   }
 
   /** Stores the messages in one transaction and gives each its row id. */
@@ -104,7 +108,7 @@ export class QNMessageReceiver {
     for (const message of messages) message.client_seq = clientSeqs.get(message.client_msg_no) ?? 0;
   }
 
-  /** The record of a verified RECV, its sender and its content read; commands go to the command manager. */
+  /** The record of a verified RECV, its sender and its content read. */
   private async toQNMsg(packet: RecvPacket, lookups: SenderLookups): Promise<QNMsg> {
     const message = new QNMsg();
     message.header = new MessageHeader(packet.header.primaryFlag, packet.header.noPersist, packet.header.reservedFlag);
@@ -132,26 +136,23 @@ export class QNMessageReceiver {
     return message;
   }
 
-  /**
-   * The sender from the payload when the packet named none; a command goes to the command manager
-   * with the packet's sender and channel, which the payload cannot change. A payload that is no
-   * JSON object gives type 97.
-   */
-  parsingMsg(message: QNMsg, json: unknown = parseJson(message.content), { dispatchCommands = true } = {}): void {
+  /** A received command goes to the command manager with the packet's sender and channel, which the payload cannot change. */
+  private dispatchCommand(message: QNMsg): void {
+    const json = parseJson(message.content);
+    if (!isMap(json)) return;
+    this.im.cmdManager.handleCMD(
+      { ...json, channel_id: message.channel_id, channel_type: message.channel_type },
+      { fromUid: message.from_uid, channelId: message.channel_id, channelType: message.channel_type },
+    );
+  }
+
+  /** The sender from the payload when the packet named none; a payload that is no JSON object gives type 97. */
+  parsingMsg(message: QNMsg, json: unknown = parseJson(message.content)): void {
     if (message.content === '' || !isMap(json)) {
       message.type = UNREADABLE;
       return;
     }
     if (message.from_uid === '') message.from_uid = JsonReadUtils.string(json, 'from_uid');
-    if (message.type !== CMD || !dispatchCommands) return;
-    const command: Record<string, unknown> = { ...json };
-    command['channel_id'] = message.channel_id;
-    command['channel_type'] = message.channel_type;
-    this.im.cmdManager.handleCMD(command, {
-      fromUid: message.from_uid,
-      channelId: message.channel_id,
-      channelType: message.channel_type,
-    });
   }
 
   pushNewMsg(message: QNMsg): void {
@@ -285,7 +286,7 @@ export class QNMessageReceiver {
       message.content = JSON.stringify(payload);
       message.type = JsonReadUtils.integer(payload, 'type');
     }
-    this.parsingMsg(message, payload, { dispatchCommands: false });
+    this.parsingMsg(message, payload);
     if (message.type !== UNREADABLE && payload) message.messageContent = this.im.messageManager.getMessageModel(message.type, payload);
     return message;
   }
