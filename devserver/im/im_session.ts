@@ -25,6 +25,8 @@ export class ImSession {
   readonly cipher = new ServerCipher();
   /** Set once the CONNECT was accepted. */
   uid: string | undefined;
+  /** The device id of the accepted CONNECT. */
+  deviceId: string | undefined;
 
   constructor(
     private readonly socket: net.Socket,
@@ -108,5 +110,6 @@ export class ImSession {
       return;
     }
     this.uid = connect.uid;
+    this.deviceId = connect.deviceID;
   }
 }
