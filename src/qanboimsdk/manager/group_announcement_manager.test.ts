@@ -36,8 +36,8 @@ function announcement(id: number | null, announcementId: string, channelId = 'g1
 
 const rows = () => im().dbHelper.getDB()?.query('SELECT id, channel_id, announcement_id, created_at FROM group_announcement ORDER BY id');
 
-/** Lets the write that `save` started finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** Waits for the work the client started and did not await. */
+const settle = () => im().idle();
 
 describe('group announcements', () => {
   it('stores in the background, with milliseconds and without an id when the record has none, then tells the page', async () => {

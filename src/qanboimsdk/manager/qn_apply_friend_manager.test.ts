@@ -33,8 +33,8 @@ function apply(id: number, fields: Partial<QNApplyFriend> = {}): QNApplyFriend {
   return Object.assign(new QNApplyFriend(), { apply_id: id, apply_uid: `u${id}`, from_uid: `u${id}`, created_at: String(1000 + id) }, fields);
 }
 
-/** Lets work started without waiting finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** Waits for the work the client started and did not await. */
+const settle = () => im().idle();
 
 describe('friend requests', () => {
   it('keeps one row per request id, holding the later version', async () => {
