@@ -1,12 +1,11 @@
 import type { AppLifecyclePort, AppLifecycleState, Unsubscribe } from '../../platform/app_lifecycle_port';
 import type { ConnectivityKind, ConnectivityPort } from '../../platform/connectivity_port';
 import type { PreferencesPort } from '../../platform/preferences_port';
-import type { TcpPort, TcpSocket, TcpSocketListener } from '../../platform/tcp_port';
+import type { TcpPort } from '../../platform/tcp_port';
 import type { ImLog } from '../common/im_env';
 import { ListenerRegistry } from '../common/listener_registry';
 import type { Options } from '../common/options';
 import type { QNMsg } from '../entity/qn_msg';
-import { PacketFramer } from '../proto/packet_framer';
 import { PacketType } from '../proto/packet_type';
 import {
   ConnackPacket,
@@ -24,6 +23,9 @@ import {
 } from '../proto/packets';
 import type { Clock, ClockTimer } from '../utils/clock';
 import { DbUpdateQueue } from './db_update_queue';
+import { QNSocket } from './qn_socket';
+import { ReceivePipeline } from './qn_receive_pipeline';
+import { SendTracker } from './qn_send_tracker';
 
 /** The statuses reported to listeners; other subsystems compare the numbers. */
 export const ConnectionStatus = {
@@ -97,7 +99,6 @@ const TCP_CONNECT_TIMEOUT_MS = 5_000;
 const NETWORK_DEBOUNCE_MS = 500;
 const STALE_CONNECTING_MS = 15_000;
 const MAX_RETRIES = 10;
-const SYNC_WAIT_TIMEOUT_MS = 60_000;
 
 /** In place of a missing message side: nothing stored, and the loss logged. */
 const noMessageHooks = (log: ImLog): ConnectionMessageHooks => ({
@@ -120,66 +121,6 @@ const CONNECTED_STATUSES = new Map<number | undefined, { name: string; heartbeat
   [syncCompleted, { name: 'syncCompleted', heartbeatLine: '✅ 已就绪，发送心跳检测而非重连' }],
 ]);
 
-/** A message written as SEND; `pending` until its SENDACK came. */
-interface SendingMsg {
-  message: QNMsg;
-  pending: boolean;
-}
-
-interface SocketHandlers {
-  onData(bytes: Uint8Array): void;
-  onError(error: unknown): void;
-}
-
-/** One TCP connection. Its events reach the manager only once listened to, and never after `close`. */
-class QNSocket implements TcpSocketListener {
-  readonly framer = new PacketFramer();
-  private socket: TcpSocket | null = null;
-  private ended = false;
-  private handlers: SocketHandlers | null = null;
-
-  attach(socket: TcpSocket): void {
-    this.socket = socket;
-  }
-
-  /** Only once per socket; an error ends the listening. */
-  listen(handlers: SocketHandlers): void {
-    this.handlers ??= handlers;
-  }
-
-  send(bytes: Uint8Array): Promise<void> {
-    if (!this.socket || this.ended) return Promise.reject(new Error('the socket is closed'));
-    return this.socket.write(bytes);
-  }
-
-  close(): void {
-    this.handlers = null;
-    this.ended = true;
-    const socket = this.socket;
-    this.socket = null;
-    socket?.close().catch(() => undefined);
-  }
-
-  isClosed(): boolean {
-    return this.socket === null || this.ended;
-  }
-
-  onData(bytes: Uint8Array): void {
-    this.handlers?.onData(bytes);
-  }
-
-  onError(error: unknown): void {
-    const handlers = this.handlers;
-    this.handlers = null;
-    handlers?.onError(error);
-  }
-
-  /** The stream ended; a silent end is left for the heartbeat to notice. */
-  onClose(): void {
-    this.ended = true;
-  }
-}
-
 /**
  * The one TCP connection of the logged-in user to the IM server: address, connect, handshake with
  * key agreement, post-connect sync, heartbeat, and reconnection with back-off up to a limit, driven
@@ -187,16 +128,16 @@ class QNSocket implements TcpSocketListener {
  */
 export class QNConnectionManager {
   /** Unset until the first `connect`. */
-  connectionStatus: number | undefined;
-  isLogout = false;
-  isNoNetwork = false;
-  isBackground = false;
-  connectId = 0;
-  retryCount = 0;
-  unansweredPings = 0;
-  lastPingTime = 0;
-  lastForcedReconnectTime = 0;
-  connectStartTime = 0;
+  private _connectionStatus: number | undefined;
+  private _isLogout = false;
+  private _isNoNetwork = false;
+  private _isBackground = false;
+  private connectId = 0;
+  private _retryCount = 0;
+  private _unansweredPings = 0;
+  private lastPingTime = 0;
+  private lastForcedReconnectTime = 0;
+  private connectStartTime = 0;
 
   private heartTimer: ClockTimer | null = null;
   private reconnectTimer: ClockTimer | null = null;
@@ -205,20 +146,52 @@ export class QNConnectionManager {
   private networkSubscription: Unsubscribe | null = null;
   private socket: QNSocket | null = null;
   private readonly statusListeners: ListenerRegistry<ConnectionStatusListener>;
-  /** Messages written as SEND, by `client_seq`, in the order first written. */
-  private readonly sendingMsgs = new Map<number, SendingMsg>();
-  /** Verified RECVs waiting for a completed sync, in arrival order. */
-  private heldRecvs: RecvPacket[] = [];
-  /** Per channel queue key, RECVs waiting for the queued task that will store them together. */
-  private readonly recvBacklogs = new Map<string, RecvPacket[]>();
-  private syncWaitTimer: ClockTimer | null = null;
-  /** Counts user switches; queued work of an earlier user sees it changed and does nothing. */
-  private userGeneration = 0;
+  private readonly sendTracker = new SendTracker();
+  private readonly receiving: ReceivePipeline;
 
   constructor(private readonly context: ConnectionContext) {
     this.statusListeners = new ListenerRegistry(context.log, '连接状态');
+    this.receiving = new ReceivePipeline({
+      updateQueue: context.updateQueue,
+      clock: context.clock,
+      log: context.log,
+      isSyncCompleted: () => this._connectionStatus === syncCompleted,
+      store: (packets) => this._processRecvMsg(packets),
+      onSyncWaitTimeout: () => {
+        if (this._connectionStatus !== success && this._connectionStatus !== syncMsg) return;
+        this.log.error('⚠️ 等待同步完成超时（60秒），但不触发自动重连');
+        this.setConnectionStatus(fail);
+      },
+    });
     context.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     context.screen?.subscribe((event) => this.onScreenEvent(event));
+  }
+
+  /** Unset until the first `connect`. */
+  get connectionStatus(): number | undefined {
+    return this._connectionStatus;
+  }
+
+  get isLogout(): boolean {
+    return this._isLogout;
+  }
+
+  get isNoNetwork(): boolean {
+    return this._isNoNetwork;
+  }
+
+  get isBackground(): boolean {
+    return this._isBackground;
+  }
+
+  /** Failed attempts since the last accepted CONNACK. */
+  get retryCount(): number {
+    return this._retryCount;
+  }
+
+  /** PINGs written since the last packet from the server. */
+  get unansweredPings(): number {
+    return this._unansweredPings;
   }
 
   /** The server time, in seconds, of the last received message; 0 when there is none. */
@@ -244,7 +217,7 @@ export class QNConnectionManager {
   }
 
   connect(): void {
-    this.log.info(`📞 连接请求: status=${this.connectionStatus}`);
+    this.log.info(`📞 连接请求: status=${this._connectionStatus}`);
     const options = this.options;
     if (!options.addrCallback) {
       this.log.info('❌ 没有配置addr！');
@@ -254,19 +227,19 @@ export class QNConnectionManager {
       this.log.error('❌ 没有初始化uid或token');
       return;
     }
-    if (this.isLogout) {
+    if (this._isLogout) {
       this.log.info('🔓 检测到重新登录（uid 和 token 已配置），重置登出标志');
-      this.isLogout = false;
+      this._isLogout = false;
     }
-    if (this.isNoNetwork) {
+    if (this._isNoNetwork) {
       this.log.info('❌ 网络不可用，忽略连接请求');
       return;
     }
-    if (this.connectionStatus === connecting) {
+    if (this._connectionStatus === connecting) {
       this.log.info('❌ 已在连接中，忽略重复请求');
       return;
     }
-    const connected = CONNECTED_STATUSES.get(this.connectionStatus);
+    const connected = CONNECTED_STATUSES.get(this._connectionStatus);
     if (connected) {
       if (this.socket && !this.socket.isClosed()) {
         this.log.info(connected.heartbeatLine);
@@ -275,7 +248,7 @@ export class QNConnectionManager {
       }
       this.log.info(`⚠️ 状态为 ${connected.name} 但 socket 已关闭，强制重连`);
     }
-    this.unansweredPings = 0;
+    this._unansweredPings = 0;
     this.lastPingTime = this.clock.now();
     if (this.reconnectTimer) {
       this.log.info('🗑️ 取消旧的重连定时器');
@@ -290,7 +263,7 @@ export class QNConnectionManager {
     try {
       options.addrCallback((addr) => {
         // The provider answers once; a repeated answer, or one after a logout, starts nothing.
-        if (answered || this.isLogout) return;
+        if (answered || this._isLogout) return;
         answered = true;
         this._socketConnect(addr);
       });
@@ -304,10 +277,10 @@ export class QNConnectionManager {
   /** Stops the connection; `isLogout` also ends the logged-in state until the next `connect`. */
   disconnect(isLogout: boolean): void {
     this.log.info(`🔌 断开连接: isLogout=${isLogout}`);
-    this.isLogout = isLogout;
+    this._isLogout = isLogout;
     this.cancelReconnectTimer();
     this.cancelHandshakeTimer();
-    if (isLogout) this.retryCount = 0;
+    if (isLogout) this._retryCount = 0;
     this.context.cancelSyncTimeFlush(isLogout);
     this.closeSocket();
     if (isLogout) {
@@ -324,7 +297,7 @@ export class QNConnectionManager {
   /** The user chose to go on after the attempts ran out. */
   retryAfterExhaustion(): void {
     this.log.info('🔄 用户确认继续重试，重置重试计数器');
-    this.retryCount = 0;
+    this._retryCount = 0;
     this.connect();
   }
 
@@ -334,11 +307,8 @@ export class QNConnectionManager {
    * goes out on another's connection.
    */
   clearUserState(): void {
-    this.userGeneration += 1;
-    this.sendingMsgs.clear();
-    this.heldRecvs = [];
-    this.recvBacklogs.clear();
-    this.cancelSyncWait();
+    this.sendTracker.clear();
+    this.receiving.clear();
   }
 
   /** Sends the message as SEND and keeps it until its SENDACK, for a resend after a reconnect. */
@@ -360,9 +330,9 @@ export class QNConnectionManager {
   }
 
   setConnectionStatus(status: number, { reasoncode, info }: { reasoncode?: number; info?: string } = {}): void {
-    this.connectionStatus = status;
+    this._connectionStatus = status;
     // RECVs held for the sync are queued before anyone hears of the completed sync.
-    if (status === syncCompleted) this.releaseHeldRecvs();
+    if (status === syncCompleted) this.receiving.release();
     this.statusListeners.notify(status, reasoncode, info);
   }
 
@@ -431,7 +401,7 @@ export class QNConnectionManager {
     socket.listen({
       onData: (bytes) => this._cutDatas(socket, bytes),
       onError: (error) => {
-        if (this.isLogout) this.log.info('登出了');
+        if (this._isLogout) this.log.info('登出了');
         else if (id === this.connectId) this._connectFail('listen error');
         else this.log.info(`⚠️ listen error 但 connectId 已过期（${id} != ${this.connectId}），忽略`);
         this.log.error(`socket断开了${error}`);
@@ -442,7 +412,7 @@ export class QNConnectionManager {
       this.handshakeTimer = null;
       if (id !== this.connectId) {
         this.log.info(`⚠️ Handshake 超时但 connectId 已过期（${id} != ${this.connectId}），忽略`);
-      } else if (this.connectionStatus === connecting) {
+      } else if (this._connectionStatus === connecting) {
         this.log.error('⏰ Connack 握手超时（10000ms 未收到响应），触发失败以切换 IP');
         this._connectFail('Connack handshake timeout');
       }
@@ -472,18 +442,18 @@ export class QNConnectionManager {
 
   private _connectFail(reason: unknown): void {
     this.log.error(`🔴 连接错误==>${reason}`);
-    if (this.isNoNetwork) {
+    if (this._isNoNetwork) {
       this.log.info('🌐 连接失败是因为网络不可用，保持 noNetwork 状态，不消耗重试次数');
       return;
     }
-    if (this.isBackground) {
+    if (this._isBackground) {
       this.log.info('⏸️ 应用在后台或锁屏，不发起重连');
       this.setConnectionStatus(fail);
       return;
     }
     this.setConnectionStatus(fail);
     this.cancelReconnectTimer();
-    const attempt = ++this.retryCount;
+    const attempt = ++this._retryCount;
     if (attempt > MAX_RETRIES) {
       this.log.info(`⚠️ 已达到最大重试次数（${MAX_RETRIES}），停止自动重连`);
       this.log.info('💡 需要用户确认是否继续重试');
@@ -496,7 +466,7 @@ export class QNConnectionManager {
     );
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
-      if (this.isBackground) {
+      if (this._isBackground) {
         this.log.info('⏰ 重连定时器触发，但应用在后台或锁屏，取消重连');
         return;
       }
@@ -520,7 +490,7 @@ export class QNConnectionManager {
       if (socket !== this.socket) return;
       if (packet[0]! >> 4 === PacketType.pong) {
         this.log.debug('pong');
-        this.unansweredPings = 0;
+        this._unansweredPings = 0;
       } else this._decodePacket(packet);
     }
   }
@@ -538,7 +508,7 @@ export class QNConnectionManager {
     }
     if (!packet) return;
     this.log.debug(`解码出包->${packet}`);
-    this.unansweredPings = 0;
+    this._unansweredPings = 0;
     if (packet instanceof ConnackPacket) this.onConnack(packet);
     else if (packet instanceof DisconnectPacket) this.onDisconnect(packet);
     else if (packet instanceof RecvPacket) this.onRecv(packet);
@@ -563,8 +533,8 @@ export class QNConnectionManager {
       .set(LAST_ACTIVE_TIME_KEY, packet.messageTime)
       .catch((error: unknown) => this.log.error(`保存最后活跃时间失败: ${error}`));
     if (!verified) return;
-    if (this.connectionStatus === syncCompleted) this._verifyRecvMsg(packet);
-    else this._waitForSyncCompleted(packet);
+    if (this._connectionStatus !== syncCompleted) this.log.debug(`等待连接状态完成同步，当前状态: ${this._connectionStatus}`);
+    this.receiving.accept(packet);
   }
 
   /** Checks the msgKey and replaces the payload by its JSON text; false for a message to drop. */
@@ -586,32 +556,7 @@ export class QNConnectionManager {
     this._sendPacket(new RecvAckPacket(packet.header, { messageID: packet.messageID, messageSeq: packet.messageSeq }));
   }
 
-  /**
-   * Queues the storing in the channel's queue, so that one channel's messages are stored in order;
-   * those that come while a task of the channel waits join it and are stored together.
-   */
-  private _verifyRecvMsg(packet: RecvPacket): void {
-    const key = `${packet.channelID}${DbUpdateQueue.RECEIVED_MSG_SUFFIX}`;
-    const backlog = this.recvBacklogs.get(key);
-    if (backlog) {
-      backlog.push(packet);
-      return;
-    }
-    const batch = [packet];
-    this.recvBacklogs.set(key, batch);
-    const generation = this.userGeneration;
-    this.context.updateQueue
-      .enqueue(() => {
-        if (this.recvBacklogs.get(key) === batch) this.recvBacklogs.delete(key);
-        return this._processRecvMsg(batch, generation);
-      }, key)
-      .catch((error: unknown) => {
-        for (const failed of batch) this.log.error(`消息处理失败: ${failed.messageID}, 错误: ${error}`);
-      });
-  }
-
-  private async _processRecvMsg(packets: RecvPacket[], generation: number): Promise<void> {
-    if (generation !== this.userGeneration) return;
+  private async _processRecvMsg(packets: RecvPacket[]): Promise<void> {
     try {
       this.messages.saveRecvTime(Math.max(...packets.map((packet) => packet.messageTime)));
       await this.messages.saveRecvMsgs(packets);
@@ -621,44 +566,20 @@ export class QNConnectionManager {
     }
   }
 
-  /**
-   * Holds a RECV until the next completed sync, however long that takes; after 60 s without one
-   * a running sync counts as failed, without a reconnect.
-   */
-  private _waitForSyncCompleted(packet: RecvPacket): void {
-    this.log.debug(`等待连接状态完成同步，当前状态: ${this.connectionStatus}`);
-    this.heldRecvs.push(packet);
-    if (this.syncWaitTimer) return;
-    this.syncWaitTimer = this.clock.setTimeout(() => {
-      this.syncWaitTimer = null;
-      if (this.connectionStatus !== success && this.connectionStatus !== syncMsg) return;
-      this.log.error('⚠️ 等待同步完成超时（60秒），但不触发自动重连');
-      this.setConnectionStatus(fail);
-    }, SYNC_WAIT_TIMEOUT_MS);
-  }
-
-  private releaseHeldRecvs(): void {
-    this.cancelSyncWait();
-    const held = this.heldRecvs;
-    this.heldRecvs = [];
-    for (const packet of held) this._verifyRecvMsg(packet);
-  }
-
   private onSendAck(ack: SendAckPacket): void {
     this.log.info(`发送结果：${ack.reasonCode}===${ack.clientMsgNO}==${ack.messageID}===${ack.messageSeq}`);
     this.messages.updateSendResult(ack);
-    const sending = this.sendingMsgs.get(ack.clientSeq);
-    if (sending && sending.message.client_msg_no === ack.clientMsgNO) sending.pending = false;
+    this.sendTracker.acknowledge(ack.clientSeq, ack.clientMsgNO);
   }
 
   private onReadRecv(packet: ReadRecvPacket): void {
     console.debug(`=====readRecv=====${packet.messageSeq}==`);
-    if (this.connectionStatus === syncCompleted) this.messages.saveEventTime(packet.eventTime);
+    if (this._connectionStatus === syncCompleted) this.messages.saveEventTime(packet.eventTime);
     this.messages.updateReadSeq(packet.channelId, packet.channelType, packet.messageSeq);
   }
 
   private onReadAck(packet: ReadAckPacket): void {
-    if (this.connectionStatus === syncCompleted) this.messages.saveEventTime(packet.eventTime);
+    if (this._connectionStatus === syncCompleted) this.messages.saveEventTime(packet.eventTime);
   }
 
   /** Writes the SEND when a connection is up; otherwise, and until its SENDACK, the resend after the next sync sends it. */
@@ -672,19 +593,15 @@ export class QNConnectionManager {
       reply: message.isReply,
       payload: message.content,
     });
-    if (addToSending) {
-      this.dropAcknowledged();
-      this.sendingMsgs.delete(message.client_seq);
-      this.sendingMsgs.set(message.client_seq, { message, pending: true });
-    }
-    const status = this.connectionStatus;
+    if (addToSending) this.sendTracker.track(message);
+    const status = this._connectionStatus;
     if (status === success || status === syncMsg || status === syncCompleted) {
       try {
         this._sendPacket(packet);
       } catch (error) {
         // Texts the protocol cannot carry: this message can never go out.
         this.log.error(`消息编码失败: ${message.client_msg_no}, 错误: ${error}`);
-        this.sendingMsgs.delete(message.client_seq);
+        this.sendTracker.forget(message);
         return;
       }
     }
@@ -696,20 +613,14 @@ export class QNConnectionManager {
 
   /** After every completed sync: what still waits for its SENDACK goes out again, in the order first sent. */
   private _resendMsg(): void {
-    this.dropAcknowledged();
-    if (this.sendingMsgs.size === 0) {
+    const waiting = this.sendTracker.waiting();
+    if (waiting.length === 0) {
       this.context.updateSendingMsgFail();
       return;
     }
-    for (const { message } of [...this.sendingMsgs.values()]) {
+    for (const message of waiting) {
       this.log.debug(`重发消息：${message.client_seq}`);
       this._sendMessage(message, false);
-    }
-  }
-
-  private dropAcknowledged(): void {
-    for (const [clientSeq, sending] of this.sendingMsgs) {
-      if (!sending.pending) this.sendingMsgs.delete(clientSeq);
     }
   }
 
@@ -731,8 +642,8 @@ export class QNConnectionManager {
       return;
     }
     this.log.info('✅ 连接成功！');
-    if (this.retryCount > 0) this.log.info(`🎉 重连成功！经过 ${this.retryCount} 次重试`);
-    this.retryCount = 0;
+    if (this._retryCount > 0) this.log.info(`🎉 重连成功！经过 ${this._retryCount} 次重试`);
+    this._retryCount = 0;
     options.protoVersion = Math.min(packet.serverVersion, options.protoVersion);
     this.setConnectionStatus(success, { reasoncode: 1, info: '' });
     const id = this.connectId;
@@ -776,20 +687,20 @@ export class QNConnectionManager {
   }
 
   private _sendHeart(): void {
-    if (this.isLogout) return;
+    if (this._isLogout) return;
     const now = this.clock.now();
     if (now - this.lastPingTime <= PING_INTERVAL_MS) return;
     this.log.info('ping...');
-    this.unansweredPings += 1;
+    this._unansweredPings += 1;
     this._sendPacket(new PingPacket());
     this.lastPingTime = now;
   }
 
   private heartTick(): void {
-    if (this.isLogout || this.isBackground) return;
-    if (this.connectionStatus === connecting || this.connectionStatus === retryExhausted) return;
+    if (this._isLogout || this._isBackground) return;
+    if (this._connectionStatus === connecting || this._connectionStatus === retryExhausted) return;
     const now = this.clock.now();
-    if (this.unansweredPings === 0 || now - this.lastPingTime <= PONG_TIMEOUT_MS) {
+    if (this._unansweredPings === 0 || now - this.lastPingTime <= PONG_TIMEOUT_MS) {
       this._sendHeart();
       return;
     }
@@ -821,23 +732,23 @@ export class QNConnectionManager {
   private onNetworkChange(kinds: ConnectivityKind[]): void {
     const list = `[${kinds.join(', ')}]`;
     this.log.info(`🌐 网络状态变化==>${list}`);
-    if (this.isLogout) {
+    if (this._isLogout) {
       this.log.info('🌐 已经退出登录，不再重新连接');
       return;
     }
     const available = !kinds.includes('none');
-    if (available && this.isNoNetwork) {
-      this.isNoNetwork = false;
+    if (available && this._isNoNetwork) {
+      this._isNoNetwork = false;
       this.cancelNetworkDebounce();
-      if (this.isBackground) {
+      if (this._isBackground) {
         this.log.info(`🌐 网络恢复检测到（${list}），但应用在后台或锁屏，不发起重连`);
         return;
       }
       this.log.info(`🌐 网络恢复检测到（${list}），500ms后尝试重连`);
       this.networkDebounceTimer = this.clock.setTimeout(() => {
         this.networkDebounceTimer = null;
-        if (this.isLogout || this.isBackground) return;
-        if (this.isNoNetwork) {
+        if (this._isLogout || this._isBackground) return;
+        if (this._isNoNetwork) {
           this.log.info('🌐 防抖期间网络又断开了，取消重连');
           return;
         }
@@ -847,10 +758,10 @@ export class QNConnectionManager {
     } else if (available) {
       this.log.info(`🌐 网络状态更新（${list}），发送心跳`);
       this._sendHeart();
-    } else if (this.connectionStatus === connecting) {
+    } else if (this._connectionStatus === connecting) {
       this.log.info('🌐 网络短暂断开，但正在连接中，不覆盖状态');
-    } else if (!this.isNoNetwork) {
-      this.isNoNetwork = true;
+    } else if (!this._isNoNetwork) {
+      this._isNoNetwork = true;
       this.log.info('🌐 网络断开了');
       this.setConnectionStatus(noNetwork);
     }
@@ -862,17 +773,17 @@ export class QNConnectionManager {
       return;
     }
     if (event !== 'on') return;
-    this.isBackground = false;
+    this._isBackground = false;
     this.log.info('📱 屏幕解锁，清除后台/锁屏标志');
-    if (this.isLogout) {
+    if (this._isLogout) {
       this.log.info('📱 屏幕解锁，但已退出登录，忽略');
       return;
     }
-    this.retryCount = 0;
+    this._retryCount = 0;
     this.log.info('📱 屏幕解锁，检查网络和连接状态');
     void this.context.connectivity.current().then((kind) => {
       if (kind === 'none') this.log.info('📱 屏幕解锁，但网络不可用');
-      else if (this.socket && !this.socket.isClosed() && this.connectionStatus === syncCompleted) {
+      else if (this.socket && !this.socket.isClosed() && this._connectionStatus === syncCompleted) {
         this.log.info('📱 屏幕解锁 + 连接正常，发送心跳检测');
         this._sendHeart();
       } else {
@@ -883,28 +794,28 @@ export class QNConnectionManager {
   }
 
   private async onResumed(): Promise<void> {
-    this.isBackground = false;
+    this._isBackground = false;
     this.log.info('🔄 App回到前台，清除后台/锁屏标志');
-    if (this.isLogout) {
+    if (this._isLogout) {
       this.log.info('🔄 App回到前台，但已退出登录，忽略');
       return;
     }
-    this.retryCount = 0;
+    this._retryCount = 0;
     this.log.info('🔄 App回到前台，检查网络和连接状态');
     const kind = await this.context.connectivity.current();
-    this.isNoNetwork = kind === 'none';
-    if (this.isNoNetwork) {
+    this._isNoNetwork = kind === 'none';
+    if (this._isNoNetwork) {
       this.log.info('🔄 App回到前台，但网络不可用');
       return;
     }
-    if (this.socket && !this.socket.isClosed() && this.connectionStatus === syncCompleted) {
+    if (this.socket && !this.socket.isClosed() && this._connectionStatus === syncCompleted) {
       this.log.info('🔄 App回到前台 + 连接正常，发送心跳检测');
       this.lastPingTime = 0;
       this._sendHeart();
       return;
     }
     const elapsed = this.clock.now() - this.connectStartTime;
-    if (this.connectionStatus === connecting && elapsed > STALE_CONNECTING_MS) {
+    if (this._connectionStatus === connecting && elapsed > STALE_CONNECTING_MS) {
       this.log.info(`⏰ App回到前台发现 connecting 持续 ${elapsed}ms 未完成握手，强制重置状态`);
       this.connectId += 1;
       this.cancelHandshakeTimer();
@@ -917,7 +828,7 @@ export class QNConnectionManager {
   }
 
   private enterBackground(flagLine: string, cancelLine: string): void {
-    this.isBackground = true;
+    this._isBackground = true;
     this.log.info(flagLine);
     if (this.reconnectTimer) {
       this.log.info(cancelLine);
@@ -943,11 +854,6 @@ export class QNConnectionManager {
   private cancelHandshakeTimer(): void {
     this.clock.clearTimeout(this.handshakeTimer);
     this.handshakeTimer = null;
-  }
-
-  private cancelSyncWait(): void {
-    this.clock.clearTimeout(this.syncWaitTimer);
-    this.syncWaitTimer = null;
   }
 
   private cancelNetworkDebounce(): void {
