@@ -25,6 +25,7 @@ export default async function bench(): Promise<void> {
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
   const schema = await import('../src/qanboimsdk/db/qn_db_schema');
+  const tables = await import('../src/qanboimsdk/db/qn_db_tables');
   Logs.registerLogHook(() => undefined);
 
   let round = 0;
@@ -56,11 +57,11 @@ export default async function bench(): Promise<void> {
   const bare = new Database(path.join(dataRoot, 'bare.db'));
   try {
     bare.pragma('journal_mode = WAL');
-    for (const n of schema.SHARDS) for (const sql of [schema.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
+    for (const n of schema.SHARDS) for (const sql of [tables.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
     for (const sql of schema.createFileIndexSql()) bare.exec(sql);
     const columns = Object.keys(QNIM.instance.messageDB.getMap(new QNMsg()));
     const inserts = schema.SHARDS.map((n) =>
-      bare.prepare(`INSERT INTO ${schema.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
+      bare.prepare(`INSERT INTO ${tables.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
     );
     const bareInsert = bare.transaction((rows: { shard: number; values: unknown[] }[]) => {
       for (const row of rows) inserts[row.shard]?.run(...row.values);

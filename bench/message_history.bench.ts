@@ -22,7 +22,7 @@ export default async function bench(): Promise<void> {
   const { messageShard } = await import('../src/qanboimsdk/db/message_shard');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
-  const schema = await import('../src/qanboimsdk/db/qn_db_schema');
+  const tables = await import('../src/qanboimsdk/db/qn_db_tables');
   Logs.registerLogHook(() => undefined);
   const debug = console.debug;
   console.debug = () => undefined;
@@ -63,7 +63,7 @@ export default async function bench(): Promise<void> {
     for (let from = 0; from < ROWS; from += 10_000) await QNIM.instance.messageDB.insertMsgList(rows(from, from + 10_000));
 
     bare.pragma('journal_mode = WAL');
-    bare.exec(schema.createMessageShardSql(0));
+    bare.exec(tables.createMessageShardSql(0));
     bare.exec('CREATE INDEX bare_chan_order ON message_0(channel_id, channel_type, order_seq)');
     const columns = Object.keys(QNIM.instance.messageDB.getMap(new QNMsg()));
     const insert = bare.prepare(`INSERT INTO message_0 (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);

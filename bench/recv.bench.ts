@@ -22,6 +22,7 @@ export default async function bench(): Promise<void> {
   const { Logs } = await import('../src/qanboimsdk/common/logs');
   const { Options } = await import('../src/qanboimsdk/common/options');
   const schema = await import('../src/qanboimsdk/db/qn_db_schema');
+  const tables = await import('../src/qanboimsdk/db/qn_db_tables');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNConnectionManager } = await import('../src/qanboimsdk/manager/qn_connection_manager');
   const { TEXT_LIKE_CONTENT_FACTORIES } = await import('../src/qanboimsdk/model/qn_text_like_contents');
@@ -46,10 +47,10 @@ export default async function bench(): Promise<void> {
     QNIM.instance.messageListeners.newMsg.add('bench', () => void heard++);
 
     bare.pragma('journal_mode = WAL');
-    for (const n of schema.SHARDS) for (const sql of [schema.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
+    for (const n of schema.SHARDS) for (const sql of [tables.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
     const columns = Object.keys(QNIM.instance.messageDB.getMap(new QNMsg()));
     const inserts = schema.SHARDS.map((n) =>
-      bare.prepare(`INSERT INTO ${schema.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
+      bare.prepare(`INSERT INTO ${tables.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
     );
     const bareInsert = bare.transaction((rows: { shard: number; values: unknown[] }[]) => {
       for (const row of rows) inserts[row.shard]?.run(...row.values);

@@ -7,29 +7,12 @@ import { messageShard } from './message_shard';
 import { checkLimit, columnAssignments, type ColumnValue } from './qn_db_columns';
 import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
-import { FILE_INDEX_TYPES, messageExtraTable, messageTable, SHARDS } from './qn_db_schema';
+import { FILE_INDEX_TYPES, SHARDS } from './qn_db_schema';
+import { extraSelectList, MESSAGE_WRITTEN_COLUMNS, messageExtraTable, messageSelectList, messageTable, type MessageExtraRow, type MessageRow } from './qn_db_tables';
 import { isMap } from '../common/im_shared';
 
 /** A column map of a message shard. */
 export type MessageColumns = Readonly<Record<string, ColumnValue>>;
-
-/** The row map of a message. A type, not an interface, so that it is a column map too. */
-export type MessageRow = {
-  message_id: string;
-  message_seq: number;
-  order_seq: number;
-  timestamp: number;
-  from_uid: string;
-  channel_id: string;
-  channel_type: number;
-  is_deleted: number;
-  type: number;
-  content: string;
-  status: number;
-  reply_seq: number;
-  client_msg_no: string;
-  searchable_word: string;
-};
 
 /** The row that holds a client message number, as far as an insert needs it. */
 interface NumberOwner {
@@ -139,46 +122,6 @@ export class QNMessageSearchResult {
   ) {}
 }
 
-/** The message columns of a joined row, each named after its column. */
-function messageCols(table: string): string {
-  const columns = [
-    'client_seq',
-    'reply_seq',
-    'message_id',
-    'message_seq',
-    'channel_id',
-    'channel_type',
-    'timestamp',
-    'from_uid',
-    'type',
-    'content',
-    'status',
-    'created_at',
-    'updated_at',
-    'searchable_word',
-    'client_msg_no',
-    'order_seq',
-    'is_deleted',
-  ];
-  return columns.map((column) => `${table}.${column} AS ${column}`).join(', ');
-}
-
-/** The extra columns of a joined row, with the values of a message that has no extra row. */
-function extraCols(table: string): string {
-  const defaults: [string, string][] = [
-    ['extra_version', '0'],
-    ['is_mutual_deleted', '0'],
-    ['content_edit', "''"],
-    ['edited_at', '0'],
-    ['is_pinned', '0'],
-    ['like_content', "''"],
-    ['received', '0'],
-    ['red_packet_status', "''"],
-    ['all_received', '0'],
-  ];
-  return defaults.map(([column, fallback]) => `IFNULL(${table}.${column},${fallback}) AS ${column}`).join(', ');
-}
-
 /**
  * The channel's messages left-joined with their extra rows. An empty server id names no extra
  * row, so a message without one never takes another's.
@@ -189,7 +132,7 @@ function joinedFrom(channelId: string): { message: string; select: string } {
   return {
     message,
     select:
-      `SELECT ${messageCols(message)}, ${extraCols(extra)} FROM ${message} LEFT JOIN ${extra} ` +
+      `SELECT ${messageSelectList(message)}, ${extraSelectList(extra)} FROM ${message} LEFT JOIN ${extra} ` +
       `ON ${message}.message_id = ${extra}.message_id AND ${message}.message_id <> ''`,
   };
 }
@@ -221,26 +164,15 @@ export class MessageDB {
 
   /** The row map of a message; `client_seq` is the row id and never written. */
   getMap(msg: QNMsg): MessageRow {
-    return {
-      message_id: msg.message_id,
-      message_seq: msg.message_seq,
-      order_seq: msg.order_seq,
-      timestamp: msg.timestamp,
-      from_uid: msg.from_uid,
-      channel_id: msg.channel_id,
-      channel_type: msg.channel_type,
-      is_deleted: msg.is_deleted,
-      type: msg.type,
-      content: msg.content,
-      status: msg.status,
-      reply_seq: msg.reply_seq,
-      client_msg_no: msg.client_msg_no,
-      searchable_word: msg.messageContent?.searchableWord() ?? '',
-    };
+    const fields = msg as unknown as Record<string, unknown>;
+    const row = Object.fromEntries(MESSAGE_WRITTEN_COLUMNS.map((column) => [column, fields[column]])) as MessageRow;
+    // Not kept on the record: the content says what a search finds.
+    row.searchable_word = msg.messageContent?.searchableWord() ?? '';
+    return row;
   }
 
   /** The row map of an extra record; likes as a JSON object from uid to emoji tag. */
-  getExtraMap(extra: QNMsgExtra): Record<string, SqlValue> {
+  getExtraMap(extra: QNMsgExtra): MessageExtraRow {
     const likes: Record<string, string> = {};
     for (const [uid, reaction] of extra.likeContent ?? []) likes[uid] = reaction.emoji;
     return {

@@ -1,46 +1,13 @@
 import type { SqlValue } from '../../platform/index';
+import { MESSAGE_COLUMN_NAMES, MESSAGE_EXTRA_COLUMN_NAMES } from './qn_db_tables';
 
 /**
  * The known columns of every table. Statements built from caller-given column
  * maps name only these: an unknown key is refused, and values are always bound.
  */
 export const TABLE_COLUMNS = {
-  message: [
-    'client_seq',
-    'message_id',
-    'message_seq',
-    'channel_id',
-    'channel_type',
-    'timestamp',
-    'from_uid',
-    'type',
-    'content',
-    'status',
-    'voice_status',
-    'created_at',
-    'updated_at',
-    'searchable_word',
-    'client_msg_no',
-    'is_deleted',
-    'reply_seq',
-    'order_seq',
-    'extra',
-  ],
-  message_extra: [
-    'id',
-    'message_id',
-    'channel_id',
-    'channel_type',
-    'is_mutual_deleted',
-    'content_edit',
-    'edited_at',
-    'is_pinned',
-    'received',
-    'red_packet_status',
-    'all_received',
-    'like_content',
-    'extra_version',
-  ],
+  message: MESSAGE_COLUMN_NAMES,
+  message_extra: MESSAGE_EXTRA_COLUMN_NAMES,
   message_file: ['message_id', 'channel_id', 'channel_type', 'from_uid', 'type', 'content', 'timestamp', 'order_seq', 'message_seq', 'client_msg_no', 'status'],
   channel: [
     'channel_id',

@@ -6,14 +6,11 @@ import { QNDBConst } from './qn_db_const';
 import {
   backfillFileIndexSql,
   createFileIndexSql,
-  createMessageExtraShardSql,
-  createMessageShardSql,
   createShardIndexSql,
   createShardOrderIndexSql,
-  messageExtraTable,
-  messageTable,
   SHARDS,
 } from './qn_db_schema';
+import { createMessageExtraShardSql, createMessageShardSql, messageExtraTable, messageTable } from './qn_db_tables';
 
 /** The base schema of the tables other than the message shards and the file index (assets/sql.sql). */
 export const BASE_SCHEMA_SQL: string = baseSchemaText;
