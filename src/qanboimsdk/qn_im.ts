@@ -28,6 +28,7 @@ import { QNMessageManager } from './manager/qn_message_manager';
 import { QNMessageReceiver } from './manager/qn_message_receiver';
 import { QNMessageSender } from './manager/qn_message_sender';
 import { QNContentRegistry } from './model/qn_content_registry';
+import type { ContentClient } from './model/qn_message_content';
 import { MEDIA_CONTENT_FACTORIES } from './model/qn_media_content_factories';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './model/qn_text_like_contents';
 import { installedClock, type Clock } from './utils/clock';
@@ -79,6 +80,8 @@ export class QNIM implements RecordLookups {
   readonly clock: Clock;
   readonly log: ImLog;
 
+  /** What the contents this client reads or sends know of it. */
+  readonly contentClient: ContentClient;
   readonly dbHelper: QNDBHelper;
   readonly contents: QNContentRegistry;
   readonly messageDB: MessageDB;
@@ -113,8 +116,19 @@ export class QNIM implements RecordLookups {
     this.log = log;
     this.env = { ports, clock, log, options: () => this.options };
     this.dbHelper = new QNDBHelper(this.env);
-    this.contents = new QNContentRegistry(() => this.options);
-    this.messageDB = new MessageDB(this.dbHelper, this.contents);
+    const options = () => this.options;
+    this.contentClient = {
+      get uid() {
+        return options().uid;
+      },
+      get deviceId() {
+        return options().deviceId;
+      },
+      log,
+      now: () => clock.now(),
+    };
+    this.contents = new QNContentRegistry(this.contentClient);
+    this.messageDB = new MessageDB(this.dbHelper, this.contents, log);
     this.channelDB = new ChannelDB(this.dbHelper);
     this.channelMemberDB = new ChannelMemberDB(this.dbHelper);
     this.conversationDB = new ConversationDB(this.dbHelper, this.env);

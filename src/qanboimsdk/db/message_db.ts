@@ -1,5 +1,5 @@
 import type { SqlBatchResult, SqlDatabase, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform/index';
-import { Logs } from '../common/logs';
+import type { ImLog } from '../common/im_env';
 import { QNChannel } from '../entity/qn_channel';
 import { QNMsg, type QNMsgExtra } from '../entity/qn_msg';
 import type { QNContentRegistry } from '../model/qn_content_registry';
@@ -147,6 +147,7 @@ export class MessageDB {
   constructor(
     private readonly helper: QNDBHelper,
     private readonly contents: QNContentRegistry,
+    private readonly log: ImLog,
   ) {}
 
   /** A joined row as a message, its content read by this client's kinds. */
@@ -594,11 +595,11 @@ export class MessageDB {
       const movedOwner = owners.get(ownerKey(table, moved.client_msg_no));
       const where = `频道: ${row.channel_id}, 消息ID: ${row.message_id}, 编号: ${row.client_msg_no}`;
       if (!movedOwner) {
-        Logs.error(`[MessageDB] 客户端消息编号已属于另一条消息，另存为 ${moved.client_msg_no} - ${where}`);
+        this.log.error(`[MessageDB] 客户端消息编号已属于另一条消息，另存为 ${moved.client_msg_no} - ${where}`);
         return insert(table, moved);
       }
       if (isSameMessage(movedOwner, moved)) return update(table, movedOwner, moved);
-      Logs.error(`[MessageDB] 客户端消息编号冲突，消息未保存 - ${where}`);
+      this.log.error(`[MessageDB] 客户端消息编号冲突，消息未保存 - ${where}`);
       return null;
     });
     const results = statements.length > 0 ? await tx.batch(statements) : [];

@@ -1,4 +1,3 @@
-import { Logs } from '../common/logs';
 import type { QNMessageContent } from '../model/qn_message_content';
 import type { RecordLookups } from './record_lookups';
 import { nowSeconds } from '../utils/clock';
@@ -70,7 +69,7 @@ function isExpiredRedEnvelope(content: QNMessageContent | null): boolean {
   try {
     return content.isExpired === true;
   } catch (error) {
-    Logs.error(`红包创建时间无法解析: ${error instanceof Error ? error.message : String(error)}`);
+    content.client.log.error(`红包创建时间无法解析: ${error instanceof Error ? error.message : String(error)}`);
     return false;
   }
 }
@@ -120,7 +119,7 @@ export class QNMsg {
   get hasMentionMe(): boolean {
     const mention = this.messageContent?.mention;
     if (!mention || !(mention.isMentionMe || mention.mentionAll)) return false;
-    return this.from_uid !== this.messageContent?.currentUser.uid;
+    return this.from_uid !== this.messageContent?.client.uid;
   }
 
   /** The sender's personal channel, looked up once and then kept. */

@@ -71,7 +71,7 @@ export class QNMessageSender {
 
   async send(message: QNMsg, channel: QNChannel): Promise<void> {
     const content = message.messageContent!;
-    content.currentUser = this.im.options;
+    content.client = this.im.contentClient;
     message.content = buildSendPayload(message.type, content, false);
     message.channelInfo = channel;
     message.from = await this.im.channelManager.getChannel(message.from_uid, 1);

@@ -18,7 +18,7 @@ export class QnTypingCmdContent extends QNMessageContent {
   override encodeJson(): Record<string, unknown> {
     return {
       cmd: 'typing',
-      device_id: this.currentUser.deviceId,
+      device_id: this.client.deviceId,
       param: { channel_id: this.channelId, channel_type: this.channelType, from_name: this.fromName, from_uid: this.fromUid },
     };
   }
@@ -45,7 +45,7 @@ export class QnDeviceSyncCmdContent extends QNMessageContent {
         unread_seq_start: this.unreadSeqStart,
         unread_count: this.unreadCount,
       },
-      device_id: this.currentUser.deviceId,
+      device_id: this.client.deviceId,
     };
   }
 }

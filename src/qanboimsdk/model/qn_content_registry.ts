@@ -1,17 +1,17 @@
 import { isMap } from '../common/im_shared';
-import { QNMessageContent, QNUnknownContent, type CurrentUser } from './qn_message_content';
+import { QNMessageContent, QNUnknownContent, type ContentClient } from './qn_message_content';
 import { decodePayload } from './qn_payload';
 import { QNSystemContent } from './qn_system_content';
 
-/** Makes a content record of the current user from a payload map. */
-export type MsgContentFactory = (json: Record<string, unknown>, user: CurrentUser) => QNMessageContent;
+/** Makes a content record of the client from a payload map. */
+export type MsgContentFactory = (json: Record<string, unknown>, client: ContentClient) => QNMessageContent;
 
 /** The factory of a kind: a new empty record of `contentType`, filled from the payload. */
 export function msgContentFactory(contentType: number, create: () => QNMessageContent): MsgContentFactory {
-  return (json, user) => {
+  return (json, client) => {
     const content = create();
     content.contentType = contentType;
-    content.currentUser = user;
+    content.client = client;
     return content.decodeJson(json);
   };
 }
@@ -32,11 +32,11 @@ function isSystemType(contentType: number): boolean {
 
 const systemTip = msgContentFactory(1, () => new QNSystemContent());
 
-/** The content kinds one client reads, by content type, for its current user. */
+/** The content kinds one client reads, by content type. */
 export class QNContentRegistry {
   private readonly factories = new Map<number, MsgContentFactory | null>();
 
-  constructor(private readonly user: () => CurrentUser) {}
+  constructor(private readonly client: ContentClient) {}
 
   /** Stores the factory of a content type, replacing an earlier one. */
   register(contentType: number, factory: MsgContentFactory | null): void {
@@ -56,19 +56,19 @@ export class QNContentRegistry {
   private readContentKind(contentType: number, json: unknown): QNMessageContent {
     let content: QNMessageContent | null = null;
     const registered = this.factories.has(contentType);
-    const user = this.user();
+    const client = this.client;
     try {
       if (registered || isSystemType(contentType)) {
         if (!isMap(json)) throw new TypeError('the payload is not a JSON object');
         const factory = registered ? this.factories.get(contentType) : systemTip;
-        content = factory ? factory(json, user) : null;
+        content = factory ? factory(json, client) : null;
       }
     } catch (error) {
       console.debug(`解析失败，${String(error)}==type==${contentType}===${payloadText(json)}`);
       content = null;
     }
     const read = content ?? new QNUnknownContent();
-    read.currentUser = user;
+    read.client = client;
     return read;
   }
 }

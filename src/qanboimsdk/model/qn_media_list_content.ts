@@ -1,4 +1,3 @@
-import { Logs } from '../common/logs';
 import { QNFileContent } from './qn_file_content';
 import { QNImageContent } from './qn_image_content';
 import { QNMediaMessageContent } from './qn_media_message_content';
@@ -51,7 +50,7 @@ export class QNMediaListContent extends QNMediaMessageContent {
         const item = ITEM_KINDS.get(element['type'])?.();
         if (item) this.data.push(item.decodeJson(element));
       } catch (error) {
-        Logs.error(`解析媒体列表失败: ${String(error)} json:${JSON.stringify(element)}`);
+        this.client.log.error(`解析媒体列表失败: ${String(error)} json:${JSON.stringify(element)}`);
       }
     }
     return this;

@@ -1,12 +1,16 @@
 import type { QNForward, QNMentionInfo, QNMsgEntity, QNReply } from '../entity/qn_msg_envelope';
 
-/** Who is logged in on the client that reads or sends a content: "你" and the device come from it. */
-export interface CurrentUser {
+/** What a content knows of the client that reads or sends it: the user ("你", the device), its log and its time. */
+export interface ContentClient {
   readonly uid: string;
   readonly deviceId: string;
+  readonly log: { error(message: string): void };
+  /** Milliseconds since the epoch. */
+  now(): number;
 }
 
-export const NO_USER: CurrentUser = { uid: '', deviceId: '' };
+/** A content made by hand and not yet sent: no user, nothing logged, no time. */
+export const NO_CLIENT: ContentClient = { uid: '', deviceId: '', log: { error: () => undefined }, now: () => 0 };
 
 /**
  * The base of every message content kind. Each kind sets `contentType` and reads
@@ -27,7 +31,7 @@ export abstract class QNMessageContent {
   /** A media content with this flag is sent without the attachment-upload hook. */
   skipUpload = false;
   /** Set by the client that reads or sends the content. */
-  currentUser: CurrentUser = NO_USER;
+  client: ContentClient = NO_CLIENT;
 
   get content(): string {
     return this._content;

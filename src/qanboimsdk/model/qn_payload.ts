@@ -1,4 +1,3 @@
-import { Logs } from '../common/logs';
 import { QNDBConst } from '../db/qn_db_const';
 import { QNForward, QNMentionInfo, QNMsgEntity, QNReply } from '../entity/qn_msg_envelope';
 import type { QNMessageContent } from './qn_message_content';
@@ -107,14 +106,14 @@ export function buildSendPayload(contentType: number, content: QNMessageContent,
  */
 export function decodePayload(contentType: number, json: JsonMap, readModel: ContentModelReader, depth = 0): QNMessageContent {
   const content = readModel(contentType, json);
-  if (depth < MAX_QUOTE_DEPTH) readPart('解析回复失败', () => readReply(content, json, readModel, depth));
-  readPart('解析转发失败', () => {
+  if (depth < MAX_QUOTE_DEPTH) readPart(content, '解析回复失败', () => readReply(content, json, readModel, depth));
+  readPart(content, '解析转发失败', () => {
     const forward = json['forward'];
     if (forward === undefined || forward === null) return;
     if (!isMap(forward)) throw new TypeError('"forward" is not an object');
     content.forward = decodeForward(forward);
   });
-  readPart('解析艾特失败', () => {
+  readPart(content, '解析艾特失败', () => {
     const entities = json['entities'];
     if (!Array.isArray(entities)) return;
     content.entities = entities.map((item: unknown) => {
@@ -127,21 +126,21 @@ export function decodePayload(contentType: number, json: JsonMap, readModel: Con
       return entity;
     });
   });
-  readPart('解析艾特失败', () => {
+  readPart(content, '解析艾特失败', () => {
     const mention = json['mention'];
     if (mention === undefined || mention === null) return;
     content.mention = null;
     if (!isMap(mention)) throw new TypeError('"mention" is not an object');
-    content.mention = decodeMention(mention, content.currentUser.uid);
+    content.mention = decodeMention(mention, content.client.uid);
   });
   return content;
 }
 
-function readPart(failure: string, read: () => void): void {
+function readPart(content: QNMessageContent, failure: string, read: () => void): void {
   try {
     read();
   } catch (error) {
-    Logs.error(`${failure}: ${error}`);
+    content.client.log.error(`${failure}: ${error}`);
   }
 }
 

@@ -27,11 +27,11 @@ export class QNReceiveRedEnvelopeContent extends QNMessageContent {
   }
 
   get senderName(): string {
-    return this.senderId === this.currentUser.uid ? '你' : this._senderName;
+    return this.senderId === this.client.uid ? '你' : this._senderName;
   }
 
   get receiverName(): string {
-    return this.receiverId === this.currentUser.uid ? '你' : this._receiverName;
+    return this.receiverId === this.client.uid ? '你' : this._receiverName;
   }
 
   override decodeJson(json: Record<string, unknown>): this {

@@ -1,5 +1,3 @@
-import { Logs } from '../common/logs';
-import { clock } from '../utils/clock';
 import { JsonReadUtils } from '../utils/json_read_utils';
 import { QNMessageContent } from './qn_message_content';
 import { isMap } from '../common/im_shared';
@@ -69,10 +67,10 @@ export class QNRedEnvelopeContent extends QNMessageContent {
   get isExpired(): boolean {
     const created = JsonReadUtils.dateTime({ createTime: this.createTime }, 'createTime').getTime();
     if (created === 0 && !/^\s*1970-01-01/.test(this.createTime)) {
-      Logs.error(`红包创建时间无法解析: ${this.createTime}`);
+      this.client.log.error(`红包创建时间无法解析: ${this.createTime}`);
       return false;
     }
-    return clock().now() - created > DAY_MS;
+    return this.client.now() - created > DAY_MS;
   }
 
   get getTypeText(): string {

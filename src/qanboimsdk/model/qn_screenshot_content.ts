@@ -23,7 +23,7 @@ export class QnScreenshotContent extends QNMessageContent {
 
   override displayText(): string {
     if (this.fromName === '') return '[截屏]';
-    return `${this.fromUid === this.currentUser.uid ? '你' : this.fromName}截屏了会话`;
+    return `${this.fromUid === this.client.uid ? '你' : this.fromName}截屏了会话`;
   }
 
   override searchableWord(): string {

@@ -51,7 +51,7 @@ export class QNSystemContent extends QNMessageContent {
   private fillNames(): string {
     let text = this.template;
     const names = this.extra ?? [];
-    const me = this.currentUser.uid;
+    const me = this.client.uid;
     for (let i = 0; i < Math.min(names.length, MAX_NAMES); i++) {
       const entry = names[i];
       if (!isMap(entry)) continue;

@@ -3,6 +3,7 @@ import { Options } from '../common/options';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { QnDeviceSyncCmdContent, QnTypingCmdContent } from './qn_cmd_content';
+import { NO_CLIENT } from './qn_message_content';
 import type { QNReceiveRedEnvelopeContent } from './qn_receive_red_envelope_content';
 import { QNRedEnvelopeContent } from './qn_red_envelope_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './qn_text_like_contents';
@@ -74,7 +75,7 @@ describe('the contents without a file', () => {
   ])('counts a red envelope %i hours old as expired: %s', (hours, expired) => {
     const created = Date.UTC(2026, 0, 1);
     setClock(new FakeClock(created + hours * 3_600_000));
-    const envelope = QNRedEnvelopeContent.fromPayload({ content: { amount: '1', create_time: '2026-01-01T00:00:00Z' } });
+    const envelope = im().contents.getMessageModel(22, { type: 22, content: { amount: '1', create_time: '2026-01-01T00:00:00Z' } }) as QNRedEnvelopeContent;
     expect(envelope.isExpired).toBe(expired);
   });
 
@@ -96,13 +97,13 @@ describe('the contents without a file', () => {
   });
 
   it('writes the commands with their parameters nested under "param"', () => {
-    const user = { uid: 'u1', deviceId: 'device-9' };
-    expect(Object.assign(new QnTypingCmdContent('g1', 2, 'A', 'u1'), { currentUser: user }).encodeJson()).toEqual({
+    const user = { ...NO_CLIENT, uid: 'u1', deviceId: 'device-9' };
+    expect(Object.assign(new QnTypingCmdContent('g1', 2, 'A', 'u1'), { client: user }).encodeJson()).toEqual({
       cmd: 'typing',
       device_id: 'device-9',
       param: { channel_id: 'g1', channel_type: 2, from_name: 'A', from_uid: 'u1' },
     });
-    expect(Object.assign(new QnDeviceSyncCmdContent('g1', 2, 4, 17), { currentUser: user }).encodeJson()).toEqual({
+    expect(Object.assign(new QnDeviceSyncCmdContent('g1', 2, 4, 17), { client: user }).encodeJson()).toEqual({
       cmd: 'deviceSync',
       param: { sync_channel_id: 'g1', sync_channel_type: 2, unread_seq_start: 17, unread_count: 4 },
       device_id: 'device-9',

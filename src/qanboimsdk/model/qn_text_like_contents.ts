@@ -1,6 +1,6 @@
 import { QNCardContent } from './qn_card_content';
 import type { MsgContentFactory } from './qn_content_registry';
-import type { CurrentUser, QNMessageContent } from './qn_message_content';
+import type { ContentClient, QNMessageContent } from './qn_message_content';
 import { QNNoFriendContent } from './qn_no_friend_content';
 import { QNReceiveRedEnvelopeContent } from './qn_receive_red_envelope_content';
 import { QNRedEnvelopeContent } from './qn_red_envelope_content';
@@ -14,12 +14,12 @@ export const TEXT_LIKE_CONTENT_FACTORIES: readonly (readonly [number, MsgContent
   [100, (json) => new QNNoFriendContent().decodeJson(json)],
   [7, (json) => new QNCardContent().decodeJson(json)],
   [22, (json) => QNRedEnvelopeContent.fromPayload(json)],
-  [21, (json, user) => withUser(new QNReceiveRedEnvelopeContent(), user).decodeJson(json)],
+  [21, (json, client) => withClient(new QNReceiveRedEnvelopeContent(), client).decodeJson(json)],
   [1100, (json) => new QNRtcVoiceContent().decodeJson(json)],
-  [1027, (json, user) => withUser(new QnScreenshotContent(), user).decodeJson(json)],
+  [1027, (json, client) => withClient(new QnScreenshotContent(), client).decodeJson(json)],
 ];
 
-function withUser<T extends QNMessageContent>(content: T, user: CurrentUser): T {
-  content.currentUser = user;
+function withClient<T extends QNMessageContent>(content: T, client: ContentClient): T {
+  content.client = client;
   return content;
 }
