@@ -6,7 +6,7 @@ import type { ImLog } from '../common/im_env';
 import { ListenerRegistry } from '../common/listener_registry';
 import type { Options } from '../common/options';
 import type { QNMsg } from '../entity/qn_msg';
-import { PacketType } from '../proto/packet_type';
+import { PacketType, packetTypeOf, packetTypeText } from '../proto/packet_type';
 import {
   ConnackPacket,
   ConnectPacket,
@@ -506,7 +506,10 @@ export class QNConnectionManager {
       if (isConnack) this.failHandshake('Connack decode failed');
       return;
     }
-    if (!packet) return;
+    if (!packet) {
+      this.log.error(`不支持的协议包->${packetTypeText(packetTypeOf(bytes[0]! >> 4))}`);
+      return;
+    }
     this.log.debug(`解码出包->${packet}`);
     this._unansweredPings = 0;
     if (packet instanceof ConnackPacket) this.onConnack(packet);
@@ -541,7 +544,7 @@ export class QNConnectionManager {
   private decipherRecv(packet: RecvPacket): boolean {
     const crypto = this.options.proto.crypto;
     try {
-      if (!packet.verifyMsgKey(crypto)) return false;
+      if (!packet.verifyMsgKey(crypto, this.log)) return false;
       packet.payload = crypto.aesDecrypt(packet.payload);
     } catch (error) {
       this.log.error(`处理消息失败: ${packet.messageID}, 错误: ${error}`);
