@@ -25,6 +25,7 @@ import type { Clock, ClockTimer } from '../utils/clock';
 import { DbUpdateQueue } from './db_update_queue';
 import { QNSocket } from './qn_socket';
 import { ReceivePipeline } from './qn_receive_pipeline';
+import { ReconnectPolicy } from './qn_reconnect_policy';
 import { SendTracker } from './qn_send_tracker';
 
 /** The statuses reported to listeners; other subsystems compare the numbers. */
@@ -98,7 +99,6 @@ const HANDSHAKE_TIMEOUT_MS = 10_000;
 const TCP_CONNECT_TIMEOUT_MS = 5_000;
 const NETWORK_DEBOUNCE_MS = 500;
 const STALE_CONNECTING_MS = 15_000;
-const MAX_RETRIES = 10;
 
 /** In place of a missing message side: nothing stored, and the loss logged. */
 const noMessageHooks = (log: ImLog): ConnectionMessageHooks => ({
@@ -133,7 +133,7 @@ export class QNConnectionManager {
   private _isNoNetwork = false;
   private _isBackground = false;
   private connectId = 0;
-  private _retryCount = 0;
+  private readonly reconnectPolicy = new ReconnectPolicy();
   private _unansweredPings = 0;
   private lastPingTime = 0;
   private lastForcedReconnectTime = 0;
@@ -186,7 +186,7 @@ export class QNConnectionManager {
 
   /** Failed attempts since the last accepted CONNACK. */
   get retryCount(): number {
-    return this._retryCount;
+    return this.reconnectPolicy.retryCount;
   }
 
   /** PINGs written since the last packet from the server. */
@@ -280,7 +280,7 @@ export class QNConnectionManager {
     this._isLogout = isLogout;
     this.cancelReconnectTimer();
     this.cancelHandshakeTimer();
-    if (isLogout) this._retryCount = 0;
+    if (isLogout) this.reconnectPolicy.reset();
     this.context.cancelSyncTimeFlush(isLogout);
     this.closeSocket();
     if (isLogout) {
@@ -297,7 +297,7 @@ export class QNConnectionManager {
   /** The user chose to go on after the attempts ran out. */
   retryAfterExhaustion(): void {
     this.log.info('🔄 用户确认继续重试，重置重试计数器');
-    this._retryCount = 0;
+    this.reconnectPolicy.reset();
     this.connect();
   }
 
@@ -453,16 +453,16 @@ export class QNConnectionManager {
     }
     this.setConnectionStatus(fail);
     this.cancelReconnectTimer();
-    const attempt = ++this._retryCount;
-    if (attempt > MAX_RETRIES) {
-      this.log.info(`⚠️ 已达到最大重试次数（${MAX_RETRIES}），停止自动重连`);
+    const next = this.reconnectPolicy.nextAttempt();
+    if (!next) {
+      this.log.info(`⚠️ 已达到最大重试次数（${ReconnectPolicy.MAX_RETRIES}），停止自动重连`);
       this.log.info('💡 需要用户确认是否继续重试');
       this.setConnectionStatus(retryExhausted);
       return;
     }
-    const delay = Math.min(60_000, Math.max(2_000, 2 ** (attempt - 1) * 1000));
+    const { attempt, delayMs: delay } = next;
     this.log.info(
-      `⏱️ 创建重连定时器，第 ${attempt}/${MAX_RETRIES} 次重试，延迟 ${delay}ms (${(delay / 1000).toFixed(1)}秒)`,
+      `⏱️ 创建重连定时器，第 ${attempt}/${ReconnectPolicy.MAX_RETRIES} 次重试，延迟 ${delay}ms (${(delay / 1000).toFixed(1)}秒)`,
     );
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
@@ -645,8 +645,8 @@ export class QNConnectionManager {
       return;
     }
     this.log.info('✅ 连接成功！');
-    if (this._retryCount > 0) this.log.info(`🎉 重连成功！经过 ${this._retryCount} 次重试`);
-    this._retryCount = 0;
+    if (this.retryCount > 0) this.log.info(`🎉 重连成功！经过 ${this.retryCount} 次重试`);
+    this.reconnectPolicy.reset();
     options.protoVersion = Math.min(packet.serverVersion, options.protoVersion);
     this.setConnectionStatus(success, { reasoncode: 1, info: '' });
     const id = this.connectId;
@@ -782,7 +782,7 @@ export class QNConnectionManager {
       this.log.info('📱 屏幕解锁，但已退出登录，忽略');
       return;
     }
-    this._retryCount = 0;
+    this.reconnectPolicy.reset();
     this.log.info('📱 屏幕解锁，检查网络和连接状态');
     void this.context.connectivity.current().then((kind) => {
       if (kind === 'none') this.log.info('📱 屏幕解锁，但网络不可用');
@@ -803,7 +803,7 @@ export class QNConnectionManager {
       this.log.info('🔄 App回到前台，但已退出登录，忽略');
       return;
     }
-    this._retryCount = 0;
+    this.reconnectPolicy.reset();
     this.log.info('🔄 App回到前台，检查网络和连接状态');
     const kind = await this.context.connectivity.current();
     this._isNoNetwork = kind === 'none';
