@@ -6,7 +6,7 @@ import { type NodeTestPlatform } from '../../../host/testing/test_platform';
 import { SqlRecorder } from '../testing/sql_recorder';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
-import { BASE_SCHEMA_SQL, splitSchemaStatements } from './qn_db_helper';
+import { BASE_SCHEMA_SQL, splitSchemaStatements } from './qn_base_schema';
 import schemaV1 from './testdata/schema_v1.sql?raw';
 import schemaV4 from './testdata/schema_v4.sql?raw';
 import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';

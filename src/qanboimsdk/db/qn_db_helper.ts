@@ -1,7 +1,7 @@
 import { openDatabase, type SqlDatabase, type SqlExecutor, type SqlStatement } from '../../platform/index';
-import baseSchemaText from '../assets/sql.sql?raw';
 import { nowSecondsOf, type ImEnv } from '../common/im_env';
 import { errorText } from '../common/im_shared';
+import { BASE_SCHEMA_SQL, splitSchemaStatements } from './qn_base_schema';
 import { QNDBConst } from './qn_db_const';
 import {
   backfillFileIndexSql,
@@ -11,17 +11,6 @@ import {
   SHARDS,
 } from './qn_db_schema';
 import { createMessageExtraShardSql, createMessageShardSql, messageExtraTable, messageTable } from './qn_db_tables';
-
-/** The base schema of the tables other than the message shards and the file index (assets/sql.sql). */
-export const BASE_SCHEMA_SQL: string = baseSchemaText;
-
-/** The statements of a schema text: split at every ";", line breaks removed, empty pieces skipped. */
-export function splitSchemaStatements(text: string): string[] {
-  return text
-    .split(';')
-    .map((piece) => piece.replace(/\r?\n/g, ''))
-    .filter((piece) => piece.trim() !== '');
-}
 
 /** The statements of the base schema that create the two chat-folder tables (recreated by upgrade step 6). */
 function folderTableStatements(): string[] {
