@@ -10,7 +10,8 @@ import type { RecvPacket, SendAckPacket } from '../proto/packets';
 import { installedClock, setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { DbUpdateQueue } from './db_update_queue';
-import { QNConnectionManager, type ConnectionMessageHooks, type ScreenEvent } from './qn_connection_manager';
+import { QNConnectionManager, type ConnectionMessageHooks } from './qn_connection_manager';
+import type { ScreenEvent } from './qn_connection_triggers';
 
 /** The machine's network cannot be switched off in a test: connectivity the test sets. */
 class TestConnectivity implements ConnectivityPort {

@@ -1,5 +1,5 @@
 import type { AppLifecyclePort, AppLifecycleState, Unsubscribe } from '../../platform/app_lifecycle_port';
-import type { ConnectivityKind, ConnectivityPort } from '../../platform/connectivity_port';
+import type { ConnectivityPort } from '../../platform/connectivity_port';
 import type { PreferencesPort } from '../../platform/preferences_port';
 import type { TcpPort } from '../../platform/tcp_port';
 import type { ImLog } from '../common/im_env';
@@ -25,24 +25,15 @@ import type { Clock, ClockTimer } from '../utils/clock';
 import { DbUpdateQueue } from './db_update_queue';
 import { QNSocket } from './qn_socket';
 import { ReceivePipeline } from './qn_receive_pipeline';
+import { ConnectionStatus } from './qn_connection_status';
 import { ReconnectPolicy } from './qn_reconnect_policy';
 import { SendTracker } from './qn_send_tracker';
+import { ConnectionTriggers, type ScreenEvent, type TriggerTarget } from './qn_connection_triggers';
 
-/** The statuses reported to listeners; other subsystems compare the numbers. */
-export const ConnectionStatus = {
-  fail: 0,
-  success: 1,
-  kicked: 2,
-  syncMsg: 3,
-  connecting: 4,
-  noNetwork: 5,
-  syncCompleted: 6,
-  retryExhausted: 7,
-} as const;
+
 
 export type ConnectionStatusListener = (status: number, reasoncode?: number, info?: string) => void;
 
-export type ScreenEvent = 'on' | 'off' | 'unlocked';
 
 export interface ScreenEvents {
   subscribe(listener: (event: ScreenEvent) => void): Unsubscribe;
@@ -97,7 +88,6 @@ const PONG_TIMEOUT_MS = 5_000;
 const FORCED_RECONNECT_GAP_MS = 7_000;
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const TCP_CONNECT_TIMEOUT_MS = 5_000;
-const NETWORK_DEBOUNCE_MS = 500;
 const STALE_CONNECTING_MS = 15_000;
 
 /** In place of a missing message side: nothing stored, and the loss logged. */
@@ -112,7 +102,7 @@ const noMessageHooks = (log: ImLog): ConnectionMessageHooks => ({
 });
 const LAST_ACTIVE_TIME_KEY = 'im_last_active_time';
 
-const { fail, success, kicked, syncMsg, connecting, noNetwork, syncCompleted, retryExhausted } = ConnectionStatus;
+const { fail, success, kicked, syncMsg, connecting, syncCompleted, retryExhausted } = ConnectionStatus;
 
 /** The statuses in which a `connect` only checks the link with a heartbeat. */
 const CONNECTED_STATUSES = new Map<number | undefined, { name: string; heartbeatLine: string }>([
@@ -142,8 +132,7 @@ export class QNConnectionManager {
   private heartTimer: ClockTimer | null = null;
   private reconnectTimer: ClockTimer | null = null;
   private handshakeTimer: ClockTimer | null = null;
-  private networkDebounceTimer: ClockTimer | null = null;
-  private networkSubscription: Unsubscribe | null = null;
+  private readonly triggers: ConnectionTriggers;
   private socket: QNSocket | null = null;
   private readonly statusListeners: ListenerRegistry<ConnectionStatusListener>;
   private readonly sendTracker = new SendTracker();
@@ -163,8 +152,9 @@ export class QNConnectionManager {
         this.setConnectionStatus(fail);
       },
     });
-    context.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
-    context.screen?.subscribe((event) => this.onScreenEvent(event));
+    this.triggers = new ConnectionTriggers(this.triggerTarget(), context);
+    context.lifecycle.subscribe((state) => this.triggers.onLifecycle(state));
+    context.screen?.subscribe((event) => this.triggers.onScreen(event));
   }
 
   /** Unset until the first `connect`. */
@@ -255,7 +245,7 @@ export class QNConnectionManager {
       this.cancelReconnectTimer();
     }
     this.disconnect(false);
-    this.startNetworkListener();
+    this.triggers.startNetworkListener();
     this.heartTimer = this.clock.setInterval(() => this.heartTick(), HEART_PERIOD_MS);
     this.setConnectionStatus(connecting);
     this.connectStartTime = this.clock.now();
@@ -289,7 +279,7 @@ export class QNConnectionManager {
       this.clearUserState();
       this.context.updateSendingMsgFail();
     }
-    this.stopNetworkListener();
+    this.triggers.stopNetworkListener();
     this.stopHeartTimer();
     if (isLogout) this.setConnectionStatus(fail);
   }
@@ -337,22 +327,7 @@ export class QNConnectionManager {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    switch (state) {
-      case 'resumed':
-        void this.onResumed();
-        break;
-      case 'paused':
-        this.enterBackground('⏸️ App进入后台，设置后台/锁屏标志，停止重连', '🗑️ App进入后台，取消重连定时器');
-        break;
-      case 'inactive':
-        this.enterBackground('⏸️ App变为非活跃状态，设置后台/锁屏标志，停止重连', '🗑️ App变为非活跃状态，取消重连定时器');
-        break;
-      case 'detached':
-        this.log.info('🔌 App分离状态');
-        break;
-      case 'hidden':
-        break;
-    }
+    this.triggers.onLifecycle(state);
   }
 
   private _socketConnect(addr: string): void {
@@ -719,124 +694,41 @@ export class QNConnectionManager {
     }
   }
 
-  private startNetworkListener(): void {
-    this.log.info('🌐 启动网络状态监听（事件驱动）');
-    this.networkSubscription = this.context.connectivity.subscribe((kind) => this.onNetworkChange([kind]));
-  }
-
-  private stopNetworkListener(): void {
-    if (!this.networkSubscription) return;
-    this.log.info('🌐 停止网络状态监听');
-    this.networkSubscription();
-    this.networkSubscription = null;
-    this.cancelNetworkDebounce();
-  }
-
-  private onNetworkChange(kinds: ConnectivityKind[]): void {
-    const list = `[${kinds.join(', ')}]`;
-    this.log.info(`🌐 网络状态变化==>${list}`);
-    if (this._isLogout) {
-      this.log.info('🌐 已经退出登录，不再重新连接');
-      return;
-    }
-    const available = !kinds.includes('none');
-    if (available && this._isNoNetwork) {
-      this._isNoNetwork = false;
-      this.cancelNetworkDebounce();
-      if (this._isBackground) {
-        this.log.info(`🌐 网络恢复检测到（${list}），但应用在后台或锁屏，不发起重连`);
-        return;
-      }
-      this.log.info(`🌐 网络恢复检测到（${list}），500ms后尝试重连`);
-      this.networkDebounceTimer = this.clock.setTimeout(() => {
-        this.networkDebounceTimer = null;
-        if (this._isLogout || this._isBackground) return;
-        if (this._isNoNetwork) {
-          this.log.info('🌐 防抖期间网络又断开了，取消重连');
-          return;
-        }
-        this.log.info('🌐 网络稳定恢复，发起重连');
-        this.connect();
-      }, NETWORK_DEBOUNCE_MS);
-    } else if (available) {
-      this.log.info(`🌐 网络状态更新（${list}），发送心跳`);
-      this._sendHeart();
-    } else if (this._connectionStatus === connecting) {
-      this.log.info('🌐 网络短暂断开，但正在连接中，不覆盖状态');
-    } else if (!this._isNoNetwork) {
-      this._isNoNetwork = true;
-      this.log.info('🌐 网络断开了');
-      this.setConnectionStatus(noNetwork);
-    }
-  }
-
-  private onScreenEvent(event: ScreenEvent): void {
-    if (event === 'off') {
-      this.enterBackground('📱 屏幕锁定，设置后台/锁屏标志，停止重连', '🗑️ 屏幕锁定，取消重连定时器');
-      return;
-    }
-    if (event !== 'on') return;
-    this._isBackground = false;
-    this.log.info('📱 屏幕解锁，清除后台/锁屏标志');
-    if (this._isLogout) {
-      this.log.info('📱 屏幕解锁，但已退出登录，忽略');
-      return;
-    }
-    this.reconnectPolicy.reset();
-    this.log.info('📱 屏幕解锁，检查网络和连接状态');
-    void this.context.connectivity.current().then((kind) => {
-      if (kind === 'none') this.log.info('📱 屏幕解锁，但网络不可用');
-      else if (this.socket && !this.socket.isClosed() && this._connectionStatus === syncCompleted) {
-        this.log.info('📱 屏幕解锁 + 连接正常，发送心跳检测');
+  /** The connection as the device's events see it. */
+  private triggerTarget(): TriggerTarget {
+    return {
+      isLogout: () => this._isLogout,
+      isNoNetwork: () => this._isNoNetwork,
+      isBackground: () => this._isBackground,
+      connectionStatus: () => this._connectionStatus,
+      setNoNetwork: (value) => void (this._isNoNetwork = value),
+      setBackground: (value) => void (this._isBackground = value),
+      isLinkReady: () => this.socket !== null && !this.socket.isClosed() && this._connectionStatus === syncCompleted,
+      connect: () => this.connect(),
+      sendHeart: ({ now = false } = {}) => {
+        if (now) this.lastPingTime = 0;
         this._sendHeart();
-      } else {
-        this.log.info('🌐 屏幕解锁 + 网络正常 + Socket断开，发起重连');
-        this.connect();
-      }
-    });
+      },
+      resetRetries: () => this.reconnectPolicy.reset(),
+      cancelReconnect: () => {
+        const waiting = this.reconnectTimer !== null;
+        this.cancelReconnectTimer();
+        return waiting;
+      },
+      dropStaleConnecting: () => this.dropStaleConnecting(),
+      setConnectionStatus: (status) => this.setConnectionStatus(status),
+    };
   }
 
-  private async onResumed(): Promise<void> {
-    this._isBackground = false;
-    this.log.info('🔄 App回到前台，清除后台/锁屏标志');
-    if (this._isLogout) {
-      this.log.info('🔄 App回到前台，但已退出登录，忽略');
-      return;
-    }
-    this.reconnectPolicy.reset();
-    this.log.info('🔄 App回到前台，检查网络和连接状态');
-    const kind = await this.context.connectivity.current();
-    this._isNoNetwork = kind === 'none';
-    if (this._isNoNetwork) {
-      this.log.info('🔄 App回到前台，但网络不可用');
-      return;
-    }
-    if (this.socket && !this.socket.isClosed() && this._connectionStatus === syncCompleted) {
-      this.log.info('🔄 App回到前台 + 连接正常，发送心跳检测');
-      this.lastPingTime = 0;
-      this._sendHeart();
-      return;
-    }
+  private dropStaleConnecting(): void {
     const elapsed = this.clock.now() - this.connectStartTime;
-    if (this._connectionStatus === connecting && elapsed > STALE_CONNECTING_MS) {
-      this.log.info(`⏰ App回到前台发现 connecting 持续 ${elapsed}ms 未完成握手，强制重置状态`);
-      this.connectId += 1;
-      this.cancelHandshakeTimer();
-      this.stopHeartTimer();
-      this.closeSocket();
-      this.setConnectionStatus(fail);
-    }
-    this.log.info('🌐 App回到前台 + 网络正常 + Socket断开，发起重连');
-    this.connect();
-  }
-
-  private enterBackground(flagLine: string, cancelLine: string): void {
-    this._isBackground = true;
-    this.log.info(flagLine);
-    if (this.reconnectTimer) {
-      this.log.info(cancelLine);
-      this.cancelReconnectTimer();
-    }
+    if (this._connectionStatus !== connecting || elapsed <= STALE_CONNECTING_MS) return;
+    this.log.info(`⏰ App回到前台发现 connecting 持续 ${elapsed}ms 未完成握手，强制重置状态`);
+    this.connectId += 1;
+    this.cancelHandshakeTimer();
+    this.stopHeartTimer();
+    this.closeSocket();
+    this.setConnectionStatus(fail);
   }
 
   private closeSocket(): void {
@@ -859,8 +751,4 @@ export class QNConnectionManager {
     this.handshakeTimer = null;
   }
 
-  private cancelNetworkDebounce(): void {
-    this.clock.clearTimeout(this.networkDebounceTimer);
-    this.networkDebounceTimer = null;
-  }
 }

@@ -7,7 +7,7 @@ import type { QNMessageContent } from '../model/qn_message_content';
 import { buildSendPayload } from '../model/qn_payload';
 import type { QNIM } from '../qn_im';
 import { ChannelUtils } from '../utils/channel_utils';
-import { ConnectionStatus } from './qn_connection_manager';
+import { ConnectionStatus } from './qn_connection_status';
 import { errorText } from '../common/im_shared';
 
 /** Stores one report of the conversation sync; `done` ends the sync. */
