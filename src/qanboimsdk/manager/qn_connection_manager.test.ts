@@ -56,9 +56,17 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-/** Lets socket work that may or may not come finish, for tests that expect nothing to happen. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 50));
+let roundTrips = 0;
+
+/**
+ * A READ there and back on the client's connection: once its READRECV is in, the server has
+ * handled what the client wrote before it, and the client what the server wrote before it.
+ */
+async function roundTrip(c: Client): Promise<void> {
+  const marker = 1_000_000 + ++roundTrips;
+  c.manager.sendReadPacket(`${c.options.uid}@probe`, 1, marker);
+  await until(() => c.readSeqs.some(([, , seq]) => seq === marker), 'the READ round trip');
+  c.readSeqs.splice(c.readSeqs.findIndex(([, , seq]) => seq === marker), 1);
 }
 
 let system: TestSystem;
@@ -217,7 +225,6 @@ describe('the handshake against the local server', () => {
     expect(logs).toContain(`error:连接失败！错误->${reason}`);
     expect(clock.pendingTimers()).toBe(0);
     await clock.advance(600_000);
-    await settle();
     expect(c.reports).toEqual([[4], [0, reason]]);
     expect(connects()).toHaveLength(1);
   });
@@ -493,7 +500,7 @@ describe('network, foreground and screen', () => {
 
     release();
     await until(() => logs.some((line) => line.startsWith('info:⚠️ Socket连接成功但connectId已过期')), 'the late socket');
-    await settle();
+    await roundTrip(c);
     expect(c.statuses()).toEqual([4, 0, 4, 1, 3, 6]);
     expect(connects()).toHaveLength(1);
   });
@@ -523,7 +530,6 @@ describe('kick and logout', () => {
     await system.platform.lifecycle.report('paused');
     await system.platform.lifecycle.report('resumed');
     await clock.advance(60_000);
-    await settle();
     expect(c.statuses().slice(4)).toEqual([0]);
 
     c.options.uid = 'u1';
@@ -610,7 +616,7 @@ describe('messages through the local server', () => {
     im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: '{"type":1,"content":"typing"}', flags: { noPersist: true } });
     await until(() => b.stored.length === 1, 'the RECV');
     expect(b.stored[0]!.header.noPersist).toBe(true);
-    await settle();
+    await roundTrip(b);
     expect(im().receivedFrom('u2', 'recvack')).toEqual([]);
   });
 
@@ -632,7 +638,7 @@ describe('messages through the local server', () => {
       im().playMessage('u1', { channelId: text.slice(0, 2), channelType: 2, payload: JSON.stringify({ type: 1, content: text }) });
     }
     await until(() => im().receivedFrom('u2', 'recvack').length === 9, 'nine early RECVACKs');
-    await settle();
+    await roundTrip(b);
     expect(b.stored).toEqual([]);
 
     finishSync();
@@ -692,7 +698,7 @@ describe('resending', () => {
     expect(sendsOf('u1', hello.client_msg_no)).toHaveLength(2);
     expect(a.acks[0]).toMatchObject({ messageSeq: 1, reasonCode: 1 });
     expect(im().messages.messagesOf('u1@u2', 1)).toHaveLength(1);
-    await settle();
+    await roundTrip(b);
     expect(b.stored).toHaveLength(1);
     expect(logs).toContain('debug:重发消息：1');
 
@@ -725,7 +731,7 @@ describe('resending', () => {
     a.options.uid = 'u3';
     a.options.token = 'token-3';
     await connected(a);
-    await settle();
+    await roundTrip(a);
     expect(im().receivedFrom('u3', 'send')).toEqual([]);
   });
 });
