@@ -14,12 +14,10 @@ let lines: string[];
 const channels = () => im().channelDB;
 
 beforeEach(async () => {
-  client = await openImTestClient({ open: false, wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
+  client = await openImTestClient({ uid: 'u1', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   Logs.registerLogHook(() => undefined);
   lines = [];
   vi.spyOn(console, 'debug').mockImplementation((line: string) => void lines.push(line));
-  im().options = Options.newDefault('u1', 'token', 'device');
-  expect(await im().dbHelper.init()).toBe(true);
 });
 
 afterEach(async () => {

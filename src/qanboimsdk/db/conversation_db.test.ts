@@ -12,12 +12,10 @@ let logLines: string[];
 const conversations = () => im().conversationDB;
 
 beforeEach(async () => {
-  client = await openImTestClient({ open: false });
+  client = await openImTestClient({ uid: 'u1' });
   logLines = [];
   Logs.registerLogHook((_level, message) => void logLines.push(message));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  im().options = Options.newDefault('u1', 'token', 'device');
-  expect(await im().dbHelper.init()).toBe(true);
 });
 
 afterEach(async () => {

@@ -12,10 +12,8 @@ let recorder: SqlRecorder;
 const folders = () => im().conversationGroupDB;
 
 beforeEach(async () => {
-  client = await openImTestClient({ open: false, wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
+  client = await openImTestClient({ uid: 'me', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   Logs.registerLogHook(() => undefined);
-  im().options = Options.newDefault('me', 'token', 'device');
-  expect(await im().dbHelper.init()).toBe(true);
 });
 
 afterEach(async () => {

@@ -16,12 +16,10 @@ let logs: string[];
 const messages = () => im().messageDB;
 
 beforeEach(async () => {
-  client = await openImTestClient({ open: false, wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
+  client = await openImTestClient({ uid: 'u1', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   logs = [];
   Logs.registerLogHook((level, message) => logs.push(`${level} ${message}`));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  im().options = Options.newDefault('u1', 'token', 'device');
-  expect(await im().dbHelper.init()).toBe(true);
 });
 
 afterEach(async () => {

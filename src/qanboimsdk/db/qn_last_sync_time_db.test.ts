@@ -14,10 +14,8 @@ let clock: FakeClock;
 const store = () => im().lastSyncTimeDb;
 
 beforeEach(async () => {
-  client = await openImTestClient({ open: false, wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
+  client = await openImTestClient({ uid: 'u1', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   Logs.registerLogHook(() => undefined);
-  im().options = Options.newDefault('u1', 'token', 'device');
-  expect(await im().dbHelper.init()).toBe(true);
   await store().cancel({ clear: true });
   clock = new FakeClock();
   setClock(clock);

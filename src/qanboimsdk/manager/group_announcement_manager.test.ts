@@ -12,11 +12,9 @@ let recorder: SqlRecorder;
 const manager = () => im().groupAnnouncementManager;
 
 beforeEach(async () => {
-  client = await openImTestClient({ open: false, wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
+  client = await openImTestClient({ uid: 'me', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  im().options = Options.newDefault('me', 'token', 'device');
-  expect(await im().dbHelper.init()).toBe(true);
 });
 
 afterEach(async () => {

@@ -14,11 +14,9 @@ let counts: number[];
 const manager = () => im().applyFriendManager;
 
 beforeEach(async () => {
-  client = await openImTestClient({ open: false, wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
+  client = await openImTestClient({ uid: 'me', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   lines = [];
   Logs.registerLogHook((level, message) => void lines.push(`${level}:${message}`));
-  im().options = Options.newDefault('me', 'token', 'device');
-  expect(await im().dbHelper.init()).toBe(true);
   counts = [];
   manager().addOnApplyFriendCountChangeListener('contact', (count) => void counts.push(count));
 });

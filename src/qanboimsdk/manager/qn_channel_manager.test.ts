@@ -11,11 +11,9 @@ const manager = () => im().channelManager;
 const keys = ['k1', 'k2', 'k3'];
 
 beforeEach(async () => {
-  client = await openImTestClient({ open: false });
+  client = await openImTestClient({ uid: '10' });
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  im().options = Options.newDefault('10', 'token', 'device');
-  expect(await im().dbHelper.init()).toBe(true);
   manager().clearCache();
 });
 

@@ -16,12 +16,10 @@ const manager = () => im().conversationManager;
 const conversations = () => im().conversationDB;
 
 beforeEach(async () => {
-  client = await openImTestClient({ open: false });
+  client = await openImTestClient({ uid: '10' });
   im().messageManager.registerMsgContent(2, msgContentFactory(2, () => new QNImageContent()));
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  im().options = Options.newDefault('10', 'token', 'device');
-  expect(await im().dbHelper.init()).toBe(true);
   im().channelManager.clearCache();
 });
 

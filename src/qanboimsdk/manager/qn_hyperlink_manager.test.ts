@@ -20,12 +20,10 @@ let removed: QNHyperlink[][];
 const manager = () => im().hyperlinkManager;
 
 beforeEach(async () => {
-  client = await openImTestClient({ open: false, wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
+  client = await openImTestClient({ uid: 'me', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   setClock((fakeClock = new FakeClock(1_767_225_600_000)));
-  im().options = Options.newDefault('me', 'token', 'device');
-  expect(await im().dbHelper.init()).toBe(true);
   added = [];
   removed = [];
   manager().addOnNewHyperlinkListener('', (links) => void added.push(links));

@@ -34,11 +34,9 @@ const receiver = () => im().messageReceiver;
 const logged: string[] = [];
 
 beforeEach(async () => {
-  client = await openImTestClient({ open: false });
+  client = await openImTestClient({ uid: '10' });
   Logs.registerLogHook((level, message) => logged.push(`${level}:${message}`));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  im().options = Options.newDefault('10', 'token', 'device');
-  expect(await im().dbHelper.init()).toBe(true);
   for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im().messageManager.registerMsgContent(type, factory);
   im().messageManager.registerMsgContent(2, (json) => Object.assign(new PictureForTest().decodeJson(json), { contentType: 2 }));
 });
