@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase } from '../../platform/index';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNChannel } from '../entity/qn_channel';
 import { SqlRecorder } from '../testing/sql_recorder';
 import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
@@ -23,7 +22,6 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  im().options = Options.empty();
   await client.close();
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNChannel } from '../entity/qn_channel';
 import { QNConversationMsg } from '../entity/qn_conversation_msg';
 import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
@@ -21,7 +20,6 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  im().options = Options.empty();
   await client.close();
 });
 

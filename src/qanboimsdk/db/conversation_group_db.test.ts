@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNConversationGroup } from '../entity/qn_conversation_group';
 import { SqlRecorder } from '../testing/sql_recorder';
 import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
@@ -18,7 +17,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   Logs.registerLogHook(undefined);
-  im().options = Options.empty();
   await client.close();
 });
 

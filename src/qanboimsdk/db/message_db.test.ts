@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase, SqlRow } from '../../platform/index';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../entity/qn_msg';
 import { QNMessageContent } from '../model/qn_message_content';
 import { SqlRecorder } from '../testing/sql_recorder';
@@ -25,7 +24,6 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  im().options = Options.empty();
   await client.close();
 });
 

@@ -35,7 +35,6 @@ afterEach(async () => {
   im().messageReceiver.syncChannelMsgBack = null;
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  im().options = Options.empty();
   await client.close();
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { SqlRecorder } from '../testing/sql_recorder';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
@@ -26,7 +25,6 @@ afterEach(async () => {
   await store().cancel({ clear: true });
   setClock();
   Logs.registerLogHook(undefined);
-  im().options = Options.empty();
   await client.close();
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNDateTime, QNGroupAnnouncement } from '../entity/qn_group_announcement';
 import { SqlRecorder } from '../testing/sql_recorder';
 import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
@@ -21,7 +20,6 @@ afterEach(async () => {
   manager().removeListener();
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  im().options = Options.empty();
   await client.close();
 });
 

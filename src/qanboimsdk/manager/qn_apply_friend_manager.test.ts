@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNApplyFriend } from '../entity/qn_apply_friend';
 import { SqlRecorder } from '../testing/sql_recorder';
 import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
@@ -23,7 +22,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   Logs.registerLogHook(undefined);
-  im().options = Options.empty();
   await client.close();
 });
 

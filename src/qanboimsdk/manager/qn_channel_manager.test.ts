@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNChannel, type UserInfoSyncData } from '../entity/qn_channel';
 import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
 
@@ -28,7 +27,6 @@ afterEach(async () => {
   manager().fetchChannelInfoBack = null;
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  im().options = Options.empty();
   await client.close();
 });
 

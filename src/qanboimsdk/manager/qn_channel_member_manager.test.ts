@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNChannel } from '../entity/qn_channel';
 import { ChannelMemberOnlineStatus, QNChannelMember } from '../entity/qn_channel_member';
 import { SqlRecorder } from '../testing/sql_recorder';
@@ -27,7 +26,6 @@ afterEach(async () => {
   }
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  im().options = Options.empty();
   await client.close();
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNChannel } from '../entity/qn_channel';
 import { QNConversationMsg, QNSyncConvMsg, type QNUIConversationMsg } from '../entity/qn_conversation_msg';
 import { QNMsg } from '../entity/qn_msg';
@@ -34,7 +33,6 @@ afterEach(async () => {
   manager().syncConversationBack = null;
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  im().options = Options.empty();
   await client.close();
 });
 

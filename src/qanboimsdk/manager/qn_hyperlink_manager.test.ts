@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNMsg } from '../entity/qn_msg';
 import { QNSystemContent } from '../model/qn_system_content';
@@ -36,7 +35,6 @@ afterEach(async () => {
   setClock();
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  im().options = Options.empty();
   await client.close();
 });
 

@@ -50,7 +50,6 @@ afterEach(async () => {
   im().conversationManager.removeOnRefreshMsgListListener('k1');
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  im().options = Options.empty();
   await client.close();
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNDBConst } from '../db/qn_db_const';
 import { QNMsg } from '../entity/qn_msg';
 import { QNSyncChannelMsg, QNSyncMsg } from '../entity/qn_sync_msg';
@@ -46,7 +45,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
   logged.length = 0;
-  im().options = Options.empty();
   await client.close();
 });
 
