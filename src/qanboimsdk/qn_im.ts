@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import type { ImEnv, ImLog, ImPorts } from './common/im_env';
+import { IM_PORTS, type ImEnv, type ImLog, type ImPorts } from './common/im_env';
 import { Logs } from './common/logs';
 import { Options } from './common/options';
 import { ChannelDB } from './db/channel_db';
@@ -40,27 +40,11 @@ export interface QNIMDeps {
   log: ImLog;
 }
 
-/** The installed platform's ports, read when used: the default client is made before the platform is installed. */
-const installedPorts: ImPorts = {
-  get sql() {
-    return platform().sql;
-  },
-  get tcp() {
-    return platform().tcp;
-  },
-  get preferences() {
-    return platform().preferences;
-  },
-  get fileSystem() {
-    return platform().fileSystem;
-  },
-  get connectivity() {
-    return platform().connectivity;
-  },
-  get lifecycle() {
-    return platform().lifecycle;
-  },
-};
+/** The installed platform's ports, each read when used: the default client is made before the platform is installed. */
+const installedPorts = Object.defineProperties(
+  {},
+  Object.fromEntries(IM_PORTS.map((name) => [name, { get: () => platform()[name], enumerable: true }])),
+) as ImPorts;
 
 /**
  * One IM client: the connection options and everything of one login (its tables, managers,

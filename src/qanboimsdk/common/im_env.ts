@@ -3,7 +3,8 @@ import type { Clock } from '../utils/clock';
 import type { Options } from './options';
 
 /** The device's ports that one IM client uses. */
-export type ImPorts = Pick<Platform, 'sql' | 'tcp' | 'preferences' | 'fileSystem' | 'connectivity' | 'lifecycle'>;
+export const IM_PORTS = ['sql', 'tcp', 'preferences', 'fileSystem', 'connectivity', 'lifecycle'] as const;
+export type ImPorts = Pick<Platform, (typeof IM_PORTS)[number]>;
 
 /** The library log's levels. */
 export interface ImLog {
