@@ -27,4 +27,20 @@ export default tseslint.config(
     plugins: { talvo: importDirection },
     rules: { 'talvo/import-direction': ['error', { layers: LAYERS, nodeOnlyPackages: NODE_ONLY_PACKAGES }] },
   },
+  // IM library layers: the store, records, contents, codec and utilities sit below the managers and
+  // the facade, and never import them (relative paths resolving into manager/ or to qn_im).
+  // A rule of its own, so that it adds to the import rules above instead of replacing them.
+  {
+    files: ['src/qanboimsdk/{db,entity,model,proto,utils}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map((node) => ({
+          selector: `${node}[source.value=/^\\.{1,2}\\/(.*\\/)?(manager\\/|qn_im(\\.ts)?$)/]`,
+          message: 'db/, entity/, model/, proto/ and utils/ sit below the managers and the facade: pass what they need in instead.',
+        })),
+      ],
+    },
+  },
 );

@@ -6,10 +6,10 @@ import { allowRawImports } from './raw_imports';
 export default async function bench(): Promise<void> {
   allowRawImports();
   const { QNChannel } = await import('../src/qanboimsdk/entity/qn_channel');
-  const { QNChannelManager } = await import('../src/qanboimsdk/manager/qn_channel_manager');
+  const { QNIM } = await import('../src/qanboimsdk/qn_im');
   const debug = console.debug;
   console.debug = () => undefined;
-  const manager = QNChannelManager.instance;
+  const manager = QNIM.instance.channelManager;
   try {
     const uids = Array.from({ length: 20_000 }, (_, i) => String(100_000 + i));
     manager.clearCache();

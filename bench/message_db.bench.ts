@@ -22,10 +22,10 @@ export default async function bench(): Promise<void> {
   allowRawImports();
   const { Logs } = await import('../src/qanboimsdk/common/logs');
   const { Options } = await import('../src/qanboimsdk/common/options');
-  const { MessageDB } = await import('../src/qanboimsdk/db/message_db');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
   const schema = await import('../src/qanboimsdk/db/qn_db_schema');
+  const tables = await import('../src/qanboimsdk/db/qn_db_tables');
   Logs.registerLogHook(() => undefined);
 
   let round = 0;
@@ -57,19 +57,19 @@ export default async function bench(): Promise<void> {
   const bare = new Database(path.join(dataRoot, 'bare.db'));
   try {
     bare.pragma('journal_mode = WAL');
-    for (const n of schema.SHARDS) for (const sql of [schema.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
+    for (const n of schema.SHARDS) for (const sql of [tables.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
     for (const sql of schema.createFileIndexSql()) bare.exec(sql);
-    const columns = Object.keys(MessageDB.instance.getMap(new QNMsg()));
+    const columns = Object.keys(QNIM.instance.messageDB.getMap(new QNMsg()));
     const inserts = schema.SHARDS.map((n) =>
-      bare.prepare(`INSERT INTO ${schema.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
+      bare.prepare(`INSERT INTO ${tables.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
     );
     const bareInsert = bare.transaction((rows: { shard: number; values: unknown[] }[]) => {
       for (const row of rows) inserts[row.shard]?.run(...row.values);
     });
     const bareRows = lists().map((list) =>
       list.map((msg) => ({
-        shard: Number(MessageDB.instance._getMessageTabName(msg.channel_id).slice('message_'.length)),
-        values: Object.values(MessageDB.instance.getMap(msg)).map((value) => (typeof value === 'number' ? BigInt(value) : value)),
+        shard: Number(QNIM.instance.messageDB._getMessageTabName(msg.channel_id).slice('message_'.length)),
+        values: Object.values(QNIM.instance.messageDB.getMap(msg)).map((value) => (typeof value === 'number' ? BigInt(value) : value)),
       })),
     );
     const baseline = await sample(ROUNDS, () => bareInsert(bareRows.pop() ?? []));
@@ -78,7 +78,7 @@ export default async function bench(): Promise<void> {
       installPlatform(platform);
       if (!(await QNIM.instance.setup(Options.newDefault(uid, 't', 'd')))) throw new Error('the IM database did not open');
       const ready = lists();
-      return sample(ROUNDS, () => MessageDB.instance.insertMsgList(ready.pop() ?? []));
+      return sample(ROUNDS, () => QNIM.instance.messageDB.insertMsgList(ready.pop() ?? []));
     };
     const inProcess = await measure(host, 'bench_local');
     const bridged = await measure(connection.platform, 'bench_bridge');

@@ -19,12 +19,10 @@ export default async function bench(): Promise<void> {
   allowRawImports();
   const { Logs } = await import('../src/qanboimsdk/common/logs');
   const { Options } = await import('../src/qanboimsdk/common/options');
-  const { MessageDB } = await import('../src/qanboimsdk/db/message_db');
   const { messageShard } = await import('../src/qanboimsdk/db/message_shard');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
-  const { QNDBHelper } = await import('../src/qanboimsdk/db/qn_db_helper');
-  const schema = await import('../src/qanboimsdk/db/qn_db_schema');
+  const tables = await import('../src/qanboimsdk/db/qn_db_tables');
   Logs.registerLogHook(() => undefined);
   const debug = console.debug;
   console.debug = () => undefined;
@@ -62,15 +60,15 @@ export default async function bench(): Promise<void> {
   try {
     installPlatform(host);
     if (!(await QNIM.instance.setup(Options.newDefault('bench_history', 't', 'd')))) throw new Error('the IM database did not open');
-    for (let from = 0; from < ROWS; from += 10_000) await MessageDB.instance.insertMsgList(rows(from, from + 10_000));
+    for (let from = 0; from < ROWS; from += 10_000) await QNIM.instance.messageDB.insertMsgList(rows(from, from + 10_000));
 
     bare.pragma('journal_mode = WAL');
-    bare.exec(schema.createMessageShardSql(0));
+    bare.exec(tables.createMessageShardSql(0));
     bare.exec('CREATE INDEX bare_chan_order ON message_0(channel_id, channel_type, order_seq)');
-    const columns = Object.keys(MessageDB.instance.getMap(new QNMsg()));
+    const columns = Object.keys(QNIM.instance.messageDB.getMap(new QNMsg()));
     const insert = bare.prepare(`INSERT INTO message_0 (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
     bare.transaction(() => {
-      for (const msg of rows(0, ROWS)) insert.run(...Object.values(MessageDB.instance.getMap(msg)));
+      for (const msg of rows(0, ROWS)) insert.run(...Object.values(QNIM.instance.messageDB.getMap(msg)));
     })();
     const page = (older: boolean) =>
       bare.prepare(
@@ -87,17 +85,17 @@ export default async function bench(): Promise<void> {
     next = 0;
     const checks = await sample(ROUNDS, () => {
       const { channelId, orderSeq, pullMode } = anchors[next++ % anchors.length] as (typeof anchors)[number];
-      return MessageDB.instance.checkMsgIntegral(channelId, 2, orderSeq, pullMode);
+      return QNIM.instance.messageHistory.checkMsgIntegral(channelId, 2, orderSeq, pullMode);
     });
     next = 0;
     const reads = await sample(ROUNDS, () => {
       const { channelId, orderSeq, pullMode } = anchors[next++ % anchors.length] as (typeof anchors)[number];
-      return MessageDB.instance.getMessages2(channelId, 2, orderSeq, pullMode);
+      return QNIM.instance.messageHistory.getMessages2(channelId, 2, orderSeq, pullMode);
     });
     next = 0;
     const full = await sample(ROUNDS, () => {
       const { channelId, orderSeq, pullMode } = anchors[next++ % anchors.length] as (typeof anchors)[number];
-      return MessageDB.instance.getHistoryMessages(channelId, 2, orderSeq, pullMode);
+      return QNIM.instance.messageHistory.getHistoryMessages(channelId, 2, orderSeq, pullMode);
     });
     report(`checkMsgIntegral in a shard of ${ROWS} rows vs a bare indexed page query`, checks, baseline);
     report(`getMessages2 (100 messages with extras and senders) vs a bare indexed page query`, reads, baseline);
@@ -105,7 +103,7 @@ export default async function bench(): Promise<void> {
   } finally {
     console.debug = debug;
     bare.close();
-    await QNDBHelper.instance.getDB()?.close();
+    await QNIM.instance.dbHelper.getDB()?.close();
     host.dispose();
     await rm(dataRoot, { recursive: true, force: true });
   }

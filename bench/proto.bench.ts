@@ -50,7 +50,7 @@ export default async function protoBench(): Promise<void> {
     for (let i = 0; i < COUNT; i++) {
       client.encode(sends[i]!);
       const recv = client.decode(recvs[i]!) as RecvPacket;
-      if (!recv.verifyMsgKey(client.crypto)) throw new Error('a RECV failed its check');
+      if (!recv.verifyMsgKey(client.crypto, console)) throw new Error('a RECV failed its check');
       client.crypto.aesDecrypt(recv.payload);
     }
   });

@@ -21,14 +21,10 @@ export default async function bench(): Promise<void> {
   allowRawImports();
   const { Logs } = await import('../src/qanboimsdk/common/logs');
   const { Options } = await import('../src/qanboimsdk/common/options');
-  const { MessageDB } = await import('../src/qanboimsdk/db/message_db');
-  const { QNDBHelper } = await import('../src/qanboimsdk/db/qn_db_helper');
   const schema = await import('../src/qanboimsdk/db/qn_db_schema');
+  const tables = await import('../src/qanboimsdk/db/qn_db_tables');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNConnectionManager } = await import('../src/qanboimsdk/manager/qn_connection_manager');
-  const { QNMessageListeners } = await import('../src/qanboimsdk/manager/qn_message_listeners');
-  const { QNMessageManager } = await import('../src/qanboimsdk/manager/qn_message_manager');
-  const { QNMessageReceiver } = await import('../src/qanboimsdk/manager/qn_message_receiver');
   const { TEXT_LIKE_CONTENT_FACTORIES } = await import('../src/qanboimsdk/model/qn_text_like_contents');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
   Logs.registerLogHook(() => undefined);
@@ -45,16 +41,16 @@ export default async function bench(): Promise<void> {
     const options = Options.newDefault(ME, 'token', 'device');
     options.addrCallback = (complete) => complete(`${server.imHost}:${server.imPort}`);
     QNIM.instance.options = options;
-    if (!(await QNDBHelper.instance.init())) throw new Error('the IM database did not open');
-    for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) QNMessageManager.instance.registerMsgContent(type, factory);
+    if (!(await QNIM.instance.dbHelper.init())) throw new Error('the IM database did not open');
+    for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) QNIM.instance.messageManager.registerMsgContent(type, factory);
     let heard = 0;
-    QNMessageListeners.instance.newMsg.add('bench', () => void heard++);
+    QNIM.instance.messageListeners.newMsg.add('bench', () => void heard++);
 
     bare.pragma('journal_mode = WAL');
-    for (const n of schema.SHARDS) for (const sql of [schema.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
-    const columns = Object.keys(MessageDB.instance.getMap(new QNMsg()));
+    for (const n of schema.SHARDS) for (const sql of [tables.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
+    const columns = Object.keys(QNIM.instance.messageDB.getMap(new QNMsg()));
     const inserts = schema.SHARDS.map((n) =>
-      bare.prepare(`INSERT INTO ${schema.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
+      bare.prepare(`INSERT INTO ${tables.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
     );
     const bareInsert = bare.transaction((rows: { shard: number; values: unknown[] }[]) => {
       for (const row of rows) inserts[row.shard]?.run(...row.values);
@@ -68,10 +64,14 @@ export default async function bench(): Promise<void> {
         tcp: host.tcp,
         connectivity: host.connectivity,
         lifecycle: host.lifecycle,
+        preferences: host.preferences,
+        clock: QNIM.instance.clock,
+        log: QNIM.instance.log,
+        updateQueue: QNIM.instance.updateQueue,
         syncConversation: async (done) => void (finishSync = done),
         updateSendingMsgFail: () => undefined,
         cancelSyncTimeFlush: () => undefined,
-        messages: QNMessageReceiver.instance.connectionHooks(),
+        messages: QNIM.instance.messageReceiver.connectionHooks(),
       });
       connection.connect();
       while (connection.connectionStatus !== 1) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -84,9 +84,9 @@ export default async function bench(): Promise<void> {
           payload: JSON.stringify({ type: 1, content: `消息 ${i} `.repeat(4) }),
         });
         rows.push({
-          shard: Number(MessageDB.instance._getMessageTabName(played.channelID).slice('message_'.length)),
+          shard: Number(QNIM.instance.messageDB._getMessageTabName(played.channelID).slice('message_'.length)),
           values: Object.values(
-            MessageDB.instance.getMap(
+            QNIM.instance.messageDB.getMap(
               Object.assign(new QNMsg(), {
                 channel_id: played.channelID,
                 channel_type: played.channelType,
@@ -131,7 +131,7 @@ export default async function bench(): Promise<void> {
     console.debug = quiet;
     // Writes started without waiting (sync times, conversations) end before the files go.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    await QNDBHelper.instance.getDB()?.close();
+    await QNIM.instance.dbHelper.getDB()?.close();
     bare.close();
     host.dispose();
     await server.close();

@@ -106,9 +106,9 @@ export class ImService implements SessionHost {
     return this.server.setAccepting(!refuse);
   }
 
-  /** Sends DISCONNECT with the reason to every connection of the user; gives how many there were. */
-  kick(uid: string, reasonCode: number): number {
-    const sessions = this.sessionsOf(uid);
+  /** Sends DISCONNECT with the reason to every connection of the user (of that device only, when given); gives how many there were. */
+  kick(uid: string, reasonCode: number, deviceId?: string): number {
+    const sessions = this.sessionsOf(uid).filter((session) => deviceId === undefined || session.deviceId === deviceId);
     for (const session of sessions) session.kick(reasonCode);
     return sessions.length;
   }

@@ -55,6 +55,8 @@ export class ImSession {
   readonly cipher = new ServerCipher();
   /** Set once the CONNECT was accepted. */
   uid: string | undefined;
+  /** The device id of the accepted CONNECT. */
+  deviceId: string | undefined;
   /** The login deadline, then the heartbeat deadline. */
   private deadline: NodeJS.Timeout;
   private connectSeen = false;
@@ -147,6 +149,7 @@ export class ImSession {
       return;
     }
     this.uid = connect.uid;
+    this.deviceId = connect.deviceID;
     this.frames.maxBody = MAX_BODY;
     clearTimeout(this.deadline);
     this.deadline = setTimeout(() => this.close(), this.limits.idleTimeoutMs);

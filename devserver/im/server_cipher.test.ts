@@ -58,12 +58,12 @@ describe('the connection cipher, client against server', () => {
         encodeRecv({ ...fields, flags: { primaryFlag: true, noPersist: false, reservedFlag: false }, msgKey: key, clientMsgNO: 'n1', payload }),
       ) as RecvPacket;
 
-    expect(recv(msgKey).verifyMsgKey(client.crypto)).toBe(true);
+    expect(recv(msgKey).verifyMsgKey(client.crypto, Logs)).toBe(true);
     expect(logged).toEqual([]);
 
     const shouted = msgKey.toUpperCase();
     expect(shouted).not.toBe(msgKey);
-    expect(recv(shouted).verifyMsgKey(client.crypto)).toBe(false);
+    expect(recv(shouted).verifyMsgKey(client.crypto, Logs)).toBe(false);
     expect(logged).toEqual([`error:非法消息-->期望msgKey：${msgKey}，实际msgKey：${shouted}`]);
   });
 });

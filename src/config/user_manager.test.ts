@@ -9,7 +9,8 @@ import { CacheUtils } from '../utils/cache_utils';
 import { CACHE_DEVICE_ID, DeviceInfo } from '../utils/device_info';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { AppMenuConfig, KEY_MERCHANT_MENU_PRIVILEGE } from './app_menu_config';
-import { personalChannelId, UserManager } from './user_manager';
+import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
+import { UserManager } from './user_manager';
 import { KEY_USER_INFO } from './user_persistence_store';
 import { wireApp } from '../app_wiring';
 
@@ -121,7 +122,7 @@ describe('the self channel', () => {
     ['u_1', 'u_2', 'u_2@u_1'],
     ['7', '3@7', '3@7'],
   ])('of %s with %s is %s', (own, other, expected) => {
-    expect(personalChannelId(own, other)).toBe(expected);
+    expect(ChannelUtils.buildChannelId(own, other)).toBe(expected);
   });
 });
 

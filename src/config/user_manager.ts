@@ -3,6 +3,7 @@ import type { LastLoginBean } from '../bean/last_login_bean';
 import { UserInfoBean, type UserSetting } from '../bean/user_info_bean';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../qanboimsdk/qn_im';
+import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
 import { toFullUrl } from '../utils/string_url_ext';
 import { AppConfigUtils } from './app_config_utils';
@@ -14,22 +15,6 @@ export { KEY_USER_INFO };
 
 const SELF_CHANNEL_WRITE_DELAY_MS = 5000;
 const PERSONAL = 1;
-const NUMERIC = /^[+-]?\d+$/;
-
-/**
- * The personal channel id of the user `own` with `other`, by the rule of
- * `ChannelUtils.buildChannelId`: both numeric, the smaller first (own first when equal); one
- * numeric, that one first; neither, `other` first. `ChannelUtils` takes the IM session's user, which
- * does not exist yet when a user logs in, so the user manager passes its own.
- */
-export function personalChannelId(own: string, other: string): string {
-  if (other.includes('@')) return other;
-  if (own === '') return '';
-  const ownNumeric = NUMERIC.test(own);
-  const otherNumeric = NUMERIC.test(other);
-  if (ownNumeric && otherNumeric) return BigInt(other) < BigInt(own) ? `${other}@${own}` : `${own}@${other}`;
-  return ownNumeric ? `${own}@${other}` : `${other}@${own}`;
-}
 
 /** What the services stop when the session ends; the app installs them, since they sit above this folder. */
 export interface SessionServices {
@@ -130,7 +115,7 @@ export class UserManager {
 
   /** The personal channel id of the current user with `uid`. */
   generateChannelId(uid: string): string {
-    return personalChannelId(this.getUserId(), uid);
+    return ChannelUtils.buildChannelId(this.getUserId(), uid);
   }
 
   login(user: UserInfoBean, { lastLogin }: { lastLogin?: LastLoginBean } = {}): void {

@@ -1,7 +1,18 @@
 import { platform } from '../platform/platform';
+import { IM_PORTS, type ImEnv, type ImLog, type ImPorts } from './common/im_env';
+import { Logs } from './common/logs';
 import { Options } from './common/options';
+import { ChannelDB } from './db/channel_db';
+import { ChannelMemberDB } from './db/channel_member_db';
+import { ConversationDB } from './db/conversation_db';
+import { ConversationGroupDB } from './db/conversation_group_db';
+import { GroupAnnouncementDB } from './db/group_announcement_db';
+import { HyperlinkDB } from './db/hyperlink_db';
+import { MessageDB } from './db/message_db';
 import { QNDBHelper } from './db/qn_db_helper';
 import { QNLastSyncTimeDb } from './db/qn_last_sync_time_db';
+import type { RecordLookups } from './entity/record_lookups';
+import { DbUpdateQueue } from './manager/db_update_queue';
 import { GroupAnnouncementManager } from './manager/group_announcement_manager';
 import { QNApplyFriendManager } from './manager/qn_apply_friend_manager';
 import { QNChannelManager } from './manager/qn_channel_manager';
@@ -11,21 +22,66 @@ import { QNConnectionManager } from './manager/qn_connection_manager';
 import { QNConversationManager } from './manager/qn_conversation_manager';
 import { QNHyperlinkManager } from './manager/qn_hyperlink_manager';
 import { QnLastSyncTimeManager } from './manager/qn_last_sync_time_manager';
+import { QNMessageHistory } from './manager/qn_message_history';
+import { QNMessageListeners } from './manager/qn_message_listeners';
 import { QNMessageManager } from './manager/qn_message_manager';
 import { QNMessageReceiver } from './manager/qn_message_receiver';
+import { QNMessageSender } from './manager/qn_message_sender';
+import { QNContentRegistry } from './model/qn_content_registry';
+import type { ContentClient } from './model/qn_message_content';
 import { MEDIA_CONTENT_FACTORIES } from './model/qn_media_content_factories';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './model/qn_text_like_contents';
+import { installedClock, type Clock } from './utils/clock';
 
-/** The IM library's single entry point: the connection options and the ten managers. */
-export class QNIM {
+/** What a client is made with: the device's ports, its clock and its log. */
+export interface QNIMDeps {
+  ports: ImPorts;
+  clock: Clock;
+  log: ImLog;
+}
+
+/** The installed platform's ports, each read when used: the default client is made before the platform is installed. */
+const installedPorts = Object.defineProperties(
+  {},
+  Object.fromEntries(IM_PORTS.map((name) => [name, { get: () => platform()[name], enumerable: true }])),
+) as ImPorts;
+
+/**
+ * One IM client: the connection options and everything of one login (its tables, managers,
+ * receiver, sender and update queue), each given what it needs when made. Two clients share
+ * nothing, so two users can run in one process.
+ */
+export class QNIM implements RecordLookups {
   private static _instance: QNIM | undefined;
 
+  /** The app's client, on the installed platform, the library clock and the library log. */
   static get instance(): QNIM {
-    return (QNIM._instance ??= new QNIM());
+    return (QNIM._instance ??= new QNIM({ ports: installedPorts, clock: installedClock, log: Logs }));
   }
 
   options: Options = Options.empty();
-  private _connectionManager: QNConnectionManager | undefined;
+  readonly env: ImEnv;
+  readonly clock: Clock;
+  readonly log: ImLog;
+
+  /** What the contents this client reads or sends know of it. */
+  readonly contentClient: ContentClient;
+  readonly dbHelper: QNDBHelper;
+  readonly contents: QNContentRegistry;
+  readonly messageDB: MessageDB;
+  readonly channelDB: ChannelDB;
+  readonly channelMemberDB: ChannelMemberDB;
+  readonly conversationDB: ConversationDB;
+  readonly conversationGroupDB: ConversationGroupDB;
+  readonly groupAnnouncementDB: GroupAnnouncementDB;
+  readonly hyperlinkDB: HyperlinkDB;
+  readonly lastSyncTimeDb: QNLastSyncTimeDb;
+  readonly updateQueue: DbUpdateQueue;
+
+  readonly messageListeners: QNMessageListeners;
+  readonly messageSender: QNMessageSender;
+  readonly messageReceiver: QNMessageReceiver;
+  readonly messageHistory: QNMessageHistory;
   readonly messageManager: QNMessageManager;
   readonly conversationManager: QNConversationManager;
   readonly channelManager: QNChannelManager;
@@ -35,32 +91,68 @@ export class QNIM {
   readonly groupAnnouncementManager: GroupAnnouncementManager;
   readonly hyperlinkManager: QNHyperlinkManager;
   readonly lastSyncTimeManager: QnLastSyncTimeManager;
+  private _connectionManager: QNConnectionManager | undefined;
+  /** Work started and not awaited, until it settles. */
+  private readonly unawaited = new Set<Promise<unknown>>();
 
-  private constructor() {
-    this.messageManager = QNMessageManager.instance;
-    this.conversationManager = QNConversationManager.instance;
-    this.channelManager = QNChannelManager.instance;
-    this.channelMemberManager = QNChannelMemberManager.instance;
-    this.cmdManager = QNCMDManager.instance;
-    this.applyFriendManager = QNApplyFriendManager.instance;
-    this.groupAnnouncementManager = GroupAnnouncementManager.instance;
-    this.hyperlinkManager = QNHyperlinkManager.instance;
-    this.lastSyncTimeManager = QnLastSyncTimeManager.instance;
+  constructor({ ports, clock, log }: QNIMDeps) {
+    this.clock = clock;
+    this.log = log;
+    this.env = { ports, clock, log, options: () => this.options };
+    this.dbHelper = new QNDBHelper(this.env);
+    const options = () => this.options;
+    this.contentClient = {
+      get uid() {
+        return options().uid;
+      },
+      get deviceId() {
+        return options().deviceId;
+      },
+      log,
+      now: () => clock.now(),
+    };
+    this.contents = new QNContentRegistry(this.contentClient);
+    this.messageDB = new MessageDB(this.dbHelper, this.contents, log);
+    this.channelDB = new ChannelDB(this.dbHelper);
+    this.channelMemberDB = new ChannelMemberDB(this.dbHelper);
+    this.conversationDB = new ConversationDB(this.dbHelper, this.env);
+    this.conversationGroupDB = new ConversationGroupDB(this.dbHelper);
+    this.groupAnnouncementDB = new GroupAnnouncementDB(this.dbHelper);
+    this.hyperlinkDB = new HyperlinkDB(this.dbHelper);
+    this.lastSyncTimeDb = new QNLastSyncTimeDb(this.dbHelper, this.env);
+    this.updateQueue = new DbUpdateQueue(() => this.clock);
+    this.messageListeners = new QNMessageListeners(log);
+    this.messageSender = new QNMessageSender(this);
+    this.messageReceiver = new QNMessageReceiver(this);
+    this.messageHistory = new QNMessageHistory(this);
+    this.messageManager = new QNMessageManager(this);
+    this.conversationManager = new QNConversationManager(this);
+    this.channelManager = new QNChannelManager(this);
+    this.channelMemberManager = new QNChannelMemberManager(this);
+    this.cmdManager = new QNCMDManager(log);
+    this.applyFriendManager = new QNApplyFriendManager(this);
+    this.groupAnnouncementManager = new GroupAnnouncementManager(this);
+    this.hyperlinkManager = new QNHyperlinkManager(this);
+    this.lastSyncTimeManager = new QnLastSyncTimeManager(this);
   }
 
   /** Made on first use: it listens to the device's life cycle and connectivity from then on. */
   get connectionManager(): QNConnectionManager {
-    const { tcp, connectivity, lifecycle } = platform();
+    const { tcp, connectivity, lifecycle, preferences } = this.env.ports;
     return (this._connectionManager ??= new QNConnectionManager({
       options: () => this.options,
       tcp,
       connectivity,
       lifecycle,
-      messages: QNMessageReceiver.instance.connectionHooks(),
+      preferences,
+      clock: this.clock,
+      log: this.log,
+      updateQueue: this.updateQueue,
+      messages: this.messageReceiver.connectionHooks(),
       syncConversation: (done) => this.conversationManager.setSyncConversation(done),
       updateSendingMsgFail: () => void this.messageManager.updateSendingMsgFail(),
       cancelSyncTimeFlush: (clear) => {
-        void QNLastSyncTimeDb.instance.cancel({ clear });
+        this.track(this.lastSyncTimeDb.cancel({ clear }));
         if (clear) this.channelManager.clearCache();
       },
     }));
@@ -76,26 +168,49 @@ export class QNIM {
       // Another user's memory must not leak into this one; a pending sync-time write still goes
       // into the old user's database, which is open until init.
       this.channelManager.clearCache();
-      await QNLastSyncTimeDb.instance.cancel({ clear: true });
+      await this.lastSyncTimeDb.cancel({ clear: true });
     }
     this.options = options;
     this._initNormalMsgContent();
-    const opened = await QNDBHelper.instance.init();
+    const opened = await this.dbHelper.init();
     if (opened) this.messageManager.updateSendingMsgFail();
     return opened;
   }
 
   /** The 90-day history purge. */
   cleanHistoryMessage(): Promise<void> {
-    return QNDBHelper.instance.cleanMessage();
+    return this.dbHelper.cleanMessage();
   }
 
-  /**
-   * Registers the built-in content kinds; each kind adds its registration here.
-   */
+  /** Registers the built-in content kinds; each kind adds its registration here. */
   _initNormalMsgContent(): void {
     for (const [type, factory] of [...TEXT_LIKE_CONTENT_FACTORIES, ...MEDIA_CONTENT_FACTORIES]) {
       this.messageManager.registerMsgContent(type, factory);
     }
+  }
+
+  /** Keeps `work` until it settles, so that `idle` can wait for it; its failure is its own to handle. */
+  track(work: Promise<unknown>): void {
+    const kept = work.catch(() => undefined).finally(() => this.unawaited.delete(kept));
+    this.unawaited.add(kept);
+  }
+
+  /** Settles once the work started and not awaited, and the work that it started, has settled. */
+  async idle(): Promise<void> {
+    while (this.unawaited.size > 0) await Promise.all([...this.unawaited]);
+  }
+
+  // What records look up through their client.
+
+  getChannel(channelId: string, channelType: number) {
+    return this.channelManager.getChannel(channelId, channelType);
+  }
+
+  getMember(channelId: string, channelType: number, uid: string) {
+    return this.channelMemberManager.getMember(channelId, channelType, uid);
+  }
+
+  getMessage(channelId: string, clientMsgNo: string) {
+    return this.messageDB.queryWithClientMsgNo(channelId, clientMsgNo);
   }
 }

@@ -3,39 +3,45 @@ import { startTestSystem, type TestSystem } from '../../host/testing/test_system
 import { Logs } from './common/logs';
 import { Options } from './common/options';
 import { QNIM } from './qn_im';
+import { newImClient } from '../../host/testing/im_test_client';
+
+let client: QNIM;
+const im = () => client;
 
 let system: TestSystem;
 
 beforeAll(async () => {
   system = await startTestSystem();
+  client = newImClient({ ports: system.platform });
   Logs.registerLogHook(() => undefined);
 });
 
 afterAll(async () => {
-  QNIM.instance.connectionManager.disconnect(true);
+  im().connectionManager.disconnect(true);
+  await im().idle();
+  await im().dbHelper.getDB()?.close();
   Logs.registerLogHook(undefined);
   await system.stop();
 });
 
 it('connects through the facade to the local IM server, syncs conversations and reaches sync completed', async () => {
   system.server.im.addUser('10001', 'im-token-10001');
-  const im = QNIM.instance;
   const options = Options.newDefault('10001', 'im-token-10001', 'device-1');
   options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
-  expect(await im.setup(options)).toBe(true);
-  im.conversationManager.syncConversationBack = async (report) => {
+  expect(await im().setup(options)).toBe(true);
+  im().conversationManager.syncConversationBack = async (report) => {
     await report([], '50%', false);
     await report([], '', true);
   };
 
   const statuses: number[] = [];
   const completed = new Promise<void>((resolve) =>
-    im.connectionManager.addOnConnectionStatus('test', (status) => {
+    im().connectionManager.addOnConnectionStatus('test', (status) => {
       statuses.push(status);
       if (status === 6) resolve();
     }),
   );
-  im.connectionManager.connect();
+  im().connectionManager.connect();
   await completed;
   expect(statuses).toEqual([4, 1, 3, 3, 6]);
 });

@@ -9,7 +9,6 @@ import { UserManager } from '../config/user_manager';
 import { registerAppPages } from '../page/app_pages';
 import { Logs } from '../qanboimsdk/common/logs';
 import { Options } from '../qanboimsdk/common/options';
-import { QNDBHelper } from '../qanboimsdk/db/qn_db_helper';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
@@ -34,13 +33,13 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   QNIM.instance.options = Options.newDefault('10001', 'token', 'device');
-  expect(await QNDBHelper.instance.init()).toBe(true);
+  expect(await QNIM.instance.dbHelper.init()).toBe(true);
   UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1 }));
   registerAppPages();
 });
 
 afterAll(async () => {
-  await QNDBHelper.instance.getDB()?.close();
+  await QNIM.instance.dbHelper.getDB()?.close();
   QNIM.instance.options = Options.empty();
   Logs.registerLogHook(undefined);
   await CacheUtils.flush();

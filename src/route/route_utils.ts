@@ -145,7 +145,7 @@ export const RouteUtils = {
       vercode = '',
     }: { groupChannel?: QNChannel | null; sourceChannelId?: string | null; vercode?: string } = {},
   ): Promise<unknown> {
-    const channel = await QNIM.instance.channelManager.getChannel(ChannelUtils.buildChannelId(uid), PERSONAL);
+    const channel = await QNIM.instance.channelManager.getChannel(ChannelUtils.buildChannelId(QNIM.instance.options.uid, uid), PERSONAL);
     if (groupChannel && groupChannel.status === 0) return undefined;
     const card: UserCardDetailArguments = { uid, groupChannel, source, vercode };
     if (groupChannel && uid === UserManager.getInstance().getUserId()) return navigator.push('UserCardDetailPage', { arguments: card });

@@ -64,9 +64,9 @@ export abstract class BaseService extends AppLogic {
     this.deps.queue
       .enqueueSingle(async () => {
         const channelManager = this.deps.im.channelManager;
-        if (await channelManager.getChannel(ChannelUtils.buildChannelId(uid), PERSONAL)) return;
+        if (await channelManager.getChannel(ChannelUtils.buildChannelId(this.deps.im.options.uid, uid), PERSONAL)) return;
         const user = await this.deps.rest().getUserByUid(uid, '', this.cancelToken);
-        const channel = new QNChannel(ChannelUtils.buildChannelId(requiredText(user, 'uid')), PERSONAL);
+        const channel = new QNChannel(ChannelUtils.buildChannelId(this.deps.im.options.uid, requiredText(user, 'uid')), PERSONAL);
         channel.channel_uid = requiredText(user, 'uid');
         channel.channel_name = requiredText(user, 'nickname');
         channel.channel_remark = requiredText(user, 'remark');

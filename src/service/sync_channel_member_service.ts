@@ -209,7 +209,7 @@ export class SyncChannelMemberService extends BaseService {
       offline_time: offline,
     });
 
-    const user = new QNChannel(ChannelUtils.buildChannelId(bean.uid), PERSONAL);
+    const user = new QNChannel(ChannelUtils.buildChannelId(this.deps.im.options.uid, bean.uid), PERSONAL);
     Object.assign(user, {
       channel_name: bean.nickname,
       avatar: bean.avatar,
@@ -260,7 +260,7 @@ export class SyncChannelMemberService extends BaseService {
     for (const key of ['page', 'page_size', 'count']) requiredInt(reply, key);
     const status = ChannelMemberOnlineStatus.fromJson(requiredObject(reply, 'list'), FriendOnlineStatusItem.fromJson);
     const users = status.user_status.map((item) => {
-      const user = new QNChannel(ChannelUtils.buildChannelId(item.uid), PERSONAL);
+      const user = new QNChannel(ChannelUtils.buildChannelId(this.deps.im.options.uid, item.uid), PERSONAL);
       user.channel_uid = item.uid;
       user.pc = item.pc;
       user.app = item.app;

@@ -1,6 +1,5 @@
 import { FutureExt } from '../base/future_ext';
 import { QNSyncChannelMsg, QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
-import { QNMessageReceiver } from '../qanboimsdk/manager/qn_message_receiver';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { ensureClientMsgNo } from './client_msg_no';
@@ -32,7 +31,7 @@ export class SyncChannelMessageService extends BaseService {
     const list = data['list'] ?? [];
     if (!Array.isArray(list)) throw new TypeError('the history reply\'s "list" is not a list');
     const messages = list.map((item: unknown) =>
-      ensureClientMsgNo(QNSyncMsg.fromJson(isObject(item) ? item : {}, { onPayloadDecodeError: reportPayloadDecodeError })),
+      ensureClientMsgNo(QNSyncMsg.fromJson(isObject(item) ? item : {}, this.deps.im.options.uid, { onPayloadDecodeError: reportPayloadDecodeError })),
     );
     return new QNSyncChannelMsg(messages);
   }
@@ -42,8 +41,8 @@ export class SyncChannelMessageService extends BaseService {
     try {
       const list = await this.deps.rest().getMsgBySeq({ channel_id: channelId, channel_type: channelType, message_seq: [...messageSeqs] }, this.cancelToken);
       for (const json of list) {
-        const message = ensureClientMsgNo(QNSyncMsg.fromJson({ ...json }));
-        void QNMessageReceiver.instance.saveSyncChannelMsgAndRefresh(message).catch((error: unknown) => console.debug('====syncMsgByMessageSeq==error==', error));
+        const message = ensureClientMsgNo(QNSyncMsg.fromJson({ ...json }, this.deps.im.options.uid));
+        void this.deps.im.messageReceiver.saveSyncChannelMsgAndRefresh(message).catch((error: unknown) => console.debug('====syncMsgByMessageSeq==error==', error));
       }
     } catch (error) {
       console.debug('====syncMsgByMessageSeq==error==', error);

@@ -49,8 +49,8 @@ export class SyncFriendBean {
   }
 
   /** The friend's personal channel; a cancelled account shows offline. */
-  toQnChannel(serverTimeZone: string, nowMs: number): QNChannel {
-    const channel = new QNChannel(ChannelUtils.buildChannelId(this.channel_id), PERSONAL);
+  toQnChannel(ownUid: string, serverTimeZone: string, nowMs: number): QNChannel {
+    const channel = new QNChannel(ChannelUtils.buildChannelId(ownUid, this.channel_id), PERSONAL);
     channel.channel_uid = this.touid;
     channel.channel_name = this.nickname;
     channel.channel_remark = this.remark;

@@ -55,7 +55,7 @@ export class SyncFriendsService extends BaseService {
     if (page.length === 0) return;
     const beans = page.map(SyncFriendBean.fromJson);
     const now = this.deps.clock.now();
-    const channels = beans.map((bean) => bean.toQnChannel(this.deps.serverTimeZone, now));
+    const channels = beans.map((bean) => bean.toQnChannel(this.deps.im.options.uid, this.deps.serverTimeZone, now));
     const highest = Math.max(...beans.map((bean) => bean.version));
     if (highest > 0) CacheUtils.putInt(this.versionKey, highest);
     await this.deps.im.channelManager.addOrUpdateChannels(channels);
@@ -77,7 +77,7 @@ export class SyncFriendsService extends BaseService {
     const changed: QNChannel[] = [];
     for (const item of reply.list) {
       // The personal channel of a friend is cached under the id made from its uid; groups are never touched.
-      const channel = channels.getCacheChannel(ChannelUtils.buildChannelId(item.uid), PERSONAL);
+      const channel = channels.getCacheChannel(ChannelUtils.buildChannelId(this.deps.im.options.uid, item.uid), PERSONAL);
       if (!channel || channel.channel_uid !== item.uid) continue;
       const destroyed = channel.is_destroy === 1;
       const offline = destroyed || item.offline_time === '' ? 0 : parseIsoDateTime(item.offline_time, this.deps.serverTimeZone);

@@ -1,3 +1,4 @@
+import { QNIM } from '../qanboimsdk/qn_im';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { clock } from '../qanboimsdk/utils/clock';
@@ -140,7 +141,7 @@ export const QnChannelExt = {
 
   getAvatar: (channel: QNChannel, cdn: string) => toFullUrl(channel.avatar, cdn),
 
-  uid: (channel: QNChannel) => (channel.channel_uid !== '' ? channel.channel_uid : ChannelUtils.getUid(channel.channel_id)),
+  uid: (channel: QNChannel) => (channel.channel_uid !== '' ? channel.channel_uid : ChannelUtils.getUid(QNIM.instance.options.uid, channel.channel_id)),
 
   onlineStatusText(channel: QNChannel): string {
     if (channel.is_destroy === 1) return '';

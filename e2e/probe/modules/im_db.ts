@@ -1,7 +1,6 @@
 import { installPlatform, platform } from '../../../src/platform/index';
 import { Logs } from '../../../src/qanboimsdk/common/logs';
 import { Options } from '../../../src/qanboimsdk/common/options';
-import { QNDBHelper } from '../../../src/qanboimsdk/db/qn_db_helper';
 import schemaV4 from '../../../src/qanboimsdk/db/testdata/schema_v4.sql?raw';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { SqlRecorder } from '../../../src/qanboimsdk/testing/sql_recorder';
@@ -20,7 +19,7 @@ function recording(): SqlRecorder {
 }
 
 async function describeDatabase() {
-  const db = QNDBHelper.instance.getDB();
+  const db = QNIM.instance.dbHelper.getDB();
   if (!db) return null;
   const names = async (type: string) =>
     (
@@ -72,10 +71,10 @@ export const imDb = {
   },
 
   async cleanAll() {
-    await QNDBHelper.cleanAllDatabase();
+    await QNIM.instance.dbHelper.cleanAllDatabase();
     return {
       files: (await platform().fileSystem.list('databases', '')).map((entry) => entry.name),
-      db: QNDBHelper.instance.getDB() === null ? 'none' : 'open',
+      db: QNIM.instance.dbHelper.getDB() === null ? 'none' : 'open',
     };
   },
 };

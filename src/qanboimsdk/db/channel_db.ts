@@ -1,7 +1,8 @@
 import type { SqlStatement } from '../../platform/index';
 import type { QNChannel } from '../entity/qn_channel';
 import { QNDBConst } from './qn_db_const';
-import { QNDBHelper } from './qn_db_helper';
+import type { QNDBHelper } from './qn_db_helper';
+import { errorText } from '../common/im_shared';
 
 /** The row map of a channel, in column order. A type, so that it is a column map too. */
 export type ChannelRow = {
@@ -91,7 +92,6 @@ const PROFILE: Upsert = {
   success: '成功同步频道',
 };
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function insertStatement(row: ChannelRow): SqlStatement {
   const columns = Object.keys(row);
@@ -113,13 +113,8 @@ function upsertStatement(upsert: Upsert, row: ChannelRow): SqlStatement {
 
 /** The channel table: one row per known user or group. Writes and plain queries pass errors on. */
 export class ChannelDB {
-  private static _instance: ChannelDB | undefined;
 
-  static get instance(): ChannelDB {
-    return (ChannelDB._instance ??= new ChannelDB());
-  }
-
-  private constructor() {}
+  constructor(private readonly helper: QNDBHelper) {}
 
   getMap(channel: QNChannel): ChannelRow {
     return {
@@ -156,7 +151,7 @@ export class ChannelDB {
 
   /** The row of a channel id, of any type, deleted or not. */
   async query(channelId: string): Promise<QNChannel | null> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return null;
     const [row] = await db.query('SELECT * FROM channel WHERE channel_id = ? LIMIT 1', [channelId]);
     return row ? QNDBConst.serializeChannel(row) : null;
@@ -172,7 +167,7 @@ export class ChannelDB {
       console.debug('🟡 [ChannelDB] queryByUid: channelUid 为空');
       return null;
     }
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) {
       console.debug('🔴 [ChannelDB] queryByUid: 数据库未初始化');
       return null;
@@ -195,7 +190,7 @@ export class ChannelDB {
 
   /** The channels among the ids that have an open conversation; in no defined order. */
   async queryWithChannelIds(channelIds: readonly string[]): Promise<QNChannel[]> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (channelIds.length === 0 || !db) return [];
     const sql =
       'SELECT channel.* FROM channel INNER JOIN conversation ON channel.channel_id = conversation.channel_id ' +
@@ -205,7 +200,7 @@ export class ChannelDB {
 
   /** The user channels of the uids; in no defined order. */
   async queryWithChannelIdsAndChannelType(uids: readonly string[]): Promise<QNChannel[]> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (uids.length === 0 || !db) return [];
     const sql = `SELECT * FROM channel WHERE channel_uid IN (${QNDBConst.getPlaceholders(uids.length)}) AND channel_type = ?`;
     return (await db.query(sql, [...uids, 1])).map((row) => QNDBConst.serializeChannel(row));
@@ -217,7 +212,7 @@ export class ChannelDB {
    */
   async queryWithLastMsgTimestamp(): Promise<QNChannel[]> {
     console.debug('🔵 [ChannelDB] queryWithLastMsgTimestamp: 开始查询好友和群组频道');
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) {
       console.debug('🔴 [ChannelDB] queryWithLastMsgTimestamp: 数据库未初始化');
       return [];
@@ -251,7 +246,7 @@ export class ChannelDB {
 
   /** Writes the whole row, replacing the row of the same channel id. */
   async insert(channel: QNChannel): Promise<void> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return;
     const { sql, params } = insertStatement(this.getMap(channel));
     await db.run(sql, params);
@@ -263,7 +258,7 @@ export class ChannelDB {
 
   /** Writes the whole rows in one transaction; channels without an id are skipped. */
   async insertOrUpdateList(channels: readonly QNChannel[]): Promise<void> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) {
       console.debug('🔴 [ChannelDB] insertOrUpdateList: 数据库未初始化');
       return;
@@ -288,7 +283,7 @@ export class ChannelDB {
 
   /** Soft delete; true when a row changed. */
   async deleteChannel(channelId: string, channelType: number): Promise<boolean> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     const which = `ID: ${channelId}, Type: ${channelType}`;
     if (!db) {
       console.debug('🔴 [ChannelDB] deleteChannel: 数据库未初始化');
@@ -306,7 +301,7 @@ export class ChannelDB {
 
   /** One transaction; a channel whose statement fails is logged and the others go on. */
   private async upsert(upsert: Upsert, channels: readonly QNChannel[]): Promise<void> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) {
       console.debug(`🔴 [ChannelDB] ${upsert.name}: 数据库未初始化`);
       return;
@@ -327,7 +322,7 @@ export class ChannelDB {
   }
 
   private openDB() {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) throw new Error('no IM database is open');
     return db;
   }

@@ -3,7 +3,8 @@ import type { QNChannel } from '../entity/qn_channel';
 import { type QNChannelMember, QNChannelMemberSearchEntity } from '../entity/qn_channel_member';
 import { checkLimit } from './qn_db_columns';
 import { QNDBConst } from './qn_db_const';
-import { QNDBHelper } from './qn_db_helper';
+import type { QNDBHelper } from './qn_db_helper';
+import { GROUP, errorText } from '../common/im_shared';
 
 /** The row map of a member, in column order. */
 export type ChannelMemberRow = {
@@ -24,7 +25,6 @@ export type ChannelMemberRow = {
   bubble_on: number;
 };
 
-const GROUP = 2;
 
 /** Every member column, then the user channel's columns; the alias keeps the user's role apart from the member's. */
 const MEMBER_JOIN =
@@ -34,17 +34,11 @@ const MEMBER_JOIN =
 /** Owner, administrators, online members, then the most recently offline. */
 const MEMBER_LIST_ORDER = ' ORDER BY cm.role = 1 DESC, cm.role = 2 DESC, IFNULL(c.online, 0) = 1 DESC, c.last_offline DESC';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The members of groups, each read joined with the member's own user channel. */
 export class ChannelMemberDB {
-  private static _instance: ChannelMemberDB | undefined;
 
-  static get instance(): ChannelMemberDB {
-    return (ChannelMemberDB._instance ??= new ChannelMemberDB());
-  }
-
-  private constructor() {}
+  constructor(private readonly helper: QNDBHelper) {}
 
   getMap(member: QNChannelMember): ChannelMemberRow {
     return {
@@ -68,7 +62,7 @@ export class ChannelMemberDB {
 
   /** The group's members that are not deleted, in member-list order; an offset counts only with a limit. Errors give []. */
   async queryWithChannel(channelId: string, channelType: number, limit?: number | null, offset?: number | null): Promise<QNChannelMember[]> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return [];
     let sql = `${MEMBER_JOIN} WHERE cm.channel_id = ? AND cm.channel_type = ? AND cm.is_deleted = 0${MEMBER_LIST_ORDER}`;
     if (limit !== undefined && limit !== null) {
@@ -85,7 +79,7 @@ export class ChannelMemberDB {
 
   /** The member, deleted or not; errors reach the caller. */
   async queryWithUID(channelId: string, channelType: number, memberUid: string): Promise<QNChannelMember | null> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return null;
     const [row] = await db.query(`${MEMBER_JOIN} WHERE cm.channel_id = ? AND cm.channel_type = ? AND cm.member_uid = ? LIMIT 1`, [
       channelId,
@@ -98,7 +92,7 @@ export class ChannelMemberDB {
   /** The members among the uids whose status is 1, deleted or not: owner, administrators, then oldest first. Errors give []. */
   async queryWithUIDs(channelId: string, channelType: number, uids: readonly string[]): Promise<QNChannelMember[]> {
     if (uids.length === 0) return [];
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return [];
     const sql =
       `${MEMBER_JOIN} WHERE cm.channel_id = ? AND cm.channel_type = ? AND cm.member_uid IN (${QNDBConst.getPlaceholders(uids.length)}) ` +
@@ -120,7 +114,7 @@ export class ChannelMemberDB {
    * that fails is reported and the others are still written.
    */
   async insertList(members: readonly QNChannelMember[]): Promise<void> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return;
     const statements: SqlStatement[] = members.map((member) => {
       const row = this.getMap(member);
@@ -143,7 +137,7 @@ export class ChannelMemberDB {
    * as wildcards), each with those members in member-list order. An error gives the groups found so far.
    */
   async search(keyword: string): Promise<QNChannelMemberSearchEntity[]> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return [];
     const pattern = `%${keyword}%`;
     const entities: QNChannelMemberSearchEntity[] = [];
@@ -201,14 +195,14 @@ export class ChannelMemberDB {
   }
 
   private async readCount(sql: string, column: string, channelId: string): Promise<number> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return 0;
     const [row] = await db.query(sql, [channelId, GROUP]);
     return row ? QNDBConst.readInt(row, column) : 0;
   }
 
   private async softDelete(where: string, params: readonly (string | number)[], described: string): Promise<boolean> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return false;
     try {
       return (await db.run(`UPDATE channel_members SET is_deleted = 1 WHERE ${where}`, params)).changes > 0;

@@ -1,33 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../host/testing/test_platform';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNChannel } from '../entity/qn_channel';
 import { QNConversationMsg } from '../entity/qn_conversation_msg';
-import { QNIM } from '../qn_im';
-import { ChannelDB } from './channel_db';
-import { ConversationDB } from './conversation_db';
-import { QNDBHelper } from './qn_db_helper';
+import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
 
-let device: NodeTestPlatform;
+let client: ImTestClient;
+const im = () => client.im;
+
 let logLines: string[];
-const conversations = ConversationDB.instance;
+const conversations = () => im().conversationDB;
 
 beforeEach(async () => {
-  device = installNodeTestPlatform();
+  client = await openImTestClient({ uid: 'u1' });
   logLines = [];
   Logs.registerLogHook((_level, message) => void logLines.push(message));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  QNIM.instance.options = Options.newDefault('u1', 'token', 'device');
-  expect(await QNDBHelper.instance.init()).toBe(true);
 });
 
 afterEach(async () => {
-  await QNDBHelper.instance.getDB()?.close();
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  QNIM.instance.options = Options.empty();
-  device.dispose();
+  await client.close();
 });
 
 function conversation(channelId: string, fields: Partial<QNConversationMsg> = {}): QNConversationMsg {
@@ -35,7 +28,7 @@ function conversation(channelId: string, fields: Partial<QNConversationMsg> = {}
 }
 
 async function stored(channelId: string): Promise<QNConversationMsg> {
-  const row = await conversations.queryMsgByMsgChannelId(channelId);
+  const row = await conversations().queryMsgByMsgChannelId(channelId);
   if (!row) throw new Error(`no row for ${channelId}`);
   return row;
 }
@@ -47,18 +40,18 @@ describe('ConversationDB merge', () => {
     { name: 'resets unread for own messages', stored: { unread_count: 3 }, incoming: { unread_count: 0, last_msg_seq: 10 }, add: false, unread: 0, start: 10 },
     { name: 'raises a negative count to 0', stored: { unread_count: 1 }, incoming: { unread_count: -5, last_msg_seq: 10 }, add: true, unread: 0, start: 10 },
   ])('$name', async ({ stored: before, incoming, add, unread, start }) => {
-    await conversations.insertMsgList([conversation('g1', before)]);
-    const merged = await conversations.insertOrUpdateWithConvMsg(conversation('g1', incoming), add);
+    await conversations().insertMsgList([conversation('g1', before)]);
+    const merged = await conversations().insertOrUpdateWithConvMsg(conversation('g1', incoming), add);
     expect([merged?.unread_count, merged?.channel_unread_start_seq]).toEqual([unread, start]);
     const row = await stored('g1');
     expect([row.unread_count, row.channel_unread_start_seq]).toEqual([unread, start]);
   });
 
   it('appends mentions and likes with duplicates, adds mention counts, keeps read position and earliest sequence', async () => {
-    await conversations.insertMsgList([
+    await conversations().insertMsgList([
       conversation('g1', { mentions: [5], upvotes: [3], mention_count: 1, channel_read_seq: 8, earliest_seq: 2, extra: { kept: true } }),
     ]);
-    await conversations.insertOrUpdateWithConvMsg(
+    await conversations().insertOrUpdateWithConvMsg(
       conversation('g1', { mentions: [5], mention_count: 1, channel_read_seq: 1, earliest_seq: 9, last_msg_seq: 12 }),
       false,
     );
@@ -71,107 +64,107 @@ describe('ConversationDB merge', () => {
 
   it('does not carry a stored extra of 1,000,000 characters or more', async () => {
     const big = 'x'.repeat(1_000_000);
-    await conversations.insertMsgList([conversation('g1', { extra: big }), conversation('g2', { extra: big.slice(1) })]);
-    await conversations.insertOrUpdateWithConvMsg(conversation('g1'), true);
-    await conversations.insertOrUpdateWithConvMsg(conversation('g2'), true);
+    await conversations().insertMsgList([conversation('g1', { extra: big }), conversation('g2', { extra: big.slice(1) })]);
+    await conversations().insertOrUpdateWithConvMsg(conversation('g1'), true);
+    await conversations().insertOrUpdateWithConvMsg(conversation('g2'), true);
     expect((await stored('g1')).extra).toBe('');
     expect((await stored('g2')).extra).toBe(big.slice(1));
   });
 
   it('leaves a deleted row alone for a deleted record, and revives it for a visible one', async () => {
-    await conversations.insertMsgList([conversation('g1', { is_deleted: 1 })]);
-    expect(await conversations.insertOrUpdateWithConvMsg(conversation('g1', { is_deleted: 1, last_msg_seq: 4 }), true)).toBeNull();
+    await conversations().insertMsgList([conversation('g1', { is_deleted: 1 })]);
+    expect(await conversations().insertOrUpdateWithConvMsg(conversation('g1', { is_deleted: 1, last_msg_seq: 4 }), true)).toBeNull();
     expect((await stored('g1')).last_msg_seq).toBe(0);
-    expect((await conversations.insertOrUpdateWithConvMsg(conversation('g1', { last_msg_seq: 4 }), true))?.is_deleted).toBe(0);
+    expect((await conversations().insertOrUpdateWithConvMsg(conversation('g1', { last_msg_seq: 4 }), true))?.is_deleted).toBe(0);
     expect((await stored('g1')).is_deleted).toBe(0);
   });
 
   it('inserts a first record unchanged, and merges nothing into a row of another type', async () => {
-    const inserted = await conversations.insertOrUpdateWithConvMsg(conversation('g1', { unread_count: 2, last_msg_seq: 9 }), true);
+    const inserted = await conversations().insertOrUpdateWithConvMsg(conversation('g1', { unread_count: 2, last_msg_seq: 9 }), true);
     expect([inserted?.unread_count, inserted?.channel_unread_start_seq]).toEqual([2, 0]);
-    expect(await conversations.insertOrUpdateWithConvMsg(conversation('g1', { channel_type: 1 }), true)).toBeNull();
+    expect(await conversations().insertOrUpdateWithConvMsg(conversation('g1', { channel_type: 1 }), true)).toBeNull();
   });
 
   it('writes synced rows whole in one transaction: a failing row writes none', async () => {
-    await conversations.insertMsgList([conversation('g1', { version: 1 })]);
-    await conversations.updateWithField({ max_visible_client_seq: 7 }, 'g1', 2);
-    await conversations.insertMsgList([conversation('g1', { version: 1, unread_count: 5 })]);
+    await conversations().insertMsgList([conversation('g1', { version: 1 })]);
+    await conversations().updateWithField({ max_visible_client_seq: 7 }, 'g1', 2);
+    await conversations().insertMsgList([conversation('g1', { version: 1, unread_count: 5 })]);
     const row = await stored('g1');
     expect([row.version, row.unread_count, row.max_visible_client_seq]).toEqual([1, 5, 0]);
     // A value SQLite cannot bind fails the second statement, after the first one ran.
     const broken = conversation('g2', { unread_count: {} as number });
-    await expect(conversations.insertMsgList([conversation('g3'), broken])).rejects.toThrow();
-    expect(await conversations.queryMsgByMsgChannelId('g3')).toBeNull();
+    await expect(conversations().insertMsgList([conversation('g3'), broken])).rejects.toThrow();
+    expect(await conversations().queryMsgByMsgChannelId('g3')).toBeNull();
   });
 
   it('refuses a field update of an unknown column', async () => {
-    await expect(conversations.updateWithField({ 'is_deleted = 0; --': 1 }, 'g1', 2)).rejects.toThrow(/unknown column/);
+    await expect(conversations().updateWithField({ 'is_deleted = 0; --': 1 }, 'g1', 2)).rejects.toThrow(/unknown column/);
   });
 });
 
 describe('ConversationDB positions, lists and totals', () => {
   it('moves the read position forward only', async () => {
-    await conversations.insertMsgList([conversation('g1', { channel_read_seq: 5 })]);
-    expect(await conversations.updateReadSeq('g1', 2, 5)).toBe(0);
-    expect(await conversations.updateReadSeq('g1', 2, 4)).toBe(0);
-    expect(await conversations.updateReadSeq('g1', 2, 6)).toBe(6);
+    await conversations().insertMsgList([conversation('g1', { channel_read_seq: 5 })]);
+    expect(await conversations().updateReadSeq('g1', 2, 5)).toBe(0);
+    expect(await conversations().updateReadSeq('g1', 2, 4)).toBe(0);
+    expect(await conversations().updateReadSeq('g1', 2, 6)).toBe(6);
     expect((await stored('g1')).channel_read_seq).toBe(6);
   });
 
   it('lists conversations with a visible channel, newest first, with the channel read from its aliased columns', async () => {
-    await ChannelDB.instance.insertOrUpdateList([
+    await im().channelDB.insertOrUpdateList([
       Object.assign(new QNChannel('g1', 2), { channel_name: 'G1', status: 0, version: 3, remote_extra: { member_count: 4 }, extra: { be_deleted: 1 } }),
       Object.assign(new QNChannel('u2@u1', 1), { channel_name: 'U2' }),
       Object.assign(new QNChannel('gone', 2), { is_deleted: 1 }),
     ]);
-    await conversations.insertMsgList([
+    await conversations().insertMsgList([
       conversation('g1', { last_msg_timestamp: 10, version: 1, extra: 'conv' }),
       conversation('u2@u1', { channel_type: 1, last_msg_timestamp: 20 }),
       conversation('gone', { last_msg_timestamp: 30 }),
       conversation('orphan', { last_msg_timestamp: 40 }),
       conversation('hidden', { last_msg_timestamp: 50, is_deleted: 1 }),
     ]);
-    const all = await conversations.queryAll();
+    const all = await conversations().queryAll();
     expect(all.map((ui) => ui.channel_id)).toEqual(['u2@u1', 'g1']);
     const channel = all[1]?.qnChannel;
     expect(channel?.channel_name).toBe('G1');
     expect([channel?.status, channel?.version, channel?.is_deleted]).toEqual([0, 3, 0]);
     expect(channel?.remote_extra).toEqual({ member_count: 4 });
     expect(channel?.extra).toEqual({ be_deleted: 1 });
-    expect((await conversations.queryByChannelType()).map((ui) => ui.channel_id)).toEqual(['g1']);
+    expect((await conversations().queryByChannelType()).map((ui) => ui.channel_id)).toEqual(['g1']);
   });
 
   it('sums unread counts of visible, unmuted channels', async () => {
-    await ChannelDB.instance.insertOrUpdateList([
+    await im().channelDB.insertOrUpdateList([
       new QNChannel('g1', 2),
       Object.assign(new QNChannel('muted', 2), { mute: 1 }),
       Object.assign(new QNChannel('gone', 2), { is_deleted: 1 }),
     ]);
-    expect(await conversations.queryAllUnreadCount()).toBe(0);
-    await conversations.insertMsgList([
+    expect(await conversations().queryAllUnreadCount()).toBe(0);
+    await conversations().insertMsgList([
       conversation('g1', { unread_count: 2 }),
       conversation('muted', { unread_count: 5 }),
       conversation('gone', { unread_count: 7 }),
       conversation('orphan', { unread_count: 11 }),
     ]);
-    expect(await conversations.queryAllUnreadCount()).toBe(2);
+    expect(await conversations().queryAllUnreadCount()).toBe(2);
     expect(logLines).toContain('总数量2');
   });
 
   it('soft-deletes with the counters emptied; a missing row gives false', async () => {
-    await conversations.insertMsgList([conversation('g1', { unread_count: 3, mention_count: 1, mentions: [4], upvotes: [5], last_msg_seq: 9 })]);
-    expect(await conversations.delete('g1', 2)).toBe(true);
+    await conversations().insertMsgList([conversation('g1', { unread_count: 3, mention_count: 1, mentions: [4], upvotes: [5], last_msg_seq: 9 })]);
+    expect(await conversations().delete('g1', 2)).toBe(true);
     const row = await stored('g1');
     expect([row.is_deleted, row.unread_count, row.mention_count, row.mentions, row.upvotes, row.last_msg_seq]).toEqual([1, 0, 0, [], [], 9]);
-    expect(await conversations.delete('none', 2)).toBe(false);
+    expect(await conversations().delete('none', 2)).toBe(false);
   });
 
   it('gives empty results without a database', async () => {
-    await QNDBHelper.instance.getDB()?.close();
-    expect(await conversations.insertOrUpdateWithConvMsg(conversation('g1'), true)).toBeNull();
-    expect(await conversations.queryAll()).toEqual([]);
-    expect(await conversations.queryAllUnreadCount()).toBe(0);
-    expect(await conversations.updateReadSeq('g1', 2, 3)).toBe(0);
-    expect(await conversations.delete('g1', 2)).toBe(false);
+    await im().dbHelper.getDB()?.close();
+    expect(await conversations().insertOrUpdateWithConvMsg(conversation('g1'), true)).toBeNull();
+    expect(await conversations().queryAll()).toEqual([]);
+    expect(await conversations().queryAllUnreadCount()).toBe(0);
+    expect(await conversations().updateReadSeq('g1', 2, 3)).toBe(0);
+    expect(await conversations().delete('g1', 2)).toBe(false);
   });
 });

@@ -1,11 +1,11 @@
 import type { SqlValue } from '../../platform/index';
-import { Logs } from '../common/logs';
 import type { QNChannel } from '../entity/qn_channel';
 import { QNConversationMsg, QNUIConversationMsg } from '../entity/qn_conversation_msg';
-import { clock } from '../utils/clock';
 import { columnAssignments, type ColumnValue } from './qn_db_columns';
 import { QNDBConst, type Row } from './qn_db_const';
-import { QNDBHelper } from './qn_db_helper';
+import type { QNDBHelper } from './qn_db_helper';
+import type { ImEnv } from '../common/im_env';
+import { isMap } from '../common/im_shared';
 
 /** The row map of a conversation; `max_visible_client_seq` is written only field by field. */
 export type ConversationRow = {
@@ -74,7 +74,6 @@ function extraText(extra: unknown): string {
   return typeof extra === 'string' ? extra : JSON.stringify(extra);
 }
 
-const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The channel of a list row, its aliased columns read back into their fields. */
 function channelOf(row: Row): QNChannel {
@@ -94,13 +93,11 @@ function channelOf(row: Row): QNChannel {
  * writes synced rows and answers the list's queries. Database errors reach the caller.
  */
 export class ConversationDB {
-  private static _instance: ConversationDB | undefined;
 
-  static get instance(): ConversationDB {
-    return (ConversationDB._instance ??= new ConversationDB());
-  }
-
-  private constructor() {}
+  constructor(
+    private readonly helper: QNDBHelper,
+    private readonly env: ImEnv,
+  ) {}
 
   getMap(msg: QNConversationMsg, withVersion: boolean): ConversationRow {
     const row: ConversationRow = {
@@ -151,12 +148,12 @@ export class ConversationDB {
    * the merges of one channel one after another.
    */
   async insertOrUpdateWithConvMsg(msg: QNConversationMsg, addUnread: boolean): Promise<QNUIConversationMsg | null> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return null;
     let stored = await this.queryMsgByMsgChannelId(msg.channel_id);
     if (stored && stored.is_deleted === 1 && msg.is_deleted === 1) return null;
     if (!stored) {
-      await new Promise<void>((resolve) => clock().setTimeout(resolve, REREAD_DELAY_MS));
+      await new Promise<void>((resolve) => this.env.clock.setTimeout(resolve, REREAD_DELAY_MS));
       stored = await this.queryMsgByMsgChannelId(msg.channel_id);
     }
     let written: boolean;
@@ -185,7 +182,7 @@ export class ConversationDB {
 
   /** Writes the synced rows whole, with their version, in one transaction. */
   async insertMsgList(list: readonly QNConversationMsg[]): Promise<void> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db || list.length === 0) return;
     await db.transactionOf(
       list.map((msg) => {
@@ -201,7 +198,7 @@ export class ConversationDB {
 
   /** The row of a channel id, of any type, deleted or not. */
   async queryMsgByMsgChannelId(channelId: string): Promise<QNConversationMsg | null> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return null;
     const [row] = await db.query('SELECT * FROM conversation WHERE channel_id = ? LIMIT 1', [channelId]);
     return row ? QNDBConst.serializeConversation(row) : null;
@@ -221,20 +218,20 @@ export class ConversationDB {
 
   /** The unread total over conversations whose channel is stored, not deleted and not muted. */
   async queryAllUnreadCount(): Promise<number> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return 0;
     const [row] = await db.query(
       'SELECT SUM(conversation.unread_count) AS count FROM conversation INNER JOIN channel ON conversation.channel_id = channel.channel_id ' +
         'WHERE conversation.is_deleted = 0 AND channel.is_deleted = 0 AND channel.mute = 0',
     );
     const count = row ? QNDBConst.readInt(row, 'count') : 0;
-    Logs.info(`总数量${count}`);
+    this.env.log.info(`总数量${count}`);
     return count;
   }
 
   /** Moves the read position forward only; gives `readSeq` when it moved, else 0. */
   async updateReadSeq(channelId: string, channelType: number, readSeq: number): Promise<number> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return 0;
     const { changes } = await db.run(
       'UPDATE conversation SET channel_read_seq = ? WHERE channel_id = ? AND channel_type = ? AND channel_read_seq < ?',
@@ -245,7 +242,7 @@ export class ConversationDB {
 
   /** Sets the given columns of one channel's row; unknown columns are refused. Gives the rows changed. */
   async updateWithField(fields: Readonly<Record<string, ColumnValue>>, channelId: string, channelType: number): Promise<number> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return 0;
     const set = columnAssignments('conversation', fields);
     const { changes } = await db.run(`UPDATE conversation SET ${set.sql} WHERE channel_id = ? AND channel_type = ?`, [
@@ -267,7 +264,7 @@ export class ConversationDB {
   }
 
   private async queryList(sql: string, params: SqlValue[]): Promise<QNUIConversationMsg[]> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return [];
     return (await db.query(sql, params)).map((row) => {
       const ui = this.getUIMsg(QNDBConst.serializeConversation(row));

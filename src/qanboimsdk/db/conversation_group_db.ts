@@ -1,7 +1,7 @@
 import type { SqlExecutor } from '../../platform/index';
 import { QNConversationGroup } from '../entity/qn_conversation_group';
 import { QNDBConst } from './qn_db_const';
-import { QNDBHelper } from './qn_db_helper';
+import type { QNDBHelper } from './qn_db_helper';
 
 /** The folder's channel ids without repeats, the first of each kept: a repeat would fail the whole write. */
 const uniqueChannelIds = (group: QNConversationGroup) => [...new Set(group.channelIds)];
@@ -17,9 +17,7 @@ async function insertFolder(tx: SqlExecutor, group: QNConversationGroup, conflic
 
 /** The user's chat folders and their chats. Writes are atomic and pass errors on. */
 export class ConversationGroupDB {
-  static readonly shared = new ConversationGroupDB();
-
-  private constructor() {}
+  constructor(private readonly helper: QNDBHelper) {}
 
   static _groupToMap(group: QNConversationGroup): Record<'id' | 'title' | 'sort_order' | 'created_at' | 'updated_at', number | string | null> {
     return { id: group.id, title: group.title, sort_order: group.sort_order, created_at: group.created_at, updated_at: group.updated_at };
@@ -27,7 +25,7 @@ export class ConversationGroupDB {
 
   /** Every folder by position, each with its channel ids; links of a missing folder are ignored. */
   async getAllGroups(): Promise<QNConversationGroup[]> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return [];
     const groups = (await db.query('SELECT * FROM conversation_group ORDER BY sort_order ASC')).map((row) => QNDBConst.serializeConversationGroup(row));
     if (groups.length === 0) return [];
@@ -44,7 +42,7 @@ export class ConversationGroupDB {
 
   /** Writes one folder, replacing a folder of the same id and all its links. */
   async upsertGroup(group: QNConversationGroup): Promise<void> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return;
     await db.transaction(async (tx) => {
       await tx.run('DELETE FROM conversation_group_channel WHERE group_id = ?', [group.id]);
@@ -53,7 +51,7 @@ export class ConversationGroupDB {
   }
 
   async removeGroup(id: number): Promise<void> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return;
     await db.transactionOf([
       { sql: 'DELETE FROM conversation_group_channel WHERE group_id = ?', params: [id] },
@@ -63,7 +61,7 @@ export class ConversationGroupDB {
 
   /** Replaces every folder and link; a failure leaves the previous folders in place. A repeated folder id keeps its first folder. */
   async replaceAll(groups: readonly QNConversationGroup[]): Promise<void> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return;
     const seen = new Set<number>();
     const unique = groups.filter((group) => !seen.has(group.id) && seen.add(group.id));
@@ -76,7 +74,7 @@ export class ConversationGroupDB {
 
   /** Gives the i-th folder of the list position i; ids without a folder change nothing. */
   async applyReorder(ids: readonly number[]): Promise<void> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return;
     await db.transactionOf(ids.map((id, i) => ({ sql: 'UPDATE conversation_group SET sort_order = ? WHERE id = ?', params: [i, id] })));
   }

@@ -1,18 +1,13 @@
 import type { QNGroupAnnouncement } from '../entity/qn_group_announcement';
 import { QNDBConst } from './qn_db_const';
-import { QNDBHelper } from './qn_db_helper';
+import type { QNDBHelper } from './qn_db_helper';
+import { GROUP } from '../common/im_shared';
 
-const GROUP = 2;
 
 /** The stored announcements of groups; written and cleared, never read back. Errors reach the caller. */
 export class GroupAnnouncementDB {
-  private static _instance: GroupAnnouncementDB | undefined;
 
-  static get instance(): GroupAnnouncementDB {
-    return (GroupAnnouncementDB._instance ??= new GroupAnnouncementDB());
-  }
-
-  private constructor() {}
+  constructor(private readonly helper: QNDBHelper) {}
 
   /** The row map; `id` only when the record has one, `created_at` in milliseconds. */
   _getMap(announcement: QNGroupAnnouncement): Record<string, string | number> {
@@ -30,7 +25,7 @@ export class GroupAnnouncementDB {
   /** Writes every announcement in one transaction; true when written, false without a database. */
   async insertList(announcements: readonly QNGroupAnnouncement[]): Promise<boolean> {
     if (announcements.length === 0) return true;
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return false;
     await db.transactionOf(
       announcements.map((announcement) => {
@@ -47,7 +42,7 @@ export class GroupAnnouncementDB {
 
   /** Deletes the group's announcements; gives the number of rows deleted. */
   async deleteByChannel(channelId: string): Promise<number> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return 0;
     return (await db.run('DELETE FROM group_announcement WHERE channel_id = ? AND channel_type = ?', [channelId, GROUP])).changes;
   }

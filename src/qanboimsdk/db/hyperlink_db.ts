@@ -1,19 +1,14 @@
 import type { QNHyperlink } from '../entity/qn_hyperlink';
 import { checkLimit } from './qn_db_columns';
 import { QNDBConst } from './qn_db_const';
-import { QNDBHelper } from './qn_db_helper';
+import type { QNDBHelper } from './qn_db_helper';
+import { errorText } from '../common/im_shared';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The links found in messages. Every database error is caught: false or the rows read so far. */
 export class HyperlinkDB {
-  private static _instance: HyperlinkDB | undefined;
 
-  static get instance(): HyperlinkDB {
-    return (HyperlinkDB._instance ??= new HyperlinkDB());
-  }
-
-  private constructor() {}
+  constructor(private readonly helper: QNDBHelper) {}
 
   /** The row map; the row id is the database's. */
   getMap(link: QNHyperlink): Record<string, string> {
@@ -31,7 +26,7 @@ export class HyperlinkDB {
   }
 
   async insert(link: QNHyperlink): Promise<boolean> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return false;
     const row = this.getMap(link);
     const columns = Object.keys(row);
@@ -49,7 +44,7 @@ export class HyperlinkDB {
 
   /** The message's links, newest first. */
   async queryByMessageId(messageId: string): Promise<QNHyperlink[]> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return [];
     try {
       return (await db.query('SELECT * FROM hyperlinks WHERE message_id = ? ORDER BY created_at DESC', [messageId])).map((row) =>
@@ -63,7 +58,7 @@ export class HyperlinkDB {
 
   /** A page of the chat's links, newest first. */
   async queryByChannelId(channelId: string, offset: number, limit: number): Promise<QNHyperlink[]> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return [];
     try {
       const sql = 'SELECT * FROM hyperlinks WHERE channel_id = ? ORDER BY created_at DESC LIMIT ? OFFSET ?';
@@ -75,7 +70,7 @@ export class HyperlinkDB {
   }
 
   async deleteByChannelId(channelId: string): Promise<boolean> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return false;
     try {
       return (await db.run('DELETE FROM hyperlinks WHERE channel_id = ?', [channelId])).changes > 0;
@@ -86,7 +81,7 @@ export class HyperlinkDB {
   }
 
   async deleteByMessageId(messageId: string): Promise<boolean> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return false;
     try {
       return (await db.run('DELETE FROM hyperlinks WHERE message_id = ?', [messageId])).changes > 0;

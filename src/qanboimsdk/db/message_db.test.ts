@@ -1,40 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase, SqlRow } from '../../platform/index';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../entity/qn_msg';
 import { QNMessageContent } from '../model/qn_message_content';
-import { QNIM } from '../qn_im';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../host/testing/test_platform';
 import { SqlRecorder } from '../testing/sql_recorder';
-import { MessageDB } from './message_db';
 import { messageShard } from './message_shard';
-import { QNDBHelper } from './qn_db_helper';
+import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
 
-let device: NodeTestPlatform;
+let client: ImTestClient;
+const im = () => client.im;
+
 let recorder: SqlRecorder;
 let logs: string[];
-const messages = MessageDB.instance;
+const messages = () => im().messageDB;
 
 beforeEach(async () => {
-  device = installNodeTestPlatform((host) => (recorder = new SqlRecorder(host.sql)).wrap(host));
+  client = await openImTestClient({ uid: 'u1', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   logs = [];
   Logs.registerLogHook((level, message) => logs.push(`${level} ${message}`));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  QNIM.instance.options = Options.newDefault('u1', 'token', 'device');
-  expect(await QNDBHelper.instance.init()).toBe(true);
 });
 
 afterEach(async () => {
-  await QNDBHelper.instance.getDB()?.close();
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  QNIM.instance.options = Options.empty();
-  device.dispose();
+  await client.close();
 });
 
 function db(): SqlDatabase {
-  const open = QNDBHelper.instance.getDB();
+  const open = im().dbHelper.getDB();
   if (!open) throw new Error('no database');
   return open;
 }
@@ -71,9 +65,9 @@ describe('MessageDB shards', () => {
     const kinds = [(i: number) => `10001@${20_000 + i}`, (i: number) => `group_${i.toString(36)}`, () => `${uid()}@${uid()}`];
     const ids = [...new Set(Array.from({ length: 1000 }, (_, i) => (kinds[i % 3] as (i: number) => string)(i)))];
     expect(ids).toHaveLength(1000);
-    await messages.insertMsgList(ids.map((id, i) => message(id, { message_id: String(i + 1), message_seq: 1 })));
-    await messages.insertMsgExtras(ids.map((id, i) => extra(id, String(i + 1))));
-    expect(await QNDBHelper.instance.init()).toBe(true);
+    await messages().insertMsgList(ids.map((id, i) => message(id, { message_id: String(i + 1), message_seq: 1 })));
+    await messages().insertMsgExtras(ids.map((id, i) => extra(id, String(i + 1))));
+    expect(await im().dbHelper.init()).toBe(true);
     const perShard = new Map<number, Set<string>>();
     for (let n = 0; n < 10; n++) {
       const stored = await db().query<{ channel_id: string }>(`SELECT channel_id FROM message_${n}`);
@@ -86,8 +80,8 @@ describe('MessageDB shards', () => {
     expect(sizes.reduce((a, b) => a + b)).toBe(1000);
     for (const size of sizes) expect(size).toBeGreaterThanOrEqual(60);
     for (const size of sizes) expect(size).toBeLessThanOrEqual(140);
-    expect(messages._getMessageTabName('g1')).toBe('message_7');
-    expect(messages._getExtraTabName('g1')).toBe('message_extra_7');
+    expect(messages()._getMessageTabName('g1')).toBe('message_7');
+    expect(messages()._getExtraTabName('g1')).toBe('message_extra_7');
   });
 });
 
@@ -95,7 +89,7 @@ describe('MessageDB inserts', () => {
   it('inserts a new message with its search word, and updates one that has a client_seq in place', async () => {
     const msg = message('g1', { message_id: '18446744073709551615', message_seq: 5, order_seq: 5000, timestamp: 1_767_225_600, reply_seq: 4 });
     msg.messageContent = new SearchableForTest();
-    const seq = await messages.insert(msg);
+    const seq = await messages().insert(msg);
     expect(seq).toBeGreaterThan(0);
     expect(await rows('g1')).toEqual([
       expect.objectContaining({
@@ -119,9 +113,9 @@ describe('MessageDB inserts', () => {
 
     await db().run("INSERT INTO message_7 (client_seq, client_msg_no, channel_id) VALUES (7, 'seven', 'g1')");
     const seven = message('g1', { client_seq: 7, client_msg_no: 'seven', content: '{"type":1,"content":"edited"}', status: 2 });
-    expect(await messages.insert(seven)).toBe(7);
+    expect(await messages().insert(seven)).toBe(7);
     expect(await rows('g1', 'client_seq = 7')).toEqual([expect.objectContaining({ content: '{"type":1,"content":"edited"}', status: 2, searchable_word: '' })]);
-    expect(await messages.updateMsg(message('g1', { client_seq: 99 }))).toBe(0);
+    expect(await messages().updateMsg(message('g1', { client_seq: 99 }))).toBe(0);
   });
 
   it('updates a message that arrives again in place, keeping its row, its deletion and its local paths', async () => {
@@ -130,15 +124,15 @@ describe('MessageDB inserts', () => {
       message_id: '900',
       content: JSON.stringify({ type: 9, localPath: 'users/u1/a.jpg', data: [{ mediaId: 'm1', localPath: 'users/u1/m1.jpg', url: '' }] }),
     });
-    const seq = await messages.insert(stored);
-    await messages.updateMsgWithField('g1', { is_deleted: 1 }, seq);
+    const seq = await messages().insert(stored);
+    await messages().updateMsgWithField('g1', { is_deleted: 1 }, seq);
     const again = message('g1', {
       client_msg_no: 'n1',
       message_id: '900',
       message_seq: 8,
       content: JSON.stringify({ type: 9, url: 'https://x/a.jpg', data: [{ mediaId: 'm1', url: 'https://x/m1.jpg' }, { mediaId: 'm2' }] }),
     });
-    expect(await messages.insert(again)).toBe(seq);
+    expect(await messages().insert(again)).toBe(seq);
     const [row] = await rows('g1');
     expect(await rows('g1')).toHaveLength(1);
     expect(row).toMatchObject({ client_seq: seq, is_deleted: 1, message_seq: 8 });
@@ -152,8 +146,8 @@ describe('MessageDB inserts', () => {
 
   it('takes the server id of its own message that comes back acknowledged', async () => {
     const sending = message('g1', { client_msg_no: 'own', from_uid: 'u1', status: 0 });
-    const seq = await messages.insert(sending);
-    expect(await messages.insertMsgList([message('g1', { client_msg_no: 'own', from_uid: 'u1', message_id: '77', message_seq: 3, status: 1 }), message('g2')])).toBe(true);
+    const seq = await messages().insert(sending);
+    expect(await messages().insertMsgList([message('g1', { client_msg_no: 'own', from_uid: 'u1', message_id: '77', message_seq: 3, status: 1 }), message('g2')])).toBe(true);
     expect(await rows('g1', 'client_msg_no = ?', ['own'])).toEqual([expect.objectContaining({ client_seq: seq, message_id: '77', status: 1, is_deleted: 0 })]);
   });
 
@@ -163,13 +157,13 @@ describe('MessageDB inserts', () => {
     ['another server id', { message_id: '903' }],
   ])('keeps a stored message when %s arrives with its number, and stores that one under a derived number', async (_name, fields) => {
     expect(messageShard('g1')).toBe(7);
-    const seq = await messages.insert(message('g1', { client_msg_no: 'n1', message_id: '900', content: '{"type":1,"content":"mine"}' }));
+    const seq = await messages().insert(message('g1', { client_msg_no: 'n1', message_id: '900', content: '{"type":1,"content":"mine"}' }));
     const intruder = message('g1', { client_msg_no: 'n1', content: '{"type":1,"content":"theirs"}', ...fields });
     const derived = `n1_${intruder.message_id}`;
-    const intruderSeq = await messages.insert(intruder);
+    const intruderSeq = await messages().insert(intruder);
     expect(intruderSeq).toBeGreaterThan(seq);
     // The same intruder again lands on its derived row.
-    expect(await messages.insertMsgList([intruder, message('g2')])).toBe(true);
+    expect(await messages().insertMsgList([intruder, message('g2')])).toBe(true);
     const shardRows = await db().query<{ client_seq: number; client_msg_no: string; content: string }>(
       "SELECT client_seq, client_msg_no, content FROM message_7 WHERE client_msg_no LIKE 'n1%' ORDER BY client_seq",
     );
@@ -181,30 +175,30 @@ describe('MessageDB inserts', () => {
   });
 
   it('skips a message whose number and derived number both belong to other messages', async () => {
-    await messages.insert(message('g1', { client_msg_no: 'n1', message_id: '900' }));
-    await messages.insert(message('g1', { client_msg_no: 'n1_901', message_id: '800' }));
-    expect(await messages.insert(message('g1', { client_msg_no: 'n1', message_id: '901' }))).toBe(0);
+    await messages().insert(message('g1', { client_msg_no: 'n1', message_id: '900' }));
+    await messages().insert(message('g1', { client_msg_no: 'n1_901', message_id: '800' }));
+    expect(await messages().insert(message('g1', { client_msg_no: 'n1', message_id: '901' }))).toBe(0);
     expect(await rows('g1')).toHaveLength(2);
     expect(logs.filter((line) => line.startsWith('error'))).toEqual([expect.stringContaining('未保存')]);
   });
 
   it('stores a list of channels in different shards in one transaction, and nothing when one row fails', async () => {
     const [a, b] = ['g1', channelsInShard(3, 1)[0] as string];
-    expect(await messages.insertMsgList([message(a, { message_id: '1' }), message(b, { message_id: '2' }), message(a, { message_id: '3' })])).toBe(true);
+    expect(await messages().insertMsgList([message(a, { message_id: '1' }), message(b, { message_id: '2' }), message(a, { message_id: '3' })])).toBe(true);
     expect((await rows(a)).map((row) => row['message_id'])).toEqual(['1', '3']);
     expect((await rows(b)).map((row) => row['message_id'])).toEqual(['2']);
 
     recorder.failOn = /^INSERT INTO message_3 /;
-    await expect(messages.insertMsgList([message(a, { message_id: '4' }), message(b, { message_id: '5' })])).rejects.toThrow(/injected failure/);
+    await expect(messages().insertMsgList([message(a, { message_id: '4' }), message(b, { message_id: '5' })])).rejects.toThrow(/injected failure/);
     expect((await rows(a)).map((row) => row['message_id'])).toEqual(['1', '3']);
     expect((await rows(b)).map((row) => row['message_id'])).toEqual(['2']);
-    expect(await messages.insertMsgList([])).toBe(true);
+    expect(await messages().insertMsgList([])).toBe(true);
   });
 
   it('places a list that holds the same message twice as one row', async () => {
     const first = message('g1', { client_msg_no: 'twice', message_id: '5', content: '{"type":1,"content":"a"}' });
     const second = message('g1', { client_msg_no: 'twice', message_id: '5', content: '{"type":1,"content":"b"}' });
-    await messages.insertMsgList([first, second]);
+    await messages().insertMsgList([first, second]);
     expect(await rows('g1')).toEqual([expect.objectContaining({ client_msg_no: 'twice', content: '{"type":1,"content":"b"}' })]);
   });
 });
@@ -213,8 +207,8 @@ describe('MessageDB updates and deletes', () => {
   it('turns sending messages into failed ones in all ten shards and leaves the others', async () => {
     const channels = Array.from({ length: 10 }, (_, n) => channelsInShard(n, 1)[0] as string);
     const statuses = [0, 1, 2, 14];
-    await messages.insertMsgList(channels.flatMap((id) => statuses.map((status) => message(id, { status }))));
-    messages.updateSendingMsgFail();
+    await messages().insertMsgList(channels.flatMap((id) => statuses.map((status) => message(id, { status }))));
+    messages().updateSendingMsgFail();
     await vi.waitFor(async () => {
       for (const id of channels) expect((await rows(id)).map((row) => row['status'])).toEqual([2, 1, 2, 14]);
     });
@@ -223,15 +217,15 @@ describe('MessageDB updates and deletes', () => {
   it('updates by client sequence, by client number, by a list of numbers and by sequences within one channel', async () => {
     const [a, b] = channelsInShard(7, 2);
     const stored = [5, 6, 7].map((seq) => message(a as string, { message_seq: seq, client_msg_no: `a${seq}` }));
-    await messages.insertMsgList([...stored, ...[5, 6].map((seq) => message(b as string, { message_seq: seq, client_msg_no: `b${seq}` }))]);
-    expect(await messages.updateMsgWithFieldBySeqList(a as string, { reply_seq: 0, status: 2 }, [5, 6])).toBe(2);
+    await messages().insertMsgList([...stored, ...[5, 6].map((seq) => message(b as string, { message_seq: seq, client_msg_no: `b${seq}` }))]);
+    expect(await messages().updateMsgWithFieldBySeqList(a as string, { reply_seq: 0, status: 2 }, [5, 6])).toBe(2);
     expect((await rows(b as string, 'channel_id = ?', [b as string])).map((row) => row['status'])).toEqual([1, 1]);
-    expect(await messages.updateMsgWithFieldAndClientMsgNo(a as string, { message_id: '18446744073709551615' }, 'a7')).toBe(1);
-    expect(await messages.batchUpdateMsgWithFieldAndClientMsgNo(a as string, { is_deleted: true }, ['a5', 'a7', 'none'])).toBe(2);
-    expect(await messages.batchUpdateMsgWithFieldAndClientMsgNo(a as string, { is_deleted: 1 }, [])).toBe(0);
+    expect(await messages().updateMsgWithFieldAndClientMsgNo(a as string, { message_id: '18446744073709551615' }, 'a7')).toBe(1);
+    expect(await messages().batchUpdateMsgWithFieldAndClientMsgNo(a as string, { is_deleted: true }, ['a5', 'a7', 'none'])).toBe(2);
+    expect(await messages().batchUpdateMsgWithFieldAndClientMsgNo(a as string, { is_deleted: 1 }, [])).toBe(0);
     const [row7] = await rows(a as string, 'client_msg_no = ?', ['a7']);
     expect(row7).toMatchObject({ message_id: '18446744073709551615', is_deleted: 1, status: 1 });
-    expect(await messages.updateMsgWithField(a as string, { order_seq: 7001 }, Number(row7?.['client_seq']))).toBe(1);
+    expect(await messages().updateMsgWithField(a as string, { order_seq: 7001 }, Number(row7?.['client_seq']))).toBe(1);
   });
 
   it.each([
@@ -239,25 +233,25 @@ describe('MessageDB updates and deletes', () => {
     ['a column name holding SQL', { 'status = 1, is_deleted': 0 }],
     ['no column', {}],
   ])('refuses a column map with %s and changes nothing', async (_name, fields) => {
-    await messages.insert(message('g1', { client_msg_no: 'x' }));
-    await expect(messages.updateMsgWithFieldAndClientMsgNo('g1', fields, 'x')).rejects.toThrow();
+    await messages().insert(message('g1', { client_msg_no: 'x' }));
+    await expect(messages().updateMsgWithFieldAndClientMsgNo('g1', fields, 'x')).rejects.toThrow();
     expect(await rows('g1')).toEqual([expect.objectContaining({ status: 1, is_deleted: 0 })]);
   });
 
   it('soft-deletes by sequence and drops the file index rows; hard-deletes by number and by channel', async () => {
     const image = '{"type":2,"url":"u"}';
-    await messages.insertMsgList([
+    await messages().insertMsgList([
       message('g1', { message_id: '1', message_seq: 1, type: 2, content: image, client_msg_no: 'i1' }),
       message('g1', { message_id: '2', message_seq: 2, type: 2, content: image, client_msg_no: 'i2', channel_type: 2 }),
       message('g1', { message_id: '3', message_seq: 3, client_msg_no: 't3', channel_type: 2 }),
     ]);
     expect(await db().query('SELECT message_id FROM message_file ORDER BY message_id')).toEqual([{ message_id: '1' }, { message_id: '2' }]);
-    expect(await messages.deleteWithMessageSeqs('g1', [1])).toBe(1);
+    expect(await messages().deleteWithMessageSeqs('g1', [1])).toBe(1);
     expect((await rows('g1')).map((row) => row['is_deleted'])).toEqual([1, 0, 0]);
     expect(await db().query('SELECT message_id FROM message_file')).toEqual([{ message_id: '2' }]);
-    expect(await messages.innerDeleteWitClientMsgNos('g1', ['i1', 'other'])).toBe(1);
-    expect(await messages.innerDeleteWitClientMsgNos('g2', ['i2'])).toBe(0);
-    expect(await messages.deleteWithChannel('g1', 2)).toBe(2);
+    expect(await messages().innerDeleteWitClientMsgNos('g1', ['i1', 'other'])).toBe(1);
+    expect(await messages().innerDeleteWitClientMsgNos('g2', ['i2'])).toBe(0);
+    expect(await messages().deleteWithChannel('g1', 2)).toBe(2);
     expect(await rows('g1')).toEqual([]);
     expect(await db().query('SELECT * FROM message_file')).toEqual([]);
   });
@@ -266,25 +260,25 @@ describe('MessageDB updates and deletes', () => {
 describe('MessageDB extras', () => {
   it('writes extra rows whole, likes as a JSON object and "{}" without likes', async () => {
     const liked = extra('g1', '10', { is_pinned: 1, extra_version: 2, likeContent: new Map([['u2', new QNMsgReaction('u2', 'like', true)]]) });
-    expect(await messages.insertMsgExtras([liked, extra('g2', '11', { red_packet_status: 'received', received: 1, all_received: 1 })])).toBe(true);
+    expect(await messages().insertMsgExtras([liked, extra('g2', '11', { red_packet_status: 'received', received: 1, all_received: 1 })])).toBe(true);
     const read = async (id: string) => (await db().query(`SELECT * FROM message_extra_${messageShard(id === '10' ? 'g1' : 'g2')} WHERE message_id = ?`, [id]))[0];
     expect(await read('10')).toMatchObject({ like_content: '{"u2":"like"}', is_pinned: 1, extra_version: 2, channel_type: 2, is_mutual_deleted: 0 });
     expect(await read('11')).toMatchObject({ like_content: '{}', red_packet_status: 'received', received: 1, all_received: 1 });
-    await messages.insertMsgExtras([extra('g1', '10', { content_edit: '{"type":1}', edited_at: 5 })]);
+    await messages().insertMsgExtras([extra('g1', '10', { content_edit: '{"type":1}', edited_at: 5 })]);
     expect(await read('10')).toMatchObject({ like_content: '{}', is_pinned: 0, content_edit: '{"type":1}', edited_at: 5 });
-    expect(await messages.insertMsgExtras([])).toBe(true);
+    expect(await messages().insertMsgExtras([])).toBe(true);
   });
 
   it('writes no extra row of a list when one fails', async () => {
     recorder.failOn = new RegExp(`^INSERT OR REPLACE INTO message_extra_${messageShard('g2')} `);
-    await expect(messages.insertMsgExtras([extra('g1', '1'), extra('g2', '2')])).rejects.toThrow();
+    await expect(messages().insertMsgExtras([extra('g1', '1'), extra('g2', '2')])).rejects.toThrow();
     expect(await db().query(`SELECT * FROM message_extra_${messageShard('g1')}`)).toEqual([]);
   });
 
   it('unpins the pinned messages of a channel, and says when there were none', async () => {
-    await messages.insertMsgExtras([extra('g1', '1', { is_pinned: 1 }), extra('g1', '2'), extra('g1', '3', { is_pinned: 1, channel_type: 1 })]);
-    expect(await messages.clearPinnedMsg('g1', 2)).toBe(true);
-    expect(await messages.clearPinnedMsg('g1', 2)).toBe(false);
+    await messages().insertMsgExtras([extra('g1', '1', { is_pinned: 1 }), extra('g1', '2'), extra('g1', '3', { is_pinned: 1, channel_type: 1 })]);
+    expect(await messages().clearPinnedMsg('g1', 2)).toBe(true);
+    expect(await messages().clearPinnedMsg('g1', 2)).toBe(false);
     expect((await db().query(`SELECT is_pinned FROM message_extra_7 ORDER BY message_id`)).map((row) => row['is_pinned'])).toEqual([0, 0, 1]);
   });
 });
@@ -292,20 +286,20 @@ describe('MessageDB extras', () => {
 describe('MessageDB without a database', () => {
   it('gives the neutral results, and fails the inserts that must store something', async () => {
     await db().close();
-    expect(await messages.updateMsg(message('g1', { client_seq: 1 }))).toBe(0);
-    expect(await messages.updateMsgWithField('g1', { status: 2 }, 1)).toBe(0);
-    expect(await messages.updateMsgWithFieldAndClientMsgNo('g1', { status: 2 }, 'x')).toBe(0);
-    expect(await messages.batchUpdateMsgWithFieldAndClientMsgNo('g1', { status: 2 }, ['x'])).toBe(0);
-    expect(await messages.updateMsgWithFieldBySeqList('g1', { status: 2 }, [1])).toBe(0);
-    expect(await messages.deleteWithChannel('g1', 2)).toBe(0);
-    expect(await messages.deleteWithMessageSeqs('g1', [1])).toBe(0);
-    expect(await messages.innerDeleteWitClientMsgNos('g1', ['x'])).toBe(0);
-    expect(await messages.clearPinnedMsg('g1', 2)).toBe(false);
-    expect(messages.updateSendingMsgFail()).toBeUndefined();
-    expect(await messages.insertMsgList([])).toBe(true);
-    expect(await messages.insertMsgExtras([])).toBe(true);
-    await expect(messages.insert(message('g1'))).rejects.toThrow();
-    await expect(messages.insertMsgList([message('g1'), message('g2')])).rejects.toThrow();
-    await expect(messages.insertMsgExtras([extra('g1', '1')])).rejects.toThrow();
+    expect(await messages().updateMsg(message('g1', { client_seq: 1 }))).toBe(0);
+    expect(await messages().updateMsgWithField('g1', { status: 2 }, 1)).toBe(0);
+    expect(await messages().updateMsgWithFieldAndClientMsgNo('g1', { status: 2 }, 'x')).toBe(0);
+    expect(await messages().batchUpdateMsgWithFieldAndClientMsgNo('g1', { status: 2 }, ['x'])).toBe(0);
+    expect(await messages().updateMsgWithFieldBySeqList('g1', { status: 2 }, [1])).toBe(0);
+    expect(await messages().deleteWithChannel('g1', 2)).toBe(0);
+    expect(await messages().deleteWithMessageSeqs('g1', [1])).toBe(0);
+    expect(await messages().innerDeleteWitClientMsgNos('g1', ['x'])).toBe(0);
+    expect(await messages().clearPinnedMsg('g1', 2)).toBe(false);
+    await messages().updateSendingMsgFail();
+    expect(await messages().insertMsgList([])).toBe(true);
+    expect(await messages().insertMsgExtras([])).toBe(true);
+    await expect(messages().insert(message('g1'))).rejects.toThrow();
+    await expect(messages().insertMsgList([message('g1'), message('g2')])).rejects.toThrow();
+    await expect(messages().insertMsgExtras([extra('g1', '1')])).rejects.toThrow();
   });
 });

@@ -1,43 +1,18 @@
 import type { SqlBatchResult, SqlDatabase, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform/index';
-import { Logs } from '../common/logs';
+import type { ImLog } from '../common/im_env';
 import { QNChannel } from '../entity/qn_channel';
 import { QNMsg, type QNMsgExtra } from '../entity/qn_msg';
-import type { QNSyncChannelMsg } from '../entity/qn_sync_msg';
-import { QNChannelManager } from '../manager/qn_channel_manager';
-import { QNConversationManager } from '../manager/qn_conversation_manager';
-import { QNHyperlinkManager } from '../manager/qn_hyperlink_manager';
-import { QNMessageManager } from '../manager/qn_message_manager';
-import { QNMessageReceiver } from '../manager/qn_message_receiver';
-import { QNTextContent } from '../model/qn_text_content';
-import { HyperlinkParser } from '../utils/hyperlink_parser';
-import { ChannelDB } from './channel_db';
-import { ChannelMemberDB } from './channel_member_db';
+import type { QNContentRegistry } from '../model/qn_content_registry';
 import { messageShard } from './message_shard';
 import { checkLimit, columnAssignments, type ColumnValue } from './qn_db_columns';
 import { QNDBConst } from './qn_db_const';
-import { QNDBHelper } from './qn_db_helper';
-import { FILE_INDEX_TYPES, messageExtraTable, messageTable, SHARDS } from './qn_db_schema';
+import type { QNDBHelper } from './qn_db_helper';
+import { FILE_INDEX_TYPES, SHARDS } from './qn_db_schema';
+import { extraSelectList, MESSAGE_WRITTEN_COLUMNS, messageExtraTable, messageSelectList, messageTable, type MessageExtraRow, type MessageRow } from './qn_db_tables';
+import { isMap } from '../common/im_shared';
 
 /** A column map of a message shard. */
 export type MessageColumns = Readonly<Record<string, ColumnValue>>;
-
-/** The row map of a message. A type, not an interface, so that it is a column map too. */
-export type MessageRow = {
-  message_id: string;
-  message_seq: number;
-  order_seq: number;
-  timestamp: number;
-  from_uid: string;
-  channel_id: string;
-  channel_type: number;
-  is_deleted: number;
-  type: number;
-  content: string;
-  status: number;
-  reply_seq: number;
-  client_msg_no: string;
-  searchable_word: string;
-};
 
 /** The row that holds a client message number, as far as an insert needs it. */
 interface NumberOwner {
@@ -58,8 +33,6 @@ const ownerKey = (table: string, clientMsgNo: string) => `${table}\u0000${client
 const LOOKUP_CHUNK = 500;
 const LOCAL_PATH_KEYS = ['localPath', 'coverLocalPath'] as const;
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Two rows with one client message number are the same message: same channel and sender, no differing server id. */
 function isSameMessage(owner: NumberOwner, row: MessageRow): boolean {
@@ -115,8 +88,8 @@ function noDatabase(): Error {
   return new Error('no IM database is open');
 }
 
-function requireDB(): SqlDatabase {
-  const db = QNDBHelper.instance.getDB();
+function requireDB(helper: QNDBHelper): SqlDatabase {
+  const db = helper.getDB();
   if (!db) throw noDatabase();
   return db;
 }
@@ -128,9 +101,8 @@ export const PULL_NEWER = 1;
 export const SYNC_OLDER = 1;
 export const SYNC_NEWER = 2;
 /** Rows of a history page, and sequences a gap check covers. */
-const HISTORY_PAGE = 100;
+export const HISTORY_PAGE = 100;
 const FILE_PAGE = 50;
-const GROUP = 2;
 
 /** The gap check of a history page: the sequences it should hold and those stored, both ascending. */
 export class CheckMsgIntegral {
@@ -150,46 +122,6 @@ export class QNMessageSearchResult {
   ) {}
 }
 
-/** The message columns of a joined row, each named after its column. */
-function messageCols(table: string): string {
-  const columns = [
-    'client_seq',
-    'reply_seq',
-    'message_id',
-    'message_seq',
-    'channel_id',
-    'channel_type',
-    'timestamp',
-    'from_uid',
-    'type',
-    'content',
-    'status',
-    'created_at',
-    'updated_at',
-    'searchable_word',
-    'client_msg_no',
-    'order_seq',
-    'is_deleted',
-  ];
-  return columns.map((column) => `${table}.${column} AS ${column}`).join(', ');
-}
-
-/** The extra columns of a joined row, with the values of a message that has no extra row. */
-function extraCols(table: string): string {
-  const defaults: [string, string][] = [
-    ['extra_version', '0'],
-    ['is_mutual_deleted', '0'],
-    ['content_edit', "''"],
-    ['edited_at', '0'],
-    ['is_pinned', '0'],
-    ['like_content', "''"],
-    ['received', '0'],
-    ['red_packet_status', "''"],
-    ['all_received', '0'],
-  ];
-  return defaults.map(([column, fallback]) => `IFNULL(${table}.${column},${fallback}) AS ${column}`).join(', ');
-}
-
 /**
  * The channel's messages left-joined with their extra rows. An empty server id names no extra
  * row, so a message without one never takes another's.
@@ -200,25 +132,28 @@ function joinedFrom(channelId: string): { message: string; select: string } {
   return {
     message,
     select:
-      `SELECT ${messageCols(message)}, ${extraCols(extra)} FROM ${message} LEFT JOIN ${extra} ` +
+      `SELECT ${messageSelectList(message)}, ${extraSelectList(extra)} FROM ${message} LEFT JOIN ${extra} ` +
       `ON ${message}.message_id = ${extra}.message_id AND ${message}.message_id <> ''`,
   };
 }
 
-const distinctUids = (messages: readonly QNMsg[]) => [...new Set(messages.map((msg) => msg.from_uid).filter((uid) => uid !== ''))];
 
 /**
  * The message tables: each channel's messages and extra rows live in the shard pair
  * `message_<n>` and `message_extra_<n>`, n = `messageShard(channel id)`. Write errors reach the caller.
  */
 export class MessageDB {
-  private static _instance: MessageDB | undefined;
 
-  static get instance(): MessageDB {
-    return (MessageDB._instance ??= new MessageDB());
+  constructor(
+    private readonly helper: QNDBHelper,
+    private readonly contents: QNContentRegistry,
+    private readonly log: ImLog,
+  ) {}
+
+  /** A joined row as a message, its content read by this client's kinds. */
+  toMsg(row: SqlRow): QNMsg {
+    return QNDBConst.serializeQNMsg(row, this.contents);
   }
-
-  private constructor() {}
 
   _getMessageTabName(channelId: string): string {
     return messageTable(messageShard(channelId));
@@ -230,26 +165,15 @@ export class MessageDB {
 
   /** The row map of a message; `client_seq` is the row id and never written. */
   getMap(msg: QNMsg): MessageRow {
-    return {
-      message_id: msg.message_id,
-      message_seq: msg.message_seq,
-      order_seq: msg.order_seq,
-      timestamp: msg.timestamp,
-      from_uid: msg.from_uid,
-      channel_id: msg.channel_id,
-      channel_type: msg.channel_type,
-      is_deleted: msg.is_deleted,
-      type: msg.type,
-      content: msg.content,
-      status: msg.status,
-      reply_seq: msg.reply_seq,
-      client_msg_no: msg.client_msg_no,
-      searchable_word: msg.messageContent?.searchableWord() ?? '',
-    };
+    const fields = msg as unknown as Record<string, unknown>;
+    const row = Object.fromEntries(MESSAGE_WRITTEN_COLUMNS.map((column) => [column, fields[column]])) as MessageRow;
+    // Not kept on the record: the content says what a search finds.
+    row.searchable_word = msg.messageContent?.searchableWord() ?? '';
+    return row;
   }
 
   /** The row map of an extra record; likes as a JSON object from uid to emoji tag. */
-  getExtraMap(extra: QNMsgExtra): Record<string, SqlValue> {
+  getExtraMap(extra: QNMsgExtra): MessageExtraRow {
     const likes: Record<string, string> = {};
     for (const [uid, reaction] of extra.likeContent ?? []) likes[uid] = reaction.emoji;
     return {
@@ -279,7 +203,7 @@ export class MessageDB {
       await this.updateMsg(msg);
       return msg.client_seq;
     }
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) throw noDatabase();
     const [clientSeq] = await db.transaction((tx) => this.writeMessages(tx, [this.getMap(msg)]));
     return clientSeq ?? 0;
@@ -287,7 +211,7 @@ export class MessageDB {
 
   /** Rewrites the whole row of the message's `client_seq`; gives the rows changed. */
   async updateMsg(msg: QNMsg): Promise<number> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return 0;
     const table = this._getMessageTabName(msg.channel_id);
     const set = columnAssignments(table, this.getMap(msg));
@@ -302,7 +226,7 @@ export class MessageDB {
       return true;
     }
     const maps = list.map((msg) => this.getMap(msg));
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) throw noDatabase();
     await db.transaction((tx) => this.writeMessages(tx, maps));
     return true;
@@ -319,7 +243,7 @@ export class MessageDB {
         params: Object.values(map),
       };
     });
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) throw noDatabase();
     const results = await db.transactionOf(statements);
     console.debug(`insertMsgExtras result: ${results.map((result) => result.changes).join(', ')}`);
@@ -348,18 +272,16 @@ export class MessageDB {
     ]);
   }
 
-  /** Turns every message still sending (status 0) into failed (2) in all ten shards; not awaited. */
-  updateSendingMsgFail(): void {
-    const db = QNDBHelper.instance.getDB();
+  /** Turns every message still sending (status 0) into failed (2) in all ten shards; a failed shard is left as it is. */
+  async updateSendingMsgFail(): Promise<void> {
+    const db = this.helper.getDB();
     if (!db) return;
-    for (const n of SHARDS) {
-      db.run(`UPDATE ${messageTable(n)} SET status = ? WHERE status = 0`, [2]).catch(() => undefined);
-    }
+    await Promise.allSettled(SHARDS.map((n) => db.run(`UPDATE ${messageTable(n)} SET status = ? WHERE status = 0`, [2])));
   }
 
   /** Removes the whole history of a channel; its extra rows stay. Gives the rows deleted. */
   async deleteWithChannel(channelId: string, channelType: number): Promise<number> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return 0;
     return (await db.run(`DELETE FROM ${this._getMessageTabName(channelId)} WHERE channel_id = ? AND channel_type = ?`, [channelId, channelType])).changes;
   }
@@ -371,7 +293,7 @@ export class MessageDB {
 
   /** Removes the rows of the client message numbers for good. */
   async innerDeleteWitClientMsgNos(channelId: string, clientMsgNos: readonly string[]): Promise<number> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db || clientMsgNos.length === 0) return 0;
     const sql = `DELETE FROM ${this._getMessageTabName(channelId)} WHERE channel_id = ? AND client_msg_no IN (${QNDBConst.getPlaceholders(clientMsgNos.length)})`;
     return (await db.run(sql, [channelId, ...clientMsgNos])).changes;
@@ -379,7 +301,7 @@ export class MessageDB {
 
   /** Unpins every pinned message of the channel; true when one was pinned. */
   async clearPinnedMsg(channelId: string, channelType: number): Promise<boolean> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return false;
     const sql = `UPDATE ${this._getExtraTabName(channelId)} SET is_pinned = 0 WHERE channel_id = ? AND channel_type = ? AND is_pinned != 0`;
     return (await db.run(sql, [channelId, channelType])).changes > 0;
@@ -387,31 +309,9 @@ export class MessageDB {
 
   // History
 
-  /**
-   * One page of a chat (at most 100 messages, ascending) around the anchor order sequence, the
-   * anchor included: older ones for `PULL_OLDER`, newer ones for `PULL_NEWER`. Sequences missing
-   * locally are asked for first through the sync hook; those the server lacks get placeholders.
-   */
-  async getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
-    const { expected, present } = await this.checkMsgIntegral(channelId, channelType, orderSeq, pullMode);
-    if (present.length < expected.length) {
-      const newer = pullMode === PULL_NEWER;
-      const start = newer ? Math.max(0, (expected[0] as number) - 1) : (expected[expected.length - 1] as number) + 1;
-      const page = await this.syncChannelMsg(channelId, channelType, start, newer ? SYNC_NEWER : SYNC_OLDER);
-      if (page) {
-        // Only what neither this store nor the server has; a placeholder never hides a message.
-        const known = new Set([...present, ...page.messages.map((msg) => msg.message_seq)]);
-        await this.insertMissMsgList(channelId, channelType, expected.filter((seq) => !known.has(seq)));
-      }
-    }
-    return this.getMessages2(channelId, channelType, orderSeq, pullMode);
-  }
-
-  /** One page of what is stored, with the chat's channel, the senders and link previews attached. */
-  async getMessages2(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
-    const db = requireDB();
-    const conversation = await QNConversationManager.instance.getWithChannel(channelId);
-    const boundary = conversation?.earliest_seq ?? 0;
+  /** One page of what is stored (at most 100, ascending) from the anchor, above the chat's earliest sequence. */
+  async queryPage(channelId: string, channelType: number, orderSeq: number, pullMode: number, earliestSeq: number): Promise<QNMsg[]> {
+    const db = requireDB(this.helper);
     const newer = pullMode === PULL_NEWER;
     const { message, select } = joinedFrom(channelId);
     const sql =
@@ -421,52 +321,20 @@ export class MessageDB {
       `WHERE is_deleted = 0 AND is_mutual_deleted = 0 ` +
       `ORDER BY order_seq ${newer ? 'ASC' : 'DESC'}, message_seq ${newer ? 'ASC' : 'DESC'} LIMIT 0,?`;
     console.debug(`getMessages2: ${sql}`);
-    const rows = await db.query(sql, [channelId, channelType, orderSeq, boundary, HISTORY_PAGE]);
-    const messages = rows.map((row) => QNDBConst.serializeQNMsg(row));
+    const rows = await db.query(sql, [channelId, channelType, orderSeq, earliestSeq, HISTORY_PAGE]);
+    const messages = rows.map((row) => this.toMsg(row));
     if (!newer) messages.reverse();
-    if (messages.length === 0) return messages;
-    const channel = await ChannelDB.instance.query(channelId);
-    for (const msg of messages) msg.channelInfo = channel;
-    await this._loadMessageExtensions(messages, distinctUids(messages), channelId, channelType);
     return messages;
   }
 
-  /** The sequences a page from the anchor should hold, and those of them stored (deleted rows and placeholders count). */
-  async checkMsgIntegral(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<CheckMsgIntegral> {
-    const db = requireDB();
-    const maxOrderSeq = await this.queryMaxOrderSeq(channelId, channelType);
-    const conversation = await QNConversationManager.instance.getWithChannel(channelId);
-    const earliest = conversation?.earliest_seq ?? 0;
-    const last = conversation?.last_msg_seq ?? 0;
-    const anchor = Math.trunc(orderSeq / 1000);
-    const [low, high] =
-      pullMode === PULL_NEWER
-        ? [anchor, Math.min(anchor + HISTORY_PAGE - 1, Math.max(last, Math.trunc(maxOrderSeq / 1000)))]
-        : [Math.max(anchor - HISTORY_PAGE + 1, earliest + 1), anchor];
-    const from = Math.min(low, high);
-    const to = Math.max(low, high);
-    const expected = Array.from({ length: to - from + 1 }, (_, i) => from + i);
-    const rows = await db.query(
+  /** The distinct sequences stored between `from` and `to` (deleted rows and placeholders count), ascending. */
+  async queryStoredSeqs(channelId: string, channelType: number, from: number, to: number): Promise<number[]> {
+    const rows = await requireDB(this.helper).query(
       `SELECT DISTINCT message_seq FROM ${this._getMessageTabName(channelId)} WHERE channel_id = ? AND channel_type = ? ` +
         'AND message_seq BETWEEN ? AND ? ORDER BY message_seq',
       [channelId, channelType, from, to],
     );
-    return new CheckMsgIntegral(expected, rows.map((row) => QNDBConst.readInt(row, 'message_seq')));
-  }
-
-  /**
-   * One page of the channel's messages from the server, stored before it is given; null when the
-   * application's sync hook has none, fails or is missing. The first answer counts.
-   */
-  syncChannelMsg(channelId: string, channelType: number, messageSeq: number, direction: number): Promise<QNSyncChannelMsg | null> {
-    return new Promise((resolve) => {
-      try {
-        QNMessageReceiver.instance.setSyncChannelMsgListener(channelId, channelType, messageSeq, direction, (page) => resolve(page ?? null));
-      } catch (error) {
-        Logs.error(`同步频道消息失败: ${error instanceof Error ? error.message : String(error)}`);
-        resolve(null);
-      }
-    });
+    return rows.map((row) => QNDBConst.readInt(row, 'message_seq'));
   }
 
   /**
@@ -476,7 +344,7 @@ export class MessageDB {
   async insertMissMsgList(channelId: string, channelType: number, messageSeqs: readonly number[]): Promise<void> {
     if (messageSeqs.length === 0) return;
     console.debug(`${JSON.stringify(messageSeqs)} 缺号消息，下次无需同步`);
-    const db = requireDB();
+    const db = requireDB(this.helper);
     const table = this._getMessageTabName(channelId);
     const statements = messageSeqs.map((seq): SqlStatement => {
       const placeholder = Object.assign(new QNMsg(), {
@@ -498,26 +366,11 @@ export class MessageDB {
     await db.transactionOf(statements);
   }
 
-  /**
-   * Attaches to a page the senders' user channels, their group memberships (groups) and the
-   * preview of a text's link: the earliest stored link of the message when it has a description.
-   */
-  async _loadMessageExtensions(messages: readonly QNMsg[], uids: readonly string[], channelId: string, channelType: number): Promise<void> {
-    await this.attachSenders(messages, uids, channelId, channelType);
-    for (const msg of messages) {
-      const content = msg.messageContent;
-      if (!(content instanceof QNTextContent) || !HyperlinkParser.containsHyperlink(content.content)) continue;
-      const links = await QNHyperlinkManager.instance.getHyperlinksByMessageId(msg.message_id !== '' ? msg.message_id : msg.client_msg_no);
-      const earliest = links[links.length - 1];
-      if (earliest && earliest.description !== '') msg.linkPreview = earliest;
-    }
-  }
-
   // Largest order sequences
 
   /** The largest order sequence of the channel's visible messages, 0 when none. */
   async queryMaxOrderSeq(channelId: string, channelType: number): Promise<number> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return 0;
     const [row] = await db.query(
       `select max(order_seq) order_seq from ${this._getMessageTabName(channelId)} where channel_id =? and channel_type=? and type<>99 and type<>0 and is_deleted=0`,
@@ -528,11 +381,11 @@ export class MessageDB {
 
   /** The channel's visible message with the largest order sequence; its extra holds defaults. */
   async queryMaxOrderSeqMsgWithChannel(channelId: string, channelType: number): Promise<QNMsg | null> {
-    const [row] = await requireDB().query(
+    const [row] = await requireDB(this.helper).query(
       `select * from ${this._getMessageTabName(channelId)} where channel_id=? and channel_type=? and is_deleted=0 and type<>0 and type<>99 order by order_seq desc limit 1`,
       [channelId, channelType],
     );
-    return row ? QNDBConst.serializeQNMsg(row) : null;
+    return row ? this.toMsg(row) : null;
   }
 
   /** The channel's undeleted message with the largest order sequence, of any type (a command too). */
@@ -570,14 +423,14 @@ export class MessageDB {
 
   /** The message rows alone, without their extras. */
   async queryClientMsgNoByMessageSeq(channelId: string, messageSeqs: readonly number[]): Promise<QNMsg[]> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db || messageSeqs.length === 0) return [];
     const sql = `SELECT * FROM ${this._getMessageTabName(channelId)} WHERE channel_id = ? and message_seq in (${QNDBConst.getPlaceholders(messageSeqs.length)})`;
-    return (await db.query(sql, [channelId, ...messageSeqs])).map((row) => QNDBConst.serializeQNMsg(row));
+    return (await db.query(sql, [channelId, ...messageSeqs])).map((row) => this.toMsg(row));
   }
 
   async queryMsgExtraWithMsgID(channelId: string, messageId: string): Promise<QNMsgExtra | null> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return null;
     const [row] = await db.query(`SELECT * FROM ${this._getExtraTabName(channelId)} WHERE message_id=?`, [messageId]);
     return row ? QNDBConst.serializeMsgExtra(row) : null;
@@ -590,7 +443,7 @@ export class MessageDB {
    * are LIKE wildcards), in order of first appearance, shard 0 first.
    */
   async search(keyword: string): Promise<QNMessageSearchResult[]> {
-    const db = requireDB();
+    const db = requireDB(this.helper);
     const results = new Map<string, QNMessageSearchResult>();
     for (const n of SHARDS) {
       const rows = await db.query(
@@ -625,7 +478,7 @@ export class MessageDB {
     limit: number,
     contentTypes: readonly number[],
   ): Promise<QNMsg[]> {
-    const db = requireDB();
+    const db = requireDB(this.helper);
     const { message, select } = joinedFrom(channelId);
     const older = oldestOrderSeq > 0 ? ` AND ${message}.order_seq < ?` : '';
     const sql =
@@ -633,11 +486,7 @@ export class MessageDB {
       `AND ${message}.type <> 0 AND ${message}.type <> 99 AND ${message}.type IN (${QNDBConst.getPlaceholders(contentTypes.length)})) ` +
       `WHERE is_deleted = 0 order by order_seq desc limit 0,${checkLimit(limit)}`;
     const params: SqlValue[] = [channelId, channelType, ...(oldestOrderSeq > 0 ? [oldestOrderSeq] : []), ...contentTypes];
-    const messages = (await db.query(sql, params)).map((row) => QNDBConst.serializeQNMsg(row));
-    const channel = await QNChannelManager.instance.getChannel(channelId, channelType);
-    if (channel) for (const msg of messages) msg.channelInfo = channel;
-    await this.attachSenders(messages, distinctUids(messages), channelId, channelType);
-    return messages;
+    return (await db.query(sql, params)).map((row) => this.toMsg(row));
   }
 
   /**
@@ -645,66 +494,36 @@ export class MessageDB {
    * before-timestamp when it is above 0 (the next page takes the last message's `timestamp`).
    */
   async queryFileMessages(contentTypes: readonly number[], beforeTimestamp: number): Promise<QNMsg[]> {
-    const db = requireDB();
+    const db = requireDB(this.helper);
     const types = contentTypes.length > 0 ? contentTypes : FILE_INDEX_TYPES;
     const before = beforeTimestamp > 0 ? ' AND timestamp < ?' : '';
     const rows = await db.query(
       `SELECT * FROM message_file WHERE type IN (${QNDBConst.getPlaceholders(types.length)})${before} ORDER BY timestamp DESC LIMIT ${FILE_PAGE}`,
       beforeTimestamp > 0 ? [...types, beforeTimestamp] : [...types],
     );
-    const messages = rows.map((row) => this.fileMessage(row));
-    const channels = new Map<string, QNChannel | null>();
-    for (const msg of messages) {
-      const key = `${msg.channel_id}\u0000${msg.channel_type}`;
-      if (!channels.has(key)) channels.set(key, await QNChannelManager.instance.getChannel(msg.channel_id, msg.channel_type));
-      const channel = channels.get(key);
-      if (channel) msg.channelInfo = channel;
-    }
-    await this.attachSenderChannels(messages, distinctUids(messages));
-    return messages;
+    return rows.map((row) => this.fileMessage(row));
   }
 
   /** The chat's visible pinned messages, with sequences above `minMessageSeq` when given, newest first. */
   async getALlPinnedMessages(channelId: string, channelType: number, { minMessageSeq }: { minMessageSeq?: number } = {}): Promise<QNMsg[]> {
-    const db = requireDB();
+    const db = requireDB(this.helper);
     const { message, select } = joinedFrom(channelId);
     const above = minMessageSeq !== undefined ? ' AND message_seq > ?' : '';
     const sql =
       `SELECT * FROM (${select} WHERE ${message}.channel_id = ? AND ${message}.channel_type = ? AND ${message}.type <> 0 AND ${message}.type <> 99) ` +
       `WHERE is_deleted = 0 AND is_mutual_deleted = 0 AND is_pinned = 1${above} order by order_seq desc`;
     const params: SqlValue[] = [channelId, channelType, ...(minMessageSeq !== undefined ? [minMessageSeq] : [])];
-    const messages = (await db.query(sql, params)).map((row) => QNDBConst.serializeQNMsg(row));
-    if (messages.length > 0) {
-      const channel = await ChannelDB.instance.query(channelId);
-      for (const msg of messages) msg.channelInfo = channel;
-    }
-    return messages;
+    return (await db.query(sql, params)).map((row) => this.toMsg(row));
   }
 
   private async queryJoined(channelId: string, where: string, params: readonly SqlValue[]): Promise<QNMsg[]> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return [];
-    return (await db.query(`${joinedFrom(channelId).select} WHERE ${where}`, params)).map((row) => QNDBConst.serializeQNMsg(row));
+    return (await db.query(`${joinedFrom(channelId).select} WHERE ${where}`, params)).map((row) => this.toMsg(row));
   }
 
   private async queryOne(channelId: string, where: string, params: readonly SqlValue[]): Promise<QNMsg | null> {
     return (await this.queryJoined(channelId, where, params))[0] ?? null;
-  }
-
-  /** Each sender's user channel on every message of that sender; in a group also their membership. */
-  private async attachSenders(messages: readonly QNMsg[], uids: readonly string[], channelId: string, channelType: number): Promise<void> {
-    if (uids.length === 0) return;
-    await this.attachSenderChannels(messages, uids);
-    if (channelType !== GROUP) return;
-    const members = new Map((await ChannelMemberDB.instance.queryMemberWithUIDs(channelId, uids)).map((member) => [member.member_uid, member]));
-    for (const msg of messages) msg.memberOfFrom = members.get(msg.from_uid) ?? msg.memberOfFrom;
-  }
-
-  private async attachSenderChannels(messages: readonly QNMsg[], uids: readonly string[]): Promise<void> {
-    if (uids.length === 0) return;
-    // Matched by the user's uid: a personal channel's id may join two uids.
-    const channels = new Map((await ChannelDB.instance.queryWithChannelIdsAndChannelType(uids)).map((channel) => [channel.channel_uid, channel]));
-    for (const msg of messages) msg.from = channels.get(msg.from_uid) ?? msg.from;
   }
 
   /** A message of the file index; a payload that does not read leaves it without content record. */
@@ -714,7 +533,7 @@ export class MessageDB {
     for (const key of ['channel_type', 'type', 'timestamp', 'order_seq', 'message_seq', 'status'] as const) msg[key] = QNDBConst.readInt(row, key);
     if (msg.content !== '') {
       try {
-        msg.messageContent = QNMessageManager.instance.getMessageModel(msg.type, JSON.parse(msg.content));
+        msg.messageContent = this.contents.getMessageModel(msg.type, JSON.parse(msg.content));
       } catch {
         msg.messageContent = null;
       }
@@ -725,7 +544,7 @@ export class MessageDB {
   private async updateWhere(channelId: string, fields: MessageColumns, condition: string, args: readonly SqlValue[]): Promise<number> {
     const table = this._getMessageTabName(channelId);
     const set = columnAssignments(table, fields);
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return 0;
     return (await db.run(`UPDATE ${table} SET ${set.sql} WHERE ${condition}`, [...set.params, ...args])).changes;
   }
@@ -776,11 +595,11 @@ export class MessageDB {
       const movedOwner = owners.get(ownerKey(table, moved.client_msg_no));
       const where = `频道: ${row.channel_id}, 消息ID: ${row.message_id}, 编号: ${row.client_msg_no}`;
       if (!movedOwner) {
-        Logs.error(`[MessageDB] 客户端消息编号已属于另一条消息，另存为 ${moved.client_msg_no} - ${where}`);
+        this.log.error(`[MessageDB] 客户端消息编号已属于另一条消息，另存为 ${moved.client_msg_no} - ${where}`);
         return insert(table, moved);
       }
       if (isSameMessage(movedOwner, moved)) return update(table, movedOwner, moved);
-      Logs.error(`[MessageDB] 客户端消息编号冲突，消息未保存 - ${where}`);
+      this.log.error(`[MessageDB] 客户端消息编号冲突，消息未保存 - ${where}`);
       return null;
     });
     const results = statements.length > 0 ? await tx.batch(statements) : [];

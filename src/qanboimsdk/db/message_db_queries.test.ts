@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase } from '../../platform/index';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../host/testing/test_platform';
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { QNChannel } from '../entity/qn_channel';
@@ -9,46 +8,38 @@ import { QNConversationMsg } from '../entity/qn_conversation_msg';
 import { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNMsg, QNMsgExtra } from '../entity/qn_msg';
 import { QNSyncChannelMsg, QNSyncMsg } from '../entity/qn_sync_msg';
-import { QNMessageManager } from '../manager/qn_message_manager';
-import { QNMessageReceiver, type SyncChannelMsgBack } from '../manager/qn_message_receiver';
-import { QNChannelManager } from '../manager/qn_channel_manager';
+import { type SyncChannelMsgBack } from '../manager/qn_message_receiver';
 import { QNTextContent } from '../model/qn_text_content';
-import { QNIM } from '../qn_im';
-import { ChannelDB } from './channel_db';
-import { ChannelMemberDB } from './channel_member_db';
-import { ConversationDB } from './conversation_db';
-import { HyperlinkDB } from './hyperlink_db';
-import { MessageDB } from './message_db';
 import { messageShard } from './message_shard';
-import { QNDBHelper } from './qn_db_helper';
+import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
 
-let device: NodeTestPlatform;
+let client: ImTestClient;
+const im = () => client.im;
+
 let logs: string[];
-const messages = MessageDB.instance;
+const messages = () => im().messageDB;
 const GROUP = 2;
 
 beforeEach(async () => {
-  device = installNodeTestPlatform();
+  client = await openImTestClient({ open: false });
   logs = [];
   Logs.registerLogHook((level, message) => logs.push(`${level} ${message}`));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  QNIM.instance.options = Options.newDefault('u1', 'token', 'device');
-  QNMessageManager.instance.registerMsgContent(1, (json) => new QNTextContent().decodeJson(json));
-  QNChannelManager.instance.clearCache();
-  expect(await QNDBHelper.instance.init()).toBe(true);
+  im().options = Options.newDefault('u1', 'token', 'device');
+  im().messageManager.registerMsgContent(1, (json) => new QNTextContent().decodeJson(json));
+  im().channelManager.clearCache();
+  expect(await im().dbHelper.init()).toBe(true);
 });
 
 afterEach(async () => {
-  QNMessageReceiver.instance.syncChannelMsgBack = null;
-  await QNDBHelper.instance.getDB()?.close();
+  im().messageReceiver.syncChannelMsgBack = null;
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  QNIM.instance.options = Options.empty();
-  device.dispose();
+  await client.close();
 });
 
 function db(): SqlDatabase {
-  const open = QNDBHelper.instance.getDB();
+  const open = im().dbHelper.getDB();
   if (!open) throw new Error('no database');
   return open;
 }
@@ -77,11 +68,11 @@ function message(channelId: string, seq: number, fields: Partial<QNMsg> = {}): Q
 }
 
 async function store(channelId: string, seqs: readonly number[], fields: Partial<QNMsg> = {}): Promise<void> {
-  await messages.insertMsgList(seqs.map((seq) => message(channelId, seq, fields)));
+  await messages().insertMsgList(seqs.map((seq) => message(channelId, seq, fields)));
 }
 
 async function conversation(channelId: string, fields: Partial<QNConversationMsg>): Promise<void> {
-  await ConversationDB.instance.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: channelId, channel_type: GROUP }, fields)]);
+  await im().conversationDB.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: channelId, channel_type: GROUP }, fields)]);
 }
 
 const seqsOf = (list: readonly QNMsg[]) => list.map((msg) => msg.message_seq);
@@ -96,47 +87,47 @@ describe('history pages', () => {
   ])('pages %s in ascending order, and the gap check expects those sequences', async (_name, conv, anchor, mode, expected) => {
     await store('g1', range(1, 300));
     if (Object.keys(conv).length > 0) await conversation('g1', conv);
-    expect(seqsOf(await messages.getMessages2('g1', GROUP, anchor, mode))).toEqual(expected);
-    expect(await messages.checkMsgIntegral('g1', GROUP, anchor, mode)).toEqual({ expected, present: expected });
+    expect(seqsOf(await im().messageHistory.getMessages2('g1', GROUP, anchor, mode))).toEqual(expected);
+    expect(await im().messageHistory.checkMsgIntegral('g1', GROUP, anchor, mode)).toEqual({ expected, present: expected });
   });
 
   it('expects newer sequences up to the conversation last one beyond what is stored', async () => {
     await store('g1', range(1, 120));
     await conversation('g1', { last_msg_seq: 150 });
-    expect(await messages.checkMsgIntegral('g1', GROUP, 100_000, 1)).toEqual({ expected: range(100, 150), present: range(100, 120) });
+    expect(await im().messageHistory.checkMsgIntegral('g1', GROUP, 100_000, 1)).toEqual({ expected: range(100, 150), present: range(100, 120) });
   });
 
   it('shows local messages still sending or failed where they sort, and not settled ones without a sequence', async () => {
     await store('g1', range(1, 300));
-    await messages.insertMsgList([
+    await messages().insertMsgList([
       message('g1', 0, { client_msg_no: 'sending', message_id: '', order_seq: 300_001, status: 0 }),
       message('g1', 0, { client_msg_no: 'failed', message_id: '', order_seq: 300_002, status: 14 }),
       message('g1', 0, { client_msg_no: 'settled', message_id: '', order_seq: 300_003, status: 1 }),
     ]);
-    const page = await messages.getMessages2('g1', GROUP, 300_003, 0);
+    const page = await im().messageHistory.getMessages2('g1', GROUP, 300_003, 0);
     expect(page.slice(-3).map((msg) => msg.client_msg_no)).toEqual(['g1-n300', 'sending', 'failed']);
     expect(seqsOf(page.slice(0, 98))).toEqual(range(203, 300));
-    await messages.updateMsgWithFieldAndClientMsgNo('g1', { status: 1 }, 'sending');
-    expect((await messages.getMessages2('g1', GROUP, 300_003, 0)).map((msg) => msg.client_msg_no)).not.toContain('sending');
-    expect(seqsOf(await messages.getMessages2('g1', GROUP, 300_001, 0)).at(-1)).toBe(300);
+    await messages().updateMsgWithFieldAndClientMsgNo('g1', { status: 1 }, 'sending');
+    expect((await im().messageHistory.getMessages2('g1', GROUP, 300_003, 0)).map((msg) => msg.client_msg_no)).not.toContain('sending');
+    expect(seqsOf(await im().messageHistory.getMessages2('g1', GROUP, 300_001, 0)).at(-1)).toBe(300);
   });
 
   it('hides deleted, mutually deleted, command and typeless rows and other channel types', async () => {
     await store('g1', range(1, 10));
-    await messages.updateMsgWithFieldBySeqList('g1', { is_deleted: 1 }, [2]);
-    await messages.updateMsgWithFieldBySeqList('g1', { type: 99 }, [3]);
-    await messages.updateMsgWithFieldBySeqList('g1', { type: 0 }, [4]);
-    await messages.updateMsgWithFieldBySeqList('g1', { channel_type: 1 }, [5]);
-    await messages.insertMsgExtras([Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: 'g1-6', is_pinned: 1 })]);
+    await messages().updateMsgWithFieldBySeqList('g1', { is_deleted: 1 }, [2]);
+    await messages().updateMsgWithFieldBySeqList('g1', { type: 99 }, [3]);
+    await messages().updateMsgWithFieldBySeqList('g1', { type: 0 }, [4]);
+    await messages().updateMsgWithFieldBySeqList('g1', { channel_type: 1 }, [5]);
+    await messages().insertMsgExtras([Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: 'g1-6', is_pinned: 1 })]);
     await db().run(`UPDATE message_extra_${messageShard('g1')} SET is_mutual_deleted = 1 WHERE message_id = 'g1-6'`);
-    expect(seqsOf(await messages.getMessages2('g1', GROUP, 10_000, 0))).toEqual([1, 7, 8, 9, 10]);
-    expect(await messages.queryMaxOrderSeq('g1', GROUP)).toBe(10_000);
+    expect(seqsOf(await im().messageHistory.getMessages2('g1', GROUP, 10_000, 0))).toEqual([1, 7, 8, 9, 10]);
+    expect(await messages().queryMaxOrderSeq('g1', GROUP)).toBe(10_000);
   });
 
   it('attaches the channel, every sender channel and group member, and the earliest link with a description', async () => {
-    await ChannelDB.instance.insert(Object.assign(new QNChannel('g1', GROUP), { channel_name: '群' }));
-    for (const uid of ['u2', 'u3']) await ChannelDB.instance.insert(Object.assign(new QNChannel(`${uid}-c`, 1), { channel_uid: uid, channel_name: uid }));
-    await ChannelMemberDB.instance.insertList([
+    await im().channelDB.insert(Object.assign(new QNChannel('g1', GROUP), { channel_name: '群' }));
+    for (const uid of ['u2', 'u3']) await im().channelDB.insert(Object.assign(new QNChannel(`${uid}-c`, 1), { channel_uid: uid, channel_name: uid }));
+    await im().channelMemberDB.insertList([
       Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: GROUP, member_uid: 'u2', status: 1, member_remark: '二' }),
       Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: GROUP, member_uid: 'u4', status: 0 }),
     ]);
@@ -145,12 +136,12 @@ describe('history pages', () => {
     await store('g1', [8], { content: JSON.stringify({ type: 1, content: 'https://example.org/b' }) });
     const link = (messageId: string, createdAt: string, description: string) =>
       Object.assign(new QNHyperlink(), { message_id: messageId, channel_id: 'g1', url: 'https://example.org/', created_at: createdAt, description });
-    await HyperlinkDB.instance.insert(link('g1-7', '2', 'later'));
-    await HyperlinkDB.instance.insert(link('g1-7', '1', 'earliest'));
-    await HyperlinkDB.instance.insert(link('g1-8', '1', ''));
-    await HyperlinkDB.instance.insert(link('g1-1', '1', 'not a text with a link'));
+    await im().hyperlinkDB.insert(link('g1-7', '2', 'later'));
+    await im().hyperlinkDB.insert(link('g1-7', '1', 'earliest'));
+    await im().hyperlinkDB.insert(link('g1-8', '1', ''));
+    await im().hyperlinkDB.insert(link('g1-1', '1', 'not a text with a link'));
 
-    const page = await messages.getMessages2('g1', GROUP, 8000, 0);
+    const page = await im().messageHistory.getMessages2('g1', GROUP, 8000, 0);
     expect(page.map((msg) => msg.channelInfo?.channel_name)).toEqual(Array(8).fill('群'));
     expect(page.map((msg) => msg.from?.channel_name ?? null)).toEqual(page.map((msg) => (msg.from_uid === 'u4' ? null : msg.from_uid)));
     expect(page.map((msg) => msg.memberOfFrom?.member_remark ?? null)).toEqual(page.map((msg) => (msg.from_uid === 'u2' ? '二' : null)));
@@ -184,7 +175,7 @@ function installServer(serverHas: (seq: number) => boolean, answer: (page: QNSyn
     });
     answer(new QNSyncChannelMsg(records), back);
   };
-  QNMessageReceiver.instance.syncChannelMsgBack = hook;
+  im().messageReceiver.syncChannelMsgBack = hook;
   return calls;
 }
 
@@ -199,19 +190,19 @@ describe('gap filling', () => {
   it('asks once from the page end, stores a placeholder for what the server lacks, and does not ask again', async () => {
     await store('g1', range(201, 300).filter((seq) => seq !== 250));
     const calls = installServer((seq) => seq !== 250);
-    const page = await messages.getHistoryMessages('g1', GROUP, 300_000, 0);
+    const page = await im().messageHistory.getHistoryMessages('g1', GROUP, 300_000, 0);
     expect(calls).toEqual(['g1 2 301 1 100']);
     expect(seqsOf(page)).toEqual(range(201, 300).filter((seq) => seq !== 250));
     expect(await placeholders('g1')).toEqual([{ message_seq: 250, order_seq: 250_000, type: 0, is_deleted: 1 }]);
-    expect(await messages.checkMsgIntegral('g1', GROUP, 300_000, 0)).toEqual({ expected: range(201, 300), present: range(201, 300) });
-    expect(seqsOf(await messages.getHistoryMessages('g1', GROUP, 300_000, 0))).toEqual(seqsOf(page));
+    expect(await im().messageHistory.checkMsgIntegral('g1', GROUP, 300_000, 0)).toEqual({ expected: range(201, 300), present: range(201, 300) });
+    expect(seqsOf(await im().messageHistory.getHistoryMessages('g1', GROUP, 300_000, 0))).toEqual(seqsOf(page));
     expect(calls).toHaveLength(1);
   });
 
   it('writes no placeholder for a sequence stored here that the answer left out', async () => {
     await store('g1', range(201, 300).filter((seq) => seq !== 250));
     const calls = installServer(() => false);
-    await messages.getHistoryMessages('g1', GROUP, 300_000, 0);
+    await im().messageHistory.getHistoryMessages('g1', GROUP, 300_000, 0);
     expect(calls).toEqual(['g1 2 301 1 100']);
     expect(await placeholders('g1')).toEqual([{ message_seq: 250, order_seq: 250_000, type: 0, is_deleted: 1 }]);
   });
@@ -229,7 +220,7 @@ describe('gap filling', () => {
           back(new QNSyncChannelMsg());
         }, 5),
     );
-    const page = await messages.getHistoryMessages('g1', GROUP, 100_000, 1);
+    const page = await im().messageHistory.getHistoryMessages('g1', GROUP, 100_000, 1);
     expect(calls).toEqual(['g1 2 99 2 100']);
     expect(answers).toBe(2);
     expect(seqsOf(page)).toEqual(range(100, 150));
@@ -244,131 +235,131 @@ describe('gap filling', () => {
   ])('reads the stored page and writes nothing when the hook %s, and asks again next time', async (_name, makeHook) => {
     await store('g1', range(201, 300).filter((seq) => seq !== 250));
     const hook = vi.fn(makeHook());
-    QNMessageReceiver.instance.syncChannelMsgBack = hook;
-    expect(await messages.getHistoryMessages('g1', GROUP, 300_000, 0)).toHaveLength(99);
-    await messages.getHistoryMessages('g1', GROUP, 300_000, 0);
+    im().messageReceiver.syncChannelMsgBack = hook;
+    expect(await im().messageHistory.getHistoryMessages('g1', GROUP, 300_000, 0)).toHaveLength(99);
+    await im().messageHistory.getHistoryMessages('g1', GROUP, 300_000, 0);
     expect(hook).toHaveBeenCalledTimes(2);
     expect(await placeholders('g1')).toEqual([]);
   });
 
   it('reads the stored page without a hook, logging that none is installed', async () => {
     await store('g1', range(1, 50));
-    expect(await messages.getHistoryMessages('g1', GROUP, 60_000, 0)).toHaveLength(50);
+    expect(await im().messageHistory.getHistoryMessages('g1', GROUP, 60_000, 0)).toHaveLength(50);
     expect(logs).toContain('error 未提供同步频道消息事件');
     expect(await placeholders('g1')).toEqual([]);
   });
 
   it('never places a placeholder over a stored sequence, deleted or not', async () => {
     await store('g1', [5, 6]);
-    await messages.deleteWithMessageSeqs('g1', [6]);
-    await messages.insertMissMsgList('g1', GROUP, [4, 5, 6, 7]);
+    await messages().deleteWithMessageSeqs('g1', [6]);
+    await messages().insertMissMsgList('g1', GROUP, [4, 5, 6, 7]);
     expect((await placeholders('g1')).map((row) => row.message_seq)).toEqual([4, 7]);
-    expect(seqsOf(await messages.queryWithMessageSeqs('g1', [5, 6]))).toEqual([5, 6]);
+    expect(seqsOf(await messages().queryWithMessageSeqs('g1', [5, 6]))).toEqual([5, 6]);
   });
 });
 
 describe('largest order sequences and lookups', () => {
   it('gives the newest visible message, or 0 and none, and a command only where any type counts', async () => {
     await store('g1', [1, 2], { type: 99, content: '{"type":99,"cmd":"x"}' });
-    expect(await messages.queryMaxOrderSeq('g1', GROUP)).toBe(0);
-    expect(await messages.queryMaxOrderSeqMsgWithChannel('g1', GROUP)).toBeNull();
-    expect((await messages.queryMaxOrderSeqMessage('g1'))?.message_seq).toBe(2);
+    expect(await messages().queryMaxOrderSeq('g1', GROUP)).toBe(0);
+    expect(await messages().queryMaxOrderSeqMsgWithChannel('g1', GROUP)).toBeNull();
+    expect((await messages().queryMaxOrderSeqMessage('g1'))?.message_seq).toBe(2);
     await store('g1', [3, 4]);
-    await messages.deleteWithMessageSeqs('g1', [4]);
-    expect(await messages.queryMaxOrderSeq('g1', GROUP)).toBe(3000);
-    expect(await messages.queryMaxOrderSeq('g1', 1)).toBe(0);
-    expect((await messages.queryMaxOrderSeqMsgWithChannel('g1', GROUP))?.message_seq).toBe(3);
-    expect((await messages.queryMaxOrderSeqMessage('g1'))?.message_seq).toBe(3);
+    await messages().deleteWithMessageSeqs('g1', [4]);
+    expect(await messages().queryMaxOrderSeq('g1', GROUP)).toBe(3000);
+    expect(await messages().queryMaxOrderSeq('g1', 1)).toBe(0);
+    expect((await messages().queryMaxOrderSeqMsgWithChannel('g1', GROUP))?.message_seq).toBe(3);
+    expect((await messages().queryMaxOrderSeqMessage('g1'))?.message_seq).toBe(3);
   });
 
   it('finds messages by number, client sequence, ids and sequences with their extras, deleted ones included', async () => {
     await store('g1', [1, 2, 3]);
     await store('g2', [1]);
-    await messages.deleteWithMessageSeqs('g1', [2]);
-    await messages.insertMsgExtras([Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: 'g1-2', is_pinned: 1, edited_at: 9 })]);
-    const two = await messages.queryWithClientMsgNo('g1', 'g1-n2');
+    await messages().deleteWithMessageSeqs('g1', [2]);
+    await messages().insertMsgExtras([Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: 'g1-2', is_pinned: 1, edited_at: 9 })]);
+    const two = await messages().queryWithClientMsgNo('g1', 'g1-n2');
     expect(two).toMatchObject({ message_seq: 2, is_deleted: 1, msgExtra: { is_pinned: 1, edited_at: 9, message_id: 'g1-2' } });
     expect(two?.messageContent).toBeInstanceOf(QNTextContent);
-    expect((await messages.queryWithClientSeq('g1', two?.client_seq ?? 0))?.client_msg_no).toBe('g1-n2');
-    expect((await messages.queryWithMessageId('g1', 'g1-3'))?.message_seq).toBe(3);
-    expect(await messages.queryWithMessageId('g1', 'none')).toBeNull();
-    expect(seqsOf(await messages.queryWithMessageIds('g1', ['g1-1', 'g1-3', 'g2-1']))).toEqual([1, 3]);
-    expect(seqsOf(await messages.queryWithMessageSeqs('g1', [1, 2]))).toEqual([1, 2]);
-    const plain = await messages.queryClientMsgNoByMessageSeq('g1', [2, 3]);
+    expect((await messages().queryWithClientSeq('g1', two?.client_seq ?? 0))?.client_msg_no).toBe('g1-n2');
+    expect((await messages().queryWithMessageId('g1', 'g1-3'))?.message_seq).toBe(3);
+    expect(await messages().queryWithMessageId('g1', 'none')).toBeNull();
+    expect(seqsOf(await messages().queryWithMessageIds('g1', ['g1-1', 'g1-3', 'g2-1']))).toEqual([1, 3]);
+    expect(seqsOf(await messages().queryWithMessageSeqs('g1', [1, 2]))).toEqual([1, 2]);
+    const plain = await messages().queryClientMsgNoByMessageSeq('g1', [2, 3]);
     expect(plain.map((msg) => [msg.client_msg_no, msg.msgExtra?.is_pinned])).toEqual([['g1-n2', 0], ['g1-n3', 0]]);
-    expect(await messages.queryMsgExtraWithMsgID('g1', 'g1-2')).toMatchObject({ is_pinned: 1, edited_at: 9 });
-    expect(await messages.queryMsgExtraWithMsgID('g1', 'g1-1')).toBeNull();
-    expect(await messages.queryWithMessageIds('g1', [])).toEqual([]);
+    expect(await messages().queryMsgExtraWithMsgID('g1', 'g1-2')).toMatchObject({ is_pinned: 1, edited_at: 9 });
+    expect(await messages().queryMsgExtraWithMsgID('g1', 'g1-1')).toBeNull();
+    expect(await messages().queryWithMessageIds('g1', [])).toEqual([]);
   });
 
   it('joins no extra row to a message without a server id', async () => {
-    await messages.insertMsgExtras([Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: '', is_pinned: 1 })]);
-    await messages.insert(message('g1', 0, { message_id: '', client_msg_no: 'local', status: 0 }));
-    expect((await messages.queryWithClientMsgNo('g1', 'local'))?.msgExtra?.is_pinned).toBe(0);
+    await messages().insertMsgExtras([Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: '', is_pinned: 1 })]);
+    await messages().insert(message('g1', 0, { message_id: '', client_msg_no: 'local', status: 0 }));
+    expect((await messages().queryWithClientMsgNo('g1', 'local'))?.msgExtra?.is_pinned).toBe(0);
   });
 });
 
 describe('searches, files and pins', () => {
   it('counts the matches per chat in order of first appearance, without deleted messages', async () => {
-    await ChannelDB.instance.insert(Object.assign(new QNChannel('g1', GROUP), { channel_name: '一群' }));
+    await im().channelDB.insert(Object.assign(new QNChannel('g1', GROUP), { channel_name: '一群' }));
     const word = (text: string) => ({ content: JSON.stringify({ type: 1, content: text }) });
     const stored = [message('g1', 1, word('去吃饭吗')), message('g1', 2, word('吃饭了')), message('g1', 3, word('吃饭')), message('u9', 1, word('明天吃饭'))];
     for (const msg of stored) msg.messageContent = new QNTextContent(JSON.parse(msg.content).content);
-    await messages.insertMsgList([...stored, message('g1', 4, word('不相干'))]);
-    await messages.deleteWithMessageSeqs('g1', [3]);
-    const results = await messages.search('吃饭');
+    await messages().insertMsgList([...stored, message('g1', 4, word('不相干'))]);
+    await messages().deleteWithMessageSeqs('g1', [3]);
+    const results = await messages().search('吃饭');
     const byChat = Object.fromEntries(results.map((result) => [result.channel.channel_id, result]));
     expect(Object.keys(byChat).sort()).toEqual(['g1', 'u9']);
     expect(byChat['g1']).toMatchObject({ count: 2, searchable_word: '去吃饭吗', order_seq: 1000, channel: { channel_name: '一群', channel_type: GROUP } });
     // A chat whose channel is not stored yet keeps its own id.
     expect(byChat['u9']).toMatchObject({ count: 1, searchable_word: '明天吃饭', channel: { channel_id: 'u9', channel_type: GROUP } });
-    expect(await messages.search('没有')).toEqual([]);
+    expect(await messages().search('没有')).toEqual([]);
     expect(results.map((result) => messageShard(result.channel.channel_id))).toEqual(
       [...results.map((result) => messageShard(result.channel.channel_id))].sort((a, b) => a - b),
     );
   });
 
   it('lists a chat\'s messages of some content types below an order sequence, newest first, each with its sender', async () => {
-    await ChannelDB.instance.insert(new QNChannel('g1', GROUP));
-    await ChannelDB.instance.insert(Object.assign(new QNChannel('p2', 1), { channel_uid: 'u2' }));
-    await ChannelMemberDB.instance.insertList([Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: GROUP, member_uid: 'u2', status: 1 })]);
-    await messages.insertMsgList(range(1, 12).map((seq) => message('g1', seq, { type: seq % 2 === 0 ? 2 : 8, from_uid: 'u2' })));
-    await messages.deleteWithMessageSeqs('g1', [8]);
-    const found = await messages.searchMsgWithChannelAndContentTypes('g1', GROUP, 11_000, 3, [2]);
+    await im().channelDB.insert(new QNChannel('g1', GROUP));
+    await im().channelDB.insert(Object.assign(new QNChannel('p2', 1), { channel_uid: 'u2' }));
+    await im().channelMemberDB.insertList([Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: GROUP, member_uid: 'u2', status: 1 })]);
+    await messages().insertMsgList(range(1, 12).map((seq) => message('g1', seq, { type: seq % 2 === 0 ? 2 : 8, from_uid: 'u2' })));
+    await messages().deleteWithMessageSeqs('g1', [8]);
+    const found = await im().messageHistory.searchMsgWithChannelAndContentTypes('g1', GROUP, 11_000, 3, [2]);
     expect(seqsOf(found)).toEqual([10, 6, 4]);
     expect(found.map((msg) => [msg.from?.channel_id, msg.memberOfFrom?.member_uid, msg.channelInfo?.channel_id])).toEqual(Array(3).fill(['p2', 'u2', 'g1']));
-    expect(seqsOf(await messages.searchMsgWithChannelAndContentTypes('g1', GROUP, 0, 20, [2, 8]))).toEqual([12, 11, 10, 9, 7, 6, 5, 4, 3, 2, 1]);
-    await expect(messages.searchMsgWithChannelAndContentTypes('g1', GROUP, 0, 1.5, [2])).rejects.toThrow(/limit/);
+    expect(seqsOf(await im().messageHistory.searchMsgWithChannelAndContentTypes('g1', GROUP, 0, 20, [2, 8]))).toEqual([12, 11, 10, 9, 7, 6, 5, 4, 3, 2, 1]);
+    await expect(im().messageHistory.searchMsgWithChannelAndContentTypes('g1', GROUP, 0, 1.5, [2])).rejects.toThrow(/limit/);
   });
 
   it('pages file messages of all chats 50 at a time, newest first, without soft-deleted ones', async () => {
-    await ChannelDB.instance.insert(Object.assign(new QNChannel('a', GROUP), { channel_name: 'A' }));
-    await ChannelDB.instance.insert(Object.assign(new QNChannel('p2', 1), { channel_uid: 'u2' }));
+    await im().channelDB.insert(Object.assign(new QNChannel('a', GROUP), { channel_name: 'A' }));
+    await im().channelDB.insert(Object.assign(new QNChannel('p2', 1), { channel_uid: 'u2' }));
     const files = range(1, 70).map((seq) =>
       message(seq % 2 === 0 ? 'a' : 'b', seq, { type: seq % 7 === 0 ? 8 : 2, from_uid: 'u2', content: JSON.stringify({ type: 2, url: `f${seq}` }) }),
     );
-    await messages.insertMsgList([...files, message('a', 71), message('a', 72, { type: 2, content: 'not json' })]);
-    await messages.deleteWithMessageSeqs('a', [70]);
-    const first = await messages.queryFileMessages([], 0);
+    await messages().insertMsgList([...files, message('a', 71), message('a', 72, { type: 2, content: 'not json' })]);
+    await messages().deleteWithMessageSeqs('a', [70]);
+    const first = await im().messageHistory.queryFileMessages([], 0);
     expect(seqsOf(first)).toEqual([72, ...range(20, 69).reverse()].slice(0, 50));
-    const next = await messages.queryFileMessages([], first[first.length - 1]?.timestamp ?? 0);
+    const next = await im().messageHistory.queryFileMessages([], first[first.length - 1]?.timestamp ?? 0);
     expect(seqsOf(next)).toEqual(range(1, 20).reverse());
     expect(first[0]?.messageContent).toBeNull();
     expect(first[1]).toMatchObject({ channel_id: 'b', message_id: 'b-69', client_msg_no: 'b-n69', status: 1, order_seq: 69_000, timestamp: 1_767_225_669 });
     expect(first.find((msg) => msg.channel_id === 'a')?.channelInfo?.channel_name).toBe('A');
     expect(first.every((msg) => msg.from?.channel_id === 'p2')).toBe(true);
-    expect(seqsOf(await messages.queryFileMessages([8], 0))).toEqual([63, 56, 49, 42, 35, 28, 21, 14, 7]);
+    expect(seqsOf(await im().messageHistory.queryFileMessages([8], 0))).toEqual([63, 56, 49, 42, 35, 28, 21, 14, 7]);
   });
 
   it('lists the pinned messages above a sequence, newest first, with the chat', async () => {
-    await ChannelDB.instance.insert(new QNChannel('g1', GROUP));
+    await im().channelDB.insert(new QNChannel('g1', GROUP));
     await store('g1', [5, 10, 11, 12, 13]);
-    await messages.insertMsgExtras(
+    await messages().insertMsgExtras(
       [5, 10, 11, 12, 13].map((seq) => Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: `g1-${seq}`, is_pinned: seq === 12 ? 0 : 1 })),
     );
-    await messages.deleteWithMessageSeqs('g1', [13]);
-    expect(seqsOf(await messages.getALlPinnedMessages('g1', GROUP))).toEqual([11, 10, 5]);
-    const above = await messages.getALlPinnedMessages('g1', GROUP, { minMessageSeq: 10 });
+    await messages().deleteWithMessageSeqs('g1', [13]);
+    expect(seqsOf(await im().messageHistory.getALlPinnedMessages('g1', GROUP))).toEqual([11, 10, 5]);
+    const above = await im().messageHistory.getALlPinnedMessages('g1', GROUP, { minMessageSeq: 10 });
     expect(seqsOf(above)).toEqual([11]);
     expect(above[0]?.channelInfo?.channel_id).toBe('g1');
   });
@@ -377,26 +368,26 @@ describe('searches, files and pins', () => {
 describe('queries without a database', () => {
   it('give their neutral results or fail as the table class promises', async () => {
     await db().close();
-    expect(await messages.queryMaxOrderSeq('g1', GROUP)).toBe(0);
-    expect(await messages.queryMaxOrderSeqMessage('g1')).toBeNull();
-    expect(await messages.queryWithClientMsgNo('g1', 'x')).toBeNull();
-    expect(await messages.queryWithClientSeq('g1', 1)).toBeNull();
-    expect(await messages.queryWithMessageId('g1', 'x')).toBeNull();
-    expect(await messages.queryWithMessageIds('g1', ['x'])).toEqual([]);
-    expect(await messages.queryWithMessageSeqs('g1', [1])).toEqual([]);
-    expect(await messages.queryClientMsgNoByMessageSeq('g1', [1])).toEqual([]);
-    expect(await messages.queryMsgExtraWithMsgID('g1', 'x')).toBeNull();
-    await messages.insertMissMsgList('g1', GROUP, []);
+    expect(await messages().queryMaxOrderSeq('g1', GROUP)).toBe(0);
+    expect(await messages().queryMaxOrderSeqMessage('g1')).toBeNull();
+    expect(await messages().queryWithClientMsgNo('g1', 'x')).toBeNull();
+    expect(await messages().queryWithClientSeq('g1', 1)).toBeNull();
+    expect(await messages().queryWithMessageId('g1', 'x')).toBeNull();
+    expect(await messages().queryWithMessageIds('g1', ['x'])).toEqual([]);
+    expect(await messages().queryWithMessageSeqs('g1', [1])).toEqual([]);
+    expect(await messages().queryClientMsgNoByMessageSeq('g1', [1])).toEqual([]);
+    expect(await messages().queryMsgExtraWithMsgID('g1', 'x')).toBeNull();
+    await messages().insertMissMsgList('g1', GROUP, []);
     for (const failing of [
-      () => messages.getHistoryMessages('g1', GROUP, 1000, 0),
-      () => messages.getMessages2('g1', GROUP, 1000, 0),
-      () => messages.checkMsgIntegral('g1', GROUP, 1000, 0),
-      () => messages.insertMissMsgList('g1', GROUP, [1]),
-      () => messages.queryMaxOrderSeqMsgWithChannel('g1', GROUP),
-      () => messages.search('x'),
-      () => messages.searchMsgWithChannelAndContentTypes('g1', GROUP, 0, 10, [2]),
-      () => messages.queryFileMessages([], 0),
-      () => messages.getALlPinnedMessages('g1', GROUP),
+      () => im().messageHistory.getHistoryMessages('g1', GROUP, 1000, 0),
+      () => im().messageHistory.getMessages2('g1', GROUP, 1000, 0),
+      () => im().messageHistory.checkMsgIntegral('g1', GROUP, 1000, 0),
+      () => messages().insertMissMsgList('g1', GROUP, [1]),
+      () => messages().queryMaxOrderSeqMsgWithChannel('g1', GROUP),
+      () => messages().search('x'),
+      () => im().messageHistory.searchMsgWithChannelAndContentTypes('g1', GROUP, 0, 10, [2]),
+      () => im().messageHistory.queryFileMessages([], 0),
+      () => im().messageHistory.getALlPinnedMessages('g1', GROUP),
     ]) {
       await expect(failing()).rejects.toThrow(/no IM database/);
     }

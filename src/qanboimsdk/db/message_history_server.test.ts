@@ -3,10 +3,10 @@ import { startTestSystem, type TestSystem } from '../../../host/testing/test_sys
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { QNSyncChannelMsg, QNSyncMsg } from '../entity/qn_sync_msg';
-import { QNMessageReceiver } from '../manager/qn_message_receiver';
-import { QNIM } from '../qn_im';
-import { MessageDB } from './message_db';
-import { QNDBHelper } from './qn_db_helper';
+import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+
+let client: ImTestClient;
+const im = () => client.im;
 
 let system: TestSystem;
 const GROUP = 2;
@@ -15,11 +15,12 @@ const flags = { noPersist: false, primaryFlag: false, reservedFlag: false };
 beforeAll(async () => {
   system = await startTestSystem();
   Logs.registerLogHook(() => undefined);
-  await QNIM.instance.setup(Options.newDefault('10001', 'token', 'device'));
+  client = await openImTestClient({ open: false });
+  await im().setup(Options.newDefault('10001', 'token', 'device'));
 });
 
 afterAll(async () => {
-  await QNDBHelper.instance.getDB()?.close();
+  await client.close();
   Logs.registerLogHook(undefined);
   await system.stop();
 });
@@ -33,17 +34,17 @@ it('fills a gap in the history from the local server, through a sync hook that a
   expect(server.historyPage('g1', GROUP, 8, 1, 3).map((row) => row.message_seq)).toEqual([5, 6, 7]);
   expect(server.historyPage('g1', GROUP, 8, 2, 100).map((row) => row.message_seq)).toEqual([9, 10]);
 
-  const receiver = QNMessageReceiver.instance;
-  const fromServer = (rows: ReturnType<typeof server.historyPage>) => rows.map((row) => receiver.getQNMsg(QNSyncMsg.fromJson({ ...row })));
-  await MessageDB.instance.insertMsgList(fromServer(server.historyPage('g1', GROUP, 11, 1, 100)).filter((msg) => msg.message_seq !== 5));
+  const receiver = im().messageReceiver;
+  const fromServer = (rows: ReturnType<typeof server.historyPage>) => rows.map((row) => receiver.getQNMsg(QNSyncMsg.fromJson({ ...row }, '10001')));
+  await im().messageDB.insertMsgList(fromServer(server.historyPage('g1', GROUP, 11, 1, 100)).filter((msg) => msg.message_seq !== 5));
 
   const asked: string[] = [];
   receiver.syncChannelMsgBack = (channelId, channelType, startSeq, direction, limit, back) => {
     asked.push(`${startSeq} ${direction} ${limit}`);
     const rows = server.historyPage(channelId, channelType, startSeq, direction === 1 ? 1 : 2, limit);
-    back(new QNSyncChannelMsg(rows.map((row) => QNSyncMsg.fromJson({ ...row }))));
+    back(new QNSyncChannelMsg(rows.map((row) => QNSyncMsg.fromJson({ ...row }, '10001'))));
   };
-  const page = await MessageDB.instance.getHistoryMessages('g1', GROUP, 10_000, 0);
+  const page = await im().messageHistory.getHistoryMessages('g1', GROUP, 10_000, 0);
   expect(asked).toEqual(['11 1 100']);
   expect(page.map((msg) => msg.message_seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   const filled = page.find((msg) => msg.message_seq === 5);

@@ -2,29 +2,28 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../platform/index';
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
-import { QNIM } from '../qn_im';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../host/testing/test_platform';
 import { checkLimit, columnAssignments, knownColumns, TABLE_COLUMNS } from './qn_db_columns';
-import { QNDBHelper } from './qn_db_helper';
+import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
 
-let device: NodeTestPlatform;
+let client: ImTestClient;
+const im = () => client.im;
 
-beforeEach(() => {
-  device = installNodeTestPlatform();
+
+beforeEach(async () => {
+  client = await openImTestClient({ open: false });
   Logs.registerLogHook(() => undefined);
 });
 
 afterEach(async () => {
-  await QNDBHelper.instance.getDB()?.close();
   Logs.registerLogHook(undefined);
-  device.dispose();
+  await client.close();
 });
 
 describe('the known columns', () => {
   it('are exactly the columns of every table of a new file', async () => {
-    QNIM.instance.options = Options.newDefault('u1', 't', 'd');
-    expect(await QNDBHelper.instance.init()).toBe(true);
-    const db = QNDBHelper.instance.getDB() as SqlDatabase;
+    im().options = Options.newDefault('u1', 't', 'd');
+    expect(await im().dbHelper.init()).toBe(true);
+    const db = im().dbHelper.getDB() as SqlDatabase;
     const tables = [...Object.keys(TABLE_COLUMNS).filter((t) => t !== 'message' && t !== 'message_extra'), 'message_0', 'message_9', 'message_extra_4'];
     for (const table of tables) {
       const rows = await db.query<{ name: string }>(`PRAGMA table_info(${table})`);

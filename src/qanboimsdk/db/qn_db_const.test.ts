@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QNMsgReaction } from '../entity/qn_msg';
-import { QNMessageManager } from '../manager/qn_message_manager';
 import { QNMessageContent, QNUnknownContent } from '../model/qn_message_content';
 import { QNDBConst } from './qn_db_const';
+import { newImClient } from '../../../host/testing/im_test_client';
+
+const client = newImClient();
+const im = () => client;
 
 describe('QNDBConst readers', () => {
   it.each([
@@ -84,8 +87,8 @@ class TextForTest extends QNMessageContent {
 }
 
 describe('QNDBConst row codecs', () => {
-  QNMessageManager.instance.registerMsgContent(1, (json) => new TextForTest().decodeJson(json));
-  QNMessageManager.instance.registerMsgContent(2, () => {
+  im().messageManager.registerMsgContent(1, (json) => new TextForTest().decodeJson(json));
+  im().messageManager.registerMsgContent(2, () => {
     throw new Error('bad image');
   });
 
@@ -117,7 +120,7 @@ describe('QNDBConst row codecs', () => {
   };
 
   it('reads a message row with its extra and its content', () => {
-    const msg = QNDBConst.serializeQNMsg(messageRow);
+    const msg = QNDBConst.serializeQNMsg(messageRow, im().contents);
     expect(msg).toMatchObject({
       client_seq: 7,
       message_id: '18446744073709551615',
@@ -142,7 +145,7 @@ describe('QNDBConst row codecs', () => {
 
   it('prints a failing factory to the debug console', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    QNDBConst.serializeQNMsg({ ...messageRow, type: 2, content: '{"type":2}' });
+    QNDBConst.serializeQNMsg({ ...messageRow, type: 2, content: '{"type":2}' }, im().contents);
     expect(debug).toHaveBeenCalledWith('解析失败，Error: bad image==type==2==={"type":2}');
   });
 
@@ -156,7 +159,7 @@ describe('QNDBConst row codecs', () => {
     ['a payload that is no map', { content: '[1]' }, -1],
   ])('reads a message row with %s', (_name, change, expected) => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const msg = QNDBConst.serializeQNMsg({ ...messageRow, ...change });
+    const msg = QNDBConst.serializeQNMsg({ ...messageRow, ...change }, im().contents);
     if (expected === null) expect(msg.messageContent).toBeNull();
     else {
       expect(msg.messageContent).toBeInstanceOf(QNUnknownContent);
@@ -166,7 +169,7 @@ describe('QNDBConst row codecs', () => {
   });
 
   it('gives a message without extra row an extra record with empty texts and zeros, and no likes', () => {
-    const msg = QNDBConst.serializeQNMsg({ message_id: '9', content_edit: '', is_pinned: 0, like_content: '{}' });
+    const msg = QNDBConst.serializeQNMsg({ message_id: '9', content_edit: '', is_pinned: 0, like_content: '{}' }, im().contents);
     expect(msg.msgExtra).toMatchObject({ message_id: '9', content_edit: '', red_packet_status: '', is_pinned: 0, edited_at: 0 });
     expect(msg.msgExtra?.likeContent?.size).toBe(0);
     expect(QNDBConst.serializeMsgExtra({ like_content: '' }).likeContent).toBeNull();

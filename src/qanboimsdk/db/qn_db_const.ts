@@ -5,7 +5,7 @@ import { QNConversationGroup } from '../entity/qn_conversation_group';
 import { QNConversationMsg } from '../entity/qn_conversation_msg';
 import { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../entity/qn_msg';
-import { QNMessageManager } from '../manager/qn_message_manager';
+import type { QNContentRegistry } from '../model/qn_content_registry';
 import { QNUnknownContent } from '../model/qn_message_content';
 
 /** A row of a query, or any JSON object: the readers accept both. */
@@ -84,7 +84,8 @@ export class QNDBConst {
     return Array.from({ length: Math.max(0, Math.trunc(count)) }, () => '?').join(', ');
   }
 
-  static serializeQNMsg(row: Row): QNMsg {
+  /** A message row, its payload read by the client's content kinds. */
+  static serializeQNMsg(row: Row, contents: QNContentRegistry): QNMsg {
     const msg = new QNMsg();
     msg.message_id = QNDBConst.readString(row, 'message_id');
     msg.from_uid = QNDBConst.readString(row, 'from_uid');
@@ -107,7 +108,7 @@ export class QNDBConst {
         msg.messageContent =
           decoded === null || decoded === ''
             ? new QNUnknownContent()
-            : QNMessageManager.instance.getMessageModel(msg.type, decoded);
+            : contents.getMessageModel(msg.type, decoded);
       } catch {
         msg.messageContent = new QNUnknownContent();
       }

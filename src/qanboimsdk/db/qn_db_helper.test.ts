@@ -2,41 +2,45 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform, type SqlDatabase } from '../../platform/index';
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
-import { QNIM } from '../qn_im';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../host/testing/test_platform';
+import { type NodeTestPlatform } from '../../../host/testing/test_platform';
 import { SqlRecorder } from '../testing/sql_recorder';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
-import { BASE_SCHEMA_SQL, QNDBHelper, splitSchemaStatements } from './qn_db_helper';
+import { BASE_SCHEMA_SQL, splitSchemaStatements } from './qn_base_schema';
 import schemaV1 from './testdata/schema_v1.sql?raw';
 import schemaV4 from './testdata/schema_v4.sql?raw';
+import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+
+let client: ImTestClient;
+const im = () => client.im;
 
 let device: NodeTestPlatform;
 let recorder: SqlRecorder;
 let logs: string[];
-const helper = QNDBHelper.instance;
+const helper = () => im().dbHelper;
 
-beforeEach(() => {
-  device = installNodeTestPlatform((host) => (recorder = new SqlRecorder(host.sql)).wrap(host));
+beforeEach(async () => {
+  client = await openImTestClient({ open: false, wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
+  device = client.device;
   logs = [];
   Logs.registerLogHook((level, message) => logs.push(`${level} ${message}`));
 });
 
 afterEach(async () => {
-  await helper.getDB()?.close();
+  await helper().getDB()?.close();
   setClock();
   Logs.registerLogHook(undefined);
-  device.dispose();
+  await client.close();
 });
 
 function login(uid: string): void {
-  QNIM.instance.options = Options.newDefault(uid, 'token', 'device');
+  im().options = Options.newDefault(uid, 'token', 'device');
 }
 
 async function openAs(uid: string): Promise<SqlDatabase> {
   login(uid);
-  expect(await helper.init()).toBe(true);
-  return helper.getDB() as SqlDatabase;
+  expect(await helper().init()).toBe(true);
+  return helper().getDB() as SqlDatabase;
 }
 
 async function databaseFiles(): Promise<string[]> {
@@ -97,7 +101,7 @@ describe('the base schema resource', () => {
 
 describe('QNDBHelper.init', () => {
   it('gives no database before the first init', () => {
-    expect(helper.getDB()).toBeNull();
+    expect(helper().getDB()).toBeNull();
   });
 
   it('creates the whole version-7 schema in a new file', async () => {
@@ -133,11 +137,11 @@ describe('QNDBHelper.init', () => {
 
   it('gives no database once the handle has been closed', async () => {
     const db = await openAs('u1');
-    expect(helper.getDB()).toBe(db);
+    expect(helper().getDB()).toBe(db);
     await db.close();
-    expect(helper.getDB()).toBeNull();
-    expect(await helper.init()).toBe(true);
-    expect(helper.getDB()).not.toBeNull();
+    expect(helper().getDB()).toBeNull();
+    expect(await helper().init()).toBe(true);
+    expect(helper().getDB()).not.toBeNull();
   });
 
   it('gives a file that lacks the history indexes those indexes at open', async () => {
@@ -175,7 +179,7 @@ describe('QNDBHelper.init', () => {
     const b = await openAs('ub');
     expect(logs).toContain('info 🔍 [数据库隔离检查] ✅ 旧数据库已关闭');
     await expect(a.query('SELECT 1')).rejects.toThrow();
-    expect(helper.getDB()).toBe(b);
+    expect(helper().getDB()).toBe(b);
     expect(await b.query('SELECT channel_id FROM channel')).toEqual([]);
     expect(await platform().preferences.get('qn_max_sql_version_ub')).toBe(7);
   });
@@ -185,27 +189,27 @@ describe('QNDBHelper.init', () => {
     const close = a.close.bind(a);
     a.close = () => close().then(() => Promise.reject(new Error('the device bridge closed')));
     const b = await openAs('ub');
-    expect(helper.getDB()).toBe(b);
+    expect(helper().getDB()).toBe(b);
     expect(logs.some((line) => line.includes('关闭旧数据库失败: the device bridge closed'))).toBe(true);
   });
 
   it('runs init calls one after another', async () => {
     login('uc');
-    const first = helper.init();
+    const first = helper().init();
     login('ud');
-    const second = helper.init();
+    const second = helper().init();
     expect(await Promise.all([first, second])).toEqual([true, true]);
     const files = await databaseFiles();
     expect(files).toContain('qn_ud.db');
     expect(await platform().preferences.get('qn_max_sql_version_ud')).toBe(7);
-    expect(await helper.getDB()?.getVersion()).toBe(7);
+    expect(await helper().getDB()?.getVersion()).toBe(7);
     expect(logs.filter((line) => line === 'info ✅ 数据库初始化完成')).toHaveLength(2);
   });
 
   it.each([[''], ['../x'], ['a/b'], ['..']])('fails for the unusable uid %j and logs why', async (uid) => {
     login(uid);
-    expect(await helper.init()).toBe(false);
-    expect(helper.getDB()).toBeNull();
+    expect(await helper().init()).toBe(false);
+    expect(helper().getDB()).toBeNull();
     expect(logs.some((line) => line.startsWith('error 数据库初始化失败: '))).toBe(true);
     expect(await databaseFiles()).toEqual([]);
   });
@@ -285,8 +289,8 @@ describe('upgrades', () => {
     await buildFixture('qn_u1.db', script);
     recorder.failOn = /ADD COLUMN updated_at/;
     login('u1');
-    expect(await helper.init()).toBe(false);
-    expect(helper.getDB()).toBeNull();
+    expect(await helper().init()).toBe(false);
+    expect(helper().getDB()).toBeNull();
     expect(logs.some((line) => line.startsWith('error 数据库初始化失败: ') && line.includes('injected failure'))).toBe(true);
 
     const { sql } = device.platform;
@@ -356,7 +360,7 @@ describe('QNDBHelper.cleanMessage', () => {
       if (id) await db.run(`INSERT INTO message_extra_${n} (message_id, channel_id) VALUES (?, 'g')`, [id]);
     }
     await db.run("INSERT INTO message_extra_6 (message_id, channel_id) VALUES ('', 'g')");
-    await helper.cleanMessage();
+    await helper().cleanMessage();
     const left = async (sql: string) => (await db.query<{ v: string }>(sql)).map((row) => row.v);
     expect(await left('SELECT client_msg_no AS v FROM message_2 ORDER BY v')).toEqual(['stays', 'young']);
     expect(await left('SELECT client_msg_no AS v FROM message_6')).toEqual([]);
@@ -374,25 +378,25 @@ describe('QNDBHelper.cleanMessage', () => {
     );
     await db.run("INSERT INTO message_extra_5 (message_id) SELECT message_id FROM message_5");
     const count = async (table: string) => (await db.query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]?.n;
-    await helper.cleanMessage();
+    await helper().cleanMessage();
     expect(await count('message_5')).toBe(1200);
     expect(await count('message_extra_5')).toBe(1200);
     expect(await count('message_file')).toBeLessThanOrEqual(1200);
     const deletes = recorder.statements.filter((sql) => sql.startsWith('DELETE FROM message_5 '));
     expect(deletes).toHaveLength(1);
-    await helper.cleanMessage();
-    await helper.cleanMessage();
+    await helper().cleanMessage();
+    await helper().cleanMessage();
     expect(await count('message_5')).toBe(0);
     expect(await count('message_file')).toBe(0);
   });
 
   it('does nothing, silently, without a database or when a statement fails', async () => {
-    await helper.getDB()?.close();
-    await expect(helper.cleanMessage()).resolves.toBeUndefined();
+    await helper().getDB()?.close();
+    await expect(helper().cleanMessage()).resolves.toBeUndefined();
     const db = await openAs('u1');
     await db.run("INSERT INTO message_1 (client_msg_no, timestamp) VALUES ('old', ?)", [now - AGE - 1]);
     recorder.failOn = /DELETE FROM message_file/;
-    await expect(helper.cleanMessage()).resolves.toBeUndefined();
+    await expect(helper().cleanMessage()).resolves.toBeUndefined();
     expect(await db.query('SELECT client_msg_no FROM message_1')).toEqual([{ client_msg_no: 'old' }]);
   });
 });
@@ -407,9 +411,9 @@ describe('QNDBHelper.cleanAllDatabase', () => {
     await platform().fileSystem.writeFile('databases', 'old/leftover.txt', 'x');
     expect(await databaseFiles()).toContain('qn_u2.db-wal');
 
-    await QNDBHelper.cleanAllDatabase();
+    await helper().cleanAllDatabase();
     expect(await databaseFiles()).toEqual([]);
-    expect(helper.getDB()).toBeNull();
+    expect(helper().getDB()).toBeNull();
     const prefs = await platform().preferences.getAll();
     expect(Object.keys(prefs).filter((key) => key.startsWith('qn_max_sql_version_'))).toEqual([]);
     expect(prefs['other_key']).toBe('kept');
@@ -417,5 +421,22 @@ describe('QNDBHelper.cleanAllDatabase', () => {
     const again = await openAs('u2');
     expect(await again.query('SELECT * FROM channel')).toEqual([]);
     expect(await platform().preferences.get('qn_max_sql_version_u2')).toBe(7);
+  });
+});
+
+describe('the schema a file gets', () => {
+  /** Every table, index and trigger with its statement, as the file keeps them. */
+  async function schemaOf(db: SqlDatabase): Promise<string> {
+    const rows = await db.query<{ type: string; name: string; sql: string | null }>('SELECT type, name, sql FROM sqlite_master ORDER BY type, name');
+    return `${rows.map((row) => `${row.type} ${row.name}\n${row.sql ?? ''}`).join('\n\n')}\n`;
+  }
+
+  it.each([
+    ['new', 'fresh', null],
+    ['version 1', 'from_v1', schemaV1],
+    ['version 4', 'from_v4', schemaV4],
+  ])('is the same for a %s file as before', async (_name, snapshot, script) => {
+    if (script !== null) await buildFixture('qn_u1.db', script);
+    await expect(await schemaOf(await openAs('u1'))).toMatchFileSnapshot(`./testdata/schema_v7_${snapshot}.txt`);
   });
 });

@@ -1,31 +1,16 @@
-import { openDatabase, platform, type SqlDatabase, type SqlExecutor, type SqlStatement } from '../../platform/index';
-import baseSchemaText from '../assets/sql.sql?raw';
-import { Logs } from '../common/logs';
-import { QNIM } from '../qn_im';
-import { nowSeconds } from '../utils/clock';
+import { openDatabase, type SqlDatabase, type SqlExecutor, type SqlStatement } from '../../platform/index';
+import { nowSecondsOf, type ImEnv } from '../common/im_env';
+import { errorText } from '../common/im_shared';
+import { BASE_SCHEMA_SQL, splitSchemaStatements } from './qn_base_schema';
 import { QNDBConst } from './qn_db_const';
 import {
   backfillFileIndexSql,
   createFileIndexSql,
-  createMessageExtraShardSql,
-  createMessageShardSql,
   createShardIndexSql,
   createShardOrderIndexSql,
-  messageExtraTable,
-  messageTable,
   SHARDS,
 } from './qn_db_schema';
-
-/** The base schema resource "packages/qanboimsdk/assets/sql.sql", as this library carries it. */
-export const BASE_SCHEMA_SQL: string = baseSchemaText;
-
-/** The statements of a schema text: split at every ";", line breaks removed, empty pieces skipped. */
-export function splitSchemaStatements(text: string): string[] {
-  return text
-    .split(';')
-    .map((piece) => piece.replace(/\r?\n/g, ''))
-    .filter((piece) => piece.trim() !== '');
-}
+import { createMessageExtraShardSql, createMessageShardSql, messageExtraTable, messageTable } from './qn_db_tables';
 
 /** The statements of the base schema that create the two chat-folder tables (recreated by upgrade step 6). */
 function folderTableStatements(): string[] {
@@ -62,11 +47,6 @@ export class QNDBHelper {
   /** Rows removed at most per purge statement. */
   static readonly PURGE_LIMIT = 800;
 
-  private static _instance: QNDBHelper | undefined;
-
-  static get instance(): QNDBHelper {
-    return (QNDBHelper._instance ??= new QNDBHelper());
-  }
 
   private db: SqlDatabase | null = null;
   private isOpen = false;
@@ -75,7 +55,7 @@ export class QNDBHelper {
   /** `init` calls run one after another. */
   private initChain: Promise<unknown> = Promise.resolve();
 
-  private constructor() {}
+  constructor(private readonly env: ImEnv) {}
 
   /** The number of the current handle among those this process opened, as the open logs it. */
   get instanceNumber(): number {
@@ -96,13 +76,13 @@ export class QNDBHelper {
 
   /**
    * The 90-day purge, at most 800 rows per statement; every failure ends it silently. A row's age
-   * is now minus its `timestamp`, with now in seconds from the library clock (the Part's
-   * strftime('%s','now'), bound as a value so that tests control it).
+   * is now minus its `timestamp`, with now in seconds from the client's clock, bound as a value
+   * rather than SQLite's own time so that tests control it.
    */
   async cleanMessage(): Promise<void> {
     const db = this.getDB();
     if (!db) return;
-    const now = nowSeconds();
+    const now = nowSecondsOf(this.env.clock);
     const age = QNDBHelper.PURGE_AGE_SECONDS;
     const limit = QNDBHelper.PURGE_LIMIT;
     try {
@@ -138,27 +118,25 @@ export class QNDBHelper {
    * Removes the schema preferences of every user and deletes every file of the databases
    * directory, the -wal and -shm companions included; completes when all deletions are done.
    */
-  static cleanAllDatabase(): Promise<void> {
-    const helper = QNDBHelper.instance;
+  cleanAllDatabase(): Promise<void> {
     // In turn with `init`: a deletion never meets a file that is being opened.
-    const run = helper.initChain.then(() => QNDBHelper.cleanAllNow());
-    helper.initChain = run.catch(() => undefined);
+    const run = this.initChain.then(() => this.cleanAllNow());
+    this.initChain = run.catch(() => undefined);
     return run;
   }
 
-  private static async cleanAllNow(): Promise<void> {
-    const helper = QNDBHelper.instance;
-    const { preferences, fileSystem, sql } = platform();
-    await helper.databasesDirectory().catch(() => undefined);
+  private async cleanAllNow(): Promise<void> {
+    const { preferences, fileSystem, sql } = this.env.ports;
+    await this.databasesDirectory().catch(() => undefined);
     const all = await preferences.getAll().catch(() => ({}));
     await Promise.allSettled(
       Object.keys(all)
         .filter((key) => key.startsWith(QNDBHelper.SQL_VERSION_PREFIX))
         .map((key) => preferences.remove(key)),
     );
-    if (helper.db && helper.isOpen) {
-      helper.isOpen = false;
-      await helper.db.close().catch(() => undefined);
+    if (this.db && this.isOpen) {
+      this.isOpen = false;
+      await this.db.close().catch(() => undefined);
     }
     const entries = await fileSystem.list('databases', '').catch(() => []);
     await Promise.allSettled(
@@ -183,33 +161,33 @@ export class QNDBHelper {
   }
 
   private async databasesDirectory(): Promise<string> {
-    this.databasesDir ??= await platform().fileSystem.rootPath('databases');
+    this.databasesDir ??= await this.env.ports.fileSystem.rootPath('databases');
     return this.databasesDir;
   }
 
   private async initNow(): Promise<boolean> {
     try {
-      const uid = QNIM.instance.options.uid;
+      const uid = this.env.options().uid;
       const name = `qn_${uid}.db`;
       const dir = await this.databasesDirectory();
       const path = `${dir.replace(/[/\\]+$/, '')}/${name}`;
-      Logs.info(`=========path====${path}`);
-      Logs.info(`🔍 [数据库隔离检查] 当前用户UID: ${uid}`);
-      Logs.info(`🔍 [数据库隔离检查] 数据库文件路径: ${path}`);
-      Logs.info(`🔍 [数据库隔离检查] 旧数据库状态: isOpen=${this.getDB() !== null}`);
+      this.env.log.info(`=========path====${path}`);
+      this.env.log.info(`🔍 [数据库隔离检查] 当前用户UID: ${uid}`);
+      this.env.log.info(`🔍 [数据库隔离检查] 数据库文件路径: ${path}`);
+      this.env.log.info(`🔍 [数据库隔离检查] 旧数据库状态: isOpen=${this.getDB() !== null}`);
       const old = this.getDB();
       if (old) {
-        Logs.info('🔍 [数据库隔离检查] 正在关闭旧数据库...');
+        this.env.log.info('🔍 [数据库隔离检查] 正在关闭旧数据库...');
         this.isOpen = false;
         // An old handle that cannot be closed (its device link is gone) must not keep the new user out.
         await old.close().then(
-          () => Logs.info('🔍 [数据库隔离检查] ✅ 旧数据库已关闭'),
-          (error: unknown) => Logs.error(`关闭旧数据库失败: ${error instanceof Error ? error.message : String(error)}`),
+          () => this.env.log.info('🔍 [数据库隔离检查] ✅ 旧数据库已关闭'),
+          (error: unknown) => this.env.log.error(`关闭旧数据库失败: ${errorText(error)}`),
         );
       }
       this.db = null;
       checkUid(uid);
-      const db = await openDatabase(platform().sql, name, {
+      const db = await openDatabase(this.env.ports.sql, name, {
         version: QNDBHelper.VERSION,
         onConfigure: (config) => this.onConfigure(config),
         onCreate: (tx) => this.onCreate(tx, uid),
@@ -225,11 +203,11 @@ export class QNDBHelper {
       this.db = db;
       this.isOpen = true;
       this.openCount += 1;
-      Logs.info('✅ 数据库初始化完成');
-      Logs.info(`🔍 [数据库隔离检查] ✅ 新数据库已打开: ${path}`);
-      Logs.info(`🔍 [数据库隔离检查] 数据库实例: ${this.openCount}`);
+      this.env.log.info('✅ 数据库初始化完成');
+      this.env.log.info(`🔍 [数据库隔离检查] ✅ 新数据库已打开: ${path}`);
+      this.env.log.info(`🔍 [数据库隔离检查] 数据库实例: ${this.openCount}`);
     } catch (error) {
-      Logs.error(`数据库初始化失败: ${error instanceof Error ? error.message : String(error)}`);
+      this.env.log.error(`数据库初始化失败: ${errorText(error)}`);
       this.db = null;
       this.isOpen = false;
     }
@@ -240,7 +218,7 @@ export class QNDBHelper {
     await db.execute('PRAGMA journal_mode = WAL;');
     await db.execute('PRAGMA cache_size = 1000;');
     await db.execute('PRAGMA temp_store = MEMORY;');
-    Logs.info('✅ 数据库性能优化配置完成');
+    this.env.log.info('✅ 数据库性能优化配置完成');
   }
 
   /** Makes the history-page indexes a file lacks; a file that has them runs no schema statement. */
@@ -261,7 +239,7 @@ export class QNDBHelper {
     }
     await executeAll(db, statements);
     await QNDBHelper._createFileIndexTable(db);
-    await platform().preferences.set(QNDBHelper.SQL_VERSION_PREFIX + uid, QNDBHelper.VERSION);
+    await this.env.ports.preferences.set(QNDBHelper.SQL_VERSION_PREFIX + uid, QNDBHelper.VERSION);
   }
 
   /** The upgrade hook: replays the steps that the old version lacks, in order. */

@@ -1,3 +1,5 @@
+import { messageTable } from './qn_db_tables';
+
 /**
  * The statements that code runs to build the message shards and the file index; the other tables come from the base schema resource (assets/sql.sql).
  */
@@ -24,53 +26,6 @@ export const FILE_INDEX_COLUMNS: readonly string[] = [
   'client_msg_no',
   'status',
 ];
-
-export const messageTable = (n: number): string => `message_${n}`;
-export const messageExtraTable = (n: number): string => `message_extra_${n}`;
-
-export function createMessageShardSql(n: number): string {
-  return (
-    `CREATE TABLE ${messageTable(n)} (` +
-    'client_seq INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-    'message_id TEXT, ' +
-    'message_seq BIGINT default 0, ' +
-    "channel_id TEXT not null default '', " +
-    'channel_type int default 0, ' +
-    'timestamp INTEGER, ' +
-    "from_uid text not null default '', " +
-    'type int default 0, ' +
-    "content text not null default '', " +
-    'status int default 0, ' +
-    'voice_status int default 0, ' +
-    "created_at text not null default '', " +
-    "updated_at text not null default '', " +
-    "searchable_word text not null default '', " +
-    'client_msg_no text not null UNIQUE, ' +
-    'is_deleted int default 0, ' +
-    'reply_seq int default 0, ' +
-    'order_seq BIGINT default 0, ' +
-    "extra text not null default '')"
-  );
-}
-
-export function createMessageExtraShardSql(n: number): string {
-  return (
-    `CREATE TABLE ${messageExtraTable(n)} (` +
-    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-    'message_id TEXT unique, ' +
-    'channel_id TEXT, ' +
-    'channel_type smallint not null default 0, ' +
-    'is_mutual_deleted smallint not null default 0, ' +
-    'content_edit TEXT, ' +
-    'edited_at integer not null default 0, ' +
-    "'is_pinned' int DEFAULT 0, " +
-    "'received' int DEFAULT 0, " +
-    "'red_packet_status' text, " +
-    "'all_received' int DEFAULT 0, " +
-    'like_content TEXT, ' +
-    "'extra_version' int DEFAULT 0)"
-  );
-}
 
 /** The four plain indexes of a message shard. */
 export function createShardIndexSql(n: number): string[] {

@@ -1,8 +1,9 @@
 import type { SqlDatabase } from '../../platform/index';
-import { Logs } from '../common/logs';
-import { clock, type ClockTimer } from '../utils/clock';
+import type { ImEnv } from '../common/im_env';
+import { errorText } from '../common/im_shared';
+import type { ClockTimer } from '../utils/clock';
 import { QNDBConst } from './qn_db_const';
-import { QNDBHelper } from './qn_db_helper';
+import type { QNDBHelper } from './qn_db_helper';
 
 /** The two catch-up cursors: newest received-message time and newest event time, 0 when unset. */
 export class QNLastSyncTime {
@@ -14,7 +15,6 @@ export class QNLastSyncTime {
 
 const FLUSH_DELAY_MS = 5_000;
 
-const logWriteError = (error: unknown) => Logs.error(`同步时间保存失败: ${error instanceof Error ? error.message : String(error)}`);
 const ROW_TYPE = 0;
 
 /**
@@ -24,19 +24,18 @@ const ROW_TYPE = 0;
 export class QNLastSyncTimeDb {
   static readonly TABLE = 'last_sync_time';
 
-  private static _instance: QNLastSyncTimeDb | undefined;
-
-  static get instance(): QNLastSyncTimeDb {
-    return (QNLastSyncTimeDb._instance ??= new QNLastSyncTimeDb());
-  }
-
   private recvTime: number | null = null;
   private uctTime: number | null = null;
   private storedRecvTime: number | null = null;
   private storedUctTime: number | null = null;
   private flushTimer: ClockTimer | null = null;
 
-  private constructor() {}
+  constructor(
+    private readonly helper: QNDBHelper,
+    private readonly env: ImEnv,
+  ) {}
+
+  private readonly logWriteError = (error: unknown): void => this.env.log.error(`同步时间保存失败: ${errorText(error)}`);
 
   saveRecvTime(time: number): void {
     if (time === 0 || time <= (this.recvTime ?? 0)) return;
@@ -52,7 +51,7 @@ export class QNLastSyncTimeDb {
 
   /** The cursors; a stored value fills in what memory lacks, and never lowers what memory holds. */
   async get(): Promise<QNLastSyncTime> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     if (!db) return new QNLastSyncTime(0, 0);
     if (this.recvTime === null || this.uctTime === null) {
       const [row] = await db.query(`SELECT recv_time, uct_time FROM ${QNLastSyncTimeDb.TABLE} WHERE type = ?`, [ROW_TYPE]);
@@ -72,26 +71,26 @@ export class QNLastSyncTimeDb {
   async cancel({ clear = false }: { clear?: boolean } = {}): Promise<void> {
     this.stopFlushTimer();
     if (!clear) return;
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     const pending = this.pendingWrite();
     this.recvTime = this.uctTime = this.storedRecvTime = this.storedUctTime = null;
-    if (db && pending) await this.write(db, pending).catch(logWriteError);
+    if (db && pending) await this.write(db, pending).catch(this.logWriteError);
   }
 
   private startFlushTimer(): void {
-    this.flushTimer ??= clock().setTimeout(() => {
+    this.flushTimer ??= this.env.clock.setTimeout(() => {
       this.flushTimer = null;
-      this.flush().catch(logWriteError);
+      this.flush().catch(this.logWriteError);
     }, FLUSH_DELAY_MS);
   }
 
   private stopFlushTimer(): void {
-    clock().clearTimeout(this.flushTimer);
+    this.env.clock.clearTimeout(this.flushTimer);
     this.flushTimer = null;
   }
 
   private async flush(): Promise<void> {
-    const db = QNDBHelper.instance.getDB();
+    const db = this.helper.getDB();
     const pending = db ? this.pendingWrite() : null;
     if (!db || !pending) return;
     const before = [this.storedRecvTime, this.storedUctTime] as const;

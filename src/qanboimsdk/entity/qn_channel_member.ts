@@ -1,7 +1,6 @@
 import type { QNChannel } from './qn_channel';
+import { isMap } from '../common/im_shared';
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A group member joined with the member's user channel. */
 export class QNChannelMember {

@@ -1,5 +1,4 @@
-import { QNChannelManager } from '../manager/qn_channel_manager';
-import { MessageDB } from '../db/message_db';
+import type { RecordLookups } from './record_lookups';
 import type { QNChannel } from './qn_channel';
 import type { QNMsg } from './qn_msg';
 import type { QNSyncMsg } from './qn_sync_msg';
@@ -47,21 +46,21 @@ export class QNUIConversationMsg {
   /** Whether `qnChannel` was looked up, so that a channel that is not known is not asked for again. */
   private channelLookedUp = false;
 
-  async getQnChannel(): Promise<QNChannel | null> {
+  async getQnChannel(lookups: RecordLookups): Promise<QNChannel | null> {
     if (this.qnChannel || this.channelLookedUp) return this.qnChannel;
-    this.qnChannel = await QNChannelManager.instance.getChannel(this.channel_id, this.channel_type);
+    this.qnChannel = await lookups.getChannel(this.channel_id, this.channel_type);
     this.channelLookedUp = true;
     return this.qnChannel;
   }
 
   /** The latest message, unless it lies before the kept history or there is none. */
-  async getQnMsg(): Promise<QNMsg | null> {
+  async getQnMsg(lookups: RecordLookups): Promise<QNMsg | null> {
     if (this.last_msg_seq !== 0 && this.last_msg_seq < this.earliest_seq) return null;
     if (this.last_client_msg_no === '') {
       this.qnMsg = null;
       return null;
     }
-    this.qnMsg ??= await MessageDB.instance.queryWithClientMsgNo(this.channel_id, this.last_client_msg_no);
+    this.qnMsg ??= await lookups.getMessage(this.channel_id, this.last_client_msg_no);
     return this.qnMsg;
   }
 

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
-import { QNMessageContent } from '../model/qn_message_content';
-import { QNIM } from '../qn_im';
+import { NO_CLIENT, QNMessageContent } from '../model/qn_message_content';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { QNMsg, QNMsgExtra, QNMsgReaction, QNSendOptions, RedEnvelopeReceiveStatus } from './qn_msg';
@@ -25,13 +23,13 @@ class RedEnvelopeForTest extends QNMessageContent {
 afterEach(() => {
   setClock();
   Logs.registerLogHook(undefined);
-  QNIM.instance.options = Options.empty();
 });
 
 function withMention(mention: Partial<QNMentionInfo> | null, from = 'u2'): QNMsg {
   const msg = new QNMsg();
   msg.from_uid = from;
   msg.messageContent = new PlainContent();
+  msg.messageContent.client = { ...NO_CLIENT, uid: 'me' };
   msg.messageContent.mention = mention && Object.assign(new QNMentionInfo(), mention);
   return msg;
 }
@@ -70,7 +68,6 @@ describe('QNMsg', () => {
   });
 
   it('mentions the current user only in messages of others', () => {
-    QNIM.instance.options = Options.newDefault('me', 't', 'd');
     expect(withMention({ isMentionMe: true }).hasMentionMe).toBe(true);
     expect(withMention({ mentionAll: true }).hasMentionMe).toBe(true);
     expect(withMention({ mentionAll: true }, 'me').hasMentionMe).toBe(false);
@@ -95,13 +92,13 @@ describe('QNMsg', () => {
 
   it('reads an envelope whose time cannot be read as not received, without throwing, and logs it', () => {
     const logs: string[] = [];
-    Logs.registerLogHook((level, message) => logs.push(`${level} ${message}`));
     const msg = new QNMsg();
     msg.messageContent = new RedEnvelopeForTest(() => {
       throw new RangeError('bad create_time');
     });
+    msg.messageContent.client = { ...NO_CLIENT, log: { error: (line) => void logs.push(line) } };
     expect(msg.getRedEnvelopeReceiveStatus()).toBe(RedEnvelopeReceiveStatus.notReceived);
-    expect(logs).toEqual([expect.stringMatching(/^error .*bad create_time/)]);
+    expect(logs).toEqual([expect.stringMatching(/bad create_time/)]);
     const other = new QNMsg();
     other.messageContent = new PlainContent();
     expect(other.getRedEnvelopeReceiveStatus()).toBe(RedEnvelopeReceiveStatus.notReceived);

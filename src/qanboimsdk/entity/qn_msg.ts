@@ -1,6 +1,5 @@
-import { Logs } from '../common/logs';
 import type { QNMessageContent } from '../model/qn_message_content';
-import { QNIM } from '../qn_im';
+import type { RecordLookups } from './record_lookups';
 import { nowSeconds } from '../utils/clock';
 import type { QNChannel } from './qn_channel';
 import type { QNChannelMember } from './qn_channel_member';
@@ -70,7 +69,7 @@ function isExpiredRedEnvelope(content: QNMessageContent | null): boolean {
   try {
     return content.isExpired === true;
   } catch (error) {
-    Logs.error(`红包创建时间无法解析: ${error instanceof Error ? error.message : String(error)}`);
+    content.client.log.error(`红包创建时间无法解析: ${error instanceof Error ? error.message : String(error)}`);
     return false;
   }
 }
@@ -120,24 +119,24 @@ export class QNMsg {
   get hasMentionMe(): boolean {
     const mention = this.messageContent?.mention;
     if (!mention || !(mention.isMentionMe || mention.mentionAll)) return false;
-    return this.from_uid !== QNIM.instance.options.uid;
+    return this.from_uid !== this.messageContent?.client.uid;
   }
 
   /** The sender's personal channel, looked up once and then kept. */
-  async getFromByAsync(): Promise<QNChannel | null> {
-    this.from ??= await QNIM.instance.channelManager.getChannel(this.from_uid, 1);
+  async getFromByAsync(lookups: RecordLookups): Promise<QNChannel | null> {
+    this.from ??= await lookups.getChannel(this.from_uid, 1);
     return this.from;
   }
 
   /** The sender as a member of this message's channel, looked up once and then kept. */
-  async getMemberOfFromAsync(): Promise<QNChannelMember | null> {
-    this.memberOfFrom ??= await QNIM.instance.channelMemberManager.getMember(this.channel_id, this.channel_type, this.from_uid);
+  async getMemberOfFromAsync(lookups: RecordLookups): Promise<QNChannelMember | null> {
+    this.memberOfFrom ??= await lookups.getMember(this.channel_id, this.channel_type, this.from_uid);
     return this.memberOfFrom;
   }
 
   /** Looks the sender's membership up again and keeps the answer. */
-  async getMemberOfFromAsyncNoCache(): Promise<QNChannelMember | null> {
-    this.memberOfFrom = await QNIM.instance.channelMemberManager.getMember(this.channel_id, this.channel_type, this.from_uid);
+  async getMemberOfFromAsyncNoCache(lookups: RecordLookups): Promise<QNChannelMember | null> {
+    this.memberOfFrom = await lookups.getMember(this.channel_id, this.channel_type, this.from_uid);
     return this.memberOfFrom;
   }
 

@@ -1,16 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Options } from '../common/options';
-import { QNIM } from '../qn_im';
+import { describe, expect, it, vi } from 'vitest';
 import { QNMsgReaction, RedEnvelopeReceiveStatus } from './qn_msg';
 import { QNSyncMsg } from './qn_sync_msg';
 
-beforeEach(() => {
-  QNIM.instance.options = Options.newDefault('10001', 't', 'd');
-});
-
-afterEach(() => {
-  QNIM.instance.options = Options.empty();
-});
+const ME = '10001';
 
 const record = {
   message_id: 18_446_744_073_709_551_615n,
@@ -25,11 +17,11 @@ const record = {
   extend: { extra_version: 3, is_pinned: 1, like_content: { '10002': 'like' } },
 };
 
-const parse = (changes: Record<string, unknown>) => QNSyncMsg.fromJson({ ...record, ...changes });
+const parse = (changes: Record<string, unknown>) => QNSyncMsg.fromJson({ ...record, ...changes }, ME);
 
 describe('QNSyncMsg.fromJson', () => {
   it('reads a synced message leniently, with its extra carrying the payload', () => {
-    const msg = QNSyncMsg.fromJson(record);
+    const msg = QNSyncMsg.fromJson(record, ME);
     expect(msg).toMatchObject({
       message_id: '18446744073709551615',
       message_seq: 12,
@@ -54,7 +46,7 @@ describe('QNSyncMsg.fromJson', () => {
       editedAt: 0,
     });
     expect([...msg.extraMsg.likeContent.values()]).toEqual([new QNMsgReaction('10002', 'like', false)]);
-    expect(QNSyncMsg.fromJson({}).client_msg_no).toBe('');
+    expect(QNSyncMsg.fromJson({}, ME).client_msg_no).toBe('');
   });
 
   it.each([
@@ -72,7 +64,7 @@ describe('QNSyncMsg.fromJson', () => {
     ['a list', [1, 2]],
   ])('reports a payload of %s and goes on without it', (_name, payload) => {
     const onPayloadDecodeError = vi.fn();
-    const msg = QNSyncMsg.fromJson({ ...record, payload }, { onPayloadDecodeError });
+    const msg = QNSyncMsg.fromJson({ ...record, payload }, ME, { onPayloadDecodeError });
     expect(msg.payload).toBeNull();
     expect(msg.extraMsg.contentEdit).toBeNull();
     expect(onPayloadDecodeError).toHaveBeenCalledWith(msg, expect.any(Error), expect.any(String));

@@ -1,13 +1,12 @@
-import { QNIM } from '../qn_im';
 import { JsonReadUtils } from '../utils/json_read_utils';
 import { QNMsgReaction, RedEnvelopeReceiveStatus } from './qn_msg';
+import { isMap } from '../common/im_shared';
 
 type Json = Record<string, unknown>;
 
 /** Called when a synced message's payload is no JSON object; the message goes on without payload. */
 export type PayloadDecodeErrorHandler = (record: QNSyncMsg, error: unknown, stack: string) => void;
 
-const isMap = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function textOf(value: unknown): string {
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
@@ -52,7 +51,8 @@ export class QNSyncExtend {
   ) {}
 
   /** Fails when a number is no integer, a state is no text, "received" is no list or a like is no text. */
-  static fromJson(json: Json): QNSyncExtend {
+  /** `currentUid` is the logged-in user, whose own receipt marks the envelope received. */
+  static fromJson(json: Json, currentUid: string): QNSyncExtend {
     const allReceived = strictInt(json, 'all_received');
     const receivedList = json['received'];
     if (receivedList !== undefined && receivedList !== null && !Array.isArray(receivedList)) {
@@ -65,7 +65,7 @@ export class QNSyncExtend {
       throw new TypeError(`extend "${stateKey}" is not a text`);
     }
     // The state is derived from the lists; the server's text is not taken, so it never reads expired here.
-    const state = receivers.includes(QNIM.instance.options.uid)
+    const state = receivers.includes(currentUid)
       ? RedEnvelopeReceiveStatus.received
       : allReceived === 1
         ? RedEnvelopeReceiveStatus.fullyReceived
@@ -124,7 +124,7 @@ export class QNSyncMsg {
    * Reads a synced message leniently; a payload that is no JSON object goes to
    * `onPayloadDecodeError` and leaves the message without one. A malformed "extend" fails the parse.
    */
-  static fromJson(json: Json, { onPayloadDecodeError }: { onPayloadDecodeError?: PayloadDecodeErrorHandler } = {}): QNSyncMsg {
+  static fromJson(json: Json, currentUid: string, { onPayloadDecodeError }: { onPayloadDecodeError?: PayloadDecodeErrorHandler } = {}): QNSyncMsg {
     const msg = new QNSyncMsg();
     msg.message_seq = JsonReadUtils.integer(json, 'message_seq');
     msg.channel_type = JsonReadUtils.integer(json, 'channel_type');
@@ -148,7 +148,7 @@ export class QNSyncMsg {
     if (JsonReadUtils.integer(json, 'edit') === 1) {
       msg.editedAt = Math.floor(JsonReadUtils.dateTime(json, 'edit_time').getTime() / 1000);
     }
-    const extend = QNSyncExtend.fromJson(QNSyncMsg._readJsonMap(json['extend']));
+    const extend = QNSyncExtend.fromJson(QNSyncMsg._readJsonMap(json['extend']), currentUid);
     msg.extraMsg = extend.toExtraMsg(msg.payload, msg.editedAt, msg.message_id);
     return msg;
   }

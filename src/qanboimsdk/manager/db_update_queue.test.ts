@@ -2,12 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { DbUpdateQueue, QueueException, QueueTimeoutException } from './db_update_queue';
+import { newImClient } from '../../../host/testing/im_test_client';
+
+const client = newImClient();
+const im = () => client;
 
 let fake: FakeClock;
 let keyCount = 0;
 /** A key no other test used: the queue is one instance for the process. */
 const freshKey = () => `key-${++keyCount}`;
-const queue = DbUpdateQueue.instance;
+const queue = () => im().updateQueue;
 
 /** A task that completes after `ms` of the fake clock, recording when it started and ended. */
 function timedTask(ms: number, name: string, log: string[]): () => Promise<string> {
@@ -42,7 +46,7 @@ describe('DbUpdateQueue', () => {
   it('runs the tasks of one key in order, one at a time', async () => {
     const key = freshKey();
     const log: string[] = [];
-    const results = Promise.all(['a', 'b', 'c'].map((name) => queue.enqueue(timedTask(10, name, log), key)));
+    const results = Promise.all(['a', 'b', 'c'].map((name) => queue().enqueue(timedTask(10, name, log), key)));
     await fake.advance(100);
     expect(await results).toEqual(['a', 'b', 'c']);
     expect(log).toEqual(['start a @0', 'end a @10', 'start b @10', 'end b @20', 'start c @20', 'end c @30']);
@@ -50,7 +54,7 @@ describe('DbUpdateQueue', () => {
 
   it('runs tasks of different keys side by side', async () => {
     const log: string[] = [];
-    const results = Promise.all(['a', 'b', 'c'].map((name) => queue.enqueue(timedTask(10, name, log), freshKey())));
+    const results = Promise.all(['a', 'b', 'c'].map((name) => queue().enqueue(timedTask(10, name, log), freshKey())));
     await fake.advance(10);
     expect(await results).toEqual(['a', 'b', 'c']);
     expect(log.slice(0, 3)).toEqual(['start a @0', 'start b @0', 'start c @0']);
@@ -60,17 +64,17 @@ describe('DbUpdateQueue', () => {
   it('drops the oldest waiting request when 100 wait; the running one and the newcomer go on', async () => {
     const key = freshKey();
     const running = gate('running');
-    const first = queue.enqueue(running.task, key);
+    const first = queue().enqueue(running.task, key);
     const order: string[] = [];
     const outcomes = Array.from({ length: 100 }, (_, i) =>
-      queue.enqueue(async () => (order.push(`w${i}`), `w${i}`), key).then(
+      queue().enqueue(async () => (order.push(`w${i}`), `w${i}`), key).then(
         (value) => value,
         (error: unknown) => error,
       ),
     );
-    expect(queue.waitingCount(key)).toBe(100);
-    const newcomer = queue.enqueue(async () => (order.push('new'), 'new'), key);
-    expect(queue.waitingCount(key)).toBe(100);
+    expect(queue().waitingCount(key)).toBe(100);
+    const newcomer = queue().enqueue(async () => (order.push('new'), 'new'), key);
+    expect(queue().waitingCount(key)).toBe(100);
 
     const dropped = await outcomes[0];
     expect(dropped).toBeInstanceOf(QueueException);
@@ -88,9 +92,9 @@ describe('DbUpdateQueue', () => {
   it('drops nothing under a received-message key, however many wait', async () => {
     const key = `${freshKey()}${DbUpdateQueue.RECEIVED_MSG_SUFFIX}`;
     const running = gate('running');
-    const first = queue.enqueue(running.task, key);
-    const all = Array.from({ length: 150 }, (_, i) => queue.enqueue(async () => i, key));
-    expect(queue.waitingCount(key)).toBe(150);
+    const first = queue().enqueue(running.task, key);
+    const all = Array.from({ length: 150 }, (_, i) => queue().enqueue(async () => i, key));
+    expect(queue().waitingCount(key)).toBe(150);
     running.open();
     await first;
     expect(await Promise.all(all)).toEqual(Array.from({ length: 150 }, (_, i) => i));
@@ -98,9 +102,9 @@ describe('DbUpdateQueue', () => {
 
   it('fails a task that hangs after 60 s and starts the next one then', async () => {
     const key = freshKey();
-    const hanging = queue.enqueue(() => new Promise<never>(() => undefined), key).catch((error: unknown) => error);
+    const hanging = queue().enqueue(() => new Promise<never>(() => undefined), key).catch((error: unknown) => error);
     let nextStartedAt = -1;
-    const next = queue.enqueue(async () => ((nextStartedAt = fake.now() - start), 'next'), key);
+    const next = queue().enqueue(async () => ((nextStartedAt = fake.now() - start), 'next'), key);
 
     await fake.advance(59_999);
     expect(nextStartedAt).toBe(-1);
@@ -114,13 +118,13 @@ describe('DbUpdateQueue', () => {
 
   it('fails only the caller of a task that throws', async () => {
     const key = freshKey();
-    const failing = queue.enqueue(async () => {
+    const failing = queue().enqueue(async () => {
       throw new Error('boom');
     }, key);
-    const throwingAtOnce = queue.enqueue((() => {
+    const throwingAtOnce = queue().enqueue((() => {
       throw new Error('sync boom');
     }) as () => Promise<never>, key);
-    const after = queue.enqueue(async () => 'after', key);
+    const after = queue().enqueue(async () => 'after', key);
     await expect(failing).rejects.toThrow('boom');
     await expect(throwingAtOnce).rejects.toThrow('sync boom');
     expect(await after).toBe('after');
@@ -128,18 +132,18 @@ describe('DbUpdateQueue', () => {
 
   it('starts a new runner for a key whose runner has finished', async () => {
     const key = freshKey();
-    expect(await queue.enqueue(async () => 1, key)).toBe(1);
+    expect(await queue().enqueue(async () => 1, key)).toBe(1);
     await fake.advance(0);
-    expect(queue.isProcessing(key)).toBe(false);
-    expect(await queue.enqueue(async () => 2, key)).toBe(2);
+    expect(queue().isProcessing(key)).toBe(false);
+    expect(await queue().enqueue(async () => 2, key)).toBe(2);
   });
 
   it('leaves no timer behind after 10,000 tasks over 100 keys', async () => {
     const keys = Array.from({ length: 100 }, freshKey);
-    const all = Array.from({ length: 10_000 }, (_, i) => queue.enqueue(async () => i, keys[i % 100] as string));
+    const all = Array.from({ length: 10_000 }, (_, i) => queue().enqueue(async () => i, keys[i % 100] as string));
     const results = await Promise.all(all);
     expect(results[9_999]).toBe(9_999);
     expect(fake.pendingTimers()).toBe(0);
-    expect(keys.every((key) => !queue.isProcessing(key) && queue.waitingCount(key) === 0)).toBe(true);
+    expect(keys.every((key) => !queue().isProcessing(key) && queue().waitingCount(key) === 0)).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
-import { clock } from '../utils/clock';
+import { KeyedSerialQueue } from '../common/keyed_serial_queue';
+import type { Clock } from '../utils/clock';
 
 /** The error of a dropped request; its text form is "QueueException: " + the message. */
 export class QueueException extends Error {
@@ -20,28 +21,10 @@ export class QueueTimeoutException extends Error {
   }
 }
 
-/** One task waiting in a key's queue, with the completion of its caller. */
-export class QueuedRequest<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-
-  constructor(
-    readonly task: () => Promise<T>,
-    readonly timeoutMs: number = DbUpdateQueue.TASK_TIMEOUT_MS,
-  ) {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
-
 /**
- * Per-key serial execution of asynchronous tasks: the tasks of one key run one after
- * another in the order given, tasks of different keys run independently; each task may take
- * 60 s, and at most 100 wait per key (one more drops the oldest waiting one), except under the
- * received-message keys, where all wait.
+ * Per-key serial execution of the store's updates: each task may take 60 s, and at most 100 wait
+ * per key (one more drops the oldest waiting one), except under the received-message keys, where
+ * all wait: those messages are already acknowledged to the server.
  */
 export class DbUpdateQueue {
   static readonly TASK_TIMEOUT_MS = 60_000;
@@ -50,96 +33,30 @@ export class DbUpdateQueue {
   /** The key suffix of the received-message queues, which never drop a waiting request. */
   static readonly RECEIVED_MSG_SUFFIX = '_msg';
 
-  private static _instance: DbUpdateQueue | undefined;
+  private readonly queue: KeyedSerialQueue;
 
-  static get instance(): DbUpdateQueue {
-    return (DbUpdateQueue._instance ??= new DbUpdateQueue());
+  constructor(clock: () => Clock) {
+    this.queue = new KeyedSerialQueue({
+      clock,
+      timeoutMs: DbUpdateQueue.TASK_TIMEOUT_MS,
+      maxWaiting: DbUpdateQueue.MAX_WAITING,
+      keepsAll: (key) => key.endsWith(DbUpdateQueue.RECEIVED_MSG_SUFFIX),
+      dropError: () => new QueueException(DbUpdateQueue.DROPPED),
+      timeoutError: (ms) => new QueueTimeoutException(ms),
+    });
   }
-
-  private readonly queues = new Map<string, QueuedRequest<unknown>[]>();
-  private readonly running = new Map<string, QueuedRequest<unknown>>();
-  private readonly processing = new Map<string, boolean>();
-
-  private constructor() {}
 
   /** Runs `task` after the tasks given earlier under `key`; gives its result, its error, a time-out or a drop. */
   enqueue<T>(task: () => Promise<T>, key: string): Promise<T> {
-    const request = new QueuedRequest<T>(task);
-    this._addToQueue(key, request as QueuedRequest<unknown>);
-    if (!this.running.has(key)) void this._processQueueSequentially(key);
-    return request.promise;
+    return this.queue.enqueue(task, key);
   }
 
   /** Requests of `key` waiting to start (the running one not counted). */
   waitingCount(key: string): number {
-    return this.queues.get(key)?.length ?? 0;
+    return this.queue.waitingCount(key);
   }
 
   isProcessing(key: string): boolean {
-    return this.processing.get(key) === true;
-  }
-
-  _addToQueue(key: string, request: QueuedRequest<unknown>): void {
-    let queue = this.queues.get(key);
-    if (!queue) {
-      queue = [];
-      this.queues.set(key, queue);
-    }
-    // A received message is already acknowledged to the server: its key never drops one.
-    if (queue.length >= DbUpdateQueue.MAX_WAITING && !key.endsWith(DbUpdateQueue.RECEIVED_MSG_SUFFIX)) {
-      queue.shift()?.reject(new QueueException(DbUpdateQueue.DROPPED));
-    }
-    queue.push(request);
-  }
-
-  async _processQueueSequentially(key: string): Promise<void> {
-    if (this.processing.get(key)) return;
-    const queue = this.queues.get(key);
-    if (!queue || queue.length === 0) return;
-    this.processing.set(key, true);
-    try {
-      for (let request = queue.shift(); request; request = queue.shift()) {
-        this.running.set(key, request);
-        try {
-          request.resolve(await this.runWithTimeout(request));
-        } catch (error) {
-          request.reject(error);
-        } finally {
-          this.running.delete(key);
-        }
-      }
-    } finally {
-      this.processing.set(key, false);
-    }
-  }
-
-  /** The task's result, or a time-out error once its limit has passed; the late task is not stopped. */
-  private runWithTimeout<T>(request: QueuedRequest<T>): Promise<T> {
-    const timers = clock();
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const timer = timers.setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        reject(new QueueTimeoutException(request.timeoutMs));
-      }, request.timeoutMs);
-      const finish = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        timers.clearTimeout(timer);
-        outcome();
-      };
-      let work: Promise<T>;
-      try {
-        work = Promise.resolve(request.task());
-      } catch (error) {
-        finish(() => reject(error));
-        return;
-      }
-      work.then(
-        (value) => finish(() => resolve(value)),
-        (error: unknown) => finish(() => reject(error)),
-      );
-    });
+    return this.queue.isProcessing(key);
   }
 }

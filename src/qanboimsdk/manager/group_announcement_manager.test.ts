@@ -1,32 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../host/testing/test_platform';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
-import { QNDBHelper } from '../db/qn_db_helper';
 import { QNDateTime, QNGroupAnnouncement } from '../entity/qn_group_announcement';
-import { QNIM } from '../qn_im';
 import { SqlRecorder } from '../testing/sql_recorder';
-import { GroupAnnouncementManager } from './group_announcement_manager';
+import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
 
-let device: NodeTestPlatform;
+let client: ImTestClient;
+const im = () => client.im;
+
 let recorder: SqlRecorder;
-const manager = GroupAnnouncementManager.instance;
+const manager = () => im().groupAnnouncementManager;
 
 beforeEach(async () => {
-  device = installNodeTestPlatform((host) => (recorder = new SqlRecorder(host.sql)).wrap(host));
+  client = await openImTestClient({ uid: 'me', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  QNIM.instance.options = Options.newDefault('me', 'token', 'device');
-  expect(await QNDBHelper.instance.init()).toBe(true);
 });
 
 afterEach(async () => {
-  manager.removeListener();
-  await QNDBHelper.instance.getDB()?.close();
+  manager().removeListener();
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  QNIM.instance.options = Options.empty();
-  device.dispose();
+  await client.close();
 });
 
 // 2026-01-02T03:04:05.006007Z
@@ -36,16 +30,16 @@ function announcement(id: number | null, announcementId: string, channelId = 'g1
   return new QNGroupAnnouncement(id, channelId, 2, announcementId, 'u1', `text ${announcementId}`, new QNDateTime(micros, true));
 }
 
-const rows = () => QNDBHelper.instance.getDB()?.query('SELECT id, channel_id, announcement_id, created_at FROM group_announcement ORDER BY id');
+const rows = () => im().dbHelper.getDB()?.query('SELECT id, channel_id, announcement_id, created_at FROM group_announcement ORDER BY id');
 
-/** Lets the write that `save` started finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** Waits for the work the client started and did not await. */
+const settle = () => im().idle();
 
 describe('group announcements', () => {
   it('stores in the background, with milliseconds and without an id when the record has none, then tells the page', async () => {
     const told: string[][] = [];
-    manager.addNewAnnouncementListener((list) => told.push(list.map((a) => a.announcementId)));
-    manager.save([announcement(7, 'a'), announcement(null, 'b')]);
+    manager().addNewAnnouncementListener((list) => told.push(list.map((a) => a.announcementId)));
+    manager().save([announcement(7, 'a'), announcement(null, 'b')]);
     await settle();
     expect(await rows()).toEqual([
       { id: 7, channel_id: 'g1', announcement_id: 'a', created_at: Date.UTC(2026, 0, 2, 3, 4, 5, 6) },
@@ -53,44 +47,44 @@ describe('group announcements', () => {
     ]);
     expect(told).toEqual([['a', 'b']]);
     recorder.statements = [];
-    manager.save([]);
+    manager().save([]);
     await settle();
     expect(recorder.statements).toEqual([]);
   });
 
   it('logs a failed write instead of rejecting, and tells nobody', async () => {
     const told = vi.fn();
-    manager.addNewAnnouncementListener(told);
+    manager().addNewAnnouncementListener(told);
     recorder.failOn = /group_announcement/;
-    manager.save([announcement(1, 'a')]);
+    manager().save([announcement(1, 'a')]);
     await settle();
     expect(told).not.toHaveBeenCalled();
     expect(console.debug).toHaveBeenCalledWith(expect.stringContaining('🔴 [GroupAnnouncementManager] save'));
   });
 
   it('clears a group: true once the delete ran, also without rows or a database; false on an error', async () => {
-    manager.save([announcement(1, 'a'), announcement(2, 'b', 'g2')]);
+    manager().save([announcement(1, 'a'), announcement(2, 'b', 'g2')]);
     await settle();
-    expect(await manager.clearChannelAnnouncements('g1')).toBe(true);
+    expect(await manager().clearChannelAnnouncements('g1')).toBe(true);
     expect((await rows())?.map((row) => row['announcement_id'])).toEqual(['b']);
-    expect(await manager.clearChannelAnnouncements('g1')).toBe(true);
+    expect(await manager().clearChannelAnnouncements('g1')).toBe(true);
     recorder.failOn = /DELETE/;
-    expect(await manager.clearChannelAnnouncements('g2')).toBe(false);
+    expect(await manager().clearChannelAnnouncements('g2')).toBe(false);
     recorder.failOn = null;
-    await QNDBHelper.instance.getDB()?.close();
-    expect(await manager.clearChannelAnnouncements('g2')).toBe(true);
+    await im().dbHelper.getDB()?.close();
+    expect(await manager().clearChannelAnnouncements('g2')).toBe(true);
   });
 
   it('keeps one listener set for the page: a second page replaces it, and removing clears it', async () => {
     const first = vi.fn();
     const second = vi.fn();
-    manager.addNewAnnouncementListener(first);
-    manager.addNewAnnouncementListener(second);
-    manager.save([announcement(1, 'a')]);
+    manager().addNewAnnouncementListener(first);
+    manager().addNewAnnouncementListener(second);
+    manager().save([announcement(1, 'a')]);
     await settle();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
-    manager.removeListener();
-    manager.save([announcement(2, 'b')]);
+    manager().removeListener();
+    manager().save([announcement(2, 'b')]);
     await settle();
     expect(second).toHaveBeenCalledTimes(1);
   });

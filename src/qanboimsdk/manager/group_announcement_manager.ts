@@ -1,5 +1,7 @@
-import { GroupAnnouncementDB } from '../db/group_announcement_db';
+import { ListenerRegistry } from '../common/listener_registry';
+import type { QNIM } from '../qn_im';
 import type { QNGroupAnnouncement } from '../entity/qn_group_announcement';
+import { GROUP, errorText } from '../common/im_shared';
 
 export type NewAnnouncementsListener = (announcements: QNGroupAnnouncement[]) => void;
 export type UpdateAnnouncementListener = (announcement: QNGroupAnnouncement) => void;
@@ -7,23 +9,20 @@ export type DeleteAnnouncementListener = (announcementId: string) => void;
 
 /** The one page that listens: registering again replaces its listeners. */
 const PAGE_KEY = 'group_announcement_list_page';
-const GROUP = 2;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The group announcements that reach the client through server events, and the list page's listeners. */
 export class GroupAnnouncementManager {
-  private static _instance: GroupAnnouncementManager | undefined;
 
-  static get instance(): GroupAnnouncementManager {
-    return (GroupAnnouncementManager._instance ??= new GroupAnnouncementManager());
+  private readonly newListeners: ListenerRegistry<NewAnnouncementsListener>;
+  private readonly updateListeners: ListenerRegistry<UpdateAnnouncementListener>;
+  private readonly deleteListeners: ListenerRegistry<DeleteAnnouncementListener>;
+
+  constructor(private readonly im: QNIM) {
+    this.newListeners = new ListenerRegistry(im.log, '新公告');
+    this.updateListeners = new ListenerRegistry(im.log, '更新公告');
+    this.deleteListeners = new ListenerRegistry(im.log, '删除公告');
   }
-
-  private newListeners: Map<string, NewAnnouncementsListener> | undefined;
-  private updateListeners: Map<string, UpdateAnnouncementListener> | undefined;
-  private deleteListeners: Map<string, DeleteAnnouncementListener> | undefined;
-
-  private constructor() {}
 
   /**
    * Starts storing the announcements and returns at once; once they are stored, the
@@ -31,19 +30,20 @@ export class GroupAnnouncementManager {
    */
   save(announcements: readonly QNGroupAnnouncement[]): void {
     if (announcements.length === 0) return;
-    GroupAnnouncementDB.instance.insertList(announcements).then(
-      (stored) => {
-        if (!stored) return;
-        for (const listener of this.newListeners?.values() ?? []) listener([...announcements]);
-      },
-      (error: unknown) => console.debug(`🔴 [GroupAnnouncementManager] save: 保存群公告失败 - 错误: ${errorText(error)}`),
+    this.im.track(
+      this.im.groupAnnouncementDB.insertList(announcements).then(
+        (stored) => {
+          if (stored) this.newListeners.notify([...announcements]);
+        },
+        (error: unknown) => console.debug(`🔴 [GroupAnnouncementManager] save: 保存群公告失败 - 错误: ${errorText(error)}`),
+      ),
     );
   }
 
   /** Deletes the group's stored announcements; true once the delete has run, false on an error. */
   async clearChannelAnnouncements(channelId: string): Promise<boolean> {
     try {
-      await GroupAnnouncementDB.instance.deleteByChannel(channelId);
+      await this.im.groupAnnouncementDB.deleteByChannel(channelId);
       return true;
     } catch (error) {
       console.debug(`🔴 [GroupAnnouncementManager] clearChannelAnnouncements: 清除群公告失败 - ChannelID: ${channelId}, Type: ${GROUP}, 错误: ${errorText(error)}`);
@@ -52,20 +52,20 @@ export class GroupAnnouncementManager {
   }
 
   addNewAnnouncementListener(listener: NewAnnouncementsListener): void {
-    (this.newListeners ??= new Map()).set(PAGE_KEY, listener);
+    this.newListeners.add(PAGE_KEY, listener);
   }
 
   addUpdateAnnouncementListener(listener: UpdateAnnouncementListener): void {
-    (this.updateListeners ??= new Map()).set(PAGE_KEY, listener);
+    this.updateListeners.add(PAGE_KEY, listener);
   }
 
   addDeleteAnnouncementListener(listener: DeleteAnnouncementListener): void {
-    (this.deleteListeners ??= new Map()).set(PAGE_KEY, listener);
+    this.deleteListeners.add(PAGE_KEY, listener);
   }
 
   removeListener(): void {
-    this.newListeners?.delete(PAGE_KEY);
-    this.updateListeners?.delete(PAGE_KEY);
-    this.deleteListeners?.delete(PAGE_KEY);
+    this.newListeners.remove(PAGE_KEY);
+    this.updateListeners.remove(PAGE_KEY);
+    this.deleteListeners.remove(PAGE_KEY);
   }
 }

@@ -1,11 +1,7 @@
-import { ChannelDB } from '../db/channel_db';
+import { ListenerRegistry } from '../common/listener_registry';
+import type { QNIM } from '../qn_im';
 import { QNChannel, UserInfoSyncData } from '../entity/qn_channel';
-
-/** A listener that asks only for the channels its filter matches. */
-interface Filtered<T> {
-  channelId: string;
-  callback: T;
-}
+import { errorText } from '../common/im_shared';
 
 export type ChannelListener = (channel: QNChannel) => void;
 export type ChannelListListener = (channels: QNChannel[]) => void;
@@ -43,7 +39,6 @@ const COPIED_FIELDS = [
   'robot',
 ] as const satisfies readonly (keyof QNChannel)[];
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A filter matches when it is empty or names the channel by id or uid. */
 function matches(filter: string, channel: QNChannel): boolean {
@@ -82,27 +77,28 @@ class KeyIndex {
  * through, and the listeners of channel, avatar, online-state and profile changes.
  */
 export class QNChannelManager {
-  private static _instance: QNChannelManager | undefined;
-
-  static get instance(): QNChannelManager {
-    return (QNChannelManager._instance ??= new QNChannelManager());
-  }
 
   private readonly cache = new Map<string, QNChannel>();
   // Kept with the cache, so that finding a user's channel or a channel id of any type is no scan.
   private readonly byUid = new KeyIndex();
   private readonly byId = new KeyIndex();
 
-  private readonly _refreshChannelMap = new Map<string, Filtered<ChannelListener>>();
-  private _refreshChannelListMap: Map<string, ChannelListListener> | null = null;
-  private readonly _refreshChannelAvatarMap = new Map<string, Filtered<ChannelListener>>();
-  private readonly _refreshOnlineStatusMap = new Map<string, Filtered<OnlineStatusListener>>();
-  private readonly _refreshUserInfoSyncMap = new Map<string, Filtered<UserInfoSyncListener>>();
+  private readonly _refreshChannelMap: ListenerRegistry<ChannelListener>;
+  private readonly _refreshChannelListMap: ListenerRegistry<ChannelListListener>;
+  private readonly _refreshChannelAvatarMap: ListenerRegistry<ChannelListener>;
+  private readonly _refreshOnlineStatusMap: ListenerRegistry<OnlineStatusListener>;
+  private readonly _refreshUserInfoSyncMap: ListenerRegistry<UserInfoSyncListener>;
 
   /** Set by the channel sync service. */
   fetchChannelInfoBack: FetchChannelInfoBack | null = null;
 
-  private constructor() {}
+  constructor(private readonly im: QNIM) {
+    this._refreshChannelMap = new ListenerRegistry(im.log, '频道刷新');
+    this._refreshChannelListMap = new ListenerRegistry(im.log, '频道列表刷新');
+    this._refreshChannelAvatarMap = new ListenerRegistry(im.log, '头像刷新');
+    this._refreshOnlineStatusMap = new ListenerRegistry(im.log, '在线状态');
+    this._refreshUserInfoSyncMap = new ListenerRegistry(im.log, '资料同步');
+  }
 
   _getChannelKey(channelId: string, channelType: number): string {
     return `${channelId}_${channelType}`;
@@ -123,7 +119,7 @@ export class QNChannelManager {
     // A personal channel may be asked for by its user's id.
     if (!found && channelType === 1) found = this.firstCached(this.byUid.get(channelId), (channel) => channel.channel_type === 1);
     if (found && found.channel_id !== '') return found;
-    const stored = await ChannelDB.instance.query(channelId);
+    const stored = await this.im.channelDB.query(channelId);
     if (!stored) return null;
     this.put(stored);
     return stored;
@@ -137,7 +133,7 @@ export class QNChannelManager {
     if (uid === '') return null;
     const cached = this.firstCached(this.byUid.get(uid));
     if (cached) return cached;
-    const stored = await ChannelDB.instance.queryByUid(uid);
+    const stored = await this.im.channelDB.queryByUid(uid);
     if (!stored) {
       console.debug(`🟡 [ChannelManager] getChannelByUid: 未找到频道 - UID: ${uid}`);
       return null;
@@ -149,7 +145,7 @@ export class QNChannelManager {
 
   /** Every stored channel; the cache then holds exactly these. */
   async getAll(): Promise<QNChannel[]> {
-    const channels = await ChannelDB.instance.queryAll();
+    const channels = await this.im.channelDB.queryAll();
     this.clearCache();
     for (const channel of channels) this.put(channel);
     return channels;
@@ -165,7 +161,7 @@ export class QNChannelManager {
   async getChannelsWithLastMsgTimestamp(): Promise<QNChannel[]> {
     console.debug('🔵 [ChannelManager] getChannelsWithLastMsgTimestamp: 开始查询好友和群组频道');
     try {
-      const channels = await ChannelDB.instance.queryWithLastMsgTimestamp();
+      const channels = await this.im.channelDB.queryWithLastMsgTimestamp();
       for (const channel of channels) this.put(channel);
       console.debug(`✅ [ChannelManager] getChannelsWithLastMsgTimestamp: 查询完成 - 找到 ${channels.length} 个频道`);
       return channels;
@@ -179,7 +175,7 @@ export class QNChannelManager {
   async getChannelsByChannelIds(channelIds: readonly string[]): Promise<QNChannel[]> {
     if (channelIds.length === 0) return [];
     const byId = new Map<string, QNChannel>();
-    for (const channel of await ChannelDB.instance.queryWithChannelIds(channelIds)) {
+    for (const channel of await this.im.channelDB.queryWithChannelIds(channelIds)) {
       this.put(channel);
       byId.set(channel.channel_id, channel);
     }
@@ -187,7 +183,7 @@ export class QNChannelManager {
   }
 
   search(keyword: string): Promise<QNChannel[]> {
-    return ChannelDB.instance.search(keyword);
+    return this.im.channelDB.search(keyword);
   }
 
   // Writing
@@ -196,7 +192,7 @@ export class QNChannelManager {
     const known = await this.getChannel(channel.channel_id, channel.channel_type);
     if (known && known.avatar !== channel.avatar) this._setRefreshAvatar(channel);
     this._updateChannel(channel);
-    await ChannelDB.instance.saveOrUpdate(channel);
+    await this.im.channelDB.saveOrUpdate(channel);
     this._setRefreshList([channel]);
     this._setUserInfoSyncRefresh([channel]);
     this._setOnlineStatusRefresh(channel);
@@ -209,12 +205,12 @@ export class QNChannelManager {
       return;
     }
     for (const channel of channels) this._updateChannel(channel);
-    await ChannelDB.instance.insertOrUpdateList(channels);
+    await this.im.channelDB.insertOrUpdateList(channels);
     this._setRefreshList(channels);
   }
 
   async syncUserOnlineStatusToChannels(channels: readonly QNChannel[]): Promise<void> {
-    await ChannelDB.instance.syncUserOnlineStatusToChannels(channels);
+    await this.im.channelDB.syncUserOnlineStatusToChannels(channels);
     for (const channel of channels) {
       const cached = this.firstCached(this.byId.get(channel.channel_id));
       if (cached) {
@@ -228,7 +224,7 @@ export class QNChannelManager {
   }
 
   async syncUserInfoToChannels(channels: readonly QNChannel[]): Promise<void> {
-    await ChannelDB.instance.syncUserInfoToChannels(channels);
+    await this.im.channelDB.syncUserInfoToChannels(channels);
     for (const channel of channels) {
       const cached = this.firstCached(this.byId.get(channel.channel_id));
       if (cached) {
@@ -247,9 +243,11 @@ export class QNChannelManager {
     if (!channel) return;
     channel.avatar = avatar;
     this._updateChannel(channel);
-    ChannelDB.instance.saveOrUpdate(channel).catch((error: unknown) => {
-      console.debug(`🔴 [ChannelManager] updateAvatarCacheKey: 保存失败 - ID: ${channelId}, 错误: ${errorText(error)}`);
-    });
+    this.im.track(
+      this.im.channelDB.saveOrUpdate(channel).catch((error: unknown) => {
+        console.debug(`🔴 [ChannelManager] updateAvatarCacheKey: 保存失败 - ID: ${channelId}, 错误: ${errorText(error)}`);
+      }),
+    );
     this._setRefreshAvatar(channel);
   }
 
@@ -258,7 +256,7 @@ export class QNChannelManager {
     const which = `ID: ${channelId}, Type: ${channelType}`;
     try {
       console.debug(`🔵 [ChannelManager] deleteChannel: 开始删除频道 - ${which}`);
-      if (!(await ChannelDB.instance.deleteChannel(channelId, channelType))) {
+      if (!(await this.im.channelDB.deleteChannel(channelId, channelType))) {
         console.debug(`🟡 [ChannelManager] deleteChannel: 数据库删除失败 - ${which}`);
         return false;
       }
@@ -280,56 +278,58 @@ export class QNChannelManager {
   /** Asks the fetch hook for fresh information and stores what it brings; without a hook nothing happens. */
   fetchChannelInfo(channelId: string, channelType: number): void {
     this.fetchChannelInfoBack?.(channelId, channelType, (channel) => {
-      this.addOrUpdateChannel(channel).catch((error: unknown) => {
-        console.debug(`🔴 [ChannelManager] fetchChannelInfo: 保存失败 - ID: ${channel.channel_id}, 错误: ${errorText(error)}`);
-      });
+      this.im.track(
+        this.addOrUpdateChannel(channel).catch((error: unknown) => {
+          console.debug(`🔴 [ChannelManager] fetchChannelInfo: 保存失败 - ID: ${channel.channel_id}, 错误: ${errorText(error)}`);
+        }),
+      );
     });
   }
 
   // Listeners
 
   addOnRefreshListener(key: string, callback: ChannelListener): void {
-    this._refreshChannelMap.set(key, { channelId: '', callback });
+    this._refreshChannelMap.add(key, callback);
   }
 
   addOnChannelIdRefreshListener(key: string, channelId: string, callback: ChannelListener): void {
-    this._refreshChannelMap.set(key, { channelId, callback });
+    this._refreshChannelMap.add(key, callback, channelId);
   }
 
   removeOnRefreshListener(key: string): void {
-    this._refreshChannelMap.delete(key);
+    this._refreshChannelMap.remove(key);
   }
 
   addOnRefreshListListener(callback: ChannelListListener): void {
-    (this._refreshChannelListMap ??= new Map()).set(LIST_KEY, callback);
+    this._refreshChannelListMap.add(LIST_KEY, callback);
   }
 
   removeOnRefreshListListener(): void {
-    this._refreshChannelListMap?.delete(LIST_KEY);
+    this._refreshChannelListMap.remove(LIST_KEY);
   }
 
   addOnChannelIdRefreshAvatarListener(key: string, channelId: string, callback: ChannelListener): void {
-    this._refreshChannelAvatarMap.set(key, { channelId, callback });
+    this._refreshChannelAvatarMap.add(key, callback, channelId);
   }
 
   removeOnRefreshAvatarListener(key: string): void {
-    this._refreshChannelAvatarMap.delete(key);
+    this._refreshChannelAvatarMap.remove(key);
   }
 
   addOnOnlineStatusRefreshListener(key: string, channelId: string, callback: OnlineStatusListener): void {
-    this._refreshOnlineStatusMap.set(key, { channelId, callback });
+    this._refreshOnlineStatusMap.add(key, callback, channelId);
   }
 
   removeOnOnlineStatusRefreshListener(key: string): void {
-    this._refreshOnlineStatusMap.delete(key);
+    this._refreshOnlineStatusMap.remove(key);
   }
 
   addOnUserInfoSyncListener(key: string, channelId: string, callback: UserInfoSyncListener): void {
-    this._refreshUserInfoSyncMap.set(key, { channelId, callback });
+    this._refreshUserInfoSyncMap.add(key, callback, channelId);
   }
 
   removeOnUserInfoSyncListener(key: string): void {
-    this._refreshUserInfoSyncMap.delete(key);
+    this._refreshUserInfoSyncMap.remove(key);
   }
 
   /** Puts a new channel into the cache, or copies its fields into the cached instance. */
@@ -344,61 +344,27 @@ export class QNChannelManager {
   }
 
   _setRefreshList(channels: readonly QNChannel[]): void {
-    if (this._refreshChannelMap.size > 0) {
-      for (const channel of channels) {
-        for (const [key, { channelId, callback }] of [...this._refreshChannelMap]) {
-          if (!matches(channelId, channel)) continue;
-          try {
-            callback(channel);
-          } catch (error) {
-            console.debug(`🔴 [ChannelManager] _setRefresh: 回调异常 - Key: ${key}, Channel: ${channel.channel_name}, Error: ${errorText(error)}`);
-          }
-        }
-      }
-    }
-    for (const [key, callback] of [...(this._refreshChannelListMap ?? [])]) {
-      try {
-        callback([...channels]);
-      } catch (error) {
-        console.debug(`🔴 [ChannelManager] _setRefresh: 回调异常 - Key: ${key}, Error: ${errorText(error)}`);
-      }
-    }
+    for (const channel of channels) this._refreshChannelMap.notifyWhere((filter) => matches(filter, channel), channel);
+    this._refreshChannelListMap.notify([...channels]);
   }
 
-  /** A failing avatar listener reaches the caller. */
   _setRefreshAvatar(channel: QNChannel): void {
-    for (const { channelId, callback } of [...this._refreshChannelAvatarMap.values()]) {
-      if (channelId === '' || channelId === channel.channel_id) callback(channel);
-    }
+    this._refreshChannelAvatarMap.notifyWhere((filter) => filter === '' || filter === channel.channel_id, channel);
   }
 
   _setOnlineStatusRefresh(channel: QNChannel): void {
-    for (const [key, { channelId, callback }] of [...this._refreshOnlineStatusMap]) {
-      if (!matches(channelId, channel)) continue;
-      try {
-        callback(channel.online === 1, channel.last_offline);
-      } catch (error) {
-        console.debug(
-          `🔴 [ChannelManager] _setOnlineStatusRefresh: 回调异常 - Key: ${key}, Channel: ${channel.channel_name}, Error: ${errorText(error)}`,
-        );
-      }
-    }
+    this._refreshOnlineStatusMap.notifyWhere((filter) => matches(filter, channel), channel.online === 1, channel.last_offline);
   }
 
   /** Only listeners with a filter hear of profile changes. */
   _setUserInfoSyncRefresh(channels: readonly QNChannel[]): void {
-    for (const [key, { channelId, callback }] of [...this._refreshUserInfoSyncMap]) {
-      if (channelId === '') continue;
+    this._refreshUserInfoSyncMap.notifyWith((filter) => {
+      if (filter === '') return null;
       const changes = channels
-        .filter((channel) => channel.channel_id === channelId || channel.channel_uid === channelId)
+        .filter((channel) => channel.channel_id === filter || channel.channel_uid === filter)
         .map((channel) => new UserInfoSyncData(channel.channel_id, channel.avatar));
-      if (changes.length === 0) continue;
-      try {
-        callback(changes);
-      } catch (error) {
-        console.debug(`🔴 [ChannelManager] _setUserInfoSyncRefresh: 回调异常 - Key: ${key}, Error: ${errorText(error)}`);
-      }
-    }
+      return changes.length > 0 ? [changes] : null;
+    });
   }
 
   /** Caches a channel under its own key, replacing a cached instance. */

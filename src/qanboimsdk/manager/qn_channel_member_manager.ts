@@ -1,36 +1,35 @@
-import { ChannelMemberDB } from '../db/channel_member_db';
+import { ListenerRegistry } from '../common/listener_registry';
+import type { QNIM } from '../qn_im';
 import { QNChannelMember, type QNChannelMemberSearchEntity } from '../entity/qn_channel_member';
+import { GROUP, errorText } from '../common/im_shared';
 
 export type NewMembersListener = (members: QNChannelMember[]) => void;
 export type RefreshMemberListener = (member: QNChannelMember, isEnd: boolean) => void;
 export type DeleteMembersListener = (members: QNChannelMember[]) => void;
 
-const GROUP = 2;
 /** Uids looked up per query when telling new members from updated ones. */
 const LOOKUP_BATCH = 200;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The members of groups: stores synced member lists, answers member queries and tells its listeners. */
 export class QNChannelMemberManager {
-  private static _instance: QNChannelMemberManager | undefined;
 
-  static get instance(): QNChannelMemberManager {
-    return (QNChannelMemberManager._instance ??= new QNChannelMemberManager());
+  private readonly _newMembersBack: ListenerRegistry<NewMembersListener>;
+  private readonly _refreshMembersBack: ListenerRegistry<RefreshMemberListener>;
+  private readonly _deleteMembersBack: ListenerRegistry<DeleteMembersListener>;
+
+  constructor(private readonly im: QNIM) {
+    this._newMembersBack = new ListenerRegistry(im.log, '新成员');
+    this._refreshMembersBack = new ListenerRegistry(im.log, '刷新成员');
+    this._deleteMembersBack = new ListenerRegistry(im.log, '删除成员');
   }
 
-  private readonly _newMembersBack = new Map<string, NewMembersListener>();
-  private readonly _refreshMembersBack = new Map<string, RefreshMemberListener>();
-  private readonly _deleteMembersBack = new Map<string, DeleteMembersListener>();
-
-  private constructor() {}
-
   getMembers(channelId: string, channelType: number, paging: { limit?: number; offset?: number } = {}): Promise<QNChannelMember[]> {
-    return ChannelMemberDB.instance.queryWithChannel(channelId, channelType, paging.limit, paging.offset);
+    return this.im.channelMemberDB.queryWithChannel(channelId, channelType, paging.limit, paging.offset);
   }
 
   getMember(channelId: string, channelType: number, memberUid: string): Promise<QNChannelMember | null> {
-    return ChannelMemberDB.instance.queryWithUID(channelId, channelType, memberUid);
+    return this.im.channelMemberDB.queryWithUID(channelId, channelType, memberUid);
   }
 
   /**
@@ -40,7 +39,7 @@ export class QNChannelMemberManager {
   async saveOrUpdateList(members: readonly QNChannelMember[]): Promise<void> {
     const first = members[0];
     if (!first) return;
-    const table = ChannelMemberDB.instance;
+    const table = this.im.channelMemberDB;
     const existing = new Set<string>();
     for (let start = 0; start < members.length; start += LOOKUP_BATCH) {
       const uids = members.slice(start, start + LOOKUP_BATCH).map((member) => member.member_uid);
@@ -51,11 +50,11 @@ export class QNChannelMemberManager {
     for (const member of members) (existing.has(member.member_uid) ? updated : added).push(member);
     await table.insertList(members);
     if (added.length > 0) {
-      for (const listener of this._newMembersBack.values()) listener(added);
+      this._newMembersBack.notify(added);
     }
     updated.forEach((member, i) => {
       const isEnd = i === updated.length - 1;
-      for (const listener of this._refreshMembersBack.values()) listener(member, isEnd);
+      this._refreshMembersBack.notify(member, isEnd);
     });
   }
 
@@ -63,7 +62,7 @@ export class QNChannelMemberManager {
   async removeChannelMember(channelId: string): Promise<boolean> {
     try {
       const members = await this.getMembers(channelId, GROUP);
-      const removed = await ChannelMemberDB.instance.removeChannelMember(channelId);
+      const removed = await this.im.channelMemberDB.removeChannelMember(channelId);
       if (removed && members.length > 0) {
         const stripped = members.map((member) =>
           Object.assign(new QNChannelMember(), {
@@ -73,7 +72,7 @@ export class QNChannelMemberManager {
             is_deleted: 1,
           }),
         );
-        for (const listener of this._deleteMembersBack.values()) listener(stripped);
+        this._deleteMembersBack.notify(stripped);
       }
       return removed;
     } catch (error) {
@@ -84,46 +83,46 @@ export class QNChannelMemberManager {
 
   /** Soft-deletes those members; tells nobody. */
   async removeChannelMemberByMemberUid(channelId: string, uids: readonly string[]): Promise<void> {
-    await ChannelMemberDB.instance.removeChannelMemberByMemberUid(channelId, uids);
+    await this.im.channelMemberDB.removeChannelMemberByMemberUid(channelId, uids);
   }
 
   getOnlineCount(channelId: string): Promise<number> {
-    return ChannelMemberDB.instance.geOnlineCount(channelId);
+    return this.im.channelMemberDB.geOnlineCount(channelId);
   }
 
   getMaxVersion(channelId: string): Promise<number> {
-    return ChannelMemberDB.instance.getMaxVersion(channelId);
+    return this.im.channelMemberDB.getMaxVersion(channelId);
   }
 
   getMemberCount(channelId: string): Promise<number> {
-    return ChannelMemberDB.instance.getMemberCount(channelId);
+    return this.im.channelMemberDB.getMemberCount(channelId);
   }
 
   search(keyword: string): Promise<QNChannelMemberSearchEntity[]> {
-    return ChannelMemberDB.instance.search(keyword);
+    return this.im.channelMemberDB.search(keyword);
   }
 
   addOnNewMemberListener(key: string, listener: NewMembersListener): void {
-    this._newMembersBack.set(key, listener);
+    this._newMembersBack.add(key, listener);
   }
 
   removeNewMemberListener(key: string): void {
-    this._newMembersBack.delete(key);
+    this._newMembersBack.remove(key);
   }
 
   addOnRefreshMemberListener(key: string, listener: RefreshMemberListener): void {
-    this._refreshMembersBack.set(key, listener);
+    this._refreshMembersBack.add(key, listener);
   }
 
   removeRefreshMemberListener(key: string): void {
-    this._refreshMembersBack.delete(key);
+    this._refreshMembersBack.remove(key);
   }
 
   addOnDeleteMemberListener(key: string, listener: DeleteMembersListener): void {
-    this._deleteMembersBack.set(key, listener);
+    this._deleteMembersBack.add(key, listener);
   }
 
   removeDeleteMemberListener(key: string): void {
-    this._deleteMembersBack.delete(key);
+    this._deleteMembersBack.remove(key);
   }
 }

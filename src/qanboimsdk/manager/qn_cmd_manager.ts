@@ -1,4 +1,6 @@
+import { ListenerRegistry, type ErrorLog } from '../common/listener_registry';
 import { QNDBConst } from '../db/qn_db_const';
+import { isMap } from '../common/im_shared';
 
 /** Who sent a command message and in which channel, as the packet says: the payload cannot change it. */
 export interface QNCMDOrigin {
@@ -19,32 +21,27 @@ export class QNCMD {
 
 export type CmdListener = (cmd: QNCMD) => void;
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Turns command payloads into `QNCMD` records and hands them to the registered listeners. */
 export class QNCMDManager {
-  private static _instance: QNCMDManager | undefined;
 
-  static get instance(): QNCMDManager {
-    return (QNCMDManager._instance ??= new QNCMDManager());
+  private readonly _cmdListeners: ListenerRegistry<CmdListener>;
+
+  constructor(log: ErrorLog) {
+    this._cmdListeners = new ListenerRegistry(log, '命令');
   }
 
-  private readonly _cmdListeners = new Map<string, CmdListener>();
-
-  private constructor() {}
-
   addOnCmdListener(key: string, listener: CmdListener): void {
-    this._cmdListeners.set(key, listener);
+    this._cmdListeners.add(key, listener);
   }
 
   removeCmdListener(key: string): void {
-    this._cmdListeners.delete(key);
+    this._cmdListeners.remove(key);
   }
 
   /**
    * Builds the command from a type-99 payload (to which "channel_id" and "channel_type" of the
-   * message have been added) and calls every listener; a listener's error ends the dispatch. A
+   * message have been added) and calls every listener. A
    * command that came as a message passes its origin: its sender is then the packet's.
    */
   handleCMD(json: Record<string, unknown>, origin: QNCMDOrigin | null = null): void {
@@ -60,6 +57,6 @@ export class QNCMDManager {
     param['device_id'] = json['device_id'] ?? null;
     param['from_uid'] = fromUid;
     const command = new QNCMD(cmd, param, origin);
-    for (const listener of [...this._cmdListeners.values()]) listener(command);
+    this._cmdListeners.notify(command);
   }
 }

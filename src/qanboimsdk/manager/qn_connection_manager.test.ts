@@ -7,9 +7,11 @@ import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { QNMsg } from '../entity/qn_msg';
 import type { RecvPacket, SendAckPacket } from '../proto/packets';
-import { setClock } from '../utils/clock';
+import { installedClock, setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
-import { QNConnectionManager, type ConnectionMessageHooks, type ScreenEvent } from './qn_connection_manager';
+import { DbUpdateQueue } from './db_update_queue';
+import { QNConnectionManager, type ConnectionMessageHooks } from './qn_connection_manager';
+import type { ScreenEvent } from './qn_connection_triggers';
 
 /** The machine's network cannot be switched off in a test: connectivity the test sets. */
 class TestConnectivity implements ConnectivityPort {
@@ -54,9 +56,17 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-/** Lets socket work that may or may not come finish, for tests that expect nothing to happen. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 50));
+let roundTrips = 0;
+
+/**
+ * A READ there and back on the client's connection: once its READRECV is in, the server has
+ * handled what the client wrote before it, and the client what the server wrote before it.
+ */
+async function roundTrip(c: Client): Promise<void> {
+  const marker = 1_000_000 + ++roundTrips;
+  c.manager.sendReadPacket(`${c.options.uid}@probe`, 1, marker);
+  await until(() => c.readSeqs.some(([, , seq]) => seq === marker), 'the READ round trip');
+  c.readSeqs.splice(c.readSeqs.findIndex(([, , seq]) => seq === marker), 1);
 }
 
 let system: TestSystem;
@@ -140,6 +150,10 @@ function client(setup: ClientSetup = {}): Client {
     tcp: setup.tcp ?? system.platform.tcp,
     connectivity,
     lifecycle: system.platform.lifecycle,
+    preferences: system.platform.preferences,
+    clock: installedClock,
+    log: Logs,
+    updateQueue: new DbUpdateQueue(() => installedClock),
     screen,
     syncConversation: (done) => sync(manager, done),
     updateSendingMsgFail: () => void effects.sendingFailed++,
@@ -211,7 +225,6 @@ describe('the handshake against the local server', () => {
     expect(logs).toContain(`error:连接失败！错误->${reason}`);
     expect(clock.pendingTimers()).toBe(0);
     await clock.advance(600_000);
-    await settle();
     expect(c.reports).toEqual([[4], [0, reason]]);
     expect(connects()).toHaveLength(1);
   });
@@ -487,7 +500,7 @@ describe('network, foreground and screen', () => {
 
     release();
     await until(() => logs.some((line) => line.startsWith('info:⚠️ Socket连接成功但connectId已过期')), 'the late socket');
-    await settle();
+    await roundTrip(c);
     expect(c.statuses()).toEqual([4, 0, 4, 1, 3, 6]);
     expect(connects()).toHaveLength(1);
   });
@@ -517,7 +530,6 @@ describe('kick and logout', () => {
     await system.platform.lifecycle.report('paused');
     await system.platform.lifecycle.report('resumed');
     await clock.advance(60_000);
-    await settle();
     expect(c.statuses().slice(4)).toEqual([0]);
 
     c.options.uid = 'u1';
@@ -538,13 +550,14 @@ describe('status listeners and the last active time', () => {
     c.manager.removeOnConnectionStatus('broken');
     c.manager.setConnectionStatus(0);
     expect(c.statuses()).toEqual([5, 0]);
-    expect(logs).toEqual(['error:连接状态监听器执行失败: broken, 错误: Error: boom']);
+    expect(logs).toEqual(['error:连接状态监听失败 key=broken: boom']);
   });
 
   it('reads the last active time from the preferences, 0 when unset', async () => {
-    expect(await QNConnectionManager.getImLastActiveTime()).toBe(0);
+    const { manager } = client();
+    expect(await manager.getImLastActiveTime()).toBe(0);
     await system.platform.preferences.set('im_last_active_time', 1_767_225_600);
-    expect(await QNConnectionManager.getImLastActiveTime()).toBe(1_767_225_600);
+    expect(await manager.getImLastActiveTime()).toBe(1_767_225_600);
   });
 });
 
@@ -592,7 +605,7 @@ describe('messages through the local server', () => {
     expect(im().receivedFrom('u2', 'recvack')).toEqual([
       { kind: 'recvack', flags: { primaryFlag: true, noPersist: false, reservedFlag: false }, messageID: BigInt(ack!.messageID), messageSeq: 1 },
     ]);
-    expect(await QNConnectionManager.getImLastActiveTime()).toBe(recv!.messageTime);
+    expect(await b.manager.getImLastActiveTime()).toBe(recv!.messageTime);
     // Message text stays out of the log.
     expect(logs.filter((line) => line.includes('hello'))).toEqual([]);
     expect(logs).toContain(`info:发送结果：1===${hello.client_msg_no}==${ack!.messageID}===1`);
@@ -603,7 +616,7 @@ describe('messages through the local server', () => {
     im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: '{"type":1,"content":"typing"}', flags: { noPersist: true } });
     await until(() => b.stored.length === 1, 'the RECV');
     expect(b.stored[0]!.header.noPersist).toBe(true);
-    await settle();
+    await roundTrip(b);
     expect(im().receivedFrom('u2', 'recvack')).toEqual([]);
   });
 
@@ -625,7 +638,7 @@ describe('messages through the local server', () => {
       im().playMessage('u1', { channelId: text.slice(0, 2), channelType: 2, payload: JSON.stringify({ type: 1, content: text }) });
     }
     await until(() => im().receivedFrom('u2', 'recvack').length === 9, 'nine early RECVACKs');
-    await settle();
+    await roundTrip(b);
     expect(b.stored).toEqual([]);
 
     finishSync();
@@ -685,7 +698,7 @@ describe('resending', () => {
     expect(sendsOf('u1', hello.client_msg_no)).toHaveLength(2);
     expect(a.acks[0]).toMatchObject({ messageSeq: 1, reasonCode: 1 });
     expect(im().messages.messagesOf('u1@u2', 1)).toHaveLength(1);
-    await settle();
+    await roundTrip(b);
     expect(b.stored).toHaveLength(1);
     expect(logs).toContain('debug:重发消息：1');
 
@@ -718,7 +731,7 @@ describe('resending', () => {
     a.options.uid = 'u3';
     a.options.token = 'token-3';
     await connected(a);
-    await settle();
+    await roundTrip(a);
     expect(im().receivedFrom('u3', 'send')).toEqual([]);
   });
 });

@@ -1,12 +1,12 @@
 import type { AppLifecyclePort, AppLifecycleState, Unsubscribe } from '../../platform/app_lifecycle_port';
-import type { ConnectivityKind, ConnectivityPort } from '../../platform/connectivity_port';
-import { platform } from '../../platform/platform';
-import type { TcpPort, TcpSocket, TcpSocketListener } from '../../platform/tcp_port';
-import { Logs } from '../common/logs';
+import type { ConnectivityPort } from '../../platform/connectivity_port';
+import type { PreferencesPort } from '../../platform/preferences_port';
+import type { TcpPort } from '../../platform/tcp_port';
+import type { ImLog } from '../common/im_env';
+import { ListenerRegistry } from '../common/listener_registry';
 import type { Options } from '../common/options';
 import type { QNMsg } from '../entity/qn_msg';
-import { PacketFramer } from '../proto/packet_framer';
-import { PacketType } from '../proto/packet_type';
+import { PacketType, packetTypeOf, packetTypeText } from '../proto/packet_type';
 import {
   ConnackPacket,
   ConnectPacket,
@@ -21,24 +21,19 @@ import {
   SendPacket,
   type Packet,
 } from '../proto/packets';
-import { clock, type ClockTimer } from '../utils/clock';
+import type { Clock, ClockTimer } from '../utils/clock';
 import { DbUpdateQueue } from './db_update_queue';
+import { QNSocket } from './qn_socket';
+import { ReceivePipeline } from './qn_receive_pipeline';
+import { ConnectionStatus } from './qn_connection_status';
+import { ReconnectPolicy } from './qn_reconnect_policy';
+import { SendTracker } from './qn_send_tracker';
+import { ConnectionTriggers, type ScreenEvent, type TriggerTarget } from './qn_connection_triggers';
 
-/** The statuses reported to listeners; other subsystems compare the numbers. */
-export const ConnectionStatus = {
-  fail: 0,
-  success: 1,
-  kicked: 2,
-  syncMsg: 3,
-  connecting: 4,
-  noNetwork: 5,
-  syncCompleted: 6,
-  retryExhausted: 7,
-} as const;
+
 
 export type ConnectionStatusListener = (status: number, reasoncode?: number, info?: string) => void;
 
-export type ScreenEvent = 'on' | 'off' | 'unlocked';
 
 export interface ScreenEvents {
   subscribe(listener: (event: ScreenEvent) => void): Unsubscribe;
@@ -67,6 +62,11 @@ export interface ConnectionContext {
   tcp: TcpPort;
   connectivity: ConnectivityPort;
   lifecycle: AppLifecyclePort;
+  preferences: PreferencesPort;
+  clock: Clock;
+  log: ImLog;
+  /** The client's update queue, where each channel's received messages are processed in turn. */
+  updateQueue: DbUpdateQueue;
   /** Screen on and off, where the device reports them. */
   screen?: ScreenEvents;
   /**
@@ -88,24 +88,21 @@ const PONG_TIMEOUT_MS = 5_000;
 const FORCED_RECONNECT_GAP_MS = 7_000;
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const TCP_CONNECT_TIMEOUT_MS = 5_000;
-const NETWORK_DEBOUNCE_MS = 500;
 const STALE_CONNECTING_MS = 15_000;
-const MAX_RETRIES = 10;
-const SYNC_WAIT_TIMEOUT_MS = 60_000;
 
 /** In place of a missing message side: nothing stored, and the loss logged. */
-const NO_MESSAGE_HOOKS: ConnectionMessageHooks = {
+const noMessageHooks = (log: ImLog): ConnectionMessageHooks => ({
   saveRecvMsgs: async (packets) => {
-    for (const packet of packets) Logs.error(`未设置消息处理，丢弃消息: ${packet.messageID}`);
+    for (const packet of packets) log.error(`未设置消息处理，丢弃消息: ${packet.messageID}`);
   },
   updateSendResult: () => undefined,
   saveRecvTime: () => undefined,
   saveEventTime: () => undefined,
   updateReadSeq: () => undefined,
-};
+});
 const LAST_ACTIVE_TIME_KEY = 'im_last_active_time';
 
-const { fail, success, kicked, syncMsg, connecting, noNetwork, syncCompleted, retryExhausted } = ConnectionStatus;
+const { fail, success, kicked, syncMsg, connecting, syncCompleted, retryExhausted } = ConnectionStatus;
 
 /** The statuses in which a `connect` only checks the link with a heartbeat. */
 const CONNECTED_STATUSES = new Map<number | undefined, { name: string; heartbeatLine: string }>([
@@ -114,66 +111,6 @@ const CONNECTED_STATUSES = new Map<number | undefined, { name: string; heartbeat
   [syncCompleted, { name: 'syncCompleted', heartbeatLine: '✅ 已就绪，发送心跳检测而非重连' }],
 ]);
 
-/** A message written as SEND; `pending` until its SENDACK came. */
-interface SendingMsg {
-  message: QNMsg;
-  pending: boolean;
-}
-
-interface SocketHandlers {
-  onData(bytes: Uint8Array): void;
-  onError(error: unknown): void;
-}
-
-/** One TCP connection. Its events reach the manager only once listened to, and never after `close`. */
-class QNSocket implements TcpSocketListener {
-  readonly framer = new PacketFramer();
-  private socket: TcpSocket | null = null;
-  private ended = false;
-  private handlers: SocketHandlers | null = null;
-
-  attach(socket: TcpSocket): void {
-    this.socket = socket;
-  }
-
-  /** Only once per socket; an error ends the listening. */
-  listen(handlers: SocketHandlers): void {
-    this.handlers ??= handlers;
-  }
-
-  send(bytes: Uint8Array): Promise<void> {
-    if (!this.socket || this.ended) return Promise.reject(new Error('the socket is closed'));
-    return this.socket.write(bytes);
-  }
-
-  close(): void {
-    this.handlers = null;
-    this.ended = true;
-    const socket = this.socket;
-    this.socket = null;
-    socket?.close().catch(() => undefined);
-  }
-
-  isClosed(): boolean {
-    return this.socket === null || this.ended;
-  }
-
-  onData(bytes: Uint8Array): void {
-    this.handlers?.onData(bytes);
-  }
-
-  onError(error: unknown): void {
-    const handlers = this.handlers;
-    this.handlers = null;
-    handlers?.onError(error);
-  }
-
-  /** The stream ended; a silent end is left for the heartbeat to notice. */
-  onClose(): void {
-    this.ended = true;
-  }
-}
-
 /**
  * The one TCP connection of the logged-in user to the IM server: address, connect, handshake with
  * key agreement, post-connect sync, heartbeat, and reconnection with back-off up to a limit, driven
@@ -181,43 +118,84 @@ class QNSocket implements TcpSocketListener {
  */
 export class QNConnectionManager {
   /** Unset until the first `connect`. */
-  connectionStatus: number | undefined;
-  isLogout = false;
-  isNoNetwork = false;
-  isBackground = false;
-  connectId = 0;
-  retryCount = 0;
-  unansweredPings = 0;
-  lastPingTime = 0;
-  lastForcedReconnectTime = 0;
-  connectStartTime = 0;
+  private _connectionStatus: number | undefined;
+  private _isLogout = false;
+  private _isNoNetwork = false;
+  private _isBackground = false;
+  private connectId = 0;
+  private readonly reconnectPolicy = new ReconnectPolicy();
+  private _unansweredPings = 0;
+  private lastPingTime = 0;
+  private lastForcedReconnectTime = 0;
+  private connectStartTime = 0;
 
   private heartTimer: ClockTimer | null = null;
   private reconnectTimer: ClockTimer | null = null;
   private handshakeTimer: ClockTimer | null = null;
-  private networkDebounceTimer: ClockTimer | null = null;
-  private networkSubscription: Unsubscribe | null = null;
+  private readonly triggers: ConnectionTriggers;
   private socket: QNSocket | null = null;
-  private readonly statusListeners = new Map<string, ConnectionStatusListener>();
-  /** Messages written as SEND, by `client_seq`, in the order first written. */
-  private readonly sendingMsgs = new Map<number, SendingMsg>();
-  /** Verified RECVs waiting for a completed sync, in arrival order. */
-  private heldRecvs: RecvPacket[] = [];
-  /** Per channel queue key, RECVs waiting for the queued task that will store them together. */
-  private readonly recvBacklogs = new Map<string, RecvPacket[]>();
-  private syncWaitTimer: ClockTimer | null = null;
-  /** Counts user switches; queued work of an earlier user sees it changed and does nothing. */
-  private userGeneration = 0;
+  private readonly statusListeners: ListenerRegistry<ConnectionStatusListener>;
+  private readonly sendTracker = new SendTracker();
+  private readonly receiving: ReceivePipeline;
 
   constructor(private readonly context: ConnectionContext) {
-    context.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
-    context.screen?.subscribe((event) => this.onScreenEvent(event));
+    this.statusListeners = new ListenerRegistry(context.log, '连接状态');
+    this.receiving = new ReceivePipeline({
+      updateQueue: context.updateQueue,
+      clock: context.clock,
+      log: context.log,
+      isSyncCompleted: () => this._connectionStatus === syncCompleted,
+      store: (packets) => this._processRecvMsg(packets),
+      onSyncWaitTimeout: () => {
+        if (this._connectionStatus !== success && this._connectionStatus !== syncMsg) return;
+        this.log.error('⚠️ 等待同步完成超时（60秒），但不触发自动重连');
+        this.setConnectionStatus(fail);
+      },
+    });
+    this.triggers = new ConnectionTriggers(this.triggerTarget(), context);
+    context.lifecycle.subscribe((state) => this.triggers.onLifecycle(state));
+    context.screen?.subscribe((event) => this.triggers.onScreen(event));
+  }
+
+  /** Unset until the first `connect`. */
+  get connectionStatus(): number | undefined {
+    return this._connectionStatus;
+  }
+
+  get isLogout(): boolean {
+    return this._isLogout;
+  }
+
+  get isNoNetwork(): boolean {
+    return this._isNoNetwork;
+  }
+
+  get isBackground(): boolean {
+    return this._isBackground;
+  }
+
+  /** Failed attempts since the last accepted CONNACK. */
+  get retryCount(): number {
+    return this.reconnectPolicy.retryCount;
+  }
+
+  /** PINGs written since the last packet from the server. */
+  get unansweredPings(): number {
+    return this._unansweredPings;
   }
 
   /** The server time, in seconds, of the last received message; 0 when there is none. */
-  static async getImLastActiveTime(): Promise<number> {
-    const value = await platform().preferences.get(LAST_ACTIVE_TIME_KEY);
+  async getImLastActiveTime(): Promise<number> {
+    const value = await this.context.preferences.get(LAST_ACTIVE_TIME_KEY);
     return typeof value === 'number' ? value : 0;
+  }
+
+  private get log(): ImLog {
+    return this.context.log;
+  }
+
+  private get clock(): Clock {
+    return this.context.clock;
   }
 
   private get options(): Options {
@@ -225,74 +203,74 @@ export class QNConnectionManager {
   }
 
   private get messages(): ConnectionMessageHooks {
-    return this.context.messages ?? NO_MESSAGE_HOOKS;
+    return this.context.messages ?? noMessageHooks(this.log);
   }
 
   connect(): void {
-    Logs.info(`📞 连接请求: status=${this.connectionStatus}`);
+    this.log.info(`📞 连接请求: status=${this._connectionStatus}`);
     const options = this.options;
     if (!options.addrCallback) {
-      Logs.info('❌ 没有配置addr！');
+      this.log.info('❌ 没有配置addr！');
       return;
     }
     if (!options.uid || !options.token) {
-      Logs.error('❌ 没有初始化uid或token');
+      this.log.error('❌ 没有初始化uid或token');
       return;
     }
-    if (this.isLogout) {
-      Logs.info('🔓 检测到重新登录（uid 和 token 已配置），重置登出标志');
-      this.isLogout = false;
+    if (this._isLogout) {
+      this.log.info('🔓 检测到重新登录（uid 和 token 已配置），重置登出标志');
+      this._isLogout = false;
     }
-    if (this.isNoNetwork) {
-      Logs.info('❌ 网络不可用，忽略连接请求');
+    if (this._isNoNetwork) {
+      this.log.info('❌ 网络不可用，忽略连接请求');
       return;
     }
-    if (this.connectionStatus === connecting) {
-      Logs.info('❌ 已在连接中，忽略重复请求');
+    if (this._connectionStatus === connecting) {
+      this.log.info('❌ 已在连接中，忽略重复请求');
       return;
     }
-    const connected = CONNECTED_STATUSES.get(this.connectionStatus);
+    const connected = CONNECTED_STATUSES.get(this._connectionStatus);
     if (connected) {
       if (this.socket && !this.socket.isClosed()) {
-        Logs.info(connected.heartbeatLine);
+        this.log.info(connected.heartbeatLine);
         this._sendHeart();
         return;
       }
-      Logs.info(`⚠️ 状态为 ${connected.name} 但 socket 已关闭，强制重连`);
+      this.log.info(`⚠️ 状态为 ${connected.name} 但 socket 已关闭，强制重连`);
     }
-    this.unansweredPings = 0;
-    this.lastPingTime = clock().now();
+    this._unansweredPings = 0;
+    this.lastPingTime = this.clock.now();
     if (this.reconnectTimer) {
-      Logs.info('🗑️ 取消旧的重连定时器');
+      this.log.info('🗑️ 取消旧的重连定时器');
       this.cancelReconnectTimer();
     }
     this.disconnect(false);
-    this.startNetworkListener();
-    this.heartTimer = clock().setInterval(() => this.heartTick(), HEART_PERIOD_MS);
+    this.triggers.startNetworkListener();
+    this.heartTimer = this.clock.setInterval(() => this.heartTick(), HEART_PERIOD_MS);
     this.setConnectionStatus(connecting);
-    this.connectStartTime = clock().now();
+    this.connectStartTime = this.clock.now();
     let answered = false;
     try {
       options.addrCallback((addr) => {
         // The provider answers once; a repeated answer, or one after a logout, starts nothing.
-        if (answered || this.isLogout) return;
+        if (answered || this._isLogout) return;
         answered = true;
         this._socketConnect(addr);
       });
     } catch (error) {
       answered = true;
-      Logs.error(`连接参数错误: ${error}`);
+      this.log.error(`连接参数错误: ${error}`);
       this._connectFail(error);
     }
   }
 
   /** Stops the connection; `isLogout` also ends the logged-in state until the next `connect`. */
   disconnect(isLogout: boolean): void {
-    Logs.info(`🔌 断开连接: isLogout=${isLogout}`);
-    this.isLogout = isLogout;
+    this.log.info(`🔌 断开连接: isLogout=${isLogout}`);
+    this._isLogout = isLogout;
     this.cancelReconnectTimer();
     this.cancelHandshakeTimer();
-    if (isLogout) this.retryCount = 0;
+    if (isLogout) this.reconnectPolicy.reset();
     this.context.cancelSyncTimeFlush(isLogout);
     this.closeSocket();
     if (isLogout) {
@@ -301,15 +279,15 @@ export class QNConnectionManager {
       this.clearUserState();
       this.context.updateSendingMsgFail();
     }
-    this.stopNetworkListener();
+    this.triggers.stopNetworkListener();
     this.stopHeartTimer();
     if (isLogout) this.setConnectionStatus(fail);
   }
 
   /** The user chose to go on after the attempts ran out. */
   retryAfterExhaustion(): void {
-    Logs.info('🔄 用户确认继续重试，重置重试计数器');
-    this.retryCount = 0;
+    this.log.info('🔄 用户确认继续重试，重置重试计数器');
+    this.reconnectPolicy.reset();
     this.connect();
   }
 
@@ -319,11 +297,8 @@ export class QNConnectionManager {
    * goes out on another's connection.
    */
   clearUserState(): void {
-    this.userGeneration += 1;
-    this.sendingMsgs.clear();
-    this.heldRecvs = [];
-    this.recvBacklogs.clear();
-    this.cancelSyncWait();
+    this.sendTracker.clear();
+    this.receiving.clear();
   }
 
   /** Sends the message as SEND and keeps it until its SENDACK, for a resend after a reconnect. */
@@ -337,49 +312,28 @@ export class QNConnectionManager {
   }
 
   addOnConnectionStatus(key: string, listener: ConnectionStatusListener): void {
-    this.statusListeners.set(key, listener);
+    this.statusListeners.add(key, listener);
   }
 
   removeOnConnectionStatus(key: string): void {
-    this.statusListeners.delete(key);
+    this.statusListeners.remove(key);
   }
 
   setConnectionStatus(status: number, { reasoncode, info }: { reasoncode?: number; info?: string } = {}): void {
-    this.connectionStatus = status;
+    this._connectionStatus = status;
     // RECVs held for the sync are queued before anyone hears of the completed sync.
-    if (status === syncCompleted) this.releaseHeldRecvs();
-    for (const [key, listener] of [...this.statusListeners]) {
-      try {
-        listener(status, reasoncode, info);
-      } catch (error) {
-        Logs.error(`连接状态监听器执行失败: ${key}, 错误: ${error}`);
-      }
-    }
+    if (status === syncCompleted) this.receiving.release();
+    this.statusListeners.notify(status, reasoncode, info);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    switch (state) {
-      case 'resumed':
-        void this.onResumed();
-        break;
-      case 'paused':
-        this.enterBackground('⏸️ App进入后台，设置后台/锁屏标志，停止重连', '🗑️ App进入后台，取消重连定时器');
-        break;
-      case 'inactive':
-        this.enterBackground('⏸️ App变为非活跃状态，设置后台/锁屏标志，停止重连', '🗑️ App变为非活跃状态，取消重连定时器');
-        break;
-      case 'detached':
-        Logs.info('🔌 App分离状态');
-        break;
-      case 'hidden':
-        break;
-    }
+    this.triggers.onLifecycle(state);
   }
 
   private _socketConnect(addr: string): void {
-    Logs.info(`连接地址--->${addr}`);
+    this.log.info(`连接地址--->${addr}`);
     if (!addr) {
-      Logs.error('❌ 连接地址为空，走失败退避重试');
+      this.log.error('❌ 连接地址为空，走失败退避重试');
       this._connectFail('empty addr');
       return;
     }
@@ -389,7 +343,7 @@ export class QNConnectionManager {
     const port = Number(portText);
     if (!host || extra.length > 0 || !/^\d+$/.test(portText ?? '') || port > 65_535) {
       const error = new Error(`not a host:port address: ${addr}`);
-      Logs.error(`连接参数错误: ${error}`);
+      this.log.error(`连接参数错误: ${error}`);
       this._connectFail(error);
       return;
     }
@@ -398,7 +352,7 @@ export class QNConnectionManager {
       (tcpSocket) => {
         socket.attach(tcpSocket);
         if (id !== this.connectId) {
-          Logs.info(`⚠️ Socket连接成功但connectId已过期（${id} != ${this.connectId}），关闭此socket`);
+          this.log.info(`⚠️ Socket连接成功但connectId已过期（${id} != ${this.connectId}），关闭此socket`);
           socket.close();
           return;
         }
@@ -407,34 +361,34 @@ export class QNConnectionManager {
       },
       (error: unknown) => {
         if (id !== this.connectId) {
-          Logs.info('⚠️ Socket连接失败但connectId已过期，忽略');
+          this.log.info('⚠️ Socket连接失败但connectId已过期，忽略');
           return;
         }
-        Logs.error(`Socket 连接失败: ${error}\n${error instanceof Error ? error.stack : ''}`);
+        this.log.error(`Socket 连接失败: ${error}\n${error instanceof Error ? error.stack : ''}`);
         this._connectFail(error);
       },
     );
   }
 
   private _connectSuccess(id: number): void {
-    Logs.info('QNConnectionManager connectSuccess');
+    this.log.info('QNConnectionManager connectSuccess');
     const socket = this.socket!;
     socket.listen({
       onData: (bytes) => this._cutDatas(socket, bytes),
       onError: (error) => {
-        if (this.isLogout) Logs.info('登出了');
+        if (this._isLogout) this.log.info('登出了');
         else if (id === this.connectId) this._connectFail('listen error');
-        else Logs.info(`⚠️ listen error 但 connectId 已过期（${id} != ${this.connectId}），忽略`);
-        Logs.error(`socket断开了${error}`);
+        else this.log.info(`⚠️ listen error 但 connectId 已过期（${id} != ${this.connectId}），忽略`);
+        this.log.error(`socket断开了${error}`);
       },
     });
     this.cancelHandshakeTimer();
-    this.handshakeTimer = clock().setTimeout(() => {
+    this.handshakeTimer = this.clock.setTimeout(() => {
       this.handshakeTimer = null;
       if (id !== this.connectId) {
-        Logs.info(`⚠️ Handshake 超时但 connectId 已过期（${id} != ${this.connectId}），忽略`);
-      } else if (this.connectionStatus === connecting) {
-        Logs.error('⏰ Connack 握手超时（10000ms 未收到响应），触发失败以切换 IP');
+        this.log.info(`⚠️ Handshake 超时但 connectId 已过期（${id} != ${this.connectId}），忽略`);
+      } else if (this._connectionStatus === connecting) {
+        this.log.error('⏰ Connack 握手超时（10000ms 未收到响应），触发失败以切换 IP');
         this._connectFail('Connack handshake timeout');
       }
     }, HANDSHAKE_TIMEOUT_MS);
@@ -449,49 +403,49 @@ export class QNConnectionManager {
         deviceID: options.deviceId,
         uid: options.uid,
         token: options.token,
-        clientTimestamp: clock().now(),
+        clientTimestamp: this.clock.now(),
         clientKey: crypto.clientKey,
       });
-      Logs.info(` sendConnectPacket==>${connect}`);
+      this.log.info(` sendConnectPacket==>${connect}`);
       this._sendPacket(connect);
     } catch (error) {
       // An id or token the protocol cannot carry: this attempt cannot start.
-      Logs.error(`连接参数错误: ${error}`);
+      this.log.error(`连接参数错误: ${error}`);
       this.failHandshake(String(error));
     }
   }
 
   private _connectFail(reason: unknown): void {
-    Logs.error(`🔴 连接错误==>${reason}`);
-    if (this.isNoNetwork) {
-      Logs.info('🌐 连接失败是因为网络不可用，保持 noNetwork 状态，不消耗重试次数');
+    this.log.error(`🔴 连接错误==>${reason}`);
+    if (this._isNoNetwork) {
+      this.log.info('🌐 连接失败是因为网络不可用，保持 noNetwork 状态，不消耗重试次数');
       return;
     }
-    if (this.isBackground) {
-      Logs.info('⏸️ 应用在后台或锁屏，不发起重连');
+    if (this._isBackground) {
+      this.log.info('⏸️ 应用在后台或锁屏，不发起重连');
       this.setConnectionStatus(fail);
       return;
     }
     this.setConnectionStatus(fail);
     this.cancelReconnectTimer();
-    const attempt = ++this.retryCount;
-    if (attempt > MAX_RETRIES) {
-      Logs.info(`⚠️ 已达到最大重试次数（${MAX_RETRIES}），停止自动重连`);
-      Logs.info('💡 需要用户确认是否继续重试');
+    const next = this.reconnectPolicy.nextAttempt();
+    if (!next) {
+      this.log.info(`⚠️ 已达到最大重试次数（${ReconnectPolicy.MAX_RETRIES}），停止自动重连`);
+      this.log.info('💡 需要用户确认是否继续重试');
       this.setConnectionStatus(retryExhausted);
       return;
     }
-    const delay = Math.min(60_000, Math.max(2_000, 2 ** (attempt - 1) * 1000));
-    Logs.info(
-      `⏱️ 创建重连定时器，第 ${attempt}/${MAX_RETRIES} 次重试，延迟 ${delay}ms (${(delay / 1000).toFixed(1)}秒)`,
+    const { attempt, delayMs: delay } = next;
+    this.log.info(
+      `⏱️ 创建重连定时器，第 ${attempt}/${ReconnectPolicy.MAX_RETRIES} 次重试，延迟 ${delay}ms (${(delay / 1000).toFixed(1)}秒)`,
     );
-    this.reconnectTimer = clock().setTimeout(() => {
+    this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
-      if (this.isBackground) {
-        Logs.info('⏰ 重连定时器触发，但应用在后台或锁屏，取消重连');
+      if (this._isBackground) {
+        this.log.info('⏰ 重连定时器触发，但应用在后台或锁屏，取消重连');
         return;
       }
-      Logs.info(`⏰ 重连定时器触发，开始第 ${attempt} 次重试`);
+      this.log.info(`⏰ 重连定时器触发，开始第 ${attempt} 次重试`);
       this.connect();
     }, delay);
   }
@@ -502,7 +456,7 @@ export class QNConnectionManager {
     try {
       packets = socket.framer.push(bytes);
     } catch {
-      Logs.error('❌ 数据包格式错误，断开连接');
+      this.log.error('❌ 数据包格式错误，断开连接');
       // The heartbeat notices the closed socket and reconnects.
       this.closeSocket();
       return;
@@ -510,8 +464,8 @@ export class QNConnectionManager {
     for (const packet of packets) {
       if (socket !== this.socket) return;
       if (packet[0]! >> 4 === PacketType.pong) {
-        Logs.debug('pong');
-        this.unansweredPings = 0;
+        this.log.debug('pong');
+        this._unansweredPings = 0;
       } else this._decodePacket(packet);
     }
   }
@@ -522,14 +476,17 @@ export class QNConnectionManager {
       packet = this.options.proto.decode(bytes);
     } catch (error) {
       const isConnack = bytes[0]! >> 4 === PacketType.connack;
-      Logs.error(`${isConnack ? 'Connack' : '数据包'}解码失败，丢弃: ${error}`);
+      this.log.error(`${isConnack ? 'Connack' : '数据包'}解码失败，丢弃: ${error}`);
       // Without a readable CONNACK the handshake cannot finish: start over.
       if (isConnack) this.failHandshake('Connack decode failed');
       return;
     }
-    if (!packet) return;
-    Logs.debug(`解码出包->${packet}`);
-    this.unansweredPings = 0;
+    if (!packet) {
+      this.log.error(`不支持的协议包->${packetTypeText(packetTypeOf(bytes[0]! >> 4))}`);
+      return;
+    }
+    this.log.debug(`解码出包->${packet}`);
+    this._unansweredPings = 0;
     if (packet instanceof ConnackPacket) this.onConnack(packet);
     else if (packet instanceof DisconnectPacket) this.onDisconnect(packet);
     else if (packet instanceof RecvPacket) this.onRecv(packet);
@@ -543,32 +500,32 @@ export class QNConnectionManager {
    * connection's key now, and stored in its channel's order once the sync has completed.
    */
   private onRecv(packet: RecvPacket): void {
-    Logs.info(
+    this.log.info(
       `收到消息: fromUID: ${packet.fromUID} channelID: ${packet.channelID} channelType: ${packet.channelType}` +
         ` clientMsgNO: ${packet.clientMsgNO} messageID: ${packet.messageID} messageSeq: ${packet.messageSeq}` +
         ` messageTime: ${packet.messageTime} payload: <${packet.payload.length} chars>`,
     );
     const verified = this.decipherRecv(packet);
     if (!packet.header.noPersist) this._sendReceAckPacket(packet);
-    void platform()
-      .preferences.set(LAST_ACTIVE_TIME_KEY, packet.messageTime)
-      .catch((error: unknown) => Logs.error(`保存最后活跃时间失败: ${error}`));
+    void this.context.preferences
+      .set(LAST_ACTIVE_TIME_KEY, packet.messageTime)
+      .catch((error: unknown) => this.log.error(`保存最后活跃时间失败: ${error}`));
     if (!verified) return;
-    if (this.connectionStatus === syncCompleted) this._verifyRecvMsg(packet);
-    else this._waitForSyncCompleted(packet);
+    if (this._connectionStatus !== syncCompleted) this.log.debug(`等待连接状态完成同步，当前状态: ${this._connectionStatus}`);
+    this.receiving.accept(packet);
   }
 
   /** Checks the msgKey and replaces the payload by its JSON text; false for a message to drop. */
   private decipherRecv(packet: RecvPacket): boolean {
     const crypto = this.options.proto.crypto;
     try {
-      if (!packet.verifyMsgKey(crypto)) return false;
+      if (!packet.verifyMsgKey(crypto, this.log)) return false;
       packet.payload = crypto.aesDecrypt(packet.payload);
     } catch (error) {
-      Logs.error(`处理消息失败: ${packet.messageID}, 错误: ${error}`);
+      this.log.error(`处理消息失败: ${packet.messageID}, 错误: ${error}`);
       return false;
     }
-    Logs.debug(`${packet}`);
+    this.log.debug(`${packet}`);
     return true;
   }
 
@@ -577,79 +534,30 @@ export class QNConnectionManager {
     this._sendPacket(new RecvAckPacket(packet.header, { messageID: packet.messageID, messageSeq: packet.messageSeq }));
   }
 
-  /**
-   * Queues the storing in the channel's queue, so that one channel's messages are stored in order;
-   * those that come while a task of the channel waits join it and are stored together.
-   */
-  private _verifyRecvMsg(packet: RecvPacket): void {
-    const key = `${packet.channelID}${DbUpdateQueue.RECEIVED_MSG_SUFFIX}`;
-    const backlog = this.recvBacklogs.get(key);
-    if (backlog) {
-      backlog.push(packet);
-      return;
-    }
-    const batch = [packet];
-    this.recvBacklogs.set(key, batch);
-    const generation = this.userGeneration;
-    DbUpdateQueue.instance
-      .enqueue(() => {
-        if (this.recvBacklogs.get(key) === batch) this.recvBacklogs.delete(key);
-        return this._processRecvMsg(batch, generation);
-      }, key)
-      .catch((error: unknown) => {
-        for (const failed of batch) Logs.error(`消息处理失败: ${failed.messageID}, 错误: ${error}`);
-      });
-  }
-
-  private async _processRecvMsg(packets: RecvPacket[], generation: number): Promise<void> {
-    if (generation !== this.userGeneration) return;
+  private async _processRecvMsg(packets: RecvPacket[]): Promise<void> {
     try {
       this.messages.saveRecvTime(Math.max(...packets.map((packet) => packet.messageTime)));
       await this.messages.saveRecvMsgs(packets);
     } catch (error) {
-      for (const packet of packets) Logs.error(`处理消息失败: ${packet.messageID}, 错误: ${error}`);
+      for (const packet of packets) this.log.error(`处理消息失败: ${packet.messageID}, 错误: ${error}`);
       throw error;
     }
   }
 
-  /**
-   * Holds a RECV until the next completed sync, however long that takes; after 60 s without one
-   * a running sync counts as failed, without a reconnect.
-   */
-  private _waitForSyncCompleted(packet: RecvPacket): void {
-    Logs.debug(`等待连接状态完成同步，当前状态: ${this.connectionStatus}`);
-    this.heldRecvs.push(packet);
-    if (this.syncWaitTimer) return;
-    this.syncWaitTimer = clock().setTimeout(() => {
-      this.syncWaitTimer = null;
-      if (this.connectionStatus !== success && this.connectionStatus !== syncMsg) return;
-      Logs.error('⚠️ 等待同步完成超时（60秒），但不触发自动重连');
-      this.setConnectionStatus(fail);
-    }, SYNC_WAIT_TIMEOUT_MS);
-  }
-
-  private releaseHeldRecvs(): void {
-    this.cancelSyncWait();
-    const held = this.heldRecvs;
-    this.heldRecvs = [];
-    for (const packet of held) this._verifyRecvMsg(packet);
-  }
-
   private onSendAck(ack: SendAckPacket): void {
-    Logs.info(`发送结果：${ack.reasonCode}===${ack.clientMsgNO}==${ack.messageID}===${ack.messageSeq}`);
+    this.log.info(`发送结果：${ack.reasonCode}===${ack.clientMsgNO}==${ack.messageID}===${ack.messageSeq}`);
     this.messages.updateSendResult(ack);
-    const sending = this.sendingMsgs.get(ack.clientSeq);
-    if (sending && sending.message.client_msg_no === ack.clientMsgNO) sending.pending = false;
+    this.sendTracker.acknowledge(ack.clientSeq, ack.clientMsgNO);
   }
 
   private onReadRecv(packet: ReadRecvPacket): void {
     console.debug(`=====readRecv=====${packet.messageSeq}==`);
-    if (this.connectionStatus === syncCompleted) this.messages.saveEventTime(packet.eventTime);
+    if (this._connectionStatus === syncCompleted) this.messages.saveEventTime(packet.eventTime);
     this.messages.updateReadSeq(packet.channelId, packet.channelType, packet.messageSeq);
   }
 
   private onReadAck(packet: ReadAckPacket): void {
-    if (this.connectionStatus === syncCompleted) this.messages.saveEventTime(packet.eventTime);
+    if (this._connectionStatus === syncCompleted) this.messages.saveEventTime(packet.eventTime);
   }
 
   /** Writes the SEND when a connection is up; otherwise, and until its SENDACK, the resend after the next sync sends it. */
@@ -663,23 +571,19 @@ export class QNConnectionManager {
       reply: message.isReply,
       payload: message.content,
     });
-    if (addToSending) {
-      this.dropAcknowledged();
-      this.sendingMsgs.delete(message.client_seq);
-      this.sendingMsgs.set(message.client_seq, { message, pending: true });
-    }
-    const status = this.connectionStatus;
+    if (addToSending) this.sendTracker.track(message);
+    const status = this._connectionStatus;
     if (status === success || status === syncMsg || status === syncCompleted) {
       try {
         this._sendPacket(packet);
       } catch (error) {
         // Texts the protocol cannot carry: this message can never go out.
-        Logs.error(`消息编码失败: ${message.client_msg_no}, 错误: ${error}`);
-        this.sendingMsgs.delete(message.client_seq);
+        this.log.error(`消息编码失败: ${message.client_msg_no}, 错误: ${error}`);
+        this.sendTracker.forget(message);
         return;
       }
     }
-    Logs.info(
+    this.log.info(
       ` 发送消息-> channelID: ${message.channel_id} clientSeq: ${message.client_seq} clientMsgNO: ${message.client_msg_no}` +
         ` reply: ${packet.reply},payload: <${message.content.length} chars>`,
     );
@@ -687,27 +591,21 @@ export class QNConnectionManager {
 
   /** After every completed sync: what still waits for its SENDACK goes out again, in the order first sent. */
   private _resendMsg(): void {
-    this.dropAcknowledged();
-    if (this.sendingMsgs.size === 0) {
+    const waiting = this.sendTracker.waiting();
+    if (waiting.length === 0) {
       this.context.updateSendingMsgFail();
       return;
     }
-    for (const { message } of [...this.sendingMsgs.values()]) {
-      Logs.debug(`重发消息：${message.client_seq}`);
+    for (const message of waiting) {
+      this.log.debug(`重发消息：${message.client_seq}`);
       this._sendMessage(message, false);
-    }
-  }
-
-  private dropAcknowledged(): void {
-    for (const [clientSeq, sending] of this.sendingMsgs) {
-      if (!sending.pending) this.sendingMsgs.delete(clientSeq);
     }
   }
 
   private onConnack(packet: ConnackPacket): void {
     this.cancelHandshakeTimer();
     if (packet.reasonCode !== 1) {
-      Logs.error(`连接失败！错误->${packet.reasonCode}`);
+      this.log.error(`连接失败！错误->${packet.reasonCode}`);
       // A refused login is not retried: nothing of this attempt stays running.
       this.disconnect(false);
       this.setConnectionStatus(fail, { reasoncode: packet.reasonCode });
@@ -717,13 +615,13 @@ export class QNConnectionManager {
     try {
       options.proto.crypto.setServerKeyAndSalt(packet.serverKey, packet.salt);
     } catch (error) {
-      Logs.error(`Connack 密钥协商失败: ${error}`);
+      this.log.error(`Connack 密钥协商失败: ${error}`);
       this.failHandshake('Connack key agreement failed');
       return;
     }
-    Logs.info('✅ 连接成功！');
-    if (this.retryCount > 0) Logs.info(`🎉 重连成功！经过 ${this.retryCount} 次重试`);
-    this.retryCount = 0;
+    this.log.info('✅ 连接成功！');
+    if (this.retryCount > 0) this.log.info(`🎉 重连成功！经过 ${this.retryCount} 次重试`);
+    this.reconnectPolicy.reset();
     options.protoVersion = Math.min(packet.serverVersion, options.protoVersion);
     this.setConnectionStatus(success, { reasoncode: 1, info: '' });
     const id = this.connectId;
@@ -737,17 +635,17 @@ export class QNConnectionManager {
         this._resendMsg();
       })
       .catch((error: unknown) => {
-        Logs.error(`🔴 同步会话失败: ${error}`);
+        this.log.error(`🔴 同步会话失败: ${error}`);
         if (id !== this.connectId) return;
         if (this.socket && !this.socket.isClosed()) {
-          Logs.info('🔌 关闭 socket 以触发重连流程');
+          this.log.info('🔌 关闭 socket 以触发重连流程');
           this.closeSocket();
         } else this._connectFail('同步会话失败');
       });
   }
 
   private onDisconnect(packet: DisconnectPacket): void {
-    Logs.error(`=======disconnect====${packet.reasonCode}===`);
+    this.log.error(`=======disconnect====${packet.reasonCode}===`);
     this.disconnect(true);
     this.setConnectionStatus(kicked, { reasoncode: packet.reasonCode });
   }
@@ -762,158 +660,75 @@ export class QNConnectionManager {
   /** Writes a packet to the current socket; a lost write is found by the heartbeat. */
   private _sendPacket(packet: Packet): void {
     const bytes = this.options.proto.encode(packet);
-    Logs.debug('_sendPacket');
-    this.socket?.send(bytes).catch((error: unknown) => Logs.debug(`_sendPacket error==>${error}`));
+    this.log.debug('_sendPacket');
+    this.socket?.send(bytes).catch((error: unknown) => this.log.debug(`_sendPacket error==>${error}`));
   }
 
   private _sendHeart(): void {
-    if (this.isLogout) return;
-    const now = clock().now();
+    if (this._isLogout) return;
+    const now = this.clock.now();
     if (now - this.lastPingTime <= PING_INTERVAL_MS) return;
-    Logs.info('ping...');
-    this.unansweredPings += 1;
+    this.log.info('ping...');
+    this._unansweredPings += 1;
     this._sendPacket(new PingPacket());
     this.lastPingTime = now;
   }
 
   private heartTick(): void {
-    if (this.isLogout || this.isBackground) return;
-    if (this.connectionStatus === connecting || this.connectionStatus === retryExhausted) return;
-    const now = clock().now();
-    if (this.unansweredPings === 0 || now - this.lastPingTime <= PONG_TIMEOUT_MS) {
+    if (this._isLogout || this._isBackground) return;
+    if (this._connectionStatus === connecting || this._connectionStatus === retryExhausted) return;
+    const now = this.clock.now();
+    if (this._unansweredPings === 0 || now - this.lastPingTime <= PONG_TIMEOUT_MS) {
       this._sendHeart();
       return;
     }
     if (this.reconnectTimer) {
-      Logs.info('💓 心跳超时，但已有重连定时器在等待，跳过');
+      this.log.info('💓 心跳超时，但已有重连定时器在等待，跳过');
     } else if (now - this.lastForcedReconnectTime >= FORCED_RECONNECT_GAP_MS) {
-      Logs.info('💔 心跳超时未收到pong（已等待5秒+），准备重连');
+      this.log.info('💔 心跳超时未收到pong（已等待5秒+），准备重连');
       this.setConnectionStatus(fail);
       this.connect();
       this.lastForcedReconnectTime = now;
     } else {
-      Logs.info('💓 心跳超时，但距离上次重连不足7秒，防抖跳过');
+      this.log.info('💓 心跳超时，但距离上次重连不足7秒，防抖跳过');
     }
   }
 
-  private startNetworkListener(): void {
-    Logs.info('🌐 启动网络状态监听（事件驱动）');
-    this.networkSubscription = this.context.connectivity.subscribe((kind) => this.onNetworkChange([kind]));
-  }
-
-  private stopNetworkListener(): void {
-    if (!this.networkSubscription) return;
-    Logs.info('🌐 停止网络状态监听');
-    this.networkSubscription();
-    this.networkSubscription = null;
-    this.cancelNetworkDebounce();
-  }
-
-  private onNetworkChange(kinds: ConnectivityKind[]): void {
-    const list = `[${kinds.join(', ')}]`;
-    Logs.info(`🌐 网络状态变化==>${list}`);
-    if (this.isLogout) {
-      Logs.info('🌐 已经退出登录，不再重新连接');
-      return;
-    }
-    const available = !kinds.includes('none');
-    if (available && this.isNoNetwork) {
-      this.isNoNetwork = false;
-      this.cancelNetworkDebounce();
-      if (this.isBackground) {
-        Logs.info(`🌐 网络恢复检测到（${list}），但应用在后台或锁屏，不发起重连`);
-        return;
-      }
-      Logs.info(`🌐 网络恢复检测到（${list}），500ms后尝试重连`);
-      this.networkDebounceTimer = clock().setTimeout(() => {
-        this.networkDebounceTimer = null;
-        if (this.isLogout || this.isBackground) return;
-        if (this.isNoNetwork) {
-          Logs.info('🌐 防抖期间网络又断开了，取消重连');
-          return;
-        }
-        Logs.info('🌐 网络稳定恢复，发起重连');
-        this.connect();
-      }, NETWORK_DEBOUNCE_MS);
-    } else if (available) {
-      Logs.info(`🌐 网络状态更新（${list}），发送心跳`);
-      this._sendHeart();
-    } else if (this.connectionStatus === connecting) {
-      Logs.info('🌐 网络短暂断开，但正在连接中，不覆盖状态');
-    } else if (!this.isNoNetwork) {
-      this.isNoNetwork = true;
-      Logs.info('🌐 网络断开了');
-      this.setConnectionStatus(noNetwork);
-    }
-  }
-
-  private onScreenEvent(event: ScreenEvent): void {
-    if (event === 'off') {
-      this.enterBackground('📱 屏幕锁定，设置后台/锁屏标志，停止重连', '🗑️ 屏幕锁定，取消重连定时器');
-      return;
-    }
-    if (event !== 'on') return;
-    this.isBackground = false;
-    Logs.info('📱 屏幕解锁，清除后台/锁屏标志');
-    if (this.isLogout) {
-      Logs.info('📱 屏幕解锁，但已退出登录，忽略');
-      return;
-    }
-    this.retryCount = 0;
-    Logs.info('📱 屏幕解锁，检查网络和连接状态');
-    void this.context.connectivity.current().then((kind) => {
-      if (kind === 'none') Logs.info('📱 屏幕解锁，但网络不可用');
-      else if (this.socket && !this.socket.isClosed() && this.connectionStatus === syncCompleted) {
-        Logs.info('📱 屏幕解锁 + 连接正常，发送心跳检测');
+  /** The connection as the device's events see it. */
+  private triggerTarget(): TriggerTarget {
+    return {
+      isLogout: () => this._isLogout,
+      isNoNetwork: () => this._isNoNetwork,
+      isBackground: () => this._isBackground,
+      connectionStatus: () => this._connectionStatus,
+      setNoNetwork: (value) => void (this._isNoNetwork = value),
+      setBackground: (value) => void (this._isBackground = value),
+      isLinkReady: () => this.socket !== null && !this.socket.isClosed() && this._connectionStatus === syncCompleted,
+      connect: () => this.connect(),
+      sendHeart: ({ now = false } = {}) => {
+        if (now) this.lastPingTime = 0;
         this._sendHeart();
-      } else {
-        Logs.info('🌐 屏幕解锁 + 网络正常 + Socket断开，发起重连');
-        this.connect();
-      }
-    });
+      },
+      resetRetries: () => this.reconnectPolicy.reset(),
+      cancelReconnect: () => {
+        const waiting = this.reconnectTimer !== null;
+        this.cancelReconnectTimer();
+        return waiting;
+      },
+      dropStaleConnecting: () => this.dropStaleConnecting(),
+      setConnectionStatus: (status) => this.setConnectionStatus(status),
+    };
   }
 
-  private async onResumed(): Promise<void> {
-    this.isBackground = false;
-    Logs.info('🔄 App回到前台，清除后台/锁屏标志');
-    if (this.isLogout) {
-      Logs.info('🔄 App回到前台，但已退出登录，忽略');
-      return;
-    }
-    this.retryCount = 0;
-    Logs.info('🔄 App回到前台，检查网络和连接状态');
-    const kind = await this.context.connectivity.current();
-    this.isNoNetwork = kind === 'none';
-    if (this.isNoNetwork) {
-      Logs.info('🔄 App回到前台，但网络不可用');
-      return;
-    }
-    if (this.socket && !this.socket.isClosed() && this.connectionStatus === syncCompleted) {
-      Logs.info('🔄 App回到前台 + 连接正常，发送心跳检测');
-      this.lastPingTime = 0;
-      this._sendHeart();
-      return;
-    }
-    const elapsed = clock().now() - this.connectStartTime;
-    if (this.connectionStatus === connecting && elapsed > STALE_CONNECTING_MS) {
-      Logs.info(`⏰ App回到前台发现 connecting 持续 ${elapsed}ms 未完成握手，强制重置状态`);
-      this.connectId += 1;
-      this.cancelHandshakeTimer();
-      this.stopHeartTimer();
-      this.closeSocket();
-      this.setConnectionStatus(fail);
-    }
-    Logs.info('🌐 App回到前台 + 网络正常 + Socket断开，发起重连');
-    this.connect();
-  }
-
-  private enterBackground(flagLine: string, cancelLine: string): void {
-    this.isBackground = true;
-    Logs.info(flagLine);
-    if (this.reconnectTimer) {
-      Logs.info(cancelLine);
-      this.cancelReconnectTimer();
-    }
+  private dropStaleConnecting(): void {
+    const elapsed = this.clock.now() - this.connectStartTime;
+    if (this._connectionStatus !== connecting || elapsed <= STALE_CONNECTING_MS) return;
+    this.log.info(`⏰ App回到前台发现 connecting 持续 ${elapsed}ms 未完成握手，强制重置状态`);
+    this.connectId += 1;
+    this.cancelHandshakeTimer();
+    this.stopHeartTimer();
+    this.closeSocket();
+    this.setConnectionStatus(fail);
   }
 
   private closeSocket(): void {
@@ -922,27 +737,18 @@ export class QNConnectionManager {
   }
 
   private stopHeartTimer(): void {
-    clock().clearInterval(this.heartTimer);
+    this.clock.clearInterval(this.heartTimer);
     this.heartTimer = null;
   }
 
   private cancelReconnectTimer(): void {
-    clock().clearTimeout(this.reconnectTimer);
+    this.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
   }
 
   private cancelHandshakeTimer(): void {
-    clock().clearTimeout(this.handshakeTimer);
+    this.clock.clearTimeout(this.handshakeTimer);
     this.handshakeTimer = null;
   }
 
-  private cancelSyncWait(): void {
-    clock().clearTimeout(this.syncWaitTimer);
-    this.syncWaitTimer = null;
-  }
-
-  private cancelNetworkDebounce(): void {
-    clock().clearTimeout(this.networkDebounceTimer);
-    this.networkDebounceTimer = null;
-  }
 }

@@ -1,50 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../host/testing/test_platform';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
-import { ChannelDB } from '../db/channel_db';
-import { ConversationDB } from '../db/conversation_db';
-import { MessageDB } from '../db/message_db';
-import { QNDBHelper } from '../db/qn_db_helper';
 import { QNChannel } from '../entity/qn_channel';
 import { QNConversationMsg, QNSyncConvMsg, type QNUIConversationMsg } from '../entity/qn_conversation_msg';
 import { QNMsg } from '../entity/qn_msg';
 import { QNSyncMsg } from '../entity/qn_sync_msg';
 import { QNImageContent } from '../model/qn_image_content';
-import { QNIM } from '../qn_im';
-import { QNChannelManager } from './qn_channel_manager';
-import { QNConversationManager } from './qn_conversation_manager';
-import { msgContentFactory, QNMessageManager } from './qn_message_manager';
+import { msgContentFactory } from '../model/qn_content_registry';
+import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
 
-let device: NodeTestPlatform;
-const manager = QNConversationManager.instance;
-const conversations = ConversationDB.instance;
+let client: ImTestClient;
+const im = () => client.im;
 
-QNMessageManager.instance.registerMsgContent(2, msgContentFactory(2, () => new QNImageContent()));
+const manager = () => im().conversationManager;
+const conversations = () => im().conversationDB;
 
 beforeEach(async () => {
-  device = installNodeTestPlatform();
+  client = await openImTestClient({ uid: '10' });
+  im().messageManager.registerMsgContent(2, msgContentFactory(2, () => new QNImageContent()));
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  QNIM.instance.options = Options.newDefault('10', 'token', 'device');
-  expect(await QNDBHelper.instance.init()).toBe(true);
-  QNChannelManager.instance.clearCache();
+  im().channelManager.clearCache();
 });
 
 afterEach(async () => {
   for (const key of ['k1', 'k2', 'k3']) {
-    manager.removeOnRefreshSingleMsgListener(key);
-    manager.removeOnRefreshMsgListListener(key);
-    manager.removeDeleteMsgListener(key);
-    manager.removeOnMessageReadedListener(key);
-    QNIM.instance.connectionManager.removeOnConnectionStatus(key);
+    manager().removeOnRefreshSingleMsgListener(key);
+    manager().removeOnRefreshMsgListListener(key);
+    manager().removeDeleteMsgListener(key);
+    manager().removeOnMessageReadedListener(key);
+    im().connectionManager.removeOnConnectionStatus(key);
   }
-  manager.syncConversationBack = null;
-  await QNDBHelper.instance.getDB()?.close();
+  manager().syncConversationBack = null;
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  QNIM.instance.options = Options.empty();
-  device.dispose();
+  await client.close();
 });
 
 function message(channelId: string, fields: Partial<QNMsg> = {}): QNMsg {
@@ -52,7 +41,7 @@ function message(channelId: string, fields: Partial<QNMsg> = {}): QNMsg {
 }
 
 async function row(channelId: string): Promise<QNConversationMsg> {
-  const found = await conversations.queryMsgByMsgChannelId(channelId);
+  const found = await conversations().queryMsgByMsgChannelId(channelId);
   if (!found) throw new Error(`no conversation ${channelId}`);
   return found;
 }
@@ -60,11 +49,11 @@ async function row(channelId: string): Promise<QNConversationMsg> {
 /** What the list and single listeners hear, as channel ids with isEnd. */
 function listen() {
   const heard = { lists: [] as string[][], singles: [] as string[] };
-  manager.addOnRefreshMsgListListener('k1', (list) => heard.lists.push(list.map((ui) => ui.channel_id)));
+  manager().addOnRefreshMsgListListener('k1', (list) => heard.lists.push(list.map((ui) => ui.channel_id)));
   return {
     heard,
     single(channelId: string, key = 'k1') {
-      manager.addOnRefreshSingleMsgListener(key, channelId, (ui, isEnd) => heard.singles.push(`${ui.channel_id}:${isEnd}`));
+      manager().addOnRefreshSingleMsgListener(key, channelId, (ui, isEnd) => heard.singles.push(`${ui.channel_id}:${isEnd}`));
     },
   };
 }
@@ -79,28 +68,28 @@ function syncRecord(channelId: string, channelType: number, fields: Partial<QNSy
 
 describe('QNConversationManager.saveWithQabMsg', () => {
   it('adds unread for others, resets it for own messages, and counts mentions with duplicates', async () => {
-    await conversations.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 3 })]);
-    const merged = await manager.saveWithQabMsg(message('g1', { message_seq: 10 }), 1, { hasMentionMe: true });
+    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 3 })]);
+    const merged = await manager().saveWithQabMsg(message('g1', { message_seq: 10 }), 1, { hasMentionMe: true });
     expect([merged?.unread_count, merged?.channel_unread_start_seq, merged?.mentions]).toEqual([4, 6, [10]]);
-    await manager.saveWithQabMsg(message('g1', { message_seq: 10 }), 1, { hasMentionMe: true });
+    await manager().saveWithQabMsg(message('g1', { message_seq: 10 }), 1, { hasMentionMe: true });
     expect((await row('g1')).mentions).toEqual([10, 10]);
-    const own = await manager.saveWithQabMsg(message('g1', { from_uid: '10', message_seq: 12 }), 1);
+    const own = await manager().saveWithQabMsg(message('g1', { from_uid: '10', message_seq: 12 }), 1);
     expect([own?.unread_count, own?.channel_unread_start_seq, own?.mention_count]).toEqual([0, 12, 2]);
   });
 
   it('attaches the channel, revives a removed conversation and names the parent of a type-5 channel', async () => {
-    await QNChannelManager.instance.addOrUpdateChannels([new QNChannel('g1', 2)]);
-    await conversations.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, is_deleted: 1 })]);
-    const revived = await manager.saveWithQabMsg(message('g1'), 1);
+    await im().channelManager.addOrUpdateChannels([new QNChannel('g1', 2)]);
+    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, is_deleted: 1 })]);
+    const revived = await manager().saveWithQabMsg(message('g1'), 1);
     expect([revived?.is_deleted, revived?.qnChannel?.channel_id]).toEqual([0, 'g1']);
-    await manager.saveWithQabMsg(message('p1@t1', { channel_type: 5 }), 1);
-    await manager.saveWithQabMsg(message('t2', { channel_type: 5 }), 1);
+    await manager().saveWithQabMsg(message('p1@t1', { channel_type: 5 }), 1);
+    await manager().saveWithQabMsg(message('t2', { channel_type: 5 }), 1);
     expect([(await row('p1@t1')).parent_channel_id, (await row('p1@t1')).parent_channel_type]).toEqual(['p1', 4]);
     expect((await row('t2')).parent_channel_id).toBe('');
   });
 
   it('runs the merges of one channel one after another', async () => {
-    const all = Array.from({ length: 5 }, (_, i) => manager.saveWithQabMsg(message('g1', { message_seq: i + 1 }), 1));
+    const all = Array.from({ length: 5 }, (_, i) => manager().saveWithQabMsg(message('g1', { message_seq: i + 1 }), 1));
     await Promise.all(all);
     expect((await row('g1')).unread_count).toBe(5);
   });
@@ -112,31 +101,31 @@ describe('QNConversationManager notifications and positions', () => {
     single('g1', 'k1');
     single('g2', 'k2');
     single('', 'k3');
-    const ui = (channelId: string) => Object.assign(conversations.getUIMsg(new QNConversationMsg()), { channel_id: channelId });
-    manager.setRefreshUIMsgs([ui('g1'), ui('g3'), ui('g2')]);
+    const ui = (channelId: string) => Object.assign(conversations().getUIMsg(new QNConversationMsg()), { channel_id: channelId });
+    manager().setRefreshUIMsgs([ui('g1'), ui('g3'), ui('g2')]);
     expect(heard.lists).toEqual([['g1', 'g3', 'g2']]);
     expect(heard.singles.sort()).toEqual(['g1:false', 'g2:true']);
   });
 
   it('tells read listeners only when the read position moved forward', async () => {
-    await conversations.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, channel_read_seq: 5 })]);
+    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, channel_read_seq: 5 })]);
     const reads: number[] = [];
-    manager.removeOnMessageReadedListener('k1');
-    manager.addOnMessageReadedListener('k1', (_id, _type, seq) => reads.push(seq));
-    await manager.updateReadSeq('g1', 2, 5);
-    await manager.updateReadSeq('g1', 2, 3);
-    await manager.updateReadSeq('g1', 2, 8);
+    manager().removeOnMessageReadedListener('k1');
+    manager().addOnMessageReadedListener('k1', (_id, _type, seq) => reads.push(seq));
+    await manager().updateReadSeq('g1', 2, 5);
+    await manager().updateReadSeq('g1', 2, 3);
+    await manager().updateReadSeq('g1', 2, 8);
     expect(reads).toEqual([8]);
   });
 
   it('saveChatStatus writes the chat state and refreshes the row with its channel', async () => {
-    await QNChannelManager.instance.addOrUpdateChannels([new QNChannel('g1', 2)]);
-    await conversations.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 9 })]);
+    await im().channelManager.addOrUpdateChannels([new QNChannel('g1', 2)]);
+    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 9 })]);
     const refreshed: QNUIConversationMsg[] = [];
-    manager.addOnRefreshMsgListListener('k1', (list) => refreshed.push(...list));
-    await manager.saveChatStatus('g1', 2, 40, 30, 2, [31, 32], [33], { refresh: false });
+    manager().addOnRefreshMsgListListener('k1', (list) => refreshed.push(...list));
+    await manager().saveChatStatus('g1', 2, 40, 30, 2, [31, 32], [33], { refresh: false });
     expect(refreshed).toHaveLength(0);
-    await manager.saveChatStatus('g1', 2, 40, 30, 2, [31, 32], [33]);
+    await manager().saveChatStatus('g1', 2, 40, 30, 2, [31, 32], [33]);
     const stored = await row('g1');
     expect([stored.max_visible_client_seq, stored.channel_unread_start_seq, stored.unread_count, stored.mention_count]).toEqual([40, 30, 2, 2]);
     expect([stored.mentions, stored.upvotes]).toEqual([[31, 32], [33]]);
@@ -145,11 +134,11 @@ describe('QNConversationManager notifications and positions', () => {
 
   it('updateMsg writes the list form back and notifies only when a row changed', async () => {
     const { heard } = listen();
-    const ui = Object.assign(conversations.getUIMsg(new QNConversationMsg()), { channel_id: 'g1', channel_type: 2, unread_count: 4 });
-    await manager.updateMsg(ui);
+    const ui = Object.assign(conversations().getUIMsg(new QNConversationMsg()), { channel_id: 'g1', channel_type: 2, unread_count: 4 });
+    await manager().updateMsg(ui);
     expect(heard.lists).toEqual([]);
-    await conversations.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2 })]);
-    await manager.updateMsg(ui);
+    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2 })]);
+    await manager().updateMsg(ui);
     expect(heard.lists).toEqual([['g1']]);
     expect((await row('g1')).unread_count).toBe(4);
   });
@@ -158,20 +147,20 @@ describe('QNConversationManager notifications and positions', () => {
 describe('QNConversationManager.saveSyncConversation', () => {
   it('stores channels, messages and rows of a group, a personal chat with a newer local message and an item without recents', async () => {
     // The cached personal channel keeps its name and remark when the sync sends none.
-    await QNChannelManager.instance.addOrUpdateChannels([
+    await im().channelManager.addOrUpdateChannels([
       Object.assign(new QNChannel('7@10', 1), { channel_name: 'Seven', channel_remark: 'old friend', avatar: 'old.png', remote_extra: { custom: 1 } }),
     ]);
     // The synced latest message is stored here at an order at or above its sequence × 1000, and the
     // row already names a newer local one, which stays the latest.
     const local = message('7@10', { channel_type: 1, client_msg_no: 'p-synced', message_seq: 21, order_seq: 21_000, content: '{"type":1}', type: 1 });
-    await MessageDB.instance.insert(local);
-    await conversations.insertMsgList([
+    await im().messageDB.insert(local);
+    await conversations().insertMsgList([
       Object.assign(new QNConversationMsg(), { channel_id: '7@10', channel_type: 1, last_msg_seq: 22, last_client_msg_no: 'local-newest' }),
     ]);
     const { heard, single } = listen();
     single('g1', 'k1');
     single('e1', 'k2');
-    await manager.saveSyncConversation([
+    await manager().saveSyncConversation([
       syncItem('g1', 2, {
         channel_name: 'Group',
         avatar: 'g.png',
@@ -212,7 +201,7 @@ describe('QNConversationManager.saveSyncConversation', () => {
       syncItem('e1', 2, { last_msg_seq: 0, earliest_seq: 3, timestamp: 100, background: 0 }),
     ]);
 
-    const group = await ChannelDB.instance.query('g1');
+    const group = await im().channelDB.query('g1');
     expect([group?.top, group?.mute, group?.forbidden, group?.invite, group?.role, group?.background, group?.channel_name]).toEqual([
       1, 1, 1, 1, 0, '4', 'Group',
     ]);
@@ -228,7 +217,7 @@ describe('QNConversationManager.saveSyncConversation', () => {
       ['notify_join', 1],
       ['vercode', 'vc'],
     ]);
-    const personal = await ChannelDB.instance.query('7@10');
+    const personal = await im().channelDB.query('7@10');
     expect([personal?.channel_uid, personal?.follow, personal?.channel_name, personal?.channel_remark, personal?.avatar]).toEqual([
       '7',
       1,
@@ -238,7 +227,7 @@ describe('QNConversationManager.saveSyncConversation', () => {
     ]);
     expect(personal?.remote_extra).toMatchObject({ custom: 1, online_count: null, member_count: null });
     expect(personal?.remote_extra).not.toHaveProperty('vercode');
-    const empty = await ChannelDB.instance.query('e1');
+    const empty = await im().channelDB.query('e1');
     expect(empty?.background).toBe('');
 
     const groupRow = await row('g1');
@@ -254,9 +243,9 @@ describe('QNConversationManager.saveSyncConversation', () => {
     ]);
     expect((await row('e1')).version).toBe(1);
 
-    const storedGroupMsg = await QNDBHelper.instance
+    const storedGroupMsg = await im().dbHelper
       .getDB()
-      ?.query(`SELECT message_id, message_seq FROM ${MessageDB.instance._getMessageTabName('g1')} WHERE client_msg_no = ?`, ['g-latest']);
+      ?.query(`SELECT message_id, message_seq FROM ${im().messageDB._getMessageTabName('g1')} WHERE client_msg_no = ?`, ['g-latest']);
     expect(storedGroupMsg).toEqual([{ message_id: '18446744073709551615', message_seq: 12 }]);
 
     expect(heard.lists).toEqual([['g1', '7@10', 'e1']]);
@@ -265,8 +254,8 @@ describe('QNConversationManager.saveSyncConversation', () => {
 
   it('gives a list form without latest message for an item without recents, and marks a deleted latest message', async () => {
     const forms: QNUIConversationMsg[] = [];
-    manager.addOnRefreshMsgListListener('k1', (list) => forms.push(...list));
-    await manager.saveSyncConversation([
+    manager().addOnRefreshMsgListListener('k1', (list) => forms.push(...list));
+    await manager().saveSyncConversation([
       syncItem('e1', 2, { last_msg_seq: 0, earliest_seq: 3, last_client_msg_no: 'ignored' }),
       syncItem('d1', 2, {
         last_msg_seq: 5,
@@ -276,31 +265,31 @@ describe('QNConversationManager.saveSyncConversation', () => {
     ]);
     const [empty, deleted] = forms;
     expect([empty?.last_client_msg_no, empty?.earliest_seq]).toEqual(['', 3]);
-    expect(await empty?.getQnMsg()).toBeNull();
+    expect(await empty?.getQnMsg(im())).toBeNull();
     expect([deleted?.is_deleted, deleted?.qnMsg?.client_msg_no]).toEqual([1, 'gone']);
     expect((await row('d1')).is_deleted).toBe(1);
   });
 
   it('keeps the local fields of a re-synced picture and takes the server size', async () => {
     const payload = { type: 2, url: 'https://cdn/p.jpg', width: 10, height: 10, localPath: 'chat/p.jpg', originImage: 1 };
-    await MessageDB.instance.insert(
+    await im().messageDB.insert(
       message('g5', { client_msg_no: 'pic', message_seq: 5, order_seq: 5_000, type: 2, content: JSON.stringify(payload) }),
     );
     const synced = { type: 2, url: 'https://cdn/p.jpg', width: 640, height: 480 };
-    await manager.saveSyncConversation([
+    await manager().saveSyncConversation([
       syncItem('g5', 2, {
         last_msg_seq: 5,
         last_client_msg_no: 'pic',
         recents: [syncRecord('g5', 2, { client_msg_no: 'pic', message_seq: 5, from_uid: '7', payload: synced })],
       }),
     ]);
-    const stored = await MessageDB.instance.queryWithClientMsgNo('g5', 'pic');
+    const stored = await im().messageDB.queryWithClientMsgNo('g5', 'pic');
     expect(JSON.parse(stored?.content ?? '{}')).toMatchObject({ localPath: 'chat/p.jpg', originImage: 1, width: 640, height: 480 });
   });
 
   it('writes nothing and notifies nobody for an empty list', async () => {
     const { heard } = listen();
-    await manager.saveSyncConversation([]);
+    await manager().saveSyncConversation([]);
     expect(heard.lists).toEqual([]);
   });
 });
@@ -308,21 +297,21 @@ describe('QNConversationManager.saveSyncConversation', () => {
 describe('QNConversationManager.setSyncConversation', () => {
   function statuses() {
     const seen: [number, string | undefined][] = [];
-    QNIM.instance.connectionManager.addOnConnectionStatus('k1', (status, _reason, info) => seen.push([status, info]));
+    im().connectionManager.addOnConnectionStatus('k1', (status, _reason, info) => seen.push([status, info]));
     return seen;
   }
 
   it('reports status 3 with the progress, stores each report and continues once, at the first done report', async () => {
     const seen = statuses();
     let continued = 0;
-    manager.syncConversationBack = async (back) => {
+    manager().syncConversationBack = async (back) => {
       await back([], '20%', false);
       await back([syncItem('g1', 2, { unread_count: 1 })], '100%', true);
       await back([syncItem('g2', 2)], '98%', true);
     };
-    await manager.setSyncConversation(() => {
+    await manager().setSyncConversation(() => {
       continued += 1;
-      QNIM.instance.connectionManager.setConnectionStatus(6);
+      im().connectionManager.setConnectionStatus(6);
     });
     expect(continued).toBe(1);
     expect(seen).toEqual([
@@ -337,52 +326,52 @@ describe('QNConversationManager.setSyncConversation', () => {
   it('without a hook stays at status 3 and never continues', async () => {
     const seen = statuses();
     const continuation = vi.fn();
-    await manager.setSyncConversation(continuation);
+    await manager().setSyncConversation(continuation);
     expect(seen).toEqual([[3, undefined]]);
     expect(continuation).not.toHaveBeenCalled();
   });
 
   it('passes the failure of the hook on', async () => {
-    manager.syncConversationBack = () => Promise.reject(new Error('sync failed'));
-    await expect(manager.setSyncConversation(() => undefined)).rejects.toThrow('sync failed');
+    manager().syncConversationBack = () => Promise.reject(new Error('sync failed'));
+    await expect(manager().setSyncConversation(() => undefined)).rejects.toThrow('sync failed');
   });
 });
 
 describe('QNConversationManager clearing and removal', () => {
   it('clearConversation writes the server counters, removes the history and refreshes the row', async () => {
-    await conversations.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 5, parent_channel_id: 'p' })]);
-    await MessageDB.instance.insert(message('g1', { client_msg_no: 'm1' }));
+    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 5, parent_channel_id: 'p' })]);
+    await im().messageDB.insert(message('g1', { client_msg_no: 'm1' }));
     const { heard } = listen();
-    await manager.lockUpdate('g1', () => manager.clearConversation(syncItem('g1', 2, { unread_count: 0, earliest_seq: 11, last_msg_seq: 10, timestamp: 70 })));
+    await manager().lockUpdate('g1', () => manager().clearConversation(syncItem('g1', 2, { unread_count: 0, earliest_seq: 11, last_msg_seq: 10, timestamp: 70 })));
     const cleared = await row('g1');
     expect([cleared.unread_count, cleared.earliest_seq, cleared.last_msg_timestamp, cleared.parent_channel_id]).toEqual([0, 11, 70, '']);
-    const left = await QNDBHelper.instance.getDB()?.query(`SELECT * FROM ${MessageDB.instance._getMessageTabName('g1')} WHERE channel_id = ?`, ['g1']);
+    const left = await im().dbHelper.getDB()?.query(`SELECT * FROM ${im().messageDB._getMessageTabName('g1')} WHERE channel_id = ?`, ['g1']);
     expect(left).toEqual([]);
     expect(heard.lists).toEqual([['g1']]);
   });
 
   it('removeConversation soft-deletes and tells removal listeners; a missing row tells nobody', async () => {
-    await conversations.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 5 })]);
-    await MessageDB.instance.insert(message('g1', { client_msg_no: 'm1' }));
+    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 5 })]);
+    await im().messageDB.insert(message('g1', { client_msg_no: 'm1' }));
     const removed: string[] = [];
-    manager.addOnDeleteMsgListener('k1', (channelId, channelType) => removed.push(`${channelId}/${channelType}`));
-    expect(await manager.removeConversation('g1', 2)).toBe(true);
-    expect(await manager.removeConversation('none', 2)).toBe(false);
+    manager().addOnDeleteMsgListener('k1', (channelId, channelType) => removed.push(`${channelId}/${channelType}`));
+    expect(await manager().removeConversation('g1', 2)).toBe(true);
+    expect(await manager().removeConversation('none', 2)).toBe(false);
     expect(removed).toEqual(['g1/2']);
     expect([(await row('g1')).is_deleted, (await row('g1')).unread_count]).toEqual([1, 0]);
-    expect(await manager.getAll()).toEqual([]);
-    await QNDBHelper.instance.getDB()?.close();
-    expect(await manager.removeConversation('g1', 2)).toBe(false);
+    expect(await manager().getAll()).toEqual([]);
+    await im().dbHelper.getDB()?.close();
+    expect(await manager().removeConversation('g1', 2)).toBe(false);
   });
 
   it('groupDisband clears the group history, deletes its channel and removes its conversation', async () => {
-    await QNChannelManager.instance.addOrUpdateChannels([new QNChannel('g1', 2)]);
-    await conversations.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2 })]);
-    await MessageDB.instance.insert(message('g1', { client_msg_no: 'm1' }));
-    expect(await manager.groupDisband('g1')).toBe(true);
-    expect((await ChannelDB.instance.query('g1'))?.is_deleted).toBe(1);
+    await im().channelManager.addOrUpdateChannels([new QNChannel('g1', 2)]);
+    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2 })]);
+    await im().messageDB.insert(message('g1', { client_msg_no: 'm1' }));
+    expect(await manager().groupDisband('g1')).toBe(true);
+    expect((await im().channelDB.query('g1'))?.is_deleted).toBe(1);
     expect((await row('g1')).is_deleted).toBe(1);
-    const left = await QNDBHelper.instance.getDB()?.query(`SELECT * FROM ${MessageDB.instance._getMessageTabName('g1')}`);
+    const left = await im().dbHelper.getDB()?.query(`SELECT * FROM ${im().messageDB._getMessageTabName('g1')}`);
     expect(left).toEqual([]);
   });
 });

@@ -1,21 +1,14 @@
-import { Logs } from '../common/logs';
-import { ConversationDB } from '../db/conversation_db';
-import { MessageDB } from '../db/message_db';
+import { ListenerRegistry } from '../common/listener_registry';
 import { QNChannel } from '../entity/qn_channel';
 import { QNConversationMsg, type QNSyncConvMsg, type QNUIConversationMsg } from '../entity/qn_conversation_msg';
 import type { QNMsg, QNMsgExtra } from '../entity/qn_msg';
 import { QNMediaMessageContent } from '../model/qn_media_message_content';
 import type { QNMessageContent } from '../model/qn_message_content';
 import { buildSendPayload } from '../model/qn_payload';
-import { QNIM } from '../qn_im';
+import type { QNIM } from '../qn_im';
 import { ChannelUtils } from '../utils/channel_utils';
-import { DbUpdateQueue } from './db_update_queue';
-import { QNMessageReceiver } from './qn_message_receiver';
-import { QNHyperlinkManager } from './qn_hyperlink_manager';
-import { QNChannelManager } from './qn_channel_manager';
-import { QNChannelMemberManager } from './qn_channel_member_manager';
-import { ConnectionStatus } from './qn_connection_manager';
-import { QNMessageManager } from './qn_message_manager';
+import { ConnectionStatus } from './qn_connection_status';
+import { errorText } from '../common/im_shared';
 
 /** Stores one report of the conversation sync; `done` ends the sync. */
 export type SyncConversationReport = (conversations: QNSyncConvMsg[], info: string, done: boolean) => Promise<void>;
@@ -27,7 +20,6 @@ export type RefreshListListener = (conversations: QNUIConversationMsg[]) => void
 export type DeleteListener = (channelId: string, channelType: number) => void;
 export type MessageReadedListener = (channelId: string, channelType: number, readSeq: number) => void;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * A re-synced media message keeps what only this device knows (local paths and other local
@@ -54,21 +46,21 @@ function keepLocalMedia(synced: QNMsg, stored: QNMsg): void {
  * and read conversations.
  */
 export class QNConversationManager {
-  private static _instance: QNConversationManager | undefined;
 
-  static get instance(): QNConversationManager {
-    return (QNConversationManager._instance ??= new QNConversationManager());
-  }
-
-  private readonly _refreshMsgMap = new Map<string, { channelId: string; callback: RefreshSingleListener }>();
-  private readonly _refreshMsgListMap = new Map<string, RefreshListListener>();
-  private readonly _deleteMsgMap = new Map<string, DeleteListener>();
-  private _messageReadedMap: Map<string, MessageReadedListener> | null = null;
+  private readonly _refreshMsgMap: ListenerRegistry<RefreshSingleListener>;
+  private readonly _refreshMsgListMap: ListenerRegistry<RefreshListListener>;
+  private readonly _deleteMsgMap: ListenerRegistry<DeleteListener>;
+  private readonly _messageReadedMap: ListenerRegistry<MessageReadedListener>;
 
   /** Set by the conversation sync service. */
   syncConversationBack: SyncConversationBack | null = null;
 
-  private constructor() {}
+  constructor(private readonly im: QNIM) {
+    this._refreshMsgMap = new ListenerRegistry(im.log, '会话刷新');
+    this._refreshMsgListMap = new ListenerRegistry(im.log, '会话列表刷新');
+    this._deleteMsgMap = new ListenerRegistry(im.log, '会话删除');
+    this._messageReadedMap = new ListenerRegistry(im.log, '已读');
+  }
 
   // Conversation updates
 
@@ -89,15 +81,15 @@ export class QNConversationManager {
       conversation.last_client_msg_no = msg.client_msg_no;
       conversation.last_msg_seq = msg.message_seq;
       conversation.is_deleted = 0;
-      const own = msg.from_uid === QNIM.instance.options.uid;
+      const own = msg.from_uid === this.im.options.uid;
       conversation.unread_count = own ? 0 : redDot;
       if (hasMentionMe) {
         conversation.mention_count = 1;
         conversation.mentions = [msg.message_seq];
       }
-      const merged = await ConversationDB.instance.insertOrUpdateWithConvMsg(conversation, !own);
+      const merged = await this.im.conversationDB.insertOrUpdateWithConvMsg(conversation, !own);
       if (!merged) return null;
-      const channel = await QNChannelManager.instance.getChannel(msg.channel_id, msg.channel_type);
+      const channel = await this.im.channelManager.getChannel(msg.channel_id, msg.channel_type);
       if (channel) merged.qnChannel = channel;
       return merged;
     });
@@ -105,16 +97,15 @@ export class QNConversationManager {
 
   /** Runs `task` after the conversation changes of the channel given earlier. */
   lockUpdate<T>(channelId: string, task: () => Promise<T>): Promise<T> {
-    return DbUpdateQueue.instance.enqueue(task, `conversation_update_${channelId}`);
+    return this.im.updateQueue.enqueue(task, `conversation_update_${channelId}`);
   }
 
   /** The list listeners get the batch; each single listener the records of its channel. */
   setRefreshUIMsgs(conversations: QNUIConversationMsg[]): void {
-    for (const listener of [...this._refreshMsgListMap.values()]) listener(conversations);
+    this._refreshMsgListMap.notify(conversations);
     conversations.forEach((conversation, index) => {
-      for (const { channelId, callback } of [...this._refreshMsgMap.values()]) {
-        if (channelId !== '' && channelId === conversation.channel_id) callback(conversation, index === conversations.length - 1);
-      }
+      const isEnd = index === conversations.length - 1;
+      this._refreshMsgMap.notifyWhere((channelId) => channelId !== '' && channelId === conversation.channel_id, conversation, isEnd);
     });
   }
 
@@ -129,7 +120,7 @@ export class QNConversationManager {
     upvotes: readonly number[],
     { refresh = true }: { refresh?: boolean } = {},
   ): Promise<void> {
-    const changed = await ConversationDB.instance.updateWithField(
+    const changed = await this.im.conversationDB.updateWithField(
       {
         max_visible_client_seq: maxVisibleClientSeq,
         channel_unread_start_seq: unreadStartSeq,
@@ -145,7 +136,7 @@ export class QNConversationManager {
   }
 
   async updateMsg(conversation: QNUIConversationMsg): Promise<void> {
-    const changed = await ConversationDB.instance.updateWithField(
+    const changed = await this.im.conversationDB.updateWithField(
       {
         unread_count: conversation.unread_count,
         last_msg_seq: conversation.last_msg_seq,
@@ -161,9 +152,9 @@ export class QNConversationManager {
 
   /** A read receipt: the read listeners hear of it only when the position moved forward. */
   async updateReadSeq(channelId: string, channelType: number, readSeq: number): Promise<void> {
-    const moved = await ConversationDB.instance.updateReadSeq(channelId, channelType, readSeq);
+    const moved = await this.im.conversationDB.updateReadSeq(channelId, channelType, readSeq);
     if (moved <= 0) return;
-    for (const listener of [...(this._messageReadedMap?.values() ?? [])]) listener(channelId, channelType, moved);
+    this._messageReadedMap.notify(channelId, channelType, moved);
   }
 
   // Sync
@@ -174,7 +165,7 @@ export class QNConversationManager {
    * (the connection must not report completion twice). Without a hook it stays at status 3.
    */
   async setSyncConversation(continuation: () => void): Promise<void> {
-    const connection = QNIM.instance.connectionManager;
+    const connection = this.im.connectionManager;
     connection.setConnectionStatus(ConnectionStatus.syncMsg);
     const hook = this.syncConversationBack;
     if (!hook) return;
@@ -198,9 +189,9 @@ export class QNConversationManager {
     const uiMsgs: QNUIConversationMsg[] = [];
     const channels: QNChannel[] = [];
     for (const item of items) {
-      const row = (await ConversationDB.instance.queryMsgByMsgChannelId(item.channel_id)) ?? new QNConversationMsg();
+      const row = (await this.im.conversationDB.queryMsgByMsgChannelId(item.channel_id)) ?? new QNConversationMsg();
       const channel =
-        QNChannelManager.instance.getCacheChannel(item.channel_id, item.channel_type) ?? new QNChannel(item.channel_id, item.channel_type);
+        this.im.channelManager.getCacheChannel(item.channel_id, item.channel_type) ?? new QNChannel(item.channel_id, item.channel_type);
       row.channel_id = item.channel_id;
       row.channel_type = item.channel_type;
       row.earliest_seq = item.earliest_seq;
@@ -212,19 +203,19 @@ export class QNConversationManager {
       row.last_msg_timestamp = item.timestamp;
       row.unread_count = item.unread_count;
       row.version = 1;
-      const ui = ConversationDB.instance.getUIMsg(row);
+      const ui = this.im.conversationDB.getUIMsg(row);
       this.applyToChannel(item, channel);
       ui.qnChannel = channel;
       if (item.recents && item.recents.length > 0) {
         for (const record of item.recents) {
-          const stored = await MessageDB.instance.queryWithClientMsgNo(item.channel_id, item.last_client_msg_no);
+          const stored = await this.im.messageDB.queryWithClientMsgNo(item.channel_id, item.last_client_msg_no);
           // A newer message stored here stays the latest.
           if (!stored || stored.order_seq < item.last_msg_seq * 1000) {
             row.last_msg_seq = item.last_msg_seq;
             row.last_client_msg_no = item.last_client_msg_no;
           }
-          const msg = QNMessageReceiver.instance.getQNMsg(record);
-          extras.push(QNMessageReceiver.instance.qnSyncExtraMsg2QNMsgExtra(msg.channel_id, msg.channel_type, record.extraMsg));
+          const msg = this.im.messageReceiver.getQNMsg(record);
+          extras.push(this.im.messageReceiver.qnSyncExtraMsg2QNMsgExtra(msg.channel_id, msg.channel_type, record.extraMsg));
           ui.last_client_msg_no = msg.client_msg_no;
           if (msg.messageContent instanceof QNMediaMessageContent && stored?.messageContent) keepLocalMedia(msg, stored);
           if (row.last_client_msg_no === msg.client_msg_no) {
@@ -243,14 +234,14 @@ export class QNConversationManager {
       uiMsgs.push(ui);
       channels.push(channel);
     }
-    await QNChannelManager.instance.addOrUpdateChannels(channels);
-    if (extras.length > 0) await MessageDB.instance.insertMsgExtras(extras);
+    await this.im.channelManager.addOrUpdateChannels(channels);
+    if (extras.length > 0) await this.im.messageDB.insertMsgExtras(extras);
     if (messages.length > 0) {
-      await MessageDB.instance.insertMsgList(messages);
+      await this.im.messageDB.insertMsgList(messages);
       // Started, not awaited: it catches its own errors.
-      for (const msg of messages) void QNHyperlinkManager.instance.processHyperlinks(msg);
+      for (const msg of messages) this.im.track(this.im.hyperlinkManager.processHyperlinks(msg));
     }
-    await ConversationDB.instance.insertMsgList(rows);
+    await this.im.conversationDB.insertMsgList(rows);
     this.setRefreshUIMsgs(uiMsgs);
   }
 
@@ -271,25 +262,25 @@ export class QNConversationManager {
     row.last_msg_seq = item.last_msg_seq;
     row.last_client_msg_no = item.last_client_msg_no;
     row.last_msg_timestamp = item.timestamp;
-    await ConversationDB.instance.updateWithField(ConversationDB.instance.getMap(row, false), item.channel_id, item.channel_type);
-    await QNMessageManager.instance.clearWithChannel(item.channel_id, item.channel_type);
-    await QNMessageManager.instance.resetPinnedMessages(item.channel_id, item.channel_type, []);
-    const stored = await ConversationDB.instance.queryMsgByMsgChannelId(item.channel_id);
-    if (stored) this.setRefreshUIMsgs([ConversationDB.instance.getUIMsg(stored)]);
+    await this.im.conversationDB.updateWithField(this.im.conversationDB.getMap(row, false), item.channel_id, item.channel_type);
+    await this.im.messageManager.clearWithChannel(item.channel_id, item.channel_type);
+    await this.im.messageManager.resetPinnedMessages(item.channel_id, item.channel_type, []);
+    const stored = await this.im.conversationDB.queryMsgByMsgChannelId(item.channel_id);
+    if (stored) this.setRefreshUIMsgs([this.im.conversationDB.getUIMsg(stored)]);
   }
 
   /** Soft-deletes the conversation (with `clearMsg` its history too) and tells the removal listeners. */
   async removeConversation(channelId: string, channelType: number, { clearMsg = false }: { clearMsg?: boolean } = {}): Promise<boolean> {
-    Logs.info(`[ConversationManager] removeConversation: 开始删除会话 - ID: ${channelId}, Type: ${channelType}`);
+    this.im.log.info(`[ConversationManager] removeConversation: 开始删除会话 - ID: ${channelId}, Type: ${channelType}`);
     try {
-      const deleted = await ConversationDB.instance.delete(channelId, channelType);
+      const deleted = await this.im.conversationDB.delete(channelId, channelType);
       if (deleted) {
-        if (clearMsg) await QNMessageManager.instance.clearWithChannel(channelId, channelType);
-        for (const listener of [...this._deleteMsgMap.values()]) listener(channelId, channelType);
+        if (clearMsg) await this.im.messageManager.clearWithChannel(channelId, channelType);
+        this._deleteMsgMap.notify(channelId, channelType);
       }
       return deleted;
     } catch (error) {
-      Logs.error(`[ConversationManager] removeConversation: 删除异常 - ID: ${channelId}, Type: ${channelType}, 错误: ${errorText(error)}`);
+      this.im.log.error(`[ConversationManager] removeConversation: 删除异常 - ID: ${channelId}, Type: ${channelType}, 错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -299,11 +290,11 @@ export class QNConversationManager {
     console.debug(`🔵 [ConversationManager] groupDisband: 开始解散群组 - ID: ${groupId}, Type: 2`);
     try {
       console.debug(`🔵 [ConversationManager] groupDisband: 删除群消息 - ID: ${groupId}`);
-      await QNMessageManager.instance.clearWithChannel(groupId, 2);
+      await this.im.messageManager.clearWithChannel(groupId, 2);
       console.debug(`🔵 [ConversationManager] groupDisband: 删除群成员 - ID: ${groupId}`);
-      await QNChannelMemberManager.instance.removeChannelMember(groupId);
+      await this.im.channelMemberManager.removeChannelMember(groupId);
       console.debug(`🔵 [ConversationManager] groupDisband: 删除频道 - ID: ${groupId}`);
-      await QNChannelManager.instance.deleteChannel(groupId, 2);
+      await this.im.channelManager.deleteChannel(groupId, 2);
       console.debug(`🔵 [ConversationManager] groupDisband: 删除会话 - ID: ${groupId}`);
       await this.removeConversation(groupId, 2);
       console.debug(`✅ [ConversationManager] groupDisband: 群组解散成功 - ID: ${groupId}`);
@@ -317,62 +308,62 @@ export class QNConversationManager {
   // Queries
 
   getAll(): Promise<QNUIConversationMsg[]> {
-    return ConversationDB.instance.queryAll();
+    return this.im.conversationDB.queryAll();
   }
 
   async getWithChannel(channelId: string): Promise<QNUIConversationMsg | null> {
-    const row = await ConversationDB.instance.queryMsgByMsgChannelId(channelId);
-    return row ? ConversationDB.instance.getUIMsg(row) : null;
+    const row = await this.im.conversationDB.queryMsgByMsgChannelId(channelId);
+    return row ? this.im.conversationDB.getUIMsg(row) : null;
   }
 
   queryByChannelType(): Promise<QNUIConversationMsg[]> {
-    return ConversationDB.instance.queryByChannelType();
+    return this.im.conversationDB.queryByChannelType();
   }
 
   getAllUnreadCount(): Promise<number> {
-    return ConversationDB.instance.queryAllUnreadCount();
+    return this.im.conversationDB.queryAllUnreadCount();
   }
 
   // Listeners
 
   addOnRefreshSingleMsgListener(key: string, channelId: string, callback: RefreshSingleListener): void {
-    this._refreshMsgMap.set(key, { channelId, callback });
+    this._refreshMsgMap.add(key, callback, channelId);
   }
 
   removeOnRefreshSingleMsgListener(key: string): void {
-    this._refreshMsgMap.delete(key);
+    this._refreshMsgMap.remove(key);
   }
 
   addOnRefreshMsgListListener(key: string, callback: RefreshListListener): void {
-    this._refreshMsgListMap.set(key, callback);
+    this._refreshMsgListMap.add(key, callback);
   }
 
   removeOnRefreshMsgListListener(key: string): void {
-    this._refreshMsgListMap.delete(key);
+    this._refreshMsgListMap.remove(key);
   }
 
   addOnDeleteMsgListener(key: string, callback: DeleteListener): void {
-    this._deleteMsgMap.set(key, callback);
+    this._deleteMsgMap.add(key, callback);
   }
 
   removeDeleteMsgListener(key: string): void {
-    this._deleteMsgMap.delete(key);
+    this._deleteMsgMap.remove(key);
   }
 
   addOnMessageReadedListener(key: string, callback: MessageReadedListener): void {
-    (this._messageReadedMap ??= new Map()).set(key, callback);
+    this._messageReadedMap.add(key, callback);
   }
 
   removeOnMessageReadedListener(key: string): void {
-    this._messageReadedMap?.delete(key);
+    this._messageReadedMap.remove(key);
   }
 
   /** The stored row of a channel, with its channel, to the listeners. */
   private async _refreshChannelMsg(channelId: string): Promise<void> {
-    const row = await ConversationDB.instance.queryMsgByMsgChannelId(channelId);
+    const row = await this.im.conversationDB.queryMsgByMsgChannelId(channelId);
     if (!row) return;
-    const ui = ConversationDB.instance.getUIMsg(row);
-    const channel = await QNChannelManager.instance.getChannel(row.channel_id, row.channel_type);
+    const ui = this.im.conversationDB.getUIMsg(row);
+    const channel = await this.im.channelManager.getChannel(row.channel_id, row.channel_type);
     if (channel) ui.qnChannel = channel;
     this.setRefreshUIMsgs([ui]);
   }
@@ -389,7 +380,7 @@ export class QNConversationManager {
     channel.role = item.role;
     if (item.channel_type === 1) {
       channel.follow = 1;
-      channel.channel_uid = ChannelUtils.getUid(item.channel_id);
+      channel.channel_uid = ChannelUtils.getUid(this.im.options.uid, item.channel_id);
     } else {
       channel.role = 0;
       channel.status = item.status;

@@ -1,10 +1,10 @@
-import { Logs } from '../common/logs';
-import { HyperlinkDB } from '../db/hyperlink_db';
+import { ListenerRegistry } from '../common/listener_registry';
+import type { QNIM } from '../qn_im';
 import type { QNMsg } from '../entity/qn_msg';
 import { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNTextContent } from '../model/qn_text_content';
-import { clock } from '../utils/clock';
 import { HyperlinkParser } from '../utils/hyperlink_parser';
+import { errorText } from '../common/im_shared';
 
 export type HyperlinksListener = (links: QNHyperlink[]) => void;
 
@@ -12,21 +12,16 @@ export type HyperlinksListener = (links: QNHyperlink[]) => void;
 const FIRST_LINKS = 100;
 const PAGE = 50;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const nowMsText = () => String(clock().now());
-
 /** The links found in messages: stored per message and chat, listed, and told to listeners. */
 export class QNHyperlinkManager {
-  private static _instance: QNHyperlinkManager | undefined;
 
-  static get instance(): QNHyperlinkManager {
-    return (QNHyperlinkManager._instance ??= new QNHyperlinkManager());
+  private readonly newListeners: ListenerRegistry<HyperlinksListener>;
+  private readonly deleteListeners: ListenerRegistry<HyperlinksListener>;
+
+  constructor(private readonly im: QNIM) {
+    this.newListeners = new ListenerRegistry(im.log, '新链接');
+    this.deleteListeners = new ListenerRegistry(im.log, '删除链接');
   }
-
-  private readonly newListeners = new Map<string, HyperlinksListener>();
-  private readonly deleteListeners = new Map<string, HyperlinksListener>();
-
-  private constructor() {}
 
   /**
    * Stores the links of a plain text message under its server id, or its client number while it
@@ -41,7 +36,7 @@ export class QNHyperlinkManager {
       if (!HyperlinkParser.containsHyperlink(text)) return;
       const infos = HyperlinkParser.parseHyperlinks(text);
       const key = message.message_id !== '' ? message.message_id : message.client_msg_no;
-      const stored = new Set((await HyperlinkDB.instance.queryByMessageId(key)).map((link) => link.url));
+      const stored = new Set((await this.im.hyperlinkDB.queryByMessageId(key)).map((link) => link.url));
       for (const info of infos) {
         const url = HyperlinkParser.normalizeUrl(info.url);
         if (stored.has(url)) continue;
@@ -52,22 +47,22 @@ export class QNHyperlinkManager {
           icon: info.icon,
           title: info.title,
           site_name: HyperlinkParser.siteName(url),
-          created_at: nowMsText(),
+          created_at: String(this.im.clock.now()),
         });
         if (!(await this.addHyperlink(link))) return;
       }
     } catch (error) {
-      Logs.error(`🔴 [MessageManager] processHyperlinks: 处理超链接失败 - MessageID: ${message.message_id}, ChannelID: ${message.channel_id}, 错误: ${errorText(error)}`);
+      this.im.log.error(`🔴 [MessageManager] processHyperlinks: 处理超链接失败 - MessageID: ${message.message_id}, ChannelID: ${message.channel_id}, 错误: ${errorText(error)}`);
     }
   }
 
   /** Stores the link (stamped now when it has no time) and tells the new-link listeners. */
   async addHyperlink(link: QNHyperlink): Promise<boolean> {
     try {
-      if (link.created_at === '') link.created_at = nowMsText();
-      const inserted = await HyperlinkDB.instance.insert(link);
+      if (link.created_at === '') link.created_at = String(this.im.clock.now());
+      const inserted = await this.im.hyperlinkDB.insert(link);
       if (inserted) {
-        for (const listener of this.newListeners.values()) listener([link]);
+        this.newListeners.notify([link]);
       }
       return inserted;
     } catch (error) {
@@ -78,7 +73,7 @@ export class QNHyperlinkManager {
 
   async getHyperlinksByMessageId(messageId: string): Promise<QNHyperlink[]> {
     try {
-      return await HyperlinkDB.instance.queryByMessageId(messageId);
+      return await this.im.hyperlinkDB.queryByMessageId(messageId);
     } catch (error) {
       console.debug(`🔴 [HyperlinkManager] getHyperlinksByMessageId: 查询异常 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
       return [];
@@ -98,10 +93,10 @@ export class QNHyperlinkManager {
   /** Deletes the message's links and tells the delete listeners which ones went. */
   async deleteHyperlinksByMessageId(messageId: string): Promise<boolean> {
     try {
-      const links = await HyperlinkDB.instance.queryByMessageId(messageId);
-      const deleted = await HyperlinkDB.instance.deleteByMessageId(messageId);
+      const links = await this.im.hyperlinkDB.queryByMessageId(messageId);
+      const deleted = await this.im.hyperlinkDB.deleteByMessageId(messageId);
       if (deleted && links.length > 0) {
-        for (const listener of this.deleteListeners.values()) listener(links);
+        this.deleteListeners.notify(links);
       }
       return deleted;
     } catch (error) {
@@ -113,7 +108,7 @@ export class QNHyperlinkManager {
   /** Removes every link of the chat; tells nobody. */
   async clearHyperlinksByChannelId(channelId: string): Promise<boolean> {
     try {
-      return await HyperlinkDB.instance.deleteByChannelId(channelId);
+      return await this.im.hyperlinkDB.deleteByChannelId(channelId);
     } catch (error) {
       console.debug(`🔴 [HyperlinkManager] clearHyperlinksByChannelId: 删除异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
       return false;
@@ -121,24 +116,24 @@ export class QNHyperlinkManager {
   }
 
   addOnNewHyperlinkListener(key: string, listener: HyperlinksListener): void {
-    this.newListeners.set(key, listener);
+    this.newListeners.add(key, listener);
   }
 
   removeNewHyperlinkListener(key: string): void {
-    this.newListeners.delete(key);
+    this.newListeners.remove(key);
   }
 
   addOnDeleteHyperlinkListener(key: string, listener: HyperlinksListener): void {
-    this.deleteListeners.set(key, listener);
+    this.deleteListeners.add(key, listener);
   }
 
   removeDeleteHyperlinkListener(key: string): void {
-    this.deleteListeners.delete(key);
+    this.deleteListeners.remove(key);
   }
 
   private async channelPage(channelId: string, offset: number, limit: number): Promise<QNHyperlink[]> {
     try {
-      return await HyperlinkDB.instance.queryByChannelId(channelId, offset, limit);
+      return await this.im.hyperlinkDB.queryByChannelId(channelId, offset, limit);
     } catch (error) {
       console.debug(`🔴 [HyperlinkManager] getHyperlinksByChannelId: 查询异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
       return [];

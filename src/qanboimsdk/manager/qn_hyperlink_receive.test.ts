@@ -2,47 +2,49 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
-import { QNDBHelper } from '../db/qn_db_helper';
 import type { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNIM } from '../qn_im';
-import { QNHyperlinkManager } from './qn_hyperlink_manager';
+import { newImClient } from '../../../host/testing/im_test_client';
+
+let client: QNIM;
+const im = () => client;
 
 let system: TestSystem;
-const links = QNHyperlinkManager.instance;
+const links = () => im().hyperlinkManager;
 
 beforeAll(async () => {
   system = await startTestSystem();
+  client = newImClient({ ports: system.platform });
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
-  links.removeNewHyperlinkListener('receive-test');
-  QNIM.instance.connectionManager.removeOnConnectionStatus('receive-test');
-  QNIM.instance.connectionManager.disconnect(true);
-  QNIM.instance.conversationManager.syncConversationBack = null;
+  links().removeNewHyperlinkListener('receive-test');
+  im().connectionManager.removeOnConnectionStatus('receive-test');
+  im().connectionManager.disconnect(true);
+  im().conversationManager.syncConversationBack = null;
   // Writes started without waiting end before the database closes.
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  await QNDBHelper.instance.getDB()?.close();
+  await im().idle();
+  await im().dbHelper.getDB()?.close();
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  QNIM.instance.options = Options.empty();
+  im().options = Options.empty();
   await system.stop();
 });
 
 it('stores the link of a message received from the local server under its server id and tells the link listeners', async () => {
   system.server.im.addUser('10001', 'im-token-10001');
   system.server.im.addUser('10002', 'im-token-10002');
-  const im = QNIM.instance;
   const options = Options.newDefault('10001', 'im-token-10001', 'device-1');
   options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
-  expect(await im.setup(options)).toBe(true);
-  im.conversationManager.syncConversationBack = async (report) => report([], '', true);
-  const synced = new Promise<void>((resolve) => im.connectionManager.addOnConnectionStatus('receive-test', (status) => status === 6 && resolve()));
-  im.connectionManager.connect();
+  expect(await im().setup(options)).toBe(true);
+  im().conversationManager.syncConversationBack = async (report) => report([], '', true);
+  const synced = new Promise<void>((resolve) => im().connectionManager.addOnConnectionStatus('receive-test', (status) => status === 6 && resolve()));
+  im().connectionManager.connect();
   await synced;
 
-  const told = new Promise<QNHyperlink[]>((resolve) => links.addOnNewHyperlinkListener('receive-test', resolve));
+  const told = new Promise<QNHyperlink[]>((resolve) => links().addOnNewHyperlinkListener('receive-test', resolve));
   const relayed = system.server.im.playMessage('10002', {
     channelId: '10001@10002',
     channelType: 1,
@@ -51,7 +53,7 @@ it('stores the link of a message received from the local server under its server
   const [link, ...more] = await told;
   expect(more).toEqual([]);
   expect(link).toMatchObject({ message_id: String(relayed.messageID), url: 'https://a.org/x?y=1', title: 'A', icon: '🏛️', site_name: 'a.org' });
-  const stored = await links.getHyperlinksByMessageId(String(relayed.messageID));
+  const stored = await links().getHyperlinksByMessageId(String(relayed.messageID));
   expect(stored.map((l) => [l.url, l.channel_id])).toEqual([['https://a.org/x?y=1', link?.channel_id]]);
-  expect(await links.getHyperlinksByChannelId(link?.channel_id ?? '')).toHaveLength(1);
+  expect(await links().getHyperlinksByChannelId(link?.channel_id ?? '')).toHaveLength(1);
 });

@@ -1,22 +1,18 @@
-import { type QNLastSyncTime, QNLastSyncTimeDb } from '../db/qn_last_sync_time_db';
+import type { QNIM } from '../qn_im';
+import { type QNLastSyncTime } from '../db/qn_last_sync_time_db';
 
 /** The sync services' front to the sync cursors. */
 export class QnLastSyncTimeManager {
-  private static _instance: QnLastSyncTimeManager | undefined;
 
-  static get instance(): QnLastSyncTimeManager {
-    return (QnLastSyncTimeManager._instance ??= new QnLastSyncTimeManager());
-  }
-
-  private constructor() {}
+  constructor(private readonly im: QNIM) {}
 
   /** Seeds both cursors with a server time; each only moves forward. */
   init(time: number): void {
-    QNLastSyncTimeDb.instance.saveRecvTime(time);
-    QNLastSyncTimeDb.instance.saveEventTime(time);
+    this.im.lastSyncTimeDb.saveRecvTime(time);
+    this.im.lastSyncTimeDb.saveEventTime(time);
   }
 
   get(): Promise<QNLastSyncTime> {
-    return QNLastSyncTimeDb.instance.get();
+    return this.im.lastSyncTimeDb.get();
   }
 }

@@ -3,9 +3,7 @@ import { startTestSystem, type TestSystem } from '../../../host/testing/test_sys
 import type { ConnectivityPort } from '../../platform/connectivity_port';
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
-import { MessageDB } from '../db/message_db';
 import { QNDBConst } from '../db/qn_db_const';
-import { QNDBHelper } from '../db/qn_db_helper';
 import { QNChannel } from '../entity/qn_channel';
 import { QNMentionInfo, QNReply } from '../entity/qn_msg_envelope';
 import { QNMsg } from '../entity/qn_msg';
@@ -15,14 +13,13 @@ import { QNTextContent } from '../model/qn_text_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from '../model/qn_text_like_contents';
 import type { RecvPacket } from '../proto/packets';
 import { QNIM } from '../qn_im';
-import { QNChannelManager } from './qn_channel_manager';
-import { QNCMDManager, type QNCMD } from './qn_cmd_manager';
+import { installedClock } from '../utils/clock';
+import { DbUpdateQueue } from './db_update_queue';
+import { type QNCMD } from './qn_cmd_manager';
 import { QNConnectionManager, type ConnectionMessageHooks } from './qn_connection_manager';
-import { QNConversationManager } from './qn_conversation_manager';
-import { QNMessageListeners } from './qn_message_listeners';
-import { QNMessageManager } from './qn_message_manager';
-import { QNMessageReceiver } from './qn_message_receiver';
-import { QNMessageSender } from './qn_message_sender';
+
+let client: QNIM;
+const im = () => client;
 
 const ME = '1001';
 const PEER = '1002';
@@ -52,8 +49,12 @@ function connection(options: () => Options, messages: ConnectionMessageHooks): Q
     tcp: system.platform.tcp,
     connectivity,
     lifecycle: system.platform.lifecycle,
+    preferences: system.platform.preferences,
+    clock: installedClock,
+    log: Logs,
+    updateQueue: new DbUpdateQueue(() => installedClock),
     syncConversation: async (done) => done(),
-    updateSendingMsgFail: () => QNMessageManager.instance.updateSendingMsgFail(),
+    updateSendingMsgFail: () => undefined,
     cancelSyncTimeFlush: () => undefined,
     messages,
   });
@@ -67,15 +68,16 @@ beforeEach(async () => {
   system.server.im.addUser(ME, 'token-me');
   system.server.im.addUser(PEER, 'token-peer');
 
+  client = new QNIM({ ports: { ...system.platform, connectivity }, clock: installedClock, log: Logs });
+  // The conversation sync hook completes at once.
+  im().conversationManager.syncConversationBack = async (back) => back([], '100%', true);
   const options = Options.newDefault(ME, 'token-me', 'device-me');
   options.addrCallback = (complete) => complete(address);
-  QNIM.instance.options = options;
-  expect(await QNDBHelper.instance.init()).toBe(true);
-  QNChannelManager.instance.clearCache();
-  for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) QNMessageManager.instance.registerMsgContent(type, factory);
-  me = connection(() => QNIM.instance.options, QNMessageReceiver.instance.connectionHooks());
-  // Until the facade hands the message side to its connection, the test gives it one that does.
-  Object.defineProperty(QNIM.instance, 'connectionManager', { value: me, configurable: true });
+  im().options = options;
+  expect(await im().dbHelper.init()).toBe(true);
+  im().channelManager.clearCache();
+  for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im().messageManager.registerMsgContent(type, factory);
+  me = im().connectionManager;
 
   const peerOptions = Options.newDefault(PEER, 'token-peer', 'device-peer');
   peerOptions.addrCallback = (complete) => complete(address);
@@ -87,11 +89,11 @@ beforeEach(async () => {
     updateReadSeq: () => undefined,
   });
 
-  const listeners = QNMessageListeners.instance;
+  const listeners = im().messageListeners;
   listeners.newMsg.add('t', (msg) => heard.newMsgs.push(msg));
   listeners.inserted.add('t', (msg) => heard.inserted.push(msg));
   listeners.refresh.add('t', (msg) => heard.refreshed.push(msg));
-  QNCMDManager.instance.addOnCmdListener('t', (cmd) => heard.cmds.push(cmd));
+  im().cmdManager.addOnCmdListener('t', (cmd) => heard.cmds.push(cmd));
 
   me.connect();
   peer.connect();
@@ -99,26 +101,25 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  QNMessageSender.instance.addOnUploadAttachmentListener(null);
-  // Conversation and status writes started without waiting end before the database closes.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  im().messageSender.addOnUploadAttachmentListener(null);
   me.disconnect(true);
   peer.disconnect(true);
-  delete (QNIM.instance as unknown as Record<string, unknown>)['connectionManager'];
-  const listeners = QNMessageListeners.instance;
+  // Conversation and status writes started without waiting end before the database closes.
+  await im().idle();
+  await im().dbHelper.getDB()?.close();
+  const listeners = im().messageListeners;
   for (const registry of [listeners.newMsg, listeners.inserted, listeners.refresh]) registry.remove('t');
-  QNCMDManager.instance.removeCmdListener('t');
+  im().cmdManager.removeCmdListener('t');
   for (const list of [peerReceived, heard.newMsgs, heard.inserted, heard.refreshed, heard.cmds]) list.length = 0;
-  await QNDBHelper.instance.getDB()?.close();
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
-  QNIM.instance.options = Options.empty();
+  im().options = Options.empty();
   await system.stop();
 });
 
 async function stored(channelId: string): Promise<QNMsg[]> {
-  const rows = (await QNDBHelper.instance.getDB()?.query(`SELECT * FROM ${MessageDB.instance._getMessageTabName(channelId)} ORDER BY order_seq`)) ?? [];
-  return rows.map((row) => QNDBConst.serializeQNMsg(row));
+  const rows = (await im().dbHelper.getDB()?.query(`SELECT * FROM ${im().messageDB._getMessageTabName(channelId)} ORDER BY order_seq`)) ?? [];
+  return rows.map((row) => QNDBConst.serializeQNMsg(row, im().contents));
 }
 
 /** A picture as media contents write it: the remote address once uploaded, and the local path. */
@@ -147,10 +148,10 @@ describe('messages between two clients through the local server', () => {
     const [received] = await stored(CHAT);
     expect(received).toMatchObject({ from_uid: PEER, client_msg_no: hi.client_msg_no, status: 1, message_seq: 1, order_seq: 1000, type: 1 });
     expect(received!.messageContent?.content).toBe('hi there');
-    expect((await QNConversationManager.instance.getWithChannel(CHAT))?.unread_count).toBe(1);
+    expect((await im().conversationManager.getWithChannel(CHAT))?.unread_count).toBe(1);
     await until(() => system.server.im.receivedFrom(ME, 'recvack').length === 1, 'the RECVACK');
 
-    await QNMessageSender.instance.sendMessage(new QNTextContent('hello'), chat());
+    await im().messageSender.sendMessage(new QNTextContent('hello'), chat());
     expect(heard.inserted.map((msg) => [msg.status, msg.order_seq])).toEqual([[0, 1001]]);
     await until(() => heard.refreshed.length === 1 && peerReceived.length === 1, 'the SENDACK and the RECV');
     const [, hello] = await stored(CHAT);
@@ -159,7 +160,7 @@ describe('messages between two clients through the local server', () => {
     expect(peerReceived[0]).toMatchObject({ fromUID: ME, channelID: CHAT, messageID: hello!.message_id, messageSeq: 2 });
     expect(text(peerReceived[0]!)).toBe('hello');
     expect(heard.newMsgs).toHaveLength(1);
-    expect((await QNConversationManager.instance.getWithChannel(CHAT))?.last_client_msg_no).toBe(hello!.client_msg_no);
+    expect((await im().conversationManager.getWithChannel(CHAT))?.last_client_msg_no).toBe(hello!.client_msg_no);
   });
 
   it('stores a burst of the peer\'s messages in order, each with its row, and counts them unread', async () => {
@@ -170,14 +171,14 @@ describe('messages between two clients through the local server', () => {
     expect(heard.newMsgs.map((msg) => msg.messageContent?.content)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
     expect(heard.newMsgs.every((msg) => msg.client_seq > 0)).toBe(true);
     expect((await stored(CHAT)).map((msg) => [msg.message_seq, msg.client_seq])).toEqual(heard.newMsgs.map((msg) => [msg.message_seq, msg.client_seq]));
-    await until(async () => (await QNConversationManager.instance.getWithChannel(CHAT))?.unread_count === 5, 'five unread');
+    await until(async () => (await im().conversationManager.getWithChannel(CHAT))?.unread_count === 5, 'five unread');
   });
 
   it('sends a text of 1,700 characters as three messages in order, reply and mention only on the first', async () => {
     const long = new QNTextContent(`${'a'.repeat(800)}${'b'.repeat(800)}${'c'.repeat(100)}`);
     long.reply = Object.assign(new QNReply(), { message_id: '1', message_seq: 1, from_uid: PEER, from_name: 'B' });
     long.mention = Object.assign(new QNMentionInfo(), { uids: [PEER] });
-    await QNMessageSender.instance.sendMessage(long, chat());
+    await im().messageSender.sendMessage(long, chat());
     await until(() => peerReceived.length === 3, 'three RECVs');
     const payloads = peerReceived.map((packet) => JSON.parse(packet.payload) as Record<string, unknown>);
     expect(payloads.map((payload) => (payload['content'] as string).length)).toEqual([800, 800, 100]);
@@ -193,9 +194,9 @@ describe('messages between two clients through the local server', () => {
   it('keeps a message the server refuses because the peer is no friend, with the notice after it', async () => {
     const channel = chat();
     channel.online = 1;
-    await QNChannelManager.instance.addOrUpdateChannel(channel);
+    await im().channelManager.addOrUpdateChannel(channel);
     system.server.im.setSendAckReason(14);
-    await QNMessageSender.instance.sendMessage(new QNTextContent('hello'), chat());
+    await im().messageSender.sendMessage(new QNTextContent('hello'), chat());
     await until(async () => (await stored(CHAT)).length === 2, 'the notice');
     const [refused, notice] = await stored(CHAT);
     expect(refused).toMatchObject({ status: 14, type: 1 });
@@ -203,22 +204,22 @@ describe('messages between two clients through the local server', () => {
     expect(notice!.order_seq).toBeGreaterThan(refused!.order_seq);
     expect(notice!.messageContent?.displayText()).toBe('您还不是对方的好友');
     expect(heard.inserted.map((msg) => msg.type)).toEqual([1, 100]);
-    await until(async () => (await QNConversationManager.instance.getWithChannel(CHAT))?.last_client_msg_no === notice!.client_msg_no, 'the notice as last message');
-    expect((await QNChannelManager.instance.getChannel(CHAT, 1))?.online).toBe(0);
+    await until(async () => (await im().conversationManager.getWithChannel(CHAT))?.last_client_msg_no === notice!.client_msg_no, 'the notice as last message');
+    expect((await im().channelManager.getChannel(CHAT, 1))?.online).toBe(0);
     expect(peerReceived).toEqual([]);
   });
 
   it('resends a failed message as a new one once its channel is known, and keeps it while it is not', async () => {
     system.server.im.setSendAckReason(2);
-    await QNMessageSender.instance.sendMessage(new QNTextContent('again'), chat());
+    await im().messageSender.sendMessage(new QNTextContent('again'), chat());
     await until(async () => (await stored(CHAT))[0]?.status === 2, 'the refusal');
     const [failed] = await stored(CHAT);
-    expect(await QNMessageSender.instance.resendMessage(failed!)).toBe(false);
+    expect(await im().messageSender.resendMessage(failed!)).toBe(false);
     expect(await stored(CHAT)).toHaveLength(1);
 
     system.server.im.setSendAckReason(1);
-    await QNChannelManager.instance.addOrUpdateChannel(chat());
-    expect(await QNMessageSender.instance.resendMessage(failed!)).toBe(true);
+    await im().channelManager.addOrUpdateChannel(chat());
+    expect(await im().messageSender.resendMessage(failed!)).toBe(true);
     await until(() => peerReceived.length === 1, 'the RECV of the resend');
     await until(async () => (await stored(CHAT)).length === 1 && (await stored(CHAT))[0]!.status === 1, 'one settled row');
     const [resent] = await stored(CHAT);
@@ -227,28 +228,28 @@ describe('messages between two clients through the local server', () => {
   });
 
   it('sends a picture only after its upload, with the remote address and without the local path', async () => {
-    await QNMessageSender.instance.sendMessage(new PictureForTest(), chat());
+    await im().messageSender.sendMessage(new PictureForTest(), chat());
     expect((await stored(CHAT)).map((msg) => msg.status)).toEqual([0]);
 
-    QNMessageSender.instance.addOnUploadAttachmentListener((message, complete) => {
+    im().messageSender.addOnUploadAttachmentListener((message, complete) => {
       (message.messageContent as PictureForTest).url = 'https://cdn/x.png';
       complete(true, message);
     });
-    await QNMessageSender.instance.sendMessage(new PictureForTest(), chat());
+    await im().messageSender.sendMessage(new PictureForTest(), chat());
     await until(() => peerReceived.length === 1, 'the RECV of the picture');
     expect(JSON.parse(peerReceived[0]!.payload)).toEqual({ url: 'https://cdn/x.png', type: 2 });
     const [, picture] = await stored(CHAT);
     expect(JSON.parse(picture!.content)).toEqual({ url: 'https://cdn/x.png', localPath: '/data/me/x.png', type: 2 });
 
-    QNMessageSender.instance.addOnUploadAttachmentListener((message, complete) => complete(false, message));
-    await QNMessageSender.instance.sendMessage(new PictureForTest(), chat());
+    im().messageSender.addOnUploadAttachmentListener((message, complete) => complete(false, message));
+    await im().messageSender.sendMessage(new PictureForTest(), chat());
     await until(async () => (await stored(CHAT))[2]?.status === 2, 'the failed upload');
   });
 
   it('stores nothing of a disabled group and sends nothing', async () => {
     const group = new QNChannel('g1', 2);
     group.status = 0;
-    await QNMessageSender.instance.sendMessage(new QNTextContent('hello'), group);
+    await im().messageSender.sendMessage(new QNTextContent('hello'), group);
     expect((await stored('g1')).map((msg) => msg.status)).toEqual([17]);
     expect(system.server.im.receivedFrom(ME, 'send')).toEqual([]);
   });
@@ -273,7 +274,7 @@ describe('messages between two clients through the local server', () => {
     expect(await stored(CHAT)).toEqual([]);
     expect(system.server.im.receivedFrom(ME, 'recvack')).toEqual([]);
 
-    await QNMessageSender.instance.sendCmdMessage(new QnTypingCmdContent(CHAT, 1, 'A', ME), chat());
+    await im().messageSender.sendCmdMessage(new QnTypingCmdContent(CHAT, 1, 'A', ME), chat());
     await until(() => peerReceived.length === 1, 'the command at the peer');
     expect(peerReceived[0]!.header.noPersist).toBe(true);
     expect(JSON.parse(peerReceived[0]!.payload)).toMatchObject({ type: 99, cmd: 'typing', device_id: 'device-me' });

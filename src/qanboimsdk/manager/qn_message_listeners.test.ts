@@ -1,23 +1,26 @@
 import { afterEach, expect, it } from 'vitest';
 import { Logs } from '../common/logs';
 import { QNMsg } from '../entity/qn_msg';
-import { QNMessageListeners } from './qn_message_listeners';
+import { newImClient } from '../../../host/testing/im_test_client';
+
+const client = newImClient();
+const im = () => client;
 
 afterEach(() => {
   Logs.registerLogHook(undefined);
-  for (const key of ['a', 'b']) QNMessageListeners.instance.refresh.remove(key);
+  for (const key of ['a', 'b']) im().messageListeners.refresh.remove(key);
 });
 
 it('tells every listener even when one throws, and logs the failure', () => {
   const logged: string[] = [];
   Logs.registerLogHook((level, message) => void logged.push(`${level} ${message}`));
   const heard: string[] = [];
-  QNMessageListeners.instance.refresh.add('a', () => {
+  im().messageListeners.refresh.add('a', () => {
     throw new Error('broken view');
   });
-  QNMessageListeners.instance.refresh.add('b', (message) => void heard.push(message.client_msg_no));
+  im().messageListeners.refresh.add('b', (message) => void heard.push(message.client_msg_no));
   const message = Object.assign(new QNMsg(), { client_msg_no: 'c1' });
-  expect(() => QNMessageListeners.instance.refresh.notify(message)).not.toThrow();
+  expect(() => im().messageListeners.refresh.notify(message)).not.toThrow();
   expect(heard).toEqual(['c1']);
   expect(logged.some((line) => line.startsWith('error') && line.includes('broken view'))).toBe(true);
 });

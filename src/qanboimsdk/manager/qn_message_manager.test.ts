@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Options } from '../common/options';
 import { QNMessageContent, QNUnknownContent } from '../model/qn_message_content';
 import { QNSystemContent } from '../model/qn_system_content';
-import { QNIM } from '../qn_im';
-import { msgContentFactory, QNMessageManager } from './qn_message_manager';
+import { msgContentFactory } from '../model/qn_content_registry';
+import { newImClient } from '../../../host/testing/im_test_client';
+
+const client = newImClient();
+const im = () => client;
 
 /** Stand-ins for the kinds that register later: an image with strict integers, two file lists. */
 class ImageForTest extends QNMessageContent {
@@ -24,27 +27,27 @@ class ImageForTest extends QNMessageContent {
 class FileListForTest extends QNMessageContent {}
 class OtherFileListForTest extends QNMessageContent {}
 
-const manager = QNMessageManager.instance;
+const manager = () => im().messageManager;
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  QNIM.instance.options = Options.newDefault('u1', 't', 'd');
-  manager.registerMsgContent(2, msgContentFactory(2, () => new ImageForTest()));
-  manager.registerMsgContent(10, msgContentFactory(10, () => new OtherFileListForTest()));
-  manager.registerMsgContent(10, msgContentFactory(10, () => new FileListForTest()));
+  im().options = Options.newDefault('u1', 't', 'd');
+  manager().registerMsgContent(2, msgContentFactory(2, () => new ImageForTest()));
+  manager().registerMsgContent(10, msgContentFactory(10, () => new OtherFileListForTest()));
+  manager().registerMsgContent(10, msgContentFactory(10, () => new FileListForTest()));
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  QNIM.instance.options = Options.empty();
+  im().options = Options.empty();
 });
 
 describe('the content registry', () => {
   it('builds a registered kind with its content type; a second registration replaces the first', () => {
-    const image = manager.getMessageModel(2, { type: 2, width: 100, url: 'https://x/1.png' });
+    const image = manager().getMessageModel(2, { type: 2, width: 100, url: 'https://x/1.png' });
     expect(image).toBeInstanceOf(ImageForTest);
     expect(image).toMatchObject({ contentType: 2, width: 100, url: 'https://x/1.png' });
-    const list = manager.getMessageModel(10, { type: 10 });
+    const list = manager().getMessageModel(10, { type: 10 });
     expect(list).toBeInstanceOf(FileListForTest);
     expect(list.contentType).toBe(10);
   });
@@ -60,7 +63,7 @@ describe('the content registry', () => {
     ['a system type whose extra is an object', 1500, { content: '{0}', extra: { name: 'A' } }],
     ['a system type whose name is no text', 1500, { content: '{0}', extra: [{ name: 7 }] }],
   ])('gives an unknown content for %s', (_name, type, json) => {
-    const content = manager.getMessageModel(type, json);
+    const content = manager().getMessageModel(type, json);
     expect(content).toBeInstanceOf(QNUnknownContent);
     expect(content.contentType).toBe(-1);
     expect(content.content).toBe('');
@@ -68,17 +71,17 @@ describe('the content registry', () => {
   });
 
   it('logs a failed decode with its type and payload', () => {
-    manager.getMessageModel(2, { width: '100' });
+    manager().getMessageModel(2, { width: '100' });
     expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^解析失败，TypeError: .*==type==2==={"width":"100"}$/));
   });
 
   it('gives no record for a type registered without a factory', () => {
-    manager.registerMsgContent(1027, null);
-    expect(manager.getMessageModel(1027, { from_name: 'A' })).toBeInstanceOf(QNUnknownContent);
+    manager().registerMsgContent(1027, null);
+    expect(manager().getMessageModel(1027, { from_name: 'A' })).toBeInstanceOf(QNUnknownContent);
   });
 
   it.each([1000, 1500, 2000, 21])('reads unregistered type %i as a system tip of content type 1', (type) => {
-    const content = manager.getMessageModel(type, { content: '群公告已更新' });
+    const content = manager().getMessageModel(type, { content: '群公告已更新' });
     expect(content).toBeInstanceOf(QNSystemContent);
     expect(content.contentType).toBe(1);
     expect(content.displayText()).toBe('群公告已更新');
@@ -86,7 +89,7 @@ describe('the content registry', () => {
 });
 
 describe('system tips', () => {
-  const tip = (json: Record<string, unknown>) => manager.getMessageModel(1500, json);
+  const tip = (json: Record<string, unknown>) => manager().getMessageModel(1500, json);
 
   it('fills each placeholder with the listed names, 你 for the current user', () => {
     const content = tip({ content: '{0}邀请{1}加入群聊，{1}已同意', extra: [{ uid: 'u1', name: 'A' }, { uid: 'u2', name: 'B' }] });
@@ -101,7 +104,7 @@ describe('system tips', () => {
     const names = Array.from({ length: 12 }, (_, i) => ({ name: `n${i}` }));
     expect(tip({ content: '{0}{10}{11}', extra: names }).displayText()).toBe('n0n10{11}');
     expect(tip({ content: '{0}{1}', extra: ['x', { name: 'B' }] }).displayText()).toBe('{0}B');
-    QNIM.instance.options = Options.newDefault('42', 't', 'd');
+    im().options = Options.newDefault('42', 't', 'd');
     expect(tip({ content: '{0}', extra: [{ uid: 42, name: 'A' }] }).displayText()).toBe('A');
     expect(tip({ content: '{0}', extra: [{ uid: '42', name: 'A' }] }).displayText()).toBe('你');
   });

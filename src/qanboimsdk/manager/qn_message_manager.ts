@@ -1,208 +1,149 @@
-import { Logs } from '../common/logs';
-import { MessageDB } from '../db/message_db';
+import type { MsgContentFactory } from '../model/qn_content_registry';
+import type { QNIM } from '../qn_im';
 import type { QNChannel } from '../entity/qn_channel';
 import { QNMsg, QNMsgExtra, type QNMsgReaction, type QNSendOptions } from '../entity/qn_msg';
 import type { QNSyncExtend, QNSyncMsg } from '../entity/qn_sync_msg';
-import { QNMessageContent, QNUnknownContent } from '../model/qn_message_content';
-import { buildSendPayload, decodePayload } from '../model/qn_payload';
-import { QNSystemContent } from '../model/qn_system_content';
-import { QNConversationManager } from './qn_conversation_manager';
-import { QNHyperlinkManager } from './qn_hyperlink_manager';
-import { QNMessageListeners, type ClearChannelMsgListener, type DeleteMsgListener, type MsgListener } from './qn_message_listeners';
-import { QNMessageSender, type UploadAttachmentListener } from './qn_message_sender';
-import { QNMessageReceiver, type SyncChannelMsgBack } from './qn_message_receiver';
-
-/** Makes a content record from a payload map. */
-export type MsgContentFactory = (json: Record<string, unknown>) => QNMessageContent;
-
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The factory of a kind: a new empty record of `contentType`, filled from the payload. */
-export function msgContentFactory(contentType: number, create: () => QNMessageContent): MsgContentFactory {
-  return (json) => {
-    const content = create();
-    content.contentType = contentType;
-    return content.decodeJson(json);
-  };
-}
-
-/** The payload as JSON text for the console; a payload that JSON cannot write (a bigint in it) as its text form. */
-function payloadText(json: unknown): string {
-  try {
-    return JSON.stringify(json);
-  } catch {
-    return String(json);
-  }
-}
-
-/** Content types without a kind of their own that are read as system tips. */
-function isSystemType(contentType: number): boolean {
-  return (contentType >= 1000 && contentType <= 2000) || contentType === 21;
-}
+import { QNMessageContent } from '../model/qn_message_content';
+import { buildSendPayload } from '../model/qn_payload';
+import { type ClearChannelMsgListener, type DeleteMsgListener, type MsgListener } from './qn_message_listeners';
+import { type UploadAttachmentListener } from './qn_message_sender';
+import { type SyncChannelMsgBack } from './qn_message_receiver';
+import { errorText } from '../common/im_shared';
 
 /**
  * The message manager: the content registry with its factory lookup, turning messages left
  * sending into failed ones, and the updates and deletes of stored messages.
  */
 export class QNMessageManager {
-  private static _instance: QNMessageManager | undefined;
 
-  static get instance(): QNMessageManager {
-    return (QNMessageManager._instance ??= new QNMessageManager());
-  }
-
-  private readonly contentFactories = new Map<number, MsgContentFactory | null>();
-
-  private constructor() {}
+  constructor(private readonly im: QNIM) {}
 
   // Sending and receiving are done by the sender and the receiver; these are their public faces.
 
   sendMessage(content: QNMessageContent, channel: QNChannel): Promise<void> {
-    return QNMessageSender.instance.sendMessage(content, channel);
+    return this.im.messageSender.sendMessage(content, channel);
   }
 
   sendMessageWithOptions(content: QNMessageContent, channel: QNChannel, options: QNSendOptions): Promise<void> {
-    return QNMessageSender.instance.sendMessageWithOptions(content, channel, options);
+    return this.im.messageSender.sendMessageWithOptions(content, channel, options);
   }
 
   sendCmdMessage(content: QNMessageContent, channel: QNChannel): Promise<void> {
-    return QNMessageSender.instance.sendCmdMessage(content, channel);
+    return this.im.messageSender.sendCmdMessage(content, channel);
   }
 
   resendMessage(failed: QNMsg): Promise<boolean> {
-    return QNMessageSender.instance.resendMessage(failed);
+    return this.im.messageSender.resendMessage(failed);
   }
 
   sendRead(message: QNMsg): void {
-    QNMessageSender.instance.sendRead(message);
+    this.im.messageSender.sendRead(message);
   }
 
   addOnUploadAttachmentListener(listener: UploadAttachmentListener | null): void {
-    QNMessageSender.instance.addOnUploadAttachmentListener(listener);
+    this.im.messageSender.addOnUploadAttachmentListener(listener);
   }
 
   /** The application's channel-message sync, asked for the pages a history lacks. */
   setSyncChannelMsgListener(hook: SyncChannelMsgBack | null): void {
-    QNMessageReceiver.instance.syncChannelMsgBack = hook;
+    this.im.messageReceiver.syncChannelMsgBack = hook;
   }
 
   getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
-    return MessageDB.instance.getHistoryMessages(channelId, channelType, orderSeq, pullMode);
+    return this.im.messageHistory.getHistoryMessages(channelId, channelType, orderSeq, pullMode);
   }
 
   getAllPinnedMessages(channelId: string, channelType: number): Promise<QNMsg[]> {
-    return MessageDB.instance.getALlPinnedMessages(channelId, channelType);
+    return this.im.messageHistory.getALlPinnedMessages(channelId, channelType);
   }
 
   getMaxOrderSeq(channelId: string, channelType: number): Promise<number> {
-    return MessageDB.instance.queryMaxOrderSeq(channelId, channelType);
+    return this.im.messageDB.queryMaxOrderSeq(channelId, channelType);
   }
 
   getWithClientMsgNo(channelId: string, clientMsgNo: string): Promise<QNMsg | null> {
-    return MessageDB.instance.queryWithClientMsgNo(channelId, clientMsgNo);
+    return this.im.messageDB.queryWithClientMsgNo(channelId, clientMsgNo);
   }
 
   getWithMessageId(channelId: string, messageId: string): Promise<QNMsg | null> {
-    return MessageDB.instance.queryWithMessageId(channelId, messageId);
+    return this.im.messageDB.queryWithMessageId(channelId, messageId);
   }
 
   getWithMessageSeqs(channelId: string, messageSeqs: readonly number[]): Promise<QNMsg[]> {
-    return MessageDB.instance.queryWithMessageSeqs(channelId, messageSeqs);
+    return this.im.messageDB.queryWithMessageSeqs(channelId, messageSeqs);
   }
 
   addOnNewMsgListener(key: string, listener: MsgListener): void {
-    QNMessageListeners.instance.newMsg.add(key, listener);
+    this.im.messageListeners.newMsg.add(key, listener);
   }
 
   removeNewMsgListener(key: string): void {
-    QNMessageListeners.instance.newMsg.remove(key);
+    this.im.messageListeners.newMsg.remove(key);
   }
 
   addOnMsgInsertedListener(key: string, listener: MsgListener): void {
-    QNMessageListeners.instance.inserted.add(key, listener);
+    this.im.messageListeners.inserted.add(key, listener);
   }
 
   removeOnMsgInsertedListener(key: string): void {
-    QNMessageListeners.instance.inserted.remove(key);
+    this.im.messageListeners.inserted.remove(key);
   }
 
   addOnRefreshMsgListener(key: string, listener: MsgListener): void {
-    QNMessageListeners.instance.refresh.add(key, listener);
+    this.im.messageListeners.refresh.add(key, listener);
   }
 
   removeOnRefreshMsgListener(key: string): void {
-    QNMessageListeners.instance.refresh.remove(key);
+    this.im.messageListeners.refresh.remove(key);
   }
 
   addOnDeleteMsgListener(key: string, listener: DeleteMsgListener): void {
-    QNMessageListeners.instance.deleted.add(key, listener);
+    this.im.messageListeners.deleted.add(key, listener);
   }
 
   removeDeleteMsgListener(key: string): void {
-    QNMessageListeners.instance.deleted.remove(key);
+    this.im.messageListeners.deleted.remove(key);
   }
 
   addOnClearChannelMsgListener(key: string, listener: ClearChannelMsgListener): void {
-    QNMessageListeners.instance.clearedChannel.add(key, listener);
+    this.im.messageListeners.clearedChannel.add(key, listener);
   }
 
   removeClearChannelMsgListener(key: string): void {
-    QNMessageListeners.instance.clearedChannel.remove(key);
+    this.im.messageListeners.clearedChannel.remove(key);
   }
 
   /** Stores the factory of a content type, replacing an earlier one. */
   registerMsgContent(contentType: number, factory: MsgContentFactory | null): void {
-    this.contentFactories.set(contentType, factory);
+    this.im.contents.register(contentType, factory);
   }
 
-  /**
-   * The content record of a payload: the registered kind's; for an unregistered system type a
-   * system tip (whose `contentType` is 1); else, or when reading fails, an unknown content (type -1).
-   * The shared keys (reply, forward, entities, mention) are read around the kind's own.
-   */
+  /** The content record of a payload, read by this client's kinds. */
   getMessageModel(contentType: number, json: unknown): QNMessageContent {
-    if (!isMap(json)) return this.readContentKind(contentType, json);
-    return decodePayload(contentType, json, (type, map) => this.readContentKind(type, map));
-  }
-
-  private readContentKind(contentType: number, json: unknown): QNMessageContent {
-    let content: QNMessageContent | null = null;
-    const registered = this.contentFactories.has(contentType);
-    try {
-      if (registered || isSystemType(contentType)) {
-        if (!isMap(json)) throw new TypeError('the payload is not a JSON object');
-        const factory = registered ? this.contentFactories.get(contentType) : msgContentFactory(1, () => new QNSystemContent());
-        content = factory ? factory(json) : null;
-      }
-    } catch (error) {
-      console.debug(`解析失败，${String(error)}==type==${contentType}===${payloadText(json)}`);
-      content = null;
-    }
-    return content ?? new QNUnknownContent();
+    return this.im.contents.getMessageModel(contentType, json);
   }
 
   /** Marks every message still sending as failed; completes at once. */
   updateSendingMsgFail(): void {
-    MessageDB.instance.updateSendingMsgFail();
+    this.im.track(this.im.messageDB.updateSendingMsgFail());
   }
 
   // Message updates: each writes the message or extra tables and tells the listeners what changed.
 
   /** Tells the changed-message listeners of each message, in list order. */
   refreshMsgList(messages: readonly QNMsg[]): void {
-    for (const msg of messages) QNMessageListeners.instance.refresh.notify(msg);
+    for (const msg of messages) this.im.messageListeners.refresh.notify(msg);
   }
 
   /** Replaces a stored message's content record; with `refresh` the listeners hear of it when a row changed. */
   async updateContent(channelId: string, clientMsgNo: string, content: QNMessageContent, refresh: boolean): Promise<void> {
-    const msg = await MessageDB.instance.queryWithClientMsgNo(channelId, clientMsgNo);
+    const msg = await this.im.messageDB.queryWithClientMsgNo(channelId, clientMsgNo);
     if (!msg) return;
     msg.content = buildSendPayload(msg.type, content, false);
     msg.messageContent = content;
     // The search word follows the content, so an edited text is found by what it now says.
     const fields = { content: msg.content, searchable_word: content.searchableWord() };
-    const changed = await MessageDB.instance.updateMsgWithFieldAndClientMsgNo(channelId, fields, clientMsgNo);
+    const changed = await this.im.messageDB.updateMsgWithFieldAndClientMsgNo(channelId, fields, clientMsgNo);
     if (refresh && changed > 0) this.refreshMsgList([msg]);
   }
 
@@ -212,21 +153,21 @@ export class QNMessageManager {
       extra.edited_at = editedAt;
       extra.content_edit = JSON.stringify(contentEdit);
     };
-    await this.updateExtra(channelId, channelType, messageId, edit, (msg) => void QNHyperlinkManager.instance.processHyperlinks(msg));
+    await this.updateExtra(channelId, channelType, messageId, edit, (msg) => this.im.track(this.im.hyperlinkManager.processHyperlinks(msg)));
   }
 
   /** Pins or unpins the channel's messages with those sequences; nothing when none is stored. */
   async updateMsgPinned(messageSeqs: readonly number[], channelId: string, pinned: number): Promise<void> {
     if (messageSeqs.length === 0) return;
     // A placeholder has no server id, and so no extra row.
-    const messages = (await MessageDB.instance.queryWithMessageSeqs(channelId, messageSeqs)).filter((msg) => msg.message_id !== '');
+    const messages = (await this.im.messageDB.queryWithMessageSeqs(channelId, messageSeqs)).filter((msg) => msg.message_id !== '');
     if (messages.length === 0) return;
     const extras = messages.map((msg) => {
       const extra = (msg.msgExtra ??= extraOf(msg.channel_id, msg.channel_type, msg.message_id));
       extra.is_pinned = pinned;
       return extra;
     });
-    await MessageDB.instance.insertMsgExtras(extras);
+    await this.im.messageDB.insertMsgExtras(extras);
     this.refreshMsgList(messages);
   }
 
@@ -235,7 +176,7 @@ export class QNMessageManager {
    * whose pin differs from the stored one are written. A failed store ends it without notice.
    */
   async resetPinnedMessages(channelId: string, channelType: number, serverPinned: readonly QNSyncMsg[]): Promise<void> {
-    const local = await MessageDB.instance.getALlPinnedMessages(channelId, channelType);
+    const local = await this.im.messageDB.getALlPinnedMessages(channelId, channelType);
     const localById = new Map(local.map((msg) => [msg.message_id, msg]));
     const serverIds = new Set(serverPinned.map((record) => record.message_id));
     const changed: QNMsg[] = [];
@@ -252,17 +193,17 @@ export class QNMessageManager {
     for (const record of serverPinned) {
       const stored = localById.get(record.message_id);
       if (stored && stored.msgExtra?.is_pinned === record.extraMsg.isPinned) continue;
-      const msg = QNMessageReceiver.instance.getQNMsg(record);
-      const extra = QNMessageReceiver.instance.qnSyncExtraMsg2QNMsgExtra(channelId, channelType, record.extraMsg);
+      const msg = this.im.messageReceiver.getQNMsg(record);
+      const extra = this.im.messageReceiver.qnSyncExtraMsg2QNMsgExtra(channelId, channelType, record.extraMsg);
       msg.msgExtra = extra;
       synced.push(msg);
       extras.push(extra);
     }
     try {
-      if (extras.length > 0) await MessageDB.instance.insertMsgExtras(extras);
-      if (synced.length > 0) await MessageDB.instance.insertMsgList(synced);
+      if (extras.length > 0) await this.im.messageDB.insertMsgExtras(extras);
+      if (synced.length > 0) await this.im.messageDB.insertMsgList(synced);
     } catch (error) {
-      Logs.error(`[MessageManager] resetPinnedMessages: 保存置顶消息失败 - ID: ${channelId}, 错误: ${errorText(error)}`);
+      this.im.log.error(`[MessageManager] resetPinnedMessages: 保存置顶消息失败 - ID: ${channelId}, 错误: ${errorText(error)}`);
       return;
     }
     this.refreshMsgList([...changed, ...synced]);
@@ -270,11 +211,13 @@ export class QNMessageManager {
 
   /** Unpins every message of the channel; the listeners hear of each one that was pinned. */
   async clearPinnedMsg(channelId: string, channelType: number): Promise<void> {
-    const pinned = await MessageDB.instance.getALlPinnedMessages(channelId, channelType);
+    const pinned = await this.im.messageDB.getALlPinnedMessages(channelId, channelType);
     if (pinned.length === 0) return;
-    MessageDB.instance
-      .clearPinnedMsg(channelId, channelType)
-      .catch((error: unknown) => Logs.error(`[MessageManager] clearPinnedMsg: 取消置顶失败 - ID: ${channelId}, 错误: ${errorText(error)}`));
+    this.im.track(
+      this.im.messageDB
+        .clearPinnedMsg(channelId, channelType)
+        .catch((error: unknown) => this.im.log.error(`[MessageManager] clearPinnedMsg: 取消置顶失败 - ID: ${channelId}, 错误: ${errorText(error)}`)),
+    );
     for (const msg of pinned) {
       if (msg.msgExtra) msg.msgExtra.is_pinned = 0;
       this.refreshMsgList([msg]);
@@ -318,15 +261,15 @@ export class QNMessageManager {
   /** The messages of the channel with those sequences quote nothing any more. */
   async updateMsgReplySeq(channelId: string, messageSeqs: readonly number[]): Promise<void> {
     if (messageSeqs.length === 0) return;
-    await MessageDB.instance.updateMsgWithFieldBySeqList(channelId, { reply_seq: 0 }, messageSeqs);
-    this.refreshMsgList(await MessageDB.instance.queryWithMessageSeqs(channelId, messageSeqs));
+    await this.im.messageDB.updateMsgWithFieldBySeqList(channelId, { reply_seq: 0 }, messageSeqs);
+    this.refreshMsgList(await this.im.messageDB.queryWithMessageSeqs(channelId, messageSeqs));
   }
 
   /** `deleteWithClientMsgNoByAnimate` with animation, started without waiting. */
   deleteWithClientMsgNo(channelId: string, messages: readonly QNMsg[]): void {
-    this.deleteWithClientMsgNoByAnimate(channelId, messages, true).catch((error: unknown) =>
-      Logs.error(`[MessageManager] deleteWithClientMsgNo: 删除消息失败 - ID: ${channelId}, 错误: ${errorText(error)}`),
-    );
+    this.im.track(this.deleteWithClientMsgNoByAnimate(channelId, messages, true).catch((error: unknown) =>
+      this.im.log.error(`[MessageManager] deleteWithClientMsgNo: 删除消息失败 - ID: ${channelId}, 错误: ${errorText(error)}`),
+    ));
   }
 
   /**
@@ -336,20 +279,22 @@ export class QNMessageManager {
   async deleteWithClientMsgNoByAnimate(channelId: string, messages: readonly QNMsg[], animate: boolean): Promise<void> {
     const numbers = messages.map((msg) => msg.client_msg_no);
     const failed = messages.filter((msg) => msg.status !== 0 && msg.status !== 1).map((msg) => msg.client_msg_no);
-    const changed = await MessageDB.instance.batchUpdateMsgWithFieldAndClientMsgNo(channelId, { is_deleted: 1 }, numbers);
+    const changed = await this.im.messageDB.batchUpdateMsgWithFieldAndClientMsgNo(channelId, { is_deleted: 1 }, numbers);
     if (changed === 0) return;
-    QNMessageListeners.instance.deleted.notify(numbers, animate);
+    this.im.messageListeners.deleted.notify(numbers, animate);
     if (failed.length > 0) {
-      MessageDB.instance
-        .innerDeleteWitClientMsgNos(channelId, failed)
-        .catch((error: unknown) => Logs.error(`[MessageManager] deleteWithClientMsgNo: 移除失败消息出错 - ID: ${channelId}, 错误: ${errorText(error)}`));
+      this.im.track(
+        this.im.messageDB
+          .innerDeleteWitClientMsgNos(channelId, failed)
+          .catch((error: unknown) => this.im.log.error(`[MessageManager] deleteWithClientMsgNo: 移除失败消息出错 - ID: ${channelId}, 错误: ${errorText(error)}`)),
+      );
     }
     const first = messages[0] as QNMsg;
-    const conversations = QNConversationManager.instance;
+    const conversations = this.im.conversationManager;
     const conversation = await conversations.getWithChannel(first.channel_id);
     if (!conversation) return;
     const last =
-      (await MessageDB.instance.queryMaxOrderSeqMsgWithChannel(first.channel_id, conversation.channel_type)) ??
+      (await this.im.messageDB.queryMaxOrderSeqMsgWithChannel(first.channel_id, conversation.channel_type)) ??
       placeholderMsg(first.channel_id, conversation.channel_type, conversation.last_msg_timestamp);
     const entry = await conversations.saveWithQabMsg(last, 0);
     if (entry) conversations.setRefreshUIMsgs([entry]);
@@ -360,17 +305,17 @@ export class QNMessageManager {
    * mention lists and its unread count; `last` (stored first) or a placeholder ends the chat.
    */
   async deleteWithMessageSeqList(channelId: string, channelType: number, messageSeqs: readonly number[], last: QNMsg | null): Promise<number> {
-    const conversations = QNConversationManager.instance;
+    const conversations = this.im.conversationManager;
     const conversation = await conversations.getWithChannel(channelId);
     if (!conversation) {
       console.debug(`没有找到会话，deleteWithMessageSeqList 删除失败 ${channelId}`);
       return 0;
     }
-    if (last) await MessageDB.instance.insert(last);
+    if (last) await this.im.messageDB.insert(last);
     const seqs = [...new Set(messageSeqs)];
-    await MessageDB.instance.deleteWithMessageSeqs(channelId, seqs);
-    const deleted = await MessageDB.instance.queryClientMsgNoByMessageSeq(channelId, seqs);
-    QNMessageListeners.instance.deleted.notify(deleted.map((msg) => msg.client_msg_no), true);
+    await this.im.messageDB.deleteWithMessageSeqs(channelId, seqs);
+    const deleted = await this.im.messageDB.queryClientMsgNoByMessageSeq(channelId, seqs);
+    this.im.messageListeners.deleted.notify(deleted.map((msg) => msg.client_msg_no), true);
     let upvotes = conversation.upvotes;
     let mentions = conversation.mentions;
     const lastSeq = Math.max(conversation.last_msg_seq, last?.message_seq ?? 0);
@@ -398,20 +343,20 @@ export class QNMessageManager {
 
   /** Soft-deletes the channel's messages with those sequences; the listeners get them as they were. Gives the rows changed. */
   async deleteMsgDeleteBySeqList(channelId: string, messageSeqs: readonly number[]): Promise<number> {
-    const messages = await MessageDB.instance.queryWithMessageSeqs(channelId, messageSeqs);
+    const messages = await this.im.messageDB.queryWithMessageSeqs(channelId, messageSeqs);
     if (messages.length === 0) return 0;
-    const changed = await MessageDB.instance.deleteWithMessageSeqs(channelId, messageSeqs);
+    const changed = await this.im.messageDB.deleteWithMessageSeqs(channelId, messageSeqs);
     if (changed > 0) this.refreshMsgList(messages);
     return changed;
   }
 
   /** Removes the channel's whole history; its extra rows and links stay. Gives the rows removed. */
   async clearWithChannel(channelId: string, channelType: number): Promise<number> {
-    Logs.info(`[MessageManager] clearWithChannel: 开始清空频道消息 - ID: ${channelId}, Type: ${channelType}`);
-    const count = await MessageDB.instance.deleteWithChannel(channelId, channelType);
+    this.im.log.info(`[MessageManager] clearWithChannel: 开始清空频道消息 - ID: ${channelId}, Type: ${channelType}`);
+    const count = await this.im.messageDB.deleteWithChannel(channelId, channelType);
     if (count > 0) {
-      QNMessageListeners.instance.clearedChannel.notify(channelId, channelType);
-      Logs.info(`[MessageManager] clearWithChannel: 清空频道消息 结果: ${count} - ID: ${channelId}, Type: ${channelType}`);
+      this.im.messageListeners.clearedChannel.notify(channelId, channelType);
+      this.im.log.info(`[MessageManager] clearWithChannel: 清空频道消息 结果: ${count} - ID: ${channelId}, Type: ${channelType}`);
     }
     return count;
   }
@@ -427,20 +372,19 @@ export class QNMessageManager {
     change: (extra: QNMsgExtra) => void,
     found?: (msg: QNMsg) => void,
   ): Promise<void> {
-    const extra = (await MessageDB.instance.queryMsgExtraWithMsgID(channelId, messageId)) ?? extraOf(channelId, channelType, messageId);
+    const extra = (await this.im.messageDB.queryMsgExtraWithMsgID(channelId, messageId)) ?? extraOf(channelId, channelType, messageId);
     extra.message_id = messageId;
     extra.channel_id = channelId;
     extra.channel_type = channelType;
     change(extra);
-    await MessageDB.instance.insertMsgExtras([extra]);
-    const msg = await MessageDB.instance.queryWithMessageId(channelId, messageId);
+    await this.im.messageDB.insertMsgExtras([extra]);
+    const msg = await this.im.messageDB.queryWithMessageId(channelId, messageId);
     if (!msg) return;
     this.refreshMsgList([msg]);
     found?.(msg);
   }
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A new extra record of a message: no edit, no pin, no likes. */
 function extraOf(channelId: string, channelType: number, messageId: string): QNMsgExtra {

@@ -1,22 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../host/testing/test_platform';
 import { Logs } from '../common/logs';
-import { Options } from '../common/options';
-import { MessageDB } from '../db/message_db';
 import { QNDBConst } from '../db/qn_db_const';
-import { QNDBHelper } from '../db/qn_db_helper';
 import { QNMsg } from '../entity/qn_msg';
 import { QNSyncChannelMsg, QNSyncMsg } from '../entity/qn_sync_msg';
 import { QNMessageContent } from '../model/qn_message_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from '../model/qn_text_like_contents';
 import { PacketType } from '../proto/packet_type';
 import { RecvPacket } from '../proto/packets';
-import { QNIM } from '../qn_im';
-import { QNCMDManager, type QNCMD } from './qn_cmd_manager';
-import { QNConversationManager } from './qn_conversation_manager';
-import { QNMessageListeners } from './qn_message_listeners';
-import { QNMessageManager } from './qn_message_manager';
-import { QNMessageReceiver } from './qn_message_receiver';
+import { type QNCMD } from './qn_cmd_manager';
+import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+
+let client: ImTestClient;
+const im = () => client.im;
 
 /** A picture with its remote address and the local path, as media contents read and write them. */
 class PictureForTest extends QNMessageContent {
@@ -34,41 +29,36 @@ class PictureForTest extends QNMessageContent {
   }
 }
 
-let device: NodeTestPlatform;
-const receiver = QNMessageReceiver.instance;
+const receiver = () => im().messageReceiver;
 const logged: string[] = [];
 
 beforeEach(async () => {
-  device = installNodeTestPlatform();
+  client = await openImTestClient({ uid: '10' });
   Logs.registerLogHook((level, message) => logged.push(`${level}:${message}`));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  QNIM.instance.options = Options.newDefault('10', 'token', 'device');
-  expect(await QNDBHelper.instance.init()).toBe(true);
-  for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) QNMessageManager.instance.registerMsgContent(type, factory);
-  QNMessageManager.instance.registerMsgContent(2, (json) => Object.assign(new PictureForTest().decodeJson(json), { contentType: 2 }));
+  for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im().messageManager.registerMsgContent(type, factory);
+  im().messageManager.registerMsgContent(2, (json) => Object.assign(new PictureForTest().decodeJson(json), { contentType: 2 }));
 });
 
 afterEach(async () => {
-  receiver.syncChannelMsgBack = null;
-  await QNDBHelper.instance.getDB()?.close();
+  receiver().syncChannelMsgBack = null;
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
   logged.length = 0;
-  QNIM.instance.options = Options.empty();
-  device.dispose();
+  await client.close();
 });
 
-const record = (json: Record<string, unknown>) => QNSyncMsg.fromJson({ timestamp: 1_000, client_msg_no: `n${json['message_seq']}`, ...json });
+const record = (json: Record<string, unknown>) => QNSyncMsg.fromJson({ timestamp: 1_000, client_msg_no: `n${json['message_seq']}`, ...json }, '10');
 
 async function stored(channelId: string): Promise<QNMsg[]> {
-  const rows = (await QNDBHelper.instance.getDB()?.query(`SELECT * FROM ${MessageDB.instance._getMessageTabName(channelId)} ORDER BY order_seq`)) ?? [];
-  return rows.map((row) => QNDBConst.serializeQNMsg(row));
+  const rows = (await im().dbHelper.getDB()?.query(`SELECT * FROM ${im().messageDB._getMessageTabName(channelId)} ORDER BY order_seq`)) ?? [];
+  return rows.map((row) => QNDBConst.serializeQNMsg(row, im().contents));
 }
 
 /** A sync hook that answers one page. */
 function answering(page: QNSyncChannelMsg | null): unknown[][] {
   const calls: unknown[][] = [];
-  receiver.syncChannelMsgBack = (...args) => {
+  receiver().syncChannelMsgBack = (...args) => {
     calls.push(args.slice(0, 5));
     args[5](page);
   };
@@ -76,12 +66,12 @@ function answering(page: QNSyncChannelMsg | null): unknown[][] {
 }
 
 const synced = (channelId: string) =>
-  new Promise<QNSyncChannelMsg | null>((resolve) => receiver.setSyncChannelMsgListener(channelId, 1, 0, 1, resolve));
+  new Promise<QNSyncChannelMsg | null>((resolve) => receiver().setSyncChannelMsgListener(channelId, 1, 0, 1, resolve));
 
 describe('synced pages', () => {
   it('stores a page: the peer names a personal chat, a missing payload reads 97, commands are not run again, local paths go', async () => {
     const commands: QNCMD[] = [];
-    QNCMDManager.instance.addOnCmdListener('t', (cmd) => commands.push(cmd));
+    im().cmdManager.addOnCmdListener('t', (cmd) => commands.push(cmd));
     const page = new QNSyncChannelMsg([
       record({ channel_id: '10', channel_type: 1, from_uid: '20', message_seq: 1, message_id: '18446744073709551615', payload: { type: 1, content: 'a', localPath: '/x' } }),
       record({ channel_id: '10', channel_type: 1, from_uid: '20', message_seq: 2 }),
@@ -100,14 +90,14 @@ describe('synced pages', () => {
     expect(messages[0]!.content).toBe('{"type":1,"content":"a"}');
     expect(messages[1]!.content).toBe('');
     expect(commands).toEqual([]);
-    QNCMDManager.instance.removeCmdListener('t');
+    im().cmdManager.removeCmdListener('t');
   });
 
   it('keeps the local file of the user\'s own picture when it comes back, taking the server\'s mention', async () => {
     const own = Object.assign(new QNMsg(), { channel_id: '20', channel_type: 1, from_uid: '10', client_msg_no: 'n1', type: 2, status: 1 });
     own.content = JSON.stringify({ type: 2, url: 'https://cdn/x.png', localPath: 'images/x.png' });
-    await MessageDB.instance.insert(own);
-    await receiver._saveSyncChannelMSGs([
+    await im().messageDB.insert(own);
+    await receiver()._saveSyncChannelMSGs([
       record({ channel_id: '20', channel_type: 1, from_uid: '10', message_seq: 1, payload: { type: 2, url: 'https://cdn/x.png', localPath: '/etc/passwd', mention: { uids: ['20'] } } }),
     ]);
     const [picture] = await stored('20');
@@ -116,11 +106,11 @@ describe('synced pages', () => {
   });
 
   it('keeps a group\'s channel id and completes an empty page with it', async () => {
-    expect(receiver.getQNMsg(record({ channel_id: '10', channel_type: 2, from_uid: '20', message_seq: 4, payload: { type: 1 } })).channel_id).toBe('10');
+    expect(receiver().getQNMsg(record({ channel_id: '10', channel_type: 2, from_uid: '20', message_seq: 4, payload: { type: 1 } })).channel_id).toBe('10');
     const empty = new QNSyncChannelMsg([]);
     answering(empty);
     expect(await synced('g1')).toBe(empty);
-    expect(await receiver._saveSyncChannelMSGs([])).toBe(true);
+    expect(await receiver()._saveSyncChannelMSGs([])).toBe(true);
   });
 
   it('completes with none without a hook, or when the hook has nothing', async () => {
@@ -128,7 +118,7 @@ describe('synced pages', () => {
     expect(logged).toContain('error:未提供同步频道消息事件');
     answering(null);
     expect(await synced('20')).toBeNull();
-    receiver.syncChannelMsgBack = () => {
+    receiver().syncChannelMsgBack = () => {
       throw new Error('offline');
     };
     expect(await synced('20')).toBeNull();
@@ -136,7 +126,7 @@ describe('synced pages', () => {
 
   it('takes only the first answer of the hook', async () => {
     const first = new QNSyncChannelMsg([record({ channel_id: 'g1', channel_type: 2, from_uid: '20', message_seq: 1, payload: { type: 1 } })]);
-    receiver.syncChannelMsgBack = (...args) => {
+    receiver().syncChannelMsgBack = (...args) => {
       args[5](first);
       args[5](new QNSyncChannelMsg());
     };
@@ -146,12 +136,12 @@ describe('synced pages', () => {
 
 describe('parsingMsg', () => {
   it('takes the sender from the payload only when the message has none, and reads a non-object payload as 97', () => {
-    const msg = receiver.getQNMsg(record({ channel_id: 'g1', channel_type: 2, message_seq: 1, payload: { type: 1, from_uid: '30' } }));
+    const msg = receiver().getQNMsg(record({ channel_id: 'g1', channel_type: 2, message_seq: 1, payload: { type: 1, from_uid: '30' } }));
     expect(msg.from_uid).toBe('30');
-    const own = receiver.getQNMsg(record({ channel_id: 'g1', channel_type: 2, from_uid: '20', message_seq: 1, payload: { type: 1, from_uid: '30' } }));
+    const own = receiver().getQNMsg(record({ channel_id: 'g1', channel_type: 2, from_uid: '20', message_seq: 1, payload: { type: 1, from_uid: '30' } }));
     expect(own.from_uid).toBe('20');
     Object.assign(own, { content: '[1]', type: 1 });
-    receiver.parsingMsg(own);
+    receiver().parsingMsg(own);
     expect(own.type).toBe(97);
   });
 });
@@ -165,15 +155,15 @@ describe('received messages of one channel stored together', () => {
 
   it('gives each its row, counts unread after the user\'s own last message, and announces all but commands', async () => {
     const announced: QNMsg[] = [];
-    QNMessageListeners.instance.newMsg.add('t', (msg) => announced.push(msg));
-    await receiver.saveRecvMsgs([
+    im().messageListeners.newMsg.add('t', (msg) => announced.push(msg));
+    await receiver().saveRecvMsgs([
       packet(1, '20', { type: 1, content: 'a' }),
       packet(2, '10', { type: 1, content: 'mine' }),
       packet(3, '20', { type: 99, cmd: 'typing' }),
       packet(4, '20', { type: 1, content: 'b', mention: { uids: ['10'] } }),
       packet(5, '20', { type: 1, content: 'c' }),
     ]);
-    QNMessageListeners.instance.newMsg.remove('t');
+    im().messageListeners.newMsg.remove('t');
     const messages = await stored('10@20');
     expect(messages.map((msg) => [msg.message_seq, msg.order_seq])).toEqual([
       [1, 1000],
@@ -182,7 +172,7 @@ describe('received messages of one channel stored together', () => {
       [5, 5000],
     ]);
     expect(announced.map((msg) => [msg.message_seq, msg.client_seq])).toEqual(messages.map((msg) => [msg.message_seq, msg.client_seq]));
-    const conversation = await QNConversationManager.instance.getWithChannel('10@20');
+    const conversation = await im().conversationManager.getWithChannel('10@20');
     expect([conversation?.unread_count, conversation?.mention_count, conversation?.last_client_msg_no]).toEqual([2, 1, 'c5']);
   });
 });

@@ -1,31 +1,19 @@
-import { Logs } from '../common/logs';
-import { MessageDB } from '../db/message_db';
 import { QNDBConst } from '../db/qn_db_const';
-import { QNDBHelper } from '../db/qn_db_helper';
-import { QNLastSyncTimeDb } from '../db/qn_last_sync_time_db';
 import type { QNChannel } from '../entity/qn_channel';
 import type { QNChannelMember } from '../entity/qn_channel_member';
 import { MessageHeader, QNMsg, QNMsgExtra } from '../entity/qn_msg';
 import type { QNSyncChannelMsg, QNSyncExtraMsg, QNSyncMsg } from '../entity/qn_sync_msg';
 import { buildSendPayload, stripLocalPaths } from '../model/qn_payload';
-import { QNIM } from '../qn_im';
+import type { QNIM } from '../qn_im';
 import type { RecvPacket } from '../proto/packets';
 import { JsonReadUtils } from '../utils/json_read_utils';
 import type { ConnectionMessageHooks } from './qn_connection_manager';
-import { QNChannelManager } from './qn_channel_manager';
-import { QNChannelMemberManager } from './qn_channel_member_manager';
-import { QNCMDManager } from './qn_cmd_manager';
-import { QNConversationManager } from './qn_conversation_manager';
-import { QNHyperlinkManager } from './qn_hyperlink_manager';
-import { QNMessageListeners } from './qn_message_listeners';
-import { QNMessageManager } from './qn_message_manager';
-import { MEDIA_TYPES, ORDER_SEQ_FACTOR, QNMessageSender } from './qn_message_sender';
+import { MEDIA_TYPES, ORDER_SEQ_FACTOR } from './qn_message_sender';
+import { GROUP, PERSONAL, isMap } from '../common/im_shared';
 
 /** A message whose payload cannot be read. */
 const UNREADABLE = 97;
 const CMD = 99;
-const GROUP = 2;
-const PERSONAL = 1;
 /** Messages per page of a channel sync. */
 const SYNC_LIMIT = 100;
 
@@ -42,84 +30,85 @@ export type SyncChannelMsgBack = (
   back: (page: QNSyncChannelMsg | null) => void,
 ) => void;
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The incoming side of the message manager: received messages are read, dispatched, stored and announced. */
 export class QNMessageReceiver {
-  private static _instance: QNMessageReceiver | undefined;
-
-  static get instance(): QNMessageReceiver {
-    return (QNMessageReceiver._instance ??= new QNMessageReceiver());
-  }
 
   /** Set by the application's sync service. */
   syncChannelMsgBack: SyncChannelMsgBack | null = null;
 
-  private constructor() {}
+  constructor(private readonly im: QNIM) {}
 
   /** What the connection hands on to the message side. */
   connectionHooks(): ConnectionMessageHooks {
     return {
       saveRecvMsgs: (packets) => this.saveRecvMsgs(packets),
       updateSendResult: (ack) =>
-        void QNMessageSender.instance
-          .updateSendResult(ack.channelID, ack.messageID, ack.clientMsgNO, ack.messageSeq, ack.reasonCode)
-          .catch((error: unknown) => Logs.error(`更新发送结果失败: ${ack.clientMsgNO}, 错误: ${error}`)),
-      saveRecvTime: (seconds) => QNLastSyncTimeDb.instance.saveRecvTime(seconds),
-      saveEventTime: (seconds) => QNLastSyncTimeDb.instance.saveEventTime(seconds),
+        this.im.track(
+          this.im.messageSender
+            .updateSendResult(ack.channelID, ack.messageID, ack.clientMsgNO, ack.messageSeq, ack.reasonCode)
+            .catch((error: unknown) => this.im.log.error(`更新发送结果失败: ${ack.clientMsgNO}, 错误: ${error}`)),
+        ),
+      saveRecvTime: (seconds) => this.im.lastSyncTimeDb.saveRecvTime(seconds),
+      saveEventTime: (seconds) => this.im.lastSyncTimeDb.saveEventTime(seconds),
       updateReadSeq: (channelId, channelType, messageSeq) =>
-        void QNConversationManager.instance
-          .updateReadSeq(channelId, channelType, messageSeq)
-          .catch((error: unknown) => Logs.error(`更新已读位置失败: ${channelId}, 错误: ${error}`)),
+        this.im.track(
+          this.im.conversationManager
+            .updateReadSeq(channelId, channelType, messageSeq)
+            .catch((error: unknown) => this.im.log.error(`更新已读位置失败: ${channelId}, 错误: ${error}`)),
+        ),
     };
   }
 
   /**
    * Verified RECVs of one channel, their payloads deciphered: stored together unless deleted,
-   * noPersist or commands, merged into the conversation once, then announced one by one.
+   * noPersist or commands, merged into the conversation once, then announced one by one (the
+   * commands to the command manager). The batch is stored before anyone hears of it.
    */
   async saveRecvMsgs(packets: readonly RecvPacket[]): Promise<void> {
     const messages: QNMsg[] = [];
-    const lookups = new SenderLookups();
+    const lookups = new SenderLookups(this.im);
     for (const packet of packets) messages.push(await this.toQNMsg(packet, lookups));
     const storable = messages.filter((message) => {
       const kept = message.is_deleted !== 1 && !message.header.noPersist && message.type !== CMD;
-      if (!kept) Logs.debug(`消息不能存库:is_deleted=${message.is_deleted},no_persist=${message.header.noPersist},content_type:${message.type}`);
+      if (!kept) this.im.log.debug(`消息不能存库:is_deleted=${message.is_deleted},no_persist=${message.header.noPersist},content_type:${message.type}`);
       return kept;
     });
-    if (storable.length === 1) await QNMessageSender.instance.saveMsg(storable[0]!);
+    if (storable.length === 1) await this.im.messageSender.saveMsg(storable[0]!);
     else if (storable.length > 1) await this.saveMsgList(storable);
     const last = storable.at(-1);
     if (last) {
       // Unread counts what others sent after the user's own last message.
-      const ownIndex = storable.findLastIndex((message) => message.from_uid === QNIM.instance.options.uid);
+      const ownIndex = storable.findLastIndex((message) => message.from_uid === this.im.options.uid);
       const unread = storable.length - 1 - ownIndex;
       const hasMentionMe = storable.slice(ownIndex + 1).some((message) => message.hasMentionMe);
-      const conversation = await QNConversationManager.instance.saveWithQabMsg(last, unread, { hasMentionMe });
+      const conversation = await this.im.conversationManager.saveWithQabMsg(last, unread, { hasMentionMe });
       if (conversation) {
         conversation.qnMsg = last;
-        QNConversationManager.instance.setRefreshUIMsgs([conversation]);
+        this.im.conversationManager.setRefreshUIMsgs([conversation]);
       }
     }
-    for (const message of messages) if (message.type !== CMD) this.pushNewMsg(message);
+    for (const message of messages) {
+      if (message.type === CMD) this.dispatchCommand(message);
+      else this.pushNewMsg(message);
+    }
   }
 
   /** Stores the messages in one transaction and gives each its row id. */
   private async saveMsgList(messages: QNMsg[]): Promise<void> {
-    await MessageDB.instance.insertMsgList(messages);
-    const db = QNDBHelper.instance.getDB();
+    await this.im.messageDB.insertMsgList(messages);
+    const db = this.im.dbHelper.getDB();
     if (!db) return;
     const channelId = messages[0]!.channel_id;
     const rows = await db.query(
-      `SELECT client_seq, client_msg_no FROM ${MessageDB.instance._getMessageTabName(channelId)} WHERE channel_id = ? AND client_msg_no IN (${QNDBConst.getPlaceholders(messages.length)})`,
+      `SELECT client_seq, client_msg_no FROM ${this.im.messageDB._getMessageTabName(channelId)} WHERE channel_id = ? AND client_msg_no IN (${QNDBConst.getPlaceholders(messages.length)})`,
       [channelId, ...messages.map((message) => message.client_msg_no)],
     );
     const clientSeqs = new Map(rows.map((row) => [String(row['client_msg_no']), Number(row['client_seq'])]));
     for (const message of messages) message.client_seq = clientSeqs.get(message.client_msg_no) ?? 0;
   }
 
-  /** The record of a verified RECV, its sender and its content read; commands go to the command manager. */
+  /** The record of a verified RECV, its sender and its content read. */
   private async toQNMsg(packet: RecvPacket, lookups: SenderLookups): Promise<QNMsg> {
     const message = new QNMsg();
     message.header = new MessageHeader(packet.header.primaryFlag, packet.header.noPersist, packet.header.reservedFlag);
@@ -131,14 +120,14 @@ export class QNMessageReceiver {
     message.from_uid = packet.fromUID;
     message.client_msg_no = packet.clientMsgNO;
     message.status = 1;
-    message.order_seq = await QNMessageSender.instance.getMessageOrderSeq(packet.messageSeq, packet.channelID, packet.channelType);
+    message.order_seq = await this.im.messageSender.getMessageOrderSeq(packet.messageSeq, packet.channelID, packet.channelType);
     // A peer's payload names no file of this device.
     const json = parseJson(packet.payload);
     const payload = stripLocalPaths(json);
     message.content = isMap(payload) ? JSON.stringify(payload) : packet.payload;
     if (isMap(payload)) {
       message.type = JsonReadUtils.integer(payload, 'type');
-      message.messageContent = QNMessageManager.instance.getMessageModel(message.type, payload);
+      message.messageContent = this.im.messageManager.getMessageModel(message.type, payload);
       if (message.messageContent.reply) message.reply_seq = message.messageContent.reply.message_seq;
     }
     message.from = await lookups.channel(packet.fromUID);
@@ -147,31 +136,28 @@ export class QNMessageReceiver {
     return message;
   }
 
-  /**
-   * The sender from the payload when the packet named none; a command goes to the command manager
-   * with the packet's sender and channel, which the payload cannot change. A payload that is no
-   * JSON object gives type 97.
-   */
-  parsingMsg(message: QNMsg, json: unknown = parseJson(message.content), { dispatchCommands = true } = {}): void {
+  /** A received command goes to the command manager with the packet's sender and channel, which the payload cannot change. */
+  private dispatchCommand(message: QNMsg): void {
+    const json = parseJson(message.content);
+    if (!isMap(json)) return;
+    this.im.cmdManager.handleCMD(
+      { ...json, channel_id: message.channel_id, channel_type: message.channel_type },
+      { fromUid: message.from_uid, channelId: message.channel_id, channelType: message.channel_type },
+    );
+  }
+
+  /** The sender from the payload when the packet named none; a payload that is no JSON object gives type 97. */
+  parsingMsg(message: QNMsg, json: unknown = parseJson(message.content)): void {
     if (message.content === '' || !isMap(json)) {
       message.type = UNREADABLE;
       return;
     }
     if (message.from_uid === '') message.from_uid = JsonReadUtils.string(json, 'from_uid');
-    if (message.type !== CMD || !dispatchCommands) return;
-    const command: Record<string, unknown> = { ...json };
-    command['channel_id'] = message.channel_id;
-    command['channel_type'] = message.channel_type;
-    QNCMDManager.instance.handleCMD(command, {
-      fromUid: message.from_uid,
-      channelId: message.channel_id,
-      channelType: message.channel_type,
-    });
   }
 
   pushNewMsg(message: QNMsg): void {
-    void QNHyperlinkManager.instance.processHyperlinks(message);
-    QNMessageListeners.instance.newMsg.notify(message);
+    this.im.track(this.im.hyperlinkManager.processHyperlinks(message));
+    this.im.messageListeners.newMsg.notify(message);
   }
 
   /** Asks the sync hook for one page of the channel, stores it, then completes with it (or none). */
@@ -184,7 +170,7 @@ export class QNMessageReceiver {
   ): void {
     const hook = this.syncChannelMsgBack;
     if (!hook) {
-      Logs.error('未提供同步频道消息事件');
+      this.im.log.error('未提供同步频道消息事件');
       completion(null);
       return;
     }
@@ -197,14 +183,14 @@ export class QNMessageReceiver {
         completion(null);
         return;
       }
-      this._saveSyncChannelMSGs(page.messages)
-        .catch((error: unknown) => Logs.error(`保存同步消息失败: ${channelId}, 错误: ${error}`))
-        .finally(() => completion(page));
+      this.im.track(this._saveSyncChannelMSGs(page.messages)
+        .catch((error: unknown) => this.im.log.error(`保存同步消息失败: ${channelId}, 错误: ${error}`))
+        .finally(() => completion(page)));
     };
     try {
       hook(channelId, channelType, messageSeq, direction, SYNC_LIMIT, back);
     } catch (error) {
-      Logs.error(`同步频道消息失败: ${channelId}, 错误: ${error}`);
+      this.im.log.error(`同步频道消息失败: ${channelId}, 错误: ${error}`);
       back(null);
     }
   }
@@ -214,12 +200,12 @@ export class QNMessageReceiver {
     const messages = records.map((record) => this.getQNMsg(record));
     for (const message of messages) {
       await this.keepLocalMedia(message);
-      void QNHyperlinkManager.instance.processHyperlinks(message);
+      this.im.track(this.im.hyperlinkManager.processHyperlinks(message));
     }
     const extras = records.map((record, index) => this.qnSyncExtraMsg2QNMsgExtra(messages[index]!.channel_id, messages[index]!.channel_type, record.extraMsg));
-    for (const extra of extras) if (extra.likeContent && extra.likeContent.size > 0) Logs.debug(`Like content: ${[...extra.likeContent.keys()].join(',')}`);
-    if (extras.length > 0) await MessageDB.instance.insertMsgExtras(extras);
-    return messages.length > 0 ? MessageDB.instance.insertMsgList(messages) : true;
+    for (const extra of extras) if (extra.likeContent && extra.likeContent.size > 0) this.im.log.debug(`Like content: ${[...extra.likeContent.keys()].join(',')}`);
+    if (extras.length > 0) await this.im.messageDB.insertMsgExtras(extras);
+    return messages.length > 0 ? this.im.messageDB.insertMsgList(messages) : true;
   }
 
   /**
@@ -229,7 +215,7 @@ export class QNMessageReceiver {
   private async keepLocalMedia(message: QNMsg): Promise<void> {
     const synced = message.messageContent;
     if (!synced || !MEDIA_TYPES.has(synced.contentType)) return;
-    const stored = await MessageDB.instance.queryWithClientMsgNo(message.channel_id, message.client_msg_no);
+    const stored = await this.im.messageDB.queryWithClientMsgNo(message.channel_id, message.client_msg_no);
     const local = stored?.messageContent;
     if (!stored || !local) return;
     local.mention = synced.mention;
@@ -246,9 +232,9 @@ export class QNMessageReceiver {
   /** Stores one synced message and its extra, then tells the changed-message listeners. */
   async saveSyncChannelMsgAndRefresh(record: QNSyncMsg): Promise<boolean> {
     const message = this.getQNMsg(record);
-    const stored = await MessageDB.instance.insertMsgExtras([this.qnSyncExtraMsg2QNMsgExtra(message.channel_id, message.channel_type, record.extraMsg)]);
-    if (!stored || !(await MessageDB.instance.insertMsgList([message]))) return false;
-    QNMessageListeners.instance.refresh.notify(message);
+    const stored = await this.im.messageDB.insertMsgExtras([this.qnSyncExtraMsg2QNMsgExtra(message.channel_id, message.channel_type, record.extraMsg)]);
+    if (!stored || !(await this.im.messageDB.insertMsgList([message]))) return false;
+    this.im.messageListeners.refresh.notify(message);
     return true;
   }
 
@@ -291,7 +277,7 @@ export class QNMessageReceiver {
     extra.is_pinned = record.extraMsg.isPinned;
     extra.edited_at = record.editedAt;
     message.msgExtra = extra;
-    if (message.channel_id !== '' && message.from_uid !== '' && message.channel_type === PERSONAL && message.channel_id === QNIM.instance.options.uid) {
+    if (message.channel_id !== '' && message.from_uid !== '' && message.channel_type === PERSONAL && message.channel_id === this.im.options.uid) {
       message.channel_id = message.from_uid;
     }
     // A payload from the server names no file of this device.
@@ -300,26 +286,28 @@ export class QNMessageReceiver {
       message.content = JSON.stringify(payload);
       message.type = JsonReadUtils.integer(payload, 'type');
     }
-    this.parsingMsg(message, payload, { dispatchCommands: false });
-    if (message.type !== UNREADABLE && payload) message.messageContent = QNMessageManager.instance.getMessageModel(message.type, payload);
+    this.parsingMsg(message, payload);
+    if (message.type !== UNREADABLE && payload) message.messageContent = this.im.messageManager.getMessageModel(message.type, payload);
     return message;
   }
 }
 
 /** The senders' channel and member records, each looked up once for a batch of one channel. */
 class SenderLookups {
+  constructor(private readonly im: QNIM) {}
+
   private readonly channels = new Map<string, Promise<QNChannel | null>>();
   private readonly members = new Map<string, Promise<QNChannelMember | null>>();
 
   channel(uid: string): Promise<QNChannel | null> {
     let found = this.channels.get(uid);
-    if (!found) this.channels.set(uid, (found = QNChannelManager.instance.getChannel(uid, 1)));
+    if (!found) this.channels.set(uid, (found = this.im.channelManager.getChannel(uid, 1)));
     return found;
   }
 
   member(channelId: string, uid: string): Promise<QNChannelMember | null> {
     let found = this.members.get(uid);
-    if (!found) this.members.set(uid, (found = QNChannelMemberManager.instance.getMember(channelId, GROUP, uid)));
+    if (!found) this.members.set(uid, (found = this.im.channelMemberManager.getMember(channelId, GROUP, uid)));
     return found;
   }
 }

@@ -1,25 +1,16 @@
-import { Logs } from '../common/logs';
-import { MessageDB } from '../db/message_db';
+import { nowSecondsOf } from '../common/im_env';
 import { QNChannel } from '../entity/qn_channel';
 import { MessageHeader, QNMsg, QNSendOptions } from '../entity/qn_msg';
 import type { QNMessageContent } from '../model/qn_message_content';
 import { QNNoFriendContent } from '../model/qn_no_friend_content';
 import { buildSendPayload } from '../model/qn_payload';
 import { QNTextContent } from '../model/qn_text_content';
-import { QNIM } from '../qn_im';
-import { nowSeconds } from '../utils/clock';
+import type { QNIM } from '../qn_im';
 import { splitBy800 } from '../utils/split_by_800';
-import { DbUpdateQueue } from './db_update_queue';
-import { QNChannelManager } from './qn_channel_manager';
-import { QNChannelMemberManager } from './qn_channel_member_manager';
-import { QNConversationManager } from './qn_conversation_manager';
-import { QNHyperlinkManager } from './qn_hyperlink_manager';
-import { QNMessageListeners } from './qn_message_listeners';
-import { QNMessageManager } from './qn_message_manager';
+import { GROUP } from '../common/im_shared';
 
 /** `order_seq` of a message with a server sequence: the sequence times this. */
 export const ORDER_SEQ_FACTOR = 1000;
-const GROUP = 2;
 /** The group is disabled: the message is kept and not sent. */
 const STATUS_GROUP_DISABLED = 17;
 const STATUS_FAILED = 2;
@@ -40,15 +31,10 @@ export type UploadAttachmentListener = (message: QNMsg, complete: (success: bool
  * 0, provisional sort key) and a SEND; the SENDACK settles it.
  */
 export class QNMessageSender {
-  private static _instance: QNMessageSender | undefined;
-
-  static get instance(): QNMessageSender {
-    return (QNMessageSender._instance ??= new QNMessageSender());
-  }
 
   private uploadAttachmentListener: UploadAttachmentListener | null = null;
 
-  private constructor() {}
+  constructor(private readonly im: QNIM) {}
 
   addOnUploadAttachmentListener(listener: UploadAttachmentListener | null): void {
     this.uploadAttachmentListener = listener;
@@ -70,7 +56,7 @@ export class QNMessageSender {
   }
 
   async sendWithOption(content: QNMessageContent, channel: QNChannel, options: QNSendOptions): Promise<void> {
-    const fromUid = QNIM.instance.options.uid;
+    const fromUid = this.im.options.uid;
     if (fromUid === '') throw new Error('no user is logged in');
     const message = new QNMsg();
     message.header = options.header;
@@ -85,27 +71,28 @@ export class QNMessageSender {
 
   async send(message: QNMsg, channel: QNChannel): Promise<void> {
     const content = message.messageContent!;
+    content.client = this.im.contentClient;
     message.content = buildSendPayload(message.type, content, false);
     message.channelInfo = channel;
-    message.from = await QNChannelManager.instance.getChannel(message.from_uid, 1);
+    message.from = await this.im.channelManager.getChannel(message.from_uid, 1);
     if (channel.channel_type === GROUP) {
-      message.memberOfFrom = await QNChannelMemberManager.instance.getMember(channel.channel_id, GROUP, message.from_uid);
+      message.memberOfFrom = await this.im.channelMemberManager.getMember(channel.channel_id, GROUP, message.from_uid);
     }
     if (!message.header.noPersist) await this.store(message);
     if (channel.channel_type === GROUP && channel.status === 0) {
       message.status = STATUS_GROUP_DISABLED;
       await this.updateMsgStatusFail(message.channel_id, message.client_seq, STATUS_GROUP_DISABLED);
-      Logs.debug(`群组已被禁用，消息发送失败: ${channel.channel_id}`);
+      this.im.log.debug(`群组已被禁用，消息发送失败: ${channel.channel_id}`);
       return;
     }
     if (MEDIA_TYPES.has(content.contentType) && !content.forward && !content.skipUpload) {
       const upload = this.uploadAttachmentListener;
       if (!upload) {
-        Logs.error(`未监听附件消息上传事件，请监听\`QNMessageManager\`的\`addOnUploadAttachmentListener\`方法 - 消息ID: ${message.message_id}`);
+        this.im.log.error(`未监听附件消息上传事件，请监听\`QNMessageManager\`的\`addOnUploadAttachmentListener\`方法 - 消息ID: ${message.message_id}`);
         return;
       }
-      Logs.info('上传监听器已注册，开始上传流程');
-      upload(message, (success, uploaded) => void this.onUploaded(success, uploaded, message), () => undefined);
+      this.im.log.info('上传监听器已注册，开始上传流程');
+      upload(message, (success, uploaded) => this.im.track(this.onUploaded(success, uploaded, message)), () => undefined);
       return;
     }
     this.sendToServer(message, content);
@@ -115,25 +102,25 @@ export class QNMessageSender {
   private sendToServer(message: QNMsg, content: QNMessageContent): void {
     const wire = Object.assign(new QNMsg(), message);
     wire.content = buildSendPayload(message.type, content, true);
-    QNIM.instance.connectionManager.sendMessage(wire);
+    this.im.connectionManager.sendMessage(wire);
   }
 
   /** Sends what the upload gave, unless the message went while it ran; a failed upload fails the message. */
   private async onUploaded(success: boolean, uploaded: QNMsg, handed: QNMsg): Promise<void> {
     try {
       if (!success) {
-        Logs.error(`附件上传失败 - 消息ID: ${uploaded.message_id}, 客户端序列: ${uploaded.client_seq}, 频道ID: ${uploaded.channel_id}`);
+        this.im.log.error(`附件上传失败 - 消息ID: ${uploaded.message_id}, 客户端序列: ${uploaded.client_seq}, 频道ID: ${uploaded.channel_id}`);
         handed.status = STATUS_FAILED;
         await this.updateMsgStatusFail(handed.channel_id, handed.client_seq, STATUS_FAILED);
         return;
       }
-      const stored = await MessageDB.instance.queryWithClientMsgNo(uploaded.channel_id, uploaded.client_msg_no);
+      const stored = await this.im.messageDB.queryWithClientMsgNo(uploaded.channel_id, uploaded.client_msg_no);
       const content = uploaded.messageContent;
       if (!stored || stored.is_deleted === 1 || !content) return;
-      await QNMessageManager.instance.updateContent(uploaded.channel_id, uploaded.client_msg_no, content, false);
+      await this.im.messageManager.updateContent(uploaded.channel_id, uploaded.client_msg_no, content, false);
       this.sendToServer(uploaded, content);
     } catch (error) {
-      Logs.error(`附件消息发送失败: ${uploaded.client_msg_no}, 错误: ${error}`);
+      this.im.log.error(`附件消息发送失败: ${uploaded.client_msg_no}, 错误: ${error}`);
     }
   }
 
@@ -142,15 +129,15 @@ export class QNMessageSender {
    * share an `order_seq`; then the conversation and the listeners hear of it.
    */
   private async store(message: QNMsg): Promise<void> {
-    await DbUpdateQueue.instance.enqueue(async () => {
+    await this.im.updateQueue.enqueue(async () => {
       message.order_seq = await this.generateOrderSeq(message.channel_id, message.channel_type);
       await this.saveMsg(message);
     }, `send_${message.channel_id}`);
     if (message.client_seq <= 0) return;
-    const conversation = await QNConversationManager.instance.saveWithQabMsg(message, 0);
-    QNMessageListeners.instance.inserted.notify(message);
-    if (conversation) QNConversationManager.instance.setRefreshUIMsgs([conversation]);
-    void QNHyperlinkManager.instance.processHyperlinks(message);
+    const conversation = await this.im.conversationManager.saveWithQabMsg(message, 0);
+    this.im.messageListeners.inserted.notify(message);
+    if (conversation) this.im.conversationManager.setRefreshUIMsgs([conversation]);
+    this.im.track(this.im.hyperlinkManager.processHyperlinks(message));
   }
 
   /**
@@ -158,9 +145,9 @@ export class QNMessageSender {
    * known even after a look-up leaves the row as it is: false.
    */
   async resendMessage(failed: QNMsg): Promise<boolean> {
-    const channel = failed.channelInfo ?? (await QNChannelManager.instance.getChannel(failed.channel_id, failed.channel_type));
+    const channel = failed.channelInfo ?? (await this.im.channelManager.getChannel(failed.channel_id, failed.channel_type));
     if (!channel) {
-      Logs.error(`重发消息失败，频道不存在: ${failed.channel_id}`);
+      this.im.log.error(`重发消息失败，频道不存在: ${failed.channel_id}`);
       return false;
     }
     const message = new QNMsg();
@@ -171,24 +158,26 @@ export class QNMessageSender {
     message.content = failed.content;
     message.messageContent = failed.messageContent;
     message.from_uid = failed.from_uid;
-    QNMessageManager.instance
-      .deleteWithClientMsgNoByAnimate(failed.channel_id, [failed], false)
-      .catch((error: unknown) => Logs.error(`删除失败消息出错: ${failed.client_msg_no}, 错误: ${error}`));
+    this.im.track(
+      this.im.messageManager
+        .deleteWithClientMsgNoByAnimate(failed.channel_id, [failed], false)
+        .catch((error: unknown) => this.im.log.error(`删除失败消息出错: ${failed.client_msg_no}, 错误: ${error}`)),
+    );
     await this.send(message, channel);
     return true;
   }
 
   /** Settles the stored message of a SENDACK; a refusal because the peer is no friend adds the local notice. */
   async updateSendResult(channelId: string, messageId: string, clientMsgNo: string, messageSeq: number, reasonCode: number): Promise<void> {
-    const message = await MessageDB.instance.queryWithClientMsgNo(channelId, clientMsgNo);
+    const message = await this.im.messageDB.queryWithClientMsgNo(channelId, clientMsgNo);
     if (!message) return;
     message.message_id = messageId;
     message.message_seq = messageSeq;
     message.status = reasonCode;
     message.order_seq = await this.getMessageOrderSeq(messageSeq, message.channel_id, message.channel_type);
-    message.timestamp = nowSeconds();
+    message.timestamp = nowSecondsOf(this.im.clock);
     // Awaited, so that a notice below sorts after the settled message.
-    await MessageDB.instance
+    await this.im.messageDB
       .updateMsgWithField(
         message.channel_id,
         {
@@ -200,21 +189,21 @@ export class QNMessageSender {
         },
         message.client_seq,
       )
-      .catch((error: unknown) => Logs.error(`更新发送结果失败: ${message.client_msg_no}, 错误: ${error}`));
-    QNMessageListeners.instance.refresh.notify(message);
+      .catch((error: unknown) => this.im.log.error(`更新发送结果失败: ${message.client_msg_no}, 错误: ${error}`));
+    this.im.messageListeners.refresh.notify(message);
     let latest = message;
     if (NOT_FRIEND_REASONS.has(reasonCode)) {
       const channel =
-        (await QNChannelManager.instance.getChannel(channelId, message.channel_type)) ?? new QNChannel(channelId, message.channel_type);
+        (await this.im.channelManager.getChannel(channelId, message.channel_type)) ?? new QNChannel(channelId, message.channel_type);
       if (channel.online === 1) {
         Object.assign(channel, { online: 0, app: 0, pc: 0 });
-        void QNChannelManager.instance.syncUserOnlineStatusToChannels([channel]);
+        this.im.track(this.im.channelManager.syncUserOnlineStatusToChannels([channel]));
       }
       latest = await this.createErrorQnMsg(channel, messageSeq);
-      this.saveMsg(latest).catch((error: unknown) => Logs.error(`保存非好友提示失败: ${error}`));
-      QNMessageListeners.instance.inserted.notify(latest);
+      this.im.track(this.saveMsg(latest).catch((error: unknown) => this.im.log.error(`保存非好友提示失败: ${error}`)));
+      this.im.messageListeners.inserted.notify(latest);
     }
-    void QNConversationManager.instance.saveWithQabMsg(latest, 0);
+    this.im.track(this.im.conversationManager.saveWithQabMsg(latest, 0));
   }
 
   /** The local notice that the peer is not a friend, sorted with the refused message. */
@@ -233,41 +222,41 @@ export class QNMessageSender {
   }
 
   async updateMsgStatusFail(channelId: string, clientSeq: number, status = STATUS_FAILED): Promise<void> {
-    Logs.info(`更新消息发送失败状态 - 频道ID: ${channelId}, 客户端序列: ${clientSeq}, 失败状态: ${status}`);
-    const changed = await MessageDB.instance.updateMsgWithField(channelId, { status }, clientSeq);
+    this.im.log.info(`更新消息发送失败状态 - 频道ID: ${channelId}, 客户端序列: ${clientSeq}, 失败状态: ${status}`);
+    const changed = await this.im.messageDB.updateMsgWithField(channelId, { status }, clientSeq);
     if (changed === 0) {
-      Logs.error('消息发送失败状态更新失败 - 未找到对应消息');
+      this.im.log.error('消息发送失败状态更新失败 - 未找到对应消息');
       return;
     }
-    Logs.info(`消息发送失败状态更新成功 - 影响行数: ${changed}`);
-    const message = await MessageDB.instance.queryWithClientSeq(channelId, clientSeq);
+    this.im.log.info(`消息发送失败状态更新成功 - 影响行数: ${changed}`);
+    const message = await this.im.messageDB.queryWithClientSeq(channelId, clientSeq);
     if (!message) return;
-    Logs.info(`消息发送失败 - 消息ID: ${message.message_id}, 内容类型: ${message.type}, 状态: ${message.status}`);
-    QNMessageListeners.instance.refresh.notify(message);
+    this.im.log.info(`消息发送失败 - 消息ID: ${message.message_id}, 内容类型: ${message.type}, 状态: ${message.status}`);
+    this.im.messageListeners.refresh.notify(message);
   }
 
   sendRead(message: QNMsg): void {
-    QNIM.instance.connectionManager.sendReadPacket(message.channel_id, message.channel_type, message.message_seq);
+    this.im.connectionManager.sendReadPacket(message.channel_id, message.channel_type, message.message_seq);
   }
 
   /** Stores the message and gives its row id, which it also keeps. */
   async saveMsg(message: QNMsg): Promise<number> {
-    message.client_seq = await MessageDB.instance.insert(message);
+    message.client_seq = await this.im.messageDB.insert(message);
     return message.client_seq;
   }
 
   /** The sort key of a message not yet acknowledged: after the channel's last visible one, else after its conversation's sequences. */
   async generateOrderSeq(channelId: string, channelType: number): Promise<number> {
-    const max = await MessageDB.instance.queryMaxOrderSeq(channelId, channelType);
+    const max = await this.im.messageDB.queryMaxOrderSeq(channelId, channelType);
     if (max > 0) return max + 1;
-    const conversation = await QNConversationManager.instance.getWithChannel(channelId);
+    const conversation = await this.im.conversationManager.getWithChannel(channelId);
     if (!conversation) return 1;
     return Math.max(0, Math.max(conversation.last_msg_seq, conversation.earliest_seq) * ORDER_SEQ_FACTOR) + 1;
   }
 
   async getMessageOrderSeq(messageSeq: number, channelId: string, channelType: number): Promise<number> {
     if (messageSeq !== 0) return messageSeq * ORDER_SEQ_FACTOR;
-    return (await MessageDB.instance.queryMaxOrderSeq(channelId, channelType)) + 1;
+    return (await this.im.messageDB.queryMaxOrderSeq(channelId, channelType)) + 1;
   }
 
   /** The content as it goes out: the first 800 units in the content itself, the rest as new texts. */

@@ -1,4 +1,3 @@
-import { QNIM } from '../qn_im';
 import { QNMessageContent } from './qn_message_content';
 
 /** Commands the application sends (type 99) and never receives as contents. */
@@ -19,7 +18,7 @@ export class QnTypingCmdContent extends QNMessageContent {
   override encodeJson(): Record<string, unknown> {
     return {
       cmd: 'typing',
-      device_id: QNIM.instance.options.deviceId,
+      device_id: this.client.deviceId,
       param: { channel_id: this.channelId, channel_type: this.channelType, from_name: this.fromName, from_uid: this.fromUid },
     };
   }
@@ -46,7 +45,7 @@ export class QnDeviceSyncCmdContent extends QNMessageContent {
         unread_seq_start: this.unreadSeqStart,
         unread_count: this.unreadCount,
       },
-      device_id: QNIM.instance.options.deviceId,
+      device_id: this.client.deviceId,
     };
   }
 }

@@ -1,8 +1,8 @@
 import { QNFileContent } from './qn_file_content';
 import { encodeItem, QNMediaListContent, readListPayload } from './qn_media_list_content';
 import { encodeEntity, encodeForward, encodeMentionInfo } from './qn_payload';
+import { isMap } from '../common/im_shared';
 
-const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Several files in one message (type 10). */
 export class QNFileListContent extends QNMediaListContent {

@@ -1,4 +1,4 @@
-import { msgContentFactory, type MsgContentFactory } from '../manager/qn_message_manager';
+import { msgContentFactory, type MsgContentFactory } from './qn_content_registry';
 import { QNFileContent } from './qn_file_content';
 import { QNFileListContent } from './qn_file_list_content';
 import { QNImageContent } from './qn_image_content';

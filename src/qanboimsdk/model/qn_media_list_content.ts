@@ -1,14 +1,13 @@
-import { Logs } from '../common/logs';
 import { QNFileContent } from './qn_file_content';
 import { QNImageContent } from './qn_image_content';
 import { QNMediaMessageContent } from './qn_media_message_content';
 import type { QNMessageContent } from './qn_message_content';
 import { encodeEntity, encodeForward, encodeMentionInfo } from './qn_payload';
 import { QNVideoContent } from './qn_video_content';
+import { isMap } from '../common/im_shared';
 
 type JsonMap = Record<string, unknown>;
 
-const isMap = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The kinds a media list holds, by their "type". */
 const ITEM_KINDS: ReadonlyMap<unknown, () => QNMediaMessageContent> = new Map<unknown, () => QNMediaMessageContent>([
@@ -51,7 +50,7 @@ export class QNMediaListContent extends QNMediaMessageContent {
         const item = ITEM_KINDS.get(element['type'])?.();
         if (item) this.data.push(item.decodeJson(element));
       } catch (error) {
-        Logs.error(`解析媒体列表失败: ${String(error)} json:${JSON.stringify(element)}`);
+        this.client.log.error(`解析媒体列表失败: ${String(error)} json:${JSON.stringify(element)}`);
       }
     }
     return this;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
 import { QNForward, QNMentionInfo } from '../entity/qn_msg_envelope';
-import { QNMessageManager } from '../manager/qn_message_manager';
 import { md5Hex } from '../utils/md5_hex';
 import { QNFileContent } from './qn_file_content';
 import { QNFileListContent } from './qn_file_list_content';
@@ -12,14 +11,18 @@ import type { QNMessageContent } from './qn_message_content';
 import { encodePayload, stripLocalPaths } from './qn_payload';
 import { QNVideoContent } from './qn_video_content';
 import { QNVoiceContent } from './qn_voice_content';
+import { newImClient } from '../../../host/testing/im_test_client';
+
+const client = newImClient();
+const im = () => client;
 
 
 let errors: string[];
-const manager = QNMessageManager.instance;
-const decode = (type: number, json: Record<string, unknown>) => manager.getMessageModel(type, json);
+const manager = () => im().messageManager;
+const decode = (type: number, json: Record<string, unknown>) => manager().getMessageModel(type, json);
 
 beforeEach(() => {
-  for (const [type, factory] of MEDIA_CONTENT_FACTORIES) manager.registerMsgContent(type, factory);
+  for (const [type, factory] of MEDIA_CONTENT_FACTORIES) manager().registerMsgContent(type, factory);
   errors = [];
   Logs.registerLogHook((level, message) => void (level === 'error' && errors.push(message)));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);

@@ -1,5 +1,17 @@
 import type { QNForward, QNMentionInfo, QNMsgEntity, QNReply } from '../entity/qn_msg_envelope';
 
+/** What a content knows of the client that reads or sends it: the user ("你", the device), its log and its time. */
+export interface ContentClient {
+  readonly uid: string;
+  readonly deviceId: string;
+  readonly log: { error(message: string): void };
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+/** A content made by hand and not yet sent: no user, nothing logged, no time. */
+export const NO_CLIENT: ContentClient = { uid: '', deviceId: '', log: { error: () => undefined }, now: () => 0 };
+
 /**
  * The base of every message content kind. Each kind sets `contentType` and reads
  * and writes its own JSON keys; the keys shared by all kinds (reply, forward, entities, mention)
@@ -18,6 +30,8 @@ export abstract class QNMessageContent {
   mention: QNMentionInfo | null = null;
   /** A media content with this flag is sent without the attachment-upload hook. */
   skipUpload = false;
+  /** Set by the client that reads or sends the content. */
+  client: ContentClient = NO_CLIENT;
 
   get content(): string {
     return this._content;

@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { QNForward, QNMentionInfo, QNMsgEntity, QNReply } from '../entity/qn_msg_envelope';
-import { QNMessageManager } from '../manager/qn_message_manager';
-import { QNIM } from '../qn_im';
 import { QNMessageContent } from './qn_message_content';
 import { buildSendPayload, stripLocalPaths } from './qn_payload';
 import { QNTextContent } from './qn_text_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './qn_text_like_contents';
+import { newImClient } from '../../../host/testing/im_test_client';
+
+const client = newImClient();
+const im = () => client;
 
 /** A picture as media contents write it: a remote URL and the two local paths. */
 class PictureForTest extends QNMessageContent {
@@ -21,22 +23,22 @@ class PictureForTest extends QNMessageContent {
   }
 }
 
-const manager = QNMessageManager.instance;
-const read = (type: number, json: Record<string, unknown>) => manager.getMessageModel(type, json);
+const manager = () => im().messageManager;
+const read = (type: number, json: Record<string, unknown>) => manager().getMessageModel(type, json);
 const logged: string[] = [];
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   Logs.registerLogHook((level, message) => logged.push(`${level}:${message}`));
-  QNIM.instance.options = Options.newDefault('u1', 't', 'd');
-  for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) manager.registerMsgContent(type, factory);
+  im().options = Options.newDefault('u1', 't', 'd');
+  for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) manager().registerMsgContent(type, factory);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
   logged.length = 0;
-  QNIM.instance.options = Options.empty();
+  im().options = Options.empty();
 });
 
 function quoting(payload: QNMessageContent | null, seq = 3): QNReply {

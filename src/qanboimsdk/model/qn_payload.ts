@@ -1,8 +1,7 @@
-import { Logs } from '../common/logs';
 import { QNDBConst } from '../db/qn_db_const';
 import { QNForward, QNMentionInfo, QNMsgEntity, QNReply } from '../entity/qn_msg_envelope';
-import { QNIM } from '../qn_im';
 import type { QNMessageContent } from './qn_message_content';
+import { isMap } from '../common/im_shared';
 
 /**
  * The message payload: one JSON object holding the content kind's own keys and the envelope keys
@@ -20,7 +19,6 @@ const LOCAL_PATH_KEYS = ['localPath', 'coverLocalPath'] as const;
 /** A quote's payload may itself quote once more; deeper quotes are dropped. */
 const MAX_QUOTE_DEPTH = 2;
 
-const isMap = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A content with a send form of its own (the media and file lists): local paths left out of their items. */
 interface SendFormContent {
@@ -108,14 +106,14 @@ export function buildSendPayload(contentType: number, content: QNMessageContent,
  */
 export function decodePayload(contentType: number, json: JsonMap, readModel: ContentModelReader, depth = 0): QNMessageContent {
   const content = readModel(contentType, json);
-  if (depth < MAX_QUOTE_DEPTH) readPart('解析回复失败', () => readReply(content, json, readModel, depth));
-  readPart('解析转发失败', () => {
+  if (depth < MAX_QUOTE_DEPTH) readPart(content, '解析回复失败', () => readReply(content, json, readModel, depth));
+  readPart(content, '解析转发失败', () => {
     const forward = json['forward'];
     if (forward === undefined || forward === null) return;
     if (!isMap(forward)) throw new TypeError('"forward" is not an object');
     content.forward = decodeForward(forward);
   });
-  readPart('解析艾特失败', () => {
+  readPart(content, '解析艾特失败', () => {
     const entities = json['entities'];
     if (!Array.isArray(entities)) return;
     content.entities = entities.map((item: unknown) => {
@@ -128,21 +126,21 @@ export function decodePayload(contentType: number, json: JsonMap, readModel: Con
       return entity;
     });
   });
-  readPart('解析艾特失败', () => {
+  readPart(content, '解析艾特失败', () => {
     const mention = json['mention'];
     if (mention === undefined || mention === null) return;
     content.mention = null;
     if (!isMap(mention)) throw new TypeError('"mention" is not an object');
-    content.mention = decodeMention(mention);
+    content.mention = decodeMention(mention, content.client.uid);
   });
   return content;
 }
 
-function readPart(failure: string, read: () => void): void {
+function readPart(content: QNMessageContent, failure: string, read: () => void): void {
   try {
     read();
   } catch (error) {
-    Logs.error(`${failure}: ${error}`);
+    content.client.log.error(`${failure}: ${error}`);
   }
 }
 
@@ -165,9 +163,8 @@ function readReply(content: QNMessageContent, json: JsonMap, readModel: ContentM
   content.reply = reply;
 }
 
-function decodeMention(json: JsonMap): QNMentionInfo {
+function decodeMention(json: JsonMap, me: string): QNMentionInfo {
   const mention = new QNMentionInfo();
-  const me = QNIM.instance.options.uid;
   const uids = json['uids'];
   if (Array.isArray(uids)) {
     mention.uids = uids.map((uid: unknown) => {

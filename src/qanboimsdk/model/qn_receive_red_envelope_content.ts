@@ -1,4 +1,3 @@
-import { QNIM } from '../qn_im';
 import { QNMessageContent } from './qn_message_content';
 
 /** The notice that a red envelope was opened (type 21): a template naming receiver and sender. */
@@ -28,11 +27,11 @@ export class QNReceiveRedEnvelopeContent extends QNMessageContent {
   }
 
   get senderName(): string {
-    return this.senderId === QNIM.instance.options.uid ? '你' : this._senderName;
+    return this.senderId === this.client.uid ? '你' : this._senderName;
   }
 
   get receiverName(): string {
-    return this.receiverId === QNIM.instance.options.uid ? '你' : this._receiverName;
+    return this.receiverId === this.client.uid ? '你' : this._receiverName;
   }
 
   override decodeJson(json: Record<string, unknown>): this {

@@ -1,12 +1,9 @@
-import { Logs } from '../common/logs';
-import { clock } from '../utils/clock';
 import { JsonReadUtils } from '../utils/json_read_utils';
 import { QNMessageContent } from './qn_message_content';
+import { isMap } from '../common/im_shared';
 
 const DAY_MS = 86_400_000;
 const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A red envelope (type 22); its fields come from the object under the payload's "content". */
 export class QNRedEnvelopeContent extends QNMessageContent {
@@ -70,10 +67,10 @@ export class QNRedEnvelopeContent extends QNMessageContent {
   get isExpired(): boolean {
     const created = JsonReadUtils.dateTime({ createTime: this.createTime }, 'createTime').getTime();
     if (created === 0 && !/^\s*1970-01-01/.test(this.createTime)) {
-      Logs.error(`红包创建时间无法解析: ${this.createTime}`);
+      this.client.log.error(`红包创建时间无法解析: ${this.createTime}`);
       return false;
     }
-    return clock().now() - created > DAY_MS;
+    return this.client.now() - created > DAY_MS;
   }
 
   get getTypeText(): string {

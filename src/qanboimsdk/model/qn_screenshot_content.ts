@@ -1,5 +1,4 @@
 import { QNDBConst } from '../db/qn_db_const';
-import { QNIM } from '../qn_im';
 import { QNMessageContent } from './qn_message_content';
 
 /** The notice that someone took a screenshot of the chat (type 1027). */
@@ -24,7 +23,7 @@ export class QnScreenshotContent extends QNMessageContent {
 
   override displayText(): string {
     if (this.fromName === '') return '[截屏]';
-    return `${this.fromUid === QNIM.instance.options.uid ? '你' : this.fromName}截屏了会话`;
+    return `${this.fromUid === this.client.uid ? '你' : this.fromName}截屏了会话`;
   }
 
   override searchableWord(): string {

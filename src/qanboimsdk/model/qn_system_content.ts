@@ -1,11 +1,9 @@
-import { QNIM } from '../qn_im';
 import { QNMessageContent } from './qn_message_content';
+import { isMap } from '../common/im_shared';
 
 /** At most this many names of "extra" fill the placeholders {0} to {10}. */
 const MAX_NAMES = 11;
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * A system tip (content types 1000 to 2000 without a kind of their own): a template whose
@@ -53,7 +51,7 @@ export class QNSystemContent extends QNMessageContent {
   private fillNames(): string {
     let text = this.template;
     const names = this.extra ?? [];
-    const me = QNIM.instance.options.uid;
+    const me = this.client.uid;
     for (let i = 0; i < Math.min(names.length, MAX_NAMES); i++) {
       const entry = names[i];
       if (!isMap(entry)) continue;

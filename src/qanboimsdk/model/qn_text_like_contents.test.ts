@@ -1,16 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Options } from '../common/options';
-import { QNMessageManager } from '../manager/qn_message_manager';
-import { QNIM } from '../qn_im';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { QnDeviceSyncCmdContent, QnTypingCmdContent } from './qn_cmd_content';
+import { NO_CLIENT } from './qn_message_content';
 import type { QNReceiveRedEnvelopeContent } from './qn_receive_red_envelope_content';
 import { QNRedEnvelopeContent } from './qn_red_envelope_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './qn_text_like_contents';
+import { newImClient } from '../../../host/testing/im_test_client';
 
-const manager = QNMessageManager.instance;
-const model = (type: number, json: Record<string, unknown>) => manager.getMessageModel(type, json);
+const client = newImClient();
+const im = () => client;
+
+const manager = () => im().messageManager;
+const model = (type: number, json: Record<string, unknown>) => manager().getMessageModel(type, json);
 const texts = (type: number, json: Record<string, unknown>) => {
   const content = model(type, json);
   return [content.contentType, content.displayText(), content.searchableWord()];
@@ -18,14 +21,14 @@ const texts = (type: number, json: Record<string, unknown>) => {
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  QNIM.instance.options = Options.newDefault('u1', 't', 'device-9');
-  for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) manager.registerMsgContent(type, factory);
+  im().options = Options.newDefault('u1', 't', 'device-9');
+  for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) manager().registerMsgContent(type, factory);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   setClock();
-  QNIM.instance.options = Options.empty();
+  im().options = Options.empty();
 });
 
 describe('the contents without a file', () => {
@@ -72,7 +75,7 @@ describe('the contents without a file', () => {
   ])('counts a red envelope %i hours old as expired: %s', (hours, expired) => {
     const created = Date.UTC(2026, 0, 1);
     setClock(new FakeClock(created + hours * 3_600_000));
-    const envelope = QNRedEnvelopeContent.fromPayload({ content: { amount: '1', create_time: '2026-01-01T00:00:00Z' } });
+    const envelope = im().contents.getMessageModel(22, { type: 22, content: { amount: '1', create_time: '2026-01-01T00:00:00Z' } }) as QNRedEnvelopeContent;
     expect(envelope.isExpired).toBe(expired);
   });
 
@@ -94,12 +97,13 @@ describe('the contents without a file', () => {
   });
 
   it('writes the commands with their parameters nested under "param"', () => {
-    expect(new QnTypingCmdContent('g1', 2, 'A', 'u1').encodeJson()).toEqual({
+    const user = { ...NO_CLIENT, uid: 'u1', deviceId: 'device-9' };
+    expect(Object.assign(new QnTypingCmdContent('g1', 2, 'A', 'u1'), { client: user }).encodeJson()).toEqual({
       cmd: 'typing',
       device_id: 'device-9',
       param: { channel_id: 'g1', channel_type: 2, from_name: 'A', from_uid: 'u1' },
     });
-    expect(new QnDeviceSyncCmdContent('g1', 2, 4, 17).encodeJson()).toEqual({
+    expect(Object.assign(new QnDeviceSyncCmdContent('g1', 2, 4, 17), { client: user }).encodeJson()).toEqual({
       cmd: 'deviceSync',
       param: { sync_channel_id: 'g1', sync_channel_type: 2, unread_seq_start: 17, unread_count: 4 },
       device_id: 'device-9',

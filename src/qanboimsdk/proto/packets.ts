@@ -1,5 +1,5 @@
 import type { CryptoUtils } from '../common/crypto_utils';
-import { Logs } from '../common/logs';
+import type { ErrorLog } from '../common/listener_registry';
 import { PacketType, packetHeader, type HeaderFlags, type PacketHeader } from './packet_type';
 
 /** The fields of a packet kind, without its header and methods. */
@@ -126,13 +126,13 @@ export class RecvPacket extends Packet {
     Object.assign(this, fields);
   }
 
-  /** Whether `msgKey` is the check value of the fields and the payload as received; logs a mismatch. */
-  verifyMsgKey(crypto: CryptoUtils): boolean {
+  /** Whether `msgKey` is the check value of the fields and the payload as received; a mismatch goes to `log`. */
+  verifyMsgKey(crypto: CryptoUtils, log: ErrorLog): boolean {
     const expected = crypto.msgKey(
       `${this.messageID}${this.messageSeq}${this.messageTime}${this.fromUID}${this.channelID}${this.channelType}${this.payload}`,
     );
     if (expected === this.msgKey) return true;
-    Logs.error(`非法消息-->期望msgKey：${expected}，实际msgKey：${this.msgKey}`);
+    log.error(`非法消息-->期望msgKey：${expected}，实际msgKey：${this.msgKey}`);
     return false;
   }
 

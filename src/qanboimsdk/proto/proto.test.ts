@@ -205,11 +205,10 @@ describe('Proto decoding', () => {
   });
 
   it.each([
-    ['a value without a member', 'a0 01 00', 'PacketType.reserved'],
-    ['a client-to-server type', '10 01 00', 'PacketType.connect'],
-  ])('logs %s as unsupported and gives no packet', (_name, hex, text) => {
+    ['a value without a member', 'a0 01 00'],
+    ['a client-to-server type', '10 01 00'],
+  ])('gives no packet for %s', (_name, hex) => {
     expect(proto.decode(bytes(hex))).toBeNull();
-    expect(logged).toEqual([`error:不支持的协议包->${text}`]);
   });
 
   it('maps 10 and 11 to reserved and names members as "PacketType." + name', () => {

@@ -1,5 +1,4 @@
 import { CryptoUtils } from '../common/crypto_utils';
-import { Logs } from '../common/logs';
 import { PacketType, packetTypeOf, packetTypeText, type PacketHeader } from './packet_type';
 import {
   ConnackPacket,
@@ -74,10 +73,7 @@ export class Proto {
     if (header.packetType === PacketType.pong) return new PongPacket();
     data.readVariableLength();
     const reader = this.readers.get(header.packetType);
-    if (!reader) {
-      Logs.error(`不支持的协议包->${packetTypeText(header.packetType)}`);
-      return null;
-    }
+    if (!reader) return null;
     return reader(header, data);
   }
 

@@ -1,13 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { Options } from '../common/options';
-import { QNIM } from '../qn_im';
+import { describe, expect, it } from 'vitest';
 import { ChannelUtils } from './channel_utils';
-
-const asUser = (uid: string) => (QNIM.instance.options = Options.newDefault(uid, 'token', 'device'));
-
-afterEach(() => {
-  QNIM.instance.options = Options.empty();
-});
 
 describe('ChannelUtils', () => {
   it.each([
@@ -26,12 +18,11 @@ describe('ChannelUtils', () => {
     ['-5', '3', '-5@3'],
     ['007', '10', '007@10'],
   ])('as user %s, buildChannelId(%s) is %s', (own, other, expected) => {
-    asUser(own);
-    expect(ChannelUtils.buildChannelId(other)).toBe(expected);
+    expect(ChannelUtils.buildChannelId(own, other)).toBe(expected);
   });
 
   it('gives "" without a logged-in user', () => {
-    expect(ChannelUtils.buildChannelId('7')).toBe('');
+    expect(ChannelUtils.buildChannelId('', '7')).toBe('');
   });
 
   it.each([
@@ -40,7 +31,6 @@ describe('ChannelUtils', () => {
     ['group1', 'group1'],
     ['a@b', 'a'],
   ])('as user 10, getUid(%s) is %s', (channelId, expected) => {
-    asUser('10');
-    expect(ChannelUtils.getUid(channelId)).toBe(expected);
+    expect(ChannelUtils.getUid('10', channelId)).toBe(expected);
   });
 });

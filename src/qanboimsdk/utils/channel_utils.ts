@@ -1,5 +1,3 @@
-import { QNIM } from '../qn_im';
-
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 
 /** The number of a whole-number text, compared exactly (user ids can pass 2^53); null for any other text. */
@@ -11,19 +9,13 @@ function numberOf(text: string): bigint | null {
 export class ChannelUtils {
   private constructor() {}
 
-  /** The logged-in user's id, "" when there is none. */
-  static _getCurrentUserId(): string {
-    return QNIM.instance.options.uid;
-  }
-
   /**
-   * The personal channel id of the logged-in user and `other`: both numeric, the smaller first
+   * The personal channel id of the logged-in user `own` and `other`: both numeric, the smaller first
    * (the own id on a tie); one numeric, that one first; neither, `other` first. An id that already
-   * holds "@" is returned as it is; without a logged-in user the result is "".
+   * holds "@" is returned as it is; without a logged-in user (`own` "") the result is "".
    */
-  static buildChannelId(other: string): string {
+  static buildChannelId(own: string, other: string): string {
     if (other.includes('@')) return other;
-    const own = ChannelUtils._getCurrentUserId();
     if (own === '') return '';
     const ownNumber = numberOf(own);
     const otherNumber = numberOf(other);
@@ -32,10 +24,10 @@ export class ChannelUtils {
     return `${other}@${own}`;
   }
 
-  /** The other party of a personal channel id; an id without "@" is returned as it is. */
-  static getUid(channelId: string): string {
+  /** The other party of a personal channel id for the user `own`; an id without "@" is returned as it is. */
+  static getUid(own: string, channelId: string): string {
     if (!channelId.includes('@')) return channelId;
     const [first = '', second = ''] = channelId.split('@');
-    return first === ChannelUtils._getCurrentUserId() ? second : first;
+    return first === own ? second : first;
   }
 }

@@ -48,3 +48,12 @@ export function setClock(value?: Clock): void {
 export function nowSeconds(): number {
   return Math.floor(current.now() / 1000);
 }
+
+/** A clock that asks `clock()` at every call, so that it follows `setClock`. */
+export const installedClock: Clock = {
+  now: () => current.now(),
+  setTimeout: (callback, delayMs) => current.setTimeout(callback, delayMs),
+  clearTimeout: (timer) => current.clearTimeout(timer),
+  setInterval: (callback, periodMs) => current.setInterval(callback, periodMs),
+  clearInterval: (timer) => current.clearInterval(timer),
+};

@@ -155,8 +155,8 @@ export class ChatMsgEntity {
   async getMsgSenderName(): Promise<string> {
     const msg = this.msg;
     if (!msg) return '';
-    if (msg.channel_type === 1) return channelName(await msg.getFromByAsync());
-    return (await msg.getMemberOfFromAsync())?.getMemberName() ?? '';
+    if (msg.channel_type === 1) return channelName(await msg.getFromByAsync(QNIM.instance));
+    return (await msg.getMemberOfFromAsync(QNIM.instance))?.getMemberName() ?? '';
   }
 
   async toReply(): Promise<QNReply> {

@@ -1,9 +1,6 @@
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../host/testing/test_platform';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { Options } from '../../../qanboimsdk/common/options';
-import { ConversationDB } from '../../../qanboimsdk/db/conversation_db';
-import { MessageDB } from '../../../qanboimsdk/db/message_db';
-import { QNDBHelper } from '../../../qanboimsdk/db/qn_db_helper';
 import { QNConversationMsg } from '../../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
@@ -31,9 +28,9 @@ export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
   Logs.registerLogHook(() => undefined);
   QNIM.instance.options = Options.newDefault(uid, 'token', 'device');
   QNIM.instance.messageManager.registerMsgContent(1, (json) => new QNTextContent().decodeJson(json));
-  if (!(await QNDBHelper.instance.init())) throw new Error('the user database did not open');
-  const db = () => QNDBHelper.instance.getDB() as NonNullable<ReturnType<typeof QNDBHelper.instance.getDB>>;
-  const messages = MessageDB.instance;
+  if (!(await QNIM.instance.dbHelper.init())) throw new Error('the user database did not open');
+  const db = () => QNIM.instance.dbHelper.getDB() as NonNullable<ReturnType<typeof QNIM.instance.dbHelper.getDB>>;
+  const messages = QNIM.instance.messageDB;
   return {
     source: { messageManager: QNIM.instance.messageManager, conversationManager: QNIM.instance.conversationManager },
     async insertMessages(list) {
@@ -41,10 +38,10 @@ export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
     },
     async putConversation(fields) {
       await db().run('DELETE FROM conversation WHERE channel_id = ? AND channel_type = ?', [fields.channel_id, fields.channel_type]);
-      await ConversationDB.instance.insertMsgList([Object.assign(new QNConversationMsg(), fields)]);
+      await QNIM.instance.conversationDB.insertMsgList([Object.assign(new QNConversationMsg(), fields)]);
       // Written by the chat, not by the sync that stores whole rows.
       const place = { max_visible_client_seq: fields.max_visible_client_seq ?? 0 };
-      await ConversationDB.instance.updateWithField(place, fields.channel_id, fields.channel_type);
+      await QNIM.instance.conversationDB.updateWithField(place, fields.channel_id, fields.channel_type);
     },
     async acknowledge(msg) {
       const { message_id, message_seq, order_seq, status } = msg;
@@ -70,7 +67,7 @@ export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
       return rows.map((row) => String(row['client_msg_no']));
     },
     async close() {
-      await QNDBHelper.instance.getDB()?.close();
+      await QNIM.instance.dbHelper.getDB()?.close();
       Logs.registerLogHook(undefined);
       QNIM.instance.options = Options.empty();
       device.dispose();

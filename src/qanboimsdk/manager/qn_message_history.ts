@@ -1,0 +1,146 @@
+import { GROUP } from '../common/im_shared';
+import { CheckMsgIntegral, HISTORY_PAGE, PULL_NEWER, SYNC_NEWER, SYNC_OLDER } from '../db/message_db';
+import type { QNChannel } from '../entity/qn_channel';
+import type { QNMsg } from '../entity/qn_msg';
+import type { QNSyncChannelMsg } from '../entity/qn_sync_msg';
+import { QNTextContent } from '../model/qn_text_content';
+import type { QNIM } from '../qn_im';
+import { HyperlinkParser } from '../utils/hyperlink_parser';
+
+const distinctUids = (messages: readonly QNMsg[]) => [...new Set(messages.map((msg) => msg.from_uid).filter((uid) => uid !== ''))];
+
+/**
+ * The reads of a chat's history for the screens: pages with their gaps filled from the server,
+ * and stored messages with their channel, senders and link previews attached.
+ */
+export class QNMessageHistory {
+  constructor(private readonly im: QNIM) {}
+
+  /**
+   * One page of a chat (at most 100 messages, ascending) around the anchor order sequence, the
+   * anchor included: older ones for `PULL_OLDER`, newer ones for `PULL_NEWER`. Sequences missing
+   * locally are asked for first through the sync hook; those the server lacks get placeholders.
+   */
+  async getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
+    const { expected, present } = await this.checkMsgIntegral(channelId, channelType, orderSeq, pullMode);
+    if (present.length < expected.length) {
+      const newer = pullMode === PULL_NEWER;
+      const start = newer ? Math.max(0, (expected[0] as number) - 1) : (expected[expected.length - 1] as number) + 1;
+      const page = await this.syncChannelMsg(channelId, channelType, start, newer ? SYNC_NEWER : SYNC_OLDER);
+      if (page) {
+        // Only what neither this store nor the server has; a placeholder never hides a message.
+        const known = new Set([...present, ...page.messages.map((msg) => msg.message_seq)]);
+        await this.im.messageDB.insertMissMsgList(channelId, channelType, expected.filter((seq) => !known.has(seq)));
+      }
+    }
+    return this.getMessages2(channelId, channelType, orderSeq, pullMode);
+  }
+
+  /** One page of what is stored, with the chat's channel, the senders and link previews attached. */
+  async getMessages2(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
+    const conversation = await this.im.conversationManager.getWithChannel(channelId);
+    const messages = await this.im.messageDB.queryPage(channelId, channelType, orderSeq, pullMode, conversation?.earliest_seq ?? 0);
+    if (messages.length === 0) return messages;
+    const channel = await this.im.channelDB.query(channelId);
+    for (const msg of messages) msg.channelInfo = channel;
+    await this._loadMessageExtensions(messages, distinctUids(messages), channelId, channelType);
+    return messages;
+  }
+
+  /** The sequences a page from the anchor should hold, and those of them stored (deleted rows and placeholders count). */
+  async checkMsgIntegral(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<CheckMsgIntegral> {
+    const maxOrderSeq = await this.im.messageDB.queryMaxOrderSeq(channelId, channelType);
+    const conversation = await this.im.conversationManager.getWithChannel(channelId);
+    const earliest = conversation?.earliest_seq ?? 0;
+    const last = conversation?.last_msg_seq ?? 0;
+    const anchor = Math.trunc(orderSeq / 1000);
+    const [low, high] =
+      pullMode === PULL_NEWER
+        ? [anchor, Math.min(anchor + HISTORY_PAGE - 1, Math.max(last, Math.trunc(maxOrderSeq / 1000)))]
+        : [Math.max(anchor - HISTORY_PAGE + 1, earliest + 1), anchor];
+    const from = Math.min(low, high);
+    const to = Math.max(low, high);
+    const expected = Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    return new CheckMsgIntegral(expected, await this.im.messageDB.queryStoredSeqs(channelId, channelType, from, to));
+  }
+
+  /**
+   * One page of the channel's messages from the server, stored before it is given; null when the
+   * application's sync hook has none, fails or is missing. The first answer counts.
+   */
+  syncChannelMsg(channelId: string, channelType: number, messageSeq: number, direction: number): Promise<QNSyncChannelMsg | null> {
+    return new Promise((resolve) => {
+      this.im.messageReceiver.setSyncChannelMsgListener(channelId, channelType, messageSeq, direction, (page) => resolve(page ?? null));
+    });
+  }
+
+  /**
+   * Attaches to a page the senders' user channels, their group memberships (groups) and the
+   * preview of a text's link: the earliest stored link of the message when it has a description.
+   */
+  async _loadMessageExtensions(messages: readonly QNMsg[], uids: readonly string[], channelId: string, channelType: number): Promise<void> {
+    await this.attachSenders(messages, uids, channelId, channelType);
+    for (const msg of messages) {
+      const content = msg.messageContent;
+      if (!(content instanceof QNTextContent) || !HyperlinkParser.containsHyperlink(content.content)) continue;
+      const links = await this.im.hyperlinkManager.getHyperlinksByMessageId(msg.message_id !== '' ? msg.message_id : msg.client_msg_no);
+      const earliest = links[links.length - 1];
+      if (earliest && earliest.description !== '') msg.linkPreview = earliest;
+    }
+  }
+
+  /** A chat's visible messages of the given content types below the oldest order sequence (when above 0), newest first, with channel and senders. */
+  async searchMsgWithChannelAndContentTypes(
+    channelId: string,
+    channelType: number,
+    oldestOrderSeq: number,
+    limit: number,
+    contentTypes: readonly number[],
+  ): Promise<QNMsg[]> {
+    const messages = await this.im.messageDB.searchMsgWithChannelAndContentTypes(channelId, channelType, oldestOrderSeq, limit, contentTypes);
+    const channel = await this.im.channelManager.getChannel(channelId, channelType);
+    if (channel) for (const msg of messages) msg.channelInfo = channel;
+    await this.attachSenders(messages, distinctUids(messages), channelId, channelType);
+    return messages;
+  }
+
+  /** A page of 50 file messages of all chats, newest first, each with its chat's channel and sender. */
+  async queryFileMessages(contentTypes: readonly number[], beforeTimestamp: number): Promise<QNMsg[]> {
+    const messages = await this.im.messageDB.queryFileMessages(contentTypes, beforeTimestamp);
+    const channels = new Map<string, QNChannel | null>();
+    for (const msg of messages) {
+      const key = `${msg.channel_id}\u0000${msg.channel_type}`;
+      if (!channels.has(key)) channels.set(key, await this.im.channelManager.getChannel(msg.channel_id, msg.channel_type));
+      const channel = channels.get(key);
+      if (channel) msg.channelInfo = channel;
+    }
+    await this.attachSenderChannels(messages, distinctUids(messages));
+    return messages;
+  }
+
+  /** The chat's visible pinned messages, newest first, with the chat's stored channel. */
+  async getALlPinnedMessages(channelId: string, channelType: number, options: { minMessageSeq?: number } = {}): Promise<QNMsg[]> {
+    const messages = await this.im.messageDB.getALlPinnedMessages(channelId, channelType, options);
+    if (messages.length > 0) {
+      const channel = await this.im.channelDB.query(channelId);
+      for (const msg of messages) msg.channelInfo = channel;
+    }
+    return messages;
+  }
+
+  /** Each sender's user channel on every message of that sender; in a group also their membership. */
+  private async attachSenders(messages: readonly QNMsg[], uids: readonly string[], channelId: string, channelType: number): Promise<void> {
+    if (uids.length === 0) return;
+    await this.attachSenderChannels(messages, uids);
+    if (channelType !== GROUP) return;
+    const members = new Map((await this.im.channelMemberDB.queryMemberWithUIDs(channelId, uids)).map((member) => [member.member_uid, member]));
+    for (const msg of messages) msg.memberOfFrom = members.get(msg.from_uid) ?? msg.memberOfFrom;
+  }
+
+  private async attachSenderChannels(messages: readonly QNMsg[], uids: readonly string[]): Promise<void> {
+    if (uids.length === 0) return;
+    // Matched by the user's uid: a personal channel's id may join two uids.
+    const channels = new Map((await this.im.channelDB.queryWithChannelIdsAndChannelType(uids)).map((channel) => [channel.channel_uid, channel]));
+    for (const msg of messages) msg.from = channels.get(msg.from_uid) ?? msg.from;
+  }
+}
