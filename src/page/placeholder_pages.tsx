@@ -105,29 +105,6 @@ abstract class PlaceholderPage<A = undefined> extends AppBasePage {
 
 const channelName = (channel: QNChannel | null) => (channel ? QnChannelExt.getChannelName(channel) || channel.channel_id : '');
 
-export class SplashPage extends AppBasePage {
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get safeAreaBottom() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
-  buildChild(): ReactNode {
-    return (
-      <div className={styles.splash} data-testid="placeholder-page">
-        <img className={styles.splashLogo} src={Flavors.getInstance().getAppAsset().iconAppPlaceholderLogo} alt="" width={72} height={72} />
-        <h1 className={styles.splashTitle}>{productName(Flavors.getAppString())}</h1>
-      </div>
-    );
-  }
-}
-
 export class LoginPage extends PlaceholderPage<LoginArguments | undefined> {
   protected override readonly flags = { showTitle: false, safeAreaTop: false, safeAreaBottom: false, resizeForKeyboard: false, useLoadingLayout: false, showBack: false };
   get title() {
