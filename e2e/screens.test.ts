@@ -14,7 +14,8 @@ async function openApp(page: Page): Promise<void> {
     await probe.prepareApp();
     probe.mountMyApp();
   });
-  await page.locator('[data-route="/"]').waitFor();
+  // Agreed on an earlier start: the start-up goes on without a dialog, to the login page or the launcher.
+  await page.locator('main [data-route]:not([data-route="/"])').waitFor();
 }
 
 /** Runs `action` inside the page with the probe's modules; its result must be serialisable. */
@@ -51,6 +52,7 @@ const toMain = () => inPage((probe) => void probe.RouteUtils.navigator.offAll('/
 
 beforeAll(async () => {
   running = await startSystemWithPage(PROBE_UI_DIR);
+  await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
   await openApp(running.page);
 });
 
@@ -305,6 +307,7 @@ describe('the menu configuration', () => {
 
   it('asks after three silent retries and loads on 重试', async () => {
     const { page, system } = running;
+    system.server.restLog.clear();
     system.server.restFaults.set(MENU, { kind: 'envelope', code: 500, msg: '服务繁忙' });
     await requestMenu(page);
     const dialog = page.getByRole('dialog', { name: '网络请求失败' });

@@ -128,7 +128,8 @@ describe('after the agreement', () => {
 
   it.each([
     { idle: IDLE_LIMIT + 1, ends: '/login' },
-    { idle: IDLE_LIMIT, ends: '/LauncherPage' },
+    // Just within the limit: the page's clock runs on while the test sets up.
+    { idle: IDLE_LIMIT - 60, ends: '/LauncherPage' },
   ])('with a stored user idle for $idle s ends on $ends', async ({ idle, ends }) => {
     await system.platform.preferences.set('key_user_info', JSON.stringify({ uid: '10001', token: 'tok-1', must_change_password: 1 }));
     await system.platform.preferences.set('im_last_active_time', Math.floor(Date.now() / 1000) - idle);
