@@ -38,6 +38,18 @@ export interface PlayedMessage {
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
+/** The account the server sends its commands from. */
+export const DEFAULT_SYSTEM_UID = 'u_10000';
+const CMD_CONTENT_TYPE = 99;
+
+/** A server command as its type-99 payload carries it. */
+export interface ServerCommand {
+  cmd: string;
+  param?: Record<string, unknown>;
+  /** The device whose action caused the command. */
+  device_id?: string;
+}
+
 export interface ReceivedPacket {
   /** The sender's uid: the one it claims in a CONNECT, else the one its connection logged in with. */
   uid: string | undefined;
@@ -64,6 +76,8 @@ export class ImService implements SessionHost {
   private silent = false;
 
   private server!: ImServer;
+  /** The sender of server commands. */
+  systemUid = DEFAULT_SYSTEM_UID;
 
   private constructor(
     private readonly store: Database.Database,
@@ -147,6 +161,15 @@ export class ImService implements SessionHost {
     // The user's own connections are not a device this message came from: only the others get it.
     this.relay(relayed, target, fromUid);
     return relayed;
+  }
+
+  /**
+   * Sends a command to every connection of the user, as a type-99 message from the system account
+   * in their personal chat; it is not kept for sync.
+   */
+  sendCommand(uid: string, command: ServerCommand): RelayedMessage {
+    const payload = JSON.stringify({ type: CMD_CONTENT_TYPE, ...command });
+    return this.playMessage(this.systemUid, { channelId: uid, channelType: PERSONAL, payload, flags: { noPersist: true } });
   }
 
   /** The packets of one kind received from a user. */

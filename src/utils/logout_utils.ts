@@ -1,7 +1,7 @@
 import { UserManager } from '../config/user_manager';
 import { ApiManager } from '../http/api_manager';
 import { RouteUtils } from '../route/route_utils';
-import { LocalNotificationManager } from '../service/local_notification_manager';
+import { LocalNotificationManager } from '../manager/local_notification_manager';
 import { VoiceCallManager } from '../voice_call_interface/voice_call_manager';
 
 function endLocally(): void {
