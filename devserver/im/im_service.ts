@@ -34,6 +34,8 @@ export interface PlayedMessage {
   payload: string;
   flags?: Partial<Flags>;
   clientMsgNO?: string;
+  /** Sent from another device of the sender: the sender's connections get it too. */
+  fromOtherDevice?: boolean;
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
@@ -158,8 +160,8 @@ export class ImService implements SessionHost {
       { fromUID: fromUid, target, channelType: message.channelType, clientMsgNO, flags, payload: message.payload },
       nowSeconds(),
     );
-    // The user's own connections are not a device this message came from: only the others get it.
-    this.relay(relayed, target, fromUid);
+    // Unless played as from another device, the user's own connections did not send it: only the others get it.
+    this.relay(relayed, target, message.fromOtherDevice ? '' : fromUid);
     return relayed;
   }
 

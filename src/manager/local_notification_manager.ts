@@ -77,7 +77,9 @@ export class LocalNotificationManager {
       }
       return new Set(shown.filter((entry) => entry.groupKey === groupKey && entry.id !== summaryId).map((entry) => entry.id));
     };
+    // The child just shown has no line yet: the lines kept are those of the others still shown.
     const active = (await activeIds()) ?? new Set(this.groupIds.get(groupKey));
+    active.delete(childId);
     if (active.size === 0) this.forget(groupKey);
     else {
       this.groupIds.set(groupKey, active);
