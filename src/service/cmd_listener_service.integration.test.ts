@@ -37,7 +37,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
-  await openConnectedSession(system, ME);
+  await openConnectedSession(system.server, ME);
   QNIM.instance.cmdManager.addOnCmdListener('test-heard', (command) => heard.push(command));
 });
 

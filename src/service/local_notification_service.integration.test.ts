@@ -55,7 +55,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
-  await openConnectedSession(system, ME);
+  await openConnectedSession(system.server, ME);
   const named = (uid: string, name: string, fields: Partial<QNChannel> = {}) => Object.assign(new QNChannel(chat(uid), 1), { channel_name: name, ...fields });
   await QNIM.instance.channelManager.addOrUpdateChannels([
     named(PEER, '小明', { avatar: '/avatar/xm.png' }),

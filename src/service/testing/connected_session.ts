@@ -1,13 +1,19 @@
-import type { TestSystem } from '../../../host/testing/test_system';
 import { QNIM } from '../../qanboimsdk/qn_im';
-import { openLoggedInSession } from './logged_in_session';
+import { openLoggedInSession, type SessionServer } from './logged_in_session';
+
+/** What of the local server a connected session needs besides REST: its IM port and users. */
+export interface ImSessionServer extends SessionServer {
+  imHost: string;
+  imPort: number;
+  im: { addUser(uid: string, token: string): void };
+}
 
 /** A logged-in user whose IM connection is up and past its sync, on the local server. */
-export async function openConnectedSession(system: TestSystem, uid: string): Promise<void> {
-  system.server.im.addUser(uid, `im-rest-token-${uid}`);
-  await openLoggedInSession(system.server, uid);
+export async function openConnectedSession(server: ImSessionServer, uid: string): Promise<void> {
+  server.im.addUser(uid, `im-rest-token-${uid}`);
+  await openLoggedInSession(server, uid);
   const im = QNIM.instance;
-  im.options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
+  im.options.addrCallback = (complete) => complete(`${server.imHost}:${server.imPort}`);
   im.conversationManager.syncConversationBack = async (report) => report([], '', true);
   await new Promise<void>((resolve) => {
     im.connectionManager.addOnConnectionStatus('test-connected-session', (status) => {
