@@ -55,7 +55,7 @@ export interface UmengPushDeps {
   preferences: () => Promise<Pick<typeof CacheUtils, 'getString' | 'putString' | 'remove'>>;
 }
 
-function appDeps(): UmengPushDeps {
+export function appPushDeps(): UmengPushDeps {
   return {
     push: () => platform().push,
     methodChannels: () => platform().methodChannels,
@@ -80,7 +80,7 @@ export class UmengPushUtils {
   private tokenCallback: ((token: string) => Promise<void>) | null = null;
 
   static getInstance(): UmengPushUtils {
-    return AppSingletonRegistry.resolve(UmengPushUtils, () => (UmengPushUtils.instance ??= new UmengPushUtils(appDeps())));
+    return AppSingletonRegistry.resolve(UmengPushUtils, () => (UmengPushUtils.instance ??= new UmengPushUtils(appPushDeps())));
   }
 
   constructor(private readonly deps: UmengPushDeps) {}
