@@ -43,7 +43,7 @@ export const IncomingCallView = observer(function IncomingCallView({ screen }: {
   const colours = { background: call.android.backgroundColor, color: call.android.textColor } as CSSProperties;
   return (
     <div role="dialog" aria-label={call.appName} className={styles.call} style={colours}>
-      <div>
+      <div className={styles.caller}>
         {call.avatar ? <img className={styles.avatar} src={call.avatar} alt="" width={88} height={88} /> : <div className={styles.avatar} />}
         <p className={styles.callerName}>{call.callerName}</p>
         <p>{call.appName}</p>
