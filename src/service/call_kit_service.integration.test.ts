@@ -5,6 +5,7 @@ import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { AppLogger } from '../utils/app_logger';
 import { VoiceCallManager } from '../voice_call_interface/voice_call_manager';
 import { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
 import { appServiceDeps } from './base_service';
@@ -32,6 +33,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
+  AppLogger.setSink(() => undefined);
   await openLoggedInSession(system.server, ME);
   chat = Object.assign(new QNChannel(CHAT, 1), { channel_name: '小明', channel_remark: '明哥', avatar: '/avatar/xm.png' });
   group = Object.assign(new QNChannel(GROUP, 2), { channel_name: '同事群' });
@@ -41,6 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   StateContainer.delete(CallKitService, { force: true });
   Logs.registerLogHook(undefined);
+  AppLogger.setSink(null);
   await system.stop();
 });
 

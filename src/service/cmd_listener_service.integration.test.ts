@@ -35,6 +35,7 @@ async function sendMarker(): Promise<void> {
 beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
   await openConnectedSession(system.server, ME);

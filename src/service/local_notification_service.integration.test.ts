@@ -8,6 +8,7 @@ import { Logs } from '../qanboimsdk/common/logs';
 import { QNApplyFriend } from '../qanboimsdk/entity/qn_apply_friend';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../qanboimsdk/qn_im';
+import { AppLogger } from '../utils/app_logger';
 import { LocalNotificationService } from './local_notification_service';
 import { openConnectedSession, until } from './testing/connected_session';
 import { RecordingUi } from './testing/recording_fakes';
@@ -54,7 +55,9 @@ function login(setting: Record<string, number> = {}): void {
 beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
+  AppLogger.setSink(() => undefined);
   await openConnectedSession(system.server, ME);
   const named = (uid: string, name: string, fields: Partial<QNChannel> = {}) => Object.assign(new QNChannel(chat(uid), 1), { channel_name: name, ...fields });
   await QNIM.instance.channelManager.addOrUpdateChannels([
@@ -71,6 +74,7 @@ afterAll(async () => {
   StateContainer.delete(LocalNotificationService, { force: true });
   QNIM.instance.connectionManager.disconnect(true);
   Logs.registerLogHook(undefined);
+  AppLogger.setSink(null);
   await system.stop();
 });
 

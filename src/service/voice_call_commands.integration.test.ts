@@ -45,6 +45,7 @@ function channel(id: string, type: number): QNChannel {
 beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
   await openLoggedInSession(system.server, ME);
