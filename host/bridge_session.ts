@@ -88,6 +88,7 @@ export class BridgeSession {
     this.unsubscribers.push(
       host.lifecycle.subscribe((state) => this.tell('lifecycleChanged', state)),
       host.connectivity.subscribe((kind) => this.tell('connectivityChanged', kind)),
+      host.push.subscribeOpened((message) => this.tell('pushOpened', message)),
     );
     ws.on('close', () => this.end());
     // A frame the socket itself refuses (too large, not a frame at all) ends it; the host goes on.

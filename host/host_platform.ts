@@ -1,16 +1,21 @@
 import type { AppSettings } from '../src/platform/app_settings_port';
 import type { Platform } from '../src/platform/platform';
 import { HostAppLifecyclePort } from './app_lifecycle_host';
+import { HostCallScreenPort } from './call_screen_host';
 import { HostConnectivityPort } from './connectivity_host';
 import { HostDeviceInfoPort } from './device_info_host';
 import { HostFileSystemPort } from './file_system_host';
 import { HostHttpTransportPort } from './http_transport_host';
 import { HostMethodChannelPort } from './method_channel_host';
+import { HostNotificationPort } from './notification_host';
 import { HostPreferencesPort } from './preferences_host';
+import { PUSH_CHANNEL } from '../src/platform/push_port';
+import { HostPushPort } from './push_host';
 import { RootResolver } from './roots';
 import { HostSecureStorePort } from './secure_store_host';
 import { HostSqlPort } from './sql_host';
 import { HostTcpPort } from './tcp_host';
+import { HostVibrationPort } from './vibration_host';
 
 export interface HostPlatformOptions {
   dataRoot: string;
@@ -26,6 +31,10 @@ export interface HostPlatform extends Platform {
   lifecycle: HostAppLifecyclePort;
   connectivity: HostConnectivityPort;
   methodChannels: HostMethodChannelPort;
+  push: HostPushPort;
+  notifications: HostNotificationPort;
+  callScreen: HostCallScreenPort;
+  vibration: HostVibrationPort;
   roots: RootResolver;
   dispose(): void;
 }
@@ -39,6 +48,9 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
   // The phone's native monitor and keep-alive service have no counterpart here: accept their calls.
   methodChannels.handle('tamber_anr_monitor', () => null);
   methodChannels.handle('com.kz.chat.morvik/keep_alive', () => null);
+  const push = new HostPushPort();
+  methodChannels.handle(PUSH_CHANNEL, (method) => push.handleChannel(method));
+  const lifecycle = new HostAppLifecyclePort();
   return {
     roots,
     sql,
@@ -47,11 +59,15 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     secureStore: new HostSecureStorePort(roots.dataRoot),
     fileSystem: new HostFileSystemPort(roots),
     http: new HostHttpTransportPort(),
-    lifecycle: new HostAppLifecyclePort(),
+    lifecycle,
     connectivity,
     device: new HostDeviceInfoPort(),
     methodChannels,
     settings: { get: async () => structuredClone(settings) },
+    push,
+    notifications: new HostNotificationPort(),
+    callScreen: new HostCallScreenPort(lifecycle),
+    vibration: new HostVibrationPort(),
     dispose() {
       sql.closeAll();
       tcp.closeAll();

@@ -11,3 +11,7 @@ export type * from './connectivity_port';
 export type * from './device_info_port';
 export type * from './method_channel_port';
 export type * from './app_settings_port';
+export type * from './notification_port';
+export type * from './vibration_port';
+export type * from './push_port';
+export type * from './call_screen_port';

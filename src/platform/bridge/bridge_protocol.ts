@@ -7,6 +7,7 @@ import type { FileSystemPort } from '../file_system_port';
 import type { HttpRequest, HttpResponse } from '../http_transport_port';
 import type { MethodChannelPort } from '../method_channel_port';
 import type { PreferencesPort } from '../preferences_port';
+import type { PushPort } from '../push_port';
 import type { SecureStorePort } from '../secure_store_port';
 import type { SqlPort } from '../sql_port';
 import type { TcpConnectOptions } from '../tcp_port';
@@ -40,6 +41,9 @@ export const FORWARDED_PORTS = {
   device: ['device', 'package'] satisfies (keyof DeviceInfoPort)[],
   methodChannels: ['invoke'] satisfies (keyof MethodChannelPort)[],
   settings: ['get'] satisfies (keyof AppSettingsPort)[],
+  push: [
+    'setLogEnabled', 'init', 'register', 'setPushEnabled', 'getDeviceToken', 'setAlias', 'removeAlias',
+  ] satisfies (keyof PushPort)[],
 } as const;
 
 export type ForwardedPorts = {
@@ -50,6 +54,7 @@ export type ForwardedPorts = {
   device: DeviceInfoPort;
   methodChannels: MethodChannelPort;
   settings: AppSettingsPort;
+  push: Omit<PushPort, 'subscribeOpened'>;
 };
 
 /** Calls whose shape differs on the wire: connections, cancellation and subscriptions. */
@@ -82,4 +87,5 @@ export interface ClientApi {
   tcpEvent(socketId: string, event: TcpEvent): void;
   lifecycleChanged(state: AppLifecycleState): void;
   connectivityChanged(kind: ConnectivityKind): void;
+  pushOpened(message: string): void;
 }

@@ -1,6 +1,6 @@
-import { installPlatform } from '../platform';
+import { installPlatform, type PagePorts, type Platform } from '../platform';
 import { PlatformError } from '../platform_error';
-import { connectBridge, type BridgeConnection, type BridgeSocket } from './bridge_client';
+import { connectBridge, type BridgeSocket } from './bridge_client';
 import { BRIDGE_PATH } from './bridge_protocol';
 
 /** The parts of the page's address and history that the launch token passes through. */
@@ -23,12 +23,17 @@ export function takeLaunchToken({ location, history }: LaunchAddress): string | 
   return token;
 }
 
-/** Connects the page to the device host that served it with the launch token, and installs the bridged ports. */
-export async function connectToHost(location: { host: string; protocol: string }, token: string | null): Promise<BridgeConnection> {
+/** Connects the page to the device host that served it with the launch token, and installs the bridged ports with the page's own. */
+export async function connectToHost(
+  location: { host: string; protocol: string },
+  token: string | null,
+  pagePorts: PagePorts,
+): Promise<Platform> {
   if (!token) throw new PlatformError('invalid_argument', 'the address holds no launch token');
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const socket = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`);
   const connection = await connectBridge(socket as unknown as BridgeSocket);
-  installPlatform(connection.platform);
-  return connection;
+  const platform = { ...connection.platform, ...pagePorts };
+  installPlatform(platform);
+  return platform;
 }
