@@ -53,6 +53,7 @@ export class BridgeSession {
     this.unsubscribers.push(
       host.lifecycle.subscribe((state) => this.tell('lifecycleChanged', state)),
       host.connectivity.subscribe((kind) => this.tell('connectivityChanged', kind)),
+      host.screenshots.subscribe((path) => this.tell('screenshotTaken', path)),
     );
     ws.on('close', () => this.end());
   }
@@ -127,6 +128,7 @@ export class BridgeSession {
       'lifecycle.current': () => this.host.lifecycle.current(),
       'lifecycle.report': (state) => this.host.lifecycle.report(state),
       'connectivity.current': () => this.host.connectivity.current(),
+      'screenshots.report': () => this.host.screenshots.report(),
     };
     return plainErrors({ ...forwarded, ...(session as unknown as Record<string, AnyFunction>) });
   }

@@ -4,10 +4,14 @@ import { HostAppLifecyclePort } from './app_lifecycle_host';
 import { HostConnectivityPort } from './connectivity_host';
 import { HostDeviceInfoPort } from './device_info_host';
 import { HostFileSystemPort } from './file_system_host';
+import { HostGalleryPort } from './gallery_host';
 import { HostHttpTransportPort } from './http_transport_host';
 import { HostMethodChannelPort } from './method_channel_host';
+import { HostPackageInstallerPort } from './package_installer_host';
+import { HostPermissionPort } from './permission_host';
 import { HostPreferencesPort } from './preferences_host';
 import { RootResolver } from './roots';
+import { HostScreenshotPort } from './screenshot_host';
 import { HostSecureStorePort } from './secure_store_host';
 import { HostSqlPort } from './sql_host';
 import { HostTcpPort } from './tcp_host';
@@ -26,6 +30,10 @@ export interface HostPlatform extends Platform {
   lifecycle: HostAppLifecyclePort;
   connectivity: HostConnectivityPort;
   methodChannels: HostMethodChannelPort;
+  permissions: HostPermissionPort;
+  screenshots: HostScreenshotPort;
+  gallery: HostGalleryPort;
+  installer: HostPackageInstallerPort;
   roots: RootResolver;
   dispose(): void;
 }
@@ -52,6 +60,10 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     device: new HostDeviceInfoPort(),
     methodChannels,
     settings: { get: async () => structuredClone(settings) },
+    permissions: new HostPermissionPort(),
+    screenshots: new HostScreenshotPort(),
+    gallery: new HostGalleryPort(roots),
+    installer: new HostPackageInstallerPort(),
     dispose() {
       sql.closeAll();
       tcp.closeAll();

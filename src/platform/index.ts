@@ -11,3 +11,7 @@ export type * from './connectivity_port';
 export type * from './device_info_port';
 export type * from './method_channel_port';
 export type * from './app_settings_port';
+export type * from './permission_port';
+export type * from './screenshot_port';
+export type * from './gallery_port';
+export type * from './package_installer_port';

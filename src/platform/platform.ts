@@ -3,9 +3,13 @@ import type { AppSettingsPort } from './app_settings_port';
 import type { ConnectivityPort } from './connectivity_port';
 import type { DeviceInfoPort } from './device_info_port';
 import type { FileSystemPort } from './file_system_port';
+import type { GalleryPort } from './gallery_port';
 import type { HttpTransportPort } from './http_transport_port';
 import type { MethodChannelPort } from './method_channel_port';
+import type { PackageInstallerPort } from './package_installer_port';
+import type { PermissionPort } from './permission_port';
 import type { PreferencesPort } from './preferences_port';
+import type { ScreenshotPort } from './screenshot_port';
 import type { SecureStorePort } from './secure_store_port';
 import type { SqlPort } from './sql_port';
 import type { TcpPort } from './tcp_port';
@@ -23,6 +27,10 @@ export interface Platform {
   device: DeviceInfoPort;
   methodChannels: MethodChannelPort;
   settings: AppSettingsPort;
+  permissions: PermissionPort;
+  screenshots: ScreenshotPort;
+  gallery: GalleryPort;
+  installer: PackageInstallerPort;
 }
 
 let installed: Platform | undefined;

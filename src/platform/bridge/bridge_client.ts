@@ -82,6 +82,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
   const tcpListeners = new Map<string, TcpSocketListener>();
   const lifecycle = new Subscribers<AppLifecycleState>();
   const connectivity = new Subscribers<ConnectivityKind>();
+  const screenshots = new Subscribers<string>();
   let nextId = 0;
   const newId = (): string => (++nextId).toString(36);
 
@@ -98,6 +99,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     },
     lifecycleChanged: (state) => lifecycle.emit(state),
     connectivityChanged: (kind) => connectivity.emit(kind),
+    screenshotTaken: (path) => screenshots.emit(path),
   };
 
   let resolveClosed!: () => void;
@@ -164,6 +166,9 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     device: forward(rpc, 'device'),
     methodChannels: forward(rpc, 'methodChannels'),
     settings: forward(rpc, 'settings'),
+    permissions: forward(rpc, 'permissions'),
+    gallery: forward(rpc, 'gallery'),
+    installer: forward(rpc, 'installer'),
     tcp,
     http,
     lifecycle: {
@@ -174,6 +179,10 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     connectivity: {
       current: () => call(rpc['connectivity.current']()),
       subscribe: (listener) => connectivity.add(listener),
+    },
+    screenshots: {
+      subscribe: (listener) => screenshots.add(listener),
+      report: () => call(rpc['screenshots.report']()),
     },
   };
 
