@@ -20,7 +20,9 @@ afterAll(() => running?.close());
 
 it('fades a new route in over 200 ms', async () => {
   const { page } = running;
-  await page.evaluate(async () => ((await window.probe) as unknown as AppShell).RouteUtils.navigator.push('/login', { arguments: { type: 3 } }));
+  await page.evaluate(async () => {
+    void ((await window.probe) as unknown as AppShell).RouteUtils.navigator.push('/login', { arguments: { type: 3 } });
+  });
   const fade = await page.locator('[data-route="/login"]').evaluate((element) => {
     const [animation] = element.getAnimations();
     const effect = animation?.effect as KeyframeEffect | undefined;
@@ -35,7 +37,7 @@ it('logs out in the browser and ends on "/login" with type 0, also when the serv
   const state = await page.evaluate(async () => {
     const { UserManager, UserInfoBean, LogoutUtils, RouteUtils } = (await window.probe) as unknown as AppShell;
     UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1 }));
-    RouteUtils.navigator.offAll('/');
+    void RouteUtils.navigator.offAll('/');
     const before = UserManager.getInstance().isLogin;
     // No REST client exists yet, so telling the server fails.
     await LogoutUtils.logout(true);

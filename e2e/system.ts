@@ -16,7 +16,7 @@ export async function startSystemWithPage(uiDir: string): Promise<RunningSystem>
   const system = await startTestSystem();
   const bridge = await startBridgeServer({ host: system.platform, uiDir, port: 0 });
   const browser = await launchChromium();
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await page.goto(bridge.url);
   return {
     system,

@@ -66,12 +66,16 @@ function useKeyboardDetector(): void {
 
 /**
  * Before the first frame: the screens join the route table, dialogs get their view, leaving the
- * app closes its window, and the start route opens.
+ * app closes its window (or, where the browser keeps a window it did not open, leaves the page),
+ * and the start route opens.
  */
 export function installScreens(): void {
   registerAppPages();
   AppDialogUtils.installPresenter(presentDefaultDialog);
-  AppExitUtils.installExitAction(() => window.close());
+  AppExitUtils.installExitAction(() => {
+    window.close();
+    window.location.replace('about:blank');
+  });
   if (!RouteUtils.navigator.current) void RouteUtils.navigator.offAll(INITIAL_ROUTE);
 }
 

@@ -26,18 +26,53 @@ import styles from './placeholder_pages.module.css';
 
 type Detail = readonly [label: string, value: string];
 
+interface PageFlags {
+  enableVisibilityDetector?: boolean;
+  showTitle?: boolean;
+  safeAreaTop?: boolean;
+  safeAreaBottom?: boolean;
+  resizeForKeyboard?: boolean;
+  useLoadingLayout?: boolean;
+  showBack?: boolean;
+}
+
 /**
  * Stands for a screen that a later feature builds: its title bar (drawn in the body where the
  * screen draws its own), what it is, and the arguments it was opened with.
  */
 abstract class PlaceholderPage<A = undefined> extends AppBasePage {
+  /** The screen's own values of the page flags. */
+  protected readonly flags: PageFlags = {};
+
   constructor(readonly args: A) {
     super();
   }
 
+  override get enableVisibilityDetector() {
+    return this.flags.enableVisibilityDetector ?? super.enableVisibilityDetector;
+  }
+  override get showTitle() {
+    return this.flags.showTitle ?? super.showTitle;
+  }
+  override get safeAreaTop() {
+    return this.flags.safeAreaTop ?? super.safeAreaTop;
+  }
+  override get safeAreaBottom() {
+    return this.flags.safeAreaBottom ?? super.safeAreaBottom;
+  }
+  override get resizeForKeyboard() {
+    return this.flags.resizeForKeyboard ?? super.resizeForKeyboard;
+  }
+  override get useLoadingLayout() {
+    return this.flags.useLoadingLayout ?? super.useLoadingLayout;
+  }
+  override get showBack() {
+    return this.flags.showBack ?? super.showBack;
+  }
+
   abstract override get title(): string;
 
-  /** What the screen will do. */
+  /** What the screen is for. */
   abstract get summary(): string;
 
   details(): Detail[] {
@@ -51,8 +86,7 @@ abstract class PlaceholderPage<A = undefined> extends AppBasePage {
         {this.showTitle ? null : this.buildAppBar()}
         <div className={styles.page} data-testid="placeholder-page" data-arguments={this.args === undefined ? undefined : JSON.stringify(this.args)}>
           <img className={styles.logo} src={Flavors.getInstance().getAppAsset().iconAppPlaceholderLogo} alt="" width={56} height={56} />
-          <h2 className={styles.name}>{this.title}</h2>
-          <p className={styles.summary}>{this.summary}</p>
+          <h2 className={styles.name}>{this.summary}</h2>
           {details.length > 0 && (
             <dl className={styles.details}>
               {details.map(([label, value]) => (
@@ -95,24 +129,7 @@ export class SplashPage extends AppBasePage {
 }
 
 export class LoginPage extends PlaceholderPage<LoginArguments | undefined> {
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get safeAreaBottom() {
-    return false;
-  }
-  override get resizeForKeyboard() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
-  override get showBack() {
-    return false;
-  }
+  protected override readonly flags = { showTitle: false, safeAreaTop: false, safeAreaBottom: false, resizeForKeyboard: false, useLoadingLayout: false, showBack: false };
   get title() {
     return '登录';
   }
@@ -125,12 +142,7 @@ export class LoginPage extends PlaceholderPage<LoginArguments | undefined> {
 }
 
 export class LauncherPage extends PlaceholderPage {
-  override get resizeForKeyboard() {
-    return false;
-  }
-  override get showBack() {
-    return false;
-  }
+  protected override readonly flags = { resizeForKeyboard: false, showBack: false };
   get title() {
     return productName(Flavors.getAppString());
   }
@@ -140,9 +152,7 @@ export class LauncherPage extends PlaceholderPage {
 }
 
 export class QrCodePage extends PlaceholderPage<QrCodeArguments> {
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { useLoadingLayout: false };
   get title() {
     return '我的二维码';
   }
@@ -164,12 +174,7 @@ export class LogManagerPage extends PlaceholderPage {
 }
 
 export class ChatGroupDetailPage extends PlaceholderPage<QNChannel> {
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
+  protected override readonly flags = { showTitle: false, safeAreaTop: false };
   get title() {
     return '群聊信息';
   }
@@ -194,21 +199,7 @@ export class GroupVerificationWarningPage extends PlaceholderPage {
 }
 
 export class SystemMaintainPage extends PlaceholderPage {
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get safeAreaBottom() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
-  override get showBack() {
-    return false;
-  }
+  protected override readonly flags = { showTitle: false, safeAreaTop: false, safeAreaBottom: false, useLoadingLayout: false, showBack: false };
   get title() {
     return '系统维护中';
   }
@@ -218,24 +209,7 @@ export class SystemMaintainPage extends PlaceholderPage {
 }
 
 export class ChatPage extends PlaceholderPage<ChatPageArguments> {
-  override get enableVisibilityDetector() {
-    return false;
-  }
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get safeAreaBottom() {
-    return false;
-  }
-  override get resizeForKeyboard() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { enableVisibilityDetector: false, showTitle: false, safeAreaTop: false, safeAreaBottom: false, resizeForKeyboard: false, useLoadingLayout: false };
   get title() {
     return channelName(this.args.channel);
   }
@@ -252,12 +226,7 @@ export class ChatPage extends PlaceholderPage<ChatPageArguments> {
 }
 
 export class UserCardDetailPage extends PlaceholderPage<UserCardDetailArguments> {
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
+  protected override readonly flags = { showTitle: false, safeAreaTop: false };
   get title() {
     return '用户名片';
   }
@@ -274,15 +243,7 @@ export class UserCardDetailPage extends PlaceholderPage<UserCardDetailArguments>
 }
 
 export class ChatUserDetailPage extends PlaceholderPage<ChatUserDetailArguments> {
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { showTitle: false, safeAreaTop: false, useLoadingLayout: false };
   get title() {
     return '好友详情';
   }
@@ -320,9 +281,7 @@ export class ConversationGroupPage extends PlaceholderPage {
 }
 
 export class ConversationGroupCreatePage extends PlaceholderPage<ConversationGroupCreateArguments | undefined> {
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { useLoadingLayout: false };
   get title() {
     return Number.isInteger(this.args?.editingFolderId) ? '编辑分组' : '新建分组';
   }
@@ -332,9 +291,7 @@ export class ConversationGroupCreatePage extends PlaceholderPage<ConversationGro
 }
 
 export class MultiConvChoosePage extends PlaceholderPage<MultiConvChooseArguments> {
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { useLoadingLayout: false };
   get title() {
     return '选择会话';
   }
@@ -347,12 +304,7 @@ export class MultiConvChoosePage extends PlaceholderPage<MultiConvChooseArgument
 }
 
 export class ScanQrcodePage extends PlaceholderPage {
-  override get safeAreaBottom() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { safeAreaBottom: false, useLoadingLayout: false };
   get title() {
     return '扫一扫';
   }
@@ -362,12 +314,7 @@ export class ScanQrcodePage extends PlaceholderPage {
 }
 
 export class QrLoginConfirmPage extends PlaceholderPage<QrLoginConfirmArguments> {
-  override get safeAreaTop() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { safeAreaTop: false, useLoadingLayout: false };
   get title() {
     return '登录确认';
   }
@@ -393,7 +340,7 @@ export class ImagePreviewPage extends AppBasePage {
         <div className={styles.viewerBar}>
           <AppBackButton color="#fff" onClick={() => this.back()} />
         </div>
-        <img className={styles.viewerImage} src={item} alt="预览图片" />
+        <PreviewImage src={item} />
         <p className={styles.viewerText}>{item}</p>
       </div>
     );
@@ -413,15 +360,20 @@ export class FilePreviewPage extends PlaceholderPage<FilePreviewArguments> {
 }
 
 export class ChatPasswordPage extends PlaceholderPage {
-  override get useLoadingLayout() {
-    return false;
-  }
+  protected override readonly flags = { useLoadingLayout: false };
   get title() {
     return '聊天密码';
   }
   get summary() {
     return '设置进入加密聊天时输入的密码';
   }
+}
+
+/** The picture, or a notice in its place when it cannot be loaded. */
+function PreviewImage({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <p className={styles.viewerFailed}>图片加载失败</p>;
+  return <img className={styles.viewerImage} src={src} alt="预览图片" onError={() => setFailed(true)} />;
 }
 
 /** Asks for the user's chat password before a guarded chat opens. */

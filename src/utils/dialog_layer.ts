@@ -104,7 +104,9 @@ export class DialogLayer {
     return true;
   }
 
+  /** One toast at a time: a new one takes the place of the one shown. */
   showToast(text: string, type: ToastType, { centered = false }: { centered?: boolean } = {}): void {
+    for (const shown of [...this.toasts]) this.removeToast(shown.id);
     const id = this.nextId++;
     this.toasts.push({ id, text, type, centered });
     this.toastTimers.set(

@@ -123,7 +123,7 @@ describe('the failure funnel', () => {
 
     const declined = { onAppException: () => (calls.push('app'), false), onException: () => void calls.push('other') };
     expect((await funnel(server(500, '未处理'), declined)).toasts).toEqual(error('未处理'));
-    expect((await funnel(transport('connectionError'), declined)).toasts).toEqual(error('未处理').concat(error('网络异常,请检查网络')));
+    expect((await funnel(transport('connectionError'), declined)).toasts).toEqual(error('网络异常,请检查网络'));
     expect(calls).toEqual(['app', 'app', 'other']);
   });
 

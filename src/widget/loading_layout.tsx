@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type AnimationEvent, type ReactNode } from 'react';
 import { LoadingState } from '../base/loading_state';
 import { Flavors } from '../config/flavors';
 import styles from './loading_layout.module.css';
@@ -111,6 +111,10 @@ function CrossFade({ state, render }: { state: LoadingState; render: (state: Loa
     setFade({ shown: state, outgoing: [...fade.outgoing, { id: fade.nextId, state: fade.shown }], nextId: fade.nextId + 1 });
   }
   const changed = fade.nextId > 0 || fade.shown !== state;
+  const drop = (item: Fade['outgoing'][number]) => (event: AnimationEvent) => {
+    // Only its own fade: the views inside it animate too.
+    if (event.target === event.currentTarget) setFade((current) => ({ ...current, outgoing: current.outgoing.filter((other) => other !== item) }));
+  };
   return (
     <div className={styles.switcher}>
       {fade.outgoing.map((item) => (
@@ -118,7 +122,7 @@ function CrossFade({ state, render }: { state: LoadingState; render: (state: Loa
           key={`out-${item.id}`}
           className={styles.fadeOut}
           aria-hidden="true"
-          onAnimationEnd={() => setFade((current) => ({ ...current, outgoing: current.outgoing.filter((other) => other !== item) }))}
+          onAnimationEnd={drop(item)}
         >
           {render(item.state)}
         </div>

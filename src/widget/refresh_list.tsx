@@ -154,9 +154,17 @@ export const RefreshList = observer(function RefreshList({ controller, onRefresh
   );
 });
 
-/** The drop that swells as the list is pulled. */
+/** The drop that stretches as the list is pulled, with the refresh arrow in its head. */
 function WaterDrop({ progress }: { progress: number }) {
   if (progress <= 0) return null;
-  const size = 12 + 12 * Math.min(progress, 1);
-  return <span className={styles.drop} style={{ width: size, height: size * (1 + 0.4 * Math.min(progress, 1)) }} />;
+  const stretch = Math.min(progress, 1);
+  const head = 12 - 2 * stretch;
+  const tail = 12 - 8 * stretch;
+  const tailY = 14 + 26 * stretch;
+  return (
+    <svg className={styles.drop} width={28} height={tailY + tail + 2} aria-hidden="true">
+      <path d={`M${14 - head} 14A${head} ${head} 0 1 1 ${14 + head} 14L${14 + tail} ${tailY}A${tail} ${tail} 0 1 1 ${14 - tail} ${tailY}Z`} />
+      <path className={styles.arrow} d="M19 14a5 5 0 1 1-1.5-3.6M19 9v3.5h-3.5" />
+    </svg>
+  );
 }

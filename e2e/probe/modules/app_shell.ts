@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installScreens, MyApp } from '../../../src/my_app';
+import '../../../src/res/global.css';
 
 export { RouteUtils } from '../../../src/route/route_utils';
 export { LogoutUtils } from '../../../src/utils/logout_utils';

@@ -1,0 +1,243 @@
+import type { ReactElement } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { ConversationItemPopupMenuManager } from '../base/conversation_item_popup_menu_manager';
+import { IChatInterface } from '../base/i_chat_interface';
+import { UserInfoBean } from '../bean/user_info_bean';
+import { AppConfigUtils } from '../config/app_config_utils';
+import { UserManager } from '../config/user_manager';
+import { registerAppPages } from '../page/app_pages';
+import { Logs } from '../qanboimsdk/common/logs';
+import { Options } from '../qanboimsdk/common/options';
+import { QNDBHelper } from '../qanboimsdk/db/qn_db_helper';
+import { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { QNMsg } from '../qanboimsdk/entity/qn_msg';
+import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
+import { QNIM } from '../qanboimsdk/qn_im';
+import { CacheUtils } from '../utils/cache_utils';
+import { DialogLayer } from '../utils/dialog_layer';
+import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
+import type { ChatPwdInputArguments, ImagePreviewArguments, MultiConvChooseArguments } from './page_arguments';
+import { UserDetailSourceType } from './page_arguments';
+import { RouteUtils } from './route_utils';
+
+let device: NodeTestPlatform;
+const navigator = RouteUtils.navigator;
+const layer = DialogLayer.instance;
+const names = () => navigator.stack.map((entry) => entry.name);
+
+beforeAll(async () => {
+  device = installNodeTestPlatform();
+  await CacheUtils.init();
+  await SensitiveStorageUtils.init();
+  Logs.registerLogHook(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  QNIM.instance.options = Options.newDefault('10001', 'token', 'device');
+  expect(await QNDBHelper.instance.init()).toBe(true);
+  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1 }));
+  registerAppPages();
+});
+
+afterAll(async () => {
+  await QNDBHelper.instance.getDB()?.close();
+  QNIM.instance.options = Options.empty();
+  Logs.registerLogHook(undefined);
+  await CacheUtils.flush();
+  await device.whenStoresIdle();
+  device.dispose();
+  vi.restoreAllMocks();
+});
+
+beforeEach(() => void navigator.offAll('/LauncherPage'));
+
+afterEach(() => {
+  for (const entry of [...layer.entries]) layer.close(entry.id);
+  for (const toast of [...layer.toasts]) layer.removeToast(toast.id);
+});
+
+const channel = (id: string, type: number, fields: Partial<QNChannel> = {}) => Object.assign(new QNChannel(id, type), fields);
+
+describe('opening a chat', () => {
+  it('asks for the chat password first and opens the chat once it is accepted, without asking again', () => {
+    const guarded = channel('20@10001', 1, { remote_extra: { chat_pwd_on: '1' } });
+    RouteUtils.toChat(guarded, { orderSeq: 5000 });
+    expect(names()).toEqual(['/LauncherPage']);
+    const [prompt] = layer.entries;
+    const { onVerified } = (prompt!.view as ReactElement<ChatPwdInputArguments>).props;
+    layer.close(prompt!.id);
+    onVerified();
+    expect(layer.entries).toEqual([]);
+    expect(names()).toEqual(['/LauncherPage', 'ChatPage']);
+    expect(navigator.current?.arguments).toMatchObject({ channel: guarded, orderSeq: 5000, isPreview: false, isSelectMode: false, maxSelectCount: 9 });
+  });
+
+  it('leaves only the launcher below a chat opened from a chat, and only the chat without a launcher', () => {
+    void navigator.push('/myqr');
+    RouteUtils.toChat(channel('g1', 2));
+    void navigator.push('/ChatGroupDetailPage', { arguments: channel('g1', 2) });
+    RouteUtils.toChat(channel('g2', 2), { checkChatPwd: false });
+    expect(names()).toEqual(['/LauncherPage', 'ChatPage']);
+    expect(navigator.current?.arguments).toMatchObject({ channel: { channel_id: 'g2' } });
+
+    void navigator.offAll('/login');
+    RouteUtils.toChat(channel('g3', 2));
+    expect(names()).toEqual(['ChatPage']);
+  });
+
+  it('goes back to the chat or the launcher below', () => {
+    RouteUtils.toChat(channel('g1', 2));
+    RouteUtils.toMyQr();
+    RouteUtils.toLogManager();
+    RouteUtils.offToChat();
+    expect(names()).toEqual(['/LauncherPage', 'ChatPage']);
+    RouteUtils.offToMain();
+    expect(names()).toEqual(['/LauncherPage']);
+  });
+});
+
+describe('login and maintenance', () => {
+  it('opens the login page alone, once', async () => {
+    void navigator.push('/myqr');
+    expect(await RouteUtils.toLogin({ type: 1 })).toBe(true);
+    const login = navigator.current;
+    expect(await RouteUtils.toLogin({ type: 1 })).toBe(false);
+    expect(navigator.stack).toEqual([login]);
+    expect(login?.arguments).toEqual({ type: 1 });
+  });
+
+  it('opens the maintenance page again only after it has gone', () => {
+    RouteUtils.toSystemMaintain();
+    const shown = navigator.current;
+    RouteUtils.toSystemMaintain();
+    expect(navigator.stack).toEqual([shown]);
+    void navigator.offAll('/login');
+    return shown!.result.then(() => {
+      RouteUtils.toSystemMaintain();
+      expect(names()).toEqual(['/SystemMaintainPage']);
+    });
+  });
+});
+
+describe('user detail', () => {
+  const group = channel('g1', 2, { status: 1 });
+
+  beforeAll(async () => {
+    const manager = QNIM.instance.channelManager;
+    await manager.addOrUpdateChannel(channel('20@10001', 1, { channel_uid: '20', follow: 1 }));
+    await manager.addOrUpdateChannel(channel('21@10001', 1, { channel_uid: '21', follow: 1, is_deleted: 1 }));
+    await manager.addOrUpdateChannel(channel('22@10001', 1, { channel_uid: '22', follow: 0 }));
+  });
+
+  it.each([
+    ['a friend', '20', null, 'ChatUserDetailPage'],
+    ['a deleted friend', '21', null, 'UserCardDetailPage'],
+    ['someone who is no friend', '22', null, 'UserCardDetailPage'],
+    ['someone without a local channel', '23', group, 'UserCardDetailPage'],
+    ['oneself from a group', '10001', group, 'UserCardDetailPage'],
+  ] as const)('opens the right page for %s', (_name, uid, groupChannel, page) => {
+    void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromChat, { groupChannel, vercode: 'v1' });
+    return vi.waitFor(() => expect(names()).toEqual(['/LauncherPage', page]));
+  });
+
+  it('hands the card its arguments and opens nothing for a group that is gone', async () => {
+    void RouteUtils.toUserDetail('22', UserDetailSourceType.fromGroupManagement, { groupChannel: group, vercode: 'v1' });
+    await vi.waitFor(() => expect(navigator.current?.arguments).toEqual({ uid: '22', groupChannel: group, source: 4, vercode: 'v1' }));
+    void navigator.offAll('/LauncherPage');
+    expect(await RouteUtils.toUserDetail('20', UserDetailSourceType.fromChat, { groupChannel: channel('g2', 2, { status: 0 }) })).toBeUndefined();
+    expect(names()).toEqual(['/LauncherPage']);
+  });
+});
+
+describe('file preview', () => {
+  const file = (name: string, fields: Partial<QNFileContent>) => Object.assign(new QNFileContent(), { name }, fields);
+  const message = new QNMsg();
+
+  beforeAll(() => vi.spyOn(AppConfigUtils.getInstance(), 'getCdn').mockReturnValue('https://cdn.example'));
+
+  it.each([
+    ['a picture with only an address', file('photo.JPG', { url: 'img/p.jpg' }), ['https://cdn.example/img/p.jpg'], {}],
+    ['a picture kept on the device', file('photo.png', { localPath: 'users/1/p.png', url: '/img/p.png' }), ['users/1/p.png'], { 'users/1/p.png': 'https://cdn.example/img/p.png' }],
+  ])('opens the image viewer for %s', (_name, content, items, fallbackUrlMap) => {
+    RouteUtils.toFilePreview(content, message);
+    expect(names()).toEqual(['/LauncherPage', 'ImagePreviewPage']);
+    expect(navigator.current?.arguments as ImagePreviewArguments).toMatchObject({ items, index: 0, fallbackUrlMap });
+  });
+
+  it.each([
+    ['a document', file('report.pdf', { url: 'f/report.pdf' })],
+    ['a picture with neither copy', file('photo.jpg', {})],
+  ])('opens the file preview for %s', (_name, content) => {
+    RouteUtils.toFilePreview(content, message);
+    expect(names()).toEqual(['/LauncherPage', 'FilePreviewPage']);
+    expect(navigator.current?.arguments).toEqual({ content, message });
+  });
+
+  it('shows a toast instead in a banned group', () => {
+    const chat = { isBannedGroup: true };
+    IChatInterface.register(chat);
+    RouteUtils.toFilePreview(file('report.pdf', {}), message);
+    IChatInterface.unregister(chat);
+    expect(names()).toEqual(['/LauncherPage']);
+    expect(layer.toasts.map((toast) => toast.text)).toEqual(['该群已被封禁，无法预览文件']);
+  });
+});
+
+describe('pages that answer', () => {
+  it('gives the folder editor its id and takes only a text back', async () => {
+    const edited = RouteUtils.toConversationGroupCreate({ editingFolderId: 3 });
+    expect(navigator.current?.arguments).toEqual({ editingFolderId: 3 });
+    navigator.pop('工作');
+    expect(await edited).toBe('工作');
+    const created = RouteUtils.toConversationGroupCreate();
+    expect(navigator.current?.arguments).toBeUndefined();
+    navigator.pop(true);
+    expect(await created).toBeUndefined();
+  });
+
+  it('yields the chosen conversations, or nothing when the picker closes without a choice', async () => {
+    const closed = RouteUtils.toAddConversationsToFolder(['a']);
+    void RouteUtils.back();
+    expect(await closed).toBeUndefined();
+
+    const chosen = RouteUtils.toAddConversationsToFolder(['a']);
+    const args = navigator.current?.arguments as MultiConvChooseArguments;
+    expect(args).toMatchObject({ scene: 'addToFolder', excludeChannelIds: ['a'] });
+    args.onComplete(['b', 'c']);
+    navigator.pop();
+    expect(await chosen).toEqual(['b', 'c']);
+  });
+
+  it('replaces the current route by the desktop-login confirmation, sliding in from below', () => {
+    RouteUtils.toScan();
+    RouteUtils.toLoginConfirm('auth-1');
+    expect(names()).toEqual(['/LauncherPage', 'QrLoginConfirmPage']);
+    expect(navigator.current).toMatchObject({ arguments: { authCode: 'auth-1' }, transition: 'downToUp' });
+  });
+});
+
+describe('back and the push observer', () => {
+  it('closes the top dialog first, then asks the page', async () => {
+    RouteUtils.toChatGroupDetail(channel('g1', 2));
+    expect(navigator.current?.transition).toBe('rightToLeft');
+    void layer.open('first');
+    void layer.open('second', { backDismiss: false });
+    await RouteUtils.back();
+    expect([layer.entries.length, names().length]).toEqual([2, 2]);
+    layer.close(layer.top!.id);
+    await RouteUtils.back();
+    expect([layer.entries.length, names().length]).toEqual([0, 2]);
+    await RouteUtils.back();
+    expect(names()).toEqual(['/LauncherPage']);
+  });
+
+  it('logs every push and closes the conversation menu', () => {
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    const dismiss = vi.fn();
+    ConversationItemPopupMenuManager.instance.popup = { dismiss };
+    RouteUtils.toMyQr();
+    expect(log).toHaveBeenCalledWith('didPush: /myqr /LauncherPage');
+    expect([dismiss.mock.calls.length, ConversationItemPopupMenuManager.instance.popup]).toEqual([1, null]);
+  });
+});

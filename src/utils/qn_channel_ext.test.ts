@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { setClock } from '../qanboimsdk/utils/clock';
+import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { AppLogger } from './app_logger';
+import { QnChannelExt } from './qn_channel_ext';
+
+const channel = (type: number, fields: Partial<QNChannel> = {}) => Object.assign(new QNChannel('c1', type), fields);
+const withExtra = (extra: unknown, type = 2) => channel(type, { remote_extra: extra as Record<string, unknown> });
+
+afterEach(() => {
+  setClock();
+  vi.restoreAllMocks();
+});
+
+describe('extension fields', () => {
+  it('turns an empty-text map into an empty map when read', () => {
+    const read = withExtra('');
+    expect(QnChannelExt.memberCount(read)).toBe(0);
+    expect(read.remote_extra).toEqual({});
+  });
+
+  it.each([
+    ['1', 1],
+    ['', 0],
+    [1, 1],
+    [null, 0],
+    [undefined, 0],
+  ])('reads chat_pwd_on %j as %d', (value, expected) => {
+    expect(QnChannelExt.chatPwdOn(withExtra({ chat_pwd_on: value }))).toBe(expected);
+  });
+
+  it.each([
+    ['5', 5, false],
+    [7, 7, false],
+    [2.5, 0, true],
+    ['many', 0, true],
+    [{ n: 1 }, 0, true],
+  ])('reads member_count %j leniently as %d, logging what is wrong', (value, expected, logged) => {
+    const warn = vi.spyOn(AppLogger, 'w').mockImplementation(() => undefined);
+    expect(QnChannelExt.memberCount(withExtra({ member_count: value }))).toBe(expected);
+    expect(warn.mock.calls.length > 0).toBe(logged);
+  });
+
+  it('keeps a gender for a person only', () => {
+    const group = withExtra({ gender: 2 });
+    QnChannelExt.setGender(group, 1);
+    expect([QnChannelExt.gender(group), group.remote_extra.gender]).toEqual([0, 2]);
+    const person = withExtra({}, 1);
+    QnChannelExt.setGender(person, 1);
+    expect(QnChannelExt.gender(person)).toBe(1);
+  });
+
+  it('writes the announcement time in local time and reads it back; absent or unreadable is now', () => {
+    setClock(new FakeClock(Date.UTC(2026, 5, 1)));
+    vi.spyOn(AppLogger, 'w').mockImplementation(() => undefined);
+    const read = withExtra({});
+    expect(QnChannelExt.announcementCreated(read).getTime()).toBe(Date.UTC(2026, 5, 1));
+    QnChannelExt.setAnnouncementCreated(read, new Date(2024, 4, 1, 12, 0, 0));
+    expect(read.remote_extra.announcement_created).toBe('2024-05-01 12:00:00');
+    expect(QnChannelExt.announcementCreated(read)).toEqual(new Date(2024, 4, 1, 12, 0, 0));
+    expect(QnChannelExt.announcementCreated(withExtra({ announcement_created: 'yesterday' })).getTime()).toBe(Date.UTC(2026, 5, 1));
+  });
+
+  it('reads texts, a wrong type as the empty text', () => {
+    vi.spyOn(AppLogger, 'w').mockImplementation(() => undefined);
+    expect([QnChannelExt.vercode(withExtra({ vercode: 'abc' })), QnChannelExt.announcement(withExtra({ announcement: 12 }))]).toEqual(['abc', '']);
+  });
+});
+
+describe('derived texts', () => {
+  it.each([
+    ['a remark', { channel_name: '张三', channel_remark: '老张' }, '老张'],
+    ['no remark', { channel_name: '张三' }, '张三'],
+    ['a destroyed account', { channel_name: '张三', channel_remark: '老张', is_destroy: 1 }, '张三'],
+  ])('names a channel with %s', (_name, fields, expected) => {
+    expect(QnChannelExt.getChannelName(channel(1, fields))).toBe(expected);
+  });
+
+  it.each([
+    ['the system account, offline', { channel_uid: 'u_10000', online: 0, last_offline: 0 }, '在线'],
+    ['an online user', { online: 1 }, '在线'],
+    ['a user never seen', { online: 0, last_offline: 0 }, ''],
+    ['a user seen 5 minutes ago', { online: 0, last_offline: Date.UTC(2026, 5, 1) / 1000 - 300 }, '5分钟前在线'],
+    ['a destroyed account', { online: 1, is_destroy: 1 }, ''],
+  ])('shows the status of %s', (_name, fields, expected) => {
+    setClock(new FakeClock(Date.UTC(2026, 5, 1)));
+    expect(QnChannelExt.onlineStatusText(channel(1, fields))).toBe(expected);
+  });
+});

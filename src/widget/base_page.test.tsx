@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { act, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppGetXBaseLogic } from '../base/app_get_x_base_logic';
+import { StateContainer } from '../base/logic/state_container';
+import { AppNavigator } from '../route/app_navigator';
+import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class ScreenLogic extends AppGetXBaseLogic {
+  retries = 0;
+  override retry(): void {
+    this.retries++;
+    super.retry();
+  }
+}
+
+class ScreenPage extends AppGetXBasePage<ScreenLogic> {
+  createController() {
+    return new ScreenLogic();
+  }
+  override get title() {
+    return '屏幕';
+  }
+  override emptyBuilder(): ReactNode {
+    return <p>自己的空页面</p>;
+  }
+  buildChild() {
+    return <p>内容</p>;
+  }
+}
+
+class PlainPage extends AppBasePage {
+  constructor(private readonly flags: { noScaffold?: boolean; keep?: boolean } = {}) {
+    super();
+  }
+  override get noScaffold() {
+    return this.flags.noScaffold ?? false;
+  }
+  override onBackListener() {
+    return Promise.resolve(!this.flags.keep);
+  }
+  buildChild() {
+    return <p>内容</p>;
+  }
+}
+
+let unmount: (() => void) | undefined;
+afterEach(() => act(() => unmount?.()));
+
+async function render(page: BasePage): Promise<HTMLElement> {
+  const element = document.createElement('div');
+  document.body.append(element);
+  const root = createRoot(element);
+  await act(async () => root.render(<PageView page={page} />));
+  unmount = () => root.unmount();
+  return element;
+}
+
+describe('pages', () => {
+  it('frames a page with its title bar and back button; without a scaffold there is none', async () => {
+    const framed = await render(new PlainPage());
+    expect([framed.querySelector('header') !== null, framed.querySelector('[aria-label="返回"]') !== null, framed.textContent]).toEqual([true, true, '内容']);
+    act(() => unmount?.());
+    const plain = await render(new PlainPage({ noScaffold: true }));
+    expect([plain.querySelector('header'), plain.textContent]).toEqual([null, '内容']);
+  });
+
+  it('shows the error text even with an empty-view builder of its own, and a tap retries', async () => {
+    const page = new ScreenPage();
+    const element = await render(page);
+    await act(async () => page.controller.showEmpty());
+    expect(element.textContent).toContain('自己的空页面');
+    await act(async () => page.controller.showError());
+    const error = [...element.querySelectorAll('button')].find((button) => button.textContent === '页面异常，点击重试');
+    await act(async () => error!.click());
+    expect(page.controller.retries).toBe(1);
+  });
+
+  it('gives two objects of one page two controllers, closed when their routes go', () => {
+    const navigator = new AppNavigator(() => new ScreenPage());
+    void navigator.push('a');
+    void navigator.push('b');
+    const [first, second] = navigator.stack.map((entry) => (entry.page as ScreenPage).controller);
+    expect(first).not.toBe(second);
+    expect(StateContainer.find(ScreenLogic, { tag: (navigator.current!.page as ScreenPage).logicTag })).toBe(second);
+    navigator.pop();
+    expect([second!.closed, first!.closed]).toEqual([true, false]);
+  });
+
+  it('stays when its back listener says no', async () => {
+    const navigator = new AppNavigator((name) => new PlainPage({ keep: name === 'kept' }));
+    void navigator.push('root');
+    void navigator.push('kept');
+    expect(await navigator.maybePop()).toBe(false);
+    expect(navigator.currentName).toBe('kept');
+  });
+});
