@@ -75,17 +75,20 @@ afterAll(async () => {
 });
 
 let loading: ReturnType<typeof vi.spyOn>;
+/** Every toast as it was shown; the layer keeps only the last. */
+let toasts: { text: string; type: ToastType; centered: boolean }[];
 
 beforeEach(() => {
   time = new FakeClock(1_700_000_000_000);
   setClock(time);
-  for (const toast of [...layer.toasts]) layer.removeToast(toast.id);
   device.platform.permissions.script('photos', { status: 'granted' });
   loading = vi.spyOn(AppDialogUtils, 'showLoadingDialog');
   loading.mockClear();
+  toasts = [];
+  vi.spyOn(layer, 'showToast').mockImplementation((text, type, { centered = false } = {}) => void toasts.push({ text, type, centered }));
 });
 
-const shown = () => layer.toasts.map(({ text, type, centered }) => ({ text, type, centered }));
+const shown = () => toasts;
 const gallery = () => readdirSync(device.platform.gallery.dir);
 const galleryBytes = (name: string) => new Uint8Array(readFileSync(path.join(device.platform.gallery.dir, name)));
 
@@ -155,7 +158,7 @@ describe('videos', () => {
     await saving;
     expect(gallery()).toContain('clip.MOV');
     expect(shown()).toEqual([{ text: '视频已保存至系统相册', type: ToastType.success, centered: true }]);
-    expect([downloads.listeners.size, layer.entries.length, time.pendingTimers()]).toEqual([0, 0, 1]);
+    expect([downloads.listeners.size, layer.entries.length, time.pendingTimers()]).toEqual([0, 0, 0]);
   });
 
   it('shows "视频下载失败" for a download that ends without a file, or reports an error', async () => {

@@ -1,8 +1,6 @@
 import { createElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { FileDownloadManager } from '../../../src/manager/file_download_manager';
-// The app's page frame, so that dialogs cover the phone as they do in the app.
-import '../../../src/res/global.css';
 
 export { PermissionScene, PermissionUtils } from '../../../src/utils/permission_utils';
 export { ScreenshotObserver } from '../../../src/utils/screenshot_observer';
