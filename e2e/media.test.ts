@@ -71,6 +71,15 @@ describe('purpose dialogs', () => {
     expect(permissions().requests.length).toBe(count);
   });
 
+  it('takes the camera from the browser\'s own permissions', async () => {
+    const { page } = running;
+    await page.context().grantPermissions(['camera']);
+    const count = permissions().requests.length;
+    expect(await page.evaluate(async () => ((await window.probe) as unknown as Probe).PermissionUtils.requestCamera())).toBe(true);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(permissions().requests.length).toBe(count);
+  });
+
   it('offers "去设置" after a permanent denial, which opens the settings', async () => {
     const { page } = running;
     permissions().script('storage', { status: 'denied', answer: 'permanentlyDenied' });
