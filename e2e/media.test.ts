@@ -39,6 +39,17 @@ afterAll(async () => {
 
 const permissions = () => running.system.platform.permissions;
 
+/** Asks in the page for a permission with its purpose dialog; settles with the answer. */
+function askWithPurpose(scene: string, kind: string): Promise<boolean> {
+  return running.page.evaluate(
+    async ([scene, kind]) => {
+      const { PermissionUtils, PermissionScene } = (await window.probe) as unknown as Probe;
+      return PermissionUtils.requestWithPurpose(PermissionScene[scene as keyof typeof PermissionScene], kind as 'photos');
+    },
+    [scene, kind],
+  );
+}
+
 /** A phone-sized picture of the page once the element's entrance animations are over. */
 async function shoot(name: string, element: Locator): Promise<void> {
   await element.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)));
@@ -49,10 +60,7 @@ describe('purpose dialogs', () => {
   it('explains the purpose, asks the device after "去授权", and gives nothing on a tap outside', async () => {
     const { page } = running;
     permissions().script('photos', { status: 'denied', answer: 'granted' });
-    const asked = page.evaluate(async () => {
-      const { PermissionUtils, PermissionScene } = (await window.probe) as unknown as Probe;
-      return PermissionUtils.requestWithPurpose(PermissionScene.saveImageToAlbum, 'photos');
-    });
+    const asked = askWithPurpose('saveImageToAlbum', 'photos');
     const dialog = page.getByRole('dialog', { name: '申请相册权限' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await shoot('permission_purpose', dialog);
@@ -61,10 +69,7 @@ describe('purpose dialogs', () => {
     expect(permissions().requests.at(-1)).toBe('photos');
 
     const count = permissions().requests.length;
-    const outside = page.evaluate(async () => {
-      const { PermissionUtils, PermissionScene } = (await window.probe) as unknown as Probe;
-      return PermissionUtils.requestWithPurpose(PermissionScene.chatPickFile, 'storage');
-    });
+    const outside = askWithPurpose('chatPickFile', 'storage');
     await page.getByRole('dialog', { name: '申请存储权限' }).waitFor();
     await page.mouse.click(10, 10);
     expect(await outside).toBe(false);
@@ -83,10 +88,7 @@ describe('purpose dialogs', () => {
   it('offers "去设置" after a permanent denial, which opens the settings', async () => {
     const { page } = running;
     permissions().script('storage', { status: 'denied', answer: 'permanentlyDenied' });
-    const asked = page.evaluate(async () => {
-      const { PermissionUtils, PermissionScene } = (await window.probe) as unknown as Probe;
-      return PermissionUtils.requestWithPurpose(PermissionScene.chatPickFile, 'storage');
-    });
+    const asked = askWithPurpose('chatPickFile', 'storage');
     await page.getByRole('button', { name: '去授权' }).click();
     expect(await asked).toBe(false);
     await page.getByRole('button', { name: '去设置' }).waitFor();
