@@ -5,13 +5,17 @@ import { HostCallScreenPort } from './call_screen_host';
 import { HostConnectivityPort } from './connectivity_host';
 import { HostDeviceInfoPort } from './device_info_host';
 import { HostFileSystemPort } from './file_system_host';
+import { HostGalleryPort } from './gallery_host';
 import { HostHttpTransportPort } from './http_transport_host';
 import { HostMethodChannelPort } from './method_channel_host';
 import { HostNotificationPort } from './notification_host';
+import { HostPackageInstallerPort } from './package_installer_host';
+import { HostPermissionPort } from './permission_host';
 import { HostPreferencesPort } from './preferences_host';
 import { PUSH_CHANNEL } from '../src/platform/push_port';
 import { HostPushPort } from './push_host';
 import { RootResolver } from './roots';
+import { HostScreenshotPort } from './screenshot_host';
 import { HostSecureStorePort } from './secure_store_host';
 import { HostSqlPort } from './sql_host';
 import { HostTcpPort } from './tcp_host';
@@ -35,6 +39,10 @@ export interface HostPlatform extends Platform {
   notifications: HostNotificationPort;
   callScreen: HostCallScreenPort;
   vibration: HostVibrationPort;
+  permissions: HostPermissionPort;
+  screenshots: HostScreenshotPort;
+  gallery: HostGalleryPort;
+  installer: HostPackageInstallerPort;
   roots: RootResolver;
   dispose(): void;
 }
@@ -68,6 +76,10 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     notifications: new HostNotificationPort(),
     callScreen: new HostCallScreenPort(lifecycle),
     vibration: new HostVibrationPort(),
+    permissions: new HostPermissionPort(),
+    screenshots: new HostScreenshotPort(),
+    gallery: new HostGalleryPort(roots),
+    installer: new HostPackageInstallerPort(),
     dispose() {
       sql.closeAll();
       tcp.closeAll();

@@ -7,7 +7,6 @@ import { platform } from '../platform/platform';
 import { QNIM } from '../qanboimsdk/qn_im';
 import type { SessionUi } from './session_ui';
 import { textHash } from './identity_hash';
-import { toFullUrl } from '../utils/string_url_ext';
 
 /** The device's notification channel of new messages, the notifications' tag. */
 export const NOTIFICATION_TAG = 'new_msg';
@@ -105,7 +104,7 @@ export class LocalNotificationManager {
 
   private async largeIcon(avatar: string): Promise<string | undefined> {
     if (avatar === '') return undefined;
-    const url = toFullUrl(avatar, AppConfigUtils.getInstance().getCdn());
+    const url = AppConfigUtils.getInstance().toFullUrl(avatar);
     if (!this.deps.downloadImage) return url;
     try {
       return await this.deps.downloadImage(url);

@@ -15,3 +15,7 @@ export type * from './notification_port';
 export type * from './vibration_port';
 export type * from './push_port';
 export type * from './call_screen_port';
+export type * from './permission_port';
+export type * from './screenshot_port';
+export type * from './gallery_port';
+export type * from './package_installer_port';

@@ -3,7 +3,6 @@ import type { CallScreenEvent, CallScreenPort, IncomingCallParams } from '../pla
 import type { AppLifecycleState, Unsubscribe } from '../platform/app_lifecycle_port';
 import { platform } from '../platform/platform';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { toFullUrl } from '../utils/string_url_ext';
 import { AppLogger } from '../utils/app_logger';
 import { VoiceCallManager, type VoiceCalls } from '../voice_call_interface/voice_call_manager';
 import { BaseService, appServiceDeps, type ServiceDeps } from './base_service';
@@ -91,7 +90,7 @@ export class CallKitService extends BaseService {
     const avatar = channel.avatar;
     if (avatar === '' || !this.downloadImage) return avatar;
     try {
-      return await this.downloadImage(toFullUrl(avatar, AppConfigUtils.getInstance().getCdn()));
+      return await this.downloadImage(AppConfigUtils.getInstance().toFullUrl(avatar));
     } catch (error) {
       console.log('[CallKitService] Failed to download avatar: ', error);
       return avatar;

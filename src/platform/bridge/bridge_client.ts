@@ -84,6 +84,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
   const lifecycle = new Subscribers<AppLifecycleState>();
   const connectivity = new Subscribers<ConnectivityKind>();
   const pushOpened = new Subscribers<string>();
+  const screenshots = new Subscribers<string>();
   let nextId = 0;
   const newId = (): string => (++nextId).toString(36);
 
@@ -101,6 +102,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     lifecycleChanged: (state) => lifecycle.emit(state),
     connectivityChanged: (kind) => connectivity.emit(kind),
     pushOpened: (message) => pushOpened.emit(message),
+    screenshotTaken: (path) => screenshots.emit(path),
   };
 
   let resolveClosed!: () => void;
@@ -168,6 +170,9 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     methodChannels: forward(rpc, 'methodChannels'),
     settings: forward(rpc, 'settings'),
     push: { ...forward(rpc, 'push'), subscribeOpened: (listener) => pushOpened.add(listener) },
+    permissions: forward(rpc, 'permissions'),
+    gallery: forward(rpc, 'gallery'),
+    installer: forward(rpc, 'installer'),
     tcp,
     http,
     lifecycle: {
@@ -178,6 +183,10 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     connectivity: {
       current: () => call(rpc['connectivity.current']()),
       subscribe: (listener) => connectivity.add(listener),
+    },
+    screenshots: {
+      subscribe: (listener) => screenshots.add(listener),
+      report: () => call(rpc['screenshots.report']()),
     },
   };
 

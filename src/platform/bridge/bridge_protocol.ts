@@ -4,8 +4,11 @@ import type { AppSettingsPort } from '../app_settings_port';
 import type { ConnectivityKind } from '../connectivity_port';
 import type { DeviceInfoPort } from '../device_info_port';
 import type { FileSystemPort } from '../file_system_port';
+import type { GalleryPort } from '../gallery_port';
 import type { HttpRequest, HttpResponse } from '../http_transport_port';
 import type { MethodChannelPort } from '../method_channel_port';
+import type { PackageInstallerPort } from '../package_installer_port';
+import type { PermissionPort } from '../permission_port';
 import type { PreferencesPort } from '../preferences_port';
 import type { PushPort } from '../push_port';
 import type { SecureStorePort } from '../secure_store_port';
@@ -44,6 +47,9 @@ export const FORWARDED_PORTS = {
   push: [
     'setLogEnabled', 'init', 'register', 'setPushEnabled', 'getDeviceToken', 'setAlias', 'removeAlias',
   ] satisfies (keyof PushPort)[],
+  permissions: ['sdkLevel', 'status', 'request', 'openAppSettings'] satisfies (keyof PermissionPort)[],
+  gallery: ['saveFile', 'saveImageBytes'] satisfies (keyof GalleryPort)[],
+  installer: ['open'] satisfies (keyof PackageInstallerPort)[],
 } as const;
 
 export type ForwardedPorts = {
@@ -55,6 +61,9 @@ export type ForwardedPorts = {
   methodChannels: MethodChannelPort;
   settings: AppSettingsPort;
   push: Omit<PushPort, 'subscribeOpened'>;
+  permissions: PermissionPort;
+  gallery: GalleryPort;
+  installer: PackageInstallerPort;
 };
 
 /** Calls whose shape differs on the wire: connections, cancellation and subscriptions. */
@@ -67,6 +76,7 @@ export interface HostSessionApi {
   'lifecycle.current'(): Promise<AppLifecycleState>;
   'lifecycle.report'(state: AppLifecycleState): Promise<void>;
   'connectivity.current'(): Promise<ConnectivityKind>;
+  'screenshots.report'(): Promise<void>;
 }
 
 /** Wire name of a forwarded port method: "sql.query", "preferences.get" and so on. */
@@ -88,4 +98,5 @@ export interface ClientApi {
   lifecycleChanged(state: AppLifecycleState): void;
   connectivityChanged(kind: ConnectivityKind): void;
   pushOpened(message: string): void;
+  screenshotTaken(path: string): void;
 }

@@ -2,6 +2,7 @@ import { installPlatform, type PagePorts, type Platform } from '../platform';
 import { PlatformError } from '../platform_error';
 import { connectBridge, type BridgeSocket } from './bridge_client';
 import { BRIDGE_PATH } from './bridge_protocol';
+import { browserPermissions } from './browser_permissions';
 
 /** The parts of the page's address and history that the launch token passes through. */
 export interface LaunchAddress {
@@ -33,7 +34,11 @@ export async function connectToHost(
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const socket = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`);
   const connection = await connectBridge(socket as unknown as BridgeSocket);
-  const platform = { ...connection.platform, ...pagePorts };
+  const platform = { ...connection.platform, permissions: browserPermissions(connection.platform.permissions), ...pagePorts };
+  // The screenshot key is the page's screenshot; the device tells every listener of it.
+  globalThis.addEventListener('keyup', (event) => {
+    if ((event as KeyboardEvent).key === 'PrintScreen') void platform.screenshots.report().catch(() => undefined);
+  });
   installPlatform(platform);
   return platform;
 }
