@@ -1,10 +1,14 @@
 import { ListenerRegistry } from '../common/listener_registry';
+import type { APPLY_FRIEND } from '../db/qn_base_schema';
 import { QNDBConst } from '../db/qn_db_const';
+import type { WrittenRow } from '../db/table_description';
 import type { QNApplyFriend } from '../entity/qn_apply_friend';
 import type { QNIM } from '../qn_im';
 import { errorText } from '../common/im_shared';
 
 export type FriendCountListener = (count: number) => void;
+
+type ApplyFriendRow = WrittenRow<typeof APPLY_FRIEND>;
 
 /** Requests logged one by one when saving, and when listing. */
 const LOGGED_SAVES = 3;
@@ -66,7 +70,7 @@ export class QNApplyFriendManager {
     this.im.log.info(`🔍 [好友申请保存] 准备保存 ${applies.length} 条申请记录`);
     await db.transaction(async (tx) => {
       for (const [i, apply] of applies.entries()) {
-        const row = {
+        const row: ApplyFriendRow = {
           apply_uid: apply.apply_uid,
           apply_name: apply.apply_name,
           from_uid: apply.from_uid,
