@@ -74,16 +74,11 @@ it('has no import cycle between the folders of src/', () => {
   expect(cycles(folders)).toEqual([]);
 });
 
-// The facade hands itself to the managers it makes, and they reach their siblings through it.
-// That one group may shrink; no other file of the library may join a cycle.
+// The message managers reach one another through the facade that makes them: the message
+// manager, its sender and receiver, the history and the conversation manager. The list names
+// that one group exactly: a file that joins it fails here, and one that leaves it is taken off.
 const FACADE_AND_MANAGERS = [
-  'manager/group_announcement_manager.ts',
-  'manager/qn_apply_friend_manager.ts',
-  'manager/qn_channel_manager.ts',
-  'manager/qn_channel_member_manager.ts',
   'manager/qn_conversation_manager.ts',
-  'manager/qn_hyperlink_manager.ts',
-  'manager/qn_last_sync_time_manager.ts',
   'manager/qn_message_history.ts',
   'manager/qn_message_manager.ts',
   'manager/qn_message_receiver.ts',
@@ -91,6 +86,6 @@ const FACADE_AND_MANAGERS = [
   'qn_im.ts',
 ].map((file) => `src/qanboimsdk/${file}`);
 
-it('has no import cycle between the files of the IM library but the facade and its managers', () => {
+it('has no import cycle between the files of the IM library but the facade and its message managers', () => {
   expect(cycles(importGraph('src/qanboimsdk'))).toEqual([FACADE_AND_MANAGERS]);
 });
