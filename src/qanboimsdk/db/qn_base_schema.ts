@@ -1,7 +1,7 @@
 import baseSchemaText from '../assets/sql.sql?raw';
 import { describeTable, int, nullableInt, schemaText, sometimes, text, unwritten, type Table } from './table_description';
 
-/** The tables other than the message shards and the file index, in their version-7 form. */
+// The tables other than the message shards and the file index, in their version-7 form.
 
 const TEXT = "TEXT NOT NULL DEFAULT ''";
 const INTEGER = 'INTEGER NOT NULL DEFAULT 0';

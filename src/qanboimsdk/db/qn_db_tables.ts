@@ -1,7 +1,6 @@
 import { columnNames, createStatement, describeTable, int, text, unwritten, writtenColumns, type WrittenRow } from './table_description';
 
-/** The message shards (`message_<n>`, `message_extra_<n>`) and the file index. */
-
+/** A message shard, `message_<n>`. */
 export const MESSAGE = describeTable({
   name: 'message',
   columns: [
@@ -27,6 +26,7 @@ export const MESSAGE = describeTable({
   ],
 });
 
+/** The extras of a shard's messages, `message_extra_<n>`. */
 export const MESSAGE_EXTRA = describeTable({
   name: 'message_extra',
   columns: [
