@@ -7,7 +7,7 @@ import { startTestSystem, type TestSystem } from '../../host/testing/test_system
 import type { ImLog } from './common/im_env';
 import { Options } from './common/options';
 import { QNChannel } from './entity/qn_channel';
-import { QNMentionInfo } from './entity/qn_msg_envelope';
+import { QNMentionInfo } from './model/qn_message_content';
 import type { QNMsg } from './entity/qn_msg';
 import { QNTextContent } from './model/qn_text_content';
 import { QNIM } from './qn_im';
