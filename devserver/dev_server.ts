@@ -21,6 +21,8 @@ export interface DevServerOptions {
   imLimits?: Partial<ImLimits>;
   /** The zone of the wall-clock times in REST replies; Asia/Shanghai by default. */
   timeZone?: string;
+  /** The account that server commands come from; "u_10000" by default. */
+  systemUid?: string;
 }
 
 export interface DevServer {
@@ -47,6 +49,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const apiCipher = options.apiCipher ?? (await loadOrCreateApiCipherKeys(options.dataDir));
   const store = openServerStore(options.dataDir);
   const im = await ImService.start(store, options.imPort, options.imLimits);
+  if (options.systemUid) im.systemUid = options.systemUid;
   const social = new SocialStore(store);
   const state = { social, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE };
   const rest = await startRestServer(store, options.restPort, apiCipher, state).catch(async (error: unknown) => {

@@ -60,6 +60,7 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['POST', '/api/v1/user/youth/password', {}],
   ['POST', '/api/v1/user/youth/password/reset', {}],
   ['POST', '/api/v1/user/app/launch', {}],
+  ['POST', '/api/v1/user/device/token', {}],
   ['GET', '/api/v1/user/blacklist', { data: [] }],
   ['POST', '/api/v1/user/remove/blacklist/:uid', {}],
   ['GET', '/api/v1/common/config', { data: [] }],

@@ -150,6 +150,10 @@ export class RestClient {
     return this.post('/api/v1/user/youth/password/reset', body, anyData, cancelToken);
   }
 
+  updateDeviceToken(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/user/device/token', body, nothing, cancelToken);
+  }
+
   reportAppLaunch(body: JsonMap): Promise<void> {
     return this.post('/api/v1/user/app/launch', body, nothing);
   }

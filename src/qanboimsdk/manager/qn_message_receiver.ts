@@ -49,6 +49,12 @@ export class QNMessageReceiver {
             .updateSendResult(ack.channelID, ack.messageID, ack.clientMsgNO, ack.messageSeq, ack.reasonCode)
             .catch((error: unknown) => this.im.log.error(`更新发送结果失败: ${ack.clientMsgNO}, 错误: ${error}`)),
         ),
+      sendFailed: (message) =>
+        this.im.track(
+          this.im.messageSender
+            .updateMsgStatusFail(message.channel_id, message.client_seq)
+            .catch((error: unknown) => this.im.log.error(`更新发送失败状态失败: ${message.client_msg_no}, 错误: ${error}`)),
+        ),
       saveRecvTime: (seconds) => this.im.lastSyncTimeDb.saveRecvTime(seconds),
       saveEventTime: (seconds) => this.im.lastSyncTimeDb.saveEventTime(seconds),
       updateReadSeq: (channelId, channelType, messageSeq) =>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { Options } from '../../../qanboimsdk/common/options';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
-import { QNMentionInfo } from '../../../qanboimsdk/entity/qn_msg_envelope';
+import { QNMentionInfo } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChatUpdateIds } from '../chat_update_ids';
