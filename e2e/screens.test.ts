@@ -9,6 +9,8 @@ let running: RunningSystem;
 
 /** Starts the app's root view in a probe page, as the app starts. */
 async function openApp(page: Page): Promise<void> {
+  // The start-up asks for notifications; granted, it goes on without the purpose dialog.
+  await page.context().grantPermissions(['notifications']);
   await page.evaluate(async () => {
     const probe = (await window.probe) as unknown as Probe;
     await probe.prepareApp();

@@ -19,9 +19,9 @@ const requests = () => system.server.restLog.entries.length;
 const route = () => page.locator('main [data-route]').getAttribute('data-route');
 
 /** A start of the app in a new page of the same phone. */
-async function start(): Promise<void> {
-  await page?.close();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+async function start({ notifications = true }: { notifications?: boolean } = {}): Promise<void> {
+  await page?.context().close();
+  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: notifications ? ['notifications'] : [] });
   await page.goto(bridge.url);
   await page.locator('[data-route="/"]').waitFor();
 }
@@ -45,7 +45,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await page?.close();
+  await page?.context().close();
   await system.platform.preferences.clear();
   await system.platform.secureStore.deleteAll();
   settings.apiDomains = [system.server.restUrl];
@@ -123,6 +123,15 @@ describe('after the agreement', () => {
     system.server.restFaults.clear();
     settings.apiDomains = [system.server.restUrl];
     await dialog.getByRole('button', { name: '重试' }).click();
+    await page.locator('[data-route="/login"]').waitFor();
+  });
+
+  it('asks for notifications with their purpose, and goes on when the user declines', async () => {
+    await start({ notifications: false });
+    const dialog = page.getByRole('dialog', { name: '申请通知权限' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('本应用需使用通知权限，用于在收到新消息时及时提醒您，您可随时在系统设置中关闭。');
+    await dialog.getByRole('button', { name: '暂不' }).click();
     await page.locator('[data-route="/login"]').waitFor();
   });
 

@@ -10,6 +10,7 @@ import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { DeviceInfo } from '../../utils/device_info';
+import { PermissionScene, PermissionUtils } from '../../utils/permission_utils';
 import { LaunchDialogWidget } from '../../widget/launch_dialog_widget';
 import { DomainSelectionMixin } from './mixin/domain_selection_mixin';
 import type { SplashSession } from './splash_session';
@@ -107,7 +108,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
 
   private async requestNotificationPermission(): Promise<void> {
     try {
-      await this.session.requestNotificationPermission();
+      await PermissionUtils.requestWithPurpose(PermissionScene.notification, 'notification');
     } catch (error) {
       AppLogger.e(`请求推送权限失败: ${String(error)}`, error);
     }

@@ -10,18 +10,15 @@ export interface SplashSession {
   initIM(): Promise<boolean>;
   /** The lock-screen check of a start (not a resume): nothing when no lock applies, else the lock page's answer. */
   checkAndShowPwd(isResume: boolean): Promise<boolean | undefined>;
-  /** Asks for the notification permission with its purpose dialog; true when granted. */
-  requestNotificationPermission(): Promise<boolean>;
 }
 
 /** A session idle longer than this (15 days, in seconds) is not resumed. */
 export const RE_LOGIN_IDLE_SECONDS = 1_296_000;
 
 /**
- * The start-up's session steps until the IM session bootstrap, the app lock and the permission
- * dialogs are there: the idle check is the bootstrap's own rule; no IM session starts yet (as if
- * its database had not opened, which the start-up goes on from), no lock applies and no permission
- * is granted.
+ * The start-up's session steps until the IM session bootstrap and the app lock are there: the idle
+ * check is the bootstrap's own rule; no IM session starts yet (as if its database had not opened,
+ * which the start-up goes on from) and no lock applies.
  */
 export const interimSplashSession: SplashSession = {
   async isReLogin() {
@@ -35,5 +32,4 @@ export const interimSplashSession: SplashSession = {
   },
   initIM: () => Promise.resolve(false),
   checkAndShowPwd: () => Promise.resolve(undefined),
-  requestNotificationPermission: () => Promise.resolve(false),
 };
