@@ -16,7 +16,6 @@ let browser: Browser;
 let page: Page;
 
 const requests = () => system.server.restLog.entries.length;
-const route = () => page.locator('main [data-route]').getAttribute('data-route');
 
 /** A start of the app in a new page of the same phone. */
 async function start({ notifications = true }: { notifications?: boolean } = {}): Promise<void> {
