@@ -1,8 +1,11 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Flavors } from '../config/flavors';
 import { DecryptImageCacheManager } from '../manager/decrypt_image_cache_manager';
 import { FileDirectoryManager } from '../manager/file_directory_manager';
 import type { FsLocation } from '../platform/file_system_port';
 import { platform } from '../platform/platform';
+import { PlatformError } from '../platform/platform_error';
+import { Logs } from '../qanboimsdk/common/logs';
 import { AppLogger } from '../utils/app_logger';
 import { ImageMemoryCache } from '../utils/image_memory_cache';
 import { toCacheKey } from '../utils/string_url_ext';
@@ -68,52 +71,113 @@ export interface AppAssetImageWidgetProps {
   alignment?: CSSProperties['objectPosition'];
 }
 
-/** A picture of the app's own assets; an ".svg" is drawn as a vector and takes the colour. */
+/** A picture of the app's own assets; an ".svg" is drawn as a vector, anything else as a raster (80 × 30 unless sized). */
 export function AppAssetImageWidget({ path, width, height, radius = 0, color, fit = 'contain', alignment = 'center' }: AppAssetImageWidgetProps) {
-  const src = `/${path}`;
-  if (path.endsWith('.svg')) {
-    const tint = color
-      ? <span className={styles.tinted} style={{ color, maskImage: `url("${src}")`, maskSize: fit === 'cover' ? 'cover' : 'contain' }} />
-      : <img src={src} alt="" style={{ objectFit: OBJECT_FIT[fit] }} />;
-    return <span className={styles.frame} style={frameStyle(width, height, radius)}>{tint}</span>;
-  }
+  const vector = path.endsWith('.svg');
+  const frame = frameStyle(vector ? width : (width ?? 80), vector ? height : (height ?? 30), radius);
+  return <span className={styles.frame} style={frame}>{picture(`/${path}`, fit, color, vector ? 'center' : alignment)}</span>;
+}
+
+/** The picture itself; a colour tints its shape. */
+function picture(src: string, fit: BoxFit, color: string | undefined, alignment: CSSProperties['objectPosition']) {
+  if (!color) return <img src={src} alt="" style={{ objectFit: OBJECT_FIT[fit], objectPosition: alignment }} />;
+  const size = fit === 'cover' ? 'cover' : fit === 'fill' ? '100% 100%' : 'contain';
+  return <span className={styles.tinted} style={{ color, maskImage: `url("${src}")`, maskSize: size, maskPosition: alignment }} />;
+}
+
+/** The grey stand-in for a picture not loaded yet or failed: the edition's logo, sized to the box. */
+export function AppPlaceHolderWidget({ width, height }: { width?: number; height?: number }) {
+  let logo: [number, number] = [20, 20];
+  if (width !== undefined && width > 100) logo = [51, 40];
+  if (width !== undefined && width < 30) logo = [15, 14];
+  if (height !== undefined && height <= 25) logo = [8, 6];
   return (
-    <span className={styles.frame} style={frameStyle(width ?? 80, height ?? 30, radius)}>
-      <img src={src} alt="" style={{ objectFit: OBJECT_FIT[fit], objectPosition: alignment }} />
+    <span className={styles.placeholder} style={{ width, height }} data-placeholder="">
+      <img src={`/${Flavors.getInstance().getAppAsset().iconAppPlaceholderLogo}`} width={logo[0]} height={logo[1]} alt="" />
     </span>
   );
 }
 
 export interface AppNetworkImageWidgetProps {
   url: string;
+  /** Shown while loading and after a failure; the grey stand-in of the same size by default. */
+  placeholder?: ReactNode;
   width?: number;
   height?: number;
   radius?: number;
   fit?: BoxFit;
-  /** Decode and keep at this width; else at twice the given size. */
+  /** Decode and keep at this width; else at twice the given width. */
   memCacheWidth?: number;
+  /** Else twice the given height, unless only a decode width was given (the proportions stay). */
+  memCacheHeight?: number;
 }
 
-/** A remote picture through the picture cache, with its placeholder while loading and on failure. */
-export function AppNetworkImageWidget({ url, width, height, radius = 0, fit = 'cover', memCacheWidth }: AppNetworkImageWidgetProps) {
-  const decodeWidth = memCacheWidth ?? (width !== undefined ? width * 2 : undefined);
+/** Twice a usable display size, truncated. */
+const doubled = (size: number | undefined) => (size !== undefined && Number.isFinite(size) && size > 0 ? Math.trunc(size * 2) : undefined);
+
+const MISSING_FILE = ['PathNotFoundException', 'Cannot open file', 'No such file or directory'];
+const BROKEN_CONNECTION = ['errno = 103', 'Software caused connection abort', 'Connection reset', 'Connection closed', 'Connection aborted'];
+const CONNECTION_CODES = ['timeout', 'connect_timeout', 'send_timeout', 'receive_timeout', 'connection_refused', 'connection_failed', 'closed'];
+
+/** A cache file that vanished or a broken connection: a fresh load may work. */
+export function isRecoverableImageError(error: unknown): boolean {
+  if (error instanceof PlatformError && (error.code === 'not_found' || CONNECTION_CODES.includes(error.code))) return true;
+  const text = String(error);
+  return [...MISSING_FILE, ...BROKEN_CONNECTION].some((part) => text.includes(part));
+}
+
+/** The most reloads of one url after a recoverable failure. */
+const MAX_RETRIES = 2;
+
+/**
+ * A remote picture through the picture cache. A recoverable failure drops the cache entry and loads
+ * again, at most twice per url; the placeholder stays otherwise.
+ */
+export function AppNetworkImageWidget({ url, placeholder, width, height, radius = 0, fit = 'cover', memCacheWidth, memCacheHeight }: AppNetworkImageWidgetProps) {
+  const [retry, setRetry] = useState({ url, count: 0 });
+  // A new url starts again from no retries.
+  const count = retry.url === url ? retry.count : 0;
+  const current = useRef(url);
+  const mounted = useRef(true);
+  useEffect(() => {
+    current.current = url;
+  }, [url]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const clearInvalidCacheEntryAndRetry = (failed: string) => {
+    if (count >= MAX_RETRIES) return;
+    try {
+      DecryptImageCacheManager.getInstance()
+        .removeFile(toCacheKey(failed))
+        .then(
+          () => {
+            if (mounted.current && current.current === failed) setRetry({ url: failed, count: count + 1 });
+          },
+          (error: unknown) => Logs.error(`Failed to clear invalid cache entry: ${String(error)}`),
+        );
+    } catch (error) {
+      Logs.error(`Error clearing invalid cache entry: ${String(error)}`);
+    }
+  };
   const loaded = useObjectUrl(
-    `net:${url}`,
-    async () => {
-      const cache = DecryptImageCacheManager.getInstance();
-      try {
-        return await readLocation((await cache.downloadFile(url)).file);
-      } catch {
-        // A cached file that went missing or a broken transfer: drop the entry and fetch once more.
-        await cache.removeFile(toCacheKey(url)).catch(() => undefined);
-        return readLocation((await cache.downloadFile(url)).file);
-      }
+    `net:${url}_${count}`,
+    async () => readLocation((await DecryptImageCacheManager.getInstance().downloadFile(url)).file),
+    (error) => {
+      Logs.info(`===loadimage error ===${url}==${String(error)}`);
+      AppLogger.recordImageLoadFailure(`网络图片加载失败 url=${url}, error=${String(error)}`);
+      if (isRecoverableImageError(error)) clearInvalidCacheEntryAndRetry(url);
     },
-    (error) => AppLogger.recordImageLoadFailure(`网络图片加载失败 url=${url}, error=${String(error)}`),
   );
+  const decodeWidth = memCacheWidth ?? doubled(width);
+  const decodeHeight = memCacheHeight ?? (memCacheWidth === undefined ? doubled(height) : undefined);
+  if (loaded.state !== 'done') return placeholder ?? <AppPlaceHolderWidget width={width} height={height} />;
   return (
-    <span className={`${styles.frame} ${loaded.state === 'done' ? '' : styles.placeholder}`} style={frameStyle(width, height, radius)} data-decode-width={decodeWidth}>
-      {loaded.state === 'done' && <img src={loaded.src} alt="" style={{ objectFit: OBJECT_FIT[fit] }} />}
+    <span className={styles.frame} style={frameStyle(width, height, radius)} data-decode-width={decodeWidth} data-decode-height={decodeHeight}>
+      <img className={styles.fadeIn} src={loaded.src} alt="" style={{ objectFit: OBJECT_FIT[fit] }} />
     </span>
   );
 }
@@ -123,6 +187,7 @@ export interface AppSystemImageWidgetProps {
   width?: number;
   height?: number;
   radius?: number;
+  color?: string;
   fit?: BoxFit;
   errorBuilder?: (error: unknown) => ReactNode;
 }
@@ -137,7 +202,7 @@ function DefaultErrorView() {
 }
 
 /** A picture from a local file: a stored path is resolved against the documents directory. */
-export function AppSystemImageWidget({ path, width, height, radius = 0, fit = 'contain', errorBuilder }: AppSystemImageWidgetProps) {
+export function AppSystemImageWidget({ path, width, height, radius = 0, color, fit = 'contain', errorBuilder }: AppSystemImageWidgetProps) {
   const [error, setError] = useState<unknown>(null);
   const loaded = useObjectUrl(
     `file:${path}`,
@@ -160,8 +225,8 @@ export function AppSystemImageWidget({ path, width, height, radius = 0, fit = 'c
     );
   }
   return (
-    <span className={`${styles.frame} ${loaded.state === 'done' ? '' : styles.placeholder}`} style={frameStyle(width, height, radius)}>
-      {loaded.state === 'done' && <img src={loaded.src} alt="" style={{ objectFit: OBJECT_FIT[fit] }} />}
+    <span className={`${styles.frame} ${loaded.state === 'done' ? '' : styles.loading}`} style={frameStyle(width, height, radius)}>
+      {loaded.state === 'done' && picture(loaded.src, fit, color, 'center')}
     </span>
   );
 }
