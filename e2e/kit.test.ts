@@ -129,6 +129,39 @@ describe('the checkbox', () => {
   });
 });
 
+describe('consent', () => {
+  it('ticks the box from anywhere on its row, while an agreement title opens that agreement instead', async () => {
+    await inPage((probe) => void (probe.kitEvents.length = 0), null);
+    await page.getByText('我已阅读并同意').click({ position: { x: 4, y: 8 } });
+    expect(await events()).toEqual(['agree true']);
+    expect(await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+    expect(await events()).toEqual(['agree true', 'agree false']);
+    await page.getByRole('link', { name: '《隐私政策》' }).click();
+    await page.locator('[data-route="PrivacyPolicyPage"]').waitFor();
+    expect(await events()).toEqual(['agree true', 'agree false']);
+    // The panel covers the page's title bar: back as the phone's back button does it.
+    await inPage((probe) => void probe.RouteUtils.back(), null);
+    await page.locator('[data-route="/login"]').waitFor();
+  });
+
+  it('asks in a dialog whose "同意" closes it before the action runs; "不同意" only closes it', async () => {
+    await inPage((probe) => {
+      probe.kitEvents.length = 0;
+      probe.showConsentDialog();
+    }, null);
+    const dialog = page.getByRole('dialog', { name: '提示' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('点击同意即表示您已阅读并同意前述协议。');
+    await shot('consent-dialog');
+    await dialog.getByRole('button', { name: '不同意' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await inPage((probe) => probe.showConsentDialog(), null);
+    await dialog.getByRole('button', { name: '同意', exact: true }).click();
+    expect(await events()).toEqual(['agreed, dialogs open: 0']);
+  });
+});
+
 describe('pictures', () => {
   it('labels only the unknown file type with its extension', async () => {
     const icons = page.getByTestId('file-icons');

@@ -174,10 +174,13 @@ export function AppNetworkImageWidget({ url, placeholder, width, height, radius 
   );
   const decodeWidth = memCacheWidth ?? doubled(width);
   const decodeHeight = memCacheHeight ?? (memCacheWidth === undefined ? doubled(height) : undefined);
-  if (loaded.state !== 'done') return placeholder ?? <AppPlaceHolderWidget width={width} height={height} />;
   return (
     <span className={styles.frame} style={frameStyle(width, height, radius)} data-decode-width={decodeWidth} data-decode-height={decodeHeight}>
-      <img className={styles.fadeIn} src={loaded.src} alt="" style={{ objectFit: OBJECT_FIT[fit] }} />
+      {loaded.state === 'done' ? (
+        <img className={styles.fadeIn} src={loaded.src} alt="" style={{ objectFit: OBJECT_FIT[fit] }} />
+      ) : (
+        (placeholder ?? <AppPlaceHolderWidget width={width} height={height} />)
+      )}
     </span>
   );
 }

@@ -12,6 +12,16 @@ const ICONS: ReadonlyArray<readonly [readonly string[], string]> = [
 ];
 const UNKNOWN = 'assets/images/icon_unknown.svg';
 const LABEL_MAX = 6;
+const LABEL_SIZE = 10;
+const LABEL_MIN_SIZE = 6;
+/** About the advance of a bold Latin letter, in em. */
+const LETTER_EM = 0.62;
+
+/** The label's size: 10, shrunk until one line fits the icon's inner width, but not below 6. */
+function labelFontSize(label: string, size: number): number {
+  const fitting = Math.floor((size - 4) / (LETTER_EM * label.length));
+  return Math.max(LABEL_MIN_SIZE, Math.min(LABEL_SIZE, fitting));
+}
 
 /** The text after the last ".", lower-cased; empty without a "." or when the name ends with it. */
 export function fileExtension(name: string): string {
@@ -38,7 +48,11 @@ export function FileIconWidget({ fileName, size }: { fileName: string; size: num
   return (
     <span className={styles.icon} style={{ width: size, height: size }}>
       <AppAssetImageWidget path={icon} width={size} height={size} fit="contain" />
-      {label && <span className={styles.label}>{label}</span>}
+      {label && (
+        <span className={styles.label} style={{ fontSize: labelFontSize(label, size) }}>
+          {label}
+        </span>
+      )}
     </span>
   );
 }

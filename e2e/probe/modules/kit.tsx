@@ -7,6 +7,7 @@ import { AppFilterPill } from '../../../src/widget/app_filter_pill';
 import { AppNetworkImageWidget, AppPlaceHolderWidget } from '../../../src/widget/app_image_widgets';
 import { BottomSheetOptionPicker } from '../../../src/widget/bottom_sheet_option_picker';
 import { FileIconWidget } from '../../../src/widget/file_icon_widget';
+import { AgreeProtocolWidget, ProtocolTextWidget } from '../../../src/widget/protocol_text_widget';
 
 /** What the kit's views reported, in order. */
 export const kitEvents: string[] = [];
@@ -38,14 +39,33 @@ function CheckBoxes() {
   );
 }
 
+function Consent() {
+  const [agreed, setAgreed] = useState(false);
+  return (
+    <AgreeProtocolWidget
+      value={agreed}
+      onChanged={(next) => {
+        kitEvents.push(`agree ${next}`);
+        setAgreed(next);
+      }}
+    />
+  );
+}
+
+export function showConsentDialog(): void {
+  void ProtocolTextWidget.show(() => kitEvents.push(`agreed, dialogs open: ${document.querySelectorAll('[role="dialog"]').length}`));
+}
+
 /** The kit's pictures and controls on a panel over the app. */
 export function mountKitPanel(imageUrl: string): void {
   const element = document.createElement('div');
-  element.style.cssText = 'position:fixed;top:0;left:0;width:390px;padding:16px;background:#fff;display:flex;flex-direction:column;gap:12px;z-index:5';
+  // With the root view's theme, as the app's own screens have it.
+  element.style.cssText = `${document.querySelector('main')?.getAttribute('style') ?? ''};position:fixed;top:0;left:0;width:390px;padding:16px;background:#fff;display:flex;flex-direction:column;gap:12px;z-index:5`;
   document.body.append(element);
   createRoot(element).render(
     <>
       <CheckBoxes />
+      <Consent />
       <div style={{ display: 'flex', gap: 8 }} data-testid="file-icons">
         {['Report.PDF', 'slides.pptx', 'photo.jpg', 'backup.tar.gz', 'notes.markdown', 'README'].map((name) => (
           <FileIconWidget key={name} fileName={name} size={40} />
