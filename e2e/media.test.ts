@@ -23,13 +23,16 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
   pictureUrl = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}/file/red.gif`;
   running = await startSystemWithPage(PROBE_UI_DIR);
+  // Agreed on an earlier start, notifications allowed: the start-up goes on to the login page without a dialog.
+  await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
+  await running.page.context().grantPermissions(['notifications']);
   await running.page.evaluate(async () => {
     const probe = (await window.probe) as unknown as Probe;
     await probe.prepareApp();
     probe.mountMyApp();
     await probe.FileDirectoryManager.getInstance().init('10001');
   });
-  await running.page.locator('[data-route="/"]').waitFor();
+  await running.page.locator('[data-route="/login"]').waitFor();
 });
 
 afterAll(async () => {

@@ -77,7 +77,11 @@ LaunchDialogWidget.show = (): Promise<boolean> => {
   if (pending) return pending.answer;
   let resolve!: (accepted: boolean) => void;
   const answer = new Promise<boolean>((settle) => (resolve = settle));
-  const { id } = DialogLayer.instance.open(<LaunchDialogWidget />, { label: TITLE, barrierDismissible: false, backDismiss: false });
+  const { id, closed } = DialogLayer.instance.open(<LaunchDialogWidget />, { label: TITLE, barrierDismissible: false, backDismiss: false });
   pending = { id, answer, complete: resolve };
+  // Taken off the layer without an answer: the next call shows it anew.
+  void closed.then(() => {
+    if (pending?.id === id) pending = null;
+  });
   return answer;
 };
