@@ -109,6 +109,19 @@ describe('the option picker', () => {
   });
 });
 
+describe('buttons', () => {
+  it('disabled take no taps, in their colour at 20 % or else the disabled theme gradient', async () => {
+    await inPage((probe) => void (probe.kitEvents.length = 0), null);
+    const plain = page.getByRole('button', { name: '不可用', exact: true });
+    const coloured = page.getByRole('button', { name: '浅色不可用' });
+    await plain.click({ force: true });
+    expect(await events()).toEqual([]);
+    const background = (button: typeof plain) => button.evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element).backgroundImage]);
+    expect(await background(plain)).toEqual(['rgba(0, 0, 0, 0)', 'linear-gradient(to right, rgba(0, 122, 255, 0.2), rgba(0, 122, 255, 0.2))']);
+    expect((await background(coloured))[0]).toMatch(/^color\(srgb 0\.20\d* 0\.78\d* 0\.34\d* \/ 0\.2\)$/);
+  });
+});
+
 describe('the checkbox', () => {
   it('reports a tap once, gives way to the parent rendering its own value, and ignores taps when disabled', async () => {
     await inPage((probe) => void (probe.kitEvents.length = 0), null);

@@ -82,7 +82,7 @@ export function mountKitPanel(imageUrl: string): void {
       <div style={{ display: 'flex', gap: 8 }}>
         <AppFilterPill label="收支类型" onTap={() => showRecordTypePicker('income')} />
         <AppButtonWidget text="不可用" width={120} height={36} enabled={false} onTap={() => kitEvents.push('disabled button')} />
-        <AppButtonWidget text="浅色不可用" width={120} height={36} backgroundColor="#FF34C759" enabled={false} />
+        <AppButtonWidget text="浅色不可用" width={120} height={36} backgroundColor="#34C759" enabled={false} />
       </div>
     </>,
   );
