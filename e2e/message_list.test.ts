@@ -89,6 +89,30 @@ describe('the visible rows', () => {
   });
 });
 
+describe('sticky group avatar', () => {
+  it('floats over the rows the list reports, as in the worked example', async () => {
+    // Band 88..700 in 844 px; rows 0 and 1 (40 + 64 px) below row 2, whose bottom then lies at 740.
+    await mount({ count: 8, heights: [40, 64, 100, 100, 300, 300, 300, 300], initialIndex: 0, top: 88, bottom: 144 });
+    await waitWarmup();
+    await list((l) => l.scrollBy(144));
+    await list((l) => l.waitFrames(2));
+    expect(await list((l) => [l.rowBox(2), l.rowBox(3)])).toEqual([
+      { top: 640, bottom: 740, height: 100 },
+      { top: 540, bottom: 640, height: 100 },
+    ]);
+    const senders = [
+      { from: 'c', at: 40 },
+      { from: 'c', at: 30 },
+      { from: 'b', at: 10 },
+      { from: 'b', at: 0 },
+      ...[-700, -1400, -2100, -2800].map((at) => ({ from: 'd', at })),
+    ];
+    const state = await list((l, s) => l.stickyAvatar(s, 700), senders);
+    expect(state).toEqual({ senderUid: 'b', groupStartIndex: 2, groupEndIndex: 3, avatarIndex: 2, avatarTop: 660, avatarBottom: 700 });
+    await page.screenshot({ path: 'test-results/message-list-sticky-avatar.png' });
+  });
+});
+
 describe('keep-position', () => {
   /** Applies `change` while reading in the middle, and gives the anchor row's largest move over the next frames. */
   async function displacement(change: (l: List) => void) {

@@ -1,7 +1,11 @@
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
+import { ChatStickyAvatarHelper } from '../../../src/page/chat/helper/chat_sticky_avatar_helper';
+import { StickyGroupAvatarOverlay } from '../../../src/page/chat/widget/sticky_avatar/sticky_group_avatar_overlay';
 import { Logs } from '../../../src/qanboimsdk/common/logs';
+import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { ChatNativeSliverController, type ChatNativeSliverScrollAlignment } from '../../../src/page/chat/widget/chat_sliver/chat_native_sliver_controller';
 import { ChatNativeSliverMessageList } from '../../../src/page/chat/widget/chat_sliver/chat_native_sliver_message_list';
 
@@ -16,6 +20,8 @@ export interface ListSetup {
   minHeight?: number;
   maxHeight?: number;
   seed?: number;
+  /** Exact heights, newest first, in place of drawn ones. */
+  heights?: number[] | null;
   initialIndex?: number | null;
   top?: number;
   bottom?: number;
@@ -129,10 +135,10 @@ export const messageList = {
   mount(options: ListSetup): void {
     root?.unmount();
     host?.remove();
-    setup = { minHeight: 30, maxHeight: 400, seed: 7, initialIndex: null, top: 88, bottom: 52, estimate: 50, cacheExtent: 1000, ...options };
+    setup = { minHeight: 30, maxHeight: 400, seed: 7, heights: null, initialIndex: null, top: 88, bottom: 52, estimate: 50, cacheExtent: 1000, ...options };
     const next = random(setup.seed);
     nextKey = 0;
-    rows = Array.from({ length: setup.count }, () => newRow(Math.round(setup.minHeight + next() * (setup.maxHeight - setup.minHeight))));
+    rows = Array.from({ length: setup.count }, (_, i) => newRow(setup.heights?.[i] ?? Math.round(setup.minHeight + next() * (setup.maxHeight - setup.minHeight))));
     controller = new ChatNativeSliverController();
     controller.addListener(() => events.notifications.push({ frame, visible: controller.getVisibleIndexData() }));
     Object.assign(events, { warmupDone: 0, warmupDoneAt: -1, notifications: [] });
@@ -239,6 +245,38 @@ export const messageList = {
     return () => void (running = false);
   },
 
+  /**
+   * The floating avatar over the list's visible rows, for group messages of these senders (newest
+   * first, seconds apart as given), drawn above the list.
+   */
+  stickyAvatar(senders: { from: string; at: number }[], bottomLimit: number) {
+    const entities = senders.map(({ from, at }, i) => {
+      const entity = new ChatMsgEntity({ identity: `m${i}` });
+      entity.msg = Object.assign(new QNMsg(), { channel_id: 'g1', channel_type: 2, from_uid: from, timestamp: 1_767_240_000 + at, type: 1, message_seq: 100 - i });
+      return entity;
+    });
+    entities.forEach((entity, i) => (entity.nextMsg = entities[i - 1]?.msg ?? null));
+    const state = ChatStickyAvatarHelper.computeStickyAvatarState('me', entities, controller.visiblePositions, bottomLimit, controller.topSpacerHeight);
+    if (state) {
+      const layer = document.createElement('div');
+      layer.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:844px;pointer-events:none;';
+      host?.append(layer);
+      flushSync(() =>
+        createRoot(layer).render(
+          createElement(StickyGroupAvatarOverlay, {
+            senderUid: state.senderUid,
+            avatarIndex: state.avatarIndex,
+            top: state.avatarTop,
+            onAvatarTap: () => undefined,
+            onAvatarLongPress: () => undefined,
+            avatarBuilder: () => createElement('div', { style: { width: 40, height: 40, background: '#3b7', color: '#fff', font: '20px/40px sans-serif', textAlign: 'center' } }, state.senderUid.toUpperCase()),
+          }),
+        ),
+      );
+    }
+    return state && { ...state };
+  },
+
   setSpacers(top: number, bottom: number): void {
     controller.setTopSpacerHeight(top);
     controller.setBottomSpacerHeight(bottom);
@@ -272,5 +310,50 @@ export const messageList = {
 
   stop(): void {
     probing = false;
+  },
+
+  /** The same rows all in the page at once, in a plain reversed scroller: the peer of the list. */
+  mountStatic(count: number, seed = 7): void {
+    root?.unmount();
+    host?.remove();
+    probing = false;
+    const next = random(seed);
+    host = document.createElement('div');
+    host.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:844px;overflow-y:auto;display:flex;flex-direction:column-reverse;';
+    host.innerHTML = Array.from(
+      { length: count },
+      (_, index) =>
+        `<div style="flex:none;height:${Math.round(30 + next() * 370)}px;box-sizing:border-box;border-bottom:1px solid #8884;background:hsl(${(index * 37) % 360} 60% 80%);font:14px sans-serif;padding:4px">#${index}</div>`,
+    ).join('');
+    document.body.append(host);
+  },
+
+  /** Records each frame's interval and its work (from the frame's start to the end of its paint) until stopped. */
+  recordFrames(): () => { intervals: number[]; work: number[]; mountedRows: number[]; pixels: number } {
+    const intervals: number[] = [];
+    const work: number[] = [];
+    const mountedRows: number[] = [];
+    let last = -1;
+    let running = true;
+    const channel = new MessageChannel();
+    let start = 0;
+    channel.port1.onmessage = () => {
+      work.push(performance.now() - start);
+      mountedRows.push(host?.querySelectorAll('[role="listitem"]').length ?? 0);
+    };
+    const tick = (time: number) => {
+      if (!running) return;
+      if (last >= 0) intervals.push(time - last);
+      last = time;
+      start = performance.now();
+      channel.port2.postMessage(null);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return () => {
+      running = false;
+      const scroller = host?.scrollTop !== undefined && host.style.overflowY === 'auto' ? host : controller.scrollViewKey.element;
+      return { intervals, work, mountedRows, pixels: -(scroller?.scrollTop ?? 0) };
+    };
   },
 };
