@@ -12,15 +12,21 @@ const EMPTY: RowWindow = { first: 0, last: -1 };
  * The layout of the reversed message list in the DOM. The scroller is a column-reverse flex box,
  * so its offset counts from the bottom and content that grows above the reader leaves it alone.
  * Rows are placed absolutely by their layout offset (the heights of the newer rows below them,
- * measured or estimated) and only those within `cacheExtent` of the viewport are mounted. Every
- * pass reports to the controller and applies its keep-position correction; a measured height
- * change below the topmost visible row is answered by the same move, so the reader's rows hold
- * still. All of it runs before the browser paints.
+ * measured or estimated, from an origin) and only those within `cacheExtent` of the viewport are
+ * mounted. Every pass reports to the controller and applies its keep-position correction; a
+ * measured height change below the topmost visible row is answered the same way, so the reader's
+ * rows hold still. Corrections move the origin rather than the offset, because writing the offset
+ * would stop a scroll the user is making; the origin is folded back into the offset once no user
+ * scroll runs, or when the reader comes near the newest end. All of it runs before the browser
+ * paints.
  */
 export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   private scroller: HTMLElement | null = null;
   private content: HTMLElement | null = null;
   private _pixels = 0;
+  /** The layout offset of row 0: the corrections not yet folded into the scroll offset. */
+  private origin = 0;
+  private userScrolling = false;
   private prefix = new Float64Array(1);
   private prefixDirty = true;
   private window: RowWindow = EMPTY;
@@ -56,7 +62,10 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
 
   jumpTo(pixels: number): void {
     const before = this._pixels;
-    this.setPixels(pixels);
+    // The target was read in the current geometry; folding the origin first moves both alike.
+    const origin = this.cyclePending() ? 0 : this.origin;
+    if (origin !== 0) this.foldOrigin();
+    this.setPixels(pixels - origin);
     this.performLayout({ measure: false });
     if (this._pixels !== before) this.controller.notifyListeners();
   }
@@ -69,10 +78,12 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     this.controller.scrollViewKey.element = scroller;
     this.controller.attach(this);
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    scroller.addEventListener('scrollend', this.onScrollEnd);
   }
 
   detach(): void {
     this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.scroller?.removeEventListener('scrollend', this.onScrollEnd);
     this.controller.detach(this);
     if (this.controller.scrollViewKey.element === this.scroller) this.controller.scrollViewKey.element = null;
     this.scroller = null;
@@ -89,6 +100,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     this.refs.clear();
     this.mountedKeys.clear();
     this.topVisibleKey = undefined;
+    this.origin = 0;
     this.invalidate();
     if (scroller && content) this.attach(scroller, content);
   }
@@ -131,9 +143,27 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     const pixels = -this.scroller.scrollTop || 0;
     if (Math.abs(pixels - this._pixels) < 0.01) return;
     this._pixels = pixels;
+    this.userScrolling = true;
     this.performLayout({ measure: false });
     this.controller.notifyListeners();
   };
+
+  private onScrollEnd = (): void => {
+    this.userScrolling = false;
+    this.performLayout({ measure: false });
+  };
+
+  private cyclePending(): boolean {
+    return !this.controller._keepPositionCorrectionTaken && this.controller._keepPositionAnchors.length > 0;
+  }
+
+  /** Puts row 0 back on the content bottom and moves the offset as much: nothing moves on screen. */
+  private foldOrigin(): void {
+    const origin = this.origin;
+    this.origin = 0;
+    if (this.content) this.content.style.height = `${this.contentHeight()}px`;
+    this.setPixels(this._pixels - origin);
+  }
 
   private setPixels(pixels: number): void {
     const scroller = this.scroller;
@@ -160,7 +190,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   private contentHeight(): number {
     this.ensurePrefix();
     const controller = this.controller;
-    return controller.bottomSpacerHeight + (this.prefix[controller.itemCount] as number) + controller.topSpacerHeight;
+    return controller.bottomSpacerHeight + this.origin + (this.prefix[controller.itemCount] as number) + controller.topSpacerHeight;
   }
 
   /**
@@ -177,6 +207,10 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
       const count = controller.itemCount;
       const mounted = this.mountedIndices();
       if (measure) this.applyMeasuredHeights(mounted);
+      if (this.origin !== 0 && !this.cyclePending() && (!this.userScrolling || this.nearNewestEnd())) {
+        this.ensurePrefix();
+        this.foldOrigin();
+      }
       for (let pass = 0; pass < 2; pass++) {
         this.ensurePrefix();
         const height = this.contentHeight();
@@ -190,7 +224,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
         this.topVisibleKey = top ? controller.itemKeyForIndex(top.index) : undefined;
         const correction = controller.takeSliverKeepPositionCorrection();
         if (correction === null) break;
-        this.setPixels(this._pixels + correction);
+        this.origin -= correction;
       }
       this.updateWindow(count, scroller.clientHeight);
     } finally {
@@ -216,7 +250,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   private applyMeasuredHeights(mounted: readonly number[]): void {
     const controller = this.controller;
     const topIndex = this.topVisibleKey === undefined ? null : controller.findIndexByKey(this.topVisibleKey);
-    const cyclePending = !controller._keepPositionCorrectionTaken && controller._keepPositionAnchors.length > 0;
+    const cyclePending = this.cyclePending();
     let delta = 0;
     for (const index of mounted) {
       const key = controller.globalKeyForIndex(index);
@@ -229,11 +263,12 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
       this.prefixDirty = true;
       if (topIndex !== null && index < topIndex) delta += measured - old;
     }
-    if (delta !== 0 && !cyclePending) {
-      this.ensurePrefix();
-      if (this.content) this.content.style.height = `${this.contentHeight()}px`;
-      this.setPixels(this._pixels + delta);
-    }
+    if (delta !== 0 && !cyclePending) this.origin -= delta;
+  }
+
+  /** Rows moved below the origin, or space left under row 0, come within the cache extent. */
+  private nearNewestEnd(): boolean {
+    return this._pixels - Math.abs(this.origin) < this.cacheExtent;
   }
 
   /** Puts the mounted rows in place and describes them as the viewport shows them. */
@@ -245,7 +280,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     const positions: ChatNativeSliverItemPosition[] = [];
     for (const index of mounted) {
       const element = controller.globalKeyForIndex(index).element as HTMLElement;
-      const offset = this.prefix[index] as number;
+      const offset = this.origin + (this.prefix[index] as number);
       const h = this.heightAt(index);
       const place = bottom + offset;
       if (this.placed.get(element) !== place) {
@@ -263,7 +298,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
 
   /** The rows that overlap the viewport grown by the cache extent. */
   private updateWindow(count: number, viewportHeight: number): void {
-    const from = this._pixels - this.controller.bottomSpacerHeight - this.cacheExtent;
+    const from = this._pixels - this.controller.bottomSpacerHeight - this.origin - this.cacheExtent;
     const to = from + viewportHeight + 2 * this.cacheExtent;
     const next = count === 0 ? EMPTY : { first: this.indexAt(from, count), last: this.indexAt(to, count) };
     if (next.first === this.window.first && next.last === this.window.last) return;
