@@ -142,6 +142,32 @@ describe('keep-position', () => {
     expect(await displacement((l) => l.change('remove', (l.state().visible?.[0] as number) - 2, 5))).toBeLessThanOrEqual(0.5);
   });
 
+  it('moves the rows as one with a user scroll through rows never measured, and never against it', async () => {
+    await mount({ count: 10_000, initialIndex: 5000 });
+    await waitWarmup();
+    await list((l) => l.followRows(true));
+    await list((l) => void l.takeFrames());
+    const cdp = await page.context().newCDPSession(page);
+    // Down towards newer rows: those coming in were never measured (estimated at 50 px, drawn 30 to 400).
+    await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 400, yDistance: -4000, speed: 1200, gestureSourceType: 'mouse' });
+    const frames = await list((l) => l.takeFrames());
+    await list((l) => l.followRows(false));
+    const moves = frames.slice(1).map((frame, i) => {
+      const before = new Map((frames[i] as (typeof frames)[number]).rows);
+      return frame.rows.filter(([key]) => before.has(key)).map(([key, top]) => top - (before.get(key) as number));
+    });
+    expect(moves.length).toBeGreaterThan(60);
+    const travelled = moves.reduce((sum, m) => sum + (m[0] ?? 0), 0);
+    expect(travelled).toBeLessThan(-3900);
+    for (const m of moves) {
+      expect(m.length).toBeGreaterThan(0);
+      // Rigid: all rows by one amount, upward as the content scrolls down, never more than a frame's share.
+      expect(Math.max(...m) - Math.min(...m)).toBeLessThanOrEqual(0.5);
+      expect(m[0]).toBeLessThanOrEqual(0.5);
+      expect(m[0]).toBeGreaterThan(-100);
+    }
+  });
+
   it('brings the newest row into view when the reader follows the newest end', async () => {
     await mount({ count: 300, initialIndex: 0 });
     await waitWarmup();

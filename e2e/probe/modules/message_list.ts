@@ -37,6 +37,8 @@ export interface FrameRecord {
   pixels: number;
   visible: [number, number] | null;
   mountedRows: number;
+  /** Key and top of every row on screen, while `followRows` is on. */
+  rows: [string, number][];
 }
 
 function random(seed: number): () => number {
@@ -59,6 +61,7 @@ let frame = 0;
 let frames: FrameRecord[] = [];
 let probeAnchor: string | null = null;
 let probing = false;
+let followRows = false;
 
 const newRow = (height: number): RowData => ({ key: `k${nextKey++}`, height });
 const rowElement = (key: string) => host?.querySelector<HTMLElement>(`[data-key="${key}"]`)?.parentElement ?? null;
@@ -121,10 +124,20 @@ function probeFrames(): void {
         pixels: controller.positions[0]?.pixels ?? NaN,
         visible: controller.getVisibleIndexData(),
         mountedRows: host?.querySelectorAll('[role="listitem"]').length ?? 0,
+        rows: followRows && viewport ? rowTops(viewport) : [],
       });
     };
     channel.port2.postMessage(null);
     if (probing) probeFrames();
+  });
+}
+
+function rowTops(viewport: HTMLElement): [string, number][] {
+  const viewportTop = viewport.getBoundingClientRect().top;
+  return [...(host?.querySelectorAll<HTMLElement>('[data-key]') ?? [])].flatMap((element) => {
+    const rect = element.getBoundingClientRect();
+    const top = rect.top - viewportTop;
+    return top + rect.height > 0 && top < 844 ? [[element.dataset.key as string, top] as [string, number]] : [];
   });
 }
 
@@ -162,6 +175,11 @@ export const messageList = {
   /** Frames recorded since the last call. */
   takeFrames(): FrameRecord[] {
     return frames.splice(0);
+  },
+
+  /** Records every row on screen in every frame. */
+  followRows(on: boolean): void {
+    followRows = on;
   },
 
   /** Follows this row's top in every frame. */
