@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatMsgEntity, TimePlaceholderEntity } from '../entity/chat_msg_entity';
+import type { ChatStickyAvatarRules } from '../mixin/chat_logic_host';
 import { textMessage, useShanghaiTime } from '../testing/timeline_fixtures';
 import { ChatMessageLayoutHelper } from './chat_message_layout_helper';
 import { ChatStickyAvatarHelper, ChatStickyAvatarState } from './chat_sticky_avatar_helper';
@@ -94,6 +95,11 @@ describe('sticky group avatar', () => {
     const previous = new ChatStickyAvatarState('b', 1, 3, 1, 600);
     expect(ChatStickyAvatarHelper.shouldRetainStickyAvatarState(ME, rows, previous, positions([2, 600, 100], [3, 500, 100]), 650, 88)).toBe(true);
     expect(ChatStickyAvatarHelper.shouldRetainStickyAvatarState(ME, rows, previous, positions([0, 600, 100]), 650, 88)).toBe(false);
+  });
+
+  it('is the geometry the chat state asks for', () => {
+    const rules: ChatStickyAvatarRules = ChatStickyAvatarHelper;
+    expect(rules.computeStickyAvatarState(ME, [], [], 700, 88)).toBeNull();
   });
 
   it('counts moves up to 0.5 px as the same picture, and only exact values as equal', () => {
