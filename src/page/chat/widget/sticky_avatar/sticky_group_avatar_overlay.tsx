@@ -1,5 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { ChannelUtils } from '../../../../qanboimsdk/utils/channel_utils';
+import { QNIM } from '../../../../qanboimsdk/qn_im';
 import styles from './sticky_group_avatar_overlay.module.css';
 
 const LONG_PRESS_MS = 500;
@@ -19,8 +20,8 @@ export interface StickyGroupAvatarOverlayProps {
  * when the sender changes; a move only shifts its box.
  */
 export function StickyGroupAvatarOverlay({ senderUid, avatarIndex, top, onAvatarTap, onAvatarLongPress, avatarBuilder }: StickyGroupAvatarOverlayProps) {
-  const [avatar, setAvatar] = useState(() => ({ uid: senderUid, view: avatarBuilder(ChannelUtils.buildChannelId(senderUid)) }));
-  if (avatar.uid !== senderUid) setAvatar({ uid: senderUid, view: avatarBuilder(ChannelUtils.buildChannelId(senderUid)) });
+  const [avatar, setAvatar] = useState(() => ({ uid: senderUid, view: avatarBuilder(ChannelUtils.buildChannelId(QNIM.instance.options.uid, senderUid)) }));
+  if (avatar.uid !== senderUid) setAvatar({ uid: senderUid, view: avatarBuilder(ChannelUtils.buildChannelId(QNIM.instance.options.uid, senderUid)) });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
 
