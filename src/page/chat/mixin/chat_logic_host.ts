@@ -2,15 +2,11 @@ import type { QNConversationManager } from '../../../qanboimsdk/manager/qn_conve
 import type { QNMessageManager } from '../../../qanboimsdk/manager/qn_message_manager';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { PreloadParams } from '../manager/chat_msg_scroll_load_manager';
+import type { ChatNativeSliverItemPosition, ChatNativeSliverScrollAlignment } from '../widget/chat_sliver/chat_native_sliver_controller';
 
-/** One built row of the message list: its index and where it stands in the list's viewport. */
-export interface ChatNativeSliverItemPosition {
-  index: number;
-  top: number;
-  height: number;
-}
+export type { ChatNativeSliverItemPosition };
 
-/** What the timeline needs of the message list's controller. */
+/** What the timeline needs of the message list's controller (`ChatNativeSliverController`). */
 export interface ChatListController {
   /** Offsets of the attached scroll positions; the list works only with exactly one. */
   readonly positions: readonly { readonly pixels: number }[];
@@ -31,7 +27,7 @@ export interface ChatStickyAvatarState {
   isVisuallyEquivalentTo(other: ChatStickyAvatarState): boolean;
 }
 
-/** The sticky-avatar geometry: own uid, rows, visible positions, bottom limit, top limit. */
+/** The sticky-avatar geometry (`ChatStickyAvatarHelper`): own uid, rows, visible positions, bottom limit, top limit. */
 export interface ChatStickyAvatarRules {
   computeStickyAvatarState(
     uid: string,
@@ -43,10 +39,10 @@ export interface ChatStickyAvatarRules {
   shouldRetainStickyAvatarState(
     uid: string,
     rows: readonly ChatMsgEntity[],
+    previous: ChatStickyAvatarState,
     positions: readonly ChatNativeSliverItemPosition[],
     bottomLimit: number,
     topLimit: number,
-    previous: ChatStickyAvatarState,
   ): boolean;
 }
 
@@ -63,7 +59,7 @@ export interface ChatPinnedBar {
   clearPreviewAndShowFollow(): void;
 }
 
-export type ScrollAlignment = 'bottom' | 'top' | 'keepVisible';
+export type ScrollAlignment = ChatNativeSliverScrollAlignment;
 
 /** The IM managers the timeline reads and writes through. */
 export interface ChatTimelineSource {
