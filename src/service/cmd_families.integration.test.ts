@@ -64,7 +64,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
-  AppLogger.setSink((entry) => process.env.DEBUG_CMDS && entry.level !== 'debug' && console.error(entry.message));
+  AppLogger.setSink(() => undefined);
   system.server.social.addUser({ uid: PEER, nickname: '对方' });
   await openConnectedSession(system.server, ME);
   system.server.social.befriend(ME, PEER);
