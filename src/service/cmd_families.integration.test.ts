@@ -17,6 +17,7 @@ import { GroupApi } from './group_api';
 import { testConversationRecords } from './testing/conversation_records';
 import { openConnectedSession, until } from './testing/connected_session';
 import { RecordingUi, RecordingVoiceCalls } from './testing/recording_fakes';
+import { SyncChannelMessageService } from './sync_channel_message_service';
 
 const ME = '10001';
 const PEER = '10002';
@@ -264,5 +265,68 @@ describe('profile commands', () => {
     command('channelUpdate', { channel_id: ME, channel_type: 1, lock_after_minute: 9, sound: 'loud' });
     await settled();
     expect(UserManager.getInstance().getUserSetting()).toMatchObject({ lock_after_minute: 5, sound: 1 });
+  });
+});
+
+describe('message commands', () => {
+  /** A text from the peer, stored here; gives its sequence. */
+  async function received(text: string): Promise<number> {
+    const sent = system.server.im.playMessage(PEER, { channelId: CHAT, channelType: 1, payload: JSON.stringify({ type: 1, content: text }) });
+    await until(async () => (await im().messageManager.getWithMessageSeqs(CHAT, [sent.messageSeq])).length === 1, 'the text');
+    await until(async () => (await conversationOf(CHAT)) !== null, 'its conversation');
+    return sent.messageSeq;
+  }
+  const stored = async (seq: number) => (await im().messageManager.getWithMessageSeqs(CHAT, [seq]))[0]!;
+
+  beforeAll(() => {
+    StateContainer.put(new SyncChannelMessageService());
+  });
+
+  afterAll(() => {
+    StateContainer.delete(SyncChannelMessageService, { force: true });
+  });
+
+  it('keeps one unseen like per message, and empties them once read', async () => {
+    const seq = await received('点赞我');
+    command('messageLikedPerson', { channel_id: CHAT, channel_type: 1, message_seq: seq });
+    command('messageLikedPerson', { channel_id: CHAT, channel_type: 1, message_seq: seq });
+    await settled();
+    expect((await conversationOf(CHAT))?.upvotes).toEqual([seq]);
+    command('messageLikedRead', { channel_id: CHAT, channel_type: 1 });
+    await settled();
+    expect((await conversationOf(CHAT))?.upvotes).toEqual([]);
+  });
+
+  it('pins the stored one of three messages here and fetches the other two from the server', async () => {
+    const seq = await received('置顶我');
+    command('syncPinnedMessage', { channel_id: CHAT, channel_type: 1, message_seq: [seq, seq + 100, seq + 101], pinned: 1 });
+    await until(() => lastBody('/api/v1/message/get') !== undefined, 'the fetch of the others');
+    expect(lastBody('/api/v1/message/get')).toEqual({ channel_id: CHAT, channel_type: 1, message_seq: [seq + 100, seq + 101] });
+    await settled();
+    expect((await stored(seq)).msgExtra?.is_pinned).toBe(1);
+  });
+
+  it('edits a message only when the content differs, marking it edited', async () => {
+    const seq = await received('原文');
+    const message = await stored(seq);
+    command('messageEdit', { message_id: message.message_id, channel_id: CHAT, contentEdit: message.content, editTime: 1_700_000_000 });
+    await settled();
+    expect((await stored(seq)).msgExtra?.edited_at ?? 0).toBe(0);
+    command('messageEdit', { message_id: message.message_id, channel_id: CHAT, contentEdit: JSON.stringify({ type: 1, content: '改过' }), editTime: 1_700_000_000 });
+    await settled();
+    await until(async () => (await stored(seq)).msgExtra?.edited_at === 1_700_000_000, 'the edit mark');
+    expect((await stored(seq)).messageContent?.displayText()).toBe('改过');
+  });
+
+  it('takes read state only from this user\'s other devices', async () => {
+    await received('未读');
+    const sync = (deviceId: string, unread: number) => JSON.stringify({ type: 99, cmd: 'deviceSync', device_id: deviceId, param: { sync_channel_id: CHAT, sync_channel_type: 1, unread_count: unread, unread_seq_start: 1 } });
+    system.server.im.playMessage(ME, { channelId: CHAT, channelType: 1, payload: sync(im().options.deviceId, 7), fromOtherDevice: true });
+    system.server.im.playMessage(PEER, { channelId: CHAT, channelType: 1, payload: sync('peer-phone', 8) });
+    await settled();
+    expect((await conversationOf(CHAT))?.unread_count).not.toBe(7);
+    expect((await conversationOf(CHAT))?.unread_count).not.toBe(8);
+    system.server.im.playMessage(ME, { channelId: CHAT, channelType: 1, payload: sync('my-tablet', 0), fromOtherDevice: true });
+    await until(async () => (await conversationOf(CHAT))?.unread_count === 0, 'the read state of the other device');
   });
 });
