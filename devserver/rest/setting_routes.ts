@@ -64,9 +64,12 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
     return channelId !== '' && isOwnChat(uid, channelId, channelType) ? { channelId, channelType } : null;
   };
 
+  /** A command to every connection of `to`, caused by the request's device. */
+  const tell = (c: ApiContext, to: string, cmd: string, param: Record<string, unknown>) => commands.sendCommand(to, { cmd, device_id: deviceOf(c), param });
+
   /** A person's settings reach the user's devices as a change of that person's channel. */
   const tellPersonChange = (c: ApiContext, uid: string, peer: string, changes: Record<string, unknown>) =>
-    commands.sendCommand(uid, { cmd: 'channelUpdate', device_id: deviceOf(c), param: { channel_id: uid, channel_type: PERSONAL, uid: peer, ...changes } });
+    tell(c, uid, 'channelUpdate', { channel_id: uid, channel_type: PERSONAL, uid: peer, ...changes });
 
   app.post(
     '/api/v1/user/update/friendsetting',
@@ -98,13 +101,13 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
           invite: typeof groupWide.confirm_invite === 'number' ? groupWide.confirm_invite : undefined,
         });
         for (const to of social.memberUids(groupNo)) {
-          commands.sendCommand(to, { cmd: 'groupCommonSetting', device_id: deviceOf(c), param: { channel_id: groupNo, channel_type: GROUP, ...groupWide } });
+          tell(c, to, 'groupCommonSetting', { channel_id: groupNo, channel_type: GROUP, ...groupWide });
         }
       }
       const own = pick(body, MEMBER_KEYS);
       if (Object.keys(own).length > 0) {
         settings.set(uid, groupNo, GROUP, own);
-        commands.sendCommand(uid, { cmd: 'groupUserSetting', device_id: deviceOf(c), param: { channel_id: groupNo, channel_type: GROUP, ...own } });
+        tell(c, uid, 'groupUserSetting', { channel_id: groupNo, channel_type: GROUP, ...own });
       }
       return undefined;
     }),
@@ -117,11 +120,7 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const chat = chatOf(uid, body);
       if (!chat || !Number.isInteger(body.pinned)) return badParam();
       settings.set(uid, chat.channelId, chat.channelType, { pinned: body.pinned as number });
-      commands.sendCommand(uid, {
-        cmd: 'pinnedSession',
-        device_id: deviceOf(c),
-        param: { channel_id: chat.channelId, channel_type: chat.channelType, pinned: body.pinned },
-      });
+      tell(c, uid, 'pinnedSession', { channel_id: chat.channelId, channel_type: chat.channelType, pinned: body.pinned });
       return undefined;
     }),
   );
@@ -135,7 +134,7 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const change = { not_disturb: body.not_disturb as number };
       settings.set(uid, chat.channelId, chat.channelType, change);
       if (chat.channelType === PERSONAL) tellPersonChange(c, uid, personalPeer(uid, chat.channelId) as string, change);
-      else commands.sendCommand(uid, { cmd: 'groupUserSetting', device_id: deviceOf(c), param: { channel_id: chat.channelId, channel_type: GROUP, ...change } });
+      else tell(c, uid, 'groupUserSetting', { channel_id: chat.channelId, channel_type: GROUP, ...change });
       return undefined;
     }),
   );
@@ -147,11 +146,7 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const chat = chatOf(uid, body);
       if (!chat) return badParam();
       settings.set(uid, chat.channelId, chat.channelType, { closed: 1 });
-      commands.sendCommand(uid, {
-        cmd: 'conversationClosed',
-        device_id: deviceOf(c),
-        param: { channel_id: chat.channelId, channel_type: chat.channelType, closed: 1 },
-      });
+      tell(c, uid, 'conversationClosed', { channel_id: chat.channelId, channel_type: chat.channelType, closed: 1 });
       return undefined;
     }),
   );
@@ -177,7 +172,7 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
         upvotes: [],
       };
       settings.set(uid, chat.channelId, chat.channelType, { earliest_seq: lastSeq + 1 });
-      commands.sendCommand(uid, { cmd: 'conversationDeleted', device_id: deviceOf(c), param: conversation });
+      tell(c, uid, 'conversationDeleted', conversation);
       return conversation;
     }),
   );
@@ -199,11 +194,7 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const replies = messages.deleteWithSeqs(chat.channelId, chat.channelType, seqs as number[]);
       const to = chat.channelType === PERSONAL ? [uid, personalPeer(uid, chat.channelId) as string] : social.memberUids(chat.channelId);
       for (const member of new Set(to)) {
-        commands.sendCommand(member, {
-          cmd: 'messageDeleted',
-          device_id: deviceOf(c),
-          param: { messages: seqs, channel_id: chat.channelId, channel_type: chat.channelType, reply_list: replies },
-        });
+        tell(c, member, 'messageDeleted', { messages: seqs, channel_id: chat.channelId, channel_type: chat.channelType, reply_list: replies });
       }
       return undefined;
     }),

@@ -223,6 +223,14 @@ describe('group commands through the server', () => {
     expect((await im().channelManager.getChannel('g-gone', 2))?.is_deleted).toBe(1);
   });
 
+  it('removes a group the user leaves, with its history', async () => {
+    system.server.social.createGroup('g-left', '退出群', PEER, [ME]);
+    await storeChat('g-left', 2);
+    await new GroupApi().quitGroup('g-left');
+    await until(async () => (await conversationOf('g-left')) === null, 'the group left');
+    expect((await im().channelManager.getChannel('g-left', 2))?.is_deleted).toBe(1);
+  });
+
   it('disbands on `disband` whatever its value, and keeps a group not stored here unfetched', async () => {
     await storeChat('g-zero', 2);
     const fetched: string[] = [];
