@@ -1,7 +1,7 @@
 import { optionalInt, requiredInt, requiredText } from '../bean/json_fields';
 import { StateContainer } from '../base/logic/state_container';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { RouteUtils } from '../route/route_utils';
+import { CHAT_ROUTE, RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { QnChannelExt, type IntKey } from '../utils/qn_channel_ext';
 import { GROUP, type CmdContext, type CmdHandler } from './cmd_context';
@@ -11,7 +11,6 @@ import { LocalNotificationService } from './local_notification_service';
 import { MemoryCacheService } from './memory_cache_service';
 import { SyncChannelMemberService } from './sync_channel_member_service';
 
-const CHAT_ROUTE = 'ChatPage';
 
 async function groupAvatarUpdate(context: CmdContext, param: ParamMap): Promise<void> {
   if (param['channel_id'] === undefined) {
