@@ -18,6 +18,8 @@ import { testConversationRecords } from './testing/conversation_records';
 import { openConnectedSession, until } from './testing/connected_session';
 import { RecordingUi, RecordingVoiceCalls } from './testing/recording_fakes';
 import { SyncChannelMessageService } from './sync_channel_message_service';
+import { MemoryCacheService } from './memory_cache_service';
+import { CHAT_ROUTE, RouteUtils } from '../route/route_utils';
 
 const ME = '10001';
 const PEER = '10002';
@@ -31,6 +33,7 @@ const folders: ChatFolders = {
   applyReorder: async (ids) => void folderCalls.push(['reorder', ids]),
 };
 const api = new ChannelSettingApi();
+const ui = new RecordingUi();
 const im = () => QNIM.instance;
 
 /** Commands reach a connection in order: once a later chat-folder delete is seen, every earlier command was handled. */
@@ -72,7 +75,7 @@ beforeAll(async () => {
   system.server.social.befriend(PEER, ME);
   StateContainer.put(
     new CmdListenerService({
-      ui: new RecordingUi(),
+      ui,
       voiceCalls: new RecordingVoiceCalls(),
       overlay: new VoiceCallOverlayManager(),
       vibrate: () => undefined,
@@ -241,6 +244,22 @@ describe('group commands through the server', () => {
     im().channelManager.fetchChannelInfoBack = null;
     expect(await conversationOf('g-zero')).toBeNull();
     expect(fetched).toEqual([]);
+  });
+
+  it('closes the pages above a disabled group\'s open chat with a toast, and leaves the chat page itself alone', async () => {
+    const group = await storeChat('g-off', 2);
+    StateContainer.put(new MemoryCacheService()).currentChannelId = 'g-off';
+    RouteUtils.toChat(group, { checkChatPwd: false });
+    RouteUtils.toChatGroupDetail(group);
+    await until(() => RouteUtils.navigator.currentName === '/ChatGroupDetailPage', 'the group detail page');
+    command('groupCommonSetting', { channel_id: 'g-off', channel_type: 2, status: 0 });
+    await until(() => RouteUtils.navigator.currentName === CHAT_ROUTE, 'the way back to the chat');
+    command('groupCommonSetting', { channel_id: 'g-off', channel_type: 2, status: 0 });
+    await settled();
+    expect(ui.errorToasts).toEqual(['群组已禁用']);
+    expect(RouteUtils.navigator.currentName).toBe(CHAT_ROUTE);
+    expect((await im().channelManager.getChannel('g-off', 2))?.status).toBe(0);
+    StateContainer.delete(MemoryCacheService, { force: true });
   });
 
   it('stores an empty background of the user\'s own group settings, and writes nothing for unknown keys', async () => {
