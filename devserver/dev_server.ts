@@ -51,7 +51,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const im = await ImService.start(store, options.imPort, options.imLimits);
   if (options.systemUid) im.systemUid = options.systemUid;
   const social = new SocialStore(store);
-  const state = { social, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE };
+  const state = { social, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands: im };
   const rest = await startRestServer(store, options.restPort, apiCipher, state).catch(async (error: unknown) => {
     await im.close();
     throw error;

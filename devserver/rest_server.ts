@@ -15,6 +15,9 @@ import { registerFriendRoutes } from './rest/friend_routes';
 import { registerGroupMemberRoutes } from './rest/group_member_routes';
 import { registerMessageRoutes } from './rest/message_routes';
 import type { StateRouteDeps } from './rest/session';
+import { ChatSettingStore } from './rest/chat_setting_store';
+import { registerGroupRoutes } from './rest/group_routes';
+import { registerSettingRoutes } from './rest/setting_routes';
 
 export interface RestServer {
   port: number;
@@ -50,7 +53,10 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerFriendRoutes(app, state);
   registerChannelRoutes(app, state);
   registerGroupMemberRoutes(app, state);
-  registerMessageRoutes(app, state, new ImMessageStore(store));
+  const messages = new ImMessageStore(store);
+  registerMessageRoutes(app, state, messages);
+  registerSettingRoutes(app, state, new ChatSettingStore(store), messages);
+  registerGroupRoutes(app, state);
   options.stubs.register(app, options.cipher);
   return app;
 }

@@ -314,6 +314,11 @@ export class RestClient {
     return this.post('/api/v1/message/conversation/closed', body, nothing, cancelToken);
   }
 
+  /** Clears the chat's history on the server; gives the conversation record as it is now. */
+  clearConversation(body: JsonMap, cancelToken?: CancelToken): Promise<JsonObject> {
+    return this.post('/api/v1/message/del', body, record(asRecord), cancelToken);
+  }
+
   // Favourites and friends.
 
   addMsgToFavorites(body: JsonMap, cancelToken?: CancelToken): Promise<void> {

@@ -3,6 +3,7 @@ import { UserManager } from '../config/user_manager';
 import { ApiManager } from '../http/api_manager';
 import type { VoiceCallApi } from '../http/voice_call_api';
 import { platform } from '../platform/platform';
+import type { QNIM } from '../qanboimsdk/qn_im';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import { AppLogger } from '../utils/app_logger';
 import { VoiceCallCacheEntity } from '../voice_call_interface/voice_call_cache_entity';
@@ -19,6 +20,11 @@ import {
   parseVoiceJoinChannelParam,
   type ParamMap,
 } from './cmd_params';
+import type { ChatFolders, CmdContext, CmdHandler, ConversationRecords } from './cmd_context';
+import { CONVERSATION_COMMANDS } from './cmd_conversation_commands';
+import { FRIEND_COMMANDS } from './cmd_friend_commands';
+import { GROUP_COMMANDS } from './cmd_group_commands';
+import { MESSAGE_COMMANDS } from './cmd_message_commands';
 import { identityHash } from '../manager/identity_hash';
 import { LocalNotificationService } from './local_notification_service';
 import { DEFAULT_SYSTEM_UID, isTrustedCommand } from './server_command_trust';
@@ -34,6 +40,9 @@ const ERROR_TOAST_DELAY_MS = 1_000;
 
 export interface CmdListenerOptions {
   ui: SessionUi;
+  /** The conversation sync's reading and clearing of server conversations. */
+  conversations?: ConversationRecords;
+  folders?: ChatFolders;
   systemUid?: string;
   voiceCalls?: VoiceCalls;
   overlay?: VoiceCallOverlayManager;
@@ -41,21 +50,30 @@ export interface CmdListenerOptions {
   vibrate?: (durationMs: number) => void;
 }
 
-type Handler = (service: CmdListenerService, param: ParamMap) => unknown;
+const voiceCall =
+  (run: (service: CmdListenerService, param: ParamMap) => unknown): CmdHandler =>
+  (context, param) =>
+    run(context as CmdListenerService, param);
 
 /** The one receiver of server commands: each name has its handler, started and not awaited. */
-const COMMANDS = new Map<string, Handler>([
-  ['rtcChannelCreated', (service, param) => service.voiceCallCreated(param)],
-  ['rtcMemberInvited', (service, param) => service.voiceCallInviteMembers(param)],
-  ['rtcMemberTimeout', (service, param) => service._voiceCallMemberTimeout(param)],
-  ['rtcUpdateChannel', (service, param) => service._voiceCallStatusUpdate(param)],
-  ['rtcJoinChannel', (service, param) => service._voiceJoinChannel(param)],
-  ['rtcInviteRejected', (service, param) => service._voiceCallInviteRejected(param)],
+const COMMANDS = new Map<string, CmdHandler>([
+  ...FRIEND_COMMANDS,
+  ...CONVERSATION_COMMANDS,
+  ...GROUP_COMMANDS,
+  ...MESSAGE_COMMANDS,
+  ['rtcChannelCreated', voiceCall((service, param) => service.voiceCallCreated(param))],
+  ['rtcMemberInvited', voiceCall((service, param) => service.voiceCallInviteMembers(param))],
+  ['rtcMemberTimeout', voiceCall((service, param) => service._voiceCallMemberTimeout(param))],
+  ['rtcUpdateChannel', voiceCall((service, param) => service._voiceCallStatusUpdate(param))],
+  ['rtcJoinChannel', voiceCall((service, param) => service._voiceJoinChannel(param))],
+  ['rtcInviteRejected', voiceCall((service, param) => service._voiceCallInviteRejected(param))],
 ]);
 
-export class CmdListenerService extends BaseService {
+export class CmdListenerService extends BaseService implements CmdContext {
   readonly listenerKey = `key-cmd-listener-${identityHash(this)}`;
-  private readonly ui: SessionUi;
+  readonly ui: SessionUi;
+  readonly conversations: ConversationRecords | undefined;
+  readonly folders: ChatFolders | undefined;
   private readonly systemUid: string;
   private readonly voiceCalls: VoiceCalls;
   private readonly overlay: VoiceCallOverlayManager;
@@ -65,6 +83,8 @@ export class CmdListenerService extends BaseService {
   constructor(options: CmdListenerOptions, deps: ServiceDeps = appServiceDeps()) {
     super(deps);
     this.ui = options.ui;
+    this.conversations = options.conversations;
+    this.folders = options.folders;
     this.systemUid = options.systemUid ?? DEFAULT_SYSTEM_UID;
     this.voiceCalls = options.voiceCalls ?? VoiceCallManager.getInstance();
     this.overlay = options.overlay ?? VoiceCallOverlayManager.getInstance();
@@ -94,11 +114,19 @@ export class CmdListenerService extends BaseService {
       .catch((error: unknown) => AppLogger.w(`[CmdListenerService] ${command.cmd} failed`, error));
   }
 
-  private get currentUid(): string {
+  get im(): QNIM {
+    return this.deps.im;
+  }
+
+  get serverTimeZone(): string {
+    return this.deps.serverTimeZone;
+  }
+
+  get currentUid(): string {
     return UserManager.getInstance().getUserId();
   }
 
-  private get deviceId(): string {
+  get deviceId(): string {
     return this.deps.im.options.deviceId;
   }
 

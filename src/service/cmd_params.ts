@@ -1,4 +1,5 @@
 /** Readers and parsers of server-command parameters: a wrong type reads as absent, never as a failure. */
+import { optionalInt, optionalText } from '../bean/json_fields';
 
 export type ParamMap = Record<string, unknown>;
 
@@ -129,4 +130,26 @@ export function parseVoiceCallInviteRejectedParam(param: unknown): VoiceCallInvi
   const channelId = _stringField(map, 'channel_name');
   if (!inviteeUid || !channelId) return null;
   return { inviteeUid, channelId, deviceId: _stringField(map, 'device_id') };
+}
+
+/** Applies the keys of a command that are present, remembering whether any was; a mistyped value fails. */
+export class ParamChanges {
+  changed = false;
+
+  constructor(private readonly param: ParamMap) {}
+
+  int(key: string, set: (value: number) => void): void {
+    const value = optionalInt(this.param, key);
+    if (value !== null) this.apply(() => set(value));
+  }
+
+  text(key: string, set: (value: string) => void): void {
+    const value = optionalText(this.param, key);
+    if (value !== null) this.apply(() => set(value));
+  }
+
+  apply(change: () => void): void {
+    change();
+    this.changed = true;
+  }
 }
