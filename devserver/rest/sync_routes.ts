@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
-import { personalChannelId, personalPeer } from '../im/im_message_store';
+import { personalChannelId, personalPeer, type MessageRow } from '../im/im_message_store';
 import type { ApiEnv } from './api_envelope';
 import type { OfflineEventStore } from './offline_event_store';
 import { asUser, queryInt, type StateRouteDeps } from './session';
@@ -11,16 +11,7 @@ const NO_PERSIST = 1;
 const MAX_CONVERSATION_PAGE = 1000;
 const MAX_EVENT_PAGE = 500;
 
-interface LatestRow {
-  message_id: string;
-  channel_id: string;
-  channel_type: number;
-  message_seq: number;
-  client_msg_no: string;
-  from_uid: string;
-  timestamp: number;
-  payload: string;
-}
+type LatestRow = Omit<MessageRow, 'flags'>;
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 

@@ -184,6 +184,7 @@ describe('the post-connect sync', () => {
     // A page that cannot be read, whose server time would be far ahead.
     system.server.restFaults.set('/api/v1/message/conversationV2', {
       kind: 'envelope',
+      code: 200,
       data: { page: 1, page_size: 200, total: 1, list: [{ channel_id: 5 }], uct: 4_000_000_000 },
     });
     reconnect();

@@ -42,6 +42,21 @@ interface ConversationPage {
   uct: number;
 }
 
+/** The conversation's id and its counters, as the local conversation takes them. */
+function countersOf(item: ConversationItemBean): QNSyncConvMsg {
+  const record = new QNSyncConvMsg();
+  record.channel_id = item.channel_id;
+  record.channel_type = item.channel_type;
+  record.unread_count = item.unread_count;
+  record.earliest_seq = item.earliest_seq;
+  record.channel_read_seq = item.channel_read_seq;
+  record.unread_seq_start = item.unread_seq_start;
+  record.mention_count = item.mention_count;
+  record.mentions = item.mentions;
+  record.upvotes = item.upvotes;
+  return record;
+}
+
 /**
  * Brings the local records up to date after every connect: conversations, friends, friend
  * requests and offline events, reporting its progress to the connection, which stays syncing
@@ -217,16 +232,7 @@ export class SyncConversationService extends BaseService {
   }
 
   _toSyncConvMsg(item: ConversationItemBean): QNSyncConvMsg {
-    const record = new QNSyncConvMsg();
-    record.channel_id = item.channel_id;
-    record.channel_type = item.channel_type;
-    record.unread_count = item.unread_count;
-    record.earliest_seq = item.earliest_seq;
-    record.channel_read_seq = item.channel_read_seq;
-    record.unread_seq_start = item.unread_seq_start;
-    record.mention_count = item.mention_count;
-    record.mentions = item.mentions;
-    record.upvotes = item.upvotes;
+    const record = countersOf(item);
     record.online_count = item.channel_online_count;
     record.member_count = item.channel_member_count;
     record.pinned = item.pinned;
@@ -278,16 +284,7 @@ export class SyncConversationService extends BaseService {
     if (item.channel_id === '') return;
     const conversations = this.deps.im.conversationManager;
     const local = await conversations.getWithChannel(item.channel_id);
-    const record = new QNSyncConvMsg();
-    record.channel_id = item.channel_id;
-    record.channel_type = item.channel_type;
-    record.unread_count = item.unread_count;
-    record.earliest_seq = item.earliest_seq;
-    record.channel_read_seq = item.channel_read_seq;
-    record.unread_seq_start = item.unread_seq_start;
-    record.mention_count = item.mention_count;
-    record.mentions = item.mentions;
-    record.upvotes = item.upvotes;
+    const record = countersOf(item);
     const latest = item.latest_message;
     record.last_msg_seq = latest ? JsonReadUtils.integer(latest, 'message_seq') : 0;
     record.last_client_msg_no = latest ? JsonReadUtils.string(latest, 'client_msg_no') : '';
