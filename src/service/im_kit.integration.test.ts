@@ -271,3 +271,21 @@ describe('IM addresses', () => {
     setClock();
   });
 });
+
+describe('a stored session', () => {
+  it.each([
+    [1_296_000, false],
+    [1_296_001, true],
+  ])('after %i s without IM activity counts as expired: %s, and then loses its IM databases', async (idleSeconds, expired) => {
+    const clock = new FakeClock();
+    setClock(clock);
+    const preferences = system.platform.preferences;
+    await preferences.set('im_last_active_time', Math.floor(clock.now() / 1000) - idleSeconds);
+    await preferences.set('qn_max_sql_version_20001', 3);
+
+    expect(await IMKit.isReLogin()).toBe(expired);
+
+    expect('qn_max_sql_version_20001' in (await preferences.getAll())).toBe(!expired);
+    setClock();
+  });
+});
