@@ -3,6 +3,7 @@ import type { DomainListFiles } from './rest/domain_lists';
 import type { RestFaults } from './rest/faults';
 import type { RestRequestLog } from './rest/request_log';
 import { DEFAULT_SERVER_TIME_ZONE } from './rest/server_time';
+import { OfflineEventStore } from './rest/offline_event_store';
 import { SocialStore } from './rest/social_store';
 import type { RestStubRoutes } from './rest/stub_routes';
 import { openServerStore } from './server_store';
@@ -41,6 +42,8 @@ export interface DevServer {
   domainLists: DomainListFiles;
   /** Users, friends, friend requests, groups and members, for tests and the demo to set up. */
   social: SocialStore;
+  /** Changes kept for users who are away, for tests and the demo to record. */
+  offlineEvents: OfflineEventStore;
   close(): Promise<void>;
 }
 
@@ -52,7 +55,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   if (options.systemUid) im.systemUid = options.systemUid;
   const social = new SocialStore(store);
   const state = { social, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands: im };
-  const rest = await startRestServer(store, options.restPort, apiCipher, state).catch(async (error: unknown) => {
+  const offlineEvents = new OfflineEventStore(store, (uid) => im.isOnline(uid));
+  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents }).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });
@@ -66,6 +70,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     restStubs: rest.stubs,
     domainLists: rest.domainLists,
     social,
+    offlineEvents,
     async close() {
       await Promise.all([im.close(), rest.close()]);
       store.close();

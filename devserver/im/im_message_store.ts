@@ -34,7 +34,8 @@ export interface SyncMessageJson {
   payload: string;
 }
 
-interface MessageRow {
+/** A stored message as its row holds it. */
+export interface MessageRow {
   message_id: string;
   channel_id: string;
   channel_type: number;

@@ -174,6 +174,11 @@ export class ImService implements SessionHost {
     return this.playMessage(this.systemUid, { channelId: uid, channelType: PERSONAL, payload, flags: { noPersist: true } });
   }
 
+  /** Whether the user has an open connection that logged in. */
+  isOnline(uid: string): boolean {
+    return this.sessionsOf(uid).length > 0;
+  }
+
   /** The packets of one kind received from a user. */
   receivedFrom<K extends ClientPacket['kind']>(uid: string, kind: K): Extract<ClientPacket, { kind: K }>[] {
     return this.log

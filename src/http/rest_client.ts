@@ -364,6 +364,16 @@ export class RestClient {
     return this.post('/api/v1/message/get', body, listOf(asRecord), cancelToken);
   }
 
+  /** One page of the conversations changed since the sync times. */
+  syncChat(uct: number, rt: number, page: number, pageSize: number, cancelToken?: CancelToken): Promise<unknown> {
+    return this.get('/api/v1/message/conversationV2', anyData, cancelToken, { uct, rt, page, page_size: pageSize });
+  }
+
+  /** One page of the events kept while the user was away; a POST with only query parameters. */
+  offlineEvent(uct: number, pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<unknown> {
+    return this.post('/api/v1/user/event/page', undefined, anyData, cancelToken, { uct, page_index: pageIndex, page_size: pageSize });
+  }
+
   syncFriends(version: number, limit: number, cancelToken?: CancelToken): Promise<unknown> {
     return this.get('/api/v1/friend/sync', anyData, cancelToken, { version, limit });
   }

@@ -5,14 +5,14 @@ import { CHAT_ROUTE, INITIAL_ROUTE, LAUNCHER_ROUTE, LOGIN_ROUTE, RouteUtils, SYS
 import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text_widget';
 import * as pages from './placeholder_pages';
 import { SplashPage } from './splash/splash_page';
-import { interimSplashSession } from './splash/splash_session';
+import { appSplashSession } from './splash/splash_session';
 
 /** Each page knows the arguments its route is given. */
 const as = <T,>(args: unknown) => args as T;
 
 /** Puts every screen into the route table: the named routes in their order, then the pages opened by name. */
 export function registerAppPages(): void {
-  RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new SplashPage(interimSplashSession));
+  RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new SplashPage(appSplashSession));
   RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new pages.LoginPage(as(args)));
   RouteUtils.registerNamedPage(LAUNCHER_ROUTE, () => new pages.LauncherPage(undefined));
   RouteUtils.registerNamedPage('/myqr', () => new pages.QrCodePage({ scenario: QrCodeScenario.personal }));

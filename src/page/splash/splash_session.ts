@@ -1,6 +1,4 @@
-import { QNIM } from '../../qanboimsdk/qn_im';
-import { nowSeconds } from '../../qanboimsdk/utils/clock';
-import { AppLogger } from '../../utils/app_logger';
+import { IMKit } from '../../service/im_kit';
 
 /** What the start-up needs of the IM session and the app lock. */
 export interface SplashSession {
@@ -12,24 +10,11 @@ export interface SplashSession {
   checkAndShowPwd(isResume: boolean): Promise<boolean | undefined>;
 }
 
-/** A session idle longer than this (15 days, in seconds) is not resumed. */
-export const RE_LOGIN_IDLE_SECONDS = 1_296_000;
-
 /**
- * The start-up's session steps until the IM session bootstrap and the app lock are there: the idle
- * check is the bootstrap's own rule; no IM session starts yet (as if its database had not opened,
- * which the start-up goes on from) and no lock applies.
+ * The start-up's session steps: the IM session bootstrap; no app lock exists yet, so none applies.
  */
-export const interimSplashSession: SplashSession = {
-  async isReLogin() {
-    const im = QNIM.instance;
-    const last = await im.connectionManager.getImLastActiveTime();
-    const now = nowSeconds();
-    if (last <= 0 || now - last <= RE_LOGIN_IDLE_SECONDS) return false;
-    AppLogger.i(`isReLogin====>true==>${last}==>${now}`);
-    await im.dbHelper.cleanAllDatabase();
-    return true;
-  },
-  initIM: () => Promise.resolve(false),
+export const appSplashSession: SplashSession = {
+  isReLogin: () => IMKit.isReLogin(),
+  initIM: () => IMKit.initIM(),
   checkAndShowPwd: () => Promise.resolve(undefined),
 };

@@ -25,9 +25,9 @@ export async function openConnectedSession(server: ImSessionServer, uid: string)
   });
 }
 
-/** Resolves once `condition` holds, checking after each turn of the event loop; fails after 5 s. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
+/** Resolves once `condition` holds, checking after each turn of the event loop; fails after `timeoutMs`. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
