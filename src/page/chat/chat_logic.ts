@@ -27,7 +27,11 @@ export interface ChatLogicOptions {
   maxSelectCount?: number;
   im?: QNIM;
   youthMode?: YouthModeRules;
+  /** Runs a callback after the next frame; the browser's by default. */
+  nextFrame?: (callback: () => void) => void;
 }
+
+const browserFrame = (callback: () => void) => void requestAnimationFrame(() => callback());
 
 /**
  * The controller of one open chat, shared by every page that shows the channel at the same time
@@ -43,7 +47,7 @@ export class ChatLogic extends ChatListenerMixin {
   readonly chatInterfaceImpl: ChatInterfaceImpl;
   readonly timelineSource: ChatTimelineSource;
   readonly stickyAvatarRules = ChatStickyAvatarHelper;
-  listController = new ChatNativeSliverController();
+  listController: ChatNativeSliverController;
   pinnedManager = new MsgPinnedManager();
   refCount = 0;
   /** The first page is in: the list may open. */
@@ -52,8 +56,12 @@ export class ChatLogic extends ChatListenerMixin {
   listGeneration = 0;
   private _closed = false;
 
-  constructor({ channel, orderSeq = 0, isPreview = false, selectMode = false, maxSelectCount = 9, im = QNIM.instance, youthMode }: ChatLogicOptions) {
+  private readonly nextFrame: (callback: () => void) => void;
+
+  constructor({ channel, orderSeq = 0, isPreview = false, selectMode = false, maxSelectCount = 9, im = QNIM.instance, youthMode, nextFrame = browserFrame }: ChatLogicOptions) {
     super();
+    this.nextFrame = nextFrame;
+    this.listController = this.newListController();
     this.channel = channel;
     this.orderSeq = orderSeq;
     this.selectMode = selectMode;
@@ -137,7 +145,7 @@ export class ChatLogic extends ChatListenerMixin {
     this.detach();
     this.isPreview = false;
     this.initChatListener();
-    this.listController = new ChatNativeSliverController();
+    this.listController = this.newListController();
     this.listGeneration += 1;
     this.bindListController();
     this.pinnedManager = new MsgPinnedManager();
@@ -168,6 +176,10 @@ export class ChatLogic extends ChatListenerMixin {
     if (notifications?.channelId === this.channelId) notifications.setChannelId('');
     const memory = StateContainer.findOrNull(MemoryCacheService);
     if (memory?.currentChannelId === this.channelId) memory.currentChannelId = '';
+  }
+
+  private newListController(): ChatNativeSliverController {
+    return new ChatNativeSliverController({ waitFrame: () => new Promise((resolve) => this.nextFrame(resolve)) });
   }
 
   private bindListController(): void {
@@ -243,7 +255,7 @@ export class ChatLogic extends ChatListenerMixin {
   }
 
   afterNextFrame(callback: () => void): void {
-    requestAnimationFrame(() => callback());
+    this.nextFrame(callback);
   }
 
   onContentBottomInsetChanged(): void {}
