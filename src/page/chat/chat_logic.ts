@@ -52,8 +52,6 @@ export class ChatLogic extends ChatListenerMixin {
   refCount = 0;
   /** The first page is in: the list may open. */
   firstLoadDone = false;
-  /** Counts the list controllers, so that a page taking over the chat builds a new list. */
-  listGeneration = 0;
   private _closed = false;
 
   private readonly nextFrame: (callback: () => void) => void;
@@ -146,12 +144,10 @@ export class ChatLogic extends ChatListenerMixin {
     this.isPreview = false;
     this.initChatListener();
     this.listController = this.newListController();
-    this.listGeneration += 1;
     this.bindListController();
     this.pinnedManager = new MsgPinnedManager();
     this.bindPinnedManager();
     this.onFirstLoad();
-    this.update([ChatUpdateIds.listLayout]);
   }
 
   detach(): void {

@@ -11,6 +11,7 @@ import styles from './chat_page.module.css';
 import { ChatUpdateIds } from './chat_update_ids';
 import { BottomPopupKind } from './manager/chat_interface';
 import { ChatMessageRow } from './widget/row/chat_message_row';
+import type { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sliver_controller';
 import { ChatNativeSliverMessageList } from './widget/chat_sliver/chat_native_sliver_message_list';
 
 const POPUP_LABELS: Record<number, string> = { [BottomPopupKind.reply]: '回复', [BottomPopupKind.edit]: '编辑', [BottomPopupKind.forward]: '转发' };
@@ -27,6 +28,8 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
   readonly selectMode: boolean;
   readonly maxSelectCount: number;
   private chatLogic: ChatLogic | undefined;
+  /** The list controller of this page's list: a page that takes the chat over gets a new one, this page keeps its own. */
+  private listController: ChatNativeSliverController | undefined;
   /** This page made the controller, so its first frame makes the controller ready. */
   private madeController = false;
 
@@ -80,6 +83,7 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
       const logic = this.createController();
       if (this.madeController) StateContainer.put(logic, { tag: this.logicTag });
       this.chatLogic = logic;
+      this.listController = logic.listController;
     }
     return this.chatLogic;
   }
@@ -97,17 +101,23 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
   }
 
   buildChild(): ReactNode {
-    return <ChatScreen logic={this.controller} onBack={() => this.back()} />;
+    const logic = this.controller;
+    return <ChatScreen logic={logic} listController={this.listController ?? logic.listController} onBack={() => this.back()} />;
   }
 }
 
 /** Stands for the screen's layout: title bar, message list, the to-newest button and the bottom bar. */
-const ChatScreen = observer(function ChatScreen({ logic, onBack }: { logic: ChatLogic; onBack: () => void }) {
+interface ScreenProps {
+  logic: ChatLogic;
+  listController: ChatNativeSliverController;
+}
+
+const ChatScreen = observer(function ChatScreen({ logic, listController, onBack }: ScreenProps & { onBack: () => void }) {
   return (
     <div className={styles.page} data-chat={logic.chatLogicTag}>
       <ChatTitleBar logic={logic} onBack={onBack} />
       <div className={styles.list} onPointerDown={() => logic.chatInterfaceImpl.closeBottomPanel()}>
-        <ChatList logic={logic} />
+        <ChatList logic={logic} listController={listController} />
         <ToNewestButton logic={logic} />
       </div>
       <ChatBottomBar logic={logic} />
@@ -129,17 +139,15 @@ const ChatTitleBar = observer(function ChatTitleBar({ logic, onBack }: { logic: 
   );
 });
 
-const ChatList = observer(function ChatList({ logic }: { logic: ChatLogic }) {
+const ChatList = observer(function ChatList({ logic, listController }: ScreenProps) {
   logic.watch(ChatUpdateIds.listLayout);
   logic.watch(ChatUpdateIds.listData);
   const items = logic.itemList;
-  const controller = logic.listController;
   // The list opens once the first page is in, at the row the load chose.
   if (!logic.firstLoadDone) return null;
   return (
     <ChatNativeSliverMessageList
-      key={logic.listGeneration}
-      controller={controller}
+      controller={listController}
       itemCount={items.length}
       itemKeyBuilder={(index) => logic.itemList[index]?.identity}
       itemBuilder={(index) => {

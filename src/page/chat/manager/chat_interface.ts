@@ -127,11 +127,15 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   }
 
   refreshChannel(): void {
-    this._refreshForbiddenStatus();
-    this.refreshBlacklistStatus();
-    this._updateSecondTitle();
+    // The title needs nothing but the channel, so it shows even when the menu switches are not known yet.
     this.title = QnChannelExt.getChannelName(this.channel);
-    this.updateInterface([ChatUpdateIds.appBar]);
+    try {
+      this._refreshForbiddenStatus();
+      this.refreshBlacklistStatus();
+      this._updateSecondTitle();
+    } finally {
+      this.updateInterface([ChatUpdateIds.appBar]);
+    }
   }
 
   refreshChannelMember(member: QNChannelMember): void {
