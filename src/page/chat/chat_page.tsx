@@ -96,10 +96,6 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
     if (!this.preview) this.chatLogic?.decrementRefCount();
   }
 
-  override onBackListener(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-
   buildChild(): ReactNode {
     const logic = this.controller;
     return <ChatScreen logic={logic} listController={this.listController ?? logic.listController} onBack={() => this.back()} />;
