@@ -7,6 +7,7 @@ import { startTestSystem, type TestSystem } from '../../../host/testing/test_sys
 import { wireApp } from '../../app_wiring';
 import { BaseDio } from '../../base/http/base_dio';
 import { StateContainer } from '../../base/logic/state_container';
+import { ApiManager } from '../../http/api_manager';
 import { RestClient } from '../../http/rest_client';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { Options } from '../../qanboimsdk/common/options';
@@ -92,6 +93,7 @@ beforeAll(async () => {
   Logs.registerLogHook(() => undefined);
   for (const uid of [ALICE, BOB]) system.server.im.addUser(uid, `token-${uid}`);
   rest = new RestClient(system.server.restUrl, { client: BaseDio.getInstance().getDefaultDio() });
+  ApiManager.getInstance().initClient(system.server.restUrl);
   AppDialogUtils.installPresenter(async (request) => {
     dialogs.push(request);
     return 'confirm';
@@ -222,6 +224,29 @@ describe('an open chat', () => {
   });
 });
 
+describe('events of the open chat', () => {
+  it('records the slots up to a message beyond an older stretch instead of showing it, and takes read receipts of its own chat only', async () => {
+    const logic = await openChat();
+    const rows = logic.messageList.length;
+    const newest = logic.maxMessageSeq;
+    logic.latestLoaded = false;
+    const later = Object.assign(new QNMsg(), { channel_id: CHAT, channel_type: 1, from_uid: BOB, message_seq: newest + 3, order_seq: (newest + 3) * 1000 });
+    later.messageContent = new QNTextContent('更晚的');
+    logic.onNewMessage(later);
+    expect(logic.messageList).toHaveLength(rows);
+    expect(logic.showScrollToEnd).toBe(true);
+    expect(logic.scrollLoadManager.findMaxKnownOrderSeq()).toBe((newest + 3) * 1000);
+
+    const own = logic.messageList.filter((row) => row.msg && row.isSendMsg());
+    for (const row of own) row.isPeerRead = false;
+    logic.onMessageRead(`${ALICE}@9999`, newest);
+    expect(own.some((row) => row.isPeerRead)).toBe(false);
+    logic.onMessageRead(CHAT, newest);
+    expect(own.every((row) => row.isPeerRead)).toBe(true);
+    logic.decrementRefCount();
+  });
+});
+
 describe('message actions on the server', () => {
   it('deletes only sent rows on the server and all rows here after their animation; a refused delete keeps them and shows the toast', async () => {
     const logic = await openChat();
@@ -267,6 +292,22 @@ describe('message actions on the server', () => {
     expect(await logic.addMsgToFavorites(row.msg!)).toBe(true);
     expect(restBodies('/api/v1/favorites/add').at(-1)).toMatchObject({ unique_key: row.msg!.message_id, payload: '{"content":"改后","type":1}', author_uid: BOB });
     expect(lastToast()).toBe('收藏成功');
+    logic.decrementRefCount();
+  });
+
+  it('takes the peer off the black list only once the server agrees', async () => {
+    const logic = await openChat();
+    const chat = logic.chatInterfaceImpl;
+    Object.assign(logic.channel, { channel_uid: BOB, is_ban: 1 });
+    await QNIM.instance.channelManager.addOrUpdateChannels([logic.channel]);
+    chat.refreshBlacklistStatus();
+    const stored = async () => (await QNIM.instance.channelManager.getChannel(CHAT, 1))?.is_ban;
+    system.server.restFaults.set(`/api/v1/user/remove/blacklist/${BOB}`, { kind: 'status', status: 500 }, { times: 1 });
+    await chat.removeFromBlackList();
+    expect([chat.isBlacklist, await stored(), lastToast()]).toEqual([true, 1, '网络异常,请检查网络']);
+    await chat.removeFromBlackList();
+    expect([chat.isBlacklist, await stored()]).toEqual([false, 0]);
+    expect(system.server.restLog.forPath(`/api/v1/user/remove/blacklist/${BOB}`)).toHaveLength(2);
     logic.decrementRefCount();
   });
 });
