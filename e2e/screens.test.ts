@@ -247,10 +247,9 @@ describe('routes', () => {
   it('shows the banned-group toast instead of a file preview, and a user card with its arguments', async () => {
     const { page } = running;
     await inPage((probe) => {
-      const chat = { isBannedGroup: true };
-      probe.IChatInterface.register(chat);
+      probe.ChatInterfaceRegistry.register('banned', { isBannedGroup: true, isDisposed: false });
       probe.RouteUtils.toFilePreview(Object.assign(new probe.QNFileContent(), { name: 'report.pdf' }), new probe.QNMsg());
-      probe.IChatInterface.unregister(chat);
+      probe.ChatInterfaceRegistry.unregister('banned');
       void probe.RouteUtils.toUserDetail('30', 5);
     }, null);
     await page.getByRole('status').filter({ hasText: '该群已被封禁，无法预览文件' }).waitFor();

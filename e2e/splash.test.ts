@@ -145,7 +145,8 @@ describe('after the agreement', () => {
     await start();
     await page.locator(`[data-route="${ends}"]`).waitFor();
     const expired = ends === '/login';
-    expect(await system.platform.preferences.get('qn_max_sql_version_10001')).toBe(expired ? undefined : 3);
+    // An expired session's databases are gone; a kept one's IM session opened its database at the current version.
+    expect(await system.platform.preferences.get('qn_max_sql_version_10001')).toBe(expired ? undefined : 7);
     expect(await system.platform.preferences.get('key_user_info')).toSatisfy((stored) => (stored === undefined) === expired);
   });
 });

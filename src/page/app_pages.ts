@@ -3,6 +3,7 @@ import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QrCodeScenario } from '../route/page_arguments';
 import { CHAT_ROUTE, INITIAL_ROUTE, LAUNCHER_ROUTE, LOGIN_ROUTE, RouteUtils, SYSTEM_MAINTAIN_ROUTE } from '../route/route_utils';
 import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text_widget';
+import { ChatPage } from './chat/chat_page';
 import * as pages from './placeholder_pages';
 import { SplashPage } from './splash/splash_page';
 import { appSplashSession } from './splash/splash_session';
@@ -21,7 +22,7 @@ export function registerAppPages(): void {
   RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new pages.GroupVerificationWarningPage(undefined));
   RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new pages.SystemMaintainPage(undefined));
 
-  RouteUtils.registerPage(CHAT_ROUTE, (args) => new pages.ChatPage(as(args)));
+  RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(as(args)));
   RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(as(args)));
   RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(as(args)));
   RouteUtils.registerPage('ContactChoosePage', (args) => new pages.ContactChoosePage(as(args)));

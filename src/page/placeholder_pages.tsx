@@ -4,7 +4,6 @@ import { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { productName } from '../res/app_string';
 import type {
-  ChatPageArguments,
   ChatPwdInputArguments,
   ChatUserDetailArguments,
   ContactChooseArguments,
@@ -182,23 +181,6 @@ export class SystemMaintainPage extends PlaceholderPage {
   }
   get summary() {
     return '系统正在维护，请稍后再试';
-  }
-}
-
-export class ChatPage extends PlaceholderPage<ChatPageArguments> {
-  protected override readonly flags = { enableVisibilityDetector: false, showTitle: false, safeAreaTop: false, safeAreaBottom: false, resizeForKeyboard: false, useLoadingLayout: false };
-  get title() {
-    return channelName(this.args.channel);
-  }
-  get summary() {
-    return '聊天';
-  }
-  override details(): Detail[] {
-    return [
-      ['会话', this.args.channel.channel_id],
-      ['定位消息', String(this.args.orderSeq)],
-      ['最多选择', String(this.args.maxSelectCount)],
-    ];
   }
 }
 

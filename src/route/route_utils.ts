@@ -1,7 +1,7 @@
 import { AppConfigUtils } from '../config/app_config_utils';
 import type { ReactNode } from 'react';
 import { ConversationItemPopupMenuManager } from './conversation_item_popup_menu_manager';
-import { IChatInterface } from './i_chat_interface';
+import { ChatInterfaceRegistry } from './i_chat_interface';
 import { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../qanboimsdk/entity/qn_msg';
@@ -212,7 +212,7 @@ export const RouteUtils = {
 
   /** Pictures open in the image viewer, other files in the file preview. */
   toFilePreview(content: QNFileContent, message: QNMsg): void {
-    if (IChatInterface.get()?.isBannedGroup) {
+    if (ChatInterfaceRegistry.current()?.isBannedGroup) {
       AppDialogUtils.showToast(TEXT_BANNED_GROUP_PREVIEW, { type: ToastType.error });
       return;
     }

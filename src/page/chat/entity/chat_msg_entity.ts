@@ -188,6 +188,9 @@ export class ChatMsgEntity {
   notifyRefresh(): void {
     this.raise(this.updateId);
   }
+  notifyStatusChanged(): void {
+    this.raise(this.statusUpdateId);
+  }
   notifyContentChanged(): void {
     this.raise(this.contentUpdateId);
   }

@@ -1,3 +1,4 @@
+import { AppGetXBaseRefreshLogic } from '../../../base/app_get_x_base_logic';
 import type { QNConversationManager } from '../../../qanboimsdk/manager/qn_conversation_manager';
 import type { QNMessageManager } from '../../../qanboimsdk/manager/qn_message_manager';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
@@ -22,6 +23,7 @@ export interface ChatListController {
 
 /** The floating group avatar beside a run of one sender's rows. */
 export interface ChatStickyAvatarState {
+  readonly senderUid: string;
   readonly avatarIndex: number;
   equals(other: ChatStickyAvatarState): boolean;
   isVisuallyEquivalentTo(other: ChatStickyAvatarState): boolean;
@@ -71,7 +73,7 @@ export interface ChatTimelineSource {
  * The chat controller as its timeline parts see it: the open channel, the rebuild of named
  * parts, and the screen operations that the controller itself and the list provide.
  */
-export abstract class ChatLogicHost {
+export abstract class ChatLogicHost extends AppGetXBaseRefreshLogic {
   abstract readonly channelId: string;
   abstract readonly channelType: number;
   abstract readonly channelName: string;
@@ -82,8 +84,6 @@ export abstract class ChatLogicHost {
   /** True once the controller has closed. */
   abstract readonly isClosed: boolean;
 
-  /** Rebuilds the parts of the screen that watch these update ids. */
-  abstract update(ids: readonly string[]): void;
   /** The open chat's interface, or null when there is none. */
   abstract chatInterface(): ChatInterfacePort | null;
   abstract scrollToIndex(index: number, options: { nextFrame?: boolean; animation?: boolean; alignment?: ScrollAlignment }): void;
