@@ -44,6 +44,9 @@ async function shot(name: string): Promise<void> {
 beforeAll(async () => {
   running = await startSystemWithPage(PROBE_UI_DIR);
   page = running.page;
+  // The first-launch agreement was accepted and notifications granted long ago.
+  await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
+  await page.context().grantPermissions(['notifications']);
   const server = running.system.server;
   for (const uid of [ALICE, BOB]) server.im.addUser(uid, `token-${uid}`);
   const address = `${server.imHost}:${server.imPort}`;

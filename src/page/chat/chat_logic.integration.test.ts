@@ -1,3 +1,5 @@
+import { UserInfoBean } from '../../bean/user_info_bean';
+import { UserManager } from '../../config/user_manager';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -92,6 +94,9 @@ beforeAll(async () => {
   AppLogger.setSink(() => undefined);
   Logs.registerLogHook(() => undefined);
   for (const uid of [ALICE, BOB]) system.server.im.addUser(uid, `token-${uid}`);
+  // The REST server knows Alice by her session's token.
+  system.server.social.addUser({ uid: ALICE, token: `rest-${ALICE}` });
+  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: ALICE, token: `rest-${ALICE}`, must_change_password: 1 }));
   rest = new RestClient(system.server.restUrl, { client: BaseDio.getInstance().getDefaultDio() });
   ApiManager.getInstance().initClient(system.server.restUrl);
   AppDialogUtils.installPresenter(async (request) => {
@@ -250,7 +255,7 @@ describe('events of the open chat', () => {
 describe('message actions on the server', () => {
   it('deletes only sent rows on the server and all rows here after their animation; a refused delete keeps them and shows the toast', async () => {
     const logic = await openChat();
-    const sentRow = logic.messageList.find((row) => (row.msg?.message_seq ?? 0) > 0)!;
+    const sentRow = logic.messageList.find((row) => row.isSendMsg() && (row.msg?.message_seq ?? 0) > 0)!;
     const unsent = new ChatMsgEntity();
     unsent.msg = Object.assign(new QNMsg(), { channel_id: CHAT, channel_type: 1, from_uid: ALICE });
     system.server.restFaults.set('/api/v1/message/delete', { kind: 'envelope', code: 400, msg: '删除失败' }, { times: 1 });
