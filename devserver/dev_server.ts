@@ -4,6 +4,7 @@ import type { RestFaults } from './rest/faults';
 import type { RestRequestLog } from './rest/request_log';
 import { DEFAULT_SERVER_TIME_ZONE } from './rest/server_time';
 import { SocialStore } from './rest/social_store';
+import { AccountStore } from './rest/account_store';
 import type { RestStubRoutes } from './rest/stub_routes';
 import { openServerStore } from './server_store';
 import { ImService } from './im/im_service';
@@ -23,6 +24,8 @@ export interface DevServerOptions {
   timeZone?: string;
   /** The account that server commands come from; "u_10000" by default. */
   systemUid?: string;
+  /** Where the SMS codes go; the console by default. */
+  logCode?: (line: string) => void;
 }
 
 export interface DevServer {
@@ -41,6 +44,8 @@ export interface DevServer {
   domainLists: DomainListFiles;
   /** Users, friends, friend requests, groups and members, for tests and the demo to set up. */
   social: SocialStore;
+  /** Credentials, tokens and the SMS codes sent. */
+  accounts: AccountStore;
   close(): Promise<void>;
 }
 
@@ -51,8 +56,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const im = await ImService.start(store, options.imPort, options.imLimits);
   if (options.systemUid) im.systemUid = options.systemUid;
   const social = new SocialStore(store);
+  const accounts = new AccountStore(store, social, (uid, token) => im.addUser(uid, token));
   const state = { social, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE };
-  const rest = await startRestServer(store, options.restPort, apiCipher, state).catch(async (error: unknown) => {
+  const logCode = options.logCode ?? ((line: string) => console.log(line));
+  const rest = await startRestServer(store, options.restPort, apiCipher, { state, accounts, logCode }).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });
@@ -66,6 +73,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     restStubs: rest.stubs,
     domainLists: rest.domainLists,
     social,
+    accounts,
     async close() {
       await Promise.all([im.close(), rest.close()]);
       store.close();

@@ -15,6 +15,8 @@ import { registerFriendRoutes } from './rest/friend_routes';
 import { registerGroupMemberRoutes } from './rest/group_member_routes';
 import { registerMessageRoutes } from './rest/message_routes';
 import type { StateRouteDeps } from './rest/session';
+import { registerAccountRoutes } from './rest/account_routes';
+import type { AccountStore } from './rest/account_store';
 
 export interface RestServer {
   port: number;
@@ -37,6 +39,10 @@ export interface RestAppOptions {
   domainLists: DomainListFiles;
   /** The users, friends and groups the state routes answer from, and the zone of their times. */
   state: Omit<StateRouteDeps, 'cipher'>;
+  /** The credentials that login, registration and reset check and change. */
+  accounts: AccountStore;
+  /** Where SMS codes are written, since none can be sent. */
+  logCode: (line: string) => void;
 }
 
 /** The REST endpoints under "/api/v1/"; each feature adds its routes here, after the middleware. */
@@ -46,6 +52,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   installApiMiddleware(app, options);
   app.get('/health', (c) => c.json({ ok: true }));
   registerMenuConfigRoutes(app, options.cipher);
+  registerAccountRoutes(app, { cipher: options.cipher, accounts: options.accounts, logCode: options.logCode });
   registerDomainListRoutes(app, options.domainLists, options.cipher);
   registerFriendRoutes(app, state);
   registerChannelRoutes(app, state);
@@ -55,14 +62,19 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   return app;
 }
 
-export async function startRestServer(store: Database.Database, port: number, keys: ApiCipherKeys, state: RestAppOptions['state']): Promise<RestServer> {
+export async function startRestServer(
+  store: Database.Database,
+  port: number,
+  keys: ApiCipherKeys,
+  app: Pick<RestAppOptions, 'state' | 'accounts' | 'logCode'>,
+): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
   const stubs = new RestStubRoutes();
   const domainLists = new DomainListFiles();
-  const app = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, state });
+  const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, ...app });
   const server = await new Promise<ServerType>((resolve, reject) => {
-    const started = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
+    const started = serve({ fetch: rest.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
     started.once('error', reject);
   });
   return {

@@ -106,6 +106,18 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX group_members_version ON group_members (group_no, version);
     `);
   },
+  (db) => {
+    // Login credentials of the users who have an account: the password only as a salted scrypt hash.
+    db.exec(`
+      CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY REFERENCES users (uid),
+        username TEXT UNIQUE,
+        password_salt TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        must_change_password INTEGER NOT NULL DEFAULT 1
+      );
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

@@ -125,7 +125,10 @@ const endpoints: Row[] = [
 
 describe('every endpoint against the local server', () => {
   it.each(endpoints)('%s', async (_, call, method, path, query, body) => {
-    await call();
+    // What arrived is the point here; the account routes refuse these made-up values.
+    await call().catch((error: unknown) => {
+      if (!(error instanceof RequestError && error.error instanceof AppServerException)) throw error;
+    });
     const entry = lastRequest();
     expect({ method: entry.method, path: entry.path }).toEqual({ method, path });
     expect(entry.query.map(([key]) => key)).toEqual(query);
@@ -191,7 +194,7 @@ describe('request construction', () => {
 
 describe('results', () => {
   it('decodes records and lists, and hands back any data as it came', async () => {
-    system.server.restStubs.set('POST', '/api/v1/user/login', { data: { touid: 20002, token: 'tk', setting: { chat_bg_id: 2 } } });
+    system.server.restFaults.set('/api/v1/user/login', { kind: 'envelope', code: 200, data: { touid: 20002, token: 'tk', setting: { chat_bg_id: 2 } } });
     const user = await rest.login(undefined, {});
     expect(user).toBeInstanceOf(UserInfoBean);
     expect(user).toMatchObject({ uid: '20002', token: 'tk', setting: { chat_bg_id: 2 } });
