@@ -175,8 +175,9 @@ export class AppMenuConfig {
     return !this.loaded || this.canMobileRegister() || this.canAccountRegister();
   }
 
+  /** Without a loaded configuration (a logout before the start-up fetched one), the account login. */
   getAppLoginMethod(): AppLoginMethod[] {
-    switch (this.config.menu_privilege?.app_login_method) {
+    switch (this.loaded ? this.config.menu_privilege?.app_login_method : undefined) {
       case '1':
         return [AppLoginMethod.phone];
       case '2':

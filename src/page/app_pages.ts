@@ -1,11 +1,12 @@
 import { createElement } from 'react';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QrCodeScenario } from '../route/page_arguments';
-import { CHAT_ROUTE, INITIAL_ROUTE, LAUNCHER_ROUTE, LOGIN_ROUTE, RouteUtils, SYSTEM_MAINTAIN_ROUTE } from '../route/route_utils';
+import { CHAT_ROUTE, INITIAL_ROUTE, LAUNCHER_ROUTE, LOGIN_ROUTE, RouteUtils, SYSTEM_MAINTAIN_ROUTE, UPDATE_LOGIN_PWD_PAGE } from '../route/route_utils';
 import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text_widget';
 import * as pages from './placeholder_pages';
 import { SplashPage } from './splash/splash_page';
 import { interimSplashSession } from './splash/splash_session';
+import { LoginPage } from './login/login_page';
 
 /** Each page knows the arguments its route is given. */
 const as = <T,>(args: unknown) => args as T;
@@ -13,7 +14,7 @@ const as = <T,>(args: unknown) => args as T;
 /** Puts every screen into the route table: the named routes in their order, then the pages opened by name. */
 export function registerAppPages(): void {
   RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new SplashPage(interimSplashSession));
-  RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new pages.LoginPage(as(args)));
+  RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new LoginPage(as(args), interimSplashSession));
   RouteUtils.registerNamedPage(LAUNCHER_ROUTE, () => new pages.LauncherPage(undefined));
   RouteUtils.registerNamedPage('/myqr', () => new pages.QrCodePage({ scenario: QrCodeScenario.personal }));
   RouteUtils.registerNamedPage('/log-manager', () => new pages.LogManagerPage(undefined));
@@ -35,5 +36,6 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ChatPasswordPage', () => new pages.ChatPasswordPage(undefined));
   RouteUtils.registerPage(USER_PROTOCOL_PAGE, () => new pages.UserProtocolPage(undefined));
   RouteUtils.registerPage(PRIVACY_POLICY_PAGE, () => new pages.PrivacyPolicyPage(undefined));
+  RouteUtils.registerPage(UPDATE_LOGIN_PWD_PAGE, (args) => new pages.UpdateLoginPwdPage(as(args)));
   RouteUtils.registerChatPwdInputDialog((args) => createElement(pages.ChatPwdInputDialog, args));
 }

@@ -194,7 +194,7 @@ function borderStyle(border: InputBorder): CSSProperties {
 }
 
 const textCss = (style: TextStyleData | undefined): CSSProperties | undefined =>
-  style && { fontSize: style.fontSize, color: style.color, fontFamily: style.fontFamily };
+  style && { fontSize: style.fontSize, color: style.color, fontFamily: style.fontFamily, fontWeight: style.fontWeight };
 
 export type KeyboardType = 'text' | 'number' | 'phone' | 'visiblePassword';
 
