@@ -171,6 +171,11 @@ export class AppMenuConfig {
     return this.registerAllowed('app_account_register');
   }
 
+  /** The registration asks for an invitation code. */
+  isRegInviteCodeShown(): boolean {
+    return this.loaded && this.config.menu_privilege?.app_reg_invite_code === '1';
+  }
+
   canRegister(): boolean {
     return !this.loaded || this.canMobileRegister() || this.canAccountRegister();
   }
