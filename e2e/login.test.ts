@@ -136,3 +136,97 @@ describe('the login page', () => {
     expect(system.server.restLog.forPath('/api/v1/common/config')).toHaveLength(0);
   });
 });
+
+/** A 1 × 1 PNG, as the picker hands it over. */
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000100e527de fc0000000049454e44ae426082'.replace(/ /g, ''), 'hex');
+
+describe('registration', () => {
+  it('registers by phone with the code from the server, uploads the avatar, and opens the launcher with "注册成功"', async () => {
+    await start();
+    await page.getByRole('button', { name: '去注册' }).click();
+    await page.locator('[data-route="RegisterPage"] form[data-register-type="1"]').waitFor();
+    await page.getByRole('button', { name: '账号密码注册' }).waitFor();
+    await field('请输入手机号').fill('13600000001');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByRole('button', { name: /重新获取验证码/ }).waitFor();
+    await field('请输入验证码').fill(system.server.accounts.sentCode('0086', '13600000001', 1)!);
+    await field('请输入密码').fill('reg-pass-1');
+    await agree();
+    await shot('register');
+    await page.getByRole('button', { name: '下一步' }).click();
+
+    const profile = page.locator('[data-route="SetProfilePage"]');
+    await profile.waitFor();
+    const confirm = profile.getByRole('button', { name: '确定' });
+    expect(await confirm.isDisabled()).toBe(true);
+    await profile.getByLabel('设置头像照片').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await profile.getByRole('img', { name: '头像' }).waitFor();
+    await expect.poll(() => system.server.restLog.forPath('/api/v1/common/upload/image').length).toBe(1);
+    expect(Object.keys(system.server.restLog.forPath('/api/v1/common/upload/image')[0]!.body as object)).toEqual(['thumb', 'file']);
+    await profile.getByRole('button', { name: /性别/ }).click();
+    await page.getByRole('dialog', { name: '选择性别' }).getByRole('button', { name: '女' }).click();
+    await profile.getByPlaceholder('请输入昵称').fill(' 小红 ');
+    await profile.getByText('11', { exact: true }).waitFor();
+    await shot('profile');
+    await confirm.click();
+
+    await page.locator('[data-route="/LauncherPage"]').waitFor();
+    await page.getByRole('status').getByText('注册成功').waitFor();
+    const [register] = system.server.restLog.forPath('/api/v1/user/register');
+    const body = register!.body as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['flag', 'device', 'nickname', 'gender', 'avatar', 'avatar_thumb', 'password', 'auth_code', 'phone', 'zone', 'code', 'mobile_device_type']);
+    expect(body).toMatchObject({ nickname: '小红', gender: 2, avatar: '/image/upload.png', phone: '13600000001', auth_code: '' });
+    expect(JSON.parse((await system.platform.preferences.get('key_last_login')) as string)).toMatchObject({ method: 1, account: '13600000001' });
+    expect(await system.server.accounts.checkPassword('13600000001', 'reg-pass-1')).toBeDefined();
+  });
+
+  it('does not register again when the step after it failed: a second tap goes on from the account made', async () => {
+    await start();
+    await page.getByRole('button', { name: '去注册' }).click();
+    await page.getByRole('button', { name: '账号密码注册' }).click();
+    await field('请输入账号').fill('newbie');
+    await field('请输入密码').fill('newbie-pass');
+    await agree();
+    await page.getByRole('button', { name: '下一步' }).click();
+    const profile = page.locator('[data-route="SetProfilePage"]');
+    await profile.getByRole('button', { name: /性别/ }).click();
+    await page.getByRole('dialog', { name: '选择性别' }).getByRole('button', { name: '男' }).click();
+    await profile.getByPlaceholder('请输入昵称').fill('新人');
+    system.server.restFaults.set('/api/v1/common/config', { kind: 'envelope', code: 500, msg: '配置暂不可用' });
+    await profile.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('status').getByText('配置暂不可用').waitFor();
+    expect(await profile.isVisible()).toBe(true);
+    system.server.restFaults.clear();
+    await profile.getByRole('button', { name: '确定' }).click();
+    await page.locator('[data-route="/LauncherPage"]').waitFor();
+    expect(system.server.restLog.forPath('/api/v1/user/username/register')).toHaveLength(1);
+  });
+});
+
+describe('password reset', () => {
+  it('refuses a confirmation that differs, then sets the new password and returns to the login page', async () => {
+    await system.server.accounts.create({ phone: '13500000001', password: 'old-pass-1', nickname: '忘记' });
+    await start();
+    await page.getByRole('button', { name: '忘记密码？' }).click();
+    const reset = page.locator('[data-route="ResetPwdPage"]');
+    await reset.getByRole('heading', { name: '找回密码' }).waitFor();
+    await field('请输入手机号').fill('13500000001');
+    await reset.getByRole('button', { name: '获取验证码' }).click();
+    await reset.getByRole('button', { name: /重新获取验证码/ }).waitFor();
+    await field('请输入验证码').fill(system.server.accounts.sentCode('0086', '13500000001', 2)!);
+    await field('请输入新密码').fill('new-pass-1');
+    await field('请确认新密码').fill('new-pass-2');
+    await reset.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('dialog').getByText('两次密码输入不一致').waitFor();
+    expect(await reset.locator('[data-error]').filter({ has: field('请确认新密码') }).count()).toBe(1);
+    await shot('reset-mismatch');
+    await page.getByRole('dialog').getByRole('button', { name: '我知道了' }).click();
+    await field('请确认新密码').fill('new-pass-1');
+    await reset.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('status').getByText('密码修改成功，请使用新密码登录').waitFor();
+    await reset.waitFor({ state: 'detached' });
+    expect(await system.server.accounts.checkPassword('13500000001', 'new-pass-1')).toBeDefined();
+    expect(await system.server.accounts.checkPassword('13500000001', 'old-pass-1')).toBeUndefined();
+  });
+});
+

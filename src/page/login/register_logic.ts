@@ -17,7 +17,7 @@ export const RegisterType = { phone: 1, account: 2 } as const;
 
 /** The registration: credentials checked by the server, then the first profile, the account and the app. */
 export class RegisterLogic extends AppGetXBaseLogic {
-  registerType: number = RegisterType.phone;
+  registerType: number;
   readonly canSwitchRegister: boolean;
   readonly phoneController = new SuperTextFieldController({ validator: [TextFieldValidator.length(1)] });
   readonly codeController = new SuperTextFieldController({ validator: [TextFieldValidator.number()] });
@@ -32,11 +32,12 @@ export class RegisterLogic extends AppGetXBaseLogic {
     super();
     const menu = AppMenuConfig.getInstance();
     this.canSwitchRegister = menu.canMobileRegister() && menu.canAccountRegister();
-    makeObservable(this, { registerType: observable, agreeProtocol: observable, onLoad: action, switchRegister: action, handleAgreeProtocol: action });
+    // Taken at once rather than when the page is ready, so that an early switch is not undone.
+    this.registerType = menu.canMobileRegister() ? RegisterType.phone : RegisterType.account;
+    makeObservable(this, { registerType: observable, agreeProtocol: observable, switchRegister: action, handleAgreeProtocol: action });
   }
 
   override onLoad(): void {
-    this.registerType = AppMenuConfig.getInstance().canMobileRegister() ? RegisterType.phone : RegisterType.account;
     UserManager.getInstance().logout();
   }
 

@@ -1,4 +1,4 @@
-import { Observer } from 'mobx-react-lite';
+import { Observer, observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { RouteUtils } from '../../route/route_utils';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
@@ -36,7 +36,7 @@ export class RegisterPage extends AppGetXBasePage<RegisterLogic> {
     const logic = this.controller;
     return (
       <AccountPageFrame welcome="欢迎注册" agree={() => logic.agreeProtocol} onAgree={(value) => logic.handleAgreeProtocol(value)}>
-        <Observer>{() => <RegisterChildPage logic={logic} />}</Observer>
+        <RegisterChildPage logic={logic} />
         <AccountLinkRow question="已有账号？" action="去登录" onTap={() => void RouteUtils.back()} />
       </AccountPageFrame>
     );
@@ -44,7 +44,7 @@ export class RegisterPage extends AppGetXBasePage<RegisterLogic> {
 }
 
 /** The form part of the registration page, rebuilt when the kind of registration changes. */
-export function RegisterChildPage({ logic }: { logic: RegisterLogic }) {
+export const RegisterChildPage = observer(function RegisterChildPage({ logic }: { logic: RegisterLogic }) {
   const phone = logic.registerType === RegisterType.phone;
   return (
     <form className={styles.form} onSubmit={(event) => event.preventDefault()} data-register-type={logic.registerType}>
@@ -62,4 +62,4 @@ export function RegisterChildPage({ logic }: { logic: RegisterLogic }) {
       {logic.canSwitchRegister && <SwitchRow text={phone ? '账号密码注册' : '手机号注册'} onTap={() => logic.switchRegister()} />}
     </form>
   );
-}
+});
