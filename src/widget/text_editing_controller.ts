@@ -1,5 +1,26 @@
 type Listener = () => void;
 
+/** Tells its listeners of each change. */
+class ChangeNotifier {
+  private readonly listeners = new Set<Listener>();
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+
+  protected notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** A caret or a selected range in a field's text, in UTF-16 code units. */
 export interface TextSelection {
   readonly start: number;
@@ -7,12 +28,12 @@ export interface TextSelection {
 }
 
 /** The edited text and selection of an input; every change, selection-only ones too, notifies. */
-export class TextEditingController {
+export class TextEditingController extends ChangeNotifier {
   private _text: string;
   private _selection: TextSelection;
-  private readonly listeners = new Set<Listener>();
 
   constructor({ text = '' }: { text?: string } = {}) {
+    super();
     this._text = text;
     this._selection = { start: text.length, end: text.length };
   }
@@ -39,28 +60,11 @@ export class TextEditingController {
   clear(): void {
     this.text = '';
   }
-
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.listeners.clear();
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
 /** Whether an input has the focus; the input it is bound to reports changes and takes requests. */
-export class FocusNode {
+export class FocusNode extends ChangeNotifier {
   private _hasFocus = false;
-  private readonly listeners = new Set<Listener>();
   /** Moves the real focus: set by the input bound to this node. */
   private mover?: (focus: boolean) => void;
 
@@ -88,19 +92,11 @@ export class FocusNode {
   setFocus(focus: boolean): void {
     if (focus === this._hasFocus) return;
     this._hasFocus = focus;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.listeners.clear();
+  override dispose(): void {
+    super.dispose();
     this.mover = undefined;
   }
 }

@@ -7,6 +7,7 @@ import { productName } from '../../res/app_string';
 import type { LoginArguments } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
+import type { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { AgreeProtocolWidget } from '../../widget/protocol_text_widget';
 import styles from './account_page.module.css';
@@ -58,19 +59,8 @@ export function SwitchRow({ text, onTap }: { text: string; onTap: () => void }) 
   );
 }
 
-/** Where a user signs in, and where every logout ends. */
-export class LoginPage extends AppGetXBasePage<LoginLogic> {
-  constructor(
-    private readonly args: LoginArguments | undefined,
-    private readonly session: LoginImSession,
-  ) {
-    super();
-  }
-
-  createController(): LoginLogic {
-    return new LoginLogic(this.args?.type ?? 0, this.session, () => RouteUtils.toUpdateLoginPwd());
-  }
-
+/** The login and registration pages: drawn over the whole screen, without a title bar. */
+export abstract class AccountPage<L extends AppGetXBaseLogic> extends AppGetXBasePage<L> {
   override get showTitle() {
     return false;
   }
@@ -85,6 +75,20 @@ export class LoginPage extends AppGetXBasePage<LoginLogic> {
   }
   override get backgroundColor() {
     return '#fff';
+  }
+}
+
+/** Where a user signs in, and where every logout ends. */
+export class LoginPage extends AccountPage<LoginLogic> {
+  constructor(
+    private readonly args: LoginArguments | undefined,
+    private readonly session: LoginImSession,
+  ) {
+    super();
+  }
+
+  createController(): LoginLogic {
+    return new LoginLogic(this.args?.type ?? 0, this.session, () => RouteUtils.toUpdateLoginPwd());
   }
 
   buildChild(): ReactNode {

@@ -2,34 +2,20 @@ import { Observer, observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { RouteUtils } from '../../route/route_utils';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
-import { AppGetXBasePage } from '../../widget/base_page';
 import styles from './account_page.module.css';
 import { AuthCodeEditWidget, PasswordEditWidget, UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from './login_edit_widgets';
-import { AccountLinkRow, AccountPageFrame, SwitchRow } from './login_page';
+import { AccountLinkRow, AccountPage, AccountPageFrame, SwitchRow } from './login_page';
 import type { LoginImSession } from './login_session';
 import { RegisterLogic, RegisterType } from './register_logic';
 
 /** The registration's first step: the credentials, checked by the server. */
-export class RegisterPage extends AppGetXBasePage<RegisterLogic> {
+export class RegisterPage extends AccountPage<RegisterLogic> {
   constructor(private readonly session: LoginImSession) {
     super();
   }
 
   createController(): RegisterLogic {
     return new RegisterLogic(this.session);
-  }
-
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get safeAreaBottom() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
   }
 
   buildChild(): ReactNode {
