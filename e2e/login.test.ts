@@ -74,7 +74,8 @@ describe('the login page', () => {
   });
 
   it('marks the password on code 206 until it is edited, then logs in, reaches the launcher and keeps the last login', async () => {
-    await account('lisi-user', 'right-pass');
+    // Any value but 0 enters the app, 2 as well as 1.
+    await account('lisi-user', 'right-pass', 2);
     await start();
     await field('请输入账号').fill('lisi-user');
     await field('请输入密码').fill('wrong-pass');
