@@ -8,7 +8,7 @@ import type { LoginArguments } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
 import type { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
-import { AppGetXBasePage } from '../../widget/base_page';
+import { AppGetXFullScreenPage } from '../../widget/base_page';
 import { AgreeProtocolWidget } from '../../widget/protocol_text_widget';
 import styles from './account_page.module.css';
 import { PasswordEditWidget, UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from './login_edit_widgets';
@@ -60,19 +60,7 @@ export function SwitchRow({ text, onTap }: { text: string; onTap: () => void }) 
 }
 
 /** The login and registration pages: drawn over the whole screen, without a title bar. */
-export abstract class AccountPage<L extends AppGetXBaseLogic> extends AppGetXBasePage<L> {
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get safeAreaBottom() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
+export abstract class AccountPage<L extends AppGetXBaseLogic> extends AppGetXFullScreenPage<L> {
   override get backgroundColor() {
     return '#fff';
   }
