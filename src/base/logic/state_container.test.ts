@@ -59,4 +59,17 @@ describe('named updates', () => {
     expect(seen).toEqual({ bar: 3, list: 2 });
     stops.forEach((stop) => stop());
   });
+
+  it('reach a listener of their id only, until it is removed', () => {
+    const logic = new ChatLogic();
+    let heard = 0;
+    const remove = logic.addUpdateListener('close_panel', () => void heard++);
+    logic.update(['close_panel', 'bar']);
+    logic.update(['bar']);
+    logic.update();
+    expect(heard).toBe(1);
+    remove();
+    logic.update(['close_panel']);
+    expect(heard).toBe(1);
+  });
 });

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, reaction } from 'mobx';
 
 type Type<T> = abstract new (...args: never[]) => T;
 
@@ -31,6 +31,14 @@ export abstract class AppLogic {
   /** Read by a view while it renders (inside an observer), so that `update` of `id` redraws it. */
   watch(id: string = ALL): number {
     return (this.updates.get(ALL) ?? 0) + (id === ALL ? 0 : (this.updates.get(id) ?? 0));
+  }
+
+  /** Runs `listener` on each `update` naming `id` (not on plain updates); gives the removal. */
+  addUpdateListener(id: string, listener: () => void): () => void {
+    return reaction(
+      () => this.updates.get(id) ?? 0,
+      () => listener(),
+    );
   }
 
   private bump(ids: readonly string[]): void {

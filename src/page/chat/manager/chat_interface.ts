@@ -220,10 +220,12 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
     this.updateInterface([ChatUpdateIds.inputClosePanel]);
   }
 
+  /** Closing the popup also drops a forced send, so no empty text can be sent after a closed forward. */
   cancelBottomPopup(): void {
     this.editStateEntity = null;
     this.bottomPopup = null;
-    this.updateInterface([ChatUpdateIds.bottomPopup, ChatUpdateIds.inputEditState]);
+    this.sendEnable = false;
+    this.updateInterface([ChatUpdateIds.bottomPopup, ChatUpdateIds.inputEditState, ChatUpdateIds.bottomBar]);
   }
 
   /** Puts "@name " of the row's sender into the composer. */

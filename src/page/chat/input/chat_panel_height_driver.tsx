@@ -1,0 +1,39 @@
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import type { SoftKeyboardPort } from '../../../platform/soft_keyboard_port';
+import { animationFrames, KeyboardWidget } from '../../../widget/keyboard_widget';
+import { ChatPanelHeightDriverState } from './chat_panel_height_driver_state';
+
+const afterFrame = (callback: () => void) => void requestAnimationFrame(() => callback());
+
+/**
+ * Draws its child unchanged and reports the height the composer's panel area should have while
+ * the keyboard slides or a panel opens; the owner reaches its state through `driverRef`.
+ */
+export function ChatPanelHeightDriver({
+  children,
+  onPanelHeightChanged,
+  driverRef,
+  keyboard = KeyboardWidget.softKeyboard,
+}: {
+  children: ReactNode;
+  onPanelHeightChanged: (height: number) => void;
+  driverRef: Ref<ChatPanelHeightDriverState>;
+  keyboard?: SoftKeyboardPort;
+}) {
+  const [state] = useState(() => new ChatPanelHeightDriverState(onPanelHeightChanged, animationFrames, afterFrame));
+  useImperativeHandle(driverRef, () => state, [state]);
+  const latest = useRef(onPanelHeightChanged);
+  useEffect(() => {
+    latest.current = onPanelHeightChanged;
+  });
+  useEffect(() => {
+    state.mount((height) => latest.current(height));
+    state.didChangeDependencies(keyboard.inset, keyboard.safeAreaBottom);
+    const stop = keyboard.subscribe(() => state.didChangeMetrics(keyboard.inset));
+    return () => {
+      stop();
+      state.dispose();
+    };
+  }, [keyboard, state]);
+  return children;
+}

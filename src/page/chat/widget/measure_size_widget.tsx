@@ -1,0 +1,56 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The decision of the size reporter: one report per change of size, the first layout always one. */
+export class _MeasureSizeRenderObject {
+  lastSize: Size | null = null;
+
+  constructor(private onChange: (size: Size) => void) {}
+
+  setOnChange(onChange: (size: Size) => void): void {
+    this.onChange = onChange;
+  }
+
+  /** After a layout of `size`; `afterFrame` runs the report, which reads the size the box has by then. */
+  performLayout(size: Size, afterFrame: (callback: () => void) => void, currentSize: () => Size): void {
+    const last = this.lastSize;
+    if (last && last.width === size.width && last.height === size.height) return;
+    this.lastSize = size;
+    afterFrame(() => this.onChange(currentSize()));
+  }
+}
+
+const sizeOf = (element: HTMLElement): Size => ({ width: element.offsetWidth, height: element.offsetHeight });
+
+/** Draws its child unchanged and tells `onChange` its size after each layout that changed it. */
+export function MeasureSizeWidget({ children, onChange }: { children: ReactNode; onChange: (size: Size) => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [reporter] = useState(() => new _MeasureSizeRenderObject(onChange));
+  // A rebuild hands the existing reporter the new callback.
+  useLayoutEffect(() => {
+    reporter.setOnChange(onChange);
+  });
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const frames = new Set<number>();
+    const afterFrame = (callback: () => void) => {
+      const id = requestAnimationFrame(() => {
+        frames.delete(id);
+        callback();
+      });
+      frames.add(id);
+    };
+    const observer = new ResizeObserver(() => reporter.performLayout(sizeOf(element), afterFrame, () => sizeOf(element)));
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      for (const id of frames) cancelAnimationFrame(id);
+    };
+  }, [reporter]);
+  return <div ref={box}>{children}</div>;
+}
