@@ -43,7 +43,7 @@ export interface ChatBottomControllerOptions {
   /** The open chat; the one registered last by default. */
   chat?: () => ComposerChat;
   /** The open chat's controller, whose rebuild ids the composer follows; found under the channel id by default. */
-  chatLogic?: AppLogic | null;
+  chatLogic?: AppLogic;
   keyboard?: SoftKeyboardPort;
   nextFrame?: (callback: () => void) => void;
 }
@@ -86,7 +86,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
   readonly keyboard: SoftKeyboardPort;
   private _currentPanelType = PanelType.none;
   private _editingController: ChatSendTextEditController | null = null;
-  private _chatLogic: AppLogic | null | undefined;
+  private _chatLogic: AppLogic | undefined;
   private readonly im: QNIM;
   private readonly chat: () => ComposerChat;
   private readonly nextFrame: (callback: () => void) => void;
@@ -122,14 +122,15 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
 
   /** The open chat's controller, whose rebuild ids reach the composer. */
   get chatLogic(): AppLogic | null {
+    // Views read it before the composer is registered; once found it is kept.
+    this._chatLogic ??= StateContainer.findOrNull(ChatLogic, { tag: this.channel.channel_id }) ?? undefined;
     return this._chatLogic ?? null;
   }
 
   override onInit(): void {
     super.onInit();
-    this._chatLogic ??= StateContainer.findOrNull(ChatLogic, { tag: this.channel.channel_id });
     this.editingController.addListener(this.textChangedListener);
-    const logic = this._chatLogic;
+    const logic = this.chatLogic;
     if (this.mode !== ChatBottomMode.defaultMode || !logic) return;
     this.chatListeners.push(
       logic.addUpdateListener(ChatUpdateIds.inputClosePanel, () => this.hidePanel()),

@@ -170,6 +170,8 @@ interface ChatInputTextFieldProps {
   onTapWhileReadOnly: () => void;
 }
 
+const KEEP_TEXT = [(oldText: string) => oldText];
+
 /** The text field: the soft keyboard is up while it has the focus and is not read-only. */
 export function ChatInputTextField({ handleRef, focusNode, controller, scrollController, keyboard, onTapWhileReadOnly }: ChatInputTextFieldProps) {
   const [readOnly, setReadonly] = useState(false);
@@ -198,7 +200,16 @@ export function ChatInputTextField({ handleRef, focusNode, controller, scrollCon
         else if (focusNode.hasFocus) keyboard.show();
       }}
     >
-      <EditableText controller={controller} focusNode={focusNode} multiline readOnly={readOnly} placeholder="输入消息" className={styles.textarea} />
+      {/* A read-only textarea hides its caret: read-only here keeps the field editable to the browser, asks for no keyboard and drops every edit. */}
+      <EditableText
+        controller={controller}
+        focusNode={focusNode}
+        multiline
+        inputMode={readOnly ? 'none' : undefined}
+        inputFormatters={readOnly ? KEEP_TEXT : undefined}
+        placeholder="输入消息"
+        className={styles.textarea}
+      />
     </div>
   );
 }
