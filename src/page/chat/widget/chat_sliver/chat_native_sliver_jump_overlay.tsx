@@ -1,5 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChatNativeSliverController, ChatNativeSliverJumpOverlay } from './chat_native_sliver_controller';
+import { _ChatNativeSliverJumpOverlayLayoutDelegate } from './chat_native_sliver_jump_overlay_layout';
 import styles from './chat_native_sliver_message_list.module.css';
 
 const NEIGHBOURHOOD = 8;
@@ -12,17 +13,11 @@ export function _orderedNeighborhoodIndices(index: number, itemCount: number): n
   return indices;
 }
 
-/**
- * Where the column of rows goes so that the target row stands where the list will put it: its
- * bottom on the content bottom, its top on the content top, or centred in the content area.
- */
-function placeTarget(overlay: ChatNativeSliverJumpOverlay, layerHeight: number, targetTop: number, targetHeight: number, top: number, bottom: number): number {
-  const bottomInset = Math.max(bottom, overlay.offset);
-  if (overlay.alignment === 'bottom') return layerHeight - bottomInset - (targetTop + targetHeight);
-  const topInset = Math.max(top, 0);
-  if (overlay.alignment === 'top') return Math.max(top, overlay.offset) - targetTop;
-  const content = layerHeight - topInset - bottomInset;
-  return (content <= 0 ? topInset : topInset + Math.max(0, (content - targetHeight) / 2)) - targetTop;
+/** The overlay's layout for the list's current insets; the scroll alignment names where the target goes. */
+function layoutDelegate(overlay: ChatNativeSliverJumpOverlay, indices: readonly number[], top: number, bottom: number): _ChatNativeSliverJumpOverlayLayoutDelegate {
+  const alignment = overlay.alignment === 'top' ? 'topCenter' : overlay.alignment === 'bottom' ? 'bottomCenter' : 'center';
+  const topInset = Math.max(top, overlay.alignment === 'top' ? overlay.offset : 0);
+  return new _ChatNativeSliverJumpOverlayLayoutDelegate(overlay.index, indices, alignment, topInset, Math.max(bottom, overlay.offset));
 }
 
 function ChatNativeSliverJumpOverlayView({
@@ -38,21 +33,28 @@ function ChatNativeSliverJumpOverlayView({
 }) {
   const layerRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
-  const targetRef = useRef<HTMLDivElement>(null);
+  const indices = _orderedNeighborhoodIndices(overlay.index, controller.itemCount);
 
   useLayoutEffect(() => {
-    const [layer, rows, target] = [layerRef.current, rowsRef.current, targetRef.current];
-    if (!layer || !rows || !target) return;
-    const y = placeTarget(overlay, layer.clientHeight, target.offsetTop, target.offsetHeight, controller.topSpacerHeight, controller.bottomSpacerHeight);
-    rows.style.transform = `translateY(${y}px)`;
+    const [layer, rows] = [layerRef.current, rowsRef.current];
+    if (!layer || !rows) return;
+    const children = new Map<number, HTMLElement>();
+    for (const child of rows.children) children.set(Number((child as HTMLElement).dataset.index), child as HTMLElement);
+    const delegate = layoutDelegate(overlay, indices, controller.topSpacerHeight, controller.bottomSpacerHeight);
+    const tops = delegate.performLayout({ width: layer.clientWidth, height: layer.clientHeight }, (index) => children.get(index)?.offsetHeight ?? null);
+    for (const [index, child] of children) {
+      const top = tops.get(index);
+      child.style.top = `${top ?? 0}px`;
+      child.style.visibility = top === undefined ? 'hidden' : '';
+    }
   });
 
   return (
     <div ref={layerRef} className={styles.overlay} data-testid="chat-native-sliver-jump-overlay" aria-hidden="true">
       {backgroundBuilder ? backgroundBuilder() : <div className={styles.overlayBackground} />}
-      <div ref={rowsRef} className={styles.overlayRows}>
-        {_orderedNeighborhoodIndices(overlay.index, controller.itemCount).map((i) => (
-          <div key={`chat-jump-overlay-${i}`} ref={i === overlay.index ? targetRef : undefined}>
+      <div ref={rowsRef}>
+        {indices.map((i) => (
+          <div key={`chat-jump-overlay-${i}`} className={styles.overlayRow} data-index={i}>
             {itemBuilder(i)}
           </div>
         ))}
