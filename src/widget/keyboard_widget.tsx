@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, reaction } from 'mobx';
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { SimulatedSoftKeyboard, type FrameScheduler, type SoftKeyboardPort } from '../platform/soft_keyboard_port';
+import styles from './keyboard_widget.module.css';
 
 /** The on-screen keyboard as the root view's detector measures it. */
 export class KeyboardVisibilityController {
@@ -54,6 +55,10 @@ KeyboardWidget.controller = controller;
 /** The soft keyboard of the window. */
 KeyboardWidget.softKeyboard = softKeyboard;
 
+/** Keys per row; the last row has the space bar in the middle. */
+const KEY_ROWS = [10, 9, 9, 5];
+const SPACE_KEY = 2;
+
 /** Draws the soft keyboard over the bottom of the screen, as high as its inset. */
 export function SoftKeyboardView({ keyboard = softKeyboard }: { keyboard?: SoftKeyboardPort }) {
   const inset = useSyncExternalStore(
@@ -62,16 +67,12 @@ export function SoftKeyboardView({ keyboard = softKeyboard }: { keyboard?: SoftK
   );
   if (inset <= 0) return null;
   return (
-    <div
-      aria-hidden="true"
-      data-testid="soft-keyboard"
-      style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: inset, zIndex: 50, overflow: 'hidden', background: '#d3d6dc' }}
-    >
-      <div style={{ display: 'grid', gridTemplateRows: 'repeat(4, 1fr)', gap: 10, height: keyboard.height, padding: '10px 4px 24px', boxSizing: 'border-box' }}>
-        {[10, 9, 9, 5].map((keys, row) => (
-          <div key={row} style={{ display: 'flex', gap: 6, justifyContent: 'center' }}>
+    <div aria-hidden="true" data-testid="soft-keyboard" className={styles.keyboard} style={{ height: inset }}>
+      <div className={styles.keys} style={{ height: keyboard.height }}>
+        {KEY_ROWS.map((keys, row) => (
+          <div key={row} className={styles.row}>
             {Array.from({ length: keys }, (_, key) => (
-              <span key={key} style={{ flex: row === 3 && key === 2 ? 4 : 1, maxWidth: row === 3 && key === 2 ? 'none' : 32, background: '#fff', borderRadius: 5, boxShadow: '0 1px 0 #898a8d' }} />
+              <span key={key} className={row === KEY_ROWS.length - 1 && key === SPACE_KEY ? styles.space : styles.key} />
             ))}
           </div>
         ))}
