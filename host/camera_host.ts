@@ -7,6 +7,8 @@ const MAX_PIXELS = 3840 * 2160;
 /** A camera that shows what it is fed; it has no picture until the first feed. */
 export class HostCameraPort implements CameraPort {
   private frame: CameraFrame | null = null;
+  /** Pictures taken so far, for tests to wait on. */
+  taken = 0;
 
   /** Shows this picture from now on; null takes it away. */
   feed(frame: CameraFrame | null): void {
@@ -21,6 +23,7 @@ export class HostCameraPort implements CameraPort {
   }
 
   async latestFrame(): Promise<CameraFrame | null> {
+    this.taken++;
     return this.frame;
   }
 }
