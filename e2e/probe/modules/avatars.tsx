@@ -20,12 +20,19 @@ let root: Root | null = null;
 let rows: AvatarRow[] = [];
 let channelLoads = 0;
 
-function List({ size }: { size: number }) {
+/** The same row without an avatar view: a fixed grey disc, what scrolling costs with nothing to draw. */
+function PlainAvatar({ size }: { size: number }) {
+  return <span style={{ display: 'inline-flex', flex: 'none', width: size, height: size, borderRadius: size / 2, background: 'var(--app-placeholder)' }} />;
+}
+
+function List({ size, plain }: { size: number; plain: boolean }) {
   return (
     <ul role="list" style={{ margin: 0, padding: '8px 16px', listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 8 }}>
       {rows.map((row, index) => (
         <li key={index} style={{ display: 'flex', alignItems: 'center', gap: 12, height: size + 8 }}>
-          {row.online === undefined ? (
+          {plain ? (
+            <PlainAvatar size={size} />
+          ) : row.online === undefined ? (
             <ChatAvatarWidget channelId={row.uid} channelType={1} radius={size / 2} size={size} fetchStrangerInfo={row.fetch} />
           ) : (
             <ChatAvatarOnlineStatusWidget channelId={row.uid} channelType={1} radius={size / 2} size={size} online={row.online} showOnlineStatus fetchStrangerInfo={row.fetch} />
@@ -69,7 +76,7 @@ export const avatarKit = {
   },
 
   /** Shows the rows, or the same rows again as a list rebuild does. */
-  show(next: AvatarRow[] | null, size = 40): void {
+  show(next: AvatarRow[] | null, size = 40, plain = false): void {
     if (next) rows = next;
     if (!root) {
       const element = document.createElement('div');
@@ -79,13 +86,31 @@ export const avatarKit = {
       document.body.append(element);
       root = createRoot(element);
     }
-    root.render(<List size={size} />);
+    root.render(<List size={size} plain={plain} />);
   },
 
   hide(): void {
     root?.unmount();
     root = null;
     document.querySelector('[data-avatars]')?.remove();
+  },
+
+  /** Records the time between frames until the returned stop is called. */
+  recordFrames(): () => number[] {
+    const intervals: number[] = [];
+    let last = -1;
+    let running = true;
+    const tick = (time: number) => {
+      if (!running) return;
+      if (last >= 0) intervals.push(time - last);
+      last = time;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return () => {
+      running = false;
+      return intervals;
+    };
   },
 
   /** The avatars on screen, by what each shows: its picture's address, or "" for the placeholder. */
