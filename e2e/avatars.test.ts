@@ -75,6 +75,13 @@ describe('channel avatars', () => {
     expect(userSearches()).toHaveLength(1);
   });
 
+  it('a row reused for another person shows that person', async () => {
+    await show([{ uid: FRIENDS[2]!, fetch: true }]);
+    await expect.poll(async () => (await state()).avatars).toEqual([picture('icon_app_logo.webp')]);
+    await show([{ uid: FRIENDS[3]!, fetch: true }]);
+    await expect.poll(async () => (await state()).avatars).toEqual([picture('icon_about.webp')]);
+  });
+
   it('redraw a reported avatar change without loading the record again', async () => {
     const uid = FRIENDS[0]!;
     await show([{ uid, fetch: true }]);
