@@ -13,30 +13,15 @@ const SCROLL = { x: 195, y: 600, yDistance: -50_000, speed: 10_000, gestureSourc
 const GOAL = 1.1;
 
 type Kit = typeof AvatarKit;
-type Probe = { avatarKit: Kit; prepareApp(): Promise<void>; mountMyApp(): void };
 
 // Frame times while scrolling 1,000 rows of live channel avatars (pictures from the image cache,
 // a listener pair each), against the same scroll over the same rows with a plain grey disc.
 export default async function bench(): Promise<void> {
   const { default: buildProbe } = await import('../e2e/global_setup');
-  const { PROBE_UI_DIR } = await import('../e2e/paths');
-  const { startSystemWithPage } = await import('../e2e/system');
+  const { startAvatarPage } = await import('../e2e/avatar_page');
   await buildProbe();
-  const running = await startSystemWithPage(PROBE_UI_DIR);
-  const { page } = running;
-  const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-    page.evaluate(async ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R, { source: action.toString(), arg });
+  const { running, page, origin, inPage } = await startAvatarPage(ME);
   try {
-    await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
-    await page.context().grantPermissions(['notifications']);
-    running.system.server.social.addUser({ uid: ME, token: `rest-token-${ME}`, nickname: '我' });
-    await inPage(async (probe) => {
-      await probe.prepareApp();
-      probe.mountMyApp();
-    }, null);
-    await page.locator('[data-route="/login"]').waitFor();
-    await inPage((probe, { me, restUrl }) => probe.avatarKit.login(me, restUrl), { me: ME, restUrl: running.system.server.restUrl });
-    const origin = new URL(page.url()).origin;
     const pictures = ['icon_app_logo.webp', 'icon_about.webp', 'ic_launch.webp', 'contact_empty_state.webp'];
     const people = Array.from({ length: PEOPLE }, (_, index) => String(6100 + index));
     for (const [index, uid] of people.entries()) {
@@ -54,7 +39,7 @@ export default async function bench(): Promise<void> {
       await cdp.send('Input.synthesizeScrollGesture', SCROLL);
       return page.evaluate(() => (window as unknown as { stop: () => number[] }).stop());
     };
-    await page.evaluate(async () => void ((window as unknown as { kit: unknown }).kit = ((await window.probe) as unknown as Probe).avatarKit));
+    await page.evaluate(async () => void ((window as unknown as { kit: unknown }).kit = ((await window.probe) as unknown as { avatarKit: Kit }).avatarKit));
     const avatars: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < RUNS; i++) {

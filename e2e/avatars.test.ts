@@ -1,26 +1,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROBE_UI_DIR } from './paths';
-import type { avatarKit as AvatarKit, AvatarRow } from './probe/modules/avatars';
-import { startSystemWithPage, type RunningSystem } from './system';
+import { startAvatarPage, type AvatarPage } from './avatar_page';
+import type { AvatarRow } from './probe/modules/avatars';
+import type { RunningSystem } from './system';
 
 const ME = '5001';
 const STRANGER = '5090';
 const SENDER = '5091';
 const FRIENDS = Array.from({ length: 8 }, (_, index) => String(5010 + index));
 
-type Probe = { avatarKit: typeof AvatarKit; prepareApp(): Promise<void>; mountMyApp(): void };
-
 let running: RunningSystem;
 let page: Page;
 let origin: string;
-
-function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  return page.evaluate(
-    async ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R,
-    { source: action.toString(), arg },
-  );
-}
+let inPage: AvatarPage['inPage'];
 
 const state = () => inPage((probe) => probe.avatarKit.state(), null);
 const show = (rows: AvatarRow[] | null, size?: number) => inPage((probe, { rows, size }) => probe.avatarKit.show(rows, size), { rows, size });
@@ -34,22 +26,10 @@ async function shot(name: string): Promise<void> {
 const userSearches = () => running.system.server.restLog.entries.map((entry) => entry.path).filter((path) => path.startsWith('/api/v1/user/search/'));
 
 beforeAll(async () => {
-  running = await startSystemWithPage(PROBE_UI_DIR);
-  page = running.page;
-  origin = new URL(page.url()).origin;
-  await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
-  await page.context().grantPermissions(['notifications']);
+  ({ running, page, origin, inPage } = await startAvatarPage(ME));
   const social = running.system.server.social;
-  social.addUser({ uid: ME, token: `rest-token-${ME}`, nickname: '我' });
   social.addUser({ uid: STRANGER, nickname: '路人', avatar: picture('icon_app_logo.webp') });
   social.addUser({ uid: SENDER, nickname: '发言人', avatar: picture('ic_launch.webp') });
-  await inPage(async (probe) => {
-    await probe.prepareApp();
-    probe.mountMyApp();
-  }, null);
-  // The app settles on its login page before the user appears, so nothing else acts on the login.
-  await page.locator('[data-route="/login"]').waitFor();
-  await inPage((probe, { me, restUrl }) => probe.avatarKit.login(me, restUrl), { me: ME, restUrl: running.system.server.restUrl });
   for (const [index, uid] of FRIENDS.entries()) {
     await inPage((probe, { uid, avatar }) => probe.avatarKit.save(uid, { avatar }), { uid, avatar: picture(index % 2 ? 'icon_about.webp' : 'icon_app_logo.webp') });
   }
