@@ -2,6 +2,7 @@ import type { AppSettings } from '../src/platform/app_settings_port';
 import type { Platform } from '../src/platform/platform';
 import { HostAppLifecyclePort } from './app_lifecycle_host';
 import { HostCallScreenPort } from './call_screen_host';
+import { HostCameraPort } from './camera_host';
 import { HostConnectivityPort } from './connectivity_host';
 import { HostDeviceInfoPort } from './device_info_host';
 import { HostFileSystemPort } from './file_system_host';
@@ -43,6 +44,7 @@ export interface HostPlatform extends Platform {
   screenshots: HostScreenshotPort;
   gallery: HostGalleryPort;
   installer: HostPackageInstallerPort;
+  camera: HostCameraPort;
   roots: RootResolver;
   dispose(): void;
 }
@@ -80,6 +82,7 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     screenshots: new HostScreenshotPort(),
     gallery: new HostGalleryPort(roots),
     installer: new HostPackageInstallerPort(),
+    camera: new HostCameraPort(),
     dispose() {
       sql.closeAll();
       tcp.closeAll();

@@ -45,6 +45,9 @@ const rootTheme = {
   '--app-refresh-drop': argb(0x1f000000),
   '--app-toast': argb(0xb3000000),
   '--app-toast-shadow': argb(0x26000000),
+  '--app-online': argb(0xff21c004),
+  '--app-keypad-background': argb(0xfff5f5f5),
+  '--app-keypad-confirm': argb(0xfff25542),
   '--app-font-family': FONT_FAMILY,
   '--app-page-transition': `${PAGE_TRANSITION_MS}ms`,
 } as CSSProperties;

@@ -106,9 +106,14 @@ export class UserManager {
     return this.getUserSetting().notification_sound === 1;
   }
 
-  isSelfChannel(channelId: string): boolean {
+  /** The user's own channel record, built (and its write scheduled) when it does not exist yet. */
+  getSelfChannel(): QNChannel | null {
     if (!this.selfChannel) this.syncSelfChannel(true);
-    const self = this.selfChannel;
+    return this.selfChannel;
+  }
+
+  isSelfChannel(channelId: string): boolean {
+    const self = this.getSelfChannel();
     return self !== null && (channelId === self.channel_id || channelId === self.channel_uid);
   }
 

@@ -19,3 +19,4 @@ export type * from './permission_port';
 export type * from './screenshot_port';
 export type * from './gallery_port';
 export type * from './package_installer_port';
+export type * from './camera_port';

@@ -1,6 +1,7 @@
 import type { AppLifecyclePort } from './app_lifecycle_port';
 import type { AppSettingsPort } from './app_settings_port';
 import type { CallScreenPort } from './call_screen_port';
+import type { CameraPort } from './camera_port';
 import type { ConnectivityPort } from './connectivity_port';
 import type { DeviceInfoPort } from './device_info_port';
 import type { FileSystemPort } from './file_system_port';
@@ -39,6 +40,7 @@ export interface Platform {
   screenshots: ScreenshotPort;
   gallery: GalleryPort;
   installer: PackageInstallerPort;
+  camera: CameraPort;
 }
 
 /** The ports the page implements itself, with the browser's own facilities. */

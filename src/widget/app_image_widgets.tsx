@@ -24,13 +24,24 @@ function frameStyle(width: number | undefined, height: number | undefined, radiu
 /** Decoded pictures in memory, as object URLs; one that has to go is released. */
 const memory = new ImageMemoryCache<string>();
 
-async function objectUrl(key: string, load: () => Promise<Uint8Array>): Promise<string> {
+/** Loads under way: views of one picture share one, since a second url for a key would revoke the first. */
+const loading = new Map<string, Promise<string>>();
+
+function objectUrl(key: string, load: () => Promise<Uint8Array>): Promise<string> {
   const cached = memory.get(key);
-  if (cached) return cached;
-  const bytes = await load();
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  for (const evicted of memory.put(key, url, bytes.length)) URL.revokeObjectURL(evicted);
-  return url;
+  if (cached) return Promise.resolve(cached);
+  let pending = loading.get(key);
+  if (!pending) {
+    pending = load()
+      .then((bytes) => {
+        const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        for (const evicted of memory.put(key, url, bytes.length)) URL.revokeObjectURL(evicted);
+        return url;
+      })
+      .finally(() => loading.delete(key));
+    loading.set(key, pending);
+  }
+  return pending;
 }
 
 function readLocation(file: FsLocation): Promise<Uint8Array> {

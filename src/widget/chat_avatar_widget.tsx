@@ -1,10 +1,22 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState, type CSSProperties } from 'react';
+import { StateContainer } from '../base/logic/state_container';
 import { AppConfigUtils } from '../config/app_config_utils';
+import { UserManager } from '../config/user_manager';
+import type { QNChannel, UserInfoSyncData } from '../qanboimsdk/entity/qn_channel';
+import type { QNChannelManager } from '../qanboimsdk/manager/qn_channel_manager';
 import { QNIM } from '../qanboimsdk/qn_im';
-import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
+import { SyncChannelMemberService } from '../service/sync_channel_member_service';
+import { QnChannelExt } from '../utils/qn_channel_ext';
 import { AppPlaceHolderWidget } from './app_image_widgets';
+import styles from './chat_avatar_widget.module.css';
 import { ImageLoadExt } from './image_load_ext';
+
+const PERSONAL = 1;
+
+let lastViewNumber = 0;
+/** Unique among living views, so any number of views of one channel keep their own listener keys. */
+const nextViewNumber = () => ++lastViewNumber;
 
 export interface ChatAvatarWidgetProps {
   channelId: string;
@@ -17,20 +29,148 @@ export interface ChatAvatarWidgetProps {
   fetchStrangerInfo?: boolean;
 }
 
-/** The avatar of a channel: its picture once the record is known, a placeholder until then. */
-export function ChatAvatarWidget({ channelId, channelType, radius, size, channel }: ChatAvatarWidgetProps) {
-  const im = QNIM.instance;
-  const id = channel?.channel_id ?? (channelType === 1 ? ChannelUtils.buildChannelId(im.options.uid, channelId) : channelId);
+interface Identity {
+  id: string;
+  type: number;
+  preloaded: QNChannel | null;
+}
+
+function identityOf({ channelId, channelType, channel }: ChatAvatarWidgetProps, ownUid: string): Identity {
   const type = channel?.channel_type ?? channelType;
-  const [record, setRecord] = useState<QNChannel | null>(() => channel ?? im.channelManager.getCacheChannel(id, type));
+  const id = channel?.channel_id ?? channelId;
+  return { id: type === PERSONAL ? ChannelUtils.buildChannelId(ownUid, id) : id, type, preloaded: channel ?? null };
+}
+
+/** Where an avatar view stands: the record it shows, or the load it waits for. */
+class AvatarState {
+  readonly key: string;
+  channel: QNChannel | null;
+  /** The load of the record; `ended` once it gave none. */
+  load: { promise: Promise<QNChannel | null>; ended: boolean } | null = null;
+  avatar: string | null;
+  strangerFetchRequested = false;
+  mounted = false;
+
+  constructor(
+    private readonly channels: QNChannelManager,
+    public identity: Identity,
+    private readonly redraw: () => void,
+  ) {
+    this.key = `ChatAvatar-${identity.id}-${nextViewNumber()}`;
+    this.channel = identity.preloaded;
+    this.avatar = identity.preloaded?.avatar ?? null;
+    const users = UserManager.getInstance();
+    if (users.isSelfChannel(identity.id)) this.channel = users.getSelfChannel();
+    this.channel ??= channels.getCacheChannel(identity.id, identity.type);
+    if (!this.channel) this.startLoad();
+  }
+
+  /** Listens for the channel of the first build; later channels are compared against, not listened for. */
+  mount(): () => void {
+    this.mounted = true;
+    const { channels, key } = this;
+    const { id } = this.identity;
+    channels.addOnChannelIdRefreshAvatarListener(key, id, (channel) => this.onAvatarRefresh(channel));
+    channels.addOnUserInfoSyncListener(key, id, (changes) => this.onUserInfoSync(changes));
+    return () => {
+      this.mounted = false;
+      channels.removeOnRefreshAvatarListener(key);
+      channels.removeOnUserInfoSyncListener(key);
+    };
+  }
+
+  /** New parameters: another channel starts over; the same one only picks up a record that arrived meanwhile. */
+  update(next: Identity): void {
+    const old = this.identity;
+    this.identity = next;
+    if (old.id !== next.id || old.type !== next.type || old.preloaded !== next.preloaded) {
+      this.channel = next.preloaded;
+      this.avatar = next.preloaded?.avatar ?? null;
+      this.load = null;
+      if (!next.preloaded) this.startLoad();
+      this.strangerFetchRequested = false;
+      this.redraw();
+    }
+  }
+
+  /** True once per channel: a person found nowhere whom this view may ask the server for. */
+  takeStrangerFetch(fetchStrangerInfo: boolean): boolean {
+    if (!fetchStrangerInfo || this.strangerFetchRequested || this.channel || !this.load?.ended || this.identity.type !== PERSONAL) return false;
+    this.strangerFetchRequested = true;
+    return true;
+  }
+
+  private startLoad(): void {
+    const { id, type } = this.identity;
+    const promise = this.channels.getChannel(id, type).catch(() => null);
+    const load = { promise, ended: false };
+    this.load = load;
+    void promise.then((found) => {
+      if (this.load !== load) return;
+      if (!found) {
+        load.ended = true;
+      } else if (!this.channel || this.channel.avatar !== found.avatar) {
+        this.channel = found;
+        this.load = null;
+        this.strangerFetchRequested = false;
+      } else return;
+      this.redraw();
+    });
+  }
+
+  private onAvatarRefresh(channel: QNChannel): void {
+    if (!this.mounted || channel.channel_id !== this.identity.id) return;
+    this.channel = channel;
+    this.load = null;
+    this.avatar = channel.avatar;
+    this.strangerFetchRequested = false;
+    this.redraw();
+  }
+
+  private onUserInfoSync(changes: UserInfoSyncData[]): void {
+    if (!this.mounted) return;
+    let changed = false;
+    for (const change of changes) {
+      if (change.channelId !== this.identity.id || change.avatar === this.avatar) continue;
+      if (!this.channel) this.startLoad();
+      else this.load = null;
+      this.avatar = change.avatar;
+      this.strangerFetchRequested = false;
+      changed = true;
+    }
+    if (changed) this.redraw();
+  }
+}
+
+/** Asks the server for the other person of a personal channel; without a logged-in user nothing happens. */
+function fetchStrangerInfo(channelId: string): void {
+  const uid = ChannelUtils.getUid(UserManager.getInstance().getUserId(), channelId);
+  StateContainer.findOrNull(SyncChannelMemberService)?.syncUserInfo(uid);
+}
+
+/**
+ * The avatar of a channel: its picture once the record is known, a placeholder until then. It
+ * follows the avatar changes the IM layer reports, and a person found nowhere may be fetched once.
+ */
+export function ChatAvatarWidget(props: ChatAvatarWidgetProps) {
+  const { radius, size, fetchStrangerInfo: mayFetch = false } = props;
+  const channels = QNIM.instance.channelManager;
+  const identity = identityOf(props, QNIM.instance.options.uid);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [state] = useState(() => new AvatarState(channels, identity, redraw));
+  useEffect(() => state.mount(), [state]);
+  const { id, type, preloaded } = identity;
+  useLayoutEffect(() => state.update({ id, type, preloaded }), [state, id, type, preloaded]);
+  // After the frame that shows the placeholder.
   useEffect(() => {
-    if (record) return;
-    let live = true;
-    void im.channelManager.getChannel(id, type).then((found) => live && setRecord(found));
-    return () => void (live = false);
-  }, [im, id, type, record]);
-  if (!record) return <div style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }}><AppPlaceHolderWidget width={size} height={size} /></div>;
-  return ImageLoadExt.toNetworkImageWidget(AppConfigUtils.getInstance().toFullUrl(record.avatar), { size, radius });
+    if (state.takeStrangerFetch(mayFetch)) fetchStrangerInfo(state.identity.id);
+  });
+  const url = state.channel && QnChannelExt.getAvatar(state.channel, AppConfigUtils.getInstance().getCdn());
+  return (
+    <span className={styles.avatar} style={{ width: size, height: size, borderRadius: radius }} data-avatar={url ?? ''}>
+      {url === null ? <AppPlaceHolderWidget width={size} height={size} /> : ImageLoadExt.toNetworkImageWidget(url, { size, radius })}
+    </span>
+  );
 }
 
 export interface ChatAvatarOnlineStatusWidgetProps extends ChatAvatarWidgetProps {
@@ -39,12 +179,68 @@ export interface ChatAvatarOnlineStatusWidgetProps extends ChatAvatarWidgetProps
   showOnlineStatus: boolean;
 }
 
+/** The online state of the channel of the first build: `initial` until the IM layer reports one. */
+function useOnlineFlag(channels: QNChannelManager, channelId: string, initial: () => boolean): boolean {
+  const [online, setOnline] = useState(initial);
+  const [first] = useState(() => ({ key: `${channelId}-${nextViewNumber()}`, channelId }));
+  useEffect(() => {
+    channels.addOnOnlineStatusRefreshListener(first.key, first.channelId, setOnline);
+    return () => channels.removeOnOnlineStatusRefreshListener(first.key);
+  }, [channels, first]);
+  return online;
+}
+
 /** The avatar with a green dot while the person is online. */
 export function ChatAvatarOnlineStatusWidget({ online, showOnlineStatus, ...avatar }: ChatAvatarOnlineStatusWidgetProps) {
-  const dot = showOnlineStatus && (avatar.channel ? avatar.channel.online === 1 : online);
+  const channelId = avatar.channel?.channel_id ?? avatar.channelId;
+  const isOnline = useOnlineFlag(QNIM.instance.channelManager, channelId, () => (avatar.channel?.online === 1 ? true : online));
+  const dot = isOnline && showOnlineStatus;
   return (
-    <div style={{ position: 'relative', width: avatar.size, height: avatar.size }} data-online={dot || undefined}>
+    <span className={styles.withDot} style={{ width: avatar.size, height: avatar.size }} data-online={dot || undefined}>
       <ChatAvatarWidget {...avatar} />
-    </div>
+      {dot && (
+        <span className={styles.ring} aria-hidden>
+          <span className={styles.dot} />
+        </span>
+      )}
+    </span>
   );
+}
+
+export interface OnlineStatusWidgetProps {
+  /** A personal channel id. */
+  channelId: string;
+  textStyle?: CSSProperties;
+  showOffline?: boolean;
+}
+
+/** A person's online state as a short text: "在线" or when last seen; it follows the channel of the first build. */
+export function OnlineStatusWidget({ channelId, textStyle, showOffline = false }: OnlineStatusWidgetProps) {
+  const channels = QNIM.instance.channelManager;
+  // Wrapped: the cached record is updated in place, and each load must still redraw.
+  const [shown, setShown] = useState<{ record: QNChannel | null }>({ record: null });
+  const [view] = useState(() => ({ key: `OnlineStatusWidget${channelId}-${nextViewNumber()}`, channelId, online: false }));
+  useEffect(() => {
+    let live = true;
+    const load = () => channels.getChannel(view.channelId, PERSONAL).catch(() => null);
+    void load().then((record) => {
+      if (!live || !record) return;
+      view.online = record.online === 1;
+      setShown({ record });
+    });
+    channels.addOnOnlineStatusRefreshListener(view.key, view.channelId, (online) => {
+      if (online === view.online) return;
+      view.online = online;
+      void load().then((record) => live && setShown({ record }));
+    });
+    return () => {
+      live = false;
+      channels.removeOnOnlineStatusRefreshListener(view.key);
+    };
+  }, [channels, view]);
+  const { record } = shown;
+  const text = record ? QnChannelExt.onlineStatusText(record) : '';
+  const style = textStyle ?? { fontSize: 12, fontFamily: '"PingFang SC"', color: record?.online === 1 ? 'var(--app-primary)' : 'var(--app-text-secondary)' };
+  if (text === '') return showOffline ? <span style={style}>离线</span> : null;
+  return <span style={style}>{text}</span>;
 }

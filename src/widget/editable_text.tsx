@@ -15,6 +15,8 @@ export interface EditableTextProps {
   autoFocus?: boolean;
   enabled?: boolean;
   placeholder?: string;
+  /** The accessible name where no visible label names the input. */
+  ariaLabel?: string;
   inputMode?: InputHTMLAttributes<HTMLInputElement>['inputMode'];
   enterKeyHint?: InputHTMLAttributes<HTMLInputElement>['enterKeyHint'];
   onSubmitted?: (text: string) => void;
@@ -64,6 +66,7 @@ export function EditableText(props: EditableTextProps) {
     className: props.className,
     style: props.style,
     placeholder: props.placeholder,
+    'aria-label': props.ariaLabel,
     readOnly: props.readOnly,
     autoFocus: props.autoFocus,
     disabled: !enabled,

@@ -173,6 +173,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     permissions: forward(rpc, 'permissions'),
     gallery: forward(rpc, 'gallery'),
     installer: forward(rpc, 'installer'),
+    camera: forward(rpc, 'camera'),
     tcp,
     http,
     lifecycle: {

@@ -1,6 +1,7 @@
 import { decode, encode } from '@msgpack/msgpack';
 import type { AppLifecycleState } from '../app_lifecycle_port';
 import type { AppSettingsPort } from '../app_settings_port';
+import type { CameraPort } from '../camera_port';
 import type { ConnectivityKind } from '../connectivity_port';
 import type { DeviceInfoPort } from '../device_info_port';
 import type { FileSystemPort } from '../file_system_port';
@@ -50,6 +51,7 @@ export const FORWARDED_PORTS = {
   permissions: ['sdkLevel', 'status', 'request', 'openAppSettings'] satisfies (keyof PermissionPort)[],
   gallery: ['saveFile', 'saveImageBytes'] satisfies (keyof GalleryPort)[],
   installer: ['open'] satisfies (keyof PackageInstallerPort)[],
+  camera: ['latestFrame'] satisfies (keyof CameraPort)[],
 } as const;
 
 export type ForwardedPorts = {
@@ -64,6 +66,7 @@ export type ForwardedPorts = {
   permissions: PermissionPort;
   gallery: GalleryPort;
   installer: PackageInstallerPort;
+  camera: CameraPort;
 };
 
 /** Calls whose shape differs on the wire: connections, cancellation and subscriptions. */
