@@ -31,30 +31,37 @@ function shouldSkipUpdate(name: string, channelId: string, uid: string): boolean
   return name !== '' && nameCache.get(cacheKey(channelId, uid)) === name;
 }
 
+interface MemberEvents {
+  /** The group's current record of the member. */
+  onMember(member: QNChannelMember): void;
+  /** The member's user record was synced. */
+  onUserInfoSync(): void;
+}
+
 /**
- * Calls `apply` with the group's current record of the member whenever the IM layer refreshes it:
- * a refreshed record of another group only makes the label read this group's record again.
+ * Listens while mounted for the member's records: a stored or refreshed record of this group is
+ * handed on, one of another group only makes the label read this group's record again.
  */
-function useMemberRefresh(im: QNIM, key: string, channelId: string, uid: string, apply: (member: QNChannelMember, fromSync: boolean) => void, deps: unknown[]): void {
+function useMemberEvents(im: QNIM, key: string, channelId: string, uid: string, events: MemberEvents, deps: unknown[]): void {
   useEffect(() => {
     let live = true;
-    const reread = (fromSync: boolean) =>
-      void im.channelMemberDB.queryWithUID(channelId, GROUP, uid).then((found) => {
-        if (live && found) apply(found, fromSync);
-      });
     const personal = ChannelUtils.buildChannelId(im.options.uid, uid);
-    im.channelManager.addOnUserInfoSyncListener(key, personal, (changes) => {
-      if (changes.some((change) => change.channelId === personal)) reread(true);
-    });
-    im.channelMemberManager.addOnRefreshMemberListener(key, (member) => {
+    const take = (member: QNChannelMember) => {
       if (!live || member.member_uid !== uid) return;
-      if (member.channel_id === channelId) apply(member, false);
-      else reread(false);
+      if (member.channel_id === channelId) return events.onMember(member);
+      void im.channelMemberDB.queryWithUID(channelId, GROUP, uid).then((found) => live && found && events.onMember(found));
+    };
+    im.channelManager.addOnUserInfoSyncListener(key, personal, (changes) => {
+      if (live && changes.some((change) => change.channelId === personal)) events.onUserInfoSync();
     });
+    im.channelMemberManager.addOnRefreshMemberListener(key, take);
+    // A member stored for the first time is news too.
+    im.channelMemberManager.addOnNewMemberListener(key, (members) => members.forEach(take));
     return () => {
       live = false;
       im.channelManager.removeOnUserInfoSyncListener(key);
       im.channelMemberManager.removeRefreshMemberListener(key);
+      im.channelMemberManager.removeNewMemberListener(key);
     };
     // The caller names what restarts the listeners.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -88,7 +95,15 @@ export function ChannelMemberNameWidget({ im, member = null, memberUID = '', cha
     return () => void (live = false);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [im, uid]);
-  useMemberRefresh(im, key, channelId, uid, (found) => shouldSkipUpdate(found.getMemberName(), channelId, uid) || setShown(found), [im, uid]);
+  const show = (found: QNChannelMember) => shouldSkipUpdate(found.getMemberName(), channelId, uid) || setShown(found);
+  useMemberEvents(
+    im,
+    key,
+    channelId,
+    uid,
+    { onMember: show, onUserInfoSync: () => void im.channelMemberDB.queryWithUID(channelId, GROUP, uid).then((found) => found && show(found)) },
+    [im, uid],
+  );
 
   const recordName = shown?.getMemberName() ?? '';
   if (recordName !== '') nameCache.set(cacheKey(channelId, uid), recordName);
@@ -138,15 +153,17 @@ export function ChatChannelMemberNameWidget({ im, entity, fontSize, fontWeight, 
     // The message is read once: a new configuration keeps the name until the next refresh.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [im]);
-  useMemberRefresh(
+  useMemberEvents(
     im,
     key,
     channelId,
     uid,
-    (member, fromSync) => {
-      if (!msg) return;
-      if (!fromSync) keepSenderMember(msg, member);
-      refreshRef.current(!fromSync);
+    {
+      onMember: (member) => {
+        if (msg) keepSenderMember(msg, member);
+        refreshRef.current(true);
+      },
+      onUserInfoSync: () => refreshRef.current(false),
     },
     [im],
   );

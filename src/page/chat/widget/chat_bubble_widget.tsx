@@ -25,6 +25,7 @@ export function ChatBubbleWidget({ colors, child, padding, isShowTail, isOwn, ra
     <div className={styles.bubble} style={{ padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px` }} data-tail={isShowTail || undefined}>
       <span
         className={styles.fill}
+        data-bubble-fill=""
         style={{ left: isOwn ? 0 : TAIL_OUTSET, right: isOwn ? TAIL_OUTSET : 0, borderRadius: radius, background: from === to ? from : `linear-gradient(to right, ${from}, ${to})` }}
       />
       {isShowTail ? (

@@ -24,7 +24,7 @@ export function groupReactions(reactions: Iterable<QNMsgReaction>, findEmoji: (t
 }
 
 /** Width of the overlapping faces of `n` users. */
-export const membersWidth = (n: number) => (n - 1) * AVATAR_STEP + AVATAR_SIZE;
+const membersWidth = (n: number) => (n - 1) * AVATAR_STEP + AVATAR_SIZE;
 
 const seenOwnReaction = new WeakMap<QNMsg, string>();
 
