@@ -104,12 +104,19 @@ it('asks before resending a failed message, and asks nothing for status 4', asyn
   expect(await page.getByRole('dialog').count()).toBe(0);
 });
 
-it('taps a pill to set or withdraw the own reaction', async () => {
+it('taps a pill to set or withdraw the own reaction, and plays only a fresh own reaction, once', async () => {
   await mount('personal', 1);
+  const playing = (tag: string, count: number) => row(4).getByRole('button', { name: `${tag} ${count}` }).locator('img').first().evaluate((img) => img.getAnimations().length);
+  expect(await playing('😁', 1)).toBe(0);
   const own = row(4).getByRole('button', { name: '😁 1' });
   await own.click();
   await own.waitFor({ state: 'detached' });
   await row(4).getByRole('button', { name: '🔥 1' }).waitFor();
+  // Moved to the other pill: it plays there and stops.
+  await row(4).getByRole('button', { name: '🔥 1' }).click();
+  await row(4).getByRole('button', { name: '🔥 2', pressed: true }).waitFor();
+  expect(await playing('🔥', 2)).toBe(1);
+  await expect.poll(() => playing('🔥', 2)).toBe(0);
   await row(6).getByRole('button', { name: '🤔 2' }).click();
   await row(6).getByRole('button', { name: '🤔 1' }).waitFor();
 });
@@ -175,6 +182,7 @@ it('offers the emoji table in a grid of eight with a delete key', async () => {
 it('re-colours the bubbles of an open chat when the chat background setting changes', async () => {
   await page.evaluate(() => document.querySelector('[data-scene]')?.remove());
   await inPage((probe) => probe.msgRender.setChatBackground(1), null);
+  await inPage((probe) => probe.msgRender.storeFriend('3002'), null);
   await inPage((probe) => probe.chatPage.send('3002', ['换个背景看看']), null);
   await inPage((probe) => probe.chatPage.openChat('3002'), null);
   const bubble = page.locator('[data-route="ChatPage"] [data-bubble-fill]').last();
@@ -182,4 +190,18 @@ it('re-colours the bubbles of an open chat when the chat background setting chan
   await inPage((probe) => probe.msgRender.setChatBackground(3), null);
   await expect.poll(() => bubble.evaluate((fill) => getComputedStyle(fill).backgroundColor)).toBe('rgb(236, 236, 255)');
   await shot('chat-page-theme-3');
+});
+
+// Goes on in the chat the test above opened.
+it('resends a failed message of the open chat with the same client number once the user confirms', async () => {
+  const route = page.locator('[data-route="ChatPage"]');
+  await route.getByText('换个背景看看').waitFor();
+  const clientMsgNo = await inPage((probe) => probe.msgRender.failChatRow('3002', '换个背景看看', 12), null);
+  const sends = () => running.system.server.im.log.filter((entry) => entry.packet.kind === 'send' && entry.packet.clientMsgNO === clientMsgNo).length;
+  expect(sends()).toBe(1);
+  await route.getByRole('button', { name: '发送失败' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('发送消息过快，请稍后重试!').waitFor();
+  await dialog.getByRole('button', { name: '重新发送' }).click();
+  await expect.poll(sends).toBe(2);
 });

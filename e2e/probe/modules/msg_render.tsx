@@ -14,6 +14,8 @@ import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { UserManager } from '../../../src/config/user_manager';
 import { ChatEmojiWidget } from '../../../src/page/chat/widget/chat_emoji_widget';
+import { StateContainer } from '../../../src/base/logic/state_container';
+import { ChatLogic } from '../../../src/page/chat/chat_logic';
 
 class SceneLogic extends AppLogic {}
 
@@ -221,11 +223,24 @@ export const msgRender = {
   },
 
   /** The user's settings as a settings command leaves them: the chat background changed. */
+  /** A friend's channel as the contact sync stores it. */
+  async storeFriend(uid: string): Promise<void> {
+    await QNIM.instance.channelManager.addOrUpdateChannel(new QNChannel(uid, 1));
+  },
+
   setChatBackground(id: number): void {
     const users = UserManager.getInstance();
     const user = users.getUserInfoOrNull() ?? UserInfoBean.fromJson({ uid: QNIM.instance.options.uid, token: 'probe' });
     user.setting.chat_bg_id = id;
     users.login(user);
+  },
+
+  /** Marks the open chat's row of `text` as failed with `status`, as a refused send leaves it; gives its client number. */
+  failChatRow(channelId: string, text: string, status: number): string {
+    const entity = StateContainer.find(ChatLogic, { tag: channelId }).messageList.find((row) => row.msg?.messageContent?.displayText() === text);
+    if (!entity?.msg) throw new Error(`no row "${text}"`);
+    entity.msgStatus = status;
+    return entity.msg.client_msg_no;
   },
 
   calls(): typeof calls {
