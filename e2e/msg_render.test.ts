@@ -22,7 +22,13 @@ const row = (seq: number) => page.locator(`[data-scene] [data-seq="${seq}"]`);
 const fillOf = (seq: number) => row(seq).locator('[data-bubble-fill]').evaluate((fill) => getComputedStyle(fill).backgroundColor);
 
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.images].map((image) => image.decode().catch(() => undefined))));
+  await page.evaluate(async () => {
+    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    // The fades of pictures that came in; the sending clock turns for ever.
+    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+  });
   await page.screenshot({ path: `test-results/msg-render-${name}.png` });
 }
 

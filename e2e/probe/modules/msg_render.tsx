@@ -11,6 +11,7 @@ import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../src/qanboimsdk/entity
 import { QNSystemContent } from '../../../src/qanboimsdk/model/qn_system_content';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { UserManager } from '../../../src/config/user_manager';
 import { ChatEmojiWidget } from '../../../src/page/chat/widget/chat_emoji_widget';
@@ -71,6 +72,20 @@ function message(spec: Spec, channel: QNChannel, seq: number, start: number): QN
     msg.memberOfFrom = member;
   }
   return msg;
+}
+
+const FACES: Record<string, string> = { '3001': '1f60e', '3002': '1f600', '3003': '1f60a', '3004': '1f913', '3005': '1f920' };
+
+/** The people of the scenes, with our own emoji pictures for faces. */
+async function storeFaces(): Promise<void> {
+  const im = QNIM.instance;
+  for (const [uid, face] of Object.entries(FACES)) {
+    const channel = new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1);
+    channel.channel_uid = uid;
+    channel.channel_name = NAMES[uid] ?? uid;
+    channel.avatar = `${location.origin}/assets/images/big_emoji/${face}.webp`;
+    await im.channelManager.addOrUpdateChannel(channel);
+  }
 }
 
 /** Rows built as the chat list builds them: newest first, each linked to its neighbours. */
@@ -140,6 +155,7 @@ const PERSONAL_SCENE: Spec[] = [
 export const msgRender = {
   async mount(scene: 'group' | 'personal', themeId: number): Promise<void> {
     await EmojiManager.getInstance().initEmoji();
+    await storeFaces();
     root?.unmount();
     document.querySelector('[data-scene]')?.remove();
     themes = new ChatThemeManager(themeId);

@@ -4,7 +4,7 @@ import { AbsMsgCommonBodyRender } from '../abs_msg_common_body_render';
 import type { MsgRenderContext } from '../msg_render_context';
 
 /** The line the status keeps free under a text. */
-export const STATUS_ROOM = <span key="status-room" style={{ display: 'block', height: 16 }} />;
+const STATUS_ROOM = <span key="status-room" style={{ display: 'block', height: 16 }} />;
 
 /** A text in the bubble's content style, then the room for the time. */
 export function bubbleText(context: MsgRenderContext, text: string): ReactNode[] {
