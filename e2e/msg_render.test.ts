@@ -72,6 +72,8 @@ it('groups a run under one name, one avatar and one tail, and divides days below
   const today = new Date();
   await expect.poll(() => dividers.textContent()).toBe(`${today.getMonth() + 1}月${today.getDate()}日`);
   expect(await page.locator('[data-scene] [data-seq="1"] + [role="separator"]').count()).toBe(1);
+  await row(1).scrollIntoViewIfNeeded();
+  await shot('group-day-divider');
   // The long-press overlay's copy of the same row has none.
   await inPage((probe) => probe.msgRender.mountOverlayCopy(1), null);
   await page.locator('[data-overlay] [data-seq="1"]').waitFor();
@@ -132,10 +134,14 @@ it('colours bubbles by theme and member style, and re-colours them when the them
   expect(await fillOf(8)).toBe('rgb(232, 247, 255)');
   expect(await inPage((probe) => probe.msgRender.changeTheme(4), null)).toBe(true);
   await expect.poll(() => fillOf(8)).toBe('rgb(205, 234, 213)');
+  expect(await page.locator('[data-scene] [data-chat-background]').getAttribute('data-chat-background')).toBe('assets/images/chat_bg/chat_bg_4.jpg');
   expect(await fillOf(5)).toBe('rgb(255, 255, 255)');
   // A member's own style holds in every theme.
   expect(await fillOf(7)).toBe('rgb(255, 235, 237)');
   expect(await inPage((probe) => probe.msgRender.changeTheme(4), null)).toBe(false);
+  // Theme 6 draws no picture.
+  expect(await inPage((probe) => probe.msgRender.changeTheme(6), null)).toBe(true);
+  await expect.poll(() => page.locator('[data-scene] [data-chat-background]').evaluate((box) => [box.getAttribute('data-chat-background'), getComputedStyle(box).backgroundImage])).toEqual(['#F1F2F6', 'none']);
 });
 
 it('draws every theme', async () => {

@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppLogic } from '../../../src/base/logic/state_container';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
@@ -19,6 +20,12 @@ import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 
 class SceneLogic extends AppLogic {}
+
+/** The theme's background; it follows a theme change as the chat's would. */
+const SceneBackground = observer(function SceneBackground() {
+  logic.watch();
+  return themes.theme.backgroundWidget();
+});
 
 interface Spec {
   from: string;
@@ -167,16 +174,17 @@ export const msgRender = {
     const context: MsgRenderContext = { logic, chat: chatOf(channel), im: QNIM.instance, emoji: EmojiManager.getInstance() };
     const element = document.createElement('div');
     element.dataset.scene = scene;
-    element.style.cssText = `position:fixed;inset:0;z-index:0;overflow:auto;display:flex;flex-direction:column-reverse;padding:12px 0;${Object.entries(themes.theme.backgroundStyle())
-      .map(([key, value]) => `${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}:${String(value)}`)
-      .join(';')}`;
+    element.style.cssText = 'position:fixed;inset:0;z-index:0';
     document.body.append(element);
     root = createRoot(element);
     root.render(
       <>
-        {rows.map((entity, index) => (
-          <div key={entity.identity}>{MsgRenderManager.getInstance().render(context, entity, { index, itemCount: rows.length })}</div>
-        ))}
+        <SceneBackground />
+        <div style={{ position: 'absolute', inset: 0, overflow: 'auto', display: 'flex', flexDirection: 'column-reverse', padding: '12px 0' }}>
+          {rows.map((entity, index) => (
+            <div key={entity.identity}>{MsgRenderManager.getInstance().render(context, entity, { index, itemCount: rows.length })}</div>
+          ))}
+        </div>
       </>,
     );
   },

@@ -7,6 +7,7 @@ import { AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_common_bubble_re
 import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
 import { PlainTextRender, UnknownRender } from '../msg_render/impl/unknown_render';
+import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
 import type { MsgRenderContext } from '../msg_render/msg_render_context';
 import { loadedEmojiManager } from '../testing/emoji_fixture';
 import { MsgRenderManager } from './msg_render_manager';
@@ -49,7 +50,7 @@ describe('MsgRenderManager', () => {
     [9, PlainTextRender],
     [10, PlainTextRender],
     [21, SystemMsgTextRender],
-    [22, PlainTextRender],
+    [22, RedEnvelopeRender],
     [23, UnknownRender],
     [100, SystemMsgTextRender],
     [999, UnknownRender],
@@ -66,8 +67,8 @@ describe('MsgRenderManager', () => {
   ])('content type %i in a one-to-one chat', async (type, expected) => {
     const { render, menu } = await choose(row(type === 1 ? new QNTextContent('你好') : new TypedContent(type)));
     expect(render).toBeInstanceOf(expected);
-    // Bubble renders take the caller's menu.
-    expect(menu).toEqual(render instanceof AbsMsgCommonBubbleRender ? PINNED_LIST : null);
+    // Bubble renders take the caller's menu; a red envelope offers only deleting.
+    expect(menu).toEqual(type === 22 ? [4] : render instanceof AbsMsgCommonBubbleRender ? PINNED_LIST : null);
   });
 
   it('draws a call record as a pill in a group and as a bubble one to one', async () => {

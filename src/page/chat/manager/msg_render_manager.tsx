@@ -4,6 +4,7 @@ import { QNUnknownContent } from '../../../qanboimsdk/model/qn_message_content';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ALL_MENU_IDS, AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_common_bubble_render';
 import type { AbsMsgRender } from '../msg_render/abs_msg_render';
+import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
 import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
 import { PlainTextRender, UnknownRender } from '../msg_render/impl/unknown_render';
@@ -26,7 +27,7 @@ const BUBBLE_RENDERS = new Map<number, BubbleRender>([
   [8, PlainTextRender],
   [9, PlainTextRender],
   [10, PlainTextRender],
-  [22, PlainTextRender],
+  [22, RedEnvelopeRender],
   [CALL_RECORD, PlainTextRender],
 ]);
 const ROW_RENDERS = new Map<number, new () => AbsMsgRender>([

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { BubbleItem, DEFAULT_RECEIVE_BUBBLE_ITEM, DEFAULT_SEND_BUBBLE_ITEM, MEMBER_BUBBLE_ITEMS } from './bubble_item';
 
@@ -53,10 +53,13 @@ export abstract class IChatTheme {
     return { fontSize: 12, color: '#999999' };
   }
 
-  /** The background as a style; a fill ignores `fit` and `alignment`. */
-  backgroundStyle({ fit = 'cover', alignment = 'center' }: { fit?: 'cover' | 'contain'; alignment?: string } = {}): CSSProperties {
+  /** The chat's background, filling its positioned parent; a fill ignores `fit` and `alignment`. */
+  backgroundWidget({ fit = 'cover', alignment = 'center' }: { fit?: 'cover' | 'contain'; alignment?: string } = {}): ReactNode {
     const background = this.background;
-    if (background.kind === 'fill') return { backgroundColor: background.color };
-    return { backgroundImage: `url("/${background.path}")`, backgroundSize: fit, backgroundPosition: alignment, backgroundRepeat: 'no-repeat' };
+    const look: CSSProperties =
+      background.kind === 'fill'
+        ? { backgroundColor: background.color }
+        : { backgroundImage: `url("/${background.path}")`, backgroundSize: fit, backgroundPosition: alignment, backgroundRepeat: 'no-repeat' };
+    return <div aria-hidden style={{ position: 'absolute', inset: 0, ...look }} data-chat-background={background.kind === 'fill' ? background.color : background.path} />;
   }
 }
