@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
+import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
+import { QNMediaMessageContent } from '../../../qanboimsdk/model/qn_media_message_content';
+import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
@@ -43,13 +46,24 @@ export function sendFailDialogText(status: number, isGroup: boolean): string | n
   }
 }
 
-const FAIL_REASONS = new Map<number, (status: number) => string>([
-  [3, (s) => `消息发送失败原因 - 关系问题: ${s}`],
-  [14, (s) => `消息发送失败原因 - 关系问题: ${s}`],
-  [15, (s) => `消息发送失败原因 - 关系问题: ${s}`],
-  [17, () => '消息发送失败原因 - 群组被禁用'],
-  [18, () => '消息发送失败原因 - 群组被禁言'],
-]);
+/** The reason logged for a failed status; none for the statuses whose dialog says it all. */
+function failReason(status: number): string | null {
+  switch (status) {
+    case 3:
+    case 14:
+    case 15:
+      return `消息发送失败原因 - 关系问题: ${status}`;
+    case 4:
+    case 12:
+      return null;
+    case 17:
+      return '消息发送失败原因 - 群组被禁用';
+    case 18:
+      return '消息发送失败原因 - 群组被禁言';
+    default:
+      return `消息发送失败原因 - 未知错误: ${status}`;
+  }
+}
 
 /** The bottom message of a run of one sender carries the tail. */
 function ownTailShown(msg: QNMsg, newer: QNMsg | null): boolean {
@@ -57,17 +71,17 @@ function ownTailShown(msg: QNMsg, newer: QNMsg | null): boolean {
 }
 
 function logSendFail(msg: QNMsg, status: number): void {
-  const content = msg.messageContent as (Record<string, unknown> & { contentType?: number }) | null;
+  const content = msg.messageContent;
   AppLogger.e(`消息发送失败 - 消息ID: ${msg.message_id}, 客户端序列: ${msg.client_seq}, 状态码: ${status}`);
   AppLogger.e(`消息发送失败 - 频道ID: ${msg.channel_id}, 频道类型: ${msg.channel_type}, 内容类型: ${content?.contentType ?? msg.type}`);
-  if (content && typeof content['localPath'] === 'string') {
-    const localPath = content['localPath'];
-    AppLogger.e(`媒体消息发送失败 - MediaID: ${String(content['mediaId'] ?? '')}, 本地路径: ${localPath || '路径为空'}`);
-    if (!localPath) AppLogger.w(`本地路径为空，尝试获取其他路径信息 - URL: ${String(content['url'] ?? '')}, 封面路径: ${String(content['cover'] ?? '')}`);
+  if (content instanceof QNMediaMessageContent) {
+    AppLogger.e(`媒体消息发送失败 - MediaID: ${content.mediaId}, 本地路径: ${content.localPath || '路径为空'}`);
+    if (!content.localPath) AppLogger.w(`本地路径为空，尝试获取其他路径信息 - URL: ${content.url}, 封面路径: ${content.cover}`);
+    if (content instanceof QNImageContent) AppLogger.e(`图片消息发送失败 - 宽度: ${content.width}, 高度: ${content.height}`);
+    if (content instanceof QNVideoContent) AppLogger.e(`视频消息发送失败 - 宽度: ${content.width}, 高度: ${content.height}, 时长: ${content.second}秒, 大小: ${content.size}字节`);
   }
-  const reason = FAIL_REASONS.get(status);
-  if (reason) AppLogger.e(reason(status));
-  else if (status !== 4 && status !== 12) AppLogger.e(`消息发送失败原因 - 未知错误: ${status}`);
+  const reason = failReason(status);
+  if (reason) AppLogger.e(reason);
 }
 
 /** The bubble row of an ordinary message: avatar, bubble with its tail, failed mark and long press. */
