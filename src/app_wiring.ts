@@ -8,6 +8,7 @@ import { RouteUtils } from './route/route_utils';
 import { IMKit } from './service/im_kit';
 import { LocalNotificationManager } from './manager/local_notification_manager';
 import { LogoutUtils } from './utils/logout_utils';
+import { clearMemberNameCache } from './page/chat/widget/channel_member_name_widget';
 import { VoiceCallManager } from './voice_call_interface/voice_call_manager';
 
 /** Whether the start flow has selected an API domain, so that the REST clients exist. */
@@ -36,7 +37,10 @@ export function wireApp(): void {
     getMerchantMenu: (cancelToken) => ApiManager.getInstance().getDefaultClient().getMerchantMenu(cancelToken),
   });
   UserManager.installSessionServices({
-    disconnectIm: () => IMKit.disconnect(),
+    disconnectIm: () => {
+      IMKit.disconnect();
+      clearMemberNameCache();
+    },
     resetYouthUsage: () => YouthUsageManager.getInstance().reset(),
   });
   LogoutUtils.installSteps({

@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { FutureExt } from '../../base/future_ext';
 import { AppMenuConfig } from '../../config/app_menu_config';
 import { UserManager } from '../../config/user_manager';
@@ -17,6 +18,8 @@ import { Debounce } from '../../utils/debounce';
 import type { ChatLogic } from './chat_logic';
 import { ChatUpdateIds } from './chat_update_ids';
 import type { ChatMsgEntity } from './entity/chat_msg_entity';
+import { ChatThemeManager } from './manager/chat_theme/chat_theme_manager';
+import type { IChatTheme } from './manager/chat_theme/i_chat_theme';
 import type { Emoji } from './mixin/chat_api_mixin';
 import { BottomPopupKind, IChatInterface, MsgMenuId } from './manager/chat_interface';
 import { ChatForwardManager } from './manager/chat_forward_manager';
@@ -46,6 +49,8 @@ export class ChatInterfaceImpl extends IChatInterface {
   isMultiChoose = false;
   private readonly _readDebounce = new Debounce(300);
   private readonly _deviceSyncDebounce = new Debounce(2000);
+  readonly chatThemeManager = new ChatThemeManager(UserManager.getInstance().getUserSetting().chat_bg_id);
+  private _stopThemeWatch: (() => void) | null = null;
 
   constructor(private readonly youthMode: YouthModeRules = defaultYouthModeRules) {
     super();
@@ -71,7 +76,22 @@ export class ChatInterfaceImpl extends IChatInterface {
   bindChatLogic(logic: ChatLogic): void {
     if (this._chatLogic) return;
     this._chatLogic = logic;
+    // A new background in the user's settings re-colours every bubble of the open chat.
+    const users = UserManager.getInstance();
+    this._stopThemeWatch = reaction(
+      () => users.refreshFlag,
+      () => this.chatThemeManager.changeTheme(users.getUserSetting().chat_bg_id) && logic.update(),
+    );
     this.init().catch((error: unknown) => AppLogger.w('[ChatInterfaceImpl] init', error));
+  }
+
+  getChatTheme(): IChatTheme {
+    return this.chatThemeManager.theme;
+  }
+
+  override dispose(): void {
+    this._stopThemeWatch?.();
+    super.dispose();
   }
 
   updateInterface(ids: readonly string[]): void {

@@ -148,7 +148,7 @@ const ChatList = observer(function ChatList({ logic, listController }: ScreenPro
       itemKeyBuilder={(index) => logic.itemList[index]?.identity}
       itemBuilder={(index) => {
         const entity = logic.itemList[index];
-        return entity ? <ChatMessageRow logic={logic} entity={entity} /> : null;
+        return entity ? <ChatMessageRow logic={logic} entity={entity} index={index} itemCount={logic.itemList.length} /> : null;
       }}
       initialIndex={logic.initialScrollIndex}
       onInitialWarmupDone={(done) => logic.setInitialListWarmupDone(done)}

@@ -1,4 +1,6 @@
 import { IMKit } from '../../service/im_kit';
+import { AppLogger } from '../../utils/app_logger';
+import { EmojiManager } from '../chat/manager/emoji_manager';
 
 /** What the start-up needs of the IM session and the app lock. */
 export interface SplashSession {
@@ -15,6 +17,10 @@ export interface SplashSession {
  */
 export const appSplashSession: SplashSession = {
   isReLogin: () => IMKit.isReLogin(),
-  initIM: () => IMKit.initIM(),
+  // The emoji table is ready before any chat shows; without it no text counts as emoji.
+  initIM: async () => {
+    const [opened] = await Promise.all([IMKit.initIM(), EmojiManager.getInstance().initEmoji().catch((error: unknown) => AppLogger.e('表情表加载失败', error))]);
+    return opened;
+  },
   checkAndShowPwd: () => Promise.resolve(undefined),
 };

@@ -1,0 +1,42 @@
+import { ChatTheme2Impl, ChatTheme3Impl, ChatTheme4Impl, ChatTheme5Impl, ChatTheme6Impl, DefaultChatTheme } from './chat_themes';
+import type { IChatTheme } from './i_chat_theme';
+
+const THEMES = new Map([
+  [2, ChatTheme2Impl],
+  [3, ChatTheme3Impl],
+  [4, ChatTheme4Impl],
+  [5, ChatTheme5Impl],
+  [6, ChatTheme6Impl],
+]);
+
+/** The open chat's theme, picked by the user's `chat_bg_id`; listeners hear of every new theme. */
+export class ChatThemeManager {
+  private _theme: IChatTheme = new DefaultChatTheme();
+  private readonly listeners = new Set<(theme: IChatTheme) => void>();
+
+  constructor(private bgId: number) {
+    this._initTheme();
+  }
+
+  get theme(): IChatTheme {
+    return this._theme;
+  }
+
+  /** False when `bgId` is the current one. */
+  changeTheme(bgId: number): boolean {
+    if (bgId === this.bgId) return false;
+    this.bgId = bgId;
+    this._initTheme();
+    return true;
+  }
+
+  addListener(listener: (theme: IChatTheme) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private _initTheme(): void {
+    this._theme = new (THEMES.get(this.bgId) ?? DefaultChatTheme)();
+    for (const listener of this.listeners) listener(this._theme);
+  }
+}

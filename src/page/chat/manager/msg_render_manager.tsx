@@ -1,0 +1,74 @@
+import type { ReactNode } from 'react';
+import { AppSingletonRegistry } from '../../../config/app_singleton_registry';
+import { QNUnknownContent } from '../../../qanboimsdk/model/qn_message_content';
+import type { ChatMsgEntity } from '../entity/chat_msg_entity';
+import { ALL_MENU_IDS, AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_common_bubble_render';
+import type { AbsMsgRender } from '../msg_render/abs_msg_render';
+import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
+import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
+import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
+import { PlainTextRender, UnknownRender } from '../msg_render/impl/unknown_render';
+import type { MsgRenderContext } from '../msg_render/msg_render_context';
+
+type BubbleRender = new (options: { menuType: readonly number[]; showReaction: boolean }) => AbsMsgCommonBubbleRender;
+
+const CALL_RECORD = 1100;
+const GROUP = 2;
+
+/**
+ * The render of each content type. Kinds without their own render yet show their text: bubble
+ * kinds in a bubble, notices as a grey pill.
+ */
+const BUBBLE_RENDERS = new Map<number, BubbleRender>([
+  [1, PlainTextRender],
+  [2, PlainTextRender],
+  [4, PlainTextRender],
+  [7, PlainTextRender],
+  [8, PlainTextRender],
+  [9, PlainTextRender],
+  [10, PlainTextRender],
+  [22, RedEnvelopeRender],
+  [CALL_RECORD, PlainTextRender],
+]);
+const ROW_RENDERS = new Map<number, new () => AbsMsgRender>([
+  [21, SystemMsgTextRender],
+  [100, SystemMsgTextRender],
+  [1015, SystemMsgTextRender],
+  [1017, SystemMsgTextRender],
+  [1025, SystemMsgTextRender],
+  [1027, SystemMsgTextRender],
+]);
+
+const isSystemRange = (type: number) => type >= 1000 && type <= 2000;
+
+/** Turns a row of the chat into its view: picks the render and lets it build the row in its frame. */
+export class MsgRenderManager {
+  private static _instance: MsgRenderManager | undefined;
+
+  static getInstance(): MsgRenderManager {
+    return AppSingletonRegistry.resolve(MsgRenderManager, () => (MsgRenderManager._instance ??= new MsgRenderManager()));
+  }
+
+  render(context: MsgRenderContext, entity: ChatMsgEntity, { index = 0, itemCount = 0, menuType = ALL_MENU_IDS }: { index?: number; itemCount?: number; menuType?: readonly number[] } = {}): ReactNode {
+    return this.chooseRender(context, entity, menuType).render(context, entity, index, itemCount);
+  }
+
+  chooseRender(context: MsgRenderContext, entity: ChatMsgEntity, menuType: readonly number[]): AbsMsgRender {
+    if (entity.isTime) return new TimeDividerMsgRender();
+    const msg = entity.msg;
+    // Emoji-only texts and undecodable contents offer every menu id, whatever the caller asked.
+    if (entity.isOnlyEmoji(context.emoji)) return new PlainTextRender({ menuType: ALL_MENU_IDS, showReaction: true });
+    if (msg?.messageContent instanceof QNUnknownContent) return new UnknownRender({ menuType: ALL_MENU_IDS, showReaction: true });
+    const type = msg?.messageContent?.contentType ?? msg?.type ?? 0;
+    if (type === CALL_RECORD && msg?.channel_type === GROUP) return new SystemMsgTextRender();
+    return this.createRender(type, menuType);
+  }
+
+  createRender(contentType: number, menuType: readonly number[]): AbsMsgRender {
+    const Bubble = BUBBLE_RENDERS.get(contentType);
+    if (Bubble) return new Bubble({ menuType, showReaction: true });
+    const Row = ROW_RENDERS.get(contentType) ?? (isSystemRange(contentType) ? SystemMsgTextRender : null);
+    if (Row) return new Row();
+    return new UnknownRender({ menuType, showReaction: true });
+  }
+}

@@ -1,0 +1,249 @@
+import type { ReactNode } from 'react';
+import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
+import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
+import { QNMediaMessageContent } from '../../../qanboimsdk/model/qn_media_message_content';
+import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
+import { UserDetailSourceType } from '../../../route/page_arguments';
+import { RouteUtils } from '../../../route/route_utils';
+import { AppDialogUtils } from '../../../utils/app_dialog_utils';
+import { AppLogger } from '../../../utils/app_logger';
+import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
+import type { ChatMsgEntity } from '../entity/chat_msg_entity';
+import { ChatMessageLayoutHelper, isSystemMessage } from '../helper/chat_message_layout_helper';
+import { ChatBubbleWidget } from '../widget/chat_bubble_widget';
+import { AbsMultiChooseMsgRender, type Insets } from './abs_msg_render';
+import styles from './abs_msg_common_bubble_render.module.css';
+import { MsgPaddingWidget } from './msg_padding_widget';
+import type { MsgRenderContext } from './msg_render_context';
+import { Rebuild } from './rebuild';
+import { useLongPress } from './use_long_press';
+
+export const ALL_MENU_IDS: readonly number[] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+const GROUP = 2;
+const SENDING = 0;
+const SENT = 1;
+const SEND_ERROR_ICON = 'assets/images/icon_send_error.png';
+/** The room of a group avatar and its gap, kept for the menu when the row shows none. */
+const AVATAR_ROOM = 43;
+
+/** The resend question for a failed message's status; null when the status asks nothing. */
+export function sendFailDialogText(status: number, isGroup: boolean): string | null {
+  switch (status) {
+    case 3:
+    case 14:
+    case 15:
+      return isGroup ? '未在群内，消息发送失败，确定重发吗？' : '对方非好友关系，消息发送失败，确定重发吗？';
+    case 4:
+      return null;
+    case 12:
+      return '发送消息过快，请稍后重试!';
+    case 17:
+      return '该群已被禁用，消息发送失败，确定重发吗？';
+    case 18:
+      return '该群已被禁言，消息发送失败，确定重发吗？';
+    default:
+      return '消息发送失败，确定重发消息？';
+  }
+}
+
+/** The reason logged for a failed status; none for the statuses whose dialog says it all. */
+function failReason(status: number): string | null {
+  switch (status) {
+    case 3:
+    case 14:
+    case 15:
+      return `消息发送失败原因 - 关系问题: ${status}`;
+    case 4:
+    case 12:
+      return null;
+    case 17:
+      return '消息发送失败原因 - 群组被禁用';
+    case 18:
+      return '消息发送失败原因 - 群组被禁言';
+    default:
+      return `消息发送失败原因 - 未知错误: ${status}`;
+  }
+}
+
+/** The bottom message of a run of one sender carries the tail. */
+function ownTailShown(msg: QNMsg, newer: QNMsg | null): boolean {
+  return !newer || newer.from_uid !== msg.from_uid || isSystemMessage(newer) || ChatMessageLayoutHelper.isTimeGapOverGroupThreshold(msg, newer);
+}
+
+function logSendFail(msg: QNMsg, status: number): void {
+  const content = msg.messageContent;
+  AppLogger.e(`消息发送失败 - 消息ID: ${msg.message_id}, 客户端序列: ${msg.client_seq}, 状态码: ${status}`);
+  AppLogger.e(`消息发送失败 - 频道ID: ${msg.channel_id}, 频道类型: ${msg.channel_type}, 内容类型: ${content?.contentType ?? msg.type}`);
+  if (content instanceof QNMediaMessageContent) {
+    AppLogger.e(`媒体消息发送失败 - MediaID: ${content.mediaId}, 本地路径: ${content.localPath || '路径为空'}`);
+    if (!content.localPath) AppLogger.w(`本地路径为空，尝试获取其他路径信息 - URL: ${content.url}, 封面路径: ${content.cover}`);
+    if (content instanceof QNImageContent) AppLogger.e(`图片消息发送失败 - 宽度: ${content.width}, 高度: ${content.height}`);
+    if (content instanceof QNVideoContent) AppLogger.e(`视频消息发送失败 - 宽度: ${content.width}, 高度: ${content.height}, 时长: ${content.second}秒, 大小: ${content.size}字节`);
+  }
+  const reason = failReason(status);
+  if (reason) AppLogger.e(reason);
+}
+
+/** The bubble row of an ordinary message: avatar, bubble with its tail, failed mark and long press. */
+export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
+  private readonly _menuType: readonly number[];
+  private readonly _showReaction: boolean;
+
+  constructor({ menuType = ALL_MENU_IDS, showReaction = true }: { menuType?: readonly number[]; showReaction?: boolean } = {}) {
+    super();
+    this._menuType = menuType;
+    this._showReaction = showReaction;
+  }
+
+  get menuType(): readonly number[] {
+    return this._menuType;
+  }
+
+  get showReaction(): boolean {
+    return this._showReaction;
+  }
+
+  wrapBody(_entity: ChatMsgEntity, _isOwn: boolean, bubble: ReactNode): ReactNode {
+    return bubble;
+  }
+
+  /** Own fill colours, or null for the theme's. */
+  getBubbleColor(entity: ChatMsgEntity): [string, string] | null {
+    return this.isShowBubbleBackground(entity) ? null : ['transparent', 'transparent'];
+  }
+
+  isShowBubbleBackground(_entity: ChatMsgEntity): boolean {
+    return true;
+  }
+
+  /** The tail side gets 5 more for the tail. */
+  getBubblePadding(isOwn: boolean, _entity: ChatMsgEntity): Insets {
+    return isOwn ? { left: 10, top: 8, right: 15, bottom: 8 } : { left: 15, top: 8, right: 10, bottom: 8 };
+  }
+
+  abstract buildBody(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode;
+
+  onMsgClick(_entity: ChatMsgEntity): void {}
+
+  build(context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
+    const own = entity.isSendMsg();
+    const status = <Rebuild logic={context.logic} id={entity.statusUpdateId} builder={() => this.buildLeftOrRightWidget(context, entity)} />;
+    const row = own ? (
+      <div className={styles.ownRow} data-own="">
+        <span className={styles.spacer} />
+        {status}
+        <div className={styles.bubbleSlot}>{this._buildDeleteAnimationObserver(context, entity, this.wrapBody(entity, true, this._buildSender(context, entity)))}</div>
+      </div>
+    ) : (
+      <div className={styles.receivedRow}>
+        {this._buildReceive(context, entity, index)}
+        {status}
+        <span className={styles.spacer} />
+      </div>
+    );
+    return <MsgPaddingWidget child={row} index={index} itemCount={itemCount} entity={entity} />;
+  }
+
+  private _buildSender(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
+    const msg = entity.msg as QNMsg;
+    return this._buildBubble(context, entity, ownTailShown(msg, entity.nextMsg), true, 0);
+  }
+
+  private _buildReceive(context: MsgRenderContext, entity: ChatMsgEntity, index: number): ReactNode {
+    const msg = entity.msg as QNMsg;
+    const newer = entity.nextMsg;
+    const showAvatar = ChatMessageLayoutHelper.shouldShowIncomingInlineAvatar(msg, newer);
+    const tail = showAvatar || ChatMessageLayoutHelper.isTimeGapOverGroupThreshold(msg, newer);
+    const group = msg.channel_type === GROUP;
+    const inlineAvatar = group && showAvatar && !context.chat.shouldHideStickyInlineAvatar(entity, index);
+    const bubble = this._buildDeleteAnimationObserver(context, entity, this.wrapBody(entity, false, this._buildBubble(context, entity, tail, false, group && !inlineAvatar ? AVATAR_ROOM : 0)));
+    return (
+      <div className={styles.receive}>
+        {group ? inlineAvatar ? <MsgAvatar context={context} entity={entity} /> : <span className={styles.avatarGap} /> : null}
+        {bubble}
+      </div>
+    );
+  }
+
+  private _buildBubble(context: MsgRenderContext, entity: ChatMsgEntity, tail: boolean, own: boolean, popupMenuPadding: number): ReactNode {
+    const msg = entity.msg as QNMsg;
+    const colors = this.getBubbleColor(entity) ?? context.chat.getChatTheme().getBubbleColor(msg, context.im.options.uid);
+    const bubble = <ChatBubbleWidget colors={colors} child={this.buildBody(context, entity)} padding={this.getBubblePadding(own, entity)} isShowTail={tail} isOwn={own} radius={16} />;
+    return (
+      <BubblePressArea
+        onTap={() => this.onMsgClick(entity)}
+        onLongPress={(point, anchor) => {
+          if (entity.isMultiChoose) return;
+          context.showPopup?.({ anchor, entity, point, canOperate: context.chat.isEditChannel(), menuType: this.menuType, popupMenuPadding, showReaction: this.showReaction });
+        }}
+      >
+        {bubble}
+      </BubblePressArea>
+    );
+  }
+
+  private _buildDeleteAnimationObserver(context: MsgRenderContext, entity: ChatMsgEntity, bubble: ReactNode): ReactNode {
+    return (
+      <Rebuild
+        logic={context.logic}
+        id={entity.deleteAnimationUpdateId}
+        builder={() =>
+          entity.isDeleteAnimating ? (
+            <div className={styles.deleting} onAnimationEnd={() => entity.notifyDeleteAnimationComplete()}>
+              {bubble}
+            </div>
+          ) : (
+            bubble
+          )
+        }
+      />
+    );
+  }
+
+  /** The failed mark beside the bubble; nothing while sending or sent. */
+  buildLeftOrRightWidget(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
+    if (entity.msgStatus === SENDING || entity.msgStatus === SENT) return null;
+    return (
+      <button type="button" className={styles.failed} aria-label="发送失败" onClick={() => this._sendFail(context, entity)}>
+        <img src={`/${SEND_ERROR_ICON}`} alt="" />
+      </button>
+    );
+  }
+
+  private _sendFail(context: MsgRenderContext, entity: ChatMsgEntity): void {
+    const msg = entity.msg;
+    if (!msg) return;
+    const status = entity.msgStatus;
+    logSendFail(msg, status);
+    const text = sendFailDialogText(status, msg.channel_type === GROUP);
+    if (text === null) return;
+    void AppDialogUtils.showDefaultDialog('消息发送失败', text, '重新发送', { onConfirm: () => context.chat.resendMessage(entity) });
+  }
+}
+
+function BubblePressArea({ onTap, onLongPress, children }: { onTap: () => void; onLongPress: (point: { x: number; y: number }, anchor: HTMLElement) => void; children: ReactNode }) {
+  const press = useLongPress({ onTap, onLongPress });
+  return (
+    <div className={styles.press} {...press}>
+      {children}
+    </div>
+  );
+}
+
+/** The sender's avatar: a tap opens their page, a long press mentions them. */
+function MsgAvatar({ context, entity }: { context: MsgRenderContext; entity: ChatMsgEntity }) {
+  const msg = entity.msg as QNMsg;
+  const open = () => {
+    const group = msg.channel_type === GROUP;
+    void RouteUtils.toUserDetail(msg.from_uid, group ? UserDetailSourceType.fromGroupManagement : UserDetailSourceType.fromChat, {
+      groupChannel: group ? context.chat.channel : null,
+      sourceChannelId: context.chat.channel.channel_id,
+    });
+  };
+  const press = useLongPress({ onTap: open, onLongPress: () => context.chat.atMember(entity) });
+  return (
+    <span className={styles.avatar} {...press} role="button" aria-label="头像">
+      <ChatAvatarWidget channelId={msg.from_uid} channelType={1} radius={20} size={40} />
+    </span>
+  );
+}

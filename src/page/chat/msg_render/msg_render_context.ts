@@ -1,0 +1,45 @@
+import type { AppLogic } from '../../../base/logic/state_container';
+import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
+import type { ChatMsgEntity } from '../entity/chat_msg_entity';
+import type { IChatTheme } from '../manager/chat_theme/i_chat_theme';
+import type { Emoji, EmojiManager } from '../manager/emoji_manager';
+
+/** What the renders ask of the open chat. */
+export interface MsgRenderChat {
+  readonly channel: QNChannel;
+  getChatTheme(): IChatTheme;
+  toggleItemChoose(entity: ChatMsgEntity): void;
+  shouldHideStickyInlineAvatar(entity: ChatMsgEntity, index: number): boolean;
+  isShowMessageRead(): boolean;
+  isEditChannel(): boolean;
+  resendMessage(entity: ChatMsgEntity): void;
+  onReactionClick(emoji: Emoji, entity: ChatMsgEntity): void;
+  atMember(entity: ChatMsgEntity): void;
+}
+
+/** A long press on a bubble, as the message menu takes it. */
+export interface MsgPopupRequest {
+  anchor: HTMLElement;
+  entity: ChatMsgEntity;
+  /** Where the press went down, in page coordinates. */
+  point: { x: number; y: number };
+  canOperate: boolean;
+  menuType: readonly number[];
+  /** Left inset of the menu: the room of a group avatar the row does not show. */
+  popupMenuPadding: number;
+  showReaction: boolean;
+}
+
+/** Everything a render reads while it builds a row. */
+export interface MsgRenderContext {
+  /** The chat's controller: its update ids rebuild the parts of a row. */
+  readonly logic: AppLogic;
+  readonly chat: MsgRenderChat;
+  readonly im: QNIM;
+  readonly emoji: EmojiManager;
+  /** Opens the message menu; none until the chat has one. */
+  readonly showPopup?: (request: MsgPopupRequest) => void;
+  /** The pinned-message list draws its rows without their pin marks. */
+  readonly inPinnedList?: boolean;
+}
