@@ -55,6 +55,7 @@ beforeEach(async () => {
   await system.platform.preferences.set('launch_dialog_agree_key', 1);
   system.server.restLog.clear();
   system.server.restStubs.reset();
+  system.server.restFaults.clear();
 });
 
 describe('the launcher', () => {
@@ -69,6 +70,10 @@ describe('the launcher', () => {
     expect(await tab('我的').getAttribute('aria-current')).toBe('page');
     // The pill slides from the first tab to the third and comes to rest there.
     await page.waitForFunction(() => document.querySelector('nav[aria-label="底部导航"]')?.getAttribute('data-pill-pos') === '2');
+    const pill = (await page.getByTestId('bottom-bar-pill').boundingBox())!;
+    const mine = (await tab('我的').boundingBox())!;
+    expect(pill.x - mine.x).toBeCloseTo(4, 1);
+    expect(pill.width - mine.width).toBeCloseTo(-8, 1);
     await shot('mine');
 
     const before = system.platform.lifecycle.backgroundMoves;
@@ -78,6 +83,22 @@ describe('the launcher', () => {
     expect(await launcher().isVisible()).toBe(true);
     expect(await tab('我的').getAttribute('aria-current')).toBe('page');
     await system.platform.lifecycle.report('resumed');
+  });
+
+  it('offers a forced update 5 s after loading, in a dialog that a tap on the mask does not close', async () => {
+    await logIn('alice', 'talvo-alice');
+    // The start-up checks its API domain with the same call; the update is offered only after it.
+    system.server.restFaults.set('/api/v1/common/channel/upgrade', {
+      kind: 'envelope',
+      code: 200,
+      data: { name: 'Talvo', up_type: 2, up_version: '99.0.0', url: 'https://updates.example.invalid/talvo.apk', remark: '1. 全新的底部导航\n2. 小程序下拉面板\n3. 修复已知问题', menu_privilege: {} },
+    });
+    const dialog = page.getByRole('dialog', { name: '新版本抢先版体验' });
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['立即升级']);
+    await page.mouse.click(20, 20);
+    await shot('forced-update');
+    expect(await dialog.isVisible()).toBe(true);
   });
 
   it('opens the mini-program panel by a pull on the first tab and shows the user its grid', async () => {
