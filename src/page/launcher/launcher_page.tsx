@@ -3,7 +3,7 @@ import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { StateContainer } from '../../base/logic/state_container';
 import { argb } from '../../res/app_theme';
-import { AppGetXBasePage, PageView } from '../../widget/base_page';
+import { AppGetXFullScreenPage, PageView } from '../../widget/base_page';
 import { CustomBottomNavigationBar, type CustomBottomNavItem } from '../../widget/custom_bottom_navigation_bar';
 import { LauncherLogic, type LauncherLogicOptions } from './launcher_logic';
 import styles from './launcher_page.module.css';
@@ -21,7 +21,7 @@ export interface LauncherPageOptions extends LauncherLogicOptions {
 }
 
 /** The main screen: three tabs under a floating bar with their counts. */
-export class LauncherPage extends AppGetXBasePage<LauncherLogic> {
+export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
   readonly currentIndex = observable.box(0);
   /** The last change's previous and target index, from which the bar's pill starts. */
   previousIndex = 0;
@@ -43,14 +43,8 @@ export class LauncherPage extends AppGetXBasePage<LauncherLogic> {
     return '';
   }
 
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get safeAreaBottom() {
-    return false;
+  override get useLoadingLayout() {
+    return true;
   }
   override get resizeForKeyboard() {
     return false;
