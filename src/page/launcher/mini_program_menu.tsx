@@ -20,11 +20,6 @@ const WHEEL_END_MS = 150;
 const DRAG_SLOP = 4;
 const PANEL = 0xff040b14;
 
-const lerpChannel = (a: number, b: number, t: number, shift: number) => Math.round(((a >>> shift) & 0xff) + ((((b >>> shift) & 0xff) - ((a >>> shift) & 0xff)) * t));
-
-function lerpArgb(a: number, b: number, t: number): string {
-  return argb((((0xff << 24) | (lerpChannel(a, b, t, 16) << 16) | (lerpChannel(a, b, t, 8) << 8) | lerpChannel(a, b, t, 0)) >>> 0));
-}
 
 /** The launcher's body: the three tabs in an indexed stack that slides and fades on a change, with the bar over them. */
 export function LauncherPageWithMiniProgramWrapper({ currentIndex, pages, bottomBar }: { currentIndex: IObservableValue<number>; pages: readonly ReactNode[]; bottomBar: ReactNode }) {
@@ -152,17 +147,16 @@ export function PullDownMenuWrapper({ children }: { children: ReactNode }) {
     else model.onScrollUpdate(event.deltaY);
   };
 
-  const statusBar = 0;
+  // The browser's frame has no status bar over the page, so the panel starts at the top.
   const max = model.maxOffset;
   const ratio = model.expandedRatio;
   const full = model.shouldMenuBeFullScreen;
   const height = model.screen.height;
-  const area = full ? height : max + statusBar;
+  const area = full ? height : max;
   const shift = ratio > 0.1 ? Math.min(1, Math.max(0, (ratio - 0.1) / 0.7)) : 0;
-  const contentTop = statusBar + (model.menuOffset + area - statusBar) * shift;
+  const contentTop = (model.menuOffset + area) * shift;
   return (
     <div ref={root} className={styles.pullDown} onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerEnd} onPointerCancel={onPointerEnd} onWheel={onWheel}>
-      <div className={styles.statusStrip} style={{ height: statusBar, background: lerpArgb(0xffffffff, PANEL, ratio) }} />
       <section
         className={styles.panel}
         aria-label="小程序"
@@ -175,7 +169,7 @@ export function PullDownMenuWrapper({ children }: { children: ReactNode }) {
         </div>
         {full && <PanelTitleBar model={model} ratio={ratio} />}
       </section>
-      <div className={styles.content} style={{ transform: `translateY(${contentTop}px)`, height: height - statusBar }}>
+      <div className={styles.content} style={{ transform: `translateY(${contentTop}px)`, height }}>
         {children}
       </div>
     </div>
