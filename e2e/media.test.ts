@@ -134,7 +134,7 @@ describe('update dialog', () => {
     return running.page.getByRole('dialog', { name: '新版本抢先版体验' });
   }
 
-  it('an optional update closes by the mask, a forced one by neither mask nor back, and its package is only recorded', async () => {
+  it('an optional update closes by the mask, a forced one by neither mask nor back, and a package that cannot be downloaded is not opened', async () => {
     const { page } = running;
     let dialog = await check(1);
     await dialog.waitFor();
@@ -148,9 +148,11 @@ describe('update dialog', () => {
     await page.mouse.click(195, 20);
     await page.keyboard.press('Escape');
     await shoot('update_forced', dialog);
+    // The package's host does not exist here: the download fails, nothing is opened, and the dialog stays for another try.
     await dialog.getByRole('button', { name: '立即升级' }).click();
-    await expect.poll(() => running.system.platform.installer.opened).toEqual(['https://downloads.test/talvo.apk']);
-    expect(await dialog.isVisible()).toBe(true);
+    await page.getByText('APP更新失败，请重试').waitFor();
+    await dialog.getByRole('button', { name: '立即升级' }).waitFor();
+    expect(running.system.platform.installer.opened).toEqual([]);
     // Only the app can close a forced update; later tests need the screen.
     await page.evaluate(async () => ((await window.probe) as unknown as Probe).DialogLayer.instance.dismissByTag('AppUpdate'));
   });

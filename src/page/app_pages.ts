@@ -14,7 +14,11 @@ import {
   UPDATE_LOGIN_PWD_PAGE,
 } from '../route/route_utils';
 import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text_widget';
+import { platform } from '../platform/platform';
+import { AppUpdateRequest } from '../widget/app_update_request';
 import { ChatPage } from './chat/chat_page';
+import { LauncherPage } from './launcher/launcher_page';
+import { launcherTabPages } from './launcher/launcher_tab_pages';
 import * as pages from './placeholder_pages';
 import { SplashPage } from './splash/splash_page';
 import { appSplashSession } from './splash/splash_session';
@@ -31,7 +35,15 @@ const as = <T,>(args: unknown) => args as T;
 export function registerAppPages(): void {
   RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new SplashPage(appSplashSession));
   RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new LoginPage(as(args), appSplashSession));
-  RouteUtils.registerNamedPage(LAUNCHER_ROUTE, () => new pages.LauncherPage(undefined));
+  RouteUtils.registerNamedPage(
+    LAUNCHER_ROUTE,
+    () =>
+      new LauncherPage({
+        tabPages: launcherTabPages,
+        checkUpdate: (cancelToken) => new AppUpdateRequest().request(cancelToken, true, false),
+        moveToBackground: () => platform().lifecycle.moveToBackground(),
+      }),
+  );
   RouteUtils.registerNamedPage('/myqr', () => new pages.QrCodePage({ scenario: QrCodeScenario.personal }));
   RouteUtils.registerNamedPage('/log-manager', () => new pages.LogManagerPage(undefined));
   RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new pages.ChatGroupDetailPage(as<QNChannel>(args)));

@@ -2,7 +2,6 @@ import { useState, type ReactNode } from 'react';
 import { Flavors } from '../config/flavors';
 import { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { productName } from '../res/app_string';
 import type {
   ChatPwdInputArguments,
   ChatUserDetailArguments,
@@ -103,16 +102,6 @@ abstract class PlaceholderPage<A = undefined> extends AppBasePage {
 }
 
 const channelName = (channel: QNChannel | null) => (channel ? QnChannelExt.getChannelName(channel) || channel.channel_id : '');
-
-export class LauncherPage extends PlaceholderPage {
-  protected override readonly flags = { resizeForKeyboard: false, showBack: false };
-  get title() {
-    return productName(Flavors.getAppString());
-  }
-  get summary() {
-    return '会话、通讯录和我的';
-  }
-}
 
 export class QrCodePage extends PlaceholderPage<QrCodeArguments> {
   protected override readonly flags = { useLoadingLayout: false };

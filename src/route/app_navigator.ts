@@ -7,6 +7,8 @@ export type RouteArguments = unknown;
 export interface RoutePage {
   /** Asked before the route is popped by a back action; false keeps the page. */
   onBackListener(): Promise<boolean>;
+  /** Asked by the back action even as the last route, which the back action never pops. */
+  readonly handlesRootBack?: boolean;
   /** The route left the stack for good. */
   dispose(): void;
 }
@@ -102,7 +104,7 @@ export class AppNavigator {
   /** The back action: the top page may refuse. */
   async maybePop(): Promise<boolean> {
     const top = this.current;
-    if (!top || this.stack.length <= 1) return false;
+    if (!top || (this.stack.length <= 1 && !top.page.handlesRootBack)) return false;
     if (!(await top.page.onBackListener())) return false;
     return this.current === top && this.pop();
   }

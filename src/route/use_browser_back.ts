@@ -9,7 +9,7 @@ import type { AppNavigator } from './app_navigator';
  */
 export function useBrowserBack(navigator: AppNavigator, back: () => Promise<unknown>, layer: DialogLayer = DialogLayer.instance): void {
   useEffect(() => {
-    const canGoBack = () => navigator.stack.length > 1 || layer.entries.length > 0;
+    const canGoBack = () => navigator.stack.length > 1 || layer.entries.length > 0 || navigator.current?.page.handlesRootBack === true;
     let guarded = false;
     const guard = () => {
       if (guarded || !canGoBack()) return;

@@ -1,35 +1,79 @@
+import { useEffect, useRef, useState } from 'react';
 import type { AppChannelConfigBean } from '../bean/app_channel_config_bean';
-import { platform } from '../platform/platform';
-import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
+import { Flavors } from '../config/flavors';
+import { openPackage, updateApk } from '../manager/apk_download';
+import { productName } from '../res/app_string';
+import { argb } from '../res/app_theme';
 import { DialogLayer } from '../utils/dialog_layer';
+import { AppButtonWidget } from './app_common_widgets';
 import styles from './app_update_dialog_widget.module.css';
 
 export const APP_UPDATE_TAG = 'AppUpdate';
 export const FORCED_UPDATE = 2;
 
-/** Only web addresses are handed on; anything else from the configuration is refused. */
-function isWebUrl(text: string): boolean {
-  return /^https?:\/\//i.test(text);
-}
+const PRIMARY = argb(0xff007aff);
+const CANCEL_BACKGROUND = argb(0xfff8f9fb);
 
 /**
- * The update dialog: the new version and its notes. The package goes to the device's installer,
- * which here records it and runs nothing.
+ * The update dialog: the new version, its notes and the package's download. A forced update
+ * cannot be dismissed and stays after the download, so that the package can be opened again.
  */
 export function AppUpdateDialogWidget({ config }: { config: AppChannelConfigBean }) {
   const forced = config.up_type === FORCED_UPDATE;
+  const [downloading, setDownloading] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const downloadedPath = useRef('');
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
   const close = () => DialogLayer.instance.dismissByTag(APP_UPDATE_TAG);
-  const upgrade = async () => {
-    const url = config.url ?? '';
-    try {
-      if (!isWebUrl(url)) throw new Error(`not a web address: ${url}`);
-      await platform().installer.open(url);
-      // A forced update stays on screen, so that the package can be opened again.
-      if (!forced) close();
-    } catch {
-      AppDialogUtils.showToast('APP更新失败，请重试', { type: ToastType.error });
-    }
+
+  const reset = () => {
+    running.current = false;
+    setDownloading(false);
+    setProgress(0);
   };
+
+  const download = async () => {
+    if (downloadedPath.current !== '') {
+      await openPackage(downloadedPath.current);
+      return;
+    }
+    if (running.current) return;
+    running.current = true;
+    setDownloading(true);
+    setProgress(0);
+    const url = config.url ?? '';
+    const fileName = `${productName(Flavors.getAppString())}-${config.up_version ?? ''}.apk`;
+    const ok = await updateApk(
+      { url, fileName, taskId: `apk_${url}` },
+      (value) => mounted.current && setProgress(value),
+      () => mounted.current && reset(),
+      (path) => {
+        if (!mounted.current) return;
+        downloadedPath.current = path;
+        running.current = false;
+        if (forced) setDownloading(false);
+        else close();
+      },
+    );
+    if (!ok && mounted.current) reset();
+  };
+
+  const main = (
+    <AppButtonWidget
+      text={downloading ? '升级中...' : '立即升级'}
+      height={48}
+      radius={40}
+      fontSize={16}
+      gradient={[PRIMARY, PRIMARY]}
+      width={forced || downloading ? 160 : '100%'}
+      onTap={() => void download()}
+    />
+  );
   return (
     <div className={styles.card}>
       <div className={styles.header} aria-hidden="true">
@@ -43,16 +87,19 @@ export function AppUpdateDialogWidget({ config }: { config: AppChannelConfigBean
         <span className={styles.badge}>V {config.up_version ?? ''}</span>
         <h3 className={styles.notesTitle}>更新内容</h3>
         <div className={styles.notes}>{config.remark ?? ''}</div>
-        <div className={styles.buttons}>
-          {!forced && (
-            <button type="button" className={styles.cancel} onClick={close}>
-              取消升级
-            </button>
-          )}
-          <button type="button" className={styles.upgrade} onClick={() => void upgrade()}>
-            立即升级
-          </button>
-        </div>
+        {downloading && (
+          <div className={styles.track} role="progressbar" aria-label="下载进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progress * 100)}>
+            <div className={styles.fill} style={{ width: `${progress * 100}%` }} />
+          </div>
+        )}
+        {!forced && !downloading ? (
+          <div className={styles.buttons}>
+            <AppButtonWidget text="取消升级" height={48} radius={40} fontSize={16} color={argb(0xff333333)} gradient={[CANCEL_BACKGROUND, CANCEL_BACKGROUND]} onTap={close} />
+            {main}
+          </div>
+        ) : (
+          <div className={styles.single}>{main}</div>
+        )}
       </div>
     </div>
   );

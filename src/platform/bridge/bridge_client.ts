@@ -179,6 +179,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     lifecycle: {
       current: () => call(rpc['lifecycle.current']()),
       report: (state) => call(rpc['lifecycle.report'](state)),
+      moveToBackground: () => call(rpc['lifecycle.moveToBackground']()),
       subscribe: (listener) => lifecycle.add(listener),
     },
     connectivity: {

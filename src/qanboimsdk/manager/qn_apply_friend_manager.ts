@@ -156,6 +156,10 @@ export class QNApplyFriendManager {
     this.countListeners.add(key, listener);
   }
 
+  removeOnApplyFriendCountChangeListener(key: string): void {
+    this.countListeners.remove(key);
+  }
+
   private async _notifyFriendCountChange(): Promise<void> {
     if (!this.im.dbHelper.getDB()) return;
     this._callFriendCountChangeListener(await this.newFriendCount());

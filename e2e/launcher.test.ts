@@ -1,0 +1,120 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
+import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { seedDemoAccounts } from '../devserver/demo_accounts';
+import { launchChromium } from './chromium';
+import { APP_UI_DIR } from './paths';
+
+const MINI_PROGRAMS = '/api/v1/app/list';
+
+let system: TestSystem;
+let bridge: BridgeServer;
+let browser: Browser;
+let page: Page;
+
+async function shot(name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.screenshot({ path: `/tmp/launcher-${name}.png` });
+}
+
+const launcher = () => page.locator('[data-route="/LauncherPage"]');
+const tab = (name: string) => page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name });
+
+/** Starts the app on the login page and logs in as a demo account. */
+async function logIn(username: string, password: string): Promise<void> {
+  await page?.context().close();
+  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+  await page.goto(bridge.url);
+  await page.getByPlaceholder('请输入账号', { exact: true }).fill(username);
+  await page.getByPlaceholder('请输入密码', { exact: true }).fill(password);
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await launcher().waitFor();
+}
+
+const miniProgram = (id: number, name: string) => ({ id, app_name: name, app_logo: `/logo/${id}.png`, url: `https://example.invalid/${id}`, merchant_id: 0, status: 1 });
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  await seedDemoAccounts(system.server);
+  bridge = await startBridgeServer({ host: system.platform, uiDir: APP_UI_DIR, port: 0 });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await bridge?.close();
+  await system?.stop();
+});
+
+beforeEach(async () => {
+  await page?.context().close();
+  await system.platform.preferences.clear();
+  await system.platform.secureStore.deleteAll();
+  await system.platform.preferences.set('launch_dialog_agree_key', 1);
+  system.server.restLog.clear();
+  system.server.restStubs.reset();
+  system.server.restFaults.clear();
+});
+
+describe('the launcher', () => {
+  it('shows the three tabs under the floating bar, switches them, and sends the app to the background on back', async () => {
+    await logIn('alice', 'talvo-alice');
+    for (const name of ['对话', '联系人', '我的']) await tab(name).waitFor();
+    expect(await tab('对话').getAttribute('aria-current')).toBe('page');
+    await shot('chats');
+
+    await tab('我的').click();
+    await launcher().getByText('这里将显示个人资料和设置').waitFor();
+    expect(await tab('我的').getAttribute('aria-current')).toBe('page');
+    // The pill slides from the first tab to the third and comes to rest there.
+    await page.waitForFunction(() => document.querySelector('nav[aria-label="底部导航"]')?.getAttribute('data-pill-pos') === '2');
+    const pill = (await page.getByTestId('bottom-bar-pill').boundingBox())!;
+    const mine = (await tab('我的').boundingBox())!;
+    expect(pill.x - mine.x).toBeCloseTo(4, 1);
+    expect(pill.width - mine.width).toBeCloseTo(-8, 1);
+    await shot('mine');
+
+    const before = system.platform.lifecycle.backgroundMoves;
+    await page.goBack();
+    await expect.poll(() => system.platform.lifecycle.backgroundMoves).toBe(before + 1);
+    expect(await system.platform.lifecycle.current()).toBe('paused');
+    expect(await launcher().isVisible()).toBe(true);
+    expect(await tab('我的').getAttribute('aria-current')).toBe('page');
+    await system.platform.lifecycle.report('resumed');
+  });
+
+  it('offers a forced update 5 s after loading, in a dialog that a tap on the mask does not close', async () => {
+    await logIn('alice', 'talvo-alice');
+    // The start-up checks its API domain with the same call; the update is offered only after it.
+    system.server.restFaults.set('/api/v1/common/channel/upgrade', {
+      kind: 'envelope',
+      code: 200,
+      data: { name: 'Talvo', up_type: 2, up_version: '99.0.0', url: 'https://updates.example.invalid/talvo.apk', remark: '1. 全新的底部导航\n2. 小程序下拉面板\n3. 修复已知问题', menu_privilege: {} },
+    });
+    const dialog = page.getByRole('dialog', { name: '新版本抢先版体验' });
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['立即升级']);
+    await page.mouse.click(20, 20);
+    await shot('forced-update');
+    expect(await dialog.isVisible()).toBe(true);
+  });
+
+  it('opens the mini-program panel by a pull on the first tab and shows the user its grid', async () => {
+    system.server.restStubs.set('GET', MINI_PROGRAMS, { data: [1, 2, 3, 4, 5].map((id) => miniProgram(id, `小程序${id}`)) });
+    await logIn('carol', 'talvo-carol');
+    const panel = page.getByRole('region', { name: '小程序', includeHidden: true });
+    await page.waitForFunction(() => document.querySelector('section[aria-label="小程序"]')?.getAttribute('data-expanded') === '0.000');
+    const box = (await launcher().boundingBox())!;
+    await page.mouse.move(box.x + 195, 200);
+    await page.mouse.down();
+    for (let y = 210; y <= 700; y += 10) await page.mouse.move(box.x + 195, y);
+    await page.mouse.up();
+    await page.waitForFunction(() => document.querySelector('section[aria-label="小程序"]')?.getAttribute('data-expanded') === '1.000');
+    await panel.getByRole('button', { name: '小程序5' }).waitFor();
+    await shot('mini-programs');
+    // Opening refreshed the list only within the 30 s rule: one fetch at start-up.
+    expect(system.server.restLog.forPath(MINI_PROGRAMS)).toHaveLength(1);
+  });
+});

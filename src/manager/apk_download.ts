@@ -1,0 +1,77 @@
+import type { FileSystemPort } from '../platform/file_system_port';
+import type { HttpTransportPort } from '../platform/http_transport_port';
+import type { PackageInstallerPort } from '../platform/package_installer_port';
+import { platform } from '../platform/platform';
+import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
+import { pathSegment } from './file_directory_manager';
+
+export const UPDATE_FAILED_TEXT = 'APP更新失败，请重试';
+/** Kept where the user's other downloads lie, out of the per-user trees. */
+const SHARED_DOWNLOADS = 'shared_downloads';
+const DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
+
+export interface DownloadTask {
+  url: string;
+  fileName: string;
+  taskId: string;
+}
+
+export interface ApkDownloadDeps {
+  http: HttpTransportPort;
+  files: FileSystemPort;
+  installer: PackageInstallerPort;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * A package is downloaded only over https; plain http only from this machine, where the local
+ * server stands in for the update host.
+ */
+export function isAllowedPackageUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname));
+  } catch {
+    return false;
+  }
+}
+
+const defaultDeps = (): ApkDownloadDeps => ({ http: platform().http, files: platform().fileSystem, installer: platform().installer });
+
+/** Hands a downloaded package to the system's installer, which records it and runs nothing. */
+export function openPackage(path: string, deps: ApkDownloadDeps = defaultDeps()): Promise<void> {
+  return deps.installer.open(path);
+}
+
+/**
+ * Downloads the app's package, keeps it and hands it to the installer. Gives false only when the
+ * download failed; then `onFailure` has run and the user was told.
+ */
+export async function updateApk(
+  task: DownloadTask,
+  onProgress: (progress: number) => void,
+  onFailure: () => void,
+  onDone: (path: string) => void,
+  deps: ApkDownloadDeps = defaultDeps(),
+): Promise<boolean> {
+  try {
+    if (!isAllowedPackageUrl(task.url)) throw new Error(`refused package address: ${task.url}`);
+    onProgress(0);
+    const response = await deps.http.send({ method: 'GET', url: task.url, timeouts: { receiveMs: DOWNLOAD_TIMEOUT_MS } });
+    if (response.status < 200 || response.status >= 300) throw new Error(`package download answered ${response.status}`);
+    const relative = `${SHARED_DOWNLOADS}/${pathSegment(task.fileName)}`;
+    await deps.files.mkdir('documents', SHARED_DOWNLOADS);
+    await deps.files.writeFile('documents', relative, response.body);
+    onProgress(1);
+    const path = `${await deps.files.rootPath('documents')}/${relative}`;
+    await openPackage(path, deps);
+    onDone(path);
+    return true;
+  } catch (error) {
+    console.warn(`app update ${task.taskId} failed`, error);
+    onFailure();
+    AppDialogUtils.showToast(UPDATE_FAILED_TEXT, { type: ToastType.error });
+    return false;
+  }
+}
