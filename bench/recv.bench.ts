@@ -6,28 +6,63 @@ import { startDevServer } from '../devserver/dev_server';
 import { newApiCipherKeys } from '../devserver/rest/api_cipher';
 import { createHostPlatform } from '../host/host_platform';
 import { installPlatform } from '../src/platform/index';
-import { report } from './measure';
+import type { PreferencesPort } from '../src/platform/preferences_port';
+import type { TcpPort, TcpSocketListener } from '../src/platform/tcp_port';
+import { interleaved, type RoundTimes } from './measure';
 import { allowRawImports } from './raw_imports';
 
-const MESSAGES = 10_000;
-const ROUNDS = 3;
 const ME = '1001';
 const PEER = '1002';
+const LAST_ACTIVE_TIME = 'im_last_active_time';
 
-// 10,000 RECVs from the local server, held while the post-connect sync runs, then stored with their
-// conversations updated once it completes: timed from the completed sync until the last one is
-// stored, against bare better-sqlite3 inserts of the same rows in one transaction.
+/** The socket's chunks, held as the kernel gave them until `release` hands them on, one per turn of the event loop. */
+class HeldTcp implements TcpPort {
+  chunks: Uint8Array[] = [];
+  private listener: TcpSocketListener | null = null;
+  private holding = false;
+
+  constructor(private readonly tcp: TcpPort) {}
+
+  connect: TcpPort['connect'] = (options, listener) => {
+    this.listener = listener;
+    return this.tcp.connect(options, {
+      onData: (bytes) => (this.holding ? this.chunks.push(bytes) : listener.onData(bytes)),
+      onError: (error) => listener.onError(error),
+      onClose: () => listener.onClose(),
+    });
+  };
+
+  hold(): void {
+    this.holding = true;
+    this.chunks = [];
+  }
+
+  async release(): Promise<void> {
+    const chunks = this.chunks;
+    this.chunks = [];
+    this.holding = false;
+    for (const chunk of chunks) {
+      this.listener?.onData(chunk);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
+// The receive path end to end, from the first byte the peer wrote to the last message stored with
+// its conversation, with the app's own log hook writing its file and the device's preferences;
+// against bare inserts of the same rows into the IM database's schema and settings plus the cipher
+// work the protocol requires on the same packets with the same primitives.
 export default async function bench(): Promise<void> {
   allowRawImports();
+  const { AppLogger } = await import('../src/utils/app_logger');
   const { Logs } = await import('../src/qanboimsdk/common/logs');
   const { Options } = await import('../src/qanboimsdk/common/options');
-  const schema = await import('../src/qanboimsdk/db/qn_db_schema');
-  const tables = await import('../src/qanboimsdk/db/qn_db_tables');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNConnectionManager } = await import('../src/qanboimsdk/manager/qn_connection_manager');
   const { TEXT_LIKE_CONTENT_FACTORIES } = await import('../src/qanboimsdk/model/qn_text_like_contents');
+  const { PacketFramer } = await import('../src/qanboimsdk/proto/packet_framer');
+  const { RecvPacket } = await import('../src/qanboimsdk/proto/packets');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
-  Logs.registerLogHook(() => undefined);
   const quiet = console.debug;
   console.debug = () => undefined;
 
@@ -35,102 +70,161 @@ export default async function bench(): Promise<void> {
   const server = await startDevServer({ dataDir: path.join(dataRoot, 'server'), imPort: 0, restPort: 0, apiCipher: newApiCipherKeys() });
   const host = createHostPlatform({ dataRoot: path.join(dataRoot, 'device'), settings: { apiDomains: [] } });
   installPlatform(host);
+  await AppLogger.init();
+  Logs.registerLogHook(AppLogger.createLogHook());
+  const tcp = new HeldTcp(host.tcp);
+  let lastActiveWrites = 0;
+  const preferences: PreferencesPort = {
+    getAll: () => host.preferences.getAll(),
+    get: (key) => host.preferences.get(key),
+    remove: (key) => host.preferences.remove(key),
+    clear: () => host.preferences.clear(),
+    set: (key, value) => {
+      if (key === LAST_ACTIVE_TIME) lastActiveWrites += 1;
+      return host.preferences.set(key, value);
+    },
+  };
   const bare = new Database(path.join(dataRoot, 'bare.db'));
   try {
     server.im.addUser(ME, 'token');
     const options = Options.newDefault(ME, 'token', 'device');
     options.addrCallback = (complete) => complete(`${server.imHost}:${server.imPort}`);
-    QNIM.instance.options = options;
-    if (!(await QNIM.instance.dbHelper.init())) throw new Error('the IM database did not open');
-    for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) QNIM.instance.messageManager.registerMsgContent(type, factory);
+    const im = QNIM.instance;
+    im.options = options;
+    if (!(await im.dbHelper.init())) throw new Error('the IM database did not open');
+    for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im.messageManager.registerMsgContent(type, factory);
     let heard = 0;
-    QNIM.instance.messageListeners.newMsg.add('bench', () => void heard++);
+    im.messageListeners.newMsg.add('bench', () => void (heard += 1));
 
-    bare.pragma('journal_mode = WAL');
-    for (const n of schema.SHARDS) for (const sql of [tables.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
-    const columns = Object.keys(QNIM.instance.messageDB.getMap(new QNMsg()));
-    const inserts = schema.SHARDS.map((n) =>
-      bare.prepare(`INSERT INTO ${tables.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
+    // The IM database's own schema, with its indexes and triggers, and its settings.
+    for (const pragma of ['journal_mode = WAL', 'cache_size = 1000', 'temp_store = MEMORY']) bare.pragma(pragma);
+    const schema = await im.dbHelper.getDB()!.query<{ sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type = 'table' DESC",
     );
-    const bareInsert = bare.transaction((rows: { shard: number; values: unknown[] }[]) => {
-      for (const row of rows) inserts[row.shard]?.run(...row.values);
+    for (const { sql } of schema) bare.exec(sql);
+    const columns = Object.keys(im.messageDB.getMap(new QNMsg()));
+    const inserts = new Map<string, Database.Statement>();
+    const bareInsert = bare.transaction((rows: { table: string; values: unknown[] }[]) => {
+      for (const row of rows) {
+        let insert = inserts.get(row.table);
+        if (!insert) {
+          insert = bare.prepare(`INSERT INTO ${row.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+          inserts.set(row.table, insert);
+        }
+        insert.run(...row.values);
+      }
     });
 
-    /** One round: the RECVs arrive during a held sync; gives the milliseconds from its completion to the last stored. */
-    const round = async (channels: number, rows: { shard: number; values: unknown[] }[]): Promise<number> => {
-      let finishSync: () => void = () => undefined;
-      const connection = new QNConnectionManager({
-        options: () => options,
-        tcp: host.tcp,
-        connectivity: host.connectivity,
-        lifecycle: host.lifecycle,
-        preferences: host.preferences,
-        clock: QNIM.instance.clock,
-        log: QNIM.instance.log,
-        updateQueue: QNIM.instance.updateQueue,
-        syncConversation: async (done) => void (finishSync = done),
-        updateSendingMsgFail: () => undefined,
-        cancelSyncTimeFlush: () => undefined,
-        messages: QNIM.instance.messageReceiver.connectionHooks(),
-      });
-      connection.connect();
-      while (connection.connectionStatus !== 1) await new Promise((resolve) => setTimeout(resolve, 5));
-      for (let i = 0; i < MESSAGES; i++) {
+    const connection = new QNConnectionManager({
+      options: () => options,
+      tcp,
+      connectivity: host.connectivity,
+      lifecycle: host.lifecycle,
+      preferences,
+      clock: im.clock,
+      log: im.log,
+      updateQueue: im.updateQueue,
+      syncConversation: async (done) => done(),
+      updateSendingMsgFail: () => undefined,
+      cancelSyncTimeFlush: () => undefined,
+      messages: im.messageReceiver.connectionHooks(),
+    });
+    await tcp.release();
+    connection.connect();
+    while (connection.connectionStatus !== 6) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    const channelsMade = new Set<string>();
+    let lastLogLagMs = 0;
+    let lastActive = 0;
+
+    /** One round: the peer's RECVs held, then let in; gives the times of the path and of its baseline. */
+    const round = async (messages: number, channels: number): Promise<RoundTimes> => {
+      const rows: { table: string; values: unknown[] }[] = [];
+      tcp.hold();
+      for (let i = 0; i < messages; i++) {
         const channelId = channels === 1 ? `${ME}@${PEER}` : `g${i % channels}`;
-        if (channels > 1 && i < channels) server.im.setChannelMembers(channelId, 2, [ME, PEER]);
+        if (channels > 1 && !channelsMade.has(channelId)) {
+          server.im.setChannelMembers(channelId, 2, [ME, PEER]);
+          channelsMade.add(channelId);
+        }
         const played = server.im.playMessage(PEER, {
           channelId,
           channelType: channels === 1 ? 1 : 2,
           payload: JSON.stringify({ type: 1, content: `消息 ${i} `.repeat(4) }),
         });
-        rows.push({
-          shard: Number(QNIM.instance.messageDB._getMessageTabName(played.channelID).slice('message_'.length)),
-          values: Object.values(
-            QNIM.instance.messageDB.getMap(
-              Object.assign(new QNMsg(), {
-                channel_id: played.channelID,
-                channel_type: played.channelType,
-                from_uid: PEER,
-                message_id: played.messageID.toString(),
-                message_seq: played.messageSeq,
-                order_seq: played.messageSeq * 1000,
-                client_msg_no: played.clientMsgNO,
-                type: 1,
-                status: 1,
-                content: played.payload,
-              }),
-            ),
-          ).map((value) => (typeof value === 'number' ? BigInt(value) : value)),
+        const row = Object.assign(new QNMsg(), {
+          channel_id: played.channelID,
+          channel_type: played.channelType,
+          from_uid: PEER,
+          message_id: played.messageID.toString(),
+          message_seq: played.messageSeq,
+          order_seq: played.messageSeq * 1000,
+          client_msg_no: played.clientMsgNO,
+          timestamp: played.messageTime,
+          type: 1,
+          status: 1,
+          content: played.payload,
         });
+        const values = Object.values(im.messageDB.getMap(row)).map((value) => (typeof value === 'number' ? BigInt(value) : value));
+        rows.push({ table: im.messageDB._getMessageTabName(played.channelID), values });
       }
-      while (server.im.receivedFrom(ME, 'recvack').length < MESSAGES) await new Promise((resolve) => setTimeout(resolve, 5));
-      server.im.log.length = 0;
+      // Every RECV is in the held chunks before the clock starts; the same packets give the floor.
+      const framer = new PacketFramer();
+      const packets: InstanceType<typeof RecvPacket>[] = [];
+      for (let seen = 0; packets.length < messages; ) {
+        for (; seen < tcp.chunks.length; seen++) {
+          for (const bytes of framer.push(tcp.chunks[seen]!)) {
+            const packet = options.proto.decode(bytes);
+            if (packet instanceof RecvPacket) packets.push(packet);
+          }
+        }
+        if (packets.length < messages) await new Promise((resolve) => setTimeout(resolve, 5));
+      }
       heard = 0;
+      lastActiveWrites = 0;
       const start = performance.now();
-      finishSync();
-      while (heard < MESSAGES) await new Promise((resolve) => setImmediate(resolve));
-      const elapsed = performance.now() - start;
-      connection.disconnect(false);
-      return elapsed;
+      void tcp.release();
+      while (heard < messages) await new Promise((resolve) => setImmediate(resolve));
+      await im.idle();
+      const measured = performance.now() - start;
+      const stored = performance.now();
+      await AppLogger.flush();
+      lastLogLagMs = performance.now() - stored;
+      lastActive = lastActiveWrites;
+
+      const bareStart = performance.now();
+      bareInsert(rows);
+      const bareMs = performance.now() - bareStart;
+      const crypto = options.proto.crypto;
+      const floorStart = performance.now();
+      for (const packet of packets) {
+        if (!packet.verifyMsgKey(crypto, im.log)) throw new Error('a RECV failed its check');
+        crypto.aesDecrypt(packet.payload);
+      }
+      const floorMs = performance.now() - floorStart;
+      while (server.im.receivedFrom(ME, 'recvack').length < messages) await new Promise((resolve) => setTimeout(resolve, 5));
+      server.im.log.length = 0;
+      return { measured, baseline: [floorMs, bareMs] };
     };
 
-    for (const channels of [1, 50]) {
-      const measured: number[] = [];
-      const baseline: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        const rows: { shard: number; values: unknown[] }[] = [];
-        measured.push(await round(channels, rows));
-        const start = performance.now();
-        bareInsert(rows);
-        baseline.push(performance.now() - start);
-      }
+    for (const { messages, channels, rounds, warmup, goal } of [
+      { messages: 10_000, channels: 1, rounds: 3, warmup: 1, goal: 1.5 },
+      { messages: 10_000, channels: 50, rounds: 3, warmup: 1, goal: 1.5 },
+      { messages: 100_000, channels: 1_000, rounds: 2, warmup: 0, goal: 2 },
+    ]) {
       const label = channels === 1 ? 'one channel' : `${channels} channels`;
-      report(`${MESSAGES} RECVs into ${label}, stored with conversations, vs bare inserts`, measured.sort((a, b) => a - b), baseline.sort((a, b) => a - b), 3);
+      await interleaved(`${messages} RECVs into ${label}, end to end, vs the cipher floor plus bare inserts`, rounds, () => round(messages, channels), {
+        goal,
+        warmup,
+      });
+      console.log(`  after the last burst: the log file complete ${lastLogLagMs.toFixed(0)} ms after the last message; "${LAST_ACTIVE_TIME}" written ${lastActive} times`);
     }
+    connection.disconnect(false);
   } finally {
     console.debug = quiet;
-    // Writes started without waiting (sync times, conversations) end before the files go.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    Logs.registerLogHook(undefined);
+    await QNIM.instance.idle();
+    await AppLogger.flush();
     await QNIM.instance.dbHelper.getDB()?.close();
     bare.close();
     host.dispose();

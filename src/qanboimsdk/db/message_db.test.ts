@@ -201,6 +201,27 @@ describe('MessageDB inserts', () => {
     await messages().insertMsgList([first, second]);
     expect(await rows('g1')).toEqual([expect.objectContaining({ client_msg_no: 'twice', content: '{"type":1,"content":"b"}' })]);
   });
+
+  it('writes the new rows of a list in multi-row calls and gives every record the row id that holds it', async () => {
+    const intruderOf = (number: string) => message('g1', { client_msg_no: number, from_uid: 'u9', message_id: `x${number}` });
+    await messages().insert(message('g1', { client_msg_no: 'taken', message_id: '1' }));
+    const list = [
+      message('g1', { client_msg_no: 'a', message_id: '2' }),
+      message('g1', { client_msg_no: 'b', message_id: '3' }),
+      message('g1', { client_msg_no: 'a', message_id: '2', content: '{"type":1,"content":"again"}' }),
+      intruderOf('taken'),
+      message('g1', { client_msg_no: 'c', message_id: '4' }),
+    ];
+    recorder.statements = [];
+    await messages().insertMsgList(list);
+    const stored = await rows('g1');
+    const seqOf = (number: string) => stored.find((row) => row['client_msg_no'] === number)?.['client_seq'];
+    expect(list.map((msg) => msg.client_seq)).toEqual([seqOf('a'), seqOf('b'), seqOf('a'), seqOf('taken_xtaken'), seqOf('c')]);
+    expect(new Set(list.map((msg) => msg.client_seq)).size).toBe(4);
+    expect(stored.find((row) => row['client_msg_no'] === 'a')).toMatchObject({ content: '{"type":1,"content":"again"}' });
+    // The two runs of new rows, around the update, as two calls.
+    expect(recorder.statements.filter((sql) => sql.startsWith('INSERT'))).toHaveLength(2);
+  });
 });
 
 describe('MessageDB updates and deletes', () => {

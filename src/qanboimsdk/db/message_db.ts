@@ -84,6 +84,28 @@ function assertAllOk(results: readonly SqlBatchResult[]): void {
   for (const result of results) if (!result.ok) throw new Error(result.error.message);
 }
 
+/**
+ * Runs the statements in order and gives each one's result: a run of inserts with the same text
+ * goes as one multi-row call, the statements between them as one batch.
+ */
+async function writeInOrder(tx: SqlExecutor, statements: readonly SqlStatement[]): Promise<SqlBatchResult[]> {
+  const results: SqlBatchResult[] = [];
+  for (let start = 0; start < statements.length; ) {
+    const { sql } = statements[start]!;
+    let end = start + 1;
+    if (sql.startsWith('INSERT')) {
+      while (end < statements.length && statements[end]!.sql === sql) end += 1;
+      const inserted = await tx.runMany(sql, statements.slice(start, end).map((statement) => statement.params ?? []));
+      for (const result of inserted) results.push({ ok: true, rows: [], ...result });
+    } else {
+      while (end < statements.length && !statements[end]!.sql.startsWith('INSERT')) end += 1;
+      results.push(...(await tx.batch(statements.slice(start, end))));
+    }
+    start = end;
+  }
+  return results;
+}
+
 function noDatabase(): Error {
   return new Error('no IM database is open');
 }
@@ -218,17 +240,22 @@ export class MessageDB {
     return (await db.run(`UPDATE ${table} SET ${set.sql} WHERE client_seq = ?`, [...set.params, msg.client_seq])).changes;
   }
 
-  /** Stores messages of any channels in one transaction, each as `insert` places it; all or nothing. */
+  /**
+   * Stores messages of any channels in one transaction, each as `insert` places it; all or nothing.
+   * Each record keeps the `client_seq` of the row that holds it (0 when none could).
+   */
   async insertMsgList(list: readonly QNMsg[]): Promise<boolean> {
     if (list.length === 0) return true;
     if (list.length === 1) {
-      await this.insert(list[0] as QNMsg);
+      const msg = list[0] as QNMsg;
+      msg.client_seq = await this.insert(msg);
       return true;
     }
     const maps = list.map((msg) => this.getMap(msg));
     const db = this.helper.getDB();
     if (!db) throw noDatabase();
-    await db.transaction((tx) => this.writeMessages(tx, maps));
+    const clientSeqs = await db.transaction((tx) => this.writeMessages(tx, maps));
+    list.forEach((msg, i) => (msg.client_seq = clientSeqs[i] ?? 0));
     return true;
   }
 
@@ -602,7 +629,7 @@ export class MessageDB {
       this.log.error(`[MessageDB] 客户端消息编号冲突，消息未保存 - ${where}`);
       return null;
     });
-    const results = statements.length > 0 ? await tx.batch(statements) : [];
+    const results = await writeInOrder(tx, statements);
     assertAllOk(results);
     for (const owner of placed) {
       const result = owner?.insertedBy != null ? results[owner.insertedBy] : undefined;
