@@ -57,7 +57,7 @@ export default async function protoBench(): Promise<void> {
   };
   // The primitives the protocol must call: the AES-CBC of payloads and check values, the Base64 of
   // the ciphertexts (and of the RECV's payload back), and the MD5 of each check value's Base64.
-  const recvPayloadTexts = recvPackets.map((recv) => recv.payload);
+  const recvPayloadTexts = recvCiphers.map((bytes) => encodeBase64(bytes));
   const primitives = () => {
     for (let i = 0; i < COUNT; i++) {
       encodeBase64(cbc(key, iv).encrypt(sendPayloads[i]!));
