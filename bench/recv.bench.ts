@@ -14,6 +14,8 @@ import { allowRawImports } from './raw_imports';
 const ME = '1001';
 const PEER = '1002';
 const LAST_ACTIVE_TIME = 'im_last_active_time';
+/** A burst not stored by then has stalled. */
+const STALL_MS = 120_000;
 
 /** The socket's chunks, held as the kernel gave them until `release` hands them on, one per turn of the event loop. */
 class HeldTcp implements TcpPort {
@@ -26,7 +28,8 @@ class HeldTcp implements TcpPort {
   connect: TcpPort['connect'] = (options, listener) => {
     this.listener = listener;
     return this.tcp.connect(options, {
-      onData: (bytes) => (this.holding ? this.chunks.push(bytes) : listener.onData(bytes)),
+      // Copied: the port may hand on views of memory it uses again.
+      onData: (bytes) => (this.holding ? this.chunks.push(bytes.slice()) : listener.onData(bytes)),
       onError: (error) => listener.onError(error),
       onClose: () => listener.onClose(),
     });
@@ -184,7 +187,11 @@ export default async function bench(): Promise<void> {
       lastActiveWrites = 0;
       const start = performance.now();
       void tcp.release();
-      while (heard < messages) await new Promise((resolve) => setImmediate(resolve));
+      const deadline = start + STALL_MS;
+      while (heard < messages) {
+        if (performance.now() > deadline) throw new Error(`only ${heard} of ${messages} stored after ${STALL_MS / 1000} s`);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       await im.idle();
       const measured = performance.now() - start;
       const stored = performance.now();
@@ -213,10 +220,14 @@ export default async function bench(): Promise<void> {
       { messages: 100_000, channels: 1_000, rounds: 2, warmup: 0, goal: 2 },
     ]) {
       const label = channels === 1 ? 'one channel' : `${channels} channels`;
-      await interleaved(`${messages} RECVs into ${label}, end to end, vs the cipher floor plus bare inserts`, rounds, () => round(messages, channels), {
-        goal,
-        warmup,
-      });
+      const name = `${messages} RECVs into ${label}, end to end, vs the cipher floor plus bare inserts`;
+      try {
+        await interleaved(name, rounds, () => round(messages, channels), { goal, warmup });
+      } catch (error) {
+        // A stalled burst leaves the connection unusable for the rounds after it.
+        console.log(`${name}: did not complete: ${error instanceof Error ? error.message : String(error)}`);
+        break;
+      }
       console.log(`  after the last burst: the log file complete ${lastLogLagMs.toFixed(0)} ms after the last message; "${LAST_ACTIVE_TIME}" written ${lastActive} times`);
     }
     connection.disconnect(false);
