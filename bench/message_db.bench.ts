@@ -81,7 +81,7 @@ export default async function bench(): Promise<void> {
       return sample(ROUNDS, () => QNIM.instance.messageDB.insertMsgList(ready.pop() ?? []));
     };
     const inProcess = await measure(host, 'bench_local');
-    const bridged = await measure(connection.platform, 'bench_bridge');
+    const bridged = await measure({ ...host, ...connection.platform }, 'bench_bridge');
     report(`insertMsgList of ${MESSAGES} messages in process vs bare inserts`, inProcess, baseline, 2);
     report(`insertMsgList of ${MESSAGES} messages through the bridge vs bare inserts`, bridged, baseline);
   } finally {

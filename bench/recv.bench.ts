@@ -176,7 +176,9 @@ export default async function bench(): Promise<void> {
       const packets: InstanceType<typeof RecvPacket>[] = [];
       for (let seen = 0; packets.length < messages; ) {
         for (; seen < tcp.chunks.length; seen++) {
-          for (const bytes of framer.push(tcp.chunks[seen]!)) {
+          const { packets: cut, fault } = framer.push(tcp.chunks[seen]!);
+          if (fault) throw new Error(`held chunk ${seen} does not frame`);
+          for (const bytes of cut) {
             const packet = options.proto.decode(bytes);
             if (packet instanceof RecvPacket) packets.push(packet);
           }

@@ -3,6 +3,7 @@ import type { DomainListFiles } from './rest/domain_lists';
 import type { RestFaults } from './rest/faults';
 import type { RestRequestLog } from './rest/request_log';
 import { DEFAULT_SERVER_TIME_ZONE } from './rest/server_time';
+import { OfflineEventStore } from './rest/offline_event_store';
 import { SocialStore } from './rest/social_store';
 import type { RestStubRoutes } from './rest/stub_routes';
 import { openServerStore } from './server_store';
@@ -21,6 +22,8 @@ export interface DevServerOptions {
   imLimits?: Partial<ImLimits>;
   /** The zone of the wall-clock times in REST replies; Asia/Shanghai by default. */
   timeZone?: string;
+  /** The account that server commands come from; "u_10000" by default. */
+  systemUid?: string;
 }
 
 export interface DevServer {
@@ -39,6 +42,8 @@ export interface DevServer {
   domainLists: DomainListFiles;
   /** Users, friends, friend requests, groups and members, for tests and the demo to set up. */
   social: SocialStore;
+  /** Changes kept for users who are away, for tests and the demo to record. */
+  offlineEvents: OfflineEventStore;
   close(): Promise<void>;
 }
 
@@ -47,9 +52,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const apiCipher = options.apiCipher ?? (await loadOrCreateApiCipherKeys(options.dataDir));
   const store = openServerStore(options.dataDir);
   const im = await ImService.start(store, options.imPort, options.imLimits);
+  if (options.systemUid) im.systemUid = options.systemUid;
   const social = new SocialStore(store);
-  const state = { social, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE };
-  const rest = await startRestServer(store, options.restPort, apiCipher, state).catch(async (error: unknown) => {
+  const state = { social, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands: im };
+  const offlineEvents = new OfflineEventStore(store, (uid) => im.isOnline(uid));
+  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents }).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });
@@ -63,6 +70,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     restStubs: rest.stubs,
     domainLists: rest.domainLists,
     social,
+    offlineEvents,
     async close() {
       await Promise.all([im.close(), rest.close()]);
       store.close();

@@ -15,6 +15,11 @@ import { registerFriendRoutes } from './rest/friend_routes';
 import { registerGroupMemberRoutes } from './rest/group_member_routes';
 import { registerMessageRoutes } from './rest/message_routes';
 import type { StateRouteDeps } from './rest/session';
+import { ChatSettingStore } from './rest/chat_setting_store';
+import { registerGroupRoutes } from './rest/group_routes';
+import { registerSettingRoutes } from './rest/setting_routes';
+import type { OfflineEventStore } from './rest/offline_event_store';
+import { registerSyncRoutes } from './rest/sync_routes';
 
 export interface RestServer {
   port: number;
@@ -37,6 +42,8 @@ export interface RestAppOptions {
   domainLists: DomainListFiles;
   /** The users, friends and groups the state routes answer from, and the zone of their times. */
   state: Omit<StateRouteDeps, 'cipher'>;
+  /** The events kept for users who are away. */
+  offlineEvents: OfflineEventStore;
 }
 
 /** The REST endpoints under "/api/v1/"; each feature adds its routes here, after the middleware. */
@@ -50,17 +57,26 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerFriendRoutes(app, state);
   registerChannelRoutes(app, state);
   registerGroupMemberRoutes(app, state);
-  registerMessageRoutes(app, state, new ImMessageStore(store));
+  const messages = new ImMessageStore(store);
+  registerMessageRoutes(app, state, messages);
+  registerSettingRoutes(app, state, new ChatSettingStore(store), messages);
+  registerGroupRoutes(app, state);
+  registerSyncRoutes(app, state, store, options.offlineEvents);
   options.stubs.register(app, options.cipher);
   return app;
 }
 
-export async function startRestServer(store: Database.Database, port: number, keys: ApiCipherKeys, state: RestAppOptions['state']): Promise<RestServer> {
+export async function startRestServer(
+  store: Database.Database,
+  port: number,
+  keys: ApiCipherKeys,
+  { state, offlineEvents }: Pick<RestAppOptions, 'state' | 'offlineEvents'>,
+): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
   const stubs = new RestStubRoutes();
   const domainLists = new DomainListFiles();
-  const app = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, state });
+  const app = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, state, offlineEvents });
   const server = await new Promise<ServerType>((resolve, reject) => {
     const started = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
     started.once('error', reject);

@@ -106,6 +106,20 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX group_members_version ON group_members (group_no, version);
     `);
   },
+  (db) => {
+    // Changes that concerned a user while away, served page by page after the next connect; the
+    // time is the server's event time in seconds, the cursor of the client's offline-event sync.
+    db.exec(`
+      CREATE TABLE offline_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL,
+        event TEXT NOT NULL,
+        cmd TEXT NOT NULL,
+        uct INTEGER NOT NULL
+      );
+      CREATE INDEX offline_events_uid ON offline_events (uid, uct, id);
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

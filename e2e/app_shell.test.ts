@@ -46,11 +46,11 @@ afterAll(async () => {
 });
 
 describe('start-up', () => {
-  it('shows the root view: the edition title, Chinese, the start page of route "/"', async () => {
+  it('shows the root view: the edition title, Chinese, the start page of route "/" with its first-launch dialog', async () => {
     expect(await page.title()).toBe('Talvo');
     expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
-    expect(await page.getByRole('heading').textContent()).toBe('Talvo');
-    expect(await page.locator('[data-testid="placeholder-page"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await page.getByRole('heading').textContent()).toBe('用户协议与隐私政策');
+    expect(await page.locator('[data-route="/"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await page.screenshot({ path: 'test-results/app-shell.png' });
   });
 
@@ -107,7 +107,7 @@ describe('the app log', () => {
     expect(events[1]).toMatch(/^Error: 未捕获的错误\n\s+at /);
     expect(events[2]).toBe('Error: 未捕获的错误\n');
     expect(text).not.toContain('\x1B');
-    expect(await page.getByRole('heading').textContent()).toBe('Talvo');
+    expect(await page.getByRole('heading').textContent()).toBe('用户协议与隐私政策');
   });
 });
 
@@ -123,7 +123,7 @@ describe('layout', () => {
 
   it("keeps its font sizes when the browser's default and logical minimum font sizes are raised", async () => {
     const sizes = (target: Page) =>
-      target.evaluate(() => ['main', 'h1'].map((selector) => getComputedStyle(document.querySelector(selector)!).fontSize));
+      target.evaluate(() => ['main', 'h2'].map((selector) => getComputedStyle(document.querySelector(selector)!).fontSize));
     const profile = mkdtempSync(path.join(os.tmpdir(), 'talvo-fonts-'));
     mkdirSync(path.join(profile, 'Default'));
     writeFileSync(
@@ -135,7 +135,7 @@ describe('layout', () => {
       scaled = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-gpu'], viewport: { width: 390, height: 844 } });
       const scaledPage = await scaled.newPage();
       await scaledPage.goto(bridge.url);
-      await scaledPage.locator('[data-route="/"]').waitFor();
+      await scaledPage.getByRole('heading').waitFor();
       const browserDefault = await scaledPage.evaluate(() => {
         const probe = document.body.appendChild(document.createElement('span'));
         probe.style.fontSize = 'medium';
@@ -143,7 +143,7 @@ describe('layout', () => {
       });
       expect(browserDefault).toBe('30px');
       expect(await sizes(scaledPage)).toEqual(await sizes(page));
-      expect(await sizes(page)).toEqual(['14px', '28px']);
+      expect(await sizes(page)).toEqual(['14px', '18px']);
     } finally {
       await scaled?.close();
       rmSync(profile, { recursive: true, force: true });

@@ -7,13 +7,12 @@ import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { startTestSystem, type TestSystem } from '../host/testing/test_system';
 import { connectBridge, type BridgeConnection, type BridgeSocket } from '../src/platform/bridge/bridge_client';
 import { BRIDGE_PATH, encodeFrame } from '../src/platform/bridge/bridge_protocol';
-import type { Platform } from '../src/platform/platform';
 
 // The device host as a page reaches it: the bridge server over a real WebSocket, the ports behind it.
 let system: TestSystem;
 let bridge: BridgeServer;
 let page: BridgeConnection;
-let device: Platform;
+let device: BridgeConnection['platform'];
 
 const bridgeUrl = () => `ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}?token=${bridge.token}`;
 

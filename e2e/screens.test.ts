@@ -9,12 +9,15 @@ let running: RunningSystem;
 
 /** Starts the app's root view in a probe page, as the app starts. */
 async function openApp(page: Page): Promise<void> {
+  // The start-up asks for notifications; granted, it goes on without the purpose dialog.
+  await page.context().grantPermissions(['notifications']);
   await page.evaluate(async () => {
     const probe = (await window.probe) as unknown as Probe;
     await probe.prepareApp();
     probe.mountMyApp();
   });
-  await page.locator('[data-route="/"]').waitFor();
+  // Agreed on an earlier start: the start-up goes on without a dialog, to the login page or the launcher.
+  await page.locator('main [data-route]:not([data-route="/"])').waitFor();
 }
 
 /** Runs `action` inside the page with the probe's modules; its result must be serialisable. */
@@ -51,6 +54,7 @@ const toMain = () => inPage((probe) => void probe.RouteUtils.navigator.offAll('/
 
 beforeAll(async () => {
   running = await startSystemWithPage(PROBE_UI_DIR);
+  await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
   await openApp(running.page);
 });
 
@@ -243,10 +247,9 @@ describe('routes', () => {
   it('shows the banned-group toast instead of a file preview, and a user card with its arguments', async () => {
     const { page } = running;
     await inPage((probe) => {
-      const chat = { isBannedGroup: true };
-      probe.IChatInterface.register(chat);
+      probe.ChatInterfaceRegistry.register('banned', { isBannedGroup: true, isDisposed: false });
       probe.RouteUtils.toFilePreview(Object.assign(new probe.QNFileContent(), { name: 'report.pdf' }), new probe.QNMsg());
-      probe.IChatInterface.unregister(chat);
+      probe.ChatInterfaceRegistry.unregister('banned');
       void probe.RouteUtils.toUserDetail('30', 5);
     }, null);
     await page.getByRole('status').filter({ hasText: '该群已被封禁，无法预览文件' }).waitFor();
@@ -305,6 +308,7 @@ describe('the menu configuration', () => {
 
   it('asks after three silent retries and loads on 重试', async () => {
     const { page, system } = running;
+    system.server.restLog.clear();
     system.server.restFaults.set(MENU, { kind: 'envelope', code: 500, msg: '服务繁忙' });
     await requestMenu(page);
     const dialog = page.getByRole('dialog', { name: '网络请求失败' });

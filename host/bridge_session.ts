@@ -88,6 +88,8 @@ export class BridgeSession {
     this.unsubscribers.push(
       host.lifecycle.subscribe((state) => this.tell('lifecycleChanged', state)),
       host.connectivity.subscribe((kind) => this.tell('connectivityChanged', kind)),
+      host.push.subscribeOpened((message) => this.tell('pushOpened', message)),
+      host.screenshots.subscribe((path) => this.tell('screenshotTaken', path)),
     );
     ws.on('close', () => this.end());
     // A frame the socket itself refuses (too large, not a frame at all) ends it; the host goes on.
@@ -164,6 +166,7 @@ export class BridgeSession {
       'lifecycle.current': () => this.host.lifecycle.current(),
       'lifecycle.report': (state) => this.host.lifecycle.report(state),
       'connectivity.current': () => this.host.connectivity.current(),
+      'screenshots.report': () => this.host.screenshots.report(),
     };
     return plainErrors({ ...forwarded, ...(session as unknown as Record<string, AnyFunction>) });
   }

@@ -1,16 +1,25 @@
 import type { AppSettings } from '../src/platform/app_settings_port';
 import type { Platform } from '../src/platform/platform';
 import { HostAppLifecyclePort } from './app_lifecycle_host';
+import { HostCallScreenPort } from './call_screen_host';
 import { HostConnectivityPort } from './connectivity_host';
 import { HostDeviceInfoPort } from './device_info_host';
 import { HostFileSystemPort } from './file_system_host';
+import { HostGalleryPort } from './gallery_host';
 import { HostHttpTransportPort } from './http_transport_host';
 import { HostMethodChannelPort } from './method_channel_host';
+import { HostNotificationPort } from './notification_host';
+import { HostPackageInstallerPort } from './package_installer_host';
+import { HostPermissionPort } from './permission_host';
 import { HostPreferencesPort } from './preferences_host';
+import { PUSH_CHANNEL } from '../src/platform/push_port';
+import { HostPushPort } from './push_host';
 import { RootResolver } from './roots';
+import { HostScreenshotPort } from './screenshot_host';
 import { HostSecureStorePort } from './secure_store_host';
 import { HostSqlPort } from './sql_host';
 import { HostTcpPort } from './tcp_host';
+import { HostVibrationPort } from './vibration_host';
 
 export interface HostPlatformOptions {
   dataRoot: string;
@@ -26,6 +35,14 @@ export interface HostPlatform extends Platform {
   lifecycle: HostAppLifecyclePort;
   connectivity: HostConnectivityPort;
   methodChannels: HostMethodChannelPort;
+  push: HostPushPort;
+  notifications: HostNotificationPort;
+  callScreen: HostCallScreenPort;
+  vibration: HostVibrationPort;
+  permissions: HostPermissionPort;
+  screenshots: HostScreenshotPort;
+  gallery: HostGalleryPort;
+  installer: HostPackageInstallerPort;
   roots: RootResolver;
   dispose(): void;
 }
@@ -39,6 +56,9 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
   // The phone's native monitor and keep-alive service have no counterpart here: accept their calls.
   methodChannels.handle('tamber_anr_monitor', () => null);
   methodChannels.handle('com.kz.chat.morvik/keep_alive', () => null);
+  const push = new HostPushPort();
+  methodChannels.handle(PUSH_CHANNEL, (method) => push.handleChannel(method));
+  const lifecycle = new HostAppLifecyclePort();
   return {
     roots,
     sql,
@@ -47,11 +67,19 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     secureStore: new HostSecureStorePort(roots.dataRoot),
     fileSystem: new HostFileSystemPort(roots),
     http: new HostHttpTransportPort(),
-    lifecycle: new HostAppLifecyclePort(),
+    lifecycle,
     connectivity,
     device: new HostDeviceInfoPort(),
     methodChannels,
     settings: { get: async () => structuredClone(settings) },
+    push,
+    notifications: new HostNotificationPort(),
+    callScreen: new HostCallScreenPort(lifecycle),
+    vibration: new HostVibrationPort(),
+    permissions: new HostPermissionPort(),
+    screenshots: new HostScreenshotPort(),
+    gallery: new HostGalleryPort(roots),
+    installer: new HostPackageInstallerPort(),
     dispose() {
       sql.closeAll();
       tcp.closeAll();

@@ -55,7 +55,7 @@ export class HostHttpTransportPort implements HttpTransportPort {
   private exchange(request: HttpRequest, signal: AbortSignal | undefined): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       const secure = request.url.startsWith('https:');
-      const body = request.body === undefined ? undefined : typeof request.body === 'string' ? Buffer.from(request.body) : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
+      const body = request.body == null ? undefined : typeof request.body === 'string' ? Buffer.from(request.body) : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
       const headers = { ...request.headers, ...(body ? { 'content-length': String(body.byteLength) } : {}) };
       const outgoing = (secure ? https : http).request(request.url, { method: request.method, headers });
       let phase: Phase | 'start' | 'done' = 'start';

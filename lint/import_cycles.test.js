@@ -16,12 +16,12 @@ function sourceFiles(dir) {
   });
 }
 
-/** Every file of src/ with the src/ files it imports, types included. */
-function importGraph() {
+/** Every file of the folder with the files of the folder it imports, types included. */
+function importGraph(dir = 'src') {
   const graph = new Map();
-  for (const file of sourceFiles('src')) {
+  for (const file of sourceFiles(dir)) {
     const { importedFiles } = ts.preProcessFile(readFileSync(path.join(ROOT, file), 'utf8'), true, true);
-    const targets = importedFiles.map(({ fileName }) => resolveImport(fileName, path.join(ROOT, file))).filter((target) => target?.startsWith('src/'));
+    const targets = importedFiles.map(({ fileName }) => resolveImport(fileName, path.join(ROOT, file))).filter((target) => target?.startsWith(`${dir}/`));
     graph.set(file, new Set(targets));
   }
   return graph;
@@ -72,4 +72,20 @@ it('has no import cycle between the folders of src/', () => {
     for (const target of targets) if (folderOf(target) !== from) folders.get(from).add(folderOf(target));
   }
   expect(cycles(folders)).toEqual([]);
+});
+
+// The message managers reach one another through the facade that makes them: the message
+// manager, its sender and receiver, the history and the conversation manager. The list names
+// that one group exactly: a file that joins it fails here, and one that leaves it is taken off.
+const FACADE_AND_MANAGERS = [
+  'manager/qn_conversation_manager.ts',
+  'manager/qn_message_history.ts',
+  'manager/qn_message_manager.ts',
+  'manager/qn_message_receiver.ts',
+  'manager/qn_message_sender.ts',
+  'qn_im.ts',
+].map((file) => `src/qanboimsdk/${file}`);
+
+it('has no import cycle between the files of the IM library but the facade and its message managers', () => {
+  expect(cycles(importGraph('src/qanboimsdk'))).toEqual([FACADE_AND_MANAGERS]);
 });

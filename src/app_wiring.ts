@@ -6,7 +6,7 @@ import { DomainCacheManager } from './manager/domain_cache_manager';
 import { YouthUsageManager } from './manager/youth_usage_manager';
 import { RouteUtils } from './route/route_utils';
 import { IMKit } from './service/im_kit';
-import { LocalNotificationManager } from './service/local_notification_manager';
+import { LocalNotificationManager } from './manager/local_notification_manager';
 import { LogoutUtils } from './utils/logout_utils';
 import { VoiceCallManager } from './voice_call_interface/voice_call_manager';
 

@@ -4,6 +4,8 @@ import { prepareApp } from './app_start';
 import { DeviceUnreachableView, installScreens, MyApp } from './my_app';
 import { connectToHost, takeLaunchToken } from './platform/bridge/browser_bridge';
 import { AppLogger } from './utils/app_logger';
+import { IncomingCallView, NotificationCentreView } from './widget/device_overlays';
+import { createPagePorts } from './widget/page_ports';
 import './res/global.css';
 
 const root = createRoot(document.getElementById('root')!, {
@@ -15,9 +17,10 @@ const root = createRoot(document.getElementById('root')!, {
 const launchToken = takeLaunchToken(window);
 
 async function main(): Promise<void> {
+  const pagePorts = createPagePorts();
   let platform;
   try {
-    ({ platform } = await connectToHost(window.location, launchToken));
+    platform = await connectToHost(window.location, launchToken, pagePorts);
   } catch (error) {
     console.error('the device host cannot be reached', error);
     root.render(<DeviceUnreachableView />);
@@ -33,6 +36,8 @@ async function main(): Promise<void> {
   root.render(
     <StrictMode>
       <MyApp />
+      <NotificationCentreView centre={pagePorts.notifications} />
+      <IncomingCallView screen={pagePorts.callScreen} />
     </StrictMode>,
   );
 }

@@ -29,6 +29,14 @@ const rootTheme = {
   '--app-background': argb(0xfff8f9fb),
   '--app-text': argb(0xff333333),
   '--app-text-secondary': argb(0xff666666),
+  '--app-text-tertiary': argb(0xff999999),
+  '--app-hint': argb(0xffbbbbbb),
+  '--app-border': argb(0xffdddddd),
+  '--app-fill': argb(0xfff8f9fb),
+  '--app-danger': argb(0xffff3b30),
+  '--app-placeholder': argb(0xffefeff4),
+  '--app-ink-highlight': argb(0xffdededf),
+  '--app-success-badge': argb(0xb2000000),
   '--app-surface': argb(0xffffffff),
   '--app-divider': argb(0x1f000000),
   '--app-pressed': argb(0x0d000000),
@@ -58,7 +66,10 @@ function useKeyboardDetector(): void {
   useEffect(() => {
     const viewport = window.visualViewport;
     if (!viewport) return;
-    const check = () => KeyboardWidget.controller.setVisible(window.innerHeight - viewport.height > KEYBOARD_MIN_HEIGHT);
+    const check = () => {
+      const height = window.innerHeight - viewport.height;
+      KeyboardWidget.controller.setVisible(height > KEYBOARD_MIN_HEIGHT, height > KEYBOARD_MIN_HEIGHT ? height : undefined);
+    };
     viewport.addEventListener('resize', check);
     return () => viewport.removeEventListener('resize', check);
   }, []);

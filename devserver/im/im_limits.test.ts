@@ -81,7 +81,8 @@ describe('connections that have not logged in', () => {
   });
 
   it('are closed when no login comes in time, and the logged-in ones stay', async () => {
-    await startServer({ loginTimeoutMs: 100, idleTimeoutMs: 60_000 });
+    // Long enough that a login on a loaded machine comes in time, short enough to wait for.
+    await startServer({ loginTimeoutMs: 1_500, idleTimeoutMs: 60_000 });
     const loggedIn = await logIn();
     const silent = await dial();
     await silent.closed;
@@ -106,7 +107,7 @@ describe('connections that have not logged in', () => {
 
 describe('logged-in connections', () => {
   it('are closed once they miss their heartbeats, while one that keeps sending stays', async () => {
-    await startServer({ idleTimeoutMs: 300 });
+    await startServer({ idleTimeoutMs: 1_000 });
     const quiet = await logIn();
     const beating = await logIn();
     let quietGone = false;

@@ -34,7 +34,8 @@ export interface SyncMessageJson {
   payload: string;
 }
 
-interface MessageRow {
+/** A stored message as its row holds it. */
+export interface MessageRow {
   message_id: string;
   channel_id: string;
   channel_type: number;
@@ -121,6 +122,16 @@ export interface NewMessage {
 }
 
 /** The relayed messages and group members in the server's store. */
+/** The sequence of the message a payload quotes, or 0. */
+function quotedSeq(payload: string): number {
+  try {
+    const reply = (JSON.parse(payload) as { reply?: { message_seq?: unknown } }).reply;
+    return typeof reply?.message_seq === 'number' ? reply.message_seq : 0;
+  } catch {
+    return 0;
+  }
+}
+
 export class ImMessageStore {
   constructor(private readonly db: Database.Database) {}
 
@@ -221,6 +232,18 @@ export class ImMessageStore {
       )
       .all(key, channelType, startSeq, Math.max(0, Math.floor(limit))) as MessageRow[];
     return rows.sort((a, b) => a.message_seq - b.message_seq).map((row) => syncJson(row, channelId));
+  }
+
+  /** Removes the channel's messages with these sequences; gives the sequences of the kept ones that quote one of them. */
+  deleteWithSeqs(channelId: string, channelType: number, seqs: readonly number[]): number[] {
+    const gone = new Set(seqs);
+    const key = channelType === PERSONAL && channelId.includes('@') ? personalKey(...(channelId.split('@') as [string, string])) : channelId;
+    return this.db.transaction(() => {
+      const remove = this.db.prepare(`DELETE FROM im_messages WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`);
+      for (const seq of gone) remove.run(key, channelType, seq);
+      const rows = this.db.prepare(`SELECT message_seq, payload FROM im_messages WHERE channel_id = ? AND channel_type = ?`).all(key, channelType) as MessageRow[];
+      return rows.filter((row) => gone.has(quotedSeq(row.payload))).map((row) => row.message_seq);
+    })();
   }
 
   /** The channel's stored messages with these sequences, in sequence order; unknown ones are left out. */

@@ -34,9 +34,23 @@ export interface PlayedMessage {
   payload: string;
   flags?: Partial<Flags>;
   clientMsgNO?: string;
+  /** Sent from another device of the sender: the sender's connections get it too. */
+  fromOtherDevice?: boolean;
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** The account the server sends its commands from. */
+export const DEFAULT_SYSTEM_UID = 'u_10000';
+const CMD_CONTENT_TYPE = 99;
+
+/** A server command as its type-99 payload carries it. */
+export interface ServerCommand {
+  cmd: string;
+  param?: Record<string, unknown>;
+  /** The device whose action caused the command. */
+  device_id?: string;
+}
 
 export interface ReceivedPacket {
   /** The sender's uid: the one it claims in a CONNECT, else the one its connection logged in with. */
@@ -64,6 +78,8 @@ export class ImService implements SessionHost {
   private silent = false;
 
   private server!: ImServer;
+  /** The sender of server commands. */
+  systemUid = DEFAULT_SYSTEM_UID;
 
   private constructor(
     private readonly store: Database.Database,
@@ -144,9 +160,23 @@ export class ImService implements SessionHost {
       { fromUID: fromUid, target, channelType: message.channelType, clientMsgNO, flags, payload: message.payload },
       nowSeconds(),
     );
-    // The user's own connections are not a device this message came from: only the others get it.
-    this.relay(relayed, target, fromUid);
+    // Unless played as from another device, the user's own connections did not send it: only the others get it.
+    this.relay(relayed, target, message.fromOtherDevice ? '' : fromUid);
     return relayed;
+  }
+
+  /**
+   * Sends a command to every connection of the user, as a type-99 message from the system account
+   * in their personal chat; it is not kept for sync.
+   */
+  sendCommand(uid: string, command: ServerCommand): RelayedMessage {
+    const payload = JSON.stringify({ type: CMD_CONTENT_TYPE, ...command });
+    return this.playMessage(this.systemUid, { channelId: uid, channelType: PERSONAL, payload, flags: { noPersist: true } });
+  }
+
+  /** Whether the user has an open connection that logged in. */
+  isOnline(uid: string): boolean {
+    return this.sessionsOf(uid).length > 0;
   }
 
   /** The packets of one kind received from a user. */

@@ -57,45 +57,84 @@ export class MalformedPacketError extends Error {
   override name = 'MalformedPacketError';
 }
 
-/** Cuts a client's byte stream into whole packets; PING is a lone header byte. */
+/**
+ * Cuts a client's byte stream into whole packets; PING is a lone header byte. The chunks are kept
+ * as they came and a byte is copied only when its packet spans chunks, once, so a large packet in
+ * small chunks costs what its bytes cost.
+ */
 export class FrameReader {
-  private buffer: Buffer = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  /** The first chunk still in use, and its bytes already cut off. */
+  private head = 0;
+  private offset = 0;
+  private buffered = 0;
   /** The largest body taken; a connection not logged in yet gets far less than MAX_BODY. */
   maxBody = MAX_BODY;
 
   /** The whole packets completed by `chunk`; fails when the stream cannot be framed. */
   push(chunk: Buffer): Buffer[] {
-    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
-    const frames: Buffer[] = [];
-    for (;;) {
-      const frame = this.next();
-      if (!frame) return frames;
-      frames.push(frame);
+    if (chunk.length > 0) {
+      this.chunks.push(chunk);
+      this.buffered += chunk.length;
     }
+    const frames: Buffer[] = [];
+    for (let frame = this.next(); frame; frame = this.next()) frames.push(frame);
+    this.chunks.splice(0, this.head);
+    this.head = 0;
+    return frames;
   }
 
   private next(): Buffer | undefined {
-    const buffer = this.buffer;
-    if (buffer.length === 0) return undefined;
-    if (buffer[0]! >> 4 === TYPE.ping) return this.take(1);
+    if (this.buffered === 0) return undefined;
+    if (this.byteAt(0) >> 4 === TYPE.ping) return this.take(1);
     let size = 0;
     for (let index = 0; index < 4; index++) {
-      if (1 + index >= buffer.length) return undefined;
-      const byte = buffer[1 + index]!;
+      if (1 + index >= this.buffered) return undefined;
+      const byte = this.byteAt(1 + index);
       size |= (byte & 0x7f) << (7 * index);
       if ((byte & 0x80) === 0) {
         if (size > this.maxBody) throw new MalformedPacketError(`a body of ${size} bytes is over the limit`);
         const length = 2 + index + size;
-        return buffer.length >= length ? this.take(length) : undefined;
+        return this.buffered >= length ? this.take(length) : undefined;
       }
     }
     throw new MalformedPacketError('the size field runs over four bytes');
   }
 
+  /** One of the first few buffered bytes. */
+  private byteAt(position: number): number {
+    let at = this.offset + position;
+    for (let index = this.head; ; index++) {
+      const chunk = this.chunks[index]!;
+      if (at < chunk.length) return chunk[at]!;
+      at -= chunk.length;
+    }
+  }
+
   private take(length: number): Buffer {
-    const frame = this.buffer.subarray(0, length);
-    this.buffer = this.buffer.subarray(length);
+    this.buffered -= length;
+    const first = this.chunks[this.head]!;
+    if (first.length - this.offset >= length) {
+      const frame = first.subarray(this.offset, this.offset + length);
+      this.advance(first, length);
+      return frame;
+    }
+    const frame = Buffer.allocUnsafe(length);
+    for (let filled = 0; filled < length; ) {
+      const chunk = this.chunks[this.head]!;
+      const copied = chunk.copy(frame, filled, this.offset, this.offset + Math.min(length - filled, chunk.length - this.offset));
+      filled += copied;
+      this.advance(chunk, copied);
+    }
     return frame;
+  }
+
+  private advance(first: Buffer, count: number): void {
+    this.offset += count;
+    if (this.offset === first.length) {
+      this.head += 1;
+      this.offset = 0;
+    }
   }
 }
 

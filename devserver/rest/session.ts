@@ -1,3 +1,4 @@
+import type { ServerCommand } from '../im/im_service';
 import type { ApiCipher } from './api_cipher';
 import { envelope, type ApiContext } from './api_envelope';
 import type { SocialStore, UserRow } from './social_store';
@@ -8,6 +9,12 @@ export interface StateRouteDeps {
   social: SocialStore;
   /** The zone of the wall-clock times the server writes. */
   timeZone: string;
+  /** The IM server's commands to a user's connections, sent when the state they describe changes. */
+  commands: CommandSender;
+}
+
+export interface CommandSender {
+  sendCommand(uid: string, command: ServerCommand): unknown;
 }
 
 const LOGIN_NO_LONGER_VALID = 203;

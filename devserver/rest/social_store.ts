@@ -187,7 +187,35 @@ export class SocialStore {
     this.db.prepare(`UPDATE group_members SET is_deleted = 1, version = ? WHERE group_no = ? AND uid = ?`).run(this.nextVersion(), groupNo, uid);
   }
 
+  /** The group's own fields that a setting changes; the others stay. */
+  updateGroup(groupNo: string, fields: Partial<Pick<GroupRow, 'name' | 'forbidden' | 'invite' | 'status'>>): void {
+    const entries = Object.entries(fields).filter(([, value]) => value !== undefined);
+    if (entries.length === 0) return;
+    this.db
+      .prepare(`UPDATE chat_groups SET ${entries.map(([column]) => `${column} = ?`).join(', ')} WHERE group_no = ?`)
+      .run(...entries.map(([, value]) => value), groupNo);
+  }
+
+  /** A member's role (1 owner, 2 admin, 0 member), with a new version. */
+  setRole(groupNo: string, uid: string, role: number): void {
+    this.db.prepare(`UPDATE group_members SET role = ?, version = ? WHERE group_no = ? AND uid = ?`).run(role, this.nextVersion(), groupNo, uid);
+  }
+
+  /** A disbanded group: every member removed, the group disabled. */
+  disbandGroup(groupNo: string): void {
+    this.db.transaction(() => {
+      for (const uid of this.memberUids(groupNo)) this.removeMember(groupNo, uid);
+      this.updateGroup(groupNo, { status: 0 });
+    })();
+  }
+
   // Queries
+
+  /** The uids of the group's current members. */
+  memberUids(groupNo: string): string[] {
+    const rows = this.db.prepare(`SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0 ORDER BY uid`).all(groupNo) as { uid: string }[];
+    return rows.map((row) => row.uid);
+  }
 
   /** The user whose REST token this is. */
   uidOfToken(token: string): string | undefined {

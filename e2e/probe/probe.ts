@@ -1,5 +1,6 @@
 import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browser_bridge';
 import * as platformApi from '../../src/platform/index';
+import { createPagePorts } from '../../src/widget/page_ports';
 
 /** Modules that browser tests drive: each file of modules/ exports what its tests need. */
 const modules = import.meta.glob('./modules/*.{ts,tsx}', { eager: true }) as Record<string, Record<string, unknown>>;
@@ -14,4 +15,4 @@ declare global {
 }
 
 // Connects like the app does and hands the page's ports and modules to the test driving it.
-window.probe = connectToHost(window.location, takeLaunchToken(window)).then((connection) => ({ ...exported, ...platformApi, connection }));
+window.probe = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then((connection) => ({ ...exported, ...platformApi, connection }));

@@ -1,3 +1,4 @@
+import { toFullUrl } from '../utils/string_url_ext';
 import { AppCommonConfig } from '../bean/app_common_config';
 import { clock } from '../qanboimsdk/utils/clock';
 import { CacheUtils } from '../utils/cache_utils';
@@ -80,6 +81,11 @@ export class AppConfigUtils {
 
   getCdn(): string {
     return this.restore()?.data.video_cdn ?? '';
+  }
+
+  /** A media path made absolute on the CDN base; a full address stays as it is. */
+  toFullUrl(text: string): string {
+    return toFullUrl(text, this.getCdn());
   }
 
   private addresses(): string[] {

@@ -5,7 +5,6 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
-import { toFullUrl } from '../utils/string_url_ext';
 import { AppConfigUtils } from './app_config_utils';
 import { AppMenuConfig } from './app_menu_config';
 import { AppSingletonRegistry } from './app_singleton_registry';
@@ -79,7 +78,7 @@ export class UserManager {
 
   getAvatar(): string {
     const user = this.load();
-    return user ? toFullUrl(user.avatar, AppConfigUtils.getInstance().getCdn()) : '';
+    return user ? AppConfigUtils.getInstance().toFullUrl(user.avatar) : '';
   }
 
   getToken(): string {

@@ -114,6 +114,7 @@ const endpoints: Row[] = [
   ['updateConversationPinned', () => rest.updateConversationPinned(bodyOf('channel_id', 'channel_type', 'pinned')), 'POST', '/api/v1/message/conversation/pinned', [], ['channel_id', 'channel_type', 'pinned']],
   ['updateConversationDisturb', () => rest.updateConversationDisturb(bodyOf('channel_id', 'channel_type', 'not_disturb')), 'POST', '/api/v1/message/not/disturb', [], ['channel_id', 'channel_type', 'not_disturb']],
   ['closeConversation', () => rest.closeConversation(bodyOf('channel_id', 'channel_type', 'closed')), 'POST', '/api/v1/message/conversation/closed', [], ['channel_id', 'channel_type', 'closed']],
+  ['clearConversation', () => rest.clearConversation(bodyOf('channel_id', 'channel_type', 'message_seq', 'device_flag')), 'POST', '/api/v1/message/del', [], ['channel_id', 'channel_type', 'message_seq', 'device_flag']],
   ['addMsgToFavorites', () => rest.addMsgToFavorites(bodyOf('unique_key', 'type', 'payload', 'author_uid', 'author_name')), 'POST', '/api/v1/favorites/add', [], ['unique_key', 'type', 'payload', 'author_uid', 'author_name']],
   ['removeFavorite', () => rest.removeFavorite(bodyOf('id')), 'POST', '/api/v1/favorites/remove', [], ['id']],
   ['getFavoritesList', () => rest.getFavoritesList(1, 20), 'GET', '/api/v1/favorites/list', ['page_index', 'page_size'], 'none'],
@@ -123,8 +124,27 @@ const endpoints: Row[] = [
   ['VoiceCallApi.respondInvitation', () => voiceCall.respondInvitation(undefined, bodyOf('invitation_id', 'action')), 'POST', '/api/v1/rtc/respond/invitation', [], ['invitation_id', 'action']],
 ];
 
+// Served from the server's state, which refuses these bodies: the request is what is checked here.
+const STATEFUL = new Set([
+  '/api/v1/user/update/friendsetting',
+  '/api/v1/group/setting',
+  '/api/v1/group/exit',
+  '/api/v1/group/disband/g100',
+  '/api/v1/group/add/members',
+  '/api/v1/group/remove/members',
+  '/api/v1/group/add/manager',
+  '/api/v1/group/remove/manager',
+  '/api/v1/group/transferGrouper',
+  '/api/v1/message/delete',
+  '/api/v1/message/conversation/pinned',
+  '/api/v1/message/not/disturb',
+  '/api/v1/message/conversation/closed',
+  '/api/v1/message/del',
+]);
+
 describe('every endpoint against the local server', () => {
   it.each(endpoints)('%s', async (_, call, method, path, query, body) => {
+    if (STATEFUL.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: {} });
     await call();
     const entry = lastRequest();
     expect({ method: entry.method, path: entry.path }).toEqual({ method, path });
@@ -195,7 +215,7 @@ describe('results', () => {
     const user = await rest.login(undefined, {});
     expect(user).toBeInstanceOf(UserInfoBean);
     expect(user).toMatchObject({ uid: '20002', token: 'tk', setting: { chat_bg_id: 2 } });
-    system.server.restStubs.set('POST', '/api/v1/group/add/members', { data: [{ uid: '1' }, 'x'] });
+    system.server.restFaults.set('/api/v1/group/add/members', { kind: 'envelope', code: 200, data: [{ uid: '1' }, 'x'] });
     expect(await rest.addGroupMembers({ channel_id: 'g', members: ['1'] })).toEqual([{ uid: '1' }, 'x']);
     system.server.restStubs.set('GET', '/api/v1/group/members/search', { data: [] });
     expect(await rest.searchGroupMembers('g', 'k')).toEqual([]);

@@ -150,6 +150,10 @@ export class RestClient {
     return this.post('/api/v1/user/youth/password/reset', body, anyData, cancelToken);
   }
 
+  updateDeviceToken(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/user/device/token', body, nothing, cancelToken);
+  }
+
   reportAppLaunch(body: JsonMap): Promise<void> {
     return this.post('/api/v1/user/app/launch', body, nothing);
   }
@@ -310,6 +314,11 @@ export class RestClient {
     return this.post('/api/v1/message/conversation/closed', body, nothing, cancelToken);
   }
 
+  /** Clears the chat's history on the server; gives the conversation record as it is now. */
+  clearConversation(body: JsonMap, cancelToken?: CancelToken): Promise<JsonObject> {
+    return this.post('/api/v1/message/del', body, record(asRecord), cancelToken);
+  }
+
   // Favourites and friends.
 
   addMsgToFavorites(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
@@ -353,6 +362,16 @@ export class RestClient {
 
   getMsgBySeq(body: JsonMap, cancelToken?: CancelToken): Promise<JsonObject[]> {
     return this.post('/api/v1/message/get', body, listOf(asRecord), cancelToken);
+  }
+
+  /** One page of the conversations changed since the sync times. */
+  syncChat(uct: number, rt: number, page: number, pageSize: number, cancelToken?: CancelToken): Promise<unknown> {
+    return this.get('/api/v1/message/conversationV2', anyData, cancelToken, { uct, rt, page, page_size: pageSize });
+  }
+
+  /** One page of the events kept while the user was away; a POST with only query parameters. */
+  offlineEvent(uct: number, pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<unknown> {
+    return this.post('/api/v1/user/event/page', undefined, anyData, cancelToken, { uct, page_index: pageIndex, page_size: pageSize });
   }
 
   syncFriends(version: number, limit: number, cancelToken?: CancelToken): Promise<unknown> {

@@ -2,14 +2,18 @@ import { createElement } from 'react';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QrCodeScenario } from '../route/page_arguments';
 import { CHAT_ROUTE, INITIAL_ROUTE, LAUNCHER_ROUTE, LOGIN_ROUTE, RouteUtils, SYSTEM_MAINTAIN_ROUTE } from '../route/route_utils';
+import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text_widget';
+import { ChatPage } from './chat/chat_page';
 import * as pages from './placeholder_pages';
+import { SplashPage } from './splash/splash_page';
+import { appSplashSession } from './splash/splash_session';
 
 /** Each page knows the arguments its route is given. */
 const as = <T,>(args: unknown) => args as T;
 
 /** Puts every screen into the route table: the named routes in their order, then the pages opened by name. */
 export function registerAppPages(): void {
-  RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new pages.SplashPage());
+  RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new SplashPage(appSplashSession));
   RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new pages.LoginPage(as(args)));
   RouteUtils.registerNamedPage(LAUNCHER_ROUTE, () => new pages.LauncherPage(undefined));
   RouteUtils.registerNamedPage('/myqr', () => new pages.QrCodePage({ scenario: QrCodeScenario.personal }));
@@ -18,7 +22,7 @@ export function registerAppPages(): void {
   RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new pages.GroupVerificationWarningPage(undefined));
   RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new pages.SystemMaintainPage(undefined));
 
-  RouteUtils.registerPage(CHAT_ROUTE, (args) => new pages.ChatPage(as(args)));
+  RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(as(args)));
   RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(as(args)));
   RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(as(args)));
   RouteUtils.registerPage('ContactChoosePage', (args) => new pages.ContactChoosePage(as(args)));
@@ -30,5 +34,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ImagePreviewPage', (args) => new pages.ImagePreviewPage(as(args)));
   RouteUtils.registerPage('FilePreviewPage', (args) => new pages.FilePreviewPage(as(args)));
   RouteUtils.registerPage('ChatPasswordPage', () => new pages.ChatPasswordPage(undefined));
+  RouteUtils.registerPage(USER_PROTOCOL_PAGE, () => new pages.UserProtocolPage(undefined));
+  RouteUtils.registerPage(PRIVACY_POLICY_PAGE, () => new pages.PrivacyPolicyPage(undefined));
   RouteUtils.registerChatPwdInputDialog((args) => createElement(pages.ChatPwdInputDialog, args));
 }

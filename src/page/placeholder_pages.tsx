@@ -4,7 +4,6 @@ import { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { productName } from '../res/app_string';
 import type {
-  ChatPageArguments,
   ChatPwdInputArguments,
   ChatUserDetailArguments,
   ContactChooseArguments,
@@ -105,29 +104,6 @@ abstract class PlaceholderPage<A = undefined> extends AppBasePage {
 
 const channelName = (channel: QNChannel | null) => (channel ? QnChannelExt.getChannelName(channel) || channel.channel_id : '');
 
-export class SplashPage extends AppBasePage {
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get safeAreaBottom() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
-  buildChild(): ReactNode {
-    return (
-      <div className={styles.splash} data-testid="placeholder-page">
-        <img className={styles.splashLogo} src={Flavors.getInstance().getAppAsset().iconAppPlaceholderLogo} alt="" width={72} height={72} />
-        <h1 className={styles.splashTitle}>{productName(Flavors.getAppString())}</h1>
-      </div>
-    );
-  }
-}
-
 export class LoginPage extends PlaceholderPage<LoginArguments | undefined> {
   protected override readonly flags = { showTitle: false, safeAreaTop: false, safeAreaBottom: false, resizeForKeyboard: false, useLoadingLayout: false, showBack: false };
   get title() {
@@ -205,23 +181,6 @@ export class SystemMaintainPage extends PlaceholderPage {
   }
   get summary() {
     return '系统正在维护，请稍后再试';
-  }
-}
-
-export class ChatPage extends PlaceholderPage<ChatPageArguments> {
-  protected override readonly flags = { enableVisibilityDetector: false, showTitle: false, safeAreaTop: false, safeAreaBottom: false, resizeForKeyboard: false, useLoadingLayout: false };
-  get title() {
-    return channelName(this.args.channel);
-  }
-  get summary() {
-    return '聊天';
-  }
-  override details(): Detail[] {
-    return [
-      ['会话', this.args.channel.channel_id],
-      ['定位消息', String(this.args.orderSeq)],
-      ['最多选择', String(this.args.maxSelectCount)],
-    ];
   }
 }
 
@@ -366,6 +325,24 @@ export class ChatPasswordPage extends PlaceholderPage {
   }
   get summary() {
     return '设置进入加密聊天时输入的密码';
+  }
+}
+
+export class UserProtocolPage extends PlaceholderPage {
+  get title() {
+    return '用户协议';
+  }
+  get summary() {
+    return '您使用本应用的权利与义务';
+  }
+}
+
+export class PrivacyPolicyPage extends PlaceholderPage {
+  get title() {
+    return '隐私政策';
+  }
+  get summary() {
+    return '我们如何收集、使用和保护您的个人信息';
   }
 }
 

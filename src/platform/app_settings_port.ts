@@ -6,6 +6,8 @@ export interface AppSettings {
   domainListUrls?: string[];
   /** Key and IV of the REST body cipher, shared with the API server; absent means cipher calls fail. */
   apiCipher?: ApiCipherSettings;
+  /** The account the server sends its commands from; "u_10000" when absent. */
+  systemUid?: string;
 }
 
 /** AES-256-CBC key (64 hex digits) and IV (32 hex digits). */

@@ -24,6 +24,11 @@ export interface SqlExecutor {
   batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]>;
 }
 
+async function schemaVersion(db: SqlExecutor): Promise<number> {
+  const [row] = await db.query<{ user_version: number }>('PRAGMA user_version');
+  return Number(row?.user_version ?? 0);
+}
+
 class Executor implements SqlExecutor {
   constructor(
     protected readonly port: SqlPort,
@@ -81,9 +86,8 @@ export class SqlDatabase extends Executor {
     return this.port.transaction(this.handle, statements);
   }
 
-  async getVersion(): Promise<number> {
-    const [row] = await this.query<{ user_version: number }>('PRAGMA user_version');
-    return Number(row?.user_version ?? 0);
+  getVersion(): Promise<number> {
+    return schemaVersion(this);
   }
 
   close(): Promise<void> {
@@ -104,7 +108,10 @@ export interface OpenDatabaseOptions {
 
 /**
  * Opens a database at a schema version. The create, upgrade or downgrade hook runs in one
- * transaction with the version change, so a failing hook leaves the file as it was.
+ * transaction with the version change, so a failing hook leaves the file as it was. The version
+ * that decides the hook is read inside that write transaction: another connection, or another
+ * process, opening the same file at the same time has either done the work already or waits.
+ * A version below 0 is no schema's: refused, as a newer one is without a downgrade hook.
  */
 export async function openDatabase(port: SqlPort, name: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
   const { version } = options;
@@ -114,12 +121,15 @@ export async function openDatabase(port: SqlPort, name: string, options: OpenDat
   const db = new SqlDatabase(port, await port.open(name), name);
   try {
     await options.onConfigure?.(db);
-    const current = await db.getVersion();
-    if (current !== version) {
-      if (current > version && !options.onDowngrade) {
-        throw new PlatformError('invalid_argument', `${name} has schema version ${current}, newer than ${version}`);
-      }
+    // A file at its version, the usual case, opens without taking the write lock.
+    if ((await db.getVersion()) !== version) {
       await db.transaction(async (tx) => {
+        const current = await schemaVersion(tx);
+        if (current === version) return;
+        if (current < 0) throw new PlatformError('invalid_argument', `${name} has schema version ${current}, which no schema has`);
+        if (current > version && !options.onDowngrade) {
+          throw new PlatformError('invalid_argument', `${name} has schema version ${current}, newer than ${version}`);
+        }
         if (current === 0) await options.onCreate?.(tx, version);
         else if (current < version) await options.onUpgrade?.(tx, current, version);
         else await options.onDowngrade?.(tx, current, version);

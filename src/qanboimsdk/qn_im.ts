@@ -11,7 +11,7 @@ import { HyperlinkDB } from './db/hyperlink_db';
 import { MessageDB } from './db/message_db';
 import { QNDBHelper } from './db/qn_db_helper';
 import { QNLastSyncTimeDb } from './db/qn_last_sync_time_db';
-import type { RecordLookups } from './entity/record_lookups';
+import type { RecordLookups } from './entity/qn_msg';
 import { DbUpdateQueue } from './manager/db_update_queue';
 import { GroupAnnouncementManager } from './manager/group_announcement_manager';
 import { QNApplyFriendManager } from './manager/qn_apply_friend_manager';

@@ -7,7 +7,7 @@ import { startTestSystem, type TestSystem } from '../../host/testing/test_system
 import type { ImLog } from './common/im_env';
 import { Options } from './common/options';
 import { QNChannel } from './entity/qn_channel';
-import { QNMentionInfo } from './entity/qn_msg_envelope';
+import { QNMentionInfo } from './model/qn_message_content';
 import type { QNMsg } from './entity/qn_msg';
 import { QNTextContent } from './model/qn_text_content';
 import { QNIM } from './qn_im';
@@ -34,14 +34,16 @@ interface Phone {
   im: QNIM;
   statuses: number[];
   received: QNMsg[];
-  close(): Promise<void>;
+  /** Shuts the phone down; its data stays for a phone opened on it again, when kept. */
+  close(options?: { keepData?: boolean }): Promise<void>;
+  dataRoot: string;
 }
 
 let system: TestSystem;
 const phones: Phone[] = [];
 
-async function phone(uid: string, deviceId: string): Promise<Phone> {
-  const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-'));
+async function phone(uid: string, deviceId: string, dataRoot?: string): Promise<Phone> {
+  dataRoot ??= await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-'));
   const ports: HostPlatform = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
   const im = new QNIM({ ports, clock: installedClock, log: quiet });
   const options = Options.newDefault(uid, `token-${uid}`, deviceId);
@@ -58,13 +60,15 @@ async function phone(uid: string, deviceId: string): Promise<Phone> {
     im,
     statuses,
     received,
-    async close() {
+    dataRoot,
+    async close({ keepData = false } = {}) {
+      phones.splice(phones.indexOf(made), 1);
       im.connectionManager.disconnect(true);
       await im.idle();
       await im.dbHelper.getDB()?.close();
       await Promise.all([ports.preferences.whenIdle(), ports.secureStore.whenIdle()]);
       ports.dispose();
-      await rm(dataRoot, { recursive: true, force: true });
+      if (!keepData) await rm(dataRoot, { recursive: true, force: true });
     },
   };
   phones.push(made);
@@ -84,7 +88,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const made of phones.splice(0)) await made.close();
+  for (const made of [...phones]) await made.close();
   await system.stop();
 });
 
@@ -139,4 +143,29 @@ it('lets two users on two clients in one process chat through the local server',
   expect(system.server.im.kick(BOB, 17, 'bob-tablet')).toBe(1);
   await until(() => bobAgain.statuses.at(-1) === KICKED, 'the kick');
   expect(bob.statuses.at(-1)).toBe(6);
+});
+
+it('keeps a message that reached the peer once when a reloaded client resends it after a lost SENDACK', async () => {
+  const alice = await phone(ALICE, 'alice-phone');
+  const bob = await phone(BOB, 'bob-phone');
+  // The server stores and relays the message, then the link goes before its SENDACK.
+  system.server.im.dropAt(ALICE, 'sendack');
+  await alice.im.messageManager.sendMessage(new QNTextContent('重发一次'), personal(alice.im, BOB));
+  await until(() => bob.received.length === 1, 'the message at Bob');
+  const [relayed] = bob.received;
+
+  // The page reloads: the message still sending is failed at set-up, and the user resends it.
+  await alice.close({ keepData: true });
+  const reloaded = await phone(ALICE, 'alice-phone', alice.dataRoot);
+  const [failed] = await reloaded.im.messageManager.getHistoryMessages(CHAT, 1, 1_000_000_000, 0);
+  expect(failed).toMatchObject({ status: 2, client_msg_no: relayed!.client_msg_no });
+  failed!.channelInfo = personal(reloaded.im, BOB);
+  expect(await reloaded.im.messageManager.resendMessage(failed!)).toBe(true);
+  await until(async () => (await reloaded.im.messageManager.getHistoryMessages(CHAT, 1, 1_000_000_000, 0))[0]?.status === 1, 'the resend settled');
+
+  const history = await reloaded.im.messageManager.getHistoryMessages(CHAT, 1, 1_000_000_000, 0);
+  expect(history.map((msg) => [msg.client_msg_no, msg.message_id, msg.message_seq])).toEqual([[relayed!.client_msg_no, relayed!.message_id, relayed!.message_seq]]);
+  await bob.im.idle();
+  expect(await storedTexts(bob.im)).toEqual(['重发一次']);
+  expect(bob.received).toHaveLength(1);
 });

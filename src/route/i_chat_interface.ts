@@ -1,23 +1,48 @@
-/** What other screens may ask of the open chat. */
-export interface IChatInterface {
+/** What the route layer asks of the open chat. */
+export interface ChatInterfaceEntry {
   /** The open chat is a group that the server has banned. */
   readonly isBannedGroup: boolean;
+  readonly isDisposed: boolean;
 }
 
-const live: IChatInterface[] = [];
+/** Weak, so that a chat closed without unregistering is never kept alive; insertion-ordered. */
+const caches = new Map<string, WeakRef<ChatInterfaceEntry>>();
+let currentKey = '';
 
-export const IChatInterface = {
-  /** The most recently registered chat that is still open. */
-  get(): IChatInterface | null {
-    return live[live.length - 1] ?? null;
+function pruneInvalidEntries(): void {
+  for (const [key, ref] of caches) {
+    const chat = ref.deref();
+    if (!chat || chat.isDisposed) caches.delete(key);
+  }
+}
+
+/**
+ * The live chats by key: the newest registration is current, and when it goes the most recently
+ * registered chat still alive becomes current again.
+ */
+export const ChatInterfaceRegistry = {
+  get currentKey(): string {
+    return currentKey;
   },
 
-  register(chat: IChatInterface): void {
-    live.push(chat);
+  register(key: string, chat: ChatInterfaceEntry): void {
+    caches.set(key, new WeakRef(chat));
+    currentKey = key;
   },
 
-  unregister(chat: IChatInterface): void {
-    const index = live.lastIndexOf(chat);
-    if (index >= 0) live.splice(index, 1);
+  unregister(key: string): void {
+    caches.delete(key);
+    if (currentKey !== key) return;
+    currentKey = '';
+    ChatInterfaceRegistry.current();
+  },
+
+  current(): ChatInterfaceEntry | null {
+    pruneInvalidEntries();
+    const chat = caches.get(currentKey)?.deref();
+    if (chat) return chat;
+    const last = [...caches.keys()].at(-1);
+    currentKey = last ?? '';
+    return last === undefined ? null : (caches.get(last)?.deref() ?? null);
   },
 };

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
 import { ConversationItemPopupMenuManager } from '../route/conversation_item_popup_menu_manager';
-import { IChatInterface } from '../route/i_chat_interface';
+import { ChatInterfaceRegistry } from '../route/i_chat_interface';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { AppConfigUtils } from '../config/app_config_utils';
 import { UserManager } from '../config/user_manager';
@@ -173,10 +173,10 @@ describe('file preview', () => {
   });
 
   it('shows a toast instead in a banned group', () => {
-    const chat = { isBannedGroup: true };
-    IChatInterface.register(chat);
+    const chat = { isBannedGroup: true, isDisposed: false };
+    ChatInterfaceRegistry.register('banned', chat);
     RouteUtils.toFilePreview(file('report.pdf', {}), message);
-    IChatInterface.unregister(chat);
+    ChatInterfaceRegistry.unregister('banned');
     expect(names()).toEqual(['/LauncherPage']);
     expect(layer.toasts.map((toast) => toast.text)).toEqual(['该群已被封禁，无法预览文件']);
   });

@@ -1,7 +1,7 @@
 import { AppConfigUtils } from '../config/app_config_utils';
 import type { ReactNode } from 'react';
 import { ConversationItemPopupMenuManager } from './conversation_item_popup_menu_manager';
-import { IChatInterface } from './i_chat_interface';
+import { ChatInterfaceRegistry } from './i_chat_interface';
 import { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../qanboimsdk/entity/qn_msg';
@@ -13,7 +13,6 @@ import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
 import { DialogLayer } from '../utils/dialog_layer';
 import { ImageDetectorUtils } from '../utils/image_detector_utils';
 import { QnChannelExt } from '../utils/qn_channel_ext';
-import { toFullUrl } from '../utils/string_url_ext';
 import { AppNavigator, type RouteArguments, type RouteEntry, type RoutePage } from './app_navigator';
 import {
   ChooseScene,
@@ -213,7 +212,7 @@ export const RouteUtils = {
 
   /** Pictures open in the image viewer, other files in the file preview. */
   toFilePreview(content: QNFileContent, message: QNMsg): void {
-    if (IChatInterface.get()?.isBannedGroup) {
+    if (ChatInterfaceRegistry.current()?.isBannedGroup) {
       AppDialogUtils.showToast(TEXT_BANNED_GROUP_PREVIEW, { type: ToastType.error });
       return;
     }
@@ -224,7 +223,7 @@ export const RouteUtils = {
       return;
     }
     const fallbackUrlMap: Record<string, string> = {};
-    if (content.localPath !== '' && content.url !== '') fallbackUrlMap[resource] = toFullUrl(content.url, AppConfigUtils.getInstance().getCdn());
+    if (content.localPath !== '' && content.url !== '') fallbackUrlMap[resource] = AppConfigUtils.getInstance().toFullUrl(content.url);
     const args: ImagePreviewArguments = { items: [resource], index: 0, heroTag: null, coverUrlMap: null, fallbackUrlMap };
     void navigator.push('ImagePreviewPage', { arguments: args });
   },
@@ -232,7 +231,7 @@ export const RouteUtils = {
   /** The local copy when there is one, else the absolute address, else the empty text. */
   resolveImageFilePreviewResource(content: QNFileContent): string {
     if (content.localPath !== '') return content.localPath;
-    if (content.url !== '') return toFullUrl(content.url, AppConfigUtils.getInstance().getCdn());
+    if (content.url !== '') return AppConfigUtils.getInstance().toFullUrl(content.url);
     return '';
   },
 

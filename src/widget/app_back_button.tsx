@@ -1,12 +1,17 @@
+import type { ReactNode } from 'react';
+import { Flavors } from '../config/flavors';
+import { RouteUtils } from '../route/route_utils';
 import styles from './app_back_button.module.css';
 
-/** The kit's back arrow; its colour is the page's. */
-export function AppBackButton({ color, size = 30, onClick }: { color: string; size?: number; onClick: () => void }) {
+/**
+ * The kit's back button: the edition's back arrow at 30 × 30 (tinted with `color` when given), or
+ * `icon` in `color`. Without `onClick` it goes back one route.
+ */
+export function AppBackButton({ color, icon, onClick }: { color?: string; icon?: ReactNode; onClick?: () => void }) {
+  const arrow = Flavors.getInstance().getAppAsset().iconAppBack;
   return (
-    <button type="button" className={styles.back} aria-label="返回" onClick={onClick} style={{ color }}>
-      <svg width={size} height={size} viewBox="0 0 30 30" aria-hidden="true">
-        <path d="M18.5 7.5 11 15l7.5 7.5" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
-      </svg>
+    <button type="button" className={styles.back} aria-label="返回" onClick={onClick ?? (() => void RouteUtils.back())} style={{ color: color ?? 'var(--app-back)' }}>
+      {icon ?? (color ? <span className={styles.tinted} style={{ maskImage: `url("${arrow}")` }} /> : <img src={arrow} width={30} height={30} alt="" />)}
     </button>
   );
 }

@@ -88,7 +88,7 @@ export abstract class BasePage implements RoutePage {
   }
 
   buildBack(): ReactNode {
-    return <AppBackButton color={this.backColor} size={30} onClick={() => this.back()} />;
+    return <AppBackButton color={this.backColor} onClick={() => this.back()} />;
   }
 
   buildAppBar(): ReactNode {

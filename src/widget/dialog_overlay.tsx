@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { Flavors } from '../config/flavors';
 import { DialogLayer, ToastType, type OverlayEntry, type ToastEntry } from '../utils/dialog_layer';
+import { AppOperatorSuccessWidget } from './app_dialog_widget';
 import styles from './dialog_overlay.module.css';
 import { LoadingWidget } from './loading_layout';
 
@@ -25,16 +26,7 @@ function Layer({ entry, layer }: { entry: OverlayEntry; layer: DialogLayer }) {
 
 function Toast({ toast }: { toast: ToastEntry }) {
   const assets = Flavors.getInstance().getAppAsset();
-  if (toast.centered) {
-    return (
-      <div className={styles.centerToast} role="status">
-        <svg width="40" height="40" viewBox="0 0 40 40" aria-hidden="true">
-          <path d="M11 20.5 17.5 27 29.5 14" fill="none" stroke="currentColor" strokeWidth="3" strokeLinecap="round" strokeLinejoin="round" />
-        </svg>
-        <span>{toast.text}</span>
-      </div>
-    );
-  }
+  if (toast.centered) return <AppOperatorSuccessWidget message={toast.text} />;
   const icon = toast.type === ToastType.error ? assets.iconToastError : toast.type === ToastType.success ? assets.iconToastSuccess : null;
   return (
     <div className={styles.toast} role="status" data-toast-type={toast.type}>

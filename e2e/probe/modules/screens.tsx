@@ -11,7 +11,7 @@ export { ApiManager } from '../../../src/http/api_manager';
 export { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 export { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 export { QNFileContent } from '../../../src/qanboimsdk/model/qn_file_content';
-export { IChatInterface } from '../../../src/route/i_chat_interface';
+export { ChatInterfaceRegistry } from '../../../src/route/i_chat_interface';
 export { DialogLayer } from '../../../src/utils/dialog_layer';
 
 export const REFRESH_DEMO_ROUTE = '/test/refresh-demo';

@@ -2,7 +2,7 @@ import { createBirpc, type BirpcReturn } from 'birpc';
 import type { AppLifecycleState, Unsubscribe } from '../app_lifecycle_port';
 import type { ConnectivityKind } from '../connectivity_port';
 import type { HttpRequest, HttpResponse, HttpSendOptions } from '../http_transport_port';
-import type { Platform } from '../platform';
+import type { PagePorts, Platform } from '../platform';
 import { PlatformError, fromPlatformErrorData } from '../platform_error';
 import type { TcpConnectOptions, TcpSocket, TcpSocketListener } from '../tcp_port';
 import {
@@ -28,7 +28,8 @@ export interface BridgeSocket {
 }
 
 export interface BridgeConnection {
-  platform: Platform;
+  /** The host's ports; the page adds its own. */
+  platform: Omit<Platform, keyof PagePorts>;
   /** Resolves when the bridge closes, for whatever reason. */
   closed: Promise<void>;
   close(): void;
@@ -82,6 +83,8 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
   const tcpListeners = new Map<string, TcpSocketListener>();
   const lifecycle = new Subscribers<AppLifecycleState>();
   const connectivity = new Subscribers<ConnectivityKind>();
+  const pushOpened = new Subscribers<string>();
+  const screenshots = new Subscribers<string>();
   let nextId = 0;
   const newId = (): string => (++nextId).toString(36);
 
@@ -98,6 +101,8 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     },
     lifecycleChanged: (state) => lifecycle.emit(state),
     connectivityChanged: (kind) => connectivity.emit(kind),
+    pushOpened: (message) => pushOpened.emit(message),
+    screenshotTaken: (path) => screenshots.emit(path),
   };
 
   let resolveClosed!: () => void;
@@ -156,7 +161,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     },
   };
 
-  const platform: Platform = {
+  const platform: BridgeConnection['platform'] = {
     sql: forward(rpc, 'sql'),
     preferences: forward(rpc, 'preferences'),
     secureStore: forward(rpc, 'secureStore'),
@@ -164,6 +169,10 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     device: forward(rpc, 'device'),
     methodChannels: forward(rpc, 'methodChannels'),
     settings: forward(rpc, 'settings'),
+    push: { ...forward(rpc, 'push'), subscribeOpened: (listener) => pushOpened.add(listener) },
+    permissions: forward(rpc, 'permissions'),
+    gallery: forward(rpc, 'gallery'),
+    installer: forward(rpc, 'installer'),
     tcp,
     http,
     lifecycle: {
@@ -174,6 +183,10 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     connectivity: {
       current: () => call(rpc['connectivity.current']()),
       subscribe: (listener) => connectivity.add(listener),
+    },
+    screenshots: {
+      subscribe: (listener) => screenshots.add(listener),
+      report: () => call(rpc['screenshots.report']()),
     },
   };
 

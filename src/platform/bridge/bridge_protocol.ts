@@ -4,9 +4,13 @@ import type { AppSettingsPort } from '../app_settings_port';
 import type { ConnectivityKind } from '../connectivity_port';
 import type { DeviceInfoPort } from '../device_info_port';
 import type { FileSystemPort } from '../file_system_port';
+import type { GalleryPort } from '../gallery_port';
 import type { HttpRequest, HttpResponse } from '../http_transport_port';
 import type { MethodChannelPort } from '../method_channel_port';
+import type { PackageInstallerPort } from '../package_installer_port';
+import type { PermissionPort } from '../permission_port';
 import type { PreferencesPort } from '../preferences_port';
+import type { PushPort } from '../push_port';
 import type { SecureStorePort } from '../secure_store_port';
 import type { SqlPort } from '../sql_port';
 import type { TcpConnectOptions } from '../tcp_port';
@@ -46,6 +50,12 @@ export const FORWARDED_PORTS = {
   device: ['device', 'package'] satisfies (keyof DeviceInfoPort)[],
   methodChannels: ['invoke'] satisfies (keyof MethodChannelPort)[],
   settings: ['get'] satisfies (keyof AppSettingsPort)[],
+  push: [
+    'setLogEnabled', 'init', 'register', 'setPushEnabled', 'getDeviceToken', 'setAlias', 'removeAlias',
+  ] satisfies (keyof PushPort)[],
+  permissions: ['sdkLevel', 'status', 'request', 'openAppSettings'] satisfies (keyof PermissionPort)[],
+  gallery: ['saveFile', 'saveImageBytes'] satisfies (keyof GalleryPort)[],
+  installer: ['open'] satisfies (keyof PackageInstallerPort)[],
 } as const;
 
 export type ForwardedPorts = {
@@ -56,6 +66,10 @@ export type ForwardedPorts = {
   device: DeviceInfoPort;
   methodChannels: MethodChannelPort;
   settings: AppSettingsPort;
+  push: Omit<PushPort, 'subscribeOpened'>;
+  permissions: PermissionPort;
+  gallery: GalleryPort;
+  installer: PackageInstallerPort;
 };
 
 /** Calls whose shape differs on the wire: connections, cancellation and subscriptions. */
@@ -68,6 +82,7 @@ export interface HostSessionApi {
   'lifecycle.current'(): Promise<AppLifecycleState>;
   'lifecycle.report'(state: AppLifecycleState): Promise<void>;
   'connectivity.current'(): Promise<ConnectivityKind>;
+  'screenshots.report'(): Promise<void>;
 }
 
 /** Wire name of a forwarded port method: "sql.query", "preferences.get" and so on. */
@@ -88,4 +103,6 @@ export interface ClientApi {
   tcpEvent(socketId: string, event: TcpEvent): void;
   lifecycleChanged(state: AppLifecycleState): void;
   connectivityChanged(kind: ConnectivityKind): void;
+  pushOpened(message: string): void;
+  screenshotTaken(path: string): void;
 }

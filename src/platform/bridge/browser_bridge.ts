@@ -1,7 +1,8 @@
-import { installPlatform } from '../platform';
+import { installPlatform, type PagePorts, type Platform } from '../platform';
 import { PlatformError } from '../platform_error';
-import { connectBridge, type BridgeConnection, type BridgeSocket } from './bridge_client';
+import { connectBridge, type BridgeSocket } from './bridge_client';
 import { BRIDGE_PATH } from './bridge_protocol';
+import { browserPermissions } from './browser_permissions';
 
 /** The parts of the page's address and history that the launch token passes through. */
 export interface LaunchAddress {
@@ -23,12 +24,21 @@ export function takeLaunchToken({ location, history }: LaunchAddress): string | 
   return token;
 }
 
-/** Connects the page to the device host that served it with the launch token, and installs the bridged ports. */
-export async function connectToHost(location: { host: string; protocol: string }, token: string | null): Promise<BridgeConnection> {
+/** Connects the page to the device host that served it with the launch token, and installs the bridged ports with the page's own. */
+export async function connectToHost(
+  location: { host: string; protocol: string },
+  token: string | null,
+  pagePorts: PagePorts,
+): Promise<Platform> {
   if (!token) throw new PlatformError('invalid_argument', 'the address holds no launch token');
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const socket = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`);
   const connection = await connectBridge(socket as unknown as BridgeSocket);
-  installPlatform(connection.platform);
-  return connection;
+  const platform = { ...connection.platform, permissions: browserPermissions(connection.platform.permissions), ...pagePorts };
+  // The screenshot key is the page's screenshot; the device tells every listener of it.
+  globalThis.addEventListener('keyup', (event) => {
+    if ((event as KeyboardEvent).key === 'PrintScreen') void platform.screenshots.report().catch(() => undefined);
+  });
+  installPlatform(platform);
+  return platform;
 }

@@ -1,40 +1,13 @@
 import type { SqlStatement } from '../../platform/index';
 import type { QNChannel } from '../entity/qn_channel';
+import { CHANNEL } from './qn_base_schema';
 import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
 import { errorText } from '../common/im_shared';
+import type { WrittenRow } from './table_description';
 
-/** The row map of a channel, in column order. A type, so that it is a column map too. */
-export type ChannelRow = {
-  channel_id: string;
-  channel_uid: string;
-  channel_type: number;
-  channel_name: string;
-  channel_remark: string;
-  avatar: string;
-  top: number;
-  mute: number;
-  forbidden: number;
-  invite: number;
-  status: number;
-  is_ban: number;
-  is_deleted: number;
-  is_destroy: number;
-  follow: number;
-  version: number;
-  created_at: string;
-  updated_at: string;
-  last_offline: number;
-  role: number;
-  app: number;
-  pc: number;
-  online: number;
-  short_no: string;
-  robot: number;
-  background: string;
-  remote_extra: string;
-  extra: string;
-};
+/** The row map of a channel. */
+export type ChannelRow = WrittenRow<typeof CHANNEL>;
 
 type ChannelColumn = keyof ChannelRow;
 

@@ -1,35 +1,31 @@
 import type { SqlStatement } from '../../platform/index';
 import type { QNChannel } from '../entity/qn_channel';
 import { type QNChannelMember, QNChannelMemberSearchEntity } from '../entity/qn_channel_member';
+import { CHANNEL, CHANNEL_MEMBERS } from './qn_base_schema';
 import { checkLimit } from './qn_db_columns';
 import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
 import { GROUP, errorText } from '../common/im_shared';
+import { joinedColumns, type WrittenRow } from './table_description';
 
-/** The row map of a member, in column order. */
-export type ChannelMemberRow = {
-  channel_id: string;
-  channel_type: number;
-  member_invite_uid: string;
-  member_uid: string;
-  member_remark: string;
-  member_vercode: string;
-  role: number;
-  is_deleted: number;
-  version: number;
-  status: number;
-  forbidden_expiration_time: number;
-  created_at: string;
-  updated_at: string;
-  bubble_id: string;
-  bubble_on: number;
-};
-
+/** The row map of a member. */
+export type ChannelMemberRow = WrittenRow<typeof CHANNEL_MEMBERS>;
 
 /** Every member column, then the user channel's columns; the alias keeps the user's role apart from the member's. */
-const MEMBER_JOIN =
-  'SELECT cm.*, c.channel_remark, c.channel_name, c.avatar, c.short_no, c.role AS member_channel_role, c.robot, ' +
-  'c.is_destroy, c.online, c.last_offline, c.app, c.pc FROM channel_members cm LEFT JOIN channel c ON cm.member_uid = c.channel_uid';
+const MEMBER_CHANNEL_COLUMNS = joinedColumns(CHANNEL, 'c', [
+  'channel_remark',
+  'channel_name',
+  'avatar',
+  'short_no',
+  ['role', 'member_channel_role'],
+  'robot',
+  'is_destroy',
+  'online',
+  'last_offline',
+  'app',
+  'pc',
+]);
+const MEMBER_JOIN = `SELECT cm.*, ${MEMBER_CHANNEL_COLUMNS} FROM channel_members cm LEFT JOIN channel c ON cm.member_uid = c.channel_uid`;
 
 /** Owner, administrators, online members, then the most recently offline. */
 const MEMBER_LIST_ORDER = ' ORDER BY cm.role = 1 DESC, cm.role = 2 DESC, IFNULL(c.online, 0) = 1 DESC, c.last_offline DESC';

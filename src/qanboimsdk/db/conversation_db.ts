@@ -1,50 +1,35 @@
 import type { SqlValue } from '../../platform/index';
 import type { QNChannel } from '../entity/qn_channel';
 import { QNConversationMsg, QNUIConversationMsg } from '../entity/qn_conversation_msg';
+import { CHANNEL, CONVERSATION } from './qn_base_schema';
 import { columnAssignments, type ColumnValue } from './qn_db_columns';
-import { QNDBConst, type Row } from './qn_db_const';
+import type { Row } from '../common/row_readers';
+import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
 import type { ImEnv } from '../common/im_env';
 import { isMap } from '../common/im_shared';
+import { joinedColumns, type WrittenRow } from './table_description';
 
-/** The row map of a conversation; `max_visible_client_seq` is written only field by field. */
-export type ConversationRow = {
-  channel_id: string;
-  channel_type: number;
-  last_client_msg_no: string;
-  last_msg_timestamp: number;
-  last_msg_seq: number;
-  unread_count: number;
-  mention_count: number;
-  parent_channel_id: string;
-  parent_channel_type: number;
-  earliest_seq: number;
-  channel_read_seq: number;
-  channel_unread_start_seq: number;
-  mentions: string;
-  upvotes: string;
-  is_deleted: number;
-  extra: string;
-  version?: number;
-};
+/** The row map of a conversation; `max_visible_client_seq` is written only field by field, `version` only with synced rows. */
+export type ConversationRow = WrittenRow<typeof CONVERSATION>;
 
 /** A stored extra this long or longer is not carried into a merged row. */
 const EXTRA_CARRY_LIMIT = 1_000_000;
 const REREAD_DELAY_MS = 100;
 
 /** The channel columns of the list joins; aliases keep them apart from the conversation's own. */
-const CHANNEL_COLUMNS = [
+const CHANNEL_COLUMNS = joinedColumns(CHANNEL, 'channel', [
   'channel_uid',
   'is_ban',
   'channel_remark',
   'channel_name',
   'top',
   'mute',
-  'status AS channel_status',
+  ['status', 'channel_status'],
   'forbidden',
   'invite',
   'follow',
-  'is_deleted AS channel_is_deleted',
+  ['is_deleted', 'channel_is_deleted'],
   'is_destroy',
   'avatar',
   'app',
@@ -52,14 +37,12 @@ const CHANNEL_COLUMNS = [
   'pc',
   'last_offline',
   'role',
-  'version AS channel_version',
-  'remote_extra AS channel_remote_extra',
-  'extra AS channel_extra',
+  ['version', 'channel_version'],
+  ['remote_extra', 'channel_remote_extra'],
+  ['extra', 'channel_extra'],
   'short_no',
   'robot',
-]
-  .map((column) => `channel.${column}`)
-  .join(', ');
+]);
 
 const LIST_SQL =
   `SELECT conversation.*, ${CHANNEL_COLUMNS} FROM conversation LEFT JOIN channel ` +

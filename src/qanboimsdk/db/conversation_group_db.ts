@@ -1,7 +1,9 @@
 import type { SqlExecutor } from '../../platform/index';
 import { QNConversationGroup } from '../entity/qn_conversation_group';
+import { CONVERSATION_GROUP } from './qn_base_schema';
 import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
+import type { WrittenRow } from './table_description';
 
 /** The folder's channel ids without repeats, the first of each kept: a repeat would fail the whole write. */
 const uniqueChannelIds = (group: QNConversationGroup) => [...new Set(group.channelIds)];
@@ -19,7 +21,7 @@ async function insertFolder(tx: SqlExecutor, group: QNConversationGroup, conflic
 export class ConversationGroupDB {
   constructor(private readonly helper: QNDBHelper) {}
 
-  static _groupToMap(group: QNConversationGroup): Record<'id' | 'title' | 'sort_order' | 'created_at' | 'updated_at', number | string | null> {
+  static _groupToMap(group: QNConversationGroup): WrittenRow<typeof CONVERSATION_GROUP> {
     return { id: group.id, title: group.title, sort_order: group.sort_order, created_at: group.created_at, updated_at: group.updated_at };
   }
 

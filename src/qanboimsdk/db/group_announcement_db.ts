@@ -1,7 +1,9 @@
 import type { QNGroupAnnouncement } from '../entity/qn_group_announcement';
+import { GROUP_ANNOUNCEMENT } from './qn_base_schema';
 import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
 import { GROUP } from '../common/im_shared';
+import type { WrittenRow } from './table_description';
 
 
 /** The stored announcements of groups; written and cleared, never read back. Errors reach the caller. */
@@ -10,7 +12,7 @@ export class GroupAnnouncementDB {
   constructor(private readonly helper: QNDBHelper) {}
 
   /** The row map; `id` only when the record has one, `created_at` in milliseconds. */
-  _getMap(announcement: QNGroupAnnouncement): Record<string, string | number> {
+  _getMap(announcement: QNGroupAnnouncement): WrittenRow<typeof GROUP_ANNOUNCEMENT> {
     return {
       ...(announcement.id !== null ? { id: announcement.id } : {}),
       channel_id: announcement.channelId,

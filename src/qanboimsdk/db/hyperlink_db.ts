@@ -1,8 +1,10 @@
 import type { QNHyperlink } from '../entity/qn_hyperlink';
+import { HYPERLINKS } from './qn_base_schema';
 import { checkLimit } from './qn_db_columns';
 import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
 import { errorText } from '../common/im_shared';
+import type { WrittenRow } from './table_description';
 
 
 /** The links found in messages. Every database error is caught: false or the rows read so far. */
@@ -11,7 +13,7 @@ export class HyperlinkDB {
   constructor(private readonly helper: QNDBHelper) {}
 
   /** The row map; the row id is the database's. */
-  getMap(link: QNHyperlink): Record<string, string> {
+  getMap(link: QNHyperlink): WrittenRow<typeof HYPERLINKS> {
     return {
       message_id: link.message_id,
       channel_id: link.channel_id,

@@ -1,18 +1,15 @@
 import type { SqlValue } from '../../platform/index';
-import { BASE_TABLE_COLUMNS } from './qn_base_schema';
-import { FILE_INDEX_COLUMNS } from './qn_db_schema';
-import { MESSAGE_COLUMN_NAMES, MESSAGE_EXTRA_COLUMN_NAMES } from './qn_db_tables';
+import { BASE_TABLES } from './qn_base_schema';
+import { MESSAGE, MESSAGE_EXTRA, MESSAGE_FILE } from './qn_db_tables';
+import { columnNames } from './table_description';
 
 /**
  * The known columns of every table. Statements built from caller-given column
  * maps name only these: an unknown key is refused, and values are always bound.
  */
-export const TABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
-  message: MESSAGE_COLUMN_NAMES,
-  message_extra: MESSAGE_EXTRA_COLUMN_NAMES,
-  message_file: FILE_INDEX_COLUMNS,
-  ...BASE_TABLE_COLUMNS,
-};
+export const TABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  [MESSAGE, MESSAGE_EXTRA, MESSAGE_FILE, ...BASE_TABLES].map((table) => [table.name, columnNames(table)]),
+);
 
 const SHARDED = /^(message|message_extra)_\d$/;
 

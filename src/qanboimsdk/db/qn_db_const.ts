@@ -6,66 +6,20 @@ import { QNConversationMsg } from '../entity/qn_conversation_msg';
 import { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../entity/qn_msg';
 import type { QNContentRegistry } from '../model/qn_content_registry';
+import { isJsonString, readDynamic, readInt, readString, type Row } from '../common/row_readers';
 import { QNUnknownContent } from '../model/qn_message_content';
-
-/** A row of a query, or any JSON object: the readers accept both. */
-export type Row = Readonly<Record<string, unknown>>;
-
-const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-
-/** The text form of a value that is not missing. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-/** An integer as a number; a bigint beyond 2^53 keeps its nearest number (no column here gets one). */
-function integerOf(value: number | bigint): number {
-  return typeof value === 'bigint' ? Number(value) : Math.trunc(value) || 0;
-}
 
 /** The row readers and row codecs of the IM database. Lenient: missing values give "" and 0. */
 export class QNDBConst {
   private constructor() {}
 
-  /** "" when the key is missing or NULL, else the value's text form. */
-  static readString(row: Row, key: string): string {
-    const value = row[key];
-    return value === undefined || value === null ? '' : textOf(value);
-  }
-
-  /** Missing or NULL 0; an integer itself; true 1, false 0; a number truncated; an integer text its value; else 0. */
-  static readInt(row: Row, key: string): number {
-    const value = row[key];
-    if (value === undefined || value === null) return 0;
-    if (typeof value === 'bigint') return integerOf(value);
-    if (typeof value === 'boolean') return value ? 1 : 0;
-    if (typeof value === 'number') return Number.isFinite(value) ? integerOf(value) : 0;
-    if (typeof value === 'string' && INTEGER_TEXT.test(value)) return integerOf(BigInt(value.trim()));
-    return 0;
-  }
-
-  /** The decoded map or list when the text is JSON of one, else the text (possibly empty). */
-  static readDynamic(row: Row, key: string): unknown {
-    const text = QNDBConst.readString(row, key);
-    if (text !== '' && QNDBConst.isJsonString(text)) return JSON.parse(text);
-    return text;
-  }
-
-  /** True when the text decodes as JSON to a map or a list. */
-  static isJsonString(text: string): boolean {
-    try {
-      const value: unknown = JSON.parse(text);
-      return typeof value === 'object' && value !== null;
-    } catch {
-      return false;
-    }
-  }
+  static readonly readString = readString;
+  static readonly readInt = readInt;
+  static readonly readDynamic = readDynamic;
+  static readonly isJsonString = isJsonString;
 
   /** The decoded list of integers, or [] when the value is no JSON list; a non-integer element fails the read. */
   static _readIntList(row: Row, key: string): number[] {

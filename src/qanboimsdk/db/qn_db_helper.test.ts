@@ -9,7 +9,8 @@ import { FakeClock } from '../utils/fake_clock';
 import { BASE_SCHEMA_SQL, splitSchemaStatements } from './qn_base_schema';
 import schemaV1 from './testdata/schema_v1.sql?raw';
 import schemaV4 from './testdata/schema_v4.sql?raw';
-import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { newImClient, openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import type { QNIM } from '../qn_im';
 
 let client: ImTestClient;
 const im = () => client.im;
@@ -304,6 +305,76 @@ describe('upgrades', () => {
 
     recorder.failOn = null;
     await expectVersion7(await openAs('u1'));
+  });
+});
+
+describe('opening a file that another connection opens at the same time', () => {
+  /**
+   * A second client on the same device, and so on the same file through a connection of its own,
+   * whose write transactions wait at the gate: as a second process waits for the write lock.
+   */
+  function secondClient(): { im: QNIM; atGate: Promise<void>; open(): void } {
+    const sql = device.platform.sql;
+    let reached: () => void = () => undefined;
+    let open: () => void = () => undefined;
+    const atGate = new Promise<void>((resolve) => (reached = resolve));
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const gated = new Proxy(sql, {
+      get: (target, key) =>
+        key === 'begin'
+          ? async (db: number) => {
+              reached();
+              await gate;
+              return target.begin(db);
+            }
+          : (Reflect.get(target, key) as (...args: unknown[]) => unknown).bind(target),
+    });
+    const second = newImClient({ ports: { ...device.platform, sql: gated } });
+    second.options = Options.newDefault('u1', 'token', 'device');
+    return { im: second, atGate, open };
+  }
+
+  it.each([
+    ['a version-1 file, and keeps the chat folders stored once it was upgraded', schemaV1],
+    ['a new file, and creates nothing twice', null],
+  ])('opens %s', async (_name, script) => {
+    if (script !== null) await buildFixture('qn_u1.db', script);
+    const second = secondClient();
+    const opening = second.im.dbHelper.init();
+    await second.atGate;
+    const db = await openAs('u1');
+    await db.run("INSERT INTO conversation_group (title, sort_order) VALUES ('工作', 1)");
+    second.open();
+    expect(await opening).toBe(true);
+    expect(await db.query('SELECT title FROM conversation_group')).toEqual([{ title: '工作' }]);
+    expect(await names(db, 'table')).toEqual(expectedTables);
+    expect(await second.im.dbHelper.getDB()?.getVersion()).toBe(7);
+    await second.im.dbHelper.getDB()?.close();
+  });
+});
+
+describe('a file whose version is not one this library wrote', () => {
+  it.each([
+    ['below 0', 'CREATE TABLE channel (channel_id TEXT); PRAGMA user_version = -1;', -1, 'qn_u1.db has schema version -1'],
+    ['0 with the message tables present', schemaV1.replace('PRAGMA user_version = 1;', 'PRAGMA user_version = 0;'), 0, 'qn_u1.db has schema version 0'],
+    ['newer than 7', 'CREATE TABLE channel (channel_id TEXT); PRAGMA user_version = 8;', 8, 'qn_u1.db has schema version 8'],
+  ])('is refused when %s: logged with the file name, nothing changed', async (_name, script, version, line) => {
+    await buildFixture('qn_u1.db', script);
+    const { sql } = device.platform;
+    const schemaOf = async () => {
+      const handle = await sql.open('qn_u1.db');
+      const rows = await sql.query(handle, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');
+      const [row] = await sql.query(handle, 'PRAGMA user_version');
+      await sql.close(handle);
+      return { rows, version: row?.['user_version'] };
+    };
+    const before = await schemaOf();
+    expect(before.version).toBe(version);
+    login('u1');
+    expect(await helper().init()).toBe(false);
+    expect(helper().getDB()).toBeNull();
+    expect(logs.some((entry) => entry.startsWith('error 数据库初始化失败: ') && entry.includes(line))).toBe(true);
+    expect(await schemaOf()).toEqual(before);
   });
 });
 

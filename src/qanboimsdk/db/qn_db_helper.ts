@@ -190,7 +190,7 @@ export class QNDBHelper {
       const db = await openDatabase(this.env.ports.sql, name, {
         version: QNDBHelper.VERSION,
         onConfigure: (config) => this.onConfigure(config),
-        onCreate: (tx) => this.onCreate(tx, uid),
+        onCreate: (tx) => this.onCreate(tx, uid, name),
         onUpgrade: (tx, oldVersion) => this.onUpgrade(tx, oldVersion),
         onOpen: (opened) => this.ensureOrderIndexes(opened),
       });
@@ -231,8 +231,15 @@ export class QNDBHelper {
 
   /**
    * The create hook, for a file at version 0. A new file always gets the whole schema; the preference is still written.
+   * A file at version 0 that holds message tables was not made by this hook: it is refused, not overwritten.
    */
-  private async onCreate(db: SqlExecutor, uid: string): Promise<void> {
+  private async onCreate(db: SqlExecutor, uid: string, name: string): Promise<void> {
+    const shards = SHARDS.map(messageTable);
+    const present = await db.query(
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${QNDBConst.getPlaceholders(shards.length)})`,
+      shards,
+    );
+    if (present.length > 0) throw new Error(`${name} has schema version 0 but already holds message tables`);
     const statements = splitSchemaStatements(BASE_SCHEMA_SQL);
     for (const n of SHARDS) {
       statements.push(createMessageShardSql(n), createMessageExtraShardSql(n), ...createShardIndexSql(n));

@@ -1,7 +1,8 @@
-import { messageTable } from './qn_db_tables';
+import { MESSAGE_FILE, messageTable } from './qn_db_tables';
+import { columnNames, createStatement } from './table_description';
 
 /**
- * The statements that code runs to build the message shards and the file index; the other tables come from the base schema resource (assets/sql.sql).
+ * The statements that code runs to build the message shards and the file index; the other tables come from the base schema resource.
  */
 
 /** Messages are spread over this many shard pairs (`message_<n>`, `message_extra_<n>`). */
@@ -13,19 +14,7 @@ export const FILE_INDEX_TYPES: readonly number[] = [2, 3, 4, 5, 8, 9, 10];
 export const FILE_INDEX_TYPES_TEXT = FILE_INDEX_TYPES.join(',');
 
 /** The columns that the file index copies from a message row, in this order. */
-export const FILE_INDEX_COLUMNS: readonly string[] = [
-  'message_id',
-  'channel_id',
-  'channel_type',
-  'from_uid',
-  'type',
-  'content',
-  'timestamp',
-  'order_seq',
-  'message_seq',
-  'client_msg_no',
-  'status',
-];
+export const FILE_INDEX_COLUMNS: readonly string[] = columnNames(MESSAGE_FILE);
 
 /** The four plain indexes of a message shard. */
 export function createShardIndexSql(n: number): string[] {
@@ -51,18 +40,7 @@ const copiedFrom = (row: 'NEW' | 'OLD') => FILE_INDEX_COLUMNS.map((column) => `$
 /** The file index with its three indexes and the three triggers of every shard; each statement is idempotent. */
 export function createFileIndexSql(): string[] {
   const statements = [
-    'CREATE TABLE IF NOT EXISTS message_file (' +
-      'message_id TEXT PRIMARY KEY, ' +
-      "channel_id TEXT NOT NULL DEFAULT '', " +
-      'channel_type INT DEFAULT 0, ' +
-      "from_uid TEXT NOT NULL DEFAULT '', " +
-      'type INT DEFAULT 0, ' +
-      "content TEXT NOT NULL DEFAULT '', " +
-      'timestamp INTEGER DEFAULT 0, ' +
-      'order_seq BIGINT DEFAULT 0, ' +
-      'message_seq BIGINT DEFAULT 0, ' +
-      "client_msg_no TEXT NOT NULL DEFAULT '', " +
-      'status INT DEFAULT 0)',
+    createStatement(MESSAGE_FILE, { ifNotExists: true }),
     'CREATE INDEX IF NOT EXISTS idx_mf_order ON message_file(order_seq DESC);',
     'CREATE INDEX IF NOT EXISTS idx_mf_type ON message_file(type);',
     'CREATE INDEX IF NOT EXISTS idx_mf_channel ON message_file(channel_id, channel_type);',

@@ -2,8 +2,10 @@ import type { SqlDatabase } from '../../platform/index';
 import type { ImEnv } from '../common/im_env';
 import { errorText } from '../common/im_shared';
 import type { ClockTimer } from '../utils/clock';
+import { LAST_SYNC_TIME } from './qn_base_schema';
 import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
+import type { WrittenRow } from './table_description';
 
 /** The two catch-up cursors: newest received-message time and newest event time, 0 when unset. */
 export class QNLastSyncTime {
@@ -12,6 +14,9 @@ export class QNLastSyncTime {
     public uctTime: number,
   ) {}
 }
+
+/** The cursor columns a write sets. */
+type Cursors = Partial<Pick<WrittenRow<typeof LAST_SYNC_TIME>, 'recv_time' | 'uct_time'>>;
 
 const FLUSH_DELAY_MS = 5_000;
 
@@ -22,7 +27,7 @@ const ROW_TYPE = 0;
  * (they change with every received message and read receipt).
  */
 export class QNLastSyncTimeDb {
-  static readonly TABLE = 'last_sync_time';
+  static readonly TABLE = LAST_SYNC_TIME.name;
 
   private recvTime: number | null = null;
   private uctTime: number | null = null;
@@ -106,16 +111,16 @@ export class QNLastSyncTimeDb {
   }
 
   /** The set values when they differ from the last flush, else null. */
-  private pendingWrite(): { recv_time?: number; uct_time?: number } | null {
+  private pendingWrite(): Cursors | null {
     if (this.recvTime === this.storedRecvTime && this.uctTime === this.storedUctTime) return null;
-    const values: { recv_time?: number; uct_time?: number } = {};
+    const values: Cursors = {};
     if (this.recvTime !== null) values.recv_time = this.recvTime;
     if (this.uctTime !== null) values.uct_time = this.uctTime;
     return Object.keys(values).length > 0 ? values : null;
   }
 
   /** An upsert of the set columns: a missing row is made, with 0 in the other column. */
-  private async write(db: SqlDatabase, values: { recv_time?: number; uct_time?: number }): Promise<void> {
+  private async write(db: SqlDatabase, values: Cursors): Promise<void> {
     const columns = Object.keys(values);
     await db.run(
       `INSERT INTO ${QNLastSyncTimeDb.TABLE} (type, recv_time, uct_time) VALUES (?, ?, ?) ` +

@@ -1,6 +1,5 @@
-import type { RecordLookups } from './record_lookups';
 import type { QNChannel } from './qn_channel';
-import type { QNMsg } from './qn_msg';
+import type { QNMsg, RecordLookups } from './qn_msg';
 import type { QNSyncMsg } from './qn_sync_msg';
 
 /** One row of the recent-chat list. */

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Logs } from '../common/logs';
-import { NO_CLIENT, QNMessageContent } from '../model/qn_message_content';
+import { NO_CLIENT, QNMentionInfo, QNMessageContent, QNReply } from '../model/qn_message_content';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { QNMsg, QNMsgExtra, QNMsgReaction, QNSendOptions, RedEnvelopeReceiveStatus } from './qn_msg';
-import { QNMentionInfo, QNReply } from './qn_msg_envelope';
 
 class PlainContent extends QNMessageContent {}
 

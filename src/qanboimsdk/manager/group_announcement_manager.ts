@@ -1,5 +1,6 @@
 import { ListenerRegistry } from '../common/listener_registry';
-import type { QNIM } from '../qn_im';
+import type { ImLog } from '../common/im_env';
+import type { GroupAnnouncementDB } from '../db/group_announcement_db';
 import type { QNGroupAnnouncement } from '../entity/qn_group_announcement';
 import { GROUP, errorText } from '../common/im_shared';
 
@@ -11,6 +12,13 @@ export type DeleteAnnouncementListener = (announcementId: string) => void;
 const PAGE_KEY = 'group_announcement_list_page';
 
 
+/** What the manager uses of the client that makes it. */
+interface AnnouncementClient {
+  readonly log: ImLog;
+  readonly groupAnnouncementDB: GroupAnnouncementDB;
+  track(work: Promise<unknown>): void;
+}
+
 /** The group announcements that reach the client through server events, and the list page's listeners. */
 export class GroupAnnouncementManager {
 
@@ -18,7 +26,7 @@ export class GroupAnnouncementManager {
   private readonly updateListeners: ListenerRegistry<UpdateAnnouncementListener>;
   private readonly deleteListeners: ListenerRegistry<DeleteAnnouncementListener>;
 
-  constructor(private readonly im: QNIM) {
+  constructor(private readonly im: AnnouncementClient) {
     this.newListeners = new ListenerRegistry(im.log, '新公告');
     this.updateListeners = new ListenerRegistry(im.log, '更新公告');
     this.deleteListeners = new ListenerRegistry(im.log, '删除公告');

@@ -1,22 +1,36 @@
 import { ListenerRegistry } from '../common/listener_registry';
+import type { APPLY_FRIEND } from '../db/qn_base_schema';
 import { QNDBConst } from '../db/qn_db_const';
+import type { WrittenRow } from '../db/table_description';
 import type { QNApplyFriend } from '../entity/qn_apply_friend';
-import type { QNIM } from '../qn_im';
+import type { ImLog } from '../common/im_env';
+import type { Options } from '../common/options';
+import type { QNDBHelper } from '../db/qn_db_helper';
 import { errorText } from '../common/im_shared';
 
 export type FriendCountListener = (count: number) => void;
+
+type ApplyFriendRow = WrittenRow<typeof APPLY_FRIEND>;
 
 /** Requests logged one by one when saving, and when listing. */
 const LOGGED_SAVES = 3;
 const LOGGED_ROWS = 5;
 
 
+/** What the manager uses of the client that makes it. */
+interface ApplyFriendClient {
+  readonly log: ImLog;
+  readonly dbHelper: QNDBHelper;
+  readonly options: Options;
+  track(work: Promise<unknown>): void;
+}
+
 /** The friend requests of the logged-in user, and the count of new ones for the badges. */
 export class QNApplyFriendManager {
 
   private readonly countListeners: ListenerRegistry<FriendCountListener>;
 
-  constructor(private readonly im: QNIM) {
+  constructor(private readonly im: ApplyFriendClient) {
     this.countListeners = new ListenerRegistry(im.log, '好友申请数量');
   }
 
@@ -66,7 +80,7 @@ export class QNApplyFriendManager {
     this.im.log.info(`🔍 [好友申请保存] 准备保存 ${applies.length} 条申请记录`);
     await db.transaction(async (tx) => {
       for (const [i, apply] of applies.entries()) {
-        const row = {
+        const row: ApplyFriendRow = {
           apply_uid: apply.apply_uid,
           apply_name: apply.apply_name,
           from_uid: apply.from_uid,

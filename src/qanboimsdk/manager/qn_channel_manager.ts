@@ -1,5 +1,6 @@
 import { ListenerRegistry } from '../common/listener_registry';
-import type { QNIM } from '../qn_im';
+import type { ImLog } from '../common/im_env';
+import type { ChannelDB } from '../db/channel_db';
 import { QNChannel, UserInfoSyncData } from '../entity/qn_channel';
 import { errorText } from '../common/im_shared';
 
@@ -72,6 +73,13 @@ class KeyIndex {
   }
 }
 
+/** What the manager uses of the client that makes it. */
+interface ChannelClient {
+  readonly log: ImLog;
+  readonly channelDB: ChannelDB;
+  track(work: Promise<unknown>): void;
+}
+
 /**
  * The channels of the logged-in user: a cache in front of the channel table that writes go
  * through, and the listeners of channel, avatar, online-state and profile changes.
@@ -92,7 +100,7 @@ export class QNChannelManager {
   /** Set by the channel sync service. */
   fetchChannelInfoBack: FetchChannelInfoBack | null = null;
 
-  constructor(private readonly im: QNIM) {
+  constructor(private readonly im: ChannelClient) {
     this._refreshChannelMap = new ListenerRegistry(im.log, '频道刷新');
     this._refreshChannelListMap = new ListenerRegistry(im.log, '频道列表刷新');
     this._refreshChannelAvatarMap = new ListenerRegistry(im.log, '头像刷新');

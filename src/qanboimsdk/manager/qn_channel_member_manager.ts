@@ -1,5 +1,6 @@
 import { ListenerRegistry } from '../common/listener_registry';
-import type { QNIM } from '../qn_im';
+import type { ImLog } from '../common/im_env';
+import type { ChannelMemberDB } from '../db/channel_member_db';
 import { QNChannelMember, type QNChannelMemberSearchEntity } from '../entity/qn_channel_member';
 import { GROUP, errorText } from '../common/im_shared';
 
@@ -11,6 +12,12 @@ export type DeleteMembersListener = (members: QNChannelMember[]) => void;
 const LOOKUP_BATCH = 200;
 
 
+/** What the manager uses of the client that makes it. */
+interface ChannelMemberClient {
+  readonly log: ImLog;
+  readonly channelMemberDB: ChannelMemberDB;
+}
+
 /** The members of groups: stores synced member lists, answers member queries and tells its listeners. */
 export class QNChannelMemberManager {
 
@@ -18,7 +25,7 @@ export class QNChannelMemberManager {
   private readonly _refreshMembersBack: ListenerRegistry<RefreshMemberListener>;
   private readonly _deleteMembersBack: ListenerRegistry<DeleteMembersListener>;
 
-  constructor(private readonly im: QNIM) {
+  constructor(private readonly im: ChannelMemberClient) {
     this._newMembersBack = new ListenerRegistry(im.log, '新成员');
     this._refreshMembersBack = new ListenerRegistry(im.log, '刷新成员');
     this._deleteMembersBack = new ListenerRegistry(im.log, '删除成员');

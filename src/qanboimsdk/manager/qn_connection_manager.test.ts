@@ -146,6 +146,7 @@ function client(setup: ClientSetup = {}): Client {
       stored.push(...packets);
     },
     updateSendResult: (ack) => void acks.push(ack),
+    sendFailed: () => undefined,
     saveRecvTime: (seconds) => void times.recv.push(seconds),
     saveEventTime: (seconds) => void times.event.push(seconds),
     updateReadSeq: (channelId, channelType, messageSeq) => void readSeqs.push([channelId, channelType, messageSeq]),
@@ -352,6 +353,29 @@ describe('a server that answers what cannot be read', () => {
     expect(logs).toContain('error:❌ 数据包格式错误，断开连接');
     await clock.advance(10_000);
     expect(c.statuses()).toEqual([4, 0]);
+  });
+});
+
+describe('a framing fault after whole packets', () => {
+  it('dispatches the RECV that came in the same write as a bad byte, then closes the socket', async () => {
+    // The local server writes packets one by one: a bad byte glued to its RECV in one delivery.
+    const inner = system.platform.tcp;
+    let closes = 0;
+    const tcp: TcpPort = {
+      async connect(options, listener) {
+        const socket = await inner.connect(options, {
+          onData: (bytes) => listener.onData(bytes[0]! >> 4 === 5 ? Uint8Array.from([...bytes, 0xf0]) : bytes),
+          onError: (error) => listener.onError(error),
+          onClose: () => listener.onClose(),
+        });
+        return { write: (bytes) => socket.write(bytes), close: () => (closes++, socket.close()) };
+      },
+    };
+    const b = await connected(client({ uid: 'u2', tcp }));
+    im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: '{"type":1,"content":"before the fault"}' });
+    await until(() => b.stored.length === 1 && closes === 1, 'the RECV stored and the socket closed');
+    expect(payloadText(b.stored[0]!)).toBe('before the fault');
+    expect(logs).toContain('error:❌ 数据包格式错误，断开连接');
   });
 });
 
@@ -714,7 +738,7 @@ class HeldTcp implements TcpPort {
 
   /** The RECVs among the held bytes. */
   heldRecvs(): number {
-    return new PacketFramer().push(concatBytes(...this.held)).filter((packet) => packet[0]! >> 4 === PacketType.recv).length;
+    return new PacketFramer().push(concatBytes(...this.held)).packets.filter((packet) => packet[0]! >> 4 === PacketType.recv).length;
   }
 
   release(): void {
@@ -798,6 +822,40 @@ describe('resending', () => {
     await reconnectAfterDrop(a);
     expect(sendsOf('u1', hello.client_msg_no)).toHaveLength(2);
     expect(a.effects.sendingFailed).toBe(failedBefore + 1);
+  });
+
+  it('resends every unanswered SEND after the server closed the link, even two with the same client_seq in two chats', async () => {
+    const a = await connected(client());
+    // Each chat's shard counts its rows on its own, so the first message of each is row 1.
+    const toU2 = message(1, 'to u2', 'u2@u1');
+    const toU3 = message(1, 'to u3', 'u3@u1');
+    im().setSilent(true);
+    a.manager.sendMessage(toU2);
+    a.manager.sendMessage(toU3);
+    await until(() => sendsOf('u1', toU2.client_msg_no).length === 1 && sendsOf('u1', toU3.client_msg_no).length === 1, 'both SENDs');
+    im().setSilent(false);
+    im().dropConnections('u1');
+    await reconnectAfterDrop(a);
+    await until(() => a.acks.length === 2, 'both SENDACKs');
+    expect(a.acks.map((ack) => ack.clientMsgNO).sort()).toEqual([toU2.client_msg_no, toU3.client_msg_no].sort());
+    expect([sendsOf('u1', toU2.client_msg_no).length, sendsOf('u1', toU3.client_msg_no).length]).toEqual([2, 2]);
+  });
+
+  it('leaves status 6 as soon as the server closes the link, and sends what was written meanwhile after the reconnect', async () => {
+    const a = await connected(client());
+    im().dropConnections('u1');
+    await until(() => a.manager.connectionStatus === 0, 'status 0');
+    expect(a.statuses()).toEqual([4, 1, 3, 6, 0]);
+    expect(a.manager.retryCount).toBe(1);
+    const meanwhile = message(1, 'meanwhile');
+    a.manager.sendMessage(meanwhile);
+
+    await clock.advance(1_999);
+    expect(a.statuses().at(-1)).toBe(0);
+    await clock.advance(1);
+    await until(() => a.acks.length === 1, 'the SENDACK after the reconnect');
+    expect(a.statuses()).toEqual([4, 1, 3, 6, 0, 4, 1, 3, 6]);
+    expect(sendsOf('u1', meanwhile.client_msg_no)).toHaveLength(1);
   });
 
   it('sends what was kept while offline after the sync, in the order given, and never on another user\'s connection', async () => {

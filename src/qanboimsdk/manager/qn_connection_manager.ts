@@ -50,6 +50,8 @@ export interface ConnectionMessageHooks {
   saveRecvMsgs(packets: RecvPacket[]): Promise<void>;
   /** Settles the stored message that a SENDACK answers. */
   updateSendResult(ack: SendAckPacket): void;
+  /** The message's SEND cannot be encoded, so it can never go out: it turns failed. */
+  sendFailed(message: QNMsg): void;
   /** The sync cursors of the sync-time store, in server seconds. */
   saveRecvTime(seconds: number): void;
   saveEventTime(seconds: number): void;
@@ -98,6 +100,7 @@ const noMessageHooks = (log: ImLog): ConnectionMessageHooks => ({
     for (const packet of packets) log.error(`未设置消息处理，丢弃消息: ${packet.messageID}`);
   },
   updateSendResult: () => undefined,
+  sendFailed: () => undefined,
   saveRecvTime: () => undefined,
   saveEventTime: () => undefined,
   updateReadSeq: () => undefined,
@@ -386,6 +389,12 @@ export class QNConnectionManager {
         else this.log.info(`⚠️ listen error 但 connectId 已过期（${id} != ${this.connectId}），忽略`);
         this.log.error(`socket断开了${error}`);
       },
+      onClose: () => {
+        // A close the client did not ask for: the link is gone now, not at the next missed PONG.
+        if (this._isLogout || id !== this.connectId) return;
+        this.log.error('socket断开了');
+        this.failHandshake('socket closed');
+      },
     });
     this.cancelHandshakeTimer();
     this.handshakeTimer = this.clock.setTimeout(() => {
@@ -460,18 +469,11 @@ export class QNConnectionManager {
    * connection write (the RECVACKs of a burst) goes out in one write after the chunk.
    */
   private _cutDatas(socket: QNSocket, bytes: Uint8Array): void {
-    let packets: Uint8Array[];
-    try {
-      packets = socket.framer.push(bytes);
-    } catch {
-      this.log.error('❌ 数据包格式错误，断开连接');
-      // The heartbeat notices the closed socket and reconnects.
-      this.closeSocket();
-      return;
-    }
+    const { packets, fault } = socket.framer.push(bytes);
     const writes: Uint8Array[] = [];
     this.chunkWrites = writes;
     try {
+      // What came whole before a framing fault is still the server's word.
       for (const packet of packets) {
         if (socket !== this.socket) return;
         if (packet[0]! >> 4 === PacketType.pong) {
@@ -482,6 +484,10 @@ export class QNConnectionManager {
     } finally {
       this.chunkWrites = null;
       if (writes.length > 0 && socket === this.socket) this.write(writes.length === 1 ? writes[0]! : concatBytes(...writes));
+    }
+    if (fault && socket === this.socket) {
+      this.log.error('❌ 数据包格式错误，断开连接');
+      this.closeSocket();
     }
   }
 
@@ -560,7 +566,7 @@ export class QNConnectionManager {
   private onSendAck(ack: SendAckPacket): void {
     this.log.info(`发送结果：${ack.reasonCode}===${ack.clientMsgNO}==${ack.messageID}===${ack.messageSeq}`);
     this.messages.updateSendResult(ack);
-    this.sendTracker.acknowledge(ack.clientSeq, ack.clientMsgNO);
+    this.sendTracker.acknowledge(ack.clientMsgNO);
   }
 
   private onReadRecv(packet: ReadRecvPacket): void {
@@ -593,6 +599,7 @@ export class QNConnectionManager {
         // Texts the protocol cannot carry: this message can never go out.
         this.log.error(`消息编码失败: ${message.client_msg_no}, 错误: ${error}`);
         this.sendTracker.forget(message);
+        this.messages.sendFailed(message);
         return;
       }
     }
@@ -663,7 +670,7 @@ export class QNConnectionManager {
     this.setConnectionStatus(kicked, { reasoncode: packet.reasonCode });
   }
 
-  /** The socket is of no more use for this handshake: close it and go through the back-off. */
+  /** The socket is of no more use: close it and go through the back-off. */
   private failHandshake(reason: string): void {
     this.cancelHandshakeTimer();
     this.closeSocket();

@@ -1,5 +1,7 @@
 import { ListenerRegistry } from '../common/listener_registry';
-import type { QNIM } from '../qn_im';
+import type { ImLog } from '../common/im_env';
+import type { HyperlinkDB } from '../db/hyperlink_db';
+import type { Clock } from '../utils/clock';
 import type { QNMsg } from '../entity/qn_msg';
 import { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNTextContent } from '../model/qn_text_content';
@@ -12,13 +14,20 @@ export type HyperlinksListener = (links: QNHyperlink[]) => void;
 const FIRST_LINKS = 100;
 const PAGE = 50;
 
+/** What the manager uses of the client that makes it. */
+interface HyperlinkClient {
+  readonly log: ImLog;
+  readonly clock: Clock;
+  readonly hyperlinkDB: HyperlinkDB;
+}
+
 /** The links found in messages: stored per message and chat, listed, and told to listeners. */
 export class QNHyperlinkManager {
 
   private readonly newListeners: ListenerRegistry<HyperlinksListener>;
   private readonly deleteListeners: ListenerRegistry<HyperlinksListener>;
 
-  constructor(private readonly im: QNIM) {
+  constructor(private readonly im: HyperlinkClient) {
     this.newListeners = new ListenerRegistry(im.log, '新链接');
     this.deleteListeners = new ListenerRegistry(im.log, '删除链接');
   }

@@ -1,10 +1,14 @@
-import type { QNIM } from '../qn_im';
-import { type QNLastSyncTime } from '../db/qn_last_sync_time_db';
+import type { QNLastSyncTime, QNLastSyncTimeDb } from '../db/qn_last_sync_time_db';
+
+/** What the manager uses of the client that makes it. */
+interface LastSyncTimeClient {
+  readonly lastSyncTimeDb: QNLastSyncTimeDb;
+}
 
 /** The sync services' front to the sync cursors. */
 export class QnLastSyncTimeManager {
 
-  constructor(private readonly im: QNIM) {}
+  constructor(private readonly im: LastSyncTimeClient) {}
 
   /** Seeds both cursors with a server time; each only moves forward. */
   init(time: number): void {

@@ -5,10 +5,9 @@ import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { QNDBConst } from '../db/qn_db_const';
 import { QNChannel } from '../entity/qn_channel';
-import { QNMentionInfo, QNReply } from '../entity/qn_msg_envelope';
 import { QNMsg } from '../entity/qn_msg';
 import { QnTypingCmdContent } from '../model/qn_cmd_content';
-import { QNMessageContent } from '../model/qn_message_content';
+import { QNMentionInfo, QNMessageContent, QNReply } from '../model/qn_message_content';
 import { QNTextContent } from '../model/qn_text_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from '../model/qn_text_like_contents';
 import type { RecvPacket } from '../proto/packets';
@@ -84,6 +83,7 @@ beforeEach(async () => {
   peer = connection(() => peerOptions, {
     saveRecvMsgs: async (packets) => void peerReceived.push(...packets),
     updateSendResult: () => undefined,
+    sendFailed: () => undefined,
     saveRecvTime: () => undefined,
     saveEventTime: () => undefined,
     updateReadSeq: () => undefined,
@@ -209,7 +209,7 @@ describe('messages between two clients through the local server', () => {
     expect(peerReceived).toEqual([]);
   });
 
-  it('resends a failed message as a new one once its channel is known, and keeps it while it is not', async () => {
+  it('resends a failed message under its number once its channel is known, and keeps it while it is not', async () => {
     system.server.im.setSendAckReason(2);
     await im().messageSender.sendMessage(new QNTextContent('again'), chat());
     await until(async () => (await stored(CHAT))[0]?.status === 2, 'the refusal');
@@ -223,8 +223,16 @@ describe('messages between two clients through the local server', () => {
     await until(() => peerReceived.length === 1, 'the RECV of the resend');
     await until(async () => (await stored(CHAT)).length === 1 && (await stored(CHAT))[0]!.status === 1, 'one settled row');
     const [resent] = await stored(CHAT);
-    expect(resent!.client_msg_no).not.toBe(failed!.client_msg_no);
+    expect(resent!.client_msg_no).toBe(failed!.client_msg_no);
     expect(text(peerReceived[0]!)).toBe('again');
+  });
+
+  it('fails a message whose SEND cannot be encoded at once, and the refresh listeners hear it', async () => {
+    const group = new QNChannel('群组', 2);
+    group.status = 1;
+    await im().messageSender.sendMessage(new QNTextContent('never'), group);
+    await until(() => heard.refreshed.some((msg) => msg.channel_id === '群组' && msg.status === 2), 'the failure heard');
+    expect((await stored('群组')).map((msg) => msg.status)).toEqual([2]);
   });
 
   it('sends a picture only after its upload, with the remote address and without the local path', async () => {

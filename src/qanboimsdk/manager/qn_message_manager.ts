@@ -61,6 +61,11 @@ export class QNMessageManager {
     return this.im.messageDB.queryMaxOrderSeq(channelId, channelType);
   }
 
+  /** The chat's stored message with the highest order sequence. */
+  getMaxOrderSeqMassage(channelId: string, channelType: number): Promise<QNMsg | null> {
+    return this.im.messageDB.queryMaxOrderSeqMsgWithChannel(channelId, channelType);
+  }
+
   getWithClientMsgNo(channelId: string, clientMsgNo: string): Promise<QNMsg | null> {
     return this.im.messageDB.queryWithClientMsgNo(channelId, clientMsgNo);
   }

@@ -48,6 +48,12 @@ export class QNMessageReceiver {
             .updateSendResult(ack.channelID, ack.messageID, ack.clientMsgNO, ack.messageSeq, ack.reasonCode)
             .catch((error: unknown) => this.im.log.error(`更新发送结果失败: ${ack.clientMsgNO}, 错误: ${error}`)),
         ),
+      sendFailed: (message) =>
+        this.im.track(
+          this.im.messageSender
+            .updateMsgStatusFail(message.channel_id, message.client_seq)
+            .catch((error: unknown) => this.im.log.error(`更新发送失败状态失败: ${message.client_msg_no}, 错误: ${error}`)),
+        ),
       saveRecvTime: (seconds) => this.im.lastSyncTimeDb.saveRecvTime(seconds),
       saveEventTime: (seconds) => this.im.lastSyncTimeDb.saveEventTime(seconds),
       updateReadSeq: (channelId, channelType, messageSeq) =>
@@ -76,24 +82,24 @@ export class QNMessageReceiver {
     });
     if (storable.length === 1) await this.im.messageSender.saveMsg(storable[0]!);
     else if (storable.length > 1) await this.im.messageDB.insertMsgList(storable);
-    await Promise.all([...groupByChannel(storable).values()].map((channelMessages) => this.mergeConversation(channelMessages)));
+    const merged = await Promise.all([...groupByChannel(storable).values()].map((channelMessages) => this.mergeConversation(channelMessages)));
+    // Each conversation is announced right before the messages, with nothing awaited between.
+    for (const conversation of merged) if (conversation) this.im.conversationManager.setRefreshUIMsgs([conversation]);
     for (const message of messages) {
       if (message.type === CMD) this.dispatchCommand(message);
       else this.pushNewMsg(message);
     }
   }
 
-  /** One channel's stored messages into its conversation: unread counts what others sent after the user's own last message. */
-  private async mergeConversation(stored: readonly QNMsg[]): Promise<void> {
+  /** One channel's stored messages into its conversation, returned to be announced: unread counts what others sent after the user's own last message. */
+  private async mergeConversation(stored: readonly QNMsg[]) {
     const last = stored.at(-1)!;
     const ownIndex = stored.findLastIndex((message) => message.from_uid === this.im.options.uid);
     const unread = stored.length - 1 - ownIndex;
     const hasMentionMe = stored.slice(ownIndex + 1).some((message) => message.hasMentionMe);
     const conversation = await this.im.conversationManager.saveWithQabMsg(last, unread, { hasMentionMe });
-    if (conversation) {
-      conversation.qnMsg = last;
-      this.im.conversationManager.setRefreshUIMsgs([conversation]);
-    }
+    if (conversation) conversation.qnMsg = last;
+    return conversation;
   }
 
   /** The record of a verified RECV, its sender and its content read. */

@@ -141,8 +141,10 @@ export class QNMessageSender {
   }
 
   /**
-   * Sends a failed message again as a new one and removes the failed row. A channel that is not
-   * known even after a look-up leaves the row as it is: false.
+   * Sends a failed message again under its own `client_msg_no`, so that a server which stored it
+   * already (only its SENDACK was lost) answers with the same id and sequence and the peer gets
+   * it once. The new message takes the failed one's row; the screens drop the failed one first.
+   * A channel that is not known even after a look-up leaves the row as it is: false.
    */
   async resendMessage(failed: QNMsg): Promise<boolean> {
     const channel = failed.channelInfo ?? (await this.im.channelManager.getChannel(failed.channel_id, failed.channel_type));
@@ -158,11 +160,8 @@ export class QNMessageSender {
     message.content = failed.content;
     message.messageContent = failed.messageContent;
     message.from_uid = failed.from_uid;
-    this.im.track(
-      this.im.messageManager
-        .deleteWithClientMsgNoByAnimate(failed.channel_id, [failed], false)
-        .catch((error: unknown) => this.im.log.error(`删除失败消息出错: ${failed.client_msg_no}, 错误: ${error}`)),
-    );
+    message.client_msg_no = failed.client_msg_no;
+    this.im.messageListeners.deleted.notify([failed.client_msg_no], false);
     await this.send(message, channel);
     return true;
   }

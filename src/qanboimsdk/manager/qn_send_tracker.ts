@@ -6,31 +6,34 @@ interface SendingMsg {
   pending: boolean;
 }
 
-/** The messages written as SEND and kept until their SENDACK, for a resend after a reconnect. */
+/**
+ * The messages written as SEND and kept until their SENDACK, for a resend after a reconnect. They
+ * are known by `client_msg_no`: `client_seq` is a row id of the channel's shard, and the shards
+ * count on their own.
+ */
 export class SendTracker {
-  /** By `client_seq`, in the order first written. */
-  private readonly sending = new Map<number, SendingMsg>();
+  /** By `client_msg_no`, in the order first written. */
+  private readonly sending = new Map<string, SendingMsg>();
 
   get size(): number {
     return this.sending.size;
   }
 
-  /** Keeps the message until its SENDACK; one written again under its `client_seq` goes to the end. */
+  /** Keeps the message until its SENDACK; one written again goes to the end. */
   track(message: QNMsg): void {
     this.dropAcknowledged();
-    this.sending.delete(message.client_seq);
-    this.sending.set(message.client_seq, { message, pending: true });
+    this.sending.delete(message.client_msg_no);
+    this.sending.set(message.client_msg_no, { message, pending: true });
   }
 
   /** A message that can never go out. */
   forget(message: QNMsg): void {
-    this.sending.delete(message.client_seq);
+    this.sending.delete(message.client_msg_no);
   }
 
-  /** The SENDACK of the message kept under `clientSeq`, when it names the same message. */
-  acknowledge(clientSeq: number, clientMsgNo: string): void {
-    const sending = this.sending.get(clientSeq);
-    if (sending && sending.message.client_msg_no === clientMsgNo) sending.pending = false;
+  acknowledge(clientMsgNo: string): void {
+    const sending = this.sending.get(clientMsgNo);
+    if (sending) sending.pending = false;
   }
 
   /** What still waits for its SENDACK, in the order first written. */
@@ -44,8 +47,8 @@ export class SendTracker {
   }
 
   private dropAcknowledged(): void {
-    for (const [clientSeq, sending] of this.sending) {
-      if (!sending.pending) this.sending.delete(clientSeq);
+    for (const [clientMsgNo, sending] of this.sending) {
+      if (!sending.pending) this.sending.delete(clientMsgNo);
     }
   }
 }

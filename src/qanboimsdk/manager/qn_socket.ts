@@ -4,6 +4,8 @@ import { PacketFramer } from '../proto/packet_framer';
 export interface SocketHandlers {
   onData(bytes: Uint8Array): void;
   onError(error: unknown): void;
+  /** The stream ended without `close` having been called. */
+  onClose(): void;
 }
 
 /** One TCP connection. Its events reach the manager only once listened to, and never after `close`. */
@@ -17,7 +19,7 @@ export class QNSocket implements TcpSocketListener {
     this.socket = socket;
   }
 
-  /** Only once per socket; an error ends the listening. */
+  /** Only once per socket; an error or the end of the stream ends the listening. */
   listen(handlers: SocketHandlers): void {
     this.handlers ??= handlers;
   }
@@ -49,8 +51,10 @@ export class QNSocket implements TcpSocketListener {
     handlers?.onError(error);
   }
 
-  /** The stream ended; a silent end is left for the heartbeat to notice. */
   onClose(): void {
     this.ended = true;
+    const handlers = this.handlers;
+    this.handlers = null;
+    handlers?.onClose();
   }
 }

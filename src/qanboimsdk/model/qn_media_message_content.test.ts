@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
-import { QNForward, QNMentionInfo } from '../entity/qn_msg_envelope';
 import { md5Hex } from '../utils/md5_hex';
 import { QNFileContent } from './qn_file_content';
 import { QNFileListContent } from './qn_file_list_content';
 import { QNImageContent } from './qn_image_content';
 import { MEDIA_CONTENT_FACTORIES } from './qn_media_content_factories';
 import { QNMediaListContent } from './qn_media_list_content';
-import type { QNMessageContent } from './qn_message_content';
+import { QNForward, QNMentionInfo, type QNMessageContent } from './qn_message_content';
 import { encodePayload, stripLocalPaths } from './qn_payload';
 import { QNVideoContent } from './qn_video_content';
 import { QNVoiceContent } from './qn_voice_content';

@@ -1,4 +1,4 @@
-import { QNDBConst } from '../db/qn_db_const';
+import { readString } from '../common/row_readers';
 import { QNMessageContent } from './qn_message_content';
 
 /** The local tip that a message was refused because the peer is not a friend (type 100). */
@@ -10,7 +10,7 @@ export class QNNoFriendContent extends QNMessageContent {
   }
 
   override decodeJson(json: Record<string, unknown>): this {
-    this.content = QNDBConst.readString(json, 'content');
+    this.content = readString(json, 'content');
     return this;
   }
 

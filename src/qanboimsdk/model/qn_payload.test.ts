@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
-import { QNForward, QNMentionInfo, QNMsgEntity, QNReply } from '../entity/qn_msg_envelope';
-import { QNMessageContent } from './qn_message_content';
+import { QNForward, QNMentionInfo, QNMessageContent, QNMsgEntity, QNReply } from './qn_message_content';
 import { buildSendPayload, stripLocalPaths } from './qn_payload';
 import { QNTextContent } from './qn_text_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './qn_text_like_contents';

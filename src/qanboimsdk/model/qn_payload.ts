@@ -1,6 +1,5 @@
-import { QNDBConst } from '../db/qn_db_const';
-import { QNForward, QNMentionInfo, QNMsgEntity, QNReply } from '../entity/qn_msg_envelope';
-import type { QNMessageContent } from './qn_message_content';
+import { readInt, readString } from '../common/row_readers';
+import { QNForward, QNMentionInfo, QNMsgEntity, QNReply, type QNMessageContent } from './qn_message_content';
 import { isMap } from '../common/im_shared';
 
 /**
@@ -70,8 +69,8 @@ export function encodeReply(reply: QNReply): JsonMap {
 
 export function decodeForward(json: JsonMap): QNForward {
   const forward = new QNForward();
-  forward.from_uid = QNDBConst.readString(json, 'from_uid');
-  forward.from_name = QNDBConst.readString(json, 'from_name');
+  forward.from_uid = readString(json, 'from_uid');
+  forward.from_name = readString(json, 'from_name');
   return forward;
 }
 
@@ -119,10 +118,10 @@ export function decodePayload(contentType: number, json: JsonMap, readModel: Con
     content.entities = entities.map((item: unknown) => {
       if (!isMap(item)) throw new TypeError('an entity is not an object');
       const entity = new QNMsgEntity();
-      entity.offset = QNDBConst.readInt(item, 'offset');
-      entity.length = QNDBConst.readInt(item, 'length');
-      entity.type = QNDBConst.readString(item, 'type');
-      entity.value = QNDBConst.readString(item, 'value');
+      entity.offset = readInt(item, 'offset');
+      entity.length = readInt(item, 'length');
+      entity.type = readString(item, 'type');
+      entity.value = readString(item, 'value');
       return entity;
     });
   });
@@ -149,10 +148,10 @@ function readReply(content: QNMessageContent, json: JsonMap, readModel: ContentM
   if (given === undefined || given === null) return;
   if (!isMap(given)) throw new TypeError('"reply" is not an object');
   const reply = new QNReply();
-  reply.message_id = QNDBConst.readString(given, 'message_id');
-  reply.message_seq = QNDBConst.readInt(given, 'message_seq');
-  reply.from_uid = QNDBConst.readString(given, 'from_uid');
-  reply.from_name = QNDBConst.readString(given, 'from_name');
+  reply.message_id = readString(given, 'message_id');
+  reply.message_seq = readInt(given, 'message_seq');
+  reply.from_uid = readString(given, 'from_uid');
+  reply.from_name = readString(given, 'from_name');
   const quoted = given['payload'];
   if (quoted !== undefined && quoted !== null) {
     if (!isMap(quoted)) throw new TypeError('the quoted payload is not an object');
@@ -173,7 +172,7 @@ function decodeMention(json: JsonMap, me: string): QNMentionInfo {
       return uid;
     });
   }
-  if (QNDBConst.readInt(json, 'all') === 1) {
+  if (readInt(json, 'all') === 1) {
     mention.mentionAll = true;
     mention.isMentionMe = true;
   }

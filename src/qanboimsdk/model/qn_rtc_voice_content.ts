@@ -1,4 +1,4 @@
-import { QNDBConst } from '../db/qn_db_const';
+import { readInt, readString } from '../common/row_readers';
 import { QNMessageContent } from './qn_message_content';
 
 const STATUS_TEXTS = new Map([
@@ -20,8 +20,8 @@ export class QNRtcVoiceContent extends QNMessageContent {
   }
 
   override decodeJson(json: Record<string, unknown>): this {
-    this.content = QNDBConst.readString(json, 'content');
-    this.status = QNDBConst.readInt(json, 'status');
+    this.content = readString(json, 'content');
+    this.status = readInt(json, 'status');
     const extra = json['extra'];
     if (extra !== undefined && extra !== null && !Array.isArray(extra)) throw new TypeError('"extra" of a call record is not a list');
     this.extra = extra ?? null;

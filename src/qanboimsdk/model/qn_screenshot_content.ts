@@ -1,4 +1,4 @@
-import { QNDBConst } from '../db/qn_db_const';
+import { readString } from '../common/row_readers';
 import { QNMessageContent } from './qn_message_content';
 
 /** The notice that someone took a screenshot of the chat (type 1027). */
@@ -12,8 +12,8 @@ export class QnScreenshotContent extends QNMessageContent {
   }
 
   override decodeJson(json: Record<string, unknown>): this {
-    this.fromName = QNDBConst.readString(json, 'from_name') || QNDBConst.readString(json, 'fromName');
-    this.fromUid = QNDBConst.readString(json, 'from_uid');
+    this.fromName = readString(json, 'from_name') || readString(json, 'fromName');
+    this.fromUid = readString(json, 'from_uid');
     return this;
   }
 

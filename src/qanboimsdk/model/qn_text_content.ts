@@ -1,4 +1,4 @@
-import { QNDBConst } from '../db/qn_db_const';
+import { readString } from '../common/row_readers';
 import { QNMessageContent } from './qn_message_content';
 
 /** A plain text message (type 1). */
@@ -10,7 +10,7 @@ export class QNTextContent extends QNMessageContent {
   }
 
   override decodeJson(json: Record<string, unknown>): this {
-    this.content = QNDBConst.readString(json, 'content');
+    this.content = readString(json, 'content');
     return this;
   }
 

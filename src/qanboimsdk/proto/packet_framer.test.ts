@@ -5,7 +5,11 @@ const readAck = [0xd0, 0x04, 0, 0, 0, 9];
 const disconnect = [0x90, 0x03, 17, 0, 0];
 
 function cut(framer: PacketFramer, ...chunks: number[][]): number[][] {
-  return chunks.flatMap((chunk) => framer.push(Uint8Array.from(chunk)).map((packet) => [...packet]));
+  return chunks.flatMap((chunk) => {
+    const { packets, fault } = framer.push(Uint8Array.from(chunk));
+    expect(fault).toBeNull();
+    return packets.map((packet) => [...packet]);
+  });
 }
 
 describe('PacketFramer', () => {
@@ -26,9 +30,12 @@ describe('PacketFramer', () => {
     ['a first byte of 0xF0', [0xf0, 0, 0, 0, 0]],
     ['a size over 2,097,152', [0x50, 0x81, 0x80, 0x80, 0x01]],
     ['a size field of five bytes', [0x50, 0x80, 0x80, 0x80, 0x80, 0x01]],
-  ])('fails on %s and keeps nothing of it', (_name, bytes) => {
+  ])('gives the packets before %s, then the fault, and keeps nothing of it', (_name, bytes) => {
     const framer = new PacketFramer();
-    expect(() => framer.push(Uint8Array.from(bytes))).toThrow(FramingError);
+    expect(cut(framer, readAck.slice(0, 3))).toEqual([]);
+    const { packets, fault } = framer.push(Uint8Array.from([...readAck.slice(3), 0x80, ...bytes, ...disconnect]));
+    expect(packets.map((packet) => [...packet])).toEqual([readAck, [0x80]]);
+    expect(fault).toBeInstanceOf(FramingError);
     expect(cut(framer, readAck)).toEqual([readAck]);
   });
 });
@@ -64,7 +71,7 @@ describe('PacketFramer on a long stream', () => {
     const received: string[] = [];
     for (let at = 0; at < stream.length; ) {
       const end = Math.min(stream.length, at + 1 + next(4_096));
-      received.push(...framer.push(stream.slice(at, end)).map((bytes) => Buffer.from(bytes).toString('hex')));
+      received.push(...framer.push(stream.slice(at, end)).packets.map((bytes) => Buffer.from(bytes).toString('hex')));
       at = end;
     }
     expect(received).toEqual(sent.map((bytes) => Buffer.from(bytes).toString('hex')));

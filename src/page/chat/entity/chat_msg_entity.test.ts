@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Options } from '../../../qanboimsdk/common/options';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../qanboimsdk/entity/qn_msg';
-import { QNForward } from '../../../qanboimsdk/entity/qn_msg_envelope';
+import { QNForward } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNVoiceContent } from '../../../qanboimsdk/model/qn_voice_content';
 import { QNIM } from '../../../qanboimsdk/qn_im';

@@ -1,7 +1,7 @@
 import { UserManager } from '../../../config/user_manager';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
-import { QNReply } from '../../../qanboimsdk/entity/qn_msg_envelope';
+import { QNReply } from '../../../qanboimsdk/model/qn_message_content';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { clock } from '../../../qanboimsdk/utils/clock';
 import { DateTimeExt } from '../../../utils/date_time_ext';
@@ -187,6 +187,9 @@ export class ChatMsgEntity {
 
   notifyRefresh(): void {
     this.raise(this.updateId);
+  }
+  notifyStatusChanged(): void {
+    this.raise(this.statusUpdateId);
   }
   notifyContentChanged(): void {
     this.raise(this.contentUpdateId);

@@ -96,7 +96,7 @@ describe('first load', () => {
     const rows = chat.msgConvert([message(1), message(2, { channel_id: 'g2' }), message(3, { is_deleted: 1 }), message(4)]);
     expect(rows.map((row) => row.msg?.message_seq)).toEqual([4, 1]);
     rows[0]?.notifyRefresh();
-    expect(chat.updates).toEqual([rows[0]?.updateId]);
+    expect(chat.rebuilt).toEqual([rows[0]?.updateId]);
   });
 });
 
@@ -184,9 +184,9 @@ describe('leaving', () => {
     await chat.onChatDataLoad();
     Object.assign(chat, { showScrollToEnd: true, unreadUpvoteSeqs: [3] });
     chat.unReadCount = 2;
-    chat.updates = [];
+    chat.rebuilt = [];
     chat.clearList();
     expect(chat).toMatchObject({ unReadCount: 0, showScrollToEnd: false, unreadUpvoteSeqs: [], itemList: [] });
-    expect(chat.updates).toContain(ChatUpdateIds.listLayout);
+    expect(chat.rebuilt).toContain(ChatUpdateIds.listLayout);
   });
 });

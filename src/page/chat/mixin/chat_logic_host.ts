@@ -1,16 +1,13 @@
+import { AppGetXBaseRefreshLogic } from '../../../base/app_get_x_base_logic';
 import type { QNConversationManager } from '../../../qanboimsdk/manager/qn_conversation_manager';
 import type { QNMessageManager } from '../../../qanboimsdk/manager/qn_message_manager';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { PreloadParams } from '../manager/chat_msg_scroll_load_manager';
+import type { ChatNativeSliverItemPosition, ChatNativeSliverScrollAlignment } from '../widget/chat_sliver/chat_native_sliver_controller';
 
-/** One built row of the message list: its index and where it stands in the list's viewport. */
-export interface ChatNativeSliverItemPosition {
-  index: number;
-  top: number;
-  height: number;
-}
+export type { ChatNativeSliverItemPosition };
 
-/** What the timeline needs of the message list's controller. */
+/** What the timeline needs of the message list's controller (`ChatNativeSliverController`). */
 export interface ChatListController {
   /** Offsets of the attached scroll positions; the list works only with exactly one. */
   readonly positions: readonly { readonly pixels: number }[];
@@ -26,12 +23,13 @@ export interface ChatListController {
 
 /** The floating group avatar beside a run of one sender's rows. */
 export interface ChatStickyAvatarState {
+  readonly senderUid: string;
   readonly avatarIndex: number;
   equals(other: ChatStickyAvatarState): boolean;
   isVisuallyEquivalentTo(other: ChatStickyAvatarState): boolean;
 }
 
-/** The sticky-avatar geometry: own uid, rows, visible positions, bottom limit, top limit. */
+/** The sticky-avatar geometry (`ChatStickyAvatarHelper`): own uid, rows, visible positions, bottom limit, top limit. */
 export interface ChatStickyAvatarRules {
   computeStickyAvatarState(
     uid: string,
@@ -43,10 +41,10 @@ export interface ChatStickyAvatarRules {
   shouldRetainStickyAvatarState(
     uid: string,
     rows: readonly ChatMsgEntity[],
+    previous: ChatStickyAvatarState,
     positions: readonly ChatNativeSliverItemPosition[],
     bottomLimit: number,
     topLimit: number,
-    previous: ChatStickyAvatarState,
   ): boolean;
 }
 
@@ -63,7 +61,7 @@ export interface ChatPinnedBar {
   clearPreviewAndShowFollow(): void;
 }
 
-export type ScrollAlignment = 'bottom' | 'top' | 'keepVisible';
+export type ScrollAlignment = ChatNativeSliverScrollAlignment;
 
 /** The IM managers the timeline reads and writes through. */
 export interface ChatTimelineSource {
@@ -75,7 +73,7 @@ export interface ChatTimelineSource {
  * The chat controller as its timeline parts see it: the open channel, the rebuild of named
  * parts, and the screen operations that the controller itself and the list provide.
  */
-export abstract class ChatLogicHost {
+export abstract class ChatLogicHost extends AppGetXBaseRefreshLogic {
   abstract readonly channelId: string;
   abstract readonly channelType: number;
   abstract readonly channelName: string;
@@ -86,8 +84,6 @@ export abstract class ChatLogicHost {
   /** True once the controller has closed. */
   abstract readonly isClosed: boolean;
 
-  /** Rebuilds the parts of the screen that watch these update ids. */
-  abstract update(ids: readonly string[]): void;
   /** The open chat's interface, or null when there is none. */
   abstract chatInterface(): ChatInterfacePort | null;
   abstract scrollToIndex(index: number, options: { nextFrame?: boolean; animation?: boolean; alignment?: ScrollAlignment }): void;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { Options } from '../../../qanboimsdk/common/options';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
-import { QNMentionInfo } from '../../../qanboimsdk/entity/qn_msg_envelope';
+import { QNMentionInfo } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChatUpdateIds } from '../chat_update_ids';
@@ -48,7 +48,7 @@ function chatWithRows(from: number, to: number, gaps: [number, number][] = []): 
   for (const [min, max] of gaps) chat.scrollLoadManager.mergeGapRange(min, max);
   chat.maxMessageOrderSeq = to * 1000;
   chat.setInitialListWarmupDone(true);
-  chat.updates = [];
+  chat.rebuilt = [];
   return chat;
 }
 
@@ -98,7 +98,7 @@ describe('scrolling', () => {
     chat.listController.positions[0] = { pixels: offset };
     chat.refreshShowScrollToEnd(scrollEnd);
     expect(chat.showScrollToEnd).toBe(shown);
-    expect(chat.updates).toEqual(shown ? [ChatUpdateIds.floatButtons] : []);
+    expect(chat.rebuilt).toEqual(shown ? [ChatUpdateIds.floatButtons] : []);
   });
 
   it('keeps preloading off through nested programmatic scrolls, also when one fails', async () => {
@@ -114,7 +114,7 @@ describe('scrolling', () => {
     });
     expect(await chat.settlePreloads()).toBe(0);
     expect(chat.preloadSuppressionDepth).toBe(0);
-    expect(chat.updates.filter((id) => id === ChatUpdateIds.stickyAvatar)).toHaveLength(2);
+    expect(chat.rebuilt.filter((id) => id === ChatUpdateIds.stickyAvatar)).toHaveLength(2);
     chat.scrollTo(0, 10, 10);
     expect(await chat.settlePreloads()).toBe(1);
   });
@@ -165,7 +165,7 @@ describe('heights', () => {
     chat.inputBoxHeight = 60;
     expect(chat.listController.bottomSpacerHeight).toBe(260);
     expect(chat.bottomInsetChanges).toBe(2);
-    expect(chat.updates).toEqual([ChatUpdateIds.floatButtons, ChatUpdateIds.bottomPanel, ChatUpdateIds.floatButtons, ChatUpdateIds.bottomPanel]);
+    expect(chat.rebuilt).toEqual([ChatUpdateIds.floatButtons, ChatUpdateIds.bottomPanel, ChatUpdateIds.floatButtons, ChatUpdateIds.bottomPanel]);
     chat.inputBoxHeight = 60;
     expect(chat.bottomInsetChanges).toBe(2);
     chat.isPreview = true;
@@ -175,6 +175,7 @@ describe('heights', () => {
 
 describe('sticky group avatar', () => {
   class State implements ChatStickyAvatarState {
+    readonly senderUid = 'u2';
     constructor(
       readonly avatarIndex: number,
       readonly avatarTop: number,
@@ -193,21 +194,21 @@ describe('sticky group avatar', () => {
     const items = chat.itemList;
     chat.stickyAvatarRules.next = state(1, 100);
     chat.refreshStickyAvatarState('me', [], 800);
-    expect(chat.updates).toEqual([ChatUpdateIds.stickyAvatar, items[1]?.updateId]);
+    expect(chat.rebuilt).toEqual([ChatUpdateIds.stickyAvatar, items[1]?.updateId]);
 
-    chat.updates = [];
+    chat.rebuilt = [];
     chat.stickyAvatarRules.next = state(1, 100.4);
     chat.refreshStickyAvatarState('me', [], 800);
-    expect(chat.updates).toEqual([]);
+    expect(chat.rebuilt).toEqual([]);
 
     chat.stickyAvatarRules.next = state(3, 50);
     chat.refreshStickyAvatarState('me', [], 800);
-    expect(chat.updates).toEqual([ChatUpdateIds.stickyAvatar, items[1]?.updateId, items[3]?.updateId]);
+    expect(chat.rebuilt).toEqual([ChatUpdateIds.stickyAvatar, items[1]?.updateId, items[3]?.updateId]);
 
-    chat.updates = [];
+    chat.rebuilt = [];
     (chat.currentInterface as { isMultiChoose: boolean }).isMultiChoose = true;
     chat.refreshStickyAvatarState('me', [], 800);
     expect(chat.stickyAvatarState).toBeNull();
-    expect(chat.updates).toEqual([ChatUpdateIds.stickyAvatar, items[3]?.updateId]);
+    expect(chat.rebuilt).toEqual([ChatUpdateIds.stickyAvatar, items[3]?.updateId]);
   });
 });

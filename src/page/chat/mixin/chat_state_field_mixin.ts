@@ -259,7 +259,7 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
     const top = this.listController.topSpacerHeight;
     const next = this.stickyAvatarRules.computeStickyAvatarState(uid, rows, positions, bottom, top);
     const old = this.stickyAvatarState;
-    if (old && !next && this.stickyAvatarRules.shouldRetainStickyAvatarState(uid, rows, positions, bottom, top, old)) return;
+    if (old && !next && this.stickyAvatarRules.shouldRetainStickyAvatarState(uid, rows, old, positions, bottom, top)) return;
     if (old === next || (old && next && (old.isVisuallyEquivalentTo(next) || old.equals(next)))) return;
     this.stickyAvatarState = next;
     const ids: string[] = [ChatUpdateIds.stickyAvatar];

@@ -74,7 +74,7 @@ export class TestChatLogic extends ChatDataLoadMixin {
   };
   isClosed = false;
   currentInterface: FakeChatInterface | null = new FakeChatInterface();
-  updates: string[] = [];
+  rebuilt: string[] = [];
   scrolls: { index: number; alignment?: string }[] = [];
   jumps: { messageSeq: number; orderSeq: number }[] = [];
   refreshes: { noMore: boolean }[] = [];
@@ -93,9 +93,10 @@ export class TestChatLogic extends ChatDataLoadMixin {
     super();
   }
 
-  update(ids: readonly string[]): void {
-    this.updates.push(...ids);
+  override update(ids: readonly string[]): void {
+    this.rebuilt.push(...ids);
   }
+  onLoadData(): void {}
   chatInterface(): FakeChatInterface | null {
     return this.currentInterface;
   }

@@ -1,0 +1,123 @@
+import type { Hono } from 'hono';
+import type { ApiEnv } from './api_envelope';
+import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
+import { deviceOf, textOf } from './setting_routes';
+
+const GROUP = 2;
+const OWNER = 1;
+const ADMIN = 2;
+const MEMBER = 0;
+
+const uidsOf = (value: unknown) => (Array.isArray(value) ? value.filter((uid): uid is string => typeof uid === 'string' && uid !== '') : []);
+
+/**
+ * Leaving, disbanding, members and admins of a group: each change is stored, then the members it
+ * concerns are told by server commands.
+ */
+export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
+  const { social, commands } = deps;
+  const roleOf = (groupNo: string, uid: string) => {
+    const member = social.member(groupNo, uid);
+    return member && member.is_deleted === 0 ? member.role : undefined;
+  };
+  const notMember = () => new Refusal(400, '你不是该群成员');
+  const notManager = () => new Refusal(400, '只有群主或管理员可以操作');
+  const isManager = (role: number | undefined) => role === OWNER || role === ADMIN;
+
+  /** Each current member syncs the group's members again. */
+  const tellMembers = (groupNo: string, cmd: 'memberUpdate' | 'managerUpdate') => {
+    for (const uid of social.memberUids(groupNo)) commands.sendCommand(uid, { cmd, param: { channel_id: groupNo, channel_type: GROUP } });
+  };
+  const tellRemoved = (groupNo: string, uids: readonly string[]) => {
+    for (const uid of uids) commands.sendCommand(uid, { cmd: 'memberRemove', param: { channel_id: groupNo, channel_type: GROUP } });
+  };
+
+  app.post(
+    '/api/v1/group/exit',
+    asUser(deps, (c, uid) => {
+      const groupNo = textOf(bodyOf(c).channel_id);
+      const role = roleOf(groupNo, uid);
+      if (role === undefined) return notMember();
+      if (role === OWNER) return new Refusal(400, '群主不能退出群聊');
+      social.removeMember(groupNo, uid);
+      tellRemoved(groupNo, [uid]);
+      tellMembers(groupNo, 'memberUpdate');
+      return undefined;
+    }),
+  );
+
+  app.post(
+    '/api/v1/group/disband/:groupNo',
+    asUser(deps, (c, uid) => {
+      const groupNo = c.req.param('groupNo') ?? '';
+      if (roleOf(groupNo, uid) !== OWNER) return new Refusal(400, '只有群主可以解散群聊');
+      const members = social.memberUids(groupNo);
+      social.disbandGroup(groupNo);
+      // `disband` goes out only here: the client disbands on the key whatever its value.
+      for (const to of members) {
+        commands.sendCommand(to, { cmd: 'groupCommonSetting', device_id: deviceOf(c), param: { channel_id: groupNo, channel_type: GROUP, disband: 1 } });
+      }
+      return undefined;
+    }),
+  );
+
+  app.post(
+    '/api/v1/group/add/members',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const groupNo = textOf(body.channel_id);
+      if (roleOf(groupNo, uid) === undefined) return notMember();
+      const added = uidsOf(body.members).filter((member) => social.user(member) && roleOf(groupNo, member) === undefined);
+      social.addMembers(groupNo, added);
+      const conversation = JSON.stringify({ channel_id: groupNo, channel_type: GROUP, unread_count: 0 });
+      for (const member of added) commands.sendCommand(member, { cmd: 'memberUpdateAdd', param: { channel_id: groupNo, channel_type: GROUP, conversation } });
+      tellMembers(groupNo, 'memberUpdate');
+      return added;
+    }),
+  );
+
+  app.post(
+    '/api/v1/group/remove/members',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const groupNo = textOf(body.channel_id);
+      if (!isManager(roleOf(groupNo, uid))) return notManager();
+      const removed = uidsOf(body.members).filter((member) => roleOf(groupNo, member) !== undefined && roleOf(groupNo, member) !== OWNER);
+      for (const member of removed) social.removeMember(groupNo, member);
+      tellRemoved(groupNo, removed);
+      tellMembers(groupNo, 'memberUpdate');
+      return undefined;
+    }),
+  );
+
+  /** The owner names or drops admins among the members. */
+  const setAdmins = (role: number) =>
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const groupNo = textOf(body.channel_id);
+      if (roleOf(groupNo, uid) !== OWNER) return notManager();
+      for (const member of uidsOf(body.members)) {
+        const current = roleOf(groupNo, member);
+        if (current !== undefined && current !== OWNER) social.setRole(groupNo, member, role);
+      }
+      tellMembers(groupNo, 'managerUpdate');
+      return undefined;
+    });
+  app.post('/api/v1/group/add/manager', setAdmins(ADMIN));
+  app.post('/api/v1/group/remove/manager', setAdmins(MEMBER));
+
+  app.post(
+    '/api/v1/group/transferGrouper',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const groupNo = textOf(body.channel_id);
+      const to = textOf(body.touid);
+      if (roleOf(groupNo, uid) !== OWNER) return notManager();
+      if (roleOf(groupNo, to) === undefined || to === uid) return new Refusal(400, '参数错误');
+      social.setRole(groupNo, to, OWNER);
+      social.setRole(groupNo, uid, MEMBER);
+      tellMembers(groupNo, 'managerUpdate');
+      return undefined;
+    }),
+  );
+}

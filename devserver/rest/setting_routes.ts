@@ -1,0 +1,202 @@
+import type { Hono } from 'hono';
+import { personalPeer, type ImMessageStore } from '../im/im_message_store';
+import type { ApiContext, ApiEnv } from './api_envelope';
+import { GROUP_WIDE, type ChatSettingStore } from './chat_setting_store';
+import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
+
+const PERSONAL = 1;
+const GROUP = 2;
+const OWNER = 1;
+const ADMIN = 2;
+
+/** The keys a friend setting takes. */
+const FRIEND_KEYS = ['remark', 'not_disturb', 'chat_pwd_on', 'background'];
+/** The keys of a group that only its owner and admins change, for every member. */
+const GROUP_WIDE_KEYS = [
+  'name',
+  'prohibited_speak',
+  'allow_pin_message',
+  'allow_view_history',
+  'no_mutual_friend',
+  'confirm_invite',
+  'view_online_users',
+  'screenshot_notification',
+  'notify_kick',
+  'notify_join',
+];
+/** The keys of a group that are each member's own. */
+const MEMBER_KEYS = ['remark', 'not_disturb', 'chat_pwd_on', 'background'];
+
+const badParam = () => new Refusal(400, '参数错误');
+const notYours = () => new Refusal(400, '无权操作该会话');
+
+/** The body's entries under those keys whose values are texts or integers. */
+function pick(body: Record<string, unknown>, keys: readonly string[]): Record<string, string | number> {
+  const picked: Record<string, string | number> = {};
+  for (const key of keys) {
+    const value = body[key];
+    if (typeof value === 'string' || Number.isInteger(value)) picked[key] = value as string | number;
+  }
+  return picked;
+}
+
+export const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+const intOf = (value: unknown, fallback: number) => (Number.isInteger(value) ? (value as number) : fallback);
+
+/** The device the request came from, for commands that its own device has applied already. */
+export const deviceOf = (c: ApiContext) => c.req.header('device_id') ?? '';
+
+/**
+ * A chat's and a group's settings and a conversation's flags: each change is stored and then told
+ * to the connections it concerns by a server command, as the real server does.
+ */
+export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, settings: ChatSettingStore, messages: ImMessageStore): void {
+  const { social, commands } = deps;
+  const isMember = (groupNo: string, uid: string) => social.member(groupNo, uid)?.is_deleted === 0;
+  /** A personal chat of the user, or a group the user is a member of. */
+  const isOwnChat = (uid: string, channelId: string, channelType: number) =>
+    channelType === PERSONAL ? personalPeer(uid, channelId) !== undefined : channelType === GROUP && isMember(channelId, uid);
+
+  /** The chat of a body's `channel_id` and `channel_type` when it is the user's, else null. */
+  const chatOf = (uid: string, body: Record<string, unknown>) => {
+    const channelId = textOf(body.channel_id);
+    const channelType = intOf(body.channel_type, 0);
+    return channelId !== '' && isOwnChat(uid, channelId, channelType) ? { channelId, channelType } : null;
+  };
+
+  /** A command to every connection of `to`, caused by the request's device. */
+  const tell = (c: ApiContext, to: string, cmd: string, param: Record<string, unknown>) => commands.sendCommand(to, { cmd, device_id: deviceOf(c), param });
+
+  /** A person's settings reach the user's devices as a change of that person's channel. */
+  const tellPersonChange = (c: ApiContext, uid: string, peer: string, changes: Record<string, unknown>) =>
+    tell(c, uid, 'channelUpdate', { channel_id: uid, channel_type: PERSONAL, uid: peer, ...changes });
+
+  app.post(
+    '/api/v1/user/update/friendsetting',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const peer = textOf(body.touid);
+      if (!social.friendship(uid, peer)) return notYours();
+      const changes = pick(body, FRIEND_KEYS);
+      settings.set(uid, peer, PERSONAL, changes);
+      tellPersonChange(c, uid, peer, changes);
+      return undefined;
+    }),
+  );
+
+  app.post(
+    '/api/v1/group/setting',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const groupNo = textOf(body.channel_id);
+      const member = social.member(groupNo, uid);
+      if (!member || member.is_deleted !== 0) return notYours();
+      const groupWide = pick(body, GROUP_WIDE_KEYS);
+      if (Object.keys(groupWide).length > 0) {
+        if (member.role !== OWNER && member.role !== ADMIN) return new Refusal(400, '只有群主或管理员可以修改');
+        settings.set(GROUP_WIDE, groupNo, GROUP, groupWide);
+        social.updateGroup(groupNo, {
+          name: typeof groupWide.name === 'string' ? groupWide.name : undefined,
+          forbidden: typeof groupWide.prohibited_speak === 'number' ? groupWide.prohibited_speak : undefined,
+          invite: typeof groupWide.confirm_invite === 'number' ? groupWide.confirm_invite : undefined,
+        });
+        for (const to of social.memberUids(groupNo)) {
+          tell(c, to, 'groupCommonSetting', { channel_id: groupNo, channel_type: GROUP, ...groupWide });
+        }
+      }
+      const own = pick(body, MEMBER_KEYS);
+      if (Object.keys(own).length > 0) {
+        settings.set(uid, groupNo, GROUP, own);
+        tell(c, uid, 'groupUserSetting', { channel_id: groupNo, channel_type: GROUP, ...own });
+      }
+      return undefined;
+    }),
+  );
+
+  app.post(
+    '/api/v1/message/conversation/pinned',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const chat = chatOf(uid, body);
+      if (!chat || !Number.isInteger(body.pinned)) return badParam();
+      settings.set(uid, chat.channelId, chat.channelType, { pinned: body.pinned as number });
+      tell(c, uid, 'pinnedSession', { channel_id: chat.channelId, channel_type: chat.channelType, pinned: body.pinned });
+      return undefined;
+    }),
+  );
+
+  app.post(
+    '/api/v1/message/not/disturb',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const chat = chatOf(uid, body);
+      if (!chat || !Number.isInteger(body.not_disturb)) return badParam();
+      const change = { not_disturb: body.not_disturb as number };
+      settings.set(uid, chat.channelId, chat.channelType, change);
+      if (chat.channelType === PERSONAL) tellPersonChange(c, uid, personalPeer(uid, chat.channelId) as string, change);
+      else tell(c, uid, 'groupUserSetting', { channel_id: chat.channelId, channel_type: GROUP, ...change });
+      return undefined;
+    }),
+  );
+
+  app.post(
+    '/api/v1/message/conversation/closed',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const chat = chatOf(uid, body);
+      if (!chat) return badParam();
+      settings.set(uid, chat.channelId, chat.channelType, { closed: 1 });
+      tell(c, uid, 'conversationClosed', { channel_id: chat.channelId, channel_type: chat.channelType, closed: 1 });
+      return undefined;
+    }),
+  );
+
+  app.post(
+    '/api/v1/message/del',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const chat = chatOf(uid, body);
+      if (!chat) return badParam();
+      // The user's history starts after what the chat holds now.
+      const stored = messages.messagesOf(chat.channelId, chat.channelType);
+      const lastSeq = stored.length > 0 ? Math.max(...stored.map((message) => message.messageSeq)) : 0;
+      const conversation = {
+        channel_id: chat.channelId,
+        channel_type: chat.channelType,
+        unread_count: 0,
+        mention_count: 0,
+        earliest_seq: lastSeq + 1,
+        channel_read_seq: lastSeq,
+        unread_seq_start: 0,
+        mentions: [],
+        upvotes: [],
+      };
+      settings.set(uid, chat.channelId, chat.channelType, { earliest_seq: lastSeq + 1 });
+      tell(c, uid, 'conversationDeleted', conversation);
+      return conversation;
+    }),
+  );
+
+  app.post(
+    '/api/v1/message/delete',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const chat = chatOf(uid, body);
+      const seqs = Array.isArray(body.message_seq_list) ? body.message_seq_list : null;
+      if (!chat || !seqs || !seqs.every((seq) => Number.isInteger(seq))) return badParam();
+      const own = new Set(
+        messages
+          .messagesOf(chat.channelId, chat.channelType)
+          .filter((message) => message.fromUID === uid)
+          .map((message) => message.messageSeq),
+      );
+      if (!seqs.every((seq) => own.has(seq as number))) return new Refusal(400, '只能删除自己的消息');
+      const replies = messages.deleteWithSeqs(chat.channelId, chat.channelType, seqs as number[]);
+      const to = chat.channelType === PERSONAL ? [uid, personalPeer(uid, chat.channelId) as string] : social.memberUids(chat.channelId);
+      for (const member of new Set(to)) {
+        tell(c, member, 'messageDeleted', { messages: seqs, channel_id: chat.channelId, channel_type: chat.channelType, reply_list: replies });
+      }
+      return undefined;
+    }),
+  );
+}

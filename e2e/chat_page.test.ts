@@ -1,0 +1,135 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createHostPlatform } from '../host/host_platform';
+import { Logs } from '../src/qanboimsdk/common/logs';
+import { Options } from '../src/qanboimsdk/common/options';
+import { QNChannel } from '../src/qanboimsdk/entity/qn_channel';
+import type { QNMsg } from '../src/qanboimsdk/entity/qn_msg';
+import { QNTextContent } from '../src/qanboimsdk/model/qn_text_content';
+import { QNIM } from '../src/qanboimsdk/qn_im';
+import { installedClock } from '../src/qanboimsdk/utils/clock';
+import { PROBE_UI_DIR } from './paths';
+import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
+import { startSystemWithPage, type RunningSystem } from './system';
+
+const ALICE = '3001';
+const BOB = '3002';
+const CHAT_AT_ALICE = `${ALICE}@${BOB}`;
+
+let running: RunningSystem;
+let page: Page;
+let bob: QNIM;
+let bobRoot: string;
+const atBob: QNMsg[] = [];
+
+type Probe = { chatPage: typeof ChatPageProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+
+function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> {
+  return page.evaluate(
+    async ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R,
+    { source: action.toString(), arg },
+  );
+}
+
+const state = () => inPage((probe, id) => probe.chatPage.state(id), CHAT_AT_ALICE);
+
+async function shot(name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await page.screenshot({ path: `test-results/chat-page-${name}.png` });
+}
+
+beforeAll(async () => {
+  running = await startSystemWithPage(PROBE_UI_DIR);
+  page = running.page;
+  // The first-launch agreement was accepted and notifications granted long ago.
+  await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
+  await page.context().grantPermissions(['notifications']);
+  const server = running.system.server;
+  for (const uid of [ALICE, BOB]) server.im.addUser(uid, `token-${uid}`);
+  const address = `${server.imHost}:${server.imPort}`;
+  await inPage(async (probe, address) => {
+    await probe.prepareApp();
+    probe.mountMyApp();
+    await probe.chatPage.login('3001', address);
+  }, address);
+
+  Logs.registerLogHook(() => undefined);
+  bobRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bob-'));
+  bob = new QNIM({ ports: createHostPlatform({ dataRoot: bobRoot, settings: { apiDomains: [] } }), clock: installedClock, log: { debug: () => undefined, info: () => undefined, error: () => undefined } });
+  const options = Options.newDefault(BOB, `token-${BOB}`, 'bob-phone');
+  options.addrCallback = (complete) => complete(address);
+  expect(await bob.setup(options)).toBe(true);
+  bob.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
+  const connected = new Promise<void>((resolve) => bob.connectionManager.addOnConnectionStatus('test', (status) => status === 6 && resolve()));
+  bob.messageManager.addOnNewMsgListener('test', (msg) => void atBob.push(msg));
+  bob.connectionManager.connect();
+  await connected;
+});
+
+afterAll(async () => {
+  bob?.connectionManager.disconnect(true);
+  await bob?.idle();
+  await bob?.dbHelper.getDB()?.close();
+  await running?.close();
+  Logs.registerLogHook(undefined);
+  if (bobRoot) await rm(bobRoot, { recursive: true, force: true });
+});
+
+const fromBob = (text: string) => bob.messageManager.sendMessage(new QNTextContent(text), new QNChannel(ALICE, 1));
+
+it('shares one controller between the preview and the full chat, takes live messages, sends from the bar and closes with its last page', async () => {
+  await inPage((probe, id) => probe.chatPage.send(id, Array.from({ length: 30 }, (_, i) => `第${i + 1}条消息`)), CHAT_AT_ALICE);
+  await expect.poll(() => atBob.length).toBe(30);
+
+  // The preview opens a controller of its own chat and loads it once.
+  await inPage((probe, id) => probe.chatPage.openPreview(id), CHAT_AT_ALICE);
+  await expect.poll(async () => (await state()).rows).toBe(30);
+  const preview = await state();
+  expect(preview).toMatchObject({ refCount: 1, isPreview: true });
+  await page.locator('[data-preview] [data-seq="30"]').waitFor();
+  await shot('preview');
+
+  // The full chat takes it over: no second first load, and it opens where the preview showed.
+  await inPage((probe, id) => probe.chatPage.openChat(id), CHAT_AT_ALICE);
+  await page.locator('[data-route="ChatPage"] [data-seq="30"]').waitFor();
+  expect(await state()).toMatchObject({ refCount: 2, isPreview: false, historyQueries: preview.historyQueries, initialScrollIndex: 0 });
+  await inPage((probe, id) => probe.chatPage.closePreview(id), CHAT_AT_ALICE);
+  expect(await state()).toMatchObject({ registered: true, refCount: 1 });
+
+  // At the bottom a new message goes in at once.
+  await fromBob('Bob 来了');
+  const route = page.locator('[data-route="ChatPage"]');
+  await route.getByText('Bob 来了').waitFor();
+  await shot('live');
+
+  // Scrolled up, the list stays where it is and the button counts the new message.
+  await page.mouse.move(195, 400);
+  await page.mouse.wheel(0, -1500);
+  await expect.poll(async () => (await state()).showScrollToEnd).toBe(true);
+  const firstRowTop = async () => (await route.locator('[data-seq="10"]').boundingBox())?.y;
+  const before = await firstRowTop();
+  await fromBob('看不到的新消息');
+  await route.getByRole('button', { name: '1条新消息' }).waitFor();
+  expect(await firstRowTop()).toBeCloseTo(before!, 0);
+  await shot('to-newest');
+
+  // The bottom bar sends through the chat's interface; Bob receives it.
+  await route.getByRole('button', { name: '1条新消息' }).click();
+  await route.getByRole('textbox').fill('收到，谢谢');
+  await route.getByRole('button', { name: '发送' }).click();
+  await expect.poll(() => atBob.at(-1)?.messageContent?.displayText()).toBe('收到，谢谢');
+  await route.getByText('收到，谢谢').waitFor();
+  await shot('sent');
+
+  // Leaving the chat closes the controller; its listeners are gone with it.
+  await inPage((probe, id) => probe.chatPage.keep(id), CHAT_AT_ALICE);
+  await route.getByRole('button', { name: '返回' }).first().click();
+  await expect.poll(async () => (await state()).registered).toBe(false);
+  const kept = await inPage((probe) => probe.chatPage.kept(), null);
+  await fromBob('关闭之后');
+  await expect.poll(() => inPage((probe) => probe.chatPage.kept(), null)).toEqual(kept);
+  expect(kept?.closed).toBe(true);
+});

@@ -1,0 +1,95 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { StateContainer } from '../../../src/base/logic/state_container';
+import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
+import { AppMenuConfig } from '../../../src/config/app_menu_config';
+import { ChatLogic } from '../../../src/page/chat/chat_logic';
+import { ChatPage } from '../../../src/page/chat/chat_page';
+import { Options } from '../../../src/qanboimsdk/common/options';
+import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
+import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { RouteUtils } from '../../../src/route/route_utils';
+import { PageView } from '../../../src/widget/base_page';
+
+let previewRoot: Root | null = null;
+let previewPage: ChatPage | null = null;
+let historyQueries = 0;
+
+const logicOf = (channelId: string) => StateContainer.findOrNull(ChatLogic, { tag: channelId });
+
+/** The chat screen with the user logged in to the local IM server, driven from e2e/chat_page.test.ts. */
+export const chatPage = {
+  /** Logs `uid` in to the IM server at `address` and waits for the connection; history reads are counted. */
+  async login(uid: string, address: string): Promise<void> {
+    // The menu as the splash screen would have loaded it: online states shown in one-to-one chats.
+    AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { personal_conversation: '1' } }), { persist: false });
+    const im = QNIM.instance;
+    const options = Options.newDefault(uid, `token-${uid}`, `${uid}-browser`);
+    options.addrCallback = (complete) => complete(address);
+    if (!(await im.setup(options))) throw new Error('the IM database did not open');
+    im.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
+    const history = im.messageManager.getHistoryMessages.bind(im.messageManager);
+    im.messageManager.getHistoryMessages = (...args) => {
+      historyQueries += 1;
+      return history(...args);
+    };
+    await new Promise<void>((resolve) => {
+      im.connectionManager.addOnConnectionStatus('chat-page-probe', (status) => status === 6 && resolve());
+      im.connectionManager.connect();
+    });
+    void RouteUtils.navigator.offAll('/LauncherPage');
+  },
+
+  /** A preview of the chat, mounted on its own as the long-press popup mounts it. */
+  openPreview(channelId: string): void {
+    const element = document.createElement('div');
+    element.style.cssText = 'position:fixed;left:20px;right:20px;top:120px;height:420px;display:grid;grid-template-rows:100%;z-index:5;border-radius:12px;overflow:hidden;box-shadow:0 4px 24px rgb(0 0 0 / 0.3)';
+    element.dataset.preview = channelId;
+    document.body.append(element);
+    previewPage = new ChatPage({ channel: new QNChannel(channelId, 1), orderSeq: 0, isPreview: true, isSelectMode: false, maxSelectCount: 9 });
+    previewRoot = createRoot(element);
+    previewRoot.render(<PageView page={previewPage} />);
+  },
+
+  /** The popup goes: its view unmounts and it drops the preview's reference. */
+  closePreview(channelId: string): void {
+    previewRoot?.unmount();
+    document.querySelector(`[data-preview="${channelId}"]`)?.remove();
+    previewRoot = null;
+    previewPage = null;
+    logicOf(channelId)?.decrementRefCount();
+  },
+
+  /** Sends texts from the logged-in user, one after another. */
+  async send(channelId: string, texts: string[]): Promise<void> {
+    for (const text of texts) await QNIM.instance.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, 1));
+  },
+
+  openChat(channelId: string): void {
+    RouteUtils.toChat(new QNChannel(channelId, 1), { checkChatPwd: false });
+  },
+
+  state(channelId: string) {
+    const logic = logicOf(channelId);
+    return {
+      registered: logic !== null,
+      refCount: logic?.refCount ?? 0,
+      isPreview: logic?.isPreview ?? false,
+      initialScrollIndex: logic?.initialScrollIndex ?? null,
+      unReadCount: logic?.unReadCount ?? 0,
+      showScrollToEnd: logic?.showScrollToEnd ?? false,
+      rows: logic?.messageList.filter((row) => row.msg).length ?? 0,
+      historyQueries,
+    };
+  },
+
+  /** The controller of the chat, kept by the test across its close. */
+  keep(channelId: string): void {
+    (window as unknown as { keptChat: ChatLogic | null }).keptChat = logicOf(channelId);
+  },
+
+  kept() {
+    const logic = (window as unknown as { keptChat: ChatLogic | null }).keptChat;
+    return logic ? { closed: logic.isClosed, rows: logic.messageList.filter((row) => row.msg).length } : null;
+  },
+};

@@ -1,0 +1,35 @@
+import { createElement, Fragment } from 'react';
+import { createRoot } from 'react-dom/client';
+import { platform } from '../../../src/platform/platform';
+import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { CallKitService } from '../../../src/service/call_kit_service';
+import { RecordingUi, RecordingVoiceCalls } from '../../../src/service/testing/recording_fakes';
+import { IncomingCallView, NotificationCentreView } from '../../../src/widget/device_overlays';
+import type { PageCallScreen } from '../../../src/widget/page_call_screen';
+import type { PageNotificationCentre } from '../../../src/widget/page_notification_centre';
+
+/** The page's call screen and notification centre on screen, with a call-screen bridge whose answers are recorded. */
+export function mountDeviceOverlays() {
+  const callScreen = platform().callScreen as PageCallScreen;
+  const centre = platform().notifications as PageNotificationCentre;
+  const element = document.createElement('div');
+  document.body.append(element);
+  createRoot(element).render(createElement(Fragment, null, createElement(NotificationCentreView, { centre }), createElement(IncomingCallView, { screen: callScreen })));
+  const voiceCalls = new RecordingVoiceCalls();
+  const service = new CallKitService({ ui: new RecordingUi(), voiceCalls, lifecycleState: async () => 'paused' });
+  service.onInit();
+  const taps: string[] = [];
+  const events: string[] = [];
+  centre.subscribeTaps((payload) => taps.push(payload));
+  callScreen.subscribe((event) => events.push(event.kind));
+  return {
+    voiceCalls,
+    taps,
+    events,
+    ring: (channelId: string, name: string) => service.showIncomingCall(Object.assign(new QNChannel(channelId, 1), { channel_name: name })),
+    notify: (id: number, title: string, body: string, payload: string) =>
+      centre.show({ id, title, body, payload, tag: 'new_msg', groupKey: 'chat_c1' }),
+    entries: () => centre.entries.length,
+    permission: () => Notification.permission,
+  };
+}

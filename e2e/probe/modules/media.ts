@@ -1,0 +1,37 @@
+import { createElement, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { FileDownloadManager } from '../../../src/manager/file_download_manager';
+
+export { PermissionScene, PermissionUtils } from '../../../src/utils/permission_utils';
+export { ScreenshotObserver } from '../../../src/utils/screenshot_observer';
+export { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
+export { AppMenuConfig } from '../../../src/config/app_menu_config';
+export { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
+export { AppUpdateRequest } from '../../../src/widget/app_update_request';
+export { ImageUtils } from '../../../src/widget/image_utils';
+export { ImageLoadExt } from '../../../src/widget/image_load_ext';
+export { DialogLayer } from '../../../src/utils/dialog_layer';
+
+/** Shows views in a strip at the top of the page, above the app. */
+export function mountViews(views: ReactNode[]): void {
+  const element = document.createElement('div');
+  element.setAttribute('data-testid', 'views');
+  element.style.cssText = 'position:fixed;top:0;left:0;display:flex;gap:8px;padding:8px;z-index:5;background:white';
+  document.body.append(element);
+  createRoot(element).render(createElement('div', { style: { display: 'flex', gap: 8 } }, ...views));
+}
+
+/** A transfer that has already finished with `file` in place. */
+export function finishedDownloads(file: string): FileDownloadManager & { queued: string[] } {
+  const queued: string[] = [];
+  return {
+    queued,
+    downloadVoiceByUrl: async (url) => void queued.push(url),
+    isDownloading: async () => false,
+    getDownloadedPath: async () => file,
+    addProgressListener: () => undefined,
+    addErrorListener: () => undefined,
+    removeProgressListener: () => undefined,
+    removeErrorListener: () => undefined,
+  };
+}

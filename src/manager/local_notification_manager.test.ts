@@ -1,0 +1,90 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { UserInfoBean } from '../bean/user_info_bean';
+import { UserManager } from '../config/user_manager';
+import { setClock } from '../qanboimsdk/utils/clock';
+import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { LocalNotificationService } from '../service/local_notification_service';
+import { CacheUtils } from '../utils/cache_utils';
+import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
+import { groupKeyOf, LocalNotificationManager } from './local_notification_manager';
+
+let device: NodeTestPlatform;
+let clock: FakeClock;
+const centre = () => device.platform.notifications;
+const summary = () => centre().list().find((entry) => entry.summary !== undefined);
+
+beforeAll(async () => {
+  device = installNodeTestPlatform();
+  await CacheUtils.init();
+  await SensitiveStorageUtils.init();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterAll(async () => {
+  await CacheUtils.flush();
+  await device.whenStoresIdle();
+  device.dispose();
+});
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  setClock(clock);
+  await centre().cancelAll();
+  centre().soundsPlayed = 0;
+  device.platform.vibration.vibrations.length = 0;
+  centre().listingFails = false;
+});
+
+afterEach(() => setClock());
+
+function login(setting: Record<string, number>): void {
+  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 't', must_change_password: 1, nickname: 'me', setting }));
+}
+
+describe('the sound step', () => {
+  it('a burst of ten sounds and vibrates for the first, the second and the last only, after 1.5 s', async () => {
+    login({ sound: 1, vibration: 1 });
+    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true }) });
+    for (let i = 1; i <= 10; i++) {
+      await service.notify(i, '', '小明', `第${i}条`, '{}', 'c1');
+      await clock.advance(100);
+    }
+    expect(centre().soundsPlayed).toBe(2);
+    await clock.advance(1_500);
+    expect(centre().soundsPlayed).toBe(3);
+    expect(device.platform.vibration.vibrations).toEqual([100, 100, 100]);
+  });
+
+  it('plays nothing with sound and vibration off, and does not vibrate without a vibrator', async () => {
+    login({ sound: 0, vibration: 1 });
+    device.platform.vibration.present = false;
+    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true }) });
+    await service.notify(1, '', '小明', '一', '{}', 'c1');
+    await clock.advance(2_000);
+    device.platform.vibration.present = true;
+    expect([centre().soundsPlayed, device.platform.vibration.vibrations]).toEqual([0, []]);
+  });
+});
+
+describe('the group summary', () => {
+  const manager = () => new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true });
+
+  it('counts the recorded ids when the centre cannot list its notifications, and ids 0 and negative become positive', async () => {
+    centre().listingFails = true;
+    const notifications = manager();
+    await notifications.send('', '小明', '一', 'c1', 0, '{}');
+    await notifications.send('', '小明', '二', 'c1', -7, '{}');
+    expect(centre().list().filter((entry) => entry.summary === undefined).map((entry) => entry.id)).toEqual([1, 7]);
+    expect(summary()).toMatchObject({ body: '2 条新消息', summary: { lines: ['一', '二'] } });
+  });
+
+  it('starts over when the user dismissed every child of a group', async () => {
+    const notifications = manager();
+    await notifications.send('', '小明', '一', 'c1', 1, '{}');
+    await notifications.send('', '小明', '二', 'c1', 2, '{}');
+    for (const id of [1, 2]) await centre().cancel(id);
+    await notifications.send('', '小红', '三', 'c1', 3, '{}');
+    expect(summary()).toMatchObject({ title: '小红', body: '1 条新消息', groupKey: groupKeyOf('c1'), summary: { lines: ['三'] } });
+  });
+});

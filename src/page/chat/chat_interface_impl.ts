@@ -1,0 +1,301 @@
+import { FutureExt } from '../../base/future_ext';
+import { AppMenuConfig } from '../../config/app_menu_config';
+import { UserManager } from '../../config/user_manager';
+import { ApiManager } from '../../http/api_manager';
+import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
+import { QnDeviceSyncCmdContent } from '../../qanboimsdk/model/qn_cmd_content';
+import type { QNMessageContent } from '../../qanboimsdk/model/qn_message_content';
+import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
+import type { QNIM } from '../../qanboimsdk/qn_im';
+import { clock } from '../../qanboimsdk/utils/clock';
+import { RouteUtils } from '../../route/route_utils';
+import { EventService, NotifyEvent } from '../../service/event_service';
+import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { AppLogger } from '../../utils/app_logger';
+import { Debounce } from '../../utils/debounce';
+import type { ChatLogic } from './chat_logic';
+import { ChatUpdateIds } from './chat_update_ids';
+import type { ChatMsgEntity } from './entity/chat_msg_entity';
+import type { Emoji } from './mixin/chat_api_mixin';
+import { BottomPopupKind, IChatInterface, MsgMenuId } from './manager/chat_interface';
+import { ChatForwardManager } from './manager/chat_forward_manager';
+
+/** Youth mode's limits on sending: the hours and the daily usage. */
+export interface YouthModeRules {
+  isOn(): boolean;
+  exceedDailyLimit(): boolean;
+  /** The local time now. */
+  now(): Date;
+}
+
+export const defaultYouthModeRules: YouthModeRules = {
+  isOn: () => AppMenuConfig.getInstance().isMyYouthEnabled() && UserManager.getInstance().getUserSetting().youth_mode === 1,
+  // The usage meter does not count minutes yet.
+  exceedDailyLimit: () => false,
+  now: () => new Date(clock().now()),
+};
+
+const VOICE = 4;
+const CALL_RECORD = 1100;
+const isSystemType = (type: number) => (type >= 1000 && type <= 2000) || type === 21;
+
+/** The open chat's interface, bound to its controller. */
+export class ChatInterfaceImpl extends IChatInterface {
+  private _chatLogic: ChatLogic | null = null;
+  isMultiChoose = false;
+  private readonly _readDebounce = new Debounce(300);
+  private readonly _deviceSyncDebounce = new Debounce(2000);
+
+  constructor(private readonly youthMode: YouthModeRules = defaultYouthModeRules) {
+    super();
+  }
+
+  get chatLogic(): ChatLogic {
+    if (!this._chatLogic) throw new Error('the chat interface is not bound');
+    return this._chatLogic;
+  }
+
+  protected get im(): QNIM {
+    return this.chatLogic.im;
+  }
+
+  get channel(): QNChannel {
+    return this.chatLogic.channel;
+  }
+
+  get chatLogicTag(): string {
+    return this.chatLogic.chatLogicTag;
+  }
+
+  bindChatLogic(logic: ChatLogic): void {
+    if (this._chatLogic) return;
+    this._chatLogic = logic;
+    this.init().catch((error: unknown) => AppLogger.w('[ChatInterfaceImpl] init', error));
+  }
+
+  updateInterface(ids: readonly string[]): void {
+    this._chatLogic?.update(ids);
+  }
+
+  protected nextFrame(): Promise<void> {
+    return new Promise((resolve) => this.chatLogic.afterNextFrame(resolve));
+  }
+
+  /** The one send entry: youth mode first, then the popup decides what the content becomes. */
+  async sendMessage(content: QNMessageContent): Promise<void> {
+    if (this.refusedByYouthMode()) return;
+    this.sendEnable = false;
+    this.updateInterface([ChatUpdateIds.bottomBar]);
+    const channel = this.channel;
+    const popup = this.bottomPopup;
+    // The popup is taken before any wait, so a second send neither loses a reply nor repeats a forward.
+    if (popup?.first === BottomPopupKind.edit && content instanceof QNTextContent) {
+      this.cancelBottomPopup();
+      void this.chatLogic.editMsg(popup.second, content);
+      return;
+    }
+    if (popup?.first === BottomPopupKind.forward) {
+      const forward = this.forwardManager;
+      this.forwardManager = new ChatForwardManager([]);
+      this.cancelBottomPopup();
+      await forward.forwardMsg(this.im.messageManager, channel);
+      if (content instanceof QNTextContent && content.content === '') return;
+    } else if (popup?.first === BottomPopupKind.reply) {
+      this.cancelBottomPopup();
+      content.reply = await popup.second.toReply();
+    }
+    void this.im.messageManager.sendMessage(content, channel);
+  }
+
+  private refusedByYouthMode(): boolean {
+    if (!this.youthMode.isOn()) return false;
+    const hour = this.youthMode.now().getHours();
+    let message: string | null = null;
+    if (hour >= 22 || hour < 6) message = '青少年模式下，22:00–次日06:00 禁止使用';
+    else if (this.youthMode.exceedDailyLimit()) message = '青少年模式下，本次使用时长已超过 40 分钟';
+    if (message === null) return false;
+    void AppDialogUtils.showDefaultDialog('无法发送消息', message, '我知道了', { hasCancel: false });
+    return true;
+  }
+
+  override onPopupMsgItemClick(menuId: number, entity: ChatMsgEntity): void {
+    super.onPopupMsgItemClick(menuId, entity);
+    switch (menuId) {
+      case MsgMenuId.delete:
+        this.removeMessages([entity]);
+        break;
+      case MsgMenuId.multiSelect:
+        this.toggleMultiChoose(true);
+        this.toggleItemChoose(entity);
+        break;
+      case MsgMenuId.pin:
+        if (entity.msg?.msgExtra?.is_pinned === 1) {
+          void AppDialogUtils.showDefaultDialog('提示', '确定要取消置顶这条消息吗？', '确定', { onConfirm: () => void this.chatLogic.pinnedMsg(entity) });
+        } else {
+          void this.chatLogic.pinnedMsg(entity);
+        }
+        break;
+      case MsgMenuId.favourite:
+        if (entity.msg) void this.chatLogic.addMsgToFavorites(entity.msg);
+        break;
+    }
+  }
+
+  onReactionClick(emoji: Emoji, entity: ChatMsgEntity): void {
+    void this.chatLogic.reactionMsg(emoji, entity);
+  }
+
+  toggleMultiChoose(on: boolean): void {
+    if (this.isMultiChoose === on) return;
+    const logic = this.chatLogic;
+    for (const row of [...logic.itemList]) {
+      row.isMultiChoose = on;
+      row.isSelected = false;
+      row.notifyRefresh();
+    }
+    this.selectedMsgMap.clear();
+    this.isMultiChoose = on;
+    logic.onMultiChooseStateChanged(this.im.options.uid, on, logic.listController.getViewportHeight());
+    logic.update([ChatUpdateIds.appBar, ChatUpdateIds.bottomBar, ChatUpdateIds.listData, ChatUpdateIds.stickyAvatar]);
+  }
+
+  override toggleItemChoose(entity: ChatMsgEntity): void {
+    const logic = this.chatLogic;
+    if (!logic.selectMode) {
+      super.toggleItemChoose(entity);
+      return;
+    }
+    const limit = logic.maxSelectCount;
+    if (!entity.isSelected && limit > 0 && this.selectedMsgMap.size >= limit) {
+      AppDialogUtils.showToast(`最多可选 ${limit} 条`, { type: ToastType.error });
+      return;
+    }
+    this.flipSelection(entity);
+    logic.update([ChatUpdateIds.appBar, ChatUpdateIds.bottomBar]);
+  }
+
+  cancelMultiChoose(): void {
+    if (this.chatLogic.selectMode) void RouteUtils.back();
+    else this.toggleMultiChoose(false);
+  }
+
+  batchDelete(): void {
+    const rows = [...this.selectedMsgMap.values()];
+    if (rows.length === 0) return AppDialogUtils.showToast('请选择消息', { type: ToastType.error });
+    this.removeMessages(rows);
+  }
+
+  batchForward(): void {
+    const rows = [...this.selectedMsgMap.values()];
+    if (rows.length === 0) return AppDialogUtils.showToast('请选择消息', { type: ToastType.error });
+    const forwardable = rows.filter((row) => row.msg?.type !== VOICE && row.msg?.type !== CALL_RECORD);
+    if (forwardable.length === 0) return AppDialogUtils.showToast('所选消息不支持转发', { type: ToastType.error });
+    new ChatForwardManager(forwardable).startForward();
+  }
+
+  removeMessages(rows: readonly ChatMsgEntity[]): void {
+    void AppDialogUtils.showDefaultDialog('删除消息', '删除后将无法恢复，确定要删除吗？', '删除', {
+      actionDanger: true,
+      onConfirm: () => {
+        void this.chatLogic.delMsg(rows);
+        this.toggleMultiChoose(false);
+      },
+    });
+  }
+
+  jumpMessage(messageSeq: number): void {
+    this.chatLogic.jumpMessage(messageSeq, { nextFrame: false, animation: true });
+  }
+
+  /** The composer comes back only once the server has taken the peer off the black list. */
+  async removeFromBlackList(): Promise<void> {
+    const channel = this.channel;
+    const signal = new AbortController().signal;
+    try {
+      await FutureExt.catchException(ApiManager.getInstance().getDefaultClient().deleteUidToBlackList(channel.channel_uid, signal), this.chatLogic);
+    } catch {
+      return;
+    }
+    try {
+      channel.is_ban = 0;
+      this.refreshBlacklistStatus();
+      EventService.instance.notify(NotifyEvent.blackListRemove, channel.channel_uid);
+      await this.im.channelManager.addOrUpdateChannels([channel]);
+    } catch (error) {
+      AppLogger.d(`移出黑名单失败: ${String(error)}`);
+    }
+  }
+
+  shouldHideStickyInlineAvatar(entity: ChatMsgEntity, index: number): boolean {
+    if (this.isMultiChoose) return false;
+    const state = this.chatLogic.stickyAvatarState;
+    return !!state && !!entity.msg && index === state.avatarIndex && state.senderUid === entity.msg.from_uid;
+  }
+
+  /** A preview is a peek: it lowers nothing and reports nothing. */
+  onMessageVisible(entity: ChatMsgEntity): void {
+    const logic = this.chatLogic;
+    const msg = entity.msg;
+    if (!msg || logic.isPreview) return;
+    const own = entity.isSendMsg();
+    if (msg.message_seq > logic.lastSeenMessageSeq) {
+      if (!own || isSystemType(msg.type)) logic.unReadCount = Math.max(0, logic.unReadCount - 1);
+      logic.lastSeenMessageSeq = msg.message_seq;
+      if (!own) this.reportRead(msg);
+    }
+    logic.checkUnReadCount();
+    if (logic.reduceUnReadMention(entity)) this.reportMention(msg);
+    if (logic.reduceUnReadLikeMessage(entity)) this.reportLikeMessage(msg);
+  }
+
+  reportRead(msg: QNMsg): void {
+    this._readDebounce.run(() => {
+      this._reportDeviceSync();
+      this._delaySaveChatStatus();
+      this.im.messageManager.sendRead(msg);
+    });
+  }
+
+  private _delaySaveChatStatus(): void {
+    void this.chatLogic.saveChatStatus({ refresh: true });
+  }
+
+  /** Tells the user's other devices where this chat's unread part starts. */
+  private _reportDeviceSync(): void {
+    const logic = this.chatLogic;
+    const channel = this.channel;
+    const im = this.im;
+    this._deviceSyncDebounce.run(() => {
+      const content = new QnDeviceSyncCmdContent(channel.channel_id, channel.channel_type, logic.unReadCount, logic.lastSeenMessageSeq);
+      void im.messageManager.sendCmdMessage(content, new QNChannel(im.options.uid, 1));
+    });
+  }
+
+  private afterReport = () => {
+    this._delaySaveChatStatus();
+    this._reportDeviceSync();
+  };
+
+  reportMention(msg: QNMsg): void {
+    AppLogger.d(`=====reportMention====${msg.message_seq}`);
+    this.chatLogic.reportedMentionSeqs.push(msg.message_seq);
+    this.chatLogic.reportMention(msg.channel_id, msg.channel_type, msg.message_seq, this.afterReport);
+  }
+
+  reportDeletedMention(messageSeq: number): void {
+    const logic = this.chatLogic;
+    const index = logic.unreadMentionSeqs.indexOf(messageSeq);
+    if (index >= 0) {
+      logic.unreadMentionSeqs.splice(index, 1);
+      logic.reportedMentionSeqs.push(messageSeq);
+      logic.update([ChatUpdateIds.floatButtons]);
+    }
+    logic.reportMention(this.channel.channel_id, this.channel.channel_type, messageSeq, this.afterReport);
+  }
+
+  reportLikeMessage(msg: QNMsg): void {
+    this.chatLogic.reportedUpvoteSeqs.push(msg.message_seq);
+    this.chatLogic.reportLikeMessage(msg, this.afterReport);
+  }
+}

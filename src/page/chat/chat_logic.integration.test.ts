@@ -1,0 +1,350 @@
+import { UserInfoBean } from '../../bean/user_info_bean';
+import { UserManager } from '../../config/user_manager';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHostPlatform } from '../../../host/host_platform';
+import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import { wireApp } from '../../app_wiring';
+import { BaseDio } from '../../base/http/base_dio';
+import { StateContainer } from '../../base/logic/state_container';
+import { ApiManager } from '../../http/api_manager';
+import { RestClient } from '../../http/rest_client';
+import { Logs } from '../../qanboimsdk/common/logs';
+import { Options } from '../../qanboimsdk/common/options';
+import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import { QNMsg } from '../../qanboimsdk/entity/qn_msg';
+import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
+import { QNIM } from '../../qanboimsdk/qn_im';
+import { installedClock } from '../../qanboimsdk/utils/clock';
+import { AppDialogUtils, type DefaultDialogRequest } from '../../utils/app_dialog_utils';
+import { AppLogger } from '../../utils/app_logger';
+import { CacheUtils } from '../../utils/cache_utils';
+import { DialogLayer } from '../../utils/dialog_layer';
+import { Pair } from '../../utils/pair';
+import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
+import { ChatLogic } from './chat_logic';
+import type { YouthModeRules } from './chat_interface_impl';
+import { ChatMsgEntity } from './entity/chat_msg_entity';
+import { BottomPopupKind, IChatInterface, NO_CHAT_ERROR } from './manager/chat_interface';
+
+const ALICE = '2001';
+const BOB = '2002';
+const CHAT = `${ALICE}@${BOB}`;
+const quiet = { debug: () => undefined, info: () => undefined, error: () => undefined };
+
+let system: TestSystem;
+let bob: QNIM;
+let bobRoot: string;
+let rest: RestClient;
+const dialogs: DefaultDialogRequest[] = [];
+const youth = { on: false, hour: 12 };
+const youthMode: YouthModeRules = { isOn: () => youth.on, exceedDailyLimit: () => false, now: () => new Date(2026, 0, 1, youth.hour, 30) };
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function connect(im: QNIM, uid: string, device: string): Promise<void> {
+  const options = Options.newDefault(uid, `token-${uid}`, device);
+  options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
+  expect(await im.setup(options)).toBe(true);
+  im.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
+  let status = 0;
+  im.connectionManager.addOnConnectionStatus('test', (next) => void (status = next));
+  im.connectionManager.connect();
+  await until(() => status === 6, `${uid} connected`);
+}
+
+const packets = (kind: string) => system.server.im.log.filter((entry) => entry.uid === ALICE && entry.packet.kind === kind).map((entry) => entry.packet);
+const sent = () => packets('send') as Extract<(typeof system.server.im.log)[number]['packet'], { kind: 'send' }>[];
+/** What Alice sent into a channel, as the server stored it. */
+const stored = (channelId: string) =>
+  system.server.im.messages
+    .messagesOf(channelId, 1)
+    .filter((message) => message.fromUID === ALICE)
+    .map((message) => JSON.parse(message.payload) as Record<string, unknown>);
+/** Commands reach the server in SEND packets to the user's own channel; they are not stored. */
+const toOwnChannel = () => sent().filter((packet) => packet.channelID === ALICE).length;
+const restBodies = (route: string) => system.server.restLog.forPath(route).map((entry) => entry.body as Record<string, unknown>);
+const lastToast = () => DialogLayer.instance.toasts.at(-1)?.text;
+
+/** Alice's chat with Bob, opened as a page opens it, its first page loaded. */
+async function openChat({ selectMode = false, maxSelectCount = 9 } = {}): Promise<ChatLogic> {
+  const logic = new ChatLogic({ channel: new QNChannel(CHAT, 1), selectMode, maxSelectCount, youthMode, nextFrame: (callback) => setTimeout(callback, 0) });
+  logic.incrementRefCount();
+  StateContainer.put(logic, { tag: logic.chatLogicTag });
+  logic.restClient = rest;
+  await logic.onChatDataLoad();
+  return logic;
+}
+
+const rowsOf = (logic: ChatLogic) => logic.messageList.filter((row) => row.msg).map((row) => row.msg!.messageContent?.displayText());
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  wireApp();
+  await CacheUtils.init();
+  await SensitiveStorageUtils.init();
+  AppLogger.setSink(() => undefined);
+  Logs.registerLogHook(() => undefined);
+  for (const uid of [ALICE, BOB]) system.server.im.addUser(uid, `token-${uid}`);
+  // The REST server knows Alice by her session's token.
+  system.server.social.addUser({ uid: ALICE, token: `rest-${ALICE}` });
+  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: ALICE, token: `rest-${ALICE}`, must_change_password: 1 }));
+  rest = new RestClient(system.server.restUrl, { client: BaseDio.getInstance().getDefaultDio() });
+  ApiManager.getInstance().initClient(system.server.restUrl);
+  AppDialogUtils.installPresenter(async (request) => {
+    dialogs.push(request);
+    return 'confirm';
+  });
+  await connect(QNIM.instance, ALICE, 'alice-phone');
+  bobRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bob-'));
+  bob = new QNIM({ ports: createHostPlatform({ dataRoot: bobRoot, settings: { apiDomains: [] } }), clock: installedClock, log: quiet });
+  await connect(bob, BOB, 'bob-phone');
+});
+
+afterAll(async () => {
+  AppDialogUtils.installPresenter(undefined);
+  AppLogger.setSink(null);
+  Logs.registerLogHook(undefined);
+  bob.connectionManager.disconnect(true);
+  QNIM.instance.connectionManager.disconnect(true);
+  await Promise.all([bob.idle(), QNIM.instance.idle()]);
+  await bob.dbHelper.getDB()?.close();
+  await system.stop();
+  await rm(bobRoot, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  system.server.restLog.clear();
+  system.server.restFaults.clear();
+  dialogs.length = 0;
+  youth.on = false;
+});
+
+async function fromBob(text: string, logic: ChatLogic): Promise<void> {
+  const before = logic.messageList.length;
+  await bob.messageManager.sendMessage(new QNTextContent(text), new QNChannel(CHAT, 1));
+  await until(() => logic.messageList.length > before || logic.showScrollToEnd, `"${text}" at Alice`);
+}
+
+describe('an open chat', () => {
+  it('takes live messages in, counts them unread while scrolled up, and keeps its own send once through the acknowledgement', async () => {
+    const logic = await openChat();
+    await fromBob('一', logic);
+    expect(rowsOf(logic)).toEqual(['一']);
+    expect(logic.messageList[0]?.isEnterAnimation).toBe(true);
+
+    logic.showScrollToEnd = true;
+    await fromBob('二', logic);
+    await until(() => logic.unReadCount === 1, 'one unread');
+    expect(logic.messageList[0]?.isEnterAnimation).toBe(false);
+
+    logic.showScrollToEnd = false;
+    await logic.chatInterfaceImpl.sendMessage(new QNTextContent('三'));
+    await until(() => rowsOf(logic)[0] === '三' && logic.messageList[0]?.msg?.status === 1, 'the acknowledgement');
+    expect(rowsOf(logic)).toEqual(['三', '二', '一']);
+    expect(logic.unReadCount).toBe(0);
+    logic.decrementRefCount();
+    expect(logic.isClosed).toBe(true);
+  });
+
+  it('sends two READ packets and two deviceSync commands for twenty rows seen at once, with the counts on screen', async () => {
+    const logic = await openChat();
+    for (let i = 0; i < 20; i++) await bob.messageManager.sendMessage(new QNTextContent(`m${i}`), new QNChannel(CHAT, 1));
+    await until(() => rowsOf(logic).length >= 23, 'twenty rows');
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    const readsBefore = packets('read').length;
+    const syncsBefore = toOwnChannel();
+    const commands: Record<string, unknown>[] = [];
+    const manager = QNIM.instance.messageManager;
+    const send = manager.sendCmdMessage.bind(manager);
+    manager.sendCmdMessage = (content, channel) => {
+      commands.push(content.encodeJson());
+      return send(content, channel);
+    };
+    logic.lastSeenMessageSeq = logic.messageList[19]!.msg!.message_seq - 1;
+    logic.unReadCount = 20;
+    logic.chatInterfaceImpl.dispatchMsgItemVisible(logic.itemList, logic.listController, [0, 19]);
+    const newest = logic.messageList[0]!.msg!.message_seq;
+    await until(() => packets('read').length === readsBefore + 2, 'two READ packets');
+    const reads = packets('read').slice(readsBefore) as { messageSeq: number }[];
+    expect(reads.map((read) => read.messageSeq)).toEqual([newest - 19, newest]);
+    await until(() => toOwnChannel() === syncsBefore + 2, 'two deviceSync commands');
+    manager.sendCmdMessage = send;
+    expect(commands.map((command) => command.cmd)).toEqual(['deviceSync', 'deviceSync']);
+    expect(commands[1]?.param).toMatchObject({ sync_channel_id: CHAT, sync_channel_type: 1, unread_seq_start: newest, unread_count: 0 });
+    await until(async () => (await QNIM.instance.conversationManager.getWithChannel(CHAT))?.unread_count === 0, 'the row read');
+    logic.decrementRefCount();
+  });
+
+  it('refuses to send in youth-mode night hours and turns reply, edit and forward popups into what they stand for', async () => {
+    const logic = await openChat();
+    const chat = logic.chatInterfaceImpl;
+    const quoted = logic.messageList.find((row) => row.msg && !row.isSendMsg())!;
+    const before = sent().length;
+    const chatBefore = stored(CHAT).length;
+    youth.on = true;
+    for (const hour of [22, 5]) {
+      youth.hour = hour;
+      await chat.sendMessage(new QNTextContent('夜里'));
+    }
+    expect(dialogs.map((dialog) => dialog.message)).toEqual(['青少年模式下，22:00–次日06:00 禁止使用', '青少年模式下，22:00–次日06:00 禁止使用']);
+    youth.hour = 6;
+    await chat.sendMessage(new QNTextContent('早上'));
+    await until(() => sent().length === before + 1, 'the morning text');
+    youth.on = false;
+
+    chat.onPopupMsgItemClick(1, quoted);
+    await chat.sendMessage(new QNTextContent('回复'));
+    await until(() => sent().length === before + 2, 'the reply');
+    await until(() => stored(CHAT).length === chatBefore + 2, 'the reply stored');
+    expect(stored(CHAT).at(-1)?.reply).toMatchObject({ message_seq: quoted.msg!.message_seq, from_uid: BOB });
+    expect(chat.bottomPopup).toBeNull();
+
+    const own = logic.messageList.find((row) => row.msg?.status === 1 && row.isSendMsg())!;
+    chat.onPopupMsgItemClick(6, own);
+    await chat.sendMessage(new QNTextContent('改过的'));
+    await until(() => restBodies('/api/v1/message/edit').length === 1, 'the edit request');
+    expect(JSON.parse(restBodies('/api/v1/message/edit')[0]!.content_edit as string)).toMatchObject({ content: '改过的' });
+    await until(() => own.msg?.messageContent?.displayText() === '改过的', 'the edited text');
+    expect(sent()).toHaveLength(before + 2);
+
+    chat.forwardManager = new (await import('./manager/chat_forward_manager')).ChatForwardManager([quoted]);
+    chat.bottomPopup = new Pair<number, ChatMsgEntity>(BottomPopupKind.forward, quoted);
+    await chat.sendMessage(new QNTextContent(''));
+    chat.bottomPopup = new Pair<number, ChatMsgEntity>(BottomPopupKind.forward, quoted);
+    chat.forwardManager = new (await import('./manager/chat_forward_manager')).ChatForwardManager([quoted]);
+    await chat.sendMessage(new QNTextContent('附言'));
+    await until(() => sent().length === before + 5, 'the forwards and the text');
+    await until(() => stored(CHAT).length === chatBefore + 5, 'the forwards stored');
+    expect(stored(CHAT).slice(-3).map((payload) => payload.content)).toEqual([quoted.msg!.messageContent!.displayText(), quoted.msg!.messageContent!.displayText(), '附言']);
+    logic.decrementRefCount();
+  });
+});
+
+describe('events of the open chat', () => {
+  it('records the slots up to a message beyond an older stretch instead of showing it, and takes read receipts of its own chat only', async () => {
+    const logic = await openChat();
+    const rows = logic.messageList.length;
+    const newest = logic.maxMessageSeq;
+    logic.latestLoaded = false;
+    const later = Object.assign(new QNMsg(), { channel_id: CHAT, channel_type: 1, from_uid: BOB, message_seq: newest + 3, order_seq: (newest + 3) * 1000 });
+    later.messageContent = new QNTextContent('更晚的');
+    logic.onNewMessage(later);
+    expect(logic.messageList).toHaveLength(rows);
+    expect(logic.showScrollToEnd).toBe(true);
+    expect(logic.scrollLoadManager.findMaxKnownOrderSeq()).toBe((newest + 3) * 1000);
+
+    const own = logic.messageList.filter((row) => row.msg && row.isSendMsg());
+    for (const row of own) row.isPeerRead = false;
+    logic.onMessageRead(`${ALICE}@9999`, newest);
+    expect(own.some((row) => row.isPeerRead)).toBe(false);
+    logic.onMessageRead(CHAT, newest);
+    expect(own.every((row) => row.isPeerRead)).toBe(true);
+    logic.decrementRefCount();
+  });
+});
+
+describe('message actions on the server', () => {
+  it('deletes only sent rows on the server and all rows here after their animation; a refused delete keeps them and shows the toast', async () => {
+    const logic = await openChat();
+    const sentRow = logic.messageList.find((row) => row.isSendMsg() && (row.msg?.message_seq ?? 0) > 0)!;
+    const unsent = new ChatMsgEntity();
+    unsent.msg = Object.assign(new QNMsg(), { channel_id: CHAT, channel_type: 1, from_uid: ALICE });
+    system.server.restFaults.set('/api/v1/message/delete', { kind: 'envelope', code: 400, msg: '删除失败' }, { times: 1 });
+    expect(await logic.delMsg([sentRow, unsent])).toBe(false);
+    expect(lastToast()).toBe('删除失败');
+    expect(logic.messageList).toContain(sentRow);
+
+    expect(await logic.delMsg([sentRow, unsent])).toBe(true);
+    expect(restBodies('/api/v1/message/delete').at(-1)).toMatchObject({ channel_id: CHAT, message_seq_list: [sentRow.msg!.message_seq], device_flag: 'android' });
+    await until(() => sentRow.isDeleteAnimating, 'the delete animation');
+    expect(logic.messageList).toContain(sentRow);
+    sentRow.notifyDeleteAnimationComplete();
+    expect(logic.messageList).not.toContain(sentRow);
+    logic.decrementRefCount();
+  });
+
+  it('toggles a reaction, puts a refused one back, toasts an unpin and favourites the edited content', async () => {
+    const logic = await openChat();
+    const row = logic.messageList.find((entry) => (entry.msg?.message_seq ?? 0) > 0 && !entry.isSendMsg())!;
+    const reaction = () => row.msg?.msgExtra?.likeContent?.get(ALICE)?.emoji;
+    expect(await logic.reactionMsg({ tag: '👍' }, row)).toBe(true);
+    expect(await logic.reactionMsg({ tag: '👍' }, row)).toBe(true);
+    expect(restBodies('/api/v1/message/like').map((body) => [body.uid, body.expression])).toEqual([
+      [BOB, '👍'],
+      [BOB, ''],
+    ]);
+    expect(reaction()).toBeUndefined();
+    system.server.restFaults.set('/api/v1/message/like', { kind: 'status', status: 500 }, { times: 1 });
+    expect(await logic.reactionMsg({ tag: '❤️' }, row)).toBe(false);
+    expect(reaction()).toBeUndefined();
+    expect(lastToast()).toBe('网络异常,请检查网络');
+
+    row.msg!.msgExtra!.is_pinned = 1;
+    expect(await logic.pinnedMsg(row)).toBe(true);
+    expect(restBodies('/api/v1/message/pinned').at(-1)).toMatchObject({ pinned: 0, message_seq: row.msg!.message_seq });
+    expect(lastToast()).toBe('已经取消1条信息置顶');
+
+    row.msg!.msgExtra!.content_edit = '{"content":"改后","type":1}';
+    expect(await logic.addMsgToFavorites(row.msg!)).toBe(true);
+    expect(restBodies('/api/v1/favorites/add').at(-1)).toMatchObject({ unique_key: row.msg!.message_id, payload: '{"content":"改后","type":1}', author_uid: BOB });
+    expect(lastToast()).toBe('收藏成功');
+    logic.decrementRefCount();
+  });
+
+  it('takes the peer off the black list only once the server agrees', async () => {
+    const logic = await openChat();
+    const chat = logic.chatInterfaceImpl;
+    Object.assign(logic.channel, { channel_uid: BOB, is_ban: 1 });
+    await QNIM.instance.channelManager.addOrUpdateChannels([logic.channel]);
+    chat.refreshBlacklistStatus();
+    const stored = async () => (await QNIM.instance.channelManager.getChannel(CHAT, 1))?.is_ban;
+    system.server.restFaults.set(`/api/v1/user/remove/blacklist/${BOB}`, { kind: 'status', status: 500 }, { times: 1 });
+    await chat.removeFromBlackList();
+    expect([chat.isBlacklist, await stored(), lastToast()]).toEqual([true, 1, '网络异常,请检查网络']);
+    await chat.removeFromBlackList();
+    expect([chat.isBlacklist, await stored()]).toEqual([false, 0]);
+    expect(system.server.restLog.forPath(`/api/v1/user/remove/blacklist/${BOB}`)).toHaveLength(2);
+    logic.decrementRefCount();
+  });
+});
+
+describe('the current chat and its selection', () => {
+  it('makes a selection page current over the chat, falls back when it closes, and fails when none is left', async () => {
+    const chat = await openChat();
+    const select = await openChat({ selectMode: true });
+    expect(IChatInterface.get()).toBe(select.chatInterfaceImpl);
+    expect(chat.listenerKey).not.toBe(select.listenerKey);
+    select.decrementRefCount();
+    expect(IChatInterface.get()).toBe(chat.chatInterfaceImpl);
+    chat.decrementRefCount();
+    chat.decrementRefCount();
+    expect(IChatInterface.currentOrNull()).toBeNull();
+    expect(() => IChatInterface.get()).toThrow(NO_CHAT_ERROR);
+  });
+
+  it('keeps unsent rows apart in a selection and refuses one past the limit of a selection page', async () => {
+    const logic = await openChat({ selectMode: true, maxSelectCount: 2 });
+    const chat = logic.chatInterfaceImpl;
+    const unsent = [1, 2, 3].map(() => {
+      const row = new ChatMsgEntity({ identity: ChatMsgEntity.buildStableIdentity(Object.assign(new QNMsg(), { channel_id: CHAT })) });
+      row.msg = Object.assign(new QNMsg(), { channel_id: CHAT });
+      return row;
+    });
+    chat.toggleItemChoose(unsent[0]!);
+    chat.toggleItemChoose(unsent[1]!);
+    chat.toggleItemChoose(unsent[2]!);
+    expect([...chat.selectedMsgMap.values()]).toEqual([unsent[0], unsent[1]]);
+    expect(unsent[2]!.isSelected).toBe(false);
+    expect(lastToast()).toBe('最多可选 2 条');
+    logic.decrementRefCount();
+  });
+});

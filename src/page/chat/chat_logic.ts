@@ -1,0 +1,270 @@
+import { StateContainer } from '../../base/logic/state_container';
+import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import { QNIM } from '../../qanboimsdk/qn_im';
+import { UserDetailSourceType } from '../../route/page_arguments';
+import { RouteUtils } from '../../route/route_utils';
+import { LocalNotificationService } from '../../service/local_notification_service';
+import { MemoryCacheService } from '../../service/memory_cache_service';
+import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { AppLogger } from '../../utils/app_logger';
+import { ChatInterfaceImpl, type YouthModeRules } from './chat_interface_impl';
+import { ChatStickyAvatarHelper } from './helper/chat_sticky_avatar_helper';
+import { ChatForwardManager } from './manager/chat_forward_manager';
+import { PreloadAxis, type PreloadParams } from './manager/chat_msg_scroll_load_manager';
+import { MsgPinnedManager } from './manager/msg_pinned_manager';
+import type { ChatTimelineSource, ScrollAlignment } from './mixin/chat_logic_host';
+import { ChatListenerMixin } from './mixin/chat_listener_mixin';
+import { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sliver_controller';
+import { ChatUpdateIds } from './chat_update_ids';
+
+const GROUP = 2;
+
+export interface ChatLogicOptions {
+  channel: QNChannel;
+  orderSeq?: number;
+  isPreview?: boolean;
+  selectMode?: boolean;
+  maxSelectCount?: number;
+  im?: QNIM;
+  youthMode?: YouthModeRules;
+  /** Runs a callback after the next frame; the browser's by default. */
+  nextFrame?: (callback: () => void) => void;
+}
+
+const browserFrame = (callback: () => void) => void requestAnimationFrame(() => callback());
+
+/**
+ * The controller of one open chat, shared by every page that shows the channel at the same time
+ * (the preview, the full page, a page pushed while an older one goes) and counted by them: the
+ * last page to let go closes it.
+ */
+export class ChatLogic extends ChatListenerMixin {
+  channel: QNChannel;
+  readonly orderSeq: number;
+  readonly selectMode: boolean;
+  readonly maxSelectCount: number;
+  readonly im: QNIM;
+  readonly chatInterfaceImpl: ChatInterfaceImpl;
+  readonly timelineSource: ChatTimelineSource;
+  readonly stickyAvatarRules = ChatStickyAvatarHelper;
+  listController: ChatNativeSliverController;
+  pinnedManager = new MsgPinnedManager();
+  refCount = 0;
+  /** The first page is in: the list may open. */
+  firstLoadDone = false;
+  private _closed = false;
+
+  private readonly nextFrame: (callback: () => void) => void;
+
+  constructor({ channel, orderSeq = 0, isPreview = false, selectMode = false, maxSelectCount = 9, im = QNIM.instance, youthMode, nextFrame = browserFrame }: ChatLogicOptions) {
+    super();
+    this.nextFrame = nextFrame;
+    this.listController = this.newListController();
+    this.channel = channel;
+    this.orderSeq = orderSeq;
+    this.selectMode = selectMode;
+    this.maxSelectCount = maxSelectCount;
+    this.im = im;
+    this.timelineSource = { messageManager: im.messageManager, conversationManager: im.conversationManager };
+    this.chatInterfaceImpl = new ChatInterfaceImpl(youthMode);
+    this.isPreview = isPreview;
+  }
+
+  /** The registry tag of a chat's controller; selection pages never share the normal one. */
+  static tagOf(channelId: string, selectMode: boolean): string {
+    return selectMode ? `${channelId}_select` : channelId;
+  }
+
+  get chatLogicTag(): string {
+    return ChatLogic.tagOf(this.channelId, this.selectMode);
+  }
+
+  get channelId(): string {
+    return this.channel.channel_id;
+  }
+
+  get channelType(): number {
+    return this.channel.channel_type;
+  }
+
+  get channelName(): string {
+    return this.channel.channel_name;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  incrementRefCount(): void {
+    this.refCount += 1;
+  }
+
+  decrementRefCount(): void {
+    this.refCount -= 1;
+    if (this.refCount > 0) return;
+    const tag = this.chatLogicTag;
+    if (StateContainer.findOrNull(ChatLogic, { tag }) === this) StateContainer.delete(ChatLogic, { tag, force: true });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.chatInterfaceImpl.bindChatLogic(this);
+    this.chatInterfaceImpl.initForward();
+    StateContainer.findOrNull(LocalNotificationService)?.setChannelId(this.channelId);
+    const memory = StateContainer.findOrNull(MemoryCacheService);
+    if (memory) memory.currentChannelId = this.channelId;
+    this.initChatListener();
+    this.bindListController();
+    this.bindPinnedManager();
+  }
+
+  override onReady(): void {
+    super.onReady();
+    if (this.channelType === GROUP && this.channel.status === 0) {
+      AppDialogUtils.showToast('该群因违反账号规定已被限制使用，暂不支持进行相关操作', { type: ToastType.error });
+    }
+    if (this.selectMode) this.afterNextFrame(() => this.chatInterfaceImpl.toggleMultiChoose(true));
+  }
+
+  onLoadData(firstLoad: boolean, _page: number, isLoadMore: boolean): void {
+    const load = firstLoad ? this.onChatDataLoad(this.orderSeq) : isLoadMore ? this.loadUpPageChatData() : this.loadNextPageChatData();
+    load.catch((error: unknown) => AppLogger.w(`[ChatLogic] load of ${this.channelId}`, error));
+  }
+
+  onFirstLoad(): void {
+    this.afterNextFrame(() => {
+      this.setShowUnreadMention();
+      this.setShowUnreadUpvote();
+    });
+  }
+
+  /** A new page takes over the registered controller: fresh list and pinned bar, the timeline kept. */
+  reinitForRoute(): void {
+    this.detach();
+    this.isPreview = false;
+    this.initChatListener();
+    this.listController = this.newListController();
+    this.bindListController();
+    this.pinnedManager = new MsgPinnedManager();
+    this.bindPinnedManager();
+    this.onFirstLoad();
+  }
+
+  detach(): void {
+    this.initialScrollIndex = this.listController.getVisibleIndexData()?.[0] ?? 0;
+    this.disposeChatListener();
+    ChatForwardManager.clearPending();
+    this.listController.dispose();
+    this.pinnedManager.dispose();
+  }
+
+  override onClose(): void {
+    super.onClose();
+    this._closed = true;
+    this.disposeChatListener();
+    this.chatInterfaceImpl.dispose();
+    this.pinnedManager.dispose();
+    void this.saveChatStatus();
+    this.listController.dispose();
+    ChatForwardManager.clearPending();
+    // A closed preview must not leave its chat marked open, or its notifications would stay silent.
+    const notifications = StateContainer.findOrNull(LocalNotificationService);
+    if (notifications?.channelId === this.channelId) notifications.setChannelId('');
+    const memory = StateContainer.findOrNull(MemoryCacheService);
+    if (memory?.currentChannelId === this.channelId) memory.currentChannelId = '';
+  }
+
+  private newListController(): ChatNativeSliverController {
+    return new ChatNativeSliverController({ waitFrame: () => new Promise((resolve) => this.nextFrame(resolve)) });
+  }
+
+  private bindListController(): void {
+    const controller = this.listController;
+    controller.addListener(() => {
+      const data = controller.getVisibleIndexData();
+      const height = controller.getViewportHeight();
+      if (height <= 0 || !data) return;
+      this.refreshStickyAvatarStateForCurrentViewport(this.im.options.uid, height);
+      this.scrollListener({ visibleIndexData: data });
+    });
+  }
+
+  private bindPinnedManager(): void {
+    this.pinnedManager.onChanged = () => {
+      if (!this._closed) this.update([ChatUpdateIds.topSlots]);
+    };
+  }
+
+  toChatDetail(): void {
+    if (this.channel.status === 0) return;
+    if (this.channelType === 1) {
+      void RouteUtils.toUserDetail(this.channel.channel_uid, UserDetailSourceType.fromChat, { sourceChannelId: this.channelId });
+    } else {
+      RouteUtils.toChatGroupDetail(this.channel);
+    }
+  }
+
+  /** Closes the selection page with the selected rows, in the order they were selected. */
+  confirmSelection(): void {
+    RouteUtils.navigator.pop([...this.chatInterfaceImpl.selectedMsgMap.values()]);
+  }
+
+  scrollToIndex(index: number, { nextFrame = false, alignment = 'keepVisible' }: { nextFrame?: boolean; animation?: boolean; alignment?: ScrollAlignment } = {}): void {
+    const target = Math.max(index, 0);
+    if (this.itemList.length === 0) return;
+    const run = () => {
+      const controller = this.listController;
+      if (target >= controller.itemCount) return;
+      void this.runWithProgrammaticPreloadSuppressed(() => controller.animateToIndex(target, alignment)).then(() => this.scrollListener());
+    };
+    if (nextFrame) this.afterNextFrame(run);
+    else run();
+  }
+
+  jumpMessage(messageSeq: number, { nextFrame = false, orderSeq }: { orderSeq?: number; nextFrame?: boolean; animation?: boolean } = {}): void {
+    const index = this.findProjectedMessageIndexBySeq(messageSeq);
+    if (index >= 0) {
+      this.scrollToIndex(index, { nextFrame });
+      this.itemList[index]?.notifyBackgroundChanged();
+      return;
+    }
+    if (this.channelType === GROUP && messageSeq <= this.minMessageSeq) {
+      AppDialogUtils.showToast('引用信息不存在', { type: ToastType.error });
+      return;
+    }
+    void this.loadChatDataToSeq(orderSeq ?? messageSeq * 1000);
+  }
+
+  scrollToMention(): void {
+    const seq = this.unreadMentionSeqs[0];
+    if (seq !== undefined) this.jumpMessage(seq);
+  }
+
+  scrollToUpvote(): void {
+    const seq = this.unreadUpvoteSeqs[0];
+    if (seq !== undefined) this.jumpMessage(seq);
+  }
+
+  preload({ orderSeq, axis }: PreloadParams): void {
+    if (axis === PreloadAxis.up) void this.loadUpPageChatData({ orderSeq });
+    else void this.loadNextPageChatData({ orderSeq });
+  }
+
+  afterNextFrame(callback: () => void): void {
+    this.nextFrame(callback);
+  }
+
+  onContentBottomInsetChanged(): void {}
+
+  updateFloatingDate(): void {}
+
+  finishRefresh({ noMore }: { noMore: boolean }): void {
+    this.firstLoadDone = true;
+    this.update([ChatUpdateIds.listLayout]);
+    this.complete(noMore);
+  }
+
+  finishLoadMore(): void {
+    this.complete(false);
+  }
+}

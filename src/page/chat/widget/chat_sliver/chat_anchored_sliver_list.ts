@@ -1,0 +1,320 @@
+import type { ChatNativeSliverController, ChatNativeSliverItemPosition, ChatScrollPosition, ItemKey } from './chat_native_sliver_controller';
+
+/** The mounted rows: indices `first` to `last`, both included; empty when `last` < `first`. */
+export interface RowWindow {
+  readonly first: number;
+  readonly last: number;
+}
+
+const EMPTY: RowWindow = { first: 0, last: -1 };
+
+/**
+ * The layout of the reversed message list in the DOM. The scroller is a column-reverse flex box,
+ * so its offset counts from the bottom and content that grows above the reader leaves it alone.
+ * Rows are placed absolutely by their layout offset (the heights of the newer rows below them,
+ * measured or estimated, from an origin) and only those within `cacheExtent` of the viewport are
+ * mounted. Every pass reports to the controller and applies its keep-position correction; a
+ * measured height change below the topmost visible row is answered the same way, so the reader's
+ * rows hold still. Corrections move the origin rather than the offset, because writing the offset
+ * would stop a scroll the user is making; the origin is folded back into the offset once no user
+ * scroll runs, or when the reader comes near the newest end. All of it runs before the browser
+ * paints.
+ */
+export class RenderChatAnchoredSliverList implements ChatScrollPosition {
+  private scroller: HTMLElement | null = null;
+  private content: HTMLElement | null = null;
+  private _pixels = 0;
+  /** The layout offset of row 0: the corrections not yet folded into the scroll offset. */
+  private origin = 0;
+  private userScrolling = false;
+  private prefix = new Float64Array(1);
+  private prefixDirty = true;
+  private window: RowWindow = EMPTY;
+  private readonly windowListeners = new Set<() => void>();
+  private readonly placed = new WeakMap<HTMLElement, number>();
+  private readonly resizeObserver: ResizeObserver | null =
+    typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.performLayout({ measure: true }));
+  private readonly refs = new Map<ItemKey, (element: HTMLElement | null) => void>();
+  private readonly mountedKeys = new Set<ItemKey>();
+  /** The topmost visible row of the latest pass, by key, so that it is found again after the rows change. */
+  private topVisibleKey: ItemKey | undefined;
+  private inLayout = false;
+
+  constructor(
+    public controller: ChatNativeSliverController,
+    private readonly cacheExtent: number,
+  ) {}
+
+  // The scroll position seen by the controller.
+
+  get pixels(): number {
+    return this._pixels;
+  }
+
+  get minScrollExtent(): number {
+    return 0;
+  }
+
+  get maxScrollExtent(): number {
+    if (!this.scroller) return 0;
+    return Math.max(0, this.contentHeight() - this.scroller.clientHeight);
+  }
+
+  jumpTo(pixels: number): void {
+    const before = this._pixels;
+    // The target was read in the current geometry; folding the origin first moves both alike.
+    const origin = this.cyclePending() ? 0 : this.origin;
+    if (origin !== 0) this.foldOrigin();
+    this.setPixels(pixels - origin);
+    this.performLayout({ measure: false });
+    if (this._pixels !== before) this.controller.notifyListeners();
+  }
+
+  // Wiring with the view.
+
+  attach(scroller: HTMLElement, content: HTMLElement): void {
+    this.scroller = scroller;
+    this.content = content;
+    this.controller.scrollViewKey.element = scroller;
+    this.controller.attach(this);
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    scroller.addEventListener('scrollend', this.onScrollEnd);
+  }
+
+  detach(): void {
+    this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.scroller?.removeEventListener('scrollend', this.onScrollEnd);
+    this.controller.detach(this);
+    if (this.controller.scrollViewKey.element === this.scroller) this.controller.scrollViewKey.element = null;
+    this.scroller = null;
+    this.content = null;
+    this.resizeObserver?.disconnect();
+  }
+
+  /** Takes another controller: its rows are all new to this layout. */
+  setController(controller: ChatNativeSliverController): void {
+    if (controller === this.controller) return;
+    const [scroller, content] = [this.scroller, this.content];
+    if (scroller && content) this.detach();
+    this.controller = controller;
+    this.refs.clear();
+    this.mountedKeys.clear();
+    this.topVisibleKey = undefined;
+    this.origin = 0;
+    this.invalidate();
+    if (scroller && content) this.attach(scroller, content);
+  }
+
+  /** The rows or their estimate changed. */
+  invalidate(): void {
+    this.prefixDirty = true;
+  }
+
+  subscribeWindow = (listener: () => void): (() => void) => {
+    this.windowListeners.add(listener);
+    return () => this.windowListeners.delete(listener);
+  };
+
+  getWindow = (): RowWindow => this.window;
+
+  /** The element callback of a row: one per item key, so React keeps it across renders. */
+  refFor(itemKey: ItemKey): (element: HTMLElement | null) => void {
+    let ref = this.refs.get(itemKey);
+    if (!ref) {
+      ref = (element) => {
+        const key = this.controller.globalKeyForItemKey(itemKey);
+        if (key.element && key.element !== element) this.resizeObserver?.unobserve(key.element);
+        key.element = element;
+        if (element) {
+          this.mountedKeys.add(itemKey);
+          this.resizeObserver?.observe(element);
+        } else {
+          this.mountedKeys.delete(itemKey);
+          this.refs.delete(itemKey);
+        }
+      };
+      this.refs.set(itemKey, ref);
+    }
+    return ref;
+  }
+
+  private onScroll = (): void => {
+    if (!this.scroller) return;
+    const pixels = -this.scroller.scrollTop || 0;
+    if (Math.abs(pixels - this._pixels) < 0.01) return;
+    this._pixels = pixels;
+    this.userScrolling = true;
+    this.performLayout({ measure: false });
+    this.controller.notifyListeners();
+  };
+
+  private onScrollEnd = (): void => {
+    this.userScrolling = false;
+    this.performLayout({ measure: false });
+  };
+
+  private cyclePending(): boolean {
+    return !this.controller._keepPositionCorrectionTaken && this.controller._keepPositionAnchors.length > 0;
+  }
+
+  /** Puts row 0 back on the content bottom and moves the offset as much: nothing moves on screen. */
+  private foldOrigin(): void {
+    const origin = this.origin;
+    this.origin = 0;
+    if (this.content) this.content.style.height = `${this.contentHeight()}px`;
+    this.setPixels(this._pixels - origin);
+  }
+
+  private setPixels(pixels: number): void {
+    const scroller = this.scroller;
+    if (!scroller) return;
+    const max = Math.max(0, this.contentHeight() - scroller.clientHeight);
+    scroller.scrollTop = -Math.min(Math.max(pixels, 0), max);
+    this._pixels = -scroller.scrollTop || 0;
+  }
+
+  private heightAt(index: number): number {
+    const controller = this.controller;
+    return controller._itemHeightsByKey.get(controller.itemKeyForIndex(index)) ?? controller._estimatedItemExtent;
+  }
+
+  private ensurePrefix(): void {
+    const count = this.controller.itemCount;
+    if (!this.prefixDirty && this.prefix.length === count + 1) return;
+    const prefix = new Float64Array(count + 1);
+    for (let i = 0; i < count; i++) prefix[i + 1] = (prefix[i] as number) + this.heightAt(i);
+    this.prefix = prefix;
+    this.prefixDirty = false;
+  }
+
+  private contentHeight(): number {
+    this.ensurePrefix();
+    const controller = this.controller;
+    return controller.bottomSpacerHeight + this.origin + (this.prefix[controller.itemCount] as number) + controller.topSpacerHeight;
+  }
+
+  /**
+   * One layout pass. `measure` reads the mounted rows' heights first (after a commit or a
+   * resize); a scroll needs no reading, since the rows did not change.
+   */
+  performLayout({ measure }: { measure: boolean }): void {
+    const scroller = this.scroller;
+    const content = this.content;
+    if (!scroller || !content || this.inLayout) return;
+    this.inLayout = true;
+    try {
+      const controller = this.controller;
+      const count = controller.itemCount;
+      const mounted = this.mountedIndices();
+      if (measure) this.applyMeasuredHeights(mounted);
+      if (this.origin !== 0 && !this.cyclePending() && (!this.userScrolling || this.nearNewestEnd())) {
+        this.ensurePrefix();
+        this.foldOrigin();
+      }
+      for (let pass = 0; pass < 2; pass++) {
+        this.ensurePrefix();
+        const height = this.contentHeight();
+        content.style.height = `${height}px`;
+        // A shorter content may have clamped the offset.
+        this._pixels = -scroller.scrollTop || 0;
+        const snapshot = this.place(mounted, scroller.clientHeight);
+        controller.updateLayoutSnapshot(snapshot);
+        const visible = controller._visiblePositions;
+        const top = visible[visible.length - 1];
+        this.topVisibleKey = top ? controller.itemKeyForIndex(top.index) : undefined;
+        const correction = controller.takeSliverKeepPositionCorrection();
+        if (correction === null) break;
+        this.origin -= correction;
+      }
+      this.updateWindow(count, scroller.clientHeight);
+    } finally {
+      this.inLayout = false;
+    }
+  }
+
+  private mountedIndices(): number[] {
+    const controller = this.controller;
+    const indices: number[] = [];
+    for (const itemKey of this.mountedKeys) {
+      const index = controller.findIndexByKey(itemKey);
+      if (index !== null) indices.push(index);
+    }
+    return indices.sort((a, b) => a - b);
+  }
+
+  /**
+   * Stores the heights of the mounted rows. When no keep-position cycle is waiting, rows that
+   * changed height below the topmost visible row move the offset by their change, which keeps
+   * that row and everything above it still.
+   */
+  private applyMeasuredHeights(mounted: readonly number[]): void {
+    const controller = this.controller;
+    const topIndex = this.topVisibleKey === undefined ? null : controller.findIndexByKey(this.topVisibleKey);
+    const cyclePending = this.cyclePending();
+    let delta = 0;
+    for (const index of mounted) {
+      const key = controller.globalKeyForIndex(index);
+      const measured = (key.element as HTMLElement).getBoundingClientRect().height;
+      // A row laid out with no height keeps its earlier one.
+      if (measured <= 0) continue;
+      const old = this.heightAt(index);
+      if (measured === old && controller._itemHeightsByKey.has(key.itemKey)) continue;
+      controller._itemHeightsByKey.set(key.itemKey, measured);
+      this.prefixDirty = true;
+      if (topIndex !== null && index < topIndex) delta += measured - old;
+    }
+    if (delta !== 0 && !cyclePending) this.origin -= delta;
+  }
+
+  /** Rows moved below the origin, or space left under row 0, come within the cache extent. */
+  private nearNewestEnd(): boolean {
+    return this._pixels - Math.abs(this.origin) < this.cacheExtent;
+  }
+
+  /** Puts the mounted rows in place and describes them as the viewport shows them. */
+  private place(mounted: readonly number[], viewportHeight: number) {
+    const controller = this.controller;
+    const bottom = controller.bottomSpacerHeight;
+    const itemExtents = new Map<number, number>();
+    const layoutOffsets = new Map<number, number>();
+    const positions: ChatNativeSliverItemPosition[] = [];
+    for (const index of mounted) {
+      const element = controller.globalKeyForIndex(index).element as HTMLElement;
+      const offset = this.origin + (this.prefix[index] as number);
+      const h = this.heightAt(index);
+      const place = bottom + offset;
+      if (this.placed.get(element) !== place) {
+        element.style.bottom = `${place}px`;
+        this.placed.set(element, place);
+      }
+      layoutOffsets.set(index, offset);
+      itemExtents.set(index, h);
+      // The content's bottom edge lies `pixels` below the viewport's.
+      positions.push({ index, top: viewportHeight + this._pixels - bottom - offset - h, height: h });
+    }
+    // Rows are handed in child order, newest first.
+    return { itemExtents, layoutOffsets, positions, viewportHeight };
+  }
+
+  /** The rows that overlap the viewport grown by the cache extent. */
+  private updateWindow(count: number, viewportHeight: number): void {
+    const from = this._pixels - this.controller.bottomSpacerHeight - this.origin - this.cacheExtent;
+    const to = from + viewportHeight + 2 * this.cacheExtent;
+    const next = count === 0 ? EMPTY : { first: this.indexAt(from, count), last: this.indexAt(to, count) };
+    if (next.first === this.window.first && next.last === this.window.last) return;
+    this.window = next;
+    for (const listener of [...this.windowListeners]) listener();
+  }
+
+  /** The row whose span holds layout offset `offset`, clamped to the rows. */
+  private indexAt(offset: number, count: number): number {
+    const prefix = this.prefix;
+    let [low, high] = [0, count - 1];
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if ((prefix[mid] as number) <= offset) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
+}

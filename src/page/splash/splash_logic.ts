@@ -1,0 +1,116 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
+import { RequestError } from '../../base/http/request_error';
+import { reportAppLaunch } from '../../base/report_app_launch';
+import { AppMenuConfig } from '../../config/app_menu_config';
+import { Flavors } from '../../config/flavors';
+import { UserManager } from '../../config/user_manager';
+import { ApiManager } from '../../http/api_manager';
+import { RouteUtils } from '../../route/route_utils';
+import { AppDialogUtils } from '../../utils/app_dialog_utils';
+import { AppLogger } from '../../utils/app_logger';
+import { DeviceInfo } from '../../utils/device_info';
+import { PermissionScene, PermissionUtils } from '../../utils/permission_utils';
+import { LaunchDialogWidget } from '../../widget/launch_dialog_widget';
+import { DomainSelectionMixin } from './mixin/domain_selection_mixin';
+import type { SplashSession } from './splash_session';
+
+export const SELECTION_ERROR_TEXTS = {
+  fromDomainList: '线路获取失败，请检查网络后重试',
+  noDomainList: '该包出错，请前往官网重新下载或重新打开~',
+} as const;
+
+/**
+ * The start-up: the first-launch agreement, the API domain, the REST clients on it, the end of a
+ * session idle too long, the notification permission, then the IM session and the launcher, or
+ * the login page.
+ */
+export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
+  /** The progress row and the version line show once the agreement step is over. */
+  showProgress = false;
+  private readonly status = observable.box('检测线路');
+  versionText = '';
+  readonly menuConfig = AppMenuConfig.getInstance();
+
+  constructor(private readonly session: SplashSession) {
+    super();
+    makeObservable(this, { showProgress: observable, versionText: observable, onSelectionProgress: action });
+  }
+
+  get statusText(): string {
+    return this.status.get();
+  }
+
+  set statusText(text: string) {
+    runInAction(() => this.status.set(text));
+  }
+
+  override onLoad(): void {
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    const accepted = await LaunchDialogWidget.show();
+    if (this.closed) return;
+    runInAction(() => (this.showProgress = true));
+    // Declined: the app is on its way out, and nothing goes to the network.
+    if (accepted) this.requestHost().catch((error: unknown) => AppLogger.e('线路选择失败', error));
+    const version = await DeviceInfo.getAppVersion();
+    runInAction(() => (this.versionText = `v${version}`));
+  }
+
+  onSelectionProgress(text: string): void {
+    this.statusText = text;
+  }
+
+  onSelectionError(fromDomainList: boolean): void {
+    if (this.closed) return;
+    const message = fromDomainList ? SELECTION_ERROR_TEXTS.fromDomainList : SELECTION_ERROR_TEXTS.noDomainList;
+    this.statusText = message;
+    // Only "重试" leads on: a tap beside the dialog would leave the start-up stuck.
+    void AppDialogUtils.showDefaultDialog('连接失败', message, '重试', {
+      hasCancel: false,
+      barrierDismissible: false,
+      onConfirm: () => {
+        this.statusText = '正在重试...';
+        this.retrySelection().catch((error: unknown) => AppLogger.e('线路选择失败', error));
+      },
+    });
+  }
+
+  onSelectionSuccess(baseUrl: string): void {
+    if (this.closed) return;
+    this.enterApp(baseUrl).catch((error: unknown) => {
+      AppLogger.e(`初始化失败: ${String(error)}`, error);
+      if (!(error instanceof RequestError) || this.closed) return;
+      void AppDialogUtils.showDefaultDialog('提示', '初始化失败，请联系管理员！', '确定', { hasCancel: false, onConfirm: () => RouteUtils.toLogManager() });
+    });
+  }
+
+  private async enterApp(baseUrl: string): Promise<void> {
+    const api = ApiManager.getInstance();
+    api.initClient(baseUrl);
+    const users = UserManager.getInstance();
+    if (await this.session.isReLogin()) users.clear();
+    await this.requestNotificationPermission();
+    if (!users.isLogin) {
+      // The login page needs the login methods of a fresh menu configuration.
+      await this.menuConfig.initConfig(true, { cancelToken: this.cancelToken });
+      if (!this.closed) await RouteUtils.toLogin();
+      return;
+    }
+    void reportAppLaunch(api.getRetryClient(), Flavors.getAppString().channelCode, this);
+    await this.session.initIM();
+    void this.menuConfig._refreshUserMenuPrivilege();
+    const unlocked = await this.session.checkAndShowPwd(false);
+    if (unlocked !== false && !this.closed) RouteUtils.toMain();
+  }
+
+  private async requestNotificationPermission(): Promise<void> {
+    try {
+      await PermissionUtils.requestWithPurpose(PermissionScene.notification, 'notification');
+    } catch (error) {
+      AppLogger.e(`请求推送权限失败: ${String(error)}`, error);
+    }
+  }
+}

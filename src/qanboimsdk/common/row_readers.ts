@@ -1,0 +1,53 @@
+/** Lenient readers of one key of a query row or a JSON object: missing values give "" and 0. */
+
+/** A row of a query, or any JSON object: the readers accept both. */
+export type Row = Readonly<Record<string, unknown>>;
+
+const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
+
+/** The text form of a value that is not missing. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** An integer as a number; a bigint beyond 2^53 keeps its nearest number (no column here gets one). */
+function integerOf(value: number | bigint): number {
+  return typeof value === 'bigint' ? Number(value) : Math.trunc(value) || 0;
+}
+
+/** "" when the key is missing or NULL, else the value's text form. */
+export function readString(row: Row, key: string): string {
+  const value = row[key];
+  return value === undefined || value === null ? '' : textOf(value);
+}
+
+/** Missing or NULL 0; an integer itself; true 1, false 0; a number truncated; an integer text its value; else 0. */
+export function readInt(row: Row, key: string): number {
+  const value = row[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'bigint') return integerOf(value);
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? integerOf(value) : 0;
+  if (typeof value === 'string' && INTEGER_TEXT.test(value)) return integerOf(BigInt(value.trim()));
+  return 0;
+}
+
+/** The decoded map or list when the text is JSON of one, else the text (possibly empty). */
+export function readDynamic(row: Row, key: string): unknown {
+  const text = readString(row, key);
+  if (text !== '' && isJsonString(text)) return JSON.parse(text);
+  return text;
+}
+
+/** True when the text decodes as JSON to a map or a list. */
+export function isJsonString(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null;
+  } catch {
+    return false;
+  }
+}

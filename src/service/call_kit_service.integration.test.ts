@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { StateContainer } from '../base/logic/state_container';
+import { Logs } from '../qanboimsdk/common/logs';
+import { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { QNIM } from '../qanboimsdk/qn_im';
+import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { AppLogger } from '../utils/app_logger';
+import { VoiceCallManager } from '../voice_call_interface/voice_call_manager';
+import { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
+import { appServiceDeps } from './base_service';
+import { CallKitService } from './call_kit_service';
+import { openLoggedInSession } from './testing/logged_in_session';
+import { RecordingUi, RecordingVoiceCalls } from './testing/recording_fakes';
+
+const ME = '10001';
+const CHAT = `${ME}@10002`;
+const GROUP = 'g-kit';
+
+let system: TestSystem;
+let ui: RecordingUi;
+let voiceCalls: RecordingVoiceCalls;
+let clock: FakeClock;
+let service: CallKitService;
+let chat: QNChannel;
+let group: QNChannel;
+
+const screen = () => system.platform.callScreen;
+const events = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  Logs.registerLogHook(() => undefined);
+  AppLogger.setSink(() => undefined);
+  await openLoggedInSession(system.server, ME);
+  chat = Object.assign(new QNChannel(CHAT, 1), { channel_name: '小明', channel_remark: '明哥', avatar: '/avatar/xm.png' });
+  group = Object.assign(new QNChannel(GROUP, 2), { channel_name: '同事群' });
+  await QNIM.instance.channelManager.addOrUpdateChannels([chat, group]);
+});
+
+afterAll(async () => {
+  StateContainer.delete(CallKitService, { force: true });
+  Logs.registerLogHook(undefined);
+  AppLogger.setSink(null);
+  await system.stop();
+});
+
+beforeEach(async () => {
+  ui = new RecordingUi();
+  voiceCalls = new RecordingVoiceCalls();
+  clock = new FakeClock(1_770_000_000_000);
+  await system.platform.lifecycle.report('paused');
+  service = StateContainer.put(new CallKitService({ ui, voiceCalls }, { ...appServiceDeps(), clock }));
+  await screen().endAll();
+});
+
+describe('showing an incoming call', () => {
+  it('shows nothing while the app is resumed and in front', async () => {
+    await system.platform.lifecycle.report('resumed');
+    await service.showIncomingCall(chat);
+    expect([screen().shown(), service.uuid]).toEqual([[], null]);
+  });
+
+  it('shows a call in the background with its settings; a second call ends the first and gets its own id', async () => {
+    await service.showIncomingCall(chat);
+    const [first] = screen().shown();
+    expect(first).toMatchObject({
+      id: `voice-call-${CHAT}-1770000000000`,
+      callerName: '明哥',
+      appName: '语音通话',
+      handle: CHAT,
+      type: 0,
+      durationMs: 60_000,
+      acceptText: '接听',
+      declineText: '拒绝',
+      extra: { uuid: `voice-call-${CHAT}-1770000000000`, channel_id: CHAT, channel_type: 1, invitation_id: '', host_uid: '' },
+      headers: { platform: 'android' },
+    });
+    expect(first!.avatar).toBe('/avatar/xm.png');
+    await clock.advance(5);
+    await service.showIncomingCall(group);
+    expect(screen().shown().map((call) => [call.id, call.type])).toEqual([[`voice-call-${GROUP}-1770000000005`, 1]]);
+  });
+});
+
+describe('answers on the call screen', () => {
+  it('accepting asks for the microphone and, when refused, neither accepts nor declines', async () => {
+    ui.microphone = false;
+    await service.showIncomingCall(chat);
+    screen().press(screen().shown()[0]!.id, 'accept');
+    await vi.waitFor(() => expect(ui.microphoneAsked).toBe(1));
+    await events();
+    expect(voiceCalls.calls).toEqual([]);
+  });
+
+  it('accepting with the microphone joins the call, not as its creator, and clears the current call', async () => {
+    await service.showIncomingCall(chat);
+    screen().press(screen().shown()[0]!.id, 'accept');
+    await vi.waitFor(() => expect(voiceCalls.calls).toEqual([`acceptCall ${CHAT} false`]));
+    expect([service.uuid, service.channel]).toEqual([null, null]);
+  });
+
+  it.each(['decline', 'callback'] as const)('%s leaves the call and tells the server', async (kind) => {
+    await service.showIncomingCall(group);
+    screen().press(screen().shown()[0]!.id, kind);
+    await vi.waitFor(() => expect(voiceCalls.calls).toEqual([`leave ${GROUP} 2 true`]));
+  });
+});
+
+describe('ending', () => {
+  it('logging out removes a call still on the call screen', async () => {
+    await service.showIncomingCall(chat);
+    StateContainer.delete(CallKitService, { force: true });
+    await vi.waitFor(() => expect(screen().shown()).toEqual([]));
+  });
+
+  it('the voice-call manager ends the call screen when it leaves a call', async () => {
+    const manager = new VoiceCallManager({ overlay: new VoiceCallOverlayManager(), currentUid: () => ME, voiceCallApi: () => null as never, vibrate: () => undefined, clock });
+    const bridged = StateContainer.put(new CallKitService({ ui, voiceCalls: manager }, { ...appServiceDeps(), clock }));
+    await bridged.showIncomingCall(chat);
+    await manager.leave(CHAT, 1, false);
+    expect([screen().shown(), manager.state]).toEqual([[], 'ended']);
+  });
+});

@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { StateContainer } from '../base/logic/state_container';
+import { AppCommonConfig } from '../bean/app_common_config';
+import { UserInfoBean } from '../bean/user_info_bean';
+import { AppConfigUtils } from '../config/app_config_utils';
+import { UserManager } from '../config/user_manager';
+import { Logs } from '../qanboimsdk/common/logs';
+import { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { QNTextContent } from '../qanboimsdk/model/qn_text_content';
+import { QNIM } from '../qanboimsdk/qn_im';
+import { setClock } from '../qanboimsdk/utils/clock';
+import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { RouteUtils } from '../route/route_utils';
+import { AppLogger } from '../utils/app_logger';
+import { CallKitService } from './call_kit_service';
+import { CmdListenerService } from './cmd_listener_service';
+import { IMKit } from './im_kit';
+import { LocalNotificationService } from './local_notification_service';
+import { MemoryCacheService } from './memory_cache_service';
+import { OfflineEventService } from './offline_event_service';
+import { SyncChannelMemberService } from './sync_channel_member_service';
+import { SyncChannelMessageService } from './sync_channel_message_service';
+import { SyncChannelService } from './sync_channel_service';
+import { SyncConversationService } from './sync_conversation_service';
+import { SyncFriendApplyService } from './sync_friend_apply_service';
+import { SyncFriendsService } from './sync_friends_service';
+import { until } from './testing/connected_session';
+import { openLoggedInSession } from './testing/logged_in_session';
+
+const ME = '10001';
+const CHAT = `${ME}@10002`;
+const FRIEND_SYNC = '/api/v1/friend/sync';
+const SYNC_FAILED = '=============同步会话失败===============';
+const SERVICES = [
+  SyncFriendsService,
+  SyncFriendApplyService,
+  OfflineEventService,
+  SyncChannelService,
+  LocalNotificationService,
+  CmdListenerService,
+  SyncChannelMessageService,
+  SyncChannelMemberService,
+  SyncConversationService,
+  MemoryCacheService,
+  CallKitService,
+];
+
+let system: TestSystem;
+let statuses: { status: number; reason?: number; info?: string }[];
+let errors: string[];
+const im = () => QNIM.instance;
+
+const imConfig = (addresses: string[]) =>
+  AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: addresses[0], multi_ip_support: addresses.slice(1).join(',') } });
+
+/** The info texts of the syncing reports since the last connect, and what followed them. */
+function syncReportsSinceConnect(): (string | number)[] {
+  const connected = statuses.map((entry) => entry.status).lastIndexOf(1);
+  return statuses.slice(connected + 1).map((entry) => (entry.status === 3 ? (entry.info ?? '') : entry.status));
+}
+
+/** Reconnects after failures wait out the client's back-off. */
+const RECONNECT_MS = 25_000;
+const waitForStatus = (status: number, what: string, timeoutMs = RECONNECT_MS) =>
+  until(() => statuses.some((entry) => entry.status === status), what, timeoutMs);
+/**
+ * The IM layer closes the socket itself after a failed sync, which silences its close handler:
+ * the reconnect comes from the heartbeat's missed PONG, up to about 25 s later.
+ */
+const waitForReconnectAfterFailedSync = () => waitForStatus(6, 'the sync after the reconnect', 45_000);
+
+/** A logged-in user's synced session: the one running, else a new one after a login. */
+async function startSession(): Promise<void> {
+  if (UserManager.getInstance().isLogin && im().connectionManager.connectionStatus === 6) return;
+  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1, nickname: '我' }));
+  statuses = [];
+  expect(await IMKit.initIM()).toBe(true);
+  await waitForStatus(6, 'the session to be synced');
+}
+
+/** Drops the connection; the client reconnects and syncs again. */
+function reconnect(): void {
+  statuses = [];
+  system.server.restLog.clear();
+  system.server.im.dropConnections(ME);
+}
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  Logs.registerLogHook(() => undefined);
+  AppLogger.setSink((entry) => {
+    if (entry.level === 'error') errors.push(entry.message);
+  });
+  await openLoggedInSession(system.server, ME, { nickname: '我' });
+  system.server.im.addUser(ME, `rest-token-${ME}`);
+  system.server.restStubs.set('GET', '/api/v1/common/config', { data: [imConfig([`${system.server.imHost}:${system.server.imPort}`]).toJson()] });
+  im().connectionManager.addOnConnectionStatus('test-statuses', (status, reason, info) => statuses.push({ status, reason, info }));
+});
+
+afterAll(async () => {
+  setClock();
+  if (UserManager.getInstance().isLogin) UserManager.getInstance().logout();
+  im().connectionManager.removeOnConnectionStatus('test-statuses');
+  AppLogger.setSink(null);
+  Logs.registerLogHook(undefined);
+  await system.stop();
+});
+
+beforeEach(() => {
+  errors = [];
+  system.server.restFaults.clear();
+});
+
+describe('the post-connect sync', () => {
+  it('takes a fresh user through 4, 1, 3 "20%" … "98%" to 6, with no offline events, and sends its waiting message only then', async () => {
+    let sendsAtSix = -1;
+    im().connectionManager.addOnConnectionStatus('test-six', (status) => {
+      if (status === 6 && sendsAtSix < 0) sendsAtSix = system.server.im.receivedFrom(ME, 'send').length;
+    });
+    UserManager.getInstance().login(UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1, nickname: '我' }));
+    await system.server.im.refuseConnections(true);
+    statuses = [];
+    expect(await IMKit.initIM()).toBe(true);
+    await im().messageManager.sendMessage(new QNTextContent('连上之前写的'), new QNChannel(CHAT, 1));
+    await system.server.im.refuseConnections(false);
+
+    await waitForStatus(6, 'the first sync');
+    im().connectionManager.removeOnConnectionStatus('test-six');
+
+    expect(statuses[0]!.status).toBe(4);
+    expect(syncReportsSinceConnect()).toEqual(['', '20%', '22%', '22%', '37%', '52%', 6]);
+    expect(system.server.restLog.forPath('/api/v1/user/event/page')).toEqual([]);
+    expect(sendsAtSix).toBe(0);
+    await until(() => system.server.im.receivedFrom(ME, 'send').length === 1, 'the waiting message to be sent');
+  });
+
+  it('reports 20, 22, 26, 32, 32, 47, 62, 85 over three pages after an hour, and completes right after the pages within the hour', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < 420; i++) {
+      system.server.im.messages.accept(
+        { fromUID: String(30000 + i), target: ME, channelType: 1, clientMsgNO: `seed${i}`, flags: { primaryFlag: true, noPersist: false, reservedFlag: false }, payload: '{"type":1,"content":"你好"}' },
+        now,
+      );
+    }
+    const service = StateContainer.find(SyncConversationService);
+    service.lastCompletedSyncTime = 0;
+
+    reconnect();
+    await waitForStatus(6, 'the sync after an hour');
+    expect(syncReportsSinceConnect()).toEqual(['', '20%', '22%', '26%', '32%', '32%', '47%', '62%', '85%', 6]);
+    expect((await im().conversationManager.getAll()).length).toBeGreaterThanOrEqual(420);
+
+    const completed = service.lastCompletedSyncTime;
+    let friendSyncsAtSix = -1;
+    im().connectionManager.addOnConnectionStatus('test-six', (status) => {
+      if (status === 6 && friendSyncsAtSix < 0) friendSyncsAtSix = system.server.restLog.forPath(FRIEND_SYNC).length;
+    });
+    reconnect();
+    await waitForStatus(6, 'the sync within the hour');
+    im().connectionManager.removeOnConnectionStatus('test-six');
+    expect(friendSyncsAtSix).toBe(0);
+    expect(syncReportsSinceConnect().slice(0, 3)).toEqual(['', '20%', '22%']);
+    expect(syncReportsSinceConnect()).not.toContain('47%');
+    await until(() => service.lastCompletedSyncTime > completed, 'the rest of the chain to run on');
+    expect(system.server.restLog.forPath(FRIEND_SYNC)).toHaveLength(1);
+  });
+
+  it('fails the connect when the friend sync answers HTTP 500, and syncs once the server answers again', async () => {
+    system.server.restFaults.set(FRIEND_SYNC, { kind: 'status', status: 500 });
+    StateContainer.find(SyncConversationService).lastCompletedSyncTime = 0;
+    reconnect();
+    await until(() => errors.includes(SYNC_FAILED), 'the failed sync', RECONNECT_MS);
+    expect(statuses.map((entry) => entry.status)).not.toContain(6);
+
+    system.server.restFaults.clear();
+    await waitForReconnectAfterFailedSync();
+  }, 60_000);
+
+  it('leaves the sync times where they were when a conversation page fails', async () => {
+    const before = await im().lastSyncTimeManager.get();
+    // A page that cannot be read, whose server time would be far ahead.
+    system.server.restFaults.set('/api/v1/message/conversationV2', {
+      kind: 'envelope',
+      code: 200,
+      data: { page: 1, page_size: 200, total: 1, list: [{ channel_id: 5 }], uct: 4_000_000_000 },
+    });
+    reconnect();
+    await until(() => errors.includes(SYNC_FAILED), 'the failed sync', RECONNECT_MS);
+
+    expect(await im().lastSyncTimeManager.get()).toEqual(before);
+    system.server.restFaults.clear();
+    await waitForReconnectAfterFailedSync();
+  }, 60_000);
+});
+
+describe('kicks', () => {
+  it.each([
+    ['a changed password', 17, 2],
+    ['a barred user', 18, 1],
+    ['a barred IP', 19, 3],
+    ['a barred device', 20, 4],
+    ['a cancelled account', 21, 5],
+    ['maintenance', 23, 0],
+    ['any other reason', 9, 0],
+  ])('end the session on %s (reason %i) and open the login page with type %i', async (_, reason, type) => {
+    await startSession();
+    const toLogin = vi.spyOn(RouteUtils, 'toLogin').mockResolvedValue(true);
+    const toMaintenance = vi.spyOn(RouteUtils, 'toSystemMaintain').mockImplementation(() => undefined);
+
+    system.server.im.kick(ME, reason);
+    await until(() => toLogin.mock.calls.length > 0, 'the login page');
+
+    expect(toLogin.mock.calls).toEqual([[{ type }]]);
+    await until(() => toMaintenance.mock.calls.length === (reason === 23 ? 1 : 0), 'the maintenance page');
+    expect(UserManager.getInstance().isLogin).toBe(false);
+    expect(SERVICES.filter((service) => StateContainer.isRegistered(service)).map((service) => service.name)).toEqual([]);
+    expect(im().conversationManager.syncConversationBack).not.toBeNull();
+    toLogin.mockRestore();
+    toMaintenance.mockRestore();
+  });
+
+  it('ends the session like a kick when the server refuses the login', async () => {
+    await startSession();
+    const toLogin = vi.spyOn(RouteUtils, 'toLogin').mockResolvedValue(true);
+    system.server.im.refuseLogins(19);
+
+    reconnect();
+    await until(() => toLogin.mock.calls.length > 0, 'the login page');
+
+    system.server.im.refuseLogins(null);
+    expect(toLogin.mock.calls).toEqual([[{ type: 3 }]]);
+    expect(UserManager.getInstance().isLogin).toBe(false);
+    toLogin.mockRestore();
+  });
+});
+
+describe('IM addresses', () => {
+  const failure = () => im().connectionManager.setConnectionStatus(0);
+  const askAddress = () => new Promise<string>((resolve) => im().options.addrCallback!(resolve));
+  const config = AppConfigUtils.getInstance();
+
+  it('rotates once for the failures between two address requests', async () => {
+    config.initConfig([imConfig(['a:1', 'b:2', 'c:3'])]);
+    expect(await askAddress()).toBe('a:1');
+    failure();
+    failure();
+    expect(await askAddress()).toBe('b:2');
+    failure();
+    expect(config.getImIp()).toBe('c:3');
+  });
+
+  it('fetches the configuration again once the only address failed more than 1,800,000 ms after it was loaded', async () => {
+    const clock = new FakeClock();
+    setClock(clock);
+    config.initConfig([imConfig(['a:1'])]);
+    system.server.restLog.clear();
+    await askAddress();
+
+    await clock.advance(1_800_000);
+    failure();
+    expect(await askAddress()).toBe('a:1');
+    expect(system.server.restLog.forPath('/api/v1/common/config')).toEqual([]);
+
+    await clock.advance(1);
+    failure();
+    await askAddress();
+    expect(system.server.restLog.forPath('/api/v1/common/config')).toHaveLength(1);
+    setClock();
+  });
+});
+
+describe('a stored session', () => {
+  it.each([
+    [1_296_000, false],
+    [1_296_001, true],
+  ])('after %i s without IM activity counts as expired: %s, and then loses its IM databases', async (idleSeconds, expired) => {
+    const clock = new FakeClock();
+    setClock(clock);
+    const preferences = system.platform.preferences;
+    await preferences.set('im_last_active_time', Math.floor(clock.now() / 1000) - idleSeconds);
+    await preferences.set('qn_max_sql_version_20001', 3);
+
+    expect(await IMKit.isReLogin()).toBe(expired);
+
+    expect('qn_max_sql_version_20001' in (await preferences.getAll())).toBe(!expired);
+    setClock();
+  });
+});

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { StateContainer } from '../base/logic/state_container';
+import { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { QNMsg } from '../qanboimsdk/entity/qn_msg';
+import { Logs } from '../qanboimsdk/common/logs';
+import { QNIM } from '../qanboimsdk/qn_im';
+import { RouteUtils } from '../route/route_utils';
+import { MemoryCacheService } from './memory_cache_service';
+import { OfflineEventService } from './offline_event_service';
+import { until } from './testing/connected_session';
+import { openLoggedInSession } from './testing/logged_in_session';
+
+const ME = '10001';
+const CHAT = `${ME}@10002`;
+const EVENT_PAGE = '/api/v1/user/event/page';
+
+let system: TestSystem;
+let service: OfflineEventService;
+const im = () => QNIM.instance;
+const record = (event: string, data: Record<string, unknown>) => expect(system.server.offlineEvents.record(ME, event, data)).toBe(true);
+const pagesAsked = () => system.server.restLog.forPath(EVENT_PAGE).map((entry) => Object.fromEntries(entry.query));
+
+function storedMessage(seq: number, text: string): QNMsg {
+  return Object.assign(new QNMsg(), {
+    message_id: String(9000 + seq),
+    message_seq: seq,
+    client_msg_no: `offline-test-${seq}`,
+    channel_id: CHAT,
+    channel_type: 1,
+    type: 1,
+    content: JSON.stringify({ type: 1, content: text }),
+    from_uid: '10002',
+  });
+}
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  Logs.registerLogHook(() => undefined);
+  // Logged in but not connected: the server keeps the user's events.
+  await openLoggedInSession(system.server, ME);
+  service = StateContainer.put(new OfflineEventService());
+});
+
+afterAll(async () => {
+  StateContainer.delete(OfflineEventService, { force: true });
+  StateContainer.delete(MemoryCacheService, { force: true });
+  Logs.registerLogHook(undefined);
+  await system.stop();
+});
+
+beforeEach(() => system.server.restLog.clear());
+
+describe('paging', () => {
+  it('asks for the next page, with the same cursor, only after a page of 200 items or more', async () => {
+    for (let i = 0; i < 199; i++) record('group.update.switch', {});
+    await service.syncOfflineEvent();
+    expect(pagesAsked()).toEqual([{ uct: '0', page_index: '1', page_size: '500' }]);
+
+    system.server.restLog.clear();
+    record('group.update.switch', {});
+    await service.syncOfflineEvent();
+    expect(pagesAsked()).toEqual([
+      { uct: '0', page_index: '1', page_size: '500' },
+      { uct: '0', page_index: '2', page_size: '500' },
+    ]);
+  });
+});
+
+describe('applying a page', () => {
+  it.each([
+    ['an edit and then a like', 5, ['message.edit', 'message.liked']],
+    ['a like and then an edit', 6, ['message.liked', 'message.edit']],
+  ])('keeps both %s of one message: the edited content and time, and the likes', async (_, seq, order) => {
+    await im().messageDB.insertMsgList([storedMessage(seq, '原文')]);
+    const data = {
+      'message.edit': { channel_id: CHAT, param: { message_seq: seq, contentEdit: JSON.stringify({ type: 1, content: '改过' }), editTime: 1_700_000_000 } },
+      'message.liked': { channel_id: CHAT, param: { message_seq: seq, like_content: { '10002': '👍' } } },
+    } as const;
+    for (const kind of order) record(kind, data[kind as keyof typeof data]);
+
+    await service.syncOfflineEvent();
+
+    await until(async () => {
+      const [message] = await im().messageDB.queryWithMessageSeqs(CHAT, [seq]);
+      return message?.msgExtra?.likeContent?.get('10002')?.emoji === '👍' && message.content.includes('改过');
+    }, 'the edit and the like');
+    const [message] = await im().messageDB.queryWithMessageSeqs(CHAT, [seq]);
+    expect(message!.msgExtra!.edited_at).toBe(1_700_000_000);
+  });
+
+  it('skips a group update that lacks a required key, with the console lines, and applies the rest of the page', async () => {
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    await im().channelManager.addOrUpdateChannels([Object.assign(new QNChannel('g1', 2), { channel_name: '旧名' }), new QNChannel('g2', 2)]);
+    record('group.update', { channel_id: 'g1', channel_type: 2, announcement: '', avatar: 'a.png' });
+    record('group.setting', { channel_id: 'g1', not_disturb: 1, status: 1, remark: '备注', background: '3', vercode: 'v', is_deleted: 0, chat_pwd_on: 0 });
+    record('conversation.pinned', { param: { channel_id: 'g2', pinned: 1 } });
+
+    await service.syncOfflineEvent();
+
+    await until(() => im().channelManager.getCacheChannel('g2', 2)?.top === 1, 'the pin');
+    log.mockRestore();
+    const g1 = (await im().channelDB.query('g1'))!;
+    expect([g1.channel_name, g1.avatar, g1.channel_remark, g1.mute]).toEqual(['旧名', '', '备注', 1]);
+    expect(lines.some((line) => line.startsWith('======离线事件异常==='))).toBe(true);
+  });
+
+  it('removes a group the user left and returns to the launcher when it is the open chat', async () => {
+    const toMain = vi.spyOn(RouteUtils, 'offToMain').mockImplementation(() => undefined);
+    StateContainer.put(new MemoryCacheService()).currentChannelId = 'g3';
+    await im().channelManager.addOrUpdateChannels([new QNChannel('g3', 2)]);
+    record('group.selfremove', { channel_id: 'g3' });
+
+    await service.syncOfflineEvent();
+
+    expect((await im().channelDB.query('g3'))?.is_deleted).toBe(1);
+    expect(toMain).toHaveBeenCalledTimes(1);
+    toMain.mockRestore();
+  });
+});

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { StateContainer } from '../base/logic/state_container';
+import { Logs } from '../qanboimsdk/common/logs';
+import { QNConversationMsg } from '../qanboimsdk/entity/qn_conversation_msg';
+import { QNIM } from '../qanboimsdk/qn_im';
+import { AppDialogUtils, type DefaultDialogRequest, type DialogResult } from '../utils/app_dialog_utils';
+import { AppLogger, type AppLogEntry } from '../utils/app_logger';
+import { SyncConversationService } from './sync_conversation_service';
+import { until } from './testing/connected_session';
+import { openLoggedInSession } from './testing/logged_in_session';
+
+const ME = '10001';
+const PAGE_PATH = '/api/v1/message/conversationV2';
+
+let system: TestSystem;
+let logs: AppLogEntry[];
+const im = () => QNIM.instance;
+const noReport = async () => undefined;
+const servePage = (data: Record<string, unknown>) => system.server.restFaults.set(PAGE_PATH, { kind: 'envelope', code: 200, data });
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  Logs.registerLogHook(() => undefined);
+  AppLogger.setSink((entry) => logs.push(entry));
+  await openLoggedInSession(system.server, ME);
+});
+
+afterAll(async () => {
+  AppLogger.setSink(null);
+  Logs.registerLogHook(undefined);
+  await system.stop();
+});
+
+beforeEach(() => {
+  logs = [];
+  system.server.restLog.clear();
+  system.server.restFaults.clear();
+});
+
+describe('conversation pages', () => {
+  const service = new SyncConversationService();
+
+  it('removes a closed conversation instead of merging it, and gives a latest message without a number the one it is stored with', async () => {
+    await im().conversationDB.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g9', channel_type: 2 })]);
+    servePage({
+      page: 1,
+      page_size: 200,
+      total: 2,
+      uct: 1_800_000_000,
+      list: [
+        { channel_id: 'g9', channel_type: 2, closed: 1 },
+        { channel_id: 'g8', channel_type: 2, latest_message: { message_id: '77', message_seq: 3, channel_id: 'g8', channel_type: 2, timestamp: 1_700_000_000, payload: '{"type":1,"content":"hi"}' } },
+      ],
+    });
+
+    const conversations = await service._syncConversation(noReport, 0, 0);
+
+    expect(conversations.map((item) => item.channel_id)).toEqual(['g8']);
+    await until(async () => (await im().conversationDB.queryMsgByMsgChannelId('g9'))?.is_deleted === 1, 'the closed conversation to go');
+    await im().conversationManager.saveSyncConversation(conversations);
+    const stored = await im().conversationManager.getWithChannel('g8');
+    const [message] = await im().messageDB.queryWithMessageSeqs('g8', [3]);
+    expect(stored!.last_client_msg_no).not.toBe('');
+    expect(message!.client_msg_no).toBe(stored!.last_client_msg_no);
+    expect((await im().lastSyncTimeManager.get()).uctTime).toBe(1_800_000_000);
+  });
+
+  it('stops paging with a warning when an empty page claims more pages', async () => {
+    servePage({ page: 1, page_size: 200, total: 500, uct: 1_800_000_100, list: [] });
+
+    expect(await service._syncConversation(noReport, 0, 0)).toEqual([]);
+
+    expect(system.server.restLog.forPath(PAGE_PATH)).toHaveLength(1);
+    expect(logs.some((entry) => entry.level === 'warning' && entry.message.startsWith('SyncConversationService hasMore 异常：当前页为空但服务端仍声明有下一页'))).toBe(true);
+  });
+});
+
+describe('retries exhausted', () => {
+  it('shows one dialog however often the connection reports it while the dialog is up', async () => {
+    const shown: DefaultDialogRequest[] = [];
+    let answer: (result: DialogResult) => void = () => undefined;
+    AppDialogUtils.installPresenter((request) => {
+      shown.push(request);
+      return new Promise((resolve) => (answer = resolve));
+    });
+    StateContainer.put(new SyncConversationService());
+
+    im().connectionManager.setConnectionStatus(7);
+    await until(() => shown.length === 1, 'the dialog');
+    im().connectionManager.setConnectionStatus(7);
+    im().connectionManager.setConnectionStatus(7);
+    answer('cancel');
+
+    expect(shown.map((request) => [request.title, request.confirmText])).toEqual([['连接失败', '继续重试']]);
+    StateContainer.delete(SyncConversationService, { force: true });
+    AppDialogUtils.installPresenter(undefined);
+  });
+});

@@ -1,0 +1,75 @@
+import type { Unsubscribe } from '../platform/app_lifecycle_port';
+import { platform } from '../platform/platform';
+import type { ScreenshotPort } from '../platform/screenshot_port';
+import { clock } from '../qanboimsdk/utils/clock';
+
+/** Screenshots closer together than this are one burst, passed on once. */
+const DEDUPE_MS = 1500;
+
+function describe(error: unknown): string {
+  return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
+}
+
+/** Passes the device's screenshots on to whoever listens, one call per burst. */
+export class ScreenshotObserver {
+  private static shared: ScreenshotObserver | undefined;
+
+  static get instance(): ScreenshotObserver {
+    return (ScreenshotObserver.shared ??= new ScreenshotObserver(() => platform().screenshots));
+  }
+
+  private readonly listeners = new Map<string, () => void>();
+  /** Present exactly while someone listens. */
+  private watcher: Unsubscribe | undefined;
+  private lastDispatch: number | undefined;
+
+  constructor(private readonly port: () => ScreenshotPort) {}
+
+  /** Registers under `key`, replacing what was there; the first listener starts watching. */
+  start(key: string, listener: () => void): void {
+    const first = this.listeners.size === 0;
+    this.listeners.set(key, listener);
+    console.debug(`[ScreenshotObserver] start key=${key} firstListener=${first} total=${this.listeners.size}`);
+    if (!first || this.watcher) return;
+    try {
+      this.watcher = this.port().subscribe((path) => this.onScreenshot(path));
+      console.debug('[ScreenshotObserver] watch() invoked');
+    } catch (error) {
+      console.debug(`[ScreenshotObserver] watch() failed: ${describe(error)}`);
+    }
+  }
+
+  /** The last removal stops watching and forgets the last dispatch. */
+  stop(key: string): void {
+    const removed = this.listeners.delete(key);
+    console.debug(`[ScreenshotObserver] stop key=${key} removed=${removed} remaining=${this.listeners.size}`);
+    if (this.listeners.size > 0) return;
+    try {
+      this.watcher?.();
+      console.debug('[ScreenshotObserver] dispose() invoked');
+    } catch (error) {
+      console.debug(`[ScreenshotObserver] dispose() failed: ${String(error)}`);
+    }
+    this.watcher = undefined;
+    this.lastDispatch = undefined;
+  }
+
+  private onScreenshot(path: string): void {
+    console.debug(`[ScreenshotObserver] native onScreenshot path=${path} listeners=${this.listeners.size}`);
+    const now = clock().now();
+    if (this.lastDispatch !== undefined && now - this.lastDispatch < DEDUPE_MS) {
+      console.debug(`[ScreenshotObserver] dedupe: skip (${now - this.lastDispatch}ms < ${DEDUPE_MS}ms)`);
+      return;
+    }
+    this.lastDispatch = now;
+    // A copy: a listener that starts or stops others does not disturb this dispatch.
+    for (const [key, listener] of [...this.listeners]) {
+      console.debug(`[ScreenshotObserver] dispatch -> ${key}`);
+      try {
+        listener();
+      } catch (error) {
+        console.debug(`[ScreenshotObserver] dispatch error: ${describe(error)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,244 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Flavors } from '../config/flavors';
+import { DecryptImageCacheManager } from '../manager/decrypt_image_cache_manager';
+import { FileDirectoryManager } from '../manager/file_directory_manager';
+import type { FsLocation } from '../platform/file_system_port';
+import { platform } from '../platform/platform';
+import { PlatformError } from '../platform/platform_error';
+import { Logs } from '../qanboimsdk/common/logs';
+import { AppLogger } from '../utils/app_logger';
+import { ImageMemoryCache } from '../utils/image_memory_cache';
+import { toCacheKey } from '../utils/string_url_ext';
+import styles from './app_image_widgets.module.css';
+import { LoadingWidget } from './loading_layout';
+
+/** How a picture fills its box, as the kit names it. */
+export type BoxFit = 'contain' | 'cover' | 'fill' | 'none' | 'scaleDown';
+
+const OBJECT_FIT: Record<BoxFit, CSSProperties['objectFit']> = { contain: 'contain', cover: 'cover', fill: 'fill', none: 'none', scaleDown: 'scale-down' };
+
+function frameStyle(width: number | undefined, height: number | undefined, radius: number): CSSProperties {
+  return { width, height, borderRadius: radius > 0 ? radius : undefined };
+}
+
+/** Decoded pictures in memory, as object URLs; one that has to go is released. */
+const memory = new ImageMemoryCache<string>();
+
+async function objectUrl(key: string, load: () => Promise<Uint8Array>): Promise<string> {
+  const cached = memory.get(key);
+  if (cached) return cached;
+  const bytes = await load();
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  for (const evicted of memory.put(key, url, bytes.length)) URL.revokeObjectURL(evicted);
+  return url;
+}
+
+function readLocation(file: FsLocation): Promise<Uint8Array> {
+  return platform().fileSystem.readFile(file.root, file.path);
+}
+
+type Loaded = { state: 'loading' } | { state: 'done'; src: string } | { state: 'failed' };
+
+/** Loads a picture's bytes once per key; a failure is told to `onError`. */
+function useObjectUrl(key: string, load: () => Promise<Uint8Array>, onError: (error: unknown) => void): Loaded {
+  const [loaded, setLoaded] = useState<Loaded & { key?: string }>({ state: 'loading' });
+  useEffect(() => {
+    let live = true;
+    objectUrl(key, load).then(
+      (src) => live && setLoaded({ state: 'done', src, key }),
+      (error: unknown) => {
+        if (!live) return;
+        onError(error);
+        setLoaded({ state: 'failed', key });
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // The key names what is loaded; the callbacks follow it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  return loaded.key === key ? loaded : { state: 'loading' };
+}
+
+export interface AppAssetImageWidgetProps {
+  path: string;
+  width?: number;
+  height?: number;
+  radius?: number;
+  color?: string;
+  fit?: BoxFit;
+  alignment?: CSSProperties['objectPosition'];
+}
+
+/** A picture of the app's own assets; an ".svg" is drawn as a vector, anything else as a raster (80 × 30 unless sized). */
+export function AppAssetImageWidget({ path, width, height, radius = 0, color, fit = 'contain', alignment = 'center' }: AppAssetImageWidgetProps) {
+  const vector = path.endsWith('.svg');
+  const frame = frameStyle(vector ? width : (width ?? 80), vector ? height : (height ?? 30), radius);
+  return <span className={styles.frame} style={frame}>{picture(`/${path}`, fit, color, vector ? 'center' : alignment)}</span>;
+}
+
+/** The picture itself; a colour tints its shape. */
+function picture(src: string, fit: BoxFit, color: string | undefined, alignment: CSSProperties['objectPosition']) {
+  if (!color) return <img src={src} alt="" style={{ objectFit: OBJECT_FIT[fit], objectPosition: alignment }} />;
+  const size = fit === 'cover' ? 'cover' : fit === 'fill' ? '100% 100%' : 'contain';
+  return <span className={styles.tinted} style={{ color, maskImage: `url("${src}")`, maskSize: size, maskPosition: alignment }} />;
+}
+
+/** The grey stand-in for a picture not loaded yet or failed: the edition's logo, sized to the box. */
+export function AppPlaceHolderWidget({ width, height }: { width?: number; height?: number }) {
+  let logo: [number, number] = [20, 20];
+  if (width !== undefined && width > 100) logo = [51, 40];
+  if (width !== undefined && width < 30) logo = [15, 14];
+  if (height !== undefined && height <= 25) logo = [8, 6];
+  return (
+    <span className={styles.placeholder} style={{ width, height }} data-placeholder="">
+      <img src={`/${Flavors.getInstance().getAppAsset().iconAppPlaceholderLogo}`} width={logo[0]} height={logo[1]} alt="" />
+    </span>
+  );
+}
+
+export interface AppNetworkImageWidgetProps {
+  url: string;
+  /** Shown while loading and after a failure; the grey stand-in of the same size by default. */
+  placeholder?: ReactNode;
+  width?: number;
+  height?: number;
+  radius?: number;
+  fit?: BoxFit;
+  /** Decode and keep at this width; else at twice the given width. */
+  memCacheWidth?: number;
+  /** Else twice the given height, unless only a decode width was given (the proportions stay). */
+  memCacheHeight?: number;
+}
+
+/** Twice a usable display size, truncated. */
+const doubled = (size: number | undefined) => (size !== undefined && Number.isFinite(size) && size > 0 ? Math.trunc(size * 2) : undefined);
+
+const MISSING_FILE = ['PathNotFoundException', 'Cannot open file', 'No such file or directory'];
+const BROKEN_CONNECTION = ['errno = 103', 'Software caused connection abort', 'Connection reset', 'Connection closed', 'Connection aborted'];
+const CONNECTION_CODES = ['timeout', 'connect_timeout', 'send_timeout', 'receive_timeout', 'connection_refused', 'connection_failed', 'closed'];
+
+/** A cache file that vanished or a broken connection: a fresh load may work. */
+export function isRecoverableImageError(error: unknown): boolean {
+  if (error instanceof PlatformError && (error.code === 'not_found' || CONNECTION_CODES.includes(error.code))) return true;
+  const text = String(error);
+  return [...MISSING_FILE, ...BROKEN_CONNECTION].some((part) => text.includes(part));
+}
+
+/** The most reloads of one url after a recoverable failure. */
+const MAX_RETRIES = 2;
+
+/**
+ * A remote picture through the picture cache. A recoverable failure drops the cache entry and loads
+ * again, at most twice per url; the placeholder stays otherwise.
+ */
+export function AppNetworkImageWidget({ url, placeholder, width, height, radius = 0, fit = 'cover', memCacheWidth, memCacheHeight }: AppNetworkImageWidgetProps) {
+  const [retry, setRetry] = useState({ url, count: 0 });
+  // A new url starts again from no retries.
+  const count = retry.url === url ? retry.count : 0;
+  const current = useRef(url);
+  const mounted = useRef(true);
+  useEffect(() => {
+    current.current = url;
+  }, [url]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const clearInvalidCacheEntryAndRetry = (failed: string) => {
+    if (count >= MAX_RETRIES) return;
+    try {
+      DecryptImageCacheManager.getInstance()
+        .removeFile(toCacheKey(failed))
+        .then(
+          () => {
+            if (mounted.current && current.current === failed) setRetry({ url: failed, count: count + 1 });
+          },
+          (error: unknown) => Logs.error(`Failed to clear invalid cache entry: ${String(error)}`),
+        );
+    } catch (error) {
+      Logs.error(`Error clearing invalid cache entry: ${String(error)}`);
+    }
+  };
+  const loaded = useObjectUrl(
+    `net:${url}_${count}`,
+    async () => readLocation((await DecryptImageCacheManager.getInstance().downloadFile(url)).file),
+    (error) => {
+      Logs.info(`===loadimage error ===${url}==${String(error)}`);
+      AppLogger.recordImageLoadFailure(`网络图片加载失败 url=${url}, error=${String(error)}`);
+      if (isRecoverableImageError(error)) clearInvalidCacheEntryAndRetry(url);
+    },
+  );
+  const decodeWidth = memCacheWidth ?? doubled(width);
+  const decodeHeight = memCacheHeight ?? (memCacheWidth === undefined ? doubled(height) : undefined);
+  return (
+    <span className={styles.frame} style={frameStyle(width, height, radius)} data-decode-width={decodeWidth} data-decode-height={decodeHeight}>
+      {loaded.state === 'done' ? (
+        <img className={styles.fadeIn} src={loaded.src} alt="" style={{ objectFit: OBJECT_FIT[fit] }} />
+      ) : (
+        (placeholder ?? <AppPlaceHolderWidget width={width} height={height} />)
+      )}
+    </span>
+  );
+}
+
+export interface AppSystemImageWidgetProps {
+  path: string;
+  width?: number;
+  height?: number;
+  radius?: number;
+  color?: string;
+  fit?: BoxFit;
+  errorBuilder?: (error: unknown) => ReactNode;
+}
+
+function DefaultErrorView() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-label="图片加载失败" role="img">
+      <rect x="3" y="5" width="18" height="14" rx="2" fill="none" stroke="currentColor" strokeWidth="1.5" />
+      <path d="M6 16l4-4 3 3 2-2 3 3M4 4l16 16" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** A picture from a local file: a stored path is resolved against the documents directory. */
+export function AppSystemImageWidget({ path, width, height, radius = 0, color, fit = 'contain', errorBuilder }: AppSystemImageWidgetProps) {
+  const [error, setError] = useState<unknown>(null);
+  const loaded = useObjectUrl(
+    `file:${path}`,
+    async () => {
+      const files = FileDirectoryManager.getInstance();
+      const location = files.toLocation(files.resolveLocalPath(path));
+      if (!location) throw new Error(`不是本应用的文件: ${path}`);
+      return readLocation(location);
+    },
+    (failure) => {
+      AppLogger.recordImageLoadFailure(`本地图片加载失败 path=${path}, error=${String(failure)}`);
+      setError(failure);
+    },
+  );
+  if (loaded.state === 'failed') {
+    return (
+      <span className={`${styles.frame} ${styles.error}`} style={frameStyle(width, height, radius)}>
+        {errorBuilder ? errorBuilder(error) : <DefaultErrorView />}
+      </span>
+    );
+  }
+  return (
+    <span className={`${styles.frame} ${loaded.state === 'done' ? '' : styles.loading}`} style={frameStyle(width, height, radius)}>
+      {loaded.state === 'done' && picture(loaded.src, fit, color, 'center')}
+    </span>
+  );
+}
+
+/** The small loading animation, the default cover of a video. */
+export function AppImageLoadingWidget() {
+  return (
+    <span className={styles.centred}>
+      <LoadingWidget width={20} height={20} />
+    </span>
+  );
+}

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
+import { AppMenuConfig } from '../config/app_menu_config';
+import { CacheUtils } from '../utils/cache_utils';
+import { DialogLayer } from '../utils/dialog_layer';
+import { APP_UPDATE_TAG } from './app_update_dialog_widget';
+import { AppUpdateRequest } from './app_update_request';
+
+let device: NodeTestPlatform;
+let running = '1.0.9';
+const layer = DialogLayer.instance;
+
+beforeAll(async () => {
+  device = installNodeTestPlatform((host) => ({
+    ...host,
+    device: { device: () => host.device.device(), package: async () => ({ ...(await host.device.package()), version: running }) },
+  }));
+  await CacheUtils.init();
+});
+
+afterAll(async () => {
+  await CacheUtils.flush();
+  await device.whenStoresIdle();
+  device.dispose();
+});
+
+function clearLayer(): void {
+  for (const entry of [...layer.entries]) layer.close(entry.id);
+  for (const toast of [...layer.toasts]) layer.removeToast(toast.id);
+}
+
+/** Lets the check's promise work run to its end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(clearLayer);
+
+/** Runs a check against a loaded configuration; gives what the user got to see once it settled. */
+async function check(version: string, config: Record<string, unknown>, showLatestToast = false) {
+  running = version;
+  for (const toast of [...layer.toasts]) layer.removeToast(toast.id);
+  AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson(config), { persist: false });
+  await new AppUpdateRequest().request(undefined, false, showLatestToast);
+  await settle();
+  return {
+    dialogs: layer.entries.filter((entry) => entry.tag === APP_UPDATE_TAG).map(({ barrierDismissible, backDismiss, maskColor }) => ({ barrierDismissible, backDismiss, maskColor })),
+    toasts: layer.toasts.map((toast) => toast.text),
+  };
+}
+
+it.each([
+  [1, [{ barrierDismissible: true, backDismiss: true, maskColor: 'rgb(0 0 0 / 0.6)' }]],
+  [2, [{ barrierDismissible: false, backDismiss: false, maskColor: 'rgb(0 0 0 / 0.6)' }]],
+  [0, []],
+])('1.0.9 against 1.0.10 with up_type %i shows %o', async (up_type, dialogs) => {
+  expect(await check('1.0.9', { up_type, up_version: '1.0.10' }, true)).toEqual({ dialogs, toasts: up_type === 0 ? ['当前已是最新版本'] : [] });
+});
+
+it('says the app is up to date only when asked to, and never for a version it cannot read', async () => {
+  expect(await check('1.2.0', { up_type: 1, up_version: '1.2.0-beta' }, true)).toEqual({ dialogs: [], toasts: ['当前已是最新版本'] });
+  expect(await check('1.2.0', { up_type: 1, up_version: '1.2.0-beta' }, false)).toEqual({ dialogs: [], toasts: [] });
+  expect((await check('1.0.0', { up_type: 1, up_version: 'abc' }, false)).dialogs).toEqual([]);
+  expect(await check('1.0.0', { up_type: 1 }, true)).toEqual({ dialogs: [], toasts: [] });
+});
+
+it('keeps one update dialog however often it is checked', async () => {
+  await check('1.0.9', { up_type: 1, up_version: '1.0.10' });
+  const [first] = layer.entries;
+  await check('1.0.9', { up_type: 1, up_version: '1.0.10' });
+  expect(layer.entries).toEqual([first]);
+});
+
+it('ends without a word when the refresh fails', async () => {
+  running = '1.0.0';
+  AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ up_type: 1, up_version: '9.0.0' }), { persist: false });
+  // No REST client exists, so a forced refresh fails.
+  await new AppUpdateRequest().request(undefined, true, true);
+  await settle();
+  expect([layer.entries, layer.toasts]).toEqual([[], []]);
+});

@@ -1,0 +1,40 @@
+import { AppMenuConfig } from '../config/app_menu_config';
+import { AppDialogUtils } from '../utils/app_dialog_utils';
+import { DeviceInfo } from '../utils/device_info';
+import { DialogLayer } from '../utils/dialog_layer';
+import { VersionComparison, VersionUtils } from '../utils/version_utils';
+import { APP_UPDATE_TAG, AppUpdateDialogWidget, FORCED_UPDATE } from './app_update_dialog_widget';
+
+const UPDATE_MASK = 'rgb(0 0 0 / 0.6)';
+
+/** Checks the channel configuration for a newer version and offers it. */
+export class AppUpdateRequest {
+  /** Completes once the check is under way; a failed refresh ends it without a word. */
+  async request(cancelToken: AbortSignal | undefined, force: boolean, showLatestToast: boolean): Promise<void> {
+    const running = await DeviceInfo.getAppVersion();
+    const menu = AppMenuConfig.getInstance();
+    void menu.initConfig(force, { cancelToken }).then(
+      () => this.offer(menu, running, showLatestToast),
+      () => undefined,
+    );
+  }
+
+  private offer(menu: AppMenuConfig, running: string, showLatestToast: boolean): void {
+    const config = menu.config;
+    if (config.up_type === null || config.up_version === null) return;
+    if (config.up_type !== 0 && VersionUtils.compareVersions(running, config.up_version) === VersionComparison.less) {
+      const layer = DialogLayer.instance;
+      if (layer.entries.some((entry) => entry.tag === APP_UPDATE_TAG)) return;
+      const dismissible = config.up_type !== FORCED_UPDATE;
+      layer.open(<AppUpdateDialogWidget config={config} />, {
+        tag: APP_UPDATE_TAG,
+        label: '新版本抢先版体验',
+        maskColor: UPDATE_MASK,
+        barrierDismissible: dismissible,
+        backDismiss: dismissible,
+      });
+      return;
+    }
+    if (showLatestToast) AppDialogUtils.showToast('当前已是最新版本');
+  }
+}

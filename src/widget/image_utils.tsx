@@ -1,0 +1,169 @@
+import type { CSSProperties } from 'react';
+import { FileDirectoryManager, pathSegment } from '../manager/file_directory_manager';
+import { DecryptImageCacheManager } from '../manager/decrypt_image_cache_manager';
+import type { FileDownloadManager } from '../manager/file_download_manager';
+import type { FsLocation } from '../platform/file_system_port';
+import { platform } from '../platform/platform';
+import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
+import { PermissionScene, PermissionUtils } from '../utils/permission_utils';
+import { UriUtils } from '../utils/uri_utils';
+import { AppAssetImageWidget, AppImageLoadingWidget, AppNetworkImageWidget, type BoxFit } from './app_image_widgets';
+
+const VIDEO_SUFFIXES = ['.mp4', '.m3u8', '.3gp', '.avi', '.mov'];
+const VIDEO_LISTENER = 'video_download';
+const POLL_MS = 1000;
+
+export interface AssetImageOptions {
+  width?: number;
+  height?: number;
+  alignment?: CSSProperties['objectPosition'];
+  color?: string;
+  fit?: BoxFit;
+  radius?: number;
+}
+
+export interface NetworkImageOptions {
+  width?: number;
+  height?: number;
+  fit?: BoxFit;
+  radius?: number;
+  memCacheWidth?: number;
+}
+
+let downloads: FileDownloadManager | undefined;
+
+function isVideo(path: string): boolean {
+  const lower = path.toLowerCase();
+  return VIDEO_SUFFIXES.some((suffix) => lower.endsWith(suffix));
+}
+
+/** An absolute path of one of the app's roots; anything else cannot be read here. */
+function appFile(absolutePath: string): FsLocation {
+  const location = FileDirectoryManager.getInstance().toLocation(absolutePath);
+  if (!location) throw new Error(`不是本应用的文件: ${absolutePath}`);
+  return location;
+}
+
+/** The last segment of the URL's path, or the default name when it has none or does not parse. */
+function videoFileName(url: string): string {
+  const fallback = `video_${clock().now()}.mp4`;
+  try {
+    return new URL(url).pathname.split('/').filter((segment) => segment !== '').at(-1) ?? fallback;
+  } catch (error) {
+    console.debug(`解析URL失败: ${String(error)}`);
+    return fallback;
+  }
+}
+
+/** The one way pictures are shown, and saving what the user views into the gallery. */
+export const ImageUtils = {
+  /** The transfers a video save goes through; the download manager installs itself here. */
+  installDownloads(manager: FileDownloadManager | undefined): void {
+    downloads = manager;
+  },
+
+  loadAssetImage(path: string, { width, height, alignment, color, fit = 'contain', radius = 0 }: AssetImageOptions = {}) {
+    return <AppAssetImageWidget path={path} width={width} height={height} alignment={alignment} color={color} fit={fit} radius={radius} />;
+  },
+
+  loadNetworkImage(url: string, { width, height, fit, radius, memCacheWidth }: NetworkImageOptions = {}) {
+    return <AppNetworkImageWidget url={url} width={width} height={height} fit={fit} radius={radius} memCacheWidth={memCacheWidth} />;
+  },
+
+  buildDefaultCoverWidget() {
+    return <AppImageLoadingWidget />;
+  },
+
+  /** Saves the picture or video at `path` (local or remote) to the gallery, once the user allowed it. */
+  async saveImageGallery(path: string): Promise<void> {
+    if (!(await PermissionUtils.requestWithPurpose(PermissionScene.saveImageToAlbum, 'photos'))) return;
+    if (isVideo(path)) await ImageUtils._downloadAndSaveVideo(path);
+    else await ImageUtils._downloadAndSaveImage(path);
+  },
+
+  async saveImageGalleryByData(bytes: Uint8Array): Promise<void> {
+    if (!(await PermissionUtils.requestWithPurpose(PermissionScene.saveQrToAlbum, 'photos'))) return;
+    AppDialogUtils.showLoadingDialog();
+    try {
+      await platform().gallery.saveImageBytes(bytes, `${clock().now()}.jpg`);
+      AppDialogUtils.showToast('已保存至相册', { type: ToastType.success });
+    } catch {
+      AppDialogUtils.showToast('保存失败', { type: ToastType.error });
+    } finally {
+      AppDialogUtils.dismissLoadingDialog();
+    }
+  },
+
+  async _downloadAndSaveImage(path: string): Promise<void> {
+    AppDialogUtils.showLoadingDialog();
+    try {
+      await platform().gallery.saveFile(await ImageUtils._downloadNetworkFileIfNeeded(path), 'image');
+      AppDialogUtils.showCenterSuccessDialog('已保存至系统相册');
+    } catch {
+      AppDialogUtils.showToast('保存失败', { type: ToastType.error });
+    } finally {
+      AppDialogUtils.dismissLoadingDialog();
+    }
+  },
+
+  /** A local path as it is; a URL through the picture cache, moved to the temporary directory. */
+  async _downloadNetworkFileIfNeeded(path: string): Promise<FsLocation> {
+    if (!path.startsWith('http')) return appFile(FileDirectoryManager.getInstance().resolveLocalPath(path));
+    const { file } = await DecryptImageCacheManager.getInstance().downloadFile(path);
+    const target: FsLocation = { root: 'temporary', path: pathSegment(UriUtils.getFileNameWithExtension(path) ?? `${clock().now()}.jpg`) };
+    await platform().fileSystem.rename(file, target);
+    return target;
+  },
+
+  /** Downloads in the background, polling every second until the task no longer runs. */
+  _downloadAndSaveVideo(url: string): Promise<void> {
+    const taskId = `video_${clock().now()}`;
+    const fileName = videoFileName(url);
+    return new Promise<void>((resolve) => {
+      let timer: ClockTimer | undefined;
+      let settled = false;
+      const finish = (show: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clock().clearInterval(timer);
+        downloads?.removeProgressListener(taskId, VIDEO_LISTENER);
+        downloads?.removeErrorListener(taskId, VIDEO_LISTENER);
+        AppDialogUtils.dismissLoadingDialog();
+        show();
+        resolve();
+      };
+      const failed = () => finish(() => AppDialogUtils.showToast('视频下载失败', { type: ToastType.error }));
+      const save = async (manager: FileDownloadManager): Promise<void> => {
+        const path = await manager.getDownloadedPath(taskId);
+        if (!path) return failed();
+        try {
+          await platform().gallery.saveFile(appFile(path), 'video');
+        } catch (error) {
+          return finish(() => AppDialogUtils.showToast(`保存到相册失败: ${String(error)}`, { type: ToastType.error }));
+        }
+        finish(() => AppDialogUtils.showCenterSuccessDialog('视频已保存至系统相册'));
+      };
+      try {
+        AppDialogUtils.showLoadingDialog();
+        const manager = downloads;
+        if (!manager) throw new Error('no download manager');
+        manager.addProgressListener(taskId, VIDEO_LISTENER, (progress) => console.debug(`视频下载进度: ${(progress * 100).toFixed(1)}%`));
+        manager.addErrorListener(taskId, VIDEO_LISTENER, failed);
+        manager.downloadVoiceByUrl(url, taskId, fileName).catch(failed);
+        let polling = false;
+        timer = clock().setInterval(() => {
+          if (polling || settled) return;
+          polling = true;
+          manager
+            .isDownloading(taskId)
+            .then((running) => (running ? undefined : (clock().clearInterval(timer), save(manager))))
+            .catch(failed)
+            .finally(() => (polling = false));
+        }, POLL_MS);
+      } catch (error) {
+        finish(() => AppDialogUtils.showToast(`下载失败: ${String(error)}`, { type: ToastType.error }));
+      }
+    });
+  },
+};

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { CacheUtils } from '../utils/cache_utils';
+import { DialogLayer } from '../utils/dialog_layer';
+import { LAUNCH_DIALOG_AGREE_KEY, LaunchDialogWidget } from './launch_dialog_widget';
+
+let device: NodeTestPlatform;
+const layer = DialogLayer.instance;
+
+beforeAll(async () => {
+  device = installNodeTestPlatform((host) => host);
+  await CacheUtils.init();
+});
+
+afterAll(async () => {
+  await CacheUtils.flush();
+  await device.whenStoresIdle();
+  device.dispose();
+});
+
+beforeEach(async () => {
+  for (const entry of [...layer.entries]) layer.close(entry.id);
+  // The dialog learns of its closing after the current task.
+  await Promise.resolve();
+  CacheUtils.remove(LAUNCH_DIALOG_AGREE_KEY);
+});
+
+describe('the first-launch dialog', () => {
+  it('is skipped once accepted', async () => {
+    CacheUtils.putInt(LAUNCH_DIALOG_AGREE_KEY, 1);
+    expect(await LaunchDialogWidget.show()).toBe(true);
+    expect(layer.entries).toEqual([]);
+  });
+
+  it.each([[undefined], [0], [2]])('with the stored value %s asks, and only its own buttons end it', (stored) => {
+    if (stored !== undefined) CacheUtils.putInt(LAUNCH_DIALOG_AGREE_KEY, stored);
+    void LaunchDialogWidget.show();
+    expect(layer.entries.map(({ label, barrierDismissible, backDismiss }) => ({ label, barrierDismissible, backDismiss }))).toEqual([
+      { label: '用户协议与隐私政策', barrierDismissible: false, backDismiss: false },
+    ]);
+    expect(layer.back()).toBe(true);
+    expect(layer.entries).toHaveLength(1);
+  });
+
+  it('shown once: a second call waits for the answer of the dialog on screen', () => {
+    const first = LaunchDialogWidget.show();
+    expect(LaunchDialogWidget.show()).toBe(first);
+    expect(layer.entries).toHaveLength(1);
+  });
+
+  it('taken off the layer without an answer, shows anew on the next call', async () => {
+    const first = LaunchDialogWidget.show();
+    layer.close(layer.top!.id);
+    await Promise.resolve();
+    expect(LaunchDialogWidget.show()).not.toBe(first);
+    expect(layer.entries).toHaveLength(1);
+  });
+});

@@ -1,0 +1,20 @@
+import type { PagePorts } from '../platform/platform';
+import { PageCallScreen } from './page_call_screen';
+import { PageNotificationCentre } from './page_notification_centre';
+
+export interface PagePortSet extends PagePorts {
+  notifications: PageNotificationCentre;
+  callScreen: PageCallScreen;
+}
+
+/** The ports the page serves with the browser's own facilities. */
+export function createPagePorts(): PagePortSet {
+  return {
+    notifications: new PageNotificationCentre(),
+    callScreen: new PageCallScreen(),
+    vibration: {
+      hasVibrator: async () => typeof navigator.vibrate === 'function',
+      vibrate: async (durationMs) => void navigator.vibrate?.(durationMs),
+    },
+  };
+}
