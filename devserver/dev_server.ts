@@ -5,6 +5,7 @@ import type { RestRequestLog } from './rest/request_log';
 import { DEFAULT_SERVER_TIME_ZONE } from './rest/server_time';
 import { OfflineEventStore } from './rest/offline_event_store';
 import { SocialStore } from './rest/social_store';
+import { AccountStore } from './rest/account_store';
 import type { RestStubRoutes } from './rest/stub_routes';
 import { openServerStore } from './server_store';
 import { ImService } from './im/im_service';
@@ -24,6 +25,8 @@ export interface DevServerOptions {
   timeZone?: string;
   /** The account that server commands come from; "u_10000" by default. */
   systemUid?: string;
+  /** Where the SMS codes go; the console by default. */
+  logCode?: (line: string) => void;
 }
 
 export interface DevServer {
@@ -44,6 +47,8 @@ export interface DevServer {
   social: SocialStore;
   /** Changes kept for users who are away, for tests and the demo to record. */
   offlineEvents: OfflineEventStore;
+  /** Credentials, tokens and the SMS codes sent. */
+  accounts: AccountStore;
   close(): Promise<void>;
 }
 
@@ -54,9 +59,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const im = await ImService.start(store, options.imPort, options.imLimits);
   if (options.systemUid) im.systemUid = options.systemUid;
   const social = new SocialStore(store);
+  const accounts = new AccountStore(store, social, (uid, token) => im.addUser(uid, token));
   const state = { social, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands: im };
   const offlineEvents = new OfflineEventStore(store, (uid) => im.isOnline(uid));
-  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents }).catch(async (error: unknown) => {
+  const logCode = options.logCode ?? ((line: string) => console.log(line));
+  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, logCode }).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });
@@ -71,6 +78,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     domainLists: rest.domainLists,
     social,
     offlineEvents,
+    accounts,
     async close() {
       await Promise.all([im.close(), rest.close()]);
       store.close();

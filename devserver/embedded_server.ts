@@ -17,6 +17,8 @@ export interface EmbeddedReady {
   imHost: string;
   imPort: number;
   restUrl: string;
+  /** The start-up lines that name the demo accounts. */
+  demoLines: string[];
 }
 
 export interface EmbeddedServer {
@@ -24,6 +26,7 @@ export interface EmbeddedServer {
   imHost: string;
   imPort: number;
   restUrl: string;
+  demoLines: string[];
   /** Stops the server's process and waits for it to end. */
   close(): Promise<void>;
 }
@@ -47,6 +50,7 @@ export function startEmbeddedServer(options: Omit<EmbeddedStart, 'kind'>): Promi
         imHost: message.imHost,
         imPort: message.imPort,
         restUrl: message.restUrl,
+        demoLines: message.demoLines,
         async close() {
           closing = true;
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

@@ -20,6 +20,8 @@ import { registerGroupRoutes } from './rest/group_routes';
 import { registerSettingRoutes } from './rest/setting_routes';
 import type { OfflineEventStore } from './rest/offline_event_store';
 import { registerSyncRoutes } from './rest/sync_routes';
+import { registerAccountRoutes } from './rest/account_routes';
+import type { AccountStore } from './rest/account_store';
 
 export interface RestServer {
   port: number;
@@ -44,6 +46,10 @@ export interface RestAppOptions {
   state: Omit<StateRouteDeps, 'cipher'>;
   /** The events kept for users who are away. */
   offlineEvents: OfflineEventStore;
+  /** The credentials that login, registration and reset check and change. */
+  accounts: AccountStore;
+  /** Where SMS codes are written, since none can be sent. */
+  logCode: (line: string) => void;
 }
 
 /** The REST endpoints under "/api/v1/"; each feature adds its routes here, after the middleware. */
@@ -53,6 +59,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   installApiMiddleware(app, options);
   app.get('/health', (c) => c.json({ ok: true }));
   registerMenuConfigRoutes(app, options.cipher);
+  registerAccountRoutes(app, { cipher: options.cipher, accounts: options.accounts, logCode: options.logCode });
   registerDomainListRoutes(app, options.domainLists, options.cipher);
   registerFriendRoutes(app, state);
   registerChannelRoutes(app, state);
@@ -70,15 +77,15 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  { state, offlineEvents }: Pick<RestAppOptions, 'state' | 'offlineEvents'>,
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'logCode'>,
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
   const stubs = new RestStubRoutes();
   const domainLists = new DomainListFiles();
-  const app = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, state, offlineEvents });
+  const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, ...app });
   const server = await new Promise<ServerType>((resolve, reject) => {
-    const started = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
+    const started = serve({ fetch: rest.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
     started.once('error', reject);
   });
   return {

@@ -120,6 +120,18 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX offline_events_uid ON offline_events (uid, uct, id);
     `);
   },
+  (db) => {
+    // Login credentials of the users who have an account: the password only as a salted scrypt hash.
+    db.exec(`
+      CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY REFERENCES users (uid),
+        username TEXT UNIQUE,
+        password_salt TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        must_change_password INTEGER NOT NULL DEFAULT 1
+      );
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

@@ -44,6 +44,6 @@ it('logs out in the browser and ends on "/login" with type 0, also when the serv
     return { before, after: UserManager.getInstance().isLogin };
   });
   expect(state).toEqual({ before: true, after: false });
-  expect(await page.locator('[data-route="/login"] [data-testid="placeholder-page"]').getAttribute('data-arguments')).toBe('{"type":0}');
+  await page.locator('[data-route="/login"] form[data-method="account"]').waitFor();
   await expect.poll(() => running.system.platform.preferences.get('key_user_info')).toBeUndefined();
 });

@@ -144,13 +144,15 @@ describe('the checkbox', () => {
 
 describe('consent', () => {
   it('ticks the box from anywhere on its row, while an agreement title opens that agreement instead', async () => {
+    // The kit's own consent row, not the one of the login page below the panel.
+    const kit = page.locator('body > div', { has: page.getByTestId('file-icons') });
     await inPage((probe) => void (probe.kitEvents.length = 0), null);
-    await page.getByText('我已阅读并同意').click({ position: { x: 4, y: 8 } });
+    await kit.getByText('我已阅读并同意').click({ position: { x: 4, y: 8 } });
     expect(await events()).toEqual(['agree true']);
-    expect(await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).getAttribute('aria-checked')).toBe('true');
-    await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+    expect(await kit.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).getAttribute('aria-checked')).toBe('true');
+    await kit.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
     expect(await events()).toEqual(['agree true', 'agree false']);
-    await page.getByRole('link', { name: '《隐私政策》' }).click();
+    await kit.getByRole('link', { name: '《隐私政策》' }).click();
     await page.locator('[data-route="PrivacyPolicyPage"]').waitFor();
     expect(await events()).toEqual(['agree true', 'agree false']);
     // The panel covers the page's title bar: back as the phone's back button does it.

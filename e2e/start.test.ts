@@ -12,6 +12,8 @@ interface StartedHost {
   url: string;
   serverPid: number;
   restUrl: string;
+  /** What it printed up to the page's address. */
+  output: string;
 }
 
 let dataDir: string;
@@ -50,7 +52,7 @@ async function startHost(): Promise<StartedHost> {
       output += chunk.toString();
       const server = /进程 (\d+)）IM \S+, REST (\S+)/.exec(output);
       const page = /Open (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(output);
-      if (server && page) resolve({ child, url: page[1]!, serverPid: Number(server[1]), restUrl: server[2]! });
+      if (server && page) resolve({ child, url: page[1]!, serverPid: Number(server[1]), restUrl: server[2]!, output });
     });
     child.once('exit', (code) => reject(new Error(`host exited with ${code}: ${output}`)));
   });
@@ -102,4 +104,25 @@ it('keeps the host serving when the local server dies', async () => {
   await untilGone(serverPid);
   expect((await fetch(url)).status).toBe(200);
   expect(started!.child.exitCode).toBe(null);
+});
+
+it('prints the demo accounts of a new server, and one of them logs in at once', async () => {
+  const { url, output } = await startHost();
+  const demo = /^ {2}(\S+) \/ (\S+) \/ (\S+)$/m.exec(output);
+  expect(output).toContain('演示账号');
+  const [, username, nickname, password] = demo!;
+  expect([username, nickname]).toEqual(['alice', '爱丽丝']);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
+    await page.goto(url);
+    await page.getByRole('dialog', { name: '用户协议与隐私政策' }).getByRole('button', { name: '同意', exact: true }).click();
+    await page.getByPlaceholder('请输入账号', { exact: true }).fill(username!);
+    await page.getByPlaceholder('请输入密码', { exact: true }).fill(password!);
+    await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('[data-route="/LauncherPage"]').waitFor();
+  } finally {
+    await browser.close();
+  }
 });

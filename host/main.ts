@@ -18,6 +18,7 @@ if (settings.embeddedServer) {
     apiCipher,
   });
   console.log(`本地服务器（进程 ${server.pid}）IM ${server.imHost}:${server.imPort}, REST ${server.restUrl}`);
+  for (const line of server.demoLines) console.log(line);
 }
 
 const apiDomains = settings.apiDomains.length > 0 ? settings.apiDomains : server ? [server.restUrl] : [];

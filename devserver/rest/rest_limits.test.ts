@@ -76,7 +76,8 @@ describe('bodies the server cannot take', () => {
 
   it('still answers a well-formed login', async () => {
     const answer = await send(LOGIN, { body: enciphered('{"username":"a","password":"b"}') });
-    expect(answer).toMatchObject({ status: 200, body: { code: 200 } });
+    // The route itself answers: no such account.
+    expect(answer).toMatchObject({ status: 200, body: { code: 206 } });
   });
 });
 

@@ -108,6 +108,11 @@ export class SocialStore {
       .run({ uid, token: token === undefined ? null : tokenDigest(token), ...row });
   }
 
+  /** Replaces the user's REST token. */
+  setToken(uid: string, token: string): void {
+    this.db.prepare(`UPDATE users SET token_sha256 = ? WHERE uid = ?`).run(tokenDigest(token), uid);
+  }
+
   /** Many users in one transaction. */
   addUsers(users: readonly NewUser[]): void {
     this.db.transaction(() => users.forEach((user) => this.addUser(user)))();

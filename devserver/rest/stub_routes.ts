@@ -12,24 +12,6 @@ export interface StubReply {
 
 type Method = 'GET' | 'POST';
 
-const DEV_USER = {
-  uid: '10001',
-  nickname: '本地用户',
-  username: 'local',
-  phone: '13800000000',
-  zone: '0086',
-  avatar: '',
-  gender: 1,
-  status: 1,
-  user_type: 0,
-  short_no: '10001',
-  auth_code: '',
-  merchant_id: 0,
-  must_change_password: 1,
-  token: 'local-token-10001',
-  setting: {},
-};
-
 const EMPTY_PAGE = { page: 1, page_size: 20, count: 0, list: [] };
 
 /**
@@ -38,13 +20,6 @@ const EMPTY_PAGE = { page: 1, page_size: 20, count: 0, list: [] };
  * arrived. A feature that gets real behaviour takes its routes out of this table.
  */
 const STUB_ROUTES: [Method, string, StubReply][] = [
-  ['POST', '/api/v1/user/login', { data: DEV_USER }],
-  ['POST', '/api/v1/user/smslogin', { data: DEV_USER }],
-  ['POST', '/api/v1/user/sendcode', {}],
-  ['POST', '/api/v1/user/register/check', {}],
-  ['POST', '/api/v1/user/register', { data: DEV_USER }],
-  ['POST', '/api/v1/user/username/register', { data: DEV_USER }],
-  ['POST', '/api/v1/user/forgetpwd', {}],
   ['POST', '/api/v1/user/updatepwd', {}],
   ['POST', '/api/v1/user/chatpwd', {}],
   ['POST', '/api/v1/user/destroy', {}],

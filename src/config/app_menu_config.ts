@@ -171,12 +171,18 @@ export class AppMenuConfig {
     return this.registerAllowed('app_account_register');
   }
 
+  /** The registration asks for an invitation code. */
+  isRegInviteCodeShown(): boolean {
+    return this.loaded && this.config.menu_privilege?.app_reg_invite_code === '1';
+  }
+
   canRegister(): boolean {
     return !this.loaded || this.canMobileRegister() || this.canAccountRegister();
   }
 
+  /** Without a loaded configuration (a logout before the start-up fetched one), the account login. */
   getAppLoginMethod(): AppLoginMethod[] {
-    switch (this.config.menu_privilege?.app_login_method) {
+    switch (this.loaded ? this.config.menu_privilege?.app_login_method : undefined) {
       case '1':
         return [AppLoginMethod.phone];
       case '2':

@@ -145,7 +145,10 @@ const STATEFUL = new Set([
 describe('every endpoint against the local server', () => {
   it.each(endpoints)('%s', async (_, call, method, path, query, body) => {
     if (STATEFUL.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: {} });
-    await call();
+    // What arrived is the point here; the account routes refuse these made-up values.
+    await call().catch((error: unknown) => {
+      if (!(error instanceof RequestError && error.error instanceof AppServerException)) throw error;
+    });
     const entry = lastRequest();
     expect({ method: entry.method, path: entry.path }).toEqual({ method, path });
     expect(entry.query.map(([key]) => key)).toEqual(query);
@@ -211,7 +214,7 @@ describe('request construction', () => {
 
 describe('results', () => {
   it('decodes records and lists, and hands back any data as it came', async () => {
-    system.server.restStubs.set('POST', '/api/v1/user/login', { data: { touid: 20002, token: 'tk', setting: { chat_bg_id: 2 } } });
+    system.server.restFaults.set('/api/v1/user/login', { kind: 'envelope', code: 200, data: { touid: 20002, token: 'tk', setting: { chat_bg_id: 2 } } });
     const user = await rest.login(undefined, {});
     expect(user).toBeInstanceOf(UserInfoBean);
     expect(user).toMatchObject({ uid: '20002', token: 'tk', setting: { chat_bg_id: 2 } });

@@ -1,12 +1,28 @@
 import { createElement } from 'react';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QrCodeScenario } from '../route/page_arguments';
-import { CHAT_ROUTE, INITIAL_ROUTE, LAUNCHER_ROUTE, LOGIN_ROUTE, RouteUtils, SYSTEM_MAINTAIN_ROUTE } from '../route/route_utils';
+import {
+  CHAT_ROUTE,
+  INITIAL_ROUTE,
+  LAUNCHER_ROUTE,
+  LOGIN_ROUTE,
+  REGISTER_PAGE,
+  RESET_PWD_PAGE,
+  RouteUtils,
+  SET_PROFILE_PAGE,
+  SYSTEM_MAINTAIN_ROUTE,
+  UPDATE_LOGIN_PWD_PAGE,
+} from '../route/route_utils';
 import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text_widget';
 import { ChatPage } from './chat/chat_page';
 import * as pages from './placeholder_pages';
 import { SplashPage } from './splash/splash_page';
 import { appSplashSession } from './splash/splash_session';
+import { LoginPage } from './login/login_page';
+import type { RegisterLogic } from './login/register_logic';
+import { RegisterPage } from './login/register_page';
+import { ResetPwdPage } from './login/reset_pwd_page';
+import { SetProfilePage } from './login/set_profile_page';
 
 /** Each page knows the arguments its route is given. */
 const as = <T,>(args: unknown) => args as T;
@@ -14,7 +30,7 @@ const as = <T,>(args: unknown) => args as T;
 /** Puts every screen into the route table: the named routes in their order, then the pages opened by name. */
 export function registerAppPages(): void {
   RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new SplashPage(appSplashSession));
-  RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new pages.LoginPage(as(args)));
+  RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new LoginPage(as(args), appSplashSession));
   RouteUtils.registerNamedPage(LAUNCHER_ROUTE, () => new pages.LauncherPage(undefined));
   RouteUtils.registerNamedPage('/myqr', () => new pages.QrCodePage({ scenario: QrCodeScenario.personal }));
   RouteUtils.registerNamedPage('/log-manager', () => new pages.LogManagerPage(undefined));
@@ -36,5 +52,9 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ChatPasswordPage', () => new pages.ChatPasswordPage(undefined));
   RouteUtils.registerPage(USER_PROTOCOL_PAGE, () => new pages.UserProtocolPage(undefined));
   RouteUtils.registerPage(PRIVACY_POLICY_PAGE, () => new pages.PrivacyPolicyPage(undefined));
+  RouteUtils.registerPage(REGISTER_PAGE, () => new RegisterPage(appSplashSession));
+  RouteUtils.registerPage(RESET_PWD_PAGE, () => new ResetPwdPage());
+  RouteUtils.registerPage(SET_PROFILE_PAGE, (args) => new SetProfilePage(as<RegisterLogic>(args)));
+  RouteUtils.registerPage(UPDATE_LOGIN_PWD_PAGE, (args) => new pages.UpdateLoginPwdPage(as(args)));
   RouteUtils.registerChatPwdInputDialog((args) => createElement(pages.ChatPwdInputDialog, args));
 }

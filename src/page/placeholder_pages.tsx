@@ -10,7 +10,6 @@ import type {
   ConversationGroupCreateArguments,
   FilePreviewArguments,
   ImagePreviewArguments,
-  LoginArguments,
   MultiConvChooseArguments,
   QrCodeArguments,
   QrLoginConfirmArguments,
@@ -21,6 +20,7 @@ import { IntConvertExt } from '../utils/int_convert_ext';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { AppBackButton } from '../widget/app_back_button';
 import { AppBasePage } from '../widget/base_page';
+import { RouteUtils } from '../route/route_utils';
 import styles from './placeholder_pages.module.css';
 
 type Detail = readonly [label: string, value: string];
@@ -103,19 +103,6 @@ abstract class PlaceholderPage<A = undefined> extends AppBasePage {
 }
 
 const channelName = (channel: QNChannel | null) => (channel ? QnChannelExt.getChannelName(channel) || channel.channel_id : '');
-
-export class LoginPage extends PlaceholderPage<LoginArguments | undefined> {
-  protected override readonly flags = { showTitle: false, safeAreaTop: false, safeAreaBottom: false, resizeForKeyboard: false, useLoadingLayout: false, showBack: false };
-  get title() {
-    return '登录';
-  }
-  get summary() {
-    return '账号或手机号登录';
-  }
-  override details(): Detail[] {
-    return [['退出原因', String(this.args?.type ?? 0)]];
-  }
-}
 
 export class LauncherPage extends PlaceholderPage {
   protected override readonly flags = { resizeForKeyboard: false, showBack: false };
@@ -397,3 +384,24 @@ export function ChatPwdInputDialog({ channel, onVerified }: ChatPwdInputArgument
     </form>
   );
 }
+
+/** Refuses the system back when opened with `canBack` false; "完成" closes it. */
+export class UpdateLoginPwdPage extends PlaceholderPage<{ canBack: boolean }> {
+  get title() {
+    return '修改登录密码';
+  }
+  get summary() {
+    return '设置新的登录密码';
+  }
+  override onBackListener(): Promise<boolean> {
+    return Promise.resolve(this.args.canBack);
+  }
+  override get titleActions(): ReactNode[] {
+    return [
+      <button key="done" type="button" className={styles.action} onClick={() => RouteUtils.pop()}>
+        完成
+      </button>,
+    ];
+  }
+}
+

@@ -33,6 +33,10 @@ export const LAUNCHER_ROUTE = '/LauncherPage';
 export const SYSTEM_MAINTAIN_ROUTE = '/SystemMaintainPage';
 /** The chat is no named route; it is pushed under this name so that it can be found in the stack. */
 export const CHAT_ROUTE = 'ChatPage';
+export const REGISTER_PAGE = 'RegisterPage';
+export const RESET_PWD_PAGE = 'ResetPwdPage';
+export const SET_PROFILE_PAGE = 'SetProfilePage';
+export const UPDATE_LOGIN_PWD_PAGE = 'UpdateLoginPwdPage';
 export const MAX_SELECT_COUNT = 9;
 export const TEXT_BANNED_GROUP_PREVIEW = '该群已被封禁，无法预览文件';
 const PERSONAL = 1;
@@ -241,5 +245,28 @@ export const RouteUtils = {
 
   toLogManager(): void {
     void navigator.push('/log-manager');
+  },
+
+  toRegister(): void {
+    void navigator.push(REGISTER_PAGE);
+  },
+
+  toResetPwd(): void {
+    void navigator.push(RESET_PWD_PAGE);
+  },
+
+  /** The registration's second step, handed the controller of the first. */
+  toSetProfile(registerLogic: unknown): void {
+    void navigator.push(SET_PROFILE_PAGE, { arguments: registerLogic });
+  },
+
+  /** The change-login-password page, which the system back cannot leave; settles when it closes. */
+  toUpdateLoginPwd(): Promise<unknown> {
+    return navigator.push(UPDATE_LOGIN_PWD_PAGE, { arguments: { canBack: false } });
+  },
+
+  /** Closes the top page with a result, whatever its back handling says. */
+  pop(result?: unknown): void {
+    navigator.pop(result);
   },
 };

@@ -240,6 +240,22 @@ export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePa
   }
 }
 
+/** A page drawn over the whole screen: no title bar, no safe-area insets, no loading layout. */
+export abstract class AppGetXFullScreenPage<L extends AppGetXBaseLogic> extends AppGetXBasePage<L> {
+  override get showTitle() {
+    return false;
+  }
+  override get safeAreaTop() {
+    return false;
+  }
+  override get safeAreaBottom() {
+    return false;
+  }
+  override get useLoadingLayout() {
+    return false;
+  }
+}
+
 /** A page whose body is a pull-to-refresh list driven by its controller. */
 export abstract class AppGetXBaseRefreshPage<L extends AppGetXBaseRefreshLogic> extends AppGetXBasePage<L> {
   override get showTitle(): boolean {

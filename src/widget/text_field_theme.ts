@@ -2,6 +2,7 @@ export interface TextStyleData {
   readonly fontSize: number;
   readonly color?: string;
   readonly fontFamily?: string;
+  readonly fontWeight?: number;
 }
 
 export interface EdgeInsetsData {

@@ -1,14 +1,14 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Flavors } from '../../config/flavors';
-import { AppGetXBasePage } from '../../widget/base_page';
+import { AppGetXFullScreenPage } from '../../widget/base_page';
 import { LoadingWidget } from '../../widget/loading_layout';
 import { SplashLogic } from './splash_logic';
 import type { SplashSession } from './splash_session';
 import styles from './splash_page.module.css';
 
 /** The first screen: the launch picture, and the start-up's progress once the agreement step is over. */
-export class SplashPage extends AppGetXBasePage<SplashLogic> {
+export class SplashPage extends AppGetXFullScreenPage<SplashLogic> {
   constructor(private readonly session: SplashSession) {
     super();
   }
@@ -17,18 +17,6 @@ export class SplashPage extends AppGetXBasePage<SplashLogic> {
     return new SplashLogic(this.session);
   }
 
-  override get showTitle() {
-    return false;
-  }
-  override get safeAreaTop() {
-    return false;
-  }
-  override get safeAreaBottom() {
-    return false;
-  }
-  override get useLoadingLayout() {
-    return false;
-  }
 
   buildChild(): ReactNode {
     const logic = this.controller;

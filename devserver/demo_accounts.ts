@@ -1,0 +1,50 @@
+import type { DevServer } from './dev_server';
+
+export interface DemoAccount {
+  username: string;
+  nickname: string;
+  phone: string;
+  password: string;
+}
+
+/** The accounts a new local server starts with, so that a first run can log in and chat at once. */
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  { username: 'alice', nickname: '爱丽丝', phone: '13800000001', password: 'talvo-alice' },
+  { username: 'bob', nickname: '鲍勃', phone: '13800000002', password: 'talvo-bob' },
+  { username: 'carol', nickname: '卡罗尔', phone: '13800000003', password: 'talvo-carol' },
+];
+
+export const DEMO_GROUP = { groupNo: 'demo_group', name: 'Talvo 体验群' };
+
+const PERSONAL = 1;
+const GROUP = 2;
+const text = (content: string) => JSON.stringify({ type: 1, content });
+
+/**
+ * On a server without accounts: the demo accounts, all friends of each other, a group of the three
+ * and a little history in a personal chat and in the group. Gives the demo accounts that exist.
+ */
+export async function seedDemoAccounts(server: Pick<DevServer, 'accounts' | 'social' | 'im'>): Promise<DemoAccount[]> {
+  const { accounts, social, im } = server;
+  if (accounts.count() === 0) {
+    const uids: string[] = [];
+    for (const account of DEMO_ACCOUNTS) uids.push(await accounts.create({ ...account, gender: account.username === 'bob' ? 1 : 2 }));
+    const [alice, bob, carol] = uids as [string, string, string];
+    social.befriend(alice, bob);
+    social.befriend(alice, carol);
+    social.befriend(bob, carol);
+    social.createGroup(DEMO_GROUP.groupNo, DEMO_GROUP.name, alice, [bob, carol]);
+    im.setChannelMembers(DEMO_GROUP.groupNo, GROUP, [alice, bob, carol]);
+    im.playMessage(alice, { channelId: bob, channelType: PERSONAL, payload: text('鲍勃，你好！这是 Talvo 的本地演示。') });
+    im.playMessage(bob, { channelId: alice, channelType: PERSONAL, payload: text('你好，爱丽丝！消息收到了。') });
+    im.playMessage(alice, { channelId: DEMO_GROUP.groupNo, channelType: GROUP, payload: text('欢迎大家来到体验群。') });
+    im.playMessage(carol, { channelId: DEMO_GROUP.groupNo, channelType: GROUP, payload: text('大家好，我是卡罗尔。') });
+  }
+  return DEMO_ACCOUNTS.filter((account) => accounts.uidOfUsername(account.username) !== undefined);
+}
+
+/** The start-up lines that name the demo accounts. */
+export function demoAccountLines(accounts: readonly DemoAccount[]): string[] {
+  if (accounts.length === 0) return [];
+  return ['演示账号（登录名 / 昵称 / 初始密码）：', ...accounts.map((account) => `  ${account.username} / ${account.nickname} / ${account.password}`)];
+}

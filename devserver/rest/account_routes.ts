@@ -1,0 +1,119 @@
+import type { Hono } from 'hono';
+import type { AccountStore } from './account_store';
+import { SmsPurpose } from './account_store';
+import type { ApiCipher } from './api_cipher';
+import { envelope, type ApiContext, type ApiEnv } from './api_envelope';
+import { bodyOf, Refusal } from './session';
+
+export interface AccountRouteDeps {
+  cipher: ApiCipher;
+  accounts: AccountStore;
+  /** Where the SMS codes go that no phone can receive here. */
+  logCode: (line: string) => void;
+}
+
+const WRONG_PASSWORD = 206;
+const REFUSED = 400;
+const PHONE = /^[0-9]{11}$/;
+const CJK = /[\u4e00-\u9fff]/;
+
+const text = (body: Record<string, unknown>, key: string): string => (typeof body[key] === 'string' ? (body[key] as string) : '');
+const integer = (body: Record<string, unknown>, key: string): number => Number(body[key]);
+
+function passwordProblem(password: string): Refusal | undefined {
+  return password.length < 6 || password.length > 16 ? new Refusal(REFUSED, '密码长度必须是6~16位') : undefined;
+}
+
+function usernameProblem(accounts: AccountStore, username: string): Refusal | undefined {
+  if (username.length < 4 || CJK.test(username)) return new Refusal(REFUSED, '账号至少4位，且不能含有中文');
+  return accounts.uidOfUsername(username) !== undefined ? new Refusal(REFUSED, '该账号已存在') : undefined;
+}
+
+/** Login by password or SMS code, registration by phone or account name, and password reset. */
+export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps): void {
+  const { accounts, cipher } = deps;
+  const route = (path: string, handle: (body: Record<string, unknown>) => Promise<unknown> | unknown) =>
+    app.post(path, async (c: ApiContext) => {
+      const data = await handle(bodyOf(c));
+      return c.json(data instanceof Refusal ? envelope(cipher, data.code, data.msg) : envelope(cipher, 200, '', data ?? undefined));
+    });
+  const loggedIn = (uid: string) => accounts.userReply(uid, accounts.issueToken(uid));
+  /** A valid code for the phone is used up; a wrong one refuses. */
+  const takeCode = (zone: string, phone: string, purpose: number, code: string): Refusal | undefined => {
+    if (!accounts.isCodeValid(zone, phone, purpose, code)) return new Refusal(REFUSED, '验证码错误或已过期');
+    accounts.useCode(zone, phone, purpose);
+    return undefined;
+  };
+
+  route('/api/v1/user/sendcode', (body) => {
+    const zone = text(body, 'zone') || '0086';
+    const phone = text(body, 'phone');
+    const purpose = integer(body, 'types');
+    if (!PHONE.test(phone)) return new Refusal(REFUSED, '请输入正确的手机号码');
+    if (!Object.values(SmsPurpose).includes(purpose as 1)) return new Refusal(REFUSED, '验证码类型错误');
+    const registered = accounts.uidOfPhone(zone, phone) !== undefined;
+    if (purpose === SmsPurpose.register && registered) return new Refusal(REFUSED, '该手机号已注册');
+    if (purpose !== SmsPurpose.register && !registered) return new Refusal(REFUSED, '该手机号未注册');
+    deps.logCode(`短信验证码 +${zone.replace(/^00/, '')} ${phone}（类型 ${purpose}）：${accounts.sendCode(zone, phone, purpose)}`);
+    return null;
+  });
+
+  route('/api/v1/user/login', async (body) => {
+    const uid = await accounts.checkPassword(text(body, 'username'), text(body, 'password'));
+    return uid === undefined ? new Refusal(WRONG_PASSWORD, '账号或密码错误') : loggedIn(uid);
+  });
+
+  route('/api/v1/user/smslogin', (body) => {
+    const zone = text(body, 'zone') || '0086';
+    const phone = text(body, 'phone');
+    const uid = accounts.uidOfPhone(zone, phone);
+    if (uid === undefined) return new Refusal(REFUSED, '该手机号未注册');
+    return takeCode(zone, phone, SmsPurpose.login, text(body, 'code')) ?? loggedIn(uid);
+  });
+
+  route('/api/v1/user/register/check', (body) => {
+    const account = text(body, 'account');
+    if (integer(body, 'type') === 2) return usernameProblem(accounts, account) ?? null;
+    if (!PHONE.test(account)) return new Refusal(REFUSED, '请输入正确的手机号码');
+    if (accounts.uidOfPhone('0086', account) !== undefined) return new Refusal(REFUSED, '该手机号已注册');
+    return accounts.isCodeValid('0086', account, SmsPurpose.register, text(body, 'code')) ? null : new Refusal(REFUSED, '验证码错误或已过期');
+  });
+
+  const profile = (body: Record<string, unknown>) => ({
+    password: text(body, 'password'),
+    nickname: text(body, 'nickname').trim(),
+    gender: integer(body, 'gender') || 0,
+    avatar: text(body, 'avatar'),
+  });
+
+  route('/api/v1/user/register', async (body) => {
+    const zone = text(body, 'zone') || '0086';
+    const phone = text(body, 'phone');
+    const account = profile(body);
+    if (!PHONE.test(phone)) return new Refusal(REFUSED, '请输入正确的手机号码');
+    if (accounts.uidOfPhone(zone, phone) !== undefined) return new Refusal(REFUSED, '该手机号已注册');
+    const refusal = passwordProblem(account.password) ?? takeCode(zone, phone, SmsPurpose.register, text(body, 'code'));
+    if (refusal) return refusal;
+    return loggedIn(await accounts.create({ ...account, phone, zone }));
+  });
+
+  route('/api/v1/user/username/register', async (body) => {
+    const username = text(body, 'username');
+    const account = profile(body);
+    const refusal = usernameProblem(accounts, username) ?? passwordProblem(account.password);
+    if (refusal) return refusal;
+    return loggedIn(await accounts.create({ ...account, username }));
+  });
+
+  route('/api/v1/user/forgetpwd', async (body) => {
+    const zone = text(body, 'zone') || '0086';
+    const phone = text(body, 'phone');
+    const password = text(body, 'pwd');
+    const uid = accounts.uidOfPhone(zone, phone);
+    if (uid === undefined) return new Refusal(REFUSED, '该手机号未注册');
+    const refusal = passwordProblem(password) ?? takeCode(zone, phone, SmsPurpose.reset, text(body, 'code'));
+    if (refusal) return refusal;
+    await accounts.setPassword(uid, password);
+    return null;
+  });
+}

@@ -1,0 +1,175 @@
+import type Database from 'better-sqlite3';
+import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import type { SocialStore, UserRow } from './social_store';
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
+const HASH_BYTES = 32;
+const NEXT_UID_KEY = 'next_account_uid';
+const FIRST_UID = 100001;
+/** How long an SMS code stays usable. */
+export const SMS_CODE_TTL_MS = 5 * 60_000;
+
+/** What an SMS code is for, as the client's `types` says. */
+export const SmsPurpose = { register: 1, reset: 2, login: 4 } as const;
+
+export interface NewAccount {
+  username?: string;
+  phone?: string;
+  zone?: string;
+  password: string;
+  nickname: string;
+  gender?: number;
+  avatar?: string;
+}
+
+export interface AccountRow {
+  uid: string;
+  username: string | null;
+  must_change_password: number;
+}
+
+interface SentCode {
+  code: string;
+  expiresAt: number;
+}
+
+async function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+  return scryptAsync(password, salt, HASH_BYTES);
+}
+
+/**
+ * Login credentials: account names, phone numbers and passwords kept as salted scrypt hashes, the
+ * SMS codes the server would have sent (kept here, since none can be sent), and the tokens a
+ * login hands out, for the REST API and the IM port alike.
+ */
+export class AccountStore {
+  private readonly codes = new Map<string, SentCode>();
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly social: SocialStore,
+    /** Lets the IM port take the token too. */
+    private readonly saveImToken: (uid: string, token: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Makes the user and their credentials; gives the new uid. */
+  async create(account: NewAccount): Promise<string> {
+    const salt = randomBytes(16);
+    const hash = await hashPassword(account.password, salt);
+    return this.db.transaction(() => {
+      const uid = this.nextUid();
+      this.social.addUser({ uid, nickname: account.nickname, phone: account.phone ?? '', zone: account.zone ?? '0086', gender: account.gender ?? 0, avatar: account.avatar ?? '' });
+      this.db
+        .prepare(`INSERT INTO accounts (uid, username, password_salt, password_hash) VALUES (?, ?, ?, ?)`)
+        .run(uid, account.username || null, salt.toString('hex'), hash.toString('hex'));
+      return uid;
+    })();
+  }
+
+  count(): number {
+    return (this.db.prepare(`SELECT COUNT(*) AS count FROM accounts`).get() as { count: number }).count;
+  }
+
+  account(uid: string): AccountRow | undefined {
+    return this.db.prepare(`SELECT uid, username, must_change_password FROM accounts WHERE uid = ?`).get(uid) as AccountRow | undefined;
+  }
+
+  /** The account that has this phone number. */
+  uidOfPhone(zone: string, phone: string): string | undefined {
+    if (phone === '') return undefined;
+    const row = this.db.prepare(`SELECT a.uid FROM accounts a JOIN users u ON u.uid = a.uid WHERE u.zone = ? AND u.phone = ?`).get(zone, phone) as { uid: string } | undefined;
+    return row?.uid;
+  }
+
+  uidOfUsername(username: string): string | undefined {
+    const row = this.db.prepare(`SELECT uid FROM accounts WHERE username = ?`).get(username) as { uid: string } | undefined;
+    return row?.uid;
+  }
+
+  /** The account whose name, or else whose phone number, `login` is, when the password is its own. */
+  async checkPassword(login: string, password: string): Promise<string | undefined> {
+    const uid = this.uidOfUsername(login) ?? this.uidOfPhone('0086', login);
+    if (uid === undefined) return undefined;
+    const row = this.db.prepare(`SELECT password_salt, password_hash FROM accounts WHERE uid = ?`).get(uid) as { password_salt: string; password_hash: string };
+    const hash = await hashPassword(password, Buffer.from(row.password_salt, 'hex'));
+    return timingSafeEqual(hash, Buffer.from(row.password_hash, 'hex')) ? uid : undefined;
+  }
+
+  async setPassword(uid: string, password: string): Promise<void> {
+    const salt = randomBytes(16);
+    const hash = await hashPassword(password, salt);
+    this.db.prepare(`UPDATE accounts SET password_salt = ?, password_hash = ? WHERE uid = ?`).run(salt.toString('hex'), hash.toString('hex'), uid);
+  }
+
+  /** Whether the next login must change the password: 0 forces it, as the client reads the flag. */
+  setMustChangePassword(uid: string, value: number): void {
+    this.db.prepare(`UPDATE accounts SET must_change_password = ? WHERE uid = ?`).run(value, uid);
+  }
+
+  /** A new six-digit code for the phone and purpose; it replaces an earlier one. */
+  sendCode(zone: string, phone: string, purpose: number): string {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.codes.set(codeKey(zone, phone, purpose), { code, expiresAt: this.now() + SMS_CODE_TTL_MS });
+    return code;
+  }
+
+  /** The code last sent for the phone and purpose while it is still usable, for tests and the log. */
+  sentCode(zone: string, phone: string, purpose: number): string | undefined {
+    const sent = this.codes.get(codeKey(zone, phone, purpose));
+    return sent && sent.expiresAt > this.now() ? sent.code : undefined;
+  }
+
+  isCodeValid(zone: string, phone: string, purpose: number, code: string): boolean {
+    return code !== '' && this.sentCode(zone, phone, purpose) === code;
+  }
+
+  /** A code is good for one use. */
+  useCode(zone: string, phone: string, purpose: number): void {
+    this.codes.delete(codeKey(zone, phone, purpose));
+  }
+
+  /** A new token for the user, valid on the REST API and the IM port; earlier ones end. */
+  issueToken(uid: string): string {
+    const token = randomBytes(24).toString('hex');
+    this.social.setToken(uid, token);
+    this.saveImToken(uid, token);
+    return token;
+  }
+
+  /** The user record that login and registration answer with. */
+  userReply(uid: string, token: string): Record<string, unknown> {
+    const user = this.social.user(uid) as UserRow;
+    const account = this.account(uid)!;
+    return {
+      uid,
+      nickname: user.nickname,
+      username: account.username ?? '',
+      phone: user.phone,
+      zone: user.zone,
+      avatar: user.avatar,
+      gender: user.gender,
+      status: 1,
+      user_type: 0,
+      short_no: user.short_no,
+      auth_code: '',
+      merchant_id: 0,
+      must_change_password: account.must_change_password,
+      token,
+      setting: {},
+    };
+  }
+
+  private nextUid(): string {
+    const row = this.db.prepare(`SELECT value FROM server_meta WHERE key = ?`).get(NEXT_UID_KEY) as { value: string } | undefined;
+    let next = row ? Number(row.value) : FIRST_UID;
+    while (this.social.user(String(next))) next += 1;
+    this.db
+      .prepare(`INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`)
+      .run(NEXT_UID_KEY, String(next + 1));
+    return String(next);
+  }
+}
+
+const codeKey = (zone: string, phone: string, purpose: number) => `${purpose}\n${zone}\n${phone}`;

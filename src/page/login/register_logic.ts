@@ -1,0 +1,135 @@
+import { action, makeObservable, observable } from 'mobx';
+import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
+import { FutureExt } from '../../base/future_ext';
+import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
+import type { UserInfoBean } from '../../bean/user_info_bean';
+import { AppMenuConfig } from '../../config/app_menu_config';
+import { UserManager } from '../../config/user_manager';
+import { RouteUtils } from '../../route/route_utils';
+import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ProtocolTextWidget } from '../../widget/protocol_text_widget';
+import { SuperTextFieldController, TextFieldValidator } from '../../widget/super_text_field';
+import { checkPassword, checkPhone, refuse, sendVerifyCode, SmsCodeType, toastError, ZONE } from './account_form';
+import { enterApp } from './login_logic';
+import type { LoginImSession } from './login_session';
+
+export const RegisterType = { phone: 1, account: 2 } as const;
+
+/** The registration: credentials checked by the server, then the first profile, the account and the app. */
+export class RegisterLogic extends AppGetXBaseLogic {
+  registerType: number;
+  readonly canSwitchRegister: boolean;
+  readonly phoneController = new SuperTextFieldController({ validator: [TextFieldValidator.length(1)] });
+  readonly codeController = new SuperTextFieldController({ validator: [TextFieldValidator.number()] });
+  readonly nameController = new SuperTextFieldController({ validator: [TextFieldValidator.lengthNoChinese(4)] });
+  readonly pwdController = new SuperTextFieldController({ obscureText: true, validator: [TextFieldValidator.length(1)] });
+  readonly authCodeController = new SuperTextFieldController({ text: '', validator: [TextFieldValidator.length(1)] });
+  agreeProtocol = false;
+  /** The account made by a registration that went through: a retry after a later failure goes on from it. */
+  private registered: UserInfoBean | null = null;
+
+  constructor(private readonly session: LoginImSession) {
+    super();
+    const menu = AppMenuConfig.getInstance();
+    this.canSwitchRegister = menu.canMobileRegister() && menu.canAccountRegister();
+    // Taken at once rather than when the page is ready, so that an early switch is not undone.
+    this.registerType = menu.canMobileRegister() ? RegisterType.phone : RegisterType.account;
+    makeObservable(this, { registerType: observable, agreeProtocol: observable, switchRegister: action, handleAgreeProtocol: action });
+  }
+
+  override onLoad(): void {
+    UserManager.getInstance().logout();
+  }
+
+  override onClose(): void {
+    super.onClose();
+    for (const field of [this.phoneController, this.codeController, this.nameController, this.pwdController, this.authCodeController]) field.dispose();
+  }
+
+  get showInviteCode(): boolean {
+    return AppMenuConfig.getInstance().isRegInviteCodeShown();
+  }
+
+  switchRegister(): void {
+    this.registerType = this.registerType === RegisterType.phone ? RegisterType.account : RegisterType.phone;
+  }
+
+  get enabled(): boolean {
+    if (this.registerType === RegisterType.account) return this.pwdController.isPass && this.nameController.isPass;
+    return this.phoneController.isPass && this.codeController.isPass;
+  }
+
+  handleAgreeProtocol(value: boolean): void {
+    this.agreeProtocol = value;
+  }
+
+  private _verify(): boolean {
+    if (this.registerType === RegisterType.phone) {
+      if (!checkPhone(this.phoneController, '请输入手机号', { mark: true })) return false;
+      if (this.codeController.text === '') return refuse(this.codeController, () => toastError('请输入验证码'));
+    } else if (this.nameController.text === '') {
+      return refuse(this.nameController, () => toastError('请输入账号'));
+    }
+    if (!checkPassword(this.pwdController)) return false;
+    if (!this.agreeProtocol) {
+      void ProtocolTextWidget.show(() => this.handleAgreeProtocol(true));
+      return false;
+    }
+    return true;
+  }
+
+  private get inviteCode(): string {
+    return this.showInviteCode ? this.authCodeController.text : '';
+  }
+
+  async nextStep(): Promise<void> {
+    if (!this.enabled || !this._verify()) return;
+    const phone = this.registerType === RegisterType.phone;
+    const body = { account: phone ? this.phoneController.text : this.nameController.text, code: this.codeController.text, type: this.registerType, auth_code: this.inviteCode };
+    try {
+      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.checkRegister(this.cancelToken, body)), this);
+    } catch {
+      return;
+    }
+    RouteUtils.toSetProfile(this);
+  }
+
+  getVerifyCode(): Promise<boolean> {
+    return sendVerifyCode(this, this.phoneController, SmsCodeType.register, { mark: false });
+  }
+
+  /** With the first profile's body: registers (once), stores the user, starts the session and opens the launcher. */
+  async register(profile: Record<string, unknown>): Promise<void> {
+    if (!this.registered) {
+      const phone = this.registerType === RegisterType.phone;
+      const body: Record<string, unknown> = {
+        ...profile,
+        password: this.pwdController.text,
+        auth_code: this.inviteCode,
+        phone: this.phoneController.text,
+        zone: ZONE,
+        code: this.codeController.text,
+        mobile_device_type: 1,
+      };
+      if (!phone) body.username = this.nameController.text;
+      const rest = this.restClient!;
+      const request = phone ? rest.register(this.cancelToken, body) : rest.usernameRegister(this.cancelToken, body);
+      try {
+        this.registered = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this);
+      } catch {
+        return;
+      }
+      const lastLogin = phone
+        ? new LastLoginBean(AppLoginMethod.phone, this.phoneController.text, this.pwdController.text)
+        : new LastLoginBean(AppLoginMethod.account, this.nameController.text, this.pwdController.text);
+      UserManager.getInstance().login(this.registered, { lastLogin });
+    }
+    try {
+      await enterApp(this, this.session, { refreshPrivilege: false });
+    } catch {
+      return;
+    }
+    AppDialogUtils.showToast('注册成功', { type: ToastType.success });
+    RouteUtils.toMain();
+  }
+}

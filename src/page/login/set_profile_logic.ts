@@ -1,0 +1,74 @@
+import { action, makeObservable, observable } from 'mobx';
+import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
+import { FutureExt } from '../../base/future_ext';
+import type { FsLocation } from '../../platform/file_system_port';
+import { AppTextFieldController } from '../../widget/app_text_field_widget';
+import { deviceBody, toastError } from './account_form';
+import type { RegisterLogic } from './register_logic';
+
+export const NICKNAME_MAX = 15;
+
+/** The first profile: avatar (uploaded at once), gender and nickname, handed to the registration. */
+export class SetProfileLogic extends AppGetXBaseLogic {
+  readonly nickNameController = new AppTextFieldController();
+  nickNameCountObs = NICKNAME_MAX;
+  readonly genderMap = new Map([
+    [1, '男'],
+    [2, '女'],
+  ]);
+  genderObs = 0;
+  /** The chosen picture as the page shows it. */
+  avatarPreview: string | null = null;
+  avatarUrl: string | null = null;
+  avatarThumb: string | null = null;
+
+  constructor(private readonly registerLogic: RegisterLogic) {
+    super();
+    makeObservable(this, { nickNameCountObs: observable, genderObs: observable, avatarPreview: observable, changeGender: action, countNickname: action });
+  }
+
+  override onLoad(): void {
+    this.countNickname();
+    this.nickNameController.addListener(this.countNickname);
+  }
+
+  override onClose(): void {
+    this.nickNameController.removeListener(this.countNickname);
+    this.nickNameController.dispose();
+    super.onClose();
+  }
+
+  /** Characters left, counted in code points. */
+  readonly countNickname = (): void => {
+    this.nickNameCountObs = Math.min(NICKNAME_MAX, Math.max(0, NICKNAME_MAX - [...this.nickNameController.text].length));
+  };
+
+  get enabled(): boolean {
+    return this.nickNameCountObs < NICKNAME_MAX && this.genderObs !== 0;
+  }
+
+  changeGender(gender: number): void {
+    this.genderObs = gender;
+  }
+
+  /** Shows the chosen file at once and uploads it; a failed upload keeps the earlier upload's values. */
+  async onAvatarSelected(file: FsLocation, preview: string): Promise<void> {
+    this.avatarPreview = preview;
+    try {
+      const reply = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.uploadImage(file, file, this.cancelToken)), this);
+      const { url, thumb } = (reply ?? {}) as { url?: unknown; thumb?: unknown };
+      this.avatarUrl = typeof url === 'string' ? url : null;
+      this.avatarThumb = typeof thumb === 'string' ? thumb : null;
+    } catch {
+      // The funnel has told the user.
+    }
+  }
+
+  async register(): Promise<void> {
+    const nickname = this.nickNameController.text.trim();
+    if (nickname === '') return toastError('请输入昵称');
+    if (this.genderObs === 0) return toastError('请选择性别');
+    const { flag, device } = await deviceBody({ withDeviceType: false });
+    await this.registerLogic.register({ flag, device, nickname, gender: this.genderObs, avatar: this.avatarUrl, avatar_thumb: this.avatarThumb });
+  }
+}
