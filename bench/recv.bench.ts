@@ -5,9 +5,9 @@ import path from 'node:path';
 import { startDevServer } from '../devserver/dev_server';
 import { newApiCipherKeys } from '../devserver/rest/api_cipher';
 import { createHostPlatform } from '../host/host_platform';
+import { HeldTcp } from '../host/testing/held_tcp';
 import { installPlatform } from '../src/platform/index';
 import type { PreferencesPort } from '../src/platform/preferences_port';
-import type { TcpPort, TcpSocketListener } from '../src/platform/tcp_port';
 import { interleaved, type RoundTimes } from './measure';
 import { allowRawImports } from './raw_imports';
 
@@ -16,40 +16,6 @@ const PEER = '1002';
 const LAST_ACTIVE_TIME = 'im_last_active_time';
 /** A burst not stored by then has stalled. */
 const STALL_MS = 120_000;
-
-/** The socket's chunks, held as the kernel gave them until `release` hands them on, one per turn of the event loop. */
-class HeldTcp implements TcpPort {
-  chunks: Uint8Array[] = [];
-  private listener: TcpSocketListener | null = null;
-  private holding = false;
-
-  constructor(private readonly tcp: TcpPort) {}
-
-  connect: TcpPort['connect'] = (options, listener) => {
-    this.listener = listener;
-    return this.tcp.connect(options, {
-      // Copied: the port may hand on views of memory it uses again.
-      onData: (bytes) => (this.holding ? this.chunks.push(bytes.slice()) : listener.onData(bytes)),
-      onError: (error) => listener.onError(error),
-      onClose: () => listener.onClose(),
-    });
-  };
-
-  hold(): void {
-    this.holding = true;
-    this.chunks = [];
-  }
-
-  async release(): Promise<void> {
-    const chunks = this.chunks;
-    this.chunks = [];
-    this.holding = false;
-    for (const chunk of chunks) {
-      this.listener?.onData(chunk);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
-}
 
 // The receive path end to end, from the first byte the peer wrote to the last message stored with
 // its conversation, with the app's own log hook writing its file and the device's preferences;
@@ -75,7 +41,7 @@ export default async function bench(): Promise<void> {
   installPlatform(host);
   await AppLogger.init();
   Logs.registerLogHook(AppLogger.createLogHook());
-  const tcp = new HeldTcp(host.tcp);
+  const tcp = new HeldTcp(host.tcp, { holding: false });
   let lastActiveWrites = 0;
   const preferences: PreferencesPort = {
     getAll: () => host.preferences.getAll(),
@@ -96,8 +62,9 @@ export default async function bench(): Promise<void> {
     im.options = options;
     if (!(await im.dbHelper.init())) throw new Error('the IM database did not open');
     for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im.messageManager.registerMsgContent(type, factory);
-    let heard = 0;
-    im.messageListeners.newMsg.add('bench', () => void (heard += 1));
+    /** The client numbers of the messages announced, in order. */
+    const heard: string[] = [];
+    im.messageListeners.newMsg.add('bench', (message) => void heard.push(message.client_msg_no));
 
     // The IM database's own schema, with its indexes and triggers, and its settings.
     for (const pragma of ['journal_mode = WAL', 'cache_size = 1000', 'temp_store = MEMORY']) bare.pragma(pragma);
@@ -132,7 +99,6 @@ export default async function bench(): Promise<void> {
       cancelSyncTimeFlush: () => undefined,
       messages: im.messageReceiver.connectionHooks(),
     });
-    await tcp.release();
     connection.connect();
     while (connection.connectionStatus !== 6) await new Promise((resolve) => setTimeout(resolve, 5));
 
@@ -140,9 +106,33 @@ export default async function bench(): Promise<void> {
     let lastLogLagMs = 0;
     let lastActive = 0;
 
+    /** Every message of the burst announced once, in the order played, and stored once, in each channel's order. */
+    const expectStoredOnceInOrder = async (played: readonly { channelId: string; clientMsgNO: string }[]): Promise<void> => {
+      if (heard.length !== played.length || heard.some((number, i) => number !== played[i]!.clientMsgNO)) {
+        throw new Error(`${heard.length} messages announced for ${played.length} played, or not in their order`);
+      }
+      const byChannel = new Map<string, string[]>();
+      for (const { channelId, clientMsgNO } of played) {
+        const numbers = byChannel.get(channelId);
+        if (numbers) numbers.push(clientMsgNO);
+        else byChannel.set(channelId, [clientMsgNO]);
+      }
+      for (const [channelId, numbers] of byChannel) {
+        const stored = await im.dbHelper.getDB()!.query<{ client_msg_no: string }>(
+          `SELECT client_msg_no FROM ${im.messageDB._getMessageTabName(channelId)} WHERE channel_id = ? ORDER BY order_seq DESC LIMIT ?`,
+          [channelId, numbers.length + 1],
+        );
+        const latest = stored.map((row) => row.client_msg_no).reverse();
+        if (latest.slice(-numbers.length).join() !== numbers.join() || new Set(latest).size !== latest.length) {
+          throw new Error(`channel ${channelId} does not hold its ${numbers.length} messages once each, in order`);
+        }
+      }
+    };
+
     /** One round: the peer's RECVs held, then let in; gives the times of the path and of its baseline. */
     const round = async (messages: number, channels: number): Promise<RoundTimes> => {
       const rows: { table: string; values: unknown[] }[] = [];
+      const played: { channelId: string; clientMsgNO: string; messageID: bigint }[] = [];
       tcp.hold();
       for (let i = 0; i < messages; i++) {
         const channelId = channels === 1 ? `${ME}@${PEER}` : `g${i % channels}`;
@@ -150,33 +140,34 @@ export default async function bench(): Promise<void> {
           server.im.setChannelMembers(channelId, 2, [ME, PEER]);
           channelsMade.add(channelId);
         }
-        const played = server.im.playMessage(PEER, {
+        const message = server.im.playMessage(PEER, {
           channelId,
           channelType: channels === 1 ? 1 : 2,
           payload: JSON.stringify({ type: 1, content: `消息 ${i} `.repeat(4) }),
         });
+        played.push({ channelId: message.channelID, clientMsgNO: message.clientMsgNO, messageID: message.messageID });
         const row = Object.assign(new QNMsg(), {
-          channel_id: played.channelID,
-          channel_type: played.channelType,
+          channel_id: message.channelID,
+          channel_type: message.channelType,
           from_uid: PEER,
-          message_id: played.messageID.toString(),
-          message_seq: played.messageSeq,
-          order_seq: played.messageSeq * 1000,
-          client_msg_no: played.clientMsgNO,
-          timestamp: played.messageTime,
+          message_id: message.messageID.toString(),
+          message_seq: message.messageSeq,
+          order_seq: message.messageSeq * 1000,
+          client_msg_no: message.clientMsgNO,
+          timestamp: message.messageTime,
           type: 1,
           status: 1,
-          content: played.payload,
+          content: message.payload,
         });
         const values = Object.values(im.messageDB.getMap(row)).map((value) => (typeof value === 'number' ? BigInt(value) : value));
-        rows.push({ table: im.messageDB._getMessageTabName(played.channelID), values });
+        rows.push({ table: im.messageDB._getMessageTabName(message.channelID), values });
       }
       // Every RECV is in the held chunks before the clock starts; the same packets give the floor.
       const framer = new PacketFramer();
       const packets: InstanceType<typeof RecvPacket>[] = [];
       for (let seen = 0; packets.length < messages; ) {
-        for (; seen < tcp.chunks.length; seen++) {
-          const { packets: cut, fault } = framer.push(tcp.chunks[seen]!);
+        for (; seen < tcp.held.length; seen++) {
+          const { packets: cut, fault } = framer.push(tcp.held[seen]!);
           if (fault) throw new Error(`held chunk ${seen} does not frame`);
           for (const bytes of cut) {
             const packet = options.proto.decode(bytes);
@@ -185,17 +176,19 @@ export default async function bench(): Promise<void> {
         }
         if (packets.length < messages) await new Promise((resolve) => setTimeout(resolve, 5));
       }
-      heard = 0;
+      heard.length = 0;
       lastActiveWrites = 0;
       const start = performance.now();
-      void tcp.release();
+      const released = tcp.release();
       const deadline = start + STALL_MS;
-      while (heard < messages) {
-        if (performance.now() > deadline) throw new Error(`only ${heard} of ${messages} stored after ${STALL_MS / 1000} s`);
+      while (heard.length < messages) {
+        if (performance.now() > deadline) throw new Error(`only ${heard.length} of ${messages} stored after ${STALL_MS / 1000} s`);
         await new Promise((resolve) => setImmediate(resolve));
       }
       await im.idle();
       const measured = performance.now() - start;
+      await released;
+      await expectStoredOnceInOrder(played);
       const stored = performance.now();
       await AppLogger.flush();
       lastLogLagMs = performance.now() - stored;
@@ -211,8 +204,11 @@ export default async function bench(): Promise<void> {
         crypto.aesDecrypt(packet.payload);
       }
       const floorMs = performance.now() - floorStart;
-      while (server.im.receivedFrom(ME, 'recvack').length < messages) await new Promise((resolve) => setTimeout(resolve, 5));
+      // The server keeps only its latest packets; the RECVACKs go out in order, so the last one stands for all.
+      const last = played.at(-1)!.messageID;
+      while (!server.im.receivedFrom(ME, 'recvack').some((ack) => ack.messageID === last)) await new Promise((resolve) => setTimeout(resolve, 5));
       server.im.log.length = 0;
+      tcp.writes = [];
       return { measured, baseline: [floorMs, bareMs] };
     };
 

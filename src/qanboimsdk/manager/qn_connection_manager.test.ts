@@ -1,5 +1,6 @@
 import { concatBytes } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HeldTcp } from '../../../host/testing/held_tcp';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
 import type { Unsubscribe } from '../../platform/app_lifecycle_port';
 import type { ConnectivityKind, ConnectivityPort } from '../../platform/connectivity_port';
@@ -712,41 +713,30 @@ describe('messages through the local server', () => {
   });
 });
 
-/** The device's TCP with the incoming chunks held until `release` hands them on as one chunk, and every write kept. */
-class HeldTcp implements TcpPort {
-  held: Uint8Array[] = [];
-  writes: Uint8Array[] = [];
-  private listener: TcpSocketListener | null = null;
-
-  constructor(private readonly tcp: TcpPort) {}
-
-  async connect(options: TcpConnectOptions, listener: TcpSocketListener): Promise<TcpSocket> {
-    this.listener = listener;
-    const socket = await this.tcp.connect(options, {
-      onData: (bytes) => this.held.push(bytes),
-      onError: (error) => listener.onError(error),
-      onClose: () => listener.onClose(),
-    });
-    return {
-      write: (bytes) => {
-        this.writes.push(bytes);
-        return socket.write(bytes);
-      },
-      close: () => socket.close(),
-    };
-  }
-
-  /** The RECVs among the held bytes. */
-  heldRecvs(): number {
-    return new PacketFramer().push(concatBytes(...this.held)).packets.filter((packet) => packet[0]! >> 4 === PacketType.recv).length;
-  }
-
-  release(): void {
-    const bytes = concatBytes(...this.held);
-    this.held = [];
-    this.listener?.onData(bytes);
-  }
+/** The RECVs among the held bytes. */
+function heldRecvs(tcp: HeldTcp): number {
+  return new PacketFramer().push(concatBytes(...tcp.held)).packets.filter((packet) => packet[0]! >> 4 === PacketType.recv).length;
 }
+
+describe('a burst', () => {
+  it('let in chunk by chunk while the server writes more is stored once each, in order, and acknowledged', async () => {
+    const tcp = new HeldTcp(system.platform.tcp, { holding: false });
+    const b = await connected(client({ uid: 'u2', tcp }));
+    const play = (i: number) => im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: JSON.stringify({ type: 1, content: `消息 ${i} `.repeat(8) }) });
+    tcp.hold();
+    const played = Array.from({ length: 2_000 }, (_, i) => play(i));
+    await until(() => heldRecvs(tcp) === played.length, 'the held RECVs');
+    expect(tcp.held.length).toBeGreaterThan(1);
+    const released = tcp.release();
+    played.push(play(played.length));
+    await released;
+    await until(() => b.stored.length >= played.length, 'every RECV stored');
+
+    expect(b.stored.map((packet) => packet.clientMsgNO)).toEqual(played.map((message) => message.clientMsgNO));
+    await until(() => im().receivedFrom('u2', 'recvack').length === played.length, 'every RECVACK');
+    expect(im().receivedFrom('u2', 'recvack').map((ack) => ack.messageSeq)).toEqual(played.map((message) => message.messageSeq));
+  });
+});
 
 describe('a burst in one chunk', () => {
   it('writes the RECVACKs of a chunk in one write, the same bytes as one by one, and the last active time twice', async () => {
@@ -766,12 +756,12 @@ describe('a burst in one chunk', () => {
     const b = client({ uid: 'u2', tcp, preferences: counted });
     b.manager.connect();
     await until(() => tcp.held.length > 0, 'the CONNACK');
-    tcp.release();
+    tcp.releaseAsOne();
     await until(() => b.manager.connectionStatus === 6, 'status 6');
     tcp.writes = [];
     for (let i = 0; i < 5; i++) im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: JSON.stringify({ type: 1, content: `m${i}` }) });
-    await until(() => tcp.heldRecvs() === 5, 'five RECVs');
-    tcp.release();
+    await until(() => heldRecvs(tcp) === 5, 'five RECVs');
+    tcp.releaseAsOne();
     await until(() => b.stored.length === 5, 'five stored');
 
     const one = (packet: RecvPacket) => b.options.proto.encode(new RecvAckPacket(packet.header, { messageID: packet.messageID, messageSeq: packet.messageSeq }));
