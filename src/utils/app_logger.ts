@@ -40,8 +40,17 @@ const LABELS: Record<AppLogLevel, string> = {
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
+/** The last time formatted: the lines of a burst share their millisecond. */
+let lastTime = { ms: NaN, text: '' };
+
 /** ISO-8601 local time without a zone, to the microsecond, e.g. 2024-05-01T08:30:00.123456. */
 export function isoLocalTime(ms: number = clock().now()): string {
+  if (ms === lastTime.ms) return lastTime.text;
+  lastTime = { ms, text: formatLocalTime(ms) };
+  return lastTime.text;
+}
+
+function formatLocalTime(ms: number): string {
   const t = new Date(ms);
   const micros = Math.floor(ms * 1000) % 1_000_000;
   return (
