@@ -1,6 +1,22 @@
 import { concatBytes } from '@noble/hashes/utils.js';
 import type { TcpPort, TcpSocketListener } from '../../src/platform/tcp_port';
 
+/** One turn of the event loop, in Node or in a page (whose zero timeouts are clamped). */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') {
+      setImmediate(resolve);
+      return;
+    }
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
 /**
  * The device's TCP with the incoming chunks held while holding (from the start, unless told
  * otherwise) and every write kept. Letting the held chunks in keeps the stream's order: chunks
@@ -44,7 +60,7 @@ export class HeldTcp implements TcpPort {
   async release(): Promise<void> {
     for (let chunk = this.held.shift(); chunk; chunk = this.held.shift()) {
       this.listener?.onData(chunk);
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
     this.holding = false;
   }

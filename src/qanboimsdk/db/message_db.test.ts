@@ -222,6 +222,19 @@ describe('MessageDB inserts', () => {
     // The two runs of new rows, around the update, as two calls.
     expect(recorder.statements.filter((sql) => sql.startsWith('INSERT'))).toHaveLength(2);
   });
+
+  it('writes the rows of channels in different shards that arrive in turns as one call per shard, each channel in its order', async () => {
+    const list = Array.from({ length: 6 }, (_, i) => message(i % 2 === 0 ? 'g1' : '10001@10002', { client_msg_no: `n${i}`, message_id: `${i + 1}` }));
+    recorder.statements = [];
+    await messages().insertMsgList(list);
+    expect(recorder.statements.filter((sql) => sql.startsWith('INSERT'))).toHaveLength(2);
+    for (const channelId of ['g1', '10001@10002']) {
+      const stored = (await rows(channelId)).sort((a, b) => Number(a['client_seq']) - Number(b['client_seq']));
+      const sent = list.filter((msg) => msg.channel_id === channelId);
+      expect(stored.map((row) => row['client_msg_no'])).toEqual(sent.map((msg) => msg.client_msg_no));
+      expect(stored.map((row) => row['client_seq'])).toEqual(sent.map((msg) => msg.client_seq));
+    }
+  });
 });
 
 describe('MessageDB updates and deletes', () => {

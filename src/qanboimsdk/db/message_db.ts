@@ -85,25 +85,46 @@ function assertAllOk(results: readonly SqlBatchResult[]): void {
 }
 
 /**
- * Runs the statements in order and gives each one's result: a run of inserts with the same text
- * goes as one multi-row call, the statements between them as one batch.
+ * Runs the statements and gives each one's result, in their order. The inserts between two other
+ * statements go as one multi-row call per text: a table's rows keep their order, those of other
+ * tables are independent of them. The other statements go as one batch.
  */
 async function writeInOrder(tx: SqlExecutor, statements: readonly SqlStatement[]): Promise<SqlBatchResult[]> {
   const results: SqlBatchResult[] = [];
+  const isInsert = (index: number) => statements[index]!.sql.startsWith('INSERT');
   for (let start = 0; start < statements.length; ) {
-    const { sql } = statements[start]!;
     let end = start + 1;
-    if (sql.startsWith('INSERT')) {
-      while (end < statements.length && statements[end]!.sql === sql) end += 1;
-      const inserted = await tx.runMany(sql, statements.slice(start, end).map((statement) => statement.params ?? []));
-      for (const result of inserted) results.push({ ok: true, rows: [], ...result });
+    if (isInsert(start)) {
+      while (end < statements.length && isInsert(end)) end += 1;
+      for (const run of insertRuns(statements, start, end)) {
+        const inserted = await tx.runMany(statements[run[0]!]!.sql, run.map((index) => statements[index]!.params ?? []));
+        inserted.forEach((result, k) => (results[run[k]!] = { ok: true, rows: [], ...result }));
+      }
     } else {
-      while (end < statements.length && !statements[end]!.sql.startsWith('INSERT')) end += 1;
-      results.push(...(await tx.batch(statements.slice(start, end))));
+      while (end < statements.length && !isInsert(end)) end += 1;
+      (await tx.batch(statements.slice(start, end))).forEach((result, k) => (results[start + k] = result));
     }
     start = end;
   }
   return results;
+}
+
+/** The inserts from `start` to `end` as runs of one text each; a table whose text changes starts a new run after its last. */
+function insertRuns(statements: readonly SqlStatement[], start: number, end: number): number[][] {
+  const runs: number[][] = [];
+  const openRun = new Map<string, number[]>();
+  for (let index = start; index < end; index++) {
+    const { sql } = statements[index]!;
+    const table = sql.slice('INSERT INTO '.length, sql.indexOf(' ', 'INSERT INTO '.length));
+    const run = openRun.get(table);
+    if (run && statements[run[0]!]!.sql === sql) run.push(index);
+    else {
+      const next = [index];
+      runs.push(next);
+      openRun.set(table, next);
+    }
+  }
+  return runs;
 }
 
 function noDatabase(): Error {
