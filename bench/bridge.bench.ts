@@ -7,7 +7,7 @@ import { createHostPlatform } from '../host/host_platform';
 import { connectBridge, type BridgeSocket } from '../src/platform/bridge/bridge_client';
 import { BRIDGE_PATH } from '../src/platform/bridge/bridge_protocol';
 import { openDatabase, type SqlDatabase, type SqlStatement } from '../src/platform/sql';
-import { report, sample } from './measure';
+import { interleaved, timeRound } from './measure';
 
 // SQLite through the bridge (a page's view of the device) against the same calls in process.
 export default async function bench(): Promise<void> {
@@ -28,10 +28,19 @@ export default async function bench(): Promise<void> {
     }));
     await local.transactionOf(rows);
 
-    const oneRow = (db: SqlDatabase) => () => db.query('SELECT * FROM m WHERE id = ?', [7]);
+    const oneRow = (db: SqlDatabase) => async () => {
+      for (let i = 0; i < 100; i++) await db.query('SELECT * FROM m WHERE id = ?', [7]);
+    };
     const batch = (db: SqlDatabase) => () => db.transactionOf(rows);
-    report('one-row query, bridge vs in process', await sample(2000, oneRow(remote)), await sample(2000, oneRow(local)));
-    report('100-row batch, bridge vs in process', await sample(300, batch(remote)), await sample(300, batch(local)), 3);
+    const insert = 'INSERT INTO m (channel, seq, body) VALUES (?, ?, ?)';
+    const manyRows = rows.map((row) => row.params ?? []);
+    const runMany = (db: SqlDatabase) => () => db.runMany(insert, manyRows);
+    await interleaved('100 one-row queries, bridge vs in process', 30, () => timeRound(oneRow(remote), oneRow(local)), { warmup: 3 });
+    await interleaved('100-row statement transaction, bridge vs in process', 30, () => timeRound(batch(remote), batch(local)), { warmup: 3 });
+    await interleaved('100-row batch call (one text, many rows), bridge vs in process', 30, () => timeRound(runMany(remote), runMany(local)), {
+      goal: 2,
+      warmup: 3,
+    });
   } finally {
     connection.close();
     await bridge.close();

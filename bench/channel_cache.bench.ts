@@ -1,4 +1,4 @@
-import { report, sample } from './measure';
+import { interleaved, timeRound } from './measure';
 import { allowRawImports } from './raw_imports';
 
 // A sender's channel found by user id among 20,000 cached personal channels ("uid@me" ids),
@@ -23,7 +23,10 @@ export default async function bench(): Promise<void> {
     const baseline = async () => {
       for (const uid of asked) await plainLookUp(uid);
     };
-    report('10,000 getChannel(uid, 1) in a 20,000-channel cache vs one plain map', await sample(20, lookUps), await sample(20, baseline), 3);
+    await interleaved('10,000 getChannel(uid, 1) in a 20,000-channel cache vs one plain map', 20, () => timeRound(lookUps, baseline), {
+      goal: 3,
+      warmup: 5,
+    });
   } finally {
     manager.clearCache();
     console.debug = debug;

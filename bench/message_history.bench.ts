@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHostPlatform } from '../host/host_platform';
-import { installPlatform } from '../src/platform/index';
-import { report, sample } from './measure';
+import { installPlatform, type SqlPort, type SqlValue } from '../src/platform/index';
+import { interleaved, report, sample, timeRound } from './measure';
 import { allowRawImports } from './raw_imports';
 
 const ROWS = 200_000;
@@ -14,7 +14,8 @@ const ROUNDS = 300;
 
 // History pages (the gap check and the page read, in both pull modes) at random anchors in one
 // shard of 200,000 rows over 500 channels, against the page query alone on a bare table with an
-// index on (channel_id, channel_type, order_seq), in process.
+// index on (channel_id, channel_type, order_seq), in process; and getMessages2 against the very
+// queries it makes (the same joins), run bare on the same file.
 export default async function bench(): Promise<void> {
   allowRawImports();
   const { Logs } = await import('../src/qanboimsdk/common/logs');
@@ -57,8 +58,20 @@ export default async function bench(): Promise<void> {
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-history-'));
   const host = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
   const bare = new Database(path.join(dataRoot, 'bare.db'));
+  /** The queries of the library while recording, with their parameters. */
+  const recorded: { sql: string; params: SqlValue[] }[] = [];
+  let recording = false;
+  const sql = new Proxy(host.sql, {
+    get(target, key: keyof SqlPort) {
+      if (key !== 'query') return (target[key] as (...args: unknown[]) => unknown).bind(target);
+      return ((db, text, params, tx) => {
+        if (recording) recorded.push({ sql: text, params: [...(params ?? [])] });
+        return target.query(db, text, params, tx);
+      }) satisfies SqlPort['query'];
+    },
+  });
   try {
-    installPlatform(host);
+    installPlatform({ ...host, sql });
     if (!(await QNIM.instance.setup(Options.newDefault('bench_history', 't', 'd')))) throw new Error('the IM database did not open');
     for (let from = 0; from < ROWS; from += 10_000) await QNIM.instance.messageDB.insertMsgList(rows(from, from + 10_000));
 
@@ -88,18 +101,40 @@ export default async function bench(): Promise<void> {
       return QNIM.instance.messageHistory.checkMsgIntegral(channelId, 2, orderSeq, pullMode);
     });
     next = 0;
-    const reads = await sample(ROUNDS, () => {
-      const { channelId, orderSeq, pullMode } = anchors[next++ % anchors.length] as (typeof anchors)[number];
-      return QNIM.instance.messageHistory.getMessages2(channelId, 2, orderSeq, pullMode);
-    });
-    next = 0;
     const full = await sample(ROUNDS, () => {
       const { channelId, orderSeq, pullMode } = anchors[next++ % anchors.length] as (typeof anchors)[number];
       return QNIM.instance.messageHistory.getHistoryMessages(channelId, 2, orderSeq, pullMode);
     });
     report(`checkMsgIntegral in a shard of ${ROWS} rows vs a bare indexed page query`, checks, baseline);
-    report(`getMessages2 (100 messages with extras and senders) vs a bare indexed page query`, reads, baseline);
     report(`getHistoryMessages without gaps vs a bare indexed page query`, full, baseline);
+
+    // The same file opened bare; each round reads 20 pages both ways.
+    const file = new Database(path.join(dataRoot, 'databases', 'qn_bench_history.db'), { readonly: true });
+    const prepared = new Map<string, Database.Statement>();
+    const bareQuery = ({ sql: text, params }: (typeof recorded)[number]) => {
+      let statement = prepared.get(text);
+      if (!statement) prepared.set(text, (statement = file.prepare(text)));
+      return statement.all(...params);
+    };
+    let round = 0;
+    await interleaved(
+      'getMessages2 (100 messages with extras and senders) vs its own queries run bare',
+      15,
+      async () => {
+        const pages = anchors.slice((round * 20) % anchors.length, ((round++ * 20) % anchors.length) + 20);
+        const read = async () => {
+          for (const { channelId, orderSeq, pullMode } of pages) await QNIM.instance.messageHistory.getMessages2(channelId, 2, orderSeq, pullMode);
+        };
+        recorded.length = 0;
+        recording = true;
+        await read();
+        recording = false;
+        const queries = [...recorded];
+        return timeRound(read, () => queries.forEach(bareQuery));
+      },
+      { goal: 2, warmup: 2 },
+    );
+    file.close();
   } finally {
     console.debug = debug;
     bare.close();

@@ -3,9 +3,10 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { ServerCipher } from '../devserver/im/server_cipher';
 import { encodeRecv } from '../devserver/im/server_codec';
 import { CryptoUtils } from '../src/qanboimsdk/common/crypto_utils';
+import { decodeBase64, encodeBase64, encodeBase64Bytes } from '../src/qanboimsdk/utils/base64';
 import { RecvPacket, SendPacket } from '../src/qanboimsdk/proto/packets';
 import { Proto } from '../src/qanboimsdk/proto/proto';
-import { report, sample } from './measure';
+import { interleaved, timeRound } from './measure';
 
 const COUNT = 10_000;
 const ROUNDS = 10;
@@ -46,42 +47,34 @@ export default async function protoBench(): Promise<void> {
   );
   const recvCiphers = sendPayloads.map((bytes) => cbc(key, iv).encrypt(bytes));
 
-  const protocol = await sample(ROUNDS, () => {
+  const protocol = () => {
     for (let i = 0; i < COUNT; i++) {
       client.encode(sends[i]!);
       const recv = client.decode(recvs[i]!) as RecvPacket;
       if (!recv.verifyMsgKey(client.crypto, console)) throw new Error('a RECV failed its check');
       client.crypto.aesDecrypt(recv.payload);
     }
-  });
-  const sameCalls = await sample(ROUNDS, () => {
+  };
+  // The primitives the protocol must call: the AES-CBC of payloads and check values, the Base64 of
+  // the ciphertexts (and of the RECV's payload back), and the MD5 of each check value's Base64.
+  const recvPayloadTexts = recvCiphers.map((bytes) => encodeBase64(bytes));
+  const primitives = () => {
     for (let i = 0; i < COUNT; i++) {
-      cbc(key, iv).encrypt(sendPayloads[i]!);
-      cbc(key, iv).encrypt(sendChecks[i]!);
-      cbc(key, iv).encrypt(recvChecks[i]!);
-      cbc(key, iv).decrypt(recvCiphers[i]!);
+      encodeBase64(cbc(key, iv).encrypt(sendPayloads[i]!));
+      md5(encodeBase64Bytes(cbc(key, iv).encrypt(sendChecks[i]!)));
+      md5(encodeBase64Bytes(cbc(key, iv).encrypt(recvChecks[i]!)));
+      cbc(key, iv).decrypt(decodeBase64(recvPayloadTexts[i]!));
     }
-  });
-  // The primitives alone: those AES-CBC calls and the MD5 of each check value's ciphertext.
-  const sendCheckCiphers = sendChecks.map((bytes) => utf8.encode(btoa(String.fromCharCode(...cbc(key, iv).encrypt(bytes)))));
-  const recvCheckCiphers = recvChecks.map((bytes) => utf8.encode(btoa(String.fromCharCode(...cbc(key, iv).encrypt(bytes)))));
-  const primitives = await sample(ROUNDS, () => {
-    for (let i = 0; i < COUNT; i++) {
-      cbc(key, iv).encrypt(sendPayloads[i]!);
-      cbc(key, iv).encrypt(sendChecks[i]!);
-      md5(sendCheckCiphers[i]!);
-      cbc(key, iv).encrypt(recvChecks[i]!);
-      md5(recvCheckCiphers[i]!);
-      cbc(key, iv).decrypt(recvCiphers[i]!);
-    }
-  });
-  const payloadsOnly = await sample(ROUNDS, () => {
+  };
+  const payloadsOnly = () => {
     for (let i = 0; i < COUNT; i++) {
       cbc(key, iv).encrypt(sendPayloads[i]!);
       cbc(key, iv).decrypt(recvCiphers[i]!);
     }
+  };
+  await interleaved('10,000 SEND + 10,000 RECV with their cipher work vs the primitives they must call', ROUNDS, () => timeRound(protocol, primitives), {
+    goal: 1.25,
+    warmup: 2,
   });
-  report('10,000 SEND + 10,000 RECV with their cipher work vs AES-CBC of the payloads alone', protocol, payloadsOnly, 1.5);
-  report('the same vs the AES-CBC calls the check values add too', protocol, sameCalls);
-  report('the same vs those AES-CBC calls and the MD5 of the check values', protocol, primitives);
+  await interleaved('the same vs AES-CBC of the payloads alone', ROUNDS, () => timeRound(protocol, payloadsOnly), { warmup: 1 });
 }

@@ -2,32 +2,38 @@ import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'vite';
 import { startDevServer } from '../devserver/dev_server';
 import { newApiCipherKeys } from '../devserver/rest/api_cipher';
+import { launchChromium } from '../e2e/chromium';
+import { startBridgeServer } from '../host/bridge_server';
 import { createHostPlatform } from '../host/host_platform';
 import { installPlatform } from '../src/platform/index';
-import { report } from './measure';
+import { interleaved, type RoundTimes } from './measure';
 import { allowRawImports } from './raw_imports';
+import type { BurstTimes, Played } from './recv_client';
 
-const MESSAGES = 10_000;
-const ROUNDS = 3;
-const ME = '1001';
 const PEER = '1002';
+const LAST_ACTIVE_TIME = 'im_last_active_time';
 
-// 10,000 RECVs from the local server, held while the post-connect sync runs, then stored with their
-// conversations updated once it completes: timed from the completed sync until the last one is
-// stored, against bare better-sqlite3 inserts of the same rows in one transaction.
+/** The receiving device, in this process or in a page. */
+interface Receiver {
+  uid: string;
+  hold(): Promise<void>;
+  heldRecvs(): Promise<number>;
+  burst(played: readonly Played[]): Promise<BurstTimes>;
+}
+
+// The receive path end to end, from the first byte the peer wrote to the last message stored with
+// its conversation, with the app's own log hook writing its file and the device's preferences, in
+// Node and in Chromium through the bridge; against bare inserts of the same rows into the IM
+// database's schema and settings plus the cipher work the protocol requires on the same packets
+// with the same primitives.
 export default async function bench(): Promise<void> {
   allowRawImports();
-  const { Logs } = await import('../src/qanboimsdk/common/logs');
-  const { Options } = await import('../src/qanboimsdk/common/options');
-  const schema = await import('../src/qanboimsdk/db/qn_db_schema');
-  const tables = await import('../src/qanboimsdk/db/qn_db_tables');
+  const { startRecvClient } = await import('./recv_client');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
-  const { QNConnectionManager } = await import('../src/qanboimsdk/manager/qn_connection_manager');
-  const { TEXT_LIKE_CONTENT_FACTORIES } = await import('../src/qanboimsdk/model/qn_text_like_contents');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
-  Logs.registerLogHook(() => undefined);
   const quiet = console.debug;
   console.debug = () => undefined;
 
@@ -35,103 +41,135 @@ export default async function bench(): Promise<void> {
   const server = await startDevServer({ dataDir: path.join(dataRoot, 'server'), imPort: 0, restPort: 0, apiCipher: newApiCipherKeys() });
   const host = createHostPlatform({ dataRoot: path.join(dataRoot, 'device'), settings: { apiDomains: [] } });
   installPlatform(host);
+  const address = `${server.imHost}:${server.imPort}`;
   const bare = new Database(path.join(dataRoot, 'bare.db'));
+  const closing: (() => Promise<unknown>)[] = [];
   try {
-    server.im.addUser(ME, 'token');
-    const options = Options.newDefault(ME, 'token', 'device');
-    options.addrCallback = (complete) => complete(`${server.imHost}:${server.imPort}`);
-    QNIM.instance.options = options;
-    if (!(await QNIM.instance.dbHelper.init())) throw new Error('the IM database did not open');
-    for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) QNIM.instance.messageManager.registerMsgContent(type, factory);
-    let heard = 0;
-    QNIM.instance.messageListeners.newMsg.add('bench', () => void heard++);
+    server.im.addUser('1001', 'token');
+    const node = await startRecvClient(host, address, '1001', 'token');
+    closing.push(() => node.close());
 
-    bare.pragma('journal_mode = WAL');
-    for (const n of schema.SHARDS) for (const sql of [tables.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
-    const columns = Object.keys(QNIM.instance.messageDB.getMap(new QNMsg()));
-    const inserts = schema.SHARDS.map((n) =>
-      bare.prepare(`INSERT INTO ${tables.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
-    );
-    const bareInsert = bare.transaction((rows: { shard: number; values: unknown[] }[]) => {
-      for (const row of rows) inserts[row.shard]?.run(...row.values);
+    // The IM database's own schema, with its indexes and triggers, and its settings.
+    for (const pragma of ['journal_mode = WAL', 'cache_size = 1000', 'temp_store = MEMORY']) bare.pragma(pragma);
+    for (const sql of await node.schema()) bare.exec(sql);
+    const messageDB = QNIM.instance.messageDB;
+    const columns = Object.keys(messageDB.getMap(new QNMsg()));
+    const inserts = new Map<string, Database.Statement>();
+    const bareInsert = bare.transaction((rows: { table: string; values: unknown[] }[]) => {
+      for (const row of rows) {
+        let insert = inserts.get(row.table);
+        if (!insert) {
+          insert = bare.prepare(`INSERT INTO ${row.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+          inserts.set(row.table, insert);
+        }
+        insert.run(...row.values);
+      }
     });
 
-    /** One round: the RECVs arrive during a held sync; gives the milliseconds from its completion to the last stored. */
-    const round = async (channels: number, rows: { shard: number; values: unknown[] }[]): Promise<number> => {
-      let finishSync: () => void = () => undefined;
-      const connection = new QNConnectionManager({
-        options: () => options,
-        tcp: host.tcp,
-        connectivity: host.connectivity,
-        lifecycle: host.lifecycle,
-        preferences: host.preferences,
-        clock: QNIM.instance.clock,
-        log: QNIM.instance.log,
-        updateQueue: QNIM.instance.updateQueue,
-        syncConversation: async (done) => void (finishSync = done),
-        updateSendingMsgFail: () => undefined,
-        cancelSyncTimeFlush: () => undefined,
-        messages: QNIM.instance.messageReceiver.connectionHooks(),
-      });
-      connection.connect();
-      while (connection.connectionStatus !== 1) await new Promise((resolve) => setTimeout(resolve, 5));
-      for (let i = 0; i < MESSAGES; i++) {
-        const channelId = channels === 1 ? `${ME}@${PEER}` : `g${i % channels}`;
-        if (channels > 1 && i < channels) server.im.setChannelMembers(channelId, 2, [ME, PEER]);
-        const played = server.im.playMessage(PEER, {
+    const channelsMade = new Set<string>();
+    let last: BurstTimes | null = null;
+
+    /** One round: the peer's RECVs held, then let in; gives the times of the path and of its baseline. */
+    const round = async (receiver: Receiver, messages: number, channels: number): Promise<RoundTimes> => {
+      const rows: { table: string; values: unknown[] }[] = [];
+      const played: (Played & { messageID: bigint })[] = [];
+      await receiver.hold();
+      for (let i = 0; i < messages; i++) {
+        const channelId = channels === 1 ? `${receiver.uid}@${PEER}` : `${receiver.uid}g${i % channels}`;
+        if (channels > 1 && !channelsMade.has(channelId)) {
+          server.im.setChannelMembers(channelId, 2, [receiver.uid, PEER]);
+          channelsMade.add(channelId);
+        }
+        const message = server.im.playMessage(PEER, {
           channelId,
           channelType: channels === 1 ? 1 : 2,
           payload: JSON.stringify({ type: 1, content: `消息 ${i} `.repeat(4) }),
         });
-        rows.push({
-          shard: Number(QNIM.instance.messageDB._getMessageTabName(played.channelID).slice('message_'.length)),
-          values: Object.values(
-            QNIM.instance.messageDB.getMap(
-              Object.assign(new QNMsg(), {
-                channel_id: played.channelID,
-                channel_type: played.channelType,
-                from_uid: PEER,
-                message_id: played.messageID.toString(),
-                message_seq: played.messageSeq,
-                order_seq: played.messageSeq * 1000,
-                client_msg_no: played.clientMsgNO,
-                type: 1,
-                status: 1,
-                content: played.payload,
-              }),
-            ),
-          ).map((value) => (typeof value === 'number' ? BigInt(value) : value)),
+        played.push({ channelId: message.channelID, clientMsgNO: message.clientMsgNO, messageID: message.messageID });
+        const row = Object.assign(new QNMsg(), {
+          channel_id: message.channelID,
+          channel_type: message.channelType,
+          from_uid: PEER,
+          message_id: message.messageID.toString(),
+          message_seq: message.messageSeq,
+          order_seq: message.messageSeq * 1000,
+          client_msg_no: message.clientMsgNO,
+          timestamp: message.messageTime,
+          type: 1,
+          status: 1,
+          content: message.payload,
         });
+        const values = Object.values(messageDB.getMap(row)).map((value) => (typeof value === 'number' ? BigInt(value) : value));
+        rows.push({ table: messageDB._getMessageTabName(message.channelID), values });
       }
-      while (server.im.receivedFrom(ME, 'recvack').length < MESSAGES) await new Promise((resolve) => setTimeout(resolve, 5));
+      // Every RECV is in the held chunks before the clock starts.
+      while ((await receiver.heldRecvs()) < messages) await new Promise((resolve) => setTimeout(resolve, 5));
+      last = await receiver.burst(played.map(({ channelId, clientMsgNO }) => ({ channelId, clientMsgNO })));
+      const bareStart = performance.now();
+      bareInsert(rows);
+      const bareMs = performance.now() - bareStart;
+      // The server keeps only its latest packets; the RECVACKs go out in order, so the last one stands for all.
+      const lastId = played.at(-1)!.messageID;
+      while (!server.im.receivedFrom(receiver.uid, 'recvack').some((ack) => ack.messageID === lastId)) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
       server.im.log.length = 0;
-      heard = 0;
-      const start = performance.now();
-      finishSync();
-      while (heard < MESSAGES) await new Promise((resolve) => setImmediate(resolve));
-      const elapsed = performance.now() - start;
-      connection.disconnect(false);
-      return elapsed;
+      return { measured: last.measured, baseline: [last.floor, bareMs] };
     };
 
-    for (const channels of [1, 50]) {
-      const measured: number[] = [];
-      const baseline: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        const rows: { shard: number; values: unknown[] }[] = [];
-        measured.push(await round(channels, rows));
-        const start = performance.now();
-        bareInsert(rows);
-        baseline.push(performance.now() - start);
+    const measure = async (where: string, receiver: Receiver, cases: { messages: number; channels: number; rounds: number; warmup: number; goal: number }[]) => {
+      for (const { messages, channels, rounds, warmup, goal } of cases) {
+        const label = channels === 1 ? 'one channel' : `${channels} channels`;
+        const name = `${messages} RECVs into ${label}, ${where}, end to end, vs the cipher floor plus bare inserts`;
+        try {
+          await interleaved(name, rounds, () => round(receiver, messages, channels), { goal, warmup });
+        } catch (error) {
+          // A stalled burst leaves the connection unusable for the rounds after it.
+          console.log(`${name}: did not complete: ${error instanceof Error ? error.message : String(error)}`);
+          return;
+        }
+        console.log(
+          `  after the last burst: the log file complete ${last!.logLagMs.toFixed(0)} ms after the last message; ` +
+            `"${LAST_ACTIVE_TIME}" written ${last!.lastActiveWrites} times`,
+        );
       }
-      const label = channels === 1 ? 'one channel' : `${channels} channels`;
-      report(`${MESSAGES} RECVs into ${label}, stored with conversations, vs bare inserts`, measured.sort((a, b) => a - b), baseline.sort((a, b) => a - b), 3);
-    }
+    };
+
+    await measure('in Node', { uid: '1001', hold: async () => node.hold(), heldRecvs: async () => node.heldRecvs(), burst: (played) => node.burst(played) }, [
+      { messages: 10_000, channels: 1, rounds: 3, warmup: 1, goal: 1.5 },
+      { messages: 10_000, channels: 50, rounds: 3, warmup: 1, goal: 1.5 },
+      { messages: 100_000, channels: 1_000, rounds: 2, warmup: 0, goal: 2 },
+    ]);
+
+    // The same device in Chromium, its ports lent by the host through the bridge.
+    const uiDir = path.join(dataRoot, 'page');
+    await build({ configFile: false, logLevel: 'warn', root: path.join(import.meta.dirname, 'recv_page'), build: { outDir: uiDir, emptyOutDir: true } });
+    const bridge = await startBridgeServer({ host, uiDir, port: 0 });
+    closing.push(() => bridge.close());
+    const browser = await launchChromium();
+    closing.push(() => browser.close());
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.log(`page: ${error.message}`));
+    await page.goto(bridge.url);
+    server.im.addUser('1003', 'token');
+    await page.evaluate(({ at, uid }) => window.startRecvClient(at, uid, 'token'), { at: address, uid: '1003' });
+    closing.push(() => page.evaluate(() => window.recvClient!.close()));
+    await measure(
+      'in Chromium through the bridge',
+      {
+        uid: '1003',
+        hold: () => page.evaluate(() => window.recvClient!.hold()),
+        heldRecvs: () => page.evaluate(() => window.recvClient!.heldRecvs()),
+        burst: (played) => page.evaluate((list) => window.recvClient!.burst(list), played),
+      },
+      [
+        { messages: 10_000, channels: 1, rounds: 3, warmup: 1, goal: 2 },
+        { messages: 10_000, channels: 50, rounds: 3, warmup: 1, goal: 2 },
+      ],
+    );
   } finally {
     console.debug = quiet;
-    // Writes started without waiting (sync times, conversations) end before the files go.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await QNIM.instance.dbHelper.getDB()?.close();
+    for (const close of closing.reverse()) await close().catch((error: unknown) => console.log(`closing: ${String(error)}`));
     bare.close();
     host.dispose();
     await server.close();

@@ -9,6 +9,8 @@ import { PRIVATE_FILE_MODE } from '../devserver/private_files';
 export class JsonFile<T extends object> {
   private value: T;
   private writing: Promise<void> = Promise.resolve();
+  /** The write not yet started, which takes the value as it is when it starts. */
+  private queued: Promise<void> | null = null;
   private started = 0;
 
   constructor(
@@ -28,16 +30,22 @@ export class JsonFile<T extends object> {
     return this.value;
   }
 
+  /**
+   * Changes the value and writes it. Changes made while a write waits for the one before join it:
+   * a burst of changes costs at most the write under way and one more.
+   */
   update(change: (value: T) => T): Promise<void> {
     this.value = change(this.value);
     this.started += 1;
-    const text = JSON.stringify(this.value);
+    if (this.queued) return this.queued;
     // Each write waits for the one before, but a failed write does not fail the ones after it.
     const write = this.writing.catch(() => undefined).then(async () => {
+      this.queued = null;
       const temporary = `${this.file}.tmp`;
-      await writeFile(temporary, text, { mode: PRIVATE_FILE_MODE });
+      await writeFile(temporary, JSON.stringify(this.value), { mode: PRIVATE_FILE_MODE });
       await rename(temporary, this.file);
     });
+    this.queued = write;
     this.writing = write;
     return write;
   }

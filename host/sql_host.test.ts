@@ -102,6 +102,22 @@ describe('statements', () => {
     expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'a' }]);
   });
 
+  it('runs one statement for many rows, giving their row ids in order, all or nothing even inside a held transaction', async () => {
+    const db = await openDatabase(sql, 'many.db', {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)'),
+    });
+    const results = await db.runMany('INSERT INTO t (v) VALUES (?)', [['a'], ['b'], ['c']]);
+    expect(results).toEqual([1, 2, 3].map((id) => ({ changes: 1, lastInsertRowId: id })));
+
+    await expect(db.runMany('INSERT INTO t (v) VALUES (?)', [['d'], [null]])).rejects.toMatchObject({ code: 'sql_constraint' });
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (v) VALUES (?)', ['e']);
+      await expect(tx.runMany('INSERT INTO t (v) VALUES (?)', [['f'], [null]])).rejects.toBeInstanceOf(PlatformError);
+    });
+    expect((await db.query('SELECT v FROM t')).map((row) => row['v'])).toEqual(['a', 'b', 'c', 'e']);
+  });
+
   it('keeps other callers out of a held transaction until it ends', async () => {
     const db = await openDatabase(sql, 'held.db', {
       version: 1,

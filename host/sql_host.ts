@@ -113,6 +113,11 @@ export class HostSqlPort implements SqlPort {
     return this.withEntry(handle, tx, (entry) => this.runNow(entry, sql, params ?? []));
   }
 
+  /** Inside a held transaction the rows run under a savepoint, so a failing row undoes only this call. */
+  runMany(handle: SqlHandle, sql: string, rows: readonly (readonly SqlValue[])[], tx?: SqlTransactionId | null): Promise<SqlRunResult[]> {
+    return this.withEntry(handle, tx, (entry) => entry.db.transaction(() => rows.map((params) => this.runNow(entry, sql, params)))());
+  }
+
   batch(handle: SqlHandle, statements: readonly SqlStatement[], tx?: SqlTransactionId | null): Promise<SqlBatchResult[]> {
     return this.withEntry(handle, tx, (entry) =>
       statements.map(({ sql, params }): SqlBatchResult => {

@@ -17,6 +17,8 @@ export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** Runs one statement for each row of parameters, all or nothing, in one call. */
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]>;
   /** Runs an INSERT and gives the new row id. */
   insert(sql: string, params?: readonly SqlValue[]): Promise<number | bigint>;
   batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]>;
@@ -44,6 +46,10 @@ class Executor implements SqlExecutor {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
     return this.port.run(this.handle, sql, params, this.tx);
+  }
+
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]> {
+    return this.port.runMany(this.handle, sql, rows, this.tx);
   }
 
   async insert(sql: string, params: readonly SqlValue[] = []): Promise<number | bigint> {

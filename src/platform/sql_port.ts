@@ -38,6 +38,8 @@ export interface SqlPort {
   execute(db: SqlHandle, sql: string, params?: readonly SqlValue[], tx?: SqlTransactionId): Promise<void>;
   query(db: SqlHandle, sql: string, params?: readonly SqlValue[], tx?: SqlTransactionId): Promise<SqlRow[]>;
   run(db: SqlHandle, sql: string, params?: readonly SqlValue[], tx?: SqlTransactionId): Promise<SqlRunResult>;
+  /** Runs one statement once for each row of parameters, in one call and in order: all or nothing. */
+  runMany(db: SqlHandle, sql: string, rows: readonly (readonly SqlValue[])[], tx?: SqlTransactionId): Promise<SqlRunResult[]>;
   /** Runs every statement in one call; each succeeds or fails on its own. */
   batch(db: SqlHandle, statements: readonly SqlStatement[], tx?: SqlTransactionId): Promise<SqlBatchResult[]>;
   /** Runs every statement in one transaction: all or nothing. */

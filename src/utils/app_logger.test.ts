@@ -83,6 +83,32 @@ describe('lines', () => {
   });
 });
 
+describe('writing', () => {
+  it('writes a burst in few appends, keeping the order, texts and levels of its lines', async () => {
+    await AppLogger.init();
+    const appends = vi.spyOn(device.platform.fileSystem, 'appendFile');
+    const levels = ['d', 'i', 'w', 'e'] as const;
+    AppLogger.i('first');
+    await AppLogger.flush();
+    for (let i = 0; i < 1000; i++) AppLogger[levels[i % 4]!](`line ${i}`);
+    const lines = (await fileText()).trimEnd().split('\n');
+    expect(lines.map((line) => /\] (\[\w\]) TIME: \S+ (.*)$/.exec(line)!.slice(1).join(' '))).toEqual([
+      '[I] first',
+      ...Array.from({ length: 1000 }, (_, i) => `${['[D]', '[I]', '[W]', '[E]'][i % 4]} line ${i}`),
+    ]);
+    expect(appends.mock.calls.length).toBeLessThanOrEqual(3);
+  });
+
+  it('goes on after a failed append', async () => {
+    await AppLogger.init();
+    vi.spyOn(device.platform.fileSystem, 'appendFile').mockRejectedValueOnce(new PlatformError('io_error', 'disk full'));
+    AppLogger.i('lost');
+    await AppLogger.flush();
+    AppLogger.i('kept');
+    expect(await fileText()).toMatch(/\[I\] TIME: \S+ kept\n$/);
+  });
+});
+
 describe('the IM library log hook', () => {
   it('maps levels and puts the tag before the message', async () => {
     await AppLogger.init();

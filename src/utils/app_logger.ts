@@ -40,8 +40,17 @@ const LABELS: Record<AppLogLevel, string> = {
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
+/** The last time formatted: the lines of a burst share their millisecond. */
+let lastTime = { ms: NaN, text: '' };
+
 /** ISO-8601 local time without a zone, to the microsecond, e.g. 2024-05-01T08:30:00.123456. */
 export function isoLocalTime(ms: number = clock().now()): string {
+  if (ms === lastTime.ms) return lastTime.text;
+  lastTime = { ms, text: formatLocalTime(ms) };
+  return lastTime.text;
+}
+
+function formatLocalTime(ms: number): string {
   const t = new Date(ms);
   const micros = Math.floor(ms * 1000) % 1_000_000;
   return (
@@ -93,16 +102,25 @@ let appends: Promise<void> = Promise.resolve();
 let errorReporter: ErrorReporter = () => undefined;
 let imageLoadFailures: string[] = [];
 
+/** File text logged while an append is under way: it goes in the next append, in order. */
+let waiting: string[] = [];
+
 /**
- * Appends each event to the current log file. The browser cannot append synchronously, so the
- * appends are chained: lines reach the device's file in the order they were logged.
+ * Appends the events to the current log file. The browser cannot append synchronously, so the
+ * appends are chained, and what is logged while one is under way goes together in the next:
+ * lines reach the device's file in the order they were logged.
  */
 function appLogOutput(lines: readonly string[]): void {
   const file = currentFile;
   if (!file) return;
-  const text = fileLines(lines);
+  waiting.push(fileLines(lines));
+  if (waiting.length > 1) return;
   appends = appends
-    .then(() => files().appendFile(file.root, file.path, text))
+    .then(() => {
+      const text = waiting.join('');
+      waiting = [];
+      return files().appendFile(file.root, file.path, text);
+    })
     .catch((error: unknown) => console.error('写入日志文件失败: ', error));
 }
 
@@ -310,6 +328,7 @@ export function resetAppLoggerForTest(): void {
   logDirectory = null;
   initialising = null;
   appends = Promise.resolve();
+  waiting = [];
   imageLoadFailures = [];
   errorReporter = () => undefined;
 }

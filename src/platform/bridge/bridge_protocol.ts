@@ -1,4 +1,4 @@
-import { decode, encode } from '@msgpack/msgpack';
+import { Decoder, Encoder } from '@msgpack/msgpack';
 import type { AppLifecycleState } from '../app_lifecycle_port';
 import type { AppSettingsPort } from '../app_settings_port';
 import type { CameraPort } from '../camera_port';
@@ -16,15 +16,21 @@ import type { SecureStorePort } from '../secure_store_port';
 import type { SqlPort } from '../sql_port';
 import type { TcpConnectOptions } from '../tcp_port';
 
-/** Frames are msgpack: binary stays binary, and 64-bit integers stay exact as bigint. */
+/**
+ * Frames are msgpack: binary stays binary, and 64-bit integers stay exact as bigint. One encoder
+ * and one decoder serve every frame; each frame gets bytes of its own, since a socket may still
+ * hold them after the call.
+ */
 const MSGPACK = { useBigInt64: true } as const;
+const encoder = new Encoder(MSGPACK);
+const decoder = new Decoder(MSGPACK);
 
 export function encodeFrame(value: unknown): Uint8Array {
-  return encode(value, MSGPACK);
+  return encoder.encode(value);
 }
 
 export function decodeFrame(frame: ArrayBuffer | Uint8Array): unknown {
-  return decode(frame, MSGPACK);
+  return decoder.decode(frame);
 }
 
 /** The path of the bridge's WebSocket on the host. */
@@ -33,7 +39,7 @@ export const BRIDGE_PATH = '/bridge';
 /** Ports whose methods take and give plain data cross the bridge one to one. */
 export const FORWARDED_PORTS = {
   sql: [
-    'open', 'close', 'exists', 'deleteDatabase', 'execute', 'query', 'run', 'batch', 'transaction', 'begin', 'commit',
+    'open', 'close', 'exists', 'deleteDatabase', 'execute', 'query', 'run', 'runMany', 'batch', 'transaction', 'begin', 'commit',
     'rollback',
   ] satisfies (keyof SqlPort)[],
   preferences: ['getAll', 'get', 'set', 'remove', 'clear'] satisfies (keyof PreferencesPort)[],

@@ -201,6 +201,40 @@ describe('MessageDB inserts', () => {
     await messages().insertMsgList([first, second]);
     expect(await rows('g1')).toEqual([expect.objectContaining({ client_msg_no: 'twice', content: '{"type":1,"content":"b"}' })]);
   });
+
+  it('writes the new rows of a list in multi-row calls and gives every record the row id that holds it', async () => {
+    const intruderOf = (number: string) => message('g1', { client_msg_no: number, from_uid: 'u9', message_id: `x${number}` });
+    await messages().insert(message('g1', { client_msg_no: 'taken', message_id: '1' }));
+    const list = [
+      message('g1', { client_msg_no: 'a', message_id: '2' }),
+      message('g1', { client_msg_no: 'b', message_id: '3' }),
+      message('g1', { client_msg_no: 'a', message_id: '2', content: '{"type":1,"content":"again"}' }),
+      intruderOf('taken'),
+      message('g1', { client_msg_no: 'c', message_id: '4' }),
+    ];
+    recorder.statements = [];
+    await messages().insertMsgList(list);
+    const stored = await rows('g1');
+    const seqOf = (number: string) => stored.find((row) => row['client_msg_no'] === number)?.['client_seq'];
+    expect(list.map((msg) => msg.client_seq)).toEqual([seqOf('a'), seqOf('b'), seqOf('a'), seqOf('taken_xtaken'), seqOf('c')]);
+    expect(new Set(list.map((msg) => msg.client_seq)).size).toBe(4);
+    expect(stored.find((row) => row['client_msg_no'] === 'a')).toMatchObject({ content: '{"type":1,"content":"again"}' });
+    // The two runs of new rows, around the update, as two calls.
+    expect(recorder.statements.filter((sql) => sql.startsWith('INSERT'))).toHaveLength(2);
+  });
+
+  it('writes the rows of channels in different shards that arrive in turns as one call per shard, each channel in its order', async () => {
+    const list = Array.from({ length: 6 }, (_, i) => message(i % 2 === 0 ? 'g1' : '10001@10002', { client_msg_no: `n${i}`, message_id: `${i + 1}` }));
+    recorder.statements = [];
+    await messages().insertMsgList(list);
+    expect(recorder.statements.filter((sql) => sql.startsWith('INSERT'))).toHaveLength(2);
+    for (const channelId of ['g1', '10001@10002']) {
+      const stored = (await rows(channelId)).sort((a, b) => Number(a['client_seq']) - Number(b['client_seq']));
+      const sent = list.filter((msg) => msg.channel_id === channelId);
+      expect(stored.map((row) => row['client_msg_no'])).toEqual(sent.map((msg) => msg.client_msg_no));
+      expect(stored.map((row) => row['client_seq'])).toEqual(sent.map((msg) => msg.client_seq));
+    }
+  });
 });
 
 describe('MessageDB updates and deletes', () => {

@@ -84,6 +84,49 @@ function assertAllOk(results: readonly SqlBatchResult[]): void {
   for (const result of results) if (!result.ok) throw new Error(result.error.message);
 }
 
+/**
+ * Runs the statements and gives each one's result, in their order. The inserts between two other
+ * statements go as one multi-row call per text: a table's rows keep their order, those of other
+ * tables are independent of them. The other statements go as one batch.
+ */
+async function writeInOrder(tx: SqlExecutor, statements: readonly SqlStatement[]): Promise<SqlBatchResult[]> {
+  const results: SqlBatchResult[] = [];
+  const isInsert = (index: number) => statements[index]!.sql.startsWith('INSERT');
+  for (let start = 0; start < statements.length; ) {
+    let end = start + 1;
+    if (isInsert(start)) {
+      while (end < statements.length && isInsert(end)) end += 1;
+      for (const run of insertRuns(statements, start, end)) {
+        const inserted = await tx.runMany(statements[run[0]!]!.sql, run.map((index) => statements[index]!.params ?? []));
+        inserted.forEach((result, k) => (results[run[k]!] = { ok: true, rows: [], ...result }));
+      }
+    } else {
+      while (end < statements.length && !isInsert(end)) end += 1;
+      (await tx.batch(statements.slice(start, end))).forEach((result, k) => (results[start + k] = result));
+    }
+    start = end;
+  }
+  return results;
+}
+
+/** The inserts from `start` to `end` as runs of one text each; a table whose text changes starts a new run after its last. */
+function insertRuns(statements: readonly SqlStatement[], start: number, end: number): number[][] {
+  const runs: number[][] = [];
+  const openRun = new Map<string, number[]>();
+  for (let index = start; index < end; index++) {
+    const { sql } = statements[index]!;
+    const table = sql.slice('INSERT INTO '.length, sql.indexOf(' ', 'INSERT INTO '.length));
+    const run = openRun.get(table);
+    if (run && statements[run[0]!]!.sql === sql) run.push(index);
+    else {
+      const next = [index];
+      runs.push(next);
+      openRun.set(table, next);
+    }
+  }
+  return runs;
+}
+
 function noDatabase(): Error {
   return new Error('no IM database is open');
 }
@@ -218,17 +261,22 @@ export class MessageDB {
     return (await db.run(`UPDATE ${table} SET ${set.sql} WHERE client_seq = ?`, [...set.params, msg.client_seq])).changes;
   }
 
-  /** Stores messages of any channels in one transaction, each as `insert` places it; all or nothing. */
+  /**
+   * Stores messages of any channels in one transaction, each as `insert` places it; all or nothing.
+   * Each record keeps the `client_seq` of the row that holds it (0 when none could).
+   */
   async insertMsgList(list: readonly QNMsg[]): Promise<boolean> {
     if (list.length === 0) return true;
     if (list.length === 1) {
-      await this.insert(list[0] as QNMsg);
+      const msg = list[0] as QNMsg;
+      msg.client_seq = await this.insert(msg);
       return true;
     }
     const maps = list.map((msg) => this.getMap(msg));
     const db = this.helper.getDB();
     if (!db) throw noDatabase();
-    await db.transaction((tx) => this.writeMessages(tx, maps));
+    const clientSeqs = await db.transaction((tx) => this.writeMessages(tx, maps));
+    list.forEach((msg, i) => (msg.client_seq = clientSeqs[i] ?? 0));
     return true;
   }
 
@@ -602,7 +650,7 @@ export class MessageDB {
       this.log.error(`[MessageDB] 客户端消息编号冲突，消息未保存 - ${where}`);
       return null;
     });
-    const results = statements.length > 0 ? await tx.batch(statements) : [];
+    const results = await writeInOrder(tx, statements);
     assertAllOk(results);
     for (const owner of placed) {
       const result = owner?.insertedBy != null ? results[owner.insertedBy] : undefined;

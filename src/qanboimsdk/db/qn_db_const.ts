@@ -40,12 +40,11 @@ export class QNDBConst {
 
   /** A message row, its payload read by the client's content kinds. */
   static serializeQNMsg(row: Row, contents: QNContentRegistry): QNMsg {
-    const msg = new QNMsg();
+    const msg = new QNMsg(QNDBConst.readString(row, 'client_msg_no'));
     msg.message_id = QNDBConst.readString(row, 'message_id');
     msg.from_uid = QNDBConst.readString(row, 'from_uid');
     msg.channel_id = QNDBConst.readString(row, 'channel_id');
     msg.content = QNDBConst.readString(row, 'content');
-    msg.client_msg_no = QNDBConst.readString(row, 'client_msg_no');
     msg.message_seq = QNDBConst.readInt(row, 'message_seq');
     msg.client_seq = QNDBConst.readInt(row, 'client_seq');
     msg.timestamp = QNDBConst.readInt(row, 'timestamp');

@@ -89,7 +89,7 @@ export class QNMsg {
   message_seq = 0;
   client_seq = 0;
   timestamp = nowSeconds();
-  client_msg_no = generateClientMsgNo();
+  client_msg_no: string;
   from_uid = '';
   channel_id = '';
   channel_type = 1;
@@ -105,6 +105,11 @@ export class QNMsg {
   channelInfo: QNChannel | null = null;
   memberOfFrom: QNChannelMember | null = null;
   linkPreview: QNHyperlink | null = null;
+
+  /** A message of this device gets a new client message number; a received one brings its own. */
+  constructor(clientMsgNo: string = generateClientMsgNo()) {
+    this.client_msg_no = clientMsgNo;
+  }
 
   /** The content quotes a message with a sequence of at least 1. */
   get isReply(): boolean {

@@ -1,12 +1,17 @@
+import { concatBytes } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HeldTcp } from '../../../host/testing/held_tcp';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
 import type { Unsubscribe } from '../../platform/app_lifecycle_port';
 import type { ConnectivityKind, ConnectivityPort } from '../../platform/connectivity_port';
+import type { PreferencesPort } from '../../platform/preferences_port';
 import type { TcpConnectOptions, TcpPort, TcpSocket, TcpSocketListener } from '../../platform/tcp_port';
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { QNMsg } from '../entity/qn_msg';
-import type { RecvPacket, SendAckPacket } from '../proto/packets';
+import { PacketFramer } from '../proto/packet_framer';
+import { PacketType } from '../proto/packet_type';
+import { RecvAckPacket, type RecvPacket, type SendAckPacket } from '../proto/packets';
 import { installedClock, setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { DbUpdateQueue } from './db_update_queue';
@@ -95,6 +100,7 @@ type Report = [number, number?, string?];
 interface ClientSetup {
   uid?: string;
   tcp?: TcpPort;
+  preferences?: PreferencesPort;
   /** How long storing one received message takes, in real milliseconds. */
   storeDelayMs?: number;
   /** The post-connect sync; by default it reports 3 and completes at once. */
@@ -151,7 +157,7 @@ function client(setup: ClientSetup = {}): Client {
     tcp: setup.tcp ?? system.platform.tcp,
     connectivity,
     lifecycle: system.platform.lifecycle,
-    preferences: system.platform.preferences,
+    preferences: setup.preferences ?? system.platform.preferences,
     clock: installedClock,
     log: Logs,
     updateQueue: new DbUpdateQueue(() => installedClock),
@@ -704,6 +710,80 @@ describe('messages through the local server', () => {
     expect(a.readSeqs).toEqual([['u2@u1', 1, 7]]);
     expect(b.readSeqs).toEqual([['u1@u2', 1, 7]]);
     expect(im().receivedFrom('u1', 'read')).toEqual([{ kind: 'read', channelId: 'u2@u1', channelType: 1, messageSeq: 7 }]);
+  });
+});
+
+/** The RECVs among the held bytes. */
+function heldRecvs(tcp: HeldTcp): number {
+  return new PacketFramer().push(concatBytes(...tcp.held)).packets.filter((packet) => packet[0]! >> 4 === PacketType.recv).length;
+}
+
+describe('a burst', () => {
+  it('let in chunk by chunk while the server writes more is stored once each, in order, and acknowledged', async () => {
+    const tcp = new HeldTcp(system.platform.tcp, { holding: false });
+    const b = await connected(client({ uid: 'u2', tcp }));
+    const play = (i: number) => im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: JSON.stringify({ type: 1, content: `消息 ${i} `.repeat(8) }) });
+    tcp.hold();
+    const played = Array.from({ length: 2_000 }, (_, i) => play(i));
+    await until(() => heldRecvs(tcp) === played.length, 'the held RECVs');
+    expect(tcp.held.length).toBeGreaterThan(1);
+    const released = tcp.release();
+    played.push(play(played.length));
+    await released;
+    await until(() => b.stored.length >= played.length, 'every RECV stored');
+
+    expect(b.stored.map((packet) => packet.clientMsgNO)).toEqual(played.map((message) => message.clientMsgNO));
+    await until(() => im().receivedFrom('u2', 'recvack').length === played.length, 'every RECVACK');
+    expect(im().receivedFrom('u2', 'recvack').map((ack) => ack.messageSeq)).toEqual(played.map((message) => message.messageSeq));
+  });
+});
+
+describe('a burst in one chunk', () => {
+  it('writes the RECVACKs of a chunk in one write, the same bytes as one by one, and the last active time twice', async () => {
+    const tcp = new HeldTcp(system.platform.tcp);
+    const sets: unknown[] = [];
+    const preferences = system.platform.preferences;
+    const counted: PreferencesPort = {
+      getAll: () => preferences.getAll(),
+      get: (key) => preferences.get(key),
+      remove: (key) => preferences.remove(key),
+      clear: () => preferences.clear(),
+      set: (key, value) => {
+        if (key === 'im_last_active_time') sets.push(value);
+        return preferences.set(key, value);
+      },
+    };
+    const b = client({ uid: 'u2', tcp, preferences: counted });
+    b.manager.connect();
+    await until(() => tcp.held.length > 0, 'the CONNACK');
+    tcp.releaseAsOne();
+    await until(() => b.manager.connectionStatus === 6, 'status 6');
+    tcp.writes = [];
+    for (let i = 0; i < 5; i++) im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: JSON.stringify({ type: 1, content: `m${i}` }) });
+    await until(() => heldRecvs(tcp) === 5, 'five RECVs');
+    tcp.releaseAsOne();
+    await until(() => b.stored.length === 5, 'five stored');
+
+    const one = (packet: RecvPacket) => b.options.proto.encode(new RecvAckPacket(packet.header, { messageID: packet.messageID, messageSeq: packet.messageSeq }));
+    expect(tcp.writes).toEqual([concatBytes(...b.stored.map(one))]);
+    await until(() => im().receivedFrom('u2', 'recvack').length === 5, 'five RECVACKs');
+    expect(im().receivedFrom('u2', 'recvack').map((ack) => ack.messageSeq)).toEqual(b.stored.map((packet) => packet.messageSeq));
+
+    // The first time at once; the burst's last one a second later, and nothing after.
+    expect(sets).toEqual([b.stored[0]!.messageTime]);
+    await clock.advance(1_000);
+    expect(sets).toEqual([b.stored[0]!.messageTime, b.stored[4]!.messageTime]);
+    await clock.advance(5_000);
+    expect(sets).toHaveLength(2);
+    expect(await b.manager.getImLastActiveTime()).toBe(b.stored[4]!.messageTime);
+  });
+
+  it('writes a waiting last active time at disconnect', async () => {
+    const b = await connected(client({ uid: 'u2' }));
+    for (let i = 0; i < 2; i++) im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: JSON.stringify({ type: 1, content: `m${i}` }) });
+    await until(() => b.stored.length === 2, 'two stored');
+    b.manager.disconnect(false);
+    expect(await b.manager.getImLastActiveTime()).toBe(b.stored[1]!.messageTime);
   });
 });
 

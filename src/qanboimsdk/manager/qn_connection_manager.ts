@@ -1,3 +1,4 @@
+import { concatBytes } from '@noble/hashes/utils.js';
 import type { AppLifecyclePort, AppLifecycleState, Unsubscribe } from '../../platform/app_lifecycle_port';
 import type { ConnectivityPort } from '../../platform/connectivity_port';
 import type { PreferencesPort } from '../../platform/preferences_port';
@@ -24,6 +25,7 @@ import {
 import type { Clock, ClockTimer } from '../utils/clock';
 import { DbUpdateQueue } from './db_update_queue';
 import { QNSocket } from './qn_socket';
+import { LastActiveTime } from './qn_last_active_time';
 import { ReceivePipeline } from './qn_receive_pipeline';
 import { ConnectionStatus } from './qn_connection_status';
 import { ReconnectPolicy } from './qn_reconnect_policy';
@@ -42,8 +44,8 @@ export interface ScreenEvents {
 /** What the receive and send paths hand on to the message side of the library. */
 export interface ConnectionMessageHooks {
   /**
-   * Stores and announces verified RECVs of one channel, in arrival order; their payloads are the
-   * deciphered JSON texts. Several at once when they came while the channel's last ones were stored.
+   * Stores and announces verified RECVs of any channels, in arrival order; their payloads are the
+   * deciphered JSON texts. Several at once when they came while the last ones were stored.
    */
   saveRecvMsgs(packets: RecvPacket[]): Promise<void>;
   /** Settles the stored message that a SENDACK answers. */
@@ -103,7 +105,6 @@ const noMessageHooks = (log: ImLog): ConnectionMessageHooks => ({
   saveEventTime: () => undefined,
   updateReadSeq: () => undefined,
 });
-const LAST_ACTIVE_TIME_KEY = 'im_last_active_time';
 
 const { fail, success, kicked, syncMsg, connecting, syncCompleted, retryExhausted } = ConnectionStatus;
 
@@ -140,8 +141,12 @@ export class QNConnectionManager {
   private readonly statusListeners: ListenerRegistry<ConnectionStatusListener>;
   private readonly sendTracker = new SendTracker();
   private readonly receiving: ReceivePipeline;
+  private readonly lastActiveTime: LastActiveTime;
+  /** While a chunk of the stream is dispatched, what it makes the connection write, written together after it. */
+  private chunkWrites: Uint8Array[] | null = null;
 
   constructor(private readonly context: ConnectionContext) {
+    this.lastActiveTime = new LastActiveTime(context.preferences, context.clock, context.log);
     this.statusListeners = new ListenerRegistry(context.log, '连接状态');
     this.receiving = new ReceivePipeline({
       updateQueue: context.updateQueue,
@@ -188,9 +193,8 @@ export class QNConnectionManager {
   }
 
   /** The server time, in seconds, of the last received message; 0 when there is none. */
-  async getImLastActiveTime(): Promise<number> {
-    const value = await this.context.preferences.get(LAST_ACTIVE_TIME_KEY);
-    return typeof value === 'number' ? value : 0;
+  getImLastActiveTime(): Promise<number> {
+    return this.lastActiveTime.get();
   }
 
   private get log(): ImLog {
@@ -275,6 +279,7 @@ export class QNConnectionManager {
     this.cancelHandshakeTimer();
     if (isLogout) this.reconnectPolicy.reset();
     this.context.cancelSyncTimeFlush(isLogout);
+    this.lastActiveTime.flush();
     this.closeSocket();
     if (isLogout) {
       this.options.uid = '';
@@ -459,16 +464,26 @@ export class QNConnectionManager {
     }, delay);
   }
 
-  /** Cuts the stream of the current socket into packets and dispatches them. */
+  /**
+   * Cuts the stream of the current socket into packets and dispatches them; what they make the
+   * connection write (the RECVACKs of a burst) goes out in one write after the chunk.
+   */
   private _cutDatas(socket: QNSocket, bytes: Uint8Array): void {
     const { packets, fault } = socket.framer.push(bytes);
-    // What came whole before a framing fault is still the server's word.
-    for (const packet of packets) {
-      if (socket !== this.socket) return;
-      if (packet[0]! >> 4 === PacketType.pong) {
-        this.log.debug('pong');
-        this._unansweredPings = 0;
-      } else this._decodePacket(packet);
+    const writes: Uint8Array[] = [];
+    this.chunkWrites = writes;
+    try {
+      // What came whole before a framing fault is still the server's word.
+      for (const packet of packets) {
+        if (socket !== this.socket) return;
+        if (packet[0]! >> 4 === PacketType.pong) {
+          this.log.debug('pong');
+          this._unansweredPings = 0;
+        } else this._decodePacket(packet);
+      }
+    } finally {
+      this.chunkWrites = null;
+      if (writes.length > 0 && socket === this.socket) this.write(writes.length === 1 ? writes[0]! : concatBytes(...writes));
     }
     if (fault && socket === this.socket) {
       this.log.error('❌ 数据包格式错误，断开连接');
@@ -513,9 +528,7 @@ export class QNConnectionManager {
     );
     const verified = this.decipherRecv(packet);
     if (!packet.header.noPersist) this._sendReceAckPacket(packet);
-    void this.context.preferences
-      .set(LAST_ACTIVE_TIME_KEY, packet.messageTime)
-      .catch((error: unknown) => this.log.error(`保存最后活跃时间失败: ${error}`));
+    this.lastActiveTime.save(packet.messageTime);
     if (!verified) return;
     if (this._connectionStatus !== syncCompleted) this.log.debug(`等待连接状态完成同步，当前状态: ${this._connectionStatus}`);
     this.receiving.accept(packet);
@@ -668,6 +681,11 @@ export class QNConnectionManager {
   private _sendPacket(packet: Packet): void {
     const bytes = this.options.proto.encode(packet);
     this.log.debug('_sendPacket');
+    if (this.chunkWrites) this.chunkWrites.push(bytes);
+    else this.write(bytes);
+  }
+
+  private write(bytes: Uint8Array): void {
     this.socket?.send(bytes).catch((error: unknown) => this.log.debug(`_sendPacket error==>${error}`));
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
 import { QNDBConst } from '../db/qn_db_const';
+import { QNChannelMember } from '../entity/qn_channel_member';
 import { QNMsg } from '../entity/qn_msg';
 import { QNSyncChannelMsg, QNSyncMsg } from '../entity/qn_sync_msg';
 import { QNMessageContent } from '../model/qn_message_content';
@@ -146,11 +147,11 @@ describe('parsingMsg', () => {
   });
 });
 
-describe('received messages of one channel stored together', () => {
-  const packet = (seq: number, fromUID: string, payload: Record<string, unknown>) =>
+describe('received messages stored together', () => {
+  const packet = (seq: number, fromUID: string, payload: Record<string, unknown>, channelID = '10@20', channelType = 1) =>
     new RecvPacket(
       { packetType: PacketType.recv, primaryFlag: true, noPersist: false, reservedFlag: false },
-      { msgKey: '', messageID: String(9_007_199_254_740_993n + BigInt(seq)), messageSeq: seq, messageTime: 1_000 + seq, channelID: '10@20', channelType: 1, clientMsgNO: `c${seq}`, fromUID, payload: JSON.stringify(payload) },
+      { msgKey: '', messageID: String(9_007_199_254_740_993n + BigInt(seq)), messageSeq: seq, messageTime: 1_000 + seq, channelID, channelType, clientMsgNO: `c${seq}`, fromUID, payload: JSON.stringify(payload) },
     );
 
   it('gives each its row, counts unread after the user\'s own last message, and announces all but commands', async () => {
@@ -174,5 +175,34 @@ describe('received messages of one channel stored together', () => {
     expect(announced.map((msg) => [msg.message_seq, msg.client_seq])).toEqual(messages.map((msg) => [msg.message_seq, msg.client_seq]));
     const conversation = await im().conversationManager.getWithChannel('10@20');
     expect([conversation?.unread_count, conversation?.mention_count, conversation?.last_client_msg_no]).toEqual([2, 1, 'c5']);
+  });
+
+  it('stores a batch of several channels together: each its own conversation and its senders, announced in arrival order', async () => {
+    await im().channelMemberManager.saveOrUpdateList(
+      ['g1', 'g2'].map((group) => Object.assign(new QNChannelMember(), { channel_id: group, channel_type: 2, member_uid: '20', status: 1, member_remark: `${group} 的二` })),
+    );
+    const announced: QNMsg[] = [];
+    im().messageListeners.newMsg.add('t', (msg) => announced.push(msg));
+    await receiver().saveRecvMsgs([
+      packet(1, '20', { type: 1, content: 'a' }, 'g1', 2),
+      packet(1, '20', { type: 1, content: 'b' }, 'g2', 2),
+      packet(2, '10', { type: 1, content: 'mine' }, 'g1', 2),
+      packet(2, '20', { type: 1, content: 'c' }, 'g2', 2),
+      packet(3, '20', { type: 1, content: 'd' }, 'g1', 2),
+    ]);
+    im().messageListeners.newMsg.remove('t');
+    expect(announced.map((msg) => [msg.channel_id, msg.message_seq, msg.memberOfFrom?.member_remark ?? null])).toEqual([
+      ['g1', 1, 'g1 的二'],
+      ['g2', 1, 'g2 的二'],
+      ['g1', 2, null],
+      ['g2', 2, 'g2 的二'],
+      ['g1', 3, 'g1 的二'],
+    ]);
+    expect(announced.every((msg) => msg.client_seq > 0)).toBe(true);
+    for (const [channel, seqs, unread, last] of [['g1', [1, 2, 3], 1, 'c3'], ['g2', [1, 2], 2, 'c2']] as const) {
+      expect((await stored(channel)).map((msg) => msg.message_seq)).toEqual(seqs);
+      const conversation = await im().conversationManager.getWithChannel(channel);
+      expect([conversation?.unread_count, conversation?.last_client_msg_no]).toEqual([unread, last]);
+    }
   });
 });

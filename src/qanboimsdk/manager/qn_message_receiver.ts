@@ -1,4 +1,3 @@
-import { QNDBConst } from '../db/qn_db_const';
 import type { QNChannel } from '../entity/qn_channel';
 import type { QNChannelMember } from '../entity/qn_channel_member';
 import { MessageHeader, QNMsg, QNMsgExtra } from '../entity/qn_msg';
@@ -67,9 +66,10 @@ export class QNMessageReceiver {
   }
 
   /**
-   * Verified RECVs of one channel, their payloads deciphered: stored together unless deleted,
-   * noPersist or commands, merged into the conversation once, then announced one by one (the
-   * commands to the command manager). The batch is stored before anyone hears of it.
+   * Verified RECVs of any channels in arrival order, their payloads deciphered: stored together
+   * in one transaction unless deleted, noPersist or commands, merged into each channel's
+   * conversation once, then announced one by one (the commands to the command manager). The batch
+   * is stored before anyone hears of it.
    */
   async saveRecvMsgs(packets: readonly RecvPacket[]): Promise<void> {
     const messages: QNMsg[] = [];
@@ -81,42 +81,30 @@ export class QNMessageReceiver {
       return kept;
     });
     if (storable.length === 1) await this.im.messageSender.saveMsg(storable[0]!);
-    else if (storable.length > 1) await this.saveMsgList(storable);
-    const last = storable.at(-1);
-    if (last) {
-      // Unread counts what others sent after the user's own last message.
-      const ownIndex = storable.findLastIndex((message) => message.from_uid === this.im.options.uid);
-      const unread = storable.length - 1 - ownIndex;
-      const hasMentionMe = storable.slice(ownIndex + 1).some((message) => message.hasMentionMe);
-      const conversation = await this.im.conversationManager.saveWithQabMsg(last, unread, { hasMentionMe });
-      if (conversation) {
-        conversation.qnMsg = last;
-        this.im.conversationManager.setRefreshUIMsgs([conversation]);
-      }
-    }
+    else if (storable.length > 1) await this.im.messageDB.insertMsgList(storable);
+    const merged = await Promise.all([...groupByChannel(storable).values()].map((channelMessages) => this.mergeConversation(channelMessages)));
+    // Each conversation is announced right before the messages, with nothing awaited between.
+    for (const conversation of merged) if (conversation) this.im.conversationManager.setRefreshUIMsgs([conversation]);
     for (const message of messages) {
       if (message.type === CMD) this.dispatchCommand(message);
       else this.pushNewMsg(message);
     }
   }
 
-  /** Stores the messages in one transaction and gives each its row id. */
-  private async saveMsgList(messages: QNMsg[]): Promise<void> {
-    await this.im.messageDB.insertMsgList(messages);
-    const db = this.im.dbHelper.getDB();
-    if (!db) return;
-    const channelId = messages[0]!.channel_id;
-    const rows = await db.query(
-      `SELECT client_seq, client_msg_no FROM ${this.im.messageDB._getMessageTabName(channelId)} WHERE channel_id = ? AND client_msg_no IN (${QNDBConst.getPlaceholders(messages.length)})`,
-      [channelId, ...messages.map((message) => message.client_msg_no)],
-    );
-    const clientSeqs = new Map(rows.map((row) => [String(row['client_msg_no']), Number(row['client_seq'])]));
-    for (const message of messages) message.client_seq = clientSeqs.get(message.client_msg_no) ?? 0;
+  /** One channel's stored messages into its conversation, returned to be announced: unread counts what others sent after the user's own last message. */
+  private async mergeConversation(stored: readonly QNMsg[]) {
+    const last = stored.at(-1)!;
+    const ownIndex = stored.findLastIndex((message) => message.from_uid === this.im.options.uid);
+    const unread = stored.length - 1 - ownIndex;
+    const hasMentionMe = stored.slice(ownIndex + 1).some((message) => message.hasMentionMe);
+    const conversation = await this.im.conversationManager.saveWithQabMsg(last, unread, { hasMentionMe });
+    if (conversation) conversation.qnMsg = last;
+    return conversation;
   }
 
   /** The record of a verified RECV, its sender and its content read. */
   private async toQNMsg(packet: RecvPacket, lookups: SenderLookups): Promise<QNMsg> {
-    const message = new QNMsg();
+    const message = new QNMsg(packet.clientMsgNO);
     message.header = new MessageHeader(packet.header.primaryFlag, packet.header.noPersist, packet.header.reservedFlag);
     message.channel_type = packet.channelType;
     message.channel_id = packet.channelID;
@@ -124,7 +112,6 @@ export class QNMessageReceiver {
     message.message_seq = packet.messageSeq;
     message.timestamp = packet.messageTime;
     message.from_uid = packet.fromUID;
-    message.client_msg_no = packet.clientMsgNO;
     message.status = 1;
     message.order_seq = await this.im.messageSender.getMessageOrderSeq(packet.messageSeq, packet.channelID, packet.channelType);
     // A peer's payload names no file of this device.
@@ -265,7 +252,7 @@ export class QNMessageReceiver {
    * (the current user) is named by the peer; commands of the history are not run again.
    */
   getQNMsg(record: QNSyncMsg): QNMsg {
-    const message = new QNMsg();
+    const message = new QNMsg(record.client_msg_no);
     Object.assign(message, {
       channel_id: record.channel_id,
       channel_type: record.channel_type,
@@ -298,7 +285,7 @@ export class QNMessageReceiver {
   }
 }
 
-/** The senders' channel and member records, each looked up once for a batch of one channel. */
+/** The senders' channel and member records, each looked up once for a batch. */
 class SenderLookups {
   constructor(private readonly im: QNIM) {}
 
@@ -312,10 +299,22 @@ class SenderLookups {
   }
 
   member(channelId: string, uid: string): Promise<QNChannelMember | null> {
-    let found = this.members.get(uid);
-    if (!found) this.members.set(uid, (found = this.im.channelMemberManager.getMember(channelId, GROUP, uid)));
+    const key = `${channelId}\n${uid}`;
+    let found = this.members.get(key);
+    if (!found) this.members.set(key, (found = this.im.channelMemberManager.getMember(channelId, GROUP, uid)));
     return found;
   }
+}
+
+/** The messages of each channel, in their order. */
+function groupByChannel(messages: readonly QNMsg[]): Map<string, QNMsg[]> {
+  const channels = new Map<string, QNMsg[]>();
+  for (const message of messages) {
+    const list = channels.get(message.channel_id);
+    if (list) list.push(message);
+    else channels.set(message.channel_id, [message]);
+  }
+  return channels;
 }
 
 /** The JSON value of a payload text; undefined when it is none. */

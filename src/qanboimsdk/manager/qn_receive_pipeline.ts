@@ -4,6 +4,10 @@ import type { Clock, ClockTimer } from '../utils/clock';
 import { DbUpdateQueue } from './db_update_queue';
 
 const SYNC_WAIT_TIMEOUT_MS = 60_000;
+/** The one queue of received messages: a channel's messages are stored in their order, whatever the channel. */
+const RECEIVED_KEY = `received${DbUpdateQueue.RECEIVED_MSG_SUFFIX}`;
+/** RECVs stored together at most, so that one task stays well within the queue's time limit. */
+const MAX_BATCH = 2_000;
 
 /** What the pipeline hands verified RECVs to, and where it learns whether the sync has completed. */
 export interface ReceivePipelineContext {
@@ -11,7 +15,7 @@ export interface ReceivePipelineContext {
   clock: Clock;
   log: ImLog;
   isSyncCompleted(): boolean;
-  /** Stores a batch of one channel's RECVs. */
+  /** Stores a batch of RECVs of any channels, in arrival order. */
   store(packets: RecvPacket[]): Promise<void>;
   /** 60 s held RECVs without a completed sync. */
   onSyncWaitTimeout(): void;
@@ -19,13 +23,14 @@ export interface ReceivePipelineContext {
 
 /**
  * Verified, deciphered RECVs on their way to the store: held until the post-connect sync has
- * completed, then queued per channel, those that come while a channel's task waits joining it.
+ * completed, then queued; those that come while the queued task waits join it, so that a burst
+ * (and what a completed sync releases) is stored in few transactions across its channels.
  */
 export class ReceivePipeline {
   /** Verified RECVs waiting for a completed sync, in arrival order. */
   private held: RecvPacket[] = [];
-  /** Per channel queue key, RECVs waiting for the queued task that will store them together. */
-  private readonly backlogs = new Map<string, RecvPacket[]>();
+  /** RECVs waiting for the queued task that will store them together. */
+  private backlog: RecvPacket[] | null = null;
   private syncWaitTimer: ClockTimer | null = null;
   /** Counts user switches; queued work of an earlier user sees it changed and does nothing. */
   private generation = 0;
@@ -53,29 +58,24 @@ export class ReceivePipeline {
   clear(): void {
     this.generation += 1;
     this.held = [];
-    this.backlogs.clear();
+    this.backlog = null;
     this.cancelSyncWait();
   }
 
-  /**
-   * Queues the storing in the channel's queue, so that one channel's messages are stored in order;
-   * those that come while a task of the channel waits join it and are stored together.
-   */
+  /** Queues the storing; a RECV that comes while the queued task waits joins it. */
   private queue(packet: RecvPacket): void {
-    const key = `${packet.channelID}${DbUpdateQueue.RECEIVED_MSG_SUFFIX}`;
-    const backlog = this.backlogs.get(key);
-    if (backlog) {
-      backlog.push(packet);
+    if (this.backlog && this.backlog.length < MAX_BATCH) {
+      this.backlog.push(packet);
       return;
     }
     const batch = [packet];
-    this.backlogs.set(key, batch);
+    this.backlog = batch;
     const generation = this.generation;
     this.context.updateQueue
       .enqueue(() => {
-        if (this.backlogs.get(key) === batch) this.backlogs.delete(key);
+        if (this.backlog === batch) this.backlog = null;
         return generation === this.generation ? this.context.store(batch) : Promise.resolve();
-      }, key)
+      }, RECEIVED_KEY)
       .catch((error: unknown) => {
         for (const failed of batch) this.context.log.error(`消息处理失败: ${failed.messageID}, 错误: ${error}`);
       });

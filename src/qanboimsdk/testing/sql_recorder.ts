@@ -38,6 +38,7 @@ export class SqlRecorder {
       execute: async (db, sql, params, tx) => (check(sql), inner.execute(db, sql, params, tx)),
       query: async (db, sql, params, tx) => (check(sql), inner.query(db, sql, params, tx)),
       run: async (db, sql, params, tx) => (check(sql), inner.run(db, sql, params, tx)),
+      runMany: async (db, sql, rows, tx) => (check(sql), inner.runMany(db, sql, rows, tx)),
       batch: async (db, statements, tx) => {
         const failing = statements.map(({ sql }) => {
           try {

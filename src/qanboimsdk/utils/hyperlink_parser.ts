@@ -112,6 +112,8 @@ const DOT = 46;
 /** Characters a URL with a scheme, or one starting with "www.", cannot hold: white space and < > " { } | \ ^ ` [ ]. */
 const EXCLUDED = new Set('<>"{}|\\^`[]'.split('').map((c) => c.charCodeAt(0)));
 const WHITE_SPACE = /\s/;
+/** Printable ASCII is never white space; other characters ask the pattern. */
+const isWhiteSpace = (c: number, text: string, i: number) => (c > 32 && c < 127 ? false : WHITE_SPACE.test(text[i] as string));
 
 /** The host of a URL with an authority, lower-cased; "" for a text without one. Throws when it is no URL. */
 function hostOf(url: string): string {
@@ -132,6 +134,8 @@ function hostOf(url: string): string {
  * built from the right, so that no text makes the search backtrack.
  */
 function findCandidates(text: string): string[] {
+  // Every form holds a "." or the ":" of its scheme: most texts have neither.
+  if (!text.includes('.') && !text.includes(':')) return [];
   const n = text.length;
   const code = (i: number) => (i < n ? text.charCodeAt(i) : -1);
   // Ends of the runs that start at each position: URL characters, label characters, letters.
@@ -141,7 +145,7 @@ function findCandidates(text: string): string[] {
   urlEnd[n] = labelEnd[n] = letterEnd[n] = n;
   for (let i = n - 1; i >= 0; i--) {
     const c = text.charCodeAt(i);
-    urlEnd[i] = EXCLUDED.has(c) || WHITE_SPACE.test(text[i] as string) ? i : (urlEnd[i + 1] as number);
+    urlEnd[i] = EXCLUDED.has(c) || isWhiteSpace(c, text, i) ? i : (urlEnd[i + 1] as number);
     labelEnd[i] = isLabelChar(c) ? (labelEnd[i + 1] as number) : i;
     letterEnd[i] = isLetter(c) ? (letterEnd[i + 1] as number) : i;
   }
@@ -163,7 +167,9 @@ function findCandidates(text: string): string[] {
     const deeper = next >= 0 ? (domainEnd[next] as number) : -1;
     domainEnd[dot] = deeper >= 0 ? deeper : hasTopLabel(dot) ? (letterEnd[dot + 1] as number) : -1;
   }
-  const startsWith = (i: number, prefix: string) => text.slice(i, i + prefix.length).toLowerCase() === prefix;
+  // The prefixes are lower-case letters up to their first punctuation: a first letter that differs settles it cheaply.
+  const startsWith = (i: number, prefix: string) =>
+    (code(i) | 0x20) === prefix.charCodeAt(0) && text.slice(i, i + prefix.length).toLowerCase() === prefix;
   const matchAt = (i: number): number => {
     for (const prefix of ['https://', 'http://']) {
       if (startsWith(i, prefix)) {

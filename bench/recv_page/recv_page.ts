@@ -1,0 +1,18 @@
+import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browser_bridge';
+import { createPagePorts } from '../../src/widget/page_ports';
+import { startRecvClient, type RecvClient } from '../recv_client';
+
+declare global {
+  interface Window {
+    startRecvClient(address: string, uid: string, token: string): Promise<void>;
+    recvClient?: RecvClient;
+  }
+}
+
+// The receiving device in Chromium: the library on the ports the host lends through the bridge.
+// Its console debug lines go nowhere, as in the run in Node.
+console.debug = () => undefined;
+const platform = connectToHost(window.location, takeLaunchToken(window), createPagePorts());
+window.startRecvClient = async (address, uid, token) => {
+  window.recvClient = await startRecvClient(await platform, address, uid, token);
+};
