@@ -130,6 +130,8 @@ const STATEFUL = new Set([
   '/api/v1/group/setting',
   '/api/v1/group/exit',
   '/api/v1/group/disband/g100',
+  '/api/v1/group/invite',
+  '/api/v1/group/invite/sure',
   '/api/v1/group/add/members',
   '/api/v1/group/remove/members',
   '/api/v1/group/add/manager',
@@ -141,10 +143,13 @@ const STATEFUL = new Set([
   '/api/v1/message/conversation/closed',
   '/api/v1/message/del',
 ]);
+// The same, for routes whose result is a list.
+const STATEFUL_LISTS = new Set(['/api/v1/group/invite/list/g100']);
 
 describe('every endpoint against the local server', () => {
   it.each(endpoints)('%s', async (_, call, method, path, query, body) => {
     if (STATEFUL.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: {} });
+    if (STATEFUL_LISTS.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: [] });
     // What arrived is the point here; the account routes refuse these made-up values.
     await call().catch((error: unknown) => {
       if (!(error instanceof RequestError && error.error instanceof AppServerException)) throw error;
