@@ -64,7 +64,7 @@ export const ChatScreen = observer(function ChatScreen({ logic, listController }
       </div>
       <StickyGroupAvatar logic={logic} />
       <FloatingButtons logic={logic} />
-      <SyncLoading logic={logic} />
+      <ChatMsgSyncLoadingWidget logic={logic} />
       {hasBottom ? <BottomBlock logic={logic} /> : null}
       <TopBlock logic={logic} />
     </div>
@@ -227,7 +227,7 @@ const FloatingButtons = observer(function FloatingButtons({ logic }: { logic: Ch
   );
 });
 
-const SyncLoading = observer(function SyncLoading({ logic }: { logic: ChatLogic }) {
+const ChatMsgSyncLoadingWidget = observer(function ChatMsgSyncLoadingWidget({ logic }: { logic: ChatLogic }) {
   logic.watch(ChatUpdateIds.syncLoading);
   if (!logic.showSyncLoading) return null;
   return (

@@ -76,7 +76,8 @@ export function ChatDeleteSandParticle({ child, entity, play, duration = 800, ca
     if (phase.kind !== 'animating') return;
     const { width, height, grains, ratio } = phase;
     const context = canvas.current?.getContext('2d');
-    const painter = new _ParticlePainter();
+    const pixels = context ? context.createImageData(canvas.current!.width, canvas.current!.height) : null;
+    const painter = new _ParticlePainter(ratio);
     let frame = 0;
     let begin: number | null = null;
     const tick = (now: number) => {
@@ -84,10 +85,9 @@ export function ChatDeleteSandParticle({ child, entity, play, duration = 800, ca
       const t = Math.min((now - begin) / duration, 1);
       for (const grain of grains) grain.update(t, TIME_SCALE);
       if (box.current) box.current.style.height = `${height * (1 - t)}px`;
-      if (context) {
-        context.setTransform(ratio, 0, 0, ratio, 0, 0);
-        context.clearRect(0, 0, width + CANVAS_RIGHT, height + TOP_SHIFT + CANVAS_BOTTOM);
-        painter.paint(context, grains);
+      if (context && pixels) {
+        painter.paint(pixels, grains);
+        context.putImageData(pixels, 0, 0);
       }
       if (t < 1) {
         frame = requestAnimationFrame(tick);

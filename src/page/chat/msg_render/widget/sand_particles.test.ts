@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _Particle, _ParticlePainter, grainLayout, sampleGrains, TIME_SCALE, type GrainCanvas } from './sand_particles';
+import { _Particle, _ParticlePainter, grainLayout, sampleGrains, TIME_SCALE, TOP_SHIFT } from './sand_particles';
 
 /** A seeded source, so that a run can be repeated. */
 function seeded(seed = 1): () => number {
@@ -93,32 +93,25 @@ describe('grain steps', () => {
 });
 
 describe('painting', () => {
-  function recorder() {
-    const calls: string[] = [];
-    const canvas: GrainCanvas = {
-      fillStyle: '',
-      strokeStyle: '',
-      lineWidth: 0,
-      lineCap: 'butt',
-      beginPath: () => calls.push('path'),
-      moveTo: () => undefined,
-      lineTo: () => undefined,
-      stroke: () => calls.push('stroke'),
-      fillRect: () => calls.push('square'),
-    };
-    return { canvas, calls };
-  }
-
-  it('draws each colour of many small grains in one call and a few grains as squares, skipping dead ones', () => {
+  it('paints each live grain as a square of its colour faded by its opacity, shifted by the top reach, and skips dead ones', () => {
     const random = seeded();
-    const many = Array.from({ length: 6 }, () => new _Particle({ x: 1, y: 1 }, 1, 0, [1, 0, 0, 1], random));
-    const few = Array.from({ length: 2 }, () => new _Particle({ x: 1, y: 1 }, 1, 0, [0, 0, 1, 1], random));
-    const dead = new _Particle({ x: 1, y: 1 }, 1, 0, [0, 1, 0, 1], random);
+    const red = new _Particle({ x: 1, y: 1 }, 2, 0, [1, 0, 0, 1], random);
+    red.opacity = 0.5;
+    const dead = new _Particle({ x: 5, y: 1 }, 2, 0, [0, 1, 0, 1], random);
     dead.opacity = 0;
-    const { canvas, calls } = recorder();
-    const painter = new _ParticlePainter();
-    painter.paint(canvas, [...many, ...few, dead]);
-    expect(calls).toEqual(['path', 'stroke', 'square', 'square']);
-    expect(painter.lastLive).toBe(8);
+    const target = { width: 20, height: TOP_SHIFT * 2 + 20, data: new Uint8ClampedArray(20 * (TOP_SHIFT * 2 + 20) * 4) };
+    const painter = new _ParticlePainter(2);
+    painter.paint(target, [red, dead]);
+    const at = (x: number, y: number) => [...target.data.slice((y * target.width + x) * 4, (y * target.width + x) * 4 + 4)];
+    // Logical (0..2, 600..602) at ratio 2: device pixels 0..3 across and 1200..1203 down.
+    expect(at(0, TOP_SHIFT * 2)).toEqual([255, 0, 0, 128]);
+    expect(at(3, TOP_SHIFT * 2 + 3)).toEqual([255, 0, 0, 128]);
+    expect(at(4, TOP_SHIFT * 2)).toEqual([0, 0, 0, 0]);
+    expect(at(9, TOP_SHIFT * 2)).toEqual([0, 0, 0, 0]);
+    expect(painter.lastLive).toBe(1);
+    // The next paint starts from a clear buffer.
+    red.opacity = 0;
+    painter.paint(target, [red]);
+    expect(at(0, TOP_SHIFT * 2)).toEqual([0, 0, 0, 0]);
   });
 });

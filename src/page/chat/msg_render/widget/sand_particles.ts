@@ -128,68 +128,46 @@ export function sampleGrains({ width, height, data, ratio }: CapturedPixels, ran
   return grains;
 }
 
-/** The 2D canvas calls the painter makes; a recorded picture is a second canvas of the same kind. */
-export interface GrainCanvas {
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  lineWidth: number;
-  lineCap: CanvasLineCap;
-  beginPath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  stroke(): void;
-  fillRect(x: number, y: number, w: number, h: number): void;
+/** Device pixels to paint into, 4 bytes (RGBA) a pixel, rows from the top. */
+export interface GrainPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
 }
 
-/** Grains of one colour and size, drawn with one call. */
-interface _ParticleGroup {
-  colour: string;
-  size: number;
-  positions: number[];
-}
-
-/** Draws the live grains, grouped by colour and size; small grains of a group go as one path of dots. */
+/**
+ * Draws the live grains as squares of their size straight into a pixel buffer, without
+ * anti-aliasing: thousands of grains of as many shades cost one pass, not one call each.
+ */
 export class _ParticlePainter {
-  private readonly groups = new Map<number, _ParticleGroup>();
-
   /** How many grains the last paint drew. */
   lastLive = 0;
 
-  paint(canvas: GrainCanvas, grains: readonly _Particle[]): void {
-    this.groups.clear();
+  constructor(private readonly ratio: number) {}
+
+  paint(target: GrainPixels, grains: readonly _Particle[]): void {
+    const { width, height, data } = target;
+    const ratio = this.ratio;
+    data.fill(0);
     let live = 0;
     for (const grain of grains) {
       if (grain.opacity <= 0) continue;
       live += 1;
       const [r, g, b, a] = grain.colour;
       const alpha = Math.round(a * grain.opacity * 255);
-      const argb = alpha * 2 ** 24 + Math.round(r * 255) * 2 ** 16 + Math.round(g * 255) * 2 ** 8 + Math.round(b * 255);
-      // Every grain of one bubble has the same size, so colour and size never collide in the key.
-      const key = argb + grain.size * 2 ** 32;
-      let group = this.groups.get(key);
-      if (!group) {
-        group = { colour: `rgb(${Math.round(r * 255)} ${Math.round(g * 255)} ${Math.round(b * 255)} / ${alpha / 255})`, size: grain.size, positions: [] };
-        this.groups.set(key, group);
+      const side = Math.max(1, Math.round(grain.size * ratio));
+      const left = Math.floor((grain.position.x - grain.size / 2) * ratio);
+      const top = Math.floor((grain.position.y + TOP_SHIFT - grain.size / 2) * ratio);
+      for (let y = Math.max(top, 0); y < Math.min(top + side, height); y++) {
+        for (let x = Math.max(left, 0); x < Math.min(left + side, width); x++) {
+          const at = (y * width + x) * 4;
+          data[at] = r * 255;
+          data[at + 1] = g * 255;
+          data[at + 2] = b * 255;
+          data[at + 3] = alpha;
+        }
       }
-      group.positions.push(grain.position.x, grain.position.y + TOP_SHIFT);
     }
     this.lastLive = live;
-    for (const { colour, size, positions } of this.groups.values()) {
-      if (size <= 2 && positions.length > 10) {
-        // A zero-length segment with round caps is a dot of diameter `size`.
-        canvas.strokeStyle = colour;
-        canvas.lineWidth = size;
-        canvas.lineCap = 'round';
-        canvas.beginPath();
-        for (let i = 0; i < positions.length; i += 2) {
-          canvas.moveTo(positions[i]!, positions[i + 1]!);
-          canvas.lineTo(positions[i]!, positions[i + 1]!);
-        }
-        canvas.stroke();
-      } else {
-        canvas.fillStyle = colour;
-        for (let i = 0; i < positions.length; i += 2) canvas.fillRect(positions[i]! - size / 2, positions[i + 1]! - size / 2, size, size);
-      }
-    }
   }
 }
