@@ -74,7 +74,7 @@ export function ChatDeleteSandParticle({ child, entity, play, duration = 800, ca
 
   useLayoutEffect(() => {
     if (phase.kind !== 'animating') return;
-    const { width, height, grains, ratio } = phase;
+    const { height, grains, ratio } = phase;
     const context = canvas.current?.getContext('2d');
     const pixels = context ? context.createImageData(canvas.current!.width, canvas.current!.height) : null;
     const painter = new _ParticlePainter(ratio);
