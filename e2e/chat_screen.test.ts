@@ -193,21 +193,25 @@ describe('rows', () => {
 
   const row = (seq: number) => screen().locator(`[data-seq="${seq}"]`);
 
-  it('grows a new row from no height to its own, once', async () => {
-    const heights = page.evaluate(
-      () =>
+  /** The height of the element, once a frame, from when it appears until it goes (or, with `settled`, stops its CSS animation). */
+  const heightsPerFrame = (selector: string, until: 'gone' | 'settled') =>
+    page.evaluate(
+      ({ selector, until }) =>
         new Promise<number[]>((resolve) => {
           const seen: number[] = [];
           const sample = () => {
-            const grow = document.querySelector('[data-screen] [data-enter-animation]');
-            if (grow) seen.push(grow.getBoundingClientRect().height);
-            if (seen.length > 0 && !grow) return resolve(seen);
-            if (seen.length > 0 && grow!.getAnimations().length === 0) return resolve(seen);
+            const element = document.querySelector(`[data-screen] ${selector}`);
+            if (element) seen.push(element.getBoundingClientRect().height);
+            if (seen.length > 0 && (!element || (until === 'settled' && element.getAnimations().length === 0))) return resolve(seen);
             requestAnimationFrame(sample);
           };
           sample();
         }),
+      { selector, until },
     );
+
+  it('grows a new row from no height to its own, once', async () => {
+    const heights = heightsPerFrame('[data-enter-animation]', 'settled');
     await inPage((probe) => probe.chatScreen.sendGroup('g3102', ['刚发的消息']), null);
     const samples = await heights;
     expect(samples.length).toBeGreaterThan(3);
@@ -239,19 +243,7 @@ describe('rows', () => {
 
   it('crumbles a deleted bubble while its row collapses, then removes it once; a bubble that cannot be captured just goes', async () => {
     const before = (await state()).rows;
-    const heights = page.evaluate(
-      () =>
-        new Promise<number[]>((resolve) => {
-          const seen: number[] = [];
-          const sample = () => {
-            const box = document.querySelector('[data-screen] [data-delete-animating]');
-            if (box) seen.push(box.getBoundingClientRect().height);
-            if (seen.length > 0 && !box) return resolve(seen);
-            requestAnimationFrame(sample);
-          };
-          sample();
-        }),
-    );
+    const heights = heightsPerFrame('[data-delete-animating]', 'gone');
     await inPage((probe) => probe.chatScreen.deleteRow(29), null);
     const samples = await heights;
     expect(samples.length).toBeGreaterThan(10);
