@@ -43,12 +43,17 @@ export function captureElement(root: HTMLElement, ratio = window.devicePixelRati
     context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
     context.textBaseline = 'middle';
     const range = document.createRange();
-    for (let i = 0; i < text.length; i++) {
-      if (text[i]!.trim() === '') continue;
-      range.setStart(node, i);
-      range.setEnd(node, i + 1);
-      const box = range.getBoundingClientRect();
-      if (box.width > 0) context.fillText(text[i]!, box.left - origin.left, box.top - origin.top + box.height / 2);
+    // One character at a time, where the layout put it; an emoji is two code units.
+    for (let i = 0; i < text.length; ) {
+      const character = String.fromCodePoint(text.codePointAt(i)!);
+      const end = i + character.length;
+      if (character.trim() !== '') {
+        range.setStart(node, i);
+        range.setEnd(node, end);
+        const box = range.getBoundingClientRect();
+        if (box.width > 0) context.fillText(character, box.left - origin.left, box.top - origin.top + box.height / 2);
+      }
+      i = end;
     }
   };
   paint(root);
