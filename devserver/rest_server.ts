@@ -17,6 +17,7 @@ import { registerMessageRoutes } from './rest/message_routes';
 import type { StateRouteDeps } from './rest/session';
 import { ChatSettingStore } from './rest/chat_setting_store';
 import { registerGroupRoutes } from './rest/group_routes';
+import { registerGroupInviteRoutes } from './rest/group_invite_routes';
 import { registerSettingRoutes } from './rest/setting_routes';
 import type { OfflineEventStore } from './rest/offline_event_store';
 import { registerSyncRoutes } from './rest/sync_routes';
@@ -68,6 +69,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerMessageRoutes(app, state, messages);
   registerSettingRoutes(app, state, new ChatSettingStore(store), messages);
   registerGroupRoutes(app, state);
+  registerGroupInviteRoutes(app, state, store);
   registerSyncRoutes(app, state, store, options.offlineEvents);
   options.stubs.register(app, options.cipher);
   return app;

@@ -132,6 +132,23 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // Invitations into groups that ask for confirmation, waiting for the owner or an administrator.
+    db.exec(`
+      CREATE TABLE group_invites (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        invite_no TEXT NOT NULL UNIQUE,
+        group_no TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        inviter TEXT NOT NULL,
+        remark TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX group_invites_group ON group_invites (group_no, status, id);
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

@@ -112,12 +112,13 @@ it('shares one controller between the preview and the full chat, takes live mess
   const firstRowTop = async () => (await route.locator('[data-seq="10"]').boundingBox())?.y;
   const before = await firstRowTop();
   await fromBob('看不到的新消息');
-  await route.getByRole('button', { name: '1条新消息' }).waitFor();
+  const toNewest = route.getByRole('button', { name: '回到最新消息' });
+  await expect.poll(() => toNewest.textContent()).toBe('1');
   expect(await firstRowTop()).toBeCloseTo(before!, 0);
   await shot('to-newest');
 
   // The bottom bar sends through the chat's interface; Bob receives it.
-  await route.getByRole('button', { name: '1条新消息' }).click();
+  await toNewest.click();
   await route.getByRole('textbox').fill('收到，谢谢');
   await route.getByRole('button', { name: '发送' }).click();
   await expect.poll(() => atBob.at(-1)?.messageContent?.displayText()).toBe('收到，谢谢');

@@ -130,6 +130,8 @@ const STATEFUL = new Set([
   '/api/v1/group/setting',
   '/api/v1/group/exit',
   '/api/v1/group/disband/g100',
+  '/api/v1/group/invite',
+  '/api/v1/group/invite/sure',
   '/api/v1/group/add/members',
   '/api/v1/group/remove/members',
   '/api/v1/group/add/manager',
@@ -141,10 +143,13 @@ const STATEFUL = new Set([
   '/api/v1/message/conversation/closed',
   '/api/v1/message/del',
 ]);
+// The same, for routes whose result is a list.
+const STATEFUL_LISTS = new Set(['/api/v1/group/invite/list/g100']);
 
 describe('every endpoint against the local server', () => {
   it.each(endpoints)('%s', async (_, call, method, path, query, body) => {
     if (STATEFUL.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: {} });
+    if (STATEFUL_LISTS.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: [] });
     // What arrived is the point here; the account routes refuse these made-up values.
     await call().catch((error: unknown) => {
       if (!(error instanceof RequestError && error.error instanceof AppServerException)) throw error;
@@ -231,7 +236,7 @@ describe('results', () => {
     ['a record whose data is null', () => rest.getMaintenance(), 'GET', '/api/v1/common/maintenance', null],
     ['a list whose data is null', () => rest.getConfig(), 'GET', '/api/v1/common/config', null],
     ['a list with an element that is not an object', () => rest.getBlackList(1, 30), 'GET', '/api/v1/user/blacklist', [{ uid: '1', nickname: 'n', avatar: '' }, 3]],
-    ['a list with a record missing a required key', () => rest.getGroupInviteList('g'), 'GET', '/api/v1/group/invite/list/:channelId', [{ invite_no: '1' }]],
+    ['a list with a record missing a required key', () => rest.searchGroupMembers('g', 'a'), 'GET', '/api/v1/group/members/search', [{ uid: '1' }]],
   ] as const)('fails the whole call for %s', async (_, call, method, route, data) => {
     system.server.restStubs.set(method, route, { data });
     await expect(call()).rejects.toThrow(TypeError);

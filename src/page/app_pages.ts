@@ -19,6 +19,7 @@ import { AppUpdateRequest } from '../widget/app_update_request';
 import { ChatPage } from './chat/chat_page';
 import { LauncherPage } from './launcher/launcher_page';
 import { launcherTabPages } from './launcher/launcher_tab_pages';
+import { GROUP_MEMBER_INVITE_LIST_PAGE } from './chat/widget/chat_top_group_member_invite_widget';
 import * as pages from './placeholder_pages';
 import { SplashPage } from './splash/splash_page';
 import { appSplashSession } from './splash/splash_session';
@@ -61,6 +62,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new pages.QrLoginConfirmPage(as(args)));
   RouteUtils.registerPage('ImagePreviewPage', (args) => new pages.ImagePreviewPage(as(args)));
   RouteUtils.registerPage('FilePreviewPage', (args) => new pages.FilePreviewPage(as(args)));
+  RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new pages.GroupMemberInviteListPage(as(args)));
   RouteUtils.registerPage('ChatPasswordPage', () => new pages.ChatPasswordPage(undefined));
   RouteUtils.registerPage(USER_PROTOCOL_PAGE, () => new pages.UserProtocolPage(undefined));
   RouteUtils.registerPage(PRIVACY_POLICY_PAGE, () => new pages.PrivacyPolicyPage(undefined));

@@ -141,6 +141,22 @@ export class ChatGroupDetailPage extends PlaceholderPage<QNChannel> {
   }
 }
 
+/** The pending invitation requests of a group, answered by its owner or an administrator. */
+export class GroupMemberInviteListPage extends PlaceholderPage<{ channelId: string; inviteList: readonly unknown[] }> {
+  get title() {
+    return '邀请进群申请';
+  }
+  get summary() {
+    return '同意或拒绝成员的邀请';
+  }
+  override details(): Detail[] {
+    return [
+      ['群号', this.args.channelId],
+      ['待处理', String(this.args.inviteList.length)],
+    ];
+  }
+}
+
 export class GroupVerificationWarningPage extends PlaceholderPage {
   get title() {
     return '群验证提醒';

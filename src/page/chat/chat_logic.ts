@@ -15,7 +15,10 @@ import { MsgPinnedManager } from './manager/msg_pinned_manager';
 import type { ChatTimelineSource, ScrollAlignment } from './mixin/chat_logic_host';
 import { ChatListenerMixin } from './mixin/chat_listener_mixin';
 import { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sliver_controller';
+import { ChatFloatDateMixin } from './chat_float_date_mixin';
+import { ChatScreenshotMixin, type ChatScreenshotDeps } from './chat_screenshot_mixin';
 import { ChatUpdateIds } from './chat_update_ids';
+import { GroupInviteManager } from './manager/group_invite_manager';
 
 const GROUP = 2;
 
@@ -29,6 +32,8 @@ export interface ChatLogicOptions {
   youthMode?: YouthModeRules;
   /** Runs a callback after the next frame; the browser's by default. */
   nextFrame?: (callback: () => void) => void;
+  groupInviteManager?: GroupInviteManager;
+  screenshotDeps?: ChatScreenshotDeps;
 }
 
 const browserFrame = (callback: () => void) => void requestAnimationFrame(() => callback());
@@ -49,6 +54,9 @@ export class ChatLogic extends ChatListenerMixin {
   readonly stickyAvatarRules = ChatStickyAvatarHelper;
   listController: ChatNativeSliverController;
   pinnedManager = new MsgPinnedManager();
+  readonly groupInviteManager: GroupInviteManager;
+  readonly floatDate = new ChatFloatDateMixin(this);
+  readonly screenshot: ChatScreenshotMixin;
   refCount = 0;
   /** The first page is in: the list may open. */
   firstLoadDone = false;
@@ -56,8 +64,21 @@ export class ChatLogic extends ChatListenerMixin {
 
   private readonly nextFrame: (callback: () => void) => void;
 
-  constructor({ channel, orderSeq = 0, isPreview = false, selectMode = false, maxSelectCount = 9, im = QNIM.instance, youthMode, nextFrame = browserFrame }: ChatLogicOptions) {
+  constructor({
+    channel,
+    orderSeq = 0,
+    isPreview = false,
+    selectMode = false,
+    maxSelectCount = 9,
+    im = QNIM.instance,
+    youthMode,
+    nextFrame = browserFrame,
+    groupInviteManager = new GroupInviteManager(),
+    screenshotDeps,
+  }: ChatLogicOptions) {
     super();
+    this.groupInviteManager = groupInviteManager;
+    this.screenshot = new ChatScreenshotMixin(this, screenshotDeps);
     this.nextFrame = nextFrame;
     this.listController = this.newListController();
     this.channel = channel;
@@ -116,6 +137,11 @@ export class ChatLogic extends ChatListenerMixin {
     this.initChatListener();
     this.bindListController();
     this.bindPinnedManager();
+    this.screenshot.initScreenshotListener();
+    if (this.channelType === GROUP) {
+      this.groupInviteManager.onShowFloatWidgetChanged = () => this.update([ChatUpdateIds.topSlots]);
+      this.groupInviteManager.init(this.channelId, this.channelType);
+    }
   }
 
   override onReady(): void {
@@ -152,6 +178,7 @@ export class ChatLogic extends ChatListenerMixin {
 
   detach(): void {
     this.initialScrollIndex = this.listController.getVisibleIndexData()?.[0] ?? 0;
+    this.floatDate.disposeFloatDate();
     this.disposeChatListener();
     ChatForwardManager.clearPending();
     this.listController.dispose();
@@ -164,6 +191,9 @@ export class ChatLogic extends ChatListenerMixin {
     this.disposeChatListener();
     this.chatInterfaceImpl.dispose();
     this.pinnedManager.dispose();
+    this.groupInviteManager.dispose();
+    this.screenshot.disposeScreenshotListener();
+    this.floatDate.disposeFloatDate();
     void this.saveChatStatus();
     this.listController.dispose();
     ChatForwardManager.clearPending();
@@ -256,7 +286,17 @@ export class ChatLogic extends ChatListenerMixin {
 
   onContentBottomInsetChanged(): void {}
 
-  updateFloatingDate(): void {}
+  updateFloatingDate(): void {
+    this.floatDate.onFloatDate();
+  }
+
+  onTopHeightChanged(height: number): void {
+    this.topHeight = height;
+  }
+
+  onInputBoxHeightChanged(height: number): void {
+    this.inputBoxHeight = height;
+  }
 
   finishRefresh({ noMore }: { noMore: boolean }): void {
     this.firstLoadDone = true;

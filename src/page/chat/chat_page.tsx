@@ -1,20 +1,11 @@
-import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StateContainer } from '../../base/logic/state_container';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
 import type { ChatPageArguments } from '../../route/page_arguments';
-import { AppBackButton } from '../../widget/app_back_button';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { ChatLogic } from './chat_logic';
-import styles from './chat_page.module.css';
-import { ChatUpdateIds } from './chat_update_ids';
-import { BottomPopupKind } from './manager/chat_interface';
-import { ChatMessageRow } from './widget/row/chat_message_row';
+import { ChatScreen } from './chat_screen';
 import type { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sliver_controller';
-import { ChatNativeSliverMessageList } from './widget/chat_sliver/chat_native_sliver_message_list';
-
-const POPUP_LABELS: Record<number, string> = { [BottomPopupKind.reply]: '回复', [BottomPopupKind.edit]: '编辑', [BottomPopupKind.forward]: '转发' };
 
 /**
  * The screen of one conversation. Pages of the same channel share its registered controller:
@@ -98,126 +89,7 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
 
   buildChild(): ReactNode {
     const logic = this.controller;
-    return <ChatScreen logic={logic} listController={this.listController ?? logic.listController} onBack={() => this.back()} />;
+    return <ChatScreen logic={logic} listController={this.listController ?? logic.listController} />;
   }
 }
 
-/** Stands for the screen's layout: title bar, message list, the to-newest button and the bottom bar. */
-interface ScreenProps {
-  logic: ChatLogic;
-  listController: ChatNativeSliverController;
-}
-
-const ChatScreen = observer(function ChatScreen({ logic, listController, onBack }: ScreenProps & { onBack: () => void }) {
-  return (
-    <div className={styles.page} data-chat={logic.chatLogicTag}>
-      <ChatTitleBar logic={logic} onBack={onBack} />
-      <div className={styles.list} onPointerDown={() => logic.chatInterfaceImpl.closeBottomPanel()}>
-        <ChatList logic={logic} listController={listController} />
-        <ToNewestButton logic={logic} />
-      </div>
-      <ChatBottomBar logic={logic} />
-    </div>
-  );
-});
-
-const ChatTitleBar = observer(function ChatTitleBar({ logic, onBack }: { logic: ChatLogic; onBack: () => void }) {
-  logic.watch(ChatUpdateIds.appBar);
-  const chat = logic.chatInterfaceImpl;
-  return (
-    <header className={styles.appBar}>
-      <AppBackButton onClick={onBack} />
-      <div className={styles.titles} onClick={() => logic.toChatDetail()}>
-        <h1 className={styles.title}>{chat.isMultiChoose ? `已选择${chat.selectedMsgMap.size}条` : chat.title}</h1>
-        <div className={styles.secondTitle}>{chat.secondTitle}</div>
-      </div>
-    </header>
-  );
-});
-
-const ChatList = observer(function ChatList({ logic, listController }: ScreenProps) {
-  logic.watch(ChatUpdateIds.listLayout);
-  logic.watch(ChatUpdateIds.listData);
-  const items = logic.itemList;
-  // The list opens once the first page is in, at the row the load chose.
-  if (!logic.firstLoadDone) return null;
-  return (
-    <ChatNativeSliverMessageList
-      controller={listController}
-      itemCount={items.length}
-      itemKeyBuilder={(index) => logic.itemList[index]?.identity}
-      itemBuilder={(index) => {
-        const entity = logic.itemList[index];
-        return entity ? <ChatMessageRow logic={logic} entity={entity} index={index} itemCount={logic.itemList.length} /> : null;
-      }}
-      initialIndex={logic.initialScrollIndex}
-      onInitialWarmupDone={(done) => logic.setInitialListWarmupDone(done)}
-    />
-  );
-});
-
-const ToNewestButton = observer(function ToNewestButton({ logic }: { logic: ChatLogic }) {
-  logic.watch(ChatUpdateIds.floatButtons);
-  if (!logic.showScrollToEnd) return null;
-  return (
-    <button type="button" className={styles.toNewest} data-unread={logic.unReadCount} onClick={() => void logic.scrollToEnd()}>
-      {logic.unReadCount > 0 ? `${logic.unReadCount}条新消息` : '回到最新'}
-    </button>
-  );
-});
-
-/** Stands for the composer and the state bars until they are built. */
-const ChatBottomBar = observer(function ChatBottomBar({ logic }: { logic: ChatLogic }) {
-  logic.watch(ChatUpdateIds.bottomBar);
-  logic.watch(ChatUpdateIds.bottomPopup);
-  const chat = logic.chatInterfaceImpl;
-  const [text, setText] = useState('');
-  if (chat.isSystemAccount()) return null;
-  if (chat.isMultiChoose) {
-    return (
-      <div className={styles.bottomBar}>
-        <button type="button" className={styles.button} onClick={() => chat.batchForward()}>
-          转发
-        </button>
-        <button type="button" className={styles.button} onClick={() => chat.batchDelete()}>
-          删除
-        </button>
-        {logic.selectMode ? (
-          <button type="button" className={styles.button} onClick={() => logic.confirmSelection()}>
-            完成
-          </button>
-        ) : null}
-      </div>
-    );
-  }
-  if (chat.isBlacklist) {
-    return (
-      <div className={styles.bottomBar}>
-        <button type="button" className={styles.button} onClick={() => void chat.removeFromBlackList()}>
-          移出黑名单
-        </button>
-      </div>
-    );
-  }
-  if (chat.isForbidden) {
-    return (
-      <div className={styles.bottomBar}>
-        <div className={styles.notice}>{chat.isChannelBanned ? '该群已被封禁' : '禁言中'}</div>
-      </div>
-    );
-  }
-  const popup = chat.bottomPopup;
-  const send = () => {
-    void chat.sendMessage(new QNTextContent(text));
-    setText('');
-  };
-  return (
-    <div className={styles.bottomBar}>
-      {popup ? <div className={styles.secondTitle}>{POPUP_LABELS[popup.first]}</div> : null}
-      <input className={styles.input} value={text} onChange={(event) => setText(event.target.value)} onKeyDown={(event) => event.key === 'Enter' && send()} />
-      <button type="button" className={styles.button} onClick={send}>
-        发送
-      </button>
-    </div>
-  );
-});

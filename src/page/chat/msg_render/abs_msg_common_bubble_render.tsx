@@ -16,7 +16,8 @@ import styles from './abs_msg_common_bubble_render.module.css';
 import { MsgPaddingWidget } from './msg_padding_widget';
 import type { MsgRenderContext } from './msg_render_context';
 import { Rebuild } from './rebuild';
-import { useLongPress } from './use_long_press';
+import { useLongPress } from '../widget/use_long_press';
+import { ChatDeleteAnimationScope } from './widget/chat_delete_sand_particle';
 
 export const ALL_MENU_IDS: readonly number[] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
 const GROUP = 2;
@@ -184,19 +185,9 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
 
   private _buildDeleteAnimationObserver(context: MsgRenderContext, entity: ChatMsgEntity, bubble: ReactNode): ReactNode {
     return (
-      <Rebuild
-        logic={context.logic}
-        id={entity.deleteAnimationUpdateId}
-        builder={() =>
-          entity.isDeleteAnimating ? (
-            <div className={styles.deleting} onAnimationEnd={() => entity.notifyDeleteAnimationComplete()}>
-              {bubble}
-            </div>
-          ) : (
-            bubble
-          )
-        }
-      />
+      <ChatDeleteAnimationScope logic={context.logic} entity={entity}>
+        {bubble}
+      </ChatDeleteAnimationScope>
     );
   }
 

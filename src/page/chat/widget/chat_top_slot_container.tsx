@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
+import { ChatGlassCard } from './chat_glass_card';
 import styles from './chat_top_slot_container.module.css';
 
-/** One bar of the chat's top slot. A hidden item that keeps off stage stays built, so its state survives. */
+/** One banner of the top slot. A hidden item that keeps off stage stays built, so its state survives. */
 export interface ChatTopSlotItem {
   readonly key: string;
   readonly visible: boolean;
@@ -9,20 +10,25 @@ export interface ChatTopSlotItem {
   readonly keepOffstage?: boolean;
 }
 
-/** The visible items of the list, in its order, in one card with thin dividers between them. */
+const CARD = { background: 'rgb(255 255 255 / 0.85)', border: '1px solid #fff', borderRadius: 20 };
+
+/** The visible banners, in list order, in one glass card with hairlines between them. */
 export function ChatTopSlotContainer({ items }: { items: readonly ChatTopSlotItem[] }) {
   const first = items.find((item) => item.visible);
+  if (!first && !items.some((item) => item.keepOffstage)) return null;
   // Every built item keeps its place in the tree whether shown or not, so hiding never rebuilds it.
   return (
-    <div className={styles.card} hidden={!first}>
-      {items.map((item) =>
-        item.visible || item.keepOffstage ? (
-          <div key={item.key} hidden={!item.visible}>
-            {item.visible && item !== first ? <div className={styles.divider} /> : null}
-            {item.child}
-          </div>
-        ) : null,
-      )}
+    <div className={styles.shadow} hidden={!first} role="region" aria-label="聊天横幅">
+      <ChatGlassCard decoration={CARD} overlay="assets/images/chat_glass_card_overlay.png">
+        {items.map((item) =>
+          item.visible || item.keepOffstage ? (
+            <div key={item.key} hidden={!item.visible}>
+              {item.visible && item !== first ? <div className={styles.divider} role="separator" /> : null}
+              {item.child}
+            </div>
+          ) : null,
+        )}
+      </ChatGlassCard>
     </div>
   );
 }

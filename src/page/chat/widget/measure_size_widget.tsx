@@ -27,7 +27,7 @@ export class _MeasureSizeRenderObject {
 const sizeOf = (element: HTMLElement): Size => ({ width: element.offsetWidth, height: element.offsetHeight });
 
 /** Draws its child unchanged and tells `onChange` its size after each layout that changed it. */
-export function MeasureSizeWidget({ children, onChange }: { children: ReactNode; onChange: (size: Size) => void }) {
+export function MeasureSizeWidget({ children, onChange, className }: { children: ReactNode; onChange: (size: Size) => void; className?: string }) {
   const box = useRef<HTMLDivElement>(null);
   const [reporter] = useState(() => new _MeasureSizeRenderObject(onChange));
   // A rebuild hands the existing reporter the new callback.
@@ -52,5 +52,9 @@ export function MeasureSizeWidget({ children, onChange }: { children: ReactNode;
       for (const id of frames) cancelAnimationFrame(id);
     };
   }, [reporter]);
-  return <div ref={box}>{children}</div>;
+  return (
+    <div ref={box} className={className}>
+      {children}
+    </div>
+  );
 }

@@ -1,9 +1,8 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ChannelUtils } from '../../../../qanboimsdk/utils/channel_utils';
 import { QNIM } from '../../../../qanboimsdk/qn_im';
+import { useLongPress } from '../use_long_press';
 import styles from './sticky_group_avatar_overlay.module.css';
-
-const LONG_PRESS_MS = 500;
 
 export interface StickyGroupAvatarOverlayProps {
   senderUid: string;
@@ -22,13 +21,7 @@ export interface StickyGroupAvatarOverlayProps {
 export function StickyGroupAvatarOverlay({ senderUid, avatarIndex, top, onAvatarTap, onAvatarLongPress, avatarBuilder }: StickyGroupAvatarOverlayProps) {
   const [avatar, setAvatar] = useState(() => ({ uid: senderUid, view: avatarBuilder(ChannelUtils.buildChannelId(QNIM.instance.options.uid, senderUid)) }));
   if (avatar.uid !== senderUid) setAvatar({ uid: senderUid, view: avatarBuilder(ChannelUtils.buildChannelId(QNIM.instance.options.uid, senderUid)) });
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const press = useLongPress({ onLongPress: () => onAvatarLongPress(avatarIndex), onTap: () => onAvatarTap(avatar.uid) });
 
   return (
     <button
@@ -36,20 +29,7 @@ export function StickyGroupAvatarOverlay({ senderUid, avatarIndex, top, onAvatar
       className={styles.avatar}
       style={{ top }}
       aria-label={senderUid}
-      onPointerDown={() => {
-        longPressed.current = false;
-        cancel();
-        timer.current = setTimeout(() => {
-          longPressed.current = true;
-          onAvatarLongPress(avatarIndex);
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(event) => event.preventDefault()}
-      onClick={() => {
-        if (!longPressed.current) onAvatarTap(avatar.uid);
-      }}
+      {...press}
     >
       {avatar.view}
     </button>

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { setClock } from '../../qanboimsdk/utils/clock';
+import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
+import { ChatFloatDateMixin, type ChatFloatDateHost } from './chat_float_date_mixin';
+import { ChatMsgEntity, TimePlaceholderEntity } from './entity/chat_msg_entity';
+import { textMessage, useShanghaiTime } from './testing/timeline_fixtures';
+
+useShanghaiTime();
+
+/** 5 March 2026, 10:00 in Shanghai. */
+const MARCH_FIFTH = 1_772_676_000;
+
+let clock: FakeClock;
+beforeEach(() => setClock((clock = new FakeClock())));
+afterEach(() => setClock());
+
+function row(seq: number, timestamp = MARCH_FIFTH): ChatMsgEntity {
+  const entity = new ChatMsgEntity();
+  entity.msg = textMessage(seq, { timestamp });
+  return entity;
+}
+
+/** A list of rows, newest first, with the visible range and the offset a test moves. */
+function host(itemList: ChatMsgEntity[]) {
+  const raised: string[] = [];
+  const state = { pixels: 0, visible: [0, itemList.length - 1] as [number, number] | null };
+  const fake: ChatFloatDateHost = {
+    listController: { get positions() { return [{ pixels: state.pixels }]; }, getVisibleIndexData: () => state.visible },
+    itemList,
+    update: (ids) => void raised.push(...ids),
+  };
+  return { fake, state, raised };
+}
+
+it('shows the date of the topmost visible row and hides it 300 ms after the list has come to rest', async () => {
+  const { fake, state, raised } = host([row(3), row(2), row(1)]);
+  const date = new ChatFloatDateMixin(fake);
+  date.onFloatDate();
+  expect({ show: date.showFloatingDate, text: date.floatingDateText, raised }).toEqual({ show: true, text: '3月5日', raised: ['chat_floating_date'] });
+
+  // Still moving when the timer fires: the pill stays until a later step's timer finds it at rest.
+  state.pixels = 40;
+  await clock.advance(300);
+  expect(date.showFloatingDate).toBe(true);
+  date.onFloatDate();
+  await clock.advance(299);
+  expect(date.showFloatingDate).toBe(true);
+  await clock.advance(1);
+  expect(date.showFloatingDate).toBe(false);
+  expect(raised).toEqual(['chat_floating_date', 'chat_floating_date', 'chat_floating_date']);
+});
+
+it('hides the pill while a day divider is the topmost row, and shows it again over a message', () => {
+  const message = textMessage(1, { timestamp: MARCH_FIFTH });
+  const { fake, state } = host([row(2, MARCH_FIFTH + 60), row(1), TimePlaceholderEntity.create(null, message)]);
+  const date = new ChatFloatDateMixin(fake);
+  date.onFloatDate();
+  expect(date.showFloatingDate).toBe(false);
+  state.visible = [0, 1];
+  date.onFloatDate();
+  expect({ show: date.showFloatingDate, text: date.floatingDateText }).toEqual({ show: true, text: '3月5日' });
+  // No visible range, or one past the rows: no date.
+  state.visible = null;
+  date.onFloatDate();
+  expect(date.showFloatingDate).toBe(false);
+  state.visible = [0, 5];
+  date.onFloatDate();
+  expect(date.showFloatingDate).toBe(false);
+});
+
+it('stops its timer when disposed', async () => {
+  const { fake } = host([row(1, Date.UTC(2026, 0, 1) / 1000)]);
+  const date = new ChatFloatDateMixin(fake);
+  date.onFloatDate();
+  expect(date.floatingDateText).toBe('1月1日');
+  date.disposeFloatDate();
+  expect(clock.pendingTimers()).toBe(0);
+});

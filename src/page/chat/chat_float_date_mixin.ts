@@ -1,0 +1,70 @@
+import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
+import { DateTimeExt } from '../../utils/date_time_ext';
+import { ChatUpdateIds } from './chat_update_ids';
+import type { ChatMsgEntity } from './entity/chat_msg_entity';
+
+/** The pill hides this long after the last scroll step that left the list where it was. */
+const HIDE_AFTER_MS = 300;
+
+/** The chat as the floating date sees it: the list, its rows and the rebuild of named parts. */
+export interface ChatFloatDateHost {
+  readonly listController: { readonly positions: readonly { readonly pixels: number }[]; getVisibleIndexData(): [number, number] | null };
+  readonly itemList: readonly ChatMsgEntity[];
+  update(ids: readonly string[]): void;
+}
+
+/** Month and day without leading zeros, as the day dividers show them. */
+export function _formatFloatingDate(timestampSeconds: number): string {
+  return DateTimeExt.format(new Date(timestampSeconds * 1000), 'M月d日');
+}
+
+/** The date of the topmost row on screen while the user scrolls, hidden once the list rests. */
+export class ChatFloatDateMixin {
+  private hideTimer: ClockTimer | null = null;
+  floatingDateText = '';
+  hasFloatingDate = false;
+  isFloatingDateActive = false;
+
+  constructor(private readonly host: ChatFloatDateHost) {}
+
+  get showFloatingDate(): boolean {
+    return this.isFloatingDateActive && this.hasFloatingDate;
+  }
+
+  onFloatDate(): void {
+    const offset = this.offset();
+    this.isFloatingDateActive = true;
+    this._updateFloatingDate();
+    this.host.update([ChatUpdateIds.floatingDate]);
+    clock().clearTimeout(this.hideTimer);
+    this.hideTimer = clock().setTimeout(() => {
+      this.hideTimer = null;
+      if (this.offset() !== offset) return;
+      this.isFloatingDateActive = false;
+      this.hasFloatingDate = false;
+      this.host.update([ChatUpdateIds.floatingDate]);
+    }, HIDE_AFTER_MS);
+  }
+
+  disposeFloatDate(): void {
+    clock().clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+  }
+
+  /** Row 0 is the newest at the bottom, so the last visible index is the topmost row. */
+  private _updateFloatingDate(): void {
+    const items = this.host.itemList;
+    const data = this.offset() === null || items.length === 0 ? null : this.host.listController.getVisibleIndexData();
+    const top = data && data[0] >= 0 && data[1] < items.length ? items[data[1]] : undefined;
+    if (!top || top.isTime || !top.msg) {
+      this.hasFloatingDate = false;
+      return;
+    }
+    this.hasFloatingDate = true;
+    this.floatingDateText = _formatFloatingDate(top.msg.timestamp);
+  }
+
+  private offset(): number | null {
+    return this.host.listController.positions[0]?.pixels ?? null;
+  }
+}

@@ -1,0 +1,298 @@
+import { observer } from 'mobx-react-lite';
+import { useState, type ReactNode } from 'react';
+import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
+import { UserDetailSourceType } from '../../route/page_arguments';
+import { RouteUtils } from '../../route/route_utils';
+import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
+import type { ChatLogic } from './chat_logic';
+import styles from './chat_page.module.css';
+import { ChatUpdateIds } from './chat_update_ids';
+import type { ChatMsgEntity } from './entity/chat_msg_entity';
+import { ChatMessageLayoutHelper } from './helper/chat_message_layout_helper';
+import { BottomPopupKind } from './manager/chat_interface';
+import { ChatAccountDestroyBottomWidget } from './widget/chat_account_destroy_bottom_widget';
+import { ChatFloatLikeWidget } from './widget/chat_float_like_widget';
+import { ChatFloatMentionWidget } from './widget/chat_float_mention_widget';
+import { ChatFloatScrollEndWidget } from './widget/chat_float_scroll_end_widget';
+import { ChatFloatingDateWidget } from './widget/chat_floating_date_widget';
+import { ChatGlassCard } from './widget/chat_glass_card';
+import { ChatIsBlacklistBottomWidget } from './widget/chat_is_blacklist_bottom_widget';
+import { ChatMsgAnimationWidget } from './widget/chat_msg_animation_widget';
+import { ChatMsgNewMsgLineWidget } from './widget/chat_msg_new_msg_line_widget';
+import { ChatMsgSendFailWidget } from './widget/chat_msg_send_fail_widget';
+import { ChatMultiBottomWidget } from './widget/chat_multi_bottom_widget';
+import type { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sliver_controller';
+import { ChatNativeSliverMessageList } from './widget/chat_sliver/chat_native_sliver_message_list';
+import { ChatStatusBottomWidget } from './widget/chat_status_bottom_widget';
+import { ChatTitleWidget } from './widget/chat_title_widget';
+import { ChatTopGroupMemberInviteWidget } from './widget/chat_top_group_member_invite_widget';
+import { ChatTopSlotContainer } from './widget/chat_top_slot_container';
+import { MeasureSizeWidget } from './widget/measure_size_widget';
+import { ChatMessageRow } from './widget/row/chat_message_row';
+import { StickyGroupAvatarOverlay } from './widget/sticky_avatar/sticky_group_avatar_overlay';
+
+const GROUP = 2;
+/** The title bar's height; the list keeps this much clear at the top until the top block is measured. */
+const TITLE_HEIGHT = 56;
+const PREVIEW_TITLE_HEIGHT = 60;
+/** Message types from here on are the server's notices. */
+const SYSTEM_TYPES = 1000;
+
+interface ScreenProps {
+  logic: ChatLogic;
+  listController: ChatNativeSliverController;
+}
+
+/**
+ * The chat screen: the themed background, the message list, the overlays above it, and the top
+ * and bottom blocks floating over it on glass; the blocks' heights keep the list's ends clear.
+ */
+export const ChatScreen = observer(function ChatScreen({ logic, listController }: ScreenProps) {
+  const hasBottom = !logic.chatInterfaceImpl.isSystemAccount() && !logic.isPreview && !logic.selectMode;
+  return (
+    <div className={`${styles.page} ${logic.isPreview ? styles.preview : ''}`} data-chat={logic.chatLogicTag}>
+      <div className={styles.background} />
+      <div
+        className={styles.listArea}
+        onPointerDown={() => logic.chatInterfaceImpl.closeBottomPanel()}
+        onWheelCapture={() => logic.onScrollNotification(true)}
+        onTouchMoveCapture={() => logic.onScrollNotification(true)}
+        onScrollEndCapture={() => logic.onScrollNotification(false)}
+      >
+        <ChatList logic={logic} listController={listController} />
+      </div>
+      <StickyGroupAvatar logic={logic} />
+      <FloatingButtons logic={logic} />
+      <ChatMsgSyncLoadingWidget logic={logic} />
+      {hasBottom ? <BottomBlock logic={logic} /> : null}
+      <TopBlock logic={logic} />
+    </div>
+  );
+});
+
+const ChatList = observer(function ChatList({ logic, listController }: ScreenProps) {
+  logic.watch(ChatUpdateIds.listLayout);
+  logic.watch(ChatUpdateIds.listData);
+  const items = logic.itemList;
+  // The list opens once the first page is in, at the row the load chose.
+  if (!logic.firstLoadDone) return null;
+  const top = logic.topHeight > 0 ? logic.topHeight : (logic.isPreview ? PREVIEW_TITLE_HEIGHT : TITLE_HEIGHT);
+  return (
+    <div className={logic.isInitialListWarmupDone ? styles.list : `${styles.list} ${styles.offstage}`}>
+      <ChatNativeSliverMessageList
+        controller={listController}
+        itemCount={items.length}
+        itemKeyBuilder={(index) => logic.itemList[index]?.identity}
+        itemBuilder={(index) => buildItem(logic, index)}
+        insets={{ top, bottom: logic.contentBottomInset }}
+        cacheExtent={1000}
+        estimatedItemExtent={50}
+        initialIndex={logic.initialScrollIndex}
+        onInitialWarmupDone={(done) => logic.setInitialListWarmupDone(done)}
+        backgroundBuilder={() => <div className={styles.background} />}
+      />
+    </div>
+  );
+});
+
+/** One row: the rendered message, then its wrappers. */
+function buildItem(logic: ChatLogic, index: number): ReactNode {
+  const entity = logic.itemList[index];
+  if (!entity) return null;
+  let row: ReactNode = <ChatMessageRow logic={logic} entity={entity} index={index} itemCount={logic.itemList.length} />;
+  if (entity.isEnterAnimation) row = <ChatMsgAnimationWidget child={row} entity={entity} onStart={noop} />;
+  if (isFirstUnread(logic, entity)) return <ChatMsgNewMsgLineWidget child={row} topSpacing={_newMessageLineTopSpacing(logic, index)} />;
+  return <ChatMsgSendFailWidget logic={logic} entity={entity} child={row} />;
+}
+
+const noop = () => undefined;
+
+function isFirstUnread(logic: ChatLogic, entity: ChatMsgEntity): boolean {
+  const msg = entity.msg;
+  if (!logic.showNewMessageLine || logic.channelUnreadStartSeq === 0 || !msg) return false;
+  return msg.message_seq === logic.channelUnreadStartSeq + 1 && (msg.messageContent?.contentType ?? msg.type) < SYSTEM_TYPES;
+}
+
+/** 10 between the band and the older row, counting the padding that row already has below it. */
+function _newMessageLineTopSpacing(logic: ChatLogic, index: number): number {
+  const items = logic.itemList;
+  if (index + 1 >= items.length) return 10;
+  const older = items[index + 1];
+  return ChatMessageLayoutHelper.newMessageLineTopSpacing(false, index + 2 === items.length, older?.msg, items[index]?.msg);
+}
+
+const TOP_CARD_GRADIENT = `linear-gradient(to bottom, ${[
+  [1, 0],
+  [0.62, 45],
+  [0.18, 76],
+  [0, 100],
+]
+  .map(([alpha, stop]) => `color-mix(in srgb, var(--chat-bottom-gradient) ${alpha! * 100}%, transparent) ${stop}%`)
+  .join(', ')})`;
+
+const BOTTOM_CARD_GRADIENT = `linear-gradient(to bottom, ${[
+  [0, 0],
+  [0.5, 50],
+  [1, 100],
+]
+  .map(([alpha, stop]) => `color-mix(in srgb, var(--chat-bottom-gradient) ${alpha! * 100}%, transparent) ${stop}%`)
+  .join(', ')})`;
+
+const TopBlock = observer(function TopBlock({ logic }: { logic: ChatLogic }) {
+  return (
+    <MeasureSizeWidget className={styles.top} onChange={(size) => logic.onTopHeightChanged(size.height)}>
+      <ChatGlassCard
+        decoration={{ background: TOP_CARD_GRADIENT, borderRadius: logic.isPreview ? '16px 16px 0 0' : 0 }}
+        overlay="assets/images/chat_glass_top_overlay.png"
+      >
+        <div className={styles.titleShade}>
+          <TitleBar logic={logic} />
+        </div>
+      </ChatGlassCard>
+      {logic.selectMode ? null : <TopSlots logic={logic} />}
+      <FloatingDate logic={logic} />
+    </MeasureSizeWidget>
+  );
+});
+
+const TitleBar = observer(function TitleBar({ logic }: { logic: ChatLogic }) {
+  logic.watch(ChatUpdateIds.appBar);
+  const chat = logic.chatInterfaceImpl;
+  return (
+    <ChatTitleWidget
+      preview={logic.isPreview}
+      height={logic.isPreview ? PREVIEW_TITLE_HEIGHT : TITLE_HEIGHT}
+      title={logic.selectMode ? '选择聊天证据' : chat.title}
+      secondTitle={logic.selectMode ? '' : chat.secondTitle}
+      channel={logic.channel}
+      isMultiChoose={chat.isMultiChoose}
+      online={chat.isOnline()}
+      onAvatarTap={() => logic.toChatDetail()}
+      onClose={() => chat.cancelMultiChoose()}
+      trailing={
+        logic.selectMode ? (
+          <button type="button" className={styles.done} onClick={() => logic.confirmSelection()}>
+            完成
+          </button>
+        ) : undefined
+      }
+    />
+  );
+});
+
+const TopSlots = observer(function TopSlots({ logic }: { logic: ChatLogic }) {
+  logic.watch(ChatUpdateIds.topSlots);
+  const pinned = logic.pinnedManager.pinned;
+  const invites = logic.groupInviteManager;
+  return (
+    <ChatTopSlotContainer
+      items={[
+        // The call banner's own feature is not built yet; its place keeps it alive while hidden.
+        { key: 'voice-call', visible: logic.showTopVoiceCallWidget, child: null, keepOffstage: true },
+        { key: 'pinned', visible: pinned.size > 0, child: <PinnedBar count={pinned.size} /> },
+        { key: 'invite', visible: invites.showFloatWidget, child: <ChatTopGroupMemberInviteWidget manager={invites} channel={logic.channel} /> },
+      ]}
+    />
+  );
+});
+
+/** Stands for the pinned-message bar until it is built. */
+function PinnedBar({ count }: { count: number }) {
+  return <div className={styles.pinned}>{`置顶消息 ${count} 条`}</div>;
+}
+
+const FloatingDate = observer(function FloatingDate({ logic }: { logic: ChatLogic }) {
+  logic.watch(ChatUpdateIds.floatingDate);
+  return <ChatFloatingDateWidget visible={logic.floatDate.showFloatingDate} text={logic.floatDate.floatingDateText} />;
+});
+
+const FloatingButtons = observer(function FloatingButtons({ logic }: { logic: ChatLogic }) {
+  // The preview builds the column once: its buttons do not follow later changes.
+  const [frozen] = useState(() => logic.isPreview);
+  if (!frozen) logic.watch(ChatUpdateIds.floatButtons);
+  const upvotes = logic.unreadUpvoteSeqs.length;
+  const mentions = logic.unreadMentionSeqs.length;
+  return (
+    <div className={styles.floatButtons} style={{ bottom: logic.isPreview ? 10 : logic.contentBottomInset }}>
+      <ChatFloatLikeWidget onTap={() => logic.scrollToUpvote()} count={upvotes} visible={upvotes > 0 && logic.showUnreadUpvote} />
+      <ChatFloatMentionWidget onTap={() => logic.scrollToMention()} count={mentions} visible={mentions > 0 && logic.showUnreadMention} />
+      <ChatFloatScrollEndWidget onTap={() => void logic.scrollToEnd()} count={logic.unReadCount} visible={logic.showScrollToEnd} />
+    </div>
+  );
+});
+
+const ChatMsgSyncLoadingWidget = observer(function ChatMsgSyncLoadingWidget({ logic }: { logic: ChatLogic }) {
+  logic.watch(ChatUpdateIds.syncLoading);
+  if (!logic.showSyncLoading) return null;
+  return (
+    <div className={styles.syncLoading} role="progressbar" aria-label="同步中">
+      <span className={styles.spinner} />
+    </div>
+  );
+});
+
+const StickyGroupAvatar = observer(function StickyGroupAvatar({ logic }: { logic: ChatLogic }) {
+  logic.watch(ChatUpdateIds.stickyAvatar);
+  const state = logic.stickyAvatarState;
+  if (!state || logic.preloadSuppressionDepth >= 1 || logic.chatInterfaceImpl.isMultiChoose || logic.channelType !== GROUP) return null;
+  return (
+    <StickyGroupAvatarOverlay
+      senderUid={state.senderUid}
+      avatarIndex={state.avatarIndex}
+      top={(state as { avatarTop?: number }).avatarTop ?? 0}
+      onAvatarTap={(uid) => void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromGroupManagement, { groupChannel: logic.channel, sourceChannelId: logic.channelId })}
+      onAvatarLongPress={(index) => {
+        const row = logic.itemList[index];
+        if (row) logic.chatInterfaceImpl.atMember(row);
+      }}
+      avatarBuilder={(channelId) => <ChatAvatarWidget channelId={channelId} channelType={1} radius={20} size={40} />}
+    />
+  );
+});
+
+const BottomBlock = observer(function BottomBlock({ logic }: { logic: ChatLogic }) {
+  return (
+    <div className={styles.bottom}>
+      <ChatGlassCard decoration={{ background: BOTTOM_CARD_GRADIENT }}>
+        <BottomBar logic={logic} />
+      </ChatGlassCard>
+    </div>
+  );
+});
+
+/** The first that applies: muted or banned, multi-select, black-listed, destroyed peer, else the composer. */
+const BottomBar = observer(function BottomBar({ logic }: { logic: ChatLogic }) {
+  logic.watch(ChatUpdateIds.bottomBar);
+  const chat = logic.chatInterfaceImpl;
+  if (chat.isForbidden) return <ChatStatusBottomWidget />;
+  if (chat.isMultiChoose) return <ChatMultiBottomWidget onForward={() => chat.batchForward()} onDelete={() => chat.batchDelete()} deleteSwitch />;
+  if (chat.isBlacklist) return <ChatIsBlacklistBottomWidget />;
+  if (logic.channel.is_destroy === 1) return <ChatAccountDestroyBottomWidget />;
+  return <ChatComposerSlot logic={logic} />;
+});
+
+const POPUP_LABELS: Record<number, string> = { [BottomPopupKind.reply]: '回复', [BottomPopupKind.edit]: '编辑', [BottomPopupKind.forward]: '转发' };
+
+/** The composer's place: a plain input and send button until the composer is built. */
+const ChatComposerSlot = observer(function ChatComposerSlot({ logic }: { logic: ChatLogic }) {
+  logic.watch(ChatUpdateIds.bottomPanel);
+  logic.watch(ChatUpdateIds.bottomPopup);
+  const chat = logic.chatInterfaceImpl;
+  const [text, setText] = useState('');
+  const popup = chat.bottomPopup;
+  const send = () => {
+    void chat.sendMessage(new QNTextContent(text));
+    setText('');
+  };
+  return (
+    <MeasureSizeWidget className={styles.composer} onChange={(size) => logic.onInputBoxHeightChanged(size.height)}>
+      {popup ? <div className={styles.popup}>{POPUP_LABELS[popup.first]}</div> : null}
+      <div className={styles.inputRow}>
+        <input className={styles.input} value={text} onChange={(event) => setText(event.target.value)} onKeyDown={(event) => event.key === 'Enter' && send()} />
+        <button type="button" className={styles.send} onClick={send}>
+          发送
+        </button>
+      </div>
+    </MeasureSizeWidget>
+  );
+});

@@ -1,0 +1,80 @@
+import { StateContainer } from '../../base/logic/state_container';
+import { UserManager } from '../../config/user_manager';
+import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import type { QNMessageManager } from '../../qanboimsdk/manager/qn_message_manager';
+import { QnScreenshotContent } from '../../qanboimsdk/model/qn_screenshot_content';
+import { RouteUtils } from '../../route/route_utils';
+import { MemoryCacheService } from '../../service/memory_cache_service';
+import { QnChannelExt } from '../../utils/qn_channel_ext';
+import { ScreenshotObserver } from '../../utils/screenshot_observer';
+
+const SCREENSHOT = 1027;
+
+/** The chat as the screenshot notice sees it. */
+export interface ChatScreenshotHost {
+  readonly channel: QNChannel;
+  readonly isClosed: boolean;
+  readonly im: { readonly messageManager: Pick<QNMessageManager, 'sendMessage'> };
+}
+
+/** Where the notice reads the session from; the app's by default. */
+export interface ChatScreenshotDeps {
+  observer: Pick<ScreenshotObserver, 'start' | 'stop'>;
+  lifecycleState(): string;
+  openChannelId(): string;
+  user(): { uid: string; nickname: string };
+}
+
+export const appScreenshotDeps: ChatScreenshotDeps = {
+  get observer() {
+    return ScreenshotObserver.instance;
+  },
+  lifecycleState: () => RouteUtils.state,
+  openChannelId: () => StateContainer.findOrNull(MemoryCacheService)?.currentChannelId ?? '',
+  user: () => {
+    const manager = UserManager.getInstance();
+    return { uid: manager.getUserId(), nickname: manager.getUserInfo().nickname };
+  },
+};
+
+/**
+ * Tells the other side of a chat that the user took a screenshot of it, when the chat is in front
+ * and its screenshot-notification switch is on. Every refusal leaves only its console line.
+ */
+export class ChatScreenshotMixin {
+  constructor(
+    private readonly host: ChatScreenshotHost,
+    private readonly deps: ChatScreenshotDeps = appScreenshotDeps,
+  ) {}
+
+  /** One registration per channel: a second chat of the same channel replaces the first. */
+  get _screenshotObserverKey(): string {
+    return `ChatLogic_${this.host.channel.channel_id}`;
+  }
+
+  initScreenshotListener(): void {
+    this.deps.observer.start(this._screenshotObserverKey, () => this._onScreenshotCaptured());
+  }
+
+  disposeScreenshotListener(): void {
+    this.deps.observer.stop(this._screenshotObserverKey);
+  }
+
+  _onScreenshotCaptured(): void {
+    const { channel, isClosed } = this.host;
+    const channelId = channel.channel_id;
+    console.debug(`[ChatScreenshot] _onScreenshotCaptured channel=${channelId} channelType=${channel.channel_type} isClosed=${isClosed}`);
+    if (isClosed) return console.debug('[ChatScreenshot] ignored: logic closed');
+    const state = this.deps.lifecycleState();
+    if (state !== 'resumed') return console.debug(`[ChatScreenshot] ignored: app not resumed (${state})`);
+    const open = this.deps.openChannelId();
+    if (open !== channelId) return console.debug(`[ChatScreenshot] ignored: not foreground chat (current=${open} mine=${channelId})`);
+    if (QnChannelExt.screenshotNotification(channel) === 0) return console.debug('[ChatScreenshot] ignored: switch off');
+    const { uid, nickname } = this.deps.user();
+    const content = new QnScreenshotContent();
+    content.fromUid = uid;
+    content.fromName = nickname;
+    console.debug(`[ChatScreenshot] sendMessage uid=${uid} name=${nickname} contentType=${SCREENSHOT}`);
+    void this.host.im.messageManager.sendMessage(content, channel);
+  }
+}

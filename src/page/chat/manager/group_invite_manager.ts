@@ -1,0 +1,148 @@
+import type { GroupInviteBean } from '../../../bean/group_invite_bean';
+import { UserManager } from '../../../config/user_manager';
+import { ApiManager } from '../../../http/api_manager';
+import type { CancelToken } from '../../../http/rest_call';
+import type { QNCMD } from '../../../qanboimsdk/manager/qn_cmd_manager';
+import { QNIM } from '../../../qanboimsdk/qn_im';
+import { GroupApi } from '../../../service/group_api';
+
+const ROLE_OWNER = 1;
+const ROLE_MANAGER = 2;
+const PENDING = 0;
+
+/** What the manager needs of the session: who is logged in, the group's members, the server. */
+export interface GroupInviteDeps {
+  uid(): string;
+  roleOf(channelId: string, channelType: number, uid: string): Promise<number | null>;
+  getGroupInviteList(channelId: string, cancelToken: CancelToken): Promise<GroupInviteBean[]>;
+  inviteGroupSure(channelId: string, inviteNo: string, status: number, cancelToken: CancelToken): Promise<void>;
+  addOnCmdListener(key: string, listener: (cmd: QNCMD) => void): void;
+  removeCmdListener(key: string): void;
+}
+
+export function appGroupInviteDeps(im: QNIM = QNIM.instance): GroupInviteDeps {
+  const groupApi = new GroupApi();
+  return {
+    uid: () => UserManager.getInstance().getUserId(),
+    roleOf: async (channelId, channelType, uid) => (await im.channelMemberManager.getMember(channelId, channelType, uid))?.role ?? null,
+    getGroupInviteList: (channelId, cancelToken) => ApiManager.getInstance().getRetryClient().getGroupInviteList(channelId, cancelToken),
+    inviteGroupSure: (channelId, inviteNo, status, cancelToken) => groupApi.inviteGroupSure(channelId, inviteNo, status, cancelToken),
+    addOnCmdListener: (key, listener) => im.cmdManager.addOnCmdListener(key, listener),
+    removeCmdListener: (key) => im.cmdManager.removeCmdListener(key),
+  };
+}
+
+let nextManager = 0;
+
+/**
+ * The pending invitation requests of one group for one screen. Only the owner and managers load
+ * them; a server command about the group reloads them or, when none are left, clears them.
+ */
+export class GroupInviteManager {
+  channelId = '';
+  channelType = 0;
+  isOwner = false;
+  isManager = false;
+  readonly inviteList: GroupInviteBean[] = [];
+  showFloatWidget = false;
+  onShowFloatWidgetChanged: (() => void) | null = null;
+  onListChanged: (() => void) | null = null;
+  readonly #cancel = new AbortController();
+  readonly #deps: GroupInviteDeps;
+  readonly #id = ++nextManager;
+  #listening = false;
+
+  constructor(deps: GroupInviteDeps = appGroupInviteDeps()) {
+    this.#deps = deps;
+  }
+
+  get cmdListenerKey(): string {
+    return `GroupInviteManager-${this.channelId}-${this.channelType}-${this.#id}`;
+  }
+
+  get cancelToken(): CancelToken {
+    return this.#cancel.signal;
+  }
+
+  init(channelId: string, channelType: number): void {
+    this.channelId = channelId;
+    this.channelType = channelType;
+    this.startCmdListener();
+    void this.loadInviteList().catch(() => undefined);
+  }
+
+  private startCmdListener(): void {
+    this.#deps.addOnCmdListener(this.cmdListenerKey, (cmd) => this.onCmd(cmd));
+    this.#listening = true;
+  }
+
+  private onCmd(cmd: QNCMD): void {
+    const param = cmd.param;
+    if (param['channel_id'] !== this.channelId || param['channel_type'] !== this.channelType) return;
+    if (cmd.cmd === 'groupMemberInvite') {
+      void this.loadInviteList().catch(() => undefined);
+    } else if (cmd.cmd === 'groupMemberInviteSure') {
+      if (param['count'] === 0) {
+        this._setList([]);
+        this._setShowFloatWidget(false);
+      } else {
+        void this.loadInviteList().catch(() => undefined);
+      }
+    }
+  }
+
+  /** A failing list request leaves the list and the banner as they were and reaches the caller. */
+  async loadInviteList(): Promise<void> {
+    await this._getCurrentUserPermissions();
+    let show = false;
+    if (this.isOwner || this.isManager) {
+      const list = await this.#deps.getGroupInviteList(this.channelId, this.cancelToken);
+      if (this.#cancel.signal.aborted) return;
+      const pending = list.filter((bean) => bean.status === PENDING);
+      this._setList(pending);
+      show = pending.length > 0;
+    } else {
+      this._setList([]);
+    }
+    this._setShowFloatWidget(show);
+  }
+
+  private async _getCurrentUserPermissions(): Promise<void> {
+    const uid = this.#deps.uid();
+    let role: number | null = null;
+    if (uid !== '') role = await this.#deps.roleOf(this.channelId, this.channelType, uid).catch(() => null);
+    this.isOwner = role === ROLE_OWNER;
+    this.isManager = role === ROLE_MANAGER;
+  }
+
+  /** Answers one request: 1 agrees, 2 refuses. */
+  async inviteGroupSure(bean: GroupInviteBean, status: number): Promise<void> {
+    await this.#deps.inviteGroupSure(this.channelId, bean.invite_no, status, this.cancelToken);
+    const entry = this.inviteList.find((item) => item.invite_no === bean.invite_no);
+    if (!entry) return;
+    entry.status = status;
+    this.onListChanged?.();
+    void this.loadInviteList().catch(() => undefined);
+  }
+
+  private _setList(list: readonly GroupInviteBean[]): void {
+    this.inviteList.splice(0, this.inviteList.length, ...list);
+    this.onListChanged?.();
+  }
+
+  private _setShowFloatWidget(show: boolean): void {
+    if (show === this.showFloatWidget) return;
+    this.showFloatWidget = show;
+    this.onShowFloatWidgetChanged?.();
+  }
+
+  dispose(): void {
+    if (this.#listening) {
+      this.#deps.removeCmdListener(this.cmdListenerKey);
+      this.#listening = false;
+    }
+    this.onShowFloatWidgetChanged = null;
+    this.onListChanged = null;
+    if (!this.#cancel.signal.aborted) this.#cancel.abort();
+  }
+}

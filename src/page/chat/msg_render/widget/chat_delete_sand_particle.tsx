@@ -1,0 +1,131 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { AppLogic } from '../../../../base/logic/state_container';
+import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
+import { captureElement } from './bubble_capture';
+import styles from './chat_delete_sand_particle.module.css';
+import { _ParticlePainter, sampleGrains, TIME_SCALE, TOP_SHIFT, type CapturedPixels, type _Particle } from './sand_particles';
+
+/** A bubble that is not laid out gets this many more tries, one a frame. */
+const MAX_RETRIES = 5;
+const CANVAS_RIGHT = 300;
+const CANVAS_BOTTOM = 100;
+
+export interface ChatDeleteSandParticleProps {
+  child: ReactNode;
+  entity: ChatMsgEntity;
+  play: boolean;
+  duration?: number;
+  /** Photographs the bubble; the page's own painting by default. */
+  capture?: (element: HTMLElement) => CapturedPixels | null;
+}
+
+type Phase = { kind: 'idle' } | { kind: 'capturing' } | { kind: 'animating'; width: number; height: number; grains: _Particle[]; ratio: number };
+
+/**
+ * A deleted bubble crumbles into grains of its own colours that drift up and fade while its row
+ * collapses; then the entity hears that the row may go. A bubble that cannot be captured goes
+ * without the effect.
+ */
+export function ChatDeleteSandParticle({ child, entity, play, duration = 800, capture = captureElement }: ChatDeleteSandParticleProps) {
+  const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
+  const boundary = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const started = useRef(false);
+
+  // A play flag that is set on creation or turns on starts the effect, once.
+  useEffect(() => {
+    if (!play || started.current) return;
+    started.current = true;
+    setPhase({ kind: 'capturing' });
+  }, [play]);
+
+  useEffect(() => {
+    if (phase.kind !== 'capturing') return;
+    let frame = 0;
+    let cancelled = false;
+    const attempt = (retryCount: number) => {
+      frame = requestAnimationFrame(() => {
+        if (cancelled) return;
+        const element = boundary.current;
+        const laidOut = element && element.offsetWidth > 0 && element.offsetHeight > 0;
+        if (!laidOut) {
+          if (retryCount >= MAX_RETRIES) finish();
+          else attempt(retryCount + 1);
+          return;
+        }
+        const pixels = capture(element);
+        if (!pixels) return finish();
+        const grains = sampleGrains(pixels, Math.random);
+        setPhase({ kind: 'animating', width: pixels.width / pixels.ratio, height: pixels.height / pixels.ratio, grains, ratio: pixels.ratio });
+      });
+    };
+    const finish = () => {
+      setPhase({ kind: 'idle' });
+      entity.notifyDeleteAnimationComplete();
+    };
+    attempt(0);
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }, [phase, capture, entity]);
+
+  useLayoutEffect(() => {
+    if (phase.kind !== 'animating') return;
+    const { height, grains, ratio } = phase;
+    const context = canvas.current?.getContext('2d');
+    const pixels = context ? context.createImageData(canvas.current!.width, canvas.current!.height) : null;
+    const painter = new _ParticlePainter(ratio);
+    let frame = 0;
+    let begin: number | null = null;
+    const tick = (now: number) => {
+      begin ??= now;
+      const t = Math.min((now - begin) / duration, 1);
+      for (const grain of grains) grain.update(t, TIME_SCALE);
+      if (box.current) box.current.style.height = `${height * (1 - t)}px`;
+      if (context && pixels) {
+        painter.paint(pixels, grains);
+        context.putImageData(pixels, 0, 0);
+      }
+      if (t < 1) {
+        frame = requestAnimationFrame(tick);
+        return;
+      }
+      setPhase({ kind: 'idle' });
+      entity.notifyDeleteAnimationComplete();
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [phase, duration, entity]);
+
+  if (phase.kind === 'animating') {
+    const { width, height, ratio } = phase;
+    const canvasWidth = width + CANVAS_RIGHT;
+    const canvasHeight = height + TOP_SHIFT + CANVAS_BOTTOM;
+    return (
+      <div ref={box} className={styles.box} style={{ width, height }} data-delete-animating="">
+        <canvas
+          ref={canvas}
+          className={styles.grains}
+          width={Math.ceil(canvasWidth * ratio)}
+          height={Math.ceil(canvasHeight * ratio)}
+          style={{ top: -TOP_SHIFT, width: canvasWidth, height: canvasHeight }}
+        />
+      </div>
+    );
+  }
+  // One wrapper throughout, so the bubble is not remounted: it takes a box only while captured.
+  return (
+    <div ref={boundary} className={phase.kind === 'capturing' ? styles.boundary : styles.passThrough}>
+      {child}
+    </div>
+  );
+}
+
+/** The bubble of a row, crumbling when its message is deleted on screen. */
+export const ChatDeleteAnimationScope = observer(function ChatDeleteAnimationScope({ logic, entity, children }: { logic: AppLogic; entity: ChatMsgEntity; children: ReactNode }) {
+  logic.watch(entity.deleteAnimationUpdateId);
+  return <ChatDeleteSandParticle child={children} entity={entity} play={entity.isDeleteAnimating} />;
+});

@@ -1,0 +1,55 @@
+import type { ReactNode } from 'react';
+import styles from './chat_float_button_slot.module.css';
+
+const ICON = 36;
+const BADGE_MARGIN = 10;
+const SPACE_ABOVE = 10;
+
+/** The height a slot takes when shown: the icon, the badge's margin and the space above. */
+export const floatSlotHeight = (badge: boolean) => ICON + (badge ? BADGE_MARGIN : 0) + SPACE_ABOVE;
+
+/** One place in the column of floating buttons: it grows, fades, slides and scales in when shown. */
+export function ChatFloatButtonSlot({ visible, badge, button }: { visible: boolean; badge: boolean; button: ReactNode }) {
+  const height = floatSlotHeight(badge);
+  return (
+    <div className={styles.slot} style={{ height: visible ? height : 0 }} data-visible={visible} inert={!visible}>
+      <div className={`${styles.content} ${visible ? '' : styles.hidden}`} style={{ height }}>
+        {button}
+      </div>
+    </div>
+  );
+}
+
+export interface ChatFloatButtonProps {
+  label: string;
+  icon: string;
+  count: number;
+  visible: boolean;
+  onTap: () => void;
+}
+
+/** A round floating button with its count over the top when there is one. */
+export function ChatFloatButton({ label, icon, count, visible, onTap }: ChatFloatButtonProps) {
+  const badge = count >= 1;
+  return (
+    <ChatFloatButtonSlot
+      visible={visible}
+      badge={badge}
+      button={
+        <button
+          type="button"
+          className={styles.button}
+          aria-label={label}
+          onClick={(event) => {
+            // Inside the conversation preview the tap is the button's only, never the popup's.
+            event.stopPropagation();
+            onTap();
+          }}
+        >
+          <img src={icon} width={ICON} height={ICON} alt="" style={{ marginTop: badge ? BADGE_MARGIN : 0 }} />
+          {badge ? <span className={styles.badge}>{count < 100 ? count : '99+'}</span> : null}
+        </button>
+      }
+    />
+  );
+}

@@ -1,0 +1,23 @@
+import { observer } from 'mobx-react-lite';
+import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import { RouteUtils } from '../../../route/route_utils';
+import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import type { GroupInviteManager } from '../manager/group_invite_manager';
+import styles from './chat_top_group_member_invite_widget.module.css';
+
+export const GROUP_MEMBER_INVITE_LIST_PAGE = 'GroupMemberInviteListPage';
+
+/** The notice of new invitation requests; a tap opens them, unless the group is banned. */
+export const ChatTopGroupMemberInviteWidget = observer(function ChatTopGroupMemberInviteWidget({ manager, channel }: { manager: GroupInviteManager; channel: QNChannel }) {
+  const open = () => {
+    if (channel.status === 0) return AppDialogUtils.showToast('该群已被封禁，无法查看邀请进群申请', { type: ToastType.error });
+    void RouteUtils.navigator.push(GROUP_MEMBER_INVITE_LIST_PAGE, { arguments: manager });
+  };
+  return (
+    <button type="button" className={styles.row} onClick={open}>
+      <img src="assets/images/icon_group_member_invite.svg" width={24} height={24} alt="" />
+      <span className={styles.text}>新邀请进群申请</span>
+      <img src="assets/images/arrow_mine.png" width={24} height={24} alt="" />
+    </button>
+  );
+});
