@@ -174,7 +174,7 @@ export const msgRender = {
     const context: MsgRenderContext = { logic, chat: chatOf(channel), im: QNIM.instance, emoji: EmojiManager.getInstance() };
     const element = document.createElement('div');
     element.dataset.scene = scene;
-    element.style.cssText = 'position:fixed;inset:0;z-index:0';
+    element.style.cssText = 'position:fixed;inset:0;z-index:5';
     document.body.append(element);
     root = createRoot(element);
     root.render(
@@ -233,7 +233,7 @@ export const msgRender = {
     document.querySelector('[data-scene]')?.remove();
     const element = document.createElement('div');
     element.dataset.scene = 'emoji';
-    element.style.cssText = 'position:fixed;left:0;right:0;bottom:0;height:300px;z-index:0;background:#F1F2F6';
+    element.style.cssText = 'position:fixed;left:0;right:0;bottom:0;height:300px;z-index:5;background:#F1F2F6';
     document.body.append(element);
     root = createRoot(element);
     root.render(
