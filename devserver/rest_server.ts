@@ -22,6 +22,8 @@ import type { OfflineEventStore } from './rest/offline_event_store';
 import { registerSyncRoutes } from './rest/sync_routes';
 import { registerAccountRoutes } from './rest/account_routes';
 import type { AccountStore } from './rest/account_store';
+import { ChatFolderStore } from './rest/chat_folder_store';
+import { registerChatFolderRoutes } from './rest/chat_folder_routes';
 
 export interface RestServer {
   port: number;
@@ -69,6 +71,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerSettingRoutes(app, state, new ChatSettingStore(store), messages);
   registerGroupRoutes(app, state);
   registerSyncRoutes(app, state, store, options.offlineEvents);
+  registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   options.stubs.register(app, options.cipher);
   return app;
 }

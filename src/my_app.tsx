@@ -45,6 +45,8 @@ const rootTheme = {
   '--app-refresh-drop': argb(0x1f000000),
   '--app-toast': argb(0xb3000000),
   '--app-toast-shadow': argb(0x26000000),
+  '--app-search-fill': argb(0xfff2f2f2),
+  '--conversation-group-icon': argb(0xff95c6fd),
   '--app-font-family': FONT_FAMILY,
   '--app-page-transition': `${PAGE_TRANSITION_MS}ms`,
 } as CSSProperties;

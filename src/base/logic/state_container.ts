@@ -70,6 +70,17 @@ export const StateContainer = {
     return (entries.get(type)?.get(keyOf(tag))?.instance as T | undefined) ?? null;
   },
 
+  /**
+   * The registered instance of the class whose static `logicName` is `name`, or null: for a caller
+   * that may not import that class. Names survive minification, class names do not.
+   */
+  findByName<T>(name: string, { tag }: { tag?: string } = {}): T | null {
+    for (const [type, byTag] of entries) {
+      if ((type as { logicName?: unknown }).logicName === name) return (byTag.get(keyOf(tag))?.instance as T | undefined) ?? null;
+    }
+    return null;
+  },
+
   isRegistered(type: Type<unknown>, { tag }: { tag?: string } = {}): boolean {
     return StateContainer.findOrNull(type, { tag }) !== null;
   },
