@@ -332,11 +332,11 @@ export class RestClient {
     return this.post('/api/v1/chat_folder/create', body, record(ChatFolderBean.fromJson), cancelToken);
   }
 
-  updateChatFolder(id: number, body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  async updateChatFolder(id: number, body: JsonMap, cancelToken?: CancelToken): Promise<void> {
     return this.post(`${withParam('/api/v1/chat_folder/', folderId(id))}/update`, body, nothing, cancelToken);
   }
 
-  deleteChatFolder(id: number, cancelToken?: CancelToken): Promise<void> {
+  async deleteChatFolder(id: number, cancelToken?: CancelToken): Promise<void> {
     return this.post(`${withParam('/api/v1/chat_folder/', folderId(id))}/delete`, undefined, nothing, cancelToken);
   }
 

@@ -44,6 +44,15 @@ const LOGIN_TYPE_OF_KICK = new Map([
 ]);
 const MAX_INACTIVE_SECONDS = 1_296_000;
 
+/** The folder commands as the chat folder manager applies them. */
+export function folderCommandsOf(groups: ConversationGroupManager): ChatFolders {
+  return {
+    upsertFolder: (data) => groups.upsertFolder(ChatFolderBean.fromJson(data)),
+    removeFolder: (id) => groups.removeFolder(id),
+    applyReorder: (ids) => groups.applyReorder(ids),
+  };
+}
+
 /** A session's background services, made in their order of registration. */
 function sessionServices(ui: SessionUi, systemUid: string | undefined): object[] {
   const groups = ConversationGroupManager.instance;
@@ -51,11 +60,6 @@ function sessionServices(ui: SessionUi, systemUid: string | undefined): object[]
     checkNotificationOfflineData: () => UmengPushUtils.getInstance().checkNotificationOfflineData(),
     reloadFolders: () => groups.reloadFromServer(),
   });
-  const folders: ChatFolders = {
-    upsertFolder: (data) => groups.upsertFolder(ChatFolderBean.fromJson(data)),
-    removeFolder: (id) => groups.removeFolder(id),
-    applyReorder: (ids) => groups.applyReorder(ids),
-  };
   // Commands read and clear server conversations the way the conversation sync does.
   const conversations: ConversationRecords = {
     toSyncConvMsg: (json) => conversationSync._toSyncConvMsg(ConversationItemBean.fromJson(json)),
@@ -67,7 +71,7 @@ function sessionServices(ui: SessionUi, systemUid: string | undefined): object[]
     new OfflineEventService(),
     new SyncChannelService(),
     new LocalNotificationService({ systemUid }),
-    new CmdListenerService({ ui, systemUid, conversations, folders }),
+    new CmdListenerService({ ui, systemUid, conversations, folders: folderCommandsOf(groups) }),
     new SyncChannelMessageService(),
     new SyncChannelMemberService(),
     conversationSync,
