@@ -30,6 +30,10 @@ export class ConversationPage extends AppGetXBasePage<ConversationLogic> {
     return new ConversationLogic();
   }
 
+  override get backgroundColor(): string {
+    return 'var(--app-surface)';
+  }
+
   override get titleHeight(): number {
     return 56;
   }

@@ -2,10 +2,13 @@
 export function animateScrollLeft(element: HTMLElement, to: number, duration: number): void {
   const from = element.scrollLeft;
   const start = performance.now();
+  // Snapping would pull every step back to a page edge.
+  element.style.scrollSnapType = 'none';
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / duration);
     element.scrollLeft = from + (to - from) * (1 - (1 - t) ** 3);
     if (t < 1) requestAnimationFrame(step);
+    else element.style.scrollSnapType = '';
   };
   requestAnimationFrame(step);
 }
