@@ -61,21 +61,26 @@ export default async function bench(): Promise<void> {
       server.im.playMessage(BOB, { channelId: `b${200 + (i % 100)}`, channelType: 2, payload: JSON.stringify({ type: 1, content: `新消息${i}` }) });
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    await page.locator('[data-channel-id="b299"]').getByText('新消息99').waitFor();
+    // The last message's chat has gone to the top of the unpinned block.
+    await page.waitForFunction(async () => ((await window.probe) as unknown as Probe).chatsTab.state().order[20] === 'b299');
     const live = await stop();
 
+    // Intervals follow the display's refresh; a frame was dropped when one took half a refresh longer.
     const base = sorted(idle.intervals);
+    const refresh = percentile(base, 50);
     for (const [name, run] of [
       ['fling through 300 rows', scroll],
       [`${UPDATES} live updates`, live],
     ] as const) {
       const intervals = sorted(run.intervals);
       const work = sorted(run.work);
-      const p95 = percentile(intervals, 95);
+      const dropped = intervals.filter((interval) => interval > refresh * 1.5).length;
+      const met = percentile(work, 95) <= 16.7 && dropped === 0;
       console.log(
-        `${name}: ${intervals.length} frames, interval p50 ${percentile(intervals, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${intervals.at(-1)!.toFixed(2)} ms; ` +
-          `work p95 ${percentile(work, 95).toFixed(2)} ms; idle p95 ${percentile(base, 95).toFixed(2)} ms, ratio ${(p95 / percentile(base, 95)).toFixed(2)}x` +
-          (Math.round(p95 * 10) / 10 <= 16.7 ? ' (goal p95 within 16.7 ms: met)' : ' (goal p95 within 16.7 ms: missed)'),
+        `${name}: ${intervals.length} frames, interval p50 ${percentile(intervals, 50).toFixed(2)} ms, p95 ${percentile(intervals, 95).toFixed(2)} ms, max ${intervals.at(-1)!.toFixed(2)} ms ` +
+          `(idle p95 ${percentile(base, 95).toFixed(2)} ms, ratio ${(percentile(intervals, 95) / percentile(base, 95)).toFixed(2)}x), ${dropped} dropped; ` +
+          `work per frame p50 ${percentile(work, 50).toFixed(2)} ms, p95 ${percentile(work, 95).toFixed(2)} ms, max ${work.at(-1)!.toFixed(2)} ms` +
+          (met ? ' (goal: every frame within 16.7 ms: met)' : ' (goal: every frame within 16.7 ms: missed)'),
       );
     }
   } finally {

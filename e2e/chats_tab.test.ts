@@ -205,6 +205,7 @@ it('shows the folder tabs with their unread sums and moves the pages with the ch
   await expect.poll(() => tabs.getByRole('tab').allTextContents()).toEqual(['全部对话99+', '工作99+', '静音5', '家人99']);
   const grey = await tabs.getByRole('tab', { name: /静音/ }).locator('span').nth(1).evaluate((element) => getComputedStyle(element).backgroundColor);
   expect(grey).toBe('rgb(153, 153, 153)');
+  await page.getByRole('search').getByRole('status').waitFor({ state: 'detached' });
   await shot('folders');
 
   // Three pages away the pager jumps; to a neighbouring page it moves over several frames.

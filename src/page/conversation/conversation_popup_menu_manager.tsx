@@ -54,7 +54,8 @@ export class ConversationPopupMenuManager {
   showPopup(anchor: HTMLElement): void {
     this.dismiss();
     const host = document.createElement('div');
-    document.body.append(host);
+    // Inside the app's root, whose theme and font the menu takes.
+    (anchor.closest('main') ?? document.body).append(host);
     const root: Root = createRoot(host);
     const popup = {
       dismiss: () => {
