@@ -1,4 +1,5 @@
 import { StateContainer } from '../../../src/base/logic/state_container';
+import { recordFrameTimes } from '../frame_recorder';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { AppMenuConfig } from '../../../src/config/app_menu_config';
@@ -179,26 +180,7 @@ export const chatsTab = {
   },
 };
 
-/** Frame intervals, and the main-thread work each frame started, until the returned stop is called. */
+/** Frame intervals and the work of each frame, until the returned stop is called. */
 export function recordChatsFrames(): () => { intervals: number[]; work: number[] } {
-  const intervals: number[] = [];
-  const work: number[] = [];
-  const channel = new MessageChannel();
-  let last = -1;
-  let start = 0;
-  let running = true;
-  channel.port1.onmessage = () => work.push(performance.now() - start);
-  const tick = (time: number) => {
-    if (!running) return;
-    if (last >= 0) intervals.push(time - last);
-    last = time;
-    start = performance.now();
-    channel.port2.postMessage(null);
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-  return () => {
-    running = false;
-    return { intervals, work };
-  };
+  return recordFrameTimes();
 }
