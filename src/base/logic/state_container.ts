@@ -71,12 +71,13 @@ export const StateContainer = {
   },
 
   /**
-   * The registered instance of the class whose static `logicName` is `name`, or null: for a caller
-   * that may not import that class. Names survive minification, class names do not.
+   * A registered instance, under any tag, of the class whose static `logicName` is `name`, or null:
+   * for a caller that may not import that class. Names survive minification, class names do not.
    */
-  findByName<T>(name: string, { tag }: { tag?: string } = {}): T | null {
+  findByName<T>(name: string): T | null {
     for (const [type, byTag] of entries) {
-      if ((type as { logicName?: unknown }).logicName === name) return (byTag.get(keyOf(tag))?.instance as T | undefined) ?? null;
+      if ((type as { logicName?: unknown }).logicName !== name) continue;
+      for (const entry of byTag.values()) return entry.instance as T;
     }
     return null;
   },
