@@ -265,3 +265,8 @@ it('in youth mode the group and friend entries of the add menu only show their t
   await shot('add-menu');
   await page.keyboard.press('Escape');
 });
+
+it('opens the chat of a tapped row', async () => {
+  await list().locator('[data-channel-id="p99"]').click();
+  await page.locator('[data-route="ChatPage"]').waitFor();
+});
