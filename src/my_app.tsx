@@ -46,6 +46,7 @@ const rootTheme = {
   '--app-toast': argb(0xb3000000),
   '--app-toast-shadow': argb(0x26000000),
   '--app-search-fill': argb(0xfff2f2f2),
+  '--search-text': argb(0xaa2a2a2a),
   '--conversation-group-icon': argb(0xff95c6fd),
   '--app-font-family': FONT_FAMILY,
   '--app-page-transition': `${PAGE_TRANSITION_MS}ms`,
