@@ -23,6 +23,8 @@ import type { OfflineEventStore } from './rest/offline_event_store';
 import { registerSyncRoutes } from './rest/sync_routes';
 import { registerAccountRoutes } from './rest/account_routes';
 import type { AccountStore } from './rest/account_store';
+import { ChatFolderStore } from './rest/chat_folder_store';
+import { registerChatFolderRoutes } from './rest/chat_folder_routes';
 
 export interface RestServer {
   port: number;
@@ -71,6 +73,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerGroupRoutes(app, state);
   registerGroupInviteRoutes(app, state, store);
   registerSyncRoutes(app, state, store, options.offlineEvents);
+  registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   options.stubs.register(app, options.cipher);
   return app;
 }
