@@ -82,11 +82,11 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'logCode'>,
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'logCode'> & { imAddress: string },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
-  const stubs = new RestStubRoutes();
+  const stubs = new RestStubRoutes(app.imAddress);
   const domainLists = new DomainListFiles();
   const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, ...app });
   const server = await new Promise<ServerType>((resolve, reject) => {
