@@ -17,7 +17,7 @@ function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A):
   );
 }
 
-const mount = (scene: 'group' | 'personal', theme: number) => inPage((probe, [scene, theme]) => probe.msgRender.mount(scene, theme), [scene, theme] as const);
+const mount = (scene: 'group' | 'personal' | 'text', theme: number) => inPage((probe, [scene, theme]) => probe.msgRender.mount(scene, theme), [scene, theme] as const);
 const row = (seq: number) => page.locator(`[data-scene] [data-seq="${seq}"]`);
 const fillOf = (seq: number) => row(seq).locator('[data-bubble-fill]').evaluate((fill) => getComputedStyle(fill).backgroundColor);
 
@@ -216,4 +216,42 @@ it('resends a failed message of the open chat with the same client number once t
   await dialog.getByText('发送消息过快，请稍后重试!').waitFor();
   await dialog.getByRole('button', { name: '重新发送' }).click();
   await expect.poll(sends).toBe(2);
+});
+
+it('puts the status beside short texts and under long ones, links addresses and names, and opens only web addresses', async () => {
+  await mount('text', 1);
+  await page.evaluate(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+  // Where the shown status line ends against the text: "beside" shares its last line, "under" starts below it.
+  const statusPlace = (seq: number) =>
+    row(seq).evaluate((element) => {
+      const text = element.querySelector('[class*="_text_"]')?.getBoundingClientRect();
+      const status = [...element.querySelectorAll('[data-status]')].find((line) => !line.closest('[aria-hidden]'))?.getBoundingClientRect();
+      if (!text || !status) return 'missing';
+      if (status.top >= text.bottom - 1) return 'under';
+      return Math.abs(status.bottom - text.bottom) <= 4 ? 'beside' : 'elsewhere';
+    });
+  expect(await Promise.all([1, 2, 3, 4].map(statusPlace))).toEqual(['beside', 'under', 'under', 'beside']);
+  // The long text leaves a 16 px line for the status; with reactions the row under the text holds it.
+  const gapUnder = (seq: number) => row(seq).evaluate((element) => (element.querySelector('[class*="_text_"]')?.parentElement?.nextElementSibling as HTMLElement | null)?.offsetHeight ?? 0);
+  expect(await gapUnder(2)).toBe(16);
+  expect(await gapUnder(3)).toBe(0);
+
+  // "www." makes the text rich: the address is linked and opens with "https://" in front; a bare domain stays plain.
+  // The app's page lies over the scene here: the taps go straight to the links.
+  await row(5).getByRole('link', { name: 'www.example.com' }).dispatchEvent('click');
+  expect(await row(6).getByRole('link').count()).toBe(0);
+  // A mention of everyone is coloured and does nothing; a name typed twice is highlighted at both places.
+  await row(7).getByRole('link', { name: '@所有人' }).dispatchEvent('click');
+  expect(await row(8).getByRole('link', { name: '@Carol' }).count()).toBe(2);
+  const colour = (seq: number, name: string) => row(seq).getByRole('link', { name }).first().evaluate((link) => getComputedStyle(link).color);
+  expect(await colour(7, '@所有人')).not.toBe(await row(7).locator('[class*="_text_"]').evaluate((text) => getComputedStyle(text).color));
+  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://www.example.com']);
+  await shot('texts');
 });
