@@ -4,7 +4,6 @@ import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
 import { HyperlinkParser } from '../../../../qanboimsdk/utils/hyperlink_parser';
 import { UserDetailSourceType } from '../../../../route/page_arguments';
 import { RouteUtils } from '../../../../route/route_utils';
-import { StringExt } from '../../../../utils/string_ext';
 import { UriExt } from '../../../../widget/uri_ext';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { AbsMsgCommonBodyRender } from '../abs_msg_common_body_render';
@@ -103,9 +102,10 @@ export class TextRender extends AbsMsgCommonBodyRender {
     const entities = entity.msg?.messageContent?.entities ?? [];
     const mentions = entities.filter((span) => span.type === 'mention').flatMap((span) => this._buildMentionPattern(context, entity, text, span));
     if (mentions.length === 0 && !hasUrls(text)) {
+      // Long words wrap anywhere by the style, not by zero-width spaces: those would let "。" start a line and end up in copied text.
       return (
         <span className={styles.text} style={textStyle}>
-          {StringExt.fixAutoLineNewLine(text)}
+          {text}
         </span>
       );
     }
