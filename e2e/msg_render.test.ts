@@ -88,9 +88,10 @@ it('shows reactions as faces up to three users, else a count, and the status lin
   expect(await faces.getAttribute('data-members')).toBe('3');
   expect((await faces.boundingBox())?.width).toBe(44);
   await expect(row(9).getByRole('button', { name: '\u2764\uFE0F 4' }).textContent()).resolves.toBe('4');
-  await row(8).getByText('已编辑', { exact: true }).waitFor();
+  // A short text also holds an unseen copy of its status line, which keeps room beside it.
+  await row(8).getByText('已编辑', { exact: true }).last().waitFor();
   await row(8).getByRole('img', { name: '已读' }).waitFor();
-  expect(await row(8).getByLabel('已置顶').count()).toBe(1);
+  expect(await row(8).getByLabel('已置顶').filter({ visible: true }).count()).toBe(1);
   await row(10).getByRole('img', { name: '发送中' }).waitFor();
   // Sent: the clock gives way to the sent tick, and only the status part redraws.
   await inPage((probe) => probe.msgRender.setStatus(10, 1), null);
@@ -244,11 +245,10 @@ it('puts the status beside short texts and under long ones, links addresses and 
   expect(await gapUnder(3)).toBe(0);
 
   // "www." makes the text rich: the address is linked and opens with "https://" in front; a bare domain stays plain.
-  // The app's page lies over the scene here: the taps go straight to the links.
-  await row(5).getByRole('link', { name: 'www.example.com' }).dispatchEvent('click');
+  await row(5).getByRole('link', { name: 'www.example.com' }).click();
   expect(await row(6).getByRole('link').count()).toBe(0);
   // A mention of everyone is coloured and does nothing; a name typed twice is highlighted at both places.
-  await row(7).getByRole('link', { name: '@所有人' }).dispatchEvent('click');
+  await row(7).getByRole('link', { name: '@所有人' }).click();
   expect(await row(8).getByRole('link', { name: '@Carol' }).count()).toBe(2);
   const colour = (seq: number, name: string) => row(seq).getByRole('link', { name }).first().evaluate((link) => getComputedStyle(link).color);
   expect(await colour(7, '@所有人')).not.toBe(await row(7).locator('[class*="_text_"]').evaluate((text) => getComputedStyle(text).color));

@@ -192,7 +192,7 @@ export const msgRender = {
     const context: MsgRenderContext = { logic, chat: chatOf(channel), im: QNIM.instance, emoji: EmojiManager.getInstance() };
     const element = document.createElement('div');
     element.dataset.scene = scene;
-    element.style.cssText = 'position:fixed;inset:0;z-index:0';
+    element.style.cssText = 'position:fixed;inset:0;z-index:2';
     document.body.append(element);
     root = createRoot(element);
     root.render(
@@ -251,7 +251,7 @@ export const msgRender = {
     document.querySelector('[data-scene]')?.remove();
     const element = document.createElement('div');
     element.dataset.scene = 'emoji';
-    element.style.cssText = 'position:fixed;left:0;right:0;bottom:0;height:300px;z-index:0;background:#F1F2F6';
+    element.style.cssText = 'position:fixed;left:0;right:0;bottom:0;height:300px;z-index:2;background:#F1F2F6';
     document.body.append(element);
     root = createRoot(element);
     root.render(
