@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { PROBE_UI_DIR } from './paths';
 import type { avatarKit as AvatarKit } from './probe/modules/avatars';
 import { startSystemWithPage, type RunningSystem } from './system';
+import { callProbe } from './probe_call';
 
 type Probe = { avatarKit: typeof AvatarKit; prepareApp(): Promise<void>; mountMyApp(): void };
 
@@ -17,8 +18,7 @@ export interface AvatarPage {
 export async function startAvatarPage(me: string): Promise<AvatarPage> {
   const running = await startSystemWithPage(PROBE_UI_DIR);
   const { page } = running;
-  const inPage: AvatarPage['inPage'] = (action, arg) =>
-    page.evaluate(async ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg), { source: action.toString(), arg }) as never;
+  const inPage: AvatarPage['inPage'] = (action, arg) => callProbe(page, action, arg);
   await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
   await page.context().grantPermissions(['notifications']);
   running.system.server.social.addUser({ uid: me, token: `rest-token-${me}`, nickname: '我' });

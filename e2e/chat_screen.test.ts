@@ -4,6 +4,7 @@ import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { chatScreen as ChatScreenProbe, ChatScreenScene } from './probe/modules/chat_screen';
 import { startSystemWithPage, type RunningSystem } from './system';
+import { callProbe } from './probe_call';
 
 const ALICE = '3101';
 const BOB = '3102';
@@ -17,12 +18,7 @@ let page: Page;
 
 type Probe = { chatPage: typeof ChatPageProbe; chatScreen: typeof ChatScreenProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 
-function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  return page.evaluate(
-    async ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R,
-    { source: action.toString(), arg },
-  );
-}
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 
 const screen = () => page.locator('[data-screen]');
 const state = () => inPage((probe) => probe.chatScreen.state(), null);

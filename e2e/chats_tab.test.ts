@@ -4,6 +4,7 @@ import type { SeedRow } from '../src/page/conversation/testing/conversation_fixt
 import { PROBE_UI_DIR } from './paths';
 import type { chatsTab as ChatsTabProbe } from './probe/modules/chats_tab';
 import { startSystemWithPage, type RunningSystem } from './system';
+import { callProbe } from './probe_call';
 
 const ALICE = '5001';
 const BOB = '5002';
@@ -17,12 +18,7 @@ let page: Page;
 
 type Probe = { chatsTab: typeof ChatsTabProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 
-function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  return page.evaluate(
-    async ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R,
-    { source: action.toString(), arg },
-  );
-}
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 
 const state = () => inPage((probe) => probe.chatsTab.state(), null);
 const row = (id: string) => page.locator(`[data-channel-id="${id}"]`);

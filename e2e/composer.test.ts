@@ -14,6 +14,7 @@ import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { composer as ComposerProbe } from './probe/modules/composer';
 import { startSystemWithPage, type RunningSystem } from './system';
+import { callProbe } from './probe_call';
 
 const ALICE = '3101';
 const BOB = '3102';
@@ -28,12 +29,7 @@ const cmdsAtBob: QNCMD[] = [];
 
 type Probe = { chatPage: typeof ChatPageProbe; composer: typeof ComposerProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 
-function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  return page.evaluate(
-    async ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R,
-    { source: action.toString(), arg },
-  );
-}
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 
 const state = () => inPage((probe, id) => probe.composer.state(id), CHAT);
 const mount = (options: { forward?: string; keyboardHeight?: number } = {}) => inPage((probe, { id, options }) => probe.composer.mount(id, options), { id: CHAT, options });

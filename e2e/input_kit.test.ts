@@ -4,18 +4,14 @@ import { qrFrame } from '../host/testing/qr_frame';
 import { PROBE_UI_DIR } from './paths';
 import type { inputKit as InputKit } from './probe/modules/input_kit';
 import { startSystemWithPage, type RunningSystem } from './system';
+import { callProbe } from './probe_call';
 
 type Probe = { inputKit: typeof InputKit; inputKitEvents: string[]; prepareApp(): Promise<void>; mountMyApp(): void };
 
 let running: RunningSystem;
 let page: Page;
 
-function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  return page.evaluate(
-    async ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R,
-    { source: action.toString(), arg },
-  );
-}
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 
 const events = () => inPage((probe) => [...probe.inputKitEvents], null);
 

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROBE_UI_DIR } from './paths';
 import { startSystemWithPage, type RunningSystem } from './system';
+import { callProbe } from './probe_call';
 
 type Probe = typeof import('./probe/modules/app_shell') & typeof import('./probe/modules/screens') & typeof import('./probe/modules/kit');
 
@@ -9,15 +10,7 @@ const IMAGE_PATH = '/img/broken.png';
 let running: RunningSystem;
 let page: Page;
 
-function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  return page.evaluate(
-    async ({ source, arg }) => {
-      const probe = await window.probe;
-      return new Function('probe', 'arg', `return (${source})(probe, arg)`)(probe, arg) as R;
-    },
-    { source: action.toString(), arg },
-  );
-}
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 
 const events = () => inPage((probe) => [...probe.kitEvents], null);
 

@@ -4,18 +4,14 @@ import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { msgRender as MsgRenderProbe } from './probe/modules/msg_render';
 import { startSystemWithPage, type RunningSystem } from './system';
+import { callProbe } from './probe_call';
 
 let running: RunningSystem;
 let page: Page;
 
 type Probe = { chatPage: typeof ChatPageProbe; msgRender: typeof MsgRenderProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 
-function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  return page.evaluate(
-    async ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R,
-    { source: action.toString(), arg },
-  );
-}
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 
 const mount = (scene: 'group' | 'personal' | 'text', theme: number) => inPage((probe, [scene, theme]) => probe.msgRender.mount(scene, theme), [scene, theme] as const);
 const row = (seq: number) => page.locator(`[data-scene] [data-seq="${seq}"]`);

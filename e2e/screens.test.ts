@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROBE_UI_DIR } from './paths';
 import { startSystemWithPage, type RunningSystem } from './system';
+import { callProbe } from './probe_call';
 
 type Probe = typeof import('./probe/modules/app_shell') & typeof import('./probe/modules/screens');
 
@@ -22,13 +23,7 @@ async function openApp(page: Page): Promise<void> {
 
 /** Runs `action` inside the page with the probe's modules; its result must be serialisable. */
 function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A, page: Page = running.page): Promise<R> {
-  return page.evaluate(
-    async ({ source, arg }) => {
-      const probe = await window.probe;
-      return new Function('probe', 'arg', `return (${source})(probe, arg)`)(probe, arg) as R;
-    },
-    { source: action.toString(), arg },
-  );
+  return callProbe(page, action, arg);
 }
 
 /** A picture of the screen once its fades have ended. */

@@ -11,6 +11,7 @@ import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { chatScreen as ChatScreenProbe } from './probe/modules/chat_screen';
 import type { textChat as TextChatProbe } from './probe/modules/text_chat';
+import { callProbe } from './probe_call';
 
 const ALICE = '3201';
 const BOB = '3202';
@@ -29,12 +30,7 @@ let bob: Page;
 /** Animation files each phone fetched, in order. */
 const stickerLoads = new Map<Page, string[]>();
 
-function inPage<A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  return page.evaluate(
-    async ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R,
-    { source: action.toString(), arg },
-  );
-}
+const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 
 const chat = (page: Page) => page.locator(`[data-chat="${GROUP}"]`);
 const bubble = (page: Page, text: string) => chat(page).locator('[data-client-msg-no]').filter({ hasText: text }).last();
