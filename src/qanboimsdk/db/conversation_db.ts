@@ -157,19 +157,24 @@ export class ConversationDB {
   }
 
   /**
-   * `insertOrUpdateWithConvMsg` for records of different channels, inside the caller's
-   * transaction: the stored rows read with one query, the writes one call per statement text.
-   * The caller has waited `awaitMissingRows` for these channels.
+   * The stored rows that `insertOrUpdateWithConvMsg` reads for the channels, keyed by channel id,
+   * with one query; those without a row are read once more after the same pause.
    */
-  async mergeAll(tx: SqlExecutor, merges: readonly ConversationMerge[]): Promise<(QNUIConversationMsg | null)[]> {
-    if (merges.length === 0) return [];
-    const ids = merges.map(({ msg }) => msg.channel_id);
-    const rows = await tx.query(`SELECT * FROM conversation WHERE channel_id IN (${QNDBConst.getPlaceholders(ids.length)})`, ids);
-    const stored = new Map<string, QNConversationMsg>();
-    for (const row of rows) {
-      const conversation = QNDBConst.serializeConversation(row);
-      if (!stored.has(conversation.channel_id)) stored.set(conversation.channel_id, conversation);
+  async queryForMerge(channelIds: readonly string[]): Promise<Map<string, QNConversationMsg>> {
+    const stored = await this.queryFirstOfIds(channelIds);
+    const missing = channelIds.filter((id) => !stored.has(id));
+    if (missing.length > 0) {
+      await this.rereadDelay();
+      for (const [id, row] of await this.queryFirstOfIds(missing)) stored.set(id, row);
     }
+    return stored;
+  }
+
+  /**
+   * `insertOrUpdateWithConvMsg` for records of different channels inside the caller's
+   * transaction, with the rows `queryForMerge` read for them: one call per statement text.
+   */
+  async mergeAll(tx: SqlExecutor, merges: readonly ConversationMerge[], stored: ReadonlyMap<string, QNConversationMsg>): Promise<(QNUIConversationMsg | null)[]> {
     const writes = merges.map(({ msg, addUnread }) => {
       const row = stored.get(msg.channel_id) ?? null;
       return row && row.is_deleted === 1 && msg.is_deleted === 1 ? null : this.mergeWrite(msg, row, addUnread);
@@ -189,16 +194,17 @@ export class ConversationDB {
     return merges.map(({ msg }, i) => (writes[i] && written.get(writes[i]) ? this.getUIMsg(msg) : null));
   }
 
-  /** A channel without a row is read again after a pause: a sync may be writing it. Waits once for all that have none. */
-  async awaitMissingRows(channelIds: readonly string[]): Promise<void> {
+  /** The row of each channel id, of any type, as `queryMsgByMsgChannelId` gives it. */
+  private async queryFirstOfIds(channelIds: readonly string[]): Promise<Map<string, QNConversationMsg>> {
+    const found = new Map<string, QNConversationMsg>();
     const db = this.helper.getDB();
-    if (!db || channelIds.length === 0) return;
-    const rows = await db.query<{ channel_id: string }>(
-      `SELECT channel_id FROM conversation WHERE channel_id IN (${QNDBConst.getPlaceholders(channelIds.length)})`,
-      channelIds,
-    );
-    const present = new Set(rows.map((row) => row.channel_id));
-    if (channelIds.some((id) => !present.has(id))) await this.rereadDelay();
+    if (!db || channelIds.length === 0) return found;
+    const rows = await db.query(`SELECT * FROM conversation WHERE channel_id IN (${QNDBConst.getPlaceholders(channelIds.length)})`, channelIds);
+    for (const row of rows) {
+      const conversation = QNDBConst.serializeConversation(row);
+      if (!found.has(conversation.channel_id)) found.set(conversation.channel_id, conversation);
+    }
+    return found;
   }
 
   private rereadDelay(): Promise<void> {

@@ -93,14 +93,14 @@ export class QNConversationManager {
     return this.lockUpdates(channelIds, async () => {
       const db = this.im.dbHelper.getDB();
       if (!db) throw new Error('数据库未初始化');
-      await this.im.conversationDB.awaitMissingRows(channelIds);
+      const stored = await this.im.conversationDB.queryForMerge(channelIds);
       const merges = entries.map(({ msg, redDot, hasMentionMe }) => ({
         msg: this.recordOf(msg, redDot, hasMentionMe),
         addUnread: msg.from_uid !== this.im.options.uid,
       }));
       const merged = await db.transaction(async (tx) => {
         await alongside(tx);
-        return this.im.conversationDB.mergeAll(tx, merges);
+        return this.im.conversationDB.mergeAll(tx, merges, stored);
       });
       merged.forEach((conversation, i) => {
         const channel = entries[i]!.channel;
