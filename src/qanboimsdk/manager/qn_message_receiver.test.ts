@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
 import { QNDBConst } from '../db/qn_db_const';
+import { QNChannel } from '../entity/qn_channel';
 import { QNChannelMember } from '../entity/qn_channel_member';
 import { QNMsg } from '../entity/qn_msg';
 import { QNSyncChannelMsg, QNSyncMsg } from '../entity/qn_sync_msg';
@@ -181,6 +182,11 @@ describe('received messages stored together', () => {
     await im().channelMemberManager.saveOrUpdateList(
       ['g1', 'g2'].map((group) => Object.assign(new QNChannelMember(), { channel_id: group, channel_type: 2, member_uid: '20', status: 1, member_remark: `${group} 的二` })),
     );
+    await im().channelManager.addOrUpdateChannels([Object.assign(new QNChannel('20', 1), { channel_name: '二' }), Object.assign(new QNChannel('g1', 2), { channel_name: '一群' })]);
+    // Read from the table, not the cache.
+    im().channelManager.clearCache();
+    const refreshed: string[] = [];
+    im().conversationManager.addOnRefreshMsgListListener('t', (list) => refreshed.push(...list.map((c) => `${c.channel_id} ${c.qnChannel?.channel_name ?? null}`)));
     const announced: QNMsg[] = [];
     im().messageListeners.newMsg.add('t', (msg) => announced.push(msg));
     await receiver().saveRecvMsgs([
@@ -199,6 +205,9 @@ describe('received messages stored together', () => {
       ['g1', 3, 'g1 的二'],
     ]);
     expect(announced.every((msg) => msg.client_seq > 0)).toBe(true);
+    expect(announced.map((msg) => msg.from?.channel_name ?? null)).toEqual(['二', '二', null, '二', '二']);
+    expect(refreshed).toEqual(['g1 一群', 'g2 null']);
+    im().conversationManager.removeOnRefreshMsgListListener('t');
     for (const [channel, seqs, unread, last] of [['g1', [1, 2, 3], 1, 'c3'], ['g2', [1, 2], 2, 'c2']] as const) {
       expect((await stored(channel)).map((msg) => msg.message_seq)).toEqual(seqs);
       const conversation = await im().conversationManager.getWithChannel(channel);
