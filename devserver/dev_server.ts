@@ -63,7 +63,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const state = { social, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands: im };
   const offlineEvents = new OfflineEventStore(store, (uid) => im.isOnline(uid));
   const logCode = options.logCode ?? ((line: string) => console.log(line));
-  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, logCode }).catch(async (error: unknown) => {
+  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, logCode, imAddress: `127.0.0.1:${im.port}` }).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });

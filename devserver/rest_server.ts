@@ -23,6 +23,8 @@ import type { OfflineEventStore } from './rest/offline_event_store';
 import { registerSyncRoutes } from './rest/sync_routes';
 import { registerAccountRoutes } from './rest/account_routes';
 import type { AccountStore } from './rest/account_store';
+import { ChatFolderStore } from './rest/chat_folder_store';
+import { registerChatFolderRoutes } from './rest/chat_folder_routes';
 
 export interface RestServer {
   port: number;
@@ -71,6 +73,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerGroupRoutes(app, state);
   registerGroupInviteRoutes(app, state, store);
   registerSyncRoutes(app, state, store, options.offlineEvents);
+  registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   options.stubs.register(app, options.cipher);
   return app;
 }
@@ -79,11 +82,11 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'logCode'>,
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'logCode'> & { imAddress: string },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
-  const stubs = new RestStubRoutes();
+  const stubs = new RestStubRoutes(app.imAddress);
   const domainLists = new DomainListFiles();
   const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, ...app });
   const server = await new Promise<ServerType>((resolve, reject) => {

@@ -131,6 +131,25 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
         must_change_password INTEGER NOT NULL DEFAULT 1
       );
     `);
+  },  (db) => {
+    // Each user's chat folders; a folder's chats keep the order they were added in.
+    db.exec(`
+      CREATE TABLE chat_folders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL,
+        title TEXT NOT NULL,
+        sort_order INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX chat_folders_uid ON chat_folders (uid, sort_order);
+      CREATE TABLE chat_folder_channels (
+        folder_id INTEGER NOT NULL REFERENCES chat_folders (id) ON DELETE CASCADE,
+        channel_id TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        PRIMARY KEY (folder_id, channel_id)
+      );
+    `);
   },
   (db) => {
     // Invitations into groups that ask for confirmation, waiting for the owner or an administrator.

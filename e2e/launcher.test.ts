@@ -63,6 +63,8 @@ describe('the launcher', () => {
     await logIn('alice', 'talvo-alice');
     for (const name of ['对话', '联系人', '我的']) await tab(name).waitFor();
     expect(await tab('对话').getAttribute('aria-current')).toBe('page');
+    // The chats tab fills the launcher and lists the demo chats once the IM session has synced.
+    await launcher().getByRole('listitem').filter({ hasText: '你好，爱丽丝！消息收到了。' }).waitFor();
     await shot('chats');
 
     await tab('我的').click();

@@ -17,7 +17,7 @@ function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A):
   );
 }
 
-const mount = (scene: 'group' | 'personal', theme: number) => inPage((probe, [scene, theme]) => probe.msgRender.mount(scene, theme), [scene, theme] as const);
+const mount = (scene: 'group' | 'personal' | 'text', theme: number) => inPage((probe, [scene, theme]) => probe.msgRender.mount(scene, theme), [scene, theme] as const);
 const row = (seq: number) => page.locator(`[data-scene] [data-seq="${seq}"]`);
 const fillOf = (seq: number) => row(seq).locator('[data-bubble-fill]').evaluate((fill) => getComputedStyle(fill).backgroundColor);
 
@@ -88,9 +88,10 @@ it('shows reactions as faces up to three users, else a count, and the status lin
   expect(await faces.getAttribute('data-members')).toBe('3');
   expect((await faces.boundingBox())?.width).toBe(44);
   await expect(row(9).getByRole('button', { name: '\u2764\uFE0F 4' }).textContent()).resolves.toBe('4');
-  await row(8).getByText('已编辑', { exact: true }).waitFor();
+  // A short text also holds an unseen copy of its status line, which keeps room beside it.
+  await row(8).getByText('已编辑', { exact: true }).last().waitFor();
   await row(8).getByRole('img', { name: '已读' }).waitFor();
-  expect(await row(8).getByLabel('已置顶').count()).toBe(1);
+  expect(await row(8).getByLabel('已置顶').filter({ visible: true }).count()).toBe(1);
   await row(10).getByRole('img', { name: '发送中' }).waitFor();
   // Sent: the clock gives way to the sent tick, and only the status part redraws.
   await inPage((probe) => probe.msgRender.setStatus(10, 1), null);
@@ -216,4 +217,41 @@ it('resends a failed message of the open chat with the same client number once t
   await dialog.getByText('发送消息过快，请稍后重试!').waitFor();
   await dialog.getByRole('button', { name: '重新发送' }).click();
   await expect.poll(sends).toBe(2);
+});
+
+it('puts the status beside short texts and under long ones, links addresses and names, and opens only web addresses', async () => {
+  await mount('text', 1);
+  await page.evaluate(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+  // Where the shown status line ends against the text: "beside" shares its last line, "under" starts below it.
+  const statusPlace = (seq: number) =>
+    row(seq).evaluate((element) => {
+      const text = element.querySelector('[class*="_text_"]')?.getBoundingClientRect();
+      const status = [...element.querySelectorAll('[data-status]')].find((line) => !line.closest('[aria-hidden]'))?.getBoundingClientRect();
+      if (!text || !status) return 'missing';
+      if (status.top >= text.bottom - 1) return 'under';
+      return Math.abs(status.bottom - text.bottom) <= 4 ? 'beside' : 'elsewhere';
+    });
+  expect(await Promise.all([1, 2, 3, 4].map(statusPlace))).toEqual(['beside', 'under', 'under', 'beside']);
+  // The long text leaves a 16 px line for the status; with reactions the row under the text holds it.
+  const gapUnder = (seq: number) => row(seq).evaluate((element) => (element.querySelector('[class*="_text_"]')?.parentElement?.nextElementSibling as HTMLElement | null)?.offsetHeight ?? 0);
+  expect(await gapUnder(2)).toBe(16);
+  expect(await gapUnder(3)).toBe(0);
+
+  // "www." makes the text rich: the address is linked and opens with "https://" in front; a bare domain stays plain.
+  await row(5).getByRole('link', { name: 'www.example.com' }).click();
+  expect(await row(6).getByRole('link').count()).toBe(0);
+  // A mention of everyone is coloured and does nothing; a name typed twice is highlighted at both places.
+  await row(7).getByRole('link', { name: '@所有人' }).click();
+  expect(await row(8).getByRole('link', { name: '@Carol' }).count()).toBe(2);
+  const colour = (seq: number, name: string) => row(seq).getByRole('link', { name }).first().evaluate((link) => getComputedStyle(link).color);
+  expect(await colour(7, '@所有人')).not.toBe(await row(7).locator('[class*="_text_"]').evaluate((text) => getComputedStyle(text).color));
+  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://www.example.com']);
+  await shot('texts');
 });

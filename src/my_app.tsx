@@ -48,6 +48,9 @@ const rootTheme = {
   '--app-online': argb(0xff21c004),
   '--app-keypad-background': argb(0xfff5f5f5),
   '--app-keypad-confirm': argb(0xfff25542),
+  '--app-search-fill': argb(0xfff2f2f2),
+  '--search-text': argb(0xaa2a2a2a),
+  '--conversation-group-icon': argb(0xff95c6fd),
   '--app-font-family': FONT_FAMILY,
   '--app-page-transition': `${PAGE_TRANSITION_MS}ms`,
 } as CSSProperties;

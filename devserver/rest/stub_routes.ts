@@ -37,7 +37,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['POST', '/api/v1/user/device/token', {}],
   ['GET', '/api/v1/user/blacklist', { data: [] }],
   ['POST', '/api/v1/user/remove/blacklist/:uid', {}],
-  ['GET', '/api/v1/common/config', { data: [] }],
   ['GET', '/api/v1/common/maintenance', { data: { reason: '', mrange: '', time_start: 0, time_end: 0, status: 0 } }],
   ['GET', '/api/v1/common/qrcode/:code', { data: { forward: '', type: '', data: {} } }],
   ['POST', '/api/v1/common/upload/image', { data: { url: '/image/upload.png', thumb: '/image/upload_thumb.png' } }],
@@ -65,11 +64,16 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['POST', '/api/v1/rtc/respond/invitation', {}],
 ];
 
+/** The common configuration a client reads its IM address from: this server's own. */
+const commonConfig = (imAddress: string): StubReply => ({ data: [{ id: 1, name: 'im', data: { tcp_ip: imAddress } }] });
+
 /** The stub routes' current replies; `set` replaces one until `reset`. */
 export class RestStubRoutes {
   private readonly replies = new Map<string, StubReply>();
+  private readonly routes: readonly (readonly [Method, string, StubReply])[];
 
-  constructor() {
+  constructor(imAddress: string) {
+    this.routes = [...STUB_ROUTES, ['GET', '/api/v1/common/config', commonConfig(imAddress)]];
     this.reset();
   }
 
@@ -81,11 +85,11 @@ export class RestStubRoutes {
   }
 
   reset(): void {
-    for (const [method, route, reply] of STUB_ROUTES) this.replies.set(`${method} ${route}`, reply);
+    for (const [method, route, reply] of this.routes) this.replies.set(`${method} ${route}`, reply);
   }
 
   register(app: Hono<ApiEnv>, cipher: ApiCipher): void {
-    for (const [method, route] of STUB_ROUTES) {
+    for (const [method, route] of this.routes) {
       const answer = (): StubReply => this.replies.get(`${method} ${route}`)!;
       app.on(method, route, (c) => {
         const { code = 200, msg = '', data } = answer();

@@ -2,6 +2,7 @@ import type { AxiosInstance } from 'axios';
 import { AppChannelConfigBean, MenuPrivilege } from '../bean/app_channel_config_bean';
 import { AppCommonConfig } from '../bean/app_common_config';
 import { BlackItemBean } from '../bean/black_item_bean';
+import { ChatFolderBean } from '../bean/chat_folder_bean';
 import { CommonGroupData } from '../bean/common_group_data';
 import { GroupAnnounceApiModel } from '../bean/group_announce_api_model';
 import { GroupInviteBean } from '../bean/group_invite_bean';
@@ -29,6 +30,12 @@ import {
   type RestRequest,
   type ResultOf,
 } from './rest_call';
+
+/** A folder id as it goes into a path: a safe integer, written in plain decimal. */
+function folderId(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`a folder id must be an integer, got ${id}`);
+  return id.toFixed(0);
+}
 
 /** The `data` object as it came. */
 const asRecord = (json: JsonObject): JsonObject => json;
@@ -317,6 +324,28 @@ export class RestClient {
   /** Clears the chat's history on the server; gives the conversation record as it is now. */
   clearConversation(body: JsonMap, cancelToken?: CancelToken): Promise<JsonObject> {
     return this.post('/api/v1/message/del', body, record(asRecord), cancelToken);
+  }
+
+  // Chat folders. A folder id is a decimal integer in the path, never outside text.
+
+  createChatFolder(body: JsonMap, cancelToken?: CancelToken): Promise<ChatFolderBean> {
+    return this.post('/api/v1/chat_folder/create', body, record(ChatFolderBean.fromJson), cancelToken);
+  }
+
+  async updateChatFolder(id: number, body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post(`${withParam('/api/v1/chat_folder/', folderId(id))}/update`, body, nothing, cancelToken);
+  }
+
+  async deleteChatFolder(id: number, cancelToken?: CancelToken): Promise<void> {
+    return this.post(`${withParam('/api/v1/chat_folder/', folderId(id))}/delete`, undefined, nothing, cancelToken);
+  }
+
+  getChatFolderList(cancelToken?: CancelToken): Promise<ChatFolderBean[]> {
+    return this.get('/api/v1/chat_folder/list', listOf(ChatFolderBean.fromJson), cancelToken);
+  }
+
+  reorderChatFolders(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/chat_folder/reorder', body, nothing, cancelToken);
   }
 
   // Favourites and friends.

@@ -56,6 +56,9 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(as(args)));
   RouteUtils.registerPage('ContactChoosePage', (args) => new pages.ContactChoosePage(as(args)));
   RouteUtils.registerPage('ConversationGroupPage', () => new pages.ConversationGroupPage(undefined));
+  RouteUtils.registerPage('GlobalSearchPage', () => new pages.GlobalSearchPage(undefined));
+  RouteUtils.registerPage('AddFriendsPage', () => new pages.AddFriendsPage(undefined));
+  RouteUtils.registerPage('RealNameAuthPage', () => new pages.RealNameAuthPage(undefined));
   RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new pages.ConversationGroupCreatePage(as(args)));
   RouteUtils.registerPage('MultiConvChoosePage', (args) => new pages.MultiConvChoosePage(as(args)));
   RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));

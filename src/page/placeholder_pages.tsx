@@ -222,6 +222,33 @@ export class ContactChoosePage extends PlaceholderPage<ContactChooseArguments> {
   }
 }
 
+export class GlobalSearchPage extends PlaceholderPage {
+  get title() {
+    return '搜索';
+  }
+  get summary() {
+    return '搜索消息或用户';
+  }
+}
+
+export class AddFriendsPage extends PlaceholderPage {
+  get title() {
+    return '添加好友';
+  }
+  get summary() {
+    return '按账号查找并添加好友';
+  }
+}
+
+export class RealNameAuthPage extends PlaceholderPage {
+  get title() {
+    return '实名认证';
+  }
+  get summary() {
+    return '完成实名认证';
+  }
+}
+
 export class ConversationGroupPage extends PlaceholderPage {
   get title() {
     return '聊天分组';

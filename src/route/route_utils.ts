@@ -167,6 +167,19 @@ export const RouteUtils = {
     return navigator.push('ContactChoosePage', { arguments: { mode: ContactChooseMode.createGroup } });
   },
 
+  /** The global search, as a full-screen dialog that fades in. */
+  toGlobalSearch(): Promise<unknown> {
+    return navigator.push('GlobalSearchPage', { transition: 'fade' });
+  },
+
+  toAddFriends(): Promise<unknown> {
+    return navigator.push('AddFriendsPage');
+  },
+
+  toRealNameAuth(): Promise<unknown> {
+    return navigator.push('RealNameAuthPage');
+  },
+
   toConversationGroup(): Promise<unknown> {
     return navigator.push('ConversationGroupPage');
   },

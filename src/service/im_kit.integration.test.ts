@@ -146,6 +146,8 @@ describe('the post-connect sync', () => {
       );
     }
     const service = StateContainer.find(SyncConversationService);
+    // The first sync ends after its folder reload; only then is its time kept.
+    await until(() => service.lastCompletedSyncTime > 0, 'the first sync to end');
     service.lastCompletedSyncTime = 0;
 
     reconnect();
@@ -153,6 +155,7 @@ describe('the post-connect sync', () => {
     expect(syncReportsSinceConnect()).toEqual(['', '20%', '22%', '26%', '32%', '32%', '47%', '62%', '85%', 6]);
     expect((await im().conversationManager.getAll()).length).toBeGreaterThanOrEqual(420);
 
+    await until(() => service.lastCompletedSyncTime > 0, 'the sync after an hour to end');
     const completed = service.lastCompletedSyncTime;
     let friendSyncsAtSix = -1;
     im().connectionManager.addOnConnectionStatus('test-six', (status) => {

@@ -2,6 +2,8 @@ import { StateContainer } from '../base/logic/state_container';
 import { AppConfigUtils } from '../config/app_config_utils';
 import { UserManager } from '../config/user_manager';
 import { ApiManager } from '../http/api_manager';
+import { ChatFolderBean } from '../bean/chat_folder_bean';
+import { ConversationGroupManager } from '../manager/conversation_group_manager';
 import { LocalNotificationManager } from '../manager/local_notification_manager';
 import type { SessionUi } from '../manager/session_ui';
 import { UmengPushUtils } from '../manager/umeng_push_utils';
@@ -15,7 +17,7 @@ import { DeviceInfo } from '../utils/device_info';
 import { KeepAliveUtils } from '../utils/keep_alive_utils';
 import { appSessionUi } from './app_session_ui';
 import { CallKitService } from './call_kit_service';
-import type { ConversationRecords } from './cmd_context';
+import type { ChatFolders, ConversationRecords } from './cmd_context';
 import { CmdListenerService } from './cmd_listener_service';
 import { ConversationItemBean } from './conversation_item_bean';
 import { LocalNotificationService } from './local_notification_service';
@@ -42,9 +44,22 @@ const LOGIN_TYPE_OF_KICK = new Map([
 ]);
 const MAX_INACTIVE_SECONDS = 1_296_000;
 
+/** The folder commands as the chat folder manager applies them. */
+export function folderCommandsOf(groups: ConversationGroupManager): ChatFolders {
+  return {
+    upsertFolder: (data) => groups.upsertFolder(ChatFolderBean.fromJson(data)),
+    removeFolder: (id) => groups.removeFolder(id),
+    applyReorder: (ids) => groups.applyReorder(ids),
+  };
+}
+
 /** A session's background services, made in their order of registration. */
 function sessionServices(ui: SessionUi, systemUid: string | undefined): object[] {
-  const conversationSync = new SyncConversationService({ checkNotificationOfflineData: () => UmengPushUtils.getInstance().checkNotificationOfflineData() });
+  const groups = ConversationGroupManager.instance;
+  const conversationSync = new SyncConversationService({
+    checkNotificationOfflineData: () => UmengPushUtils.getInstance().checkNotificationOfflineData(),
+    reloadFolders: () => groups.reloadFromServer(),
+  });
   // Commands read and clear server conversations the way the conversation sync does.
   const conversations: ConversationRecords = {
     toSyncConvMsg: (json) => conversationSync._toSyncConvMsg(ConversationItemBean.fromJson(json)),
@@ -56,7 +71,7 @@ function sessionServices(ui: SessionUi, systemUid: string | undefined): object[]
     new OfflineEventService(),
     new SyncChannelService(),
     new LocalNotificationService({ systemUid }),
-    new CmdListenerService({ ui, systemUid, conversations }),
+    new CmdListenerService({ ui, systemUid, conversations, folders: folderCommandsOf(groups) }),
     new SyncChannelMessageService(),
     new SyncChannelMemberService(),
     conversationSync,
@@ -148,6 +163,7 @@ export const IMKit = {
       void imAddress().then(complete);
     };
     if (opened) {
+      await ConversationGroupManager.instance.init(users.getUserId());
       const { systemUid } = await platform().settings.get();
       im.connectionManager.connect();
       initListener(ui, systemUid);
@@ -164,6 +180,7 @@ export const IMKit = {
       .catch((error: unknown) => AppLogger.e(`UmengPushUtils.logout failed: ${error}`));
     const im = QNIM.instance;
     im.connectionManager.disconnect(true);
+    void ConversationGroupManager.instance.dispose();
     for (const type of DELETE_ORDER) StateContainer.delete(type, { force: true });
     im.channelManager.clearCache();
   },

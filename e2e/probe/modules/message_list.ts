@@ -8,6 +8,7 @@ import { Logs } from '../../../src/qanboimsdk/common/logs';
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { ChatNativeSliverController, type ChatNativeSliverScrollAlignment } from '../../../src/page/chat/widget/chat_sliver/chat_native_sliver_controller';
 import { ChatNativeSliverMessageList } from '../../../src/page/chat/widget/chat_sliver/chat_native_sliver_message_list';
+import { recordFrameTimes } from '../frame_recorder';
 
 interface RowData {
   key: string;
@@ -348,30 +349,11 @@ export const messageList = {
 
   /** Records each frame's interval and its work (from the frame's start to the end of its paint) until stopped. */
   recordFrames(): () => { intervals: number[]; work: number[]; mountedRows: number[]; pixels: number } {
-    const intervals: number[] = [];
-    const work: number[] = [];
-    const mountedRows: number[] = [];
-    let last = -1;
-    let running = true;
-    const channel = new MessageChannel();
-    let start = 0;
-    channel.port1.onmessage = () => {
-      work.push(performance.now() - start);
-      mountedRows.push(host?.querySelectorAll('[role="listitem"]').length ?? 0);
-    };
-    const tick = (time: number) => {
-      if (!running) return;
-      if (last >= 0) intervals.push(time - last);
-      last = time;
-      start = performance.now();
-      channel.port2.postMessage(null);
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
+    const stop = recordFrameTimes(() => host?.querySelectorAll('[role="listitem"]').length ?? 0);
     return () => {
-      running = false;
+      const { intervals, work, samples } = stop();
       const scroller = host?.scrollTop !== undefined && host.style.overflowY === 'auto' ? host : controller.scrollViewKey.element;
-      return { intervals, work, mountedRows, pixels: -(scroller?.scrollTop ?? 0) };
+      return { intervals, work, mountedRows: samples, pixels: -(scroller?.scrollTop ?? 0) };
     };
   },
 };

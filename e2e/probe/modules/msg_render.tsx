@@ -9,6 +9,7 @@ import type { MsgRenderChat, MsgRenderContext } from '../../../src/page/chat/msg
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../src/qanboimsdk/entity/qn_msg';
+import { QNMsgEntity } from '../../../src/qanboimsdk/model/qn_message_content';
 import { QNSystemContent } from '../../../src/qanboimsdk/model/qn_system_content';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
@@ -39,6 +40,8 @@ interface Spec {
   edited?: boolean;
   likes?: [string, string][];
   bubble?: string;
+  /** Mentions as [offset, length, uid]. */
+  mentions?: [number, number, string][];
 }
 
 const NAMES: Record<string, string> = { '3002': 'Bob', '3003': 'Carol', '3004': 'Dave', '3005': 'Eve' };
@@ -59,7 +62,11 @@ function message(spec: Spec, channel: QNChannel, seq: number, start: number): QN
   msg.timestamp = start + spec.at * 60;
   msg.status = spec.status ?? 1;
   msg.type = spec.type ?? 1;
-  if (spec.type === undefined || spec.type === 1) msg.messageContent = new QNTextContent(spec.text ?? '');
+  if (spec.type === undefined || spec.type === 1) {
+    const content = new QNTextContent(spec.text ?? '');
+    if (spec.mentions) content.entities = spec.mentions.map(([offset, length, value]) => Object.assign(new QNMsgEntity(), { offset, length, type: 'mention', value }));
+    msg.messageContent = content;
+  }
   else if (spec.type >= 1000) {
     const tip = new QNSystemContent().decodeJson({ content: spec.text ?? '' });
     tip.contentType = spec.type;
@@ -158,23 +165,34 @@ const PERSONAL_SCENE: Spec[] = [
   { from: '3001', at: 5, text: '失败了', status: 2 },
 ];
 
+const TEXT_SCENE: Spec[] = [
+  { from: '3002', at: 0, text: '五个字消息' },
+  { from: '3002', at: 1, text: '这是一条二十个字的消息，放不下时间和状态的' },
+  { from: '3002', at: 2, text: '有人点赞', likes: [['3001', '👍']] },
+  { from: '3001', at: 3, text: '早上好\n八点见' },
+  { from: '3001', at: 4, text: '官网在 www.example.com 上' },
+  { from: '3001', at: 5, text: '域名 example.com 没有标记' },
+  { from: '3002', at: 6, text: '@所有人 下午开会', mentions: [[0, 4, '-1']] },
+  { from: '3002', at: 7, text: '@Carol 你好，@Carol 在吗', mentions: [[0, 6, '3003']] },
+];
+
 /** Message rows of fixture chats drawn through the renders, driven from e2e/msg_render.test.ts. */
 export const msgRender = {
-  async mount(scene: 'group' | 'personal', themeId: number): Promise<void> {
+  async mount(scene: 'group' | 'personal' | 'text', themeId: number): Promise<void> {
     await EmojiManager.getInstance().initEmoji();
     await storeFaces();
     root?.unmount();
     document.querySelector('[data-scene]')?.remove();
     themes = new ChatThemeManager(themeId);
     logic = new SceneLogic();
-    const channel = scene === 'group' ? new QNChannel('g-probe', 2) : new QNChannel('3002', 1);
+    const channel = scene === 'personal' ? new QNChannel('3002', 1) : new QNChannel('g-probe', 2);
     // Midnight of today, so that the first rows fall on yesterday.
     const start = Math.floor(new Date().setHours(0, 0, 0, 0) / 1000);
-    rows = entities(scene === 'group' ? GROUP_SCENE : PERSONAL_SCENE, channel, start);
+    rows = entities({ group: GROUP_SCENE, personal: PERSONAL_SCENE, text: TEXT_SCENE }[scene], channel, start);
     const context: MsgRenderContext = { logic, chat: chatOf(channel), im: QNIM.instance, emoji: EmojiManager.getInstance() };
     const element = document.createElement('div');
     element.dataset.scene = scene;
-    element.style.cssText = 'position:fixed;inset:0;z-index:0';
+    element.style.cssText = 'position:fixed;inset:0;z-index:5';
     document.body.append(element);
     root = createRoot(element);
     root.render(
@@ -233,7 +251,7 @@ export const msgRender = {
     document.querySelector('[data-scene]')?.remove();
     const element = document.createElement('div');
     element.dataset.scene = 'emoji';
-    element.style.cssText = 'position:fixed;left:0;right:0;bottom:0;height:300px;z-index:0;background:#F1F2F6';
+    element.style.cssText = 'position:fixed;left:0;right:0;bottom:0;height:300px;z-index:5;background:#F1F2F6';
     document.body.append(element);
     root = createRoot(element);
     root.render(

@@ -46,6 +46,19 @@ describe('the registry', () => {
     const service = StateContainer.put(new SyncService());
     expect(StateContainer.findOrNull(SyncService)).toBe(service);
   });
+
+  it('finds an instance by the name its class gives under any tag, never by the class name', () => {
+    class NamedLogic extends AppLogic {
+      static readonly logicName = 'NamedLogic';
+    }
+    expect(StateContainer.findByName('NamedLogic')).toBeNull();
+    const named = StateContainer.put(new NamedLogic(), { tag: 'page-7' });
+    StateContainer.put(new ChatLogic());
+    expect(StateContainer.findByName('NamedLogic')).toBe(named);
+    expect(StateContainer.findByName('ChatLogic')).toBeNull();
+    StateContainer.delete(NamedLogic, { tag: 'page-7' });
+    expect(StateContainer.findByName('NamedLogic')).toBeNull();
+  });
 });
 
 describe('named updates', () => {

@@ -78,6 +78,18 @@ export const StateContainer = {
     return (entries.get(type)?.get(keyOf(tag))?.instance as T | undefined) ?? null;
   },
 
+  /**
+   * A registered instance, under any tag, of the class whose static `logicName` is `name`, or null:
+   * for a caller that may not import that class. Names survive minification, class names do not.
+   */
+  findByName<T>(name: string): T | null {
+    for (const [type, byTag] of entries) {
+      if ((type as { logicName?: unknown }).logicName !== name) continue;
+      for (const entry of byTag.values()) return entry.instance as T;
+    }
+    return null;
+  },
+
   isRegistered(type: Type<unknown>, { tag }: { tag?: string } = {}): boolean {
     return StateContainer.findOrNull(type, { tag }) !== null;
   },

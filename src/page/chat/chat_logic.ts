@@ -19,6 +19,7 @@ import { ChatFloatDateMixin } from './chat_float_date_mixin';
 import { ChatScreenshotMixin, type ChatScreenshotDeps } from './chat_screenshot_mixin';
 import { ChatUpdateIds } from './chat_update_ids';
 import { GroupInviteManager } from './manager/group_invite_manager';
+import { LottieListItem } from './msg_render/widget/lottie_list_item';
 
 const GROUP = 2;
 
@@ -181,6 +182,7 @@ export class ChatLogic extends ChatListenerMixin {
     this.floatDate.disposeFloatDate();
     this.disposeChatListener();
     ChatForwardManager.clearPending();
+    LottieListItem.clearCache();
     this.listController.dispose();
     this.pinnedManager.dispose();
   }
@@ -197,6 +199,7 @@ export class ChatLogic extends ChatListenerMixin {
     void this.saveChatStatus();
     this.listController.dispose();
     ChatForwardManager.clearPending();
+    LottieListItem.clearCache();
     // A closed preview must not leave its chat marked open, or its notifications would stay silent.
     const notifications = StateContainer.findOrNull(LocalNotificationService);
     if (notifications?.channelId === this.channelId) notifications.setChannelId('');
@@ -296,6 +299,12 @@ export class ChatLogic extends ChatListenerMixin {
 
   onInputBoxHeightChanged(height: number): void {
     this.inputBoxHeight = height;
+  }
+
+  onPanelHeightChanged(height: number): void {
+    if (height === this.panelHeight) return;
+    AppLogger.d(`[ChatLogic] panelHeightChanged from=${this.panelHeight} to=${height} contentBottomInset=${this.contentBottomInset}`);
+    this.panelHeight = height;
   }
 
   finishRefresh({ noMore }: { noMore: boolean }): void {

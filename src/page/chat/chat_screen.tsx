@@ -1,19 +1,25 @@
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
-import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { UserDetailSourceType } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
+import { SoftKeyboardView } from '../../widget/keyboard_widget';
 import type { ChatLogic } from './chat_logic';
 import styles from './chat_page.module.css';
 import { ChatUpdateIds } from './chat_update_ids';
 import type { ChatMsgEntity } from './entity/chat_msg_entity';
 import { ChatMessageLayoutHelper } from './helper/chat_message_layout_helper';
+import { ChatBottomControllerView, type ChatEmojiWidgetProps as ChatEmojiGridProps } from './input/chat_bottom_controller_view';
+import { ChatPanelHeightDriver } from './input/chat_panel_height_driver';
+import { followComposerPanel, type ChatPanelHeightDriverState } from './input/chat_panel_height_driver_state';
+import { ChatBottomMode } from './input/panel_type';
 import { BottomPopupKind } from './manager/chat_interface';
+import { EmojiManager } from './manager/emoji_manager';
 import { ChatAccountDestroyBottomWidget } from './widget/chat_account_destroy_bottom_widget';
 import { ChatFloatLikeWidget } from './widget/chat_float_like_widget';
 import { ChatFloatMentionWidget } from './widget/chat_float_mention_widget';
 import { ChatFloatScrollEndWidget } from './widget/chat_float_scroll_end_widget';
+import { ChatEmojiWidget } from './widget/chat_emoji_widget';
 import { ChatFloatingDateWidget } from './widget/chat_floating_date_widget';
 import { ChatGlassCard } from './widget/chat_glass_card';
 import { ChatIsBlacklistBottomWidget } from './widget/chat_is_blacklist_bottom_widget';
@@ -49,6 +55,7 @@ interface ScreenProps {
  */
 export const ChatScreen = observer(function ChatScreen({ logic, listController }: ScreenProps) {
   const hasBottom = !logic.chatInterfaceImpl.isSystemAccount() && !logic.isPreview && !logic.selectMode;
+  const driver = useRef<ChatPanelHeightDriverState>(null);
   return (
     <div className={`${styles.page} ${logic.isPreview ? styles.preview : ''}`} data-chat={logic.chatLogicTag}>
       <div className={styles.background} />
@@ -59,13 +66,16 @@ export const ChatScreen = observer(function ChatScreen({ logic, listController }
         onTouchMoveCapture={() => logic.onScrollNotification(true)}
         onScrollEndCapture={() => logic.onScrollNotification(false)}
       >
-        <ChatList logic={logic} listController={listController} />
+        <ChatPanelHeightDriver driverRef={driver} onPanelHeightChanged={(height) => logic.onPanelHeightChanged(height)}>
+          <ChatList logic={logic} listController={listController} />
+        </ChatPanelHeightDriver>
       </div>
       <StickyGroupAvatar logic={logic} />
       <FloatingButtons logic={logic} />
       <ChatMsgSyncLoadingWidget logic={logic} />
-      {hasBottom ? <BottomBlock logic={logic} /> : null}
+      {hasBottom ? <BottomBlock logic={logic} driver={driver} /> : null}
       <TopBlock logic={logic} />
+      {hasBottom ? <SoftKeyboardView /> : null}
     </div>
   );
 });
@@ -250,49 +260,64 @@ const StickyGroupAvatar = observer(function StickyGroupAvatar({ logic }: { logic
   );
 });
 
-const BottomBlock = observer(function BottomBlock({ logic }: { logic: ChatLogic }) {
+const BottomBlock = observer(function BottomBlock({ logic, driver }: { logic: ChatLogic; driver: RefObject<ChatPanelHeightDriverState | null> }) {
   return (
     <div className={styles.bottom}>
       <ChatGlassCard decoration={{ background: BOTTOM_CARD_GRADIENT }}>
-        <BottomBar logic={logic} />
+        <BottomBar logic={logic} driver={driver} />
       </ChatGlassCard>
     </div>
   );
 });
 
 /** The first that applies: muted or banned, multi-select, black-listed, destroyed peer, else the composer. */
-const BottomBar = observer(function BottomBar({ logic }: { logic: ChatLogic }) {
+const BottomBar = observer(function BottomBar({ logic, driver }: { logic: ChatLogic; driver: RefObject<ChatPanelHeightDriverState | null> }) {
   logic.watch(ChatUpdateIds.bottomBar);
   const chat = logic.chatInterfaceImpl;
   if (chat.isForbidden) return <ChatStatusBottomWidget />;
   if (chat.isMultiChoose) return <ChatMultiBottomWidget onForward={() => chat.batchForward()} onDelete={() => chat.batchDelete()} deleteSwitch />;
   if (chat.isBlacklist) return <ChatIsBlacklistBottomWidget />;
   if (logic.channel.is_destroy === 1) return <ChatAccountDestroyBottomWidget />;
-  return <ChatComposerSlot logic={logic} />;
+  return <ChatComposer logic={logic} driver={driver} />;
 });
 
 const POPUP_LABELS: Record<number, string> = { [BottomPopupKind.reply]: '回复', [BottomPopupKind.edit]: '编辑', [BottomPopupKind.forward]: '转发' };
 
-/** The composer's place: a plain input and send button until the composer is built. */
-const ChatComposerSlot = observer(function ChatComposerSlot({ logic }: { logic: ChatLogic }) {
+/** The emoji table's grid in the composer's emoji panel; the panel gives the insets. */
+function ChatEmojiGrid({ onEmojiSelected, onDelete }: ChatEmojiGridProps) {
+  return <ChatEmojiWidget emojis={EmojiManager.getInstance().emojis} padding={NO_INSETS} onEmojiSelected={onEmojiSelected} onDelete={onDelete} />;
+}
+
+const NO_INSETS = { left: 0, top: 0, right: 0, bottom: 0 };
+
+/** The composer, redrawn with the panel height the page keeps for it. */
+const ChatComposer = observer(function ChatComposer({ logic, driver }: { logic: ChatLogic; driver: RefObject<ChatPanelHeightDriverState | null> }) {
   logic.watch(ChatUpdateIds.bottomPanel);
+  return (
+    <ChatBottomControllerView
+      channel={logic.channel}
+      mode={ChatBottomMode.defaultMode}
+      panelHeight={logic.panelHeight}
+      onInputBoxHeightChanged={(height) => logic.onInputBoxHeightChanged(height)}
+      onPanelChanged={(panel, target) => driver.current && followComposerPanel(driver.current, logic.panelHeight, panel, target)}
+      popupView={<ChatBottomPopupBar logic={logic} />}
+      emojiGrid={ChatEmojiGrid}
+    />
+  );
+});
+
+/** What the next send replies to, edits or forwards, with its close button. */
+const ChatBottomPopupBar = observer(function ChatBottomPopupBar({ logic }: { logic: ChatLogic }) {
   logic.watch(ChatUpdateIds.bottomPopup);
   const chat = logic.chatInterfaceImpl;
-  const [text, setText] = useState('');
   const popup = chat.bottomPopup;
-  const send = () => {
-    void chat.sendMessage(new QNTextContent(text));
-    setText('');
-  };
+  if (!popup) return null;
   return (
-    <MeasureSizeWidget className={styles.composer} onChange={(size) => logic.onInputBoxHeightChanged(size.height)}>
-      {popup ? <div className={styles.popup}>{POPUP_LABELS[popup.first]}</div> : null}
-      <div className={styles.inputRow}>
-        <input className={styles.input} value={text} onChange={(event) => setText(event.target.value)} onKeyDown={(event) => event.key === 'Enter' && send()} />
-        <button type="button" className={styles.send} onClick={send}>
-          发送
-        </button>
-      </div>
-    </MeasureSizeWidget>
+    <div className={styles.popup}>
+      <span className={styles.popupText}>{`${POPUP_LABELS[popup.first] ?? ''}：${popup.second.getDisplayContent()}`}</span>
+      <button type="button" className={styles.popupClose} aria-label="关闭" onClick={() => chat.cancelBottomPopup()}>
+        <img src="/assets/images/icon_bottom_popup_close.png" alt="" width={16} height={16} />
+      </button>
+    </div>
   );
 });

@@ -48,6 +48,8 @@ const TABS = [
 
 /** The main screen's controller: its tabs and their counts, the update checks and the mini programs. */
 export class LauncherLogic extends AppGetXBaseLogic {
+  /** The name the chats tab finds this controller by, to refresh the chat badge. */
+  static readonly logicName = 'LauncherLogic';
   readonly navigationItems: IObservableArray<NavigationItem> = observable.array([], { deep: false });
   readonly miniPrograms: IObservableArray<MiniProgramMenuBean> = observable.array([], { deep: false });
   /** When the last mini-program fetch started, ms since the epoch. */

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppBasePage, type BasePage } from '../../widget/base_page';
+import { ConversationPage } from '../conversation/conversation_page';
 import styles from './launcher_page.module.css';
 
 /** Stands for a tab that its own feature builds. */
@@ -34,7 +35,7 @@ class TabPlaceholderPage extends AppBasePage {
 /** The launcher's three tab pages, in order. */
 export function launcherTabPages(): [BasePage, BasePage, BasePage] {
   return [
-    new TabPlaceholderPage('对话', '这里将显示会话列表'),
+    new ConversationPage(),
     new TabPlaceholderPage('联系人', '这里将显示好友、新的朋友和群聊'),
     new TabPlaceholderPage('我的', '这里将显示个人资料和设置'),
   ];

@@ -133,7 +133,7 @@ function hostOf(url: string): string {
  * at each position the three forms are tried in that order. Scanned in linear time with tables
  * built from the right, so that no text makes the search backtrack.
  */
-function findCandidates(text: string): string[] {
+function findCandidateRanges(text: string): Array<[number, number]> {
   // Every form holds a "." or the ":" of its scheme: most texts have neither.
   if (!text.includes('.') && !text.includes(':')) return [];
   const n = text.length;
@@ -184,11 +184,11 @@ function findCandidates(text: string): string[] {
     const firstDot = labelThenDot(i);
     return firstDot >= 0 ? (domainEnd[firstDot] as number) : -1;
   };
-  const found: string[] = [];
+  const found: Array<[number, number]> = [];
   for (let i = 0; i < n; ) {
     const end = matchAt(i);
     if (end > i) {
-      found.push(text.slice(i, end));
+      found.push([i, end]);
       i = end;
     } else {
       i++;
@@ -197,12 +197,19 @@ function findCandidates(text: string): string[] {
   return found;
 }
 
+const findCandidates = (text: string) => findCandidateRanges(text).map(([start, end]) => text.slice(start, end));
+
 /** Finds URLs in texts and gives each a title and an icon, without any network access. */
 export class HyperlinkParser {
   private constructor() {}
 
   static containsHyperlink(text: string): boolean {
     return text !== '' && findCandidates(text).length > 0;
+  }
+
+  /** Where the URL pattern matches in the text, as [start, end) ranges in order. */
+  static findUrlRanges(text: string): Array<[number, number]> {
+    return findCandidateRanges(text);
   }
 
   static parseHyperlinks(text: string): HyperlinkInfo[] {

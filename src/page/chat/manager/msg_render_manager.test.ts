@@ -4,6 +4,8 @@ import { QNMessageContent, QNUnknownContent } from '../../../qanboimsdk/model/qn
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { ChatMsgEntity, TimePlaceholderEntity } from '../entity/chat_msg_entity';
 import { AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_common_bubble_render';
+import { EmojiRender } from '../msg_render/impl/emoji_render';
+import { TextRender } from '../msg_render/impl/text_render';
 import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
 import { PlainTextRender, UnknownRender } from '../msg_render/impl/unknown_render';
@@ -40,7 +42,7 @@ async function choose(entity: ChatMsgEntity) {
 
 describe('MsgRenderManager', () => {
   it.each([
-    [1, PlainTextRender],
+    [1, TextRender],
     [2, PlainTextRender],
     [3, UnknownRender],
     [4, PlainTextRender],
@@ -81,6 +83,11 @@ describe('MsgRenderManager', () => {
     ['an undecodable payload', new QNUnknownContent()],
   ])('offers every menu id for %s, whatever the caller asked', async (_case, content) => {
     expect((await choose(row(content))).menu).toEqual(ALL);
+  });
+
+  it('draws an emoji-only text with the emoji render and a text with other characters as text', async () => {
+    expect((await choose(row(new QNTextContent('👍 🔥')))).render).toBeInstanceOf(EmojiRender);
+    expect((await choose(row(new QNTextContent('👍 好')))).render).toBeInstanceOf(TextRender);
   });
 
   it('draws a day divider row and a row without a message', async () => {

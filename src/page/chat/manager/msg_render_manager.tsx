@@ -4,8 +4,10 @@ import { QNUnknownContent } from '../../../qanboimsdk/model/qn_message_content';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ALL_MENU_IDS, AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_common_bubble_render';
 import type { AbsMsgRender } from '../msg_render/abs_msg_render';
+import { EmojiRender } from '../msg_render/impl/emoji_render';
 import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
 import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
+import { TextRender } from '../msg_render/impl/text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
 import { PlainTextRender, UnknownRender } from '../msg_render/impl/unknown_render';
 import type { MsgRenderContext } from '../msg_render/msg_render_context';
@@ -20,7 +22,7 @@ const GROUP = 2;
  * kinds in a bubble, notices as a grey pill.
  */
 const BUBBLE_RENDERS = new Map<number, BubbleRender>([
-  [1, PlainTextRender],
+  [1, TextRender],
   [2, PlainTextRender],
   [4, PlainTextRender],
   [7, PlainTextRender],
@@ -57,7 +59,7 @@ export class MsgRenderManager {
     if (entity.isTime) return new TimeDividerMsgRender();
     const msg = entity.msg;
     // Emoji-only texts and undecodable contents offer every menu id, whatever the caller asked.
-    if (entity.isOnlyEmoji(context.emoji)) return new PlainTextRender({ menuType: ALL_MENU_IDS, showReaction: true });
+    if (entity.isOnlyEmoji(context.emoji)) return new EmojiRender();
     if (msg?.messageContent instanceof QNUnknownContent) return new UnknownRender({ menuType: ALL_MENU_IDS, showReaction: true });
     const type = msg?.messageContent?.contentType ?? msg?.type ?? 0;
     if (type === CALL_RECORD && msg?.channel_type === GROUP) return new SystemMsgTextRender();

@@ -1,0 +1,186 @@
+import { StateContainer } from '../../../src/base/logic/state_container';
+import { recordFrameTimes } from '../frame_recorder';
+import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
+import { UserInfoBean } from '../../../src/bean/user_info_bean';
+import { AppMenuConfig } from '../../../src/config/app_menu_config';
+import { UserManager } from '../../../src/config/user_manager';
+import { ApiManager } from '../../../src/http/api_manager';
+import { ChatFolderApi } from '../../../src/http/chat_folder_api';
+import { ConversationGroupManager } from '../../../src/manager/conversation_group_manager';
+import { ConversationListLogic, LAUNCHER_LOGIC_NAME } from '../../../src/page/conversation/conversation_list_logic';
+import { ConversationListPage } from '../../../src/page/conversation/conversation_list_page';
+import { ConversationPage } from '../../../src/page/conversation/conversation_page';
+import { seedConversations, type SeedRow } from '../../../src/page/conversation/testing/conversation_fixtures';
+import { Options } from '../../../src/qanboimsdk/common/options';
+import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
+import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
+import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { RouteUtils } from '../../../src/route/route_utils';
+import { appSessionUi } from '../../../src/service/app_session_ui';
+import { CmdListenerService } from '../../../src/service/cmd_listener_service';
+import { folderCommandsOf } from '../../../src/service/im_kit';
+
+/** Stands for the launcher's controller: the chat tab's badge as the list asks for it. */
+class LauncherBadge {
+  static readonly logicName = LAUNCHER_LOGIC_NAME;
+  badge = -1;
+  refreshes = 0;
+  updateChatUnReadCount(): void {
+    this.refreshes += 1;
+    void QNIM.instance.conversationManager.getAllUnreadCount().then((count) => (this.badge = count));
+  }
+}
+
+const PROBE_ROUTE = 'ChatsTabProbePage';
+let touched = new Set<string>();
+let watcher: MutationObserver | null = null;
+
+let list: ConversationListLogic | null = null;
+
+/** The chats tab whose list controller the probe can read. */
+class ProbeConversationPage extends ConversationPage {
+  override buildChild() {
+    return <ConversationListPage createController={() => (list = new ConversationListLogic())} />;
+  }
+}
+
+/** The chats tab of a logged-in user, with the session parts it needs, driven from e2e/chats_tab.test.ts. */
+export const chatsTab = {
+  /** Logs `uid` in to the REST and IM servers; the conversation sync and the commands run as in a session. */
+  async login(uid: string, token: string, imAddress: string, restUrl: string, { youth = false }: { youth?: boolean } = {}): Promise<void> {
+    AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { my_youth: '1' } }), { persist: false });
+    ApiManager.getInstance().initClient(restUrl);
+    UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: '爱丽丝', setting: { youth_mode: youth ? 1 : 0 } }));
+    const im = QNIM.instance;
+    const options = Options.newDefault(uid, `im-${token}`, `${uid}-browser`);
+    options.addrCallback = (complete) => complete(imAddress);
+    if (!(await im.setup(options))) throw new Error('the IM database did not open');
+    await ConversationGroupManager.instance.init(uid);
+    StateContainer.put(new LauncherBadge());
+    StateContainer.put(new CmdListenerService({ ui: appSessionUi(), folders: folderCommandsOf(ConversationGroupManager.instance) }));
+    // After each connect the folders are reloaded, as the conversation sync does.
+    im.conversationManager.syncConversationBack = async (report) => {
+      await ConversationGroupManager.instance.reloadFromServer();
+      await report([], '100%', true);
+    };
+  },
+
+  seed(rows: SeedRow[]): Promise<void> {
+    return seedConversations(QNIM.instance, rows);
+  },
+
+  async seedMembers(channelId: string, members: { uid: string; name: string }[]): Promise<void> {
+    await QNIM.instance.channelMemberManager.saveOrUpdateList(members.map(({ uid, name }) => Object.assign(new QNChannelMember(), { channel_id: channelId, channel_type: 2, member_uid: uid, member_remark: name })));
+  },
+
+  async connect(): Promise<void> {
+    const im = QNIM.instance;
+    await new Promise<void>((resolve) => {
+      im.connectionManager.addOnConnectionStatus('chats-tab-probe', (status) => {
+        if (status !== 6) return;
+        im.connectionManager.removeOnConnectionStatus('chats-tab-probe');
+        resolve();
+      });
+      im.connectionManager.connect();
+    });
+  },
+
+  /** Shows the chats tab as the only route. */
+  open(): void {
+    if (!RouteUtils.pages.has(PROBE_ROUTE)) {
+      RouteUtils.registerPage(PROBE_ROUTE, () => new ProbeConversationPage());
+    }
+    void RouteUtils.navigator.offAll(PROBE_ROUTE);
+  },
+
+  state() {
+    const groups = ConversationGroupManager.instance;
+    const badge = StateContainer.findByName<LauncherBadge>(LAUNCHER_LOGIC_NAME);
+    return {
+      order: list?.conversationList.map((row) => row.channelId) ?? [],
+      pinned: list?.conversationList.filter((row) => row.isPin).length ?? 0,
+      badge: badge?.badge ?? -1,
+      folders: groups.folders.map((folder) => folder.title),
+      filter: groups.currentFilter,
+    };
+  },
+
+  async unreadSum(): Promise<number> {
+    return QNIM.instance.conversationManager.getAllUnreadCount();
+  },
+
+  /** Starts counting the rows whose own content changes. */
+  watchRows(): void {
+    touched = new Set();
+    watcher?.disconnect();
+    watcher = new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target instanceof Element ? record.target : record.target.parentElement;
+        const row = target?.closest<HTMLElement>('[data-channel-id]');
+        if (row) touched.add(row.dataset.channelId!);
+      }
+    });
+    watcher.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  },
+
+  /** Resolves once the page has not changed for `ms`: rows just drawn have finished loading their parts. */
+  quiet(ms = 300): Promise<void> {
+    return new Promise((resolve) => {
+      let timer = setTimeout(done, ms);
+      const observer = new MutationObserver(() => {
+        clearTimeout(timer);
+        timer = setTimeout(done, ms);
+      });
+      function done() {
+        observer.disconnect();
+        resolve();
+      }
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+  },
+
+  touchedRows(): string[] {
+    return [...touched];
+  },
+
+  async send(channelId: string, channelType: number, text: string): Promise<void> {
+    await QNIM.instance.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, channelType));
+  },
+
+  async markRead(channelId: string, channelType: number, readSeq: number): Promise<void> {
+    await QNIM.instance.conversationManager.updateReadSeq(channelId, channelType, readSeq);
+  },
+
+  /** The chat password switched on another device reaches this one as a channel change. */
+  async setChatPassword(channelId: string, on: boolean): Promise<void> {
+    const channel = await QNIM.instance.channelManager.getChannel(channelId, 2);
+    if (!channel) throw new Error(`no channel ${channelId}`);
+    const changed = Object.assign(new QNChannel(channelId, 2), channel, { remote_extra: { ...channel.remote_extra, chat_pwd_on: on ? 1 : 0 } });
+    await QNIM.instance.channelManager.addOrUpdateChannel(changed);
+  },
+
+  async createFolder(title: string, channelIds: string[]): Promise<number> {
+    return (await ChatFolderApi.create(title, channelIds, new AbortController().signal)).id;
+  },
+
+  deleteFolder(id: number): Promise<void> {
+    return ChatFolderApi.delete(id, new AbortController().signal);
+  },
+
+  /** The pager's scroll position over the next frames, while a tab change settles. */
+  async pagerPositions(frames: number): Promise<number[]> {
+    const pager = document.querySelector<HTMLElement>('[aria-label="对话分组页"]');
+    const positions: number[] = [];
+    for (let i = 0; i < frames; i++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      positions.push(Math.round((pager?.scrollLeft ?? -1) / (pager?.clientWidth ?? 1) * 100) / 100);
+    }
+    return positions;
+  },
+};
+
+/** Frame intervals and the work of each frame, until the returned stop is called. */
+export function recordChatsFrames(): () => { intervals: number[]; work: number[] } {
+  return recordFrameTimes();
+}

@@ -1,0 +1,65 @@
+import { StateContainer } from '../../../src/base/logic/state_container';
+import { ChatLogic } from '../../../src/page/chat/chat_logic';
+import { EmojiManager } from '../../../src/page/chat/manager/emoji_manager';
+import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
+import { QNHyperlink } from '../../../src/qanboimsdk/entity/qn_hyperlink';
+import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
+import { RouteUtils } from '../../../src/route/route_utils';
+
+const opened: string[] = [];
+
+/** Texts, mentions, emoji and link previews between two phones' chat screens, driven from e2e/two_phones_chat.test.ts. */
+export const textChat = {
+  /** The group and its members as the group sync leaves them on a phone, and the emoji table the session start loads. */
+  async storeGroup(groupId: string, name: string, members: Array<[string, string]>): Promise<void> {
+    await EmojiManager.getInstance().initEmoji();
+    const im = QNIM.instance;
+    await im.channelManager.addOrUpdateChannel(Object.assign(new QNChannel(groupId, 2), { channel_name: name, status: 1 }));
+    for (const [uid, memberName] of members) {
+      const user = Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), { channel_uid: uid, channel_name: memberName });
+      await im.channelManager.addOrUpdateChannel(user);
+    }
+    await im.channelMemberManager.saveOrUpdateList(
+      members.map(([uid, memberName]) => Object.assign(new QNChannelMember(), { channel_id: groupId, channel_type: 2, member_uid: uid, channel_name: memberName, status: 1 })),
+    );
+  },
+
+  openGroup(groupId: string): void {
+    RouteUtils.toChat(Object.assign(new QNChannel(groupId, 2), { status: 1 }), { checkChatPwd: false });
+  },
+
+  back(): void {
+    RouteUtils.navigator.pop();
+  },
+
+  /** Web addresses handed to the browser, instead of opening them. */
+  recordOpenedUrls(): void {
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  },
+
+  openedUrls(): string[] {
+    return opened;
+  },
+
+  /** The page preview a link of the row showing `text` gets, as a link lookup would store it. */
+  async describeLink(channelId: string, text: string, preview: { site_name: string; title: string; description: string }): Promise<void> {
+    const row = StateContainer.find(ChatLogic, { tag: channelId }).messageList.find((entity) => entity.msg?.messageContent?.displayText() === text);
+    const msg = row?.msg;
+    if (!msg) throw new Error(`no row "${text}"`);
+    const [link] = await QNIM.instance.hyperlinkManager.getHyperlinksByMessageId(msg.message_id !== '' ? msg.message_id : msg.client_msg_no);
+    if (!link) throw new Error(`no link stored for "${text}"`);
+    await QNIM.instance.hyperlinkManager.addHyperlink(Object.assign(new QNHyperlink(), { ...link, id: 0, created_at: '', ...preview }));
+  },
+
+  /** Rows of the open chat, newest first: text, sender, mentions. */
+  rows(channelId: string) {
+    return (StateContainer.findOrNull(ChatLogic, { tag: channelId })?.messageList ?? [])
+      .filter((entity) => entity.msg)
+      .map((entity) => ({ text: entity.getDisplayContent(), from: entity.msg?.from_uid ?? '', entities: entity.msg?.messageContent?.entities ?? null, status: entity.msgStatus }));
+  },
+};

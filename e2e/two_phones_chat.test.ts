@@ -1,0 +1,188 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
+import { createHostPlatform, type HostPlatform } from '../host/host_platform';
+import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { launchChromium } from './chromium';
+import { PROBE_UI_DIR } from './paths';
+import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
+import type { chatScreen as ChatScreenProbe } from './probe/modules/chat_screen';
+import type { textChat as TextChatProbe } from './probe/modules/text_chat';
+
+const ALICE = '3201';
+const BOB = '3202';
+const GROUP = 'g3200';
+const LINK = 'https://example.com/docs';
+
+type Probe = { chatPage: typeof ChatPageProbe; chatScreen: typeof ChatScreenProbe; textChat: typeof TextChatProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+
+let system: TestSystem;
+let secondDir: string;
+let second: HostPlatform;
+const bridges: BridgeServer[] = [];
+let browser: Browser;
+let alice: Page;
+let bob: Page;
+/** Animation files each phone fetched, in order. */
+const stickerLoads = new Map<Page, string[]>();
+
+function inPage<A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> {
+  return page.evaluate(
+    async ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R,
+    { source: action.toString(), arg },
+  );
+}
+
+const chat = (page: Page) => page.locator(`[data-chat="${GROUP}"]`);
+const bubble = (page: Page, text: string) => chat(page).locator('[data-client-msg-no]').filter({ hasText: text }).last();
+const rows = (page: Page) => inPage(page, (probe, id) => probe.textChat.rows(id), GROUP);
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(async () => {
+    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+  });
+  await page.screenshot({ path: `test-results/two-phones-${name}.png` });
+}
+
+async function openGroup(page: Page): Promise<void> {
+  await inPage(page, (probe, id) => probe.textChat.openGroup(id), GROUP);
+  await chat(page).getByRole('textbox').waitFor();
+}
+
+async function sendWithPanel(page: Page, typed: string, emoji: string[]): Promise<void> {
+  const box = chat(page).getByRole('textbox');
+  if (typed) await box.pressSequentially(typed);
+  await chat(page).getByRole('button', { name: '表情' }).click();
+  for (const tag of emoji) await chat(page).getByRole('listitem', { name: tag, exact: true }).click();
+  await chat(page).getByRole('button', { name: '发送' }).click();
+}
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  secondDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
+  second = createHostPlatform({ dataRoot: secondDir, settings: await system.platform.settings.get() });
+  const server = system.server;
+  for (const uid of [ALICE, BOB]) server.im.addUser(uid, `token-${uid}`);
+  server.im.messages.setMembers(GROUP, 2, [ALICE, BOB]);
+  browser = await launchChromium();
+  const address = `${server.imHost}:${server.imPort}`;
+  const phones: Page[] = [];
+  for (const [host, uid] of [[system.platform, ALICE], [second, BOB]] as const) {
+    await host.preferences.set('launch_dialog_agree_key', 1);
+    const bridge = await startBridgeServer({ host, uiDir: PROBE_UI_DIR, port: 0 });
+    bridges.push(bridge);
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+    const loads: string[] = [];
+    stickerLoads.set(page, loads);
+    page.on('request', (request) => {
+      if (request.url().includes('/assets/tgs/')) loads.push(path.basename(new URL(request.url()).pathname));
+    });
+    await page.goto(bridge.url);
+    await inPage(
+      page,
+      async (probe, { uid, address, group }) => {
+        await probe.prepareApp();
+        probe.mountMyApp();
+        await probe.chatPage.login(uid, address);
+        await probe.textChat.storeGroup(group, '周末小组', [
+          ['3201', 'Alice'],
+          ['3202', 'Bob'],
+        ]);
+        probe.textChat.recordOpenedUrls();
+      },
+      { uid, address, group: GROUP },
+    );
+    phones.push(page);
+  }
+  [alice, bob] = phones as [Page, Page];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(bridges.map((bridge) => bridge.close()));
+  await second?.preferences.whenIdle();
+  second?.dispose();
+  await system?.stop();
+  if (secondDir) await rm(secondDir, { recursive: true, force: true });
+});
+
+it('two phones exchange text with mentions and emoji through their input bars, and a link preview appears under a URL', async () => {
+  await Promise.all([openGroup(alice), openGroup(bob)]);
+
+  // Alice types and picks an emoji from the panel; Bob's screen shows it.
+  await sendWithPanel(alice, '大家好，周末去爬山', ['👍']);
+  await bubble(bob, '大家好，周末去爬山👍').waitFor();
+
+  // A long press on Alice's avatar puts a mention of her into Bob's input; he adds a link and sends.
+  const avatar = bubble(bob, '大家好，周末去爬山').getByRole('button', { name: '头像' });
+  await avatar.hover();
+  await bob.mouse.down();
+  await expect.poll(() => chat(bob).getByRole('textbox').inputValue(), { timeout: 5000 }).toBe('@Alice ');
+  await bob.mouse.up();
+  await chat(bob).getByRole('textbox').pressSequentially(`路线在这里 ${LINK}`);
+  await chat(bob).getByRole('button', { name: '发送' }).click();
+  const mentionText = `@Alice 路线在这里 ${LINK}`;
+  await bubble(alice, '路线在这里').waitFor();
+  expect((await rows(alice))[0]).toMatchObject({ text: mentionText, from: BOB, entities: [{ offset: 0, length: 6, type: 'mention', value: ALICE }] });
+
+  // On Alice's phone the name and the address are highlighted; the address opens in the browser.
+  const received = bubble(alice, '路线在这里');
+  await received.getByRole('link', { name: '@Alice' }).waitFor();
+  await received.getByRole('link', { name: LINK }).click();
+  expect(await inPage(alice, (probe) => probe.textChat.openedUrls(), null)).toEqual([LINK]);
+
+  // Bob answers with one emoji alone: a big sticker on both phones.
+  await sendWithPanel(bob, '', ['🎉']);
+  for (const page of [alice, bob]) await chat(page).locator('[data-emoji-cell]').last().waitFor();
+  expect(await chat(alice).locator('[data-emoji-cell]').last().boundingBox()).toMatchObject({ width: 108, height: 108 });
+
+  // Once the link has its page preview, the card shows under the text and opens the page.
+  await inPage(alice, (probe, { id, text }) => probe.textChat.describeLink(id, text, { site_name: 'example.com', title: '周末登山路线', description: '从北门出发，全程约 12 公里，建议早上八点前集合。' }), { id: GROUP, text: mentionText });
+  const card = received.getByRole('button', { name: '周末登山路线' });
+  await card.waitFor();
+  await chat(alice).locator('[data-emoji-cell="static"]').last().waitFor();
+  await shot(alice, 'alice');
+  await shot(bob, 'bob');
+  await card.click();
+  expect(await inPage(alice, (probe) => probe.textChat.openedUrls(), null)).toEqual([LINK, LINK]);
+});
+
+it('sizes emoji-only bubbles by the most emoji on a line, plays a lone sticker once per visit and decodes its file once', async () => {
+  const TEN = '😀😃😄😁😆😅🤣😂🙂🙃';
+  await inPage(bob, (probe, { id, ten }) => probe.chatScreen.sendGroup(id, ['🔥', '😺😸🤖', ten, '💯\n👻👽💀']), { id: GROUP, ten: TEN });
+  // An emoji bubble is found by its first picture.
+  const emojiBubble = (first: string) => chat(alice).locator('[data-client-msg-no]').filter({ has: alice.locator(`img[alt="${first}"]`) });
+  const cells = (first: string) =>
+    emojiBubble(first)
+      .locator('[data-emoji-cell]')
+      .evaluateAll((found) => found.map((cell) => ({ size: cell.getBoundingClientRect().width, state: (cell as HTMLElement).dataset.emojiCell })));
+  await emojiBubble('💯').waitFor();
+
+  // A lone emoji plays, then shows its big picture; more emoji on a line are smaller and still.
+  await expect.poll(() => cells('🔥'), { timeout: 10_000 }).toEqual([{ size: 108, state: 'static' }]);
+  expect(await emojiBubble('🔥').locator('img').getAttribute('src')).toContain('big_emoji');
+  expect(await cells('😺')).toEqual(Array(3).fill({ size: 66, state: 'static' }));
+  expect(await bubble(alice, TEN).getByText(TEN).evaluate((line) => getComputedStyle(line).fontSize)).toBe('16px');
+  expect(await bubble(alice, TEN).locator('[data-emoji-cell]').count()).toBe(0);
+  await expect.poll(() => cells('💯'), { timeout: 10_000 }).toEqual([{ size: 108, state: 'static' }, ...Array(3).fill({ size: 66, state: 'static' })]);
+  await shot(alice, 'emoji');
+
+  const firstVisit = [...(stickerLoads.get(alice) ?? [])];
+  expect(firstVisit.filter((file) => file === '1f525.json')).toHaveLength(1);
+  expect(new Set(firstVisit).size).toBe(firstVisit.length);
+
+  // Back in the chat, the stickers play again, each file decoded once more.
+  await inPage(alice, (probe) => probe.textChat.back(), null);
+  await chat(alice).waitFor({ state: 'detached' });
+  await openGroup(alice);
+  await emojiBubble('🔥').locator('[data-emoji-cell="playing"]').waitFor();
+  await expect.poll(() => cells('🔥'), { timeout: 10_000 }).toEqual([{ size: 108, state: 'static' }]);
+  const secondVisit = (stickerLoads.get(alice) ?? []).slice(firstVisit.length);
+  expect(secondVisit.filter((file) => file === '1f525.json')).toHaveLength(1);
+  expect(new Set(secondVisit).size).toBe(secondVisit.length);
+});

@@ -1,0 +1,80 @@
+import { AppSingletonRegistry } from '../config/app_singleton_registry';
+import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
+import { QNIM } from '../qanboimsdk/qn_im';
+import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
+
+export type TypingCallback = (name: string) => void;
+
+/** One registered typing view; keys compare by identity, so every registration is its own. */
+export interface TypingListenerKey {
+  readonly channelId: string;
+  readonly listenerId: string;
+}
+
+const CMD_KEY = 'ChatTypingManager';
+const PERSONAL = 1;
+const GROUP = 2;
+
+/**
+ * Hands "typing" reports of other people to the views registered for their chat. The chat and the
+ * sender are the carrying message's, never the payload's; the sender must be the peer of a personal
+ * chat or a member of the group, and the shown name is the one this phone keeps for them.
+ */
+export class ChatTypingManager {
+  private static _instance: ChatTypingManager | undefined;
+
+  static get instance(): ChatTypingManager {
+    return AppSingletonRegistry.resolve(ChatTypingManager, () => (ChatTypingManager._instance ??= new ChatTypingManager()));
+  }
+
+  private _listening = false;
+  private readonly _typingListeners = new Map<TypingListenerKey, TypingCallback>();
+
+  constructor(private readonly im: () => QNIM = () => QNIM.instance) {}
+
+  /** Installs the command listener once; it stays for the life of the process. */
+  init(): void {
+    if (this._listening) return;
+    this._listening = true;
+    this.im().cmdManager.addOnCmdListener(CMD_KEY, (cmd) => {
+      if (cmd.cmd !== 'typing') return;
+      void this._handleTypingCmd(cmd);
+    });
+  }
+
+  addListener(listenerId: string, channelId: string, callback: TypingCallback): void {
+    this._typingListeners.set({ channelId, listenerId }, callback);
+  }
+
+  removeListener(listenerId: string, channelId: string): void {
+    for (const key of [...this._typingListeners.keys()]) {
+      if (key.listenerId === listenerId && key.channelId === channelId) this._typingListeners.delete(key);
+    }
+  }
+
+  private async _handleTypingCmd(cmd: QNCMD): Promise<void> {
+    const im = this.im();
+    const origin = cmd.origin;
+    if (!origin || origin.fromUid === '') return;
+    if (cmd.param['device_id'] === im.options.deviceId || origin.fromUid === im.options.uid) return;
+    const name = await this.nameOfSender(im, origin.channelId, origin.channelType, origin.fromUid);
+    if (name !== null) this._execCallback(origin.channelId, name);
+  }
+
+  /** The sender's name in the chat, or null when the sender does not belong to it. */
+  private async nameOfSender(im: QNIM, channelId: string, channelType: number, fromUid: string): Promise<string | null> {
+    if (channelType === PERSONAL) {
+      if (ChannelUtils.getUid(im.options.uid, channelId) !== fromUid) return null;
+      const channel = await im.channelManager.getChannel(ChannelUtils.buildChannelId(im.options.uid, fromUid), PERSONAL);
+      return channel ? channel.channel_remark || channel.channel_name : fromUid;
+    }
+    if (channelType !== GROUP) return null;
+    const member = await im.channelMemberManager.getMember(channelId, GROUP, fromUid);
+    if (!member || member.is_deleted === 1) return null;
+    return member.getMemberName() || fromUid;
+  }
+
+  private _execCallback(channelId: string, name: string): void {
+    for (const [key, callback] of [...this._typingListeners]) if (key.channelId === channelId) callback(name);
+  }
+}

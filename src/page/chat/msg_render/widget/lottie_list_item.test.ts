@@ -1,0 +1,53 @@
+import { gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { decodeStickerComposition, LottieCompositionCache, poseAt } from './lottie_list_item';
+
+const DOCUMENT = {
+  picture: 'assets/images/big_emoji/1f44d.webp',
+  keyframes: [
+    { t: 1, scale: 1, rotate: 0, y: 0 },
+    { t: 0, scale: 0.5, rotate: -20, y: 0.2 },
+  ],
+};
+const zipped = (value: unknown) => {
+  const bytes = gzipSync(JSON.stringify(value));
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+};
+
+describe('sticker animations', () => {
+  it('decode from gzip, keys in time order, and pose between them', async () => {
+    const composition = await decodeStickerComposition(zipped(DOCUMENT));
+    expect(composition.keyframes.map((key) => key.t)).toEqual([0, 1]);
+    expect(poseAt(composition, 0.5)).toEqual({ scale: 0.75, rotate: -10, y: 0.1 });
+    expect(poseAt(composition, 1)).toEqual({ scale: 1, rotate: 0, y: 0 });
+  });
+
+  it.each([
+    ['plain JSON', new TextEncoder().encode(JSON.stringify(DOCUMENT)).buffer],
+    ['no keys', zipped({ picture: 'a.webp', keyframes: [] })],
+    ['a key without its numbers', zipped({ picture: 'a.webp', keyframes: [{ t: 0 }] })],
+  ])('refuse %s', async (_case, bytes) => {
+    await expect(decodeStickerComposition(bytes as ArrayBuffer)).rejects.toThrow();
+  });
+
+  it('are read once per file while loading and once cached, a failed file stays failed until cleared', async () => {
+    const reads: string[] = [];
+    const cache = new LottieCompositionCache(async (path) => {
+      reads.push(path);
+      return path === 'bad.json' ? new ArrayBuffer(3) : zipped(DOCUMENT);
+    });
+    const [first, second] = await Promise.all([cache.load('a.json'), cache.load('a.json')]);
+    expect(first).toBe(second);
+    expect(cache.getCache('a.json')).toBe(first);
+    await cache.load('a.json');
+    await expect(cache.load('bad.json')).rejects.toThrow();
+    await expect(cache.load('bad.json')).rejects.toThrow();
+    expect(reads).toEqual(['a.json', 'bad.json']);
+
+    cache.clear();
+    expect(cache.getCache('a.json')).toBeNull();
+    await cache.load('a.json');
+    await expect(cache.load('bad.json')).rejects.toThrow();
+    expect(reads).toEqual(['a.json', 'bad.json', 'a.json', 'bad.json']);
+  });
+});

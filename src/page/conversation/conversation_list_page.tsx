@@ -1,0 +1,155 @@
+import { observer } from 'mobx-react-lite';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLogic } from '../../base/logic/use_logic';
+import { ConversationGroupManager } from '../../manager/conversation_group_manager';
+import { EmptyWidget } from '../../widget/loading_layout';
+import type { ConversationEntity } from './conversation_entity';
+import { ConversationGroupTabBar } from './conversation_group_tab_bar';
+import { ConversationItemWidget, openConversation } from './conversation_item_widget';
+import styles from './conversation_list_page.module.css';
+import { ConversationListLogic } from './conversation_list_logic';
+
+/** Every row has this height, so the list draws only the rows in view. */
+export const ROW_HEIGHT = 72;
+/** Rows drawn beyond each edge of the view. */
+const OVERSCAN = 6;
+/** Room under the last row for the launcher's bottom bar. */
+const BOTTOM_SPACE = 84;
+
+/** The holder a long press will open the row's popup from; a tap opens the chat. */
+export function ConvItemPopupMenuWidget({ entity, onTap, children }: { entity: ConversationEntity; onTap: (entity: ConversationEntity) => void; children: ReactNode }) {
+  return (
+    <div role="listitem" tabIndex={0} className={styles.holder} onClick={() => onTap(entity)} onKeyDown={(event) => event.key === 'Enter' && onTap(entity)}>
+      {children}
+    </div>
+  );
+}
+
+/** One placed row: it redraws only when its entity, its last-row flag or its place changes. */
+const PlacedRow = memo(function PlacedRow({ entity, isLast, top }: { entity: ConversationEntity; isLast: boolean; top: number }) {
+  return (
+    <div className={styles.placed} style={{ transform: `translateY(${top}px)` }}>
+      <ConvItemPopupMenuWidget entity={entity} onTap={(row) => openConversation(row)}>
+        <ConversationItemWidget entity={entity} isLast={isLast} />
+      </ConvItemPopupMenuWidget>
+    </div>
+  );
+});
+
+/** The rows in view of a scrolling list of fixed-height rows. */
+function useVisibleRange(scroller: React.RefObject<HTMLDivElement | null>, count: number): [number, number] {
+  const [range, setRange] = useState<[number, number]>([0, 20]);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () => {
+      const first = Math.max(0, Math.floor(element.scrollTop / ROW_HEIGHT) - OVERSCAN);
+      const last = Math.min(count, Math.ceil((element.scrollTop + element.clientHeight) / ROW_HEIGHT) + OVERSCAN);
+      setRange((shown) => (shown[0] === first && shown[1] === last ? shown : [first, last]));
+    };
+    measure();
+    element.addEventListener('scroll', measure, { passive: true });
+    const resize = new ResizeObserver(measure);
+    resize.observe(element);
+    return () => {
+      element.removeEventListener('scroll', measure);
+      resize.disconnect();
+    };
+  }, [scroller, count]);
+  return range;
+}
+
+/** The rows of one filter: all chats, or the chats of one folder. */
+const ListBody = observer(function ListBody({ logic, filter, manager }: { logic: ConversationListLogic; filter: number | null; manager: ConversationGroupManager }) {
+  void manager.changeCounter;
+  const all = logic.conversationList;
+  const rows = filter === null ? all.slice() : all.filter((row) => manager.getGroupsOf(row.channelId).has(filter));
+  const scroller = useRef<HTMLDivElement>(null);
+  const [first, last] = useVisibleRange(scroller, rows.length);
+  if (filter !== null && rows.length === 0) {
+    return <div className={styles.emptyPage}>{EmptyWidget.buildDefault({ desc: '暂无对话' })}</div>;
+  }
+  return (
+    <div ref={scroller} className={styles.scroller} data-filter={filter ?? 'all'}>
+      <div role="list" aria-label={filter === null ? '全部对话' : undefined} className={styles.content} style={{ height: `calc(${rows.length * ROW_HEIGHT + BOTTOM_SPACE}px + env(safe-area-inset-bottom))` }}>
+        {rows.slice(first, last).map((entity, offset) => {
+          const index = first + offset;
+          return <PlacedRow key={entity.channelId} entity={entity} isLast={index === rows.length - 1} top={index * ROW_HEIGHT} />;
+        })}
+      </div>
+    </div>
+  );
+});
+
+/** The folder pages, swiped sideways, kept in step with the folder filter. */
+const FolderPager = observer(function FolderPager({ logic, manager }: { logic: ConversationListLogic; manager: ConversationGroupManager }) {
+  const filters: (number | null)[] = [null, ...manager.folders.map((folder) => folder.id)];
+  const index = filters.indexOf(manager.currentFilter);
+  const pager = useRef<HTMLDivElement>(null);
+  const controller = logic.pageController;
+  const filterList = useRef(filters);
+  filterList.current = filters;
+
+  useLayoutEffect(() => {
+    controller.attach(pager.current);
+    const element = pager.current;
+    if (!element) return;
+    // A swipe that came to rest on a page chooses its folder.
+    const settled = () => {
+      const page = controller.page;
+      const chosen = filterList.current;
+      if (page >= 0 && page < chosen.length && chosen[page] !== manager.currentFilter) manager.setCurrentFilter(chosen[page] ?? null);
+    };
+    element.addEventListener('scrollend', settled);
+    return () => {
+      element.removeEventListener('scrollend', settled);
+      controller.attach(null);
+    };
+  }, [controller, manager]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!controller.hasClients || index === -1) return;
+      const current = controller.page;
+      if (index === current) return;
+      if (Math.abs(index - current) < 2) controller.animateToPage(index, 250);
+      else controller.jumpToPage(index);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller, index]);
+
+  return (
+    <div ref={pager} className={styles.pager} aria-label="对话分组页">
+      {filters.map((filter) => (
+        <div key={filter ?? 'all'} className={styles.page}>
+          <ListBody logic={logic} filter={filter} manager={manager} />
+        </div>
+      ))}
+    </div>
+  );
+});
+
+/** The chats list under the chats tab's title: with folders, their tab bar and one page per folder. */
+export const ConversationListPage = observer(function ConversationListPage({
+  manager = ConversationGroupManager.instance,
+  createController = () => new ConversationListLogic(),
+}: {
+  manager?: ConversationGroupManager;
+  createController?: () => ConversationListLogic;
+}) {
+  const [tag] = useState(() => `conversation-list-${++nextListTag}`);
+  const logic = useLogic(createController, { tag });
+  const hasFolders = manager.folders.length > 0;
+  return (
+    <div className={styles.column}>
+      {hasFolders ? (
+        <div className={styles.tabBar}>
+          <ConversationGroupTabBar conversations={logic.conversationList} manager={manager} />
+        </div>
+      ) : null}
+      <div className={styles.rest}>{hasFolders ? <FolderPager logic={logic} manager={manager} /> : <ListBody logic={logic} filter={null} manager={manager} />}</div>
+    </div>
+  );
+});
+
+let nextListTag = 0;

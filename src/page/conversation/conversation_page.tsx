@@ -1,0 +1,60 @@
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { RouteUtils } from '../../route/route_utils';
+import { AppSearchBar } from '../../widget/app_search_bar';
+import { AppGetXBasePage } from '../../widget/base_page';
+import { ChatConnectStatusWidget } from '../../widget/chat_connect_status_widget';
+import { ConversationListPage } from './conversation_list_page';
+import { ConversationLogic } from './conversation_logic';
+import styles from './conversation_page.module.css';
+import { AddPopupMenuWidget } from './conversation_popup_menu_manager';
+
+/** The search box, or the connection state while the IM connection is down, and the add button. */
+const ConversationTitle = observer(function ConversationTitle({ logic }: { logic: ConversationLogic }) {
+  const connected = logic.connected.get();
+  return (
+    <AppSearchBar
+      inputMode={false}
+      placeholder="搜索消息或用户"
+      fullBar={connected}
+      onTap={() => void RouteUtils.toGlobalSearch()}
+      rightWidget={<AddPopupMenuWidget />}
+      statusWidget={connected ? undefined : <ChatConnectStatusWidget spinnerSize={11} textSize={16} fontWeight={600} />}
+    />
+  );
+});
+
+/** The chats tab: its title bar above the conversation list. */
+export class ConversationPage extends AppGetXBasePage<ConversationLogic> {
+  createController(): ConversationLogic {
+    return new ConversationLogic();
+  }
+
+  override get backgroundColor(): string {
+    return 'var(--app-surface)';
+  }
+
+  override get titleHeight(): number {
+    return 56;
+  }
+
+  override get showBack(): boolean {
+    return false;
+  }
+
+  override get useLoadingLayout(): boolean {
+    return false;
+  }
+
+  override buildAppBar(): ReactNode {
+    return (
+      <header className={styles.title} style={{ height: this.titleHeight }}>
+        <ConversationTitle logic={this.controller} />
+      </header>
+    );
+  }
+
+  buildChild(): ReactNode {
+    return <ConversationListPage />;
+  }
+}

@@ -1,0 +1,85 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import { UserManager } from '../config/user_manager';
+import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { QNIM } from '../qanboimsdk/qn_im';
+import { QnChannelExt } from '../utils/qn_channel_ext';
+
+export interface ChannelNameWidgetProps {
+  channel?: QNChannel | null;
+  channelId?: string;
+  /** 2 when neither given nor taken from the channel. */
+  channelType?: number;
+  overflow?: 'ellipsis' | 'clip';
+  textAlign?: CSSProperties['textAlign'];
+  /** Merged over the default 16, weight 600. */
+  style?: CSSProperties;
+  /** The line height, as a multiple of the font size. */
+  strutHeight?: number;
+  im?: QNIM;
+}
+
+let nextNameState = 0;
+
+function initialName(channel: QNChannel | null | undefined, channelId: string): string {
+  const users = UserManager.getInstance();
+  if (channelId !== '' && users.isLogin && users.isSelfChannel(channelId)) return users.getUserInfoOrNull()?.nickname ?? '';
+  return channel ? QnChannelExt.getChannelName(channel) : '';
+}
+
+/** A channel's name on one line, following changes of the channel; fetched when no record is given. */
+export function ChannelNameWidget({ channel, channelId, channelType, overflow = 'ellipsis', textAlign = 'start', style, strutHeight, im = QNIM.instance }: ChannelNameWidgetProps) {
+  const followed = channel?.channel_id ?? channelId ?? '';
+  const [name, setName] = useState(() => initialName(channel, followed));
+  const [previous, setPrevious] = useState({ channel, channelId });
+
+  // A new record, or an id without one, as the rebuild gives it.
+  if (previous.channel !== channel || previous.channelId !== channelId) {
+    setPrevious({ channel, channelId });
+    if (channel) {
+      const display = QnChannelExt.getChannelName(channel);
+      if (display !== name) setName(display);
+    } else if (previous.channelId !== channelId && name !== '') {
+      setName('');
+    }
+  }
+
+  useEffect(() => {
+    let mounted = true;
+    const key = `ChannelNameWidget-${followed}-${++nextNameState}`;
+    const apply = (record: QNChannel) => {
+      if (!mounted) return;
+      const display = QnChannelExt.getChannelName(record);
+      setName((shown) => (record.channel_id === followed && display === shown ? shown : display));
+    };
+    im.channelManager.addOnChannelIdRefreshListener(key, followed, apply);
+    if (!channel && name === '' && followed !== '') {
+      const type = channelType ?? 2;
+      void im.channelManager.getChannel(followed, type).then((found) => {
+        if (!mounted) return;
+        if (found && found.channel_name !== '') apply(found);
+        else im.channelManager.fetchChannelInfo(followed, type);
+      });
+    }
+    return () => {
+      mounted = false;
+      im.channelManager.removeOnRefreshListener(key);
+    };
+    // The record's own changes arrive through the listener; only the followed id restarts it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [im, followed]);
+
+  const merged: CSSProperties = {
+    fontSize: 16,
+    fontWeight: 600,
+    color: 'var(--app-text)',
+    ...style,
+    display: 'block',
+    minWidth: 0,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: overflow,
+    textAlign,
+    lineHeight: strutHeight,
+  };
+  return <span style={merged}>{name}</span>;
+}
