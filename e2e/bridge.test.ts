@@ -75,6 +75,34 @@ describe('SQLite through the bridge', () => {
     });
   });
 
+  it('stores the rows of one runMany with every value as it is, whether they cross as JSON or as msgpack', async () => {
+    const result = await running.page.evaluate(async () => {
+      const { platform, openDatabase } = await window.probe;
+      const db = await openDatabase(platform().sql, 'rows.db', {
+        version: 1,
+        onCreate: (tx) => tx.execute('CREATE TABLE r (id INTEGER PRIMARY KEY, v)'),
+      });
+      const plain = ['消息 😀', '', 1.5, -7, 2 ** 53 - 1, 0.1, null];
+      const other = [2n ** 63n - 1n, new Uint8Array([0, 255])];
+      const insert = 'INSERT INTO r (v) VALUES (?)';
+      const changes = [
+        ...(await db.runMany(insert, plain.map((value) => [value]))),
+        ...(await db.runMany(insert, [...other, 'after'].map((value) => [value]))),
+      ].map((result) => result.changes);
+      const rows = await db.query('SELECT v FROM r ORDER BY id');
+      const values = rows.map((row) => row.v);
+      await db.close();
+      return {
+        changes,
+        plainKept: values.slice(0, plain.length).every((value, i) => Object.is(value, plain[i])),
+        big: values[plain.length] === other[0],
+        blob: Array.from(values[plain.length + 1] as Uint8Array),
+        last: values.at(-1),
+      };
+    });
+    expect(result).toEqual({ changes: Array(10).fill(1), plainKept: true, big: true, blob: [0, 255], last: 'after' });
+  });
+
   it('keeps a call from outside out of a held transaction, and takes absent arguments as absent', async () => {
     const result = await running.page.evaluate(async () => {
       const { platform, openDatabase } = await window.probe;

@@ -8,6 +8,7 @@ import {
   type ClientApi,
   type HostApi,
   type HostSessionApi,
+  unpackRows,
 } from '../src/platform/bridge/bridge_protocol';
 import type { SqlHandle, SqlTransactionId } from '../src/platform/sql_port';
 import type { TcpSocket } from '../src/platform/tcp_port';
@@ -120,6 +121,8 @@ export class BridgeSession {
       this.databases.delete(handle as SqlHandle);
       await sql.close(handle as SqlHandle);
     };
+    forwarded['sql.runMany'] = (handle, text, rows, tx) =>
+      sql.runMany(handle as SqlHandle, text as string, unpackRows(rows as Parameters<typeof unpackRows>[0]), tx as SqlTransactionId | null);
     forwarded['sql.begin'] = async (handle) => {
       const tx = await sql.begin(handle as SqlHandle);
       this.transactions.set(tx, handle as SqlHandle);

@@ -6,7 +6,7 @@ import { PlatformError } from '../platform/platform_error';
 import { Logs } from '../qanboimsdk/common/logs';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppLogger, fileLines, isoLocalTime, printLine, resetAppLoggerForTest } from './app_logger';
+import { AppLogger, fileLine, isoLocalTime, printLine, resetAppLoggerForTest } from './app_logger';
 import { LogHookSetup } from './log_hook_setup';
 
 let device: NodeTestPlatform;
@@ -47,9 +47,9 @@ function seedLogFiles(names: readonly string[], sizeOf: (name: string) => number
 
 describe('lines', () => {
   it('prints label, time, message and error; the file form is stamped and has no colour escape', () => {
-    const line = printLine({ level: 'info', message: 'hello \x1B[31mred\x1B[0m', error: new Error('boom') });
-    expect(line).toContain('\x1B[');
-    const written = fileLines([line]);
+    const entry = { level: 'info', message: 'hello \x1B[31mred\x1B[0m', error: new Error('boom') } as const;
+    expect(printLine(entry)).toContain('\x1B[');
+    const written = fileLine(entry);
     expect(written).toMatch(new RegExp(`^\\[${ISO}\\] \\[I\\] TIME: ${ISO} hello red  ERROR: Error: boom\\n$`));
     expect(written).not.toContain('\x1B');
   });

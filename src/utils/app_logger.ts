@@ -84,10 +84,17 @@ export function printLine(entry: AppLogEntry, timeMs: number = clock().now()): s
   return `${LABELS[entry.level]} TIME: ${isoLocalTime(timeMs)} ${entry.message}${error}`;
 }
 
-/** The file form of printed lines: each stamped with the time of writing, colour escapes removed. */
-export function fileLines(lines: readonly string[], timeMs: number = clock().now()): string {
+const PLAIN_LABELS = Object.fromEntries(
+  Object.entries(LABELS).map(([level, label]) => [level, label.replace(COLOUR_ESCAPE, '')]),
+) as Record<AppLogLevel, string>;
+
+/** The file form of an event: its printed line stamped with the time of writing, colour escapes removed. */
+export function fileLine(entry: AppLogEntry, timeMs: number = clock().now()): string {
   const time = isoLocalTime(timeMs);
-  return lines.map((line) => `[${time}] ${line.replace(COLOUR_ESCAPE, '')}\n`).join('');
+  const error = entry.error === undefined ? '' : `  ERROR: ${String(entry.error)}`;
+  const text = `${entry.message}${error}`;
+  // Most lines have no escape of their own: only the label's is left out then.
+  return `[${time}] ${PLAIN_LABELS[entry.level]} TIME: ${time} ${text.includes('\x1B') ? text.replace(COLOUR_ESCAPE, '') : text}\n`;
 }
 
 const files = () => platform().fileSystem;
@@ -106,14 +113,14 @@ let imageLoadFailures: string[] = [];
 let waiting: string[] = [];
 
 /**
- * Appends the events to the current log file. The browser cannot append synchronously, so the
+ * Appends the event to the current log file. The browser cannot append synchronously, so the
  * appends are chained, and what is logged while one is under way goes together in the next:
  * lines reach the device's file in the order they were logged.
  */
-function appLogOutput(lines: readonly string[]): void {
+function appLogOutput(entry: AppLogEntry): void {
   const file = currentFile;
   if (!file) return;
-  waiting.push(fileLines(lines));
+  waiting.push(fileLine(entry));
   if (waiting.length > 1) return;
   appends = appends
     .then(() => {
@@ -124,7 +131,7 @@ function appLogOutput(lines: readonly string[]): void {
     .catch((error: unknown) => console.error('写入日志文件失败: ', error));
 }
 
-const fileLogger: AppLogSink = (entry) => appLogOutput([printLine(entry)]);
+const fileLogger: AppLogSink = appLogOutput;
 const consoleLogger: AppLogSink = (entry) => console.log(printLine(entry));
 
 async function findLogDirectory(): Promise<FsLocation | null> {

@@ -4,6 +4,7 @@ import type { ConnectivityKind } from '../connectivity_port';
 import type { HttpRequest, HttpResponse, HttpSendOptions } from '../http_transport_port';
 import type { PagePorts, Platform } from '../platform';
 import { PlatformError, fromPlatformErrorData } from '../platform_error';
+import type { SqlRunResult } from '../sql_port';
 import type { TcpConnectOptions, TcpSocket, TcpSocketListener } from '../tcp_port';
 import {
   FORWARDED_PORTS,
@@ -13,6 +14,7 @@ import {
   type ForwardedPorts,
   type HostApi,
   type TcpEvent,
+  packRows,
 } from './bridge_protocol';
 
 /** The part of a WebSocket the bridge uses; the browser's and the "ws" package's both fit. */
@@ -162,7 +164,10 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
   };
 
   const platform: BridgeConnection['platform'] = {
-    sql: forward(rpc, 'sql'),
+    sql: {
+      ...forward(rpc, 'sql'),
+      runMany: (handle, sql, rows, tx) => call(rpc.$call('sql.runMany', ...([handle, sql, packRows(rows), tx] as never[]))) as Promise<SqlRunResult[]>,
+    },
     preferences: forward(rpc, 'preferences'),
     secureStore: forward(rpc, 'secureStore'),
     fileSystem: forward(rpc, 'fileSystem'),

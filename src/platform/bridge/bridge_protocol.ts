@@ -13,7 +13,7 @@ import type { PermissionPort } from '../permission_port';
 import type { PreferencesPort } from '../preferences_port';
 import type { PushPort } from '../push_port';
 import type { SecureStorePort } from '../secure_store_port';
-import type { SqlPort } from '../sql_port';
+import type { SqlPort, SqlValue } from '../sql_port';
 import type { TcpConnectOptions } from '../tcp_port';
 
 /**
@@ -31,6 +31,26 @@ export function encodeFrame(value: unknown): Uint8Array {
 
 export function decodeFrame(frame: ArrayBuffer | Uint8Array): unknown {
   return decoder.decode(frame);
+}
+
+type SqlRows = readonly (readonly SqlValue[])[];
+
+/**
+ * The rows of a `runMany` as they cross: one JSON text when JSON holds every value as it is
+ * (texts, finite numbers, null), since the page's msgpack encodes many small texts slowly; the
+ * rows themselves otherwise (bigints, blobs).
+ */
+export function packRows(rows: SqlRows): string | SqlRows {
+  for (const row of rows) {
+    for (const value of row) {
+      if (value !== null && typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) return rows;
+    }
+  }
+  return JSON.stringify(rows);
+}
+
+export function unpackRows(packed: string | SqlRows): SqlRows {
+  return typeof packed === 'string' ? (JSON.parse(packed) as SqlRows) : packed;
 }
 
 /** The path of the bridge's WebSocket on the host. */

@@ -130,6 +130,19 @@ export class ChannelDB {
     return row ? QNDBConst.serializeChannel(row) : null;
   }
 
+  /** What `query` gives for each of the ids, read with one query; ids without a row are absent. */
+  async queryFirstOfIds(channelIds: readonly string[]): Promise<Map<string, QNChannel>> {
+    const found = new Map<string, QNChannel>();
+    const db = this.helper.getDB();
+    if (!db || channelIds.length === 0) return found;
+    const rows = await db.query(`SELECT * FROM channel WHERE channel_id IN (${QNDBConst.getPlaceholders(channelIds.length)})`, channelIds);
+    for (const row of rows) {
+      const channel = QNDBConst.serializeChannel(row);
+      if (!found.has(channel.channel_id)) found.set(channel.channel_id, channel);
+    }
+    return found;
+  }
+
   async queryAll(): Promise<QNChannel[]> {
     return (await this.openDB().query('SELECT * FROM channel')).map((row) => QNDBConst.serializeChannel(row));
   }

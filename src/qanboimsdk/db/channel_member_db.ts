@@ -31,6 +31,9 @@ const MEMBER_JOIN = `SELECT cm.*, ${MEMBER_CHANNEL_COLUMNS} FROM channel_members
 const MEMBER_LIST_ORDER = ' ORDER BY cm.role = 1 DESC, cm.role = 2 DESC, IFNULL(c.online, 0) = 1 DESC, c.last_offline DESC';
 
 
+/** The key of a group's member in the maps of `queryPairs`. */
+export const memberKey = (channelId: string, uid: string): string => `${channelId}\n${uid}`;
+
 /** The members of groups, each read joined with the member's own user channel. */
 export class ChannelMemberDB {
 
@@ -83,6 +86,30 @@ export class ChannelMemberDB {
       memberUid,
     ]);
     return row ? QNDBConst.serializeChannelMember(row) : null;
+  }
+
+  /**
+   * What `queryWithUID` gives for each (group id, uid) pair, read with one query; keyed by
+   * `memberKey`, pairs without a row absent.
+   */
+  async queryPairs(channelType: number, pairs: readonly (readonly [string, string])[]): Promise<Map<string, QNChannelMember>> {
+    const found = new Map<string, QNChannelMember>();
+    const db = this.helper.getDB();
+    if (!db || pairs.length === 0) return found;
+    const wanted = new Set(pairs.map(([channelId, uid]) => memberKey(channelId, uid)));
+    const channelIds = [...new Set(pairs.map(([channelId]) => channelId))];
+    const uids = [...new Set(pairs.map(([, uid]) => uid))];
+    const rows = await db.query(
+      `${MEMBER_JOIN} WHERE cm.channel_type = ? AND cm.channel_id IN (${QNDBConst.getPlaceholders(channelIds.length)}) ` +
+        `AND cm.member_uid IN (${QNDBConst.getPlaceholders(uids.length)})`,
+      [channelType, ...channelIds, ...uids],
+    );
+    for (const row of rows) {
+      const member = QNDBConst.serializeChannelMember(row);
+      const key = memberKey(member.channel_id, member.member_uid);
+      if (wanted.has(key) && !found.has(key)) found.set(key, member);
+    }
+    return found;
   }
 
   /** The members among the uids whose status is 1, deleted or not: owner, administrators, then oldest first. Errors give []. */

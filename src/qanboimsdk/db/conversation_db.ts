@@ -1,4 +1,4 @@
-import type { SqlValue } from '../../platform/index';
+import type { SqlExecutor, SqlValue } from '../../platform/index';
 import type { QNChannel } from '../entity/qn_channel';
 import { QNConversationMsg, QNUIConversationMsg } from '../entity/qn_conversation_msg';
 import { CHANNEL, CONVERSATION } from './qn_base_schema';
@@ -49,6 +49,18 @@ const LIST_SQL =
   'ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type ' +
   'WHERE conversation.is_deleted = 0 AND channel.is_deleted = 0';
 const ORDER = ' ORDER BY conversation.last_msg_timestamp DESC';
+
+/** One record of `mergeAll`, with whether its unread value adds to the stored count. */
+export interface ConversationMerge {
+  msg: QNConversationMsg;
+  addUnread: boolean;
+}
+
+interface ConversationWrite {
+  sql: string;
+  params: SqlValue[];
+  inserts: boolean;
+}
 
 const listText = (list: readonly number[]) => `[${list.join(', ')}]`;
 
@@ -136,10 +148,71 @@ export class ConversationDB {
     let stored = await this.queryMsgByMsgChannelId(msg.channel_id);
     if (stored && stored.is_deleted === 1 && msg.is_deleted === 1) return null;
     if (!stored) {
-      await new Promise<void>((resolve) => this.env.clock.setTimeout(resolve, REREAD_DELAY_MS));
+      await this.rereadDelay();
       stored = await this.queryMsgByMsgChannelId(msg.channel_id);
     }
-    let written: boolean;
+    const write = this.mergeWrite(msg, stored, addUnread);
+    const { changes, lastInsertRowId } = await db.run(write.sql, write.params);
+    return (write.inserts ? Number(lastInsertRowId) > 0 : changes > 0) ? this.getUIMsg(msg) : null;
+  }
+
+  /**
+   * The stored rows that `insertOrUpdateWithConvMsg` reads for the channels, keyed by channel id,
+   * with one query; those without a row are read once more after the same pause.
+   */
+  async queryForMerge(channelIds: readonly string[]): Promise<Map<string, QNConversationMsg>> {
+    const stored = await this.queryFirstOfIds(channelIds);
+    const missing = channelIds.filter((id) => !stored.has(id));
+    if (missing.length > 0) {
+      await this.rereadDelay();
+      for (const [id, row] of await this.queryFirstOfIds(missing)) stored.set(id, row);
+    }
+    return stored;
+  }
+
+  /**
+   * `insertOrUpdateWithConvMsg` for records of different channels inside the caller's
+   * transaction, with the rows `queryForMerge` read for them: one call per statement text.
+   */
+  async mergeAll(tx: SqlExecutor, merges: readonly ConversationMerge[], stored: ReadonlyMap<string, QNConversationMsg>): Promise<(QNUIConversationMsg | null)[]> {
+    const writes = merges.map(({ msg, addUnread }) => {
+      const row = stored.get(msg.channel_id) ?? null;
+      return row && row.is_deleted === 1 && msg.is_deleted === 1 ? null : this.mergeWrite(msg, row, addUnread);
+    });
+    const written = new Map<ConversationWrite, boolean>();
+    const byText = new Map<string, ConversationWrite[]>();
+    for (const write of writes) {
+      if (!write) continue;
+      const same = byText.get(write.sql);
+      if (same) same.push(write);
+      else byText.set(write.sql, [write]);
+    }
+    for (const [sql, same] of byText) {
+      const results = await tx.runMany(sql, same.map((write) => write.params));
+      same.forEach((write, i) => written.set(write, write.inserts ? Number(results[i]!.lastInsertRowId) > 0 : results[i]!.changes > 0));
+    }
+    return merges.map(({ msg }, i) => (writes[i] && written.get(writes[i]) ? this.getUIMsg(msg) : null));
+  }
+
+  /** The row of each channel id, of any type, as `queryMsgByMsgChannelId` gives it. */
+  private async queryFirstOfIds(channelIds: readonly string[]): Promise<Map<string, QNConversationMsg>> {
+    const found = new Map<string, QNConversationMsg>();
+    const db = this.helper.getDB();
+    if (!db || channelIds.length === 0) return found;
+    const rows = await db.query(`SELECT * FROM conversation WHERE channel_id IN (${QNDBConst.getPlaceholders(channelIds.length)})`, channelIds);
+    for (const row of rows) {
+      const conversation = QNDBConst.serializeConversation(row);
+      if (!found.has(conversation.channel_id)) found.set(conversation.channel_id, conversation);
+    }
+    return found;
+  }
+
+  private rereadDelay(): Promise<void> {
+    return new Promise<void>((resolve) => this.env.clock.setTimeout(resolve, REREAD_DELAY_MS));
+  }
+
+  /** The record merged with the stored row, and its write: an update of that row, or the insert of the first. */
+  private mergeWrite(msg: QNConversationMsg, stored: QNConversationMsg | null, addUnread: boolean): ConversationWrite {
     if (stored && stored.channel_id !== '') {
       const storedExtra = extraText(stored.extra);
       if (extraText(msg.extra) === '' && storedExtra.length < EXTRA_CARRY_LIMIT) msg.extra = stored.extra;
@@ -150,17 +223,20 @@ export class ConversationDB {
       msg.mention_count = stored.mention_count + msg.mention_count;
       msg.mentions = [...stored.mentions, ...msg.mentions];
       msg.upvotes = [...stored.upvotes, ...msg.upvotes];
-      written = (await this.updateWithField(this.getMap(msg, false), msg.channel_id, msg.channel_type)) > 0;
-    } else {
-      const row = this.getMap(msg, false);
-      const columns = Object.keys(row);
-      const { lastInsertRowId } = await db.run(
-        `INSERT OR REPLACE INTO conversation (${columns.join(', ')}) VALUES (${QNDBConst.getPlaceholders(columns.length)})`,
-        Object.values(row) as SqlValue[],
-      );
-      written = Number(lastInsertRowId) > 0;
+      const set = columnAssignments('conversation', this.getMap(msg, false));
+      return {
+        sql: `UPDATE conversation SET ${set.sql} WHERE channel_id = ? AND channel_type = ?`,
+        params: [...set.params, msg.channel_id, msg.channel_type],
+        inserts: false,
+      };
     }
-    return written ? this.getUIMsg(msg) : null;
+    const row = this.getMap(msg, false);
+    const columns = Object.keys(row);
+    return {
+      sql: `INSERT OR REPLACE INTO conversation (${columns.join(', ')}) VALUES (${QNDBConst.getPlaceholders(columns.length)})`,
+      params: Object.values(row) as SqlValue[],
+      inserts: true,
+    };
   }
 
   /** Writes the synced rows whole, with their version, in one transaction. */

@@ -272,12 +272,16 @@ export class MessageDB {
       msg.client_seq = await this.insert(msg);
       return true;
     }
-    const maps = list.map((msg) => this.getMap(msg));
     const db = this.helper.getDB();
     if (!db) throw noDatabase();
-    const clientSeqs = await db.transaction((tx) => this.writeMessages(tx, maps));
-    list.forEach((msg, i) => (msg.client_seq = clientSeqs[i] ?? 0));
+    await db.transaction((tx) => this.insertMsgListIn(tx, list));
     return true;
+  }
+
+  /** `insertMsgList` of new records (no `client_seq` yet) inside the caller's transaction. */
+  async insertMsgListIn(tx: SqlExecutor, list: readonly QNMsg[]): Promise<void> {
+    const clientSeqs = await this.writeMessages(tx, list.map((msg) => this.getMap(msg)));
+    list.forEach((msg, i) => (msg.client_seq = clientSeqs[i] ?? 0));
   }
 
   /** Replaces the extra rows of the records in one transaction; all or nothing. */
@@ -614,14 +618,18 @@ export class MessageDB {
       for (const [key, owner] of derived) owners.set(key, owner);
     }
     const statements: SqlStatement[] = [];
+    // Every row has the columns of `getMap`: one text per table.
+    const insertTexts = new Map<string, string>();
     const insert = (table: string, row: MessageRow): NumberOwner => {
       const owner = { ...row, client_seq: null, insertedBy: statements.length };
       owners.set(ownerKey(table, row.client_msg_no), owner);
-      const columns = Object.keys(row);
-      statements.push({
-        sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${QNDBConst.getPlaceholders(columns.length)})`,
-        params: Object.values(row),
-      });
+      let sql = insertTexts.get(table);
+      if (sql === undefined) {
+        const columns = Object.keys(row);
+        sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${QNDBConst.getPlaceholders(columns.length)})`;
+        insertTexts.set(table, sql);
+      }
+      statements.push({ sql, params: Object.values(row) });
       return owner;
     };
     const update = (table: string, owner: NumberOwner, row: MessageRow): NumberOwner => {

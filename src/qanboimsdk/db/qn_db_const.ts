@@ -13,6 +13,9 @@ const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 
 /** The row readers and row codecs of the IM database. Lenient: missing values give "" and 0. */
+const PLACEHOLDERS = new Map<number, string>();
+const MAX_KEPT_PLACEHOLDERS = 64;
+
 export class QNDBConst {
   private constructor() {}
 
@@ -35,7 +38,14 @@ export class QNDBConst {
 
   /** `count` question marks separated by ", ". */
   static getPlaceholders(count: number): string {
-    return Array.from({ length: Math.max(0, Math.trunc(count)) }, () => '?').join(', ');
+    const length = Math.max(0, Math.trunc(count));
+    // Every row written asks for the same few lengths.
+    let text = PLACEHOLDERS.get(length);
+    if (text === undefined) {
+      text = Array.from({ length }, () => '?').join(', ');
+      if (length <= MAX_KEPT_PLACEHOLDERS) PLACEHOLDERS.set(length, text);
+    }
+    return text;
   }
 
   /** A message row, its payload read by the client's content kinds. */

@@ -123,14 +123,32 @@ export class QNChannelManager {
 
   async getChannel(channelId: string, channelType: number): Promise<QNChannel | null> {
     if (channelId === '') return null;
-    let found = this.cache.get(this._getChannelKey(channelId, channelType));
-    // A personal channel may be asked for by its user's id.
-    if (!found && channelType === 1) found = this.firstCached(this.byUid.get(channelId), (channel) => channel.channel_type === 1);
-    if (found && found.channel_id !== '') return found;
+    const cached = this.cachedChannel(channelId, channelType);
+    if (cached) return cached;
     const stored = await this.im.channelDB.query(channelId);
     if (!stored) return null;
     this.put(stored);
     return stored;
+  }
+
+  /** What `getChannel` gives for each (id, type), those not cached read with one query. */
+  async getChannels(wanted: readonly (readonly [string, number])[]): Promise<(QNChannel | null)[]> {
+    const cached = wanted.map(([channelId, channelType]) => (channelId === '' ? null : this.cachedChannel(channelId, channelType)));
+    const missing = new Set<string>();
+    wanted.forEach(([channelId], i) => {
+      if (channelId !== '' && !cached[i]) missing.add(channelId);
+    });
+    if (missing.size === 0) return cached;
+    const stored = await this.im.channelDB.queryFirstOfIds([...missing]);
+    for (const channel of stored.values()) this.put(channel);
+    return wanted.map(([channelId], i) => cached[i] ?? stored.get(channelId) ?? null);
+  }
+
+  /** A personal channel may be asked for by its user's id. */
+  private cachedChannel(channelId: string, channelType: number): QNChannel | null {
+    let found = this.cache.get(this._getChannelKey(channelId, channelType));
+    if (!found && channelType === 1) found = this.firstCached(this.byUid.get(channelId), (channel) => channel.channel_type === 1);
+    return found && found.channel_id !== '' ? found : null;
   }
 
   getCacheChannel(channelId: string, channelType: number): QNChannel | null {

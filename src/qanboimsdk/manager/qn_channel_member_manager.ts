@@ -39,6 +39,11 @@ export class QNChannelMemberManager {
     return this.im.channelMemberDB.queryWithUID(channelId, channelType, memberUid);
   }
 
+  /** `getMember` for each (group id, uid) pair of one channel type, with one query; keyed by `memberKey`. */
+  getMemberPairs(channelType: number, pairs: readonly (readonly [string, string])[]): Promise<Map<string, QNChannelMember>> {
+    return this.im.channelMemberDB.queryPairs(channelType, pairs);
+  }
+
   /**
    * Stores the members of one group, then tells the new-member listeners of those not stored
    * with status 1 and the refresh listeners of each of the others.

@@ -118,6 +118,8 @@ interface Client {
   effects: { sendingFailed: number; flushCancels: boolean[] };
   /** What reached the message side. */
   stored: RecvPacket[];
+  /** The size of each batch handed to the store. */
+  batches: number[];
   acks: SendAckPacket[];
   times: { recv: number[]; event: number[] };
   readSeqs: [string, number, number][];
@@ -138,6 +140,7 @@ function client(setup: ClientSetup = {}): Client {
   const reports: Report[] = [];
   const effects = { sendingFailed: 0, flushCancels: [] as boolean[] };
   const stored: RecvPacket[] = [];
+  const batches: number[] = [];
   const acks: SendAckPacket[] = [];
   const times = { recv: [] as number[], event: [] as number[] };
   const readSeqs: [string, number, number][] = [];
@@ -145,6 +148,7 @@ function client(setup: ClientSetup = {}): Client {
     saveRecvMsgs: async (packets) => {
       if (setup.storeDelayMs) await new Promise((resolve) => setTimeout(resolve, setup.storeDelayMs));
       stored.push(...packets);
+      batches.push(packets.length);
     },
     updateSendResult: (ack) => void acks.push(ack),
     sendFailed: () => undefined,
@@ -182,6 +186,7 @@ function client(setup: ClientSetup = {}): Client {
     statuses: () => reports.map(([status]) => status),
     effects,
     stored,
+    batches,
     acks,
     times,
     readSeqs,
@@ -739,7 +744,7 @@ describe('a burst', () => {
 });
 
 describe('a burst in one chunk', () => {
-  it('writes the RECVACKs of a chunk in one write, the same bytes as one by one, and the last active time twice', async () => {
+  it('stores the RECVs of a chunk in one batch, writes their RECVACKs in one write, the same bytes as one by one, and the last active time twice', async () => {
     const tcp = new HeldTcp(system.platform.tcp);
     const sets: unknown[] = [];
     const preferences = system.platform.preferences;
@@ -763,6 +768,7 @@ describe('a burst in one chunk', () => {
     await until(() => heldRecvs(tcp) === 5, 'five RECVs');
     tcp.releaseAsOne();
     await until(() => b.stored.length === 5, 'five stored');
+    expect(b.batches).toEqual([5]);
 
     const one = (packet: RecvPacket) => b.options.proto.encode(new RecvAckPacket(packet.header, { messageID: packet.messageID, messageSeq: packet.messageSeq }));
     expect(tcp.writes).toEqual([concatBytes(...b.stored.map(one))]);

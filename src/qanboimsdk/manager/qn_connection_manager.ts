@@ -549,7 +549,6 @@ export class QNConnectionManager {
   }
 
   private _sendReceAckPacket(packet: RecvPacket): void {
-    console.debug('====_sendReceAckPacket=======');
     this._sendPacket(new RecvAckPacket(packet.header, { messageID: packet.messageID, messageSeq: packet.messageSeq }));
   }
 

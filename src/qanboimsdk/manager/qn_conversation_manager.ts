@@ -5,6 +5,7 @@ import type { QNMsg, QNMsgExtra } from '../entity/qn_msg';
 import { QNMediaMessageContent } from '../model/qn_media_message_content';
 import type { QNMessageContent } from '../model/qn_message_content';
 import { buildSendPayload } from '../model/qn_payload';
+import type { SqlExecutor } from '../../platform/index';
 import type { QNIM } from '../qn_im';
 import { ChannelUtils } from '../utils/channel_utils';
 import { ConnectionStatus } from './qn_connection_status';
@@ -70,24 +71,8 @@ export class QNConversationManager {
    */
   saveWithQabMsg(msg: QNMsg, redDot: number, { hasMentionMe = false }: { hasMentionMe?: boolean } = {}): Promise<QNUIConversationMsg | null> {
     return this.lockUpdate(msg.channel_id, async () => {
-      const conversation = new QNConversationMsg();
-      if (msg.channel_type === 5 && msg.channel_id.includes('@')) {
-        conversation.parent_channel_id = msg.channel_id.slice(0, msg.channel_id.indexOf('@'));
-        conversation.parent_channel_type = 4;
-      }
-      conversation.channel_id = msg.channel_id;
-      conversation.channel_type = msg.channel_type;
-      conversation.last_msg_timestamp = msg.timestamp;
-      conversation.last_client_msg_no = msg.client_msg_no;
-      conversation.last_msg_seq = msg.message_seq;
-      conversation.is_deleted = 0;
       const own = msg.from_uid === this.im.options.uid;
-      conversation.unread_count = own ? 0 : redDot;
-      if (hasMentionMe) {
-        conversation.mention_count = 1;
-        conversation.mentions = [msg.message_seq];
-      }
-      const merged = await this.im.conversationDB.insertOrUpdateWithConvMsg(conversation, !own);
+      const merged = await this.im.conversationDB.insertOrUpdateWithConvMsg(this.recordOf(msg, redDot, hasMentionMe), !own);
       if (!merged) return null;
       const channel = await this.im.channelManager.getChannel(msg.channel_id, msg.channel_type);
       if (channel) merged.qnChannel = channel;
@@ -95,9 +80,80 @@ export class QNConversationManager {
     });
   }
 
+  /**
+   * `saveWithQabMsg` for the last messages of different channels, each with the channel that
+   * `getChannel` gives for it: all merged in one transaction with `alongside`'s writes, once the
+   * changes given earlier for each of the channels are done. Does not notify.
+   */
+  saveWithQabMsgs(
+    entries: readonly { msg: QNMsg; redDot: number; hasMentionMe: boolean; channel: QNChannel | null }[],
+    alongside: (tx: SqlExecutor) => Promise<void>,
+  ): Promise<(QNUIConversationMsg | null)[]> {
+    const channelIds = entries.map(({ msg }) => msg.channel_id);
+    return this.lockUpdates(channelIds, async () => {
+      const db = this.im.dbHelper.getDB();
+      if (!db) throw new Error('数据库未初始化');
+      const stored = await this.im.conversationDB.queryForMerge(channelIds);
+      const merges = entries.map(({ msg, redDot, hasMentionMe }) => ({
+        msg: this.recordOf(msg, redDot, hasMentionMe),
+        addUnread: msg.from_uid !== this.im.options.uid,
+      }));
+      const merged = await db.transaction(async (tx) => {
+        await alongside(tx);
+        return this.im.conversationDB.mergeAll(tx, merges, stored);
+      });
+      merged.forEach((conversation, i) => {
+        const channel = entries[i]!.channel;
+        if (conversation && channel) conversation.qnChannel = channel;
+      });
+      return merged;
+    });
+  }
+
+  /** The record a message merges into its conversation: `redDot` unread for others' messages, 0 for the user's own. */
+  private recordOf(msg: QNMsg, redDot: number, hasMentionMe: boolean): QNConversationMsg {
+    const conversation = new QNConversationMsg();
+    if (msg.channel_type === 5 && msg.channel_id.includes('@')) {
+      conversation.parent_channel_id = msg.channel_id.slice(0, msg.channel_id.indexOf('@'));
+      conversation.parent_channel_type = 4;
+    }
+    conversation.channel_id = msg.channel_id;
+    conversation.channel_type = msg.channel_type;
+    conversation.last_msg_timestamp = msg.timestamp;
+    conversation.last_client_msg_no = msg.client_msg_no;
+    conversation.last_msg_seq = msg.message_seq;
+    conversation.is_deleted = 0;
+    conversation.unread_count = msg.from_uid === this.im.options.uid ? 0 : redDot;
+    if (hasMentionMe) {
+      conversation.mention_count = 1;
+      conversation.mentions = [msg.message_seq];
+    }
+    return conversation;
+  }
+
   /** Runs `task` after the conversation changes of the channel given earlier. */
   lockUpdate<T>(channelId: string, task: () => Promise<T>): Promise<T> {
     return this.im.updateQueue.enqueue(task, `conversation_update_${channelId}`);
+  }
+
+  /**
+   * Runs `task` once it holds the turn of every one of the channels; their later changes wait
+   * for it. The turns are all queued at once, so two such tasks never wait for each other.
+   */
+  private lockUpdates<T>(channelIds: readonly string[], task: () => Promise<T>): Promise<T> {
+    if (channelIds.length === 1) return this.lockUpdate(channelIds[0]!, task);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const turns = channelIds.map(
+      (channelId) =>
+        new Promise<void>((taken, failed) => {
+          this.lockUpdate(channelId, () => {
+            taken();
+            return released;
+          }).catch(failed);
+        }),
+    );
+    return Promise.all(turns).then(task).finally(release);
   }
 
   /** The list listeners get the batch; each single listener the records of its channel. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
 import { QNDBConst } from '../db/qn_db_const';
+import { QNChannel } from '../entity/qn_channel';
 import { QNChannelMember } from '../entity/qn_channel_member';
 import { QNMsg } from '../entity/qn_msg';
 import { QNSyncChannelMsg, QNSyncMsg } from '../entity/qn_sync_msg';
@@ -181,6 +182,11 @@ describe('received messages stored together', () => {
     await im().channelMemberManager.saveOrUpdateList(
       ['g1', 'g2'].map((group) => Object.assign(new QNChannelMember(), { channel_id: group, channel_type: 2, member_uid: '20', status: 1, member_remark: `${group} 的二` })),
     );
+    await im().channelManager.addOrUpdateChannels([Object.assign(new QNChannel('20', 1), { channel_name: '二' }), Object.assign(new QNChannel('g1', 2), { channel_name: '一群' })]);
+    // Read from the table, not the cache.
+    im().channelManager.clearCache();
+    const refreshed: string[] = [];
+    im().conversationManager.addOnRefreshMsgListListener('t', (list) => refreshed.push(...list.map((c) => `${c.channel_id} ${c.qnChannel?.channel_name ?? null}`)));
     const announced: QNMsg[] = [];
     im().messageListeners.newMsg.add('t', (msg) => announced.push(msg));
     await receiver().saveRecvMsgs([
@@ -199,10 +205,45 @@ describe('received messages stored together', () => {
       ['g1', 3, 'g1 的二'],
     ]);
     expect(announced.every((msg) => msg.client_seq > 0)).toBe(true);
+    expect(announced.map((msg) => msg.from?.channel_name ?? null)).toEqual(['二', '二', null, '二', '二']);
+    expect(refreshed).toEqual(['g1 一群', 'g2 null']);
+    im().conversationManager.removeOnRefreshMsgListListener('t');
     for (const [channel, seqs, unread, last] of [['g1', [1, 2, 3], 1, 'c3'], ['g2', [1, 2], 2, 'c2']] as const) {
       expect((await stored(channel)).map((msg) => msg.message_seq)).toEqual(seqs);
       const conversation = await im().conversationManager.getWithChannel(channel);
       expect([conversation?.unread_count, conversation?.last_client_msg_no]).toEqual([unread, last]);
     }
+  });
+
+  it('takes its turn in each channel\'s conversation changes, and announces the conversations before the messages', async () => {
+    const conversations = im().conversationManager;
+    // A first message of each channel, so that both have a row to merge into.
+    await receiver().saveRecvMsgs([packet(1, '20', { type: 1, content: 'a' }, 'g1', 2), packet(1, '20', { type: 1, content: 'b' }, 'g2', 2)]);
+    const heard: string[] = [];
+    conversations.addOnRefreshMsgListListener('t', (list) => heard.push(...list.map((c) => `conversation ${c.channel_id} ${c.unread_count} ${c.qnMsg?.client_msg_no}`)));
+    im().messageListeners.newMsg.add('t', (msg) => heard.push(`message ${msg.channel_id} ${msg.message_seq}`));
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // An earlier change of g2 that the batch must wait for: the user read the chat.
+    const earlier = conversations.lockUpdate('g2', async () => {
+      await gate;
+      await im().conversationDB.updateWithField({ unread_count: 0 }, 'g2', 2);
+    });
+    const batch = receiver().saveRecvMsgs([
+      packet(2, '20', { type: 1, content: 'c' }, 'g1', 2),
+      packet(2, '20', { type: 1, content: 'd' }, 'g2', 2),
+      packet(3, '20', { type: 1, content: 'e' }, 'g1', 2),
+    ]);
+    while (!im().updateQueue.isProcessing('conversation_update_g1')) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect([heard, (await stored('g1')).length]).toEqual([[], 1]);
+    // The batch holds g1's turn while it waits for g2: a change of g1 given now comes after it.
+    const mine = Object.assign(new QNMsg('own'), { channel_id: 'g1', channel_type: 2, from_uid: '10', message_seq: 4, timestamp: 9 });
+    const later = conversations.saveWithQabMsg(mine, 0);
+    open();
+    await Promise.all([earlier, batch]);
+    expect(heard).toEqual(['conversation g1 3 c3', 'conversation g2 1 c2', 'message g1 2', 'message g2 2', 'message g1 3']);
+    expect((await later)?.unread_count).toBe(0);
+    conversations.removeOnRefreshMsgListListener('t');
+    im().messageListeners.newMsg.remove('t');
   });
 });

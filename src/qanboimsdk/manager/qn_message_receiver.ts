@@ -9,6 +9,7 @@ import { JsonReadUtils } from '../utils/json_read_utils';
 import type { ConnectionMessageHooks } from './qn_connection_manager';
 import { MEDIA_TYPES, ORDER_SEQ_FACTOR } from './qn_message_sender';
 import { GROUP, PERSONAL, isMap } from '../common/im_shared';
+import { memberKey } from '../db/channel_member_db';
 
 /** A message whose payload cannot be read. */
 const UNREADABLE = 97;
@@ -67,43 +68,63 @@ export class QNMessageReceiver {
 
   /**
    * Verified RECVs of any channels in arrival order, their payloads deciphered: stored together
-   * in one transaction unless deleted, noPersist or commands, merged into each channel's
-   * conversation once, then announced one by one (the commands to the command manager). The batch
-   * is stored before anyone hears of it.
+   * with the merges into each channel's conversation in one transaction, unless deleted,
+   * noPersist or commands; then each conversation is announced, then the messages one by one (the
+   * commands to the command manager). The batch is stored before anyone hears of it.
    */
   async saveRecvMsgs(packets: readonly RecvPacket[]): Promise<void> {
+    const lookups = await this.lookUp(packets);
     const messages: QNMsg[] = [];
-    const lookups = new SenderLookups(this.im);
     for (const packet of packets) messages.push(await this.toQNMsg(packet, lookups));
     const storable = messages.filter((message) => {
       const kept = message.is_deleted !== 1 && !message.header.noPersist && message.type !== CMD;
       if (!kept) this.im.log.debug(`消息不能存库:is_deleted=${message.is_deleted},no_persist=${message.header.noPersist},content_type:${message.type}`);
       return kept;
     });
-    if (storable.length === 1) await this.im.messageSender.saveMsg(storable[0]!);
-    else if (storable.length > 1) await this.im.messageDB.insertMsgList(storable);
-    const merged = await Promise.all([...groupByChannel(storable).values()].map((channelMessages) => this.mergeConversation(channelMessages)));
+    const merges = [...groupByChannel(storable).values()].map((stored) => {
+      const last = stored.at(-1)!;
+      // Unread counts what others sent after the user's own last message.
+      const ownIndex = stored.findLastIndex((message) => message.from_uid === this.im.options.uid);
+      return {
+        msg: last,
+        redDot: stored.length - 1 - ownIndex,
+        hasMentionMe: stored.slice(ownIndex + 1).some((message) => message.hasMentionMe),
+        channel: lookups.channels.get(channelKey(last.channel_id, last.channel_type)) ?? null,
+      };
+    });
+    const merged =
+      storable.length > 0 ? await this.im.conversationManager.saveWithQabMsgs(merges, (tx) => this.im.messageDB.insertMsgListIn(tx, storable)) : [];
     // Each conversation is announced right before the messages, with nothing awaited between.
-    for (const conversation of merged) if (conversation) this.im.conversationManager.setRefreshUIMsgs([conversation]);
+    merged.forEach((conversation, i) => {
+      if (!conversation) return;
+      conversation.qnMsg = merges[i]!.msg;
+      this.im.conversationManager.setRefreshUIMsgs([conversation]);
+    });
     for (const message of messages) {
       if (message.type === CMD) this.dispatchCommand(message);
       else this.pushNewMsg(message);
     }
   }
 
-  /** One channel's stored messages into its conversation, returned to be announced: unread counts what others sent after the user's own last message. */
-  private async mergeConversation(stored: readonly QNMsg[]) {
-    const last = stored.at(-1)!;
-    const ownIndex = stored.findLastIndex((message) => message.from_uid === this.im.options.uid);
-    const unread = stored.length - 1 - ownIndex;
-    const hasMentionMe = stored.slice(ownIndex + 1).some((message) => message.hasMentionMe);
-    const conversation = await this.im.conversationManager.saveWithQabMsg(last, unread, { hasMentionMe });
-    if (conversation) conversation.qnMsg = last;
-    return conversation;
+  /** The senders' channels and the conversations' channels with one query, the group senders' member records with another. */
+  private async lookUp(packets: readonly RecvPacket[]): Promise<BatchLookups> {
+    const wanted = new Map<string, readonly [string, number]>();
+    const pairs = new Map<string, readonly [string, string]>();
+    for (const packet of packets) {
+      wanted.set(channelKey(packet.fromUID, PERSONAL), [packet.fromUID, PERSONAL]);
+      wanted.set(channelKey(packet.channelID, packet.channelType), [packet.channelID, packet.channelType]);
+      if (packet.channelType === GROUP) pairs.set(memberKey(packet.channelID, packet.fromUID), [packet.channelID, packet.fromUID]);
+    }
+    const keys = [...wanted.keys()];
+    const [channels, members] = await Promise.all([
+      this.im.channelManager.getChannels([...wanted.values()]),
+      this.im.channelMemberManager.getMemberPairs(GROUP, [...pairs.values()]),
+    ]);
+    return { channels: new Map(keys.map((key, i) => [key, channels[i]!])), members };
   }
 
   /** The record of a verified RECV, its sender and its content read. */
-  private async toQNMsg(packet: RecvPacket, lookups: SenderLookups): Promise<QNMsg> {
+  private async toQNMsg(packet: RecvPacket, lookups: BatchLookups): Promise<QNMsg> {
     const message = new QNMsg(packet.clientMsgNO);
     message.header = new MessageHeader(packet.header.primaryFlag, packet.header.noPersist, packet.header.reservedFlag);
     message.channel_type = packet.channelType;
@@ -123,8 +144,8 @@ export class QNMessageReceiver {
       message.messageContent = this.im.messageManager.getMessageModel(message.type, payload);
       if (message.messageContent.reply) message.reply_seq = message.messageContent.reply.message_seq;
     }
-    message.from = await lookups.channel(packet.fromUID);
-    if (packet.channelType === GROUP) message.memberOfFrom = await lookups.member(packet.channelID, packet.fromUID);
+    message.from = lookups.channels.get(channelKey(packet.fromUID, PERSONAL)) ?? null;
+    if (packet.channelType === GROUP) message.memberOfFrom = lookups.members.get(memberKey(packet.channelID, packet.fromUID)) ?? null;
     this.parsingMsg(message, payload);
     return message;
   }
@@ -285,26 +306,13 @@ export class QNMessageReceiver {
   }
 }
 
-/** The senders' channel and member records, each looked up once for a batch. */
-class SenderLookups {
-  constructor(private readonly im: QNIM) {}
-
-  private readonly channels = new Map<string, Promise<QNChannel | null>>();
-  private readonly members = new Map<string, Promise<QNChannelMember | null>>();
-
-  channel(uid: string): Promise<QNChannel | null> {
-    let found = this.channels.get(uid);
-    if (!found) this.channels.set(uid, (found = this.im.channelManager.getChannel(uid, 1)));
-    return found;
-  }
-
-  member(channelId: string, uid: string): Promise<QNChannelMember | null> {
-    const key = `${channelId}\n${uid}`;
-    let found = this.members.get(key);
-    if (!found) this.members.set(key, (found = this.im.channelMemberManager.getMember(channelId, GROUP, uid)));
-    return found;
-  }
+/** The channels (by `channelKey`) and group members (by `memberKey`) a batch needs, each looked up once. */
+interface BatchLookups {
+  channels: Map<string, QNChannel | null>;
+  members: Map<string, QNChannelMember>;
 }
+
+const channelKey = (channelId: string, channelType: number) => `${channelId}\n${channelType}`;
 
 /** The messages of each channel, in their order. */
 function groupByChannel(messages: readonly QNMsg[]): Map<string, QNMsg[]> {

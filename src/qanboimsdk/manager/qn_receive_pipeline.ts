@@ -72,9 +72,11 @@ export class ReceivePipeline {
     this.backlog = batch;
     const generation = this.generation;
     this.context.updateQueue
-      .enqueue(() => {
+      .enqueue(async () => {
+        // An idle queue starts the task at once: the rest of the chunk being read joins it first.
+        await Promise.resolve();
         if (this.backlog === batch) this.backlog = null;
-        return generation === this.generation ? this.context.store(batch) : Promise.resolve();
+        if (generation === this.generation) await this.context.store(batch);
       }, RECEIVED_KEY)
       .catch((error: unknown) => {
         for (const failed of batch) this.context.log.error(`消息处理失败: ${failed.messageID}, 错误: ${error}`);

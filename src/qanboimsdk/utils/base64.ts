@@ -1,5 +1,6 @@
 // Standard alphabet with padding; atob exists in the browser and in Node alike.
 const CHUNK = 0x8000;
+const SHORT = 48;
 
 // Below 0x80, a byte is the same character in UTF-8 as in one-character-per-byte text. (A "latin1"
 // decoder will not do: browsers read it as windows-1252.)
@@ -12,7 +13,9 @@ function isAscii(bytes: Uint8Array): boolean {
 
 /** The bytes as one character per byte (codes 0 to 255). */
 export function bytesToLatin1(bytes: Uint8Array): string {
-  // The protocol's texts are ASCII; the native decoder is many times faster on them.
+  // A call into the native decoder costs more than it saves on a short text (ids, numbers, keys).
+  if (bytes.length <= SHORT) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  // The protocol's long texts are ASCII; the native decoder is many times faster on them.
   if (isAscii(bytes)) return asciiDecoder.decode(bytes);
   let text = '';
   for (let start = 0; start < bytes.length; start += CHUNK) {
