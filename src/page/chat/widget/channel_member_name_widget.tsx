@@ -138,11 +138,16 @@ export function ChatChannelMemberNameWidget({ im, entity, fontSize, fontWeight, 
   useEffect(() => {
     if (!msg) return;
     let live = true;
+    // The user record of a synced member is stored before the member row, so the refresh it
+    // triggers can still miss the member: one ask per label is enough.
+    let asked = false;
     const refresh = (useCache: boolean) =>
       void (useCache ? msg.getMemberOfFromAsync(im) : msg.getMemberOfFromAsyncNoCache(im)).then((member) => {
         if (!live) return;
-        if (!member) StateContainer.findOrNull(SyncChannelMemberService)?.syncChannelMember(msg.channel_id, msg.from_uid, { force: false });
-        else if (showName) setName(member.getMemberName());
+        if (!member) {
+          if (!asked) StateContainer.findOrNull(SyncChannelMemberService)?.syncChannelMember(msg.channel_id, msg.from_uid, { force: false });
+          asked = true;
+        } else if (showName) setName(member.getMemberName());
       });
     refreshRef.current = refresh;
     refresh(true);
