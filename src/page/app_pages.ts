@@ -61,6 +61,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('RealNameAuthPage', () => new pages.RealNameAuthPage(undefined));
   RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new pages.ConversationGroupCreatePage(as(args)));
   RouteUtils.registerPage('MultiConvChoosePage', (args) => new pages.MultiConvChoosePage(as(args)));
+  RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(as(args)));
   RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new pages.QrLoginConfirmPage(as(args)));
   RouteUtils.registerPage('ImagePreviewPage', (args) => new pages.ImagePreviewPage(as(args)));

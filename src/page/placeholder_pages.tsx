@@ -3,6 +3,7 @@ import { Flavors } from '../config/flavors';
 import { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type {
+  ChannelEditArguments,
   ChatPwdInputArguments,
   ChatUserDetailArguments,
   ContactChooseArguments,
@@ -278,6 +279,19 @@ export class MultiConvChoosePage extends PlaceholderPage<MultiConvChooseArgument
   }
   override details(): Detail[] {
     return [['已在分组中', String(this.args.excludeChannelIds.length)]];
+  }
+}
+
+/** The remark editor of a friend or a group; it saves the remark itself. */
+export class ChannelEditPage extends PlaceholderPage<ChannelEditArguments> {
+  get title() {
+    return '设置备注';
+  }
+  get summary() {
+    return this.args.type === 'friendRemark' ? '好友备注' : '群备注';
+  }
+  override details(): Detail[] {
+    return [['会话', channelName(this.args.channel)]];
   }
 }
 

@@ -58,6 +58,11 @@ export interface ContactChooseArguments {
   mode: ContactChooseMode;
 }
 
+export interface ChannelEditArguments {
+  channel: QNChannel;
+  type: 'friendRemark' | 'groupRemark';
+}
+
 export interface ConversationGroupCreateArguments {
   editingFolderId?: unknown;
 }
