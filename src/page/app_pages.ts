@@ -17,6 +17,8 @@ import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text
 import { platform } from '../platform/platform';
 import { AppUpdateRequest } from '../widget/app_update_request';
 import { ChatPage } from './chat/chat_page';
+import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
+import { ConversationGroupPage } from './conversation/conversation_group_page';
 import { LauncherPage } from './launcher/launcher_page';
 import { launcherTabPages } from './launcher/launcher_tab_pages';
 import { GROUP_MEMBER_INVITE_LIST_PAGE } from './chat/widget/chat_top_group_member_invite_widget';
@@ -55,11 +57,11 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(as(args)));
   RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(as(args)));
   RouteUtils.registerPage('ContactChoosePage', (args) => new pages.ContactChoosePage(as(args)));
-  RouteUtils.registerPage('ConversationGroupPage', () => new pages.ConversationGroupPage(undefined));
+  RouteUtils.registerPage('ConversationGroupPage', () => new ConversationGroupPage());
   RouteUtils.registerPage('GlobalSearchPage', () => new pages.GlobalSearchPage(undefined));
   RouteUtils.registerPage('AddFriendsPage', () => new pages.AddFriendsPage(undefined));
   RouteUtils.registerPage('RealNameAuthPage', () => new pages.RealNameAuthPage(undefined));
-  RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new pages.ConversationGroupCreatePage(as(args)));
+  RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new ConversationGroupCreatePage(args));
   RouteUtils.registerPage('MultiConvChoosePage', (args) => new pages.MultiConvChoosePage(as(args)));
   RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(as(args)));
   RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));

@@ -7,7 +7,6 @@ import type {
   ChatPwdInputArguments,
   ChatUserDetailArguments,
   ContactChooseArguments,
-  ConversationGroupCreateArguments,
   FilePreviewArguments,
   ImagePreviewArguments,
   MultiConvChooseArguments,
@@ -247,25 +246,6 @@ export class RealNameAuthPage extends PlaceholderPage {
   }
   get summary() {
     return '完成实名认证';
-  }
-}
-
-export class ConversationGroupPage extends PlaceholderPage {
-  get title() {
-    return '聊天分组';
-  }
-  get summary() {
-    return '整理会话的分组';
-  }
-}
-
-export class ConversationGroupCreatePage extends PlaceholderPage<ConversationGroupCreateArguments | undefined> {
-  protected override readonly flags = { useLoadingLayout: false };
-  get title() {
-    return Number.isInteger(this.args?.editingFolderId) ? '编辑分组' : '新建分组';
-  }
-  get summary() {
-    return '分组名称和其中的会话';
   }
 }
 
