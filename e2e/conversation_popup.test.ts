@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { SeedRow } from '../src/page/conversation/testing/conversation_fixtures';
 import { PROBE_UI_DIR } from './paths';
+import type { chatFolders as ChatFoldersProbe } from './probe/modules/chat_folders';
 import type { chatsTab as ChatsTabProbe } from './probe/modules/chats_tab';
 import { startSystemWithPage, type RunningSystem } from './system';
 
@@ -16,7 +17,7 @@ let running: RunningSystem;
 let page: Page;
 let folders: number[] = [];
 
-type Probe = { chatsTab: typeof ChatsTabProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = { chatsTab: typeof ChatsTabProbe; chatFolders: typeof ChatFoldersProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 
 function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> {
   return page.evaluate(
@@ -77,7 +78,7 @@ beforeAll(async () => {
       await probe.chatsTab.login(uid, token, im, rest);
       await probe.chatsTab.seed(fixture);
       await probe.chatsTab.setChatPassword('ppwd', true);
-      const ids = [await probe.chatsTab.createFolder('工作', ['g-team']), await probe.chatsTab.createFolder('朋友', [])];
+      const ids = [await probe.chatsTab.createFolder('工作', ['g-team']), await probe.chatsTab.createFolder('朋友', []), await probe.chatsTab.createFolder('家人', [])];
       await probe.chatsTab.connect();
       probe.chatsTab.open();
       probe.mountMyApp();
@@ -164,7 +165,7 @@ it('moves a chat into a folder with one request, and shows a failure without cha
   const update = `/api/v1/chat_folder/${folders[1]}/update`;
   await longPress(BOB_CHAT);
   await page.getByRole('menuitem', { name: '移入分组' }).click();
-  expect(await menuTexts()).toEqual(['返回', '工作', '朋友']);
+  expect(await menuTexts()).toEqual(['返回', '工作', '朋友', '家人']);
   await page.getByRole('menuitem', { name: '返回' }).click();
   await page.getByRole('menuitem', { name: '移入分组' }).click();
 
@@ -218,3 +219,85 @@ it('runs the actions against the server: a failed pin leaves the row, mute, clea
   await row(BOB_CHAT).waitFor({ state: 'detached' });
   expect(server.restLog.forPath('/api/v1/message/conversation/closed').at(-1)?.body).toMatchObject({ channel_id: BOB_CHAT, closed: 1 });
 });
+
+const folderState = () => inPage((probe) => probe.chatFolders.folders(), null);
+const REORDER = '/api/v1/chat_folder/reorder';
+
+it('reorders folders by their drag handles, and sends nothing when the order stayed', async () => {
+  const server = running.system.server;
+  await inPage((probe) => probe.chatFolders.openList(), null);
+  await page.getByRole('button', { name: '编辑' }).click();
+  await page.getByRole('button', { name: '完成' }).click();
+  expect(server.restLog.forPath(REORDER)).toHaveLength(0);
+
+  await page.getByRole('button', { name: '编辑' }).click();
+  const handle = (await page.getByRole('button', { name: '拖动工作' }).boundingBox())!;
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2 + 2 * 52 + 10, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(() => page.getByRole('list', { name: '分组顺序' }).getByRole('listitem').allTextContents()).toEqual(['朋友', '家人', '工作']);
+  await settle();
+  await page.screenshot({ path: 'test-results/folder-list-editing.png' });
+  await page.getByRole('button', { name: '完成' }).click();
+  await toast('顺序已保存').waitFor();
+  expect(server.restLog.forPath(REORDER).at(-1)?.body).toEqual({ folder_ids: [folders[1], folders[2], folders[0]] });
+  expect((await folderState()).map((folder) => folder.title)).toEqual(['朋友', '家人', '工作']);
+});
+
+it('opens a folder row by swiping past half the action or by a fast fling', async () => {
+  const fraction = (id: number) => page.locator(`[data-open-fraction]:has([data-folder-id="${id}"])`).getAttribute('data-open-fraction');
+  const drag = async (id: number, dx: number, steps: number) => {
+    const box = (await page.locator(`[data-folder-id="${id}"]`).boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + 26);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 200 - dx, box.y + 26, { steps });
+    await page.mouse.up();
+  };
+  await drag(folders[1], 0.6 * 72, 6);
+  await expect.poll(() => fraction(folders[1])).toBe('1.00');
+  // A quick flick of 10 % opens too, and opening it closes the other row.
+  await drag(folders[2], 0.1 * 72, 1);
+  await expect.poll(() => fraction(folders[2])).toBe('1.00');
+  await expect.poll(() => fraction(folders[1])).toBe('0.00');
+  await page.locator('[data-open-fraction="1.00"]').getByRole('button', { name: '删除' }).click();
+  await page.getByRole('dialog').getByText('确定删除该分组吗？您的对话不会被删除').waitFor();
+  await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+  await inPage((probe) => probe.chatsTab.open(), null);
+});
+
+it('edits a folder: the name with emoji, and only the changes are sent', async () => {
+  const server = running.system.server;
+  const update = `/api/v1/chat_folder/${folders[0]}/update`;
+  const before = server.restLog.forPath(update).length;
+  await inPage((probe, id) => probe.chatFolders.openEditor(id), folders[0]);
+  const name = page.getByRole('textbox', { name: '分组名称' });
+  await expect.poll(() => name.inputValue()).toBe('工作');
+  await page.locator('[data-channel-id="g-team"]').waitFor();
+  await name.fill('  工作群  ');
+  await page.getByRole('button', { name: '表情' }).click();
+  await page.getByTestId('emoji-panel').getByRole('listitem').first().waitFor();
+  await page.getByTestId('emoji-panel').getByRole('listitem').first().click();
+  await settle();
+  await page.screenshot({ path: 'test-results/folder-editor.png' });
+  await page.getByTestId('emoji-panel').getByRole('button', { name: /删除/ }).click();
+  await expect.poll(() => name.inputValue()).toBe('  工作群  ');
+  await page.getByRole('button', { name: '完成' }).click();
+  await toast('已保存').waitFor();
+  expect(server.restLog.forPath(update).slice(before).map((entry) => entry.body)).toEqual([{ title: '工作群' }]);
+  expect((await folderState()).find((folder) => folder.id === folders[0])).toMatchObject({ title: '工作群', channelIds: ['g-team'] });
+});
+
+it('creates a folder; a name of spaces cannot be submitted', async () => {
+  await inPage((probe) => probe.chatFolders.openEditor(), null);
+  const name = page.getByRole('textbox', { name: '分组名称' });
+  await name.fill('   ');
+  expect(await page.getByRole('button', { name: '创建' }).isDisabled()).toBe(true);
+  await name.fill('新的');
+  await page.getByRole('button', { name: '创建' }).click();
+  await toast('已创建').waitFor();
+  expect(server().restLog.forPath('/api/v1/chat_folder/create').at(-1)?.body).toEqual({ title: '新的', channel_ids: [] });
+  await expect.poll(async () => (await folderState()).map((folder) => folder.title)).toContain('新的');
+});
+
+const server = () => running.system.server;

@@ -88,7 +88,7 @@ export function SwipeRevealRow({ children, onDelete, group, height, actionWidth 
 
   return (
     <div className={styles.box} style={{ height }} data-open-fraction={fraction.toFixed(2)}>
-      <button type="button" className={styles.action} style={{ width: actionWidth }} tabIndex={fraction > 0 ? 0 : -1} onClick={() => {
+      <button type="button" className={styles.action} style={{ width: actionWidth, visibility: fraction > 0 || animating ? 'visible' : 'hidden' }} tabIndex={fraction > 0 ? 0 : -1} onClick={() => {
         onDelete();
         animateTo(0);
         group.close(self);
