@@ -19,6 +19,7 @@ import { AppUpdateRequest } from '../widget/app_update_request';
 import { ChatPage } from './chat/chat_page';
 import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
 import { ConversationGroupPage } from './conversation/conversation_group_page';
+import { MultiConvChoosePage } from './conversation/multi_conv_choose_page';
 import { LauncherPage } from './launcher/launcher_page';
 import { launcherTabPages } from './launcher/launcher_tab_pages';
 import { GROUP_MEMBER_INVITE_LIST_PAGE } from './chat/widget/chat_top_group_member_invite_widget';
@@ -62,7 +63,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('AddFriendsPage', () => new pages.AddFriendsPage(undefined));
   RouteUtils.registerPage('RealNameAuthPage', () => new pages.RealNameAuthPage(undefined));
   RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new ConversationGroupCreatePage(args));
-  RouteUtils.registerPage('MultiConvChoosePage', (args) => new pages.MultiConvChoosePage(as(args)));
+  RouteUtils.registerPage('MultiConvChoosePage', (args) => new MultiConvChoosePage(args));
   RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(as(args)));
   RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new pages.QrLoginConfirmPage(as(args)));

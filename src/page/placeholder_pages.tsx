@@ -9,7 +9,6 @@ import type {
   ContactChooseArguments,
   FilePreviewArguments,
   ImagePreviewArguments,
-  MultiConvChooseArguments,
   QrCodeArguments,
   QrLoginConfirmArguments,
   UserCardDetailArguments,
@@ -246,19 +245,6 @@ export class RealNameAuthPage extends PlaceholderPage {
   }
   get summary() {
     return '完成实名认证';
-  }
-}
-
-export class MultiConvChoosePage extends PlaceholderPage<MultiConvChooseArguments> {
-  protected override readonly flags = { useLoadingLayout: false };
-  get title() {
-    return '选择会话';
-  }
-  get summary() {
-    return '选择要加入分组的会话';
-  }
-  override details(): Detail[] {
-    return [['已在分组中', String(this.args.excludeChannelIds.length)]];
   }
 }
 

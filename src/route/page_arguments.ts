@@ -24,6 +24,7 @@ export enum ContactChooseMode {
 }
 
 export enum ChooseScene {
+  forward = 'forward',
   addToFolder = 'addToFolder',
 }
 
