@@ -288,6 +288,31 @@ it('edits a folder: the name with emoji, and only the changes are sent', async (
   expect((await folderState()).find((folder) => folder.id === folders[0])).toMatchObject({ title: '工作群', channelIds: ['g-team'] });
 });
 
+it('adds chats to a folder through the picker, which leaves out those already in it', async () => {
+  await inPage((probe, id) => probe.chatFolders.openEditor(id), folders[0]);
+  await page.locator('[data-channel-id="g-team"]').waitFor();
+  await page.getByRole('button', { name: '添加对话' }).click();
+  const list = page.getByRole('list', { name: '最近聊天' });
+  await list.locator('[data-channel-id="ppwd"]').waitFor();
+  expect(await list.locator('[data-channel-id="g-team"]').count()).toBe(0);
+  expect(await page.getByRole('button', { name: '创建聊天' }).count()).toBe(0);
+  expect(await page.getByRole('button', { name: '添加' }).isDisabled()).toBe(true);
+
+  const search = page.getByRole('textbox').first();
+  await search.fill('有密');
+  await expect.poll(() => list.locator('[data-channel-id]').count()).toBe(1);
+  await list.locator('[data-channel-id="ppwd"]').click();
+  await expect.poll(() => search.inputValue()).toBe('');
+  await expect.poll(() => list.locator('[data-channel-id]').count()).toBeGreaterThan(1);
+  await list.locator('[data-channel-id="sys"]').click();
+  await page.getByRole('button', { name: '添加' }).click();
+  await page.locator('[data-channel-id="sys"]').waitFor();
+  expect(await page.locator('[data-channel-id]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.channelId))).toEqual(['g-team', 'ppwd', 'sys']);
+  await page.getByRole('button', { name: '完成' }).click();
+  await toast('已保存').waitFor();
+  expect(server().restLog.forPath(`/api/v1/chat_folder/${folders[0]}/update`).at(-1)?.body).toEqual({ channels_to_add: ['ppwd', 'sys'] });
+});
+
 it('creates a folder; a name of spaces cannot be submitted', async () => {
   await inPage((probe) => probe.chatFolders.openEditor(), null);
   const name = page.getByRole('textbox', { name: '分组名称' });
