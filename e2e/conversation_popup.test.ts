@@ -149,7 +149,12 @@ it('plays the exit once for two taps on the dimmed area', async () => {
   expect(await popup().count()).toBe(0);
 });
 
-it('opens the chat from a tap on the preview and goes at once', async () => {
+it("closes from the preview's back control without opening the chat; a tap elsewhere opens it and goes at once", async () => {
+  await longPress('g-team');
+  await settle();
+  await page.getByTestId('conv-preview').getByRole('button', { name: '返回' }).click();
+  await popup().waitFor({ state: 'detached' });
+  // Still on the chats tab: the next long press finds the row.
   await longPress('g-team');
   await settle();
   const preview = (await page.getByTestId('conv-preview').boundingBox())!;
