@@ -15,7 +15,7 @@ const CLEAR = '/api/v1/message/del';
 
 let running: RunningSystem;
 let page: Page;
-let folders: number[] = [];
+let folders: [number, number, number] = [0, 0, 0];
 
 type Probe = { chatsTab: typeof ChatsTabProbe; chatFolders: typeof ChatFoldersProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 
@@ -78,7 +78,7 @@ beforeAll(async () => {
       await probe.chatsTab.login(uid, token, im, rest);
       await probe.chatsTab.seed(fixture);
       await probe.chatsTab.setChatPassword('ppwd', true);
-      const ids = [await probe.chatsTab.createFolder('工作', ['g-team']), await probe.chatsTab.createFolder('朋友', []), await probe.chatsTab.createFolder('家人', [])];
+      const ids: [number, number, number] = [await probe.chatsTab.createFolder('工作', ['g-team']), await probe.chatsTab.createFolder('朋友', []), await probe.chatsTab.createFolder('家人', [])];
       await probe.chatsTab.connect();
       probe.chatsTab.open();
       probe.mountMyApp();
