@@ -37,7 +37,7 @@ function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A):
 
 const state = () => inPage((probe, id) => probe.composer.state(id), CHAT);
 const mount = (options: { forward?: string; keyboardHeight?: number } = {}) => inPage((probe, { id, options }) => probe.composer.mount(id, options), { id: CHAT, options });
-const textbox = () => page.getByRole('textbox');
+const textbox = () => page.locator('#composer-root').getByRole('textbox');
 const sendButton = () => page.getByRole('button', { name: '发送' });
 
 async function shot(name: string, { caret = 'hide' }: { caret?: 'hide' | 'initial' } = {}): Promise<void> {

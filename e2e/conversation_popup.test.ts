@@ -288,6 +288,8 @@ it('edits a folder: the name with emoji, and only the changes are sent', async (
   await page.getByTestId('emoji-panel').getByRole('button', { name: /删除/ }).click();
   await expect.poll(() => name.inputValue()).toBe('  工作群  ');
   await page.getByRole('button', { name: '完成' }).click();
+  // The editor closes once the folder is saved.
+  await page.getByRole('textbox', { name: '分组名称' }).waitFor({ state: 'detached' });
   await toast('已保存').waitFor();
   expect(server.restLog.forPath(update).slice(before).map((entry) => entry.body)).toEqual([{ title: '工作群' }]);
   expect((await folderState()).find((folder) => folder.id === folders[0])).toMatchObject({ title: '工作群', channelIds: ['g-team'] });
@@ -314,6 +316,8 @@ it('adds chats to a folder through the picker, which leaves out those already in
   await page.locator('[data-channel-id="sys"]').waitFor();
   expect(await page.locator('[data-channel-id]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.channelId))).toEqual(['g-team', 'ppwd', 'sys']);
   await page.getByRole('button', { name: '完成' }).click();
+  // The editor closes once the folder is saved.
+  await page.getByRole('textbox', { name: '分组名称' }).waitFor({ state: 'detached' });
   await toast('已保存').waitFor();
   expect(server().restLog.forPath(`/api/v1/chat_folder/${folders[0]}/update`).at(-1)?.body).toEqual({ channels_to_add: ['ppwd', 'sys'] });
 });

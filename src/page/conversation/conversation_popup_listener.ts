@@ -30,7 +30,7 @@ export function appConversationPopupDeps(im: QNIM = QNIM.instance): Conversation
   return {
     im,
     settingApi: new ChannelSettingApi(),
-    clipboard: navigator.clipboard,
+    clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     clearConversation: async (record) => {
       await StateContainer.findOrNull(SyncConversationService)?.clearConversation(record);
     },
