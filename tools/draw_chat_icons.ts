@@ -30,20 +30,40 @@ const RASTERS: Record<string, { size: number; body: string }> = {
   },
 };
 
+/** The chats list's long-press menu, 20 px, tinted where they are used. */
+const line = `${stroke} stroke-width="1.5"`;
+const pin = '<path d="M7.5 2.5h5l-.8 5 2.8 2.8v1.2H5.5v-1.2l2.8-2.8z" STROKE/><path d="M10 11.5v6" STROKE/>';
+const bell = '<path d="M5 14.5V9a5 5 0 0 1 10 0v5.5l1.5 1.5h-13z" STROKE/><path d="M8.3 17.8a2 2 0 0 0 3.4 0" STROKE/>';
+const folder = '<path d="M2.5 5.5a1 1 0 0 1 1-1h4l1.6 1.8h7.4a1 1 0 0 1 1 1v8.7a1 1 0 0 1-1 1h-13a1 1 0 0 1-1-1z" STROKE/>';
+const slash = '<path d="M3 3l14 14" STROKE/>';
+const menuIcon = (body: string) => ({ size: 20, body: body.replaceAll('STROKE', line) });
+const MENU_RASTERS: Record<string, { size: number; body: string }> = {
+  'msg_pin.png': menuIcon(pin),
+  'msg_unpin.png': menuIcon(pin + slash),
+  'icon_copy.png': menuIcon('<rect x="6.5" y="6.5" width="10" height="11" rx="1.5" STROKE/><path d="M13.5 4V3.5a1 1 0 0 0-1-1h-8a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h.5" STROKE/>'),
+  'msg_mute.png': menuIcon(bell + slash),
+  'msg_unmute.png': menuIcon(bell),
+  'icon_add_chat_group.png': menuIcon(`${folder}<path d="M10 8.5v6M7 11.5h6" STROKE/>`),
+  'icon_remove_from_group.png': menuIcon(`${folder}<path d="M7 11.5h6" STROKE/>`),
+  'icon_delete_session.png': menuIcon('<path d="M3.5 5.5h13M8 5.5V3.5h4v2M5 5.5l.9 11a1 1 0 0 0 1 .9h6.2a1 1 0 0 0 1-.9l.9-11M8.5 8.5v6M11.5 8.5v6" STROKE/>'),
+  'msg_clear.png': menuIcon('<path d="M12.5 2.5l-3 7M6.5 9.5h7l1.5 3H5z" STROKE/><path d="M5.5 12.5l-1 5h11l-1-5M8.5 15v2.5M11.5 15v2.5" STROKE/>'),
+  'icon_drag_handle.png': menuIcon('<path d="M4 6.5h12M4 10h12M4 13.5h12" STROKE/>'),
+};
+
 async function main(): Promise<void> {
   const dir = path.resolve(import.meta.dirname, '../public/assets/images');
   for (const [name, text] of Object.entries(VECTORS)) await writeFile(path.join(dir, name), text);
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ deviceScaleFactor: 3 });
-    for (const [name, { size, body }] of Object.entries(RASTERS)) {
+    for (const [name, { size, body }] of Object.entries({ ...RASTERS, ...MENU_RASTERS })) {
       await page.setContent(`<body style="margin:0;background:transparent">${svg(size, size, body)}</body>`);
       await page.locator('svg').screenshot({ path: path.join(dir, name), omitBackground: true });
     }
   } finally {
     await browser.close();
   }
-  console.log(`${Object.keys(VECTORS).length + Object.keys(RASTERS).length} icons written to ${dir}`);
+  console.log(`${Object.keys(VECTORS).length + Object.keys(RASTERS).length + Object.keys(MENU_RASTERS).length} icons written to ${dir}`);
 }
 
 await main();

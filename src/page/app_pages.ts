@@ -17,6 +17,18 @@ import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text
 import { platform } from '../platform/platform';
 import { AppUpdateRequest } from '../widget/app_update_request';
 import { ChatPage } from './chat/chat_page';
+import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
+import { ConversationGroupPage } from './conversation/conversation_group_page';
+import {
+  COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE,
+  CollectMsgForwardConvChoosePage,
+  CONV_CHOOSE_PAGE,
+  ConvChoosePage,
+  MSG_FORWARD_CONV_CHOOSE_PAGE,
+  MsgForwardConvChoosePage,
+} from './conversation/conv_choose_page';
+import { ChatForwardManager } from './chat/manager/chat_forward_manager';
+import { MultiConvChoosePage } from './conversation/multi_conv_choose_page';
 import { LauncherPage } from './launcher/launcher_page';
 import { launcherTabPages } from './launcher/launcher_tab_pages';
 import { GROUP_MEMBER_INVITE_LIST_PAGE } from './chat/widget/chat_top_group_member_invite_widget';
@@ -31,6 +43,12 @@ import { SetProfilePage } from './login/set_profile_page';
 
 /** Each page knows the arguments its route is given. */
 const as = <T,>(args: unknown) => args as T;
+
+/** The forward a multi picker is handed by the single one, when it is. */
+const forwardOf = (args: unknown) => {
+  const manager = args && typeof args === 'object' ? (args as { forwardManager?: unknown }).forwardManager : undefined;
+  return manager instanceof ChatForwardManager ? manager : null;
+};
 
 /** Puts every screen into the route table: the named routes in their order, then the pages opened by name. */
 export function registerAppPages(): void {
@@ -55,12 +73,16 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(as(args)));
   RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(as(args)));
   RouteUtils.registerPage('ContactChoosePage', (args) => new pages.ContactChoosePage(as(args)));
-  RouteUtils.registerPage('ConversationGroupPage', () => new pages.ConversationGroupPage(undefined));
+  RouteUtils.registerPage('ConversationGroupPage', () => new ConversationGroupPage());
   RouteUtils.registerPage('GlobalSearchPage', () => new pages.GlobalSearchPage(undefined));
   RouteUtils.registerPage('AddFriendsPage', () => new pages.AddFriendsPage(undefined));
   RouteUtils.registerPage('RealNameAuthPage', () => new pages.RealNameAuthPage(undefined));
-  RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new pages.ConversationGroupCreatePage(as(args)));
-  RouteUtils.registerPage('MultiConvChoosePage', (args) => new pages.MultiConvChoosePage(as(args)));
+  RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new ConversationGroupCreatePage(args));
+  RouteUtils.registerPage('MultiConvChoosePage', (args) => new MultiConvChoosePage(args, forwardOf(args)));
+  RouteUtils.registerPage(CONV_CHOOSE_PAGE, () => new ConvChoosePage());
+  RouteUtils.registerPage(MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new MsgForwardConvChoosePage(as<{ forwardManager: ChatForwardManager }>(args).forwardManager));
+  RouteUtils.registerPage(COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new CollectMsgForwardConvChoosePage(as<{ forwardManager: ChatForwardManager }>(args).forwardManager));
+  RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(as(args)));
   RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new pages.QrLoginConfirmPage(as(args)));
   RouteUtils.registerPage('ImagePreviewPage', (args) => new pages.ImagePreviewPage(as(args)));

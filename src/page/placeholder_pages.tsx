@@ -3,13 +3,12 @@ import { Flavors } from '../config/flavors';
 import { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type {
+  ChannelEditArguments,
   ChatPwdInputArguments,
   ChatUserDetailArguments,
   ContactChooseArguments,
-  ConversationGroupCreateArguments,
   FilePreviewArguments,
   ImagePreviewArguments,
-  MultiConvChooseArguments,
   QrCodeArguments,
   QrLoginConfirmArguments,
   UserCardDetailArguments,
@@ -249,35 +248,16 @@ export class RealNameAuthPage extends PlaceholderPage {
   }
 }
 
-export class ConversationGroupPage extends PlaceholderPage {
+/** The remark editor of a friend or a group; it saves the remark itself. */
+export class ChannelEditPage extends PlaceholderPage<ChannelEditArguments> {
   get title() {
-    return '聊天分组';
+    return '设置备注';
   }
   get summary() {
-    return '整理会话的分组';
-  }
-}
-
-export class ConversationGroupCreatePage extends PlaceholderPage<ConversationGroupCreateArguments | undefined> {
-  protected override readonly flags = { useLoadingLayout: false };
-  get title() {
-    return Number.isInteger(this.args?.editingFolderId) ? '编辑分组' : '新建分组';
-  }
-  get summary() {
-    return '分组名称和其中的会话';
-  }
-}
-
-export class MultiConvChoosePage extends PlaceholderPage<MultiConvChooseArguments> {
-  protected override readonly flags = { useLoadingLayout: false };
-  get title() {
-    return '选择会话';
-  }
-  get summary() {
-    return '选择要加入分组的会话';
+    return this.args.type === 'friendRemark' ? '好友备注' : '群备注';
   }
   override details(): Detail[] {
-    return [['已在分组中', String(this.args.excludeChannelIds.length)]];
+    return [['会话', channelName(this.args.channel)]];
   }
 }
 

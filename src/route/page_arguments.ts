@@ -24,6 +24,7 @@ export enum ContactChooseMode {
 }
 
 export enum ChooseScene {
+  forward = 'forward',
   addToFolder = 'addToFolder',
 }
 
@@ -56,6 +57,11 @@ export interface QrCodeArguments {
 
 export interface ContactChooseArguments {
   mode: ContactChooseMode;
+}
+
+export interface ChannelEditArguments {
+  channel: QNChannel;
+  type: 'friendRemark' | 'groupRemark';
 }
 
 export interface ConversationGroupCreateArguments {

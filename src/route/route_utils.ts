@@ -23,6 +23,7 @@ import {
   type FilePreviewArguments,
   type ImagePreviewArguments,
   type MultiConvChooseArguments,
+  type ChannelEditArguments,
   type UserCardDetailArguments,
   type UserDetailSourceType,
 } from './page_arguments';
@@ -178,6 +179,11 @@ export const RouteUtils = {
 
   toRealNameAuth(): Promise<unknown> {
     return navigator.push('RealNameAuthPage');
+  },
+
+  toChannelEdit(channel: QNChannel, type: ChannelEditArguments['type']): Promise<unknown> {
+    const args: ChannelEditArguments = { channel, type };
+    return navigator.push('ChannelEditPage', { arguments: args });
   },
 
   toConversationGroup(): Promise<unknown> {

@@ -10,6 +10,7 @@ import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { ConversationEntity } from './conversation_entity';
 import { PageController } from './page_controller';
+import { appConversationPopupDeps, ConversationPopupListener, type ConversationPopupDeps } from './conversation_popup_listener';
 
 /** What the list calls on the launcher's controller, which it finds by name and never makes. */
 export interface ChatUnreadBadge {
@@ -29,7 +30,10 @@ export class ConversationListLogic extends AppGetXBaseLogic {
   readonly pageController = new PageController(0);
   private badgePending = false;
 
-  constructor(private readonly im: QNIM = QNIM.instance) {
+  constructor(
+    private readonly im: QNIM = QNIM.instance,
+    private readonly popupDeps: () => ConversationPopupDeps = () => appConversationPopupDeps(im),
+  ) {
     super();
   }
 
@@ -54,8 +58,10 @@ export class ConversationListLogic extends AppGetXBaseLogic {
     Logs.info('ConversationListLogic _disposeListener');
   }
 
-  /** Where the long-press actions register their listeners. */
-  initPopup(): void {}
+  /** The long-press menu's actions act on this list's rows. */
+  initPopup(): void {
+    new ConversationPopupListener(this, this.popupDeps()).initPopup();
+  }
 
   _initListener(): void {
     this._disposeListener();

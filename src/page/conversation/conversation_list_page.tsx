@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLogic } from '../../base/logic/use_logic';
 import { ConversationGroupManager } from '../../manager/conversation_group_manager';
 import { EmptyWidget } from '../../widget/loading_layout';
@@ -8,6 +8,7 @@ import { ConversationGroupTabBar } from './conversation_group_tab_bar';
 import { ConversationItemWidget, openConversation } from './conversation_item_widget';
 import styles from './conversation_list_page.module.css';
 import { ConversationListLogic } from './conversation_list_logic';
+import { ConvItemPopupMenuWidget } from './conv_item_popup_menu';
 
 /** Every row has this height, so the list draws only the rows in view. */
 export const ROW_HEIGHT = 72;
@@ -15,15 +16,6 @@ export const ROW_HEIGHT = 72;
 const OVERSCAN = 6;
 /** Room under the last row for the launcher's bottom bar. */
 const BOTTOM_SPACE = 84;
-
-/** The holder a long press will open the row's popup from; a tap opens the chat. */
-export function ConvItemPopupMenuWidget({ entity, onTap, children }: { entity: ConversationEntity; onTap: (entity: ConversationEntity) => void; children: ReactNode }) {
-  return (
-    <div role="listitem" tabIndex={0} className={styles.holder} onClick={() => onTap(entity)} onKeyDown={(event) => event.key === 'Enter' && onTap(entity)}>
-      {children}
-    </div>
-  );
-}
 
 /** One placed row: it redraws only when its entity, its last-row flag or its place changes. */
 const PlacedRow = memo(function PlacedRow({ entity, isLast, top }: { entity: ConversationEntity; isLast: boolean; top: number }) {

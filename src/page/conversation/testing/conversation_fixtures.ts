@@ -21,6 +21,11 @@ export interface SeedRow {
   status?: number;
   seq?: number;
   readSeq?: number;
+  /** The channel's account: its uid and short number. */
+  uid?: string;
+  shortNo?: string;
+  /** A group's state: 0 banned. */
+  groupStatus?: number;
 }
 
 /** Stores the conversations, their channels and last messages as the sync would have left them. */
@@ -60,7 +65,15 @@ export async function seedConversations(im: QNIM, rows: readonly SeedRow[]): Pro
     ),
   );
   const channels = rows.map((row) =>
-    Object.assign(new QNChannel(row.id, row.type ?? 2), { channel_name: row.name ?? `群${row.id}`, top: row.top ?? 0, mute: row.mute ?? 0, is_deleted: row.deleted ?? 0 }),
+    Object.assign(new QNChannel(row.id, row.type ?? 2), {
+      channel_name: row.name ?? `群${row.id}`,
+      top: row.top ?? 0,
+      mute: row.mute ?? 0,
+      is_deleted: row.deleted ?? 0,
+      channel_uid: row.uid ?? '',
+      short_no: row.shortNo ?? '',
+      status: row.groupStatus ?? 1,
+    }),
   );
   await im.channelDB.insertOrUpdateList(channels);
 }

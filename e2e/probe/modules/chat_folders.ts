@@ -1,0 +1,18 @@
+import { ConversationGroupManager } from '../../../src/manager/conversation_group_manager';
+import { RouteUtils } from '../../../src/route/route_utils';
+
+/** The folder pages of a logged-in user, driven from e2e/conversation_popup.test.ts. */
+export const chatFolders = {
+  openList(): void {
+    void RouteUtils.toConversationGroup();
+  },
+
+  openEditor(editingFolderId?: number): void {
+    void RouteUtils.toConversationGroupCreate({ editingFolderId });
+  },
+
+  /** The folders as the manager holds them: titles in order, with their channels. */
+  folders(): { id: number; title: string; channelIds: string[] }[] {
+    return ConversationGroupManager.instance.folders.map(({ id, title, channelIds }) => ({ id, title, channelIds: [...channelIds] }));
+  },
+};

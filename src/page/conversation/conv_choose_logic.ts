@@ -1,0 +1,101 @@
+import { action, observable } from 'mobx';
+import { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
+import { FutureExt } from '../../base/future_ext';
+import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
+import { QNIM } from '../../qanboimsdk/qn_im';
+import { QnChannelExt } from '../../utils/qn_channel_ext';
+import { FocusNode, TextEditingController } from '../../widget/text_editing_controller';
+import { ConversationEntity } from './conversation_entity';
+
+const LISTENER_KEY = 'conversationChoose';
+
+/** One chat among friends and groups: pinned first, then newest first, narrowed by the search. */
+export class ConvChooseLogic extends AppGetXBaseLogic {
+  readonly shownList = observable.array<ConversationEntity>([], { deep: false });
+  allList: ConversationEntity[] = [];
+  readonly searchController = new TextEditingController();
+  readonly searchFocusNode = new FocusNode();
+
+  constructor(private readonly im: QNIM = QNIM.instance) {
+    super();
+  }
+
+  override onLoad(): void {
+    void this._loadConversation();
+    this.im.channelManager.addOnRefreshListener(LISTENER_KEY, (channel) => this._onChannelRefresh(channel));
+    this.im.conversationManager.addOnRefreshMsgListListener(LISTENER_KEY, (batch) => this._onConversationRefresh(batch));
+  }
+
+  override onClose(): void {
+    this.im.channelManager.removeOnRefreshListener(LISTENER_KEY);
+    this.im.conversationManager.removeOnRefreshMsgListListener(LISTENER_KEY);
+    this.searchController.dispose();
+    this.searchFocusNode.dispose();
+    super.onClose();
+  }
+
+  onSearchKeywordChanged(_text: string): void {
+    this._applySearchKeyword();
+  }
+
+  async _loadConversation(): Promise<void> {
+    this.showLoading();
+    try {
+      const channels = await FutureExt.catchException(this.im.channelManager.getChannelsWithLastMsgTimestamp(), this);
+      if (channels.length > 0) this._convertChannelsToEntity(channels);
+      this.showSuccess();
+    } catch {
+      // The funnel has shown its toast.
+    }
+  }
+
+  _convertChannelsToEntity(channels: readonly QNChannel[]): void {
+    const rows = channels
+      .filter((channel) => channel.role === 0 && channel.is_destroy === 0)
+      .map((channel) => {
+        const record = Object.assign(new QNUIConversationMsg(), { channel_id: channel.channel_id, channel_type: channel.channel_type, last_msg_timestamp: channel.last_msg_timestamp });
+        record.qnChannel = channel;
+        return new ConversationEntity(record, this.im);
+      });
+    this._setResult(rows);
+  }
+
+  _setResult(rows: readonly ConversationEntity[]): void {
+    const pinned = rows.filter((row) => row.isPin);
+    const rest = rows.filter((row) => !row.isPin).sort((a, b) => b.conversation.last_msg_timestamp - a.conversation.last_msg_timestamp);
+    this.allList = [...pinned, ...rest];
+    this._applySearchKeyword();
+  }
+
+  _applySearchKeyword(): void {
+    const keyword = this.searchController.text.trim().toLowerCase();
+    const shown = keyword === '' ? [...this.allList] : this.allList.filter((row) => (row.channel ? QnChannelExt.getChannelName(row.channel) : '').toLowerCase().includes(keyword));
+    action(() => this.shownList.replace(shown))();
+  }
+
+  _onConversationRefresh(batch: readonly QNUIConversationMsg[]): void {
+    if (batch.length === 0) return;
+    const rows = [...this.allList];
+    const added: ConversationEntity[] = [];
+    for (const record of batch) {
+      const row = rows.find((item) => item.channelId === record.channel_id);
+      if (row) {
+        row.conversation = record;
+        row.notify();
+      } else {
+        added.push(new ConversationEntity(record, this.im));
+        void record.getQnChannel(this.im);
+      }
+    }
+    this._setResult([...added, ...rows]);
+  }
+
+  _onChannelRefresh(channel: QNChannel): void {
+    const row = this.allList.find((item) => item.channelId === channel.channel_id);
+    if (!row) return;
+    row.conversation.qnChannel = channel;
+    row.notify();
+    this._applySearchKeyword();
+  }
+}

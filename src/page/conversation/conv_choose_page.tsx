@@ -1,0 +1,121 @@
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import { QNIM } from '../../qanboimsdk/qn_im';
+import { RouteUtils } from '../../route/route_utils';
+import { AppDialogUtils } from '../../utils/app_dialog_utils';
+import { AppGetXBasePage } from '../../widget/base_page';
+import { SelectionSearchPanelWidget } from '../../widget/selection_search_panel_widget';
+import { ChatForwardManager } from '../chat/manager/chat_forward_manager';
+import { ConvChooseLogic } from './conv_choose_logic';
+import { ConvListItemWidget } from './conv_list_item_widget';
+import type { ConversationEntity } from './conversation_entity';
+import styles from './multi_conv_choose_page.module.css';
+
+export const CONV_CHOOSE_PAGE = 'ConvChoosePage';
+export const MSG_FORWARD_CONV_CHOOSE_PAGE = 'MsgForwardConvChoosePage';
+export const COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE = 'CollectMsgForwardConvChoosePage';
+
+/** The chosen chat, or undefined when the user left without one. */
+export async function toConvChoose(): Promise<QNChannel | undefined> {
+  return RouteUtils.navigator.push<QNChannel>(CONV_CHOOSE_PAGE);
+}
+
+/** Picks the chat to forward the manager's messages to. */
+export function toMsgForwardConvChoose(forwardManager: ChatForwardManager, { collect = false }: { collect?: boolean } = {}): Promise<unknown> {
+  return RouteUtils.navigator.push(collect ? COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE : MSG_FORWARD_CONV_CHOOSE_PAGE, { arguments: { forwardManager } });
+}
+
+/** "选择对话": a tap on a chat closes the picker with it. */
+export class ConvChoosePage extends AppGetXBasePage<ConvChooseLogic> {
+  override get title(): string {
+    return '选择对话';
+  }
+
+  createController(): ConvChooseLogic {
+    return new ConvChooseLogic();
+  }
+
+  onItemClick(channel: QNChannel): void | Promise<void> {
+    RouteUtils.pop(channel);
+  }
+
+  /** The plain picker returns the group just created. */
+  onCreateChat(): void {
+    void RouteUtils.toContactChoose().then((created) => {
+      if (created instanceof QNChannel) RouteUtils.pop(created);
+    });
+  }
+
+  buildChild(): ReactNode {
+    return <ConvChooseBody logic={this.controller} page={this} />;
+  }
+}
+
+/** Forwards the messages to the tapped chat, then closes. */
+export class MsgForwardConvChoosePage extends ConvChoosePage {
+  constructor(readonly forwardManager: ChatForwardManager) {
+    super();
+  }
+
+  override get titleActions(): ReactNode[] {
+    return [
+      <button key="multi" type="button" className={styles.titleAction} onClick={() => void RouteUtils.navigator.off('MultiConvChoosePage', { arguments: { forwardManager: this.forwardManager } })}>
+        多选
+      </button>,
+    ];
+  }
+
+  override async onItemClick(channel: QNChannel): Promise<void> {
+    await this.forwardManager.forwardMsg(QNIM.instance.messageManager, channel);
+    RouteUtils.pop();
+  }
+
+  override onCreateChat(): void {
+    void RouteUtils.toContactChoose();
+  }
+
+  override dispose(): void {
+    ChatForwardManager.clearPending();
+    super.dispose();
+  }
+}
+
+/** From the favourites: the forward starts and "已发送" shows at once. */
+export class CollectMsgForwardConvChoosePage extends MsgForwardConvChoosePage {
+  override async onItemClick(channel: QNChannel): Promise<void> {
+    void super.onItemClick(channel);
+    AppDialogUtils.showToast('已发送');
+  }
+}
+
+const ConvChooseBody = observer(function ConvChooseBody({ logic, page }: { logic: ConvChooseLogic; page: ConvChoosePage }) {
+  return (
+    <div className={styles.body}>
+      <SelectionSearchPanelWidget controller={logic.searchController} focusNode={logic.searchFocusNode} hint="搜索对话" onChanged={(text) => logic.onSearchKeywordChanged(text)} chips={[]} />
+      <div className={styles.header}>
+        <span className={styles.recent}>最近聊天</span>
+        <button type="button" className={styles.create} onClick={() => page.onCreateChat()}>
+          创建聊天
+        </button>
+      </div>
+      <div className={styles.panel} role="list" aria-label="最近聊天">
+        {logic.shownList.map((row, index) => (
+          <ChooseRow key={row.channelId} entity={row} isFirst={index === 0} page={page} />
+        ))}
+      </div>
+    </div>
+  );
+});
+
+const ChooseRow = observer(function ChooseRow({ entity, isFirst, page }: { entity: ConversationEntity; isFirst: boolean; page: ConvChoosePage }) {
+  void entity.refreshFlag;
+  const channel = entity.channel;
+  const onTap = channel && channel.is_destroy !== 1 ? () => void page.onItemClick(channel) : undefined;
+  return (
+    <div role="listitem">
+      {isFirst ? null : <div className={styles.divider} style={{ marginLeft: 70 }} />}
+      <ConvListItemWidget channelId={entity.channelId} channelType={entity.conversation.channel_type} channel={channel} isFirst={isFirst} onTap={onTap} />
+    </div>
+  );
+});

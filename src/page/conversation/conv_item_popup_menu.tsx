@@ -1,0 +1,267 @@
+import { observable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ChatFolderBean } from '../../bean/chat_folder_bean';
+import { ChatFolderApi } from '../../http/chat_folder_api';
+import { ConversationGroupManager, type ConversationGroupItem } from '../../manager/conversation_group_manager';
+import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import { MAX_SELECT_COUNT, RouteUtils } from '../../route/route_utils';
+import { AppDialogUtils } from '../../utils/app_dialog_utils';
+import { QnChannelExt } from '../../utils/qn_channel_ext';
+import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import { ChatPage } from '../chat/chat_page';
+import { useLongPress } from '../chat/widget/use_long_press';
+import type { ConversationEntity } from './conversation_entity';
+import { conversationPopup, isSystemAccount } from './conversation_popup_listener';
+import styles from './conv_item_popup_menu.module.css';
+
+const PERSONAL = 1;
+const GROUP = 2;
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** A chats-list row: a tap opens the chat, a long press the row's popup (not for a banned group). */
+export function ConvItemPopupMenuWidget({ entity, onTap, children }: { entity: ConversationEntity; onTap: (entity: ConversationEntity) => void; children: ReactNode }) {
+  const press = useLongPress({
+    onTap: () => onTap(entity),
+    onLongPress: (_point, target) => {
+      const channel = entity.channel;
+      if (channel?.channel_type === GROUP && channel.status === 0) return;
+      showPopup(target, entity);
+    },
+  });
+  return (
+    <div role="listitem" tabIndex={0} className={styles.holder} {...press} onKeyDown={(event) => event.key === 'Enter' && onTap(entity)}>
+      {children}
+    </div>
+  );
+}
+
+/** Shows the popup over the whole app, replacing one that is open at once. */
+export function showPopup(anchor: HTMLElement, conversation: ConversationEntity, manager = conversationPopup, groups = ConversationGroupManager.instance): void {
+  manager.dismissPopup();
+  const host = document.createElement('div');
+  (anchor.closest('main') ?? document.body).append(host);
+  const root = createRoot(host);
+  let removed = false;
+  const popup = {
+    dismiss: () => {
+      if (removed) return;
+      removed = true;
+      if (manager.popup === popup) manager.popup = null;
+      root.unmount();
+      host.remove();
+    },
+  };
+  manager.popup = popup;
+  root.render(<AnimatedPopupContent conversation={conversation} groups={groups} onDismiss={popup.dismiss} />);
+}
+
+/** The dimmed, blurred layer; its exit plays once, then the layer goes. */
+function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversation: ConversationEntity; groups: ConversationGroupManager; onDismiss: () => void }) {
+  const [exiting, setExiting] = useState(false);
+  const layer = useRef<HTMLDivElement>(null);
+  const handleDismiss = () => {
+    if (exiting) return;
+    setExiting(true);
+  };
+  useEffect(() => {
+    if (!exiting) return;
+    const animations = layer.current?.getAnimations({ subtree: true }) ?? [];
+    void Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss);
+  }, [exiting, onDismiss]);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && handleDismiss();
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  });
+  return (
+    <div ref={layer} className={styles.layer} data-exiting={exiting || undefined} data-testid="conv-popup" onPointerDown={(event) => event.stopPropagation()}>
+      <div className={styles.content} onClick={(event) => event.target === event.currentTarget && handleDismiss()}>
+        <ConvPopupWidget conversation={conversation} groups={groups} onDismiss={handleDismiss} />
+      </div>
+    </div>
+  );
+}
+
+/** The live preview of the chat (not for one behind its chat password) above the action menu. */
+function ConvPopupWidget({ conversation, groups, onDismiss }: { conversation: ConversationEntity; groups: ConversationGroupManager; onDismiss: () => void }) {
+  const channel = conversation.channel;
+  const [chatPage] = useState(() =>
+    channel && QnChannelExt.chatPwdOn(channel) !== 1 ? new ChatPage({ channel, orderSeq: 0, isPreview: true, isSelectMode: false, maxSelectCount: MAX_SELECT_COUNT }) : null,
+  );
+  useLayoutEffect(() => {
+    if (!chatPage || !channel) return;
+    conversationPopup.setOnTapChat(() => RouteUtils.toChat(channel));
+    chatPage.didMount();
+    return () => {
+      chatPage.controller.decrementRefCount();
+      conversationPopup.setOnTapChat();
+    };
+  }, [chatPage, channel]);
+  return (
+    <div className={styles.column} onClick={(event) => event.target === event.currentTarget && onDismiss()}>
+      {chatPage ? (
+        <>
+          {/* Controls inside the preview run first and may pause the open-the-chat tap. */}
+          <div className={styles.preview} data-testid="conv-preview" onClickCapture={() => setTimeout(() => conversationPopup.onTapChat(), 0)} onClick={(event) => event.stopPropagation()}>
+            {chatPage.build()}
+          </div>
+          <div className={styles.gap} />
+        </>
+      ) : null}
+      <ConvActionMenu conversation={conversation} groups={groups} onDismiss={onDismiss} />
+      <div className={styles.gap} />
+    </div>
+  );
+}
+
+interface MenuItemRowProps {
+  title: string;
+  icon: string;
+  onTap?: () => void;
+  color?: string;
+  trailing?: ReactNode;
+}
+
+function MenuItemRow({ title, icon, onTap, color, trailing }: MenuItemRowProps) {
+  const body = (
+    <>
+      <AppAssetImageWidget path={icon} width={20} height={20} color={color ?? 'var(--app-text)'} />
+      <span className={styles.title}>{title}</span>
+      {trailing}
+    </>
+  );
+  if (!onTap) {
+    return (
+      <div role="menuitem" aria-disabled="true" className={styles.row}>
+        {body}
+      </div>
+    );
+  }
+  return (
+    <button type="button" role="menuitem" className={styles.row} data-danger={color ? '' : undefined} onClick={onTap}>
+      {body}
+    </button>
+  );
+}
+
+/** The action menu: the main view of actions, or the folders the chat can move into. */
+const ConvActionMenu = observer(function ConvActionMenu({
+  conversation,
+  groups,
+  onDismiss,
+}: {
+  conversation: ConversationEntity;
+  groups: ConversationGroupManager;
+  onDismiss: () => void;
+}) {
+  const [showFolders, setShowFolders] = useState(false);
+  const [pendingFolderIds] = useState(() => observable.set<number>());
+  const onScreen = useRef(true);
+  useEffect(
+    () => () => {
+      onScreen.current = false;
+    },
+    [],
+  );
+  void groups.changeCounter;
+  const channel = conversation.channel;
+  const folderSet = channel ? groups.getGroupsOf(channel.channel_id) : new Set<number>();
+
+  const onTapAction = (action: (row: ConversationEntity) => void) => () => {
+    onDismiss();
+    action.call(conversationPopup, conversation);
+  };
+
+  const addToFolder = async (channel: QNChannel, folder: ConversationGroupItem) => {
+    if (pendingFolderIds.has(folder.id)) return;
+    runInAction(() => pendingFolderIds.add(folder.id));
+    try {
+      await ChatFolderApi.update(folder.id, new AbortController().signal, { channelsToAdd: [channel.channel_id] });
+      const now = nowSeconds();
+      await groups.upsertFolder(new ChatFolderBean(folder.id, folder.title, folder.sortOrder, [...folder.channelIds, channel.channel_id], now, now));
+      if (onScreen.current) {
+        onDismiss();
+        AppDialogUtils.showToast('已移入分组');
+      }
+    } catch {
+      AppDialogUtils.showToast('操作失败');
+    } finally {
+      runInAction(() => pendingFolderIds.delete(folder.id));
+    }
+  };
+
+  const removeFromFolder = async (folderId: number) => {
+    const folder = groups.folders.find((item) => item.id === folderId);
+    if (!channel || !folder) return;
+    try {
+      await ChatFolderApi.update(folderId, new AbortController().signal, { channelsToRemove: [channel.channel_id] });
+      const now = nowSeconds();
+      const ids = folder.channelIds.filter((id) => id !== channel.channel_id);
+      await groups.upsertFolder(new ChatFolderBean(folder.id, folder.title, folder.sortOrder, ids, now, now));
+      AppDialogUtils.showToast('已从分组移除');
+    } catch {
+      AppDialogUtils.showToast('操作失败');
+    }
+  };
+
+  if (showFolders) {
+    const free = channel ? groups.folders.filter((folder) => !folderSet.has(folder.id)) : [];
+    return (
+      <div role="menu" aria-label="移入分组" className={styles.menu} onClick={(event) => event.stopPropagation()}>
+        <MenuItemRow title="返回" icon="assets/images/icon_return_arrow.png" onTap={() => setShowFolders(false)} />
+        {channel
+          ? free.map((folder) => {
+              const pending = pendingFolderIds.has(folder.id);
+              return (
+                <MenuItemRow
+                  key={folder.id}
+                  title={folder.title}
+                  icon="assets/images/icon_chat_group.png"
+                  onTap={pending ? undefined : () => void addToFolder(channel, folder)}
+                  trailing={pending ? <span className={styles.spinner} role="progressbar" aria-label="处理中" /> : undefined}
+                />
+              );
+            })
+          : null}
+        {channel && free.length === 0 ? <div className={styles.none}>暂无可添加的分组</div> : null}
+      </div>
+    );
+  }
+
+  const personal = conversation.conversation.channel_type === PERSONAL;
+  const system = isSystemAccount(conversation);
+  const filter = groups.currentFilter;
+  const inFilter = channel !== null && filter !== null && folderSet.has(filter);
+  const canMove = channel !== null && !inFilter && groups.folders.length > 0 && groups.folders.some((folder) => !folderSet.has(folder.id));
+  return (
+    <div role="menu" aria-label="会话操作" className={styles.menu} onClick={(event) => event.stopPropagation()}>
+      <MenuItemRow
+        title={conversation.isPin ? '取消置顶' : '置顶聊天'}
+        icon={conversation.isPin ? 'assets/images/msg_unpin.png' : 'assets/images/msg_pin.png'}
+        onTap={onTapAction(conversationPopup.invokePin)}
+      />
+      {personal && !system ? <MenuItemRow title="复制账号" icon="assets/images/icon_copy.png" onTap={onTapAction(conversationPopup.invokeCopyAccount)} /> : null}
+      {!system ? <MenuItemRow title="设置备注" icon="assets/images/icon_setting_remask.png" onTap={onTapAction(conversationPopup.invokeSetRemark)} /> : null}
+      <MenuItemRow
+        title={conversation.isMute ? '开启通知' : '关闭通知'}
+        icon={conversation.isMute ? 'assets/images/msg_unmute.png' : 'assets/images/msg_mute.png'}
+        onTap={onTapAction(conversationPopup.invokeMute)}
+      />
+      {inFilter && filter !== null ? (
+        <MenuItemRow
+          title="从分组移除"
+          icon="assets/images/icon_remove_from_group.png"
+          onTap={() => {
+            onDismiss();
+            void removeFromFolder(filter);
+          }}
+        />
+      ) : null}
+      {canMove ? <MenuItemRow title="移入分组" icon="assets/images/icon_add_chat_group.png" onTap={() => setShowFolders(true)} /> : null}
+      {personal ? <MenuItemRow title="删除会话" icon="assets/images/icon_delete_session.png" onTap={onTapAction(conversationPopup.invokeDeleteConv)} /> : null}
+      <MenuItemRow title="清空聊天记录" icon="assets/images/msg_clear.png" color="var(--app-danger)" onTap={onTapAction(conversationPopup.invokeDelete)} />
+    </div>
+  );
+});

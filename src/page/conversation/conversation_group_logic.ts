@@ -1,0 +1,92 @@
+import { action, observable } from 'mobx';
+import { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
+import { FutureExt } from '../../base/future_ext';
+import { ChatFolderApi } from '../../http/chat_folder_api';
+import { ConversationGroupManager, type ConversationGroupItem } from '../../manager/conversation_group_manager';
+import { RouteUtils } from '../../route/route_utils';
+import { AppDialogUtils } from '../../utils/app_dialog_utils';
+import { SwipeRevealGroup } from './swipe_reveal_row';
+
+/** The folder list: viewing, or editing a snapshot of the order that is sent when it differs. */
+export class ConversationGroupLogic extends AppGetXBaseLogic {
+  readonly editing = observable.box(false);
+  readonly pendingFolders = observable.array<ConversationGroupItem>([], { deep: false });
+  readonly swipeGroup = new SwipeRevealGroup();
+
+  constructor(
+    readonly manager: ConversationGroupManager = ConversationGroupManager.instance,
+    private readonly api: Pick<typeof ChatFolderApi, 'reorder' | 'delete'> = ChatFolderApi,
+  ) {
+    super();
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.showSuccess();
+  }
+
+  get shownFolders(): readonly ConversationGroupItem[] {
+    return this.editing.get() ? this.pendingFolders : this.manager.folders;
+  }
+
+  toggleEditing(): void {
+    if (this.editing.get()) this.commitEditing();
+    else this.enterEditing();
+  }
+
+  enterEditing = action(() => {
+    this.pendingFolders.replace([...this.manager.folders]);
+    this.editing.set(true);
+  });
+
+  commitEditing(): void {
+    const pending = this.pendingFolders.map((folder) => folder.id);
+    const current = this.manager.folders.map((folder) => folder.id);
+    if (pending.length !== current.length || pending.some((id, index) => id !== current[index])) {
+      FutureExt.catchException(this._doReorder(pending), this).catch(() => undefined);
+    }
+    action(() => {
+      this.editing.set(false);
+      this.pendingFolders.clear();
+    })();
+  }
+
+  async _doReorder(ids: number[]): Promise<void> {
+    await this.api.reorder(ids, this.cancelToken);
+    await this.manager.applyReorder(ids);
+    AppDialogUtils.showToast('顺序已保存');
+  }
+
+  /** The insertion index counts the moved item still in place, as a list drop reports it. */
+  reorderPending = action((oldIndex: number, newIndex: number) => {
+    const [item] = this.pendingFolders.splice(oldIndex, 1);
+    if (!item) return;
+    this.pendingFolders.splice(oldIndex < newIndex ? newIndex - 1 : newIndex, 0, item);
+  });
+
+  createGroup(): void {
+    void RouteUtils.toConversationGroupCreate();
+  }
+
+  openGroup(folder: ConversationGroupItem): void {
+    void RouteUtils.toConversationGroupCreate({ editingFolderId: folder.id });
+  }
+
+  deleteGroup(folder: ConversationGroupItem): Promise<void> {
+    return AppDialogUtils.showDefaultDialog('删除分组', '确定删除该分组吗？您的对话不会被删除', '确定', {
+      onConfirm: () => void FutureExt.catchException(this._doDelete(folder.id), this).catch(() => undefined),
+    });
+  }
+
+  async _doDelete(id: number): Promise<void> {
+    await this.api.delete(id, this.cancelToken);
+    await this.manager.removeFolder(id);
+    action(() => this.pendingFolders.replace(this.pendingFolders.filter((folder) => folder.id !== id)))();
+    AppDialogUtils.showToast('已删除');
+  }
+
+  override onClose(): void {
+    this.swipeGroup.dispose();
+    super.onClose();
+  }
+}

@@ -1,0 +1,135 @@
+import type { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
+import { FutureExt } from '../../base/future_ext';
+import { StateContainer } from '../../base/logic/state_container';
+import { ConversationItemBean } from '../../service/conversation_item_bean';
+import { QNIM } from '../../qanboimsdk/qn_im';
+import { ConversationItemPopupMenuManager } from '../../route/conversation_item_popup_menu_manager';
+import { RouteUtils } from '../../route/route_utils';
+import { ChannelSettingApi } from '../../service/channel_setting_api';
+import { SyncConversationService } from '../../service/sync_conversation_service';
+import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import type { ConversationEntity } from './conversation_entity';
+
+const GROUP = 2;
+const PERSONAL = 1;
+
+/** The long-press menu's manager, as the chats list uses it: its listeners take the list's rows. */
+export const conversationPopup = ConversationItemPopupMenuManager.instance as ConversationItemPopupMenuManager<ConversationEntity>;
+
+export const isSystemAccount = (conversation: ConversationEntity) => conversation.channel?.channel_uid?.startsWith('u_') ?? false;
+
+export interface ConversationPopupDeps {
+  im: QNIM;
+  settingApi: ChannelSettingApi;
+  clipboard: { writeText(text: string): Promise<void> };
+  /** Clears the chat's local messages and writes the server's counters back. */
+  clearConversation(record: ConversationItemBean): Promise<void>;
+}
+
+export function appConversationPopupDeps(im: QNIM = QNIM.instance): ConversationPopupDeps {
+  return {
+    im,
+    settingApi: new ChannelSettingApi(),
+    clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
+    clearConversation: async (record) => {
+      await StateContainer.findOrNull(SyncConversationService)?.clearConversation(record);
+    },
+  };
+}
+
+/**
+ * The six actions of the long-press menu for the chats list's controller. Server errors stay silent:
+ * the user learns of success by its toast; a session that ended still goes to the login page.
+ */
+export class ConversationPopupListener {
+  constructor(
+    private readonly logic: AppGetXBaseLogic,
+    private readonly deps: ConversationPopupDeps,
+  ) {}
+
+  catchException<T>(future: Promise<T>): Promise<T> {
+    return FutureExt.catchException(future, this.logic, { showToast: false, showErrorPage: false, onAppException: () => true });
+  }
+
+  initPopup(manager: ConversationItemPopupMenuManager<ConversationEntity> = conversationPopup): void {
+    manager.setPopupItemPinClickListener((row) => void this.swallow(this.pin(row)));
+    manager.setPopupItemMuteClickListener((row) => void this.swallow(this.mute(row)));
+    manager.setPopupItemCopyAccountClickListener((row) => void this._copyAccount(row));
+    manager.setPopupItemSetRemarkClickListener((row) => this._setRemark(row));
+    manager.setPopupItemDelClickListener((row) => void this.clearHistory(row));
+    manager.setPopupItemDeleteConvClickListener((row) => void this.deleteConversation(row));
+  }
+
+  /** The funnel has decided what to show; the rejection ends here. */
+  private async swallow(future: Promise<unknown>): Promise<void> {
+    await future.catch(() => undefined);
+  }
+
+  async pin(row: ConversationEntity): Promise<void> {
+    const wasPinned = row.channel?.top === 1;
+    const done = await this.catchException(this.deps.settingApi.updateChannelPin(row.channel, this.logic.cancelToken));
+    if (done) AppDialogUtils.showToast(wasPinned ? '已取消置顶' : '已置顶');
+  }
+
+  async mute(row: ConversationEntity): Promise<void> {
+    const done = await this.catchException(this.deps.settingApi.updateChannelMute(row.channel, this.logic.cancelToken));
+    if (!done) return;
+    AppDialogUtils.showToast(row.channel?.mute !== 1 ? '已开启消息通知' : '已关闭消息通知');
+    row.notify();
+  }
+
+  async _copyAccount(row: ConversationEntity): Promise<void> {
+    const channel = row.channel;
+    if (!channel || channel.channel_type !== PERSONAL || isSystemAccount(row)) return;
+    const text = channel.short_no ?? '';
+    if (text === '') {
+      AppDialogUtils.showToast('复制失败', { type: ToastType.error });
+      return;
+    }
+    await this.deps.clipboard.writeText(text);
+    AppDialogUtils.showToast('复制成功');
+  }
+
+  _setRemark(row: ConversationEntity): void {
+    const channel = row.channel;
+    if (!channel) return AppDialogUtils.showToast('频道信息获取失败', { type: ToastType.error });
+    if (isSystemAccount(row)) return AppDialogUtils.showToast('系统账号不支持设置备注', { type: ToastType.error });
+    void RouteUtils.toChannelEdit(channel, channel.channel_type === PERSONAL ? 'friendRemark' : 'groupRemark');
+  }
+
+  clearHistory(row: ConversationEntity): Promise<void> {
+    const name = row.channel?.channel_name ?? '';
+    const group = row.channel?.channel_type === GROUP;
+    return AppDialogUtils.showDefaultDialog('清空聊天记录', group ? `确定清空${name}群的聊天记录?` : `确定清空和${name}的聊天记录?`, '确定', {
+      subTitle: group ? '仅清空自己的聊天记录' : `将同步清空${name}的聊天记录`,
+      onConfirm: () => void this.swallow(this.clear(row)),
+    });
+  }
+
+  async clear(row: ConversationEntity): Promise<void> {
+    const cleared = async () => {
+      const record = await this.deps.settingApi.clearMessages(row.channel, this.logic.cancelToken);
+      if (!record) throw new Error('清空聊天记录失败');
+      return record;
+    };
+    const record = await this.catchException(cleared());
+    AppDialogUtils.showToast('已清空');
+    await this.deps.clearConversation(ConversationItemBean.fromJson(record));
+    row.notify();
+  }
+
+  deleteConversation(row: ConversationEntity): Promise<void> {
+    const channel = row.channel;
+    return AppDialogUtils.showDefaultDialog('删除会话', `确定删除与「${channel?.channel_name ?? ''}」的会话？`, '删除', {
+      onConfirm: () => {
+        if (!channel) return;
+        const chain = async () => {
+          await this.deps.settingApi.closeConversation(channel, this.logic.cancelToken);
+          await this.deps.im.conversationManager.removeConversation(channel.channel_id, channel.channel_type);
+          AppDialogUtils.showToast('已删除');
+        };
+        void this.swallow(this.catchException(chain()));
+      },
+    });
+  }
+}
