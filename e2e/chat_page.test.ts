@@ -146,7 +146,8 @@ it('brings the newest of a burst of live messages into view above the input bar'
   const last = route.getByText(texts.at(-1)!);
   await last.waitFor();
   const inputBar = route.getByRole('textbox');
-  // Settled: the list has done scrolling once the last bubble stops moving.
+  // Once the rows have grown to their heights, the list must rest with the newest one in view.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
   await expect
     .poll(async () => {
       const [bubble, input] = await Promise.all([last.boundingBox(), inputBar.boundingBox()]);
