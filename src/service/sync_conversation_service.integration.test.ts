@@ -75,9 +75,10 @@ describe('conversation pages', () => {
     social.addUser({ uid: '20002', nickname: '在线的人', app: 1 });
     social.addUser({ uid: '20003', nickname: '离线的人' });
     social.createGroup('g_named', '周末群', ME, ['20002', '20003']);
-    const asked = Object.assign(new QNChannel(), { channel_id: 'g_named', channel_type: 2, top: 0, mute: 0 });
-    await new ChannelSettingApi().updateChannelPin(asked);
-    await new ChannelSettingApi().updateChannelMute(asked);
+    const settings = new ChannelSettingApi();
+    const asked = new QNChannel('g_named', 2);
+    await settings.updateChannelPin(asked);
+    await settings.updateChannelMute(asked);
     system.server.im.playMessage('20002', { channelId: 'g_named', channelType: 2, payload: '{"type":1,"content":"周末见"}' });
 
     await im().conversationManager.saveSyncConversation(await service._syncConversation(noReport, 0, 0));
