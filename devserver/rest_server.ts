@@ -69,10 +69,11 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerGroupMemberRoutes(app, state);
   const messages = new ImMessageStore(store);
   registerMessageRoutes(app, state, messages);
-  registerSettingRoutes(app, state, new ChatSettingStore(store), messages);
+  const settings = new ChatSettingStore(store);
+  registerSettingRoutes(app, state, settings, messages);
   registerGroupRoutes(app, state);
   registerGroupInviteRoutes(app, state, store);
-  registerSyncRoutes(app, state, store, options.offlineEvents);
+  registerSyncRoutes(app, state, store, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   options.stubs.register(app, options.cipher);
   return app;

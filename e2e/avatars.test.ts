@@ -55,6 +55,17 @@ describe('channel avatars', () => {
     expect(userSearches()).toHaveLength(1);
   });
 
+  it('a channel without an avatar shows the placeholder and loads nothing', async () => {
+    const uid = '5099';
+    await inPage((probe, uid) => probe.avatarKit.save(uid, { avatar: '' }), uid);
+    await show([{ uid, fetch: true }]);
+    await expect.poll(async () => (await state()).channelLoads).toBeGreaterThan(0);
+    await page.locator('[data-avatars] [data-avatar]').waitFor();
+    // No address at all: the view is the bare placeholder, with no picture load behind it.
+    expect((await state()).avatars).toEqual(['']);
+    expect(await page.locator('[data-avatars] [data-avatar] > [data-placeholder]').count()).toBe(1);
+  });
+
   it('a row reused for another person shows that person', async () => {
     await show([{ uid: FRIENDS[2]!, fetch: true }]);
     await expect.poll(async () => (await state()).avatars).toEqual([picture('icon_app_logo.webp')]);

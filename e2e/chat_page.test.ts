@@ -130,3 +130,24 @@ it('shares one controller between the preview and the full chat, takes live mess
   await expect.poll(() => inPage((probe) => probe.chatPage.kept(), null)).toEqual(kept);
   expect(kept?.closed).toBe(true);
 });
+
+it('brings the newest of a burst of live messages into view above the input bar', async () => {
+  await inPage((probe, id) => probe.chatPage.openChat(id), CHAT_AT_ALICE);
+  const route = page.locator('[data-route="ChatPage"]');
+  // The chat opens at the message that came while it was closed; the reader goes to the newest.
+  await route.getByRole('button', { name: '回到最新消息' }).click();
+  await expect.poll(async () => (await state()).showScrollToEnd).toBe(false);
+  const texts = Array.from({ length: 6 }, (_, i) => `一起到的第${i + 1}条`);
+  await Promise.all(texts.map((text) => fromBob(text)));
+  const last = route.getByText(texts.at(-1)!);
+  await last.waitFor();
+  const inputBar = route.getByRole('textbox');
+  // Once the rows have grown to their heights, the list must rest with the newest one in view.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await expect
+    .poll(async () => {
+      const [bubble, input] = await Promise.all([last.boundingBox(), inputBar.boundingBox()]);
+      return bubble!.y + bubble!.height <= input!.y;
+    })
+    .toBe(true);
+});

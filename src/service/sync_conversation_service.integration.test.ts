@@ -2,10 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
+import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNConversationMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { AppDialogUtils, type DefaultDialogRequest, type DialogResult } from '../utils/app_dialog_utils';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
+import { QnChannelExt } from '../utils/qn_channel_ext';
+import { ChannelSettingApi } from './channel_setting_api';
 import { SyncConversationService } from './sync_conversation_service';
 import { until } from './testing/connected_session';
 import { openLoggedInSession } from './testing/logged_in_session';
@@ -65,6 +68,24 @@ describe('conversation pages', () => {
     expect(stored!.last_client_msg_no).not.toBe('');
     expect(message!.client_msg_no).toBe(stored!.last_client_msg_no);
     expect((await im().lastSyncTimeManager.get()).uctTime).toBe(1_800_000_000);
+  });
+
+  it("brings a group's name, counts and the member's own settings from the server, so the chat has them without asking", async () => {
+    const social = system.server.social;
+    social.addUser({ uid: '20002', nickname: '在线的人', app: 1 });
+    social.addUser({ uid: '20003', nickname: '离线的人' });
+    social.createGroup('g_named', '周末群', ME, ['20002', '20003']);
+    const settings = new ChannelSettingApi();
+    const asked = new QNChannel('g_named', 2);
+    await settings.updateChannelPin(asked);
+    await settings.updateChannelMute(asked);
+    system.server.im.playMessage('20002', { channelId: 'g_named', channelType: 2, payload: '{"type":1,"content":"周末见"}' });
+
+    await im().conversationManager.saveSyncConversation(await service._syncConversation(noReport, 0, 0));
+
+    const channel = await im().channelManager.getChannel('g_named', 2);
+    expect(channel).toMatchObject({ channel_name: '周末群', status: 1, top: 1, mute: 1 });
+    expect([QnChannelExt.memberCount(channel!), QnChannelExt.onlineCount(channel!)]).toEqual([3, 1]);
   });
 
   it('stops paging with a warning when an empty page claims more pages', async () => {

@@ -165,7 +165,8 @@ export function ChatAvatarWidget(props: ChatAvatarWidgetProps) {
   useEffect(() => {
     if (state.takeStrangerFetch(mayFetch)) fetchStrangerInfo(state.identity.id);
   });
-  const url = state.channel && QnChannelExt.getAvatar(state.channel, AppConfigUtils.getInstance().getCdn());
+  // A channel without a picture keeps the placeholder: its empty path would make the CDN root an address.
+  const url = state.channel && state.channel.avatar !== '' ? QnChannelExt.getAvatar(state.channel, AppConfigUtils.getInstance().getCdn()) : null;
   return (
     <span className={styles.avatar} style={{ width: size, height: size, borderRadius: radius }} data-avatar={url ?? ''}>
       {url === null ? <AppPlaceHolderWidget width={size} height={size} /> : ImageLoadExt.toNetworkImageWidget(url, { size, radius })}

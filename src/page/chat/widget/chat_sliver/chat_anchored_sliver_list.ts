@@ -263,7 +263,12 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
       this.prefixDirty = true;
       if (topIndex !== null && index < topIndex) delta += measured - old;
     }
-    if (delta !== 0 && !cyclePending) this.origin -= delta;
+    // At the newest end the reader follows the bottom: a row growing there pushes the rows above up.
+    if (delta !== 0 && !cyclePending && !this.atNewestEnd()) this.origin -= delta;
+  }
+
+  private atNewestEnd(): boolean {
+    return this.origin === 0 && this._pixels < 1;
   }
 
   /** Rows moved below the origin, or space left under row 0, come within the cache extent. */
