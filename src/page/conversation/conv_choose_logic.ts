@@ -6,7 +6,7 @@ import { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { FocusNode, TextEditingController } from '../../widget/text_editing_controller';
-import { ConversationEntity } from './conversation_entity';
+import { ConversationEntity, mergeConversationBatch } from './conversation_entity';
 
 const LISTENER_KEY = 'conversationChoose';
 
@@ -76,19 +76,7 @@ export class ConvChooseLogic extends AppGetXBaseLogic {
 
   _onConversationRefresh(batch: readonly QNUIConversationMsg[]): void {
     if (batch.length === 0) return;
-    const rows = [...this.allList];
-    const added: ConversationEntity[] = [];
-    for (const record of batch) {
-      const row = rows.find((item) => item.channelId === record.channel_id);
-      if (row) {
-        row.conversation = record;
-        row.notify();
-      } else {
-        added.push(new ConversationEntity(record, this.im));
-        void record.getQnChannel(this.im);
-      }
-    }
-    this._setResult([...added, ...rows]);
+    this._setResult(mergeConversationBatch(this.allList, batch, this.im));
   }
 
   _onChannelRefresh(channel: QNChannel): void {

@@ -40,3 +40,37 @@ export class ConversationEntity {
     this.refreshFlag = !this.refreshFlag;
   }
 }
+
+/**
+ * `rows` with a refreshed batch applied: a channel reported twice gets one row, its last record;
+ * known rows take their new record (keeping the channel they had when the record has none), and
+ * records that `accept` lets through become new rows in front, each starting its channel lookup.
+ */
+export function mergeConversationBatch(
+  rows: readonly ConversationEntity[],
+  batch: readonly QNUIConversationMsg[],
+  lookups: RecordLookups,
+  accept: (record: QNUIConversationMsg) => boolean = () => true,
+): ConversationEntity[] {
+  const latest = new Map<string, QNUIConversationMsg>();
+  for (const record of batch) latest.set(record.channel_id, record);
+  const added: ConversationEntity[] = [];
+  for (const record of latest.values()) {
+    if (!accept(record)) continue;
+    const row = rows.find((existing) => existing.channelId === record.channel_id);
+    if (!row) {
+      added.push(new ConversationEntity(record, lookups));
+      void record.getQnChannel(lookups);
+      continue;
+    }
+    const previous = row.conversation.qnChannel;
+    row.conversation = record;
+    // A lookup only when neither the record nor the row has a channel.
+    if (!record.qnChannel) {
+      if (previous) record.qnChannel = previous;
+      else void record.getQnChannel(lookups);
+    }
+    row.notify();
+  }
+  return [...added, ...rows];
+}

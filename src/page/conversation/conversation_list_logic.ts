@@ -8,7 +8,7 @@ import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QNIM } from '../../qanboimsdk/qn_im';
-import { ConversationEntity } from './conversation_entity';
+import { ConversationEntity, mergeConversationBatch } from './conversation_entity';
 import { PageController } from './page_controller';
 import { appConversationPopupDeps, ConversationPopupListener, type ConversationPopupDeps } from './conversation_popup_listener';
 
@@ -129,30 +129,7 @@ export class ConversationListLogic extends AppGetXBaseLogic {
 
   _onConversationRefresh(batch: readonly QNUIConversationMsg[]): void {
     if (batch.length === 0) return;
-    const rows = [...this.conversationList];
-    // A channel reported twice in one batch gets one row: its last record.
-    const latest = new Map<string, QNUIConversationMsg>();
-    for (const conversation of batch) latest.set(conversation.channel_id, conversation);
-    const added: ConversationEntity[] = [];
-    for (const conversation of latest.values()) {
-      if (conversation.qnChannel?.is_deleted === 1) continue;
-      const row = rows.find((existing) => existing.channelId === conversation.channel_id) ?? added.find((existing) => existing.channelId === conversation.channel_id);
-      if (!row) {
-        const entity = new ConversationEntity(conversation, this.im);
-        void conversation.getQnChannel(this.im);
-        added.push(entity);
-        continue;
-      }
-      const previous = row.channel;
-      row.conversation = conversation;
-      // A record without a channel keeps the one its row had; a lookup only when there is none.
-      if (!conversation.qnChannel) {
-        if (previous) conversation.qnChannel = previous;
-        else void conversation.getQnChannel(this.im);
-      }
-      row.notify();
-    }
-    this._setResult([...added, ...rows]);
+    this._setResult(mergeConversationBatch(this.conversationList, batch, this.im, (record) => record.qnChannel?.is_deleted !== 1));
   }
 
   _onChannelRefresh(channel: QNChannel): void {

@@ -10,7 +10,7 @@ import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { FocusNode, TextEditingController } from '../../widget/text_editing_controller';
 import { ChatForwardManager } from '../chat/manager/chat_forward_manager';
-import { ConversationEntity } from './conversation_entity';
+import { ConversationEntity, mergeConversationBatch } from './conversation_entity';
 
 const LISTENER_KEY = 'multiConversationChoose';
 
@@ -99,18 +99,8 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
 
   _onConversationRefresh(batch: readonly QNUIConversationMsg[]): void {
     if (batch.length === 0) return;
-    const rows = [...this.conversations];
-    const added: ConversationEntity[] = [];
-    for (const record of batch) {
-      const row = rows.find((item) => item.channelId === record.channel_id);
-      if (row) {
-        row.conversation = record;
-        row.notify();
-      } else if (!(record.qnChannel && record.qnChannel.role !== 0)) {
-        added.push(new ConversationEntity(record, this.im));
-      }
-    }
-    this._setResult([...added, ...rows]);
+    // Special accounts (a channel role other than 0) are never offered.
+    this._setResult(mergeConversationBatch(this.conversations, batch, this.im, (record) => !(record.qnChannel && record.qnChannel.role !== 0)));
   }
 
   _onConversationDelete(channelId: string, channelType: number): void {
