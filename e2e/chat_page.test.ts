@@ -143,7 +143,8 @@ it('brings the newest of a burst of live messages into view above the input bar'
   await last.waitFor();
   const inputBar = route.getByRole('textbox');
   // Once the rows have grown to their heights, the list must rest with the newest one in view.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  // Endless ones (the sending clock) never finish.
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
   await expect
     .poll(async () => {
       const [bubble, input] = await Promise.all([last.boundingBox(), inputBar.boundingBox()]);
