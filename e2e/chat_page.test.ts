@@ -132,11 +132,19 @@ it('shares one controller between the preview and the full chat, takes live mess
 });
 
 it('brings the newest of a burst of live messages into view above the input bar', async () => {
+  // The chat opens either at the newest message or at the one that came while it was closed;
+  // from there the reader goes to the newest.
   await inPage((probe, id) => probe.chatPage.openChat(id), CHAT_AT_ALICE);
+  await expect.poll(async () => (await state()).initialScrollIndex).not.toBeNull();
   const route = page.locator('[data-route="ChatPage"]');
-  // The chat opens at the message that came while it was closed; the reader goes to the newest.
-  await route.getByRole('button', { name: '回到最新消息' }).click();
-  await expect.poll(async () => (await state()).showScrollToEnd).toBe(false);
+  const toNewest = route.getByRole('button', { name: '回到最新消息' });
+  await expect
+    .poll(async () => {
+      const { showScrollToEnd, latestLoaded } = await state();
+      if (showScrollToEnd) await toNewest.click({ timeout: 1000 }).catch(() => undefined);
+      return latestLoaded && !showScrollToEnd;
+    })
+    .toBe(true);
   const texts = Array.from({ length: 6 }, (_, i) => `一起到的第${i + 1}条`);
   await Promise.all(texts.map((text) => fromBob(text)));
   const last = route.getByText(texts.at(-1)!);

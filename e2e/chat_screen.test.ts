@@ -150,9 +150,10 @@ describe('top slots and floating buttons', () => {
     await expect.poll(() => card.innerText()).toBe('置顶消息 1 条\n新邀请进群申请');
     expect(await card.getByRole('separator').evaluate((element) => element.getBoundingClientRect().height)).toBe(0.5);
     // The list's top spacer follows the measured block.
+    // The block is measured after it lays out, so the report can come a frame after the text.
+    await expect.poll(async () => (await state()).topHeight).toBeGreaterThan(56 + 100);
     const top = await state();
     expect(top.topSpacer).toBe(top.topHeight);
-    expect(top.topHeight).toBeGreaterThan(56 + 100);
     await shot('banners');
   });
 

@@ -78,6 +78,7 @@ export const chatPage = {
       initialScrollIndex: logic?.initialScrollIndex ?? null,
       unReadCount: logic?.unReadCount ?? 0,
       showScrollToEnd: logic?.showScrollToEnd ?? false,
+      latestLoaded: logic?.latestLoaded ?? false,
       rows: logic?.messageList.filter((row) => row.msg).length ?? 0,
       historyQueries,
     };

@@ -56,7 +56,14 @@ export const chatScreen = {
   },
 
   menu(privileges: Record<string, string>): void {
-    AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { personal_conversation: '1', ...privileges } }), { persist: false });
+    const config = AppChannelConfigBean.fromJson({ menu_privilege: { personal_conversation: '1', ...privileges } });
+    AppMenuConfig.getInstance().setMenuConfig(config, { persist: false });
+    // The launcher under the chat reloads the configuration on its update check; it must find this one.
+    AppMenuConfig.installRest({
+      ready: () => true,
+      getAppMenuConfig: async () => config,
+      getMerchantMenu: async () => Promise.reject(new Error('the probe has no merchant menu')),
+    });
   },
 
   open({ channelId, channelType, name, preview = false, selectMode = false, channel: fields = {}, invites = 0 }: ChatScreenScene): void {
