@@ -55,9 +55,9 @@ KeyboardWidget.controller = controller;
 /** The soft keyboard of the window. */
 KeyboardWidget.softKeyboard = softKeyboard;
 
-/** Keys per row; the last row has the space bar in the middle. */
-const KEY_ROWS = [10, 9, 9, 5];
-const SPACE_KEY = 2;
+/** The keys' faces, row by row; an empty face is the space bar. */
+const KEY_ROWS = [[...'qwertyuiop'], [...'asdfghjkl'], ['⇧', ...'zxcvbnm', '⌫'], ['123', '，', '', '。', '换行']];
+const FUNCTION_KEYS = new Set(['⇧', '⌫', '123', '换行']);
 
 /** Draws the soft keyboard over the bottom of the screen, as high as its inset. */
 export function SoftKeyboardView({ keyboard = softKeyboard }: { keyboard?: SoftKeyboardPort }) {
@@ -69,10 +69,12 @@ export function SoftKeyboardView({ keyboard = softKeyboard }: { keyboard?: SoftK
   return (
     <div aria-hidden="true" data-testid="soft-keyboard" className={styles.keyboard} style={{ height: inset }}>
       <div className={styles.keys} style={{ height: keyboard.height }}>
-        {KEY_ROWS.map((keys, row) => (
+        {KEY_ROWS.map((faces, row) => (
           <div key={row} className={styles.row}>
-            {Array.from({ length: keys }, (_, key) => (
-              <span key={key} className={row === KEY_ROWS.length - 1 && key === SPACE_KEY ? styles.space : styles.key} />
+            {faces.map((face, key) => (
+              <span key={key} className={face === '' ? styles.space : FUNCTION_KEYS.has(face) ? styles.function : styles.key}>
+                {face}
+              </span>
             ))}
           </div>
         ))}
