@@ -77,3 +77,7 @@ it('follows redirects as a browser does: a POST answered with 302 goes on as a G
     await new Promise((resolve) => server.close(resolve));
   }
 });
+
+it.each(['/logo/3.png', 'file:///etc/passwd', 'ftp://127.0.0.1/x'])('refuses %s as no http or https address', async (url) => {
+  await expect(new HostHttpTransportPort().send({ method: 'GET', url, timeouts: DEFAULT })).rejects.toMatchObject({ code: 'invalid_argument' });
+});

@@ -53,6 +53,8 @@ export class HostHttpTransportPort implements HttpTransportPort {
   }
 
   private exchange(request: HttpRequest, signal: AbortSignal | undefined): Promise<HttpResponse> {
+    // A bare path or another scheme (a server-given picture path without its CDN, say) is the caller's fault, not a crash here.
+    if (!/^https?:\/\//i.test(request.url)) return Promise.reject(new PlatformError('invalid_argument', `${request.method} ${request.url}: not an http or https address`));
     return new Promise((resolve, reject) => {
       const secure = request.url.startsWith('https:');
       const body = request.body == null ? undefined : typeof request.body === 'string' ? Buffer.from(request.body) : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
