@@ -214,10 +214,11 @@ export class MessageDB {
   /** The row map of a message; `client_seq` is the row id and never written. */
   getMap(msg: QNMsg): MessageRow {
     const fields = msg as unknown as Record<string, unknown>;
-    const row = Object.fromEntries(MESSAGE_WRITTEN_COLUMNS.map((column) => [column, fields[column]])) as MessageRow;
+    const row: Record<string, unknown> = {};
+    for (const column of MESSAGE_WRITTEN_COLUMNS) row[column] = fields[column];
     // Not kept on the record: the content says what a search finds.
     row.searchable_word = msg.messageContent?.searchableWord() ?? '';
-    return row;
+    return row as MessageRow;
   }
 
   /** The row map of an extra record; likes as a JSON object from uid to emoji tag. */
@@ -630,7 +631,8 @@ export class MessageDB {
     // Every row has the columns of `getMap`: one text per table.
     const insertTexts = new Map<string, string>();
     const insert = (table: string, row: MessageRow): NumberOwner => {
-      const owner = { ...row, client_seq: null, insertedBy: statements.length };
+      const { channel_id, from_uid, message_id, is_deleted, content } = row;
+      const owner = { client_seq: null, channel_id, from_uid, message_id, is_deleted, content, insertedBy: statements.length };
       owners.set(ownerKey(table, row.client_msg_no), owner);
       let sql = insertTexts.get(table);
       if (sql === undefined) {
