@@ -31,7 +31,7 @@ export class ReceivePipeline {
   /** Verified RECVs waiting for a completed sync, in arrival order. */
   private held: RecvPacket[] = [];
   /** RECVs waiting for the queued task that will store them together. */
-  private backlog: { packets: RecvPacket[]; full(): void } | null = null;
+  private backlog: RecvPacket[] | null = null;
   private syncWaitTimer: ClockTimer | null = null;
   /** Counts user switches; queued work of an earlier user sees it changed and does nothing. */
   private generation = 0;
@@ -63,31 +63,25 @@ export class ReceivePipeline {
     this.cancelSyncWait();
   }
 
-  /** Queues the storing; a RECV that comes while the queued task waits joins it, until it is full. */
+  /** Queues the storing; a RECV that comes while the queued task waits joins it. */
   private queue(packet: RecvPacket): void {
-    if (this.backlog) {
-      this.backlog.packets.push(packet);
-      if (this.backlog.packets.length >= MAX_BATCH) {
-        this.backlog.full();
-        this.backlog = null;
-      }
+    if (this.backlog && this.backlog.length < MAX_BATCH) {
+      this.backlog.push(packet);
       return;
     }
-    let full!: () => void;
-    const filled = new Promise<void>((resolve) => (full = resolve));
-    const backlog = { packets: [packet], full };
-    this.backlog = backlog;
+    const batch = [packet];
+    this.backlog = batch;
     const generation = this.generation;
     this.context.updateQueue
       .enqueue(async () => {
         // An idle queue starts the task at once: the rest of the chunk, and the chunks already read
-        // behind it, join it first, unless it fills.
-        await Promise.race([nextTurn(), filled]);
-        if (this.backlog === backlog) this.backlog = null;
-        if (generation === this.generation) await this.context.store(backlog.packets);
+        // behind it, join it first.
+        await nextTurn();
+        if (this.backlog === batch) this.backlog = null;
+        if (generation === this.generation) await this.context.store(batch);
       }, RECEIVED_KEY)
       .catch((error: unknown) => {
-        for (const failed of backlog.packets) this.context.log.error(`消息处理失败: ${failed.messageID}, 错误: ${error}`);
+        for (const failed of batch) this.context.log.error(`消息处理失败: ${failed.messageID}, 错误: ${error}`);
       });
   }
 
