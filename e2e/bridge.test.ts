@@ -103,6 +103,26 @@ describe('SQLite through the bridge', () => {
     expect(result).toEqual({ changes: Array(10).fill(1), plainKept: true, big: true, blob: [0, 255], last: 'after' });
   });
 
+  it('sends the writes given for the commit with every value as it is, in one transaction', async () => {
+    const result = await running.page.evaluate(async () => {
+      const { platform, openDatabase } = await window.probe;
+      const db = await openDatabase(platform().sql, 'commit.db', {
+        version: 1,
+        onCreate: (tx) => tx.execute('CREATE TABLE r (id INTEGER PRIMARY KEY, v)'),
+      });
+      const values = ['消息 😀', 1.5, null, 2n ** 63n - 1n, new Uint8Array([0, 255])];
+      const ids: unknown[] = [];
+      await db.transaction(async (tx) => {
+        tx.runManyAtCommit('INSERT INTO r (v) VALUES (?)', values.slice(0, 3).map((value) => [value]), (rows) => ids.push(...rows.map((row) => row.lastInsertRowId)));
+        tx.runManyAtCommit('INSERT INTO r (v) VALUES (?)', values.slice(3).map((value) => [value]), (rows) => ids.push(...rows.map((row) => row.lastInsertRowId)));
+      });
+      const stored = (await db.query('SELECT v FROM r ORDER BY id')).map((row) => row.v);
+      await db.close();
+      return { ids, kept: stored.slice(0, 4).every((value, i) => Object.is(value, values[i])), blob: Array.from(stored[4] as Uint8Array) };
+    });
+    expect(result).toEqual({ ids: [1, 2, 3, 4, 5], kept: true, blob: [0, 255] });
+  });
+
   it('keeps a call from outside out of a held transaction, and takes absent arguments as absent', async () => {
     const result = await running.page.evaluate(async () => {
       const { platform, openDatabase } = await window.probe;

@@ -118,6 +118,32 @@ describe('statements', () => {
     expect((await db.query('SELECT v FROM t')).map((row) => row['v'])).toEqual(['a', 'b', 'c', 'e']);
   });
 
+  it('sends writes with the commit, giving their results once committed; a failing one rolls the whole transaction back', async () => {
+    const db = await openDatabase(sql, 'commit.db', {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)'),
+    });
+    const values = async () => (await db.query('SELECT v FROM t ORDER BY id')).map((row) => row['v']);
+    const results: unknown[] = [];
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (v) VALUES (?)', ['a']);
+      tx.runManyAtCommit('INSERT INTO t (v) VALUES (?)', [['b'], ['c']], (inserted) => results.push(...inserted.map((result) => result.lastInsertRowId)));
+      tx.runManyAtCommit('UPDATE t SET v = ? WHERE v = ?', [['B', 'b']], ([updated]) => results.push(updated!.changes));
+      expect(await tx.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 1 }]);
+    });
+    expect(results).toEqual([2, 3, 1]);
+
+    const failing = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (v) VALUES (?)', ['d']);
+      tx.runManyAtCommit('INSERT INTO t (v) VALUES (?)', [['e']], () => results.push('e'));
+      tx.runManyAtCommit('INSERT INTO t (v) VALUES (?)', [[null]], () => results.push('null'));
+    });
+    await expect(failing).rejects.toMatchObject({ code: 'sql_constraint' });
+    expect(results).toEqual([2, 3, 1]);
+    await db.run('INSERT INTO t (v) VALUES (?)', ['f']);
+    expect(await values()).toEqual(['a', 'B', 'c', 'f']);
+  });
+
   it('keeps other callers out of a held transaction until it ends', async () => {
     const db = await openDatabase(sql, 'held.db', {
       version: 1,

@@ -11,6 +11,7 @@ import type {
   SqlStatement,
   SqlTransactionId,
   SqlValue,
+  SqlWrite,
 } from '../src/platform/sql_port';
 import type { RootResolver } from './roots';
 import { checkStatement } from './sql_guard';
@@ -147,12 +148,12 @@ export class HostSqlPort implements SqlPort {
     });
   }
 
-  async commit(handle: SqlHandle, tx: SqlTransactionId): Promise<void> {
-    this.endHeld(handle, tx, 'COMMIT');
+  async commit(handle: SqlHandle, tx: SqlTransactionId, writes: readonly SqlWrite[] = []): Promise<SqlRunResult[][]> {
+    return this.endHeld(handle, tx, 'COMMIT', (entry) => writes.map(({ sql, rows }) => rows.map((params) => this.runNow(entry, sql, params))));
   }
 
   async rollback(handle: SqlHandle, tx: SqlTransactionId): Promise<void> {
-    this.endHeld(handle, tx, 'ROLLBACK');
+    this.endHeld(handle, tx, 'ROLLBACK', () => undefined);
   }
 
   /** Closes every database; for shutting the host down. */
@@ -160,11 +161,14 @@ export class HostSqlPort implements SqlPort {
     for (const handle of [...this.open_.keys()]) void this.close(handle);
   }
 
-  private endHeld(handle: SqlHandle, tx: SqlTransactionId, verb: 'COMMIT' | 'ROLLBACK'): void {
+  /** Runs `last` in the held transaction, then ends it with `verb`; a failure of either rolls it back. */
+  private endHeld<T>(handle: SqlHandle, tx: SqlTransactionId, verb: 'COMMIT' | 'ROLLBACK', last: (entry: OpenDatabase) => T): T {
     const entry = this.entry(handle);
     if (entry.heldTx !== tx) throw new PlatformError('invalid_argument', `transaction ${tx} is not open`);
     try {
+      const result = last(entry);
       if (entry.db.inTransaction) entry.db.exec(verb);
+      return result;
     } catch (error) {
       if (entry.db.inTransaction) entry.db.exec('ROLLBACK');
       throw sqlError(error);

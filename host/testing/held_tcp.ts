@@ -1,21 +1,6 @@
 import { concatBytes } from '@noble/hashes/utils.js';
 import type { TcpPort, TcpSocketListener } from '../../src/platform/tcp_port';
-
-/** One turn of the event loop, in Node or in a page (whose zero timeouts are clamped). */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof setImmediate === 'function') {
-      setImmediate(resolve);
-      return;
-    }
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
-}
+import { nextTurn } from '../../src/qanboimsdk/utils/next_turn';
 
 /**
  * The device's TCP with the incoming chunks held while holding (from the start, unless told
@@ -56,11 +41,16 @@ export class HeldTcp implements TcpPort {
     this.holding = true;
   }
 
-  /** Hands the held chunks on as they came, one per turn of the event loop, then stops holding. */
+  /**
+   * Hands the held chunks on as they came, then stops holding. As a socket hands on what waits in
+   * its buffer, each chunk is its own task and they follow one another without a turn of the
+   * event loop between them.
+   */
   async release(): Promise<void> {
-    for (let chunk = this.held.shift(); chunk; chunk = this.held.shift()) {
-      this.listener?.onData(chunk);
-      await nextTurn();
+    while (this.held.length > 0) {
+      const chunks = this.held;
+      this.held = [];
+      await Promise.all(chunks.map((chunk) => nextTurn().then(() => this.listener?.onData(chunk))));
     }
     this.holding = false;
   }

@@ -8,6 +8,7 @@ import type {
   SqlStatement,
   SqlTransactionId,
   SqlValue,
+  SqlWrite,
 } from './sql_port';
 
 export type * from './sql_port';
@@ -22,6 +23,16 @@ export interface SqlExecutor {
   /** Runs an INSERT and gives the new row id. */
   insert(sql: string, params?: readonly SqlValue[]): Promise<number | bigint>;
   batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]>;
+}
+
+/** The executor of a held transaction's body. */
+export interface SqlTransaction extends SqlExecutor {
+  /**
+   * A `runMany` sent with the commit, in one call with the others given so and in their order;
+   * `done` gets its results once committed, before the transaction resolves. Reads in the body do
+   * not see it.
+   */
+  runManyAtCommit(sql: string, rows: readonly (readonly SqlValue[])[], done?: (results: SqlRunResult[]) => void): void;
 }
 
 async function schemaVersion(db: SqlExecutor): Promise<number> {
@@ -61,6 +72,25 @@ class Executor implements SqlExecutor {
   }
 }
 
+class HeldTransaction extends Executor implements SqlTransaction {
+  private readonly writes: SqlWrite[] = [];
+  private readonly done: (((results: SqlRunResult[]) => void) | undefined)[] = [];
+
+  constructor(port: SqlPort, handle: SqlHandle, readonly id: SqlTransactionId) {
+    super(port, handle, id);
+  }
+
+  runManyAtCommit(sql: string, rows: readonly (readonly SqlValue[])[], done?: (results: SqlRunResult[]) => void): void {
+    this.writes.push({ sql, rows });
+    this.done.push(done);
+  }
+
+  async commit(): Promise<void> {
+    const results = await this.port.commit(this.handle, this.id, this.writes);
+    results.forEach((written, i) => this.done[i]?.(written));
+  }
+}
+
 /** An open database. Do not call it from inside its own `transaction` body: use the body's executor. */
 export class SqlDatabase extends Executor {
   constructor(port: SqlPort, handle: SqlHandle, readonly name: string) {
@@ -68,16 +98,16 @@ export class SqlDatabase extends Executor {
   }
 
   /** Holds one transaction across the awaited calls of `work`; commits when it resolves, rolls back when it throws. */
-  async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    const tx = await this.port.begin(this.handle);
+  async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    const held = new HeldTransaction(this.port, this.handle, await this.port.begin(this.handle));
     let result: T;
     try {
-      result = await work(new Executor(this.port, this.handle, tx));
+      result = await work(held);
     } catch (error) {
-      await this.port.rollback(this.handle, tx);
+      await this.port.rollback(this.handle, held.id);
       throw error;
     }
-    await this.port.commit(this.handle, tx);
+    await held.commit();
     return result;
   }
 

@@ -9,6 +9,12 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
+/** One statement text run once for each row of parameters. */
+export interface SqlWrite {
+  sql: string;
+  rows: readonly (readonly SqlValue[])[];
+}
+
 export interface SqlRunResult {
   changes: number;
   lastInsertRowId: number | bigint;
@@ -46,6 +52,10 @@ export interface SqlPort {
   transaction(db: SqlHandle, statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
 
   begin(db: SqlHandle): Promise<SqlTransactionId>;
-  commit(db: SqlHandle, tx: SqlTransactionId): Promise<void>;
+  /**
+   * Runs the writes in the held transaction, in order, then commits, all in one call; a failing
+   * write rolls the transaction back. Gives each write's results, row by row.
+   */
+  commit(db: SqlHandle, tx: SqlTransactionId, writes?: readonly SqlWrite[]): Promise<SqlRunResult[][]>;
   rollback(db: SqlHandle, tx: SqlTransactionId): Promise<void>;
 }

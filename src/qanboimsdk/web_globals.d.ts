@@ -35,6 +35,13 @@ declare function clearInterval(timer: unknown): void;
 
 declare function atob(data: string): string;
 
+interface MessagePort {
+  onmessage: ((event: unknown) => void) | null;
+  postMessage(message: unknown): void;
+  close(): void;
+}
+declare var MessageChannel: { new (): { readonly port1: MessagePort; readonly port2: MessagePort } };
+
 /** Only its parsing: a text that is no URL throws. */
 declare var URL: { new (url: string, base?: string): object };
 

@@ -111,6 +111,8 @@ let imageLoadFailures: string[] = [];
 
 /** File text logged while an append is under way: it goes in the next append, in order. */
 let waiting: string[] = [];
+/** The text goes as its UTF-8 bytes: encoded natively, where the bridge's coder would walk it in script. */
+const utf8 = new TextEncoder();
 
 /**
  * Appends the event to the current log file. The browser cannot append synchronously, so the
@@ -126,7 +128,7 @@ function appLogOutput(entry: AppLogEntry): void {
     .then(() => {
       const text = waiting.join('');
       waiting = [];
-      return files().appendFile(file.root, file.path, text);
+      return files().appendFile(file.root, file.path, utf8.encode(text));
     })
     .catch((error: unknown) => console.error('写入日志文件失败: ', error));
 }

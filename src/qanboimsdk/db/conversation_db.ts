@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlValue } from '../../platform/index';
+import type { SqlTransaction, SqlValue } from '../../platform/index';
 import type { QNChannel } from '../entity/qn_channel';
 import { QNConversationMsg, QNUIConversationMsg } from '../entity/qn_conversation_msg';
 import { CHANNEL, CONVERSATION } from './qn_base_schema';
@@ -172,26 +172,32 @@ export class ConversationDB {
 
   /**
    * `insertOrUpdateWithConvMsg` for records of different channels inside the caller's
-   * transaction, with the rows `queryForMerge` read for them: one call per statement text.
+   * transaction, with the rows `queryForMerge` read for them: one write per statement text, sent
+   * with the commit. The list it gives is filled in once committed.
    */
-  async mergeAll(tx: SqlExecutor, merges: readonly ConversationMerge[], stored: ReadonlyMap<string, QNConversationMsg>): Promise<(QNUIConversationMsg | null)[]> {
-    const writes = merges.map(({ msg, addUnread }) => {
+  mergeAll(tx: SqlTransaction, merges: readonly ConversationMerge[], stored: ReadonlyMap<string, QNConversationMsg>): (QNUIConversationMsg | null)[] {
+    const merged: (QNUIConversationMsg | null)[] = merges.map(() => null);
+    const byText = new Map<string, { write: ConversationWrite; index: number }[]>();
+    merges.forEach(({ msg, addUnread }, index) => {
       const row = stored.get(msg.channel_id) ?? null;
-      return row && row.is_deleted === 1 && msg.is_deleted === 1 ? null : this.mergeWrite(msg, row, addUnread);
-    });
-    const written = new Map<ConversationWrite, boolean>();
-    const byText = new Map<string, ConversationWrite[]>();
-    for (const write of writes) {
-      if (!write) continue;
+      if (row && row.is_deleted === 1 && msg.is_deleted === 1) return;
+      const write = this.mergeWrite(msg, row, addUnread);
       const same = byText.get(write.sql);
-      if (same) same.push(write);
-      else byText.set(write.sql, [write]);
-    }
+      if (same) same.push({ write, index });
+      else byText.set(write.sql, [{ write, index }]);
+    });
     for (const [sql, same] of byText) {
-      const results = await tx.runMany(sql, same.map((write) => write.params));
-      same.forEach((write, i) => written.set(write, write.inserts ? Number(results[i]!.lastInsertRowId) > 0 : results[i]!.changes > 0));
+      tx.runManyAtCommit(
+        sql,
+        same.map(({ write }) => write.params),
+        (results) =>
+          same.forEach(({ write, index }, i) => {
+            const done = write.inserts ? Number(results[i]!.lastInsertRowId) > 0 : results[i]!.changes > 0;
+            if (done) merged[index] = this.getUIMsg(merges[index]!.msg);
+          }),
+      );
     }
-    return merges.map(({ msg }, i) => (writes[i] && written.get(writes[i]) ? this.getUIMsg(msg) : null));
+    return merged;
   }
 
   /** The row of each channel id, of any type, as `queryMsgByMsgChannelId` gives it. */

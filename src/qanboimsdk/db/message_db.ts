@@ -1,4 +1,4 @@
-import type { SqlBatchResult, SqlDatabase, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform/index';
+import type { SqlBatchResult, SqlDatabase, SqlExecutor, SqlRow, SqlRunResult, SqlStatement, SqlTransaction, SqlValue } from '../../platform/index';
 import type { ImLog } from '../common/im_env';
 import { QNChannel } from '../entity/qn_channel';
 import { QNMsg, type QNMsgExtra } from '../entity/qn_msg';
@@ -85,28 +85,33 @@ function assertAllOk(results: readonly SqlBatchResult[]): void {
 }
 
 /**
- * Runs the statements and gives each one's result, in their order. The inserts between two other
- * statements go as one multi-row call per text: a table's rows keep their order, those of other
- * tables are independent of them. The other statements go as one batch.
+ * Sends the statements with the commit, in their order, and gives each one's result once
+ * committed. The inserts between two other statements go as one multi-row write per text: a
+ * table's rows keep their order, those of other tables are independent of them.
  */
-async function writeInOrder(tx: SqlExecutor, statements: readonly SqlStatement[]): Promise<SqlBatchResult[]> {
-  const results: SqlBatchResult[] = [];
+function writeInOrder(tx: SqlTransaction, statements: readonly SqlStatement[], done: (results: SqlRunResult[]) => void): void {
+  const results: SqlRunResult[] = [];
+  const runs: number[][] = [];
   const isInsert = (index: number) => statements[index]!.sql.startsWith('INSERT');
   for (let start = 0; start < statements.length; ) {
     let end = start + 1;
     if (isInsert(start)) {
       while (end < statements.length && isInsert(end)) end += 1;
-      for (const run of insertRuns(statements, start, end)) {
-        const inserted = await tx.runMany(statements[run[0]!]!.sql, run.map((index) => statements[index]!.params ?? []));
-        inserted.forEach((result, k) => (results[run[k]!] = { ok: true, rows: [], ...result }));
-      }
-    } else {
-      while (end < statements.length && !isInsert(end)) end += 1;
-      (await tx.batch(statements.slice(start, end))).forEach((result, k) => (results[start + k] = result));
-    }
+      runs.push(...insertRuns(statements, start, end));
+    } else runs.push([start]);
     start = end;
   }
-  return results;
+  if (runs.length === 0) done(results);
+  runs.forEach((run, i) => {
+    tx.runManyAtCommit(
+      statements[run[0]!]!.sql,
+      run.map((index) => statements[index]!.params ?? []),
+      (written) => {
+        written.forEach((result, k) => (results[run[k]!] = result));
+        if (i === runs.length - 1) done(results);
+      },
+    );
+  });
 }
 
 /** The inserts from `start` to `end` as runs of one text each; a table whose text changes starts a new run after its last. */
@@ -209,10 +214,11 @@ export class MessageDB {
   /** The row map of a message; `client_seq` is the row id and never written. */
   getMap(msg: QNMsg): MessageRow {
     const fields = msg as unknown as Record<string, unknown>;
-    const row = Object.fromEntries(MESSAGE_WRITTEN_COLUMNS.map((column) => [column, fields[column]])) as MessageRow;
+    const row: Record<string, unknown> = {};
+    for (const column of MESSAGE_WRITTEN_COLUMNS) row[column] = fields[column];
     // Not kept on the record: the content says what a search finds.
     row.searchable_word = msg.messageContent?.searchableWord() ?? '';
-    return row;
+    return row as MessageRow;
   }
 
   /** The row map of an extra record; likes as a JSON object from uid to emoji tag. */
@@ -248,8 +254,9 @@ export class MessageDB {
     }
     const db = this.helper.getDB();
     if (!db) throw noDatabase();
-    const [clientSeq] = await db.transaction((tx) => this.writeMessages(tx, [this.getMap(msg)]));
-    return clientSeq ?? 0;
+    let clientSeq = 0;
+    await db.transaction((tx) => this.writeMessages(tx, [this.getMap(msg)], ([placed]) => (clientSeq = placed ?? 0)));
+    return clientSeq;
   }
 
   /** Rewrites the whole row of the message's `client_seq`; gives the rows changed. */
@@ -278,10 +285,12 @@ export class MessageDB {
     return true;
   }
 
-  /** `insertMsgList` of new records (no `client_seq` yet) inside the caller's transaction. */
-  async insertMsgListIn(tx: SqlExecutor, list: readonly QNMsg[]): Promise<void> {
-    const clientSeqs = await this.writeMessages(tx, list.map((msg) => this.getMap(msg)));
-    list.forEach((msg, i) => (msg.client_seq = clientSeqs[i] ?? 0));
+  /**
+   * `insertMsgList` of new records (no `client_seq` yet) inside the caller's transaction, the
+   * writes sent with its commit; the records get their `client_seq` once committed.
+   */
+  insertMsgListIn(tx: SqlTransaction, list: readonly QNMsg[]): Promise<void> {
+    return this.writeMessages(tx, list.map((msg) => this.getMap(msg)), (clientSeqs) => list.forEach((msg, i) => (msg.client_seq = clientSeqs[i] ?? 0)));
   }
 
   /** Replaces the extra rows of the records in one transaction; all or nothing. */
@@ -602,11 +611,12 @@ export class MessageDB {
   }
 
   /**
-   * Places the rows inside the caller's transaction, in order, and gives the `client_seq` of each
-   * (0 for one that could not be placed): the stored owners of their numbers are read first, then
-   * every row becomes an insert or an in-place update, all written in one call.
+   * Places the rows inside the caller's transaction, in order, and gives `done` the `client_seq`
+   * of each once committed (0 for one that could not be placed): the stored owners of their
+   * numbers are read first, then every row becomes an insert or an in-place update, all sent
+   * with the commit.
    */
-  private async writeMessages(tx: SqlExecutor, rows: readonly MessageRow[]): Promise<number[]> {
+  private async writeMessages(tx: SqlTransaction, rows: readonly MessageRow[], done: (clientSeqs: number[]) => void): Promise<void> {
     const owners = await this.findOwners(tx, rows.map((row) => [row.channel_id, row.client_msg_no]));
     const taken = rows.filter((row) => {
       const owner = owners.get(ownerKey(this._getMessageTabName(row.channel_id), row.client_msg_no));
@@ -621,7 +631,8 @@ export class MessageDB {
     // Every row has the columns of `getMap`: one text per table.
     const insertTexts = new Map<string, string>();
     const insert = (table: string, row: MessageRow): NumberOwner => {
-      const owner = { ...row, client_seq: null, insertedBy: statements.length };
+      const { channel_id, from_uid, message_id, is_deleted, content } = row;
+      const owner = { client_seq: null, channel_id, from_uid, message_id, is_deleted, content, insertedBy: statements.length };
       owners.set(ownerKey(table, row.client_msg_no), owner);
       let sql = insertTexts.get(table);
       if (sql === undefined) {
@@ -658,13 +669,13 @@ export class MessageDB {
       this.log.error(`[MessageDB] 客户端消息编号冲突，消息未保存 - ${where}`);
       return null;
     });
-    const results = await writeInOrder(tx, statements);
-    assertAllOk(results);
-    for (const owner of placed) {
-      const result = owner?.insertedBy != null ? results[owner.insertedBy] : undefined;
-      if (owner && owner.client_seq === null && result?.ok) owner.client_seq = Number(result.lastInsertRowId);
-    }
-    return placed.map((owner) => owner?.client_seq ?? 0);
+    writeInOrder(tx, statements, (results) => {
+      for (const owner of placed) {
+        const result = owner?.insertedBy != null ? results[owner.insertedBy] : undefined;
+        if (owner && owner.client_seq === null && result) owner.client_seq = Number(result.lastInsertRowId);
+      }
+      done(placed.map((owner) => owner?.client_seq ?? 0));
+    });
   }
 
   /** The stored rows holding the given (channel id, client message number) pairs, keyed by shard and number. */

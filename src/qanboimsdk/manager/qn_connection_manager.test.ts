@@ -724,7 +724,7 @@ function heldRecvs(tcp: HeldTcp): number {
 }
 
 describe('a burst', () => {
-  it('let in chunk by chunk while the server writes more is stored once each, in order, and acknowledged', async () => {
+  it('let in while the server writes more is stored once each, in order, and acknowledged; the waiting chunks in one batch', async () => {
     const tcp = new HeldTcp(system.platform.tcp, { holding: false });
     const b = await connected(client({ uid: 'u2', tcp }));
     const play = (i: number) => im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: JSON.stringify({ type: 1, content: `消息 ${i} `.repeat(8) }) });
@@ -738,6 +738,8 @@ describe('a burst', () => {
     await until(() => b.stored.length >= played.length, 'every RECV stored');
 
     expect(b.stored.map((packet) => packet.clientMsgNO)).toEqual(played.map((message) => message.clientMsgNO));
+    // The chunks read back to back wait for no store of their own; the live one comes after.
+    expect(b.batches).toEqual([2_000, 1]);
     await until(() => im().receivedFrom('u2', 'recvack').length === played.length, 'every RECVACK');
     expect(im().receivedFrom('u2', 'recvack').map((ack) => ack.messageSeq)).toEqual(played.map((message) => message.messageSeq));
   });

@@ -45,7 +45,8 @@ export interface ScreenEvents {
 export interface ConnectionMessageHooks {
   /**
    * Stores and announces verified RECVs of any channels, in arrival order; their payloads are the
-   * deciphered JSON texts. Several at once when they came while the last ones were stored.
+   * deciphered JSON texts. Several at once when they were read together (within one turn of the
+   * event loop) or came while the last ones were stored.
    */
   saveRecvMsgs(packets: RecvPacket[]): Promise<void>;
   /** Settles the stored message that a SENDACK answers. */

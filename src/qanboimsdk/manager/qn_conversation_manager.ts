@@ -5,7 +5,7 @@ import type { QNMsg, QNMsgExtra } from '../entity/qn_msg';
 import { QNMediaMessageContent } from '../model/qn_media_message_content';
 import type { QNMessageContent } from '../model/qn_message_content';
 import { buildSendPayload } from '../model/qn_payload';
-import type { SqlExecutor } from '../../platform/index';
+import type { SqlTransaction } from '../../platform/index';
 import type { QNIM } from '../qn_im';
 import { ChannelUtils } from '../utils/channel_utils';
 import { ConnectionStatus } from './qn_connection_status';
@@ -87,7 +87,7 @@ export class QNConversationManager {
    */
   saveWithQabMsgs(
     entries: readonly { msg: QNMsg; redDot: number; hasMentionMe: boolean; channel: QNChannel | null }[],
-    alongside: (tx: SqlExecutor) => Promise<void>,
+    alongside: (tx: SqlTransaction) => Promise<void>,
   ): Promise<(QNUIConversationMsg | null)[]> {
     const channelIds = entries.map(({ msg }) => msg.channel_id);
     return this.lockUpdates(channelIds, async () => {

@@ -1,6 +1,7 @@
 import type { ImLog } from '../common/im_env';
 import type { RecvPacket } from '../proto/packets';
 import type { Clock, ClockTimer } from '../utils/clock';
+import { nextTurn } from '../utils/next_turn';
 import { DbUpdateQueue } from './db_update_queue';
 
 const SYNC_WAIT_TIMEOUT_MS = 60_000;
@@ -73,8 +74,9 @@ export class ReceivePipeline {
     const generation = this.generation;
     this.context.updateQueue
       .enqueue(async () => {
-        // An idle queue starts the task at once: the rest of the chunk being read joins it first.
-        await Promise.resolve();
+        // An idle queue starts the task at once: the rest of the chunk, and the chunks already read
+        // behind it, join it first.
+        await nextTurn();
         if (this.backlog === batch) this.backlog = null;
         if (generation === this.generation) await this.context.store(batch);
       }, RECEIVED_KEY)

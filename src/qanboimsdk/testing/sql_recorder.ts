@@ -59,7 +59,16 @@ export class SqlRecorder {
       },
       transaction: async (db, statements) => (checkAll(statements), inner.transaction(db, statements)),
       begin: (db) => inner.begin(db),
-      commit: (db, tx) => inner.commit(db, tx),
+      commit: async (db, tx, writes = []) => {
+        try {
+          writes.forEach(({ sql }) => check(sql));
+        } catch (error) {
+          // As the device does: a failing write ends the transaction.
+          await inner.rollback(db, tx);
+          throw error;
+        }
+        return inner.commit(db, tx, writes);
+      },
       rollback: (db, tx) => inner.rollback(db, tx),
     };
   }
