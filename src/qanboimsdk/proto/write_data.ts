@@ -48,11 +48,15 @@ export class WriteData {
 
   /** One byte per character, no length: the rest of a packet. */
   writeAscii(text: string): void {
-    // Every text of the protocol is ASCII; anything else would go out corrupted.
-    const bad = text.search(NON_ASCII);
-    if (bad >= 0) throw new RangeError(`character ${text.charCodeAt(bad)} at ${bad} is not ASCII`);
     this.reserve(text.length);
-    this.length += ascii.encodeInto(text, this.bytes.subarray(this.length)).written;
+    const { read, written } = ascii.encodeInto(text, this.bytes.subarray(this.length));
+    // Every text of the protocol is ASCII; anything else would go out corrupted. Any other
+    // character takes more than one byte, so only ASCII fills exactly one byte per character.
+    if (read !== text.length || written !== text.length) {
+      const bad = text.search(NON_ASCII);
+      throw new RangeError(`character ${text.charCodeAt(bad)} at ${bad} is not ASCII`);
+    }
+    this.length += written;
   }
 
   writeBytes(bytes: Uint8Array): void {
@@ -64,6 +68,11 @@ export class WriteData {
   /** The bytes written: a view, not a copy, so write nothing more after taking it. */
   toUint8List(): Uint8Array {
     return this.bytes.subarray(0, this.length);
+  }
+
+  /** Empty again, keeping the buffer: for a writer reused packet after packet. */
+  clear(): void {
+    this.length = 0;
   }
 
   private reserve(count: number): void {
