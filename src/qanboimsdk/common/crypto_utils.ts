@@ -2,7 +2,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { asciiToText, base64Length, decodeBase64, encodeBase64, encodeBase64Bytes, latin1ToBytes } from '../utils/base64';
 import { ByteScratch } from '../utils/byte_scratch';
-import { md5Hex, md5HexOfBytes } from '../utils/md5_hex';
+import { isMd5HexOfBytes, md5Hex, md5HexOfBytes } from '../utils/md5_hex';
 
 const utf8 = new TextEncoder();
 // Not fatal: malformed sequences become replacement characters.
@@ -65,6 +65,11 @@ export class CryptoUtils {
   /** The check value of a packet: MD5 hex of the Base64 ciphertext of its fields' text. */
   msgKey(text: string): string {
     return md5HexOfBytes(this.encryptToBase64(text));
+  }
+
+  /** Whether `msgKey`(text) is `expected`, compared without building the hex text. */
+  isMsgKey(text: string, expected: string): boolean {
+    return isMd5HexOfBytes(this.encryptToBase64(text), expected);
   }
 
   /** The ASCII bytes of `aesEncrypt`(text), in scratch space. */

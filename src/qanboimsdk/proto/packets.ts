@@ -128,10 +128,9 @@ export class RecvPacket extends Packet {
 
   /** Whether `msgKey` is the check value of the fields and the payload as received; a mismatch goes to `log`. */
   verifyMsgKey(crypto: CryptoUtils, log: ErrorLog): boolean {
-    const expected = crypto.msgKey(
-      `${this.messageID}${this.messageSeq}${this.messageTime}${this.fromUID}${this.channelID}${this.channelType}${this.payload}`,
-    );
-    if (expected === this.msgKey) return true;
+    const text = `${this.messageID}${this.messageSeq}${this.messageTime}${this.fromUID}${this.channelID}${this.channelType}${this.payload}`;
+    if (crypto.isMsgKey(text, this.msgKey)) return true;
+    const expected = crypto.msgKey(text);
     log.error(`非法消息-->期望msgKey：${expected}，实际msgKey：${this.msgKey}`);
     return false;
   }

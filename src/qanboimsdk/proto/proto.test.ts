@@ -149,6 +149,7 @@ describe('Proto encoding', () => {
       new ConnectPacket({ version: 4, deviceFlag: 0, deviceID: 'd', uid, token: 't', clientTimestamp: 1, clientKey: 'K' });
     expect(() => proto.encode(connect('用户'))).toThrow(RangeError);
     expect(() => proto.encode(connect('é'))).toThrow(RangeError);
+    expect(() => proto.encode(connect(`${'x'.repeat(100)}é`))).toThrow('character 233 at 100 is not ASCII');
     expect(() => proto.encode(connect('x'.repeat(65_536)))).toThrow(RangeError);
     expect(proto.encode(connect('x'.repeat(65_535))).length).toBeGreaterThan(65_535);
   });
