@@ -18,10 +18,12 @@ export class CryptoUtils {
   private publicKey: Uint8Array | undefined;
   private key: Uint8Array | undefined;
   private iv: Uint8Array | undefined;
-  // Clear bytes, ciphertext and its Base64 of the operation in progress; the results are fresh.
+  // Clear bytes, ciphertext and its Base64 of the operation in progress, and a SEND's enciphered
+  // payload, which outlives the check value computed after it. Texts handed out are fresh.
   private readonly plain = new ByteScratch();
   private readonly sealed = new ByteScratch();
   private readonly base64 = new ByteScratch();
+  private readonly content = new ByteScratch();
 
   /** A new key pair; the key and IV of the last accepted CONNACK stay until the next one. */
   init(): void {
@@ -55,6 +57,11 @@ export class CryptoUtils {
     return asciiToText(this.encryptToBase64(text));
   }
 
+  /** `aesEncrypt`(text) as its ASCII bytes, valid until the next call of this method. */
+  aesEncryptToBytes(text: string): Uint8Array {
+    return this.encryptToBase64(text, undefined, this.content);
+  }
+
   aesDecrypt(text: string): string {
     const binary = atob(text);
     const sealed = this.sealed.view(binary.length);
@@ -62,9 +69,12 @@ export class CryptoUtils {
     return fromUtf8.decode(this.cipher().decrypt(sealed, this.plain.view(sealed.length)));
   }
 
-  /** The check value of a packet: MD5 hex of the Base64 ciphertext of its fields' text. */
-  msgKey(text: string): string {
-    return md5HexOfBytes(this.encryptToBase64(text));
+  /**
+   * The check value of a packet: MD5 hex of the Base64 ciphertext of its fields' text, that text
+   * ending in the ASCII bytes `tail` when given.
+   */
+  msgKey(text: string, tail?: Uint8Array): string {
+    return md5HexOfBytes(this.encryptToBase64(text, tail));
   }
 
   /** Whether `msgKey`(text) is `expected`, compared without building the hex text. */
@@ -72,12 +82,12 @@ export class CryptoUtils {
     return isMd5HexOfBytes(this.encryptToBase64(text), expected);
   }
 
-  /** The ASCII bytes of `aesEncrypt`(text), in scratch space. */
-  private encryptToBase64(text: string): Uint8Array {
-    const plain = this.plain.utf8(text);
+  /** The ASCII bytes of `aesEncrypt`(text + tail), in scratch space. */
+  private encryptToBase64(text: string, tail?: Uint8Array, into = this.base64): Uint8Array {
+    const plain = this.plain.utf8(text, tail);
     // PKCS#7 always pads, a whole block when the text fills its last one.
     const sealed = this.cipher().encrypt(plain, this.sealed.view((plain.length & ~15) + 16));
-    return encodeBase64Bytes(sealed, this.base64.view(base64Length(sealed.length)));
+    return encodeBase64Bytes(sealed, into.view(base64Length(sealed.length)));
   }
 
   private cipher(): ReturnType<typeof cbc> {

@@ -73,14 +73,14 @@ export class SendPacket extends Packet {
     Object.assign(this, fields);
   }
 
-  /** The payload as it travels: Base64 of its ciphertext. */
-  encodeMsgContent(crypto: CryptoUtils): string {
-    return crypto.aesEncrypt(this.payload);
+  /** The payload as it travels: Base64 of its ciphertext, as ASCII bytes valid until the next SEND is encoded. */
+  encodeMsgContent(crypto: CryptoUtils): Uint8Array {
+    return crypto.aesEncryptToBytes(this.payload);
   }
 
   /** The check value over the header fields and the enciphered payload. */
-  encodeMsgKey(crypto: CryptoUtils, encodedPayload: string): string {
-    return crypto.msgKey(`${this.clientSeq}${this.clientMsgNO}${this.channelID}${this.channelType}${encodedPayload}`);
+  encodeMsgKey(crypto: CryptoUtils, encodedPayload: Uint8Array): string {
+    return crypto.msgKey(`${this.clientSeq}${this.clientMsgNO}${this.channelID}${this.channelType}`, encodedPayload);
   }
 
   toString(): string {

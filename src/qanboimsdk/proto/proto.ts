@@ -138,7 +138,7 @@ export class Proto {
     out.writeString(packet.encodeMsgKey(this.crypto, payload));
     out.writeUint8(packet.mention ? 1 : 0);
     out.writeUint8(packet.reply ? 1 : 0);
-    out.writeAscii(payload);
+    out.writeBytes(payload);
     return out.toUint8List();
   }
 

@@ -14,11 +14,14 @@ export class ByteScratch {
     return this.room(length).subarray(0, length);
   }
 
-  /** The text's UTF-8 bytes. */
-  utf8(text: string): Uint8Array<ArrayBuffer> {
+  /** The text's UTF-8 bytes, followed by `tail` when given. */
+  utf8(text: string, tail?: Uint8Array): Uint8Array<ArrayBuffer> {
     // A UTF-16 unit never takes more than three bytes.
-    const room = this.room(text.length * 3);
-    return room.subarray(0, utf8.encodeInto(text, room).written);
+    const room = this.room(text.length * 3 + (tail?.length ?? 0));
+    const { written } = utf8.encodeInto(text, room);
+    if (!tail) return room.subarray(0, written);
+    room.set(tail, written);
+    return room.subarray(0, written + tail.length);
   }
 
   private room(length: number): Uint8Array<ArrayBuffer> {
