@@ -8,7 +8,6 @@ import {
   type ClientApi,
   type HostApi,
   type HostSessionApi,
-  packResults,
   unpackRows,
 } from '../src/platform/bridge/bridge_protocol';
 import type { SqlHandle, SqlTransactionId } from '../src/platform/sql_port';
@@ -122,19 +121,22 @@ export class BridgeSession {
       this.databases.delete(handle as SqlHandle);
       await sql.close(handle as SqlHandle);
     };
-    forwarded['sql.runMany'] = async (handle, text, rows, tx) =>
-      packResults(await sql.runMany(handle as SqlHandle, text as string, unpackRows(rows as Parameters<typeof unpackRows>[0]), tx as SqlTransactionId | null));
+    forwarded['sql.runMany'] = (handle, text, rows, tx) =>
+      sql.runMany(handle as SqlHandle, text as string, unpackRows(rows as Parameters<typeof unpackRows>[0]), tx as SqlTransactionId | null);
     forwarded['sql.begin'] = async (handle) => {
       const tx = await sql.begin(handle as SqlHandle);
       this.transactions.set(tx, handle as SqlHandle);
       return tx;
     };
-    for (const verb of ['commit', 'rollback'] as const) {
-      forwarded[`sql.${verb}`] = async (handle, tx) => {
-        this.transactions.delete(tx as SqlTransactionId);
-        await sql[verb](handle as SqlHandle, tx as SqlTransactionId);
-      };
-    }
+    forwarded['sql.commit'] = (handle, tx, writes) => {
+      this.transactions.delete(tx as SqlTransactionId);
+      const packed = (writes ?? []) as { sql: string; rows: Parameters<typeof unpackRows>[0] }[];
+      return sql.commit(handle as SqlHandle, tx as SqlTransactionId, packed.map(({ sql: text, rows }) => ({ sql: text, rows: unpackRows(rows) })));
+    };
+    forwarded['sql.rollback'] = async (handle, tx) => {
+      this.transactions.delete(tx as SqlTransactionId);
+      await sql.rollback(handle as SqlHandle, tx as SqlTransactionId);
+    };
     const session: HostSessionApi = {
       'tcp.connect': async (socketId, options) => {
         const socket = await this.host.tcp.connect(options, {
