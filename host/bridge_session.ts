@@ -128,15 +128,12 @@ export class BridgeSession {
       this.transactions.set(tx, handle as SqlHandle);
       return tx;
     };
-    forwarded['sql.commit'] = (handle, tx, writes) => {
-      this.transactions.delete(tx as SqlTransactionId);
-      const packed = (writes ?? []) as { sql: string; rows: Parameters<typeof unpackRows>[0] }[];
-      return sql.commit(handle as SqlHandle, tx as SqlTransactionId, packed.map(({ sql: text, rows }) => ({ sql: text, rows: unpackRows(rows) })));
-    };
-    forwarded['sql.rollback'] = async (handle, tx) => {
-      this.transactions.delete(tx as SqlTransactionId);
-      await sql.rollback(handle as SqlHandle, tx as SqlTransactionId);
-    };
+    for (const verb of ['commit', 'rollback'] as const) {
+      forwarded[`sql.${verb}`] = async (handle, tx) => {
+        this.transactions.delete(tx as SqlTransactionId);
+        await sql[verb](handle as SqlHandle, tx as SqlTransactionId);
+      };
+    }
     const session: HostSessionApi = {
       'tcp.connect': async (socketId, options) => {
         const socket = await this.host.tcp.connect(options, {

@@ -167,10 +167,6 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     sql: {
       ...forward(rpc, 'sql'),
       runMany: (handle, sql, rows, tx) => call(rpc.$call('sql.runMany', ...([handle, sql, packRows(rows), tx] as never[]))) as Promise<SqlRunResult[]>,
-      commit: (handle, tx, writes = []) =>
-        call(rpc.$call('sql.commit', ...([handle, tx, writes.map(({ sql, rows }) => ({ sql, rows: packRows(rows) }))] as never[]))) as Promise<
-          SqlRunResult[][]
-        >,
     },
     preferences: forward(rpc, 'preferences'),
     secureStore: forward(rpc, 'secureStore'),

@@ -35,25 +35,22 @@ export function decodeFrame(frame: ArrayBuffer | Uint8Array): unknown {
 
 type SqlRows = readonly (readonly SqlValue[])[];
 
-const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder();
-
 /**
- * The rows of a `runMany` as they cross: the UTF-8 bytes of one JSON text when JSON holds every
- * value as it is (texts, finite numbers, null), since the page's msgpack encodes texts, many small
- * ones or one large, slowly; the rows themselves otherwise (bigints, blobs).
+ * The rows of a `runMany` as they cross: one JSON text when JSON holds every value as it is
+ * (texts, finite numbers, null), since the page's msgpack encodes many small texts slowly; the
+ * rows themselves otherwise (bigints, blobs).
  */
-export function packRows(rows: SqlRows): Uint8Array | SqlRows {
+export function packRows(rows: SqlRows): string | SqlRows {
   for (const row of rows) {
     for (const value of row) {
       if (value !== null && typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) return rows;
     }
   }
-  return utf8Encoder.encode(JSON.stringify(rows));
+  return JSON.stringify(rows);
 }
 
-export function unpackRows(packed: Uint8Array | SqlRows): SqlRows {
-  return packed instanceof Uint8Array ? (JSON.parse(utf8Decoder.decode(packed)) as SqlRows) : packed;
+export function unpackRows(packed: string | SqlRows): SqlRows {
+  return typeof packed === 'string' ? (JSON.parse(packed) as SqlRows) : packed;
 }
 
 /** The path of the bridge's WebSocket on the host. */
