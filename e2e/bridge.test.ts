@@ -229,7 +229,8 @@ describe('the bridge lets in only its own page', () => {
     const base = `ws://127.0.0.1:${port}/bridge`;
     expect(await attempt(`${base}?token=${token}`, origin)).toBe('open');
     expect(await attempt(base, origin)).toBe('403');
-    expect(await attempt(`${base}?token=${token.slice(0, -1)}x`, origin)).toBe('403');
+    const wrong = `${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`;
+    expect(await attempt(`${base}?token=${wrong}`, origin)).toBe('403');
     expect(await attempt(`${base}?token=${token}`, 'http://evil.example')).toBe('403');
     expect(await attempt(`${base}?token=${token}`, `http://localhost:${port}`)).toBe('403');
   });

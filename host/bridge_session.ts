@@ -8,6 +8,7 @@ import {
   type ClientApi,
   type HostApi,
   type HostSessionApi,
+  packResults,
   unpackRows,
 } from '../src/platform/bridge/bridge_protocol';
 import type { SqlHandle, SqlTransactionId } from '../src/platform/sql_port';
@@ -121,8 +122,8 @@ export class BridgeSession {
       this.databases.delete(handle as SqlHandle);
       await sql.close(handle as SqlHandle);
     };
-    forwarded['sql.runMany'] = (handle, text, rows, tx) =>
-      sql.runMany(handle as SqlHandle, text as string, unpackRows(rows as Parameters<typeof unpackRows>[0]), tx as SqlTransactionId | null);
+    forwarded['sql.runMany'] = async (handle, text, rows, tx) =>
+      packResults(await sql.runMany(handle as SqlHandle, text as string, unpackRows(rows as Parameters<typeof unpackRows>[0]), tx as SqlTransactionId | null));
     forwarded['sql.begin'] = async (handle) => {
       const tx = await sql.begin(handle as SqlHandle);
       this.transactions.set(tx, handle as SqlHandle);
