@@ -34,7 +34,10 @@ export default async function bench(): Promise<void> {
     const batch = (db: SqlDatabase) => () => db.transactionOf(rows);
     const insert = 'INSERT INTO m (channel, seq, body) VALUES (?, ?, ?)';
     const manyRows = rows.map((row) => row.params ?? []);
-    const runMany = (db: SqlDatabase) => () => db.runMany(insert, manyRows);
+    // Ten calls a round: one call takes a fraction of a millisecond, too short to time on its own.
+    const runMany = (db: SqlDatabase) => async () => {
+      for (let i = 0; i < 10; i++) await db.runMany(insert, manyRows);
+    };
     await interleaved('100 one-row queries, bridge vs in process', 30, () => timeRound(oneRow(remote), oneRow(local)), { warmup: 3 });
     await interleaved('100-row statement transaction, bridge vs in process', 30, () => timeRound(batch(remote), batch(local)), { warmup: 3 });
     await interleaved('100-row batch call (one text, many rows), bridge vs in process', 30, () => timeRound(runMany(remote), runMany(local)), {

@@ -3,7 +3,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { ServerCipher } from '../devserver/im/server_cipher';
 import { encodeRecv } from '../devserver/im/server_codec';
 import { CryptoUtils } from '../src/qanboimsdk/common/crypto_utils';
-import { decodeBase64, encodeBase64, encodeBase64Bytes } from '../src/qanboimsdk/utils/base64';
+import { base64Length, encodeBase64, encodeBase64Bytes, latin1ToBytes } from '../src/qanboimsdk/utils/base64';
 import { RecvPacket, SendPacket } from '../src/qanboimsdk/proto/packets';
 import { Proto } from '../src/qanboimsdk/proto/proto';
 import { interleaved, timeRound } from './measure';
@@ -56,14 +56,20 @@ export default async function protoBench(): Promise<void> {
     }
   };
   // The primitives the protocol must call: the AES-CBC of payloads and check values, the Base64 of
-  // the ciphertexts (and of the RECV's payload back), and the MD5 of each check value's Base64.
+  // the ciphertexts (and of the RECV's payload back), and the MD5 of each check value's Base64. Their
+  // outputs go to reused buffers, as the codec's do, so that the ratio is the codec's own work.
   const recvPayloadTexts = recvCiphers.map((bytes) => encodeBase64(bytes));
+  const scratch = { sealed: new Uint8Array(1 << 16), base64: new Uint8Array(1 << 16), plain: new Uint8Array(1 << 16) };
+  const sealed = (bytes: Uint8Array) => cbc(key, iv).encrypt(bytes, scratch.sealed.subarray(0, (bytes.length & ~15) + 16));
+  const base64 = (bytes: Uint8Array) => encodeBase64Bytes(bytes, scratch.base64.subarray(0, base64Length(bytes.length)));
   const primitives = () => {
     for (let i = 0; i < COUNT; i++) {
-      encodeBase64(cbc(key, iv).encrypt(sendPayloads[i]!));
-      md5(encodeBase64Bytes(cbc(key, iv).encrypt(sendChecks[i]!)));
-      md5(encodeBase64Bytes(cbc(key, iv).encrypt(recvChecks[i]!)));
-      cbc(key, iv).decrypt(decodeBase64(recvPayloadTexts[i]!));
+      base64(sealed(sendPayloads[i]!));
+      md5(base64(sealed(sendChecks[i]!)));
+      md5(base64(sealed(recvChecks[i]!)));
+      const binary = atob(recvPayloadTexts[i]!);
+      const cipherText = latin1ToBytes(binary, scratch.sealed.subarray(0, binary.length));
+      cbc(key, iv).decrypt(cipherText, scratch.plain.subarray(0, cipherText.length));
     }
   };
   const payloadsOnly = () => {

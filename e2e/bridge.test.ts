@@ -85,22 +85,33 @@ describe('SQLite through the bridge', () => {
       const plain = ['消息 😀', '', 1.5, -7, 2 ** 53 - 1, 0.1, null];
       const other = [2n ** 63n - 1n, new Uint8Array([0, 255])];
       const insert = 'INSERT INTO r (v) VALUES (?)';
-      const changes = [
+      const results = [
         ...(await db.runMany(insert, plain.map((value) => [value]))),
         ...(await db.runMany(insert, [...other, 'after'].map((value) => [value]))),
-      ].map((result) => result.changes);
-      const rows = await db.query('SELECT v FROM r ORDER BY id');
+        ...(await db.runMany('INSERT INTO r (id, v) VALUES (?, ?)', [[2n ** 63n - 1n, 'last id']])),
+      ];
+      const changes = results.map((result) => result.changes);
+      const rowIds = results.map((result) => `${typeof result.lastInsertRowId}:${result.lastInsertRowId}`);
+      const rows = await db.query('SELECT v FROM r WHERE v IS NOT \'last id\' ORDER BY id');
       const values = rows.map((row) => row.v);
       await db.close();
       return {
         changes,
+        rowIds,
         plainKept: values.slice(0, plain.length).every((value, i) => Object.is(value, plain[i])),
         big: values[plain.length] === other[0],
         blob: Array.from(values[plain.length + 1] as Uint8Array),
         last: values.at(-1),
       };
     });
-    expect(result).toEqual({ changes: Array(10).fill(1), plainKept: true, big: true, blob: [0, 255], last: 'after' });
+    expect(result).toEqual({
+      changes: Array(11).fill(1),
+      rowIds: [...Array.from({ length: 10 }, (_, i) => `number:${i + 1}`), `bigint:${2n ** 63n - 1n}`],
+      plainKept: true,
+      big: true,
+      blob: [0, 255],
+      last: 'after',
+    });
   });
 
   it('sends the writes given for the commit with every value as it is, in one transaction', async () => {
@@ -238,7 +249,8 @@ describe('the bridge lets in only its own page', () => {
     const base = `ws://127.0.0.1:${port}/bridge`;
     expect(await attempt(`${base}?token=${token}`, origin)).toBe('open');
     expect(await attempt(base, origin)).toBe('403');
-    expect(await attempt(`${base}?token=${token.slice(0, -1)}x`, origin)).toBe('403');
+    const wrong = `${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`;
+    expect(await attempt(`${base}?token=${wrong}`, origin)).toBe('403');
     expect(await attempt(`${base}?token=${token}`, 'http://evil.example')).toBe('403');
     expect(await attempt(`${base}?token=${token}`, `http://localhost:${port}`)).toBe('403');
   });

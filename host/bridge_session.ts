@@ -8,6 +8,7 @@ import {
   type ClientApi,
   type HostApi,
   type HostSessionApi,
+  packResults,
   unpackRows,
 } from '../src/platform/bridge/bridge_protocol';
 import type { SqlHandle, SqlTransactionId } from '../src/platform/sql_port';
@@ -121,17 +122,18 @@ export class BridgeSession {
       this.databases.delete(handle as SqlHandle);
       await sql.close(handle as SqlHandle);
     };
-    forwarded['sql.runMany'] = (handle, text, rows, tx) =>
-      sql.runMany(handle as SqlHandle, text as string, unpackRows(rows as Parameters<typeof unpackRows>[0]), tx as SqlTransactionId | null);
+    forwarded['sql.runMany'] = async (handle, text, rows, tx) =>
+      packResults(await sql.runMany(handle as SqlHandle, text as string, unpackRows(rows as Parameters<typeof unpackRows>[0]), tx as SqlTransactionId | null));
     forwarded['sql.begin'] = async (handle) => {
       const tx = await sql.begin(handle as SqlHandle);
       this.transactions.set(tx, handle as SqlHandle);
       return tx;
     };
-    forwarded['sql.commit'] = (handle, tx, writes) => {
+    forwarded['sql.commit'] = async (handle, tx, writes) => {
       this.transactions.delete(tx as SqlTransactionId);
       const packed = (writes ?? []) as { sql: string; rows: Parameters<typeof unpackRows>[0] }[];
-      return sql.commit(handle as SqlHandle, tx as SqlTransactionId, packed.map(({ sql: text, rows }) => ({ sql: text, rows: unpackRows(rows) })));
+      const results = await sql.commit(handle as SqlHandle, tx as SqlTransactionId, packed.map(({ sql: text, rows }) => ({ sql: text, rows: unpackRows(rows) })));
+      return results.map(packResults);
     };
     forwarded['sql.rollback'] = async (handle, tx) => {
       this.transactions.delete(tx as SqlTransactionId);

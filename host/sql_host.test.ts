@@ -79,6 +79,19 @@ describe('statements', () => {
     expect(await db.query('SELECT count(*) AS c FROM n WHERE big = ?', [max])).toEqual([{ c: 1 }]);
   });
 
+  it('gives each row as an object by column name, a repeated name taking the later column', async () => {
+    const db = await openDatabase(sql, 'rows.db', {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE r (id INTEGER, data BLOB, note TEXT)'),
+    });
+    await db.run('INSERT INTO r VALUES (?, ?, ?), (?, ?, ?)', [1, Uint8Array.of(0, 255), null, 2, null, '二']);
+    expect(await db.query('SELECT *, id * 10 AS id FROM r ORDER BY rowid')).toEqual([
+      { id: 10, data: Uint8Array.of(0, 255), note: null },
+      { id: 20, data: null, note: '二' },
+    ]);
+    expect(await db.query('SELECT * FROM r WHERE id > 5')).toEqual([]);
+  });
+
   it('reports each statement of a batch on its own, and runs a statement transaction all or nothing', async () => {
     const db = await openDatabase(sql, 'batch.db', {
       version: 1,

@@ -33,18 +33,27 @@ function bindable(value: SqlValue): unknown {
 }
 
 /** Integers read exactly: a number when it is safe, a bigint beyond 2^53. */
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
 function readable(value: unknown): SqlValue {
-  if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
-  }
+  if (typeof value === 'bigint') return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value;
   if (value instanceof Uint8Array) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   return value as SqlValue;
 }
 
-function readRow(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const key of Object.keys(row)) out[key] = readable(row[key]);
-  return out;
+// Readers give their rows as arrays, made objects once here: an object from better-sqlite3 that is
+// then copied value by value costs twice. A later column of the same name wins, as it does there.
+const columnNames = new WeakMap<Database.Statement, string[]>();
+
+function readRows(statement: Database.Statement, rows: unknown[][]): SqlRow[] {
+  let names = columnNames.get(statement);
+  if (!names) columnNames.set(statement, (names = statement.columns().map((column) => column.name)));
+  return rows.map((values) => {
+    const out: SqlRow = {};
+    for (let i = 0; i < names.length; i++) out[names[i]!] = readable(values[i]);
+    return out;
+  });
 }
 
 function sqlError(error: unknown): PlatformError {
@@ -210,6 +219,7 @@ export class HostSqlPort implements SqlPort {
     if (!statement) {
       checkStatement(sql);
       statement = entry.db.prepare(sql).safeIntegers(true);
+      if (statement.reader) statement.raw(true);
       if (entry.statements.size >= MAX_CACHED_STATEMENTS) {
         entry.statements.delete(entry.statements.keys().next().value as string);
       }
@@ -224,7 +234,7 @@ export class HostSqlPort implements SqlPort {
       statement.run(...params.map(bindable));
       return [];
     }
-    return (statement.all(...params.map(bindable)) as Record<string, unknown>[]).map(readRow);
+    return readRows(statement, statement.all(...params.map(bindable)) as unknown[][]);
   }
 
   private runNow(entry: OpenDatabase, sql: string, params: readonly SqlValue[]): SqlRunResult {

@@ -33,6 +33,23 @@ describe('the connection cipher, client against server', () => {
     expect(server.salt).toMatch(/^[A-Za-z0-9]{16}$/);
   });
 
+  it.each([
+    ['an empty text', ''],
+    ['15 bytes', 'x'.repeat(15)],
+    ['one whole block', 'x'.repeat(16)],
+    ['a block and one byte', 'x'.repeat(17)],
+    ['characters of three and four bytes', '你好👋'.repeat(50)],
+    ['more than 64 KB', '{"content":"长消息"}'.repeat(5_000)],
+  ])('enciphers %s as the server does, one text after another', (_name, text) => {
+    const { client, server } = handshake();
+    // A long text first, then the text: nothing of the earlier one may leak into the later.
+    client.crypto.aesEncrypt('y'.repeat(1_000));
+    expect(client.crypto.aesEncrypt(text)).toBe(server.encrypt(text));
+    expect(client.crypto.msgKey(text)).toBe(server.msgKey(text));
+    client.crypto.aesDecrypt(server.encrypt('z'.repeat(1_000)));
+    expect(client.crypto.aesDecrypt(server.encrypt(text))).toBe(text);
+  });
+
   it('gives a SEND the msgKey of its fields and enciphered payload', () => {
     const { client, server } = handshake();
     const json = '{"type":1,"content":"hi"}';

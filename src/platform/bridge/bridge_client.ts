@@ -4,7 +4,6 @@ import type { ConnectivityKind } from '../connectivity_port';
 import type { HttpRequest, HttpResponse, HttpSendOptions } from '../http_transport_port';
 import type { PagePorts, Platform } from '../platform';
 import { PlatformError, fromPlatformErrorData } from '../platform_error';
-import type { SqlRunResult } from '../sql_port';
 import type { TcpConnectOptions, TcpSocket, TcpSocketListener } from '../tcp_port';
 import {
   FORWARDED_PORTS,
@@ -13,8 +12,10 @@ import {
   type ClientApi,
   type ForwardedPorts,
   type HostApi,
+  type PackedResults,
   type TcpEvent,
   packRows,
+  unpackResults,
 } from './bridge_protocol';
 
 /** The part of a WebSocket the bridge uses; the browser's and the "ws" package's both fit. */
@@ -166,11 +167,12 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
   const platform: BridgeConnection['platform'] = {
     sql: {
       ...forward(rpc, 'sql'),
-      runMany: (handle, sql, rows, tx) => call(rpc.$call('sql.runMany', ...([handle, sql, packRows(rows), tx] as never[]))) as Promise<SqlRunResult[]>,
-      commit: (handle, tx, writes = []) =>
-        call(rpc.$call('sql.commit', ...([handle, tx, writes.map(({ sql, rows }) => ({ sql, rows: packRows(rows) }))] as never[]))) as Promise<
-          SqlRunResult[][]
-        >,
+      runMany: async (handle, sql, rows, tx) =>
+        unpackResults((await call(rpc.$call('sql.runMany', ...([handle, sql, packRows(rows), tx] as never[])))) as PackedResults),
+      commit: async (handle, tx, writes = []) =>
+        ((await call(rpc.$call('sql.commit', ...([handle, tx, writes.map(({ sql, rows }) => ({ sql, rows: packRows(rows) }))] as never[])))) as PackedResults[]).map(
+          unpackResults,
+        ),
     },
     preferences: forward(rpc, 'preferences'),
     secureStore: forward(rpc, 'secureStore'),

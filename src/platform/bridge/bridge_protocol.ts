@@ -13,7 +13,7 @@ import type { PermissionPort } from '../permission_port';
 import type { PreferencesPort } from '../preferences_port';
 import type { PushPort } from '../push_port';
 import type { SecureStorePort } from '../secure_store_port';
-import type { SqlPort, SqlValue } from '../sql_port';
+import type { SqlPort, SqlRunResult, SqlValue } from '../sql_port';
 import type { TcpConnectOptions } from '../tcp_port';
 
 /**
@@ -35,13 +35,13 @@ export function decodeFrame(frame: ArrayBuffer | Uint8Array): unknown {
 
 type SqlRows = readonly (readonly SqlValue[])[];
 
-const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder();
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
 
 /**
- * The rows of a `runMany` as they cross: the UTF-8 bytes of one JSON text when JSON holds every
- * value as it is (texts, finite numbers, null), since the page's msgpack encodes texts, many small
- * ones or one large, slowly; the rows themselves otherwise (bigints, blobs).
+ * The rows of a `runMany` as they cross: the UTF-8 of one JSON text when JSON holds every value as
+ * it is (texts, finite numbers, null), since msgpack encodes many small texts slowly and measures
+ * a long one character by character; the rows themselves otherwise (bigints, blobs).
  */
 export function packRows(rows: SqlRows): Uint8Array | SqlRows {
   for (const row of rows) {
@@ -49,11 +49,22 @@ export function packRows(rows: SqlRows): Uint8Array | SqlRows {
       if (value !== null && typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) return rows;
     }
   }
-  return utf8Encoder.encode(JSON.stringify(rows));
+  return utf8.encode(JSON.stringify(rows));
 }
 
 export function unpackRows(packed: Uint8Array | SqlRows): SqlRows {
-  return packed instanceof Uint8Array ? (JSON.parse(utf8Decoder.decode(packed)) as SqlRows) : packed;
+  return packed instanceof Uint8Array ? (JSON.parse(fromUtf8.decode(packed)) as SqlRows) : packed;
+}
+
+/** The results of a `runMany` as they cross: change counts and row ids as two lists, not a map per row. */
+export type PackedResults = [changes: number[], rowIds: (number | bigint)[]];
+
+export function packResults(results: readonly SqlRunResult[]): PackedResults {
+  return [results.map((result) => result.changes), results.map((result) => result.lastInsertRowId)];
+}
+
+export function unpackResults([changes, rowIds]: PackedResults): SqlRunResult[] {
+  return changes.map((count, i) => ({ changes: count, lastInsertRowId: rowIds[i]! }));
 }
 
 /** The path of the bridge's WebSocket on the host. */

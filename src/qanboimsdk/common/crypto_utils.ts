@@ -1,7 +1,8 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { decodeBase64, encodeBase64, encodeBase64Bytes, latin1ToBytes } from '../utils/base64';
-import { md5Hex, md5HexOfBytes } from '../utils/md5_hex';
+import { asciiToText, base64Length, decodeBase64, encodeBase64, encodeBase64Bytes, latin1ToBytes } from '../utils/base64';
+import { ByteScratch } from '../utils/byte_scratch';
+import { isMd5HexOfBytes, md5Hex, md5HexOfBytes } from '../utils/md5_hex';
 
 const utf8 = new TextEncoder();
 // Not fatal: malformed sequences become replacement characters.
@@ -17,6 +18,12 @@ export class CryptoUtils {
   private publicKey: Uint8Array | undefined;
   private key: Uint8Array | undefined;
   private iv: Uint8Array | undefined;
+  // Clear bytes, ciphertext and its Base64 of the operation in progress, and a SEND's enciphered
+  // payload, which outlives the check value computed after it. Texts handed out are fresh.
+  private readonly plain = new ByteScratch();
+  private readonly sealed = new ByteScratch();
+  private readonly base64 = new ByteScratch();
+  private readonly content = new ByteScratch();
 
   /** A new key pair; the key and IV of the last accepted CONNACK stay until the next one. */
   init(): void {
@@ -47,16 +54,40 @@ export class CryptoUtils {
 
   /** Base64 of the AES-128-CBC (PKCS#7) ciphertext of the text's UTF-8 bytes. */
   aesEncrypt(text: string): string {
-    return encodeBase64(this.cipher().encrypt(utf8.encode(text)));
+    return asciiToText(this.encryptToBase64(text));
+  }
+
+  /** `aesEncrypt`(text) as its ASCII bytes, valid until the next call of this method. */
+  aesEncryptToBytes(text: string): Uint8Array {
+    return this.encryptToBase64(text, undefined, this.content);
   }
 
   aesDecrypt(text: string): string {
-    return fromUtf8.decode(this.cipher().decrypt(decodeBase64(text)));
+    const binary = atob(text);
+    const sealed = this.sealed.view(binary.length);
+    latin1ToBytes(binary, sealed);
+    return fromUtf8.decode(this.cipher().decrypt(sealed, this.plain.view(sealed.length)));
   }
 
-  /** The check value of a packet: MD5 hex of the Base64 ciphertext of its fields' text. */
-  msgKey(text: string): string {
-    return md5HexOfBytes(encodeBase64Bytes(this.cipher().encrypt(utf8.encode(text))));
+  /**
+   * The check value of a packet: MD5 hex of the Base64 ciphertext of its fields' text, that text
+   * ending in the ASCII bytes `tail` when given.
+   */
+  msgKey(text: string, tail?: Uint8Array): string {
+    return md5HexOfBytes(this.encryptToBase64(text, tail));
+  }
+
+  /** Whether `msgKey`(text) is `expected`, compared without building the hex text. */
+  isMsgKey(text: string, expected: string): boolean {
+    return isMd5HexOfBytes(this.encryptToBase64(text), expected);
+  }
+
+  /** The ASCII bytes of `aesEncrypt`(text + tail), in scratch space. */
+  private encryptToBase64(text: string, tail?: Uint8Array, into = this.base64): Uint8Array {
+    const plain = this.plain.utf8(text, tail);
+    // PKCS#7 always pads, a whole block when the text fills its last one.
+    const sealed = this.cipher().encrypt(plain, this.sealed.view((plain.length & ~15) + 16));
+    return encodeBase64Bytes(sealed, into.view(base64Length(sealed.length)));
   }
 
   private cipher(): ReturnType<typeof cbc> {

@@ -38,16 +38,19 @@ export function readInt(row: Row, key: string): number {
 /** The decoded map or list when the text is JSON of one, else the text (possibly empty). */
 export function readDynamic(row: Row, key: string): unknown {
   const text = readString(row, key);
-  if (text !== '' && isJsonString(text)) return JSON.parse(text);
-  return text;
+  return (text !== '' && jsonObjectOf(text)) || text;
 }
 
 /** True when the text decodes as JSON to a map or a list. */
 export function isJsonString(text: string): boolean {
+  return jsonObjectOf(text) !== null;
+}
+
+function jsonObjectOf(text: string): object | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null;
+    return typeof value === 'object' ? value : null;
   } catch {
-    return false;
+    return null;
   }
 }

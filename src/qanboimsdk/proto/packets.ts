@@ -73,14 +73,14 @@ export class SendPacket extends Packet {
     Object.assign(this, fields);
   }
 
-  /** The payload as it travels: Base64 of its ciphertext. */
-  encodeMsgContent(crypto: CryptoUtils): string {
-    return crypto.aesEncrypt(this.payload);
+  /** The payload as it travels: Base64 of its ciphertext, as ASCII bytes valid until the next SEND is encoded. */
+  encodeMsgContent(crypto: CryptoUtils): Uint8Array {
+    return crypto.aesEncryptToBytes(this.payload);
   }
 
   /** The check value over the header fields and the enciphered payload. */
-  encodeMsgKey(crypto: CryptoUtils, encodedPayload: string): string {
-    return crypto.msgKey(`${this.clientSeq}${this.clientMsgNO}${this.channelID}${this.channelType}${encodedPayload}`);
+  encodeMsgKey(crypto: CryptoUtils, encodedPayload: Uint8Array): string {
+    return crypto.msgKey(`${this.clientSeq}${this.clientMsgNO}${this.channelID}${this.channelType}`, encodedPayload);
   }
 
   toString(): string {
@@ -128,10 +128,9 @@ export class RecvPacket extends Packet {
 
   /** Whether `msgKey` is the check value of the fields and the payload as received; a mismatch goes to `log`. */
   verifyMsgKey(crypto: CryptoUtils, log: ErrorLog): boolean {
-    const expected = crypto.msgKey(
-      `${this.messageID}${this.messageSeq}${this.messageTime}${this.fromUID}${this.channelID}${this.channelType}${this.payload}`,
-    );
-    if (expected === this.msgKey) return true;
+    const text = `${this.messageID}${this.messageSeq}${this.messageTime}${this.fromUID}${this.channelID}${this.channelType}${this.payload}`;
+    if (crypto.isMsgKey(text, this.msgKey)) return true;
+    const expected = crypto.msgKey(text);
     log.error(`非法消息-->期望msgKey：${expected}，实际msgKey：${this.msgKey}`);
     return false;
   }

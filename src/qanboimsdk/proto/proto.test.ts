@@ -134,11 +134,22 @@ describe('Proto encoding', () => {
     expect(msgKey).toBe(proto.crypto.msgKey(`12abc12${payload}`));
   });
 
+  it('gives every packet bytes of its own that later packets leave alone', () => {
+    const proto = keyedProto();
+    const sizes = [10, 5_000, 10, 300];
+    const first = sizes.map((size) => proto.encode(sendPacket(PRIMARY, 'x'.repeat(size))));
+    const copies = first.map((packet) => packet.slice());
+    // Enough packets to fill more than one shared buffer.
+    for (let i = 0; i < 500; i++) proto.encode(sendPacket(PRIMARY, 'y'.repeat(200)));
+    expect(first).toEqual(copies);
+  });
+
   it('refuses a text that is not ASCII or longer than 65,535 characters', () => {
     const connect = (uid: string) =>
       new ConnectPacket({ version: 4, deviceFlag: 0, deviceID: 'd', uid, token: 't', clientTimestamp: 1, clientKey: 'K' });
     expect(() => proto.encode(connect('用户'))).toThrow(RangeError);
     expect(() => proto.encode(connect('é'))).toThrow(RangeError);
+    expect(() => proto.encode(connect(`${'x'.repeat(100)}é`))).toThrow('character 233 at 100 is not ASCII');
     expect(() => proto.encode(connect('x'.repeat(65_536)))).toThrow(RangeError);
     expect(proto.encode(connect('x'.repeat(65_535))).length).toBeGreaterThan(65_535);
   });

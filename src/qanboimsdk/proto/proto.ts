@@ -1,4 +1,5 @@
 import { CryptoUtils } from '../common/crypto_utils';
+import { ByteSlab } from '../utils/byte_slab';
 import { PacketType, packetTypeOf, packetTypeText, type PacketHeader } from './packet_type';
 import {
   ConnackPacket,
@@ -18,6 +19,7 @@ import {
 import { ReadData } from './read_data';
 import { WriteData } from './write_data';
 
+/** The body of a packet: a view of the codec's own buffer, valid until the next encode. */
 type BodyWriter = (packet: Packet) => Uint8Array;
 type BodyReader = (header: PacketHeader, data: ReadData) => Packet;
 
@@ -46,6 +48,10 @@ export class Proto {
     [PacketType.readRecv, (_header, data) => this.decodeReadRecvAck(data)],
   ]);
 
+  // Every body is written here and copied once into its packet.
+  private readonly body = new WriteData(1024);
+  private readonly packets = new ByteSlab();
+
   constructor(readonly crypto: CryptoUtils = new CryptoUtils()) {}
 
   /** The whole packet, ready for the socket. Fails on a text that is not ASCII or too long. */
@@ -56,7 +62,7 @@ export class Proto {
     if (!writer) throw new Error(`the client does not send ${packetTypeText(type)}`);
     const body = writer(packet);
     const head = this.encodeHeader(packet, body.length);
-    const bytes = new Uint8Array(head.length + body.length);
+    const bytes = this.packets.take(head.length + body.length);
     bytes.set(head);
     bytes.set(body, head.length);
     return bytes;
@@ -90,11 +96,13 @@ export class Proto {
 
   /** Low 7-bit group first, bit 7 set while more follow; 0 gives no bytes at all. */
   encodeVariableLength(length: number): Uint8Array {
-    const groups: number[] = [];
-    for (let value = length; value > 0; value = Math.floor(value / 128)) {
-      groups.push((value & 0x7f) | (value >= 128 ? 0x80 : 0));
+    let count = 0;
+    for (let value = length; value > 0; value = Math.floor(value / 128)) count++;
+    const groups = new Uint8Array(count);
+    for (let index = 0, value = length; value > 0; index++, value = Math.floor(value / 128)) {
+      groups[index] = (value & 0x7f) | (value >= 128 ? 0x80 : 0);
     }
-    return Uint8Array.from(groups);
+    return groups;
   }
 
   decodeHeader(data: ReadData): PacketHeader {
@@ -108,7 +116,7 @@ export class Proto {
   }
 
   encodeConnect(packet: ConnectPacket): Uint8Array {
-    const out = new WriteData();
+    const out = this.startBody();
     out.writeUint8(packet.version);
     out.writeUint8(packet.deviceFlag);
     out.writeString(packet.deviceID);
@@ -121,8 +129,7 @@ export class Proto {
 
   encodeSend(packet: SendPacket): Uint8Array {
     const payload = packet.encodeMsgContent(this.crypto);
-    // The fixed fields take 49 bytes with the msgKey.
-    const out = new WriteData(payload.length + packet.clientMsgNO.length + packet.channelID.length + 49);
+    const out = this.startBody();
     out.writeUint32(packet.clientSeq);
     out.writeString(packet.clientMsgNO);
     out.writeString(packet.channelID);
@@ -131,23 +138,28 @@ export class Proto {
     out.writeString(packet.encodeMsgKey(this.crypto, payload));
     out.writeUint8(packet.mention ? 1 : 0);
     out.writeUint8(packet.reply ? 1 : 0);
-    out.writeAscii(payload);
+    out.writeBytes(payload);
     return out.toUint8List();
   }
 
   encodeRecvAck(packet: RecvAckPacket): Uint8Array {
-    const out = new WriteData();
+    const out = this.startBody();
     out.writeUint64(BigInt(packet.messageID));
     out.writeUint32(packet.messageSeq);
     return out.toUint8List();
   }
 
   encodeRead(packet: ReadPacket): Uint8Array {
-    const out = new WriteData();
+    const out = this.startBody();
     out.writeString(packet.channelId);
     out.writeUint8(packet.channelType);
     out.writeUint32(packet.messageSeq);
     return out.toUint8List();
+  }
+
+  private startBody(): WriteData {
+    this.body.clear();
+    return this.body;
   }
 
   decodeConnack(header: PacketHeader, data: ReadData): ConnackPacket {

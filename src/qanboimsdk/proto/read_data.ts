@@ -67,7 +67,7 @@ export class ReadData {
 
   private readChars(count: number): string {
     this.need(count);
-    const text = bytesToLatin1(this.bytes.subarray(this.position, this.position + count));
+    const text = bytesToLatin1(this.bytes, this.position, this.position + count);
     this.position += count;
     return text;
   }

@@ -3,6 +3,12 @@ const NON_ASCII = /\P{ASCII}/u;
 // On ASCII text, UTF-8 is one byte per character.
 const ascii = new TextEncoder();
 
+const SHORT = 64;
+
+function notAscii(text: string, at: number): RangeError {
+  return new RangeError(`character ${text.charCodeAt(at)} at ${at} is not ASCII`);
+}
+
 /** An appendable byte list for packet bodies; integers are written big-endian. */
 export class WriteData {
   private bytes: Uint8Array;
@@ -48,11 +54,21 @@ export class WriteData {
 
   /** One byte per character, no length: the rest of a packet. */
   writeAscii(text: string): void {
-    // Every text of the protocol is ASCII; anything else would go out corrupted.
-    const bad = text.search(NON_ASCII);
-    if (bad >= 0) throw new RangeError(`character ${text.charCodeAt(bad)} at ${bad} is not ASCII`);
     this.reserve(text.length);
-    this.length += ascii.encodeInto(text, this.bytes.subarray(this.length)).written;
+    // Ids and keys are short: copied here they cost less than a call into the native encoder.
+    if (text.length <= SHORT) {
+      for (let i = 0; i < text.length; i++) {
+        const code = text.charCodeAt(i);
+        if (code > 0x7f) throw notAscii(text, i);
+        this.bytes[this.length++] = code;
+      }
+      return;
+    }
+    const { read, written } = ascii.encodeInto(text, this.bytes.subarray(this.length));
+    // Every text of the protocol is ASCII; anything else would go out corrupted. Any other
+    // character takes more than one byte, so only ASCII fills exactly one byte per character.
+    if (read !== text.length || written !== text.length) throw notAscii(text, text.search(NON_ASCII));
+    this.length += written;
   }
 
   writeBytes(bytes: Uint8Array): void {
@@ -64,6 +80,11 @@ export class WriteData {
   /** The bytes written: a view, not a copy, so write nothing more after taking it. */
   toUint8List(): Uint8Array {
     return this.bytes.subarray(0, this.length);
+  }
+
+  /** Empty again, keeping the buffer: for a writer reused packet after packet. */
+  clear(): void {
+    this.length = 0;
   }
 
   private reserve(count: number): void {

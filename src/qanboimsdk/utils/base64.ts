@@ -11,23 +11,30 @@ function isAscii(bytes: Uint8Array): boolean {
   return true;
 }
 
-/** The bytes as one character per byte (codes 0 to 255). */
-export function bytesToLatin1(bytes: Uint8Array): string {
+// Reused for short texts: filling it costs less than a view of the bytes would.
+const shortCodes: number[] = [];
+
+/** The bytes `start` to `end` as one character per byte (codes 0 to 255). */
+export function bytesToLatin1(bytes: Uint8Array, start = 0, end = bytes.length): string {
   // A call into the native decoder costs more than it saves on a short text (ids, numbers, keys).
-  if (bytes.length <= SHORT) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  if (end - start <= SHORT) {
+    shortCodes.length = end - start;
+    for (let i = start; i < end; i++) shortCodes[i - start] = bytes[i]!;
+    return String.fromCharCode.apply(null, shortCodes);
+  }
+  const view = start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end);
   // The protocol's long texts are ASCII; the native decoder is many times faster on them.
-  if (isAscii(bytes)) return asciiDecoder.decode(bytes);
+  if (isAscii(view)) return asciiDecoder.decode(view);
   let text = '';
-  for (let start = 0; start < bytes.length; start += CHUNK) {
+  for (let at = 0; at < view.length; at += CHUNK) {
     // apply takes the bytes as they are; spreading them goes through an iterator, many times slower.
-    text += String.fromCharCode.apply(null, bytes.subarray(start, start + CHUNK) as unknown as number[]);
+    text += String.fromCharCode.apply(null, view.subarray(at, at + CHUNK) as unknown as number[]);
   }
   return text;
 }
 
-/** One byte per character; fails on a character above 255. */
-export function latin1ToBytes(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
+/** One byte per character, into `bytes` when given (of the text's length); fails on a character above 255. */
+export function latin1ToBytes(text: string, bytes = new Uint8Array(text.length)): Uint8Array {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code > 0xff) throw new RangeError(`character ${code} at ${i} is not a byte`);
@@ -39,9 +46,15 @@ export function latin1ToBytes(text: string): Uint8Array {
 const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
 const PAD = 0x3d;
 
-/** The Base64 text as its ASCII bytes, ready to be hashed or sent without a detour through a string. */
-export function encodeBase64Bytes(bytes: Uint8Array): Uint8Array {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+export function base64Length(byteCount: number): number {
+  return Math.ceil(byteCount / 3) * 4;
+}
+
+/**
+ * The Base64 text as its ASCII bytes, ready to be hashed or sent without a detour through a string;
+ * into `out` when given (of `base64Length` bytes).
+ */
+export function encodeBase64Bytes(bytes: Uint8Array, out = new Uint8Array(base64Length(bytes.length))): Uint8Array {
   let o = 0;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
@@ -63,7 +76,12 @@ export function encodeBase64Bytes(bytes: Uint8Array): Uint8Array {
 }
 
 export function encodeBase64(bytes: Uint8Array): string {
-  return asciiDecoder.decode(encodeBase64Bytes(bytes));
+  return asciiToText(encodeBase64Bytes(bytes));
+}
+
+/** Text of ASCII bytes (Base64, hex), one character per byte. */
+export function asciiToText(bytes: Uint8Array): string {
+  return asciiDecoder.decode(bytes);
 }
 
 /** Fails with an error on a text that is not Base64. */
