@@ -15,8 +15,9 @@ import {
   SendAckPacket,
   SendPacket,
 } from './packets';
-import { Proto } from './proto';
+import { Proto, variableLengthSize, writeVariableLength } from './proto';
 import { ReadData, TruncatedPacketError } from './read_data';
+import { WriteData } from './write_data';
 
 /** Bytes from space-separated hex pairs and quoted ASCII runs, e.g. `00 02 "ab"`. */
 function bytes(spec: string): Uint8Array {
@@ -75,7 +76,9 @@ describe('Proto encoding', () => {
     [16_384, '80 80 01'],
     [2_097_152, '80 80 80 01'],
   ])('writes the size %i as [%s] and reads it back', (size, hex) => {
-    expect(proto.encodeVariableLength(size)).toEqual(bytes(hex));
+    const written = new Uint8Array(variableLengthSize(size));
+    writeVariableLength(size, written, 0);
+    expect(written).toEqual(bytes(hex));
     if (size > 0) expect(new ReadData(bytes(hex)).readVariableLength()).toBe(size);
   });
 
@@ -104,6 +107,29 @@ describe('Proto encoding', () => {
     expect(recv).toBeInstanceOf(RecvPacket);
     const ack = new RecvAckPacket(recv!.header, { messageID: (recv as RecvPacket).messageID, messageSeq: 2 });
     expect(proto.encode(ack)).toEqual(bytes(`66 0c ${FF8} 00 00 00 02`));
+  });
+
+  // Ids are kept as exact decimal text; around 2^53 a double would round them.
+  it.each([
+    '0',
+    '4294967296',
+    '9007199254740991',
+    '9007199254740992',
+    '9007199254740993',
+    '999999999999999',
+    '1000000000000000',
+    '18000000000000000123',
+    '18446744073709551615',
+  ])('writes the id %s as its eight bytes and reads it back', (id) => {
+    const out = new WriteData();
+    out.writeUint64(id);
+    const written = out.toUint8List();
+    expect(Array.from(written, (byte) => byte.toString(16).padStart(2, '0')).join('')).toBe(BigInt(id).toString(16).padStart(16, '0'));
+    expect(new ReadData(written).readUint64()).toBe(id);
+  });
+
+  it.each(['', '-1', '1.5', ' 12', '0x10', '18446744073709551616', '123456789012345678901'])('refuses %j as a 64-bit id', (id) => {
+    expect(() => new WriteData().writeUint64(id)).toThrow(RangeError);
   });
 
   it.each([

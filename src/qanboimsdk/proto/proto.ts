@@ -23,6 +23,19 @@ import { WriteData } from './write_data';
 type BodyWriter = (packet: Packet) => Uint8Array;
 type BodyReader = (header: PacketHeader, data: ReadData) => Packet;
 
+/** The bytes a body's size takes: low 7-bit group first, bit 7 set while more follow; 0 takes none. */
+export function variableLengthSize(length: number): number {
+  let count = 0;
+  for (let value = length; value > 0; value = Math.floor(value / 128)) count++;
+  return count;
+}
+
+export function writeVariableLength(length: number, into: Uint8Array, at: number): void {
+  for (let value = length; value > 0; at++, value = Math.floor(value / 128)) {
+    into[at] = (value & 0x7f) | (value >= 128 ? 0x80 : 0);
+  }
+}
+
 function isHeaderOnly(type: PacketType): boolean {
   return type === PacketType.ping || type === PacketType.pong;
 }
@@ -61,10 +74,12 @@ export class Proto {
     const writer = this.writers.get(type);
     if (!writer) throw new Error(`the client does not send ${packetTypeText(type)}`);
     const body = writer(packet);
-    const head = this.encodeHeader(packet, body.length);
-    const bytes = this.packets.take(head.length + body.length);
-    bytes.set(head);
-    bytes.set(body, head.length);
+    const { packetType, reservedFlag, primaryFlag, noPersist } = packet.header;
+    const size = variableLengthSize(body.length);
+    const bytes = this.packets.take(1 + size + body.length);
+    bytes[0] = (packetType << 4) | (reservedFlag ? 4 : 0) | (primaryFlag ? 2 : 0) | (noPersist ? 1 : 0);
+    writeVariableLength(body.length, bytes, 1);
+    bytes.set(body, 1 + size);
     return bytes;
   }
 
@@ -81,28 +96,6 @@ export class Proto {
     const reader = this.readers.get(header.packetType);
     if (!reader) return null;
     return reader(header, data);
-  }
-
-  /** The header byte followed by the body's size. */
-  encodeHeader(packet: Packet, length: number): Uint8Array {
-    const { packetType, reservedFlag, primaryFlag, noPersist } = packet.header;
-    const first = (packetType << 4) | (reservedFlag ? 4 : 0) | (primaryFlag ? 2 : 0) | (noPersist ? 1 : 0);
-    const size = this.encodeVariableLength(length);
-    const bytes = new Uint8Array(1 + size.length);
-    bytes[0] = first;
-    bytes.set(size, 1);
-    return bytes;
-  }
-
-  /** Low 7-bit group first, bit 7 set while more follow; 0 gives no bytes at all. */
-  encodeVariableLength(length: number): Uint8Array {
-    let count = 0;
-    for (let value = length; value > 0; value = Math.floor(value / 128)) count++;
-    const groups = new Uint8Array(count);
-    for (let index = 0, value = length; value > 0; index++, value = Math.floor(value / 128)) {
-      groups[index] = (value & 0x7f) | (value >= 128 ? 0x80 : 0);
-    }
-    return groups;
   }
 
   decodeHeader(data: ReadData): PacketHeader {
@@ -122,7 +115,7 @@ export class Proto {
     out.writeString(packet.deviceID);
     out.writeString(packet.uid);
     out.writeString(packet.token);
-    out.writeUint64(BigInt(packet.clientTimestamp));
+    out.writeUint64(String(packet.clientTimestamp));
     out.writeString(packet.clientKey);
     return out.toUint8List();
   }
@@ -144,7 +137,7 @@ export class Proto {
 
   encodeRecvAck(packet: RecvAckPacket): Uint8Array {
     const out = this.startBody();
-    out.writeUint64(BigInt(packet.messageID));
+    out.writeUint64(packet.messageID);
     out.writeUint32(packet.messageSeq);
     return out.toUint8List();
   }
@@ -163,19 +156,19 @@ export class Proto {
   }
 
   decodeConnack(header: PacketHeader, data: ReadData): ConnackPacket {
-    data.readUint64(); // server time, unused
+    data.skip(8); // server time, unused
     const reasonCode = data.readUint8();
     const serverVersion = data.readUint8();
     const serverKey = data.readString();
     const salt = data.readString();
-    data.readUint64(); // node, unused
+    data.skip(8); // node, unused
     return new ConnackPacket(header, { reasonCode, serverVersion, serverKey, salt });
   }
 
   decodeRecv(header: PacketHeader, data: ReadData): RecvPacket {
     const msgKey = data.readString();
     data.readUint32();
-    const messageID = data.readUint64().toString();
+    const messageID = data.readUint64();
     const messageSeq = data.readUint32();
     const messageTime = data.readUint32();
     const channelID = data.readString();
@@ -198,7 +191,7 @@ export class Proto {
   }
 
   decodeSendAck(data: ReadData): SendAckPacket {
-    const messageID = data.readUint64().toString();
+    const messageID = data.readUint64();
     const messageSeq = data.readUint32();
     const channelID = data.readString();
     data.readUint8();

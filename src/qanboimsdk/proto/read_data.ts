@@ -1,5 +1,7 @@
 import { bytesToLatin1 } from '../utils/base64';
 
+const TEN_DIGITS = 1e10;
+
 /** A packet that ends before all of its fields were read. */
 export class TruncatedPacketError extends Error {
   constructor(needed: number, position: number, length: number) {
@@ -38,10 +40,29 @@ export class ReadData {
     return ((b[p]! << 24) | (b[p + 1]! << 16) | (b[p + 2]! << 8) | b[p + 3]!) >>> 0;
   }
 
-  readUint64(): bigint {
+  /** Unsigned 64-bit as exact decimal text, without a BigInt: one per packet costs more than the rest of its fields. */
+  readUint64(): string {
     const high = this.readUint32();
     const low = this.readUint32();
-    return (BigInt(high) << 32n) | BigInt(low);
+    // Below 2^53 a double holds the value exactly.
+    if (high < 0x200000) return String(high * 0x1_0000_0000 + low);
+    // Long division by 10^10 in 16-bit digits: every step stays below 2^53. The quotient is at
+    // least 2^53 / 10^10, so it has digits of its own and the remainder is padded to ten.
+    let quotient = 0;
+    let rest = 0;
+    for (let i = 0; i < 4; i++) {
+      const word = i < 2 ? high : low;
+      rest = rest * 0x10000 + ((i & 1 ? word : word >>> 16) & 0xffff);
+      const step = Math.floor(rest / TEN_DIGITS);
+      quotient = quotient * 0x10000 + step;
+      rest -= step * TEN_DIGITS;
+    }
+    return String(quotient) + String(rest).padStart(10, '0');
+  }
+
+  skip(count: number): void {
+    this.need(count);
+    this.position += count;
   }
 
   /** A uint16 count, then one character per byte. */

@@ -1,4 +1,4 @@
-const MAX_UINT64 = (1n << 64n) - 1n;
+const DECIMAL = /^\d{1,20}$/;
 const NON_ASCII = /\P{ASCII}/u;
 // On ASCII text, UTF-8 is one byte per character.
 const ascii = new TextEncoder();
@@ -38,11 +38,31 @@ export class WriteData {
     this.bytes[this.length++] = value;
   }
 
-  /** The high 32 bits, then the low 32 bits. */
-  writeUint64(value: bigint): void {
-    if (value < 0n || value > MAX_UINT64) throw new RangeError(`${value} is not an unsigned 64-bit integer`);
-    this.writeUint32(Number(value >> 32n));
-    this.writeUint32(Number(value & 0xffffffffn));
+  /** An unsigned 64-bit integer given as decimal text: the high 32 bits, then the low 32 bits. */
+  writeUint64(decimal: string): void {
+    if (!DECIMAL.test(decimal)) throw new RangeError(`${decimal} is not an unsigned 64-bit integer`);
+    // Up to 15 digits a double holds the value exactly.
+    if (decimal.length <= 15) {
+      const value = Number(decimal);
+      const high = Math.floor(value / 0x1_0000_0000);
+      this.writeUint32(high);
+      this.writeUint32(value - high * 0x1_0000_0000);
+      return;
+    }
+    // Five digits at a time into four 16-bit digits, low first; anything carried past them overflows.
+    const digits = [0, 0, 0, 0];
+    for (let at = decimal.length % 5 || 5, from = 0; from < decimal.length; from = at, at += 5) {
+      const scale = 10 ** (at - from);
+      let carry = Number(decimal.slice(from, at));
+      for (let i = 0; i < 4; i++) {
+        const next = digits[i]! * scale + carry;
+        carry = Math.floor(next / 0x10000);
+        digits[i] = next - carry * 0x10000;
+      }
+      if (carry !== 0) throw new RangeError(`${decimal} is not an unsigned 64-bit integer`);
+    }
+    this.writeUint32(digits[3]! * 0x10000 + digits[2]!);
+    this.writeUint32(digits[1]! * 0x10000 + digits[0]!);
   }
 
   /** A uint16 count of characters, then one byte per character. */

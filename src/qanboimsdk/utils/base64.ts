@@ -11,16 +11,17 @@ function isAscii(bytes: Uint8Array): boolean {
   return true;
 }
 
-// Reused for short texts: filling it costs less than a view of the bytes would.
-const shortCodes: number[] = [];
+// Reused for short texts, one array per length: filling one costs less than a view of the bytes
+// would, and setting an array's length costs more than the copy.
+const shortCodes: number[][] = Array.from({ length: SHORT + 1 }, (_, length) => new Array<number>(length).fill(0));
 
 /** The bytes `start` to `end` as one character per byte (codes 0 to 255). */
 export function bytesToLatin1(bytes: Uint8Array, start = 0, end = bytes.length): string {
   // A call into the native decoder costs more than it saves on a short text (ids, numbers, keys).
   if (end - start <= SHORT) {
-    shortCodes.length = end - start;
-    for (let i = start; i < end; i++) shortCodes[i - start] = bytes[i]!;
-    return String.fromCharCode.apply(null, shortCodes);
+    const codes = shortCodes[end - start]!;
+    for (let i = start; i < end; i++) codes[i - start] = bytes[i]!;
+    return String.fromCharCode.apply(null, codes);
   }
   const view = start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end);
   // The protocol's long texts are ASCII; the native decoder is many times faster on them.
