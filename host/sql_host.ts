@@ -42,18 +42,27 @@ function readable(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+type RowMaker = (values: unknown[], read: typeof readable) => SqlRow;
+
 // Readers give their rows as arrays, made objects once here: an object from better-sqlite3 that is
-// then copied value by value costs twice. A later column of the same name wins, as it does there.
-const columnNames = new WeakMap<Database.Statement, string[]>();
+// then copied value by value costs twice. Each statement gets one object literal of its columns,
+// so that its rows share one shape; filled key by key, a wide row costs several times more. A
+// later column of the same name wins, as it does in better-sqlite3.
+const rowMakers = new WeakMap<Database.Statement, RowMaker>();
+
+function rowMaker(statement: Database.Statement): RowMaker {
+  let make = rowMakers.get(statement);
+  if (!make) {
+    const fields = statement.columns().map((column, i) => `${JSON.stringify(column.name)}: read(values[${i}])`);
+    make = new Function('values', 'read', `return { ${fields.join(', ')} };`) as RowMaker;
+    rowMakers.set(statement, make);
+  }
+  return make;
+}
 
 function readRows(statement: Database.Statement, rows: unknown[][]): SqlRow[] {
-  let names = columnNames.get(statement);
-  if (!names) columnNames.set(statement, (names = statement.columns().map((column) => column.name)));
-  return rows.map((values) => {
-    const out: SqlRow = {};
-    for (let i = 0; i < names.length; i++) out[names[i]!] = readable(values[i]);
-    return out;
-  });
+  const make = rowMaker(statement);
+  return rows.map((values) => make(values, readable));
 }
 
 function sqlError(error: unknown): PlatformError {
