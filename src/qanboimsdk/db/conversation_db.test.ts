@@ -134,6 +134,47 @@ describe('ConversationDB positions, lists and totals', () => {
     expect((await conversations().queryByChannelType()).map((ui) => ui.channel_id)).toEqual(['g1']);
   });
 
+  it('gives the same list records as when every conversation column is read', async () => {
+    await im().channelDB.insertOrUpdateList([
+      Object.assign(new QNChannel('g1', 2), { channel_name: 'G1', status: 2, version: 3, remote_extra: { member_count: 4 }, extra: { be_deleted: 1 } }),
+      Object.assign(new QNChannel('u2@u1', 1), { channel_remark: 'R', avatar: 'a.png', top: 1, mute: 1 }),
+    ]);
+    await conversations().insertMsgList([
+      conversation('g1', {
+        last_client_msg_no: 'c9',
+        last_msg_timestamp: 10,
+        last_msg_seq: 9,
+        unread_count: 2,
+        mention_count: 1,
+        mentions: [7],
+        upvotes: [8, 9],
+        channel_read_seq: 4,
+        channel_unread_start_seq: 5,
+        earliest_seq: 3,
+        version: 6,
+        parent_channel_id: 'p1',
+        parent_channel_type: 2,
+        extra: { draft: 'hi' },
+      }),
+      conversation('u2@u1', { channel_type: 1, last_msg_timestamp: 20, extra: 'plain' }),
+    ]);
+    await conversations().updateWithField({ max_visible_client_seq: 11 }, 'g1', 2);
+    const slim = await conversations().queryAll();
+
+    const db = im().dbHelper.getDB()!;
+    const query = db.query.bind(db);
+    const widened: string[] = [];
+    vi.spyOn(db, 'query').mockImplementation((sql, params) => {
+      const wide = sql.replace(/^SELECT .*?, channel\.channel_uid/, 'SELECT conversation.*, channel.channel_uid');
+      widened.push(wide);
+      return query(wide, params);
+    });
+    const full = await conversations().queryAll();
+    expect(widened[0]).toMatch(/^SELECT conversation\.\*, /);
+    expect(slim.map((ui) => ui.channel_id)).toEqual(['u2@u1', 'g1']);
+    expect(slim).toEqual(full);
+  });
+
   it('sums unread counts of visible, unmuted channels', async () => {
     await im().channelDB.insertOrUpdateList([
       new QNChannel('g1', 2),

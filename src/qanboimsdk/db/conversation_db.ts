@@ -44,8 +44,26 @@ const CHANNEL_COLUMNS = joinedColumns(CHANNEL, 'channel', [
   'robot',
 ]);
 
+/** The conversation columns that a list record keeps; the rest would be read only to be dropped. */
+const LIST_CONVERSATION_COLUMNS = joinedColumns(CONVERSATION, 'conversation', [
+  'channel_id',
+  'channel_type',
+  'last_client_msg_no',
+  'last_msg_timestamp',
+  'last_msg_seq',
+  'unread_count',
+  'mention_count',
+  'mentions',
+  'upvotes',
+  'max_visible_client_seq',
+  'channel_read_seq',
+  'channel_unread_start_seq',
+  'earliest_seq',
+  'is_deleted',
+]);
+
 const LIST_SQL =
-  `SELECT conversation.*, ${CHANNEL_COLUMNS} FROM conversation LEFT JOIN channel ` +
+  `SELECT ${LIST_CONVERSATION_COLUMNS}, ${CHANNEL_COLUMNS} FROM conversation LEFT JOIN channel ` +
   'ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type ' +
   'WHERE conversation.is_deleted = 0 AND channel.is_deleted = 0';
 const ORDER = ' ORDER BY conversation.last_msg_timestamp DESC';
