@@ -11,6 +11,7 @@ import { ConvChooseLogic } from './conv_choose_logic';
 import { ConvListItemWidget } from './conv_list_item_widget';
 import type { ConversationEntity } from './conversation_entity';
 import styles from './multi_conv_choose_page.module.css';
+import { TitleTextButton } from '../../widget/title_text_button';
 
 export const CONV_CHOOSE_PAGE = 'ConvChoosePage';
 export const MSG_FORWARD_CONV_CHOOSE_PAGE = 'MsgForwardConvChoosePage';
@@ -60,9 +61,9 @@ export class MsgForwardConvChoosePage extends ConvChoosePage {
 
   override get titleActions(): ReactNode[] {
     return [
-      <button key="multi" type="button" className={styles.titleAction} onClick={() => void RouteUtils.navigator.off('MultiConvChoosePage', { arguments: { forwardManager: this.forwardManager } })}>
+      <TitleTextButton key="multi" onTap={() => void RouteUtils.navigator.off('MultiConvChoosePage', { arguments: { forwardManager: this.forwardManager } })}>
         多选
-      </button>,
+      </TitleTextButton>,
     ];
   }
 

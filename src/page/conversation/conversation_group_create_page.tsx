@@ -9,6 +9,7 @@ import { ChatEmojiWidget } from '../chat/widget/chat_emoji_widget';
 import { ConversationGroupCreateLogic } from './conversation_group_create_logic';
 import styles from './conversation_group_create_page.module.css';
 import { SwipeRevealRow } from './swipe_reveal_row';
+import { TitleTextButton } from '../../widget/title_text_button';
 
 /** The folder editor: its name (with emoji) and the chats it holds. */
 export class ConversationGroupCreatePage extends AppGetXBasePage<ConversationGroupCreateLogic> {
@@ -33,9 +34,9 @@ export class ConversationGroupCreatePage extends AppGetXBasePage<ConversationGro
     return [
       <Observer key="submit">
         {() => (
-          <button type="button" className={styles.titleAction} disabled={!logic.canSubmit} onClick={() => void logic.submit()}>
+          <TitleTextButton disabled={!logic.canSubmit} onTap={() => void logic.submit()}>
             {logic.submitButtonText}
-          </button>
+          </TitleTextButton>
         )}
       </Observer>,
     ];

@@ -6,6 +6,7 @@ import { AppGetXBasePage } from '../../widget/base_page';
 import { ConversationGroupLogic } from './conversation_group_logic';
 import styles from './conversation_group_page.module.css';
 import { SwipeRevealRow } from './swipe_reveal_row';
+import { TitleTextButton } from '../../widget/title_text_button';
 
 const ROW_HEIGHT = 52;
 
@@ -35,9 +36,7 @@ export class ConversationGroupPage extends AppGetXBasePage<ConversationGroupLogi
           const editing = logic.editing.get();
           if (!editing && logic.manager.folders.length === 0) return null;
           return (
-            <button type="button" className={styles.titleAction} onClick={() => logic.toggleEditing()}>
-              {editing ? '完成' : '编辑'}
-            </button>
+            <TitleTextButton onTap={() => logic.toggleEditing()}>{editing ? '完成' : '编辑'}</TitleTextButton>
           );
         }}
       </Observer>,

@@ -14,6 +14,7 @@ import { ConvListItemWidget, MsgForwardBottomSheetWidget } from './conv_list_ite
 import type { ConversationEntity } from './conversation_entity';
 import { MultiConvChooseLogic } from './multi_conv_choose_logic';
 import styles from './multi_conv_choose_page.module.css';
+import { TitleTextButton } from '../../widget/title_text_button';
 
 /** Ticks recent chats: for a forward to several at once, or to add them to a folder. */
 export class MultiConvChoosePage extends AppGetXBasePage<MultiConvChooseLogic> {
@@ -38,9 +39,9 @@ export class MultiConvChoosePage extends AppGetXBasePage<MultiConvChooseLogic> {
     return [
       <Observer key="done">
         {() => (
-          <button type="button" className={styles.titleAction} disabled={logic.selectedChannels.length === 0} onClick={() => (folder ? logic.onAddTap() : onNextTap(logic))}>
+          <TitleTextButton disabled={logic.selectedChannels.length === 0} onTap={() => (folder ? logic.onAddTap() : onNextTap(logic))}>
             {folder ? '添加' : '下一步'}
-          </button>
+          </TitleTextButton>
         )}
       </Observer>,
     ];
