@@ -90,11 +90,13 @@ describe('writing', () => {
     const levels = ['d', 'i', 'w', 'e'] as const;
     AppLogger.i('first');
     await AppLogger.flush();
-    for (let i = 0; i < 1000; i++) AppLogger[levels[i % 4]!](`line ${i}`);
+    // Several times the text of one gathering chunk, with a line longer than a chunk in the middle.
+    const text = (i: number) => (i === 500 ? '长'.repeat(100_000) : `line ${i} ${'消息'.repeat(i % 50)}`);
+    for (let i = 0; i < 1000; i++) AppLogger[levels[i % 4]!](text(i));
     const lines = (await fileText()).trimEnd().split('\n');
     expect(lines.map((line) => /\] (\[\w\]) TIME: \S+ (.*)$/.exec(line)!.slice(1).join(' '))).toEqual([
       '[I] first',
-      ...Array.from({ length: 1000 }, (_, i) => `${['[D]', '[I]', '[W]', '[E]'][i % 4]} line ${i}`),
+      ...Array.from({ length: 1000 }, (_, i) => `${['[D]', '[I]', '[W]', '[E]'][i % 4]} ${text(i)}`),
     ]);
     expect(appends.mock.calls.length).toBeLessThanOrEqual(3);
   });

@@ -88,13 +88,61 @@ const PLAIN_LABELS = Object.fromEntries(
   Object.entries(LABELS).map(([level, label]) => [level, label.replace(COLOUR_ESCAPE, '')]),
 ) as Record<AppLogLevel, string>;
 
+/** The file line's start for the last time and level written: the lines of a burst share it. */
+let lastPrefix = { ms: NaN, level: 'info' as AppLogLevel, text: '' };
+
 /** The file form of an event: its printed line stamped with the time of writing, colour escapes removed. */
 export function fileLine(entry: AppLogEntry, timeMs: number = clock().now()): string {
-  const time = isoLocalTime(timeMs);
+  if (timeMs !== lastPrefix.ms || entry.level !== lastPrefix.level) {
+    const time = isoLocalTime(timeMs);
+    lastPrefix = { ms: timeMs, level: entry.level, text: `[${time}] ${PLAIN_LABELS[entry.level]} TIME: ${time} ` };
+  }
   const error = entry.error === undefined ? '' : `  ERROR: ${String(entry.error)}`;
   const text = `${entry.message}${error}`;
   // Most lines have no escape of their own: only the label's is left out then.
-  return `[${time}] ${PLAIN_LABELS[entry.level]} TIME: ${time} ${text.includes('\x1B') ? text.replace(COLOUR_ESCAPE, '') : text}\n`;
+  return `${lastPrefix.text}${text.includes('\x1B') ? text.replace(COLOUR_ESCAPE, '') : text}\n`;
+}
+
+const LOG_CHUNK_BYTES = 1 << 16;
+const utf8 = new TextEncoder();
+
+/**
+ * Log text as UTF-8, gathered in large chunks until the next append: the lines of a burst are
+ * short-lived strings, and no joined copy of them is ever made.
+ */
+class PendingLogBytes {
+  private sealed: Uint8Array[] = [];
+  private chunk = new Uint8Array(LOG_CHUNK_BYTES);
+  private used = 0;
+
+  get isEmpty(): boolean {
+    return this.used === 0 && this.sealed.length === 0;
+  }
+
+  add(text: string): void {
+    // A UTF-16 unit never takes more than three bytes.
+    const room = text.length * 3;
+    if (this.used + room > this.chunk.length) {
+      if (this.used > 0) this.sealed.push(this.chunk.subarray(0, this.used));
+      this.chunk = new Uint8Array(Math.max(LOG_CHUNK_BYTES, room));
+      this.used = 0;
+    }
+    this.used += utf8.encodeInto(text, this.chunk.subarray(this.used)).written;
+  }
+
+  /** Everything added, in one new array; the current chunk is kept for what comes next. */
+  take(): Uint8Array {
+    const parts = [...this.sealed, this.chunk.subarray(0, this.used)];
+    const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    this.sealed = [];
+    this.used = 0;
+    return bytes;
+  }
 }
 
 const files = () => platform().fileSystem;
@@ -110,9 +158,7 @@ let errorReporter: ErrorReporter = () => undefined;
 let imageLoadFailures: string[] = [];
 
 /** File text logged while an append is under way: it goes in the next append, in order. */
-let waiting: string[] = [];
-/** The text goes as its UTF-8 bytes: encoded natively, where the bridge's coder would walk it in script. */
-const utf8 = new TextEncoder();
+let pending = new PendingLogBytes();
 
 /**
  * Appends the event to the current log file. The browser cannot append synchronously, so the
@@ -122,14 +168,11 @@ const utf8 = new TextEncoder();
 function appLogOutput(entry: AppLogEntry): void {
   const file = currentFile;
   if (!file) return;
-  waiting.push(fileLine(entry));
-  if (waiting.length > 1) return;
+  const queued = !pending.isEmpty;
+  pending.add(fileLine(entry));
+  if (queued) return;
   appends = appends
-    .then(() => {
-      const text = waiting.join('');
-      waiting = [];
-      return files().appendFile(file.root, file.path, utf8.encode(text));
-    })
+    .then(() => files().appendFile(file.root, file.path, pending.take()))
     .catch((error: unknown) => console.error('写入日志文件失败: ', error));
 }
 
@@ -337,7 +380,7 @@ export function resetAppLoggerForTest(): void {
   logDirectory = null;
   initialising = null;
   appends = Promise.resolve();
-  waiting = [];
+  pending = new PendingLogBytes();
   imageLoadFailures = [];
   errorReporter = () => undefined;
 }

@@ -223,11 +223,14 @@ describe('MessageDB inserts', () => {
     expect(recorder.statements.filter((sql) => sql.startsWith('INSERT'))).toHaveLength(2);
   });
 
-  it('writes the rows of channels in different shards that arrive in turns as one call per shard, each channel in its order', async () => {
-    const list = Array.from({ length: 6 }, (_, i) => message(i % 2 === 0 ? 'g1' : '10001@10002', { client_msg_no: `n${i}`, message_id: `${i + 1}` }));
+  it('writes the rows of channels in different shards that arrive in turns as multi-row statements of one shard each, each channel in its order', async () => {
+    // 150 rows a channel: full statements and a rest of several sizes.
+    const list = Array.from({ length: 300 }, (_, i) => message(i % 2 === 0 ? 'g1' : '10001@10002', { client_msg_no: `n${i}`, message_id: `${i + 1}` }));
     recorder.statements = [];
     await messages().insertMsgList(list);
-    expect(recorder.statements.filter((sql) => sql.startsWith('INSERT'))).toHaveLength(2);
+    const inserts = recorder.statements.filter((sql) => sql.startsWith('INSERT'));
+    expect(inserts.length).toBeLessThan(list.length / 20);
+    for (const sql of inserts) expect(new Set(sql.match(/message_\d+/g))).toHaveProperty('size', 1);
     for (const channelId of ['g1', '10001@10002']) {
       const stored = (await rows(channelId)).sort((a, b) => Number(a['client_seq']) - Number(b['client_seq']));
       const sent = list.filter((msg) => msg.channel_id === channelId);

@@ -4,6 +4,7 @@ import { QNChannel } from '../entity/qn_channel';
 import { QNMsg, type QNMsgExtra } from '../entity/qn_msg';
 import type { QNContentRegistry } from '../model/qn_content_registry';
 import { messageShard } from './message_shard';
+import { insertManyAtCommit } from './multi_row_insert';
 import { checkLimit, columnAssignments, type ColumnValue } from './qn_db_columns';
 import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
@@ -86,7 +87,7 @@ function assertAllOk(results: readonly SqlBatchResult[]): void {
 
 /**
  * Sends the statements with the commit, in their order, and gives each one's result once
- * committed. The inserts between two other statements go as one multi-row write per text: a
+ * committed. The inserts between two other statements go as multi-row INSERTs per text: a
  * table's rows keep their order, those of other tables are independent of them.
  */
 function writeInOrder(tx: SqlTransaction, statements: readonly SqlStatement[], done: (results: SqlRunResult[]) => void): void {
@@ -103,14 +104,14 @@ function writeInOrder(tx: SqlTransaction, statements: readonly SqlStatement[], d
   }
   if (runs.length === 0) done(results);
   runs.forEach((run, i) => {
-    tx.runManyAtCommit(
-      statements[run[0]!]!.sql,
-      run.map((index) => statements[index]!.params ?? []),
-      (written) => {
-        written.forEach((result, k) => (results[run[k]!] = result));
-        if (i === runs.length - 1) done(results);
-      },
-    );
+    const { sql } = statements[run[0]!]!;
+    const rows = run.map((index) => statements[index]!.params ?? []);
+    const placed = (written: SqlRunResult[]) => {
+      written.forEach((result, k) => (results[run[k]!] = result));
+      if (i === runs.length - 1) done(results);
+    };
+    if (isInsert(run[0]!)) insertManyAtCommit(tx, sql, rows, placed);
+    else tx.runManyAtCommit(sql, rows, placed);
   });
 }
 
