@@ -63,8 +63,8 @@ export interface ReceivedPacket {
 /** The IM protocol's server side, with the controls tests use to play a misbehaving server. */
 export class ImService implements SessionHost {
   /**
-   * The packets received, in order; the oldest go beyond LOG_LIMIT packets or the limits' bytes,
-   * so that a long run or a flood keeps its memory.
+   * The packets received, in order; past LOG_LIMIT packets or the limits' bytes the oldest go,
+   * down to three quarters of each, so that a long run or a flood keeps its memory.
    */
   readonly log: ReceivedPacket[] = [];
   private logBytes = 0;
@@ -208,9 +208,11 @@ export class ImService implements SessionHost {
   onPacket(session: ImSession, packet: ClientPacket, bytes: number): void {
     this.log.push({ uid: packet.kind === 'connect' ? packet.uid : session.uid, packet, bytes });
     this.logBytes += bytes;
+    if (this.log.length <= LOG_LIMIT && this.logBytes <= this.limits.logBytes) return;
+    // A quarter goes at a time: dropping the oldest one by one moved the whole log for every packet.
     let drop = 0;
-    while (this.log.length - drop > LOG_LIMIT || this.logBytes > this.limits.logBytes) this.logBytes -= this.log[drop++]!.bytes;
-    if (drop > 0) this.log.splice(0, drop);
+    while (this.log.length - drop > (LOG_LIMIT * 3) / 4 || this.logBytes > (this.limits.logBytes * 3) / 4) this.logBytes -= this.log[drop++]!.bytes;
+    this.log.splice(0, drop);
   }
 
   onSend(session: ImSession, send: Extract<ClientPacket, { kind: 'send' }>): void {

@@ -8,7 +8,7 @@ const SYNC_WAIT_TIMEOUT_MS = 60_000;
 /** The one queue of received messages: a channel's messages are stored in their order, whatever the channel. */
 const RECEIVED_KEY = `received${DbUpdateQueue.RECEIVED_MSG_SUFFIX}`;
 /** RECVs stored together at most, so that one task stays well within the queue's time limit. */
-const MAX_BATCH = 2_000;
+const MAX_BATCH = 10_000;
 
 /** What the pipeline hands verified RECVs to, and where it learns whether the sync has completed. */
 export interface ReceivePipelineContext {
