@@ -136,9 +136,9 @@ export default async function bench(): Promise<void> {
     };
 
     await measure('in Node', { uid: '1001', hold: async () => node.hold(), heldRecvs: async () => node.heldRecvs(), burst: (played) => node.burst(played) }, [
-      { messages: 10_000, channels: 1, rounds: 3, warmup: 1, goal: 1.5 },
-      { messages: 10_000, channels: 50, rounds: 3, warmup: 1, goal: 1.5 },
-      { messages: 100_000, channels: 1_000, rounds: 2, warmup: 0, goal: 2 },
+      { messages: 10_000, channels: 1, rounds: 7, warmup: 2, goal: 1.5 },
+      { messages: 10_000, channels: 50, rounds: 7, warmup: 2, goal: 1.5 },
+      { messages: 100_000, channels: 1_000, rounds: 3, warmup: 0, goal: 2 },
     ]);
 
     // The same device in Chromium, its ports lent by the host through the bridge.
@@ -163,8 +163,8 @@ export default async function bench(): Promise<void> {
         burst: (played) => page.evaluate((list) => window.recvClient!.burst(list), played),
       },
       [
-        { messages: 10_000, channels: 1, rounds: 3, warmup: 1, goal: 2 },
-        { messages: 10_000, channels: 50, rounds: 3, warmup: 1, goal: 2 },
+        { messages: 10_000, channels: 1, rounds: 5, warmup: 2, goal: 2 },
+        { messages: 10_000, channels: 50, rounds: 5, warmup: 2, goal: 2 },
       ],
     );
   } finally {
