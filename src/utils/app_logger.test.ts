@@ -6,7 +6,7 @@ import { PlatformError } from '../platform/platform_error';
 import { Logs } from '../qanboimsdk/common/logs';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppLogger, fileLine, isoLocalTime, printLine, resetAppLoggerForTest } from './app_logger';
+import { AppLogger, isoLocalTime, printLine, resetAppLoggerForTest } from './app_logger';
 import { LogHookSetup } from './log_hook_setup';
 
 let device: NodeTestPlatform;
@@ -46,11 +46,14 @@ function seedLogFiles(names: readonly string[], sizeOf: (name: string) => number
 }
 
 describe('lines', () => {
-  it('prints label, time, message and error; the file form is stamped and has no colour escape', () => {
-    const entry = { level: 'info', message: 'hello \x1B[31mred\x1B[0m', error: new Error('boom') } as const;
+  it('prints label, time, message and error; the file form is stamped and has no colour escape', async () => {
+    await AppLogger.init();
+    const entry = { level: 'info', message: 'hello \x1B[31mred\x1B[0m 消息', error: new Error('boom') } as const;
     expect(printLine(entry)).toContain('\x1B[');
-    const written = fileLine(entry);
-    expect(written).toMatch(new RegExp(`^\\[${ISO}\\] \\[I\\] TIME: ${ISO} hello red  ERROR: Error: boom\\n$`));
+    AppLogger.logger(entry);
+    AppLogger.d('plain');
+    const written = await fileText();
+    expect(written).toMatch(new RegExp(`^\\[${ISO}\\] \\[I\\] TIME: ${ISO} hello red 消息  ERROR: Error: boom\\n\\[${ISO}\\] \\[D\\] TIME: ${ISO} plain\\n$`));
     expect(written).not.toContain('\x1B');
   });
 

@@ -88,27 +88,26 @@ const PLAIN_LABELS = Object.fromEntries(
   Object.entries(LABELS).map(([level, label]) => [level, label.replace(COLOUR_ESCAPE, '')]),
 ) as Record<AppLogLevel, string>;
 
-/** The file line's start for the last time and level written: the lines of a burst share it. */
-let lastPrefix = { ms: NaN, level: 'info' as AppLogLevel, text: '' };
-
-/** The file form of an event: its printed line stamped with the time of writing, colour escapes removed. */
-export function fileLine(entry: AppLogEntry, timeMs: number = clock().now()): string {
-  if (timeMs !== lastPrefix.ms || entry.level !== lastPrefix.level) {
-    const time = isoLocalTime(timeMs);
-    lastPrefix = { ms: timeMs, level: entry.level, text: `[${time}] ${PLAIN_LABELS[entry.level]} TIME: ${time} ` };
-  }
-  const error = entry.error === undefined ? '' : `  ERROR: ${String(entry.error)}`;
-  const text = `${entry.message}${error}`;
-  // Most lines have no escape of their own: only the label's is left out then.
-  return `${lastPrefix.text}${text.includes('\x1B') ? text.replace(COLOUR_ESCAPE, '') : text}\n`;
-}
-
 const LOG_CHUNK_BYTES = 1 << 16;
+const ESCAPE_BYTE = 0x1b;
+const NEWLINE_BYTE = 0x0a;
 const utf8 = new TextEncoder();
 
+/** A file line's start, "[time] [I] TIME: time ", encoded once for the lines of a burst that share its millisecond and level. */
+let lastPrefix = { ms: NaN, level: 'info' as AppLogLevel, bytes: new Uint8Array(0) };
+
+function linePrefix(level: AppLogLevel, timeMs: number): Uint8Array {
+  if (timeMs !== lastPrefix.ms || level !== lastPrefix.level) {
+    const time = isoLocalTime(timeMs);
+    lastPrefix = { ms: timeMs, level, bytes: utf8.encode(`[${time}] ${PLAIN_LABELS[level]} TIME: ${time} `) };
+  }
+  return lastPrefix.bytes;
+}
+
 /**
- * Log text as UTF-8, gathered in large chunks until the next append: the lines of a burst are
- * short-lived strings, and no joined copy of them is ever made.
+ * The file lines of events as UTF-8, gathered in large chunks until the next append: each line is
+ * its printed line stamped with the time of writing, colour escapes removed. A message is encoded
+ * as it is, with no line text built around it, and no joined copy of a burst is ever made.
  */
 class PendingLogBytes {
   private sealed: Uint8Array[] = [];
@@ -119,15 +118,20 @@ class PendingLogBytes {
     return this.used === 0 && this.sealed.length === 0;
   }
 
-  add(text: string): void {
+  addLine(entry: AppLogEntry, timeMs: number): void {
+    const prefix = linePrefix(entry.level, timeMs);
+    const text = entry.error === undefined ? entry.message : `${entry.message}  ERROR: ${String(entry.error)}`;
     // A UTF-16 unit never takes more than three bytes.
-    const room = text.length * 3;
-    if (this.used + room > this.chunk.length) {
-      if (this.used > 0) this.sealed.push(this.chunk.subarray(0, this.used));
-      this.chunk = new Uint8Array(Math.max(LOG_CHUNK_BYTES, room));
-      this.used = 0;
+    this.makeRoom(prefix.length + text.length * 3 + 1);
+    this.chunk.set(prefix, this.used);
+    const start = this.used + prefix.length;
+    let end = start + utf8.encodeInto(text, this.chunk.subarray(start)).written;
+    // Most lines have no escape of their own, and are encoded only once.
+    if (this.chunk.subarray(start, end).includes(ESCAPE_BYTE)) {
+      end = start + utf8.encodeInto(text.replace(COLOUR_ESCAPE, ''), this.chunk.subarray(start)).written;
     }
-    this.used += utf8.encodeInto(text, this.chunk.subarray(this.used)).written;
+    this.chunk[end] = NEWLINE_BYTE;
+    this.used = end + 1;
   }
 
   /** Everything added, in one new array; the current chunk is kept for what comes next. */
@@ -142,6 +146,13 @@ class PendingLogBytes {
     this.sealed = [];
     this.used = 0;
     return bytes;
+  }
+
+  private makeRoom(bytes: number): void {
+    if (this.used + bytes <= this.chunk.length) return;
+    if (this.used > 0) this.sealed.push(this.chunk.subarray(0, this.used));
+    this.chunk = new Uint8Array(Math.max(LOG_CHUNK_BYTES, bytes));
+    this.used = 0;
   }
 }
 
@@ -169,7 +180,7 @@ function appLogOutput(entry: AppLogEntry): void {
   const file = currentFile;
   if (!file) return;
   const queued = !pending.isEmpty;
-  pending.add(fileLine(entry));
+  pending.addLine(entry, clock().now());
   if (queued) return;
   appends = appends
     .then(() => files().appendFile(file.root, file.path, pending.take()))

@@ -295,7 +295,7 @@ export class QNConversationManager {
     if (messages.length > 0) {
       await this.im.messageDB.insertMsgList(messages);
       // Started, not awaited: it catches its own errors.
-      for (const msg of messages) this.im.track(this.im.hyperlinkManager.processHyperlinks(msg));
+      for (const msg of messages) this.im.hyperlinkManager.scanHyperlinks(msg);
     }
     await this.im.conversationDB.insertMsgList(rows);
     this.setRefreshUIMsgs(uiMsgs);

@@ -19,6 +19,15 @@ interface HyperlinkClient {
   readonly log: ImLog;
   readonly clock: Clock;
   readonly hyperlinkDB: HyperlinkDB;
+  track(work: Promise<unknown>): void;
+}
+
+/** The text of a plain text message that may hold a link, else null. */
+function linkText(message: QNMsg): string | null {
+  const content = message.messageContent;
+  // Plain text only: kinds derived from it carry texts that are not the user's.
+  if (!(content instanceof QNTextContent) || content.constructor !== QNTextContent) return null;
+  return HyperlinkParser.containsHyperlink(content.content) ? content.content : null;
 }
 
 /** The links found in messages: stored per message and chat, listed, and told to listeners. */
@@ -32,17 +41,19 @@ export class QNHyperlinkManager {
     this.deleteListeners = new ListenerRegistry(im.log, '删除链接');
   }
 
+  /** `processHyperlinks` left running for a message that may hold a link: most texts cost only the check. */
+  scanHyperlinks(message: QNMsg): void {
+    if (linkText(message) !== null) this.im.track(this.processHyperlinks(message));
+  }
+
   /**
    * Stores the links of a plain text message under its server id, or its client number while it
    * has none, leaving out URLs already stored for it. Never fails; a link that cannot be stored ends the message's links.
    */
   async processHyperlinks(message: QNMsg): Promise<void> {
     try {
-      const content = message.messageContent;
-      // Plain text only: kinds derived from it carry texts that are not the user's.
-      if (!(content instanceof QNTextContent) || content.constructor !== QNTextContent) return;
-      const text = content.content;
-      if (!HyperlinkParser.containsHyperlink(text)) return;
+      const text = linkText(message);
+      if (text === null) return;
       const infos = HyperlinkParser.parseHyperlinks(text);
       const key = message.message_id !== '' ? message.message_id : message.client_msg_no;
       const stored = new Set((await this.im.hyperlinkDB.queryByMessageId(key)).map((link) => link.url));

@@ -158,7 +158,7 @@ export class QNMessageManager {
       extra.edited_at = editedAt;
       extra.content_edit = JSON.stringify(contentEdit);
     };
-    await this.updateExtra(channelId, channelType, messageId, edit, (msg) => this.im.track(this.im.hyperlinkManager.processHyperlinks(msg)));
+    await this.updateExtra(channelId, channelType, messageId, edit, (msg) => this.im.hyperlinkManager.scanHyperlinks(msg));
   }
 
   /** Pins or unpins the channel's messages with those sequences; nothing when none is stored. */

@@ -170,7 +170,7 @@ export class QNMessageReceiver {
   }
 
   pushNewMsg(message: QNMsg): void {
-    this.im.track(this.im.hyperlinkManager.processHyperlinks(message));
+    this.im.hyperlinkManager.scanHyperlinks(message);
     this.im.messageListeners.newMsg.notify(message);
   }
 
@@ -214,7 +214,7 @@ export class QNMessageReceiver {
     const messages = records.map((record) => this.getQNMsg(record));
     for (const message of messages) {
       await this.keepLocalMedia(message);
-      this.im.track(this.im.hyperlinkManager.processHyperlinks(message));
+      this.im.hyperlinkManager.scanHyperlinks(message);
     }
     const extras = records.map((record, index) => this.qnSyncExtraMsg2QNMsgExtra(messages[index]!.channel_id, messages[index]!.channel_type, record.extraMsg));
     for (const extra of extras) if (extra.likeContent && extra.likeContent.size > 0) this.im.log.debug(`Like content: ${[...extra.likeContent.keys()].join(',')}`);

@@ -137,7 +137,7 @@ export class QNMessageSender {
     const conversation = await this.im.conversationManager.saveWithQabMsg(message, 0);
     this.im.messageListeners.inserted.notify(message);
     if (conversation) this.im.conversationManager.setRefreshUIMsgs([conversation]);
-    this.im.track(this.im.hyperlinkManager.processHyperlinks(message));
+    this.im.hyperlinkManager.scanHyperlinks(message);
   }
 
   /**
