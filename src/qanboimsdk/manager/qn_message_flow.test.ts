@@ -300,4 +300,12 @@ describe('messages between two clients through the local server', () => {
     const [received] = await stored(CHAT);
     expect(received!.content).not.toMatch(/LocalPath|localPath/);
   });
+
+  it('keeps a received payload without local paths as it came, a large number in it exact', async () => {
+    const payload = '{"type":1,"content":"y", "ref":18446744073709551615}';
+    system.server.im.playMessage(PEER, { channelId: CHAT, channelType: 1, payload });
+    await until(() => heard.newMsgs.length === 1, 'the new message');
+    const [received] = await stored(CHAT);
+    expect(received!.content).toBe(payload);
+  });
 });

@@ -2,7 +2,7 @@ import type { QNChannel } from '../entity/qn_channel';
 import type { QNChannelMember } from '../entity/qn_channel_member';
 import { MessageHeader, QNMsg, QNMsgExtra } from '../entity/qn_msg';
 import type { QNSyncChannelMsg, QNSyncExtraMsg, QNSyncMsg } from '../entity/qn_sync_msg';
-import { buildSendPayload, stripLocalPaths } from '../model/qn_payload';
+import { buildSendPayload, hasLocalPaths, stripLocalPaths } from '../model/qn_payload';
 import type { QNIM } from '../qn_im';
 import type { RecvPacket } from '../proto/packets';
 import { JsonReadUtils } from '../utils/json_read_utils';
@@ -135,10 +135,10 @@ export class QNMessageReceiver {
     message.from_uid = packet.fromUID;
     message.status = 1;
     message.order_seq = await this.im.messageSender.getMessageOrderSeq(packet.messageSeq, packet.channelID, packet.channelType);
-    // A peer's payload names no file of this device.
+    // A peer's payload names no file of this device; one that names none is kept as it came.
     const json = parseJson(packet.payload);
-    const payload = stripLocalPaths(json);
-    message.content = isMap(payload) ? JSON.stringify(payload) : packet.payload;
+    const payload = hasLocalPaths(json) ? stripLocalPaths(json) : json;
+    message.content = payload !== json && isMap(payload) ? JSON.stringify(payload) : packet.payload;
     if (isMap(payload)) {
       message.type = JsonReadUtils.integer(payload, 'type');
       message.messageContent = this.im.messageManager.getMessageModel(message.type, payload);

@@ -29,6 +29,14 @@ function hasSendForm(content: QNMessageContent): content is QNMessageContent & S
 }
 
 /** A copy of the JSON value without local file paths at any depth. */
+/** Whether a local path key appears anywhere in the JSON value. */
+export function hasLocalPaths(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(hasLocalPaths);
+  if (!isMap(value)) return false;
+  for (const key in value) if ((LOCAL_PATH_KEYS as readonly string[]).includes(key) || hasLocalPaths(value[key])) return true;
+  return false;
+}
+
 export function stripLocalPaths<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item: unknown) => stripLocalPaths(item)) as T;
   if (!isMap(value)) return value;
