@@ -145,6 +145,8 @@ class PendingLogBytes {
     }
     this.sealed = [];
     this.used = 0;
+    // A chunk grown for one long line is not kept.
+    if (this.chunk.length > LOG_CHUNK_BYTES) this.chunk = new Uint8Array(LOG_CHUNK_BYTES);
     return bytes;
   }
 

@@ -28,7 +28,6 @@ function hasSendForm(content: QNMessageContent): content is QNMessageContent & S
   return typeof (content as Partial<SendFormContent>).encodeJsonForSend === 'function';
 }
 
-/** A copy of the JSON value without local file paths at any depth. */
 /** Whether a local path key appears anywhere in the JSON value. */
 export function hasLocalPaths(value: unknown): boolean {
   if (Array.isArray(value)) return value.some(hasLocalPaths);
@@ -37,6 +36,7 @@ export function hasLocalPaths(value: unknown): boolean {
   return false;
 }
 
+/** A copy of the JSON value without local file paths at any depth. */
 export function stripLocalPaths<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item: unknown) => stripLocalPaths(item)) as T;
   if (!isMap(value)) return value;
