@@ -140,7 +140,8 @@ describe('after the agreement', () => {
     { idle: IDLE_LIMIT - 60, ends: '/LauncherPage' },
   ])('with a stored user idle for $idle s ends on $ends', async ({ idle, ends }) => {
     await system.platform.preferences.set('key_user_info', JSON.stringify({ uid: '10001', token: 'tok-1', must_change_password: 1 }));
-    // A kept session reaches the IM server, which must know the user or it ends the session.
+    // A kept session reaches the REST and IM servers, which must both know the user or they end the session.
+    system.server.social.addUser({ uid: '10001', token: 'tok-1', nickname: '用户10001' });
     system.server.im.addUser('10001', 'tok-1');
     await system.platform.preferences.set('im_last_active_time', Math.floor(Date.now() / 1000) - idle);
     await system.platform.preferences.set('qn_max_sql_version_10001', 3);
