@@ -9,7 +9,6 @@ import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../route/route_utils';
 import { DateTimeExt } from '../../utils/date_time_ext';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
-import { StringExt } from '../../utils/string_ext';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { ChannelNameWidget } from '../../widget/channel_name_widget';
 import { ChatAvatarOnlineStatusWidget, ChatAvatarWidget } from '../../widget/chat_avatar_widget';
@@ -26,7 +25,7 @@ const CALL_RECORD = 1100;
 const SENDING = 0;
 const SENT = 1;
 const FAILED = 2;
-const RED_ENVELOPE_TAG = StringExt.fixAutoLine('[红包]');
+const RED_ENVELOPE_TAG = '[红包]';
 
 /** What a row's tap does: a row without its channel asks for it, else the chat opens. */
 export function openConversation(entity: ConversationEntity, im: QNIM = QNIM.instance): void {
@@ -91,8 +90,7 @@ async function senderPrefix(im: QNIM, message: QNMsg): Promise<string> {
 
 /** The preview line: line breaks never break it, and "[红包]" is red. */
 function PreviewText({ text, blue, lines }: { text: string; blue: boolean; lines: number }) {
-  const fixed = StringExt.fixAutoLine(text.replaceAll('\n', '\t\t'));
-  const parts = fixed.split(RED_ENVELOPE_TAG);
+  const parts = text.replaceAll('\n', '\t\t').split(RED_ENVELOPE_TAG);
   const spans: ReactNode[] = [];
   parts.forEach((part, index) => {
     if (index > 0) spans.push(<span key={`r${index}`} className={styles.redEnvelope}>{RED_ENVELOPE_TAG}</span>);
