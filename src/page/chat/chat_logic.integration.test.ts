@@ -24,6 +24,8 @@ import { CacheUtils } from '../../utils/cache_utils';
 import { DialogLayer } from '../../utils/dialog_layer';
 import { Pair } from '../../utils/pair';
 import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
+import { LocalNotificationService } from '../../service/local_notification_service';
+import { MemoryCacheService } from '../../service/memory_cache_service';
 import { ChatLogic } from './chat_logic';
 import type { YouthModeRules } from './chat_interface_impl';
 import { ChatMsgEntity } from './entity/chat_msg_entity';
@@ -74,9 +76,9 @@ const toOwnChannel = () => sent().filter((packet) => packet.channelID === ALICE)
 const restBodies = (route: string) => system.server.restLog.forPath(route).map((entry) => entry.body as Record<string, unknown>);
 const lastToast = () => DialogLayer.instance.toasts.at(-1)?.text;
 
-/** Alice's chat with Bob, opened as a page opens it, its first page loaded. */
-async function openChat({ selectMode = false, maxSelectCount = 9 } = {}): Promise<ChatLogic> {
-  const logic = new ChatLogic({ channel: new QNChannel(CHAT, 1), selectMode, maxSelectCount, youthMode, nextFrame: (callback) => setTimeout(callback, 0) });
+/** Alice's chat with Bob, opened as a page (or the long-press preview) opens it, its first page loaded. */
+async function openChat({ selectMode = false, maxSelectCount = 9, isPreview = false } = {}): Promise<ChatLogic> {
+  const logic = new ChatLogic({ channel: new QNChannel(CHAT, 1), isPreview, selectMode, maxSelectCount, youthMode, nextFrame: (callback) => setTimeout(callback, 0) });
   logic.incrementRefCount();
   StateContainer.put(logic, { tag: logic.chatLogicTag });
   logic.restClient = rest;
@@ -314,6 +316,29 @@ describe('message actions on the server', () => {
     expect([chat.isBlacklist, await stored()]).toEqual([false, 0]);
     expect(system.server.restLog.forPath(`/api/v1/user/remove/blacklist/${BOB}`)).toHaveLength(2);
     logic.decrementRefCount();
+  });
+});
+
+describe('the long-press preview', () => {
+  it('is not an open chat: it holds back no notification and reports nothing read, until it becomes the page', async () => {
+    const memory = StateContainer.put(new MemoryCacheService());
+    const notifications = StateContainer.put(new LocalNotificationService());
+    try {
+      const reads = packets('read').length;
+      const preview = await openChat({ isPreview: true });
+      await fromBob('预览时到的消息', preview);
+      const last = preview.messageList.findLast((row) => row.msg)!;
+      preview.chatInterfaceImpl.onMessageVisible(last);
+      expect([notifications.channelId, memory.currentChannelId ?? '']).toEqual(['', '']);
+      expect(packets('read').length).toBe(reads);
+      // Tapping the preview opens the chat with the same controller.
+      preview.reinitForRoute();
+      expect([notifications.channelId, memory.currentChannelId]).toEqual([CHAT, CHAT]);
+      preview.decrementRefCount();
+    } finally {
+      StateContainer.delete(LocalNotificationService, { force: true });
+      StateContainer.delete(MemoryCacheService, { force: true });
+    }
   });
 });
 
