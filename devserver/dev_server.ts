@@ -59,6 +59,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const im = await ImService.start(store, options.imPort, options.imLimits);
   if (options.systemUid) im.systemUid = options.systemUid;
   const social = new SocialStore(store);
+  // What the REST routes answer of a user's online state is whether the user is connected.
+  im.onPresence((uid, online) => {
+    if (social.user(uid)) social.setOnline(uid, online ? { app: 1 } : { app: 0, pc: 0, offlineAt: Math.floor(Date.now() / 1000) });
+  });
   const accounts = new AccountStore(store, social, (uid, token) => im.addUser(uid, token));
   const state = { social, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands: im };
   const offlineEvents = new OfflineEventStore(store, (uid) => im.isOnline(uid));

@@ -80,6 +80,8 @@ export class ImService implements SessionHost {
   private server!: ImServer;
   /** The sender of server commands. */
   systemUid = DEFAULT_SYSTEM_UID;
+  /** Told when a user's first connection logs in and when the last one closes. */
+  private presence: (uid: string, online: boolean) => void = () => undefined;
 
   private constructor(
     private readonly store: Database.Database,
@@ -172,6 +174,15 @@ export class ImService implements SessionHost {
   sendCommand(uid: string, command: ServerCommand): RelayedMessage {
     const payload = JSON.stringify({ type: CMD_CONTENT_TYPE, ...command });
     return this.playMessage(this.systemUid, { channelId: uid, channelType: PERSONAL, payload, flags: { noPersist: true } });
+  }
+
+  onPresence(listener: (uid: string, online: boolean) => void): void {
+    this.presence = listener;
+  }
+
+  onLogin(session: ImSession): void {
+    const uid = session.uid!;
+    if (this.sessionsOf(uid).length === 1) this.presence(uid, true);
   }
 
   /** Whether the user has an open connection that logged in. */
@@ -303,7 +314,10 @@ export class ImService implements SessionHost {
     }
     const session = new ImSession(socket, this, this.limits);
     this.sessions.add(session);
-    socket.on('close', () => this.sessions.delete(session));
+    socket.on('close', () => {
+      this.sessions.delete(session);
+      if (session.uid !== undefined && !this.isOnline(session.uid)) this.presence(session.uid, false);
+    });
   }
 
   private sessionsOf(uid: string): ImSession[] {
