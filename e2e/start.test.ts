@@ -142,6 +142,9 @@ it('prints the demo accounts of a new server; each logs in on a phone of its own
         for (const other of printed.filter((account) => account.username !== username)) {
           await launcher.locator('[data-channel-id*="@"]').filter({ hasText: other.nickname }).waitFor();
         }
+        // The group's last message names its sender from the first list on, before the chat was opened.
+        const sender = username === 'carol' ? '你' : '卡罗尔';
+        await launcher.locator('[data-channel-id="demo_group"]').getByText(sender, { exact: true }).waitFor();
         await page.screenshot({ path: `test-results/start-${username}.png` });
       }),
     );
