@@ -128,7 +128,7 @@ it('prints the demo accounts of a new server; each logs in on a phone of its own
   const phones = [first, ...(await Promise.all(printed.slice(1).map((_, index) => startPhone(`phone${index + 2}`, first))))];
   const browser = await launchChromium();
   try {
-    await Promise.all(
+    const pages = await Promise.all(
       printed.map(async ({ username, password }, index) => {
         const page = await browser.newPage({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
         await page.goto(phones[index]!.url);
@@ -146,8 +146,13 @@ it('prints the demo accounts of a new server; each logs in on a phone of its own
         const sender = username === 'carol' ? '你' : '卡罗尔';
         await launcher.locator('[data-channel-id="demo_group"]').getByText(sender, { exact: true }).waitFor();
         await page.screenshot({ path: `test-results/start-${username}.png` });
+        return page;
       }),
     );
+    // With the three of them connected, the group's title counts them online.
+    const first = pages[0]!;
+    await first.locator('[data-channel-id="demo_group"]').click();
+    await first.getByText('3位成员 3人在线').waitFor();
   } finally {
     await browser.close();
   }
