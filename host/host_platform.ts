@@ -21,6 +21,7 @@ import { HostSecureStorePort } from './secure_store_host';
 import { HostSqlPort } from './sql_host';
 import { HostTcpPort } from './tcp_host';
 import { HostVibrationPort } from './vibration_host';
+import { HostWakeLockPort } from './wake_lock_host';
 
 export interface HostPlatformOptions {
   dataRoot: string;
@@ -45,6 +46,7 @@ export interface HostPlatform extends Platform {
   gallery: HostGalleryPort;
   installer: HostPackageInstallerPort;
   camera: HostCameraPort;
+  wakeLocks: HostWakeLockPort;
   roots: RootResolver;
   dispose(): void;
 }
@@ -83,6 +85,7 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     gallery: new HostGalleryPort(roots),
     installer: new HostPackageInstallerPort(),
     camera: new HostCameraPort(),
+    wakeLocks: new HostWakeLockPort(),
     dispose() {
       sql.closeAll();
       tcp.closeAll();

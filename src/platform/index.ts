@@ -13,6 +13,7 @@ export type * from './method_channel_port';
 export type * from './app_settings_port';
 export type * from './notification_port';
 export type * from './vibration_port';
+export type * from './wake_lock_port';
 export type * from './push_port';
 export type * from './call_screen_port';
 export type * from './permission_port';

@@ -18,6 +18,7 @@ import type { SecureStorePort } from './secure_store_port';
 import type { SqlPort } from './sql_port';
 import type { TcpPort } from './tcp_port';
 import type { VibrationPort } from './vibration_port';
+import type { WakeLockPort } from './wake_lock_port';
 
 /** Everything the app asks of the device. */
 export interface Platform {
@@ -41,6 +42,7 @@ export interface Platform {
   gallery: GalleryPort;
   installer: PackageInstallerPort;
   camera: CameraPort;
+  wakeLocks: WakeLockPort;
 }
 
 /** The ports the page implements itself, with the browser's own facilities. */

@@ -185,6 +185,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     gallery: forward(rpc, 'gallery'),
     installer: forward(rpc, 'installer'),
     camera: forward(rpc, 'camera'),
+    wakeLocks: forward(rpc, 'wakeLocks'),
     tcp,
     http,
     lifecycle: {

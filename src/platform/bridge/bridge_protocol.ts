@@ -15,6 +15,7 @@ import type { PushPort } from '../push_port';
 import type { SecureStorePort } from '../secure_store_port';
 import type { SqlPort, SqlRunResult, SqlValue } from '../sql_port';
 import type { TcpConnectOptions } from '../tcp_port';
+import type { WakeLockPort } from '../wake_lock_port';
 
 /**
  * Frames are msgpack: binary stays binary, and 64-bit integers stay exact as bigint. One encoder
@@ -92,6 +93,7 @@ export const FORWARDED_PORTS = {
   gallery: ['saveFile', 'saveImageBytes'] satisfies (keyof GalleryPort)[],
   installer: ['open'] satisfies (keyof PackageInstallerPort)[],
   camera: ['latestFrame'] satisfies (keyof CameraPort)[],
+  wakeLocks: ['acquire', 'release'] satisfies (keyof WakeLockPort)[],
 } as const;
 
 export type ForwardedPorts = {
@@ -107,6 +109,7 @@ export type ForwardedPorts = {
   gallery: GalleryPort;
   installer: PackageInstallerPort;
   camera: CameraPort;
+  wakeLocks: WakeLockPort;
 };
 
 /** Calls whose shape differs on the wire: connections, cancellation and subscriptions. */
