@@ -5,6 +5,7 @@ import { HostCallScreenPort } from './call_screen_host';
 import { HostCameraPort } from './camera_host';
 import { HostConnectivityPort } from './connectivity_host';
 import { HostDeviceInfoPort } from './device_info_host';
+import { HostFileOpenerPort } from './file_opener_host';
 import { HostFileSystemPort } from './file_system_host';
 import { HostGalleryPort } from './gallery_host';
 import { HostHttpTransportPort } from './http_transport_host';
@@ -47,6 +48,7 @@ export interface HostPlatform extends Platform {
   installer: HostPackageInstallerPort;
   camera: HostCameraPort;
   wakeLocks: HostWakeLockPort;
+  fileOpener: HostFileOpenerPort;
   roots: RootResolver;
   dispose(): void;
 }
@@ -63,13 +65,14 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
   const push = new HostPushPort();
   methodChannels.handle(PUSH_CHANNEL, (method) => push.handleChannel(method));
   const lifecycle = new HostAppLifecyclePort();
+  const fileSystem = new HostFileSystemPort(roots);
   return {
     roots,
     sql,
     tcp,
     preferences: new HostPreferencesPort(roots.dataRoot),
     secureStore: new HostSecureStorePort(roots.dataRoot),
-    fileSystem: new HostFileSystemPort(roots),
+    fileSystem,
     http: new HostHttpTransportPort(),
     lifecycle,
     connectivity,
@@ -86,6 +89,7 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     installer: new HostPackageInstallerPort(),
     camera: new HostCameraPort(),
     wakeLocks: new HostWakeLockPort(),
+    fileOpener: new HostFileOpenerPort(fileSystem),
     dispose() {
       sql.closeAll();
       tcp.closeAll();

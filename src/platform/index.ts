@@ -5,6 +5,7 @@ export type * from './tcp_port';
 export type * from './preferences_port';
 export type * from './secure_store_port';
 export type * from './file_system_port';
+export type * from './file_opener_port';
 export type * from './http_transport_port';
 export type * from './app_lifecycle_port';
 export type * from './connectivity_port';

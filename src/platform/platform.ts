@@ -4,6 +4,7 @@ import type { CallScreenPort } from './call_screen_port';
 import type { CameraPort } from './camera_port';
 import type { ConnectivityPort } from './connectivity_port';
 import type { DeviceInfoPort } from './device_info_port';
+import type { FileOpenerPort } from './file_opener_port';
 import type { FileSystemPort } from './file_system_port';
 import type { GalleryPort } from './gallery_port';
 import type { HttpTransportPort } from './http_transport_port';
@@ -43,6 +44,7 @@ export interface Platform {
   installer: PackageInstallerPort;
   camera: CameraPort;
   wakeLocks: WakeLockPort;
+  fileOpener: FileOpenerPort;
 }
 
 /** The ports the page implements itself, with the browser's own facilities. */

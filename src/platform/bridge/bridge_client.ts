@@ -186,6 +186,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     installer: forward(rpc, 'installer'),
     camera: forward(rpc, 'camera'),
     wakeLocks: forward(rpc, 'wakeLocks'),
+    fileOpener: forward(rpc, 'fileOpener'),
     tcp,
     http,
     lifecycle: {

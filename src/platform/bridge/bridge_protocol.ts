@@ -4,6 +4,7 @@ import type { AppSettingsPort } from '../app_settings_port';
 import type { CameraPort } from '../camera_port';
 import type { ConnectivityKind } from '../connectivity_port';
 import type { DeviceInfoPort } from '../device_info_port';
+import type { FileOpenerPort } from '../file_opener_port';
 import type { FileSystemPort } from '../file_system_port';
 import type { GalleryPort } from '../gallery_port';
 import type { HttpRequest, HttpResponse } from '../http_transport_port';
@@ -94,6 +95,7 @@ export const FORWARDED_PORTS = {
   installer: ['open'] satisfies (keyof PackageInstallerPort)[],
   camera: ['latestFrame'] satisfies (keyof CameraPort)[],
   wakeLocks: ['acquire', 'release'] satisfies (keyof WakeLockPort)[],
+  fileOpener: ['open'] satisfies (keyof FileOpenerPort)[],
 } as const;
 
 export type ForwardedPorts = {
@@ -110,6 +112,7 @@ export type ForwardedPorts = {
   installer: PackageInstallerPort;
   camera: CameraPort;
   wakeLocks: WakeLockPort;
+  fileOpener: FileOpenerPort;
 };
 
 /** Calls whose shape differs on the wire: connections, cancellation and subscriptions. */
