@@ -60,6 +60,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   if (options.systemUid) im.systemUid = options.systemUid;
   const social = new SocialStore(store);
   // What the REST routes answer of a user's online state is whether the user is connected.
+  social.setAllOffline();
   im.onPresence((uid, online) => {
     if (social.user(uid)) social.setOnline(uid, online ? { app: 1 } : { app: 0, pc: 0, offlineAt: Math.floor(Date.now() / 1000) });
   });

@@ -72,3 +72,13 @@ it('counts a member online while any of its connections is logged in, and offlin
   await close(first);
   await vi.waitFor(() => expect(online()).toBe(0));
 });
+
+it('leaves nobody online when it stops with users connected', async () => {
+  const socket = await logIn('u3');
+  await vi.waitFor(() => expect(server.social.user('u3')!.app).toBe(1));
+  await server.close();
+  await new Promise((resolve) => socket.once('close', resolve));
+  server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: newApiCipherKeys() });
+  expect(server.social.user('u3')).toMatchObject({ app: 0, pc: 0 });
+  expect(server.social.user('u3')!.offline_at).toBeGreaterThan(0);
+});

@@ -197,7 +197,11 @@ export class ImService implements SessionHost {
       .map((entry) => entry.packet as Extract<ClientPacket, { kind: K }>);
   }
 
+  /** Those still connected go offline first; sockets closing after that tell nobody. */
   close(): Promise<void> {
+    const presence = this.presence;
+    this.presence = () => undefined;
+    for (const uid of new Set([...this.sessions].flatMap((session) => (session.uid === undefined ? [] : [session.uid])))) presence(uid, false);
     return this.server.close();
   }
 

@@ -6,7 +6,7 @@ import { clock as installedClock, type Clock, type ClockTimer } from '../qanboim
 const BEEP_HZ = 880;
 const BEEP_SECONDS = 0.15;
 /** How long a new notification shows as a banner over the page, as a phone's does. */
-export const BANNER_MS = 4000;
+const BANNER_MS = 4000;
 
 /**
  * The page's notification centre: the browser's notifications where the user allows them, else

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StateContainer } from '../../base/logic/state_container';
 import { AppMenuConfig } from '../../config/app_menu_config';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
@@ -92,10 +92,8 @@ const fetchMember = (groupId: string, uid: string) => StateContainer.findOrNull(
 /** The sender's name in the group, from memory; undefined while it is not known yet. */
 function useGroupSenderName(groupId: string, uid: string | null): string | undefined {
   const names = groupSenderNamesOf(QNIM.instance, fetchMember);
-  return useSyncExternalStore(
-    (changed) => (uid === null ? () => undefined : names.subscribe(groupId, uid, changed)),
-    () => (uid === null ? '' : names.nameOf(groupId, uid)),
-  );
+  const subscribe = useCallback((changed: () => void) => (uid === null ? () => undefined : names.subscribe(groupId, uid, changed)), [names, groupId, uid]);
+  return useSyncExternalStore(subscribe, () => (uid === null ? '' : names.nameOf(groupId, uid)));
 }
 
 /** The preview line: line breaks never break it, and "[红包]" is red. */

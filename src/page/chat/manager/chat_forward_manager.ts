@@ -12,7 +12,7 @@ const ROLE_MEMBER = 0;
 const SENDING = 0;
 const SENT = 1;
 /** A copy still without its result this long after the last one was handed over counts as not sent. */
-export const FORWARD_RESULT_TIMEOUT_MS = 10_000;
+const FORWARD_RESULT_TIMEOUT_MS = 10_000;
 
 /** What a forward needs of the IM client. */
 export type ForwardIm = Pick<QNIM, 'messageManager' | 'channelManager' | 'channelMemberManager' | 'clock' | 'options'>;
