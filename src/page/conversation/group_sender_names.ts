@@ -13,7 +13,6 @@ export type FetchMember = (groupId: string, uid: string) => Promise<void>;
 
 type SenderNamesIm = Pick<QNIM, 'channelMemberManager' | 'channelManager' | 'options'>;
 
-
 /**
  * The names under which group members appear as senders in the chats list, kept in memory: each
  * pair is read from the store once (the pairs asked for together in one batch), an unknown one
