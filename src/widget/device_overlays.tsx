@@ -9,8 +9,8 @@ const SWIPE_AWAY_PX = 24;
 
 /**
  * The newest notification as a banner, where the browser's notifications are not allowed: it
- * leaves after its time, on a swipe up, or on a tap, which opens what it is about. It sits under
- * every dialog, sheet and popup.
+ * leaves after its time, on a swipe up, or on a tap, which opens what it is about. It waits while
+ * a dialog, sheet or popup is up (their layers carry `aria-modal` or `data-scrim`).
  */
 export const NotificationCentreView = observer(function NotificationCentreView({ centre }: { centre: PageNotificationCentre }) {
   const swipe = useRef<{ y: number; moved: boolean } | null>(null);
