@@ -20,7 +20,6 @@ const EMPTY_PAGE = { page: 1, page_size: 20, count: 0, list: [] };
  * arrived. A feature that gets real behaviour takes its routes out of this table.
  */
 const STUB_ROUTES: [Method, string, StubReply][] = [
-  ['POST', '/api/v1/user/updatepwd', {}],
   ['POST', '/api/v1/user/chatpwd', {}],
   ['POST', '/api/v1/user/destroy', {}],
   ['POST', '/api/v1/user/quit', {}],

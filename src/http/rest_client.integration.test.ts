@@ -142,6 +142,7 @@ const STATEFUL = new Set([
   '/api/v1/message/not/disturb',
   '/api/v1/message/conversation/closed',
   '/api/v1/message/del',
+  '/api/v1/user/updatepwd',
 ]);
 // The same, for routes whose result is a list.
 const STATEFUL_LISTS = new Set(['/api/v1/group/invite/list/g100']);
