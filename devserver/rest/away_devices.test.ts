@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ConnectPacket, DisconnectPacket, ConnackPacket } from '../../src/qanboimsdk/proto/packets';
+import { ConnackPacket, ConnectPacket, DisconnectPacket, ReadPacket } from '../../src/qanboimsdk/proto/packets';
 import { Proto } from '../../src/qanboimsdk/proto/proto';
 import { startDevServer, type DevServer } from '../dev_server';
 import { ApiCipher, newApiCipherKeys } from './api_cipher';
@@ -62,7 +62,7 @@ async function connect(uid: string, token: string, deviceID: string) {
   const clientKey = Buffer.from(x25519.getPublicKey(x25519.utils.randomSecretKey())).toString('base64');
   socket.write(proto.encode(new ConnectPacket({ version: 4, deviceFlag: 0, deviceID, uid, token, clientTimestamp: Date.now(), clientKey })));
   await until(() => heard.length > 0);
-  return { heard, closed, connack: heard[0] as ConnackPacket };
+  return { socket, heard, closed, connack: heard[0] as ConnackPacket };
 }
 
 /** The size of the frame at the start: a header byte, the variable length, the body. */
@@ -242,3 +242,46 @@ describe('offline events', () => {
     carolHereToken = await logIn('carol', 'carol-here');
   });
 });
+
+describe('the conversation sync', () => {
+  interface Conversation {
+    channel_id: string;
+    unread_count: number;
+    info?: { name: string; role: number };
+  }
+  const conversations = async (token: string, uct: number) =>
+    ((await request('GET', `/api/v1/message/conversationV2?uct=${uct}&rt=0&page=1&page_size=200`, token)).data as { list: Conversation[] }).list;
+  const play = (from: string, channelId: string, channelType: number, content: string) =>
+    server.im.playMessage(from, { channelId, channelType, payload: JSON.stringify({ type: 1, content }) });
+
+  it('answers a group changed without a new message with its current details', async () => {
+    const aliceToken = await logIn('alice', 'alice-phone');
+    const carolToken = await logIn('carol', 'carol-away');
+    server.social.createGroup('g-renamed', '旧名字', alice, [carol]);
+    server.im.setChannelMembers('g-renamed', 2, [alice, carol]);
+    play(alice, 'g-renamed', 2, '早');
+    const since = Math.floor(Date.now() / 1000) + 1;
+    await until(() => Math.floor(Date.now() / 1000) >= since);
+    expect((await conversations(carolToken, since)).map((item) => item.channel_id)).not.toContain('g-renamed');
+
+    await request('POST', '/api/v1/group/setting', aliceToken, { channel_id: 'g-renamed', name: '新名字' });
+    await request('POST', '/api/v1/group/add/manager', aliceToken, { channel_id: 'g-renamed', members: [carol] });
+    expect((await conversations(carolToken, since)).find((item) => item.channel_id === 'g-renamed')).toMatchObject({ info: { name: '新名字', role: 2 }, unread_count: 1 });
+  });
+
+  it('counts what others sent after the read position and after the own last message', async () => {
+    const carolToken = await logIn('carol', 'carol-reader');
+    const chat = `${alice}@${carol}`;
+    const unread = async () => (await conversations(carolToken, 0)).find((item) => item.channel_id === chat)?.unread_count;
+    const seqs = Array.from({ length: 60 }, (_, i) => play(alice, chat, 1, `消息 ${i}`).messageSeq);
+    expect(await unread()).toBe(60);
+
+    const reader = await connect(carol, carolToken, 'carol-reader');
+    reader.socket.write(proto.encode(new ReadPacket({ channelId: chat, channelType: 1, messageSeq: seqs[49]! })));
+    await until(() => server.im.receivedFrom(carol, 'read').length > 0);
+    expect(await unread()).toBe(10);
+    play(carol, chat, 1, '都看了');
+    expect(await unread()).toBe(0);
+  });
+});
+
