@@ -147,3 +147,32 @@ it('carol, back after being away, sees the group renamed, the message deleted, h
   await back.context().close();
   await alicePhone.context().close();
 });
+
+it('carol on two phones at once: both stay logged in and both receive a message', async () => {
+  const [first, other] = [await open(0, { newInstall: true }), await open(1)];
+  await logIn(first, 'carol');
+  await other.locator('[data-route="/LauncherPage"]').waitFor();
+  await expect.poll(() => system.server.tokens.devices(carol).filter((device) => system.server.im.isOnline(carol, device)).length).toBe(2);
+
+  system.server.im.playMessage(alice, { channelId: GROUP, channelType: 2, payload: JSON.stringify({ type: 1, content: '两台手机都收到了吗' }) });
+  for (const page of [first, other]) await row(page, GROUP).getByText('两台手机都收到了吗').waitFor();
+  expect(await other.locator('[data-route="/login"]').count()).toBe(0);
+  await Promise.all([first.context().close(), other.context().close()]);
+});
+
+it("alice's password changed on one phone sends her other phone to the login page with the reason", async () => {
+  const [one, other] = [await open(0, { newInstall: true }), await open(1, { newInstall: true })];
+  await logIn(one, 'alice');
+  const token = tokenOf(alice);
+  await logIn(other, 'alice');
+  await expect.poll(() => system.server.im.isOnline(alice, system.server.tokens.owner(token)!.deviceId)).toBe(true);
+
+  // The change-password page is not built yet: the change goes through the first phone's login.
+  expect(await call('/api/v1/user/updatepwd', token, { password: 'alice-pass', new_password: 'alice-new1' })).toBe(200);
+  await other.locator('[data-route="/login"]').waitFor();
+  await other.getByText('密码已修改，请使用新密码登录！').waitFor();
+  await other.screenshot({ path: 'test-results/away-devices-password-changed.png' });
+  expect(await one.locator('[data-route="/LauncherPage"]').count()).toBe(1);
+  expect(await one.locator('[data-route="/login"]').count()).toBe(0);
+  await Promise.all([one.context().close(), other.context().close()]);
+});
