@@ -16,9 +16,10 @@ export interface AccountRouteDeps {
   logCode: (line: string) => void;
 }
 
-/** DISCONNECT reasons: the device logged in again elsewhere, and the password was changed. */
+/** DISCONNECT reasons: the device logged in again elsewhere, the password was changed, the account cancelled. */
 export const LOGGED_IN_AGAIN = 0;
 export const PASSWORD_CHANGED = 17;
+export const ACCOUNT_CANCELLED = 21;
 
 const WRONG_PASSWORD = 206;
 const REFUSED = 400;
@@ -53,12 +54,13 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     deps.sessions.kick(uid, LOGGED_IN_AGAIN, deviceId);
     return accounts.userReply(uid, accounts.issueToken(uid, deviceId));
   };
-  /** A new password: the logins of the user's devices end, the one that changed it excepted. */
-  const passwordChanged = (uid: string, keepDeviceId?: string) => {
-    for (const deviceId of accounts.endTokens(uid, PASSWORD_CHANGED, keepDeviceId)) {
-      if (deviceId !== '' || keepDeviceId === undefined) deps.sessions.kick(uid, PASSWORD_CHANGED, deviceId || undefined);
+  /** The logins of the user's devices end with the reason, the one that asked excepted. */
+  const endLogins = (uid: string, reason: number, keepDeviceId?: string) => {
+    for (const deviceId of accounts.endTokens(uid, reason, keepDeviceId)) {
+      if (deviceId !== '' || keepDeviceId === undefined) deps.sessions.kick(uid, reason, deviceId || undefined);
     }
   };
+  const cancelled = () => new Refusal(REFUSED, '该账号已注销');
   /** A valid code for the phone is used up; a wrong one refuses. */
   const takeCode = (zone: string, phone: string, purpose: number, code: string): Refusal | undefined => {
     if (!accounts.isCodeValid(zone, phone, purpose, code)) return new Refusal(REFUSED, '验证码错误或已过期');
@@ -81,7 +83,8 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
 
   route('/api/v1/user/login', async (body, c) => {
     const uid = await accounts.checkPassword(text(body, 'username'), text(body, 'password'));
-    return uid === undefined ? new Refusal(WRONG_PASSWORD, '账号或密码错误') : loggedIn(uid, c);
+    if (uid === undefined) return new Refusal(WRONG_PASSWORD, '账号或密码错误');
+    return accounts.isCancelled(uid) ? cancelled() : loggedIn(uid, c);
   });
 
   route('/api/v1/user/smslogin', (body, c) => {
@@ -89,6 +92,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const phone = text(body, 'phone');
     const uid = accounts.uidOfPhone(zone, phone);
     if (uid === undefined) return new Refusal(REFUSED, '该手机号未注册');
+    if (accounts.isCancelled(uid)) return cancelled();
     return takeCode(zone, phone, SmsPurpose.login, text(body, 'code')) ?? loggedIn(uid, c);
   });
 
@@ -135,7 +139,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const refusal = passwordProblem(password) ?? takeCode(zone, phone, SmsPurpose.reset, text(body, 'code'));
     if (refusal) return refusal;
     await accounts.setPassword(uid, password);
-    passwordChanged(uid);
+    endLogins(uid, PASSWORD_CHANGED);
     return null;
   });
 
@@ -148,7 +152,19 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
       const refusal = passwordProblem(password);
       if (refusal) return refusal;
       await accounts.setPassword(uid, password);
-      passwordChanged(uid, deviceId);
+      endLogins(uid, PASSWORD_CHANGED, deviceId);
+      return undefined;
+    }),
+  );
+
+  // The device that cancels logs itself out; the others are told why.
+  app.post(
+    '/api/v1/user/destroy',
+    asUser(deps, async (c, uid, deviceId) => {
+      if (!(await accounts.isPasswordOf(uid, text(bodyOf(c), 'code')))) return new Refusal(WRONG_PASSWORD, '密码错误');
+      accounts.cancel(uid);
+      endLogins(uid, ACCOUNT_CANCELLED, deviceId);
+      accounts.endTokens(uid, ACCOUNT_CANCELLED);
       return undefined;
     }),
   );

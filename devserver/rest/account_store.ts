@@ -107,6 +107,15 @@ export class AccountStore {
     this.db.prepare(`UPDATE accounts SET password_salt = ?, password_hash = ? WHERE uid = ?`).run(salt.toString('hex'), hash.toString('hex'), uid);
   }
 
+  /** The account is cancelled for good: it logs in no more, and others see it as gone. */
+  cancel(uid: string): void {
+    this.social.destroyUser(uid);
+  }
+
+  isCancelled(uid: string): boolean {
+    return this.social.user(uid)?.is_destroy === 1;
+  }
+
   /** Whether the next login must change the password: 0 forces it, as the client reads the flag. */
   setMustChangePassword(uid: string, value: number): void {
     this.db.prepare(`UPDATE accounts SET must_change_password = ? WHERE uid = ?`).run(value, uid);

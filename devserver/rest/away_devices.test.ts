@@ -146,6 +146,22 @@ describe('a token per device', () => {
   });
 });
 
+describe('an account cancelled', () => {
+  it('ends every login of the user, tells the other devices with reason 21, and logs in no more', async () => {
+    const dora = await server.accounts.create({ username: 'dora', password: 'dora-pass', nickname: '朵拉' });
+    const [here, there] = [await logIn('dora', 'd-1'), await logIn('dora', 'd-2')];
+    const other = await connect(dora, there, 'd-2');
+    expect((await request('POST', '/api/v1/user/destroy', here, { code: 'not-it' })).code).toBe(206);
+    expect(server.accounts.isCancelled(dora)).toBe(false);
+
+    expect((await request('POST', '/api/v1/user/destroy', here, { code: 'dora-pass' })).code).toBe(200);
+    await other.closed;
+    expect(disconnectsOf(other.heard)).toEqual([21]);
+    for (const token of [here, there]) expect((await request('GET', '/api/v1/friend/sync?version=0&limit=10', token)).code).toBe(203);
+    expect(await request('POST', '/api/v1/user/login', '', { username: 'dora', password: 'dora-pass' })).toMatchObject({ code: 400, msg: '该账号已注销' });
+  });
+});
+
 describe('offline events', () => {
   let aliceToken: string;
   let carolAway: string;

@@ -143,6 +143,7 @@ const STATEFUL = new Set([
   '/api/v1/message/conversation/closed',
   '/api/v1/message/del',
   '/api/v1/user/updatepwd',
+  '/api/v1/user/destroy',
 ]);
 // The same, for routes whose result is a list.
 const STATEFUL_LISTS = new Set(['/api/v1/group/invite/list/g100']);
