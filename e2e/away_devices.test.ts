@@ -135,6 +135,8 @@ it('carol, back after being away, sees the group renamed, the message deleted, h
   await groupRow.getByText('路线第 40 段').waitFor();
   // Carol never opened the chat: the first message, and the 40 since (the deleted one no longer counts).
   await expect.poll(() => groupRow.locator('[data-badge="unread"]').textContent()).toBe('41');
+  // The chats tab's badge too.
+  await expect.poll(() => back.locator('[data-route="/LauncherPage"]').getByText('41', { exact: true }).count()).toBe(2);
   await back.getByText(/数据载入中/).waitFor({ state: 'detached' });
   await back.screenshot({ path: 'test-results/away-devices-back.png' });
 

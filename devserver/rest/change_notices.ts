@@ -11,8 +11,8 @@ export interface OfflineEvent {
 export interface ChangeNotice {
   /** Kept for the user's devices that are away, when the change has a kind of its own. */
   event?: OfflineEvent;
-  /** The chat whose conversation the next sync answers again; by default the command's channel. */
-  conversation?: { channelId: string; channelType: number };
+  /** The chat whose conversation the next sync answers again; by default the command's channel, none with null. */
+  conversation?: { channelId: string; channelType: number } | null;
 }
 
 export interface ChangedConversation {
@@ -36,6 +36,7 @@ export class ChangeNotices {
   sendCommand(uid: string, command: ServerCommand, notice: ChangeNotice = {}): void {
     this.live.sendCommand(uid, command);
     if (notice.event) this.events.record(uid, notice.event.kind, notice.event.data);
+    if (notice.conversation === null) return;
     const channelId = notice.conversation?.channelId ?? command.param?.channel_id;
     const channelType = notice.conversation?.channelType ?? command.param?.channel_type;
     if (typeof channelId === 'string' && channelId !== '' && typeof channelType === 'number') {

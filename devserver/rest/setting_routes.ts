@@ -196,7 +196,8 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const chat = chatOf(uid, body);
       if (!chat) return badParam();
       settings.set(uid, chat.channelId, chat.channelType, { closed: 1 });
-      tell(c, uid, 'conversationClosed', { channel_id: chat.channelId, channel_type: chat.channelType, closed: 1 });
+      // Not a change the next sync answers: it would bring the closed chat back.
+      tell(c, uid, 'conversationClosed', { channel_id: chat.channelId, channel_type: chat.channelType, closed: 1 }, { conversation: null });
       return undefined;
     }),
   );
