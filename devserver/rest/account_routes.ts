@@ -38,7 +38,7 @@ function usernameProblem(accounts: AccountStore, username: string): Refusal | un
   return accounts.uidOfUsername(username) !== undefined ? new Refusal(REFUSED, '该账号已存在') : undefined;
 }
 
-/** Login by password or SMS code, registration by phone or account name, and password reset. */
+/** Login by password or SMS code, registration by phone or account name, password reset and change, and cancellation. */
 export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps): void {
   const { accounts, cipher } = deps;
   const route = (path: string, handle: (body: Record<string, unknown>, c: ApiContext) => Promise<unknown> | unknown) =>

@@ -283,6 +283,14 @@ describe('the conversation sync', () => {
     await request('POST', '/api/v1/group/setting', aliceToken, { channel_id: 'g-renamed', name: '新名字' });
     await request('POST', '/api/v1/group/add/manager', aliceToken, { channel_id: 'g-renamed', members: [carol] });
     expect((await conversations(carolToken, since)).find((item) => item.channel_id === 'g-renamed')).toMatchObject({ info: { name: '新名字', role: 2 }, unread_count: 1 });
+
+    // A member added later counts only what came after joining.
+    const dave = await server.accounts.create({ username: 'dave', password: 'dave-pass', nickname: '戴夫' });
+    expect((await request('POST', '/api/v1/group/add/members', aliceToken, { channel_id: 'g-renamed', members: [dave] })).code).toBe(200);
+    server.im.setChannelMembers('g-renamed', 2, [alice, carol, dave]);
+    play(alice, 'g-renamed', 2, '欢迎戴夫');
+    const daveToken = await logIn('dave', 'dave-phone');
+    expect((await conversations(daveToken, 0)).find((item) => item.channel_id === 'g-renamed')).toMatchObject({ unread_count: 1 });
   });
 
   it('counts what others sent after the read position and after the own last message', async () => {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { DeviceTokens } from '../device_tokens';
 
 const VERSION_KEY = 'last_sync_version';
+const GROUP = 2;
 
 export interface UserRow {
   uid: string;
@@ -177,13 +178,22 @@ export class SocialStore {
     })();
   }
 
+  /** Adds the members; what the group said before they joined does not count as unread for them. */
   addMembers(groupNo: string, uids: readonly string[], { role = 0 }: { role?: number } = {}): void {
     this.db.transaction(() => {
       const insert = this.db.prepare(
         `INSERT INTO group_members (group_no, uid, role, version) VALUES (?, ?, ?, ?)
          ON CONFLICT(group_no, uid) DO UPDATE SET is_deleted = 0, role = excluded.role, version = excluded.version`,
       );
-      for (const uid of uids) insert.run(groupNo, uid, role, this.nextVersion());
+      const readAll = this.db.prepare(
+        `INSERT INTO read_positions (uid, channel_id, channel_type, read_seq)
+         SELECT @uid, @group, ${GROUP}, COALESCE(MAX(message_seq), 0) FROM im_messages WHERE channel_id = @group AND channel_type = ${GROUP}
+         ON CONFLICT (uid, channel_id, channel_type) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
+      );
+      for (const uid of uids) {
+        insert.run(groupNo, uid, role, this.nextVersion());
+        readAll.run({ uid, group: groupNo });
+      }
     })();
   }
 
