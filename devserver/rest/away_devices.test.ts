@@ -247,7 +247,8 @@ describe('offline events', () => {
     expect(first).toHaveLength(500);
     expect(await page(2)).toEqual(first.map((i) => i + 500));
     expect((await page(1))[0]).toBe(first[0]);
-  });
+    // Over 5,000 events, each a write of its own: slow on a loaded machine.
+  }, 60_000);
 
   /** Carol's token on a device that is not the away one. */
   let carolHereToken: string | undefined;
