@@ -1,4 +1,6 @@
 import { action, makeObservable, observableRef } from 'mobx';
+import { Logs } from '../qanboimsdk/common/logs';
+import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 
 /** What a route's page is given: a map for most routes, a record for some (a group channel). */
 export type RouteArguments = unknown;
@@ -47,7 +49,7 @@ interface LiveEntry extends RouteEntry {
 export class AppNavigator<Routes extends object = Record<string, RouteArguments>> {
   stack: readonly RouteEntry[] = [];
   private nextKey = 0;
-  private readonly observers: PushObserver[] = [];
+  private readonly observers = new ListenerSet<PushObserver>(Logs, '页面打开');
 
   constructor(private readonly pageOf: PageFactory) {
     makeObservable(this, { stack: observableRef, push: action, off: action, offAll: action, offUntil: action, until: action, pop: action });
@@ -66,7 +68,7 @@ export class AppNavigator<Routes extends object = Record<string, RouteArguments>
   }
 
   addObserver(observer: PushObserver): void {
-    this.observers.push(observer);
+    this.observers.add(observer);
   }
 
   push<N extends keyof Routes & string>(name: N, ...options: OpenOptions<Routes[N]>): Promise<unknown> {
@@ -126,7 +128,7 @@ export class AppNavigator<Routes extends object = Record<string, RouteArguments>
       settle,
     };
     this.keep([...kept, entry]);
-    for (const observer of this.observers) observer(entry, previous);
+    this.observers.notify(entry, previous);
     return result;
   }
 
