@@ -72,23 +72,23 @@ export class AppNavigator<Routes extends object = Record<string, RouteArguments>
   }
 
   push<N extends keyof Routes & string>(name: N, ...options: OpenOptions<Routes[N]>): Promise<unknown> {
-    return this.open(name, options[0], this.stack);
+    return this.open(name, this.stack, options[0]);
   }
 
   /** Replaces the current route. */
   off<N extends keyof Routes & string>(name: N, ...options: OpenOptions<Routes[N]>): Promise<unknown> {
-    return this.open(name, options[0], this.stack.slice(0, -1));
+    return this.open(name, this.stack.slice(0, -1), options[0]);
   }
 
   /** Opens `name` and removes every other route. */
   offAll<N extends keyof Routes & string>(name: N, ...options: OpenOptions<Routes[N]>): Promise<unknown> {
-    return this.open(name, options[0], []);
+    return this.open(name, [], options[0]);
   }
 
   /** Opens `name` above the topmost route named `below`, removing the routes above that one; without it, all. */
   offUntil<N extends keyof Routes & string>(name: N, below: keyof Routes & string, ...options: OpenOptions<Routes[N]>): Promise<unknown> {
     const index = this.stack.map((entry) => entry.name).lastIndexOf(below);
-    return this.open(name, options[0], this.stack.slice(0, index + 1));
+    return this.open(name, this.stack.slice(0, index + 1), options[0]);
   }
 
   /** Pops routes until the topmost route named `name` is on top; the last route stays. */
@@ -114,7 +114,7 @@ export class AppNavigator<Routes extends object = Record<string, RouteArguments>
     return this.current === top && this.pop();
   }
 
-  private open(name: string, options: PushOptions = {}, kept: readonly RouteEntry[]): Promise<unknown> {
+  private open(name: string, kept: readonly RouteEntry[], options: PushOptions = {}): Promise<unknown> {
     const previous = this.current;
     let settle!: (value: unknown) => void;
     const result = new Promise<unknown>((resolve) => (settle = resolve));
