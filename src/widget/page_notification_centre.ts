@@ -1,6 +1,8 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { ActiveNotification, LocalNotificationRequest, NotificationPort } from '../platform/notification_port';
+import { Logs } from '../qanboimsdk/common/logs';
+import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 import { clock as installedClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
 
 const BEEP_HZ = 880;
@@ -21,7 +23,7 @@ export class PageNotificationCentre implements NotificationPort {
   banner: LocalNotificationRequest | null = null;
   private bannerTimer: ClockTimer | null = null;
   private readonly system = new Map<number, { notification: Notification; groupKey: string }>();
-  private readonly taps = new Set<(payload: string) => void>();
+  private readonly taps = new ListenerSet<(payload: string) => void>(Logs, '通知点击');
 
   constructor(private readonly clock: () => Clock = installedClock) {
     makeObservable<PageNotificationCentre, 'put' | 'remove'>(this, {
@@ -90,7 +92,7 @@ export class PageNotificationCentre implements NotificationPort {
 
   subscribeTaps(listener: (payload: string) => void): Unsubscribe {
     this.taps.add(listener);
-    return () => this.taps.delete(listener);
+    return () => this.taps.remove(listener);
   }
 
   /** The user taps a notification shown in the page. */
@@ -123,6 +125,6 @@ export class PageNotificationCentre implements NotificationPort {
   }
 
   private tapped(payload: string): void {
-    for (const listener of [...this.taps]) listener(payload);
+    this.taps.notify(payload);
   }
 }

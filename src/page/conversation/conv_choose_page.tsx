@@ -17,7 +17,8 @@ export const CONV_CHOOSE_PAGE = 'ConvChoosePage';
 
 /** The chosen chat, or undefined when the user left without one. */
 export async function toConvChoose(): Promise<QNChannel | undefined> {
-  return RouteUtils.navigator.push<QNChannel>(CONV_CHOOSE_PAGE);
+  const chosen = await RouteUtils.navigator.push(CONV_CHOOSE_PAGE);
+  return chosen instanceof QNChannel ? chosen : undefined;
 }
 
 /** "选择对话": a tap on a chat closes the picker with it. */

@@ -51,7 +51,7 @@ export class ChatForwardManager {
       return;
     }
     setPending(this);
-    void RouteUtils.toMsgForwardConvChoose(this, { collect });
+    void RouteUtils.toMsgForwardConvChoose({ forwardManager: this }, { collect });
   }
 
   /**
