@@ -160,6 +160,19 @@ describe('frames the bridge cannot read', () => {
   });
 });
 
+describe('preferences', () => {
+  it('refuses a value beyond the size kept, and keeps the one before', async () => {
+    await device.preferences.set('big', 'small');
+    await expect(device.preferences.set('big', 'x'.repeat(2 * 1024 * 1024))).rejects.toMatchObject({
+      code: 'invalid_argument',
+      message: expect.stringMatching(/^the device refuses a preference of \d+ bytes/),
+    });
+    await expect(device.preferences.set('big', { list: Array(300_000).fill('汉字') })).rejects.toMatchObject({ code: 'invalid_argument' });
+    expect(await device.preferences.get('big')).toBe('small');
+    await expectStillAnswering();
+  });
+});
+
 describe('files', () => {
   it('reads a range no longer than the file, whatever length is asked', async () => {
     await device.fileSystem.writeFile('documents', 'three.bin', new Uint8Array([1, 2, 3]));
