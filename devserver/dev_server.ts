@@ -5,7 +5,8 @@ import type { RestRequestLog } from './rest/request_log';
 import { DEFAULT_SERVER_TIME_ZONE } from './rest/server_time';
 import { OfflineEventStore } from './rest/offline_event_store';
 import { SocialStore } from './rest/social_store';
-import { AccountStore } from './rest/account_store';
+import { AccountStore, DEFAULT_SMS_CODE_LIMITS, type SmsCodeLimits } from './rest/account_store';
+import { DEFAULT_LOGIN_LIMITS, LoginFailures, type LoginLimits } from './rest/login_failures';
 import type { RestStubRoutes } from './rest/stub_routes';
 import { openServerStore } from './server_store';
 import { ImService } from './im/im_service';
@@ -27,7 +28,13 @@ export interface DevServerOptions {
   systemUid?: string;
   /** Where the SMS codes go; the console by default. */
   logCode?: (line: string) => void;
+  /** How SMS codes and password logins hold against guessing; tests loosen or tighten them. */
+  accountLimits?: Partial<AccountLimits>;
+  /** The time that codes and login waits run on; tests move it on. */
+  now?: () => number;
 }
+
+export type AccountLimits = SmsCodeLimits & LoginLimits;
 
 export interface DevServer {
   imHost: string;
@@ -59,11 +66,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const im = await ImService.start(store, options.imPort, options.imLimits);
   if (options.systemUid) im.systemUid = options.systemUid;
   const social = new SocialStore(store);
-  const accounts = new AccountStore(store, social, (uid, token) => im.addUser(uid, token));
+  const now = options.now ?? Date.now;
+  const limits = { ...DEFAULT_SMS_CODE_LIMITS, ...DEFAULT_LOGIN_LIMITS, ...options.accountLimits };
+  const accounts = new AccountStore(store, social, (uid, token) => im.addUser(uid, token), now, limits);
+  const loginFailures = new LoginFailures(store, now, limits);
   const state = { social, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands: im };
   const offlineEvents = new OfflineEventStore(store, (uid) => im.isOnline(uid));
   const logCode = options.logCode ?? ((line: string) => console.log(line));
-  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, logCode, imAddress: `127.0.0.1:${im.port}` }).catch(async (error: unknown) => {
+  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, loginFailures, logCode, imAddress: `127.0.0.1:${im.port}` }).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });

@@ -23,6 +23,7 @@ import type { OfflineEventStore } from './rest/offline_event_store';
 import { registerSyncRoutes } from './rest/sync_routes';
 import { registerAccountRoutes } from './rest/account_routes';
 import type { AccountStore } from './rest/account_store';
+import type { LoginFailures } from './rest/login_failures';
 import { ChatFolderStore } from './rest/chat_folder_store';
 import { registerChatFolderRoutes } from './rest/chat_folder_routes';
 
@@ -51,6 +52,8 @@ export interface RestAppOptions {
   offlineEvents: OfflineEventStore;
   /** The credentials that login, registration and reset check and change. */
   accounts: AccountStore;
+  /** Failed password logins, which make later tries wait. */
+  loginFailures: LoginFailures;
   /** Where SMS codes are written, since none can be sent. */
   logCode: (line: string) => void;
 }
@@ -62,7 +65,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   installApiMiddleware(app, options);
   app.get('/health', (c) => c.json({ ok: true }));
   registerMenuConfigRoutes(app, options.cipher);
-  registerAccountRoutes(app, { cipher: options.cipher, accounts: options.accounts, logCode: options.logCode });
+  registerAccountRoutes(app, { cipher: options.cipher, accounts: options.accounts, loginFailures: options.loginFailures, logCode: options.logCode });
   registerDomainListRoutes(app, options.domainLists, options.cipher);
   registerFriendRoutes(app, state);
   registerChannelRoutes(app, state);
@@ -83,7 +86,7 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'logCode'> & { imAddress: string },
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'logCode'> & { imAddress: string },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();

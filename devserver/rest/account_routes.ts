@@ -3,11 +3,13 @@ import type { AccountStore } from './account_store';
 import { SmsPurpose } from './account_store';
 import type { ApiCipher } from './api_cipher';
 import { envelope, type ApiContext, type ApiEnv } from './api_envelope';
+import type { LoginFailures } from './login_failures';
 import { bodyOf, Refusal } from './session';
 
 export interface AccountRouteDeps {
   cipher: ApiCipher;
   accounts: AccountStore;
+  loginFailures: LoginFailures;
   /** Where the SMS codes go that no phone can receive here. */
   logCode: (line: string) => void;
 }
@@ -16,6 +18,12 @@ const WRONG_PASSWORD = 206;
 const REFUSED = 400;
 const PHONE = /^[0-9]{11}$/;
 const CJK = /[\u4e00-\u9fff]/;
+/** Control and format characters (direction overrides, zero-width ones), lone surrogates, line breaks; the joiner of emoji is kept. */
+const UNPRINTABLE = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}]|(?!\u200d)\p{Cf}/u;
+/** As the profile form allows, in characters. */
+const NICKNAME_MAX = 15;
+const USERNAME_MIN = 4;
+const USERNAME_MAX = 32;
 
 const text = (body: Record<string, unknown>, key: string): string => (typeof body[key] === 'string' ? (body[key] as string) : '');
 const integer = (body: Record<string, unknown>, key: string): number => Number(body[key]);
@@ -25,8 +33,22 @@ function passwordProblem(password: string): Refusal | undefined {
 }
 
 function usernameProblem(accounts: AccountStore, username: string): Refusal | undefined {
-  if (username.length < 4 || CJK.test(username)) return new Refusal(REFUSED, '账号至少4位，且不能含有中文');
+  if (username.length < USERNAME_MIN || CJK.test(username)) return new Refusal(REFUSED, '账号至少4位，且不能含有中文');
+  if (username.length > USERNAME_MAX) return new Refusal(REFUSED, `账号最多${USERNAME_MAX}位`);
+  if (UNPRINTABLE.test(username)) return new Refusal(REFUSED, '账号含有不支持的字符');
   return accounts.uidOfUsername(username) !== undefined ? new Refusal(REFUSED, '该账号已存在') : undefined;
+}
+
+/** `nickname` as trimmed already. */
+function nicknameProblem(nickname: string): Refusal | undefined {
+  if (nickname === '') return new Refusal(REFUSED, '请输入昵称');
+  if ([...nickname].length > NICKNAME_MAX) return new Refusal(REFUSED, `昵称最多${NICKNAME_MAX}个字`);
+  return UNPRINTABLE.test(nickname) ? new Refusal(REFUSED, '昵称含有不支持的字符') : undefined;
+}
+
+/** "3秒" or "2分钟": the wait rounded up. */
+function waitText(ms: number): string {
+  return ms < 60_000 ? `${Math.ceil(ms / 1000)}秒` : `${Math.ceil(ms / 60_000)}分钟`;
 }
 
 /** Login by password or SMS code, registration by phone or account name, and password reset. */
@@ -38,12 +60,9 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
       return c.json(data instanceof Refusal ? envelope(cipher, data.code, data.msg) : envelope(cipher, 200, '', data ?? undefined));
     });
   const loggedIn = (uid: string) => accounts.userReply(uid, accounts.issueToken(uid));
-  /** A valid code for the phone is used up; a wrong one refuses. */
-  const takeCode = (zone: string, phone: string, purpose: number, code: string): Refusal | undefined => {
-    if (!accounts.isCodeValid(zone, phone, purpose, code)) return new Refusal(REFUSED, '验证码错误或已过期');
-    accounts.useCode(zone, phone, purpose);
-    return undefined;
-  };
+  /** A right code for the phone is confirmed, or used up when `use`; a wrong one refuses. */
+  const answerCode = (zone: string, phone: string, purpose: number, code: string, use: boolean): Refusal | undefined =>
+    accounts.answerCode(zone, phone, purpose, code, { use }) ? undefined : new Refusal(REFUSED, '验证码错误或已过期');
 
   route('/api/v1/user/sendcode', (body) => {
     const zone = text(body, 'zone') || '0086';
@@ -54,13 +73,21 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const registered = accounts.uidOfPhone(zone, phone) !== undefined;
     if (purpose === SmsPurpose.register && registered) return new Refusal(REFUSED, '该手机号已注册');
     if (purpose !== SmsPurpose.register && !registered) return new Refusal(REFUSED, '该手机号未注册');
-    deps.logCode(`短信验证码 +${zone.replace(/^00/, '')} ${phone}（类型 ${purpose}）：${accounts.sendCode(zone, phone, purpose)}`);
+    const code = accounts.sendCode(zone, phone, purpose);
+    if (code === undefined) return new Refusal(REFUSED, '验证码发送过于频繁，请稍后再试');
+    deps.logCode(`短信验证码 +${zone.replace(/^00/, '')} ${phone}（类型 ${purpose}）：${code}`);
     return null;
   });
 
   route('/api/v1/user/login', async (body) => {
-    const uid = await accounts.checkPassword(text(body, 'username'), text(body, 'password'));
-    return uid === undefined ? new Refusal(WRONG_PASSWORD, '账号或密码错误') : loggedIn(uid);
+    const login = text(body, 'username');
+    const known = accounts.uidOfLogin(login);
+    const wait = deps.loginFailures.begin(known, login);
+    if (wait > 0) return new Refusal(REFUSED, `密码错误次数过多，请${waitText(wait)}后再试`);
+    const uid = await accounts.checkPassword(login, text(body, 'password'));
+    if (uid === undefined) return new Refusal(WRONG_PASSWORD, '账号或密码错误');
+    deps.loginFailures.succeeded(uid);
+    return loggedIn(uid);
   });
 
   route('/api/v1/user/smslogin', (body) => {
@@ -68,7 +95,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const phone = text(body, 'phone');
     const uid = accounts.uidOfPhone(zone, phone);
     if (uid === undefined) return new Refusal(REFUSED, '该手机号未注册');
-    return takeCode(zone, phone, SmsPurpose.login, text(body, 'code')) ?? loggedIn(uid);
+    return answerCode(zone, phone, SmsPurpose.login, text(body, 'code'), true) ?? loggedIn(uid);
   });
 
   route('/api/v1/user/register/check', (body) => {
@@ -76,7 +103,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     if (integer(body, 'type') === 2) return usernameProblem(accounts, account) ?? null;
     if (!PHONE.test(account)) return new Refusal(REFUSED, '请输入正确的手机号码');
     if (accounts.uidOfPhone('0086', account) !== undefined) return new Refusal(REFUSED, '该手机号已注册');
-    return accounts.isCodeValid('0086', account, SmsPurpose.register, text(body, 'code')) ? null : new Refusal(REFUSED, '验证码错误或已过期');
+    return answerCode('0086', account, SmsPurpose.register, text(body, 'code'), false) ?? null;
   });
 
   const profile = (body: Record<string, unknown>) => ({
@@ -92,7 +119,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const account = profile(body);
     if (!PHONE.test(phone)) return new Refusal(REFUSED, '请输入正确的手机号码');
     if (accounts.uidOfPhone(zone, phone) !== undefined) return new Refusal(REFUSED, '该手机号已注册');
-    const refusal = passwordProblem(account.password) ?? takeCode(zone, phone, SmsPurpose.register, text(body, 'code'));
+    const refusal = passwordProblem(account.password) ?? nicknameProblem(account.nickname) ?? answerCode(zone, phone, SmsPurpose.register, text(body, 'code'), true);
     if (refusal) return refusal;
     return loggedIn(await accounts.create({ ...account, phone, zone }));
   });
@@ -100,7 +127,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
   route('/api/v1/user/username/register', async (body) => {
     const username = text(body, 'username');
     const account = profile(body);
-    const refusal = usernameProblem(accounts, username) ?? passwordProblem(account.password);
+    const refusal = usernameProblem(accounts, username) ?? passwordProblem(account.password) ?? nicknameProblem(account.nickname);
     if (refusal) return refusal;
     return loggedIn(await accounts.create({ ...account, username }));
   });
@@ -111,7 +138,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const password = text(body, 'pwd');
     const uid = accounts.uidOfPhone(zone, phone);
     if (uid === undefined) return new Refusal(REFUSED, '该手机号未注册');
-    const refusal = passwordProblem(password) ?? takeCode(zone, phone, SmsPurpose.reset, text(body, 'code'));
+    const refusal = passwordProblem(password) ?? answerCode(zone, phone, SmsPurpose.reset, text(body, 'code'), true);
     if (refusal) return refusal;
     await accounts.setPassword(uid, password);
     return null;
