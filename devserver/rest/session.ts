@@ -29,6 +29,30 @@ export function asUser(deps: StateRouteDeps, handle: (c: ApiContext, uid: string
   };
 }
 
+/** The user's role in the group (1 owner, 2 admin, 0 member) while a member, else undefined. */
+export function roleIn(social: SocialStore, groupNo: string, uid: string): number | undefined {
+  const member = social.member(groupNo, uid);
+  return member && member.is_deleted === 0 ? member.role : undefined;
+}
+
+export const notMember = () => new Refusal(400, '你不是该群成员');
+
+/**
+ * Runs `handle` for a member of the group that `groupOf` reads from the request; anyone else gets
+ * a refusal, whether the group exists or not.
+ */
+export function asMember(
+  deps: StateRouteDeps,
+  groupOf: (c: ApiContext) => string,
+  handle: (c: ApiContext, uid: string, groupNo: string, role: number) => unknown,
+) {
+  return asUser(deps, (c, uid) => {
+    const groupNo = groupOf(c);
+    const role = roleIn(deps.social, groupNo, uid);
+    return role === undefined ? notMember() : handle(c, uid, groupNo, role);
+  });
+}
+
 /** An answer with an error code in place of data. */
 export class Refusal {
   constructor(
