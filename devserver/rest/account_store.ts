@@ -145,8 +145,8 @@ export class AccountStore {
     const recent = (this.sendTimes.get(phoneKey) ?? []).filter((at) => at > now - HOUR_MS);
     const last = recent.at(-1);
     if (recent.length >= this.codeLimits.codesPerHour || (last !== undefined && now - last < this.codeLimits.codeResendMs)) return undefined;
+    this.forgetOldCodes(now);
     this.sendTimes.set(phoneKey, [...recent, now]);
-    for (const [key, times] of this.sendTimes) if (times.at(-1)! <= now - HOUR_MS) this.sendTimes.delete(key);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.codes.set(codeKey(zone, phone, purpose), { code, expiresAt: now + SMS_CODE_TTL_MS, tries: 0 });
     return code;
@@ -217,6 +217,12 @@ export class AccountStore {
       .prepare(`INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`)
       .run(NEXT_UID_KEY, String(next + 1));
     return String(next);
+  }
+
+  /** Sends of the hour before and codes expired go, so that numbers never seen again do not pile up. */
+  private forgetOldCodes(now: number): void {
+    for (const [key, times] of this.sendTimes) if (times.at(-1)! <= now - HOUR_MS) this.sendTimes.delete(key);
+    for (const [key, sent] of this.codes) if (sent.expiresAt <= now) this.codes.delete(key);
   }
 }
 
