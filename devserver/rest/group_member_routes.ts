@@ -48,14 +48,14 @@ export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
 
   app.get(
     '/api/v1/group/:channelId/membersync',
-    asMember(deps, pathGroup, (c, _uid, groupNo) =>
+    asMember(deps, pathGroup, (c, groupNo) =>
       social.membersSince(groupNo, queryInt(c, 'version', 0), Math.min(queryInt(c, 'limit', 500), MAX_PAGE)).map(memberJson),
     ),
   );
 
   app.get(
     '/api/v1/group/members/list',
-    asMember(deps, queryGroup, (c, _uid, groupNo) => {
+    asMember(deps, queryGroup, (c, groupNo) => {
       const { offset, pageSize } = paging(c);
       return { count: social.memberCount(groupNo), list: social.memberPage(groupNo, offset, pageSize).map(memberJson) };
     }),
@@ -63,7 +63,7 @@ export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
 
   app.get(
     '/api/v1/group/:channelId/member/sync',
-    asMember(deps, pathGroup, (c, _uid, groupNo) => {
+    asMember(deps, pathGroup, (c, groupNo) => {
       const row = social.member(groupNo, c.req.query('uid') ?? '');
       return row ? memberJson(row) : new Refusal(400, '成员不存在');
     }),
@@ -71,7 +71,7 @@ export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
 
   app.get(
     '/api/v1/group/members/online',
-    asMember(deps, queryGroup, (c, _uid, groupNo) => {
+    asMember(deps, queryGroup, (c, groupNo) => {
       const { page, pageSize, offset } = paging(c);
       const users = social.memberPage(groupNo, offset, pageSize).flatMap((row) => social.user(row.uid) ?? []);
       return {

@@ -44,12 +44,11 @@ export const notMember = () => new Refusal(400, '你不是该群成员');
 export function asMember(
   deps: StateRouteDeps,
   groupOf: (c: ApiContext) => string,
-  handle: (c: ApiContext, uid: string, groupNo: string, role: number) => unknown,
+  handle: (c: ApiContext, groupNo: string) => unknown,
 ) {
   return asUser(deps, (c, uid) => {
     const groupNo = groupOf(c);
-    const role = roleIn(deps.social, groupNo, uid);
-    return role === undefined ? notMember() : handle(c, uid, groupNo, role);
+    return roleIn(deps.social, groupNo, uid) === undefined ? notMember() : handle(c, groupNo);
   });
 }
 
