@@ -227,6 +227,18 @@ describe('guessing', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+  it('makes the password checks of a change and a cancellation wait alike: a stolen token guesses no faster', async () => {
+    await post('/api/v1/user/username/register', { ...device, nickname: '换密码', gender: 1, password: 'first-pass', username: 'changer' });
+    const { token } = (await post('/api/v1/user/login', { ...device, username: 'changer', password: 'first-pass' })).data as { token: string };
+    for (let i = 0; i < 3; i++) expect((await post('/api/v1/user/updatepwd', { password: `guess-${i}`, new_password: 'taken-pass' }, token)).code).toBe(206);
+    for (let i = 0; i < 2; i++) expect((await post('/api/v1/user/destroy', { code: `guess-${i}` }, token)).code).toBe(206);
+    const waiting = { code: 400, msg: '密码错误次数过多，请1秒后再试' };
+    expect(await post('/api/v1/user/updatepwd', { password: 'first-pass', new_password: 'next-pass' }, token)).toMatchObject(waiting);
+    expect(await post('/api/v1/user/login', { ...device, username: 'changer', password: 'first-pass' })).toMatchObject(waiting);
+    time += 1_000;
+    expect((await post('/api/v1/user/updatepwd', { password: 'first-pass', new_password: 'next-pass' }, token)).code).toBe(200);
+    expect((await post('/api/v1/user/login', { ...device, username: 'changer', password: 'next-pass' })).code).toBe(200);
+  });
 });
 
 describe('names', () => {
