@@ -227,6 +227,7 @@ describe('guessing', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
   it('makes the password checks of a change and a cancellation wait alike: a stolen token guesses no faster', async () => {
     await post('/api/v1/user/username/register', { ...device, nickname: '换密码', gender: 1, password: 'first-pass', username: 'changer' });
     const { token } = (await post('/api/v1/user/login', { ...device, username: 'changer', password: 'first-pass' })).data as { token: string };
