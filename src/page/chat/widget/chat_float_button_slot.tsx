@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import styles from './chat_float_button_slot.module.css';
+import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 
 const ICON = 36;
 const BADGE_MARGIN = 10;
@@ -46,7 +47,9 @@ export function ChatFloatButton({ label, icon, count, visible, onTap }: ChatFloa
             onTap();
           }}
         >
-          <img src={icon} width={ICON} height={ICON} alt="" style={{ marginTop: badge ? BADGE_MARGIN : 0 }} />
+          <span style={{ marginTop: badge ? BADGE_MARGIN : 0 }}>
+            <AppAssetImageWidget path={icon} width={ICON} height={ICON} />
+          </span>
           {badge ? <span className={styles.badge}>{count < 100 ? count : '99+'}</span> : null}
         </button>
       }
