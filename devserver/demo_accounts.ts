@@ -1,3 +1,4 @@
+import { giveDemoAvatars } from './demo_avatars';
 import type { DevServer } from './dev_server';
 
 export interface DemoAccount {
@@ -34,6 +35,7 @@ export async function seedDemoAccounts(server: Pick<DevServer, 'accounts' | 'soc
     social.befriend(alice, carol);
     social.befriend(bob, carol);
     social.createGroup(DEMO_GROUP.groupNo, DEMO_GROUP.name, alice, [bob, carol]);
+    giveDemoAvatars(social, uids, DEMO_GROUP.groupNo);
     im.setChannelMembers(DEMO_GROUP.groupNo, GROUP, [alice, bob, carol]);
     im.playMessage(alice, { channelId: bob, channelType: PERSONAL, payload: text('鲍勃，你好！这是 Talvo 的本地演示。') });
     im.playMessage(bob, { channelId: alice, channelType: PERSONAL, payload: text('你好，爱丽丝！消息收到了。') });

@@ -25,6 +25,7 @@ import { registerAccountRoutes } from './rest/account_routes';
 import type { AccountStore } from './rest/account_store';
 import { ChatFolderStore } from './rest/chat_folder_store';
 import { registerChatFolderRoutes } from './rest/chat_folder_routes';
+import { registerDemoAvatarRoutes } from './demo_avatars';
 
 export interface RestServer {
   port: number;
@@ -75,6 +76,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerGroupInviteRoutes(app, state, store);
   registerSyncRoutes(app, state, store, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
+  registerDemoAvatarRoutes(app);
   options.stubs.register(app, options.cipher);
   return app;
 }
