@@ -96,13 +96,13 @@ import IconPhotoPlus from '@tabler/icons-react/icons/IconPhotoPlus';
 import IconPhotoSquareRounded from '@tabler/icons-react/icons/IconPhotoSquareRounded';
 import IconPhotoX from '@tabler/icons-react/icons/IconPhotoX';
 import IconPin from '@tabler/icons-react/icons/IconPin';
-import IconPlus from '@tabler/icons-react/icons/IconPlus';
 import IconPinnedFilled from '@tabler/icons-react/icons/IconPinnedFilled';
 import IconPinnedOff from '@tabler/icons-react/icons/IconPinnedOff';
 import IconPlayerPauseFilled from '@tabler/icons-react/icons/IconPlayerPauseFilled';
 import IconPlayerPlay from '@tabler/icons-react/icons/IconPlayerPlay';
 import IconPlayerPlayFilled from '@tabler/icons-react/icons/IconPlayerPlayFilled';
 import IconPlayerRecordFilled from '@tabler/icons-react/icons/IconPlayerRecordFilled';
+import IconPlus from '@tabler/icons-react/icons/IconPlus';
 import IconQrcode from '@tabler/icons-react/icons/IconQrcode';
 import IconReceipt from '@tabler/icons-react/icons/IconReceipt';
 import IconScan from '@tabler/icons-react/icons/IconScan';
@@ -206,7 +206,7 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_file_library.png': { icon: IconFiles },
   'icon_group.png': { icon: IconUsers },
   'icon_group_member_invite.svg': { icon: IconUsersPlus, color: 'var(--app-primary)' },
-  'icon_image.svg': { icon: IconPhotoSquareRounded, color: '#16A3B8' },
+  'icon_image.svg': { icon: IconPhotoSquareRounded, color: 'var(--file-image)' },
   'icon_image_picker_video_tag.svg': { icon: IconVideo },
   'icon_input_clear.svg': { icon: IconCircleXFilled, color: 'var(--app-text-tertiary)' },
   'icon_keyboard.png': { icon: IconKeyboard, color: 'var(--app-primary)' },
@@ -229,13 +229,13 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_password.svg': { icon: IconLock },
   'icon_password_del.svg': { icon: IconBackspaceFilled },
   'icon_pause.svg': { icon: IconPlayerPauseFilled },
-  'icon_pdf.svg': { icon: IconFileTypePdf, color: '#F2544B' },
+  'icon_pdf.svg': { icon: IconFileTypePdf, color: 'var(--file-pdf)' },
   'icon_phone.svg': { icon: IconDeviceMobile },
   'icon_photo_album.png': { icon: IconLibraryPhoto },
   'icon_pic_lock.webp': { icon: IconLockSquareRounded },
   'icon_pin_list.png': { icon: IconListDetails },
   'icon_play.svg': { icon: IconPlayerPlay },
-  'icon_ppt.svg': { icon: IconFileTypePpt, color: '#F5833F' },
+  'icon_ppt.svg': { icon: IconFileTypePpt, color: 'var(--file-ppt)' },
   'icon_privacy.webp': { icon: IconShieldLock },
   'icon_real_name_auth.webp': { icon: IconId },
   'icon_recording.png': { icon: IconPlayerRecordFilled, color: 'var(--app-danger)' },
@@ -265,8 +265,8 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_tool_file.png': { icon: IconFile },
   'icon_tool_photo.png': { icon: IconPhoto },
   'icon_tool_red_envelope.png': { icon: IconGift },
-  'icon_txt.svg': { icon: IconFileTypeTxt, color: '#6C7A93' },
-  'icon_unknown.svg': { icon: IconFileFilled, color: '#A7B0BE' },
+  'icon_txt.svg': { icon: IconFileTypeTxt, color: 'var(--file-txt)' },
+  'icon_unknown.svg': { icon: IconFileFilled, color: 'var(--file-unknown)' },
   'icon_verify_code.svg': { icon: IconShieldCheck },
   'icon_voice_call_accept.svg': { icon: IconPhoneCall, color: 'var(--app-online)' },
   'icon_voice_call_cancel.png': { icon: IconPhoneX, color: 'var(--app-danger)' },
@@ -282,9 +282,9 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_voice_call_speaker_on_new.png': { icon: IconVolume },
   'icon_voice_call_stop.svg': { icon: IconPhoneOff, color: 'var(--app-danger)' },
   'icon_wallet.webp': { icon: IconWallet },
-  'icon_word.svg': { icon: IconFileTypeDoc, color: '#2F6FEB' },
-  'icon_xls.svg': { icon: IconFileTypeXls, color: '#22A05A' },
-  'icon_zip.svg': { icon: IconFileTypeZip, color: '#8E5BD8' },
+  'icon_word.svg': { icon: IconFileTypeDoc, color: 'var(--file-word)' },
+  'icon_xls.svg': { icon: IconFileTypeXls, color: 'var(--file-xls)' },
+  'icon_zip.svg': { icon: IconFileTypeZip, color: 'var(--file-zip)' },
   'login_confirm_icon.webp': { icon: IconDeviceDesktopCheck, color: 'var(--app-primary)' },
   'menu_chats.svg': { icon: IconMessageCirclePlus },
   'msg_clear.png': { icon: IconEraser },
