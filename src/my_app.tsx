@@ -23,7 +23,7 @@ const FONT_FAMILY = '"Noto Sans CJK SC", "Noto Color Emoji", sans-serif';
 const KEYBOARD_MIN_HEIGHT = 120;
 
 /** The root theme as CSS variables; sizes are in px so that the browser's font settings do not scale them. */
-const rootTheme = {
+export const rootTheme = {
   '--app-primary': argb(0xff007aff),
   '--app-selection': argb(0x4d007aff),
   '--app-background': argb(0xfff8f9fb),
