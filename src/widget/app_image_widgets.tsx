@@ -94,14 +94,15 @@ export function AppAssetImageWidget({ path, width, height, radius = 0, color, fi
   const vector = path.endsWith('.svg');
   const frame = frameStyle(vector ? width : (width ?? 80), vector ? height : (height ?? 30), radius);
   const icon = appIconOf(path);
-  if (icon) {
-    return (
-      <span className={styles.frame} style={frame}>
+  return (
+    <span className={styles.frame} style={frame}>
+      {icon ? (
         <icon.icon className={styles.icon} size="100%" stroke={ICON_STROKE} color={color ?? icon.color ?? 'currentColor'} aria-hidden />
-      </span>
-    );
-  }
-  return <span className={styles.frame} style={frame}>{picture(`/${path}`, fit, color, vector ? 'center' : alignment)}</span>;
+      ) : (
+        picture(`/${path}`, fit, color, vector ? 'center' : alignment)
+      )}
+    </span>
+  );
 }
 
 /** The picture itself; a colour tints its shape. */
