@@ -9,12 +9,18 @@ import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
 import type { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { GroupInviteManager } from '../../../src/page/chat/manager/group_invite_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { QNConversationMsg } from '../../../src/qanboimsdk/entity/qn_conversation_msg';
+import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
 
 let root: Root | null = null;
 let logic: ChatLogic | null = null;
 let completions = 0;
+/** History reads held back by `holdHistory`, each waiting for its release. */
+let heldReads: Array<() => void> | null = null;
+let lateReads: Array<() => void> = [];
+let readsInFlight = 0;
 
 export interface ChatScreenScene {
   channelId: string;
@@ -53,6 +59,69 @@ const invitesOf = (channelId: string, count: number) =>
 export const chatScreen = {
   async sendGroup(channelId: string, texts: string[]): Promise<void> {
     for (const text of texts) await QNIM.instance.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, 2));
+  },
+
+  /** `count` texts from `from` stored as the sync leaves them, seqs 1 to `count`, and the chat's row read up to `seenSeq`. */
+  async storeHistory(channelId: string, from: string, count: number, seenSeq: number): Promise<void> {
+    const im = QNIM.instance;
+    const start = Math.floor(Date.now() / 1000) - count;
+    const messages = Array.from({ length: count }, (_, i) =>
+      Object.assign(new QNMsg(), {
+        channel_id: channelId,
+        channel_type: 2,
+        from_uid: from,
+        message_id: String(7_000_000_000 + i),
+        client_msg_no: `history-${channelId}-${i + 1}`,
+        message_seq: i + 1,
+        order_seq: (i + 1) * 1000,
+        timestamp: start + i,
+        type: 1,
+        status: 1,
+        content: JSON.stringify({ type: 1, content: `历史消息 ${i + 1}` }),
+      }),
+    );
+    await im.messageDB.insertMsgList(messages);
+    const conversation = Object.assign(new QNConversationMsg(), {
+      channel_id: channelId,
+      channel_type: 2,
+      last_client_msg_no: `history-${channelId}-${count}`,
+      last_msg_timestamp: start + count - 1,
+      last_msg_seq: count,
+    });
+    await im.conversationDB.insertMsgList([conversation]);
+    await im.conversationManager.saveChatStatus(channelId, 2, seenSeq * 1000, seenSeq, count - seenSeq, [], [], { refresh: false });
+  },
+
+  /** History reads wait until `releaseHistory` while held; reads in flight are counted either way. */
+  holdHistory(hold: boolean): void {
+    const manager = QNIM.instance.messageManager as { getHistoryMessages: (...args: never[]) => Promise<unknown>; heldByProbe?: boolean };
+    if (!manager.heldByProbe) {
+      const read = manager.getHistoryMessages.bind(manager);
+      manager.getHistoryMessages = async (...args: never[]) => {
+        readsInFlight += 1;
+        try {
+          if (heldReads) await new Promise<void>((resolve) => heldReads?.push(resolve));
+          return await read(...args);
+        } finally {
+          readsInFlight -= 1;
+        }
+      };
+      manager.heldByProbe = true;
+    }
+    if (!hold) chatScreen.releaseHistory({ all: true });
+    heldReads = hold ? (heldReads ?? []) : null;
+  },
+
+  /** Lets go of the reads held at the previous call: a page asked for during one scroll step lands after the next. */
+  releaseHistory({ all = false }: { all?: boolean } = {}): void {
+    const due = [...lateReads, ...(all ? (heldReads ?? []) : [])];
+    lateReads = all ? [] : (heldReads ?? []);
+    if (heldReads) heldReads = [];
+    for (const release of due) release();
+  },
+
+  historyReadsInFlight(): number {
+    return readsInFlight;
   },
 
   menu(privileges: Record<string, string>): void {

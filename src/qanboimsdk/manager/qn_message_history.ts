@@ -54,14 +54,15 @@ export class QNMessageHistory {
     const earliest = conversation?.earliest_seq ?? 0;
     const last = conversation?.last_msg_seq ?? 0;
     const anchor = Math.trunc(orderSeq / 1000);
+    // No message has a sequence at or below the earliest kept one (0 when none was cleared).
+    const first = Math.max(anchor, earliest + 1);
     const [low, high] =
       pullMode === PULL_NEWER
-        ? [anchor, Math.min(anchor + HISTORY_PAGE - 1, Math.max(last, Math.trunc(maxOrderSeq / 1000)))]
+        ? [first, Math.min(first + HISTORY_PAGE - 1, Math.max(last, Math.trunc(maxOrderSeq / 1000)))]
         : [Math.max(anchor - HISTORY_PAGE + 1, earliest + 1), anchor];
-    const from = Math.min(low, high);
-    const to = Math.max(low, high);
-    const expected = Array.from({ length: to - from + 1 }, (_, i) => from + i);
-    return new CheckMsgIntegral(expected, await this.im.messageDB.queryStoredSeqs(channelId, channelType, from, to));
+    if (low > high) return new CheckMsgIntegral([], []);
+    const expected = Array.from({ length: high - low + 1 }, (_, i) => low + i);
+    return new CheckMsgIntegral(expected, await this.im.messageDB.queryStoredSeqs(channelId, channelType, low, high));
   }
 
   /**
