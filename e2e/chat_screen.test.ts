@@ -324,7 +324,7 @@ describe('scrolling up through history', () => {
     ['back after 240 messages, from the newest to the last one seen', 'g3104', 60],
     ['back after 180 messages, a gap of 30', 'g3105', 120],
   ])('sees every message once, in order, while older pages come in under a scroll of 500 px at a time: %s', async (_, id, seenSeq) => {
-    await inPage((probe, { id, count, seenSeq }) => probe.chatScreen.storeHistory(id, '3102', count, seenSeq), { id, count: COUNT, seenSeq });
+    await inPage((probe, { id, count, seenSeq }) => probe.chatScreen.storeHistory(id, ['3102'], count, seenSeq), { id, count: COUNT, seenSeq });
     await open({ channelId: id, channelType: 2, name: '历史群' });
     if (seenSeq < COUNT) {
       // The button shows once the reader moves.

@@ -7,12 +7,15 @@ import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatScreen } from '../../../src/page/chat/chat_screen';
 import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
 import type { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
+import { PreloadAxis } from '../../../src/page/chat/manager/chat_msg_scroll_load_manager';
 import { GroupInviteManager } from '../../../src/page/chat/manager/group_invite_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNConversationMsg } from '../../../src/qanboimsdk/entity/qn_conversation_msg';
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { recordFrameTimes } from '../frame_recorder';
 
 let root: Root | null = null;
 let logic: ChatLogic | null = null;
@@ -61,15 +64,19 @@ export const chatScreen = {
     for (const text of texts) await QNIM.instance.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, 2));
   },
 
-  /** `count` texts from `from` stored as the sync leaves them, seqs 1 to `count`, and the chat's row read up to `seenSeq`. */
-  async storeHistory(channelId: string, from: string, count: number, seenSeq: number): Promise<void> {
+  /**
+   * `count` texts stored as the sync leaves them, seqs 1 to `count`, from the senders of `from` in
+   * turns of three, every fifth a longer one, the senders stored as members; and the chat's row
+   * read up to `seenSeq`.
+   */
+  async storeHistory(channelId: string, from: string[], count: number, seenSeq: number): Promise<void> {
     const im = QNIM.instance;
     const start = Math.floor(Date.now() / 1000) - count;
     const messages = Array.from({ length: count }, (_, i) =>
       Object.assign(new QNMsg(), {
         channel_id: channelId,
         channel_type: 2,
-        from_uid: from,
+        from_uid: from[Math.floor(i / 3) % from.length],
         message_id: String(7_000_000_000 + i),
         client_msg_no: `history-${channelId}-${i + 1}`,
         message_seq: i + 1,
@@ -77,10 +84,13 @@ export const chatScreen = {
         timestamp: start + i,
         type: 1,
         status: 1,
-        content: JSON.stringify({ type: 1, content: `历史消息 ${i + 1}` }),
+        content: JSON.stringify({ type: 1, content: `历史消息 ${i + 1}${i % 5 === 4 ? '，这一条长一些，在手机宽度下会换成两三行来显示。' : ''}` }),
       }),
     );
     await im.messageDB.insertMsgList(messages);
+    await im.channelMemberManager.saveOrUpdateList(
+      from.map((uid) => Object.assign(new QNChannelMember(), { channel_id: channelId, channel_type: 2, member_uid: uid, channel_name: `成员${uid}`, status: 1 })),
+    );
     const conversation = Object.assign(new QNConversationMsg(), {
       channel_id: channelId,
       channel_type: 2,
@@ -118,6 +128,29 @@ export const chatScreen = {
     lateReads = all ? [] : (heldReads ?? []);
     if (heldReads) heldReads = [];
     for (const release of due) release();
+  },
+
+  /** Reads every older page of the open chat, as scrolling to its start would, then shows the newest row again. */
+  async loadAllHistory(): Promise<number> {
+    const chat = current();
+    for (let page = 0; chat.scrollLoadManager.checkBoundaryPreload(PreloadAxis.up) !== null; page++) {
+      if (page > 1000) throw new Error(`older pages never end: gaps ${chat.scrollLoadManager.gaps.map(String).join(', ')}`);
+      await chat.loadUpPageChatData();
+    }
+    await chat.listController.jumpToIndex(0, chat.listController.bottomSpacerHeight);
+    return chat.itemList.length;
+  },
+
+  /** Frame intervals and long tasks from now until the returned stop is called. */
+  recordFrames(): () => { intervals: number[]; longTasks: number[] } {
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries().map((entry) => entry.duration)));
+    observer.observe({ type: 'longtask' });
+    const stop = recordFrameTimes();
+    return () => {
+      observer.disconnect();
+      return { intervals: stop().intervals, longTasks };
+    };
   },
 
   historyReadsInFlight(): number {

@@ -121,6 +121,7 @@ export class ChatNativeSliverController {
   _itemKeys: ItemKey[] = [];
   _visiblePositions: ChatNativeSliverItemPosition[] = [];
   private _spacerInsets = { top: 0, bottom: 0 };
+  private _viewportHeight: number | null = null;
   readonly topSpacerNotifier = new ValueNotifier(0);
   readonly bottomSpacerNotifier = new ValueNotifier(0);
   readonly jumpOverlayNotifier = new ValueNotifier<ChatNativeSliverJumpOverlay | null>(null);
@@ -253,8 +254,9 @@ export class ChatNativeSliverController {
     return [(positions[0] as ChatNativeSliverItemPosition).index, (positions[positions.length - 1] as ChatNativeSliverItemPosition).index];
   }
 
+  /** The viewport height of the latest pass; asked before any pass, the element's. */
   getViewportHeight(): number {
-    return this.scrollViewKey.element?.getBoundingClientRect().height ?? 0;
+    return this._viewportHeight ?? this.scrollViewKey.element?.getBoundingClientRect().height ?? 0;
   }
 
   setPublicVisiblePositionsLocked(locked: boolean): void {
@@ -289,6 +291,7 @@ export class ChatNativeSliverController {
   /** Records one layout pass; listeners hear of a change only at the next flush. */
   updateLayoutSnapshot({ itemExtents, positions, layoutOffsets, viewportHeight }: LayoutSnapshot): void {
     this._layoutVersion += 1;
+    if (viewportHeight !== null && viewportHeight > 0) this._viewportHeight = viewportHeight;
     this.contentUnderfilled = this._isMessageContentUnderfilled(itemExtents, viewportHeight);
     const visible = this._visiblePositionsForSnapshot(positions, this.contentUnderfilled, viewportHeight);
     this._layoutOffsetsByKey.clear();

@@ -97,7 +97,7 @@ class _ChatNativeSliverMessageListState {
       this.layout.invalidate();
       this.lastProps = props;
     }
-    this.layout.performLayout({ measure: true });
+    this.layout.performLayout();
     this._schedulePostLayoutSync({ restoreKeepPosition: true, syncInitialWarmup: this._hasPendingInitialWarmup });
   }
 
@@ -122,7 +122,7 @@ class _ChatNativeSliverMessageListState {
   private _onSpacerChanged = (): void => {
     if (!this.mounted) return;
     this.layout.invalidate();
-    this.layout.performLayout({ measure: false });
+    this.layout.performLayout();
     this._schedulePostLayoutSync({ restoreKeepPosition: true, syncInitialWarmup: this._hasPendingInitialWarmup });
   };
 
