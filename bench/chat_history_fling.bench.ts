@@ -11,7 +11,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const FLING = { x: 195, y: 300, yDistance: 90_000, speed: 12_000, gestureSourceType: 'mouse', repeatCount: 1, repeatDelayMs: 0 } as const;
 
 type Probe = { chatPage: typeof ChatPage; chatScreen: typeof ChatScreen; prepareApp(): Promise<void>; mountMyApp(): void };
-type Frames = { intervals: number[]; longTasks: number[]; rows?: number; pixels?: number };
+type Frames = { intervals: number[]; longTasks: number[]; rows?: number };
 
 // The real chat screen over a stored 10,000-message group: a fling up from the newest row while
 // the history pages load, against the same fling over the same screen once every page is loaded.
@@ -41,6 +41,8 @@ export default async function bench(): Promise<void> {
     );
     const cdp = await page.context().newCDPSession(page);
     const fling = async (loadAll: boolean): Promise<Frames> => {
+      // Each round opens at the newest row, as a reader who saw them all.
+      await inPage((probe, { group, count }) => probe.chatScreen.readUpTo(group, count, count), { group: GROUP, count: MESSAGES });
       await inPage((probe, group) => probe.chatScreen.open({ channelId: group, channelType: 2, name: '万条消息群' }), GROUP);
       await page.waitForFunction(() => (window as unknown as { openChat?: { isInitialListWarmupDone: boolean } }).openChat?.isInitialListWarmupDone);
       if (loadAll) await inPage((probe) => probe.chatScreen.loadAllHistory(), null);
@@ -48,12 +50,8 @@ export default async function bench(): Promise<void> {
       await page.evaluate(async () => void ((window as unknown as { stop: unknown }).stop = ((await window.probe) as unknown as Probe).chatScreen.recordFrames()));
       await cdp.send('Input.synthesizeScrollGesture', { ...FLING, yDistance: FLING.yDistance });
       const frames = await page.evaluate(() => (window as unknown as { stop: () => Frames }).stop());
-      const at = await page.evaluate(() => {
-        const chat = (window as unknown as { openChat: { itemList: unknown[]; listController: { positions: { pixels: number }[] } } }).openChat;
-        return { rows: chat.itemList.length, pixels: chat.listController.positions[0]?.pixels ?? 0 };
-      });
-      console.log(JSON.stringify(at));
-      return { ...frames, ...at };
+      const rows = await page.evaluate(() => (window as unknown as { openChat: { itemList: unknown[] } }).openChat.itemList.length);
+      return { ...frames, rows };
     };
     const loading: Frames[] = [];
     const loaded: Frames[] = [];
@@ -70,9 +68,10 @@ export default async function bench(): Promise<void> {
     const [a, b] = [all(loading), all(loaded)];
     const ratio = percentile(ratios, 50);
     const met = ratio <= 1.25 && (longTasks.at(-1) ?? 0) <= 50;
+    const rows = (runs: Frames[]) => Math.min(...runs.map((run) => run.rows ?? 0));
     console.log(
-      `history fling while loading: frame interval p50 ${percentile(a, 50).toFixed(1)} ms, p95 ${percentile(a, 95).toFixed(1)} ms over ${a.length} frames; ` +
-        `all loaded p50 ${percentile(b, 50).toFixed(1)} ms, p95 ${percentile(b, 95).toFixed(1)} ms over ${b.length} frames`,
+      `history fling while loading (at least ${rows(loading)} rows in by its end): frame interval p50 ${percentile(a, 50).toFixed(1)} ms, p95 ${percentile(a, 95).toFixed(1)} ms over ${a.length} frames; ` +
+        `all ${rows(loaded)} rows loaded p50 ${percentile(b, 50).toFixed(1)} ms, p95 ${percentile(b, 95).toFixed(1)} ms over ${b.length} frames`,
     );
     console.log(
       `p95 ratio min ${ratios[0]!.toFixed(2)}x, median ${ratio.toFixed(2)}x, max ${ratios.at(-1)!.toFixed(2)}x (${ROUNDS} rounds); ` +

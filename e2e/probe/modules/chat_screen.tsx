@@ -99,7 +99,12 @@ export const chatScreen = {
       last_msg_seq: count,
     });
     await im.conversationDB.insertMsgList([conversation]);
-    await im.conversationManager.saveChatStatus(channelId, 2, seenSeq * 1000, seenSeq, count - seenSeq, [], [], { refresh: false });
+    await chatScreen.readUpTo(channelId, seenSeq, count);
+  },
+
+  /** The chat's row as a reader who has seen up to `seenSeq` of `count` leaves it: the chat opens there. */
+  async readUpTo(channelId: string, seenSeq: number, count: number): Promise<void> {
+    await QNIM.instance.conversationManager.saveChatStatus(channelId, 2, seenSeq * 1000, seenSeq, count - seenSeq, [], [], { refresh: false });
   },
 
   /** History reads wait until `releaseHistory` while held; reads in flight are counted either way. */
