@@ -41,7 +41,9 @@ export default async function bench(): Promise<void> {
     );
     const cdp = await page.context().newCDPSession(page);
     const fling = async (loadAll: boolean): Promise<Frames> => {
-      // Each round opens at the newest row, as a reader who saw them all.
+      // Each round opens at the newest row, as a reader who saw them all; the last round's chat writes its read state as it closes.
+      await inPage((probe) => probe.chatScreen.close(), null);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
       await inPage((probe, { group, count }) => probe.chatScreen.readUpTo(group, count, count), { group: GROUP, count: MESSAGES });
       await inPage((probe, group) => probe.chatScreen.open({ channelId: group, channelType: 2, name: '万条消息群' }), GROUP);
       await page.waitForFunction(() => (window as unknown as { openChat?: { isInitialListWarmupDone: boolean } }).openChat?.isInitialListWarmupDone);

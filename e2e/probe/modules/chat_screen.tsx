@@ -138,9 +138,12 @@ export const chatScreen = {
   /** Reads every older page of the open chat, as scrolling to its start would, then shows the newest row again. */
   async loadAllHistory(): Promise<number> {
     const chat = current();
-    for (let page = 0; chat.scrollLoadManager.checkBoundaryPreload(PreloadAxis.up) !== null; page++) {
-      if (page > 1000) throw new Error(`older pages never end: gaps ${chat.scrollLoadManager.gaps.map(String).join(', ')}`);
+    for (let round = 0; chat.scrollLoadManager.checkBoundaryPreload(PreloadAxis.up) !== null; round++) {
+      if (round > 2000) throw new Error(`older pages never end: gaps ${chat.scrollLoadManager.gaps.map(String).join(', ')}`);
+      const rows = chat.itemList.length;
       await chat.loadUpPageChatData();
+      // The list's own load of that page may be under way: wait for it.
+      if (chat.itemList.length === rows) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await chat.listController.jumpToIndex(0, chat.listController.bottomSpacerHeight);
     return chat.itemList.length;
