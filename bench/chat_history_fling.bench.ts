@@ -1,56 +1,28 @@
-import type { chatPage as ChatPage } from '../e2e/probe/modules/chat_page';
-import type { chatScreen as ChatScreen } from '../e2e/probe/modules/chat_screen';
+import { BENCH_GROUP, startChatScreenBench, type ChatProbe } from './chat_screen_setup';
 import { percentile } from './measure';
 
-const ALICE = '7101';
-const BOB = '7102';
-const GROUP = 'g7100';
 const MESSAGES = 10_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** A fling up from the newest row: about 2,000 rows, some 20 history pages. */
 const FLING = { x: 195, y: 300, yDistance: 90_000, speed: 12_000, gestureSourceType: 'mouse', repeatCount: 1, repeatDelayMs: 0 } as const;
 
-type Probe = { chatPage: typeof ChatPage; chatScreen: typeof ChatScreen; prepareApp(): Promise<void>; mountMyApp(): void };
 type Frames = { intervals: number[]; longTasks: number[]; rows?: number };
 
 // The real chat screen over a stored 10,000-message group: a fling up from the newest row while
 // the history pages load, against the same fling over the same screen once every page is loaded.
 export default async function bench(): Promise<void> {
-  const { default: buildProbe } = await import('../e2e/global_setup');
-  const { PROBE_UI_DIR } = await import('../e2e/paths');
-  const { startSystemWithPage } = await import('../e2e/system');
-  const { callProbe } = await import('../e2e/probe_call');
-  await buildProbe();
-  const running = await startSystemWithPage(PROBE_UI_DIR);
-  const { page } = running;
-  const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+  const chat = await startChatScreenBench(MESSAGES);
+  const { page, inPage } = chat;
   try {
-    await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
-    await page.context().grantPermissions(['notifications']);
-    const server = running.system.server;
-    for (const uid of [ALICE, BOB]) server.im.addUser(uid, `token-${uid}`);
-    server.im.messages.setMembers(GROUP, 2, [ALICE, BOB]);
-    await inPage(
-      async (probe, { address, group, count }) => {
-        await probe.prepareApp();
-        probe.mountMyApp();
-        await probe.chatPage.login('7101', address);
-        await probe.chatScreen.storeHistory(group, ['7102', '7101', '7103'], count, count);
-      },
-      { address: `${server.imHost}:${server.imPort}`, group: GROUP, count: MESSAGES },
-    );
     const cdp = await page.context().newCDPSession(page);
     const fling = async (loadAll: boolean): Promise<Frames> => {
-      // Each round opens at the newest row, as a reader who saw them all; the last round's chat writes its read state as it closes.
-      await inPage((probe) => probe.chatScreen.close(), null);
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-      await inPage((probe, { group, count }) => probe.chatScreen.readUpTo(group, count, count), { group: GROUP, count: MESSAGES });
-      await inPage((probe, group) => probe.chatScreen.open({ channelId: group, channelType: 2, name: '万条消息群' }), GROUP);
+      await chat.reopen();
+      await inPage((probe, group) => probe.chatScreen.open({ channelId: group, channelType: 2, name: '万条消息群' }), BENCH_GROUP);
       await page.waitForFunction(() => (window as unknown as { openChat?: { isInitialListWarmupDone: boolean } }).openChat?.isInitialListWarmupDone);
       if (loadAll) await inPage((probe) => probe.chatScreen.loadAllHistory(), null);
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-      await page.evaluate(async () => void ((window as unknown as { stop: unknown }).stop = ((await window.probe) as unknown as Probe).chatScreen.recordFrames()));
-      await cdp.send('Input.synthesizeScrollGesture', { ...FLING, yDistance: FLING.yDistance });
+      await page.evaluate(async () => void ((window as unknown as { stop: unknown }).stop = ((await window.probe) as unknown as ChatProbe).chatScreen.recordFrames()));
+      await cdp.send('Input.synthesizeScrollGesture', FLING);
       const frames = await page.evaluate(() => (window as unknown as { stop: () => Frames }).stop());
       const rows = await page.evaluate(() => (window as unknown as { openChat: { itemList: unknown[] } }).openChat.itemList.length);
       return { ...frames, rows };
@@ -81,6 +53,6 @@ export default async function bench(): Promise<void> {
         ` (goal p95 within 1.25x and no long task over 50 ms: ${met ? 'met' : 'missed'})`,
     );
   } finally {
-    await running.close();
+    await chat.close();
   }
 }

@@ -18,6 +18,9 @@ import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { recordFrameTimes } from '../frame_recorder';
 
 let root: Root | null = null;
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+/** Resolves once the frame being prepared is painted: its animation frame has run and the task after it starts. */
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 let logic: ChatLogic | null = null;
 let completions = 0;
 /** History reads held back by `holdHistory`, each waiting for its release. */
@@ -147,6 +150,36 @@ export const chatScreen = {
     }
     await chat.listController.jumpToIndex(0, chat.listController.bottomSpacerHeight);
     return chat.itemList.length;
+  },
+
+  /**
+   * Opens the chat as a tap would and gives the milliseconds until its first bubbles are
+   * painted, with the markup of the list's 30 newest rows as they were then.
+   */
+  async timeOpen(scene: ChatScreenScene): Promise<{ ms: number; rows: string }> {
+    const start = performance.now();
+    chatScreen.open(scene);
+    const opened = current();
+    while (!opened.isInitialListWarmupDone) await nextFrame();
+    await afterPaint();
+    const ms = performance.now() - start;
+    const list = document.querySelector('[data-screen] [role="list"]') as HTMLElement;
+    const newest = [...list.children].slice(-30);
+    const rows = `<div class="${list.className}" style="${list.getAttribute('style') ?? ''}">${newest.map((row) => row.outerHTML).join('')}</div>`;
+    return { ms, rows };
+  },
+
+  /** The same rows inserted as static markup in a reversed scroller: milliseconds until painted. */
+  async timeStatic(rows: string): Promise<number> {
+    const host = document.createElement('div');
+    host.style.cssText = 'position:fixed;inset:0;z-index:6;background:#fff;display:flex;flex-direction:column-reverse;overflow:hidden';
+    const start = performance.now();
+    host.innerHTML = rows;
+    document.body.append(host);
+    await afterPaint();
+    const ms = performance.now() - start;
+    host.remove();
+    return ms;
   },
 
   /** Frame intervals and long tasks from now until the returned stop is called. */
