@@ -1,4 +1,6 @@
 import type { ChatNativeSliverController, ChatNativeSliverItemPosition, ChatScrollPosition, ItemKey } from './chat_native_sliver_controller';
+import { Logs } from '../../../../qanboimsdk/common/logs';
+import { ListenerSet } from '../../../../qanboimsdk/common/listener_registry';
 
 /** The mounted rows: indices `first` to `last`, both included; empty when `last` < `first`. */
 export interface RowWindow {
@@ -36,7 +38,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   private prefix = new Float64Array(1);
   private prefixDirty = true;
   private window: RowWindow = EMPTY;
-  private readonly windowListeners = new Set<() => void>();
+  private readonly windowListeners = new ListenerSet<() => void>(Logs, '消息窗口');
   private readonly placed = new WeakMap<HTMLElement, number>();
   /** The item key of each observed row element, for the observer's reports. */
   private readonly observedKeys = new WeakMap<Element, ItemKey>();
@@ -124,7 +126,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
 
   subscribeWindow = (listener: () => void): (() => void) => {
     this.windowListeners.add(listener);
-    return () => this.windowListeners.delete(listener);
+    return () => this.windowListeners.remove(listener);
   };
 
   getWindow = (): RowWindow => this.window;
@@ -349,7 +351,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     const next = count === 0 ? EMPTY : { first: this.indexAt(from, count), last: this.indexAt(to, count) };
     if (next.first === this.window.first && next.last === this.window.last) return;
     this.window = next;
-    for (const listener of [...this.windowListeners]) listener();
+    this.windowListeners.notify();
   }
 
   /** The row whose span holds layout offset `offset`, clamped to the rows. */
