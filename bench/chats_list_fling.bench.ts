@@ -9,7 +9,7 @@ const CONVERSATIONS = 2_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ROW_HEIGHT = 72;
 /** Down the list and back up at 10,000 px/s. */
-const FLING = { x: 195, y: 500, yDistance: -60_000, speed: 10_000, gestureSourceType: 'touch', repeatCount: 1, repeatDelayMs: 0 } as const;
+const FLING = { x: 195, y: 500, yDistance: -60_000, speed: 10_000, gestureSourceType: 'mouse', repeatCount: 1, repeatDelayMs: 0 } as const;
 
 type Probe = {
   chatsTab: typeof ChatsTab;
@@ -55,9 +55,12 @@ export default async function bench(): Promise<void> {
     // The static rows: the markup of the rows the tab shows, in turn.
     const markup = await page.evaluate(() => [...document.querySelectorAll('[data-filter="all"] [role="list"] > *')].map((row) => row.innerHTML));
     const cdp = await page.context().newCDPSession(page);
-    const fling = async (): Promise<number> => {
+    /** The farthest either list was flung, so that a gesture that missed its list shows. */
+    let flung = Infinity;
+    const fling = async (scroller: string): Promise<number> => {
       await page.evaluate(async () => void ((window as unknown as { stop: unknown }).stop = ((await window.probe) as unknown as Probe).recordChatsFrames()));
       await cdp.send('Input.synthesizeScrollGesture', FLING);
+      flung = Math.min(flung, await page.evaluate((selector) => document.querySelector(selector)?.scrollTop ?? 0, scroller));
       await cdp.send('Input.synthesizeScrollGesture', { ...FLING, yDistance: -FLING.yDistance });
       const { intervals } = await page.evaluate(() => (window as unknown as { stop: () => { intervals: number[] } }).stop());
       return percentile([...intervals].sort((a, b) => a - b), 95);
@@ -66,7 +69,7 @@ export default async function bench(): Promise<void> {
     const plain: number[] = [];
     const ratios: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      tab.push(await fling());
+      tab.push(await fling('[data-filter="all"]'));
       await page.evaluate(
         async ({ markup, count, height }) => {
           const probe = (await window.probe) as unknown as Probe;
@@ -74,7 +77,7 @@ export default async function bench(): Promise<void> {
         },
         { markup, count: CONVERSATIONS, height: ROW_HEIGHT },
       );
-      plain.push(await fling());
+      plain.push(await fling('[data-static-scroller]'));
       await page.evaluate(async () => ((await window.probe) as unknown as Probe).removeStaticChatsScroller());
       ratios.push(tab.at(-1)! / plain.at(-1)!);
     }
@@ -83,7 +86,7 @@ export default async function bench(): Promise<void> {
     const ms = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50).toFixed(1);
     console.log(
       `chats tab fling over ${CONVERSATIONS} conversations vs a static windowed scroller: frame interval p95 ratio min ${sorted[0]!.toFixed(2)}x, median ${median.toFixed(2)}x, ` +
-        `max ${sorted.at(-1)!.toFixed(2)}x (median p95 ${ms(tab)} ms vs ${ms(plain)} ms, ${ROUNDS} rounds) (goal 1.25x: ${median <= 1.25 ? 'met' : 'missed'})`,
+        `max ${sorted.at(-1)!.toFixed(2)}x (median p95 ${ms(tab)} ms vs ${ms(plain)} ms, ${ROUNDS} rounds, each list flung at least ${flung.toFixed(0)} px down and back) (goal 1.25x: ${median <= 1.25 ? 'met' : 'missed'})`,
     );
   } finally {
     await running.close();
