@@ -249,7 +249,7 @@ describe('rows', () => {
     expect(await state()).toMatchObject({ rows: before - 1, completions: 1 });
 
     // A bubble with no box cannot be captured: after its retries the row goes without grains.
-    await page.addStyleTag({ content: '[data-screen] [data-seq="28"] { display: none; }' });
+    const hidden = await page.addStyleTag({ content: '[data-screen] [data-seq="28"] { display: none; }' });
     const animated = page.evaluate(
       () =>
         new Promise<boolean>((resolve) => {
@@ -264,6 +264,7 @@ describe('rows', () => {
     expect(await animated).toBe(false);
     await expect.poll(async () => (await state()).rows).toBe(before - 2);
     expect((await state()).completions).toBe(2);
+    await hidden.evaluate((element) => (element as Element).remove());
   });
 
   it('shows the date of the topmost row while scrolling and hides it once the list rests', async () => {
@@ -274,5 +275,80 @@ describe('rows', () => {
     await expect.poll(shown).toBe(today);
     await shot('floating-date');
     await expect.poll(shown).toBe(null);
+  });
+});
+
+describe('scrolling up through history', () => {
+  const COUNT = 302;
+
+  /** The seqs of the message rows on screen between the top and bottom blocks, newest first. */
+  const onScreen = () =>
+    page.evaluate(() => {
+      const logic = (window as unknown as { openChat: { topHeight: number; listController: { bottomSpacerHeight: number } } }).openChat;
+      const [top, bottom] = [logic.topHeight, window.innerHeight - logic.listController.bottomSpacerHeight];
+      return [...document.querySelectorAll<HTMLElement>('[data-screen] [data-seq]')]
+        .filter((element) => {
+          const rect = element.getBoundingClientRect();
+          return rect.height > 0 && rect.bottom > top && rect.top < bottom;
+        })
+        .map((element) => Number(element.dataset.seq))
+        .sort((a, b) => b - a);
+    });
+
+  /** Scrolls the list up by `by` and waits until its offset has held for two frames. */
+  const scrollUp = (by: number) =>
+    page.evaluate(
+      (by) =>
+        new Promise<void>((resolve) => {
+          const scroller = [...document.querySelectorAll<HTMLElement>('[data-screen] *')].find((element) => getComputedStyle(element).overflowY === 'auto')!;
+          scroller.scrollBy({ top: -by, behavior: 'instant' });
+          let [last, still] = [scroller.scrollTop, 0];
+          const check = () => {
+            still = scroller.scrollTop === last ? still + 1 : 0;
+            last = scroller.scrollTop;
+            if (still >= 2) resolve();
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+      by,
+    );
+
+  const settled = async (reads = 0) => {
+    await expect.poll(() => inPage((probe) => probe.chatScreen.historyReadsInFlight(), null)).toBeLessThanOrEqual(reads);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  };
+
+  it.each([
+    ['opened at the newest', 'g3103', COUNT],
+    ['back after 240 messages, from the newest to the last one seen', 'g3104', 60],
+    ['back after 180 messages, a gap of 30', 'g3105', 120],
+  ])('sees every message once, in order, while older pages come in under a scroll of 500 px at a time: %s', async (_, id, seenSeq) => {
+    await inPage((probe, { id, count, seenSeq }) => probe.chatScreen.storeHistory(id, ['3102'], count, seenSeq), { id, count: COUNT, seenSeq });
+    await open({ channelId: id, channelType: 2, name: '历史群' });
+    if (seenSeq < COUNT) {
+      // The button shows once the reader moves.
+      await scrollUp(50);
+      await screen().getByRole('button', { name: '回到最新消息' }).click();
+      await expect.poll(async () => (await onScreen())[0]).toBe(COUNT);
+      await settled();
+    }
+    // A page asked for during one step arrives after the next, as a slow read would.
+    await inPage((probe) => probe.chatScreen.holdHistory(true), null);
+    const seen: number[][] = [await onScreen()];
+    for (let step = 0; step < 200 && !seen.at(-1)!.includes(1); step++) {
+      await scrollUp(500);
+      const held = await inPage((probe) => probe.chatScreen.historyReadsInFlight(), null);
+      await inPage((probe) => probe.chatScreen.releaseHistory(), null);
+      await settled(held);
+      seen.push(await onScreen());
+    }
+    await inPage((probe) => probe.chatScreen.holdHistory(false), null);
+    const skipped = seen.slice(1).flatMap((rows, i) => {
+      const above = Math.min(...seen[i]!);
+      return Math.max(...rows) < above - 1 ? [`${Math.max(...rows) + 1}-${above - 1}`] : [];
+    });
+    expect(skipped).toEqual([]);
+    expect(new Set(seen.flat()).size).toBe(COUNT);
   });
 });

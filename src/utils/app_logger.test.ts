@@ -104,6 +104,21 @@ describe('writing', () => {
     expect(appends.mock.calls.length).toBeLessThanOrEqual(3);
   });
 
+  it('gathers the lines of a short while into one append on a timer, even when logged apart', async () => {
+    const clock = new FakeClock();
+    setClock(clock);
+    await AppLogger.init();
+    const appends = vi.spyOn(device.platform.fileSystem, 'appendFile');
+    for (const text of ['a', 'b', 'c', 'd']) {
+      AppLogger.i(text);
+      await clock.advance(60);
+    }
+    expect(appends).not.toHaveBeenCalled();
+    await clock.advance(10);
+    expect(appends).toHaveBeenCalledTimes(1);
+    expect((await fileText()).trimEnd().split('\n').map((line) => line.split(' ').at(-1))).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   it('goes on after a failed append', async () => {
     await AppLogger.init();
     vi.spyOn(device.platform.fileSystem, 'appendFile').mockRejectedValueOnce(new PlatformError('io_error', 'disk full'));

@@ -1,7 +1,7 @@
 import type { FsLocation } from '../platform/file_system_port';
 import { platform } from '../platform/platform';
 import type { LogHook } from '../qanboimsdk/common/logs';
-import { clock } from '../qanboimsdk/utils/clock';
+import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
 
 export type AppLogLevel = 'trace' | 'debug' | 'info' | 'warning' | 'error' | 'fatal';
 
@@ -173,19 +173,30 @@ let imageLoadFailures: string[] = [];
 /** File text logged while an append is under way: it goes in the next append, in order. */
 let pending = new PendingLogBytes();
 
+/** Lines logged within this long of the first go to the file in one append. */
+const APPEND_DELAY_MS = 250;
+let appendTimer: ClockTimer | null = null;
+
 /**
  * Appends the event to the current log file. The browser cannot append synchronously, so the
- * appends are chained, and what is logged while one is under way goes together in the next:
- * lines reach the device's file in the order they were logged.
+ * lines of a short while are gathered and appended together on a timer, the appends chained:
+ * lines reach the device's file in the order they were logged, and a burst of them crosses the
+ * bridge once rather than once each.
  */
 function appLogOutput(entry: AppLogEntry): void {
   const file = currentFile;
   if (!file) return;
-  const queued = !pending.isEmpty;
   pending.addLine(entry, clock().now());
-  if (queued) return;
+  if (appendTimer === null) appendTimer = clock().setTimeout(() => appendPending(file), APPEND_DELAY_MS);
+}
+
+function appendPending(file: FsLocation): void {
+  clock().clearTimeout(appendTimer);
+  appendTimer = null;
+  if (pending.isEmpty) return;
+  const bytes = pending.take();
   appends = appends
-    .then(() => files().appendFile(file.root, file.path, pending.take()))
+    .then(() => files().appendFile(file.root, file.path, bytes))
     .catch((error: unknown) => console.error('写入日志文件失败: ', error));
 }
 
@@ -302,6 +313,7 @@ export const AppLogger = {
 
   /** Resolves once every line logged so far is in the file. */
   flush(): Promise<void> {
+    if (currentFile) appendPending(currentFile);
     return appends;
   },
 
@@ -393,6 +405,8 @@ export function resetAppLoggerForTest(): void {
   logDirectory = null;
   initialising = null;
   appends = Promise.resolve();
+  clock().clearTimeout(appendTimer);
+  appendTimer = null;
   pending = new PendingLogBytes();
   imageLoadFailures = [];
   errorReporter = () => undefined;

@@ -8,14 +8,26 @@ import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatScreen } from '../../../src/page/chat/chat_screen';
 import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
 import type { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
+import { PreloadAxis } from '../../../src/page/chat/manager/chat_msg_scroll_load_manager';
 import { GroupInviteManager } from '../../../src/page/chat/manager/group_invite_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
+import { QNConversationMsg } from '../../../src/qanboimsdk/entity/qn_conversation_msg';
+import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { recordFrameTimes } from '../frame_recorder';
 
 let root: Root | null = null;
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+/** Resolves once the frame being prepared is painted: its animation frame has run and the task after it starts. */
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 let logic: ChatLogic | null = null;
 let completions = 0;
+/** History reads held back by `holdHistory`, each waiting for its release. */
+let heldReads: Array<() => void> | null = null;
+let lateReads: Array<() => void> = [];
+let readsInFlight = 0;
 
 export interface ChatScreenScene {
   channelId: string;
@@ -54,6 +66,137 @@ const invitesOf = (channelId: string, count: number) =>
 export const chatScreen = {
   async sendGroup(channelId: string, texts: string[]): Promise<void> {
     for (const text of texts) await QNIM.instance.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, 2));
+  },
+
+  /**
+   * `count` texts stored as the sync leaves them, seqs 1 to `count`, from the senders of `from` in
+   * turns of three, every fifth a longer one, the senders stored as members; and the chat's row
+   * read up to `seenSeq`.
+   */
+  async storeHistory(channelId: string, from: string[], count: number, seenSeq: number): Promise<void> {
+    const im = QNIM.instance;
+    const start = Math.floor(Date.now() / 1000) - count;
+    const messages = Array.from({ length: count }, (_, i) =>
+      Object.assign(new QNMsg(), {
+        channel_id: channelId,
+        channel_type: 2,
+        from_uid: from[Math.floor(i / 3) % from.length],
+        message_id: String(7_000_000_000 + i),
+        client_msg_no: `history-${channelId}-${i + 1}`,
+        message_seq: i + 1,
+        order_seq: (i + 1) * 1000,
+        timestamp: start + i,
+        type: 1,
+        status: 1,
+        content: JSON.stringify({ type: 1, content: `历史消息 ${i + 1}${i % 5 === 4 ? '，这一条长一些，在手机宽度下会换成两三行来显示。' : ''}` }),
+      }),
+    );
+    await im.messageDB.insertMsgList(messages);
+    await im.channelMemberManager.saveOrUpdateList(
+      from.map((uid) => Object.assign(new QNChannelMember(), { channel_id: channelId, channel_type: 2, member_uid: uid, channel_name: `成员${uid}`, status: 1 })),
+    );
+    const conversation = Object.assign(new QNConversationMsg(), {
+      channel_id: channelId,
+      channel_type: 2,
+      last_client_msg_no: `history-${channelId}-${count}`,
+      last_msg_timestamp: start + count - 1,
+      last_msg_seq: count,
+    });
+    await im.conversationDB.insertMsgList([conversation]);
+    await chatScreen.readUpTo(channelId, seenSeq, count);
+  },
+
+  /** The chat's row as a reader who has seen up to `seenSeq` of `count` leaves it: the chat opens there. */
+  async readUpTo(channelId: string, seenSeq: number, count: number): Promise<void> {
+    await QNIM.instance.conversationManager.saveChatStatus(channelId, 2, seenSeq * 1000, seenSeq, count - seenSeq, [], [], { refresh: false });
+  },
+
+  /** History reads wait until `releaseHistory` while held; reads in flight are counted either way. */
+  holdHistory(hold: boolean): void {
+    const manager = QNIM.instance.messageManager as { getHistoryMessages: (...args: never[]) => Promise<unknown>; heldByProbe?: boolean };
+    if (!manager.heldByProbe) {
+      const read = manager.getHistoryMessages.bind(manager);
+      manager.getHistoryMessages = async (...args: never[]) => {
+        readsInFlight += 1;
+        try {
+          if (heldReads) await new Promise<void>((resolve) => heldReads?.push(resolve));
+          return await read(...args);
+        } finally {
+          readsInFlight -= 1;
+        }
+      };
+      manager.heldByProbe = true;
+    }
+    if (!hold) chatScreen.releaseHistory({ all: true });
+    heldReads = hold ? (heldReads ?? []) : null;
+  },
+
+  /** Lets go of the reads held at the previous call: a page asked for during one scroll step lands after the next. */
+  releaseHistory({ all = false }: { all?: boolean } = {}): void {
+    const due = [...lateReads, ...(all ? (heldReads ?? []) : [])];
+    lateReads = all ? [] : (heldReads ?? []);
+    if (heldReads) heldReads = [];
+    for (const release of due) release();
+  },
+
+  /** Reads every older page of the open chat, as scrolling to its start would, then shows the newest row again. */
+  async loadAllHistory(): Promise<number> {
+    const chat = current();
+    for (let round = 0; chat.scrollLoadManager.checkBoundaryPreload(PreloadAxis.up) !== null; round++) {
+      if (round > 2000) throw new Error(`older pages never end: gaps ${chat.scrollLoadManager.gaps.map(String).join(', ')}`);
+      const rows = chat.itemList.length;
+      await chat.loadUpPageChatData();
+      // The list's own load of that page may be under way: wait for it.
+      if (chat.itemList.length === rows) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await chat.listController.jumpToIndex(0, chat.listController.bottomSpacerHeight);
+    return chat.itemList.length;
+  },
+
+  /**
+   * Opens the chat as a tap would and gives the milliseconds until its first bubbles are
+   * painted, with the markup of the list's 30 newest rows as they were then.
+   */
+  async timeOpen(scene: ChatScreenScene): Promise<{ ms: number; rows: string }> {
+    const start = performance.now();
+    chatScreen.open(scene);
+    const opened = current();
+    while (!opened.isInitialListWarmupDone) await nextFrame();
+    await afterPaint();
+    const ms = performance.now() - start;
+    const list = document.querySelector('[data-screen] [role="list"]') as HTMLElement;
+    const newest = [...list.children].slice(-30);
+    const rows = `<div class="${list.className}" style="${list.getAttribute('style') ?? ''}">${newest.map((row) => row.outerHTML).join('')}</div>`;
+    return { ms, rows };
+  },
+
+  /** The same rows inserted as static markup in a reversed scroller: milliseconds until painted. */
+  async timeStatic(rows: string): Promise<number> {
+    const host = document.createElement('div');
+    host.style.cssText = 'position:fixed;inset:0;z-index:6;background:#fff;display:flex;flex-direction:column-reverse;overflow:hidden';
+    const start = performance.now();
+    host.innerHTML = rows;
+    document.body.append(host);
+    await afterPaint();
+    const ms = performance.now() - start;
+    host.remove();
+    return ms;
+  },
+
+  /** Frame intervals and long tasks from now until the returned stop is called. */
+  recordFrames(): () => { intervals: number[]; longTasks: number[] } {
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries().map((entry) => entry.duration)));
+    observer.observe({ type: 'longtask' });
+    const stop = recordFrameTimes();
+    return () => {
+      observer.disconnect();
+      return { intervals: stop().intervals, longTasks };
+    };
+  },
+
+  historyReadsInFlight(): number {
+    return readsInFlight;
   },
 
   menu(privileges: Record<string, string>): void {

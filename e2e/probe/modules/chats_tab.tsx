@@ -190,3 +190,32 @@ export const chatsTab = {
 export function recordChatsFrames(): () => { intervals: number[]; work: number[] } {
   return recordFrameTimes();
 }
+
+/**
+ * A plain scroller of static rows over the chats tab, windowed the simplest way: each row at its
+ * index times `rowHeight`, the rows in view (and 6 more each side) mounted from their markup by
+ * index at each scroll event, nothing measured and no state kept.
+ */
+export function mountStaticChatsScroller(rows: string[], rowHeight: number): void {
+  const scroller = document.createElement('div');
+  scroller.dataset.staticScroller = '';
+  scroller.style.cssText = 'position:fixed;inset:0;z-index:7;overflow-y:auto;background:#fff';
+  const content = document.createElement('div');
+  content.style.cssText = `position:relative;height:${rows.length * rowHeight}px`;
+  scroller.append(content);
+  document.body.append(scroller);
+  const draw = () => {
+    const first = Math.max(0, Math.floor(scroller.scrollTop / rowHeight) - 6);
+    const last = Math.min(rows.length, Math.ceil((scroller.scrollTop + scroller.clientHeight) / rowHeight) + 6);
+    content.innerHTML = rows
+      .slice(first, last)
+      .map((row, i) => `<div style="position:absolute;left:0;right:0;height:${rowHeight}px;transform:translateY(${(first + i) * rowHeight}px)">${row}</div>`)
+      .join('');
+  };
+  scroller.addEventListener('scroll', draw, { passive: true });
+  draw();
+}
+
+export function removeStaticChatsScroller(): void {
+  document.querySelector('[data-static-scroller]')?.remove();
+}

@@ -1,14 +1,19 @@
 import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
 import { DateTimeExt } from '../../utils/date_time_ext';
 import { ChatUpdateIds } from './chat_update_ids';
-import type { ChatMsgEntity } from './entity/chat_msg_entity';
+import { ChatMsgEntity } from './entity/chat_msg_entity';
 
 /** The pill hides this long after the last scroll step that left the list where it was. */
 const HIDE_AFTER_MS = 300;
 
 /** The chat as the floating date sees it: the list, its rows and the rebuild of named parts. */
 export interface ChatFloatDateHost {
-  readonly listController: { readonly positions: readonly { readonly pixels: number }[]; getVisibleIndexData(): [number, number] | null };
+  readonly listController: {
+    readonly positions: readonly { readonly pixels: number }[];
+    /** The visible rows with their top edge in the list's viewport. */
+    readonly visiblePositions: readonly { readonly index: number; readonly top: number }[];
+    getVisibleIndexData(): [number, number] | null;
+  };
   readonly itemList: readonly ChatMsgEntity[];
   update(ids: readonly string[]): void;
 }
@@ -56,12 +61,24 @@ export class ChatFloatDateMixin {
     const items = this.host.itemList;
     const data = this.offset() === null || items.length === 0 ? null : this.host.listController.getVisibleIndexData();
     const top = data && data[0] >= 0 && data[1] < items.length ? items[data[1]] : undefined;
-    if (!top || top.isTime || !top.msg) {
+    if (!top || top.isTime || !top.msg || this._dividerOnScreenAbove(items, (data as [number, number])[1])) {
       this.hasFloatingDate = false;
       return;
     }
     this.hasFloatingDate = true;
     this.floatingDateText = _formatFloatingDate(top.msg.timestamp);
+  }
+
+  /**
+   * The first row of a day has the day's divider right above it; while that row's top edge is on
+   * screen the divider shows too, under the top bar, and the pill would only repeat it.
+   */
+  private _dividerOnScreenAbove(items: readonly ChatMsgEntity[], index: number): boolean {
+    const top = this.host.listController.visiblePositions.find((position) => position.index === index)?.top;
+    if (top === undefined || top <= 0) return false;
+    const row = items[index] as ChatMsgEntity;
+    const older = items[index + 1];
+    return !older?.msg || older.isTime || ChatMsgEntity.createTimeEntity(older.msg, row.msg) !== null;
   }
 
   private offset(): number | null {

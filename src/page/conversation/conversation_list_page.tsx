@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useLogic } from '../../base/logic/use_logic';
 import { ConversationGroupManager } from '../../manager/conversation_group_manager';
 import { EmptyWidget } from '../../widget/loading_layout';
@@ -28,26 +29,53 @@ const PlacedRow = memo(function PlacedRow({ entity, isLast, top }: { entity: Con
   );
 });
 
-/** The rows in view of a scrolling list of fixed-height rows. */
+/** The rows in view of a scrolling list of fixed-height rows: `[first, end)`. */
+function rangeAt(top: number, height: number, count: number): [number, number] {
+  return [Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN), Math.min(count, Math.ceil((top + height) / ROW_HEIGHT) + OVERSCAN)];
+}
+
+/**
+ * The rows in view, once a frame: the offset is read at the frame's start, before this list
+ * writes anything, and the rows that come into view mount in one commit in that frame. The
+ * viewport's height is the observed one.
+ */
 function useVisibleRange(scroller: React.RefObject<HTMLDivElement | null>, count: number): [number, number] {
   const [range, setRange] = useState<[number, number]>([0, 20]);
+  const view = useRef({ top: 0, height: 0, count });
+  const show = (next: [number, number]) => setRange((shown) => (shown[0] === next[0] && shown[1] === next[1] ? shown : next));
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const measure = () => {
-      const first = Math.max(0, Math.floor(element.scrollTop / ROW_HEIGHT) - OVERSCAN);
-      const last = Math.min(count, Math.ceil((element.scrollTop + element.clientHeight) / ROW_HEIGHT) + OVERSCAN);
-      setRange((shown) => (shown[0] === first && shown[1] === last ? shown : [first, last]));
+    const current = view.current;
+    [current.top, current.height] = [element.scrollTop, element.clientHeight];
+    show(rangeAt(current.top, current.height, current.count));
+    let frame = 0;
+    const onFrame = () => {
+      frame = 0;
+      current.top = element.scrollTop;
+      const next = rangeAt(current.top, current.height, current.count);
+      flushSync(() => show(next));
     };
-    measure();
-    element.addEventListener('scroll', measure, { passive: true });
-    const resize = new ResizeObserver(measure);
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(onFrame);
+    };
+    element.addEventListener('scroll', schedule, { passive: true });
+    const resize = new ResizeObserver(([entry]) => {
+      if (entry) current.height = entry.contentRect.height;
+      schedule();
+    });
     resize.observe(element);
     return () => {
-      element.removeEventListener('scroll', measure);
+      cancelAnimationFrame(frame);
+      element.removeEventListener('scroll', schedule);
       resize.disconnect();
     };
-  }, [scroller, count]);
+  }, [scroller]);
+  // A new row count moves only the end; the offset and height are the ones last read.
+  useLayoutEffect(() => {
+    view.current.count = count;
+    show(rangeAt(view.current.top, view.current.height, count));
+  }, [count]);
   return range;
 }
 

@@ -84,6 +84,10 @@ describe('history pages', () => {
     ['older from 5000', {}, 5000, 0, range(1, 5)],
     ['newer from 100000', {}, 100_000, 1, range(100, 199)],
     ['newer from 250000', {}, 250_000, 1, range(250, 300)],
+    // A gap from the chat's first message starts at 0, which no message has.
+    ['newer from 0', {}, 0, 1, range(1, 100)],
+    ['newer from 0 with history cleared up to 250', { earliest_seq: 250 }, 0, 1, range(251, 300)],
+    ['older from 999, below the first message', {}, 999, 0, []],
   ])('pages %s in ascending order, and the gap check expects those sequences', async (_name, conv, anchor, mode, expected) => {
     await store('g1', range(1, 300));
     if (Object.keys(conv).length > 0) await conversation('g1', conv);

@@ -1,11 +1,17 @@
 import { GROUP } from '../common/im_shared';
 import { CheckMsgIntegral, HISTORY_PAGE, PULL_NEWER, SYNC_NEWER, SYNC_OLDER } from '../db/message_db';
 import type { QNChannel } from '../entity/qn_channel';
+import type { QNUIConversationMsg } from '../entity/qn_conversation_msg';
 import type { QNMsg } from '../entity/qn_msg';
 import type { QNSyncChannelMsg } from '../entity/qn_sync_msg';
 import { QNTextContent } from '../model/qn_text_content';
 import type { QNIM } from '../qn_im';
 import { HyperlinkParser } from '../utils/hyperlink_parser';
+
+/** The chat's conversation as the caller read it, null when there is none. */
+interface KnownConversation {
+  readonly conversation: QNUIConversationMsg | null;
+}
 
 const distinctUids = (messages: readonly QNMsg[]) => [...new Set(messages.map((msg) => msg.from_uid).filter((uid) => uid !== ''))];
 
@@ -22,7 +28,9 @@ export class QNMessageHistory {
    * locally are asked for first through the sync hook; those the server lacks get placeholders.
    */
   async getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
-    const { expected, present } = await this.checkMsgIntegral(channelId, channelType, orderSeq, pullMode);
+    // Read once for the page: every round trip over the bridge delays the page.
+    const known = { conversation: await this.im.conversationManager.getWithChannel(channelId) };
+    const { expected, present } = await this.checkMsgIntegral(channelId, channelType, orderSeq, pullMode, known);
     if (present.length < expected.length) {
       const newer = pullMode === PULL_NEWER;
       const start = newer ? Math.max(0, (expected[0] as number) - 1) : (expected[expected.length - 1] as number) + 1;
@@ -33,12 +41,15 @@ export class QNMessageHistory {
         await this.im.messageDB.insertMissMsgList(channelId, channelType, expected.filter((seq) => !known.has(seq)));
       }
     }
-    return this.getMessages2(channelId, channelType, orderSeq, pullMode);
+    return this.getMessages2(channelId, channelType, orderSeq, pullMode, known);
   }
 
-  /** One page of what is stored, with the chat's channel, the senders and link previews attached. */
-  async getMessages2(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
-    const conversation = await this.im.conversationManager.getWithChannel(channelId);
+  /**
+   * One page of what is stored, with the chat's channel, the senders and link previews attached.
+   * `known` gives the chat's conversation when the caller has read it.
+   */
+  async getMessages2(channelId: string, channelType: number, orderSeq: number, pullMode: number, known?: KnownConversation): Promise<QNMsg[]> {
+    const conversation = known ? known.conversation : await this.im.conversationManager.getWithChannel(channelId);
     const messages = await this.im.messageDB.queryPage(channelId, channelType, orderSeq, pullMode, conversation?.earliest_seq ?? 0);
     if (messages.length === 0) return messages;
     const channel = await this.im.channelDB.query(channelId);
@@ -48,20 +59,20 @@ export class QNMessageHistory {
   }
 
   /** The sequences a page from the anchor should hold, and those of them stored (deleted rows and placeholders count). */
-  async checkMsgIntegral(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<CheckMsgIntegral> {
-    const maxOrderSeq = await this.im.messageDB.queryMaxOrderSeq(channelId, channelType);
-    const conversation = await this.im.conversationManager.getWithChannel(channelId);
+  async checkMsgIntegral(channelId: string, channelType: number, orderSeq: number, pullMode: number, known?: KnownConversation): Promise<CheckMsgIntegral> {
+    const conversation = known ? known.conversation : await this.im.conversationManager.getWithChannel(channelId);
     const earliest = conversation?.earliest_seq ?? 0;
     const last = conversation?.last_msg_seq ?? 0;
     const anchor = Math.trunc(orderSeq / 1000);
+    // No message has a sequence at or below the earliest kept one (0 when none was cleared).
+    const first = Math.max(anchor, earliest + 1);
     const [low, high] =
       pullMode === PULL_NEWER
-        ? [anchor, Math.min(anchor + HISTORY_PAGE - 1, Math.max(last, Math.trunc(maxOrderSeq / 1000)))]
+        ? [first, Math.min(first + HISTORY_PAGE - 1, Math.max(last, Math.trunc((await this.im.messageDB.queryMaxOrderSeq(channelId, channelType)) / 1000)))]
         : [Math.max(anchor - HISTORY_PAGE + 1, earliest + 1), anchor];
-    const from = Math.min(low, high);
-    const to = Math.max(low, high);
-    const expected = Array.from({ length: to - from + 1 }, (_, i) => from + i);
-    return new CheckMsgIntegral(expected, await this.im.messageDB.queryStoredSeqs(channelId, channelType, from, to));
+    if (low > high) return new CheckMsgIntegral([], []);
+    const expected = Array.from({ length: high - low + 1 }, (_, i) => low + i);
+    return new CheckMsgIntegral(expected, await this.im.messageDB.queryStoredSeqs(channelId, channelType, low, high));
   }
 
   /**

@@ -154,22 +154,26 @@ export abstract class ChatDataLoadMixin extends ChatStateFieldMixin {
     return true;
   }
 
-  /** `animation` and `nextFrame` are taken for the callers' sake; the list decides both itself. */
+  /**
+   * `animation` and `nextFrame` are taken for the callers' sake; the list decides both itself.
+   * `hold` is the edge of the screen whose row stays put: the bottom one for an older page.
+   */
   refreshItemList({
     latestLoaded,
     scrollEnd = false,
-  }: { animation?: boolean; latestLoaded?: boolean; nextFrame?: boolean; scrollEnd?: boolean } = {}): void {
-    this._refreshView({ latestLoaded });
+    hold,
+  }: { animation?: boolean; latestLoaded?: boolean; nextFrame?: boolean; scrollEnd?: boolean; hold?: 'top' | 'bottom' } = {}): void {
+    this._refreshView({ latestLoaded, hold });
     this.refreshOnScroll({ scrollEnd });
     if (scrollEnd) this.scrollToIndex(0, { nextFrame: true, animation: true, alignment: 'bottom' });
   }
 
-  _refreshView({ initOrderSeq, latestLoaded }: { initOrderSeq?: number; latestLoaded?: boolean } = {}): void {
+  _refreshView({ initOrderSeq, latestLoaded, hold }: { initOrderSeq?: number; latestLoaded?: boolean; hold?: 'top' | 'bottom' } = {}): void {
     if (initOrderSeq !== undefined) {
       const index = this.itemList.findIndex((entity) => entity.msg?.order_seq === initOrderSeq);
       this.initialScrollIndex = Math.max(index, 0);
     }
-    this.listController.captureKeepPositionAnchor();
+    this.listController.captureKeepPositionAnchor(hold);
     this.update([ChatUpdateIds.listLayout]);
     this.latestLoaded = latestLoaded ?? this.checkLatestLoaded();
   }
@@ -227,7 +231,7 @@ export abstract class ChatDataLoadMixin extends ChatStateFieldMixin {
   private async _loadPage(orderSeq: number, pullMode: number, scrollEnd: boolean): Promise<void> {
     try {
       await this._loadData(orderSeq, pullMode);
-      this.refreshItemList({ scrollEnd, nextFrame: true, animation: true });
+      this.refreshItemList({ scrollEnd, nextFrame: true, animation: true, hold: pullMode === PULL_OLDER ? 'bottom' : 'top' });
     } catch (error) {
       Logs.info(`ChatMsgScrollLoadManager 加载失败 orderSeq: ${orderSeq}, pullMode: ${pullMode}: ${errorText(error)}`);
     } finally {

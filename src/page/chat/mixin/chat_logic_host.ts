@@ -17,8 +17,8 @@ export interface ChatListController {
   readonly topSpacerHeight: number;
   setTopSpacerHeight(height: number): void;
   setBottomSpacerHeight(height: number): void;
-  /** Keeps the rows on screen where they are while rows are inserted above or below them. */
-  captureKeepPositionAnchor(): void;
+  /** Keeps the rows on screen where they are while rows are inserted above or below them, the row at `hold` first. */
+  captureKeepPositionAnchor(hold?: 'top' | 'bottom'): void;
 }
 
 /** The floating group avatar beside a run of one sender's rows. */

@@ -9,6 +9,8 @@ export interface RowWindow {
 }
 
 const EMPTY: RowWindow = { first: 0, last: -1 };
+/** Offsets closer than this are the same: the browser keeps the offset in parts of a device pixel. */
+const SCROLL_EPSILON = 0.5;
 
 /**
  * The layout of the reversed message list in the DOM. The scroller is a column-reverse flex box,
@@ -21,6 +23,10 @@ const EMPTY: RowWindow = { first: 0, last: -1 };
  * would stop a scroll the user is making; the origin is folded back into the offset once no user
  * scroll runs, or when the reader comes near the newest end. All of it runs before the browser
  * paints.
+ *
+ * Heights come from a resize observer, which reports rows as they mount or change after the
+ * browser's own layout, and a pass only writes: the offset it reads is the one the last scroll
+ * event gave, and the viewport's height is the observed one. So no pass forces a layout.
  */
 export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   private scroller: HTMLElement | null = null;
@@ -34,8 +40,11 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   private window: RowWindow = EMPTY;
   private readonly windowListeners = new ListenerSet<() => void>(Logs, '消息窗口');
   private readonly placed = new WeakMap<HTMLElement, number>();
+  /** The item key of each observed row element, for the observer's reports. */
+  private readonly observedKeys = new WeakMap<Element, ItemKey>();
   private readonly resizeObserver: ResizeObserver | null =
-    typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.performLayout({ measure: true }));
+    typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => this.onResize(entries));
+  private viewportHeight = 0;
   private readonly refs = new Map<ItemKey, (element: HTMLElement | null) => void>();
   private readonly mountedKeys = new Set<ItemKey>();
   /** The topmost visible row of the latest pass, by key, so that it is found again after the rows change. */
@@ -59,7 +68,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
 
   get maxScrollExtent(): number {
     if (!this.scroller) return 0;
-    return Math.max(0, this.contentHeight() - this.scroller.clientHeight);
+    return Math.max(0, this.contentHeight() - this.viewportHeight);
   }
 
   jumpTo(pixels: number): void {
@@ -68,7 +77,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     const origin = this.cyclePending() ? 0 : this.origin;
     if (origin !== 0) this.foldOrigin();
     this.setPixels(pixels - origin);
-    this.performLayout({ measure: false });
+    this.performLayout();
     if (this._pixels !== before) this.controller.notifyListeners();
   }
 
@@ -79,6 +88,9 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     this.content = content;
     this.controller.scrollViewKey.element = scroller;
     this.controller.attach(this);
+    this.viewportHeight = scroller.clientHeight;
+    this._pixels = -scroller.scrollTop || 0;
+    this.resizeObserver?.observe(scroller);
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     scroller.addEventListener('scrollend', this.onScrollEnd);
   }
@@ -129,6 +141,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
         key.element = element;
         if (element) {
           this.mountedKeys.add(itemKey);
+          this.observedKeys.set(element, itemKey);
           this.resizeObserver?.observe(element);
         } else {
           this.mountedKeys.delete(itemKey);
@@ -140,20 +153,42 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     return ref;
   }
 
+  /** The one read of the offset: at a scroll event, before anything is written in the frame. */
   private onScroll = (): void => {
     if (!this.scroller) return;
     const pixels = -this.scroller.scrollTop || 0;
-    if (Math.abs(pixels - this._pixels) < 0.01) return;
+    const moved = Math.abs(pixels - this._pixels) >= SCROLL_EPSILON;
+    // The offset the browser kept may differ from the one written by a part of a device pixel.
     this._pixels = pixels;
+    if (!moved) return;
     this.userScrolling = true;
-    this.performLayout({ measure: false });
+    this.performLayout();
     this.controller.notifyListeners();
   };
 
   private onScrollEnd = (): void => {
     this.userScrolling = false;
-    this.performLayout({ measure: false });
+    this.performLayout();
   };
+
+  /** Rows mounted or resized, and the viewport resized: their heights as the browser laid them out. */
+  private onResize(entries: readonly ResizeObserverEntry[]): void {
+    const measured = new Map<ItemKey, number>();
+    for (const entry of entries) {
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      if (entry.target === this.scroller) {
+        this.viewportHeight = height;
+        continue;
+      }
+      const itemKey = this.observedKeys.get(entry.target);
+      if (itemKey !== undefined && entry.target.isConnected && this.controller.globalKeyForItemKey(itemKey).element === entry.target) {
+        measured.set(itemKey, height);
+      }
+    }
+    if (!this.scroller || this.inLayout) return;
+    this.applyMeasuredHeights(measured);
+    this.performLayout();
+  }
 
   private cyclePending(): boolean {
     return !this.controller._keepPositionCorrectionTaken && this.controller._keepPositionAnchors.length > 0;
@@ -163,16 +198,28 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   private foldOrigin(): void {
     const origin = this.origin;
     this.origin = 0;
-    if (this.content) this.content.style.height = `${this.contentHeight()}px`;
+    this.writeContentHeight();
     this.setPixels(this._pixels - origin);
+  }
+
+  private writeContentHeight(): void {
+    const content = this.content;
+    const height = this.contentHeight();
+    if (!content || this.placed.get(content) === height) return;
+    content.style.height = `${height}px`;
+    this.placed.set(content, height);
   }
 
   private setPixels(pixels: number): void {
     const scroller = this.scroller;
     if (!scroller) return;
-    const max = Math.max(0, this.contentHeight() - scroller.clientHeight);
-    scroller.scrollTop = -Math.min(Math.max(pixels, 0), max);
-    this._pixels = -scroller.scrollTop || 0;
+    this._pixels = this.clamped(pixels);
+    scroller.scrollTop = -this._pixels;
+  }
+
+  /** The offset within the content, as the browser clamps it. */
+  private clamped(pixels: number): number {
+    return Math.min(Math.max(pixels, 0), Math.max(0, this.contentHeight() - this.viewportHeight));
   }
 
   private heightAt(index: number): number {
@@ -195,11 +242,8 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     return controller.bottomSpacerHeight + this.origin + (this.prefix[controller.itemCount] as number) + controller.topSpacerHeight;
   }
 
-  /**
-   * One layout pass. `measure` reads the mounted rows' heights first (after a commit or a
-   * resize); a scroll needs no reading, since the rows did not change.
-   */
-  performLayout({ measure }: { measure: boolean }): void {
+  /** One layout pass over the heights known: it writes and never reads the DOM. */
+  performLayout(): void {
     const scroller = this.scroller;
     const content = this.content;
     if (!scroller || !content || this.inLayout) return;
@@ -208,18 +252,16 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
       const controller = this.controller;
       const count = controller.itemCount;
       const mounted = this.mountedIndices();
-      if (measure) this.applyMeasuredHeights(mounted);
       if (this.origin !== 0 && !this.cyclePending() && (!this.userScrolling || this.nearNewestEnd())) {
         this.ensurePrefix();
         this.foldOrigin();
       }
       for (let pass = 0; pass < 2; pass++) {
         this.ensurePrefix();
-        const height = this.contentHeight();
-        content.style.height = `${height}px`;
-        // A shorter content may have clamped the offset.
-        this._pixels = -scroller.scrollTop || 0;
-        const snapshot = this.place(mounted, scroller.clientHeight);
+        this.writeContentHeight();
+        // A shorter content clamps the offset.
+        this._pixels = this.clamped(this._pixels);
+        const snapshot = this.place(mounted, this.viewportHeight);
         controller.updateLayoutSnapshot(snapshot);
         const visible = controller._visiblePositions;
         const top = visible[visible.length - 1];
@@ -228,7 +270,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
         if (correction === null) break;
         this.origin -= correction;
       }
-      this.updateWindow(count, scroller.clientHeight);
+      this.updateWindow(count, this.viewportHeight);
     } finally {
       this.inLayout = false;
     }
@@ -245,25 +287,24 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   }
 
   /**
-   * Stores the heights of the mounted rows. When no keep-position cycle is waiting, rows that
+   * Stores the heights the observer reported. When no keep-position cycle is waiting, rows that
    * changed height below the topmost visible row move the offset by their change, which keeps
    * that row and everything above it still.
    */
-  private applyMeasuredHeights(mounted: readonly number[]): void {
+  private applyMeasuredHeights(measured: ReadonlyMap<ItemKey, number>): void {
     const controller = this.controller;
     const topIndex = this.topVisibleKey === undefined ? null : controller.findIndexByKey(this.topVisibleKey);
     const cyclePending = this.cyclePending();
     let delta = 0;
-    for (const index of mounted) {
-      const key = controller.globalKeyForIndex(index);
-      const measured = (key.element as HTMLElement).getBoundingClientRect().height;
+    for (const [itemKey, height] of measured) {
+      const index = controller.findIndexByKey(itemKey);
       // A row laid out with no height keeps its earlier one.
-      if (measured <= 0) continue;
+      if (index === null || height <= 0) continue;
       const old = this.heightAt(index);
-      if (measured === old && controller._itemHeightsByKey.has(key.itemKey)) continue;
-      controller._itemHeightsByKey.set(key.itemKey, measured);
+      if (height === old && controller._itemHeightsByKey.has(itemKey)) continue;
+      controller._itemHeightsByKey.set(itemKey, height);
       this.prefixDirty = true;
-      if (topIndex !== null && index < topIndex) delta += measured - old;
+      if (topIndex !== null && index < topIndex) delta += height - old;
     }
     // At the newest end the reader follows the bottom: a row growing there pushes the rows above up.
     if (delta !== 0 && !cyclePending && !this.atNewestEnd()) this.origin -= delta;

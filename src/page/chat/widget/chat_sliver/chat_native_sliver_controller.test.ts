@@ -143,6 +143,31 @@ describe('keep-position', () => {
     expect(controller.takeSliverKeepPositionCorrection()).toBeNull();
   });
 
+  it('leaves the cycle to the first pass after the new rows: a scroll pass before them takes nothing', () => {
+    const { controller, position } = reading();
+    controller.captureKeepPositionAnchor();
+    pass(controller, [0, 1, 2, 3, 4, 5, 6, 7], { shift: 40 });
+    expect(controller.takeSliverKeepPositionCorrection()).toBeNull();
+    controller.restoreKeepPositionAnchor();
+    expect(position.jumps).toEqual([]);
+    controller.configure(23, keysOf([...letters(3, 100), ...letters(20)]), { top: 100, bottom: 44 }, 50);
+    pass(controller, [3, 4, 5, 6, 7, 8, 9, 10], { from: 300 });
+    expect(controller.takeSliverKeepPositionCorrection()).toBe(300);
+  });
+
+  it.each([
+    ['top', 300],
+    ['bottom', null],
+  ] as const)('holds the %s visible row still when rows come in between visible rows', (edge, correction) => {
+    const { controller } = reading();
+    controller.captureKeepPositionAnchor(edge);
+    const keys = letters(20);
+    keys.splice(4, 0, ...letters(3, 100));
+    controller.configure(23, keysOf(keys), { top: 100, bottom: 44 }, 50);
+    pass(controller, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(controller.takeSliverKeepPositionCorrection()).toBe(correction);
+  });
+
   it('takes a zero correction for rows added above, and leaves the fallback nothing to do', () => {
     const { controller, position } = reading();
     controller.captureKeepPositionAnchor();
@@ -158,6 +183,7 @@ describe('keep-position', () => {
     const { controller, position } = reading();
     controller._layoutOffsetsByKey.clear();
     controller.captureKeepPositionAnchor();
+    controller.configure(20, keysOf(letters(20)), { top: 100, bottom: 44 }, 50);
     controller.updateLayoutSnapshot({
       itemExtents: new Map(),
       layoutOffsets: new Map(),

@@ -78,6 +78,9 @@ export interface ScrollViewKey {
   element: HTMLElement | null;
 }
 
+/** The visible row a keep-position cycle holds still: the topmost, or the bottommost when older rows come in between. */
+export type KeepPositionEdge = 'top' | 'bottom';
+
 export interface _KeepPositionAnchor {
   readonly itemKey: ItemKey;
   readonly top: number;
@@ -119,6 +122,7 @@ export class ChatNativeSliverController {
   _itemKeys: ItemKey[] = [];
   _visiblePositions: ChatNativeSliverItemPosition[] = [];
   private _spacerInsets = { top: 0, bottom: 0 };
+  private _viewportHeight: number | null = null;
   readonly topSpacerNotifier = new ValueNotifier(0);
   readonly bottomSpacerNotifier = new ValueNotifier(0);
   readonly jumpOverlayNotifier = new ValueNotifier<ChatNativeSliverJumpOverlay | null>(null);
@@ -126,6 +130,9 @@ export class ChatNativeSliverController {
   _estimatedItemExtent = 72;
   _keepPositionAnchors: _KeepPositionAnchor[] = [];
   _keepPositionCorrectionTaken = false;
+  /** Bumped each time the rows are configured, so that a keep-position cycle waits for the rows it was captured for. */
+  _rowsVersion = 0;
+  private _keepPositionRowsVersion = 0;
   _visiblePositionsNotificationPending = false;
   _publicVisiblePositionsLocked = false;
   contentUnderfilled = false;
@@ -178,6 +185,7 @@ export class ChatNativeSliverController {
   /** Rebuilds the key list; rows whose key left the list lose their handle, height and layout offset. */
   setItemKeyResolver(resolver: (index: number) => ItemKey): void {
     this._itemKeyResolver = resolver;
+    this._rowsVersion += 1;
     this._indexByItemKey.clear();
     const keys = new Array<ItemKey>(this.itemCount);
     for (let i = 0; i < this.itemCount; i++) {
@@ -247,8 +255,9 @@ export class ChatNativeSliverController {
     return [(positions[0] as ChatNativeSliverItemPosition).index, (positions[positions.length - 1] as ChatNativeSliverItemPosition).index];
   }
 
+  /** The viewport height of the latest pass; asked before any pass, the element's. */
   getViewportHeight(): number {
-    return this.scrollViewKey.element?.getBoundingClientRect().height ?? 0;
+    return this._viewportHeight ?? this.scrollViewKey.element?.getBoundingClientRect().height ?? 0;
   }
 
   setPublicVisiblePositionsLocked(locked: boolean): void {
@@ -283,6 +292,7 @@ export class ChatNativeSliverController {
   /** Records one layout pass; listeners hear of a change only at the next flush. */
   updateLayoutSnapshot({ itemExtents, positions, layoutOffsets, viewportHeight }: LayoutSnapshot): void {
     this._layoutVersion += 1;
+    if (viewportHeight !== null && viewportHeight > 0) this._viewportHeight = viewportHeight;
     this.contentUnderfilled = this._isMessageContentUnderfilled(itemExtents, viewportHeight);
     const visible = this._visiblePositionsForSnapshot(positions, this.contentUnderfilled, viewportHeight);
     this._layoutOffsetsByKey.clear();
@@ -333,20 +343,31 @@ export class ChatNativeSliverController {
     this._visiblePositionsNotificationPending = true;
   }
 
-  /** Called right before the rows change: remembers where the rows on screen stand, topmost first. */
-  captureKeepPositionAnchor(): void {
+  /**
+   * Called right before the rows change: remembers where the rows on screen stand, those at
+   * `edge` first. Rows coming in between visible rows push the rows on the other side away, so
+   * an older page holds the bottom and the reader scrolling up meets every new row.
+   */
+  captureKeepPositionAnchor(edge: KeepPositionEdge = 'top'): void {
+    const towardsEdge = edge === 'top' ? 1 : -1;
     this._keepPositionAnchors = [...this._visiblePositions]
-      .sort((a, b) => a.top - b.top)
+      .sort((a, b) => towardsEdge * (a.top - b.top))
       .map((p) => {
         const itemKey = this.itemKeyForIndex(p.index);
         return { itemKey, top: p.top, layoutOffset: this._layoutOffsetsByKey.get(itemKey) ?? null };
       });
     this._keepPositionCorrectionTaken = false;
+    this._keepPositionRowsVersion = this._rowsVersion;
+  }
+
+  /** A pass that ran before the new rows were configured (a scroll, a resize) leaves the cycle to the one after. */
+  private get _rowsChangedSinceCapture(): boolean {
+    return this._rowsVersion !== this._keepPositionRowsVersion;
   }
 
   /** The scroll-offset change that puts the first anchor row laid out in this pass back where it was, once per cycle. */
   takeSliverKeepPositionCorrection(): number | null {
-    if (this._keepPositionCorrectionTaken) return null;
+    if (this._keepPositionCorrectionTaken || !this._rowsChangedSinceCapture) return null;
     for (const anchor of this._keepPositionAnchors) {
       if (anchor.layoutOffset === null) continue;
       const offset = this._layoutOffsetsByKey.get(anchor.itemKey);
@@ -364,6 +385,7 @@ export class ChatNativeSliverController {
       this._keepPositionAnchors = [];
       return;
     }
+    if (!this._rowsChangedSinceCapture) return;
     const delta = this._computeKeepPositionDelta();
     this._keepPositionAnchors = [];
     if (delta === null || delta === 0 || this.positions.length !== 1) return;

@@ -97,8 +97,15 @@ class _ChatNativeSliverMessageListState {
       this.layout.invalidate();
       this.lastProps = props;
     }
-    this.layout.performLayout({ measure: true });
+    this.layout.performLayout();
+    if (this._opensAtNewestEnd()) return this._finishInitialWarmup();
     this._schedulePostLayoutSync({ restoreKeepPosition: true, syncInitialWarmup: this._hasPendingInitialWarmup });
+  }
+
+  /** The first row is the newest and the list rests at the newest end: it is in place already, in the first frame. */
+  private _opensAtNewestEnd(): boolean {
+    const position = this.controller.positions[0];
+    return this._initialWarmupPhase === 'needsJump' && this._clampedInitialIndex() === 0 && !!position && position.pixels === 0;
   }
 
   private listen(controller: ChatNativeSliverController): void {
@@ -122,7 +129,7 @@ class _ChatNativeSliverMessageListState {
   private _onSpacerChanged = (): void => {
     if (!this.mounted) return;
     this.layout.invalidate();
-    this.layout.performLayout({ measure: false });
+    this.layout.performLayout();
     this._schedulePostLayoutSync({ restoreKeepPosition: true, syncInitialWarmup: this._hasPendingInitialWarmup });
   };
 

@@ -1,0 +1,54 @@
+import type { Page } from 'playwright-core';
+import type { chatPage as ChatPage } from '../e2e/probe/modules/chat_page';
+import type { chatScreen as ChatScreen } from '../e2e/probe/modules/chat_screen';
+
+export type ChatProbe = { chatPage: typeof ChatPage; chatScreen: typeof ChatScreen; prepareApp(): Promise<void>; mountMyApp(): void };
+
+export interface ChatScreenBench {
+  page: Page;
+  inPage<A, R>(action: (probe: ChatProbe, arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /** Opens the group at its newest row, as a reader who saw them all, after closing the one open before. */
+  reopen(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const ALICE = '7101';
+export const BENCH_GROUP = 'g7100';
+
+/** A page logged in to the local IM server, with a group of `messages` stored messages from three senders. */
+export async function startChatScreenBench(messages: number): Promise<ChatScreenBench> {
+  const { default: buildProbe } = await import('../e2e/global_setup');
+  const { PROBE_UI_DIR } = await import('../e2e/paths');
+  const { startSystemWithPage } = await import('../e2e/system');
+  const { callProbe } = await import('../e2e/probe_call');
+  await buildProbe();
+  const running = await startSystemWithPage(PROBE_UI_DIR);
+  const { page } = running;
+  const inPage = <A, R>(action: (probe: ChatProbe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+  await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
+  await page.context().grantPermissions(['notifications']);
+  const server = running.system.server;
+  const members = [ALICE, '7102', '7103'];
+  for (const uid of members) server.im.addUser(uid, `token-${uid}`);
+  server.im.messages.setMembers(BENCH_GROUP, 2, members);
+  await inPage(
+    async (probe, { address, group, count, members }) => {
+      await probe.prepareApp();
+      probe.mountMyApp();
+      await probe.chatPage.login(members[0]!, address);
+      await probe.chatScreen.storeHistory(group, [members[1]!, members[0]!, members[2]!], count, count);
+    },
+    { address: `${server.imHost}:${server.imPort}`, group: BENCH_GROUP, count: messages, members },
+  );
+  return {
+    page,
+    inPage,
+    async reopen() {
+      // The chat open before writes its read state as it closes; the new one must open at the newest row.
+      await inPage((probe) => probe.chatScreen.close(), null);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      await inPage((probe, { group, count }) => probe.chatScreen.readUpTo(group, count, count), { group: BENCH_GROUP, count: messages });
+    },
+    close: () => running.close(),
+  };
+}
