@@ -173,13 +173,13 @@ it('toggles a row by a tap anywhere in selection mode, and highlights a row it j
 it('offers the emoji table in a grid of eight with a delete key', async () => {
   await inPage((probe) => probe.msgRender.mountEmojiPanel(), null);
   const panel = page.locator('[data-scene="emoji"]');
-  await panel.getByRole('listitem', { name: '🔥' }).click();
+  await panel.getByRole('list', { name: '表情' }).getByRole('button', { name: '🔥' }).click();
   await panel.getByRole('button', { name: '删除' }).click();
   expect((await inPage((probe) => probe.msgRender.calls(), null)).slice(-2)).toEqual([
     { kind: 'emoji', tag: '🔥', seq: 0 },
     { kind: 'delete', seq: 0 },
   ]);
-  const cells = await panel.getByRole('listitem').evaluateAll((items) => items.slice(0, 9).map((item) => Math.round(item.getBoundingClientRect().top)));
+  const cells = await panel.getByRole('list', { name: '表情' }).getByRole('button').evaluateAll((items) => items.slice(0, 9).map((item) => Math.round(item.getBoundingClientRect().top)));
   expect(new Set(cells.slice(0, 8)).size).toBe(1);
   expect(cells[8]).toBeGreaterThan(cells[0]!);
   const key = await panel.getByRole('button', { name: '删除' }).boundingBox();

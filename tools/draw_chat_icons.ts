@@ -53,7 +53,7 @@ const MENU_RASTERS: Record<string, { size: number; body: string }> = {
 async function main(): Promise<void> {
   const dir = path.resolve(import.meta.dirname, '../public/assets/images');
   for (const [name, text] of Object.entries(VECTORS)) await writeFile(path.join(dir, name), text);
-  const browser = await launchChromium();
+  const browser = await launchChromium({ audit: false });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 3 });
     for (const [name, { size, body }] of Object.entries({ ...RASTERS, ...MENU_RASTERS })) {

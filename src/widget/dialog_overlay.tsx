@@ -1,15 +1,21 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Flavors } from '../config/flavors';
 import { DialogLayer, ToastType, type OverlayEntry, type ToastEntry } from '../utils/dialog_layer';
 import { AppOperatorSuccessWidget } from './app_dialog_widget';
 import styles from './dialog_overlay.module.css';
+import { useFocusTrap } from './focus_trap';
 import { LoadingWidget } from './loading_layout';
 
 function Layer({ entry, layer }: { entry: OverlayEntry; layer: DialogLayer }) {
   const content = entry.kind === 'loading' ? <LoadingWidget /> : entry.view;
+  const element = useRef<HTMLDivElement>(null);
+  // Escape stays with the overlay's own handler, which asks the layer (a dialog may refuse back).
+  useFocusTrap(element);
   return (
     <div
+      ref={element}
+      tabIndex={-1}
       className={entry.kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer}
       style={{ background: entry.maskColor }}
       role="dialog"

@@ -18,9 +18,11 @@ export function ChatEmojiWidget({ emojis, padding, onEmojiSelected, onDelete }: 
     <div className={styles.panel}>
       <div className={styles.grid} style={{ padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px` }} role="list" aria-label="表情">
         {emojis.map((emoji) => (
-          <button key={emoji.tag} type="button" role="listitem" className={styles.cell} aria-label={emoji.tag} onClick={() => onEmojiSelected(emoji.tag)}>
-            <img src={`/${emoji.imagePath}`} alt="" loading="lazy" />
-          </button>
+          <span key={emoji.tag} role="listitem" className={styles.item}>
+            <button type="button" className={styles.cell} aria-label={emoji.tag} onClick={() => onEmojiSelected(emoji.tag)}>
+              <img src={`/${emoji.imagePath}`} alt="" loading="lazy" />
+            </button>
+          </span>
         ))}
       </div>
       <button type="button" className={styles.delete} aria-label="删除" onClick={onDelete}>
