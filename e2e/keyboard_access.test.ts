@@ -65,7 +65,7 @@ describe('the app by keyboard alone', () => {
     const chatRow = page.getByRole('listitem').getByRole('button', { name: /鲍勃/ });
     await tabTo(chatRow);
     await page.keyboard.press('Enter');
-    const chat = page.locator('[data-route="/ChatPage"]');
+    const chat = page.locator('[data-route="ChatPage"]');
     await chat.waitFor();
     // The title bar comes first: the focus starts on the page and the first Tab lands on "返回".
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -98,8 +98,8 @@ describe('the app by keyboard alone', () => {
     await sent.waitFor();
   });
 
-  it('walks the messages in order and asks a focused message for its menu with Shift+F10', async () => {
-    const chat = page.locator('[data-route="/ChatPage"]');
+  it('walks the messages in order, oldest first, then goes back with "返回"', async () => {
+    const chat = page.locator('[data-route="ChatPage"]');
     const messages = chat.locator('[tabindex="0"]').filter({ hasText: /你好|鲍勃/ });
     await tabTo(messages.first(), { back: true });
     const order: string[] = [];

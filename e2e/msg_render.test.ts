@@ -95,6 +95,26 @@ it('shows reactions as faces up to three users, else a count, and the status lin
   expect(await row(10).getByRole('img', { name: '发送中' }).count()).toBe(0);
 });
 
+it('opens a message menu and mentions a sender from the keyboard, as a long press does', async () => {
+  await mount('text', 0);
+  const menuCalls = () => inPage((probe) => probe.msgRender.calls().filter((call) => call.kind === 'menu' || call.kind === 'at'), null);
+  const bubble = row(1).locator('[tabindex="0"]').filter({ hasText: '五个字消息' });
+  for (const key of ['Shift+F10', 'ContextMenu']) {
+    await bubble.focus();
+    await page.keyboard.press(key);
+  }
+  expect(await menuCalls()).toEqual([
+    { kind: 'menu', seq: 1 },
+    { kind: 'menu', seq: 1 },
+  ]);
+  // Tab walks the rows oldest first, the sender's avatar with them.
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('这是一条二十个字的消息');
+  await page.getByRole('button', { name: '头像' }).first().focus();
+  await page.keyboard.press('Shift+F10');
+  expect((await menuCalls()).at(-1)?.kind).toBe('at');
+});
+
 it('asks before resending a failed message, and asks nothing for status 4', async () => {
   await mount('group', 1);
   await row(11).getByRole('button', { name: '发送失败' }).click();
