@@ -31,8 +31,10 @@ async function tabTo(target: Locator, { back = false, each }: { back?: boolean; 
   throw new Error(`Tab never reached ${String(target)}; the focus is on "${await focusedLabel()}"`);
 }
 
-async function settle(): Promise<void> {
+/** A picture of the focus ring where the keyboard stands. */
+async function shot(name: string): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.screenshot({ path: `/tmp/focus-ring-${name}.png` });
 }
 
 beforeAll(async () => {
@@ -54,6 +56,7 @@ afterAll(async () => {
 describe('the app by keyboard alone', () => {
   it('logs in with Enter, opens a chat, and sends a text with an emoji picked from the panel', async () => {
     await tabTo(page.getByPlaceholder('请输入账号', { exact: true }));
+    await shot('field');
     await page.keyboard.type('alice');
     await tabTo(page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }));
     await page.keyboard.press('Space');
@@ -64,6 +67,7 @@ describe('the app by keyboard alone', () => {
 
     const chatRow = page.getByRole('listitem').getByRole('button', { name: /鲍勃/ });
     await tabTo(chatRow);
+    await shot('row');
     await page.keyboard.press('Enter');
     const chat = page.locator('[data-route="ChatPage"]');
     await chat.waitFor();
@@ -142,6 +146,7 @@ describe('the app by keyboard alone', () => {
   it('creates two folders from the add menu and reorders them with Alt+Down on a handle', async () => {
     const add = page.getByRole('button', { name: '添加' });
     await tabTo(add);
+    await shot('button');
     await page.keyboard.press('Enter');
     const menu = page.getByRole('menu', { name: '添加' });
     await menu.waitFor();
