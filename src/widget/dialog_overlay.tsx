@@ -20,7 +20,7 @@ function Layer({ entry, layer }: { entry: OverlayEntry; layer: DialogLayer }) {
       style={{ background: entry.maskColor }}
       role="dialog"
       aria-modal="true"
-      aria-label={entry.label}
+      aria-label={entry.label ?? (entry.kind === 'loading' ? '加载中' : undefined)}
       onClick={(event) => {
         if (event.target === event.currentTarget && entry.barrierDismissible) layer.close(entry.id);
       }}
