@@ -185,6 +185,8 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     gallery: forward(rpc, 'gallery'),
     installer: forward(rpc, 'installer'),
     camera: forward(rpc, 'camera'),
+    wakeLocks: forward(rpc, 'wakeLocks'),
+    fileOpener: forward(rpc, 'fileOpener'),
     tcp,
     http,
     lifecycle: {
