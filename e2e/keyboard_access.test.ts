@@ -40,6 +40,9 @@ async function shot(name: string): Promise<void> {
 beforeAll(async () => {
   system = await startTestSystem();
   await seedDemoAccounts(system.server);
+  system.server.restStubs.set('GET', '/api/v1/app/list', {
+    data: [1, 2].map((id) => ({ id, app_name: `小程序${id}`, app_logo: `/logo/${id}.png`, url: `https://example.invalid/${id}`, merchant_id: 0, status: 1 })),
+  });
   await system.platform.preferences.set('launch_dialog_agree_key', 1);
   bridge = await startBridgeServer({ host: system.platform, uiDir: APP_UI_DIR, port: 0 });
   browser = await launchChromium();
@@ -141,6 +144,23 @@ describe('the app by keyboard alone', () => {
       await popup.waitFor({ state: 'detached' });
       expect(await isFocused(chatRow)).toBe(true);
     }
+  });
+
+  it('opens the mini-program panel without a pull, keeps the focus in it, and closes it with Escape', async () => {
+    const opener = page.getByRole('button', { name: '小程序', exact: true });
+    const expanded = (value: string) => page.waitForFunction((value) => document.querySelector('section[aria-label="小程序"]')?.getAttribute('data-expanded') === value, value);
+    await tabTo(opener, { back: true });
+    await page.keyboard.press('Enter');
+    await expanded('1.000');
+    const panel = page.getByRole('region', { name: '小程序' });
+    await expect.poll(() => panel.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    for (let presses = 0; presses < 3; presses++) {
+      await page.keyboard.press('Tab');
+      expect(await panel.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expanded('0.000');
+    await expect.poll(() => focusedLabel()).toBe('小程序');
   });
 
   it('creates two folders from the add menu and reorders them with Alt+Down on a handle', async () => {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 
 const TABBABLE = [
   'a[href]',
@@ -50,7 +50,9 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, { active = true
   useLayoutEffect(() => {
     latest.current = { onEscape, initialFocus };
   });
-  useLayoutEffect(() => {
+  // A passive effect: React puts back the focus it saw before a commit, so focus moved while the
+  // commit runs would not hold.
+  useEffect(() => {
     const root = ref.current;
     if (!active || !root) return;
     const focused = document.activeElement;
