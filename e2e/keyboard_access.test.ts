@@ -78,6 +78,11 @@ describe('the app by keyboard alone', () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Tab');
     expect(await focusedLabel()).toBe('返回');
+    // The name copies with the context-menu key, as by a long press.
+    await page.keyboard.press('Tab');
+    expect(await focusedLabel()).toBe('鲍勃');
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('status').filter({ hasText: '复制成功' }).waitFor();
 
     const input = chat.getByPlaceholder('输入消息');
     await tabTo(input);
@@ -107,7 +112,7 @@ describe('the app by keyboard alone', () => {
 
   it('walks the messages in order, oldest first, then goes back with "返回"', async () => {
     const chat = page.locator('[data-route="ChatPage"]');
-    const messages = chat.locator('[tabindex="0"]').filter({ hasText: /你好|鲍勃/ });
+    const messages = chat.getByRole('list').locator('[tabindex="0"]');
     await tabTo(messages.first(), { back: true });
     const order: string[] = [];
     for (let index = 0; index < 3; index++) {
