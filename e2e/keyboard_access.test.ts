@@ -94,6 +94,7 @@ describe('the app by keyboard alone', () => {
     // Walking through the composer into the panel leaves the panel open.
     const smile = panel.getByRole('list', { name: '表情' }).getByRole('listitem').first().getByRole('button');
     await tabTo(smile, { each: async () => expect(await panel.isVisible()).toBe(true) });
+    await shot('emoji-cell');
     await page.keyboard.press('Enter');
     expect(await input.inputValue()).toBe('你好😀');
     // Tab goes round the composer and its panel, never out to the page behind.
