@@ -95,6 +95,17 @@ describe('the app by keyboard alone', () => {
     const smile = panel.getByRole('list', { name: '表情' }).getByRole('listitem').first().getByRole('button');
     await tabTo(smile, { each: async () => expect(await panel.isVisible()).toBe(true) });
     await shot('emoji-cell');
+    // The grid is one stop for Tab; the arrows move in it, a row at a time up and down.
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel()).toBe('🙂');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel()).toBe('😃');
+    await page.keyboard.press('Tab');
+    expect(await focusedLabel()).toBe('删除');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedLabel()).toBe('😃');
+    await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Enter');
     expect(await input.inputValue()).toBe('你好😀');
     // Tab goes round the composer and its panel, never out to the page behind.
