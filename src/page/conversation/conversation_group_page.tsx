@@ -1,5 +1,5 @@
 import { Observer, observer } from 'mobx-react-lite';
-import { useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { ConversationGroupItem } from '../../manager/conversation_group_manager';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../widget/base_page';
@@ -107,20 +107,13 @@ const FolderRow = observer(function FolderRow({ logic, folder }: { logic: Conver
 function EditingRows({ logic, folders }: { logic: ConversationGroupLogic; folders: readonly ConversationGroupItem[] }) {
   const [drag, setDrag] = useState<{ index: number; startY: number; dy: number } | null>(null);
   const box = useRef<HTMLDivElement>(null);
-  // The folder whose handle moved by the keyboard keeps the focus in its new place.
-  const movedId = useRef<number | null>(null);
-  useLayoutEffect(() => {
-    if (movedId.current === null) return;
-    box.current?.querySelector<HTMLElement>(`[data-folder-id="${movedId.current}"] [data-handle]`)?.focus();
-    movedId.current = null;
-  });
-  const onHandleKey = (index: number, folder: ConversationGroupItem) => (event: ReactKeyboardEvent<HTMLElement>) => {
+  // The moved row keeps its element, and the handle its focus.
+  const onHandleKey = (index: number) => (event: ReactKeyboardEvent<HTMLElement>) => {
     if (!event.altKey || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
     event.preventDefault();
     const up = event.key === 'ArrowUp';
     if (up ? index === 0 : index === folders.length - 1) return;
     logic.reorderPending(index, up ? index - 1 : index + 2);
-    movedId.current = folder.id;
   };
   // The slot the dragged row's centre is over, counting the row itself in place.
   const target = drag ? Math.max(0, Math.min(folders.length - 1, drag.index + Math.round(drag.dy / (ROW_HEIGHT + 0.5)))) : -1;
@@ -158,10 +151,9 @@ function EditingRows({ logic, folders }: { logic: ConversationGroupLogic; folder
                 className={styles.handle}
                 role="button"
                 tabIndex={0}
-                data-handle=""
                 aria-label={`拖动${folder.title}`}
                 aria-keyshortcuts="Alt+ArrowUp Alt+ArrowDown"
-                onKeyDown={onHandleKey(index, folder)}
+                onKeyDown={onHandleKey(index)}
                 onPointerDown={onHandleDown(index)}
                 onPointerMove={onHandleMove}
                 onPointerUp={onHandleUp}
