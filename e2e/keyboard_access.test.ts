@@ -231,6 +231,20 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.getByText('顺序已保存').waitFor();
     expect(system.server.restLog.forPath(REORDER)).toHaveLength(1);
+
+    // With folders, a row's menu offers "移入分组", whose list takes the focus when it replaces the menu.
+    await tabTo(page.getByRole('button', { name: '返回' }), { back: true });
+    await page.keyboard.press('Enter');
+    await tabTo(page.getByRole('listitem').getByRole('button', { name: /鲍勃/ }));
+    await page.keyboard.press('Shift+F10');
+    const popup = page.getByRole('dialog', { name: '会话操作' });
+    await popup.waitFor();
+    for (let presses = 0; presses < 8 && (await focusedLabel()) !== '移入分组'; presses++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await popup.getByRole('menu', { name: '移入分组' }).waitFor();
+    expect(await focusedLabel()).toBe('返回');
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
   });
 });
 
