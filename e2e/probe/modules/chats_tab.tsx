@@ -33,6 +33,12 @@ class LauncherBadge {
 }
 
 const PROBE_ROUTE = 'ChatsTabProbePage';
+
+declare module '../../../src/route/route_utils' {
+  interface AppRoutes {
+    [PROBE_ROUTE]: undefined;
+  }
+}
 let touched = new Set<string>();
 let watcher: MutationObserver | null = null;
 
