@@ -131,6 +131,8 @@ it('draws the badges, send states and password mask of each row', async () => {
   await row('psending').getByLabel('发送中').waitFor();
   await row('pfailed').getByLabel('发送失败').waitFor();
   expect(await badge('psending').count()).toBe(0);
+  // Previews hold the text as it was sent: wrapping is the style's, copying and reading get the bare text.
+  expect(await row('p99').locator('[class*="_preview_"]').textContent()).toBe('未读九十九条');
   await row('plike').getByText('[红包]').waitFor();
   expect(await row('plike').getByText('[红包]').evaluate((element) => getComputedStyle(element).color)).toBe('rgb(255, 59, 48)');
 

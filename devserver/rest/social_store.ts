@@ -127,6 +127,11 @@ export class SocialStore {
       .run(state.app ?? user.app, state.pc ?? user.pc, state.offlineAt ?? user.offline_at, uid);
   }
 
+  /** Everybody offline, as a server that starts has nobody connected; the last offline times stay. */
+  setAllOffline(): void {
+    this.db.prepare(`UPDATE users SET app = 0, pc = 0 WHERE app != 0 OR pc != 0`).run();
+  }
+
   /** Makes the two users friends of each other (again); each side's row takes a new version. */
   befriend(uid: string, friendUid: string, side: { remark?: string; source?: string } = {}): void {
     this.db.transaction(() => {

@@ -82,6 +82,7 @@ function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversatio
       aria-label="会话操作"
       className={styles.layer}
       data-exiting={exiting || undefined}
+      data-scrim
       data-testid="conv-popup"
       onPointerDown={(event) => event.stopPropagation()}
     >

@@ -87,7 +87,7 @@ function PopupMenu({ anchor, items, onDismiss, onSelect }: { anchor: DOMRect; it
   // The focus goes to the first entry and, when the menu closes, back to "添加".
   useFocusTrap(menu, { onEscape: onDismiss });
   return (
-    <div className={styles.barrier} onClick={onDismiss}>
+    <div className={styles.barrier} data-scrim onClick={onDismiss}>
       <div ref={menu} role="menu" aria-label="添加" className={styles.menu} style={{ top: anchor.bottom + 4, left }} onClick={(event) => event.stopPropagation()} onKeyDown={onMenuKeyDown}>
         {items.map((item) => (
           <button key={item.id} type="button" role="menuitem" className={styles.item} onClick={() => onSelect(item.id)}>
