@@ -68,7 +68,7 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.locator('[data-route="/LauncherPage"]').waitFor();
 
-    const chatRow = page.getByRole('listitem').getByRole('button', { name: /鲍勃/ });
+    const chatRow = page.getByRole('listitem').getByRole('button', { name: /鲍比/ });
     await tabTo(chatRow);
     await shot('row');
     await page.keyboard.press('Enter');
@@ -80,7 +80,7 @@ describe('the app by keyboard alone', () => {
     expect(await focusedLabel()).toBe('返回');
     // The name copies with the context-menu key, as by a long press.
     await page.keyboard.press('Tab');
-    expect(await focusedLabel()).toBe('鲍勃');
+    expect(await focusedLabel()).toBe('鲍比');
     await page.keyboard.press('Shift+F10');
     await page.getByRole('status').filter({ hasText: '复制成功' }).waitFor();
 
@@ -132,14 +132,14 @@ describe('the app by keyboard alone', () => {
       await page.keyboard.press('Tab');
     }
     // Oldest first, as they stand on the screen.
-    expect(order.slice(0, 3).map((text) => text.replace(/\d{2}:\d{2}/g, '').trim())).toEqual(['鲍勃，你好！这是 Talvo 的本地演示。', '你好，爱丽丝！消息收到了。', '你好😀']);
+    expect(order.slice(0, 3).map((text) => text.replace(/\d{2}:\d{2}/g, '').trim())).toEqual(['鲍比，你好！这是 Talvo 的本地演示。', '你好，爱丽丝！消息收到了。', '你好😀']);
     await tabTo(chat.getByRole('button', { name: '返回' }), { back: true });
     await page.keyboard.press('Enter');
     await page.locator('[data-route="/LauncherPage"]').waitFor();
   });
 
   it("opens a row's menu with the context-menu key and Shift+F10, moves in it with the arrows, and Escape gives the focus back", async () => {
-    const chatRow = page.getByRole('listitem').getByRole('button', { name: /鲍勃/ });
+    const chatRow = page.getByRole('listitem').getByRole('button', { name: /鲍比/ });
     await tabTo(chatRow);
     for (const key of ['Shift+F10', 'ContextMenu']) {
       await page.keyboard.press(key);
@@ -235,7 +235,7 @@ describe('the app by keyboard alone', () => {
     // With folders, a row's menu offers "移入分组", whose list takes the focus when it replaces the menu.
     await tabTo(page.getByRole('button', { name: '返回' }), { back: true });
     await page.keyboard.press('Enter');
-    await tabTo(page.getByRole('listitem').getByRole('button', { name: /鲍勃/ }));
+    await tabTo(page.getByRole('listitem').getByRole('button', { name: /鲍比/ }));
     await page.keyboard.press('Shift+F10');
     const popup = page.getByRole('dialog', { name: '会话操作' });
     await popup.waitFor();
