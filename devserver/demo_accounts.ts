@@ -1,3 +1,4 @@
+import { giveDemoAvatars } from './demo_avatars';
 import type { DevServer } from './dev_server';
 
 export interface DemoAccount {
@@ -37,6 +38,7 @@ export async function seedDemoAccounts(server: Pick<DevServer, 'accounts' | 'soc
     social.befriend(alice, carol);
     social.befriend(bob, carol);
     social.createGroup(DEMO_GROUP.groupNo, DEMO_GROUP.name, alice, [bob, carol]);
+    giveDemoAvatars(social, uids, DEMO_GROUP.groupNo);
     im.setChannelMembers(DEMO_GROUP.groupNo, GROUP, [alice, bob, carol]);
     const personal = (from: string, to: string, content: string) => im.playMessage(from, { channelId: to, channelType: PERSONAL, payload: text(content) });
     personal(alice, bob, '鲍比，你好！这是 Talvo 的本地演示。');

@@ -261,6 +261,10 @@ it('in youth mode the group and friend entries of the add menu only show their t
   await page.getByRole('button', { name: '添加' }).first().click();
   await page.getByRole('menu').waitFor();
   await shot('add-menu');
+  // Icons stand in one column and texts in another, whatever the length of each text.
+  const columns = await page.getByRole('menuitem').evaluateAll((items) => items.map((item) => [item.children[0]!, item.children[1]!].map((part) => part.getBoundingClientRect().left)));
+  expect(new Set(columns.map(([icon]) => icon)).size).toBe(1);
+  expect(new Set(columns.map(([, text]) => text)).size).toBe(1);
   await page.keyboard.press('Escape');
 });
 

@@ -113,6 +113,11 @@ export class SocialStore {
     if (token !== undefined) this.tokens.add(uid, '', token);
   }
 
+  /** The user's picture, as a path on this server or a full address. */
+  setAvatar(uid: string, avatar: string): void {
+    this.db.prepare(`UPDATE users SET avatar = ? WHERE uid = ?`).run(avatar, uid);
+  }
+
   /** Many users in one transaction. */
   addUsers(users: readonly NewUser[]): void {
     this.db.transaction(() => users.forEach((user) => this.addUser(user)))();
@@ -207,7 +212,7 @@ export class SocialStore {
   }
 
   /** The group's own fields that a setting changes; the others stay. */
-  updateGroup(groupNo: string, fields: Partial<Pick<GroupRow, 'name' | 'forbidden' | 'invite' | 'status'>>): void {
+  updateGroup(groupNo: string, fields: Partial<Pick<GroupRow, 'name' | 'avatar' | 'forbidden' | 'invite' | 'status'>>): void {
     const entries = Object.entries(fields).filter(([, value]) => value !== undefined);
     if (entries.length === 0) return;
     this.db

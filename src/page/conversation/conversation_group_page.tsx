@@ -80,7 +80,7 @@ const ConversationGroupBody = observer(function ConversationGroupBody({ logic }:
           </div>
         )}
       </div>
-      <p className={styles.hint}>点击"编辑"以更改顺序或删除分组</p>
+      <p className={styles.hint}>点击“编辑”以更改顺序或删除分组</p>
     </div>
   );
 });

@@ -10,7 +10,6 @@ interface MenuItem {
   id: number;
   text: string;
   icon: string;
-  tinted: boolean;
 }
 
 /** The add menu's entries, by the ids the chats tab registers actions under. */
@@ -30,10 +29,10 @@ export class ConversationPopupMenuManager {
 
   get items(): readonly MenuItem[] {
     return [
-      { id: this.startGroupChat, text: '发起群聊', icon: 'assets/images/menu_chats.svg', tinted: true },
-      { id: this.addFriend, text: '添加好友', icon: 'assets/images/menu_invite.svg', tinted: true },
-      { id: this.chatFolders, text: '聊天分组', icon: 'assets/images/icon_chat_group.png', tinted: true },
-      { id: this.scan, text: '扫一扫', icon: 'assets/images/menu_scan.svg', tinted: false },
+      { id: this.startGroupChat, text: '发起群聊', icon: 'assets/images/menu_chats.svg' },
+      { id: this.addFriend, text: '添加好友', icon: 'assets/images/menu_invite.svg' },
+      { id: this.chatFolders, text: '聊天分组', icon: 'assets/images/icon_chat_group.png' },
+      { id: this.scan, text: '扫一扫', icon: 'assets/images/menu_scan.svg' },
     ];
   }
 
@@ -91,7 +90,7 @@ function PopupMenu({ anchor, items, onDismiss, onSelect }: { anchor: DOMRect; it
       <div ref={menu} role="menu" aria-label="添加" className={styles.menu} style={{ top: anchor.bottom + 4, left }} onClick={(event) => event.stopPropagation()} onKeyDown={onMenuKeyDown}>
         {items.map((item) => (
           <button key={item.id} type="button" role="menuitem" className={styles.item} onClick={() => onSelect(item.id)}>
-            <AppAssetImageWidget path={item.icon} width={20} height={20} color={item.tinted ? 'var(--app-text)' : undefined} />
+            <AppAssetImageWidget path={item.icon} width={20} height={20} />
             <span>{item.text}</span>
           </button>
         ))}

@@ -2,6 +2,7 @@ import { useState, type KeyboardEvent } from 'react';
 import type { Insets } from '../msg_render/abs_msg_render';
 import type { Emoji } from '../manager/emoji_manager';
 import styles from './chat_emoji_widget.module.css';
+import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 
 const DELETE_ICON = 'assets/images/icon_emoji_delete.png';
 const COLUMNS = 8;
@@ -43,7 +44,7 @@ export function ChatEmojiWidget({ emojis, padding, onEmojiSelected, onDelete }: 
         ))}
       </div>
       <button type="button" className={styles.delete} aria-label="删除" onClick={onDelete}>
-        <img src={`/${DELETE_ICON}`} alt="" />
+        <AppAssetImageWidget path={DELETE_ICON} width={18} height={18} color="var(--app-text)" />
       </button>
     </div>
   );
