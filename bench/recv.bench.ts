@@ -146,7 +146,7 @@ export default async function bench(): Promise<void> {
     await build({ configFile: false, logLevel: 'warn', root: path.join(import.meta.dirname, 'recv_page'), build: { outDir: uiDir, emptyOutDir: true } });
     const bridge = await startBridgeServer({ host, uiDir, port: 0 });
     closing.push(() => bridge.close());
-    const browser = await launchChromium();
+    const browser = await launchChromium({ audit: false });
     closing.push(() => browser.close());
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.log(`page: ${error.message}`));

@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { auditEveryScreen } from './axe_check';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -21,8 +22,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set TALVO_CHROMIUM');
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+/** The machine's Chromium; for tests (the default) every screen its pages show is audited with axe, and closing fails on a violation. */
+export async function launchChromium({ audit = true }: { audit?: boolean } = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
       '--disable-gpu',
@@ -33,4 +35,5 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  return audit ? auditEveryScreen(browser) : browser;
 }

@@ -282,8 +282,8 @@ it('edits a folder: the name with emoji, and only the changes are sent', async (
   await page.locator('[data-channel-id="g-team"]').waitFor();
   await name.fill('  工作群  ');
   await page.getByRole('button', { name: '表情' }).click();
-  await page.getByTestId('emoji-panel').getByRole('listitem').first().waitFor();
-  await page.getByTestId('emoji-panel').getByRole('listitem').first().click();
+  await page.getByTestId('emoji-panel').getByRole('list', { name: '表情' }).getByRole('button').first().waitFor();
+  await page.getByTestId('emoji-panel').getByRole('list', { name: '表情' }).getByRole('button').first().click();
   await settle();
   await page.screenshot({ path: 'test-results/folder-editor.png' });
   await page.getByTestId('emoji-panel').getByRole('button', { name: /删除/ }).click();

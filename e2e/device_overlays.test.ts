@@ -30,6 +30,8 @@ describe('the in-app incoming-call view', () => {
     await dialog.waitFor();
     expect(await dialog.getByText('小明').count()).toBe(1);
     expect(await dialog.getByRole('button', { name: '接听' }).isVisible()).toBe(true);
+    // Modal: the keyboard is inside the ringing call at once.
+    await expect.poll(() => dialog.evaluate((element) => element.getAttribute('aria-modal') === 'true' && element.contains(document.activeElement))).toBe(true);
     await page.screenshot({ path: 'test-results/incoming-call.png' });
     await dialog.getByRole('button', { name: '拒绝' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -95,6 +95,26 @@ it('shows reactions as faces up to three users, else a count, and the status lin
   expect(await row(10).getByRole('img', { name: '发送中' }).count()).toBe(0);
 });
 
+it('opens a message menu and mentions a sender from the keyboard, as a long press does', async () => {
+  await mount('text', 0);
+  const menuCalls = () => inPage((probe) => probe.msgRender.calls().filter((call) => call.kind === 'menu' || call.kind === 'at'), null);
+  const bubble = row(1).locator('[tabindex="0"]').filter({ hasText: '五个字消息' });
+  for (const key of ['Shift+F10', 'ContextMenu']) {
+    await bubble.focus();
+    await page.keyboard.press(key);
+  }
+  expect(await menuCalls()).toEqual([
+    { kind: 'menu', seq: 1 },
+    { kind: 'menu', seq: 1 },
+  ]);
+  // Tab walks the rows oldest first, the sender's avatar with them.
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('这是一条二十个字的消息');
+  await page.getByRole('button', { name: '头像' }).first().focus();
+  await page.keyboard.press('Shift+F10');
+  expect((await menuCalls()).at(-1)?.kind).toBe('at');
+});
+
 it('asks before resending a failed message, and asks nothing for status 4', async () => {
   await mount('group', 1);
   await row(11).getByRole('button', { name: '发送失败' }).click();
@@ -173,13 +193,13 @@ it('toggles a row by a tap anywhere in selection mode, and highlights a row it j
 it('offers the emoji table in a grid of eight with a delete key', async () => {
   await inPage((probe) => probe.msgRender.mountEmojiPanel(), null);
   const panel = page.locator('[data-scene="emoji"]');
-  await panel.getByRole('listitem', { name: '🔥' }).click();
+  await panel.getByRole('list', { name: '表情' }).getByRole('button', { name: '🔥' }).click();
   await panel.getByRole('button', { name: '删除' }).click();
   expect((await inPage((probe) => probe.msgRender.calls(), null)).slice(-2)).toEqual([
     { kind: 'emoji', tag: '🔥', seq: 0 },
     { kind: 'delete', seq: 0 },
   ]);
-  const cells = await panel.getByRole('listitem').evaluateAll((items) => items.slice(0, 9).map((item) => Math.round(item.getBoundingClientRect().top)));
+  const cells = await panel.getByRole('list', { name: '表情' }).getByRole('button').evaluateAll((items) => items.slice(0, 9).map((item) => Math.round(item.getBoundingClientRect().top)));
   expect(new Set(cells.slice(0, 8)).size).toBe(1);
   expect(cells[8]).toBeGreaterThan(cells[0]!);
   const key = await panel.getByRole('button', { name: '删除' }).boundingBox();

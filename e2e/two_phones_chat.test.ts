@@ -54,7 +54,7 @@ async function sendWithPanel(page: Page, typed: string, emoji: string[]): Promis
   const box = chat(page).getByRole('textbox');
   if (typed) await box.pressSequentially(typed);
   await chat(page).getByRole('button', { name: '表情' }).click();
-  for (const tag of emoji) await chat(page).getByRole('listitem', { name: tag, exact: true }).click();
+  for (const tag of emoji) await chat(page).getByRole('list', { name: '表情' }).getByRole('button', { name: tag, exact: true }).click();
   await chat(page).getByRole('button', { name: '发送' }).click();
 }
 

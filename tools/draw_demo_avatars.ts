@@ -27,7 +27,7 @@ const DRAWINGS: readonly string[] = [
 
 async function main(): Promise<void> {
   if (DRAWINGS.length !== DEMO_AVATAR_FILES.length) throw new Error('one drawing for each demo picture');
-  const browser = await launchChromium();
+  const browser = await launchChromium({ audit: false });
   try {
     const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
     for (const [index, name] of DEMO_AVATAR_FILES.entries()) {

@@ -34,7 +34,7 @@ function checkPrefixes(tags: readonly string[]): void {
 async function main(): Promise<void> {
   checkPrefixes(EMOJI);
   const root = path.resolve(import.meta.dirname, '../public/assets');
-  const browser = await launchChromium();
+  const browser = await launchChromium({ audit: false });
   try {
     const page = await browser.newPage();
     await page.setContent('<span style="font-family:\'Noto Color Emoji\'">😀</span>');

@@ -17,10 +17,12 @@ export interface AppContainerWidgetProps {
   height?: CSSProperties['height'];
   label?: string;
   className?: string;
+  /** The button of its form: Enter in the form's fields presses it. */
+  submitsForm?: boolean;
 }
 
 /** A box; with `onTap` its whole area, transparent parts too, is one button. */
-export function AppContainerWidget({ children, onTap, disabled, alignment, padding, margin, decoration, width, height, label, className }: AppContainerWidgetProps) {
+export function AppContainerWidget({ children, onTap, disabled, alignment, padding, margin, decoration, width, height, label, className, submitsForm = false }: AppContainerWidgetProps) {
   const style: CSSProperties = { ...decoration, display: alignment ? 'grid' : decoration?.display, placeItems: alignment, padding, margin, width, height };
   if (!onTap) {
     return (
@@ -30,7 +32,7 @@ export function AppContainerWidget({ children, onTap, disabled, alignment, paddi
     );
   }
   return (
-    <button type="button" className={`${styles.tap} ${className ?? ''}`} style={style} disabled={disabled} aria-label={label} onClick={onTap}>
+    <button type={submitsForm ? 'submit' : 'button'} className={`${styles.tap} ${className ?? ''}`} style={style} disabled={disabled} aria-label={label} onClick={onTap}>
       {children}
     </button>
   );
@@ -50,10 +52,11 @@ export interface AppButtonWidgetProps {
   /** Left to right; without it and without a background colour, the theme's button gradient. */
   gradient?: readonly [string, string];
   border?: CSSProperties['border'];
+  submitsForm?: boolean;
 }
 
 /** The app's button: a label centred in a box of a colour or a gradient; disabled, it takes no taps. */
-export function AppButtonWidget({ onTap, text, radius = 100, width = '100%', height = 48, fontSize = 16, color = '#fff', textStyle, backgroundColor, enabled = true, gradient, border }: AppButtonWidgetProps) {
+export function AppButtonWidget({ onTap, text, radius = 100, width = '100%', height = 48, fontSize = 16, color = '#fff', textStyle, backgroundColor, enabled = true, gradient, border, submitsForm }: AppButtonWidgetProps) {
   const theme = Flavors.getInstance().getAppTheme();
   const [from, to] = gradient ?? (enabled ? theme.appButtonBackgroundColor : theme.appButtonDisabledBackgroundColor);
   const background = backgroundColor
@@ -62,7 +65,7 @@ export function AppButtonWidget({ onTap, text, radius = 100, width = '100%', hei
       : `color-mix(in srgb, ${backgroundColor} 20%, transparent)`
     : `linear-gradient(to right, ${from}, ${to})`;
   return (
-    <AppContainerWidget onTap={onTap ?? (() => undefined)} disabled={!enabled} width={width} height={height} className={styles.button} decoration={{ background, borderRadius: radius, border }}>
+    <AppContainerWidget onTap={onTap ?? (() => undefined)} disabled={!enabled} width={width} height={height} className={styles.button} decoration={{ background, borderRadius: radius, border }} submitsForm={submitsForm}>
       <span className={styles.buttonLabel} style={{ fontSize, color, ...textStyle }}>
         {text}
       </span>

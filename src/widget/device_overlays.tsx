@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, type CSSProperties } from 'react';
+import { useFocusTrap } from './focus_trap';
 import type { PageCallScreen } from './page_call_screen';
 import type { PageNotificationCentre } from './page_notification_centre';
 import styles from './device_overlays.module.css';
@@ -63,9 +64,16 @@ export const IncomingCallView = observer(function IncomingCallView({ screen }: {
       </ul>
     );
   }
+  return <CallDialog screen={screen} call={call} />;
+});
+
+/** The ringing call: modal, it holds the keyboard until it is answered or declined. */
+function CallDialog({ screen, call }: { screen: PageCallScreen; call: NonNullable<PageCallScreen['call']> }) {
+  const element = useRef<HTMLDivElement>(null);
+  useFocusTrap(element);
   const colours = { background: call.android.backgroundColor, color: call.android.textColor } as CSSProperties;
   return (
-    <div role="dialog" aria-label={call.appName} className={styles.call} style={colours}>
+    <div ref={element} role="dialog" aria-modal="true" aria-label={call.appName} className={styles.call} style={colours}>
       <div className={styles.caller}>
         {call.avatar ? <img className={styles.avatar} src={call.avatar} alt="" width={88} height={88} /> : <div className={styles.avatar} />}
         <p className={styles.callerName}>{call.callerName}</p>
@@ -81,4 +89,4 @@ export const IncomingCallView = observer(function IncomingCallView({ screen }: {
       </div>
     </div>
   );
-});
+}

@@ -1,21 +1,27 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Flavors } from '../config/flavors';
 import { DialogLayer, ToastType, type OverlayEntry, type ToastEntry } from '../utils/dialog_layer';
 import { AppOperatorSuccessWidget } from './app_dialog_widget';
 import styles from './dialog_overlay.module.css';
+import { useFocusTrap } from './focus_trap';
 import { LoadingWidget } from './loading_layout';
 import { AppAssetImageWidget } from './app_image_widgets';
 
 function Layer({ entry, layer }: { entry: OverlayEntry; layer: DialogLayer }) {
   const content = entry.kind === 'loading' ? <LoadingWidget /> : entry.view;
+  const element = useRef<HTMLDivElement>(null);
+  // Escape stays with the overlay's own handler, which asks the layer (a dialog may refuse back).
+  useFocusTrap(element);
   return (
     <div
+      ref={element}
+      tabIndex={-1}
       className={entry.kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer}
       style={{ background: entry.maskColor }}
       role="dialog"
       aria-modal="true"
-      aria-label={entry.label}
+      aria-label={entry.label ?? (entry.kind === 'loading' ? '加载中' : undefined)}
       onClick={(event) => {
         if (event.target === event.currentTarget && entry.barrierDismissible) layer.close(entry.id);
       }}

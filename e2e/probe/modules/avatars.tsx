@@ -83,6 +83,9 @@ export const avatarKit = {
       // With the root view's theme, as the app's own screens have it.
       element.style.cssText = `${document.querySelector('main')?.getAttribute('style') ?? ''};position:fixed;inset:0;overflow:auto;background:#fff;z-index:5`;
       element.dataset.avatars = '';
+      // A scrolling region the keyboard can reach, as every one must be.
+      element.tabIndex = 0;
+      element.setAttribute('aria-label', '头像');
       document.body.append(element);
       root = createRoot(element);
     }

@@ -190,7 +190,13 @@ export const msgRender = {
     // Midnight of today, so that the first rows fall on yesterday.
     const start = Math.floor(new Date().setHours(0, 0, 0, 0) / 1000);
     rows = entities({ group: GROUP_SCENE, personal: PERSONAL_SCENE, text: TEXT_SCENE }[scene], channel, start);
-    const context: MsgRenderContext = { logic, chat: chatOf(channel), im: QNIM.instance, emoji: EmojiManager.getInstance() };
+    const context: MsgRenderContext = {
+      logic,
+      chat: chatOf(channel),
+      im: QNIM.instance,
+      emoji: EmojiManager.getInstance(),
+      showPopup: (request) => void calls.push({ kind: 'menu', seq: request.entity.msg?.message_seq ?? 0 }),
+    };
     const element = document.createElement('div');
     element.dataset.scene = scene;
     element.style.cssText = 'position:fixed;inset:0;z-index:5';

@@ -60,6 +60,8 @@ export const ChatScreen = observer(function ChatScreen({ logic, listController }
   return (
     <div className={`${styles.page} ${logic.isPreview ? styles.preview : ''}`} data-chat={logic.chatLogicTag}>
       <div className={styles.background} />
+      {/* First in the document, so the keyboard reaches the title bar before the messages; drawn on top by its own layer. */}
+      <TopBlock logic={logic} />
       <div
         className={styles.listArea}
         onPointerDown={() => logic.chatInterfaceImpl.closeBottomPanel()}
@@ -75,7 +77,6 @@ export const ChatScreen = observer(function ChatScreen({ logic, listController }
       <FloatingButtons logic={logic} />
       <ChatMsgSyncLoadingWidget logic={logic} />
       {hasBottom ? <BottomBlock logic={logic} driver={driver} /> : null}
-      <TopBlock logic={logic} />
       {hasBottom ? <SoftKeyboardView /> : null}
     </div>
   );

@@ -10,6 +10,7 @@ import { MAX_SELECT_COUNT, RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import { onMenuKeyDown, useFocusTrap } from '../../widget/focus_trap';
 import { ChatPage } from '../chat/chat_page';
 import { useLongPress } from '../chat/widget/use_long_press';
 import type { ConversationEntity } from './conversation_entity';
@@ -20,7 +21,7 @@ const PERSONAL = 1;
 const GROUP = 2;
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-/** A chats-list row: a tap opens the chat, a long press the row's popup (not for a banned group). */
+/** A chats-list row: a tap (or Enter) opens the chat, a long press (or the context-menu key) the row's popup (not for a banned group). */
 export function ConvItemPopupMenuWidget({ entity, onTap, children }: { entity: ConversationEntity; onTap: (entity: ConversationEntity) => void; children: ReactNode }) {
   const press = useLongPress({
     onTap: () => onTap(entity),
@@ -31,8 +32,10 @@ export function ConvItemPopupMenuWidget({ entity, onTap, children }: { entity: C
     },
   });
   return (
-    <div role="listitem" tabIndex={0} className={styles.holder} {...press} onKeyDown={(event) => event.key === 'Enter' && onTap(entity)}>
-      {children}
+    <div role="listitem">
+      <div role="button" tabIndex={0} aria-haspopup="dialog" className={styles.holder} {...press}>
+        {children}
+      </div>
     </div>
   );
 }
@@ -70,13 +73,19 @@ function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversatio
     const animations = layer.current?.getAnimations({ subtree: true }) ?? [];
     void Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss);
   }, [exiting, onDismiss]);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && handleDismiss();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  });
+  useFocusTrap(layer, { onEscape: handleDismiss, initialFocus: () => layer.current?.querySelector<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])') });
   return (
-    <div ref={layer} className={styles.layer} data-exiting={exiting || undefined} data-scrim data-testid="conv-popup" onPointerDown={(event) => event.stopPropagation()}>
+    <div
+      ref={layer}
+      role="dialog"
+      aria-modal="true"
+      aria-label="会话操作"
+      className={styles.layer}
+      data-exiting={exiting || undefined}
+      data-scrim
+      data-testid="conv-popup"
+      onPointerDown={(event) => event.stopPropagation()}
+    >
       <div className={styles.content} onClick={(event) => event.target === event.currentTarget && handleDismiss()}>
         <ConvPopupWidget conversation={conversation} groups={groups} onDismiss={handleDismiss} />
       </div>
@@ -157,6 +166,18 @@ const ConvActionMenu = observer(function ConvActionMenu({
   onDismiss: () => void;
 }) {
   const [showFolders, setShowFolders] = useState(false);
+  const menu = useRef<HTMLDivElement>(null);
+  // The item that switched the menu's view is gone with it: the focus goes to the new view's first item.
+  const switchedView = useRef(false);
+  useLayoutEffect(() => {
+    if (!switchedView.current) return;
+    switchedView.current = false;
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [showFolders]);
+  const switchView = (folders: boolean) => {
+    switchedView.current = true;
+    setShowFolders(folders);
+  };
   const [pendingFolderIds] = useState(() => observable.set<number>());
   const onScreen = useRef(true);
   useEffect(
@@ -209,8 +230,8 @@ const ConvActionMenu = observer(function ConvActionMenu({
   if (showFolders) {
     const free = channel ? groups.folders.filter((folder) => !folderSet.has(folder.id)) : [];
     return (
-      <div role="menu" aria-label="移入分组" className={styles.menu} onClick={(event) => event.stopPropagation()}>
-        <MenuItemRow title="返回" icon="assets/images/icon_return_arrow.png" onTap={() => setShowFolders(false)} />
+      <div ref={menu} role="menu" aria-label="移入分组" className={styles.menu} onClick={(event) => event.stopPropagation()} onKeyDown={onMenuKeyDown}>
+        <MenuItemRow title="返回" icon="assets/images/icon_return_arrow.png" onTap={() => switchView(false)} />
         {channel
           ? free.map((folder) => {
               const pending = pendingFolderIds.has(folder.id);
@@ -236,7 +257,7 @@ const ConvActionMenu = observer(function ConvActionMenu({
   const inFilter = channel !== null && filter !== null && folderSet.has(filter);
   const canMove = channel !== null && !inFilter && groups.folders.length > 0 && groups.folders.some((folder) => !folderSet.has(folder.id));
   return (
-    <div role="menu" aria-label="会话操作" className={styles.menu} onClick={(event) => event.stopPropagation()}>
+    <div ref={menu} role="menu" aria-label="会话操作" className={styles.menu} onClick={(event) => event.stopPropagation()} onKeyDown={onMenuKeyDown}>
       <MenuItemRow
         title={conversation.isPin ? '取消置顶' : '置顶聊天'}
         icon={conversation.isPin ? 'assets/images/msg_unpin.png' : 'assets/images/msg_pin.png'}
@@ -259,7 +280,7 @@ const ConvActionMenu = observer(function ConvActionMenu({
           }}
         />
       ) : null}
-      {canMove ? <MenuItemRow title="移入分组" icon="assets/images/icon_add_chat_group.png" onTap={() => setShowFolders(true)} /> : null}
+      {canMove ? <MenuItemRow title="移入分组" icon="assets/images/icon_add_chat_group.png" onTap={() => switchView(true)} /> : null}
       {personal ? <MenuItemRow title="删除会话" icon="assets/images/icon_delete_session.png" onTap={onTapAction(conversationPopup.invokeDeleteConv)} /> : null}
       <MenuItemRow title="清空聊天记录" icon="assets/images/msg_clear.png" color="var(--app-danger)" onTap={onTapAction(conversationPopup.invokeDelete)} />
     </div>

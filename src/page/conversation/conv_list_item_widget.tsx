@@ -14,10 +14,12 @@ export interface ConvListItemWidgetProps {
   isFirst: boolean;
   onTap?: () => void;
   leading?: ReactNode;
+  /** A row that picks its chat is a checkbox in this state; its leading box is then only a picture. */
+  checked?: boolean;
 }
 
 /** A picker's row: nothing until its channel is known; a destroyed account is drawn grey. */
-export function ConvListItemWidget({ channelId, channelType, channel, isFirst, onTap, leading }: ConvListItemWidgetProps) {
+export function ConvListItemWidget({ channelId, channelType, channel, isFirst, onTap, leading, checked }: ConvListItemWidgetProps) {
   if (!channel) return null;
   const destroyed = channel.is_destroy !== 0;
   const body = (
@@ -40,7 +42,20 @@ export function ConvListItemWidget({ channelId, channelType, channel, isFirst, o
     );
   }
   return (
-    <div role="button" tabIndex={0} className={`${styles.row} ${styles.tappable}`} style={padding} data-channel-id={channelId} onClick={onTap} onKeyDown={(event) => event.key === 'Enter' && onTap()}>
+    <div
+      role={checked === undefined ? 'button' : 'checkbox'}
+      aria-checked={checked}
+      tabIndex={0}
+      className={`${styles.row} ${styles.tappable}`}
+      style={padding}
+      data-channel-id={channelId}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        onTap();
+      }}
+    >
       {body}
     </div>
   );

@@ -1,5 +1,5 @@
 import { Observer, observer } from 'mobx-react-lite';
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { ConversationGroupItem } from '../../manager/conversation_group_manager';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../widget/base_page';
@@ -70,7 +70,15 @@ const ConversationGroupBody = observer(function ConversationGroupBody({ logic }:
             </div>
           </>
         ) : null}
-        {editing ? <EditingRows logic={logic} folders={folders} /> : folders.map((folder) => <FolderRow key={folder.id} logic={logic} folder={folder} />)}
+        {editing ? (
+          <EditingRows logic={logic} folders={folders} />
+        ) : (
+          <div role="list" aria-label="分组">
+            {folders.map((folder) => (
+              <FolderRow key={folder.id} logic={logic} folder={folder} />
+            ))}
+          </div>
+        )}
       </div>
       <p className={styles.hint}>点击“编辑”以更改顺序或删除分组</p>
     </div>
@@ -80,7 +88,7 @@ const ConversationGroupBody = observer(function ConversationGroupBody({ logic }:
 const FolderRow = observer(function FolderRow({ logic, folder }: { logic: ConversationGroupLogic; folder: ConversationGroupItem }) {
   void logic.manager.changeCounter;
   return (
-    <>
+    <div role="listitem">
       <div className={styles.divider} />
       <SwipeRevealRow group={logic.swipeGroup} height={ROW_HEIGHT} onDelete={() => void logic.deleteGroup(folder)}>
         <button type="button" className={styles.row} data-folder-id={folder.id} onClick={() => logic.openGroup(folder)}>
@@ -91,14 +99,22 @@ const FolderRow = observer(function FolderRow({ logic, folder }: { logic: Conver
           </span>
         </button>
       </SwipeRevealRow>
-    </>
+    </div>
   );
 });
 
-/** The rows in edit mode, reordered by dragging their handles only. */
+/** The rows in edit mode, reordered by dragging their handles, or by Alt+Up and Alt+Down on a focused handle. */
 function EditingRows({ logic, folders }: { logic: ConversationGroupLogic; folders: readonly ConversationGroupItem[] }) {
   const [drag, setDrag] = useState<{ index: number; startY: number; dy: number } | null>(null);
   const box = useRef<HTMLDivElement>(null);
+  // The moved row keeps its element, and the handle its focus.
+  const onHandleKey = (index: number) => (event: ReactKeyboardEvent<HTMLElement>) => {
+    if (!event.altKey || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
+    event.preventDefault();
+    const up = event.key === 'ArrowUp';
+    if (up ? index === 0 : index === folders.length - 1) return;
+    logic.reorderPending(index, up ? index - 1 : index + 2);
+  };
   // The slot the dragged row's centre is over, counting the row itself in place.
   const target = drag ? Math.max(0, Math.min(folders.length - 1, drag.index + Math.round(drag.dy / (ROW_HEIGHT + 0.5)))) : -1;
 
@@ -134,7 +150,10 @@ function EditingRows({ logic, folders }: { logic: ConversationGroupLogic; folder
               <span
                 className={styles.handle}
                 role="button"
+                tabIndex={0}
                 aria-label={`拖动${folder.title}`}
+                aria-keyshortcuts="Alt+ArrowUp Alt+ArrowDown"
+                onKeyDown={onHandleKey(index)}
                 onPointerDown={onHandleDown(index)}
                 onPointerMove={onHandleMove}
                 onPointerUp={onHandleUp}

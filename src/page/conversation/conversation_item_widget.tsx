@@ -148,8 +148,8 @@ const ownStatusOf = (message: QNMsg | null): number | null => (message && messag
 /** An own last message still sending or failed shows its state in place of the badge. */
 function ConvLatestMsgStatusWidget({ entity, refreshFlag, child }: { entity: ConversationEntity; refreshFlag: boolean; child: ReactNode }) {
   const status = useLastMessage(entity, refreshFlag, ownStatusOf, null);
-  if (status === SENDING) return <span aria-label="发送中"><AppAssetImageWidget path="assets/images/icon_msg_sending_status.png" width={18} height={18} color="var(--app-primary)" /></span>;
-  if (status === FAILED) return <span aria-label="发送失败"><AppAssetImageWidget path="assets/images/icon_send_error.png" width={18} height={18} /></span>;
+  if (status === SENDING) return <span role="img" aria-label="发送中"><AppAssetImageWidget path="assets/images/icon_msg_sending_status.png" width={18} height={18} color="var(--app-primary)" /></span>;
+  if (status === FAILED) return <span role="img" aria-label="发送失败"><AppAssetImageWidget path="assets/images/icon_send_error.png" width={18} height={18} /></span>;
   return <>{child}</>;
 }
 
@@ -167,7 +167,7 @@ function ConvReadStatusWidget({ entity, refreshFlag }: { entity: ConversationEnt
   );
   if (state.status !== SENT || state.read === null) return null;
   return (
-    <span className={styles.readMark} aria-label={state.read ? '已读' : '未读'}>
+    <span className={styles.readMark} role="img" aria-label={state.read ? '已读' : '未读'}>
       <AppAssetImageWidget path={state.read ? 'assets/images/icon_msg_read_status.svg' : 'assets/images/icon_msg_send_status.svg'} width={16} height={16} color="var(--app-primary)" />
     </span>
   );
@@ -190,7 +190,7 @@ function Badges({ entity, refreshFlag }: { entity: ConversationEntity; refreshFl
     );
   } else if (!mention && !like && entity.isPin && conversation.mention_count === 0) {
     child = (
-      <span className={styles.pin} data-badge="pin" aria-label="置顶">
+      <span className={styles.pin} data-badge="pin" role="img" aria-label="置顶">
         <AppAssetImageWidget path="assets/images/icon_list_pin.png" width={12} height={12} color="var(--app-text-tertiary)" />
       </span>
     );
@@ -203,7 +203,7 @@ function Badges({ entity, refreshFlag }: { entity: ConversationEntity; refreshFl
         </span>
       ) : null}
       {like ? (
-        <span className={styles.like} data-badge="like" aria-label="点赞">
+        <span className={styles.like} data-badge="like" role="img" aria-label="点赞">
           <AppAssetImageWidget path="assets/images/icon_like_message.png" width={18} height={18} />
         </span>
       ) : null}

@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import { onMenuKeyDown, useFocusTrap } from '../../widget/focus_trap';
 import styles from './conversation_popup_menu.module.css';
 
 export type MenuAction = () => void;
@@ -82,15 +83,11 @@ const MENU_WIDTH = 140;
 function PopupMenu({ anchor, items, onDismiss, onSelect }: { anchor: DOMRect; items: readonly MenuItem[]; onDismiss: () => void; onSelect: (id: number) => void }) {
   const menu = useRef<HTMLDivElement>(null);
   const left = Math.max(8, Math.min(anchor.right - MENU_WIDTH, document.documentElement.clientWidth - MENU_WIDTH - 8));
-  useLayoutEffect(() => menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus(), []);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onDismiss();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onDismiss]);
+  // The focus goes to the first entry and, when the menu closes, back to "添加".
+  useFocusTrap(menu, { onEscape: onDismiss });
   return (
     <div className={styles.barrier} data-scrim onClick={onDismiss}>
-      <div ref={menu} role="menu" aria-label="添加" className={styles.menu} style={{ top: anchor.bottom + 4, left }} onClick={(event) => event.stopPropagation()}>
+      <div ref={menu} role="menu" aria-label="添加" className={styles.menu} style={{ top: anchor.bottom + 4, left }} onClick={(event) => event.stopPropagation()} onKeyDown={onMenuKeyDown}>
         {items.map((item) => (
           <button key={item.id} type="button" role="menuitem" className={styles.item} onClick={() => onSelect(item.id)}>
             <AppAssetImageWidget path={item.icon} width={20} height={20} />

@@ -104,7 +104,8 @@ const PickRow = observer(function PickRow({ logic, entity, isFirst }: { logic: M
   const pickable = row !== null && row.is_destroy !== 1;
   const selected = row !== null && logic.isChannelSelected(row);
   const leading = pickable ? (
-    <span data-testid={`conv_pick_checkbox_${channelType}_${channelId}`}>
+    // Only a picture: the row is the checkbox, and a tap on the box reaches it.
+    <span data-testid={`conv_pick_checkbox_${channelType}_${channelId}`} inert>
       <AppCheckBoxWidget size={20} value={selected} label={QnChannelExt.getChannelName(row)} onChanged={() => logic.toggleChannelSelection(row)} />
     </span>
   ) : (
@@ -113,7 +114,7 @@ const PickRow = observer(function PickRow({ logic, entity, isFirst }: { logic: M
   return (
     <div role="listitem">
       {isFirst ? null : <div className={styles.divider} />}
-      <ConvListItemWidget channelId={channelId} channelType={channelType} channel={row} isFirst={isFirst} leading={leading} onTap={pickable ? () => logic.toggleChannelSelection(row) : undefined} />
+      <ConvListItemWidget channelId={channelId} channelType={channelType} channel={row} isFirst={isFirst} leading={leading} checked={pickable ? selected : undefined} onTap={pickable ? () => logic.toggleChannelSelection(row) : undefined} />
     </div>
   );
 });

@@ -7,6 +7,7 @@ import type { MiniProgramMenuBean } from '../../bean/mini_program_menu_bean';
 import { AppConfigUtils } from '../../config/app_config_utils';
 import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
 import { argb } from '../../res/app_theme';
+import { useFocusTrap } from '../../widget/focus_trap';
 import { ImageLoadExt } from '../../widget/image_load_ext';
 import { UriExt } from '../../widget/uri_ext';
 import { LauncherLogic } from './launcher_logic';
@@ -155,12 +156,21 @@ export function PullDownMenuWrapper({ children }: { children: ReactNode }) {
   const area = full ? height : max;
   const shift = ratio > 0.1 ? Math.min(1, Math.max(0, (ratio - 0.1) / 0.7)) : 0;
   const contentTop = (model.menuOffset + area) * shift;
+  // Open, the panel holds the keyboard until Escape closes it; closed, the keyboard passes it by.
+  const panel = useRef<HTMLElement>(null);
+  useFocusTrap(panel, { active: ratio === 1, onEscape: () => model._hideMenu() });
   return (
     <div ref={root} className={styles.pullDown} onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerEnd} onPointerCancel={onPointerEnd} onWheel={onWheel}>
+      {/* The pull's way in for the keyboard: shown only while it has the focus. */}
+      <button type="button" className={styles.keyboardOpen} onClick={() => model._showMenu()}>
+        小程序
+      </button>
       <section
+        ref={panel}
         className={styles.panel}
         aria-label="小程序"
         aria-hidden={ratio === 0}
+        inert={ratio === 0}
         data-expanded={ratio.toFixed(3)}
         style={{ height: area, transform: `translateY(${model.menuOffset}px)`, background: argb(PANEL) }}
       >

@@ -225,6 +225,13 @@ describe('panels', () => {
     frames.splice(0).forEach((run) => run());
     await switched;
     expect([logic.currentPanelType, logic.panelController.type, logic.panelController.data, logic.focusNode.hasFocus]).toEqual([PanelType.emoji, PanelContainerType.other, PanelType.emoji, true]);
+    // The keyboard walking out of the input into the panel, and back, switches nothing.
+    frames.splice(0).forEach((run) => run());
+    const detach = logic.panelController.attach(() => undefined);
+    logic.focusNode.setFocus(false);
+    logic.focusNode.setFocus(true);
+    expect(logic.panelController.type).toBe(PanelContainerType.other);
+    detach();
     logic.hidePanel();
     expect([readOnly, logic.panelController.type, logic.focusNode.hasFocus]).toEqual([false, PanelContainerType.none, false]);
   });

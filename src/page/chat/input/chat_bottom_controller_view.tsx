@@ -6,6 +6,7 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { AppLogger } from '../../../utils/app_logger';
 import { EditableText } from '../../../widget/editable_text';
+import { useFocusTrap } from '../../../widget/focus_trap';
 import { KeyboardWidget } from '../../../widget/keyboard_widget';
 import type { FocusNode } from '../../../widget/text_editing_controller';
 import { ChatUpdateIds } from '../chat_update_ids';
@@ -55,9 +56,12 @@ export const ChatBottomControllerView = observer(function ChatBottomControllerVi
   logic.watch();
   const assets = Flavors.getInstance().getAppAsset();
   const defaultMode = mode === ChatBottomMode.defaultMode;
+  const composer = useRef<HTMLDivElement>(null);
+  // While the emoji panel is open the keyboard walks the input, its buttons and the panel; Escape closes the panel.
+  useFocusTrap(composer, { active: logic.currentPanelType === PanelType.emoji, onEscape: () => void logic.updatePanelType(PanelType.keyboard) });
   return (
     <KeyboardWidget onKeyboardChanged={(visible, height) => logic.onKeyBoardVisibleListener(visible, height)}>
-      <div className={styles.composer}>
+      <div ref={composer} className={styles.composer}>
         <div className={styles.inputRow}>
           <div className={styles.card}>
             <ChatAtPanelSlot logic={logic} />

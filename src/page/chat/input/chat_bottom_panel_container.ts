@@ -31,6 +31,8 @@ export class ChatBottomPanelContainerController {
   private onTypeChanged: PanelTypeChangedCallback | null = null;
   /** A requested change moves the focus itself; those moves are not the user's. */
   private ignoreFocus = false;
+  /** The open panel holds the input's focus (the emoji panel): the focus moving through it closes nothing. */
+  private panelHoldsFocus = false;
 
   constructor(
     private readonly focusNode: FocusNode,
@@ -70,13 +72,14 @@ export class ChatBottomPanelContainerController {
       this.ignoreFocus = false;
     });
     const handling = focus ?? (type === PanelContainerType.keyboard ? PanelFocusHandling.requestFocus : type === PanelContainerType.other ? PanelFocusHandling.unfocus : PanelFocusHandling.none);
+    this.panelHoldsFocus = type === PanelContainerType.other && handling === PanelFocusHandling.requestFocus;
     if (handling === PanelFocusHandling.requestFocus) this.focusNode.requestFocus();
     else if (handling === PanelFocusHandling.unfocus) this.focusNode.unfocus();
     this.setType(type);
   }
 
   private focusChanged(): void {
-    if (this.ignoreFocus) return;
+    if (this.ignoreFocus || this.panelHoldsFocus) return;
     this.setType(this.focusNode.hasFocus ? PanelContainerType.keyboard : PanelContainerType.none);
   }
 

@@ -138,7 +138,7 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
           return (
             <span className={styles.statusLine} data-status={entity.msgStatus}>
               {extra?.is_pinned === 1 && !context.inPinnedList ? (
-                <span className={styles.pin} aria-label="已置顶">
+                <span className={styles.pin} role="img" aria-label="已置顶">
                   <AppAssetImageWidget path={PIN_ICON} width={12} height={12} color={PIN_BLUE} />
                 </span>
               ) : null}

@@ -215,8 +215,9 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
 
 function BubblePressArea({ onTap, onLongPress, children }: { onTap: () => void; onLongPress: (point: { x: number; y: number }, anchor: HTMLElement) => void; children: ReactNode }) {
   const press = useLongPress({ onTap, onLongPress });
+  // Focusable, so that the keyboard walks the messages in order and opens one's menu with the context-menu key.
   return (
-    <div className={styles.press} {...press}>
+    <div className={styles.press} tabIndex={0} {...press}>
       {children}
     </div>
   );
@@ -234,7 +235,7 @@ function MsgAvatar({ context, entity }: { context: MsgRenderContext; entity: Cha
   };
   const press = useLongPress({ onTap: open, onLongPress: () => context.chat.atMember(entity) });
   return (
-    <span className={styles.avatar} {...press} role="button" aria-label="头像">
+    <span className={styles.avatar} {...press} role="button" tabIndex={0} aria-label="头像">
       <ChatAvatarWidget channelId={msg.from_uid} channelType={1} radius={20} size={40} />
     </span>
   );

@@ -1,9 +1,13 @@
+import { useState, type KeyboardEvent } from 'react';
 import type { Insets } from '../msg_render/abs_msg_render';
 import type { Emoji } from '../manager/emoji_manager';
 import styles from './chat_emoji_widget.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 
 const DELETE_ICON = 'assets/images/icon_emoji_delete.png';
+const COLUMNS = 8;
+/** The arrow keys' steps through the grid, eight to a row. */
+const STEPS: Readonly<Record<string, number>> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -COLUMNS, ArrowDown: COLUMNS };
 
 export interface ChatEmojiWidgetProps {
   /** The table's emoji, in panel order. */
@@ -13,15 +17,30 @@ export interface ChatEmojiWidgetProps {
   onDelete: () => void;
 }
 
-/** The emoji grid, eight to a row, with a delete key over its bottom-right corner. */
+/**
+ * The emoji grid, eight to a row, with a delete key over its bottom-right corner. The grid is one
+ * stop for Tab; the arrow keys, Home and End move between its cells.
+ */
 export function ChatEmojiWidget({ emojis, padding, onEmojiSelected, onDelete }: ChatEmojiWidgetProps) {
+  const [current, setCurrent] = useState(0);
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const step = STEPS[event.key];
+    const next = step !== undefined ? current + step : event.key === 'Home' ? 0 : event.key === 'End' ? emojis.length - 1 : null;
+    if (next === null) return;
+    event.preventDefault();
+    const index = Math.max(0, Math.min(emojis.length - 1, next));
+    setCurrent(index);
+    event.currentTarget.querySelectorAll<HTMLElement>('button')[index]?.focus();
+  };
   return (
     <div className={styles.panel}>
-      <div className={styles.grid} style={{ padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px` }} role="list" aria-label="表情">
-        {emojis.map((emoji) => (
-          <button key={emoji.tag} type="button" role="listitem" className={styles.cell} aria-label={emoji.tag} onClick={() => onEmojiSelected(emoji.tag)}>
-            <img src={`/${emoji.imagePath}`} alt="" loading="lazy" />
-          </button>
+      <div className={styles.grid} style={{ padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px` }} role="list" aria-label="表情" onKeyDown={onKeyDown}>
+        {emojis.map((emoji, index) => (
+          <span key={emoji.tag} role="listitem" className={styles.item}>
+            <button type="button" className={styles.cell} aria-label={emoji.tag} tabIndex={index === current ? 0 : -1} onClick={() => onEmojiSelected(emoji.tag)}>
+              <img src={`/${emoji.imagePath}`} alt="" loading="lazy" />
+            </button>
+          </span>
         ))}
       </div>
       <button type="button" className={styles.delete} aria-label="删除" onClick={onDelete}>

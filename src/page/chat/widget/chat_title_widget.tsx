@@ -55,8 +55,13 @@ export function ChatTitleWidget(props: ChatTitleWidgetProps) {
   );
   return (
     <div className={styles.bar} style={{ minHeight: height }} data-title-bar="">
+      {/* Back first, so the keyboard meets the bar from left to right. */}
+      <div className={styles.back}>
+        <AppBackButton icon={isMultiChoose ? <AppAssetImageWidget path="assets/images/icon_close_x.png" width={30} height={30} /> : undefined} onClick={back} />
+      </div>
       <div className={styles.titleBlock} style={{ minHeight: height }}>
-        <h1 className={styles.title} {...copyTitle}>
+        {/* A personal chat's name copies by a long press, or by the context-menu key once focused. */}
+        <h1 className={styles.title} tabIndex={channel.channel_type === GROUP ? undefined : 0} {...copyTitle}>
           {title}
         </h1>
         <ChatConnectStatusWidget
@@ -67,9 +72,6 @@ export function ChatTitleWidget(props: ChatTitleWidgetProps) {
           spinnerColor="#666666"
           child={showLine ? <ChatTypingWidget channelId={channel.channel_id} channelType={channel.channel_type} child={idle} /> : null}
         />
-      </div>
-      <div className={styles.back}>
-        <AppBackButton icon={isMultiChoose ? <AppAssetImageWidget path="assets/images/icon_close_x.png" width={30} height={30} /> : undefined} onClick={back} />
       </div>
       <div className={styles.trailing}>
         {trailing ?? (

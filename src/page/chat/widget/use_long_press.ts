@@ -1,4 +1,4 @@
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 
 export const LONG_PRESS_MS = 500;
 
@@ -9,11 +9,19 @@ export interface LongPressHandlers {
   onPointerCancel(): void;
   onClick(): void;
   onContextMenu(event: { preventDefault(): void }): void;
+  onKeyDown(event: ReactKeyboardEvent<HTMLElement>): void;
+}
+
+/** The keys that ask a focused element for its context menu: the menu key and Shift+F10. */
+export function isContextMenuKey(event: { key: string; shiftKey: boolean }): boolean {
+  return event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
 }
 
 /**
  * Tap and long press by touch or mouse: a press held 500 ms is a long press, and the click that
- * ends it is not a tap. The browser's own menu is suppressed here only.
+ * ends it is not a tap. The browser's own menu is suppressed here only. On the keyboard, the
+ * context-menu keys are the long press, at the element's centre, and Enter or Space the tap of an
+ * element that is a button by its role.
  */
 export function useLongPress({ onTap, onLongPress }: { onTap?: () => void; onLongPress?: (point: { x: number; y: number }, target: HTMLElement) => void }): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -45,6 +53,20 @@ export function useLongPress({ onTap, onLongPress }: { onTap?: () => void; onLon
     },
     onContextMenu(event) {
       if (onLongPress) event.preventDefault();
+    },
+    onKeyDown(event) {
+      if (event.target !== event.currentTarget) return;
+      // An element that is a button only by its role answers Enter and Space as a native one does.
+      if ((event.key === 'Enter' || event.key === ' ') && event.currentTarget.getAttribute('role') === 'button') {
+        event.preventDefault();
+        onTap?.();
+        return;
+      }
+      if (!onLongPress || !isContextMenuKey(event)) return;
+      event.preventDefault();
+      const target = event.currentTarget;
+      const box = target.getBoundingClientRect();
+      onLongPress({ x: box.left + box.width / 2 + window.scrollX, y: box.top + box.height / 2 + window.scrollY }, target);
     },
   };
 }

@@ -1,0 +1,180 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+/** What axe must never find: WCAG 2.1 A and AA, at these impacts. */
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const BLOCKING = new Set(['serious', 'critical']);
+/** The longest an audit waits for the screen's animations to end. */
+const ANIMATION_LIMIT_MS = 1000;
+
+interface DesignContrast {
+  /** Text colour as axe reports it, lower-case hex. */
+  fg: string;
+  /** Ground colour, or the element class of a translucent ground whose blend depends on what lies behind; none: the grounds the screens draw it on. */
+  on?: string | RegExp;
+}
+
+/**
+ * Text colours the screens' design gives, kept although they fall below 4.5:1 on their ground;
+ * nothing else is excepted. The ratios are axe's, on the screens the browser tests open.
+ */
+export const DESIGN_CONTRASTS: Readonly<Record<string, DesignContrast>> = {
+  // 2.85:1 on white (2.21:1 on the green own bubble): times and other tertiary texts.
+  'tertiary text #999999': { fg: '#999999' },
+  // 1.92:1 on white: hints and placeholders.
+  'hint #BBBBBB': { fg: '#bbbbbb' },
+  // 3.55:1 on white: destructive actions ("清空聊天记录").
+  'danger #FF3B30': { fg: '#ff3b30' },
+  // 3.43:1: the selected tab's label of the bottom bar.
+  'primary #007AFF on the selected tab #E0EFFF': { fg: '#007aff', on: '#e0efff' },
+  // 3.55:1 and 2.77:1: the ringing call's "拒绝" on the error red and "接听" on the call kit's green.
+  'white on the call screen red #FF3A30': { fg: '#ffffff', on: '#ff3a30' },
+  'white on the call screen green #4CAF50': { fg: '#ffffff', on: '#4caf50' },
+  // About 1.3:1 to 1.6:1: notices and dates in a chat, white on 15 % black over the chat's background.
+  'white on the 15 % black pill': { fg: '#ffffff', on: /_pillText_/ },
+};
+
+export interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  target: string;
+  summary: string;
+}
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+}
+
+function isDesignContrast(data: ContrastData | undefined, target: string): boolean {
+  return Object.values(DESIGN_CONTRASTS).some(({ fg, on }) => data?.fgColor === fg && (on === undefined || (typeof on === 'string' ? data.bgColor === on : on.test(target))));
+}
+
+/** The serious and critical violations on the page as it is now, less the design's own contrasts. The app has no frames: axe runs in the page itself, so pages of `browser.newPage` work too. */
+export async function auditPage(page: Page, screen = 'page'): Promise<Finding[]> {
+  // Colours measured halfway through a fade are no colours of the screen: the audit waits for the
+  // screen's animations, and drops its contrast results if one started while it ran.
+  await page.evaluate((limitMs) => {
+    const state = window as unknown as { __talvoMoved?: boolean; __talvoWatchingMotion?: boolean };
+    state.__talvoMoved = false;
+    if (!state.__talvoWatchingMotion) {
+      state.__talvoWatchingMotion = true;
+      for (const type of ['animationstart', 'transitionstart']) document.addEventListener(type, () => (state.__talvoMoved = true), { capture: true });
+    }
+    const finite = document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+    const limit = new Promise((resolve) => setTimeout(resolve, limitMs));
+    return Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), limit]);
+  }, ANIMATION_LIMIT_MS);
+  const results = await new AxeBuilder({ page }).withTags(TAGS).setLegacyMode(true).analyze();
+  const moved = await page.evaluate(() => (window as unknown as { __talvoMoved?: boolean }).__talvoMoved === true);
+  const findings: Finding[] = [];
+  for (const violation of results.violations) {
+    for (const node of violation.nodes) {
+      const impact = node.impact ?? violation.impact ?? 'minor';
+      if (!BLOCKING.has(impact)) continue;
+      const target = node.target.join(' ');
+      if (violation.id === 'color-contrast' && (moved || node.any.every((check) => isDesignContrast(check.data as ContrastData, target)))) continue;
+      findings.push({ screen, rule: violation.id, impact, target, summary: node.failureSummary ?? violation.help });
+    }
+  }
+  return findings;
+}
+
+export function describeFindings(findings: readonly Finding[]): string {
+  return findings.map((item) => `[${item.screen}] ${item.rule} (${item.impact}) at ${item.target}: ${item.summary.replace(/\s+/g, ' ')}`).join('\n');
+}
+
+/** Elements whose coming or going makes a new screen state: pages, dialogs, menus and panels. */
+const SCREEN_MARKS = '[data-route], [role="dialog"], [role="alertdialog"], [role="menu"], [data-testid="emoji-panel"]';
+/**
+ * A screen is audited once its DOM has rested this long with no animation running, so that an
+ * audit seldom competes with a test that watches frames.
+ */
+const QUIET_MS = 300;
+
+/** Runs in every page: tells the binding each time the screen rests in a state it was not in. */
+function watchScreens({ marks, quietMs }: { marks: string; quietMs: number }): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastScreen = '';
+  const screenKey = () =>
+    [...document.querySelectorAll(marks)]
+      .map((element) => element.getAttribute('data-route') ?? `${element.getAttribute('role') ?? element.getAttribute('data-testid')}:${element.getAttribute('aria-label') ?? ''}`)
+      .join(' > ');
+  const moving = () => document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity);
+  const rest = () => {
+    clearTimeout(timer);
+    timer = setTimeout(settle, quietMs);
+  };
+  const report = async () => {
+    clearTimeout(timer);
+    const key = screenKey();
+    if (key === '' || key === lastScreen) return;
+    lastScreen = key;
+    await (window as unknown as { __talvoScreenSettled(key: string): Promise<void> }).__talvoScreenSettled(key);
+  };
+  const settle = () => (moving() ? rest() : void report());
+  // The screen a page shows when the browser closes is audited then, rested or not.
+  (window as unknown as { __talvoReportScreen(): Promise<void> }).__talvoReportScreen = report;
+  new MutationObserver(rest).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+}
+
+const faultKey = (finding: Finding) => `${finding.rule} ${finding.summary}`;
+
+/** Audits each screen state a context's pages settle in, one audit at a time, and keeps what it finds. */
+class ScreenAuditor {
+  readonly findings: Finding[] = [];
+  private queue: Promise<void> = Promise.resolve();
+
+  async attach(context: BrowserContext): Promise<void> {
+    await context.exposeBinding('__talvoScreenSettled', ({ page }, screen: string) => {
+      this.queue = this.queue.then(() => this.audit(page, screen));
+    });
+    await context.addInitScript(watchScreens, { marks: SCREEN_MARKS, quietMs: QUIET_MS });
+  }
+
+  private async audit(page: Page, screen: string): Promise<void> {
+    if (page.isClosed()) return;
+    try {
+      // One finding per fault: the same rule failing the same way on many rows is one fix.
+      const seen = new Set(this.findings.map(faultKey));
+      for (const finding of await auditPage(page, screen)) {
+        if (seen.has(faultKey(finding))) continue;
+        seen.add(faultKey(finding));
+        this.findings.push(finding);
+      }
+    } catch {
+      // The page closed or navigated while axe ran: its next screen is audited on its own.
+    }
+  }
+
+  /** Audits what the pages show now, if not yet audited, and waits for every audit. */
+  async settled(pages: readonly Page[]): Promise<void> {
+    await Promise.all(pages.map((page) => page.evaluate(() => (window as unknown as { __talvoReportScreen?(): Promise<void> }).__talvoReportScreen?.()).catch(() => undefined)));
+    await this.queue;
+  }
+}
+
+/**
+ * Audits every screen the browser's pages show; closing the browser fails with what was found.
+ * Contexts made by `newContext` or `newPage` are covered.
+ */
+export function auditEveryScreen(browser: Browser): Browser {
+  const auditor = new ScreenAuditor();
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await auditor.attach(context);
+    return context;
+  };
+  const close = browser.close.bind(browser);
+  browser.close = async (options) => {
+    try {
+      await auditor.settled(browser.contexts().flatMap((context) => context.pages()));
+    } finally {
+      await close(options);
+    }
+    if (auditor.findings.length > 0) throw new Error(`Accessibility violations:\n${describeFindings(auditor.findings)}`);
+  };
+  return browser;
+}
