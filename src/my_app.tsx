@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { Flavors } from './config/flavors';
 import { productName } from './res/app_string';
 import { argb } from './res/app_theme';
@@ -143,6 +143,34 @@ export function MyApp() {
       <RouteStack />
       <DialogOverlay />
     </main>
+  );
+}
+
+/** The app, and once the link to the device host is gone, the notice over all of it; nothing below stays in reach. */
+export function DeviceLinkFrame({ lost, children }: { lost: boolean; children: ReactNode }) {
+  return (
+    <>
+      <div className={styles.frame} inert={lost}>
+        {children}
+      </div>
+      {lost && <DeviceLostView />}
+    </>
+  );
+}
+
+/** The device host stopped under the page: it says so at once, and how to open the app again. */
+function DeviceLostView() {
+  return (
+    <div className={styles.lostScrim} style={rootTheme}>
+      <div className={styles.lostCard} role="alertdialog" aria-modal="true" aria-labelledby="device-lost-title" aria-describedby="device-lost-text">
+        <h2 id="device-lost-title" className={styles.lostTitle}>
+          与设备的连接已断开
+        </h2>
+        <p id="device-lost-text" className={styles.lostText}>
+          设备已停止运行，此页面无法继续使用。请重新启动设备，然后在此页打开启动时给出的新地址。
+        </p>
+      </div>
+    </div>
   );
 }
 

@@ -10,9 +10,9 @@ for (const module of Object.values(modules)) Object.assign(exported, module);
 
 declare global {
   interface Window {
-    probe: Promise<Record<string, unknown> & typeof platformApi & { connection: Awaited<ReturnType<typeof connectToHost>> }>;
+    probe: Promise<Record<string, unknown> & typeof platformApi & { connection: Awaited<ReturnType<typeof connectToHost>>['platform'] }>;
   }
 }
 
 // Connects like the app does and hands the page's ports and modules to the test driving it.
-window.probe = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then((connection) => ({ ...exported, ...platformApi, connection }));
+window.probe = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then(({ platform }) => ({ ...exported, ...platformApi, connection: platform }));
