@@ -70,6 +70,9 @@ describe('a refresh page over a paged source', () => {
       probe.refreshDemo.open();
     }, null);
     await expect.poll(() => page.getByRole('progressbar', { name: '加载中' }).isVisible()).toBe(true);
+    // The app's loading animation takes over from the drawn spinner and keeps turning.
+    const turning = page.getByRole('progressbar', { name: '加载中' }).locator('img[data-animation="assets/tgs/loading.json"]');
+    await expect.poll(() => turning.evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.getAnimations().some((each) => each.playState === 'running')).catch(() => false)).toBe(true);
     await shot('loading');
     await waitForRequest().toEqual([1]);
     await answer([]);

@@ -5,6 +5,7 @@ import { HostCallScreenPort } from './call_screen_host';
 import { HostCameraPort } from './camera_host';
 import { HostConnectivityPort } from './connectivity_host';
 import { HostDeviceInfoPort } from './device_info_host';
+import { HostFileOpenerPort } from './file_opener_host';
 import { HostFileSystemPort } from './file_system_host';
 import { HostGalleryPort } from './gallery_host';
 import { HostHttpTransportPort } from './http_transport_host';
@@ -21,6 +22,7 @@ import { HostSecureStorePort } from './secure_store_host';
 import { HostSqlPort } from './sql_host';
 import { HostTcpPort } from './tcp_host';
 import { HostVibrationPort } from './vibration_host';
+import { HostWakeLockPort } from './wake_lock_host';
 
 export interface HostPlatformOptions {
   dataRoot: string;
@@ -45,6 +47,8 @@ export interface HostPlatform extends Platform {
   gallery: HostGalleryPort;
   installer: HostPackageInstallerPort;
   camera: HostCameraPort;
+  wakeLocks: HostWakeLockPort;
+  fileOpener: HostFileOpenerPort;
   roots: RootResolver;
   dispose(): void;
 }
@@ -61,13 +65,14 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
   const push = new HostPushPort();
   methodChannels.handle(PUSH_CHANNEL, (method) => push.handleChannel(method));
   const lifecycle = new HostAppLifecyclePort();
+  const fileSystem = new HostFileSystemPort(roots);
   return {
     roots,
     sql,
     tcp,
     preferences: new HostPreferencesPort(roots.dataRoot),
     secureStore: new HostSecureStorePort(roots.dataRoot),
-    fileSystem: new HostFileSystemPort(roots),
+    fileSystem,
     http: new HostHttpTransportPort(),
     lifecycle,
     connectivity,
@@ -83,6 +88,8 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     gallery: new HostGalleryPort(roots),
     installer: new HostPackageInstallerPort(),
     camera: new HostCameraPort(),
+    wakeLocks: new HostWakeLockPort(),
+    fileOpener: new HostFileOpenerPort(fileSystem),
     dispose() {
       sql.closeAll();
       tcp.closeAll();

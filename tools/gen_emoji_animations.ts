@@ -1,8 +1,9 @@
 /**
- * Writes the sticker animation of every entry of the emoji table: gzip-compressed JSON naming the
- * entry's big picture and the keys of its motion. Run after the emoji table changes:
+ * Writes the animation documents: the sticker of every entry of the emoji table and the loading
+ * indicator, each gzip-compressed JSON naming a picture and the keys of its motion. Run after the
+ * emoji table changes:
  *   npx tsx tools/gen_emoji_animations.ts
- * Output (committed): public/assets/tgs/<code>.json.
+ * Output (committed): public/assets/tgs/<code>.json and public/assets/tgs/loading.json.
  */
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -38,6 +39,15 @@ const MOTIONS: Key[][] = [
   ],
 ];
 
+/** One even turn of the spinner picture; the indicator repeats it. */
+const LOADING = {
+  picture: 'assets/images/loading_spinner.svg',
+  keyframes: [
+    { t: 0, scale: 1, rotate: 0, y: 0 },
+    { t: 1, scale: 1, rotate: 360, y: 0 },
+  ],
+};
+
 async function main(): Promise<void> {
   const root = path.resolve(import.meta.dirname, '../public/assets');
   const table = JSON.parse(await readFile(path.join(root, 'emoji.json'), 'utf8')) as { File: string; tgs: string }[];
@@ -49,6 +59,7 @@ async function main(): Promise<void> {
       return writeFile(path.join(root, 'tgs', entry.tgs), gzipSync(JSON.stringify(document), { level: 9 }));
     }),
   );
+  await writeFile(path.join(root, 'tgs', 'loading.json'), gzipSync(JSON.stringify(LOADING), { level: 9 }));
   console.log(`${table.length} animations written to ${path.join(root, 'tgs')}`);
 }
 

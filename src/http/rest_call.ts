@@ -34,6 +34,11 @@ export function listOf<T>(fromJson: (json: JsonObject) => T): ResultOf<T[]> {
 
 export const nothing: ResultOf<void> = () => undefined;
 
+export const text: ResultOf<string> = (data) => {
+  if (typeof data !== 'string') throw new TypeError(`data must be a text, got ${data === null || data === undefined ? 'null' : typeof data}`);
+  return data;
+};
+
 export const anyData: ResultOf<unknown> = (data) => data;
 
 // A path parameter may come from outside (a scanned link, server data): everything but the

@@ -82,6 +82,13 @@ const endpoints: Row[] = [
   ['getConfig', () => rest.getConfig(), 'GET', '/api/v1/common/config', [], 'none'],
   ['getAppMenuConfig', () => rest.getAppMenuConfig(bodyOf('version', 'os', 'channel_code')), 'POST', '/api/v1/common/channel/upgrade', [], ['version', 'os', 'channel_code']],
   ['getMaintenance', () => rest.getMaintenance(), 'GET', '/api/v1/common/maintenance', [], 'none'],
+  ['getQrCode', () => rest.getQrCode(), 'GET', '/api/v1/user/qrcode', [], 'none'],
+  ['getFriendQrCode', () => rest.getFriendQrCode('10002'), 'GET', '/api/v1/friend/10002/qrcode', [], 'none'],
+  ['joinGroupAuth', () => rest.joinGroupAuth('g100', 'Ab3'), 'GET', '/api/v1/group/g100/scan', ['auth_code'], 'none'],
+  ['loginAuthCode', () => rest.loginAuthCode('Ab3'), 'GET', '/api/v1/user/grantlogin', ['auth_code'], 'none'],
+  ['getRedEnvelopeDetail', () => rest.getRedEnvelopeDetail('41'), 'GET', '/api/v1/red_envelopes/info/41', [], 'none'],
+  ['createRedEnvelope', () => rest.createRedEnvelope(bodyOf('packet_type', 'amount', 'total_number', 'target_id', 'remark', 'sub_type')), 'POST', '/api/v1/red_envelopes/send', [], ['packet_type', 'amount', 'total_number', 'target_id', 'remark', 'sub_type']],
+  ['receiveRedEnvelope', () => rest.receiveRedEnvelope(bodyOf('id', 'receive_channel_id', 'message_seq')), 'POST', '/api/v1/red_envelopes/receive', [], ['id', 'receive_channel_id', 'message_seq']],
   ['getQrResult', () => rest.getQrResult('Xy12'), 'GET', '/api/v1/common/qrcode/Xy12', [], 'none'],
   ['uploadImage', () => rest.uploadImage(image, image), 'POST', '/api/v1/common/upload/image', [], 'multipart'],
   ['getMiniProgramMenuList', () => rest.getMiniProgramMenuList('9'), 'GET', '/api/v1/app/list', ['merchantId'], 'none'],
@@ -143,6 +150,16 @@ const STATEFUL = new Set([
   '/api/v1/message/conversation/closed',
   '/api/v1/message/del',
 ]);
+// Not served yet: the features that answer them come with their screens.
+const NOT_SERVED = new Map<string, unknown>([
+  ['/api/v1/user/qrcode', 'talvo-user-code'],
+  ['/api/v1/friend/10002/qrcode', 'talvo-friend-code'],
+  ['/api/v1/group/g100/scan', null],
+  ['/api/v1/user/grantlogin', null],
+  ['/api/v1/red_envelopes/info/41', { id: 41, packet_type: 2, sub_type: 2, total_amount: '8.88', receive_list: [{ nickname: '乙', amount: '1.20', best: 1 }] }],
+  ['/api/v1/red_envelopes/send', { id: 42 }],
+  ['/api/v1/red_envelopes/receive', null],
+]);
 // The same, for routes whose result is a list.
 const STATEFUL_LISTS = new Set(['/api/v1/group/invite/list/g100']);
 
@@ -150,6 +167,7 @@ describe('every endpoint against the local server', () => {
   it.each(endpoints)('%s', async (_, call, method, path, query, body) => {
     if (STATEFUL.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: {} });
     if (STATEFUL_LISTS.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: [] });
+    if (NOT_SERVED.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: NOT_SERVED.get(path) });
     // What arrived is the point here; the account routes refuse these made-up values.
     await call().catch((error: unknown) => {
       if (!(error instanceof RequestError && error.error instanceof AppServerException)) throw error;

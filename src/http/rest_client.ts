@@ -11,6 +11,7 @@ import { MaintenanceBean } from '../bean/maintenance_bean';
 import { MiniProgramMenuBean } from '../bean/mini_program_menu_bean';
 import { MyFavoritesBean } from '../bean/my_favorites_bean';
 import { QrScanResultBean } from '../bean/qr_scan_result_bean';
+import { RedEnvelopeBean } from '../bean/red_envelope_bean';
 import { SearchMemberBean } from '../bean/search_user_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { YouthModeStatusBean } from '../bean/youth_mode_status_bean';
@@ -23,6 +24,7 @@ import {
   nothing,
   record,
   sendRest,
+  text,
   uploadForm,
   withParam,
   type CancelToken,
@@ -186,6 +188,39 @@ export class RestClient {
 
   getMaintenance(cancelToken?: CancelToken): Promise<MaintenanceBean> {
     return this.get('/api/v1/common/maintenance', record(MaintenanceBean.fromJson), cancelToken);
+  }
+
+  /** The content of the user's own QR code. */
+  getQrCode(cancelToken?: CancelToken): Promise<string> {
+    return this.get('/api/v1/user/qrcode', text, cancelToken);
+  }
+
+  /** The content of a friend's QR code. */
+  getFriendQrCode(uid: string, cancelToken?: CancelToken): Promise<string> {
+    return this.get(`${withParam('/api/v1/friend/', uid)}/qrcode`, text, cancelToken);
+  }
+
+  /** Joins the group of a scanned group code. */
+  joinGroupAuth(groupChannelId: string, authCode: string, cancelToken?: CancelToken): Promise<void> {
+    return this.get(`${withParam('/api/v1/group/', groupChannelId)}/scan`, nothing, cancelToken, { auth_code: authCode });
+  }
+
+  /** Lets the desktop whose login code was scanned log in as this user. */
+  loginAuthCode(authCode: string, cancelToken?: CancelToken): Promise<void> {
+    return this.get('/api/v1/user/grantlogin', nothing, cancelToken, { auth_code: authCode });
+  }
+
+  /** `id`: the envelope id in decimal. */
+  getRedEnvelopeDetail(id: string, cancelToken?: CancelToken): Promise<RedEnvelopeBean> {
+    return this.get(withParam('/api/v1/red_envelopes/info/', id), record(RedEnvelopeBean.fromJson), cancelToken);
+  }
+
+  createRedEnvelope(body: JsonMap, cancelToken?: CancelToken): Promise<RedEnvelopeBean> {
+    return this.post('/api/v1/red_envelopes/send', body, record(RedEnvelopeBean.fromJson), cancelToken);
+  }
+
+  receiveRedEnvelope(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/red_envelopes/receive', body, nothing, cancelToken);
   }
 
   /** `code`: the last path segment of a scanned link. */

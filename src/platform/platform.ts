@@ -4,6 +4,7 @@ import type { CallScreenPort } from './call_screen_port';
 import type { CameraPort } from './camera_port';
 import type { ConnectivityPort } from './connectivity_port';
 import type { DeviceInfoPort } from './device_info_port';
+import type { FileOpenerPort } from './file_opener_port';
 import type { FileSystemPort } from './file_system_port';
 import type { GalleryPort } from './gallery_port';
 import type { HttpTransportPort } from './http_transport_port';
@@ -18,6 +19,7 @@ import type { SecureStorePort } from './secure_store_port';
 import type { SqlPort } from './sql_port';
 import type { TcpPort } from './tcp_port';
 import type { VibrationPort } from './vibration_port';
+import type { WakeLockPort } from './wake_lock_port';
 
 /** Everything the app asks of the device. */
 export interface Platform {
@@ -41,6 +43,8 @@ export interface Platform {
   gallery: GalleryPort;
   installer: PackageInstallerPort;
   camera: CameraPort;
+  wakeLocks: WakeLockPort;
+  fileOpener: FileOpenerPort;
 }
 
 /** The ports the page implements itself, with the browser's own facilities. */

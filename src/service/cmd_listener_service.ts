@@ -1,5 +1,5 @@
 import { StateContainer } from '../base/logic/state_container';
-import { UserManager } from '../config/user_manager';
+import { UserInfoMixin } from './user_info_mixin';
 import { ApiManager } from '../http/api_manager';
 import type { VoiceCallApi } from '../http/voice_call_api';
 import { platform } from '../platform/platform';
@@ -70,6 +70,7 @@ const COMMANDS = new Map<string, CmdHandler>([
 ]);
 
 export class CmdListenerService extends BaseService implements CmdContext {
+  readonly userInfo = new UserInfoMixin();
   readonly listenerKey = `key-cmd-listener-${identityHash(this)}`;
   readonly ui: SessionUi;
   readonly conversations: ConversationRecords | undefined;
@@ -123,7 +124,7 @@ export class CmdListenerService extends BaseService implements CmdContext {
   }
 
   get currentUid(): string {
-    return UserManager.getInstance().getUserId();
+    return this.userInfo.uid;
   }
 
   get deviceId(): string {

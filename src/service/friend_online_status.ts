@@ -1,4 +1,5 @@
-import { requiredInt, requiredList, requiredText, type JsonObject } from '../bean/json_fields';
+import { requiredInt, requiredList, requiredObject, requiredText, type JsonObject } from '../bean/json_fields';
+import { ChannelMemberOnlineStatus } from '../qanboimsdk/entity/qn_channel_member';
 
 /** One user's online state from the server; every key is required. */
 export class FriendOnlineStatusItem {
@@ -39,6 +40,25 @@ export class FriendOnlineStatusBean {
       requiredInt(json, 'page_size'),
       requiredInt(json, 'count'),
       requiredList(json, 'list', FriendOnlineStatusItem.fromJson),
+    );
+  }
+}
+
+/** A page of a group's online state: the group's counts and its members' states; every key is required. */
+export class ChannelMemberOnlineStatusBean {
+  constructor(
+    readonly page: number,
+    readonly page_size: number,
+    readonly count: number,
+    readonly list: ChannelMemberOnlineStatus<FriendOnlineStatusItem>,
+  ) {}
+
+  static fromJson(json: JsonObject): ChannelMemberOnlineStatusBean {
+    return new ChannelMemberOnlineStatusBean(
+      requiredInt(json, 'page'),
+      requiredInt(json, 'page_size'),
+      requiredInt(json, 'count'),
+      ChannelMemberOnlineStatus.fromJson(requiredObject(json, 'list'), FriendOnlineStatusItem.fromJson),
     );
   }
 }

@@ -292,3 +292,17 @@ describe('a stored session', () => {
     setClock();
   });
 });
+
+describe('the session', () => {
+  it('holds the screen and the partial wake lock from the start until it stops', async () => {
+    const held = system.platform.wakeLocks.held;
+    IMKit.disconnect();
+    await until(() => held.size === 0, 'the locks of an earlier session to go');
+    await startSession();
+    await until(() => held.size === 2, 'both wake locks');
+    expect([...held].sort()).toEqual(['partial', 'screen']);
+
+    IMKit.disconnect();
+    await until(() => held.size === 0, 'the wake locks to be released');
+  });
+});

@@ -152,6 +152,9 @@ export const IMKit = {
     const ui = appSessionUi();
     const im = QNIM.instance;
     await UmengPushUtils.getInstance().initUmeng(ui);
+    const wakeLocks = platform().wakeLocks;
+    void wakeLocks.acquire('screen').catch(() => undefined);
+    void wakeLocks.acquire('partial').catch(() => undefined);
     const users = UserManager.getInstance();
     const options = Options.newDefault(users.getUserId(), users.getToken(), await DeviceInfo.getDeviceId());
     const opened = await im.setup(options);
@@ -175,9 +178,12 @@ export const IMKit = {
   /** Stops the session; its asynchronous parts are not awaited. The status listener stays until the next session replaces it. */
   disconnect(): void {
     void KeepAliveUtils.stopKeepAlive();
+    const wakeLocks = platform().wakeLocks;
+    void wakeLocks.release('partial').catch(() => undefined);
     UmengPushUtils.getInstance()
       .logout()
       .catch((error: unknown) => AppLogger.e(`UmengPushUtils.logout failed: ${error}`));
+    void wakeLocks.release('screen').catch(() => undefined);
     const im = QNIM.instance;
     im.connectionManager.disconnect(true);
     void ConversationGroupManager.instance.dispose();

@@ -1,15 +1,15 @@
 import { FutureExt } from '../base/future_ext';
-import { asJsonObject, requiredInt, requiredObject, type JsonObject } from '../bean/json_fields';
+import { asJsonObject, type JsonObject } from '../bean/json_fields';
 import { StateContainer } from '../base/logic/state_container';
 import { UserManager } from '../config/user_manager';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { ChannelMemberOnlineStatus, QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
+import { QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { ClockTimer } from '../qanboimsdk/utils/clock';
 import { JsonReadUtils } from '../qanboimsdk/utils/json_read_utils';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
-import { FriendOnlineStatusItem } from './friend_online_status';
+import { ChannelMemberOnlineStatusBean } from './friend_online_status';
 import { MemoryCacheService } from './memory_cache_service';
 import { parseIsoDateTime } from './server_time';
 import { readTolerantFields } from './typed_fields';
@@ -256,9 +256,7 @@ export class SyncChannelMemberService extends BaseService {
   }
 
   private async updateChannelMemberOnlineStatus(channelId: string, data: unknown): Promise<void> {
-    const reply = asJsonObject(data, 'data');
-    for (const key of ['page', 'page_size', 'count']) requiredInt(reply, key);
-    const status = ChannelMemberOnlineStatus.fromJson(requiredObject(reply, 'list'), FriendOnlineStatusItem.fromJson);
+    const status = ChannelMemberOnlineStatusBean.fromJson(asJsonObject(data, 'data')).list;
     const users = status.user_status.map((item) => {
       const user = new QNChannel(ChannelUtils.buildChannelId(this.deps.im.options.uid, item.uid), PERSONAL);
       user.channel_uid = item.uid;

@@ -1,7 +1,7 @@
 import { StateContainer } from '../base/logic/state_container';
 import { FutureExt } from '../base/future_ext';
 import { asJsonObject, requiredInt, type JsonObject } from '../bean/json_fields';
-import { UserManager } from '../config/user_manager';
+import { UserInfoMixin } from './user_info_mixin';
 import { QNSyncConvMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import { QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import type { SyncConversationReport } from '../qanboimsdk/manager/qn_conversation_manager';
@@ -63,6 +63,7 @@ function countersOf(item: ConversationItemBean): QNSyncConvMsg {
  * until the chain reports completion. Also offers to retry once the connection gave up.
  */
 export class SyncConversationService extends BaseService {
+  readonly userInfo = new UserInfoMixin();
   progress = FIRST_PROGRESS;
   /** Start of the last run that reached its end, in milliseconds; 0 until then. */
   lastCompletedSyncTime = 0;
@@ -92,7 +93,7 @@ export class SyncConversationService extends BaseService {
   /** The conversation-sync hook; fails, and so fails the connect, when a step fails. */
   async syncConversation(report: SyncConversationReport): Promise<void> {
     AppLogger.i('QNConnectionManager syncConversation');
-    if (!UserManager.getInstance().isLogin) return report([], '', true);
+    if (!this.userInfo.isLogin) return report([], '', true);
     try {
       await this.runChain(report);
     } catch (error) {

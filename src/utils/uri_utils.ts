@@ -1,3 +1,9 @@
+import type { FsLocation } from '../platform/file_system_port';
+import { platform } from '../platform/platform';
+import { AppDialogUtils } from './app_dialog_utils';
+import { ToastType } from './dialog_layer';
+import { PermissionUtils } from './permission_utils';
+
 /** A run of non-"/" characters ending in ".ext", right before a query, a fragment or the end. */
 const FILE_NAME = /[^/]+\.\w+(?=\?|$|#)/;
 
@@ -5,5 +11,18 @@ export const UriUtils = {
   /** The file name of a URL or path, before its query or fragment; null when it has none. */
   getFileNameWithExtension(url: string): string | null {
     return FILE_NAME.exec(url)?.[0] ?? null;
+  },
+
+  /**
+   * Hands a local file to the app the device picks for its type; a package needs the install
+   * permission first, and a refusal ends it quietly. Failures are told as toasts.
+   */
+  async openFileBrowser(file: FsLocation): Promise<void> {
+    try {
+      if (file.path.toLowerCase().endsWith('.apk') && !(await PermissionUtils.requestPermission('requestInstallPackages'))) return;
+      if (!(await platform().fileOpener.open(file))) AppDialogUtils.showToast('无法打开文件', { type: ToastType.error });
+    } catch {
+      AppDialogUtils.showToast('打开文件失败', { type: ToastType.error });
+    }
   },
 };

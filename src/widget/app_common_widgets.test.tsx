@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from 'react';
+import { act, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppDisposeWidget, ShouldRebuildChildWidget, ShouldRebuildWidget } from './app_common_widgets';
+import { AppDisposeWidget, KeepAliveWrapper, ShouldRebuildChildWidget, ShouldRebuildWidget } from './app_common_widgets';
 import { KeyboardVisibilityController, KeyboardWidget } from './keyboard_widget';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -34,6 +34,44 @@ describe('ShouldRebuildWidget', () => {
     expect(container().textContent).toBe('甲');
     render(<ShouldRebuildWidget child={row({ id: 2, text: '丙' })} shouldRebuild={sameId} />);
     expect(container().textContent).toBe('丙');
+  });
+});
+
+describe('KeepAliveWrapper', () => {
+  let builds = 0;
+  function Counter({ name }: { name: string }) {
+    const [count, setCount] = useState(() => (builds++, 0));
+    return (
+      <button type="button" onClick={() => setCount(count + 1)}>
+        {name}
+        {count}
+      </button>
+    );
+  }
+  const tabs = (shown: number) => (
+    <>
+      <KeepAliveWrapper active={shown === 0}>
+        <Counter name="甲" />
+      </KeepAliveWrapper>
+      <KeepAliveWrapper active={shown === 1}>
+        <Counter name="乙" />
+      </KeepAliveWrapper>
+    </>
+  );
+  const button = (name: string) => [...container().parentElement!.querySelectorAll('button')].find((each) => each.textContent!.startsWith(name));
+
+  it('builds a page when it is first shown and keeps its state, out of reach, while the other is shown', () => {
+    builds = 0;
+    render(tabs(0));
+    expect(button('乙')).toBeUndefined();
+    act(() => button('甲')!.click());
+    render(tabs(1));
+    expect(button('甲')!.textContent).toBe('甲1');
+    expect(button('甲')!.closest('[inert]')).not.toBeNull();
+    expect(button('乙')!.closest('[inert]')).toBeNull();
+    render(tabs(0));
+    expect([button('甲')!.textContent, button('乙')!.textContent, builds]).toEqual(['甲1', '乙0', 2]);
+    expect(button('甲')!.closest('[inert]')).toBeNull();
   });
 });
 

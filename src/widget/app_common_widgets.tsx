@@ -179,3 +179,18 @@ export function AppDisposeWidget({ children, onDispose }: { children: ReactNode;
   useEffect(() => () => latest.current(), []);
   return children;
 }
+
+/**
+ * One page of a set of tabs: built when first shown, then kept with its state and scroll position
+ * while another page is shown. A kept page takes no space and no input.
+ */
+export function KeepAliveWrapper({ active, children }: { active: boolean; children: ReactNode }) {
+  const [built, setBuilt] = useState(active);
+  if (active && !built) setBuilt(true);
+  if (!built && !active) return null;
+  return (
+    <div className={active ? styles.keepAlive : `${styles.keepAlive} ${styles.keptAway}`} inert={!active}>
+      {children}
+    </div>
+  );
+}

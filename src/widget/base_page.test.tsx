@@ -97,4 +97,23 @@ describe('pages', () => {
     expect(await navigator.maybePop()).toBe(false);
     expect(navigator.currentName).toBe('kept');
   });
+
+  it("gives the browser's bar the style of the app bar shown last, back to the one below when it goes", async () => {
+    class RedPage extends PlainPage {
+      override buildAppBarOverlayStyle() {
+        return { ...super.buildAppBarOverlayStyle(), statusBarColor: '#e53935', statusBarIconBrightness: 'light' as const };
+      }
+    }
+    const themeColor = () => document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
+    await render(new PlainPage());
+    const below = unmount!;
+    expect([themeColor(), document.documentElement.style.colorScheme]).toEqual([new PlainPage().titleBackgroundColor, 'light']);
+    await render(new RedPage());
+    expect([themeColor(), document.documentElement.style.colorScheme]).toEqual(['#e53935', 'dark']);
+    act(() => below());
+    expect(themeColor()).toBe('#e53935');
+    act(() => unmount?.());
+    unmount = undefined;
+    expect(themeColor()).toBeUndefined();
+  });
 });

@@ -11,6 +11,7 @@ import { AppBackButton } from './app_back_button';
 import styles from './base_page.module.css';
 import { LoadingLayout, type OptionalViewBuilder, type ViewBuilder } from './loading_layout';
 import { RefreshList } from './refresh_list';
+import { DEFAULT_SYSTEM_BAR_STYLE, SystemBarStyleScope, type SystemBarStyle } from './system_bar_style';
 
 let nextIdentity = 0;
 
@@ -75,6 +76,10 @@ export abstract class BasePage implements RoutePage {
   get backWidth(): number {
     return 50;
   }
+  /** The system bars under the app bar. */
+  buildAppBarOverlayStyle(): SystemBarStyle {
+    return DEFAULT_SYSTEM_BAR_STYLE;
+  }
   get titleActions(): ReactNode[] | null {
     return null;
   }
@@ -100,6 +105,7 @@ export abstract class BasePage implements RoutePage {
         <div className={styles.leading}>{this.showBack ? this.buildBack() : null}</div>
         <div className={styles.titleSlot}>{this.buildTitle()}</div>
         <div className={styles.actions}>{this.titleActions}</div>
+        <SystemBarStyleScope style={this.buildAppBarOverlayStyle()} underColor={this.titleBackgroundColor} />
       </header>
     );
   }

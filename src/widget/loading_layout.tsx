@@ -1,7 +1,8 @@
-import { useState, type AnimationEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react';
 import { LoadingState } from '../base/loading_state';
 import { Flavors } from '../config/flavors';
 import styles from './loading_layout.module.css';
+import { LottieCompositionCache, poseTransform } from './sticker_animation';
 
 export const TEXT_NO_DATA = '暂无数据';
 export const TEXT_PAGE_ERROR = '页面异常，点击重试';
@@ -10,14 +11,43 @@ export type ViewBuilder = () => ReactNode;
 /** A builder that may yield nothing: the standard view is used then. */
 export type OptionalViewBuilder = () => ReactNode | null;
 
-/** The animated loading indicator. */
+const LOADING_ANIMATION = 'assets/tgs/loading.json';
+/** One play of the loading animation; it repeats while shown. */
+const LOADING_PERIOD_MS = 900;
+const loadingAnimations = new LottieCompositionCache();
+
+/** The animated loading indicator: the app's loading animation, a drawn spinner until it has loaded or when it cannot. */
 export function LoadingWidget({ width = 40, height = 40 }: { width?: number; height?: number }) {
+  const [composition, setComposition] = useState(() => loadingAnimations.getCache(LOADING_ANIMATION));
+  const picture = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    if (composition) return;
+    let mounted = true;
+    loadingAnimations.load(LOADING_ANIMATION).then(
+      (loaded) => mounted && setComposition(loaded),
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [composition]);
+  useEffect(() => {
+    const element = picture.current;
+    if (!composition || !element || typeof element.animate !== 'function') return;
+    const frames = composition.keyframes.map((key) => ({ offset: key.t, transform: poseTransform(key) }));
+    const animation = element.animate(frames, { duration: LOADING_PERIOD_MS, iterations: Infinity });
+    return () => animation.cancel();
+  }, [composition]);
   return (
     <span className={styles.loading} role="progressbar" aria-label="加载中" style={{ width, height }}>
-      <svg viewBox="0 0 40 40" width={width} height={height} aria-hidden="true">
-        <circle className={styles.track} cx="20" cy="20" r="15" />
-        <circle className={styles.arc} cx="20" cy="20" r="15" />
-      </svg>
+      {composition ? (
+        <img ref={picture} src={`/${composition.picture}`} width={width} height={height} alt="" data-animation={LOADING_ANIMATION} />
+      ) : (
+        <svg viewBox="0 0 40 40" width={width} height={height} aria-hidden="true">
+          <circle className={styles.track} cx="20" cy="20" r="15" />
+          <circle className={styles.arc} cx="20" cy="20" r="15" />
+        </svg>
+      )}
     </span>
   );
 }

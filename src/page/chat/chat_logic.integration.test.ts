@@ -18,6 +18,9 @@ import { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { installedClock } from '../../qanboimsdk/utils/clock';
+import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
+import { appServiceDeps } from '../../service/base_service';
+import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
 import { AppDialogUtils, type DefaultDialogRequest } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { CacheUtils } from '../../utils/cache_utils';
@@ -249,6 +252,35 @@ describe('events of the open chat', () => {
     logic.onMessageRead(CHAT, newest);
     expect(own.every((row) => row.isPeerRead)).toBe(true);
     logic.decrementRefCount();
+  });
+
+  it("keeps a smaller group's online state fresh while its chat is open, and a group of 200 or more not", async () => {
+    const clock = new FakeClock();
+    const members = new SyncChannelMemberService({ ...appServiceDeps(), clock });
+    StateContainer.put(members);
+    const asked = (group: string) => system.server.restLog.forPath('/api/v1/group/members/online').filter((entry) => entry.query.some(([key, value]) => key === 'channel_id' && value === group)).length;
+    const openGroup = (id: string, memberCount: number) => {
+      const channel = Object.assign(new QNChannel(id, 2), { remote_extra: { member_count: memberCount } });
+      const logic = new ChatLogic({ channel, selectMode: false, maxSelectCount: 9, youthMode, nextFrame: (callback) => setTimeout(callback, 0) });
+      logic.incrementRefCount();
+      StateContainer.put(logic, { tag: logic.chatLogicTag });
+      return logic;
+    };
+
+    const small = openGroup('g199', 199);
+    await clock.advance(30_000);
+    await until(() => asked('g199') === 1, 'the first online refresh');
+    await clock.advance(300_000);
+    await until(() => asked('g199') === 2, 'the refresh after the throttle');
+    small.decrementRefCount();
+    await clock.advance(600_000);
+    expect(asked('g199')).toBe(2);
+
+    const large = openGroup('g200', 200);
+    await clock.advance(600_000);
+    expect(asked('g200')).toBe(0);
+    large.decrementRefCount();
+    StateContainer.delete(SyncChannelMemberService, { force: true });
   });
 });
 

@@ -156,6 +156,6 @@ export class LauncherLogic extends AppGetXBaseLogic {
     clock().clearTimeout(this.firstCheck);
     clock().clearInterval(this.updateTimer);
     this.firstCheck = this.updateTimer = null;
-    this.im.applyFriendManager.removeOnApplyFriendCountChangeListener(FRIEND_COUNT_KEY);
+    this.im.applyFriendManager.removeApplyFriendCountChangeListener(FRIEND_COUNT_KEY);
   }
 }

@@ -190,6 +190,8 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     gallery: forward(rpc, 'gallery'),
     installer: forward(rpc, 'installer'),
     camera: forward(rpc, 'camera'),
+    wakeLocks: forward(rpc, 'wakeLocks'),
+    fileOpener: forward(rpc, 'fileOpener'),
     tcp,
     http,
     lifecycle: {

@@ -4,6 +4,7 @@ import type { AppSettingsPort } from '../app_settings_port';
 import type { CameraPort } from '../camera_port';
 import type { ConnectivityKind } from '../connectivity_port';
 import type { DeviceInfoPort } from '../device_info_port';
+import type { FileOpenerPort } from '../file_opener_port';
 import type { FileSystemPort } from '../file_system_port';
 import type { GalleryPort } from '../gallery_port';
 import type { HttpRequest, HttpResponse } from '../http_transport_port';
@@ -15,6 +16,7 @@ import type { PushPort } from '../push_port';
 import type { SecureStorePort } from '../secure_store_port';
 import type { SqlPort, SqlRunResult, SqlValue } from '../sql_port';
 import type { TcpConnectOptions } from '../tcp_port';
+import type { WakeLockPort } from '../wake_lock_port';
 
 /**
  * Frames are msgpack: binary stays binary, and 64-bit integers stay exact as bigint. One encoder
@@ -92,6 +94,8 @@ export const FORWARDED_PORTS = {
   gallery: ['saveFile', 'saveImageBytes'] satisfies (keyof GalleryPort)[],
   installer: ['open'] satisfies (keyof PackageInstallerPort)[],
   camera: ['latestFrame'] satisfies (keyof CameraPort)[],
+  wakeLocks: ['acquire', 'release'] satisfies (keyof WakeLockPort)[],
+  fileOpener: ['open'] satisfies (keyof FileOpenerPort)[],
 } as const;
 
 export type ForwardedPorts = {
@@ -107,6 +111,8 @@ export type ForwardedPorts = {
   gallery: GalleryPort;
   installer: PackageInstallerPort;
   camera: CameraPort;
+  wakeLocks: WakeLockPort;
+  fileOpener: FileOpenerPort;
 };
 
 /** Calls whose shape differs on the wire: connections, cancellation and subscriptions. */

@@ -156,7 +156,7 @@ export class QNApplyFriendManager {
     this.countListeners.add(key, listener);
   }
 
-  removeOnApplyFriendCountChangeListener(key: string): void {
+  removeApplyFriendCountChangeListener(key: string): void {
     this.countListeners.remove(key);
   }
 

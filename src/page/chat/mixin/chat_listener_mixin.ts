@@ -15,6 +15,8 @@ import type { MsgPinnedManager } from '../manager/msg_pinned_manager';
 import { ChatApiMixin } from './chat_api_mixin';
 
 const GROUP = 2;
+/** Smaller groups keep their members' online state fresh while the chat is open. */
+const ONLINE_SUBSCRIPTION_BELOW = 200;
 
 /** Connects the open chat to the IM layer's events: each becomes a change of the timeline, the state or single rows. */
 export abstract class ChatListenerMixin extends ChatApiMixin {
@@ -51,6 +53,7 @@ export abstract class ChatListenerMixin extends ChatApiMixin {
     if (this.channelType === GROUP) {
       channelMemberManager.removeRefreshMemberListener(key);
       channelMemberManager.removeNewMemberListener(key);
+      StateContainer.findOrNull(SyncChannelMemberService)?.unsubscribeChannelMemberOnline();
     }
   }
 
@@ -73,6 +76,7 @@ export abstract class ChatListenerMixin extends ChatApiMixin {
   private _initGroupChannelListener(): void {
     const members = StateContainer.findOrNull(SyncChannelMemberService);
     void members?.sync(this.channelId, false);
+    if (QnChannelExt.memberCount(this.channel) < ONLINE_SUBSCRIPTION_BELOW) members?.subscribeChannelMemberOnline(this.channelId);
     const key = this.listenerKey;
     this.im.channelMemberManager.addOnRefreshMemberListener(key, (member) => this.onRefreshMember(member));
     this.im.channelMemberManager.addOnNewMemberListener(key, (list) => this.onNewMembers(list));

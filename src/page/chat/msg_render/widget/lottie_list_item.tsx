@@ -1,92 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
+import { LottieCompositionCache, poseAt, poseTransform } from '../../../../widget/sticker_animation';
 import type { Emoji } from '../../manager/emoji_manager';
 import styles from './lottie_list_item.module.css';
 
 const PLAY_MS = 2500;
 const BIG_PICTURE_FROM = 66;
-
-/** One key of a sticker's motion: at `t` (0..1) the picture is scaled, turned (degrees) and lifted (share of its size). */
-export interface StickerKeyframe {
-  t: number;
-  scale: number;
-  rotate: number;
-  y: number;
-}
-
-/** A decoded sticker animation: the picture it moves and its keys in time order. */
-export interface StickerComposition {
-  picture: string;
-  keyframes: StickerKeyframe[];
-}
-
-/** Reads an asset file of the app as bytes. */
-export type AssetBytesReader = (path: string) => Promise<ArrayBuffer>;
-
-const fetchBytes: AssetBytesReader = async (path) => {
-  const response = await fetch(`/${path}`);
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
-  return response.arrayBuffer();
-};
-
-const isKeyframe = (value: unknown): value is StickerKeyframe =>
-  typeof value === 'object' && value !== null && ['t', 'scale', 'rotate', 'y'].every((key) => typeof (value as Record<string, unknown>)[key] === 'number');
-
-/** Unzips and checks an animation document: gzip-compressed JSON of a picture and its keys. */
-export async function decodeStickerComposition(bytes: ArrayBuffer): Promise<StickerComposition> {
-  const json = await new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
-  const document = JSON.parse(json) as Partial<StickerComposition>;
-  if (typeof document.picture !== 'string' || !Array.isArray(document.keyframes) || document.keyframes.length === 0 || !document.keyframes.every(isKeyframe)) {
-    throw new TypeError('not a sticker animation');
-  }
-  return { picture: document.picture, keyframes: [...document.keyframes].sort((a, b) => a.t - b.t) };
-}
-
-/** The picture's pose at `progress`, between the two keys around it. */
-export function poseAt(composition: StickerComposition, progress: number): Omit<StickerKeyframe, 't'> {
-  const keys = composition.keyframes;
-  const after = keys.findIndex((key) => key.t >= progress);
-  const to = keys[after < 0 ? keys.length - 1 : after] as StickerKeyframe;
-  const from = keys[Math.max(0, (after < 0 ? keys.length : after) - 1)] as StickerKeyframe;
-  const share = to.t === from.t ? 1 : Math.min(1, Math.max(0, (progress - from.t) / (to.t - from.t)));
-  const mix = (a: number, b: number) => a + (b - a) * share;
-  return { scale: mix(from.scale, to.scale), rotate: mix(from.rotate, to.rotate), y: mix(from.y, to.y) };
-}
-
-/** Decoded animations by file, shared by every cell; a load asked twice is made once. */
-export class LottieCompositionCache {
-  private readonly _cache = new Map<string, StickerComposition>();
-  private readonly _loading = new Map<string, Promise<StickerComposition>>();
-
-  constructor(private readonly readBytes: AssetBytesReader = fetchBytes) {}
-
-  getCache(path: string): StickerComposition | null {
-    return this._cache.get(path) ?? null;
-  }
-
-  /** A failed load stays recorded, so later cells of that file stay static until the cache is cleared. */
-  load(path: string): Promise<StickerComposition> {
-    const cached = this._cache.get(path);
-    if (cached) return Promise.resolve(cached);
-    const pending = this._loading.get(path);
-    if (pending) return pending;
-    const load = this.readBytes(path)
-      .then(decodeStickerComposition)
-      .then((composition) => {
-        if (this._loading.get(path) === load) {
-          this._cache.set(path, composition);
-          this._loading.delete(path);
-        }
-        return composition;
-      });
-    this._loading.set(path, load);
-    return load;
-  }
-
-  clear(): void {
-    this._cache.clear();
-    this._loading.clear();
-  }
-}
 
 const _compositions = new LottieCompositionCache();
 /** Cells that have played to the end, by instance id. */
@@ -155,7 +73,7 @@ export function LottieListItem({ emoji, width, height, instanceId, forceStatic }
           src={`/${composition.picture}`}
           alt={emoji.tag}
           className={styles.fill}
-          style={{ transform: `translateY(${-pose.y * 100}%) rotate(${pose.rotate}deg) scale(${pose.scale})` }}
+          style={{ transform: poseTransform(pose) }}
         />
       </span>
     );

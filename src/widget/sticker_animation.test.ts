@@ -1,7 +1,11 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { decodeStickerComposition, LottieCompositionCache, poseAt } from './lottie_list_item';
+import { decodeStickerComposition, LottieCompositionCache, poseAt } from './sticker_animation';
 
+const PUBLIC = path.resolve(import.meta.dirname, '../../public');
 const DOCUMENT = {
   picture: 'assets/images/big_emoji/1f44d.webp',
   keyframes: [
@@ -49,5 +53,12 @@ describe('sticker animations', () => {
     await cache.load('a.json');
     await expect(cache.load('bad.json')).rejects.toThrow();
     expect(reads).toEqual(['a.json', 'bad.json', 'a.json', 'bad.json']);
+  });
+
+  it('include the loading indicator: one full turn of a picture that ships with the app', async () => {
+    const file = await readFile(path.join(PUBLIC, 'assets/tgs/loading.json'));
+    const loading = await decodeStickerComposition(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength) as ArrayBuffer);
+    expect(existsSync(path.join(PUBLIC, loading.picture))).toBe(true);
+    expect([poseAt(loading, 0).rotate, poseAt(loading, 1).rotate - poseAt(loading, 0).rotate]).toEqual([0, 360]);
   });
 });

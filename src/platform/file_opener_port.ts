@@ -1,0 +1,7 @@
+import type { FsLocation } from './file_system_port';
+
+/** Hands a file to another app of the device, the one the system picks for the file's type. */
+export interface FileOpenerPort {
+  /** Whether an app took the file. */
+  open(file: FsLocation): Promise<boolean>;
+}

@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import type { FsLocation } from '../platform/file_system_port';
+import { DialogLayer } from './dialog_layer';
+import { UriUtils } from './uri_utils';
+
+let device: NodeTestPlatform;
+const toasts = () => DialogLayer.instance.toasts.map((toast) => toast.text);
+const doc = (path: string): FsLocation => ({ root: 'documents', path });
+
+beforeAll(async () => {
+  device = installNodeTestPlatform();
+  for (const path of ['报告.pdf', 'app.apk']) await device.platform.fileSystem.writeFile('documents', path, new Uint8Array([1]));
+});
+
+afterAll(() => device.dispose());
+
+beforeEach(() => {
+  DialogLayer.instance.toasts.length = 0;
+  device.platform.fileOpener.opened.length = 0;
+});
+
+describe('openFileBrowser', () => {
+  it('hands a file to another app, and says so when none takes it or opening fails', async () => {
+    await UriUtils.openFileBrowser(doc('报告.pdf'));
+    await UriUtils.openFileBrowser(doc('不在.pdf'));
+    expect([device.platform.fileOpener.opened, toasts()]).toEqual([[doc('报告.pdf')], ['无法打开文件']]);
+
+    const broken = vi.spyOn(device.platform.fileOpener, 'open').mockRejectedValueOnce(new Error('gone'));
+    await UriUtils.openFileBrowser(doc('报告.pdf'));
+    broken.mockRestore();
+    expect(toasts()).toEqual(['打开文件失败']);
+  });
+
+  it('opens a package only with the install permission, and ends quietly without it', async () => {
+    const permissions = device.platform.permissions;
+    permissions.script('requestInstallPackages', { status: 'denied', answer: 'denied' });
+    await UriUtils.openFileBrowser(doc('app.apk'));
+    expect([device.platform.fileOpener.opened, toasts()]).toEqual([[], []]);
+
+    permissions.script('requestInstallPackages', { answer: 'granted' });
+    await UriUtils.openFileBrowser(doc('app.apk'));
+    expect(device.platform.fileOpener.opened).toEqual([doc('app.apk')]);
+  });
+});
