@@ -4,6 +4,8 @@ import type { RestFaults } from './rest/faults';
 import type { RestRequestLog } from './rest/request_log';
 import { DEFAULT_SERVER_TIME_ZONE } from './rest/server_time';
 import { OfflineEventStore } from './rest/offline_event_store';
+import { ChangeNotices } from './rest/change_notices';
+import { DeviceTokens } from './device_tokens';
 import { SocialStore } from './rest/social_store';
 import { AccountStore } from './rest/account_store';
 import type { RestStubRoutes } from './rest/stub_routes';
@@ -45,10 +47,12 @@ export interface DevServer {
   domainLists: DomainListFiles;
   /** Users, friends, friend requests, groups and members, for tests and the demo to set up. */
   social: SocialStore;
-  /** Changes kept for users who are away, for tests and the demo to record. */
+  /** Changes kept for the devices of users who are away, for tests and the demo to record. */
   offlineEvents: OfflineEventStore;
-  /** Credentials, tokens and the SMS codes sent. */
+  /** Credentials and the SMS codes sent. */
   accounts: AccountStore;
+  /** The login tokens of each user's devices. */
+  tokens: DeviceTokens;
   close(): Promise<void>;
 }
 
@@ -56,14 +60,17 @@ export interface DevServer {
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const apiCipher = options.apiCipher ?? (await loadOrCreateApiCipherKeys(options.dataDir));
   const store = openServerStore(options.dataDir);
-  const im = await ImService.start(store, options.imPort, options.imLimits);
+  const tokens = new DeviceTokens(store);
+  const im = await ImService.start(store, tokens, options.imPort, options.imLimits);
   if (options.systemUid) im.systemUid = options.systemUid;
-  const social = new SocialStore(store);
-  const accounts = new AccountStore(store, social, (uid, token) => im.addUser(uid, token));
-  const state = { social, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands: im };
-  const offlineEvents = new OfflineEventStore(store, (uid) => im.isOnline(uid));
+  const social = new SocialStore(store, tokens);
+  const accounts = new AccountStore(store, social, tokens);
+  // A token set up without a device is online from any of the user's connections.
+  const offlineEvents = new OfflineEventStore(store, (uid) => tokens.devices(uid), (uid, deviceId) => im.isOnline(uid, deviceId || undefined));
+  const commands = new ChangeNotices(store, im, offlineEvents);
+  const state = { social, tokens, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands };
   const logCode = options.logCode ?? ((line: string) => console.log(line));
-  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, logCode, imAddress: `127.0.0.1:${im.port}` }).catch(async (error: unknown) => {
+  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, sessions: im, logCode, imAddress: `127.0.0.1:${im.port}` }).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });
@@ -79,6 +86,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     social,
     offlineEvents,
     accounts,
+    tokens,
     async close() {
       await Promise.all([im.close(), rest.close()]);
       store.close();

@@ -19,9 +19,10 @@ import { ChatSettingStore } from './rest/chat_setting_store';
 import { registerGroupRoutes } from './rest/group_routes';
 import { registerGroupInviteRoutes } from './rest/group_invite_routes';
 import { registerSettingRoutes } from './rest/setting_routes';
+import type { ChangeNotices } from './rest/change_notices';
 import type { OfflineEventStore } from './rest/offline_event_store';
 import { registerSyncRoutes } from './rest/sync_routes';
-import { registerAccountRoutes } from './rest/account_routes';
+import { registerAccountRoutes, type AccountRouteDeps } from './rest/account_routes';
 import type { AccountStore } from './rest/account_store';
 import { ChatFolderStore } from './rest/chat_folder_store';
 import { registerChatFolderRoutes } from './rest/chat_folder_routes';
@@ -45,12 +46,14 @@ export interface RestAppOptions {
   faults: RestFaults;
   stubs: RestStubRoutes;
   domainLists: DomainListFiles;
-  /** The users, friends and groups the state routes answer from, and the zone of their times. */
-  state: Omit<StateRouteDeps, 'cipher'>;
-  /** The events kept for users who are away. */
+  /** The users, friends and groups the state routes answer from, the tokens, and the zone of their times. */
+  state: Omit<StateRouteDeps, 'cipher' | 'commands'> & { commands: ChangeNotices };
+  /** The events kept for the devices of users who are away. */
   offlineEvents: OfflineEventStore;
   /** The credentials that login, registration and reset check and change. */
   accounts: AccountStore;
+  /** The IM connections that a login ending ends. */
+  sessions: AccountRouteDeps['sessions'];
   /** Where SMS codes are written, since none can be sent. */
   logCode: (line: string) => void;
 }
@@ -62,7 +65,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   installApiMiddleware(app, options);
   app.get('/health', (c) => c.json({ ok: true }));
   registerMenuConfigRoutes(app, options.cipher);
-  registerAccountRoutes(app, { cipher: options.cipher, accounts: options.accounts, logCode: options.logCode });
+  registerAccountRoutes(app, { cipher: options.cipher, accounts: options.accounts, tokens: options.state.tokens, sessions: options.sessions, logCode: options.logCode });
   registerDomainListRoutes(app, options.domainLists, options.cipher);
   registerFriendRoutes(app, state);
   registerChannelRoutes(app, state);
@@ -73,7 +76,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerSettingRoutes(app, state, settings, messages);
   registerGroupRoutes(app, state);
   registerGroupInviteRoutes(app, state, store);
-  registerSyncRoutes(app, state, store, options.offlineEvents, settings);
+  registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   options.stubs.register(app, options.cipher);
   return app;
@@ -83,7 +86,7 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'logCode'> & { imAddress: string },
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'sessions' | 'logCode'> & { imAddress: string },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();

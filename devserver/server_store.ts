@@ -168,6 +168,45 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX group_invites_group ON group_invites (group_no, status, id);
     `);
   },
+  (db) => {
+    // A token per device of a user, for the REST API and the IM port alike; tokens kept so far
+    // log in from any device. Offline events are kept per device, since each device is away on
+    // its own; read positions give the unread counts, and a conversation changed without a new
+    // message (a group renamed, a chat pinned) comes again in the next conversation sync.
+    db.exec(`
+      CREATE TABLE device_tokens (
+        token_sha256 TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        ended_reason INTEGER
+      );
+      CREATE INDEX device_tokens_uid ON device_tokens (uid, device_id);
+      INSERT OR IGNORE INTO device_tokens (token_sha256, uid, device_id) SELECT token_sha256, uid, '' FROM users WHERE token_sha256 IS NOT NULL;
+      INSERT OR IGNORE INTO device_tokens (token_sha256, uid, device_id) SELECT token_sha256, uid, '' FROM im_users;
+      DROP INDEX users_token;
+      ALTER TABLE users DROP COLUMN token_sha256;
+      DROP TABLE im_users;
+      ALTER TABLE offline_events ADD COLUMN device_id TEXT NOT NULL DEFAULT '';
+      DROP INDEX offline_events_uid;
+      CREATE INDEX offline_events_uid ON offline_events (uid, id);
+      CREATE INDEX offline_events_device ON offline_events (uid, device_id, id);
+      CREATE TABLE read_positions (
+        uid TEXT NOT NULL,
+        channel_id TEXT NOT NULL,
+        channel_type INTEGER NOT NULL,
+        read_seq INTEGER NOT NULL,
+        PRIMARY KEY (uid, channel_id, channel_type)
+      );
+      CREATE TABLE conversation_changes (
+        uid TEXT NOT NULL,
+        channel_id TEXT NOT NULL,
+        channel_type INTEGER NOT NULL,
+        changed_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, channel_id, channel_type)
+      );
+      CREATE INDEX conversation_changes_time ON conversation_changes (uid, changed_at);
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

@@ -109,7 +109,7 @@ describe('the login page', () => {
     await loginButton().click();
     await page.locator('[data-route="/LauncherPage"]').waitFor();
     expect(system.server.restLog.forPath('/api/v1/user/sendcode')).toHaveLength(1);
-    expect(system.server.social.uidOfToken(system.server.restLog.forPath('/api/v1/common/config').at(-1)?.headers.token ?? '')).toBe(uid);
+    expect(system.server.tokens.owner(system.server.restLog.forPath('/api/v1/common/config').at(-1)?.headers.token ?? '')?.uid).toBe(uid);
 
     // Logged out since (the session gone, the last login kept): the next start offers the phone form again.
     await page.context().close();

@@ -209,6 +209,51 @@ export class ImMessageStore {
     })();
   }
 
+  /** The newest message of each channel that has one from `sinceSeconds` on, newest first. */
+  latestOfChannelsSince(sinceSeconds: number): MessageRow[] {
+    return this.db
+      .prepare(
+        `SELECT m.* FROM im_messages m
+         JOIN (SELECT channel_id, channel_type, MAX(message_seq) AS seq FROM im_messages WHERE timestamp >= ? GROUP BY channel_id, channel_type) latest
+           ON m.channel_id = latest.channel_id AND m.channel_type = latest.channel_type AND m.message_seq = latest.seq
+         ORDER BY m.timestamp DESC, m.channel_id`,
+      )
+      .all(sinceSeconds) as MessageRow[];
+  }
+
+  /** The channel's newest message (by its stored id), if it has one. */
+  latestOf(channelKey: string, channelType: number): MessageRow | undefined {
+    return this.db
+      .prepare(`SELECT * FROM im_messages WHERE channel_id = ? AND channel_type = ? ORDER BY message_seq DESC LIMIT 1`)
+      .get(channelKey, channelType) as MessageRow | undefined;
+  }
+
+  /** The user has read the channel (by its stored id) up to the sequence; the position never goes back. */
+  markRead(uid: string, channelKey: string, channelType: number, messageSeq: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO read_positions (uid, channel_id, channel_type, read_seq) VALUES (?, ?, ?, ?)
+         ON CONFLICT (uid, channel_id, channel_type) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
+      )
+      .run(uid, channelKey, channelType, messageSeq);
+  }
+
+  /**
+   * The messages of others the user has not read: those after the read position, after the
+   * user's own last message (sent from a device, it was read there) and from `fromSeq` on.
+   */
+  unreadCount(uid: string, channelKey: string, channelType: number, fromSeq: number): number {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS count FROM im_messages
+         WHERE channel_id = @key AND channel_type = @type AND from_uid != @uid AND message_seq >= @fromSeq
+           AND message_seq > COALESCE((SELECT read_seq FROM read_positions WHERE uid = @uid AND channel_id = @key AND channel_type = @type), 0)
+           AND message_seq > COALESCE((SELECT MAX(message_seq) FROM im_messages WHERE channel_id = @key AND channel_type = @type AND from_uid = @uid), 0)`,
+      )
+      .get({ uid, key: channelKey, type: channelType, fromSeq }) as { count: number };
+    return row.count;
+  }
+
   /** A channel's stored messages in sequence order; a personal chat is named by its two uids. */
   messagesOf(channelId: string, channelType: number): RelayedMessage[] {
     const key = channelType === PERSONAL && channelId.includes('@') ? personalKey(...(channelId.split('@') as [string, string])) : channelId;

@@ -3,7 +3,7 @@ import type net from 'node:net';
 import { startImServer, type ImServer } from '../im_server';
 import { ImMessageStore, personalChannelId, personalPeer, type RelayedMessage } from './im_message_store';
 import { CONNACK_ACCEPTED, CONNACK_BAD_LOGIN, DEFAULT_IM_LIMITS, ImSession, type ImLimits, type SessionHost } from './im_session';
-import { isImTokenValid, saveImUser } from './im_users';
+import type { DeviceTokens } from '../device_tokens';
 import {
   MalformedPacketError,
   encodeReadAck,
@@ -82,14 +82,15 @@ export class ImService implements SessionHost {
   systemUid = DEFAULT_SYSTEM_UID;
 
   private constructor(
-    private readonly store: Database.Database,
+    store: Database.Database,
+    private readonly tokens: DeviceTokens,
     private readonly limits: ImLimits,
   ) {
     this.messages = new ImMessageStore(store);
   }
 
-  static async start(store: Database.Database, port: number, limits: Partial<ImLimits> = {}): Promise<ImService> {
-    const service = new ImService(store, { ...DEFAULT_IM_LIMITS, ...limits });
+  static async start(store: Database.Database, tokens: DeviceTokens, port: number, limits: Partial<ImLimits> = {}): Promise<ImService> {
+    const service = new ImService(store, tokens, { ...DEFAULT_IM_LIMITS, ...limits });
     service.server = await startImServer(store, port, (socket) => service.serve(socket));
     return service;
   }
@@ -98,8 +99,9 @@ export class ImService implements SessionHost {
     return this.server.port;
   }
 
+  /** Lets the user log in with the token from any device. */
   addUser(uid: string, token: string): void {
-    saveImUser(this.store, uid, token);
+    this.tokens.add(uid, '', token);
   }
 
   /** Every later CONNECT is refused with this reason code; null checks tokens again. */
@@ -174,9 +176,9 @@ export class ImService implements SessionHost {
     return this.playMessage(this.systemUid, { channelId: uid, channelType: PERSONAL, payload, flags: { noPersist: true } });
   }
 
-  /** Whether the user has an open connection that logged in. */
-  isOnline(uid: string): boolean {
-    return this.sessionsOf(uid).length > 0;
+  /** Whether the user has an open connection that logged in (from that device, when given). */
+  isOnline(uid: string, deviceId?: string): boolean {
+    return this.sessionsOf(uid).some((session) => deviceId === undefined || session.deviceId === deviceId);
   }
 
   /** The packets of one kind received from a user. */
@@ -192,9 +194,12 @@ export class ImService implements SessionHost {
 
   // SessionHost
 
-  connackReason(uid: string, token: string): number {
+  /** A token logs in its own device only; an ended one is refused with the reason it ended for. */
+  connackReason(uid: string, token: string, deviceId: string): number {
     if (this.refusal !== null) return this.refusal;
-    return isImTokenValid(this.store, uid, token) ? CONNACK_ACCEPTED : CONNACK_BAD_LOGIN;
+    const owner = this.tokens.owner(token);
+    if (owner === undefined || owner.uid !== uid || (owner.deviceId !== '' && owner.deviceId !== deviceId)) return CONNACK_BAD_LOGIN;
+    return owner.endedReason ?? CONNACK_ACCEPTED;
   }
 
   serverVersion(): number {
@@ -253,6 +258,7 @@ export class ImService implements SessionHost {
     if (this.takeDrop(uid, 'read')) return session.close();
     const target = read.channelType === PERSONAL ? personalPeer(uid, read.channelId) : read.channelId;
     if (target === undefined) throw new MalformedPacketError(`${read.channelId} is no chat of ${uid}`);
+    this.messages.markRead(uid, this.messages.channelKey(uid, target, read.channelType), read.channelType, read.messageSeq);
     const eventTime = nowSeconds();
     session.write(encodeReadAck(eventTime));
     for (const member of this.messages.members(uid, target, read.channelType)) {

@@ -34,7 +34,7 @@ export const DEFAULT_IM_LIMITS: ImLimits = {
 /** What a session asks of the service that holds it. */
 export interface SessionHost {
   /** The CONNACK reason for this login: CONNACK_ACCEPTED or a refusal. */
-  connackReason(uid: string, token: string): number;
+  connackReason(uid: string, token: string, deviceId: string): number;
   serverVersion(): number;
   /** True while the server answers nothing at all. */
   isSilent(): boolean;
@@ -133,7 +133,7 @@ export class ImSession {
     // Tests read the login attempts; each connection makes one, of a few hundred bytes at most.
     this.host.onPacket(this, connect, bytes);
     if (this.host.isSilent()) return;
-    const reasonCode = this.host.connackReason(connect.uid, connect.token);
+    const reasonCode = this.host.connackReason(connect.uid, connect.token, connect.deviceID);
     if (reasonCode === CONNACK_ACCEPTED) this.cipher.agree(connect.clientKey);
     this.write(
       encodeConnack({

@@ -63,8 +63,8 @@ describe('registration and login', () => {
     expect(reply.data).toMatchObject({ nickname: '新用户', phone: '13900000001', gender: 1, must_change_password: 1 });
     const { uid, token } = reply.data as { uid: string; token: string };
     expect(codeLines.some((line) => line.includes('13900000001'))).toBe(true);
-    expect(server.social.uidOfToken(token)).toBe(uid);
-    expect(server.im.connackReason(uid, token)).toBe(CONNACK_ACCEPTED);
+    expect(server.tokens.owner(token)?.uid).toBe(uid);
+    expect(server.im.connackReason(uid, token, 'd1')).toBe(CONNACK_ACCEPTED);
     // A code is good once, and the number is taken now.
     expect(await post('/api/v1/user/register', { phone: '13900000001', code: '000000', password: 'secret-2' })).toMatchObject({ code: 400, msg: '该手机号已注册' });
     expect(await post('/api/v1/user/sendcode', { zone: '0086', phone: '13900000001', types: SmsPurpose.register })).toMatchObject({ code: 400 });
@@ -101,8 +101,7 @@ describe('registration and login', () => {
     const code = await codeFor('13900000004', SmsPurpose.login);
     const bySms = await post('/api/v1/user/smslogin', { ...device, zone: '0086', phone: '13900000004', code });
     expect(bySms.data).toMatchObject({ phone: '13900000004' });
-    // Each login hands out a new token and ends the one before.
-    expect(server.social.uidOfToken(byName.data!.token as string)).toBe(byName.data!.uid);
+    expect(server.tokens.owner(byName.data!.token as string)?.uid).toBe(byName.data!.uid);
     expect(await post('/api/v1/user/smslogin', { ...device, zone: '0086', phone: '13900000004', code })).toMatchObject({ code: 400 });
   });
 

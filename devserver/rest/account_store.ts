@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
+import type { DeviceTokens } from '../device_tokens';
 import type { SocialStore, UserRow } from './social_store';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
@@ -41,7 +42,7 @@ async function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
 /**
  * Login credentials: account names, phone numbers and passwords kept as salted scrypt hashes, the
  * SMS codes the server would have sent (kept here, since none can be sent), and the tokens a
- * login hands out, for the REST API and the IM port alike.
+ * login hands out to a device, for the REST API and the IM port alike.
  */
 export class AccountStore {
   private readonly codes = new Map<string, SentCode>();
@@ -49,8 +50,7 @@ export class AccountStore {
   constructor(
     private readonly db: Database.Database,
     private readonly social: SocialStore,
-    /** Lets the IM port take the token too. */
-    private readonly saveImToken: (uid: string, token: string) => void,
+    private readonly tokens: DeviceTokens,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -91,16 +91,29 @@ export class AccountStore {
   /** The account whose name, or else whose phone number, `login` is, when the password is its own. */
   async checkPassword(login: string, password: string): Promise<string | undefined> {
     const uid = this.uidOfUsername(login) ?? this.uidOfPhone('0086', login);
-    if (uid === undefined) return undefined;
-    const row = this.db.prepare(`SELECT password_salt, password_hash FROM accounts WHERE uid = ?`).get(uid) as { password_salt: string; password_hash: string };
+    return uid !== undefined && (await this.isPasswordOf(uid, password)) ? uid : undefined;
+  }
+
+  async isPasswordOf(uid: string, password: string): Promise<boolean> {
+    const row = this.db.prepare(`SELECT password_salt, password_hash FROM accounts WHERE uid = ?`).get(uid) as { password_salt: string; password_hash: string } | undefined;
+    if (!row) return false;
     const hash = await hashPassword(password, Buffer.from(row.password_salt, 'hex'));
-    return timingSafeEqual(hash, Buffer.from(row.password_hash, 'hex')) ? uid : undefined;
+    return timingSafeEqual(hash, Buffer.from(row.password_hash, 'hex'));
   }
 
   async setPassword(uid: string, password: string): Promise<void> {
     const salt = randomBytes(16);
     const hash = await hashPassword(password, salt);
     this.db.prepare(`UPDATE accounts SET password_salt = ?, password_hash = ? WHERE uid = ?`).run(salt.toString('hex'), hash.toString('hex'), uid);
+  }
+
+  /** The account is cancelled for good: it logs in no more, and others see it as gone. */
+  cancel(uid: string): void {
+    this.social.destroyUser(uid);
+  }
+
+  isCancelled(uid: string): boolean {
+    return this.social.user(uid)?.is_destroy === 1;
   }
 
   /** Whether the next login must change the password: 0 forces it, as the client reads the flag. */
@@ -130,12 +143,14 @@ export class AccountStore {
     this.codes.delete(codeKey(zone, phone, purpose));
   }
 
-  /** A new token for the user, valid on the REST API and the IM port; earlier ones end. */
-  issueToken(uid: string): string {
-    const token = randomBytes(24).toString('hex');
-    this.social.setToken(uid, token);
-    this.saveImToken(uid, token);
-    return token;
+  /** A new token for the user's device, valid on the REST API and the IM port; the device's earlier one ends. */
+  issueToken(uid: string, deviceId: string): string {
+    return this.tokens.issue(uid, deviceId);
+  }
+
+  /** Ends the tokens of the user's devices, all but `keepDeviceId`'s; gives the devices they were of. */
+  endTokens(uid: string, reason: number, keepDeviceId?: string): string[] {
+    return this.tokens.end(uid, reason, keepDeviceId);
   }
 
   /** The user record that login and registration answer with. */

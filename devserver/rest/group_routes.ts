@@ -24,12 +24,19 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): vo
   const notManager = () => new Refusal(400, '只有群主或管理员可以操作');
   const isManager = (role: number | undefined) => role === OWNER || role === ADMIN;
 
-  /** Each current member syncs the group's members again. */
-  const tellMembers = (groupNo: string, cmd: 'memberUpdate' | 'managerUpdate') => {
-    for (const uid of social.memberUids(groupNo)) commands.sendCommand(uid, { cmd, param: { channel_id: groupNo, channel_type: GROUP } });
+  /** Each current member syncs the group's members again; a device that was away learns who left, or that the admins changed. */
+  const tellMembers = (groupNo: string, cmd: 'memberUpdate' | 'managerUpdate', removed: readonly string[] = []) => {
+    const event =
+      cmd === 'managerUpdate'
+        ? { kind: 'group.manager.update', data: { channel_id: groupNo } }
+        : removed.length > 0
+          ? { kind: 'group.memberremove', data: { channel_id: groupNo, members: removed } }
+          : undefined;
+    for (const uid of social.memberUids(groupNo)) commands.sendCommand(uid, { cmd, param: { channel_id: groupNo, channel_type: GROUP } }, { event });
   };
   const tellRemoved = (groupNo: string, uids: readonly string[]) => {
-    for (const uid of uids) commands.sendCommand(uid, { cmd: 'memberRemove', param: { channel_id: groupNo, channel_type: GROUP } });
+    const event = { kind: 'group.selfremove', data: { channel_id: groupNo } };
+    for (const uid of uids) commands.sendCommand(uid, { cmd: 'memberRemove', param: { channel_id: groupNo, channel_type: GROUP } }, { event });
   };
 
   app.post(
@@ -41,7 +48,7 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): vo
       if (role === OWNER) return new Refusal(400, '群主不能退出群聊');
       social.removeMember(groupNo, uid);
       tellRemoved(groupNo, [uid]);
-      tellMembers(groupNo, 'memberUpdate');
+      tellMembers(groupNo, 'memberUpdate', [uid]);
       return undefined;
     }),
   );
@@ -54,8 +61,10 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): vo
       const members = social.memberUids(groupNo);
       social.disbandGroup(groupNo);
       // `disband` goes out only here: the client disbands on the key whatever its value.
+      // A device that was away drops the group as if removed from it.
+      const event = { kind: 'group.selfremove', data: { channel_id: groupNo } };
       for (const to of members) {
-        commands.sendCommand(to, { cmd: 'groupCommonSetting', device_id: deviceOf(c), param: { channel_id: groupNo, channel_type: GROUP, disband: 1 } });
+        commands.sendCommand(to, { cmd: 'groupCommonSetting', device_id: deviceOf(c), param: { channel_id: groupNo, channel_type: GROUP, disband: 1 } }, { event });
       }
       return undefined;
     }),
@@ -85,7 +94,7 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): vo
       const removed = uidsOf(body.members).filter((member) => roleOf(groupNo, member) !== undefined && roleOf(groupNo, member) !== OWNER);
       for (const member of removed) social.removeMember(groupNo, member);
       tellRemoved(groupNo, removed);
-      tellMembers(groupNo, 'memberUpdate');
+      tellMembers(groupNo, 'memberUpdate', removed);
       return undefined;
     }),
   );

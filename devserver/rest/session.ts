@@ -1,6 +1,8 @@
+import type { DeviceTokens } from '../device_tokens';
 import type { ServerCommand } from '../im/im_service';
 import type { ApiCipher } from './api_cipher';
 import { envelope, type ApiContext } from './api_envelope';
+import type { ChangeNotice } from './change_notices';
 import type { SocialStore, UserRow } from './social_store';
 
 /** What the routes that answer from the server's state need. */
@@ -9,22 +11,27 @@ export interface StateRouteDeps {
   social: SocialStore;
   /** The zone of the wall-clock times the server writes. */
   timeZone: string;
-  /** The IM server's commands to a user's connections, sent when the state they describe changes. */
+  /** The login tokens, one per device. */
+  tokens: DeviceTokens;
+  /** Tells users of a change when the state it describes has changed: live, and for their devices away. */
   commands: CommandSender;
 }
 
 export interface CommandSender {
-  sendCommand(uid: string, command: ServerCommand): unknown;
+  sendCommand(uid: string, command: ServerCommand, notice?: ChangeNotice): unknown;
 }
 
 const LOGIN_NO_LONGER_VALID = 203;
 
-/** Runs `handle` for the user whose token the request carries; an unknown token gets code 203. */
-export function asUser(deps: StateRouteDeps, handle: (c: ApiContext, uid: string) => unknown) {
-  return (c: ApiContext) => {
-    const uid = deps.social.uidOfToken(c.req.header('token') ?? '');
-    if (uid === undefined) return c.json(envelope(deps.cipher, LOGIN_NO_LONGER_VALID, '登录已失效'));
-    const data = handle(c, uid);
+/**
+ * Runs `handle` for the user and device whose token the request carries; an unknown or ended
+ * token gets code 203.
+ */
+export function asUser(deps: Pick<StateRouteDeps, 'cipher' | 'tokens'>, handle: (c: ApiContext, uid: string, deviceId: string) => unknown) {
+  return async (c: ApiContext) => {
+    const owner = deps.tokens.owner(c.req.header('token') ?? '');
+    if (owner === undefined || owner.endedReason !== null) return c.json(envelope(deps.cipher, LOGIN_NO_LONGER_VALID, '登录已失效'));
+    const data = await handle(c, owner.uid, owner.deviceId);
     return c.json(data instanceof Refusal ? envelope(deps.cipher, data.code, data.msg) : envelope(deps.cipher, 200, '', data));
   };
 }

@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
-import { personalPeer, type ImMessageStore } from '../im/im_message_store';
+import { personalChannelId, personalPeer, type ImMessageStore } from '../im/im_message_store';
+import type { ChangeNotice } from './change_notices';
 import type { ApiContext, ApiEnv } from './api_envelope';
 import { GROUP_WIDE, type ChatSettingStore } from './chat_setting_store';
 import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
@@ -64,12 +65,58 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
     return channelId !== '' && isOwnChat(uid, channelId, channelType) ? { channelId, channelType } : null;
   };
 
-  /** A command to every connection of `to`, caused by the request's device. */
-  const tell = (c: ApiContext, to: string, cmd: string, param: Record<string, unknown>) => commands.sendCommand(to, { cmd, device_id: deviceOf(c), param });
+  /** A command to every connection of `to`, caused by the request's device; kept for its devices away as the notice says. */
+  const tell = (c: ApiContext, to: string, cmd: string, param: Record<string, unknown>, notice?: ChangeNotice) =>
+    commands.sendCommand(to, { cmd, device_id: deviceOf(c), param }, notice);
+
+  /** A chat muted or not, as a device that was away reads it. */
+  const muteEvent = (channelId: string, notDisturb: number) => ({ kind: 'conversation.mute', data: { param: { channel_id: channelId, not_disturb: notDisturb } } });
 
   /** A person's settings reach the user's devices as a change of that person's channel. */
-  const tellPersonChange = (c: ApiContext, uid: string, peer: string, changes: Record<string, unknown>) =>
-    tell(c, uid, 'channelUpdate', { channel_id: uid, channel_type: PERSONAL, uid: peer, ...changes });
+  const tellPersonChange = (c: ApiContext, uid: string, peer: string, changes: Record<string, string | number>) => {
+    const channelId = personalChannelId(uid, peer);
+    const event = typeof changes.not_disturb === 'number' ? muteEvent(channelId, changes.not_disturb) : undefined;
+    tell(c, uid, 'channelUpdate', { channel_id: uid, channel_type: PERSONAL, uid: peer, ...changes }, { event, conversation: { channelId, channelType: PERSONAL } });
+  };
+
+  /** The group as a member's device that was away takes it again: all of its own fields and switches. */
+  const groupUpdateEvent = (groupNo: string) => {
+    const group = social.group(groupNo)!;
+    const wide = settings.get(GROUP_WIDE, groupNo, GROUP);
+    const flag = (key: string) => (typeof wide[key] === 'number' ? wide[key] : 0);
+    return {
+      kind: 'group.update',
+      data: {
+        channel_id: groupNo,
+        name: group.name,
+        avatar: group.avatar,
+        status: group.status,
+        prohibited_speak: group.forbidden,
+        confirm_invite: group.invite,
+        announcement: '',
+        ...Object.fromEntries(['allow_pin_message', 'view_online_users', 'no_mutual_friend', 'allow_view_history', 'screenshot_notification', 'notify_kick', 'notify_join'].map((key) => [key, flag(key)])),
+      },
+    };
+  };
+
+  /** The member's own settings of the group, as the member's devices that were away take them. */
+  const groupSettingEvent = (uid: string, groupNo: string) => {
+    const own = settings.get(uid, groupNo, GROUP);
+    const member = social.member(groupNo, uid)!;
+    return {
+      kind: 'group.setting',
+      data: {
+        channel_id: groupNo,
+        not_disturb: typeof own.not_disturb === 'number' ? own.not_disturb : 0,
+        status: social.group(groupNo)?.status ?? 1,
+        remark: typeof own.remark === 'string' ? own.remark : '',
+        background: typeof own.background === 'string' ? own.background : '',
+        vercode: member.vercode,
+        is_deleted: member.is_deleted,
+        chat_pwd_on: typeof own.chat_pwd_on === 'number' ? own.chat_pwd_on : 0,
+      },
+    };
+  };
 
   app.post(
     '/api/v1/user/update/friendsetting',
@@ -100,14 +147,15 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
           forbidden: typeof groupWide.prohibited_speak === 'number' ? groupWide.prohibited_speak : undefined,
           invite: typeof groupWide.confirm_invite === 'number' ? groupWide.confirm_invite : undefined,
         });
+        const event = groupUpdateEvent(groupNo);
         for (const to of social.memberUids(groupNo)) {
-          tell(c, to, 'groupCommonSetting', { channel_id: groupNo, channel_type: GROUP, ...groupWide });
+          tell(c, to, 'groupCommonSetting', { channel_id: groupNo, channel_type: GROUP, ...groupWide }, { event });
         }
       }
       const own = pick(body, MEMBER_KEYS);
       if (Object.keys(own).length > 0) {
         settings.set(uid, groupNo, GROUP, own);
-        tell(c, uid, 'groupUserSetting', { channel_id: groupNo, channel_type: GROUP, ...own });
+        tell(c, uid, 'groupUserSetting', { channel_id: groupNo, channel_type: GROUP, ...own }, { event: groupSettingEvent(uid, groupNo) });
       }
       return undefined;
     }),
@@ -120,7 +168,9 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const chat = chatOf(uid, body);
       if (!chat || !Number.isInteger(body.pinned)) return badParam();
       settings.set(uid, chat.channelId, chat.channelType, { pinned: body.pinned as number });
-      tell(c, uid, 'pinnedSession', { channel_id: chat.channelId, channel_type: chat.channelType, pinned: body.pinned });
+      tell(c, uid, 'pinnedSession', { channel_id: chat.channelId, channel_type: chat.channelType, pinned: body.pinned }, {
+        event: { kind: 'conversation.pinned', data: { param: { channel_id: chat.channelId, pinned: body.pinned } } },
+      });
       return undefined;
     }),
   );
@@ -134,7 +184,7 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const change = { not_disturb: body.not_disturb as number };
       settings.set(uid, chat.channelId, chat.channelType, change);
       if (chat.channelType === PERSONAL) tellPersonChange(c, uid, personalPeer(uid, chat.channelId) as string, change);
-      else tell(c, uid, 'groupUserSetting', { channel_id: chat.channelId, channel_type: GROUP, ...change });
+      else tell(c, uid, 'groupUserSetting', { channel_id: chat.channelId, channel_type: GROUP, ...change }, { event: muteEvent(chat.channelId, change.not_disturb) });
       return undefined;
     }),
   );
@@ -146,7 +196,8 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const chat = chatOf(uid, body);
       if (!chat) return badParam();
       settings.set(uid, chat.channelId, chat.channelType, { closed: 1 });
-      tell(c, uid, 'conversationClosed', { channel_id: chat.channelId, channel_type: chat.channelType, closed: 1 });
+      // Not a change the next sync answers: it would bring the closed chat back.
+      tell(c, uid, 'conversationClosed', { channel_id: chat.channelId, channel_type: chat.channelType, closed: 1 }, { conversation: null });
       return undefined;
     }),
   );
@@ -193,8 +244,9 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       if (!seqs.every((seq) => own.has(seq as number))) return new Refusal(400, '只能删除自己的消息');
       const replies = messages.deleteWithSeqs(chat.channelId, chat.channelType, seqs as number[]);
       const to = chat.channelType === PERSONAL ? [uid, personalPeer(uid, chat.channelId) as string] : social.memberUids(chat.channelId);
+      const event = { kind: 'message.delete', data: { channel_id: chat.channelId, param: { messages: seqs, reply_list: replies } } };
       for (const member of new Set(to)) {
-        tell(c, member, 'messageDeleted', { messages: seqs, channel_id: chat.channelId, channel_type: chat.channelType, reply_list: replies });
+        tell(c, member, 'messageDeleted', { messages: seqs, channel_id: chat.channelId, channel_type: chat.channelType, reply_list: replies }, { event });
       }
       return undefined;
     }),

@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import type { DeviceTokens } from '../device_tokens';
 
 const VERSION_KEY = 'last_sync_version';
+const GROUP = 2;
 
 export interface UserRow {
   uid: string;
@@ -68,7 +70,6 @@ export interface MemberRow {
 
 export type NewUser = Partial<Omit<UserRow, 'uid'>> & { uid: string; token?: string };
 
-const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /**
@@ -77,11 +78,14 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
  * of one server-wide counter.
  */
 export class SocialStore {
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly tokens: DeviceTokens,
+  ) {}
 
   // Changes
 
-  /** Adds the user or replaces its profile; a token given becomes its REST token. */
+  /** Adds the user or replaces its profile; a token given logs the user in from any device. */
   addUser({ uid, token, ...profile }: NewUser): void {
     const row: Omit<UserRow, 'uid'> = {
       nickname: '',
@@ -99,18 +103,14 @@ export class SocialStore {
     };
     this.db
       .prepare(
-        `INSERT INTO users (uid, token_sha256, nickname, avatar, short_no, phone, zone, gender, robot, is_destroy, app, pc, offline_at)
-         VALUES (@uid, @token, @nickname, @avatar, @short_no, @phone, @zone, @gender, @robot, @is_destroy, @app, @pc, @offline_at)
-         ON CONFLICT(uid) DO UPDATE SET token_sha256 = COALESCE(excluded.token_sha256, token_sha256), nickname = excluded.nickname,
+        `INSERT INTO users (uid, nickname, avatar, short_no, phone, zone, gender, robot, is_destroy, app, pc, offline_at)
+         VALUES (@uid, @nickname, @avatar, @short_no, @phone, @zone, @gender, @robot, @is_destroy, @app, @pc, @offline_at)
+         ON CONFLICT(uid) DO UPDATE SET nickname = excluded.nickname,
            avatar = excluded.avatar, short_no = excluded.short_no, phone = excluded.phone, zone = excluded.zone, gender = excluded.gender,
            robot = excluded.robot, is_destroy = excluded.is_destroy, app = excluded.app, pc = excluded.pc, offline_at = excluded.offline_at`,
       )
-      .run({ uid, token: token === undefined ? null : tokenDigest(token), ...row });
-  }
-
-  /** Replaces the user's REST token. */
-  setToken(uid: string, token: string): void {
-    this.db.prepare(`UPDATE users SET token_sha256 = ? WHERE uid = ?`).run(tokenDigest(token), uid);
+      .run({ uid, ...row });
+    if (token !== undefined) this.tokens.add(uid, '', token);
   }
 
   /** Many users in one transaction. */
@@ -178,13 +178,22 @@ export class SocialStore {
     })();
   }
 
+  /** Adds the members; what the group said before they joined does not count as unread for them. */
   addMembers(groupNo: string, uids: readonly string[], { role = 0 }: { role?: number } = {}): void {
     this.db.transaction(() => {
       const insert = this.db.prepare(
         `INSERT INTO group_members (group_no, uid, role, version) VALUES (?, ?, ?, ?)
          ON CONFLICT(group_no, uid) DO UPDATE SET is_deleted = 0, role = excluded.role, version = excluded.version`,
       );
-      for (const uid of uids) insert.run(groupNo, uid, role, this.nextVersion());
+      const readAll = this.db.prepare(
+        `INSERT INTO read_positions (uid, channel_id, channel_type, read_seq)
+         SELECT @uid, @group, ${GROUP}, COALESCE(MAX(message_seq), 0) FROM im_messages WHERE channel_id = @group AND channel_type = ${GROUP}
+         ON CONFLICT (uid, channel_id, channel_type) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
+      );
+      for (const uid of uids) {
+        insert.run(groupNo, uid, role, this.nextVersion());
+        readAll.run({ uid, group: groupNo });
+      }
     })();
   }
 
@@ -220,13 +229,6 @@ export class SocialStore {
   memberUids(groupNo: string): string[] {
     const rows = this.db.prepare(`SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0 ORDER BY uid`).all(groupNo) as { uid: string }[];
     return rows.map((row) => row.uid);
-  }
-
-  /** The user whose REST token this is. */
-  uidOfToken(token: string): string | undefined {
-    if (token === '') return undefined;
-    const row = this.db.prepare(`SELECT uid FROM users WHERE token_sha256 = ?`).get(tokenDigest(token)) as { uid: string } | undefined;
-    return row?.uid;
   }
 
   user(uid: string): UserRow | undefined {

@@ -149,6 +149,8 @@ const STATEFUL = new Set([
   '/api/v1/message/not/disturb',
   '/api/v1/message/conversation/closed',
   '/api/v1/message/del',
+  '/api/v1/user/updatepwd',
+  '/api/v1/user/destroy',
 ]);
 // Not served yet: the features that answer them come with their screens.
 const NOT_SERVED = new Map<string, unknown>([

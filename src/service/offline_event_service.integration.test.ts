@@ -58,8 +58,9 @@ describe('paging', () => {
     await service.syncOfflineEvent();
     expect(pagesAsked()).toEqual([{ uct: '0', page_index: '1', page_size: '500' }]);
 
+    // The server drops what a sync has read: 200 new ones make a second page.
     system.server.restLog.clear();
-    record('group.update.switch', {});
+    for (let i = 0; i < 200; i++) record('group.update.switch', {});
     await service.syncOfflineEvent();
     expect(pagesAsked()).toEqual([
       { uct: '0', page_index: '1', page_size: '500' },

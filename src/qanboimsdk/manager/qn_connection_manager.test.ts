@@ -227,7 +227,7 @@ describe('the handshake against the local server', () => {
 
   it.each([
     ['a reason code the server chose', () => im().refuseLogins(17), 17],
-    ['a wrong token', () => im().addUser('u1', 'another-token'), 2],
+    ['a token that is now another user\'s', () => im().addUser('u2', 'token-1'), 2],
   ])('reports a refusal for %s once and tries no more', async (_name, refuse, reason) => {
     refuse();
     const c = client();

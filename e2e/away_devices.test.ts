@@ -1,0 +1,180 @@
+import Database from 'better-sqlite3';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
+import { createHostPlatform, type HostPlatform } from '../host/host_platform';
+import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { launchChromium } from './chromium';
+import { ApiCipher } from '../devserver/rest/api_cipher';
+import { APP_UI_DIR } from './paths';
+
+const GROUP = 'g-weekend';
+
+let system: TestSystem;
+let secondDir: string;
+let second: HostPlatform;
+const phones: { host: HostPlatform; dataDir: string; bridge: BridgeServer }[] = [];
+let browser: Browser;
+let alice: string;
+let carol: string;
+
+/** A phone's page, started afresh; with `newInstall` the phone forgets the session and its device id first. */
+async function open(phone: number, { newInstall = false } = {}): Promise<Page> {
+  const { host, bridge } = phones[phone]!;
+  if (newInstall) {
+    await host.preferences.clear();
+    await host.secureStore.deleteAll();
+    await host.preferences.set('launch_dialog_agree_key', 1);
+  }
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+  await page.goto(bridge.url);
+  return page;
+}
+
+async function logIn(page: Page, username: string): Promise<void> {
+  await page.getByPlaceholder('请输入账号', { exact: true }).fill(username);
+  await page.getByPlaceholder('请输入密码', { exact: true }).fill(`${username}-pass`);
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('[data-route="/LauncherPage"]').waitFor();
+}
+
+/** Closes the page, and waits until the server sees the phone's connection go. */
+async function leave(page: Page, uid: string): Promise<void> {
+  await page.context().close();
+  await expect.poll(() => system.server.im.isOnline(uid)).toBe(false);
+}
+
+/** The token a phone's app sent last for the user. */
+function tokenOf(uid: string): string {
+  const entry = system.server.restLog.entries.findLast((candidate) => system.server.tokens.owner(candidate.headers.token ?? '')?.uid === uid);
+  return entry!.headers.token!;
+}
+
+/** A REST call as a phone's app makes it, with its token. */
+async function call(route: string, token: string, body: Record<string, unknown>): Promise<number> {
+  const cipher = new ApiCipher((await system.platform.settings.get()).apiCipher!);
+  const response = await fetch(`${system.server.restUrl}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify({ data: cipher.encipher(JSON.stringify(body)) }),
+  });
+  return ((await response.json()) as { code: number }).code;
+}
+
+/** A value from the user's IM database on the phone, as the app last wrote it. */
+async function stored(phone: number, uid: string, sql: string, ...params: unknown[]): Promise<unknown> {
+  const files = (await readdir(phones[phone]!.dataDir, { recursive: true })).filter((file) => /qn_.*\.db$/.test(file) && file.includes(uid));
+  if (files.length === 0) return undefined;
+  const db = new Database(path.join(phones[phone]!.dataDir, files[0]!), { readonly: true });
+  try {
+    return (db.prepare(sql).get(...params) as { value: unknown } | undefined)?.value;
+  } finally {
+    db.close();
+  }
+}
+
+const storedRole = (phone: number, uid: string) => stored(phone, uid, `SELECT role AS value FROM channel_members WHERE channel_id = ? AND member_uid = ? AND is_deleted = 0`, GROUP, uid);
+/** The event-time cursor of the last sync, written a few seconds after it moved. */
+const storedCursor = (phone: number, uid: string) => stored(phone, uid, `SELECT uct_time AS value FROM last_sync_time`);
+
+const row = (page: Page, id: string) => page.locator(`[data-channel-id="${id}"]`);
+const chat = (page: Page) => page.locator(`[data-chat="${GROUP}"]`);
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  secondDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
+  second = createHostPlatform({ dataRoot: secondDir, settings: await system.platform.settings.get() });
+  for (const [host, dataDir] of [[system.platform, path.join(system.dataDir, 'device')], [second, secondDir]] as const) {
+    await host.preferences.set('launch_dialog_agree_key', 1);
+    phones.push({ host, dataDir, bridge: await startBridgeServer({ host, uiDir: APP_UI_DIR, port: 0 }) });
+  }
+  const server = system.server;
+  alice = await server.accounts.create({ username: 'alice', password: 'alice-pass', nickname: '爱丽丝', phone: '' });
+  carol = await server.accounts.create({ username: 'carol', password: 'carol-pass', nickname: '卡罗尔', phone: '' });
+  server.social.befriend(alice, carol);
+  server.social.createGroup(GROUP, '周末小组', alice, [carol]);
+  server.im.setChannelMembers(GROUP, 2, [alice, carol]);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(phones.map(({ bridge }) => bridge.close()));
+  await second?.preferences.whenIdle();
+  second?.dispose();
+  await system?.stop();
+  if (secondDir) await rm(secondDir, { recursive: true, force: true });
+});
+
+it('carol, back after being away, sees the group renamed, the message deleted, herself an admin, and the right unread count', async () => {
+  const say = (content: string) => system.server.im.playMessage(alice, { channelId: GROUP, channelType: 2, payload: JSON.stringify({ type: 1, content }) });
+  say('周六去爬山');
+  const doomed = say('这条我会删掉');
+  const carolPhone = await open(1);
+  await logIn(carolPhone, 'carol');
+  await row(carolPhone, GROUP).getByText('周末小组').waitFor();
+  // Carol stays until her phone has kept the time of this sync: her next one asks what came after.
+  await expect.poll(() => storedCursor(1, carol), { timeout: 15_000 }).toBeGreaterThan(0);
+  await leave(carolPhone, carol);
+
+  const alicePhone = await open(0);
+  await logIn(alicePhone, 'alice');
+  const token = tokenOf(alice);
+  expect(await call('/api/v1/group/setting', token, { channel_id: GROUP, name: '爬山小队' })).toBe(200);
+  expect(await call('/api/v1/message/delete', token, { channel_id: GROUP, channel_type: 2, message_seq_list: [doomed.messageSeq] })).toBe(200);
+  expect(await call('/api/v1/group/add/manager', token, { channel_id: GROUP, members: [carol] })).toBe(200);
+  for (let i = 1; i <= 40; i++) say(`路线第 ${i} 段`);
+
+  const back = await open(1);
+  const groupRow = row(back, GROUP);
+  await groupRow.getByText('爬山小队').waitFor();
+  await groupRow.getByText('路线第 40 段').waitFor();
+  // Carol never opened the chat: the first message, and the 40 since (the deleted one no longer counts).
+  await expect.poll(() => groupRow.locator('[data-badge="unread"]').textContent()).toBe('41');
+  // The chats tab's badge too.
+  await expect.poll(() => back.locator('[data-route="/LauncherPage"]').getByText('41', { exact: true }).count()).toBe(2);
+  await back.getByText(/数据载入中/).waitFor({ state: 'detached' });
+  await back.screenshot({ path: 'test-results/away-devices-back.png' });
+
+  await groupRow.click();
+  await chat(back).getByText('爬山小队').first().waitFor();
+  await chat(back).getByText('路线第 40 段').waitFor();
+  await chat(back).getByText('这条我会删掉').waitFor({ state: 'detached' });
+  await expect.poll(() => storedRole(1, carol), { timeout: 10_000 }).toBe(2);
+  await back.screenshot({ path: 'test-results/away-devices-chat.png' });
+  await back.context().close();
+  await alicePhone.context().close();
+});
+
+it('carol on two phones at once: both stay logged in and both receive a message', async () => {
+  const [first, other] = [await open(0, { newInstall: true }), await open(1)];
+  await logIn(first, 'carol');
+  await other.locator('[data-route="/LauncherPage"]').waitFor();
+  await expect.poll(() => system.server.tokens.devices(carol).filter((device) => system.server.im.isOnline(carol, device)).length).toBe(2);
+
+  system.server.im.playMessage(alice, { channelId: GROUP, channelType: 2, payload: JSON.stringify({ type: 1, content: '两台手机都收到了吗' }) });
+  for (const page of [first, other]) await row(page, GROUP).getByText('两台手机都收到了吗').waitFor();
+  expect(await other.locator('[data-route="/login"]').count()).toBe(0);
+  await Promise.all([first.context().close(), other.context().close()]);
+});
+
+it("alice's password changed on one phone sends her other phone to the login page with the reason", async () => {
+  const [one, other] = [await open(0, { newInstall: true }), await open(1, { newInstall: true })];
+  await logIn(one, 'alice');
+  const token = tokenOf(alice);
+  await logIn(other, 'alice');
+  await expect.poll(() => system.server.im.isOnline(alice, system.server.tokens.owner(token)!.deviceId)).toBe(true);
+
+  // The change-password page is not built yet: the change goes through the first phone's login.
+  expect(await call('/api/v1/user/updatepwd', token, { password: 'alice-pass', new_password: 'alice-new1' })).toBe(200);
+  await other.locator('[data-route="/login"]').waitFor();
+  await other.getByText('密码已修改，请使用新密码登录！').waitFor();
+  await other.screenshot({ path: 'test-results/away-devices-password-changed.png' });
+  expect(await one.locator('[data-route="/LauncherPage"]').count()).toBe(1);
+  expect(await one.locator('[data-route="/login"]').count()).toBe(0);
+  await Promise.all([one.context().close(), other.context().close()]);
+});
