@@ -22,7 +22,7 @@ export default tseslint.config(
   },
   {
     // Tests and their support folders run in Node and may start the device host and the local server.
-    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'devserver/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'devserver/**/*.ts', 'node_common/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
     plugins: { talvo: importDirection },
     rules: { 'talvo/import-direction': ['error', { layers: LAYERS, nodeOnlyPackages: NODE_ONLY_PACKAGES }] },

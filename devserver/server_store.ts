@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { makePrivateDir, makePrivateFile } from './private_files';
+import { makePrivateDir, makePrivateFile } from '../node_common/private_files';
 
 /** One step per schema version; each runs in one transaction with the version change. */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [

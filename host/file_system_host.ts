@@ -1,6 +1,6 @@
 import { appendFile, cp, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { kMaxLength } from 'node:buffer';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../devserver/private_files';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../node_common/private_files';
 import { PlatformError } from '../src/platform/platform_error';
 import type { DirEntry, FileStat, FileSystemPort, FsLocation, FsRoot } from '../src/platform/file_system_port';
 import type { RootResolver } from './roots';

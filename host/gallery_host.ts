@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE } from '../node_common/private_files';
 import type { FsLocation } from '../src/platform/file_system_port';
 import type { GalleryMediaKind, GalleryPort } from '../src/platform/gallery_port';
 import { PlatformError } from '../src/platform/platform_error';
@@ -40,7 +41,7 @@ export class HostGalleryPort implements GalleryPort {
     if (base !== name || base === '' || base === '.' || base === '..' || base.includes('\0')) {
       throw new PlatformError('invalid_argument', `"${name}" is not a plain file name`);
     }
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     for (let attempt = 0; attempt < MAX_NAME_TRIES; attempt++) {
       const saved = candidate(base, attempt);
       try {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
-import { PRIVATE_FILE_MODE } from '../devserver/private_files';
+import { PRIVATE_FILE_MODE } from '../node_common/private_files';
 
 /**
  * A JSON object kept in one file. Writes go through a temporary file and a rename, one at a

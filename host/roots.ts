@@ -3,7 +3,7 @@ import { lstat, mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformError } from '../src/platform/platform_error';
 import type { FsRoot } from '../src/platform/file_system_port';
-import { PRIVATE_DIR_MODE, makePrivateDir } from '../devserver/private_files';
+import { PRIVATE_DIR_MODE, makePrivateDir } from '../node_common/private_files';
 
 const ROOT_DIRS: Record<FsRoot, string> = {
   databases: 'databases',

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorePort } from '../src/platform/secure_store_port';
-import { PRIVATE_FILE_MODE } from '../devserver/private_files';
+import { PRIVATE_FILE_MODE } from '../node_common/private_files';
 import { JsonFile } from './json_file';
 
 const KEY_BYTES = 32;

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { existsSync, rmSync } from 'node:fs';
-import { makePrivateFile } from '../devserver/private_files';
+import { makePrivateFile } from '../node_common/private_files';
 import { PlatformError, toPlatformErrorData } from '../src/platform/platform_error';
 import type {
   SqlBatchResult,

@@ -16,12 +16,36 @@ function sourceFiles(dir) {
   });
 }
 
-/** Every file of the folder with the files of the folder it imports, types included. */
-function importGraph(dir = 'src') {
+/** The modules a file loads when it runs: its imports and re-exports, less those of types alone. */
+function valueImports(file, text) {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const typesOnly = (elements) => elements.length > 0 && elements.every((element) => element.isTypeOnly);
+  return source.statements.flatMap((statement) => {
+    if (ts.isImportDeclaration(statement)) {
+      const clause = statement.importClause;
+      const bindings = clause?.namedBindings;
+      if (clause?.isTypeOnly || (clause && !clause.name && bindings && ts.isNamedImports(bindings) && typesOnly(bindings.elements))) return [];
+      return [statement.moduleSpecifier.text];
+    }
+    if (ts.isExportDeclaration(statement) && statement.moduleSpecifier) {
+      const clause = statement.exportClause;
+      if (statement.isTypeOnly || (clause && ts.isNamedExports(clause) && typesOnly(clause.elements))) return [];
+      return [statement.moduleSpecifier.text];
+    }
+    return [];
+  });
+}
+
+/**
+ * Every file of the folder with the files of the folder it imports: types included, or only the
+ * imports that load a module (a dynamic import loads later, so it closes no cycle at load).
+ */
+function importGraph(dir = 'src', { typesToo = true } = {}) {
   const graph = new Map();
   for (const file of sourceFiles(dir)) {
-    const { importedFiles } = ts.preProcessFile(readFileSync(path.join(ROOT, file), 'utf8'), true, true);
-    const targets = importedFiles.map(({ fileName }) => resolveImport(fileName, path.join(ROOT, file))).filter((target) => target?.startsWith(`${dir}/`));
+    const text = readFileSync(path.join(ROOT, file), 'utf8');
+    const specifiers = typesToo ? ts.preProcessFile(text, true, true).importedFiles.map(({ fileName }) => fileName) : valueImports(file, text);
+    const targets = specifiers.map((specifier) => resolveImport(specifier, path.join(ROOT, file))).filter((target) => target?.startsWith(`${dir}/`));
     graph.set(file, new Set(targets));
   }
   return graph;
@@ -72,6 +96,15 @@ it('has no import cycle between the folders of src/', () => {
     for (const target of targets) if (folderOf(target) !== from) folders.get(from).add(folderOf(target));
   }
   expect(cycles(folders)).toEqual([]);
+});
+
+it('has no cycle of value imports between the files of src/', () => {
+  expect(cycles(importGraph('src', { typesToo: false }))).toEqual([]);
+});
+
+it('finds a planted cycle of value imports between two files of one folder, and not one of types', () => {
+  // a.ts and b.ts import each other's values; c.ts and a.ts each other's types only.
+  expect(cycles(importGraph('lint/fixtures/value_cycle', { typesToo: false }))).toEqual([['lint/fixtures/value_cycle/a.ts', 'lint/fixtures/value_cycle/b.ts']]);
 });
 
 // The message managers reach one another through the facade that makes them: the message

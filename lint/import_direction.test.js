@@ -25,6 +25,8 @@ tester.run('import-direction', importDirection, {
     at('src/my_app.tsx', "import styles from './my_app.module.css';"),
     at('devserver/im/im_users.ts', "import { md5Hex } from '../../src/qanboimsdk/utils/md5_hex';"),
     at('host/sql_host.ts', "import Database from 'better-sqlite3';"),
+    at('host/roots.ts', "import { makePrivateDir } from '../node_common/private_files';"),
+    at('devserver/server_store.ts', "import { makePrivateDir } from '../node_common/private_files';"),
   ],
   invalid: [
     // The facade's own level, one folder up from the library's root.
@@ -39,6 +41,8 @@ tester.run('import-direction', importDirection, {
     refused('src/platform/sql.ts', "import Database from 'better-sqlite3';"),
     refused('devserver/main.ts', "import { createHostPlatform } from '../host/host_platform';"),
     refused('devserver/main.ts', "import { MyApp } from '../src/my_app';"),
+    refused('node_common/private_files.ts', "import { ServerStore } from '../devserver/server_store';"),
+    refused('src/utils/cache_utils.ts', "import { makePrivateFile } from '../node_common/private_files';"),
     refused('src/config/flavors.ts', "import { openUnansweredPort } from '../../e2e/unanswered_port';"),
   ],
 });

@@ -17,9 +17,11 @@ export const LAYERS = [
   { name: 'records', folders: ['src/bean'], uses: ['IM library'] },
   { name: 'IM library', folders: ['src/qanboimsdk'], uses: ['platform'] },
   { name: 'platform', folders: ['src/platform'], uses: [] },
-  { name: 'device host', folders: ['host'], uses: [...SRC, 'local server'], runsInNode: true },
+  { name: 'device host', folders: ['host'], uses: [...SRC, 'local server', 'Node helpers'], runsInNode: true },
   // The local server stands alone: no device host, no screen.
-  { name: 'local server', folders: ['devserver'], uses: SRC.slice(2), runsInNode: true },
+  { name: 'local server', folders: ['devserver'], uses: [...SRC.slice(2), 'Node helpers'], runsInNode: true },
+  // What the device host and the local server share in Node (private file modes).
+  { name: 'Node helpers', folders: ['node_common'], uses: [], runsInNode: true },
 ];
 
 /** Packages that only run in Node. */

@@ -32,6 +32,7 @@ export function wireApp(): void {
     createRequestBody: () => ApiManager.createRequestBody(),
   });
   AppMenuConfig.installRest({
+    isLogin: () => UserManager.getInstance().isLogin,
     ready: restClientsExist,
     getAppMenuConfig: (body, cancelToken) => ApiManager.getInstance().getMenuConfigRetryClient().getAppMenuConfig(body, cancelToken),
     getMerchantMenu: (cancelToken) => ApiManager.getInstance().getDefaultClient().getMerchantMenu(cancelToken),

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, makePrivateDir } from '../private_files';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../../node_common/private_files';
 
 /** AES-256-CBC key (64 hex digits) and IV (32 hex digits), shared with the app's settings. */
 export interface ApiCipherKeys {

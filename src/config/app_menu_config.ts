@@ -6,7 +6,6 @@ import { CacheUtils } from '../utils/cache_utils';
 import { DeviceInfo } from '../utils/device_info';
 import { AppSingletonRegistry } from './app_singleton_registry';
 import { Flavors } from './flavors';
-import { UserManager } from './user_manager';
 
 export const KEY_CHANNEL_MENU_CONFIG = 'AppChannelMenuConfig';
 export const KEY_MERCHANT_MENU_PRIVILEGE = 'AppMerchantMenuPrivilege';
@@ -16,8 +15,13 @@ const isMap = (value: unknown): value is Record<string, unknown> => typeof value
 
 const isUsable = (config: AppChannelConfigBean | null | undefined): config is AppChannelConfigBean => !!config?.menu_privilege?.app_login_method;
 
-/** The REST calls of the configuration; the app installs them, since the REST client sits above this folder. */
+/**
+ * The REST calls of the configuration and the login state; the app installs them, since the REST
+ * client sits above this folder and the user manager imports this file.
+ */
 export interface MenuConfigRest {
+  /** Whether a user is logged in. */
+  isLogin(): boolean;
   /** Whether the REST clients exist: once the start flow has selected an API domain. */
   ready(): boolean;
   /** Through the menu-configuration retry client. */
@@ -119,7 +123,7 @@ export class AppMenuConfig {
 
   /** Fetches the user's privileges; a failure or more than 5 s keeps the old ones. */
   async _refreshUserMenuPrivilege(): Promise<void> {
-    const isLogin = UserManager.getInstance().isLogin;
+    const isLogin = rest().isLogin();
     const apiInit = rest().ready();
     AppLogger.d(`[AppMenuConfig] _refreshUserMenuPrivilege start: isLogin=${isLogin} apiInit=${apiInit}`);
     if (!isLogin || !apiInit) return;

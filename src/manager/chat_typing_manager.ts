@@ -2,6 +2,8 @@ import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
+import { Logs } from '../qanboimsdk/common/logs';
+import { ListenerRegistry } from '../qanboimsdk/common/listener_registry';
 
 export type TypingCallback = (name: string) => void;
 
@@ -28,7 +30,7 @@ export class ChatTypingManager {
   }
 
   private _listening = false;
-  private readonly _typingListeners = new Map<TypingListenerKey, TypingCallback>();
+  private readonly _typingListeners = new ListenerRegistry<TypingCallback, TypingListenerKey>(Logs, '正在输入');
 
   constructor(private readonly im: () => QNIM = () => QNIM.instance) {}
 
@@ -43,13 +45,11 @@ export class ChatTypingManager {
   }
 
   addListener(listenerId: string, channelId: string, callback: TypingCallback): void {
-    this._typingListeners.set({ channelId, listenerId }, callback);
+    this._typingListeners.add({ channelId, listenerId }, callback, channelId);
   }
 
   removeListener(listenerId: string, channelId: string): void {
-    for (const key of [...this._typingListeners.keys()]) {
-      if (key.listenerId === listenerId && key.channelId === channelId) this._typingListeners.delete(key);
-    }
+    this._typingListeners.removeWhere((key) => key.listenerId === listenerId && key.channelId === channelId);
   }
 
   private async _handleTypingCmd(cmd: QNCMD): Promise<void> {
@@ -75,6 +75,6 @@ export class ChatTypingManager {
   }
 
   private _execCallback(channelId: string, name: string): void {
-    for (const [key, callback] of [...this._typingListeners]) if (key.channelId === channelId) callback(name);
+    this._typingListeners.notifyWhere((filter) => filter === channelId, name);
   }
 }

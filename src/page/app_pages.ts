@@ -1,6 +1,5 @@
 import { createElement } from 'react';
-import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { QrCodeScenario } from '../route/page_arguments';
+import { QrCodeScenario, type MultiConvChooseArguments } from '../route/page_arguments';
 import {
   CHAT_ROUTE,
   INITIAL_ROUTE,
@@ -27,7 +26,8 @@ import {
   MSG_FORWARD_CONV_CHOOSE_PAGE,
   MsgForwardConvChoosePage,
 } from './conversation/conv_choose_page';
-import { ChatForwardManager } from './chat/manager/chat_forward_manager';
+import type { ChatForwardManager } from './chat/manager/chat_forward_manager';
+import type { GroupInviteManager } from './chat/manager/group_invite_manager';
 import { MultiConvChoosePage } from './conversation/multi_conv_choose_page';
 import { LauncherPage } from './launcher/launcher_page';
 import { launcherTabPages } from './launcher/launcher_tab_pages';
@@ -41,19 +41,30 @@ import { RegisterPage } from './login/register_page';
 import { ResetPwdPage } from './login/reset_pwd_page';
 import { SetProfilePage } from './login/set_profile_page';
 
-/** Each page knows the arguments its route is given. */
-const as = <T,>(args: unknown) => args as T;
+interface ForwardArguments {
+  forwardManager: ChatForwardManager;
+}
 
-/** The forward a multi picker is handed by the single one, when it is. */
-const forwardOf = (args: unknown) => {
-  const manager = args && typeof args === 'object' ? (args as { forwardManager?: unknown }).forwardManager : undefined;
-  return manager instanceof ChatForwardManager ? manager : null;
-};
+// The routes whose arguments only the screens can name.
+declare module '../route/route_utils' {
+  interface AppRoutes {
+    /** Handed the forward by the single picker, or a folder's choice by the route operations. */
+    MultiConvChoosePage: MultiConvChooseArguments | ForwardArguments;
+    [CONV_CHOOSE_PAGE]: undefined;
+    [MSG_FORWARD_CONV_CHOOSE_PAGE]: ForwardArguments;
+    [COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE]: ForwardArguments;
+    [GROUP_MEMBER_INVITE_LIST_PAGE]: GroupInviteManager;
+    [USER_PROTOCOL_PAGE]: undefined;
+    [PRIVACY_POLICY_PAGE]: undefined;
+    /** The controller of the registration's first step. */
+    [SET_PROFILE_PAGE]: RegisterLogic;
+  }
+}
 
 /** Puts every screen into the route table: the named routes in their order, then the pages opened by name. */
 export function registerAppPages(): void {
   RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new SplashPage(appSplashSession));
-  RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new LoginPage(as(args), appSplashSession));
+  RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new LoginPage(args, appSplashSession));
   RouteUtils.registerNamedPage(
     LAUNCHER_ROUTE,
     () =>
@@ -65,35 +76,35 @@ export function registerAppPages(): void {
   );
   RouteUtils.registerNamedPage('/myqr', () => new pages.QrCodePage({ scenario: QrCodeScenario.personal }));
   RouteUtils.registerNamedPage('/log-manager', () => new pages.LogManagerPage(undefined));
-  RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new pages.ChatGroupDetailPage(as<QNChannel>(args)));
+  RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new pages.ChatGroupDetailPage(args));
   RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new pages.GroupVerificationWarningPage(undefined));
   RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new pages.SystemMaintainPage(undefined));
 
-  RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(as(args)));
-  RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(as(args)));
-  RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(as(args)));
-  RouteUtils.registerPage('ContactChoosePage', (args) => new pages.ContactChoosePage(as(args)));
+  RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(args));
+  RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(args));
+  RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(args));
+  RouteUtils.registerPage('ContactChoosePage', (args) => new pages.ContactChoosePage(args));
   RouteUtils.registerPage('ConversationGroupPage', () => new ConversationGroupPage());
   RouteUtils.registerPage('GlobalSearchPage', () => new pages.GlobalSearchPage(undefined));
   RouteUtils.registerPage('AddFriendsPage', () => new pages.AddFriendsPage(undefined));
   RouteUtils.registerPage('RealNameAuthPage', () => new pages.RealNameAuthPage(undefined));
   RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new ConversationGroupCreatePage(args));
-  RouteUtils.registerPage('MultiConvChoosePage', (args) => new MultiConvChoosePage(args, forwardOf(args)));
+  RouteUtils.registerPage('MultiConvChoosePage', (args) => new MultiConvChoosePage(args, 'forwardManager' in args ? args.forwardManager : null));
   RouteUtils.registerPage(CONV_CHOOSE_PAGE, () => new ConvChoosePage());
-  RouteUtils.registerPage(MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new MsgForwardConvChoosePage(as<{ forwardManager: ChatForwardManager }>(args).forwardManager));
-  RouteUtils.registerPage(COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new CollectMsgForwardConvChoosePage(as<{ forwardManager: ChatForwardManager }>(args).forwardManager));
-  RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(as(args)));
+  RouteUtils.registerPage(MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new MsgForwardConvChoosePage(args.forwardManager));
+  RouteUtils.registerPage(COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new CollectMsgForwardConvChoosePage(args.forwardManager));
+  RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(args));
   RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));
-  RouteUtils.registerPage('QrLoginConfirmPage', (args) => new pages.QrLoginConfirmPage(as(args)));
-  RouteUtils.registerPage('ImagePreviewPage', (args) => new pages.ImagePreviewPage(as(args)));
-  RouteUtils.registerPage('FilePreviewPage', (args) => new pages.FilePreviewPage(as(args)));
-  RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new pages.GroupMemberInviteListPage(as(args)));
+  RouteUtils.registerPage('QrLoginConfirmPage', (args) => new pages.QrLoginConfirmPage(args));
+  RouteUtils.registerPage('ImagePreviewPage', (args) => new pages.ImagePreviewPage(args));
+  RouteUtils.registerPage('FilePreviewPage', (args) => new pages.FilePreviewPage(args));
+  RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new pages.GroupMemberInviteListPage(args));
   RouteUtils.registerPage('ChatPasswordPage', () => new pages.ChatPasswordPage(undefined));
   RouteUtils.registerPage(USER_PROTOCOL_PAGE, () => new pages.UserProtocolPage(undefined));
   RouteUtils.registerPage(PRIVACY_POLICY_PAGE, () => new pages.PrivacyPolicyPage(undefined));
   RouteUtils.registerPage(REGISTER_PAGE, () => new RegisterPage(appSplashSession));
   RouteUtils.registerPage(RESET_PWD_PAGE, () => new ResetPwdPage());
-  RouteUtils.registerPage(SET_PROFILE_PAGE, (args) => new SetProfilePage(as<RegisterLogic>(args)));
-  RouteUtils.registerPage(UPDATE_LOGIN_PWD_PAGE, (args) => new pages.UpdateLoginPwdPage(as(args)));
+  RouteUtils.registerPage(SET_PROFILE_PAGE, (args) => new SetProfilePage(args));
+  RouteUtils.registerPage(UPDATE_LOGIN_PWD_PAGE, (args) => new pages.UpdateLoginPwdPage(args));
   RouteUtils.registerChatPwdInputDialog((args) => createElement(pages.ChatPwdInputDialog, args));
 }

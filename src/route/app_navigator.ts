@@ -1,4 +1,6 @@
 import { action, makeObservable, observableRef } from 'mobx';
+import { Logs } from '../qanboimsdk/common/logs';
+import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 
 /** What a route's page is given: a map for most routes, a record for some (a group channel). */
 export type RouteArguments = unknown;
@@ -26,10 +28,13 @@ export interface RouteEntry {
   readonly result: Promise<unknown>;
 }
 
-export interface PushOptions {
-  arguments?: RouteArguments;
+export interface PushOptions<A = RouteArguments> {
+  arguments?: A;
   transition?: RouteTransition;
 }
+
+/** How a route with arguments `A` is opened: the arguments must be given unless the route takes none. */
+export type OpenOptions<A> = undefined extends A ? [options?: PushOptions<A>] : [options: PushOptions<A> & { arguments: A }];
 
 /** Makes the page object of a route name; unknown names throw. */
 export type PageFactory = (name: string, args: RouteArguments) => RoutePage;
@@ -40,11 +45,11 @@ interface LiveEntry extends RouteEntry {
   settle(value: unknown): void;
 }
 
-/** The stack of routes; the top one is on screen. */
-export class AppNavigator {
+/** The stack of routes; the top one is on screen. `Routes` maps each route name to its page's arguments. */
+export class AppNavigator<Routes extends object = Record<string, RouteArguments>> {
   stack: readonly RouteEntry[] = [];
   private nextKey = 0;
-  private readonly observers: PushObserver[] = [];
+  private readonly observers = new ListenerSet<PushObserver>(Logs, '页面打开');
 
   constructor(private readonly pageOf: PageFactory) {
     makeObservable(this, { stack: observableRef, push: action, off: action, offAll: action, offUntil: action, until: action, pop: action });
@@ -63,27 +68,27 @@ export class AppNavigator {
   }
 
   addObserver(observer: PushObserver): void {
-    this.observers.push(observer);
+    this.observers.add(observer);
   }
 
-  push<T = unknown>(name: string, options: PushOptions = {}): Promise<T | undefined> {
-    return this.open(name, options, this.stack);
+  push<N extends keyof Routes & string>(name: N, ...options: OpenOptions<Routes[N]>): Promise<unknown> {
+    return this.open(name, this.stack, options[0]);
   }
 
   /** Replaces the current route. */
-  off<T = unknown>(name: string, options: PushOptions = {}): Promise<T | undefined> {
-    return this.open(name, options, this.stack.slice(0, -1));
+  off<N extends keyof Routes & string>(name: N, ...options: OpenOptions<Routes[N]>): Promise<unknown> {
+    return this.open(name, this.stack.slice(0, -1), options[0]);
   }
 
   /** Opens `name` and removes every other route. */
-  offAll<T = unknown>(name: string, options: PushOptions = {}): Promise<T | undefined> {
-    return this.open(name, options, []);
+  offAll<N extends keyof Routes & string>(name: N, ...options: OpenOptions<Routes[N]>): Promise<unknown> {
+    return this.open(name, [], options[0]);
   }
 
   /** Opens `name` above the topmost route named `below`, removing the routes above that one; without it, all. */
-  offUntil<T = unknown>(name: string, below: string, options: PushOptions = {}): Promise<T | undefined> {
+  offUntil<N extends keyof Routes & string>(name: N, below: keyof Routes & string, ...options: OpenOptions<Routes[N]>): Promise<unknown> {
     const index = this.stack.map((entry) => entry.name).lastIndexOf(below);
-    return this.open(name, options, this.stack.slice(0, index + 1));
+    return this.open(name, this.stack.slice(0, index + 1), options[0]);
   }
 
   /** Pops routes until the topmost route named `name` is on top; the last route stays. */
@@ -109,7 +114,7 @@ export class AppNavigator {
     return this.current === top && this.pop();
   }
 
-  private open<T>(name: string, options: PushOptions, kept: readonly RouteEntry[]): Promise<T | undefined> {
+  private open(name: string, kept: readonly RouteEntry[], options: PushOptions = {}): Promise<unknown> {
     const previous = this.current;
     let settle!: (value: unknown) => void;
     const result = new Promise<unknown>((resolve) => (settle = resolve));
@@ -123,8 +128,8 @@ export class AppNavigator {
       settle,
     };
     this.keep([...kept, entry]);
-    for (const observer of this.observers) observer(entry, previous);
-    return result as Promise<T | undefined>;
+    this.observers.notify(entry, previous);
+    return result;
   }
 
   /** Sets the stack; the routes that left it are disposed and their futures settle without a result. */

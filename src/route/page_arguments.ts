@@ -65,7 +65,7 @@ export interface ChannelEditArguments {
 }
 
 export interface ConversationGroupCreateArguments {
-  editingFolderId?: unknown;
+  editingFolderId?: number;
 }
 
 export interface MultiConvChooseArguments {

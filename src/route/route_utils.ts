@@ -20,10 +20,14 @@ import {
   type ChatPageArguments,
   type ChatPwdInputArguments,
   type ChatUserDetailArguments,
+  type ContactChooseArguments,
+  type ConversationGroupCreateArguments,
   type FilePreviewArguments,
   type ImagePreviewArguments,
+  type LoginArguments,
   type MultiConvChooseArguments,
   type ChannelEditArguments,
+  type QrLoginConfirmArguments,
   type UserCardDetailArguments,
   type UserDetailSourceType,
 } from './page_arguments';
@@ -42,7 +46,42 @@ export const MAX_SELECT_COUNT = 9;
 export const TEXT_BANNED_GROUP_PREVIEW = '该群已被封禁，无法预览文件';
 const PERSONAL = 1;
 
-export type PageBuilder = (args: RouteArguments) => RoutePage;
+/**
+ * The arguments of each route's page, by route name (`undefined`: the route takes none). Opening or
+ * registering a route checks its arguments against this table. The routes whose arguments only the
+ * screens can name are added to it by the screens' route table (`page/app_pages.ts`).
+ */
+export interface AppRoutes {
+  [INITIAL_ROUTE]: undefined;
+  [LOGIN_ROUTE]: LoginArguments | undefined;
+  [LAUNCHER_ROUTE]: undefined;
+  [SYSTEM_MAINTAIN_ROUTE]: undefined;
+  '/myqr': undefined;
+  '/log-manager': undefined;
+  '/ChatGroupDetailPage': QNChannel;
+  '/GroupVerificationWarningPage': undefined;
+  [CHAT_ROUTE]: ChatPageArguments;
+  UserCardDetailPage: UserCardDetailArguments;
+  ChatUserDetailPage: ChatUserDetailArguments;
+  ContactChoosePage: ContactChooseArguments;
+  ConversationGroupPage: undefined;
+  GlobalSearchPage: undefined;
+  AddFriendsPage: undefined;
+  RealNameAuthPage: undefined;
+  ConversationGroupCreatePage: ConversationGroupCreateArguments | undefined;
+  ChannelEditPage: ChannelEditArguments;
+  ScanQrcodePage: undefined;
+  QrLoginConfirmPage: QrLoginConfirmArguments;
+  ImagePreviewPage: ImagePreviewArguments;
+  FilePreviewPage: FilePreviewArguments;
+  ChatPasswordPage: undefined;
+  [REGISTER_PAGE]: undefined;
+  [RESET_PWD_PAGE]: undefined;
+  [UPDATE_LOGIN_PWD_PAGE]: { canBack: boolean };
+}
+
+export type RouteName = keyof AppRoutes & string;
+export type PageBuilder<A = RouteArguments> = (args: A) => RoutePage;
 export type DialogBuilder<A> = (args: A) => ReactNode;
 
 /** The pages of the named routes, in the order they are registered; the screens register themselves. */
@@ -67,7 +106,7 @@ export const AppRouteObserver = {
   },
 };
 
-const navigator = new AppNavigator(pageOf);
+const navigator = new AppNavigator<AppRoutes>(pageOf);
 navigator.addObserver(AppRouteObserver.didPush);
 DialogLayer.instance.attachPages({
   topKey: () => navigator.current?.key,
@@ -87,12 +126,13 @@ export const RouteUtils = {
     return pages;
   },
 
-  registerNamedPage(name: string, build: PageBuilder): void {
-    pages.set(name, build);
+  // The table ties each name to its arguments, so the builder is handed what it was registered for.
+  registerNamedPage<N extends RouteName>(name: N, build: PageBuilder<AppRoutes[N]>): void {
+    pages.set(name, build as PageBuilder);
   },
 
-  registerPage(name: string, build: PageBuilder): void {
-    pushedPages.set(name, build);
+  registerPage<N extends RouteName>(name: N, build: PageBuilder<AppRoutes[N]>): void {
+    pushedPages.set(name, build as PageBuilder);
   },
 
   registerChatPwdInputDialog(build: DialogBuilder<ChatPwdInputArguments>): void {
@@ -279,7 +319,7 @@ export const RouteUtils = {
   },
 
   /** The registration's second step, handed the controller of the first. */
-  toSetProfile(registerLogic: unknown): void {
+  toSetProfile(registerLogic: AppRoutes[typeof SET_PROFILE_PAGE]): void {
     void navigator.push(SET_PROFILE_PAGE, { arguments: registerLogic });
   },
 

@@ -7,6 +7,8 @@ import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { clock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
 import { VoiceCallCacheEntity } from './voice_call_cache_entity';
 import { VoiceCallOverlayManager } from './voice_call_overlay_manager';
+import { Logs } from '../qanboimsdk/common/logs';
+import { ListenerRegistry } from '../qanboimsdk/common/listener_registry';
 
 const PERSONAL = 1;
 /** A created one-to-one call that nobody answers stops ringing here after this long. */
@@ -69,7 +71,7 @@ export class VoiceCallManager implements VoiceCalls {
   endCallScreen: (() => Promise<void>) | null = null;
   private record: ChannelInfo & { channelType?: number } = {};
   private createdTimer: ClockTimer | null = null;
-  private readonly listeners = new Map<string, VoiceCallStatusListener>();
+  private readonly listeners = new ListenerRegistry<VoiceCallStatusListener>(Logs, '通话状态');
 
   static getInstance(): VoiceCallManager {
     return AppSingletonRegistry.resolve(VoiceCallManager, () => (VoiceCallManager.instance ??= new VoiceCallManager(appDeps())));
@@ -78,11 +80,11 @@ export class VoiceCallManager implements VoiceCalls {
   constructor(private readonly deps: VoiceCallManagerDeps) {}
 
   addVoiceCallStatusListener(key: string, listener: VoiceCallStatusListener): void {
-    this.listeners.set(key, listener);
+    this.listeners.add(key, listener);
   }
 
   removeVoiceCallStatusListener(key: string): void {
-    this.listeners.delete(key);
+    this.listeners.remove(key);
   }
 
   async setCreatedChannelInfo(channelId: string, channelType: number, hostUid: string): Promise<void> {
@@ -141,7 +143,7 @@ export class VoiceCallManager implements VoiceCalls {
         this.deps.overlay.hideVoiceCallOverlay();
       }, CREATED_TIMEOUT_MS);
     }
-    for (const [key, listener] of [...this.listeners]) if (key.includes(channelId)) listener(notice);
+    this.listeners.notifyWhere((_filter, key) => key.includes(channelId), notice);
   }
 
   showTopFloatVoiceCall(channel: QNChannel, hostUid = '', invitationId = ''): void {

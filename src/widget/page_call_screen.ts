@@ -1,12 +1,14 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { CallScreenEvent, CallScreenPort, IncomingCallParams, MissedCallParams } from '../platform/call_screen_port';
+import { Logs } from '../qanboimsdk/common/logs';
+import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 
 /** The page's incoming-call screen: the call it shows, or the missed call it tells of. */
 export class PageCallScreen implements CallScreenPort {
   call: IncomingCallParams | null = null;
   missed: MissedCallParams | null = null;
-  private readonly listeners = new Set<(event: CallScreenEvent) => void>();
+  private readonly listeners = new ListenerSet<(event: CallScreenEvent) => void>(Logs, '通话界面');
 
   constructor() {
     makeObservable(this, { call: observableRef, missed: observableRef, showIncoming: action, showMissed: action, endAll: action, answer: action, dismissMissed: action });
@@ -35,7 +37,7 @@ export class PageCallScreen implements CallScreenPort {
 
   subscribe(listener: (event: CallScreenEvent) => void): Unsubscribe {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => this.listeners.remove(listener);
   }
 
   answer(kind: 'accept' | 'decline'): void {
@@ -50,6 +52,6 @@ export class PageCallScreen implements CallScreenPort {
   }
 
   private emit(event: CallScreenEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
+    this.listeners.notify(event);
   }
 }

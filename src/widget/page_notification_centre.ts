@@ -1,6 +1,8 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { ActiveNotification, LocalNotificationRequest, NotificationPort } from '../platform/notification_port';
+import { Logs } from '../qanboimsdk/common/logs';
+import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 
 const BEEP_HZ = 880;
 const BEEP_SECONDS = 0.15;
@@ -14,7 +16,7 @@ export class PageNotificationCentre implements NotificationPort {
   /** The notifications shown inside the page, newest last. */
   entries: LocalNotificationRequest[] = [];
   private readonly system = new Map<number, { notification: Notification; groupKey: string }>();
-  private readonly taps = new Set<(payload: string) => void>();
+  private readonly taps = new ListenerSet<(payload: string) => void>(Logs, '通知点击');
 
   constructor() {
     makeObservable<PageNotificationCentre, 'put' | 'remove'>(this, { entries: observableRef, put: action, remove: action, cancelAll: action });
@@ -75,7 +77,7 @@ export class PageNotificationCentre implements NotificationPort {
 
   subscribeTaps(listener: (payload: string) => void): Unsubscribe {
     this.taps.add(listener);
-    return () => this.taps.delete(listener);
+    return () => this.taps.remove(listener);
   }
 
   /** The user taps a notification of the in-page list. */
@@ -95,6 +97,6 @@ export class PageNotificationCentre implements NotificationPort {
   }
 
   private tapped(payload: string): void {
-    for (const listener of [...this.taps]) listener(payload);
+    this.taps.notify(payload);
   }
 }

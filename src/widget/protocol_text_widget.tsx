@@ -8,7 +8,7 @@ export const USER_PROTOCOL_PAGE = 'UserProtocolPage';
 export const PRIVACY_POLICY_PAGE = 'PrivacyPolicyPage';
 
 /** A tappable agreement title inside a text: opens that agreement's page. */
-export function ProtocolLink({ page, children }: { page: string; children: ReactNode }) {
+export function ProtocolLink({ page, children }: { page: typeof USER_PROTOCOL_PAGE | typeof PRIVACY_POLICY_PAGE; children: ReactNode }) {
   return (
     <button
       type="button"

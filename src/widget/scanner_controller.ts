@@ -1,5 +1,7 @@
 import jsQR from 'jsqr';
 import type { CameraPort } from '../platform/camera_port';
+import { Logs } from '../qanboimsdk/common/logs';
+import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 
 /** RGBA pixels, row by row from the top left. */
 export interface ScanFrame {
@@ -62,7 +64,7 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
  * scan: a code stays reported until another one is read.
  */
 export class ScannerController {
-  private readonly listeners = new Set<(capture: BarcodeCapture) => void>();
+  private readonly listeners = new ListenerSet<(capture: BarcodeCapture) => void>(Logs, '扫码');
   private canvas: HTMLCanvasElement | null = null;
   private running = false;
   /** Counts starts, so that a loop left over from an earlier start ends. */
@@ -77,7 +79,7 @@ export class ScannerController {
   /** Every capture, also of a code without text; gives the removal. */
   listen(listener: (capture: BarcodeCapture) => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => this.listeners.remove(listener);
   }
 
   /** Shows the camera on the canvas and starts reading; a start while running does nothing. */
@@ -116,7 +118,7 @@ export class ScannerController {
     const text = region && decodeRegion(frame, region);
     if (text === null || text === this.lastText) return;
     this.lastText = text;
-    for (const listener of [...this.listeners]) listener({ text });
+    this.listeners.notify({ text });
   }
 }
 

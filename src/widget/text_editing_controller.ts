@@ -1,15 +1,18 @@
+import { Logs } from '../qanboimsdk/common/logs';
+import { ListenerSet } from '../qanboimsdk/common/listener_registry';
+
 type Listener = () => void;
 
 /** Tells its listeners of each change. */
 class ChangeNotifier {
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet<Listener>(Logs, '文本编辑');
 
   addListener(listener: Listener): void {
     this.listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   dispose(): void {
@@ -17,7 +20,7 @@ class ChangeNotifier {
   }
 
   protected notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -3,6 +3,7 @@ import { StateContainer } from '../../../src/base/logic/state_container';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { GroupInviteBean } from '../../../src/bean/group_invite_bean';
 import { AppMenuConfig } from '../../../src/config/app_menu_config';
+import { UserManager } from '../../../src/config/user_manager';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatScreen } from '../../../src/page/chat/chat_screen';
 import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
@@ -60,6 +61,7 @@ export const chatScreen = {
     AppMenuConfig.getInstance().setMenuConfig(config, { persist: false });
     // The launcher under the chat reloads the configuration on its update check; it must find this one.
     AppMenuConfig.installRest({
+      isLogin: () => UserManager.getInstance().isLogin,
       ready: () => true,
       getAppMenuConfig: async () => config,
       getMerchantMenu: async () => Promise.reject(new Error('the probe has no merchant menu')),

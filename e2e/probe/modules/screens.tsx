@@ -16,6 +16,12 @@ export { DialogLayer } from '../../../src/utils/dialog_layer';
 
 export const REFRESH_DEMO_ROUTE = '/test/refresh-demo';
 
+declare module '../../../src/route/route_utils' {
+  interface AppRoutes {
+    [REFRESH_DEMO_ROUTE]: undefined;
+  }
+}
+
 type Answer = string[] | 'fail';
 
 /** A paged source that the test answers one request at a time. */

@@ -19,7 +19,8 @@ export const COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE = 'CollectMsgForwardConvChoose
 
 /** The chosen chat, or undefined when the user left without one. */
 export async function toConvChoose(): Promise<QNChannel | undefined> {
-  return RouteUtils.navigator.push<QNChannel>(CONV_CHOOSE_PAGE);
+  const chosen = await RouteUtils.navigator.push(CONV_CHOOSE_PAGE);
+  return chosen instanceof QNChannel ? chosen : undefined;
 }
 
 /** Picks the chat to forward the manager's messages to. */

@@ -1,6 +1,8 @@
 import { observable, runInAction } from 'mobx';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './swipe_reveal_row.module.css';
+import { Logs } from '../../qanboimsdk/common/logs';
+import { ListenerSet } from '../../qanboimsdk/common/listener_registry';
 
 /** A fast fling to the left, in px per second. */
 const FLING_VELOCITY = -300;
@@ -9,7 +11,7 @@ const ANIMATION_MS = 200;
 /** The rows of one list: at most one of them is open. */
 export class SwipeRevealGroup {
   private readonly open_ = observable.box<object | null>(null, { deep: false });
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<() => void>(Logs, '侧滑行');
   private disposed = false;
 
   get openId(): object | null {
@@ -30,7 +32,7 @@ export class SwipeRevealGroup {
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   dispose(): void {
@@ -41,7 +43,7 @@ export class SwipeRevealGroup {
   private set(row: object | null): void {
     if (this.disposed || this.open_.get() === row) return;
     runInAction(() => this.open_.set(row));
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

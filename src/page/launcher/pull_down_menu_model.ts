@@ -1,4 +1,6 @@
 import { clock } from '../../qanboimsdk/utils/clock';
+import { Logs } from '../../qanboimsdk/common/logs';
+import { ListenerSet } from '../../qanboimsdk/common/listener_registry';
 
 const COLUMNS = 4;
 const SIDE_PADDING = 16;
@@ -97,7 +99,7 @@ export class PullDownMenuModel {
   private cachedGrid: GridLayoutParams | null = null;
   private spring: { simulation: SpringSimulation; startedAt: number; id: number } | null = null;
   private springId = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<() => void>(Logs, '下拉菜单');
 
   /** The size the panel lays out for. */
   screen = { width: 390, height: 844 };
@@ -114,11 +116,11 @@ export class PullDownMenuModel {
   /** Called on every change that redraws the panel. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => this.listeners.remove(listener);
   }
 
   private changed(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 
   private setOffset(value: number): void {

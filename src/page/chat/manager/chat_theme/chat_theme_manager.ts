@@ -1,5 +1,7 @@
 import { ChatTheme2Impl, ChatTheme3Impl, ChatTheme4Impl, ChatTheme5Impl, ChatTheme6Impl, DefaultChatTheme } from './chat_themes';
 import type { IChatTheme } from './i_chat_theme';
+import { Logs } from '../../../../qanboimsdk/common/logs';
+import { ListenerSet } from '../../../../qanboimsdk/common/listener_registry';
 
 const THEMES = new Map([
   [2, ChatTheme2Impl],
@@ -12,7 +14,7 @@ const THEMES = new Map([
 /** The open chat's theme, picked by the user's `chat_bg_id`; listeners hear of every new theme. */
 export class ChatThemeManager {
   private _theme: IChatTheme = new DefaultChatTheme();
-  private readonly listeners = new Set<(theme: IChatTheme) => void>();
+  private readonly listeners = new ListenerSet<(theme: IChatTheme) => void>(Logs, '聊天主题');
 
   constructor(private bgId: number) {
     this._initTheme();
@@ -32,11 +34,11 @@ export class ChatThemeManager {
 
   addListener(listener: (theme: IChatTheme) => void): () => void {
     this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return () => void this.listeners.remove(listener);
   }
 
   private _initTheme(): void {
     this._theme = new (THEMES.get(this.bgId) ?? DefaultChatTheme)();
-    for (const listener of this.listeners) listener(this._theme);
+    this.listeners.notify(this._theme);
   }
 }

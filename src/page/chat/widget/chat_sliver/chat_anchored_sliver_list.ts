@@ -1,4 +1,6 @@
 import type { ChatNativeSliverController, ChatNativeSliverItemPosition, ChatScrollPosition, ItemKey } from './chat_native_sliver_controller';
+import { Logs } from '../../../../qanboimsdk/common/logs';
+import { ListenerSet } from '../../../../qanboimsdk/common/listener_registry';
 
 /** The mounted rows: indices `first` to `last`, both included; empty when `last` < `first`. */
 export interface RowWindow {
@@ -30,7 +32,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   private prefix = new Float64Array(1);
   private prefixDirty = true;
   private window: RowWindow = EMPTY;
-  private readonly windowListeners = new Set<() => void>();
+  private readonly windowListeners = new ListenerSet<() => void>(Logs, '消息窗口');
   private readonly placed = new WeakMap<HTMLElement, number>();
   private readonly resizeObserver: ResizeObserver | null =
     typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.performLayout({ measure: true }));
@@ -112,7 +114,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
 
   subscribeWindow = (listener: () => void): (() => void) => {
     this.windowListeners.add(listener);
-    return () => this.windowListeners.delete(listener);
+    return () => this.windowListeners.remove(listener);
   };
 
   getWindow = (): RowWindow => this.window;
@@ -308,7 +310,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     const next = count === 0 ? EMPTY : { first: this.indexAt(from, count), last: this.indexAt(to, count) };
     if (next.first === this.window.first && next.last === this.window.last) return;
     this.window = next;
-    for (const listener of [...this.windowListeners]) listener();
+    this.windowListeners.notify();
   }
 
   /** The row whose span holds layout offset `offset`, clamped to the rows. */

@@ -1,3 +1,4 @@
+import { ListenerSet } from '../../../../qanboimsdk/common/listener_registry';
 import { Logs } from '../../../../qanboimsdk/common/logs';
 
 /** One built row of the message list: its index and where it stands in the list's viewport. */
@@ -35,7 +36,7 @@ type Listener = () => void;
 
 /** A value that tells its listeners when it changes. */
 export class ValueNotifier<T> {
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet<Listener>(Logs, '数值');
 
   constructor(private _value: T) {}
 
@@ -46,7 +47,7 @@ export class ValueNotifier<T> {
   set value(value: T) {
     if (Object.is(value, this._value)) return;
     this._value = value;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   addListener(listener: Listener): void {
@@ -54,7 +55,7 @@ export class ValueNotifier<T> {
   }
 
   removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   dispose(): void {
@@ -132,7 +133,7 @@ export class ChatNativeSliverController {
   _scrollRequestGeneration = 0;
   /** The attached scroll positions; the list view attaches one while it is mounted. */
   readonly positions: ChatScrollPosition[] = [];
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet<Listener>(Logs, '消息列表');
   private readonly waitFrame: () => Promise<void>;
 
   constructor({ waitFrame = waitForNextFrame }: { waitFrame?: () => Promise<void> } = {}) {
@@ -144,11 +145,11 @@ export class ChatNativeSliverController {
   }
 
   removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   attach(position: ChatScrollPosition): void {
