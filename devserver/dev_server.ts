@@ -7,7 +7,8 @@ import { OfflineEventStore } from './rest/offline_event_store';
 import { ChangeNotices } from './rest/change_notices';
 import { DeviceTokens } from './device_tokens';
 import { SocialStore } from './rest/social_store';
-import { AccountStore } from './rest/account_store';
+import { AccountStore, DEFAULT_SMS_CODE_LIMITS, type SmsCodeLimits } from './rest/account_store';
+import { DEFAULT_LOGIN_LIMITS, LoginFailures, type LoginLimits } from './rest/login_failures';
 import type { RestStubRoutes } from './rest/stub_routes';
 import { openServerStore } from './server_store';
 import { ImService } from './im/im_service';
@@ -29,7 +30,13 @@ export interface DevServerOptions {
   systemUid?: string;
   /** Where the SMS codes go; the console by default. */
   logCode?: (line: string) => void;
+  /** How SMS codes and password logins hold against guessing; tests loosen or tighten them. */
+  accountLimits?: Partial<AccountLimits>;
+  /** The time that codes and login waits run on; tests move it on. */
+  now?: () => number;
 }
+
+export type AccountLimits = SmsCodeLimits & LoginLimits;
 
 export interface DevServer {
   imHost: string;
@@ -64,13 +71,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const im = await ImService.start(store, tokens, options.imPort, options.imLimits);
   if (options.systemUid) im.systemUid = options.systemUid;
   const social = new SocialStore(store, tokens);
-  const accounts = new AccountStore(store, social, tokens);
+  const now = options.now ?? Date.now;
+  const limits = { ...DEFAULT_SMS_CODE_LIMITS, ...DEFAULT_LOGIN_LIMITS, ...options.accountLimits };
+  const accounts = new AccountStore(store, social, tokens, now, limits);
+  const loginFailures = new LoginFailures(store, now, limits);
   // A token set up without a device is online from any of the user's connections.
   const offlineEvents = new OfflineEventStore(store, (uid) => tokens.devices(uid), (uid, deviceId) => im.isOnline(uid, deviceId || undefined));
   const commands = new ChangeNotices(store, im, offlineEvents);
   const state = { social, tokens, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands };
   const logCode = options.logCode ?? ((line: string) => console.log(line));
-  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, sessions: im, logCode, imAddress: `127.0.0.1:${im.port}` }).catch(async (error: unknown) => {
+  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, loginFailures, sessions: im, logCode, imAddress: `127.0.0.1:${im.port}` }).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });

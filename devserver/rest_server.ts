@@ -24,6 +24,7 @@ import type { OfflineEventStore } from './rest/offline_event_store';
 import { registerSyncRoutes } from './rest/sync_routes';
 import { registerAccountRoutes, type AccountRouteDeps } from './rest/account_routes';
 import type { AccountStore } from './rest/account_store';
+import type { LoginFailures } from './rest/login_failures';
 import { ChatFolderStore } from './rest/chat_folder_store';
 import { registerChatFolderRoutes } from './rest/chat_folder_routes';
 
@@ -52,6 +53,8 @@ export interface RestAppOptions {
   offlineEvents: OfflineEventStore;
   /** The credentials that login, registration and reset check and change. */
   accounts: AccountStore;
+  /** Failed password logins, which make later tries wait. */
+  loginFailures: LoginFailures;
   /** The IM connections that a login ending ends. */
   sessions: AccountRouteDeps['sessions'];
   /** Where SMS codes are written, since none can be sent. */
@@ -65,7 +68,14 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   installApiMiddleware(app, options);
   app.get('/health', (c) => c.json({ ok: true }));
   registerMenuConfigRoutes(app, options.cipher);
-  registerAccountRoutes(app, { cipher: options.cipher, accounts: options.accounts, tokens: options.state.tokens, sessions: options.sessions, logCode: options.logCode });
+  registerAccountRoutes(app, {
+    cipher: options.cipher,
+    accounts: options.accounts,
+    loginFailures: options.loginFailures,
+    tokens: options.state.tokens,
+    sessions: options.sessions,
+    logCode: options.logCode,
+  });
   registerDomainListRoutes(app, options.domainLists, options.cipher);
   registerFriendRoutes(app, state);
   registerChannelRoutes(app, state);
@@ -86,7 +96,7 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'sessions' | 'logCode'> & { imAddress: string },
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode'> & { imAddress: string },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();

@@ -207,6 +207,19 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX conversation_changes_time ON conversation_changes (uid, changed_at);
     `);
   },
+  (db) => {
+    // Failed password logins in a row, per account or per unknown login name, and when the next
+    // try may come; kept so that a restart of the server does not forgive them.
+    db.exec(`
+      CREATE TABLE login_failures (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        retry_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX login_failures_updated ON login_failures (updated_at);
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

@@ -63,6 +63,10 @@ describe('SQL that reaches other files', () => {
       "PRAGMA temp_store_directory = '/tmp'",
       'PRAGMA writable_schema = ON',
       'PRAGMA locking_mode(EXCLUSIVE)',
+      'PRAGMA "journal_mode" = DELETE',
+      'PRAGMA `main`.`journal_mode` = OFF',
+      "PRAGMA [synchronous] = 'OFF'",
+      "PRAGMA 'journal_mode' = 'delete'",
     ];
     for (const sql of refused) {
       for (const call of [device.sql.execute(handle, sql), device.sql.query(handle, sql), device.sql.run(handle, sql)]) {
@@ -76,7 +80,7 @@ describe('SQL that reaches other files', () => {
 
   it('leaves the statements the app uses, and the words inside strings and names, alone', async () => {
     const handle = await device.sql.open('allowed.db');
-    for (const sql of ['PRAGMA journal_mode = WAL;', 'PRAGMA cache_size = 1000;', 'PRAGMA temp_store = MEMORY;', 'PRAGMA user_version = 3']) {
+    for (const sql of ['PRAGMA journal_mode = WAL;', 'PRAGMA cache_size = 1000;', 'PRAGMA temp_store = MEMORY;', 'PRAGMA user_version = 3', `PRAGMA "journal_mode" = 'wal'`]) {
       await device.sql.execute(handle, sql);
     }
     await device.sql.execute(handle, 'CREATE TABLE "attach" (v TEXT, [vacuum into] TEXT)');
@@ -172,6 +176,19 @@ describe('a page whose bridge has closed', () => {
       ports.lifecycle.current(),
     ];
     expect(await Promise.all(calls.map(codeOf))).toEqual(calls.map(() => 'closed'));
+    await expectStillAnswering();
+  });
+});
+
+describe('preferences', () => {
+  it('refuses a value beyond the size kept, and keeps the one before', async () => {
+    await device.preferences.set('big', 'small');
+    await expect(device.preferences.set('big', 'x'.repeat(2 * 1024 * 1024))).rejects.toMatchObject({
+      code: 'invalid_argument',
+      message: expect.stringMatching(/^the device refuses a preference of \d+ bytes/),
+    });
+    await expect(device.preferences.set('big', { list: Array(300_000).fill('汉字') })).rejects.toMatchObject({ code: 'invalid_argument' });
+    expect(await device.preferences.get('big')).toBe('small');
     await expectStillAnswering();
   });
 });

@@ -1,6 +1,10 @@
 import path from 'node:path';
 import type { JsonValue, PreferencesPort } from '../src/platform/preferences_port';
+import { PlatformError } from '../src/platform/platform_error';
 import { JsonFile } from './json_file';
+
+/** The most one preference takes, key and value as JSON: the whole file is read and written at once. */
+export const MAX_PREFERENCE_BYTES = 1024 * 1024;
 
 export class HostPreferencesPort implements PreferencesPort {
   private readonly store: JsonFile<Record<string, JsonValue>>;
@@ -22,7 +26,11 @@ export class HostPreferencesPort implements PreferencesPort {
     return Object.hasOwn(this.store.get(), key) ? this.store.get()[key] : undefined;
   }
 
-  set(key: string, value: JsonValue): Promise<void> {
+  async set(key: string, value: JsonValue): Promise<void> {
+    const bytes = Buffer.byteLength(JSON.stringify({ [key]: value }));
+    if (bytes > MAX_PREFERENCE_BYTES) {
+      throw new PlatformError('invalid_argument', `the device refuses a preference of ${bytes} bytes: at most ${MAX_PREFERENCE_BYTES} are kept`);
+    }
     return this.store.update((all) => ({ ...all, [key]: value }));
   }
 

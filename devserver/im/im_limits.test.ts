@@ -8,7 +8,7 @@ import { ConnectPacket, PingPacket } from '../../src/qanboimsdk/proto/packets';
 import { Proto } from '../../src/qanboimsdk/proto/proto';
 import { startDevServer, type DevServer } from '../dev_server';
 import { newApiCipherKeys } from '../rest/api_cipher';
-import type { ImLimits } from './im_session';
+import { DEFAULT_IM_LIMITS, type ImLimits } from './im_session';
 
 const proto = new Proto();
 const PING = Buffer.from(proto.encode(new PingPacket()));
@@ -89,19 +89,30 @@ describe('connections that have not logged in', () => {
     expect(loggedIn.socket.destroyed).toBe(false);
   });
 
-  it('are capped: one past the cap is closed at once, and a refused login still leaves', async () => {
+  it('are capped: one past the cap closes the oldest of them, and a refused login still leaves', async () => {
     await startServer({ maxUnauthenticated: 3, loginTimeoutMs: 60_000 });
     const waiting = [await dial(), await dial(), await dial()];
-    const over = await dial();
-    await over.closed;
-    expect(waiting.map((connection) => connection.socket.destroyed)).toEqual([false, false, false]);
-
-    waiting[0]!.socket.destroy();
+    const loggedIn = await logIn();
     await waiting[0]!.closed;
+    expect(waiting.map((connection) => connection.socket.destroyed)).toEqual([true, false, false]);
+    expect(loggedIn.socket.destroyed).toBe(false);
+
     const refused = await dial();
     refused.socket.write(connectFrame('a wrong token'));
     await new Promise((resolve) => refused.socket.once('end', resolve));
-    expect(server!.im.log.map((entry) => entry.packet.kind)).toEqual(['connect']);
+    expect(server!.im.log.map((entry) => entry.packet.kind)).toEqual(['connect', 'connect']);
+  });
+
+  it('cannot keep a real login out: one is answered while 400 silent connections are open', async () => {
+    await startServer({ loginTimeoutMs: 60_000 });
+    const silent = await Promise.all(Array.from({ length: 400 }, () => dial()));
+    const loggedIn = await logIn();
+    expect(server!.im.isOnline('u1')).toBe(true);
+    // The oldest silent ones made way, one for each past the cap and one for the login; the rest stay.
+    let closed = 0;
+    for (const connection of silent) void connection.closed.then(() => closed++);
+    await expect.poll(() => closed).toBe(400 - DEFAULT_IM_LIMITS.maxUnauthenticated + 1);
+    expect(loggedIn.socket.destroyed).toBe(false);
   });
 });
 

@@ -300,13 +300,10 @@ export class ImService implements SessionHost {
   }
 
   private serve(socket: net.Socket): void {
-    // Silent connections that never log in would otherwise hold every descriptor the server has.
-    let waiting = 0;
-    for (const open of this.sessions) if (open.uid === undefined) waiting++;
-    if (waiting >= this.limits.maxUnauthenticated) {
-      socket.destroy();
-      return;
-    }
+    // Connections that have not logged in are capped, or silent ones would hold every descriptor
+    // the server has; the oldest of them makes way, so that they cannot keep a real login out.
+    const waiting = [...this.sessions].filter((open) => open.uid === undefined && open.isOpen);
+    if (waiting.length >= this.limits.maxUnauthenticated) waiting[0]!.close();
     const session = new ImSession(socket, this, this.limits);
     this.sessions.add(session);
     socket.on('close', () => this.sessions.delete(session));

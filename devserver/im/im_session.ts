@@ -12,7 +12,7 @@ export interface ImLimits {
   loginTimeoutMs: number;
   /** The largest packet body before the login: a CONNECT is far smaller. */
   loginMaxBody: number;
-  /** Connections not logged in yet, at most; one more is closed at once. */
+  /** Connections not logged in yet, at most; one more closes the oldest of them. */
   maxUnauthenticated: number;
   /**
    * A logged-in connection that sends nothing for this long has missed its heartbeats and is

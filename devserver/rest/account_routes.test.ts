@@ -13,10 +13,13 @@ let dataDir: string;
 const keys = newApiCipherKeys();
 const cipher = new ApiCipher(keys);
 const codeLines: string[] = [];
+/** The server's clock, moved on by the tests instead of waiting. */
+let time = Date.UTC(2026, 0, 1);
+const now = () => time;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-accounts-'));
-  server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys, logCode: (line) => codeLines.push(line) });
+  server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys, logCode: (line) => codeLines.push(line), now });
 });
 
 afterAll(async () => {
@@ -43,8 +46,18 @@ async function post(route: string, body: Record<string, unknown>, token = ''): P
 
 const device = { flag: 0, device: { device_id: 'd1', device_name: 'test', device_model: 'test', channel: 'yingyonghui', mobile_device_type: 1 } };
 
-/** Sends a code and gives it as the server kept it. */
+async function loginAt(at: DevServer, username: string, password: string): Promise<Reply> {
+  const response = await fetch(`${at.restUrl}/api/v1/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ data: cipher.encipher(JSON.stringify({ ...device, username, password })) }),
+  });
+  return (await response.json()) as Reply;
+}
+
+/** Sends a code, a minute after the one before, and gives it as the server kept it. */
 async function codeFor(phone: string, types: number): Promise<string> {
+  time += 60_000;
   expect(await post('/api/v1/user/sendcode', { zone: '0086', phone, types })).toMatchObject({ code: 200 });
   return server.accounts.sentCode('0086', phone, types)!;
 }
@@ -85,7 +98,7 @@ describe('registration and login', () => {
   ])('refuses a registration with %s and keeps the code', async (_, change, msg) => {
     const phone = '13900000009';
     const code = await codeFor(phone, SmsPurpose.register);
-    expect(await post('/api/v1/user/register', { phone, zone: '0086', code, password: 'secret-9', ...change })).toMatchObject({ code: 400, msg });
+    expect(await post('/api/v1/user/register', { phone, zone: '0086', code, password: 'secret-9', nickname: '新用户', ...change })).toMatchObject({ code: 400, msg });
     expect(server.accounts.sentCode('0086', phone, SmsPurpose.register)).toBe(code);
   });
 
@@ -110,9 +123,9 @@ describe('registration and login', () => {
     ['three letters', 'abc'],
     ['a name taken', 'tester'],
   ])('refuses an account name with %s', async (_, username) => {
-    if (server.accounts.uidOfUsername('tester') === undefined) await post('/api/v1/user/username/register', { password: 'pass-word', username: 'tester' });
+    if (server.accounts.uidOfUsername('tester') === undefined) await post('/api/v1/user/username/register', { password: 'pass-word', username: 'tester', nickname: '测试' });
     expect((await post('/api/v1/user/register/check', { account: username, code: '', type: 2, auth_code: '' })).code).toBe(400);
-    expect((await post('/api/v1/user/username/register', { password: 'pass-word', username })).code).toBe(400);
+    expect((await post('/api/v1/user/username/register', { password: 'pass-word', username, nickname: '测试' })).code).toBe(400);
   });
 
   it('resets the password with a reset code: the old one stops working', async () => {
@@ -122,6 +135,140 @@ describe('registration and login', () => {
     expect((await post('/api/v1/user/login', { username: '13900000005', password: 'old-pass' })).code).toBe(206);
     expect((await post('/api/v1/user/login', { username: '13900000005', password: 'new-pass' })).code).toBe(200);
     expect(await post('/api/v1/user/sendcode', { zone: '0086', phone: '13900000999', types: SmsPurpose.reset })).toMatchObject({ code: 400, msg: '该手机号未注册' });
+  });
+});
+
+describe('guessing', () => {
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it.each([
+    ['a reset', SmsPurpose.reset, '/api/v1/user/forgetpwd', { pwd: 'stolen-pass' }],
+    ['an SMS login', SmsPurpose.login, '/api/v1/user/smslogin', device],
+  ])('ends %s code after five wrong answers: the right one then fails and the password stays', async (_, purpose, route, extra) => {
+    const phone = `1390001000${purpose}`;
+    await registerByPhone(phone, 'victim-pass');
+    const code = await codeFor(phone, purpose);
+    for (let i = 0; i < 5; i++) expect(await post(route, { zone: '0086', phone, code: wrong(code), ...extra })).toMatchObject({ code: 400, msg: '验证码错误或已过期' });
+    expect(await post(route, { zone: '0086', phone, code, ...extra })).toMatchObject({ code: 400, msg: '验证码错误或已过期' });
+    expect((await post('/api/v1/user/login', { username: phone, password: 'stolen-pass' })).code).toBe(206);
+    expect((await post('/api/v1/user/login', { username: phone, password: 'victim-pass' })).code).toBe(200);
+  });
+
+  it('lets a registration code be checked a few times and used once, and not past its expiry', async () => {
+    const phone = '13900010001';
+    const check = (code: string) => post('/api/v1/user/register/check', { account: phone, code, type: 1, auth_code: '' });
+    const register = (code: string) => post('/api/v1/user/register', { phone, zone: '0086', code, password: 'secret-9', nickname: '新用户' });
+    let code = await codeFor(phone, SmsPurpose.register);
+    for (let i = 0; i < 5; i++) expect((await check(code)).code).toBe(200);
+    expect((await check(code)).code).toBe(400);
+    // Checks spent, the code still registers: only the wrong answers end it early.
+    code = await codeFor(phone, SmsPurpose.register);
+    expect((await check(wrong(code))).code).toBe(400);
+    time += 5 * 60_000;
+    expect((await check(code)).code).toBe(400);
+    expect((await register(code)).code).toBe(400);
+    code = await codeFor(phone, SmsPurpose.register);
+    expect((await check(code)).code).toBe(200);
+    expect((await register(code)).code).toBe(200);
+    expect((await register(code)).code).toBe(400);
+  });
+
+  it('sends one code a minute and five an hour to a phone, with an error envelope past that', async () => {
+    const phone = '13900010022';
+    await registerByPhone(phone, 'secret-9');
+    const send = (to: string) => post('/api/v1/user/sendcode', { zone: '0086', phone: to, types: SmsPurpose.login });
+    const tooSoon = { code: 400, msg: '验证码发送过于频繁，请稍后再试' };
+    time += 60 * 60_000;
+    const sent = codeLines.length;
+    expect((await send(phone)).code).toBe(200);
+    expect(await send(phone)).toMatchObject(tooSoon);
+    // Another phone has its own limit.
+    expect((await post('/api/v1/user/sendcode', { zone: '0086', phone: '13900010023', types: SmsPurpose.register })).code).toBe(200);
+    for (let i = 0; i < 4; i++) {
+      time += 59_000;
+      expect(await send(phone)).toMatchObject(tooSoon);
+      time += 1_000;
+      expect((await send(phone)).code).toBe(200);
+    }
+    time += 10 * 60_000;
+    expect(await send(phone)).toMatchObject(tooSoon);
+    expect(codeLines.length - sent).toBe(6);
+    time += 60 * 60_000;
+    expect((await send(phone)).code).toBe(200);
+  });
+
+  it('makes tries wait after five wrong passwords, longer with each, across a restart; the right one opens after its wait', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'talvo-lockout-'));
+    let own: DevServer = await startDevServer({ dataDir: dir, imPort: 0, restPort: 0, apiCipher: keys, now });
+    const login = (username: string, password: string) => loginAt(own, username, password);
+    try {
+      await own.accounts.create({ username: 'victim', password: 'right-pass', nickname: '受害者' });
+      // Tries sent at once count as failures until they are answered: no more than five get through.
+      const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => login('victim', `guess-${i}`)));
+      expect(burst.filter((reply) => reply.code === 206)).toHaveLength(5);
+      expect(burst.filter((reply) => reply.code === 400)[0]!.msg).toBe('密码错误次数过多，请1秒后再试');
+      expect((await login('victim', 'right-pass')).code).toBe(400);
+      time += 1_000;
+      expect((await login('victim', 'guess-x')).code).toBe(206);
+      await own.close();
+      own = await startDevServer({ dataDir: dir, imPort: 0, restPort: 0, apiCipher: keys, now });
+      time += 1_999;
+      expect(await login('victim', 'right-pass')).toMatchObject({ code: 400, msg: '密码错误次数过多，请1秒后再试' });
+      time += 1;
+      expect((await login('victim', 'right-pass')).code).toBe(200);
+      // The right password ends the failures in a row.
+      for (let i = 0; i < 5; i++) expect((await login('victim', 'guess')).code).toBe(206);
+
+      // An unknown name waits alike.
+      for (let i = 0; i < 5; i++) expect((await login('nobody-here', 'guess')).code).toBe(206);
+      expect((await login('nobody-here', 'guess')).code).toBe(400);
+    } finally {
+      await own.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes the password checks of a change and a cancellation wait alike: a stolen token guesses no faster', async () => {
+    await post('/api/v1/user/username/register', { ...device, nickname: '换密码', gender: 1, password: 'first-pass', username: 'changer' });
+    const { token } = (await post('/api/v1/user/login', { ...device, username: 'changer', password: 'first-pass' })).data as { token: string };
+    for (let i = 0; i < 3; i++) expect((await post('/api/v1/user/updatepwd', { password: `guess-${i}`, new_password: 'taken-pass' }, token)).code).toBe(206);
+    for (let i = 0; i < 2; i++) expect((await post('/api/v1/user/destroy', { code: `guess-${i}` }, token)).code).toBe(206);
+    const waiting = { code: 400, msg: '密码错误次数过多，请1秒后再试' };
+    expect(await post('/api/v1/user/updatepwd', { password: 'first-pass', new_password: 'next-pass' }, token)).toMatchObject(waiting);
+    expect(await post('/api/v1/user/login', { ...device, username: 'changer', password: 'first-pass' })).toMatchObject(waiting);
+    time += 1_000;
+    expect((await post('/api/v1/user/updatepwd', { password: 'first-pass', new_password: 'next-pass' }, token)).code).toBe(200);
+    expect((await post('/api/v1/user/login', { ...device, username: 'changer', password: 'next-pass' })).code).toBe(200);
+  });
+});
+
+describe('names', () => {
+  const register = (username: string, nickname: string) => post('/api/v1/user/username/register', { ...device, password: 'pass-word', username, nickname, gender: 1 });
+
+  it.each([
+    ['a control character', 'ctrl\u0007name', '账号含有不支持的字符'],
+    ['a direction override', 'admin\u202Egnp', '账号含有不支持的字符'],
+    ['a zero-width space', 'ad\u200Bmin', '账号含有不支持的字符'],
+    ['100,000 characters', 'a'.repeat(100_000), '账号最多32位'],
+  ])('refuses an account name with %s', async (_, username, msg) => {
+    expect(await post('/api/v1/user/register/check', { account: username, code: '', type: 2, auth_code: '' })).toMatchObject({ code: 400, msg });
+    expect(await register(username, '名字')).toMatchObject({ code: 400, msg });
+  });
+
+  it.each([
+    ['none', '   ', '请输入昵称'],
+    ['a line break', '第一\n第二', '昵称含有不支持的字符'],
+    ['a direction override', '\u202E好人', '昵称含有不支持的字符'],
+    ['only zero-width spaces', '\u200B\u200B', '昵称含有不支持的字符'],
+    ['sixteen characters', '一二三四五六七八九十一二三四五六', '昵称最多15个字'],
+    ['100,000 characters', '长'.repeat(100_000), '昵称最多15个字'],
+  ])('refuses a nickname with %s', async (_, nickname, msg) => {
+    expect(await register('nick-tester', nickname)).toMatchObject({ code: 400, msg });
+  });
+
+  it('takes what the forms take: fifteen characters with emoji joined by joiners, an account name of 32', async () => {
+    expect((await register('a'.repeat(32), '一二三四五六七八九十👨‍👩‍👧')).code).toBe(200);
+    expect(server.social.user(server.accounts.uidOfUsername('a'.repeat(32))!)?.nickname).toBe('一二三四五六七八九十👨‍👩‍👧');
   });
 });
 

@@ -4,11 +4,13 @@ import { SmsPurpose } from './account_store';
 import type { DeviceTokens } from '../device_tokens';
 import type { ApiCipher } from './api_cipher';
 import { envelope, type ApiContext, type ApiEnv } from './api_envelope';
+import type { LoginFailures } from './login_failures';
 import { asUser, bodyOf, Refusal } from './session';
 
 export interface AccountRouteDeps {
   cipher: ApiCipher;
   accounts: AccountStore;
+  loginFailures: LoginFailures;
   tokens: DeviceTokens;
   /** The IM connections to end when their login ends. */
   sessions: { kick(uid: string, reasonCode: number, deviceId?: string): unknown };
@@ -25,6 +27,12 @@ const WRONG_PASSWORD = 206;
 const REFUSED = 400;
 const PHONE = /^[0-9]{11}$/;
 const CJK = /[\u4e00-\u9fff]/;
+/** Control and format characters (direction overrides, zero-width ones), lone surrogates, line breaks; the joiner of emoji is kept. */
+const UNPRINTABLE = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}]|(?!\u200d)\p{Cf}/u;
+/** As the profile form allows, in characters. */
+const NICKNAME_MAX = 15;
+const USERNAME_MIN = 4;
+const USERNAME_MAX = 32;
 
 const text = (body: Record<string, unknown>, key: string): string => (typeof body[key] === 'string' ? (body[key] as string) : '');
 const integer = (body: Record<string, unknown>, key: string): number => Number(body[key]);
@@ -34,8 +42,22 @@ function passwordProblem(password: string): Refusal | undefined {
 }
 
 function usernameProblem(accounts: AccountStore, username: string): Refusal | undefined {
-  if (username.length < 4 || CJK.test(username)) return new Refusal(REFUSED, '账号至少4位，且不能含有中文');
+  if (username.length < USERNAME_MIN || CJK.test(username)) return new Refusal(REFUSED, '账号至少4位，且不能含有中文');
+  if (username.length > USERNAME_MAX) return new Refusal(REFUSED, `账号最多${USERNAME_MAX}位`);
+  if (UNPRINTABLE.test(username)) return new Refusal(REFUSED, '账号含有不支持的字符');
   return accounts.uidOfUsername(username) !== undefined ? new Refusal(REFUSED, '该账号已存在') : undefined;
+}
+
+/** `nickname` as trimmed already. */
+function nicknameProblem(nickname: string): Refusal | undefined {
+  if (nickname === '') return new Refusal(REFUSED, '请输入昵称');
+  if ([...nickname].length > NICKNAME_MAX) return new Refusal(REFUSED, `昵称最多${NICKNAME_MAX}个字`);
+  return UNPRINTABLE.test(nickname) ? new Refusal(REFUSED, '昵称含有不支持的字符') : undefined;
+}
+
+/** "3秒" or "2分钟": the wait rounded up. */
+function waitText(ms: number): string {
+  return ms < 60_000 ? `${Math.ceil(ms / 1000)}秒` : `${Math.ceil(ms / 60_000)}分钟`;
 }
 
 /** Login by password or SMS code, registration by phone or account name, password reset and change, and cancellation. */
@@ -61,11 +83,16 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     }
   };
   const cancelled = () => new Refusal(REFUSED, '该账号已注销');
-  /** A valid code for the phone is used up; a wrong one refuses. */
-  const takeCode = (zone: string, phone: string, purpose: number, code: string): Refusal | undefined => {
-    if (!accounts.isCodeValid(zone, phone, purpose, code)) return new Refusal(REFUSED, '验证码错误或已过期');
-    accounts.useCode(zone, phone, purpose);
-    return undefined;
+  /** A right code for the phone is confirmed, or used up when `use`; a wrong one refuses. */
+  const answerCode = (zone: string, phone: string, purpose: number, code: string, use: boolean): Refusal | undefined =>
+    accounts.answerCode(zone, phone, purpose, code, { use }) ? undefined : new Refusal(REFUSED, '验证码错误或已过期');
+  /**
+   * Whether the password may be tried for the account (`uid`) or the name: after failures in a row
+   * a try waits. One that may go counts as a failure until `deps.loginFailures.succeeded`.
+   */
+  const passwordWait = (uid: string | undefined, login = ''): Refusal | undefined => {
+    const wait = deps.loginFailures.begin(uid, login);
+    return wait > 0 ? new Refusal(REFUSED, `密码错误次数过多，请${waitText(wait)}后再试`) : undefined;
   };
 
   route('/api/v1/user/sendcode', (body) => {
@@ -77,13 +104,19 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const registered = accounts.uidOfPhone(zone, phone) !== undefined;
     if (purpose === SmsPurpose.register && registered) return new Refusal(REFUSED, '该手机号已注册');
     if (purpose !== SmsPurpose.register && !registered) return new Refusal(REFUSED, '该手机号未注册');
-    deps.logCode(`短信验证码 +${zone.replace(/^00/, '')} ${phone}（类型 ${purpose}）：${accounts.sendCode(zone, phone, purpose)}`);
+    const code = accounts.sendCode(zone, phone, purpose);
+    if (code === undefined) return new Refusal(REFUSED, '验证码发送过于频繁，请稍后再试');
+    deps.logCode(`短信验证码 +${zone.replace(/^00/, '')} ${phone}（类型 ${purpose}）：${code}`);
     return null;
   });
 
   route('/api/v1/user/login', async (body, c) => {
-    const uid = await accounts.checkPassword(text(body, 'username'), text(body, 'password'));
+    const login = text(body, 'username');
+    const waiting = passwordWait(accounts.uidOfLogin(login), login);
+    if (waiting) return waiting;
+    const uid = await accounts.checkPassword(login, text(body, 'password'));
     if (uid === undefined) return new Refusal(WRONG_PASSWORD, '账号或密码错误');
+    deps.loginFailures.succeeded(uid);
     return accounts.isCancelled(uid) ? cancelled() : loggedIn(uid, c);
   });
 
@@ -93,7 +126,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const uid = accounts.uidOfPhone(zone, phone);
     if (uid === undefined) return new Refusal(REFUSED, '该手机号未注册');
     if (accounts.isCancelled(uid)) return cancelled();
-    return takeCode(zone, phone, SmsPurpose.login, text(body, 'code')) ?? loggedIn(uid, c);
+    return answerCode(zone, phone, SmsPurpose.login, text(body, 'code'), true) ?? loggedIn(uid, c);
   });
 
   route('/api/v1/user/register/check', (body) => {
@@ -101,7 +134,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     if (integer(body, 'type') === 2) return usernameProblem(accounts, account) ?? null;
     if (!PHONE.test(account)) return new Refusal(REFUSED, '请输入正确的手机号码');
     if (accounts.uidOfPhone('0086', account) !== undefined) return new Refusal(REFUSED, '该手机号已注册');
-    return accounts.isCodeValid('0086', account, SmsPurpose.register, text(body, 'code')) ? null : new Refusal(REFUSED, '验证码错误或已过期');
+    return answerCode('0086', account, SmsPurpose.register, text(body, 'code'), false) ?? null;
   });
 
   const profile = (body: Record<string, unknown>) => ({
@@ -117,7 +150,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const account = profile(body);
     if (!PHONE.test(phone)) return new Refusal(REFUSED, '请输入正确的手机号码');
     if (accounts.uidOfPhone(zone, phone) !== undefined) return new Refusal(REFUSED, '该手机号已注册');
-    const refusal = passwordProblem(account.password) ?? takeCode(zone, phone, SmsPurpose.register, text(body, 'code'));
+    const refusal = passwordProblem(account.password) ?? nicknameProblem(account.nickname) ?? answerCode(zone, phone, SmsPurpose.register, text(body, 'code'), true);
     if (refusal) return refusal;
     return loggedIn(await accounts.create({ ...account, phone, zone }), c);
   });
@@ -125,7 +158,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
   route('/api/v1/user/username/register', async (body, c) => {
     const username = text(body, 'username');
     const account = profile(body);
-    const refusal = usernameProblem(accounts, username) ?? passwordProblem(account.password);
+    const refusal = usernameProblem(accounts, username) ?? passwordProblem(account.password) ?? nicknameProblem(account.nickname);
     if (refusal) return refusal;
     return loggedIn(await accounts.create({ ...account, username }), c);
   });
@@ -136,7 +169,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const password = text(body, 'pwd');
     const uid = accounts.uidOfPhone(zone, phone);
     if (uid === undefined) return new Refusal(REFUSED, '该手机号未注册');
-    const refusal = passwordProblem(password) ?? takeCode(zone, phone, SmsPurpose.reset, text(body, 'code'));
+    const refusal = passwordProblem(password) ?? answerCode(zone, phone, SmsPurpose.reset, text(body, 'code'), true);
     if (refusal) return refusal;
     await accounts.setPassword(uid, password);
     endLogins(uid, PASSWORD_CHANGED);
@@ -148,7 +181,10 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     asUser(deps, async (c, uid, deviceId) => {
       const body = bodyOf(c);
       const password = text(body, 'new_password');
+      const waiting = passwordWait(uid);
+      if (waiting) return waiting;
       if (!(await accounts.isPasswordOf(uid, text(body, 'password')))) return new Refusal(WRONG_PASSWORD, '原密码错误');
+      deps.loginFailures.succeeded(uid);
       const refusal = passwordProblem(password);
       if (refusal) return refusal;
       await accounts.setPassword(uid, password);
@@ -161,7 +197,10 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
   app.post(
     '/api/v1/user/destroy',
     asUser(deps, async (c, uid, deviceId) => {
+      const waiting = passwordWait(uid);
+      if (waiting) return waiting;
       if (!(await accounts.isPasswordOf(uid, text(bodyOf(c), 'code')))) return new Refusal(WRONG_PASSWORD, '密码错误');
+      deps.loginFailures.succeeded(uid);
       accounts.cancel(uid);
       endLogins(uid, ACCOUNT_CANCELLED, deviceId);
       accounts.endTokens(uid, ACCOUNT_CANCELLED);

@@ -8,8 +8,23 @@ const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length
 const HASH_BYTES = 32;
 const NEXT_UID_KEY = 'next_account_uid';
 const FIRST_UID = 100001;
+/** What an unknown login name is hashed with. */
+const NO_ACCOUNT_SALT = randomBytes(16);
 /** How long an SMS code stays usable. */
 export const SMS_CODE_TTL_MS = 5 * 60_000;
+
+/** How SMS codes hold against guessing and floods; tests change them. */
+export interface SmsCodeLimits {
+  /** Answers a code takes: each wrong one and each check uses one; a wrong one past them ends it. */
+  codeTries: number;
+  /** The least time between two codes sent to one phone. */
+  codeResendMs: number;
+  /** Codes sent to one phone within an hour, at most. */
+  codesPerHour: number;
+}
+
+export const DEFAULT_SMS_CODE_LIMITS: SmsCodeLimits = { codeTries: 5, codeResendMs: 60_000, codesPerHour: 5 };
+const HOUR_MS = 60 * 60_000;
 
 /** What an SMS code is for, as the client's `types` says. */
 export const SmsPurpose = { register: 1, reset: 2, login: 4 } as const;
@@ -33,6 +48,8 @@ export interface AccountRow {
 interface SentCode {
   code: string;
   expiresAt: number;
+  /** Answers given to it so far. */
+  tries: number;
 }
 
 async function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
@@ -46,12 +63,15 @@ async function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
  */
 export class AccountStore {
   private readonly codes = new Map<string, SentCode>();
+  /** When codes went to each phone within the last hour. */
+  private readonly sendTimes = new Map<string, number[]>();
 
   constructor(
     private readonly db: Database.Database,
     private readonly social: SocialStore,
     private readonly tokens: DeviceTokens,
     private readonly now: () => number = Date.now,
+    private readonly codeLimits: SmsCodeLimits = DEFAULT_SMS_CODE_LIMITS,
   ) {}
 
   /** Makes the user and their credentials; gives the new uid. */
@@ -88,10 +108,22 @@ export class AccountStore {
     return row?.uid;
   }
 
-  /** The account whose name, or else whose phone number, `login` is, when the password is its own. */
+  /** The account whose name, or else whose phone number, `login` is. */
+  uidOfLogin(login: string): string | undefined {
+    return this.uidOfUsername(login) ?? this.uidOfPhone('0086', login);
+  }
+
+  /**
+   * The account `login` names, when the password is its own. An unknown name costs a hash as well,
+   * so that the time of the answer does not tell which names exist.
+   */
   async checkPassword(login: string, password: string): Promise<string | undefined> {
-    const uid = this.uidOfUsername(login) ?? this.uidOfPhone('0086', login);
-    return uid !== undefined && (await this.isPasswordOf(uid, password)) ? uid : undefined;
+    const uid = this.uidOfLogin(login);
+    if (uid === undefined) {
+      await hashPassword(password, NO_ACCOUNT_SALT);
+      return undefined;
+    }
+    return (await this.isPasswordOf(uid, password)) ? uid : undefined;
   }
 
   async isPasswordOf(uid: string, password: string): Promise<boolean> {
@@ -121,10 +153,20 @@ export class AccountStore {
     this.db.prepare(`UPDATE accounts SET must_change_password = ? WHERE uid = ?`).run(value, uid);
   }
 
-  /** A new six-digit code for the phone and purpose; it replaces an earlier one. */
-  sendCode(zone: string, phone: string, purpose: number): string {
+  /**
+   * A new six-digit code for the phone and purpose, replacing an earlier one; undefined when the
+   * phone had a code too recently or too many this hour.
+   */
+  sendCode(zone: string, phone: string, purpose: number): string | undefined {
+    const now = this.now();
+    const phoneKey = `${zone}\n${phone}`;
+    const recent = (this.sendTimes.get(phoneKey) ?? []).filter((at) => at > now - HOUR_MS);
+    const last = recent.at(-1);
+    if (recent.length >= this.codeLimits.codesPerHour || (last !== undefined && now - last < this.codeLimits.codeResendMs)) return undefined;
+    this.forgetOldCodes(now);
+    this.sendTimes.set(phoneKey, [...recent, now]);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.codes.set(codeKey(zone, phone, purpose), { code, expiresAt: this.now() + SMS_CODE_TTL_MS });
+    this.codes.set(codeKey(zone, phone, purpose), { code, expiresAt: now + SMS_CODE_TTL_MS, tries: 0 });
     return code;
   }
 
@@ -134,13 +176,24 @@ export class AccountStore {
     return sent && sent.expiresAt > this.now() ? sent.code : undefined;
   }
 
-  isCodeValid(zone: string, phone: string, purpose: number, code: string): boolean {
-    return code !== '' && this.sentCode(zone, phone, purpose) === code;
-  }
-
-  /** A code is good for one use. */
-  useCode(zone: string, phone: string, purpose: number): void {
-    this.codes.delete(codeKey(zone, phone, purpose));
+  /**
+   * Whether `code` is the phone's live code for the purpose. A check (`use` false) confirms it and
+   * takes a try; using it ends it. A wrong answer takes a try, and past the last one ends the code.
+   */
+  answerCode(zone: string, phone: string, purpose: number, code: string, { use }: { use: boolean }): boolean {
+    const key = codeKey(zone, phone, purpose);
+    const sent = this.codes.get(key);
+    if (!sent || sent.expiresAt <= this.now()) {
+      this.codes.delete(key);
+      return false;
+    }
+    if (code !== sent.code) {
+      if (++sent.tries >= this.codeLimits.codeTries) this.codes.delete(key);
+      return false;
+    }
+    if (use) this.codes.delete(key);
+    else if (sent.tries++ >= this.codeLimits.codeTries) return false;
+    return true;
   }
 
   /** A new token for the user's device, valid on the REST API and the IM port; the device's earlier one ends. */
@@ -184,6 +237,12 @@ export class AccountStore {
       .prepare(`INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`)
       .run(NEXT_UID_KEY, String(next + 1));
     return String(next);
+  }
+
+  /** Sends of the hour before and codes expired go, so that numbers never seen again do not pile up. */
+  private forgetOldCodes(now: number): void {
+    for (const [key, times] of this.sendTimes) if (times.at(-1)! <= now - HOUR_MS) this.sendTimes.delete(key);
+    for (const [key, sent] of this.codes) if (sent.expiresAt <= now) this.codes.delete(key);
   }
 }
 

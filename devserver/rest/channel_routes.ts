@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import { personalPeer } from '../im/im_message_store';
 import type { ApiEnv } from './api_envelope';
 import { formatServerDateTime } from './server_time';
-import { asUser, onlineOf, Refusal, type StateRouteDeps } from './session';
+import { asUser, notMember, onlineOf, Refusal, roleIn, type StateRouteDeps } from './session';
 
 const PERSONAL = 1;
 const GROUP = 2;
@@ -59,15 +59,18 @@ export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): 
           extra: { background: '', chat_pwd_on: 0, short_no: user.short_no },
         };
       }
-      const group = channelType === GROUP ? social.group(channelId) : undefined;
-      if (!group) return unknownChannel();
+      if (channelType !== GROUP) return unknownChannel();
+      // Anyone but a member hears the same, whether the group exists or not.
+      const role = roleIn(social, channelId, uid);
+      const group = role === undefined ? undefined : social.group(channelId);
+      if (role === undefined || !group) return notMember();
       return {
         channel_type: GROUP,
         channel_id: group.group_no,
         name: group.name,
         logo: group.avatar,
         status: group.status,
-        role: social.member(group.group_no, uid)?.role ?? 0,
+        role,
         forbidden: group.forbidden,
         invite: group.invite,
         extra: { background: '', chat_pwd_on: 0, member_count: social.memberCount(group.group_no) },

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
 import type { ApiEnv } from './api_envelope';
 import { formatServerDateTime } from './server_time';
-import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
+import { asUser, bodyOf, notMember, Refusal, roleIn, type StateRouteDeps } from './session';
 import { textOf } from './setting_routes';
 
 const GROUP = 2;
@@ -37,10 +37,7 @@ const uidsOf = (value: unknown) => (Array.isArray(value) ? [...new Set(value.fil
  */
 export function registerGroupInviteRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, db: Database.Database): void {
   const { social, commands, timeZone } = deps;
-  const roleOf = (groupNo: string, uid: string) => {
-    const member = social.member(groupNo, uid);
-    return member && member.is_deleted === 0 ? member.role : undefined;
-  };
+  const roleOf = (groupNo: string, uid: string) => roleIn(social, groupNo, uid);
   const isManager = (groupNo: string, uid: string) => {
     const role = roleOf(groupNo, uid);
     return role === OWNER || role === ADMIN;
@@ -64,7 +61,7 @@ export function registerGroupInviteRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
       const body = bodyOf(c);
       const groupNo = textOf(body.channel_id);
       const group = social.group(groupNo);
-      if (!group || roleOf(groupNo, uid) === undefined) return new Refusal(400, '你不是该群成员');
+      if (!group || roleOf(groupNo, uid) === undefined) return notMember();
       const invited = uidsOf(body.uids).filter((other) => social.user(other) && roleOf(groupNo, other) === undefined);
       if (invited.length === 0) return undefined;
       if (group.invite !== 1 || isManager(groupNo, uid)) {

@@ -1,13 +1,16 @@
 import type { Hono } from 'hono';
 import type { ApiContext, ApiEnv } from './api_envelope';
 import { formatIsoDateTime } from './server_time';
-import { asUser, onlineOf, queryInt, Refusal, type StateRouteDeps } from './session';
+import { asMember, onlineOf, queryInt, Refusal, type StateRouteDeps } from './session';
 import type { MemberRow } from './social_store';
 
 /** The most members one page gives, whatever the client asks for. */
 const MAX_PAGE = 1000;
 
-/** Group members by version, by page, one by one, and their online state. */
+const pathGroup = (c: ApiContext) => c.req.param('channelId') ?? '';
+const queryGroup = (c: ApiContext) => c.req.query('channel_id') ?? '';
+
+/** Group members by version, by page, one by one, and their online state, for the group's members only. */
 export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
   const { social, timeZone } = deps;
 
@@ -45,15 +48,14 @@ export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
 
   app.get(
     '/api/v1/group/:channelId/membersync',
-    asUser(deps, (c) =>
-      social.membersSince((c.req.param('channelId') ?? ''), queryInt(c, 'version', 0), Math.min(queryInt(c, 'limit', 500), MAX_PAGE)).map(memberJson),
+    asMember(deps, pathGroup, (c, groupNo) =>
+      social.membersSince(groupNo, queryInt(c, 'version', 0), Math.min(queryInt(c, 'limit', 500), MAX_PAGE)).map(memberJson),
     ),
   );
 
   app.get(
     '/api/v1/group/members/list',
-    asUser(deps, (c) => {
-      const groupNo = c.req.query('channel_id') ?? '';
+    asMember(deps, queryGroup, (c, groupNo) => {
       const { offset, pageSize } = paging(c);
       return { count: social.memberCount(groupNo), list: social.memberPage(groupNo, offset, pageSize).map(memberJson) };
     }),
@@ -61,16 +63,15 @@ export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
 
   app.get(
     '/api/v1/group/:channelId/member/sync',
-    asUser(deps, (c) => {
-      const row = social.member((c.req.param('channelId') ?? ''), c.req.query('uid') ?? '');
+    asMember(deps, pathGroup, (c, groupNo) => {
+      const row = social.member(groupNo, c.req.query('uid') ?? '');
       return row ? memberJson(row) : new Refusal(400, '成员不存在');
     }),
   );
 
   app.get(
     '/api/v1/group/members/online',
-    asUser(deps, (c) => {
-      const groupNo = c.req.query('channel_id') ?? '';
+    asMember(deps, queryGroup, (c, groupNo) => {
       const { page, pageSize, offset } = paging(c);
       const users = social.memberPage(groupNo, offset, pageSize).flatMap((row) => social.user(row.uid) ?? []);
       return {

@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import type { ApiEnv } from './api_envelope';
-import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
+import { asUser, bodyOf, notMember, Refusal, roleIn, type StateRouteDeps } from './session';
 import { deviceOf, textOf } from './setting_routes';
 
 const GROUP = 2;
@@ -16,11 +16,7 @@ const uidsOf = (value: unknown) => (Array.isArray(value) ? value.filter((uid): u
  */
 export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
   const { social, commands } = deps;
-  const roleOf = (groupNo: string, uid: string) => {
-    const member = social.member(groupNo, uid);
-    return member && member.is_deleted === 0 ? member.role : undefined;
-  };
-  const notMember = () => new Refusal(400, '你不是该群成员');
+  const roleOf = (groupNo: string, uid: string) => roleIn(social, groupNo, uid);
   const notManager = () => new Refusal(400, '只有群主或管理员可以操作');
   const isManager = (role: number | undefined) => role === OWNER || role === ADMIN;
 
@@ -75,7 +71,10 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): vo
     asUser(deps, (c, uid) => {
       const body = bodyOf(c);
       const groupNo = textOf(body.channel_id);
-      if (roleOf(groupNo, uid) === undefined) return notMember();
+      const role = roleOf(groupNo, uid);
+      if (role === undefined) return notMember();
+      // As with an invitation: under "confirm invite" only the owner and admins add straight in.
+      if (social.group(groupNo)?.invite === 1 && !isManager(role)) return new Refusal(400, '群主已开启邀请确认，请发送入群邀请');
       const added = uidsOf(body.members).filter((member) => social.user(member) && roleOf(groupNo, member) === undefined);
       social.addMembers(groupNo, added);
       const conversation = JSON.stringify({ channel_id: groupNo, channel_type: GROUP, unread_count: 0 });

@@ -36,6 +36,29 @@ export function asUser(deps: Pick<StateRouteDeps, 'cipher' | 'tokens'>, handle: 
   };
 }
 
+/** The user's role in the group (1 owner, 2 admin, 0 member) while a member, else undefined. */
+export function roleIn(social: SocialStore, groupNo: string, uid: string): number | undefined {
+  const member = social.member(groupNo, uid);
+  return member && member.is_deleted === 0 ? member.role : undefined;
+}
+
+export const notMember = () => new Refusal(400, '你不是该群成员');
+
+/**
+ * Runs `handle` for a member of the group that `groupOf` reads from the request; anyone else gets
+ * a refusal, whether the group exists or not.
+ */
+export function asMember(
+  deps: StateRouteDeps,
+  groupOf: (c: ApiContext) => string,
+  handle: (c: ApiContext, groupNo: string) => unknown,
+) {
+  return asUser(deps, (c, uid) => {
+    const groupNo = groupOf(c);
+    return roleIn(deps.social, groupNo, uid) === undefined ? notMember() : handle(c, groupNo);
+  });
+}
+
 /** An answer with an error code in place of data. */
 export class Refusal {
   constructor(

@@ -1,0 +1,113 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../dev_server';
+import { ApiCipher, newApiCipherKeys } from './api_cipher';
+
+let server: DevServer;
+let dataDir: string;
+const keys = newApiCipherKeys();
+const cipher = new ApiCipher(keys);
+const GROUP = 'g-access';
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-group-access-'));
+  server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys });
+  for (const uid of ['owner', 'admin', 'member', 'outsider', 'friend-a', 'friend-b', 'friend-c']) {
+    server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
+  }
+  server.social.createGroup(GROUP, '内部群', 'owner', ['admin', 'member']);
+  server.social.setRole(GROUP, 'admin', 2);
+  // The owner's "confirm invite".
+  server.social.updateGroup(GROUP, { invite: 1 });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+interface Reply {
+  code: number;
+  msg: string;
+  data?: unknown;
+}
+
+/** A request as the app sends it, as `uid`: a POST body enciphered, the reply's data deciphered. */
+async function call(uid: string, method: 'GET' | 'POST', route: string, body?: Record<string, unknown>): Promise<Reply> {
+  const response = await fetch(`${server.restUrl}${route}`, {
+    method,
+    headers: { 'content-type': 'application/json', token: `token-${uid}` },
+    body: body === undefined ? undefined : JSON.stringify({ data: cipher.encipher(JSON.stringify(body)) }),
+  });
+  const reply = (await response.json()) as { code: number; msg: string; data?: string };
+  return { code: reply.code, msg: reply.msg, data: reply.data === undefined ? undefined : JSON.parse(cipher.decipher(reply.data)) };
+}
+
+const reads: [string, string][] = [
+  ['membersync', `/api/v1/group/${GROUP}/membersync?version=0&limit=100`],
+  ['members/list', `/api/v1/group/members/list?channel_id=${GROUP}&page_index=1&page_size=20`],
+  ['member/sync', `/api/v1/group/${GROUP}/member/sync?uid=owner`],
+  ['members/online', `/api/v1/group/members/online?channel_id=${GROUP}&page_index=1&page_size=20`],
+  ['channel info', `/api/v1/message/channel/${GROUP}/2`],
+];
+
+const group = { channel_id: GROUP, channel_type: 2 };
+/** Every other route that names a group, as [name, method, route, body]. */
+const others: [string, 'GET' | 'POST', string, Record<string, unknown> | undefined][] = [
+  ['exit', 'POST', '/api/v1/group/exit', group],
+  ['disband', 'POST', `/api/v1/group/disband/${GROUP}`, undefined],
+  ['add members', 'POST', '/api/v1/group/add/members', { ...group, members: ['outsider'] }],
+  ['remove members', 'POST', '/api/v1/group/remove/members', { ...group, members: ['member'] }],
+  ['add manager', 'POST', '/api/v1/group/add/manager', { ...group, members: ['outsider'] }],
+  ['remove manager', 'POST', '/api/v1/group/remove/manager', { ...group, members: ['admin'] }],
+  ['transfer owner', 'POST', '/api/v1/group/transferGrouper', { ...group, touid: 'outsider' }],
+  ['invite', 'POST', '/api/v1/group/invite', { ...group, uids: ['outsider'], remark: '' }],
+  ['invite list', 'GET', `/api/v1/group/invite/list/${GROUP}`, undefined],
+  ['answer invite', 'POST', '/api/v1/group/invite/sure', { ...group, invite_no: 'any', status: 1 }],
+  ['group setting', 'POST', '/api/v1/group/setting', { ...group, name: '改名', not_disturb: 1 }],
+  ['pin the chat', 'POST', '/api/v1/message/conversation/pinned', { ...group, pinned: 1 }],
+  ['history', 'POST', '/api/v1/message/conversation/detail', { ...group, message_seq: 0, limit: 20, direction: 1 }],
+  ['messages by sequence', 'POST', '/api/v1/message/get', { ...group, message_seq: [1] }],
+];
+
+describe('a user outside the group', () => {
+  it.each(reads)('reads nothing of it through %s, and hears the same as of a group that does not exist', async (_, route) => {
+    const reply = await call('outsider', 'GET', route);
+    expect(reply).toMatchObject({ code: 400, msg: '你不是该群成员' });
+    expect(reply.data).toBeUndefined();
+    expect(await call('outsider', 'GET', route.replaceAll(GROUP, 'no-such-group'))).toEqual(reply);
+  });
+
+  it('is refused on every route that changes or reads the group, and changes nothing', async () => {
+    for (const [name, method, route, body] of others) {
+      const reply = await call('outsider', method, route, body);
+      expect(reply.code, name).toBe(400);
+      expect(reply.data, name).toBeUndefined();
+    }
+    expect(server.social.memberUids(GROUP)).toEqual(['admin', 'member', 'owner']);
+    expect(['owner', 'admin', 'member'].map((uid) => server.social.member(GROUP, uid)?.role)).toEqual([1, 2, 0]);
+    expect(server.social.group(GROUP)).toMatchObject({ name: '内部群', status: 1 });
+  });
+});
+
+describe('a member', () => {
+  it.each(reads)('reads the group through %s', async (_, route) => {
+    expect((await call('member', 'GET', route)).code).toBe(200);
+  });
+
+  it('adds straight in only as the owner or an admin while "confirm invite" is on, as with an invitation', async () => {
+    const add = (uid: string, member: string) => call(uid, 'POST', '/api/v1/group/add/members', { ...group, members: [member] });
+    expect(await add('member', 'friend-a')).toMatchObject({ code: 400, msg: '群主已开启邀请确认，请发送入群邀请' });
+    expect(server.social.member(GROUP, 'friend-a')).toBeUndefined();
+    expect(await add('admin', 'friend-a')).toMatchObject({ code: 200, data: ['friend-a'] });
+    server.social.updateGroup(GROUP, { invite: 0 });
+    expect(await add('member', 'friend-b')).toMatchObject({ code: 200, data: ['friend-b'] });
+    server.social.updateGroup(GROUP, { invite: 1 });
+    // The way open to a plain member: an invitation that waits for a manager.
+    expect((await call('member', 'POST', '/api/v1/group/invite', { ...group, uids: ['friend-c'], remark: '' })).code).toBe(200);
+    expect(server.social.member(GROUP, 'friend-c')).toBeUndefined();
+    expect(server.social.memberUids(GROUP)).toEqual(['admin', 'friend-a', 'friend-b', 'member', 'owner']);
+  });
+});
