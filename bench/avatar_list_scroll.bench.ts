@@ -22,7 +22,7 @@ export default async function bench(): Promise<void> {
   await buildProbe();
   const { running, page, origin, inPage } = await startAvatarPage(ME);
   try {
-    const pictures = ['icon_app_logo.webp', 'icon_about.webp', 'ic_launch.webp', 'contact_empty_state.webp'];
+    const pictures = ['icon_app_logo.webp', 'pic_group.webp', 'ic_launch.webp', 'contact_empty_state.webp'];
     const people = Array.from({ length: PEOPLE }, (_, index) => String(6100 + index));
     for (const [index, uid] of people.entries()) {
       await inPage((probe, { uid, avatar }) => probe.avatarKit.save(uid, { avatar }), { uid, avatar: `${origin}/assets/images/${pictures[index % pictures.length]}` });

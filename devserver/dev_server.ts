@@ -71,6 +71,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const im = await ImService.start(store, tokens, options.imPort, options.imLimits);
   if (options.systemUid) im.systemUid = options.systemUid;
   const social = new SocialStore(store, tokens);
+  // What the REST routes answer of a user's online state is whether the user is connected.
+  social.setAllOffline();
+  im.onPresence((uid, online) => {
+    if (social.user(uid)) social.setOnline(uid, online ? { app: 1 } : { app: 0, pc: 0, offlineAt: Math.floor(Date.now() / 1000) });
+  });
   const now = options.now ?? Date.now;
   const limits = { ...DEFAULT_SMS_CODE_LIMITS, ...DEFAULT_LOGIN_LIMITS, ...options.accountLimits };
   const accounts = new AccountStore(store, social, tokens, now, limits);

@@ -27,6 +27,7 @@ import type { AccountStore } from './rest/account_store';
 import type { LoginFailures } from './rest/login_failures';
 import { ChatFolderStore } from './rest/chat_folder_store';
 import { registerChatFolderRoutes } from './rest/chat_folder_routes';
+import { registerDemoAvatarRoutes } from './demo_avatars';
 
 export interface RestServer {
   port: number;
@@ -88,6 +89,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerGroupInviteRoutes(app, state, store);
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
+  registerDemoAvatarRoutes(app);
   options.stubs.register(app, options.cipher);
   return app;
 }

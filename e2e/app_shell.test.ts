@@ -56,7 +56,7 @@ describe('start-up', () => {
 
   it('serves the edition assets of every image kind', async () => {
     const sizes = await page.evaluate(async () => {
-      const paths = ['icon_search.svg', 'at.png', 'icon_app_logo.webp', 'chat_bg/chat_bg_1.jpg'].map((name) => `assets/images/${name}`);
+      const paths = ['icon_app_placeholder_logo.svg', 'pic_chat_group.png', 'icon_app_logo.webp', 'chat_bg/chat_bg_1.jpg'].map((name) => `assets/images/${name}`);
       return Promise.all(
         paths.map(async (src) => {
           const image = new Image();

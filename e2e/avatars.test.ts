@@ -31,7 +31,7 @@ beforeAll(async () => {
   social.addUser({ uid: STRANGER, nickname: '路人', avatar: picture('icon_app_logo.webp') });
   social.addUser({ uid: SENDER, nickname: '发言人', avatar: picture('ic_launch.webp') });
   for (const [index, uid] of FRIENDS.entries()) {
-    await inPage((probe, { uid, avatar }) => probe.avatarKit.save(uid, { avatar }), { uid, avatar: picture(index % 2 ? 'icon_about.webp' : 'icon_app_logo.webp') });
+    await inPage((probe, { uid, avatar }) => probe.avatarKit.save(uid, { avatar }), { uid, avatar: picture(index % 2 ? 'pic_group.webp' : 'icon_app_logo.webp') });
   }
 });
 
@@ -70,7 +70,7 @@ describe('channel avatars', () => {
     await show([{ uid: FRIENDS[2]!, fetch: true }]);
     await expect.poll(async () => (await state()).avatars).toEqual([picture('icon_app_logo.webp')]);
     await show([{ uid: FRIENDS[3]!, fetch: true }]);
-    await expect.poll(async () => (await state()).avatars).toEqual([picture('icon_about.webp')]);
+    await expect.poll(async () => (await state()).avatars).toEqual([picture('pic_group.webp')]);
   });
 
   it('redraw a reported avatar change without loading the record again', async () => {
@@ -78,8 +78,8 @@ describe('channel avatars', () => {
     await show([{ uid, fetch: true }]);
     await expect.poll(async () => (await state()).avatars).toEqual([picture('icon_app_logo.webp')]);
     const before = (await state()).channelLoads;
-    await inPage((probe, { uid, avatar }) => probe.avatarKit.changeAvatar(uid, avatar), { uid, avatar: picture('icon_about.webp') });
-    await expect.poll(async () => (await state()).avatars).toEqual([picture('icon_about.webp')]);
+    await inPage((probe, { uid, avatar }) => probe.avatarKit.changeAvatar(uid, avatar), { uid, avatar: picture('pic_group.webp') });
+    await expect.poll(async () => (await state()).avatars).toEqual([picture('pic_group.webp')]);
     // The manager's own look-up of the record it changes, and none of the view's.
     expect((await state()).channelLoads).toBe(before + 1);
   });

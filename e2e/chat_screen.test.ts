@@ -130,7 +130,7 @@ describe('bottom-bar precedence', () => {
     await forward.waitFor();
     expect(await screen().getByRole('button', { name: '删除' }).count()).toBe(0);
     // The bar's close button leaves multi-select on the chat page.
-    expect(await screen().locator('[data-title-bar] img[src*="close"]').count()).toBe(1);
+    expect(await screen().locator('[data-title-bar] .tabler-icon-x').count()).toBe(1);
     await inPage((probe) => probe.chatScreen.menu({ delete_message: '1' }), null);
     await inPage((probe) => probe.chatScreen.setInterface({}), null);
     await screen().getByRole('button', { name: '删除' }).waitFor();

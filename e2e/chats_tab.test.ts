@@ -131,6 +131,8 @@ it('draws the badges, send states and password mask of each row', async () => {
   await row('psending').getByLabel('发送中').waitFor();
   await row('pfailed').getByLabel('发送失败').waitFor();
   expect(await badge('psending').count()).toBe(0);
+  // Previews hold the text as it was sent: wrapping is the style's, copying and reading get the bare text.
+  expect(await row('p99').locator('[class*="_preview_"]').textContent()).toBe('未读九十九条');
   await row('plike').getByText('[红包]').waitFor();
   expect(await row('plike').getByText('[红包]').evaluate((element) => getComputedStyle(element).color)).toBe('rgb(255, 59, 48)');
 
@@ -259,6 +261,10 @@ it('in youth mode the group and friend entries of the add menu only show their t
   await page.getByRole('button', { name: '添加' }).first().click();
   await page.getByRole('menu').waitFor();
   await shot('add-menu');
+  // Icons stand in one column and texts in another, whatever the length of each text.
+  const columns = await page.getByRole('menuitem').evaluateAll((items) => items.map((item) => [item.children[0]!, item.children[1]!].map((part) => part.getBoundingClientRect().left)));
+  expect(new Set(columns.map(([icon]) => icon)).size).toBe(1);
+  expect(new Set(columns.map(([, text]) => text)).size).toBe(1);
   await page.keyboard.press('Escape');
 });
 

@@ -232,6 +232,7 @@ const REORDER = '/api/v1/chat_folder/reorder';
 it('reorders folders by their drag handles, and sends nothing when the order stayed', async () => {
   const server = running.system.server;
   await inPage((probe) => probe.chatFolders.openList(), null);
+  await page.getByText('点击“编辑”以更改顺序或删除分组', { exact: true }).waitFor();
   await page.getByRole('button', { name: '编辑' }).click();
   await page.getByRole('button', { name: '完成' }).click();
   expect(server.restLog.forPath(REORDER)).toHaveLength(0);
@@ -299,7 +300,7 @@ it('edits a folder: the name with emoji, and only the changes are sent', async (
 it('adds chats to a folder through the picker, which leaves out those already in it', async () => {
   await inPage((probe, id) => probe.chatFolders.openEditor(id), folders[0]);
   await topPage(page).locator('[data-channel-id="g-team"]').waitFor();
-  await page.getByRole('button', { name: '添加对话' }).click();
+  await page.getByRole('button', { name: '添加对话', exact: true }).click();
   const list = page.getByRole('list', { name: '最近聊天' });
   await list.locator('[data-channel-id="ppwd"]').waitFor();
   expect(await list.locator('[data-channel-id="g-team"]').count()).toBe(0);

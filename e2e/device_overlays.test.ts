@@ -47,6 +47,46 @@ describe('the in-app incoming-call view', () => {
 });
 
 describe('the in-page notification centre', () => {
+  it('shows a new notification as a banner that leaves after its time and on a swipe up, keeping the notification', async () => {
+    const { page } = running;
+    const banner = page.getByRole('button', { name: '小红 在吗' });
+    await page.evaluate(() => window.overlays.notify(6, '小红', '在吗', '{"type":1}'));
+    await banner.waitFor();
+    await banner.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.overlays.entries())).toBe(1);
+
+    await page.evaluate(() => window.overlays.notify(6, '小红', '在吗', '{"type":1}'));
+    const box = (await banner.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y - 20, { steps: 4 });
+    await page.mouse.up();
+    await banner.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.overlays.taps)).toEqual([]);
+  });
+
+  it('gives way to a dialog and to a popup', async () => {
+    const { page } = running;
+    await page.evaluate(() => window.overlays.notify(7, '小刚', '开会了', '{"type":2}'));
+    const banner = page.getByRole('button', { name: '小刚 开会了' });
+    await banner.waitFor();
+    const box = (await banner.boundingBox())!;
+    await page.evaluate(() => void window.overlays.openDialog());
+    await page.getByRole('dialog', { name: '测试对话框' }).waitFor();
+    await banner.waitFor({ state: 'hidden' });
+    const topmost = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="dialog"]')?.getAttribute('aria-label'), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    expect(topmost).toBe('测试对话框');
+    await page.evaluate(() => window.overlays.closeDialogs());
+
+    // A popup's layer, drawn inside a page of its own stacking, keeps a new banner hidden as well.
+    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div id="popup" data-scrim style="position:fixed;inset:0;isolation:isolate"></div>'));
+    await page.evaluate(() => window.overlays.notify(8, '小刚', '人呢', '{"type":2}'));
+    const drawn = page.locator('[aria-label="通知"] button').filter({ hasText: '人呢' });
+    await drawn.waitFor({ state: 'attached' });
+    expect(await drawn.isVisible()).toBe(false);
+    await page.evaluate(() => document.getElementById('popup')?.remove());
+  });
+
   it('lists notifications where the browser does not allow its own, and a tap hands back the payload', async () => {
     const { page } = running;
     expect(await page.evaluate(() => window.overlays.permission())).not.toBe('granted');

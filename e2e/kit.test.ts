@@ -173,14 +173,15 @@ describe('consent', () => {
 describe('pictures', () => {
   it('labels only the unknown file type with its extension', async () => {
     const icons = page.getByTestId('file-icons');
-    const labels = await icons.locator(':scope > span').evaluateAll((spans) => spans.map((span) => [span.querySelector('img')?.getAttribute('src'), span.children[1]?.textContent ?? '']));
+    // The icon set names each drawing in its class.
+    const labels = await icons.locator(':scope > span').evaluateAll((spans) => spans.map((span) => [span.querySelector('svg')?.classList[1], span.children[1]?.textContent ?? '']));
     expect(labels).toEqual([
-      ['/assets/images/icon_pdf.svg', ''],
-      ['/assets/images/icon_ppt.svg', ''],
-      ['/assets/images/icon_image.svg', ''],
-      ['/assets/images/icon_unknown.svg', 'GZ'],
-      ['/assets/images/icon_unknown.svg', 'MAR...'],
-      ['/assets/images/icon_unknown.svg', ''],
+      ['tabler-icon-file-type-pdf', ''],
+      ['tabler-icon-file-type-ppt', ''],
+      ['tabler-icon-photo-square-rounded', ''],
+      ['tabler-icon-file-filled', 'GZ'],
+      ['tabler-icon-file-filled', 'MAR...'],
+      ['tabler-icon-file-filled', ''],
     ]);
   });
 

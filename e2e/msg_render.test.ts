@@ -243,11 +243,13 @@ it('puts the status beside short texts and under long ones, links addresses and 
   // "www." makes the text rich: the address is linked and opens with "https://" in front; a bare domain stays plain.
   await row(5).getByRole('link', { name: 'www.example.com' }).click();
   expect(await row(6).getByRole('link').count()).toBe(0);
+  // The scheme counts in capitals too, as the link pattern reads it.
+  await row(9).getByRole('link', { name: 'HTTP://EXAMPLE.COM/A' }).click();
   // A mention of everyone is coloured and does nothing; a name typed twice is highlighted at both places.
   await row(7).getByRole('link', { name: '@所有人' }).click();
   expect(await row(8).getByRole('link', { name: '@Carol' }).count()).toBe(2);
   const colour = (seq: number, name: string) => row(seq).getByRole('link', { name }).first().evaluate((link) => getComputedStyle(link).color);
   expect(await colour(7, '@所有人')).not.toBe(await row(7).locator('[class*="_text_"]').evaluate((text) => getComputedStyle(text).color));
-  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://www.example.com']);
+  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://www.example.com', 'HTTP://EXAMPLE.COM/A']);
   await shot('texts');
 });

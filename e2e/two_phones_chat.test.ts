@@ -182,3 +182,28 @@ it('sizes emoji-only bubbles by the most emoji on a line, plays a lone sticker o
   expect(secondVisit.filter((file) => file === '1f525.json')).toHaveLength(1);
   expect(new Set(secondVisit).size).toBe(secondVisit.length);
 });
+
+it('reports a forward as it went: "转发失败" when the server refuses the copy, "转发成功" when it arrives', async () => {
+  for (const page of [alice, bob]) if ((await chat(page).count()) === 0) await openGroup(page);
+  await sendWithPanel(alice, '转发这一条', []);
+  await expect.poll(async () => (await rows(alice)).find((row) => row.text === '转发这一条')?.status).toBe(1);
+  const toast = (text: string) => alice.getByRole('status').filter({ hasText: text });
+  const chooseGroup = () => alice.getByRole('list', { name: '最近聊天' }).locator(`[data-channel-id="${GROUP}"]`).click();
+
+  system.server.im.setSendAckReason(13);
+  try {
+    await inPage(alice, (probe, { id, text }) => probe.textChat.forward(id, text), { id: GROUP, text: '转发这一条' });
+    await chooseGroup();
+    await toast('转发失败').waitFor();
+    await shot(alice, 'forward-failed');
+    expect(await toast('转发成功').count()).toBe(0);
+  } finally {
+    system.server.im.setSendAckReason(1);
+  }
+
+  const before = (await rows(bob)).filter((row) => row.text === '转发这一条').length;
+  await inPage(alice, (probe, { id, text }) => probe.textChat.forward(id, text), { id: GROUP, text: '转发这一条' });
+  await chooseGroup();
+  await toast('转发成功').waitFor();
+  await expect.poll(async () => (await rows(bob)).filter((row) => row.text === '转发这一条').length).toBe(before + 1);
+});

@@ -24,7 +24,7 @@ const FONT_FAMILY = '"Noto Sans CJK SC", "Noto Color Emoji", sans-serif';
 const KEYBOARD_MIN_HEIGHT = 120;
 
 /** The root theme as CSS variables; sizes are in px so that the browser's font settings do not scale them. */
-const rootTheme = {
+export const rootTheme = {
   '--app-primary': argb(0xff007aff),
   '--app-selection': argb(0x4d007aff),
   '--app-background': argb(0xfff8f9fb),
@@ -55,6 +55,14 @@ const rootTheme = {
   '--app-emoji-panel': argb(0xfff7f7f7),
   '--search-text': argb(0xaa2a2a2a),
   '--conversation-group-icon': argb(0xff95c6fd),
+  '--file-pdf': argb(0xfff2544b),
+  '--file-ppt': argb(0xfff5833f),
+  '--file-txt': argb(0xff6c7a93),
+  '--file-word': argb(0xff2f6feb),
+  '--file-xls': argb(0xff22a05a),
+  '--file-zip': argb(0xff8e5bd8),
+  '--file-image': argb(0xff16a3b8),
+  '--file-unknown': argb(0xffa7b0be),
   '--app-font-family': FONT_FAMILY,
   '--app-page-transition': `${PAGE_TRANSITION_MS}ms`,
 } as CSSProperties;

@@ -80,6 +80,8 @@ export class ImService implements SessionHost {
   private server!: ImServer;
   /** The sender of server commands. */
   systemUid = DEFAULT_SYSTEM_UID;
+  /** Told when a user's first connection logs in and when the last one closes. */
+  private presence: (uid: string, online: boolean) => void = () => undefined;
 
   private constructor(
     store: Database.Database,
@@ -176,6 +178,15 @@ export class ImService implements SessionHost {
     return this.playMessage(this.systemUid, { channelId: uid, channelType: PERSONAL, payload, flags: { noPersist: true } });
   }
 
+  onPresence(listener: (uid: string, online: boolean) => void): void {
+    this.presence = listener;
+  }
+
+  onLogin(session: ImSession): void {
+    const uid = session.uid!;
+    if (this.sessionsOf(uid).length === 1) this.presence(uid, true);
+  }
+
   /** Whether the user has an open connection that logged in (from that device, when given). */
   isOnline(uid: string, deviceId?: string): boolean {
     return this.sessionsOf(uid).some((session) => deviceId === undefined || session.deviceId === deviceId);
@@ -188,7 +199,11 @@ export class ImService implements SessionHost {
       .map((entry) => entry.packet as Extract<ClientPacket, { kind: K }>);
   }
 
+  /** Those still connected go offline first; sockets closing after that tell nobody. */
   close(): Promise<void> {
+    const presence = this.presence;
+    this.presence = () => undefined;
+    for (const uid of new Set([...this.sessions].flatMap((session) => (session.uid === undefined ? [] : [session.uid])))) presence(uid, false);
     return this.server.close();
   }
 
@@ -306,7 +321,10 @@ export class ImService implements SessionHost {
     if (waiting.length >= this.limits.maxUnauthenticated) waiting[0]!.close();
     const session = new ImSession(socket, this, this.limits);
     this.sessions.add(session);
-    socket.on('close', () => this.sessions.delete(session));
+    socket.on('close', () => {
+      this.sessions.delete(session);
+      if (session.uid !== undefined && !this.isOnline(session.uid)) this.presence(session.uid, false);
+    });
   }
 
   private sessionsOf(uid: string): ImSession[] {

@@ -43,6 +43,8 @@ export interface SessionHost {
   /** A SEND or READ of a logged-in connection. */
   onSend(session: ImSession, send: Extract<ClientPacket, { kind: 'send' }>): void;
   onRead(session: ImSession, read: Extract<ClientPacket, { kind: 'read' }>): void;
+  /** The connection's CONNECT was accepted. */
+  onLogin(session: ImSession): void;
 }
 
 /**
@@ -153,5 +155,6 @@ export class ImSession {
     this.frames.maxBody = MAX_BODY;
     clearTimeout(this.deadline);
     this.deadline = setTimeout(() => this.close(), this.limits.idleTimeoutMs);
+    this.host.onLogin(this);
   }
 }

@@ -273,7 +273,7 @@ describe('names', () => {
 });
 
 describe('the demo accounts', () => {
-  it('are seeded once on a server without accounts: friends of each other, a group, and history in both kinds of chat', async () => {
+  it('are seeded once on a server without accounts: friends of each other, a group, and history in the chat of every pair and in the group', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'talvo-demo-'));
     const demo = await startDevServer({ dataDir: dir, imPort: 0, restPort: 0, apiCipher: keys });
     try {
@@ -281,9 +281,12 @@ describe('the demo accounts', () => {
       expect(await seedDemoAccounts(demo)).toEqual(DEMO_ACCOUNTS);
       expect(demo.accounts.count()).toBe(3);
       const [alice, bob, carol] = DEMO_ACCOUNTS.map((account) => demo.accounts.uidOfUsername(account.username)!) as [string, string, string];
-      for (const [a, b] of [[alice, bob], [alice, carol], [bob, carol]] as const) expect(demo.social.friendship(a, b)?.is_deleted).toBe(0);
+      for (const [a, b] of [[alice, bob], [alice, carol], [bob, carol]] as const) {
+        expect(demo.social.friendship(a, b)?.is_deleted).toBe(0);
+        // Both sides have written in the pair's chat.
+        expect(new Set(demo.im.messages.messagesOf(`${a}@${b}`, 1).map((message) => message.fromUID))).toEqual(new Set([a, b]));
+      }
       expect(demo.social.memberCount(DEMO_GROUP.groupNo)).toBe(3);
-      expect(demo.im.messages.messagesOf(`${alice}@${bob}`, 1).length).toBeGreaterThan(0);
       expect(demo.im.messages.messagesOf(DEMO_GROUP.groupNo, 2).length).toBeGreaterThan(0);
       const lines = demoAccountLines(DEMO_ACCOUNTS).join('\n');
       for (const account of DEMO_ACCOUNTS) expect(lines).toContain(`${account.username} / ${account.nickname} / ${account.password}`);

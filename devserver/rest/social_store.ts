@@ -113,6 +113,11 @@ export class SocialStore {
     if (token !== undefined) this.tokens.add(uid, '', token);
   }
 
+  /** The user's picture, as a path on this server or a full address. */
+  setAvatar(uid: string, avatar: string): void {
+    this.db.prepare(`UPDATE users SET avatar = ? WHERE uid = ?`).run(avatar, uid);
+  }
+
   /** Many users in one transaction. */
   addUsers(users: readonly NewUser[]): void {
     this.db.transaction(() => users.forEach((user) => this.addUser(user)))();
@@ -125,6 +130,11 @@ export class SocialStore {
     this.db
       .prepare(`UPDATE users SET app = ?, pc = ?, offline_at = ? WHERE uid = ?`)
       .run(state.app ?? user.app, state.pc ?? user.pc, state.offlineAt ?? user.offline_at, uid);
+  }
+
+  /** Everybody offline, as a server that starts has nobody connected; the last offline times stay. */
+  setAllOffline(): void {
+    this.db.prepare(`UPDATE users SET app = 0, pc = 0 WHERE app != 0 OR pc != 0`).run();
   }
 
   /** Makes the two users friends of each other (again); each side's row takes a new version. */
@@ -202,7 +212,7 @@ export class SocialStore {
   }
 
   /** The group's own fields that a setting changes; the others stay. */
-  updateGroup(groupNo: string, fields: Partial<Pick<GroupRow, 'name' | 'forbidden' | 'invite' | 'status'>>): void {
+  updateGroup(groupNo: string, fields: Partial<Pick<GroupRow, 'name' | 'avatar' | 'forbidden' | 'invite' | 'status'>>): void {
     const entries = Object.entries(fields).filter(([, value]) => value !== undefined);
     if (entries.length === 0) return;
     this.db

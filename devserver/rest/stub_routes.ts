@@ -62,13 +62,21 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['POST', '/api/v1/rtc/respond/invitation', {}],
 ];
 
-/** The common configuration a client reads its IM address from: this server's own. */
-const commonConfig = (imAddress: string): StubReply => ({ data: [{ id: 1, name: 'im', data: { tcp_ip: imAddress } }] });
+/**
+ * The common configuration: this server's IM address, and the address the client reached it at as
+ * the base on which the client makes relative picture and media paths full.
+ */
+const commonConfig =
+  (imAddress: string) =>
+  (origin: string): StubReply => ({ data: [{ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: origin } }] });
+
+/** A fixed reply, or one made for the address the request reached this server at. */
+type RouteReply = StubReply | ((origin: string) => StubReply);
 
 /** The stub routes' current replies; `set` replaces one until `reset`. */
 export class RestStubRoutes {
-  private readonly replies = new Map<string, StubReply>();
-  private readonly routes: readonly (readonly [Method, string, StubReply])[];
+  private readonly replies = new Map<string, RouteReply>();
+  private readonly routes: readonly (readonly [Method, string, RouteReply])[];
 
   constructor(imAddress: string) {
     this.routes = [...STUB_ROUTES, ['GET', '/api/v1/common/config', commonConfig(imAddress)]];
@@ -88,9 +96,12 @@ export class RestStubRoutes {
 
   register(app: Hono<ApiEnv>, cipher: ApiCipher): void {
     for (const [method, route] of this.routes) {
-      const answer = (): StubReply => this.replies.get(`${method} ${route}`)!;
+      const answer = (origin: string): StubReply => {
+        const reply = this.replies.get(`${method} ${route}`)!;
+        return typeof reply === 'function' ? reply(origin) : reply;
+      };
       app.on(method, route, (c) => {
-        const { code = 200, msg = '', data } = answer();
+        const { code = 200, msg = '', data } = answer(new URL(c.req.url).origin);
         return c.json(envelope(cipher, code, msg, data));
       });
     }

@@ -1,6 +1,7 @@
 import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browser_bridge';
 import * as platformApi from '../../src/platform/index';
 import { createPagePorts } from '../../src/widget/page_ports';
+import { rootTheme } from '../../src/my_app';
 
 /** Modules that browser tests drive: each file of modules/ exports what its tests need. */
 const modules = import.meta.glob('./modules/*.{ts,tsx}', { eager: true }) as Record<string, Record<string, unknown>>;
@@ -13,6 +14,9 @@ declare global {
     probe: Promise<Record<string, unknown> & typeof platformApi & { connection: Awaited<ReturnType<typeof connectToHost>>['platform'] }>;
   }
 }
+
+// Views mounted outside the root view still get the theme's colours.
+for (const [name, value] of Object.entries(rootTheme)) document.documentElement.style.setProperty(name, String(value));
 
 // Connects like the app does and hands the page's ports and modules to the test driving it.
 window.probe = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then(({ platform }) => ({ ...exported, ...platformApi, connection: platform }));

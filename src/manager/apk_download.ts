@@ -3,7 +3,7 @@ import type { HttpTransportPort } from '../platform/http_transport_port';
 import type { PackageInstallerPort } from '../platform/package_installer_port';
 import { platform } from '../platform/platform';
 import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
-import { pathSegment } from './file_directory_manager';
+import { pathSegment } from '../qanboimsdk/utils/path_segment';
 
 export const UPDATE_FAILED_TEXT = 'APP更新失败，请重试';
 /** Kept where the user's other downloads lie, out of the per-user trees. */

@@ -5,7 +5,8 @@ import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testi
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { VoicePathUtils } from './voice_path_utils';
-import { FileDirectoryManager, pathSegment } from './file_directory_manager';
+import { pathSegment } from '../qanboimsdk/utils/path_segment';
+import { FileDirectoryManager } from './file_directory_manager';
 
 let device: NodeTestPlatform;
 let documents: string;

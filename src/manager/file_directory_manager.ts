@@ -1,6 +1,7 @@
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { FileSystemPort, FsLocation, FsRoot } from '../platform/file_system_port';
 import { platform } from '../platform/platform';
+import { pathSegment } from '../qanboimsdk/utils/path_segment';
 
 const NO_UID = '用户ID未设置，请先调用init方法';
 const NO_DOCUMENTS = 'Documents目录未初始化，请先调用init方法';
@@ -16,19 +17,6 @@ const FILES = 'files';
 
 /** The roots a source file may come from. */
 const SOURCE_ROOTS: readonly FsRoot[] = ['documents', 'temporary'];
-
-/**
- * An id or file name as one path segment. Only what could leave the segment is encoded
- * ("/", "\", "%", control characters, and "." or ".." as the whole name), so ordinary ids
- * keep their directory names and no two names map to the same segment.
- */
-export function pathSegment(name: string): string {
-  // "%" alone is never an encoding of anything else.
-  if (name === '') return '%';
-  if (name === '.' || name === '..') return name.replaceAll('.', '%2E');
-  // eslint-disable-next-line no-control-regex
-  return name.replace(/[/\\%\u0000-\u001f\u007f]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
-}
 
 /** The name with a number before its extension: "a.jpg", "a_1.jpg", "a_2.jpg"… */
 function numbered(name: string, n: number): string {

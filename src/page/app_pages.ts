@@ -2,9 +2,11 @@ import { createElement } from 'react';
 import { QrCodeScenario, type MultiConvChooseArguments } from '../route/page_arguments';
 import {
   CHAT_ROUTE,
+  COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE,
   INITIAL_ROUTE,
   LAUNCHER_ROUTE,
   LOGIN_ROUTE,
+  MSG_FORWARD_CONV_CHOOSE_PAGE,
   REGISTER_PAGE,
   RESET_PWD_PAGE,
   RouteUtils,
@@ -18,14 +20,7 @@ import { AppUpdateRequest } from '../widget/app_update_request';
 import { ChatPage } from './chat/chat_page';
 import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
 import { ConversationGroupPage } from './conversation/conversation_group_page';
-import {
-  COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE,
-  CollectMsgForwardConvChoosePage,
-  CONV_CHOOSE_PAGE,
-  ConvChoosePage,
-  MSG_FORWARD_CONV_CHOOSE_PAGE,
-  MsgForwardConvChoosePage,
-} from './conversation/conv_choose_page';
+import { CollectMsgForwardConvChoosePage, CONV_CHOOSE_PAGE, ConvChoosePage, MsgForwardConvChoosePage } from './conversation/conv_choose_page';
 import type { ChatForwardManager } from './chat/manager/chat_forward_manager';
 import type { GroupInviteManager } from './chat/manager/group_invite_manager';
 import { MultiConvChoosePage } from './conversation/multi_conv_choose_page';

@@ -1,4 +1,4 @@
-/** The edition's asset paths inside the app package; the files live under public/assets/. */
+/** The edition's asset paths inside the app package: pictures live under public/assets/, icons are drawn by the icon table (src/widget/app_icons.ts). */
 export interface AppAsset {
   readonly msgNotify: string;
   readonly chatBg1: string;

@@ -42,6 +42,8 @@ export const REGISTER_PAGE = 'RegisterPage';
 export const RESET_PWD_PAGE = 'ResetPwdPage';
 export const SET_PROFILE_PAGE = 'SetProfilePage';
 export const UPDATE_LOGIN_PWD_PAGE = 'UpdateLoginPwdPage';
+export const MSG_FORWARD_CONV_CHOOSE_PAGE = 'MsgForwardConvChoosePage';
+export const COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE = 'CollectMsgForwardConvChoosePage';
 export const MAX_SELECT_COUNT = 9;
 export const TEXT_BANNED_GROUP_PREVIEW = '该群已被封禁，无法预览文件';
 const PERSONAL = 1;
@@ -238,6 +240,11 @@ export const RouteUtils = {
     const args = editingFolderId === undefined ? undefined : { editingFolderId };
     const result = await navigator.push('ConversationGroupCreatePage', { arguments: args });
     return typeof result === 'string' ? result : undefined;
+  },
+
+  /** Picks the chat to forward the manager's messages to; the picker sends them. */
+  toMsgForwardConvChoose(args: AppRoutes[typeof MSG_FORWARD_CONV_CHOOSE_PAGE], { collect = false }: { collect?: boolean } = {}): Promise<unknown> {
+    return navigator.push(collect ? COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE : MSG_FORWARD_CONV_CHOOSE_PAGE, { arguments: args });
   },
 
   /** The chosen channel ids, or undefined when the picker closed without a choice. */

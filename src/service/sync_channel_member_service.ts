@@ -225,9 +225,12 @@ export class SyncChannelMemberService extends BaseService {
     return [member, user];
   }
 
-  /** Fetches one member in the background; unless forced, a member already stored is not asked for. */
-  syncChannelMember(channelId: string, uid: string, { force = true }: { force?: boolean } = {}): void {
-    this.deps.queue
+  /**
+   * Fetches one member in the background; unless forced, a member already stored is not asked
+   * for. Settles once the answer came (it is stored after that), and never fails.
+   */
+  syncChannelMember(channelId: string, uid: string, { force = true }: { force?: boolean } = {}): Promise<void> {
+    return this.deps.queue
       .enqueue(async () => {
         if (!force && (await this.deps.im.channelMemberManager.getMember(channelId, GROUP, uid))) return;
         let bean: SyncChannelMemberBean;

@@ -99,6 +99,14 @@ describe('channel information', () => {
     });
   });
 
+  it('asks once for a chat asked for again while its answer is on its way', async () => {
+    system.server.restFaults.set('/api/v1/message/channel/g1/2', { kind: 'delay', ms: 200 });
+    for (let row = 0; row < 5; row++) fetchChannel('g1', 2);
+    await Promise.all(requests);
+    await vi.waitFor(async () => expect((await channels().getChannel('g1', 2))?.channel_name).toBe('同学群'));
+    expect(system.server.restLog.entries.map((entry) => entry.path)).toEqual(['/api/v1/message/channel/g1/2']);
+  });
+
   it('stores a group, taking type 2 when the reply names none', async () => {
     system.server.restFaults.set('/api/v1/message/channel/g2/2', {
       kind: 'envelope',

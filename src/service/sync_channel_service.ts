@@ -22,12 +22,27 @@ function formatErrorForLog(error: unknown): string {
   }
 }
 
-/** Answers the IM library's requests for a chat target's details from the server. */
+/**
+ * Answers the IM library's requests for a chat target's details from the server. A chat asked
+ * for again while its answer is on its way (rows scrolling in and out, say) is asked for once.
+ */
 export class SyncChannelService extends BaseService {
+  /** The callers waiting for each chat's answer, by chat. */
+  private readonly asking = new Map<string, Array<(channel: QNChannel) => void>>();
+
   override onInit(): void {
     this.deps.im.channelManager.fetchChannelInfoBack = (channelId, channelType, back) => {
       if (!UserManager.getInstance().isLogin) return;
-      void this.fetchChannelInfo(this.normalizeChannelId(channelId, channelType), channelType, back);
+      const id = this.normalizeChannelId(channelId, channelType);
+      const key = `${channelType}/${id}`;
+      const waiting = this.asking.get(key);
+      if (waiting) {
+        waiting.push(back);
+        return;
+      }
+      const backs = [back];
+      this.asking.set(key, backs);
+      void this.fetchChannelInfo(id, channelType, (channel) => backs.forEach((each) => each(channel))).finally(() => this.asking.delete(key));
     };
   }
 

@@ -24,9 +24,7 @@ describe('StringUtils.splitBy800', () => {
 });
 
 describe('text helpers', () => {
-  it('lets text wrap between user-perceived characters only', () => {
-    expect(StringExt.fixAutoLine('a👍🏽b')).toBe('a\u200B👍🏽\u200Bb');
-    expect(StringExt.fixAutoLineNewLine('ab\ncd')).toBe('a\u200Bb\nc\u200Bd');
+  it('puts a text on one line', () => {
     expect(StringExt.removeNewLinesToSpace('  a\r\nb\n\nc\rd \t e ')).toBe('a b c d e');
   });
 

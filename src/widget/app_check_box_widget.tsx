@@ -1,5 +1,6 @@
 import { useImperativeHandle, useState, type Ref } from 'react';
 import styles from './app_check_box_widget.module.css';
+import { AppAssetImageWidget } from './app_image_widgets';
 
 const SELECTED = 'assets/images/icon_multi_choose_selected.png';
 const DEFAULT = 'assets/images/icon_multi_choose_default.png';
@@ -58,7 +59,7 @@ export function AppCheckBoxWidget(props: AppCheckBoxWidgetProps) {
         toggle();
       }}
     >
-      {tint ? <span className={styles.tinted} style={{ background: tint, maskImage: `url("${image}")` }} /> : <img src={image} width={size} height={size} alt="" />}
+      <AppAssetImageWidget path={image} width={size} height={size} color={tint} />
     </button>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactElement, typ
 import { Flavors } from '../config/flavors';
 import { productName } from '../res/app_string';
 import styles from './app_common_widgets.module.css';
+import { AppAssetImageWidget } from './app_image_widgets';
 
 export interface AppContainerWidgetProps {
   children?: ReactNode;
@@ -133,7 +134,7 @@ export function ShortNoRowWidget({ accountNumber, onTap, onQrTap }: { accountNum
       </button>
       {onQrTap && (
         <button type="button" className={`${styles.tap} ${styles.qrButton}`} aria-label="二维码" onClick={onQrTap}>
-          <img src="assets/images/icon_qr_code.png" width={20} height={20} alt="" />
+          <AppAssetImageWidget path="assets/images/icon_qr_code.png" width={20} height={20} />
         </button>
       )}
     </div>
@@ -145,7 +146,7 @@ export function IconTextMenuWidget({ label, icon, onTap, iconSize, height }: { l
   return (
     <button type="button" className={`${styles.tap} ${styles.menuRow}`} style={{ height }} onClick={onTap}>
       <span className={styles.menuLabel}>{label}</span>
-      <img src={icon} width={iconSize} height={iconSize} alt="" />
+      <AppAssetImageWidget path={icon} width={iconSize} height={iconSize} />
     </button>
   );
 }

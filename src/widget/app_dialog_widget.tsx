@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { DefaultDialogRequest, DialogResult, Insets } from '../utils/app_dialog_utils';
 import { DialogLayer } from '../utils/dialog_layer';
 import styles from './app_dialog_widget.module.css';
+import { AppAssetImageWidget } from './app_image_widgets';
 
 const insetsCss = ({ top, right, bottom, left }: Insets) => `${top}px ${right}px ${bottom}px ${left}px`;
 
@@ -30,7 +31,7 @@ export function AppBottomSheetContainerWidget({ children, radius }: { children: 
 export function AppOperatorSuccessWidget({ message }: { message: string }) {
   return (
     <div className={styles.success} role="status">
-      <img src="assets/images/done.png" width={56} height={56} alt="" />
+      <AppAssetImageWidget path="assets/images/done.png" width={56} height={56} />
       <span className={styles.successText}>{message}</span>
     </div>
   );

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import styles from './app_filter_pill.module.css';
+import { AppAssetImageWidget } from './app_image_widgets';
 
 const ARROW = 'assets/images/icon_expand.png';
 
@@ -8,7 +9,7 @@ export function AppFilterPill({ label, onTap }: { label: ReactNode; onTap: () =>
   return (
     <button type="button" className={styles.pill} onClick={onTap}>
       <span className={styles.label}>{label}</span>
-      <span className={styles.arrow} style={{ maskImage: `url("${ARROW}")` }} aria-hidden="true" />
+      <AppAssetImageWidget path={ARROW} width={14} height={14} color="var(--app-text)" />
     </button>
   );
 }

@@ -10,7 +10,11 @@ import { AppLogger } from '../utils/app_logger';
 import { ImageMemoryCache } from '../utils/image_memory_cache';
 import { toCacheKey } from '../utils/string_url_ext';
 import styles from './app_image_widgets.module.css';
+import { appIconOf } from './app_icons';
 import { LoadingWidget } from './loading_layout';
+
+/** The icons' line width, on their 24-unit grid. */
+const ICON_STROKE = 1.8;
 
 /** How a picture fills its box, as the kit names it. */
 export type BoxFit = 'contain' | 'cover' | 'fill' | 'none' | 'scaleDown';
@@ -82,11 +86,23 @@ export interface AppAssetImageWidgetProps {
   alignment?: CSSProperties['objectPosition'];
 }
 
-/** A picture of the app's own assets; an ".svg" is drawn as a vector, anything else as a raster (80 × 30 unless sized). */
+/**
+ * A picture of the app's own assets, sized as its file would be: an ".svg" by the caller alone,
+ * anything else 80 × 30 unless sized. An asset that names an icon is drawn from the icon table.
+ */
 export function AppAssetImageWidget({ path, width, height, radius = 0, color, fit = 'contain', alignment = 'center' }: AppAssetImageWidgetProps) {
   const vector = path.endsWith('.svg');
   const frame = frameStyle(vector ? width : (width ?? 80), vector ? height : (height ?? 30), radius);
-  return <span className={styles.frame} style={frame}>{picture(`/${path}`, fit, color, vector ? 'center' : alignment)}</span>;
+  const icon = appIconOf(path);
+  return (
+    <span className={styles.frame} style={frame}>
+      {icon ? (
+        <icon.icon className={styles.icon} size="100%" stroke={ICON_STROKE} color={color ?? icon.color ?? 'currentColor'} aria-hidden />
+      ) : (
+        picture(`/${path}`, fit, color, vector ? 'center' : alignment)
+      )}
+    </span>
+  );
 }
 
 /** The picture itself; a colour tints its shape. */

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { AppButtonWidget } from './app_common_widgets';
 import styles from './bottom_sheet_option_picker.module.css';
+import { AppAssetImageWidget } from './app_image_widgets';
 
 export interface BottomSheetOptionPickerProps<K> {
   title: string;
@@ -20,7 +21,7 @@ export function BottomSheetOptionPicker<K>({ title, options, initialKey, onConfi
         <div className={styles.header}>
           <h2 className={styles.title}>{title}</h2>
           <button type="button" className={styles.close} aria-label="关闭" onClick={() => AppDialogUtils.closeTop()}>
-            <img src="assets/images/icon_close_x.png" width={24} height={24} alt="" />
+            <AppAssetImageWidget path="assets/images/icon_close_x.png" width={24} height={24} />
           </button>
         </div>
         <div role="radiogroup" aria-label={title}>

@@ -59,13 +59,15 @@ describe('the channel name', () => {
     expect(channels.listeners.size).toBe(0);
   });
 
-  it('with only an id looks up a group, and asks the server when none is stored', async () => {
+  it('with only an id looks up a group, and asks the server when none is stored, holding its line with a placeholder', async () => {
     await act(async () => root.render(<ChannelNameWidget channelId="g2" im={im} />));
     expect(channels.lookups).toEqual([['g2', 2]]);
     expect(channels.fetched).toEqual([['g2', 2]]);
+    expect(view.querySelector('[data-name-placeholder]')).not.toBeNull();
 
     act(() => channels.refresh(Object.assign(new QNChannel('g2', 2), { channel_name: '来了' })));
     expect(view.textContent).toBe('来了');
+    expect(view.querySelector('[data-name-placeholder]')).toBeNull();
   });
 
   it('clears the name when rebuilt for another id without a record', async () => {

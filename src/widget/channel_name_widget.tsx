@@ -3,6 +3,7 @@ import { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { QnChannelExt } from '../utils/qn_channel_ext';
+import styles from './channel_name_widget.module.css';
 
 export interface ChannelNameWidgetProps {
   channel?: QNChannel | null;
@@ -26,7 +27,10 @@ function initialName(channel: QNChannel | null | undefined, channelId: string): 
   return channel ? QnChannelExt.getChannelName(channel) : '';
 }
 
-/** A channel's name on one line, following changes of the channel; fetched when no record is given. */
+/**
+ * A channel's name on one line, following changes of the channel; fetched when no record is
+ * given, with a neutral placeholder until it is known.
+ */
 export function ChannelNameWidget({ channel, channelId, channelType, overflow = 'ellipsis', textAlign = 'start', style, strutHeight, im = QNIM.instance }: ChannelNameWidgetProps) {
   const followed = channel?.channel_id ?? channelId ?? '';
   const [name, setName] = useState(() => initialName(channel, followed));
@@ -81,5 +85,5 @@ export function ChannelNameWidget({ channel, channelId, channelType, overflow = 
     textAlign,
     lineHeight: strutHeight,
   };
-  return <span style={merged}>{name}</span>;
+  return <span style={merged}>{name !== '' ? name : <span className={styles.placeholder} aria-hidden data-name-placeholder />}</span>;
 }

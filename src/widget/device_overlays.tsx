@@ -1,24 +1,47 @@
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
+import { useRef, type CSSProperties } from 'react';
 import type { PageCallScreen } from './page_call_screen';
 import type { PageNotificationCentre } from './page_notification_centre';
 import styles from './device_overlays.module.css';
 
-/** The in-page notification list, where the browser's notifications are not allowed. */
+/** A swipe up this far sends the banner away. */
+const SWIPE_AWAY_PX = 24;
+
+/**
+ * The newest notification as a banner, where the browser's notifications are not allowed: it
+ * leaves after its time, on a swipe up, or on a tap, which opens what it is about. It waits while
+ * a dialog, sheet or popup is up (their layers carry `aria-modal` or `data-scrim`).
+ */
 export const NotificationCentreView = observer(function NotificationCentreView({ centre }: { centre: PageNotificationCentre }) {
-  if (centre.entries.length === 0) return null;
+  const swipe = useRef<{ y: number; moved: boolean } | null>(null);
+  const entry = centre.banner;
+  if (!entry) return null;
   return (
     <ul className={styles.centre} aria-label="通知">
-      {centre.entries
-        .filter((entry) => entry.summary === undefined)
-        .map((entry) => (
-          <li key={entry.id}>
-            <button type="button" className={styles.notice} onClick={() => centre.tap(entry.id)}>
-              <span className={styles.title}>{entry.title}</span>
-              <span className={styles.body}>{entry.body}</span>
-            </button>
-          </li>
-        ))}
+      <li key={entry.id}>
+        <button
+          type="button"
+          className={styles.notice}
+          onPointerDown={(event) => {
+            swipe.current = { y: event.clientY, moved: false };
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+          }}
+          onPointerMove={(event) => {
+            const start = swipe.current;
+            if (!start || start.y - event.clientY < SWIPE_AWAY_PX) return;
+            start.moved = true;
+            centre.dismissBanner();
+          }}
+          onClick={() => {
+            const moved = swipe.current?.moved ?? false;
+            swipe.current = null;
+            if (!moved) centre.tap(entry.id);
+          }}
+        >
+          <span className={styles.title}>{entry.title}</span>
+          <span className={styles.body}>{entry.body}</span>
+        </button>
+      </li>
     </ul>
   );
 });

@@ -5,6 +5,7 @@ import { DialogLayer, ToastType, type OverlayEntry, type ToastEntry } from '../u
 import { AppOperatorSuccessWidget } from './app_dialog_widget';
 import styles from './dialog_overlay.module.css';
 import { LoadingWidget } from './loading_layout';
+import { AppAssetImageWidget } from './app_image_widgets';
 
 /** One dialog, sheet or loading indicator with its mask. */
 export function DialogLayerView({ entry, layer }: { entry: OverlayEntry; layer: DialogLayer }) {
@@ -31,7 +32,11 @@ function Toast({ toast }: { toast: ToastEntry }) {
   const icon = toast.type === ToastType.error ? assets.iconToastError : toast.type === ToastType.success ? assets.iconToastSuccess : null;
   return (
     <div className={styles.toast} role="status" data-toast-type={toast.type}>
-      {icon && <img className={styles.toastIcon} src={icon} width={18} height={18} alt="" />}
+      {icon && (
+        <span className={styles.toastIcon}>
+          <AppAssetImageWidget path={icon} width={18} height={18} />
+        </span>
+      )}
       <span className={styles.toastText}>{toast.text}</span>
     </div>
   );

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
-import { FileDirectoryManager, pathSegment } from '../manager/file_directory_manager';
+import { FileDirectoryManager } from '../manager/file_directory_manager';
+import { pathSegment } from '../qanboimsdk/utils/path_segment';
 import { DecryptImageCacheManager } from '../manager/decrypt_image_cache_manager';
 import type { FileDownloadManager } from '../manager/file_download_manager';
 import type { FsLocation } from '../platform/file_system_port';

@@ -3,23 +3,37 @@ import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { ActiveNotification, LocalNotificationRequest, NotificationPort } from '../platform/notification_port';
 import { Logs } from '../qanboimsdk/common/logs';
 import { ListenerSet } from '../qanboimsdk/common/listener_registry';
+import { clock as installedClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
 
 const BEEP_HZ = 880;
 const BEEP_SECONDS = 0.15;
+/** How long a new notification shows as a banner over the page, as a phone's does. */
+const BANNER_MS = 4000;
 
 /**
  * The page's notification centre: the browser's notifications where the user allows them, else
- * a list inside the page. The browser replaces a notification of the same tag, so each chat's
- * group has a tag of its own and shows its latest notification, the summary.
+ * notifications kept inside the page, the newest shown for a while as a banner. The browser
+ * replaces a notification of the same tag, so each chat's group has a tag of its own and shows
+ * its latest notification, the summary.
  */
 export class PageNotificationCentre implements NotificationPort {
-  /** The notifications shown inside the page, newest last. */
+  /** The notifications kept inside the page, newest last. */
   entries: LocalNotificationRequest[] = [];
+  /** The notification showing as the banner, until its time is up, it is swiped away or tapped. */
+  banner: LocalNotificationRequest | null = null;
+  private bannerTimer: ClockTimer | null = null;
   private readonly system = new Map<number, { notification: Notification; groupKey: string }>();
   private readonly taps = new ListenerSet<(payload: string) => void>(Logs, '通知点击');
 
-  constructor() {
-    makeObservable<PageNotificationCentre, 'put' | 'remove'>(this, { entries: observableRef, put: action, remove: action, cancelAll: action });
+  constructor(private readonly clock: () => Clock = installedClock) {
+    makeObservable<PageNotificationCentre, 'put' | 'remove'>(this, {
+      entries: observableRef,
+      banner: observableRef,
+      put: action,
+      remove: action,
+      cancelAll: action,
+      dismissBanner: action,
+    });
   }
 
   private async useSystem(): Promise<boolean> {
@@ -56,6 +70,7 @@ export class PageNotificationCentre implements NotificationPort {
     for (const { notification } of this.system.values()) notification.close();
     this.system.clear();
     this.entries = [];
+    this.dismissBanner();
   }
 
   async active(): Promise<ActiveNotification[]> {
@@ -80,7 +95,7 @@ export class PageNotificationCentre implements NotificationPort {
     return () => this.taps.remove(listener);
   }
 
-  /** The user taps a notification of the in-page list. */
+  /** The user taps a notification shown in the page. */
   tap(id: number): void {
     const entry = this.entries.find((candidate) => candidate.id === id);
     if (!entry) return;
@@ -88,12 +103,25 @@ export class PageNotificationCentre implements NotificationPort {
     this.tapped(entry.payload);
   }
 
+  /** The banner goes; its notification stays kept. */
+  dismissBanner(): void {
+    this.clock().clearTimeout(this.bannerTimer);
+    this.bannerTimer = null;
+    this.banner = null;
+  }
+
   private put(request: LocalNotificationRequest): void {
     this.entries = [...this.entries.filter((entry) => entry.id !== request.id), request];
+    // A group's summary stands for notifications already shown; it raises no banner of its own.
+    if (request.summary !== undefined) return;
+    this.dismissBanner();
+    this.banner = request;
+    this.bannerTimer = this.clock().setTimeout(() => this.dismissBanner(), BANNER_MS);
   }
 
   private remove(id: number): void {
     this.entries = this.entries.filter((entry) => entry.id !== id);
+    if (this.banner?.id === id) this.dismissBanner();
   }
 
   private tapped(payload: string): void {

@@ -4,7 +4,9 @@ import { platform } from '../../../src/platform/platform';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { CallKitService } from '../../../src/service/call_kit_service';
 import { RecordingUi, RecordingVoiceCalls } from '../../../src/service/testing/recording_fakes';
+import { DialogLayer } from '../../../src/utils/dialog_layer';
 import { IncomingCallView, NotificationCentreView } from '../../../src/widget/device_overlays';
+import { DialogOverlay } from '../../../src/widget/dialog_overlay';
 import type { PageCallScreen } from '../../../src/widget/page_call_screen';
 import type { PageNotificationCentre } from '../../../src/widget/page_notification_centre';
 
@@ -14,7 +16,9 @@ export function mountDeviceOverlays() {
   const centre = platform().notifications as PageNotificationCentre;
   const element = document.createElement('div');
   document.body.append(element);
-  createRoot(element).render(createElement(Fragment, null, createElement(NotificationCentreView, { centre }), createElement(IncomingCallView, { screen: callScreen })));
+  createRoot(element).render(
+    createElement(Fragment, null, createElement(DialogOverlay), createElement(NotificationCentreView, { centre }), createElement(IncomingCallView, { screen: callScreen })),
+  );
   const voiceCalls = new RecordingVoiceCalls();
   const service = new CallKitService({ ui: new RecordingUi(), voiceCalls, lifecycleState: async () => 'paused' });
   service.onInit();
@@ -30,6 +34,14 @@ export function mountDeviceOverlays() {
     notify: (id: number, title: string, body: string, payload: string) =>
       centre.show({ id, title, body, payload, tag: 'new_msg', groupKey: 'chat_c1' }),
     entries: () => centre.entries.length,
+    /** A dialog with its scrim; gives its closer. */
+    openDialog: () => {
+      const { id } = DialogLayer.instance.open(createElement('p', null, '对话框'), { label: '测试对话框' });
+      return () => DialogLayer.instance.close(id);
+    },
+    closeDialogs: () => {
+      for (const entry of [...DialogLayer.instance.entries]) DialogLayer.instance.close(entry.id);
+    },
     permission: () => Notification.permission,
   };
 }

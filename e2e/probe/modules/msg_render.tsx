@@ -174,6 +174,7 @@ const TEXT_SCENE: Spec[] = [
   { from: '3001', at: 5, text: '域名 example.com 没有标记' },
   { from: '3002', at: 6, text: '@所有人 下午开会', mentions: [[0, 4, '-1']] },
   { from: '3002', at: 7, text: '@Carol 你好，@Carol 在吗', mentions: [[0, 6, '3003']] },
+  { from: '3002', at: 8, text: 'HTTP://EXAMPLE.COM/A' },
 ];
 
 /** Message rows of fixture chats drawn through the renders, driven from e2e/msg_render.test.ts. */

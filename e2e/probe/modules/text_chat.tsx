@@ -1,5 +1,6 @@
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
+import { ChatForwardManager } from '../../../src/page/chat/manager/chat_forward_manager';
 import { EmojiManager } from '../../../src/page/chat/manager/emoji_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
@@ -54,6 +55,14 @@ export const textChat = {
     const [link] = await QNIM.instance.hyperlinkManager.getHyperlinksByMessageId(msg.message_id !== '' ? msg.message_id : msg.client_msg_no);
     if (!link) throw new Error(`no link stored for "${text}"`);
     await QNIM.instance.hyperlinkManager.addHyperlink(Object.assign(new QNHyperlink(), { ...link, id: 0, created_at: '', ...preview }));
+  },
+
+  /** Starts a forward of the open chat's sent row showing `text`, as its menu does: the chat picker opens. */
+  forward(channelId: string, text: string): void {
+    const rows = StateContainer.find(ChatLogic, { tag: channelId }).messageList;
+    const row = rows.find((entity) => entity.msg?.messageContent?.displayText() === text && entity.msg.status === 1);
+    if (!row) throw new Error(`no row "${text}"`);
+    new ChatForwardManager([row]).startForward();
   },
 
   /** Rows of the open chat, newest first: text, sender, mentions. */

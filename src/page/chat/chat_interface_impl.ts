@@ -119,7 +119,7 @@ export class ChatInterfaceImpl extends IChatInterface {
       const forward = this.forwardManager;
       this.forwardManager = new ChatForwardManager([]);
       this.cancelBottomPopup();
-      await forward.forwardMsg(this.im.messageManager, channel);
+      await forward.forwardMsg(this.im, channel);
       if (content instanceof QNTextContent && content.content === '') return;
     } else if (popup?.first === BottomPopupKind.reply) {
       this.cancelBottomPopup();

@@ -14,6 +14,7 @@ import { RestClient } from '../../http/rest_client';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { Options } from '../../qanboimsdk/common/options';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../qanboimsdk/qn_im';
@@ -27,9 +28,12 @@ import { CacheUtils } from '../../utils/cache_utils';
 import { DialogLayer } from '../../utils/dialog_layer';
 import { Pair } from '../../utils/pair';
 import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
+import { LocalNotificationService } from '../../service/local_notification_service';
+import { MemoryCacheService } from '../../service/memory_cache_service';
 import { ChatLogic } from './chat_logic';
 import type { YouthModeRules } from './chat_interface_impl';
 import { ChatMsgEntity } from './entity/chat_msg_entity';
+import { ChatForwardManager } from './manager/chat_forward_manager';
 import { BottomPopupKind, IChatInterface, NO_CHAT_ERROR } from './manager/chat_interface';
 
 const ALICE = '2001';
@@ -77,9 +81,9 @@ const toOwnChannel = () => sent().filter((packet) => packet.channelID === ALICE)
 const restBodies = (route: string) => system.server.restLog.forPath(route).map((entry) => entry.body as Record<string, unknown>);
 const lastToast = () => DialogLayer.instance.toasts.at(-1)?.text;
 
-/** Alice's chat with Bob, opened as a page opens it, its first page loaded. */
-async function openChat({ selectMode = false, maxSelectCount = 9 } = {}): Promise<ChatLogic> {
-  const logic = new ChatLogic({ channel: new QNChannel(CHAT, 1), selectMode, maxSelectCount, youthMode, nextFrame: (callback) => setTimeout(callback, 0) });
+/** Alice's chat with Bob, opened as a page (or the long-press preview) opens it, its first page loaded. */
+async function openChat({ selectMode = false, maxSelectCount = 9, isPreview = false } = {}): Promise<ChatLogic> {
+  const logic = new ChatLogic({ channel: new QNChannel(CHAT, 1), isPreview, selectMode, maxSelectCount, youthMode, nextFrame: (callback) => setTimeout(callback, 0) });
   logic.incrementRefCount();
   StateContainer.put(logic, { tag: logic.chatLogicTag });
   logic.restClient = rest;
@@ -346,6 +350,61 @@ describe('message actions on the server', () => {
     expect([chat.isBlacklist, await stored()]).toEqual([false, 0]);
     expect(system.server.restLog.forPath(`/api/v1/user/remove/blacklist/${BOB}`)).toHaveLength(2);
     logic.decrementRefCount();
+  });
+});
+
+describe('forwards', () => {
+  it('answer whether the copies were sent: not into a chat that refuses the user, nor when the server refuses them', async () => {
+    const logic = await openChat();
+    await fromBob('要转发的', logic);
+    const row = logic.messageList.find((entity) => entity.msg?.messageContent?.displayText() === '要转发的')!;
+    const forward = new ChatForwardManager([row]);
+    const sends = sent().length;
+
+    const muted = new QNChannel('g-muted', 2);
+    await QNIM.instance.channelMemberManager.saveOrUpdateList([Object.assign(new QNChannelMember(), { channel_id: 'g-muted', channel_type: 2, member_uid: ALICE, forbidden_expiration_time: 1 })]);
+    for (const refusing of [Object.assign(new QNChannel(CHAT, 1), { is_destroy: 1 }), Object.assign(new QNChannel(CHAT, 1), { status: 0 }), muted]) {
+      expect(await forward.forwardMsg(QNIM.instance, refusing)).toBe(false);
+      expect(lastToast()).toBe('转发失败');
+    }
+    expect(sent().length).toBe(sends);
+
+    system.server.im.setSendAckReason(13);
+    try {
+      expect(await forward.forwardMsg(QNIM.instance, new QNChannel(CHAT, 1))).toBe(false);
+      expect(lastToast()).toBe('转发失败');
+    } finally {
+      system.server.im.setSendAckReason(1);
+    }
+    expect(await forward.forwardMsg(QNIM.instance, new QNChannel(CHAT, 1))).toBe(true);
+    expect(lastToast()).toBe('转发成功');
+    // The copy names where it came from, and carries nothing of the original but its content.
+    expect(stored(CHAT).at(-1)).toMatchObject({ content: '要转发的', forward: { from_uid: BOB } });
+    expect(sent().length).toBe(sends + 2);
+    logic.decrementRefCount();
+  });
+});
+
+describe('the long-press preview', () => {
+  it('is not an open chat: it holds back no notification and reports nothing read, until it becomes the page', async () => {
+    const memory = StateContainer.put(new MemoryCacheService());
+    const notifications = StateContainer.put(new LocalNotificationService());
+    try {
+      const reads = packets('read').length;
+      const preview = await openChat({ isPreview: true });
+      await fromBob('预览时到的消息', preview);
+      const last = preview.messageList.findLast((row) => row.msg)!;
+      preview.chatInterfaceImpl.onMessageVisible(last);
+      expect([notifications.channelId, memory.currentChannelId ?? '']).toEqual(['', '']);
+      expect(packets('read').length).toBe(reads);
+      // Tapping the preview opens the chat with the same controller.
+      preview.reinitForRoute();
+      expect([notifications.channelId, memory.currentChannelId]).toEqual([CHAT, CHAT]);
+      preview.decrementRefCount();
+    } finally {
+      StateContainer.delete(LocalNotificationService, { force: true });
+      StateContainer.delete(MemoryCacheService, { force: true });
+    }
   });
 });
 

@@ -132,9 +132,7 @@ export class ChatLogic extends ChatListenerMixin {
     super.onInit();
     this.chatInterfaceImpl.bindChatLogic(this);
     this.chatInterfaceImpl.initForward();
-    StateContainer.findOrNull(LocalNotificationService)?.setChannelId(this.channelId);
-    const memory = StateContainer.findOrNull(MemoryCacheService);
-    if (memory) memory.currentChannelId = this.channelId;
+    if (!this.isPreview) this.markOpen();
     this.initChatListener();
     this.bindListController();
     this.bindPinnedManager();
@@ -169,12 +167,20 @@ export class ChatLogic extends ChatListenerMixin {
   reinitForRoute(): void {
     this.detach();
     this.isPreview = false;
+    this.markOpen();
     this.initChatListener();
     this.listController = this.newListController();
     this.bindListController();
     this.pinnedManager = new MsgPinnedManager();
     this.bindPinnedManager();
     this.onFirstLoad();
+  }
+
+  /** The chat is on screen: its notifications are held back. A preview is only a peek and never does this. */
+  private markOpen(): void {
+    StateContainer.findOrNull(LocalNotificationService)?.setChannelId(this.channelId);
+    const memory = StateContainer.findOrNull(MemoryCacheService);
+    if (memory) memory.currentChannelId = this.channelId;
   }
 
   detach(): void {
@@ -200,7 +206,7 @@ export class ChatLogic extends ChatListenerMixin {
     this.listController.dispose();
     ChatForwardManager.clearPending();
     LottieListItem.clearCache();
-    // A closed preview must not leave its chat marked open, or its notifications would stay silent.
+    // A closed chat must not stay marked open, or its notifications would stay silent.
     const notifications = StateContainer.findOrNull(LocalNotificationService);
     if (notifications?.channelId === this.channelId) notifications.setChannelId('');
     const memory = StateContainer.findOrNull(MemoryCacheService);

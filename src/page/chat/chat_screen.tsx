@@ -36,6 +36,7 @@ import { ChatTopSlotContainer } from './widget/chat_top_slot_container';
 import { MeasureSizeWidget } from './widget/measure_size_widget';
 import { ChatMessageRow } from './widget/row/chat_message_row';
 import { StickyGroupAvatarOverlay } from './widget/sticky_avatar/sticky_group_avatar_overlay';
+import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 
 const GROUP = 2;
 /** The title bar's height; the list keeps this much clear at the top until the top block is measured. */
@@ -316,7 +317,7 @@ const ChatBottomPopupBar = observer(function ChatBottomPopupBar({ logic }: { log
     <div className={styles.popup}>
       <span className={styles.popupText}>{`${POPUP_LABELS[popup.first] ?? ''}：${popup.second.getDisplayContent()}`}</span>
       <button type="button" className={styles.popupClose} aria-label="关闭" onClick={() => chat.cancelBottomPopup()}>
-        <img src="/assets/images/icon_bottom_popup_close.png" alt="" width={16} height={16} />
+        <AppAssetImageWidget path="assets/images/icon_bottom_popup_close.png" width={16} height={16} />
       </button>
     </div>
   );

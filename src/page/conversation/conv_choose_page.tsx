@@ -14,18 +14,11 @@ import styles from './multi_conv_choose_page.module.css';
 import { TitleTextButton } from '../../widget/title_text_button';
 
 export const CONV_CHOOSE_PAGE = 'ConvChoosePage';
-export const MSG_FORWARD_CONV_CHOOSE_PAGE = 'MsgForwardConvChoosePage';
-export const COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE = 'CollectMsgForwardConvChoosePage';
 
 /** The chosen chat, or undefined when the user left without one. */
 export async function toConvChoose(): Promise<QNChannel | undefined> {
   const chosen = await RouteUtils.navigator.push(CONV_CHOOSE_PAGE);
   return chosen instanceof QNChannel ? chosen : undefined;
-}
-
-/** Picks the chat to forward the manager's messages to. */
-export function toMsgForwardConvChoose(forwardManager: ChatForwardManager, { collect = false }: { collect?: boolean } = {}): Promise<unknown> {
-  return RouteUtils.navigator.push(collect ? COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE : MSG_FORWARD_CONV_CHOOSE_PAGE, { arguments: { forwardManager } });
 }
 
 /** "选择对话": a tap on a chat closes the picker with it. */
@@ -69,8 +62,13 @@ export class MsgForwardConvChoosePage extends ConvChoosePage {
   }
 
   override async onItemClick(channel: QNChannel): Promise<void> {
-    await this.forwardManager.forwardMsg(QNIM.instance.messageManager, channel);
+    await this.forward(channel);
     RouteUtils.pop();
+  }
+
+  /** Forwards into the chat; answers whether everything was sent. */
+  protected forward(channel: QNChannel): Promise<boolean> {
+    return this.forwardManager.forwardMsg(QNIM.instance, channel);
   }
 
   override onCreateChat(): void {
@@ -83,11 +81,11 @@ export class MsgForwardConvChoosePage extends ConvChoosePage {
   }
 }
 
-/** From the favourites: the forward starts and "已发送" shows at once. */
+/** From the favourites: the page closes at once, and "已发送" shows once the forward was sent. */
 export class CollectMsgForwardConvChoosePage extends MsgForwardConvChoosePage {
   override async onItemClick(channel: QNChannel): Promise<void> {
-    void super.onItemClick(channel);
-    AppDialogUtils.showToast('已发送');
+    void this.forward(channel).then((sent) => sent && AppDialogUtils.showToast('已发送'));
+    RouteUtils.pop();
   }
 }
 

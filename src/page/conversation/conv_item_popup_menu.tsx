@@ -76,7 +76,7 @@ function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversatio
     return () => window.removeEventListener('keydown', onKey);
   });
   return (
-    <div ref={layer} className={styles.layer} data-exiting={exiting || undefined} data-testid="conv-popup" onPointerDown={(event) => event.stopPropagation()}>
+    <div ref={layer} className={styles.layer} data-exiting={exiting || undefined} data-scrim data-testid="conv-popup" onPointerDown={(event) => event.stopPropagation()}>
       <div className={styles.content} onClick={(event) => event.target === event.currentTarget && handleDismiss()}>
         <ConvPopupWidget conversation={conversation} groups={groups} onDismiss={handleDismiss} />
       </div>

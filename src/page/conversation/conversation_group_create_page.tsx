@@ -111,9 +111,7 @@ const IncludedChats = observer(function IncludedChats({ logic }: { logic: Conver
   return (
     <div className={styles.box} data-square={logic.swipeGroup.openId !== null || undefined}>
       <button type="button" className={styles.add} onClick={() => void logic.openAddConversation()}>
-        <span className={styles.plus} aria-hidden>
-          +
-        </span>
+        <AppAssetImageWidget path="assets/images/icon_add.png" width={20} height={20} color="var(--app-primary)" />
         添加对话
       </button>
       {logic.channels.map((channel) => (

@@ -72,7 +72,7 @@ const ConversationGroupBody = observer(function ConversationGroupBody({ logic }:
         ) : null}
         {editing ? <EditingRows logic={logic} folders={folders} /> : folders.map((folder) => <FolderRow key={folder.id} logic={logic} folder={folder} />)}
       </div>
-      <p className={styles.hint}>点击"编辑"以更改顺序或删除分组</p>
+      <p className={styles.hint}>点击“编辑”以更改顺序或删除分组</p>
     </div>
   );
 });

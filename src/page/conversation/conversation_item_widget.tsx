@@ -1,21 +1,22 @@
 import { observer } from 'mobx-react-lite';
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StateContainer } from '../../base/logic/state_container';
 import { AppMenuConfig } from '../../config/app_menu_config';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QNRtcVoiceContent } from '../../qanboimsdk/model/qn_rtc_voice_content';
 import { QNIM } from '../../qanboimsdk/qn_im';
-import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../route/route_utils';
 import { DateTimeExt } from '../../utils/date_time_ext';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
-import { StringExt } from '../../utils/string_ext';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { ChannelNameWidget } from '../../widget/channel_name_widget';
 import { ChatAvatarOnlineStatusWidget, ChatAvatarWidget } from '../../widget/chat_avatar_widget';
 import { ChatTypingWidget } from '../../widget/chat_typing_widget';
+import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
 import { QnRtcVoiceContentExt } from '../common/ext/qn_rtc_voice_content_ext';
 import type { ConversationEntity } from './conversation_entity';
+import { groupSenderNamesOf } from './group_sender_names';
 import styles from './conversation_item_widget.module.css';
 
 const GROUP = 2;
@@ -26,7 +27,7 @@ const CALL_RECORD = 1100;
 const SENDING = 0;
 const SENT = 1;
 const FAILED = 2;
-const RED_ENVELOPE_TAG = StringExt.fixAutoLine('[红包]');
+const RED_ENVELOPE_TAG = '[红包]';
 
 /** What a row's tap does: a row without its channel asks for it, else the chat opens. */
 export function openConversation(entity: ConversationEntity, im: QNIM = QNIM.instance): void {
@@ -64,35 +65,40 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 interface LatestText {
   text: string;
+  /** "你" for an own message of a group, else empty. */
   prefix: string;
+  /** The sender whose group name goes before the text, when another member sent it. */
+  senderUid: string | null;
   blue: boolean;
 }
 
+const NO_TEXT: LatestText = { text: '', prefix: '', senderUid: null, blue: false };
+
 async function latestTextOf(entity: ConversationEntity, message: QNMsg | null): Promise<LatestText> {
   const content = message?.messageContent;
-  if (!message || !content) return { text: '', prefix: '', blue: false };
-  const im = QNIM.instance;
+  if (!message || !content) return NO_TEXT;
   let text = content.displayText();
   if (message.type === CALL_RECORD && content instanceof QNRtcVoiceContent) text = await QnRtcVoiceContentExt.resolveDisplayTextByFromUID(content, message.from_uid);
-  if (entity.conversation.channel_type !== GROUP) return { text, prefix: '', blue: false };
+  if (entity.conversation.channel_type !== GROUP) return { ...NO_TEXT, text };
   if ((message.type >= 1000 && message.type <= 2000) || message.type === RED_ENVELOPE_NOTICE) {
-    return { text: message.type === GROUP_NOTICE ? '设置群公告' : text, prefix: '', blue: message.type === BLUE_SYSTEM_TEXT };
+    return { ...NO_TEXT, text: message.type === GROUP_NOTICE ? '设置群公告' : text, blue: message.type === BLUE_SYSTEM_TEXT };
   }
-  return { text, prefix: await senderPrefix(im, message), blue: false };
+  if (message.from_uid === QNIM.instance.options.uid) return { ...NO_TEXT, text, prefix: '你' };
+  return { ...NO_TEXT, text, senderUid: message.from_uid };
 }
 
-async function senderPrefix(im: QNIM, message: QNMsg): Promise<string> {
-  if (message.from_uid === im.options.uid) return '你';
-  const member = await message.getMemberOfFromAsync(im);
-  if (member) return member.getMemberName();
-  const personal = im.channelManager.getCacheChannel(ChannelUtils.buildChannelId(im.options.uid, message.from_uid), 1);
-  return personal ? QnChannelExt.getChannelName(personal) : '';
+const fetchMember = (groupId: string, uid: string) => StateContainer.findOrNull(SyncChannelMemberService)?.syncChannelMember(groupId, uid, { force: false }) ?? Promise.resolve();
+
+/** The sender's name in the group, from memory; undefined while it is not known yet. */
+function useGroupSenderName(groupId: string, uid: string | null): string | undefined {
+  const names = groupSenderNamesOf(QNIM.instance, fetchMember);
+  const subscribe = useCallback((changed: () => void) => (uid === null ? () => undefined : names.subscribe(groupId, uid, changed)), [names, groupId, uid]);
+  return useSyncExternalStore(subscribe, () => (uid === null ? '' : names.nameOf(groupId, uid)));
 }
 
 /** The preview line: line breaks never break it, and "[红包]" is red. */
 function PreviewText({ text, blue, lines }: { text: string; blue: boolean; lines: number }) {
-  const fixed = StringExt.fixAutoLine(text.replaceAll('\n', '\t\t'));
-  const parts = fixed.split(RED_ENVELOPE_TAG);
+  const parts = text.replaceAll('\n', '\t\t').split(RED_ENVELOPE_TAG);
   const spans: ReactNode[] = [];
   parts.forEach((part, index) => {
     if (index > 0) spans.push(<span key={`r${index}`} className={styles.redEnvelope}>{RED_ENVELOPE_TAG}</span>);
@@ -116,13 +122,20 @@ function ConvLatestMsgPwdWidget({ entity, children }: { entity: ConversationEnti
 let nextPartKey = 0;
 
 function ConvLatestMessageWidget({ entity, refreshFlag }: { entity: ConversationEntity; refreshFlag: boolean }) {
-  const latest = useLastMessage(entity, refreshFlag, (message) => latestTextOf(entity, message), { text: '', prefix: '', blue: false });
+  const latest = useLastMessage(entity, refreshFlag, (message) => latestTextOf(entity, message), NO_TEXT);
+  const senderName = useGroupSenderName(entity.channelId, latest.senderUid);
+  const prefix = latest.senderUid === null ? latest.prefix : senderName;
   const lines = entity.conversation.channel_type === GROUP ? 1 : 2;
   return (
     <div className={styles.latest}>
-      {latest.prefix !== '' ? (
+      {prefix === undefined ? (
+        // The name is on its way: its line is kept, so the row does not move when it comes.
+        <span className={styles.prefix} aria-hidden>
+          <span className={styles.namePlaceholder} />
+        </span>
+      ) : prefix !== '' ? (
         <span className={styles.prefix} style={{ WebkitLineClamp: lines }}>
-          {latest.prefix}
+          {prefix}
         </span>
       ) : null}
       <ConvLatestMsgPwdWidget entity={entity}>{(replacement) => <PreviewText text={replacement ?? latest.text} blue={latest.blue} lines={lines} />}</ConvLatestMsgPwdWidget>

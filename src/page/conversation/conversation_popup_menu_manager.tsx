@@ -9,7 +9,6 @@ interface MenuItem {
   id: number;
   text: string;
   icon: string;
-  tinted: boolean;
 }
 
 /** The add menu's entries, by the ids the chats tab registers actions under. */
@@ -29,10 +28,10 @@ export class ConversationPopupMenuManager {
 
   get items(): readonly MenuItem[] {
     return [
-      { id: this.startGroupChat, text: '发起群聊', icon: 'assets/images/menu_chats.svg', tinted: true },
-      { id: this.addFriend, text: '添加好友', icon: 'assets/images/menu_invite.svg', tinted: true },
-      { id: this.chatFolders, text: '聊天分组', icon: 'assets/images/icon_chat_group.png', tinted: true },
-      { id: this.scan, text: '扫一扫', icon: 'assets/images/menu_scan.svg', tinted: false },
+      { id: this.startGroupChat, text: '发起群聊', icon: 'assets/images/menu_chats.svg' },
+      { id: this.addFriend, text: '添加好友', icon: 'assets/images/menu_invite.svg' },
+      { id: this.chatFolders, text: '聊天分组', icon: 'assets/images/icon_chat_group.png' },
+      { id: this.scan, text: '扫一扫', icon: 'assets/images/menu_scan.svg' },
     ];
   }
 
@@ -90,11 +89,11 @@ function PopupMenu({ anchor, items, onDismiss, onSelect }: { anchor: DOMRect; it
     return () => window.removeEventListener('keydown', onKey);
   }, [onDismiss]);
   return (
-    <div className={styles.barrier} onClick={onDismiss}>
+    <div className={styles.barrier} data-scrim onClick={onDismiss}>
       <div ref={menu} role="menu" aria-label="添加" className={styles.menu} style={{ top: anchor.bottom + 4, left }} onClick={(event) => event.stopPropagation()}>
         {items.map((item) => (
           <button key={item.id} type="button" role="menuitem" className={styles.item} onClick={() => onSelect(item.id)}>
-            <AppAssetImageWidget path={item.icon} width={20} height={20} color={item.tinted ? 'var(--app-text)' : undefined} />
+            <AppAssetImageWidget path={item.icon} width={20} height={20} />
             <span>{item.text}</span>
           </button>
         ))}

@@ -174,7 +174,7 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
       let sent = 0;
       for (const channel of chosen) {
         try {
-          if (await manager.forwardMsg(this.im.messageManager, channel)) sent += 1;
+          if (await manager.forwardMsg(this.im, channel)) sent += 1;
         } catch (error) {
           console.error(`转发到 ${channel.channel_name} 失败: ${String(error)}`, error instanceof Error ? error.stack : '');
         }

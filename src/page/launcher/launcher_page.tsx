@@ -8,6 +8,7 @@ import { CustomBottomNavigationBar, type CustomBottomNavItem } from '../../widge
 import { LauncherLogic, type LauncherLogicOptions } from './launcher_logic';
 import styles from './launcher_page.module.css';
 import { LauncherPageWithMiniProgramWrapper } from './mini_program_menu';
+import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 
 /** A tab's count: nothing below 1, the number up to 99, "99+" from 100. */
 export function LauncherBadge({ count }: { count: number }) {
@@ -88,8 +89,8 @@ export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
   private buildBottomBar(): ReactNode {
     const items: CustomBottomNavItem[] = this.controller.navigationItems.map((item) => ({
       label: item.label,
-      icon: <img src={item.icon} alt="" width={26} height={26} />,
-      activeIcon: <img src={item.activeIcon} alt="" width={26} height={26} />,
+      icon: <AppAssetImageWidget path={item.icon} width={26} height={26} />,
+      activeIcon: <AppAssetImageWidget path={item.activeIcon} width={26} height={26} />,
       badgeCount: item.badgeCount,
       badgeBuilder: (count) => <LauncherBadge count={count} />,
     }));

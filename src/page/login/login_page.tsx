@@ -9,6 +9,7 @@ import { RouteUtils } from '../../route/route_utils';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
 import type { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
 import { AppGetXFullScreenPage } from '../../widget/base_page';
+import { ImageLoadExt } from '../../widget/image_load_ext';
 import { AgreeProtocolWidget } from '../../widget/protocol_text_widget';
 import styles from './account_page.module.css';
 import { PasswordEditWidget, UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from './login_edit_widgets';
@@ -43,7 +44,7 @@ export function AccountLinkRow({ question, action, onTap }: { question: string; 
       <span>{question}</span>
       <button type="button" className={styles.link} onClick={onTap}>
         {action}
-        <img src={asset().iconReturnArrow} alt="" width={12} height={12} className={styles.arrow} />
+        <span className={styles.arrow}>{ImageLoadExt.toAssetImageWidget(asset().iconReturnArrow, { size: 12 })}</span>
       </button>
     </div>
   );
@@ -53,7 +54,7 @@ export function AccountLinkRow({ question, action, onTap }: { question: string; 
 export function SwitchRow({ text, onTap }: { text: string; onTap: () => void }) {
   return (
     <button type="button" className={styles.switchRow} onClick={onTap}>
-      <img src={asset().iconSwitchLogin} alt="" width={16} height={16} />
+      {ImageLoadExt.toAssetImageWidget(asset().iconSwitchLogin, { size: 16, color: 'var(--app-primary)' })}
       {text}
     </button>
   );

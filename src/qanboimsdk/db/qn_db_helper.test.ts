@@ -207,12 +207,29 @@ describe('QNDBHelper.init', () => {
     expect(logs.filter((line) => line === 'info ✅ 数据库初始化完成')).toHaveLength(2);
   });
 
-  it.each([[''], ['../x'], ['a/b'], ['..']])('fails for the unusable uid %j and logs why', async (uid) => {
-    login(uid);
+  it('fails without a uid and logs why', async () => {
+    login('');
     expect(await helper().init()).toBe(false);
     expect(helper().getDB()).toBeNull();
     expect(logs.some((line) => line.startsWith('error 数据库初始化失败: '))).toBe(true);
     expect(await databaseFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['../x', 'qn_..%2Fx.db'],
+    ['a/b', 'qn_a%2Fb.db'],
+    ['..', 'qn_%2E%2E.db'],
+    ['50%', 'qn_50%25.db'],
+  ])('names the file of uid %j by its encoded uid, inside the databases root', async (uid, file) => {
+    await openAs(uid);
+    expect((await databaseFiles()).filter((name) => name.endsWith('.db'))).toEqual([file]);
+  });
+
+  it('opens a file kept under the old, unencoded name of the uid, under its new name', async () => {
+    await buildFixture('qn_50%.db', 'CREATE TABLE kept (v TEXT); INSERT INTO kept VALUES (\'old data\');');
+    const db = await openAs('50%');
+    expect(await db.query('SELECT v FROM kept')).toEqual([{ v: 'old data' }]);
+    expect((await databaseFiles()).filter((name) => name.startsWith('qn_50%'))).toEqual(['qn_50%25.db', 'qn_50%25.db-shm', 'qn_50%25.db-wal']);
   });
 });
 

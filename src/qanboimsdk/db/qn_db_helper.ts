@@ -1,6 +1,7 @@
 import { openDatabase, type SqlDatabase, type SqlExecutor, type SqlStatement } from '../../platform/index';
 import { nowSecondsOf, type ImEnv } from '../common/im_env';
 import { errorText } from '../common/im_shared';
+import { pathSegment } from '../utils/path_segment';
 import { BASE_SCHEMA_SQL, splitSchemaStatements } from './qn_base_schema';
 import { QNDBConst } from './qn_db_const';
 import {
@@ -20,11 +21,15 @@ function folderTableStatements(): string[] {
 }
 
 /** A uid must be one plain path segment: it names the user's database file. */
-function checkUid(uid: string): void {
-  if (uid === '' || uid === '.' || uid === '..' || /[/\\\0]/.test(uid)) {
-    throw new Error(`invalid uid for the database file: ${JSON.stringify(uid)}`);
-  }
+/** The user's database file: the uid as one path segment, so that no uid leaves the databases root. */
+const databaseFileName = (uid: string) => `qn_${pathSegment(uid)}.db`;
+
+/** The name the file had before uids were encoded; only uids that named a usable file then have one. */
+function legacyDatabaseFileName(uid: string): string | null {
+  return uid === '.' || uid === '..' || /[/\\\0]/.test(uid) ? null : `qn_${uid}.db`;
 }
+
+const DATABASE_COMPANIONS = ['', '-wal', '-shm'];
 
 /** Runs statements in one call, in order; the first failure is thrown (the hook's transaction then rolls back). */
 async function executeAll(db: SqlExecutor, sqls: readonly string[]): Promise<void> {
@@ -165,10 +170,22 @@ export class QNDBHelper {
     return this.databasesDir;
   }
 
+  /** A file kept under the uid's old, unencoded name takes the new name, with its journal files, unless that one exists. */
+  private async moveLegacyFile(legacy: string | null, name: string): Promise<void> {
+    const files = this.env.ports.fileSystem;
+    if (legacy === null || legacy === name || (await files.exists('databases', name)) || !(await files.exists('databases', legacy))) return;
+    for (const suffix of DATABASE_COMPANIONS) {
+      if (await files.exists('databases', legacy + suffix)) {
+        await files.rename({ root: 'databases', path: legacy + suffix }, { root: 'databases', path: name + suffix });
+      }
+    }
+    this.env.log.info(`🔍 [数据库隔离检查] 旧文件名 ${legacy} 已改为 ${name}`);
+  }
+
   private async initNow(): Promise<boolean> {
     try {
       const uid = this.env.options().uid;
-      const name = `qn_${uid}.db`;
+      const name = databaseFileName(uid);
       const dir = await this.databasesDirectory();
       const path = `${dir.replace(/[/\\]+$/, '')}/${name}`;
       this.env.log.info(`=========path====${path}`);
@@ -186,7 +203,8 @@ export class QNDBHelper {
         );
       }
       this.db = null;
-      checkUid(uid);
+      if (uid === '') throw new Error('no uid for the database file');
+      await this.moveLegacyFile(legacyDatabaseFileName(uid), name);
       const db = await openDatabase(this.env.ports.sql, name, {
         version: QNDBHelper.VERSION,
         onConfigure: (config) => this.onConfigure(config),

@@ -20,11 +20,12 @@ export class QNMessageManager {
 
   // Sending and receiving are done by the sender and the receiver; these are their public faces.
 
-  sendMessage(content: QNMessageContent, channel: QNChannel): Promise<void> {
+  /** Gives the messages made (a long text makes several); their refreshes tell how each went. */
+  sendMessage(content: QNMessageContent, channel: QNChannel): Promise<QNMsg[]> {
     return this.im.messageSender.sendMessage(content, channel);
   }
 
-  sendMessageWithOptions(content: QNMessageContent, channel: QNChannel, options: QNSendOptions): Promise<void> {
+  sendMessageWithOptions(content: QNMessageContent, channel: QNChannel, options: QNSendOptions): Promise<QNMsg[]> {
     return this.im.messageSender.sendMessageWithOptions(content, channel, options);
   }
 

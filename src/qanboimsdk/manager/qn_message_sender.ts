@@ -41,13 +41,18 @@ export class QNMessageSender {
     this.uploadAttachmentListener = listener;
   }
 
-  sendMessage(content: QNMessageContent, channel: QNChannel): Promise<void> {
+  sendMessage(content: QNMessageContent, channel: QNChannel): Promise<QNMsg[]> {
     return this.sendMessageWithOptions(content, channel, new QNSendOptions());
   }
 
-  /** A text longer than 800 units goes as several messages, in order; reply, mention and entities stay on the first. */
-  async sendMessageWithOptions(content: QNMessageContent, channel: QNChannel, options: QNSendOptions): Promise<void> {
-    for (const piece of this.pieces(content)) await this.sendWithOption(piece, channel, options);
+  /**
+   * A text longer than 800 units goes as several messages, in order; reply, mention and entities
+   * stay on the first. Gives the messages made, whose results their refreshes then tell.
+   */
+  async sendMessageWithOptions(content: QNMessageContent, channel: QNChannel, options: QNSendOptions): Promise<QNMsg[]> {
+    const sent: QNMsg[] = [];
+    for (const piece of this.pieces(content)) sent.push(await this.sendWithOption(piece, channel, options));
+    return sent;
   }
 
   /** Commands are not stored; their pieces go out at once. */
@@ -56,7 +61,7 @@ export class QNMessageSender {
     await Promise.all(this.pieces(content).map((piece) => this.sendWithOption(piece, channel, options)));
   }
 
-  async sendWithOption(content: QNMessageContent, channel: QNChannel, options: QNSendOptions): Promise<void> {
+  async sendWithOption(content: QNMessageContent, channel: QNChannel, options: QNSendOptions): Promise<QNMsg> {
     const fromUid = this.im.options.uid;
     if (fromUid === '') throw new Error('no user is logged in');
     const message = new QNMsg();
@@ -68,6 +73,7 @@ export class QNMessageSender {
     message.type = content.contentType;
     if (content.reply) message.reply_seq = content.reply.message_seq;
     await this.send(message, channel);
+    return message;
   }
 
   async send(message: QNMsg, channel: QNChannel): Promise<void> {

@@ -16,6 +16,7 @@ import styles from './chat_bottom_controller_view.module.css';
 import { PanelContainerType } from './chat_bottom_panel_container';
 import type { ChatSendTextEditController } from './chat_send_text_edit_controller';
 import { ChatBottomMode, PanelType } from './panel_type';
+import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 
 /** The keyboard height assumed before a keyboard was seen. */
 const DEFAULT_KEYBOARD_HEIGHT = 300;
@@ -107,7 +108,7 @@ const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
 function IconButton({ label, icon, onTap }: { label: string; icon: string; onTap: () => void }) {
   return (
     <button type="button" className={styles.iconButton} aria-label={label} onMouseDown={keepFocus} onClick={onTap}>
-      <img src={icon} alt="" width={24} height={24} />
+      <AppAssetImageWidget path={icon} width={24} height={24} />
     </button>
   );
 }
@@ -156,7 +157,7 @@ export function ChatSendWidget({ controller, forceShow, onSend }: { controller: 
         controller.clear();
       }}
     >
-      <img src={assets.iconMsgSend} alt="" width={42} />
+      <AppAssetImageWidget path={assets.iconMsgSend} width={42} height={30} />
     </button>
   );
 }

@@ -1,8 +1,27 @@
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import type { QNMessageManager } from '../../../qanboimsdk/manager/qn_message_manager';
+import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
+import { QNForward } from '../../../qanboimsdk/model/qn_message_content';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
+import { RouteUtils } from '../../../route/route_utils';
+import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 
+const PERSONAL = 1;
+const ROLE_OWNER = 1;
+const ROLE_MEMBER = 0;
+const SENDING = 0;
+const SENT = 1;
+/** A copy still without its result this long after the last one was handed over counts as not sent. */
+const FORWARD_RESULT_TIMEOUT_MS = 10_000;
+
+/** What a forward needs of the IM client. */
+export type ForwardIm = Pick<QNIM, 'messageManager' | 'channelManager' | 'channelMemberManager' | 'clock' | 'options'>;
+
+/** The forward whose chat is not chosen yet. */
 let pending: ChatForwardManager | null = null;
+let nextListenerKey = 0;
+
+const setPending = (manager: ChatForwardManager | null) => void (pending = manager);
 
 /**
  * A forward of rows into another chat. Starting one leaves it pending until the chat chosen
@@ -22,19 +41,107 @@ export class ChatForwardManager {
   }
 
   static clearPending(): void {
-    pending = null;
+    setPending(null);
   }
 
-  startForward(): void {
-    pending = this.messages.length > 0 ? this : null;
-  }
-
-  /** Sends every forwarded message into `channel`, in order. */
-  async forwardMsg(messageManager: Pick<QNMessageManager, 'sendMessage'>, channel: QNChannel): Promise<boolean> {
-    for (const entity of this.messages) {
-      const content = entity.msg?.messageContent;
-      if (content) await messageManager.sendMessage(content, channel);
+  /** Makes this the pending forward and opens the chat picker, from the favourites' own when `collect`. */
+  startForward({ collect = false }: { collect?: boolean } = {}): void {
+    if (this.messages.length === 0) {
+      AppDialogUtils.showToast('没有可转发的消息', { type: ToastType.error });
+      return;
     }
-    return true;
+    setPending(this);
+    void RouteUtils.toMsgForwardConvChoose({ forwardManager: this }, { collect });
+  }
+
+  /**
+   * Sends a copy of every forwarded message into `channel`, in order, and answers whether each
+   * was sent: a chat that refuses the user (gone, banned, muted) gets nothing, and a copy the
+   * server refuses, that fails, or that still has no result after the time-out fails the forward.
+   * An error thrown while sending goes to the caller; copies sent before it stay sent.
+   */
+  async forwardMsg(im: ForwardIm, channel: QNChannel): Promise<boolean> {
+    if (channel.is_destroy === 1 || channel.status === 0 || !(await this._verifyMemberStatus(im, channel))) {
+      AppDialogUtils.showToast('转发失败', { type: ToastType.error });
+      return false;
+    }
+    const results = new SendResults(im);
+    let sent: boolean;
+    try {
+      const copies: QNMsg[] = [];
+      for (const entity of this.messages) {
+        const copy = await this.copyOf(im, entity);
+        if (copy) copies.push(...(await im.messageManager.sendMessage(copy, channel)));
+      }
+      sent = await results.allSent(copies);
+    } finally {
+      results.dispose();
+    }
+    if (sent) AppDialogUtils.showToast('转发成功');
+    else AppDialogUtils.showToast('转发失败', { type: ToastType.error });
+    return sent;
+  }
+
+  /** Whether the user may write in the chat: not muted alone (owners excepted) nor with the whole group (owners and administrators excepted). */
+  async _verifyMemberStatus(im: ForwardIm, channel: QNChannel): Promise<boolean> {
+    if (channel.channel_type === PERSONAL) return true;
+    const member = await im.channelMemberManager.getMember(channel.channel_id, channel.channel_type, im.options.uid);
+    if (!member) return true;
+    const mutedAlone = member.role !== ROLE_OWNER && member.forbidden_expiration_time > 0;
+    const mutedWithGroup = member.role === ROLE_MEMBER && channel.forbidden === 1;
+    return !mutedAlone && !mutedWithGroup;
+  }
+
+  /** The message's own content, without its reply, mentions or earlier origin, with its sender as the origin. */
+  private async copyOf(im: ForwardIm, entity: ChatMsgEntity) {
+    const msg = entity.msg;
+    const content = msg?.messageContent;
+    if (!msg || !content) return null;
+    const copy = im.messageManager.getMessageModel(content.contentType, content.encodeJson());
+    copy.forward = Object.assign(new QNForward(), { from_uid: msg.from_uid, from_name: await this.senderName(im, entity, msg) });
+    return copy;
+  }
+
+  private async senderName(im: ForwardIm, entity: ChatMsgEntity, msg: QNMsg): Promise<string> {
+    const lookups = im.channelManager;
+    if (msg.from_uid === im.options.uid) return (await lookups.getChannel(im.options.uid, PERSONAL))?.channel_name ?? '';
+    const name = msg.from?.channel_name || (await lookups.getChannel(msg.from_uid, PERSONAL))?.channel_name || '';
+    return name || (entity.authorName ?? '');
+  }
+}
+
+/** The send results of messages, as their refreshes tell them. */
+class SendResults {
+  private readonly key = `chat-forward-${++nextListenerKey}`;
+  private readonly statuses = new Map<string, number>();
+  private changed: () => void = () => undefined;
+
+  constructor(private readonly im: ForwardIm) {
+    im.messageManager.addOnRefreshMsgListener(this.key, (msg) => {
+      if (msg.status === SENDING) return;
+      this.statuses.set(msg.client_msg_no, msg.status);
+      this.changed();
+    });
+  }
+
+  /** Whether every message was sent, once each has a result or the time is up. */
+  async allSent(messages: readonly QNMsg[]): Promise<boolean> {
+    const statusOf = (msg: QNMsg) => this.statuses.get(msg.client_msg_no) ?? msg.status;
+    const settled = () => messages.every((msg) => statusOf(msg) !== SENDING);
+    if (!settled()) {
+      await new Promise<void>((resolve) => {
+        const timer = this.im.clock.setTimeout(resolve, FORWARD_RESULT_TIMEOUT_MS);
+        this.changed = () => {
+          if (!settled()) return;
+          this.im.clock.clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    return messages.length > 0 && messages.every((msg) => statusOf(msg) === SENT);
+  }
+
+  dispose(): void {
+    this.im.messageManager.removeOnRefreshMsgListener(this.key);
   }
 }

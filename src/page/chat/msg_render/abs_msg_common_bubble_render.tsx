@@ -18,6 +18,7 @@ import type { MsgRenderContext } from './msg_render_context';
 import { Rebuild } from './rebuild';
 import { useLongPress } from '../widget/use_long_press';
 import { ChatDeleteAnimationScope } from './widget/chat_delete_sand_particle';
+import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 
 export const ALL_MENU_IDS: readonly number[] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
 const GROUP = 2;
@@ -196,7 +197,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     if (entity.msgStatus === SENDING || entity.msgStatus === SENT) return null;
     return (
       <button type="button" className={styles.failed} aria-label="发送失败" onClick={() => this._sendFail(context, entity)}>
-        <img src={`/${SEND_ERROR_ICON}`} alt="" />
+        <AppAssetImageWidget path={SEND_ERROR_ICON} width={16} height={16} />
       </button>
     );
   }

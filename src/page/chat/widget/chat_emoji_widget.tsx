@@ -1,6 +1,7 @@
 import type { Insets } from '../msg_render/abs_msg_render';
 import type { Emoji } from '../manager/emoji_manager';
 import styles from './chat_emoji_widget.module.css';
+import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 
 const DELETE_ICON = 'assets/images/icon_emoji_delete.png';
 
@@ -24,7 +25,7 @@ export function ChatEmojiWidget({ emojis, padding, onEmojiSelected, onDelete }: 
         ))}
       </div>
       <button type="button" className={styles.delete} aria-label="删除" onClick={onDelete}>
-        <img src={`/${DELETE_ICON}`} alt="" />
+        <AppAssetImageWidget path={DELETE_ICON} width={18} height={18} color="var(--app-text)" />
       </button>
     </div>
   );

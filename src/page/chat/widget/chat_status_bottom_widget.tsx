@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { IChatInterface } from '../manager/chat_interface';
 import styles from './chat_bottom_bars.module.css';
+import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 
 /** The frosted stadium the state bars stand on; it spans the width only when `wide`. */
 export function ChatFrostedPill({ children, wide = false, onTap, label }: { children: ReactNode; wide?: boolean; onTap?: () => void; label?: string }) {
@@ -20,7 +21,7 @@ export function ChatFrostedPill({ children, wide = false, onTap, label }: { chil
 export function ChatBottomNotice({ text }: { text: string }) {
   return (
     <ChatFrostedPill>
-      <img src="assets/images/icon_tip.png" width={16} height={16} alt="" />
+      <AppAssetImageWidget path="assets/images/icon_tip.png" width={16} height={16} />
       <span className={styles.notice}>{text}</span>
     </ChatFrostedPill>
   );

@@ -9,6 +9,7 @@ import { ChatConnectStatusWidget } from '../../../widget/chat_connect_status_wid
 import { ChatTypingWidget } from '../../../widget/chat_typing_widget';
 import { useLongPress } from './use_long_press';
 import styles from './chat_title_widget.module.css';
+import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 
 const PERSONAL = 1;
 const GROUP = 2;
@@ -68,7 +69,7 @@ export function ChatTitleWidget(props: ChatTitleWidgetProps) {
         />
       </div>
       <div className={styles.back}>
-        <AppBackButton icon={isMultiChoose ? <img src="assets/images/icon_close_x.png" width={30} height={30} alt="" /> : undefined} onClick={back} />
+        <AppBackButton icon={isMultiChoose ? <AppAssetImageWidget path="assets/images/icon_close_x.png" width={30} height={30} /> : undefined} onClick={back} />
       </div>
       <div className={styles.trailing}>
         {trailing ?? (

@@ -4,6 +4,7 @@ import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import type { GroupInviteManager } from '../manager/group_invite_manager';
 import styles from './chat_top_group_member_invite_widget.module.css';
+import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 
 export const GROUP_MEMBER_INVITE_LIST_PAGE = 'GroupMemberInviteListPage';
 
@@ -15,9 +16,9 @@ export const ChatTopGroupMemberInviteWidget = observer(function ChatTopGroupMemb
   };
   return (
     <button type="button" className={styles.row} onClick={open}>
-      <img src="assets/images/icon_group_member_invite.svg" width={24} height={24} alt="" />
+      <AppAssetImageWidget path="assets/images/icon_group_member_invite.svg" width={24} height={24} />
       <span className={styles.text}>新邀请进群申请</span>
-      <img src="assets/images/arrow_mine.png" width={24} height={24} alt="" />
+      <AppAssetImageWidget path="assets/images/arrow_mine.png" width={24} height={24} color="var(--app-text-tertiary)" />
     </button>
   );
 });

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { StringExt } from '../../../../utils/string_ext';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { AbsMsgRender } from '../abs_msg_render';
 import { MsgPaddingWidget } from '../msg_padding_widget';
@@ -14,7 +13,7 @@ const LINE_LIMITS = new Map([
 export class SystemMsgTextRender extends AbsMsgRender {
   build(_context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
     const type = entity.msg?.messageContent?.contentType ?? entity.msg?.type ?? 0;
-    const pill = this.buildSystemMsgStyleWidget(StringExt.fixAutoLine(entity.getDisplayContent()), { maxLines: LINE_LIMITS.get(type) });
+    const pill = this.buildSystemMsgStyleWidget(entity.getDisplayContent(), { maxLines: LINE_LIMITS.get(type) });
     return <MsgPaddingWidget child={pill} index={index} itemCount={itemCount} entity={entity} />;
   }
 }

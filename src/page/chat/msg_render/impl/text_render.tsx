@@ -14,7 +14,6 @@ const TEXT = 1;
 const GROUP = 2;
 /** A line this long or longer no longer leaves room for the status beside it. */
 const SHORT_LINE = 11;
-const LINK_MARKERS = ['http://', 'https://', 'www.'];
 
 /** One kind of highlighted run in a text: where it matches, how it looks, what a tap does. */
 export interface TextPattern {
@@ -65,7 +64,9 @@ export function webAddress(link: string): string {
   return /^https?:\/\//i.test(link) ? link : `https://${link}`;
 }
 
-const hasUrls = (text: string) => LINK_MARKERS.some((marker) => text.includes(marker));
+/** "http://", "https://" or "www." in any case, as the link pattern reads them. */
+const LINK_MARKER = /https?:\/\/|www\./i;
+const hasUrls = (text: string) => LINK_MARKER.test(text);
 
 /** Text messages: plain text, or rich text with mentions and links; a link preview when the message has one. */
 export class TextRender extends AbsMsgCommonBodyRender {
