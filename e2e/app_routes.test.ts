@@ -29,7 +29,10 @@ it('fades a new route in over 200 ms', async () => {
     return { duration: effect?.getTiming().duration, opacity: effect?.getKeyframes().map((frame) => frame.opacity) };
   });
   expect(fade).toEqual({ duration: 200, opacity: ['0', '1'] });
-  expect(await page.locator('[data-route="/"]').count()).toBe(0);
+  // The page below stays as it was left, out of reach at once and hidden once the new one is in.
+  const below = page.locator('[data-route="/"]');
+  expect(await below.evaluate((element) => [element.getAttribute('aria-hidden'), (element as HTMLElement).inert])).toEqual(['true', true]);
+  await expect.poll(() => below.evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
 });
 
 it('logs out in the browser and ends on "/login" with type 0, also when the server cannot be told', async () => {

@@ -256,7 +256,7 @@ it('in youth mode the group and friend entries of the add menu only show their t
     await page.getByRole('button', { name: '添加' }).first().click();
     await page.getByRole('menuitem', { name: entry }).click();
     await page.getByText(toast).waitFor();
-    expect(await page.locator('[data-route]').last().getAttribute('data-route')).toBe('ChatsTabProbePage');
+    expect(await page.locator('[data-route]').last().getAttribute('data-route')).toBe('/LauncherPage');
   }
   await page.getByRole('button', { name: '添加' }).first().click();
   await page.getByRole('menu').waitFor();
@@ -268,7 +268,17 @@ it('in youth mode the group and friend entries of the add menu only show their t
   await page.keyboard.press('Escape');
 });
 
-it('opens the chat of a tapped row', async () => {
-  await list().locator('[data-channel-id="p99"]').click();
+it('opens the chat of a tapped row, and back finds the list where it was left', async () => {
+  await scrollListTo(3_000);
+  const left = await list().evaluate((element) => element.scrollTop);
+  expect(left).toBeGreaterThan(2_000);
+  const tapped = await page.evaluate(() => (document.elementFromPoint(195, 422)?.closest('[data-channel-id]') as HTMLElement | null)?.dataset.channelId);
+  await row(tapped!).click();
   await page.locator('[data-route="ChatPage"]').waitFor();
+  // The list below is out of reach while the chat is on top.
+  expect(await page.locator('[data-route="/LauncherPage"]').getAttribute('aria-hidden')).toBe('true');
+  await page.goBack();
+  await page.locator('[data-route="ChatPage"]').waitFor({ state: 'detached' });
+  expect(await list().evaluate((element) => element.scrollTop)).toBe(left);
+  await expect.poll(() => page.evaluate(() => (document.elementFromPoint(195, 422)?.closest('[data-channel-id]') as HTMLElement | null)?.dataset.channelId)).toBe(tapped);
 });

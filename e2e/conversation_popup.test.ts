@@ -5,6 +5,7 @@ import { PROBE_UI_DIR } from './paths';
 import type { chatFolders as ChatFoldersProbe } from './probe/modules/chat_folders';
 import type { chatsTab as ChatsTabProbe } from './probe/modules/chats_tab';
 import { startSystemWithPage, type RunningSystem } from './system';
+import { topPage } from './top_page';
 
 const ALICE = '5001';
 const BOB = '5002';
@@ -279,7 +280,7 @@ it('edits a folder: the name with emoji, and only the changes are sent', async (
   await inPage((probe, id) => probe.chatFolders.openEditor(id), folders[0]);
   const name = page.getByRole('textbox', { name: '分组名称' });
   await expect.poll(() => name.inputValue()).toBe('工作');
-  await page.locator('[data-channel-id="g-team"]').waitFor();
+  await topPage(page).locator('[data-channel-id="g-team"]').waitFor();
   await name.fill('  工作群  ');
   await page.getByRole('button', { name: '表情' }).click();
   await page.getByTestId('emoji-panel').getByRole('list', { name: '表情' }).getByRole('button').first().waitFor();
@@ -298,7 +299,7 @@ it('edits a folder: the name with emoji, and only the changes are sent', async (
 
 it('adds chats to a folder through the picker, which leaves out those already in it', async () => {
   await inPage((probe, id) => probe.chatFolders.openEditor(id), folders[0]);
-  await page.locator('[data-channel-id="g-team"]').waitFor();
+  await topPage(page).locator('[data-channel-id="g-team"]').waitFor();
   await page.getByRole('button', { name: '添加对话', exact: true }).click();
   const list = page.getByRole('list', { name: '最近聊天' });
   await list.locator('[data-channel-id="ppwd"]').waitFor();
@@ -314,8 +315,8 @@ it('adds chats to a folder through the picker, which leaves out those already in
   await expect.poll(() => list.locator('[data-channel-id]').count()).toBeGreaterThan(1);
   await list.locator('[data-channel-id="sys"]').click();
   await page.getByRole('button', { name: '添加' }).click();
-  await page.locator('[data-channel-id="sys"]').waitFor();
-  expect(await page.locator('[data-channel-id]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.channelId))).toEqual(['g-team', 'ppwd', 'sys']);
+  await topPage(page).locator('[data-channel-id="sys"]').waitFor();
+  expect(await topPage(page).locator('[data-channel-id]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.channelId))).toEqual(['g-team', 'ppwd', 'sys']);
   await page.getByRole('button', { name: '完成' }).click();
   // The editor closes once the folder is saved.
   await page.getByRole('textbox', { name: '分组名称' }).waitFor({ state: 'detached' });

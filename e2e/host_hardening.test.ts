@@ -160,6 +160,26 @@ describe('frames the bridge cannot read', () => {
   });
 });
 
+describe('a page whose bridge has closed', () => {
+  it('fails every later call at once with one "closed" error, the SQL, TCP and HTTP ones too', async () => {
+    const gone = await openPage();
+    gone.close();
+    await gone.closed;
+    const ports = gone.platform;
+    const listener = { onData: () => undefined, onError: () => undefined, onClose: () => undefined };
+    const calls = [
+      ports.preferences.get('alive'),
+      ports.fileSystem.appendFile('documents', 'log.txt', 'line'),
+      ports.sql.runMany(1, 'INSERT INTO t VALUES (?)', [[1]]),
+      ports.tcp.connect({ host: '127.0.0.1', port: 1, timeoutMs: 1_000 }, listener),
+      ports.http.send({ method: 'GET', url: 'http://127.0.0.1:1/', headers: {} }),
+      ports.lifecycle.current(),
+    ];
+    expect(await Promise.all(calls.map(codeOf))).toEqual(calls.map(() => 'closed'));
+    await expectStillAnswering();
+  });
+});
+
 describe('preferences', () => {
   it('refuses a value beyond the size kept, and keeps the one before', async () => {
     await device.preferences.set('big', 'small');

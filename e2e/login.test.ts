@@ -1,8 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { startTestSystem, type TestSystem } from '../host/testing/test_system';
 import { launchChromium } from './chromium';
+import { topPage } from './top_page';
 import { APP_UI_DIR } from './paths';
 
 const LOGIN = '/api/v1/user/login';
@@ -25,7 +26,8 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: `test-results/login-${name}.png` });
 }
 
-const field = (hint: string) => page.getByPlaceholder(hint, { exact: true });
+/** A field by its hint on the page on top; a `has` filter takes it from `page`, relative to the filtered element. */
+const field = (hint: string, scope: Page | Locator = topPage(page)) => scope.getByPlaceholder(hint, { exact: true });
 const loginButton = () => page.getByRole('button', { name: '登录', exact: true });
 const agree = () => page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
 
@@ -82,7 +84,7 @@ describe('the login page', () => {
     await agree();
     await loginButton().click();
     await page.getByRole('status').getByText('账号或密码错误').waitFor();
-    const password = page.locator('[data-error]').filter({ has: field('请输入密码') });
+    const password = page.locator('[data-error]').filter({ has: field('请输入密码', page) });
     await password.waitFor();
     await shot('wrong-password');
     await field('请输入密码').fill('right-pass');
@@ -219,7 +221,7 @@ describe('password reset', () => {
     await field('请确认新密码').fill('new-pass-2');
     await reset.getByRole('button', { name: '确定' }).click();
     await page.getByRole('dialog').getByText('两次密码输入不一致').waitFor();
-    expect(await reset.locator('[data-error]').filter({ has: field('请确认新密码') }).count()).toBe(1);
+    expect(await reset.locator('[data-error]').filter({ has: field('请确认新密码', page) }).count()).toBe(1);
     await shot('reset-mismatch');
     await page.getByRole('dialog').getByRole('button', { name: '我知道了' }).click();
     await field('请确认新密码').fill('new-pass-1');

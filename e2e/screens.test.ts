@@ -208,7 +208,7 @@ describe('back', () => {
     await shot('dialog');
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    expect(await page.locator('[data-route]').getAttribute('data-route')).toBe('/myqr');
+    expect(await page.locator('[data-route]').last().getAttribute('data-route')).toBe('/myqr');
 
     await inPage((probe) => void probe.AppDialogUtils.showDefaultDialog('提示', '再试一次', '好的'), null);
     await dialog.waitFor();

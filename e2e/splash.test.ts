@@ -96,6 +96,27 @@ describe('the first-launch agreement', () => {
   });
 });
 
+describe('an agreement opened from the dialog', () => {
+  it('shows above the dialog, and back closes it first, back to the dialog as it was', async () => {
+    await start();
+    const dialog = page.getByRole('dialog', { name: '用户协议与隐私政策' });
+    await dialog.getByRole('link', { name: '《用户协议》' }).click();
+    const agreement = page.locator('[data-route="UserProtocolPage"]');
+    await agreement.waitFor();
+    // The page is on top where a tap lands, and the dialog is out of sight and out of reach.
+    expect(await page.evaluate(() => document.elementFromPoint(195, 422)?.closest('[data-route]')?.getAttribute('data-route'))).toBe('UserProtocolPage');
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await shot('agreement-page');
+    await page.goBack();
+    await agreement.waitFor({ state: 'detached' });
+    await dialog.getByRole('link', { name: '《隐私政策》' }).waitFor();
+    expect(await page.evaluate(() => document.elementFromPoint(195, 422)?.closest('[role="dialog"]')?.getAttribute('aria-label'))).toBe('用户协议与隐私政策');
+    // The dialog itself still keeps back from closing it.
+    await page.keyboard.press('Escape');
+    expect(await dialog.isVisible()).toBe(true);
+  });
+});
+
 describe('after the agreement', () => {
   beforeEach(() => system.platform.preferences.set('launch_dialog_agree_key', 1));
 

@@ -7,6 +7,7 @@ import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { createHostPlatform, type HostPlatform } from '../host/host_platform';
 import { startTestSystem, type TestSystem } from '../host/testing/test_system';
 import { launchChromium } from './chromium';
+import { topPage } from './top_page';
 import { APP_UI_DIR } from './paths';
 
 let system: TestSystem;
@@ -40,8 +41,8 @@ afterAll(async () => {
 async function register(page: Page, username: string): Promise<void> {
   await page.getByRole('button', { name: '去注册' }).click();
   await page.getByRole('button', { name: '账号密码注册' }).click();
-  await page.getByPlaceholder('请输入账号', { exact: true }).fill(username);
-  await page.getByPlaceholder('请输入密码', { exact: true }).fill(`${username}-pass`);
+  await topPage(page).getByPlaceholder('请输入账号', { exact: true }).fill(username);
+  await topPage(page).getByPlaceholder('请输入密码', { exact: true }).fill(`${username}-pass`);
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
   await page.getByRole('button', { name: '下一步' }).click();
   const profile = page.locator('[data-route="SetProfilePage"]');

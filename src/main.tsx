@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prepareApp } from './app_start';
-import { DeviceUnreachableView, installScreens, MyApp } from './my_app';
-import { connectToHost, takeLaunchToken } from './platform/bridge/browser_bridge';
+import { DeviceLinkFrame, DeviceUnreachableView, installScreens, MyApp } from './my_app';
+import { connectToHost, holdsLaunchToken, takeLaunchToken } from './platform/bridge/browser_bridge';
 import { AppLogger } from './utils/app_logger';
 import { IncomingCallView, NotificationCentreView } from './widget/device_overlays';
 import { createPagePorts } from './widget/page_ports';
@@ -16,16 +16,23 @@ const root = createRoot(document.getElementById('root')!, {
 // Held in memory only, and out of the address bar before anything is drawn.
 const launchToken = takeLaunchToken(window);
 
+// A new address with its token typed into this tab changes only the fragment, so the browser
+// loads nothing: start anew with it, as a reload with it does.
+window.addEventListener('hashchange', () => {
+  if (holdsLaunchToken(window.location)) window.location.reload();
+});
+
 async function main(): Promise<void> {
   const pagePorts = createPagePorts();
-  let platform;
+  let connection;
   try {
-    platform = await connectToHost(window.location, launchToken, pagePorts);
+    connection = await connectToHost(window.location, launchToken, pagePorts);
   } catch (error) {
     console.error('the device host cannot be reached', error);
     root.render(<DeviceUnreachableView />);
     return;
   }
+  const { platform, closed } = connection;
   // The page is the app: its visibility is the app's foreground state.
   const report = () => void platform.lifecycle.report(document.visibilityState === 'visible' ? 'resumed' : 'paused');
   document.addEventListener('visibilitychange', report);
@@ -33,13 +40,21 @@ async function main(): Promise<void> {
 
   await prepareApp();
   installScreens();
-  root.render(
-    <StrictMode>
-      <MyApp />
-      <NotificationCentreView centre={pagePorts.notifications} />
-      <IncomingCallView screen={pagePorts.callScreen} />
-    </StrictMode>,
-  );
+  const render = (deviceLost: boolean) =>
+    root.render(
+      <StrictMode>
+        <DeviceLinkFrame lost={deviceLost}>
+          <MyApp />
+          <NotificationCentreView centre={pagePorts.notifications} />
+          <IncomingCallView screen={pagePorts.callScreen} />
+        </DeviceLinkFrame>
+      </StrictMode>,
+    );
+  render(false);
+  void closed.then(() => {
+    console.error('the device host has gone');
+    render(true);
+  });
 }
 
 void main();

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { Flavors } from './config/flavors';
 import { productName } from './res/app_string';
 import { argb } from './res/app_theme';
@@ -7,10 +7,11 @@ import { registerAppPages } from './page/app_pages';
 import { INITIAL_ROUTE, RouteUtils } from './route/route_utils';
 import { useBrowserBack } from './route/use_browser_back';
 import { AppDialogUtils } from './utils/app_dialog_utils';
+import { DialogLayer } from './utils/dialog_layer';
 import { AppExitUtils } from './utils/app_exit_utils';
 import { presentDefaultDialog } from './widget/app_dialog_widget';
 import { BasePage, PageView } from './widget/base_page';
-import { DialogOverlay } from './widget/dialog_overlay';
+import { DialogLayerView, DialogOverlay } from './widget/dialog_overlay';
 import { KeyboardWidget } from './widget/keyboard_widget';
 import { TextFieldTheme, TextFieldThemeData } from './widget/text_field_theme';
 import styles from './my_app.module.css';
@@ -107,17 +108,35 @@ export function installScreens(): void {
   if (!RouteUtils.navigator.current) void RouteUtils.navigator.offAll(INITIAL_ROUTE);
 }
 
-const CurrentRoute = observer(function CurrentRoute() {
-  const entry = RouteUtils.navigator.current;
-  if (!entry || !(entry.page instanceof BasePage)) return null;
-  return (
-    <div key={entry.key} className={styles.route} data-route={entry.name} data-transition={entry.transition}>
-      <PageView page={entry.page} />
-    </div>
-  );
+/**
+ * Every page of the stack stays mounted, as on a phone, so that back finds a page as it was left:
+ * its scroll position, typed text and state. The pages below the top one are hidden once the top
+ * one has come in, and out of reach of Tab and screen readers; each keeps the dialogs it opened
+ * that a later page covers.
+ */
+const RouteStack = observer(function RouteStack({ layer = DialogLayer.instance }: { layer?: DialogLayer }) {
+  const { stack, current } = RouteUtils.navigator;
+  return stack.map((entry) => {
+    if (!(entry.page instanceof BasePage)) return null;
+    const below = entry !== current;
+    return (
+      <div
+        key={entry.key}
+        className={styles.route}
+        data-route={entry.name}
+        data-transition={entry.transition}
+        data-below={below || undefined}
+        inert={below}
+        aria-hidden={below || undefined}
+      >
+        <PageView page={entry.page} />
+        {below && layer.coveredOn(entry.key).map((dialog) => <DialogLayerView key={dialog.id} entry={dialog} layer={layer} />)}
+      </div>
+    );
+  });
 });
 
-/** The root view: the edition's title and theme, Chinese locale, and the page of the current route. */
+/** The root view: the edition's title and theme, Chinese locale, and the pages of the route stack. */
 export function MyApp() {
   applyTextFieldTheme();
   const title = productName(Flavors.getAppString());
@@ -129,9 +148,37 @@ export function MyApp() {
   }, [title]);
   return (
     <main className={styles.phone} style={rootTheme}>
-      <CurrentRoute />
+      <RouteStack />
       <DialogOverlay />
     </main>
+  );
+}
+
+/** The app, and once the link to the device host is gone, the notice over all of it; nothing below stays in reach. */
+export function DeviceLinkFrame({ lost, children }: { lost: boolean; children: ReactNode }) {
+  return (
+    <>
+      <div className={styles.frame} inert={lost}>
+        {children}
+      </div>
+      {lost && <DeviceLostView />}
+    </>
+  );
+}
+
+/** The device host stopped under the page: it says so at once, and how to open the app again. */
+function DeviceLostView() {
+  return (
+    <div className={styles.lostScrim} style={rootTheme}>
+      <div className={styles.lostCard} role="alertdialog" aria-modal="true" aria-labelledby="device-lost-title" aria-describedby="device-lost-text">
+        <h2 id="device-lost-title" className={styles.lostTitle}>
+          与设备的连接已断开
+        </h2>
+        <p id="device-lost-text" className={styles.lostText}>
+          设备已停止运行，此页面无法继续使用。请重新启动设备，然后在此页打开启动时给出的新地址。
+        </p>
+      </div>
+    </div>
   );
 }
 

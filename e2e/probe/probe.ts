@@ -11,7 +11,7 @@ for (const module of Object.values(modules)) Object.assign(exported, module);
 
 declare global {
   interface Window {
-    probe: Promise<Record<string, unknown> & typeof platformApi & { connection: Awaited<ReturnType<typeof connectToHost>> }>;
+    probe: Promise<Record<string, unknown> & typeof platformApi & { connection: Awaited<ReturnType<typeof connectToHost>>['platform'] }>;
   }
 }
 
@@ -19,4 +19,4 @@ declare global {
 for (const [name, value] of Object.entries(rootTheme)) document.documentElement.style.setProperty(name, String(value));
 
 // Connects like the app does and hands the page's ports and modules to the test driving it.
-window.probe = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then((connection) => ({ ...exported, ...platformApi, connection }));
+window.probe = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then(({ platform }) => ({ ...exported, ...platformApi, connection: platform }));

@@ -230,6 +230,31 @@ describe('back and the push observer', () => {
     expect(names()).toEqual(['/LauncherPage']);
   });
 
+  it('puts a page opened from a dialog above it: back closes that page first, then reaches the dialog again', async () => {
+    const launcher = navigator.current!.key;
+    void layer.open('agreement', { backDismiss: false });
+    RouteUtils.toMyQr();
+    expect(layer.top).toBeUndefined();
+    expect([layer.uncovered, layer.coveredOn(launcher).map((entry) => entry.view)]).toEqual([[], ['agreement']]);
+    // A dialog the page opens sits above it.
+    void layer.open('on the page');
+    expect(layer.top?.view).toBe('on the page');
+    await RouteUtils.back();
+    expect([names(), layer.entries.map((entry) => entry.view)]).toEqual([['/LauncherPage', '/myqr'], ['agreement']]);
+    await RouteUtils.back();
+    expect([names(), layer.top?.view]).toEqual([['/LauncherPage'], 'agreement']);
+    // The dialog keeps back from here, as it asks.
+    await RouteUtils.back();
+    expect([names(), layer.entries.length]).toEqual([['/LauncherPage'], 1]);
+  });
+
+  it('keeps a dialog above every page once the page it opened on has left the stack', () => {
+    RouteUtils.toMyQr();
+    void layer.open('kept');
+    void navigator.offAll('/login');
+    expect(layer.top?.view).toBe('kept');
+  });
+
   it('logs every push and closes the conversation menu', () => {
     const log = vi.mocked(console.log);
     log.mockClear();

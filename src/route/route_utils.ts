@@ -110,6 +110,10 @@ export const AppRouteObserver = {
 
 const navigator = new AppNavigator<AppRoutes>(pageOf);
 navigator.addObserver(AppRouteObserver.didPush);
+DialogLayer.instance.attachPages({
+  topKey: () => navigator.current?.key,
+  contains: (key) => navigator.stack.some((entry) => entry.key === key),
+});
 let showingSystemMaintain = false;
 
 /** The one place that knows how screens are opened. */

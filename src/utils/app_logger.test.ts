@@ -127,6 +127,16 @@ describe('writing', () => {
     AppLogger.i('kept');
     expect(await fileText()).toMatch(/\[I\] TIME: \S+ kept\n$/);
   });
+
+  it('stops appending once the device link has closed, instead of failing every line', async () => {
+    await AppLogger.init();
+    const appends = vi.spyOn(device.platform.fileSystem, 'appendFile').mockRejectedValue(new PlatformError('closed', 'the device bridge closed'));
+    for (let i = 0; i < 30; i++) {
+      AppLogger.e(`line ${i}`);
+      await AppLogger.flush();
+    }
+    expect(appends).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the IM library log hook', () => {

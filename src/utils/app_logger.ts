@@ -1,5 +1,6 @@
 import type { FsLocation } from '../platform/file_system_port';
 import { platform } from '../platform/platform';
+import { PlatformError } from '../platform/platform_error';
 import type { LogHook } from '../qanboimsdk/common/logs';
 import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
 
@@ -196,8 +197,15 @@ function appendPending(file: FsLocation): void {
   if (pending.isEmpty) return;
   const bytes = pending.take();
   appends = appends
-    .then(() => files().appendFile(file.root, file.path, bytes))
-    .catch((error: unknown) => console.error('写入日志文件失败: ', error));
+    .then(() => (currentFile === file ? files().appendFile(file.root, file.path, bytes) : undefined))
+    .catch((error: unknown) => {
+      console.error('写入日志文件失败: ', error);
+      // The device is gone for good: no more appends, each one would fail the same way.
+      if (PlatformError.is(error, 'closed') && currentFile === file) {
+        currentFile = null;
+        pending = new PendingLogBytes();
+      }
+    });
 }
 
 const fileLogger: AppLogSink = appLogOutput;

@@ -30,6 +30,8 @@ export interface OverlayOptions {
 
 export interface OverlayEntry {
   readonly id: number;
+  /** The key of the page on top when the dialog opened: pages pushed later show above it. */
+  readonly pageKey: number | undefined;
   readonly kind: OverlayKind;
   readonly view: ReactNode;
   readonly tag: string | undefined;
@@ -47,18 +49,53 @@ export interface ToastEntry {
   readonly centered: boolean;
 }
 
-/** The dialogs and toasts above the navigator; the root view draws them. */
+/** What the dialogs need to know of the page stack to sit among its pages. */
+export interface PageStackView {
+  /** The key of the page on top, if any. */
+  topKey(): number | undefined;
+  /** Whether the page of this key is still on the stack. */
+  contains(key: number): boolean;
+}
+
+const NO_PAGES: PageStackView = { topKey: () => undefined, contains: () => false };
+
+/**
+ * The dialogs and toasts above the navigator; the root view draws them. A dialog sits above the
+ * page it opened on, so a page opened from a dialog shows above the dialog until it is closed.
+ */
 export class DialogLayer {
   static readonly instance = new DialogLayer();
 
   entries: OverlayEntry[] = [];
   toasts: ToastEntry[] = [];
   private nextId = 0;
+  private pages: PageStackView = NO_PAGES;
   private readonly settles = new Map<number, (result: unknown) => void>();
   private readonly toastTimers = new Map<number, ClockTimer>();
 
   constructor() {
     makeObservable(this, { entries: observableShallow, toasts: observableShallow, open: action, close: action, showToast: action, removeToast: action });
+  }
+
+  /** The page stack the dialogs sit in; without one, every dialog is above every page. */
+  attachPages(pages: PageStackView): void {
+    this.pages = pages;
+  }
+
+  /** A page was opened above the dialog and is still on the stack. */
+  isCovered(entry: OverlayEntry): boolean {
+    const { pageKey } = entry;
+    return pageKey !== undefined && pageKey !== this.pages.topKey() && this.pages.contains(pageKey);
+  }
+
+  /** The dialogs above every page, bottom first. */
+  get uncovered(): OverlayEntry[] {
+    return this.entries.filter((entry) => !this.isCovered(entry));
+  }
+
+  /** The dialogs that the page of `pageKey` opened and later pages cover, bottom first. */
+  coveredOn(pageKey: number): OverlayEntry[] {
+    return this.entries.filter((entry) => entry.pageKey === pageKey && this.isCovered(entry));
   }
 
   /** Settles with the value the dialog was closed with; undefined when dismissed. */
@@ -68,6 +105,7 @@ export class DialogLayer {
     const closed = new Promise<unknown>((resolve) => this.settles.set(id, resolve));
     this.entries.push({
       id,
+      pageKey: this.pages.topKey(),
       kind: options.kind ?? 'dialog',
       view,
       tag: options.tag,
@@ -92,11 +130,12 @@ export class DialogLayer {
     for (const entry of this.entries.filter((candidate) => candidate.tag === tag)) this.close(entry.id);
   }
 
+  /** The dialog on top of everything; none while a page opened from a dialog covers it. */
   get top(): OverlayEntry | undefined {
-    return this.entries[this.entries.length - 1];
+    return this.uncovered.at(-1);
   }
 
-  /** The back action reaches the top dialog first: true when a dialog took it (closed or kept). */
+  /** The back action reaches the top dialog before the page: true when a dialog took it (closed or kept). */
   back(): boolean {
     const top = this.top;
     if (!top) return false;

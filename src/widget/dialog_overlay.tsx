@@ -8,7 +8,8 @@ import { useFocusTrap } from './focus_trap';
 import { LoadingWidget } from './loading_layout';
 import { AppAssetImageWidget } from './app_image_widgets';
 
-function Layer({ entry, layer }: { entry: OverlayEntry; layer: DialogLayer }) {
+/** One dialog, sheet or loading indicator with its mask. */
+export function DialogLayerView({ entry, layer }: { entry: OverlayEntry; layer: DialogLayer }) {
   const content = entry.kind === 'loading' ? <LoadingWidget /> : entry.view;
   const element = useRef<HTMLDivElement>(null);
   // Escape stays with the overlay's own handler, which asks the layer (a dialog may refuse back).
@@ -47,7 +48,10 @@ function Toast({ toast }: { toast: ToastEntry }) {
   );
 }
 
-/** The dialogs, sheets and toasts above the navigator. Escape closes the top dialog, as back does. */
+/**
+ * The dialogs and sheets above every page, and the toasts. A dialog covered by a page opened from
+ * it is drawn with the page below (the root view's route stack). Escape closes the top dialog, as back does.
+ */
 export const DialogOverlay = observer(function DialogOverlay({ layer = DialogLayer.instance }: { layer?: DialogLayer }) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -58,8 +62,8 @@ export const DialogOverlay = observer(function DialogOverlay({ layer = DialogLay
   }, [layer]);
   return (
     <>
-      {layer.entries.map((entry) => (
-        <Layer key={entry.id} entry={entry} layer={layer} />
+      {layer.uncovered.map((entry) => (
+        <DialogLayerView key={entry.id} entry={entry} layer={layer} />
       ))}
       <div className={styles.toasts} aria-live="polite">
         {layer.toasts

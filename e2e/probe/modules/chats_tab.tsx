@@ -16,7 +16,7 @@ import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
-import { RouteUtils } from '../../../src/route/route_utils';
+import { LAUNCHER_ROUTE, RouteUtils } from '../../../src/route/route_utils';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
 import { folderCommandsOf } from '../../../src/service/im_kit';
@@ -32,13 +32,8 @@ class LauncherBadge {
   }
 }
 
-const PROBE_ROUTE = 'ChatsTabProbePage';
-
-declare module '../../../src/route/route_utils' {
-  interface AppRoutes {
-    [PROBE_ROUTE]: undefined;
-  }
-}
+/** In the launcher's place, so that a chat opens above it as it does from the launcher. */
+const PROBE_ROUTE = LAUNCHER_ROUTE;
 let touched = new Set<string>();
 let watcher: MutationObserver | null = null;
 
@@ -94,9 +89,7 @@ export const chatsTab = {
 
   /** Shows the chats tab as the only route. */
   open(): void {
-    if (!RouteUtils.pages.has(PROBE_ROUTE)) {
-      RouteUtils.registerPage(PROBE_ROUTE, () => new ProbeConversationPage());
-    }
+    RouteUtils.registerNamedPage(PROBE_ROUTE, () => new ProbeConversationPage());
     void RouteUtils.navigator.offAll(PROBE_ROUTE);
   },
 

@@ -53,9 +53,14 @@ class Subscribers<T> {
   }
 }
 
-async function call<T>(work: Promise<T>): Promise<T> {
+/** The one error of every call once the bridge has closed: the device is gone, nothing is tried. */
+export const bridgeClosedError = (): PlatformError => new PlatformError('closed', 'the device bridge closed');
+
+/** Makes the call unless the bridge has closed; its failure comes as a platform error. */
+async function call<T>(rpc: Rpc, work: () => Promise<T>): Promise<T> {
+  if (rpc.$closed) throw bridgeClosedError();
   try {
-    return await work;
+    return await work();
   } catch (error) {
     throw fromPlatformErrorData(error);
   }
@@ -65,7 +70,7 @@ function forward<P extends keyof ForwardedPorts>(rpc: Rpc, port: P): ForwardedPo
   const methods: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const method of FORWARDED_PORTS[port]) {
     const name = `${port}.${method}`;
-    methods[method] = (...args) => call(rpc.$call(name as keyof HostApi, ...(args as never[])));
+    methods[method] = (...args) => call(rpc, () => rpc.$call(name as keyof HostApi, ...(args as never[])));
   }
   return methods as unknown as ForwardedPorts[P];
 }
@@ -123,10 +128,10 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
   };
   socket.onerror = () => undefined;
   socket.onclose = () => {
-    rpc.$close(new PlatformError('closed', 'the device bridge closed'));
+    rpc.$close(bridgeClosedError());
     for (const [id, listener] of tcpListeners) {
       tcpListeners.delete(id);
-      listener.onError(new PlatformError('closed', 'the device bridge closed'));
+      listener.onError(bridgeClosedError());
       listener.onClose();
     }
     resolveClosed();
@@ -137,14 +142,14 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
       const socketId = newId();
       tcpListeners.set(socketId, listener);
       try {
-        await call(rpc['tcp.connect'](socketId, options));
+        await call(rpc, () => rpc['tcp.connect'](socketId, options));
       } catch (error) {
         tcpListeners.delete(socketId);
         throw error;
       }
       return {
-        write: (bytes: Uint8Array) => call(rpc['tcp.write'](socketId, bytes)),
-        close: () => call(rpc['tcp.close'](socketId)),
+        write: (bytes: Uint8Array) => call(rpc, () => rpc['tcp.write'](socketId, bytes)),
+        close: () => call(rpc, () => rpc['tcp.close'](socketId)),
       };
     },
   };
@@ -154,10 +159,10 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
       const requestId = newId();
       const { signal } = options;
       if (signal?.aborted) throw new PlatformError('cancelled', `${request.method} ${request.url} was cancelled`);
-      const cancel = (): void => void rpc['http.cancel'](requestId).catch(() => undefined);
+      const cancel = (): void => void call(rpc, () => rpc['http.cancel'](requestId)).catch(() => undefined);
       signal?.addEventListener('abort', cancel, { once: true });
       try {
-        return await call(rpc['http.send'](requestId, request));
+        return await call(rpc, () => rpc['http.send'](requestId, request));
       } finally {
         signal?.removeEventListener('abort', cancel);
       }
@@ -168,9 +173,9 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     sql: {
       ...forward(rpc, 'sql'),
       runMany: async (handle, sql, rows, tx) =>
-        unpackResults((await call(rpc.$call('sql.runMany', ...([handle, sql, packRows(rows), tx] as never[])))) as PackedResults),
+        unpackResults((await call(rpc, () => rpc.$call('sql.runMany', ...([handle, sql, packRows(rows), tx] as never[])))) as PackedResults),
       commit: async (handle, tx, writes = []) =>
-        ((await call(rpc.$call('sql.commit', ...([handle, tx, writes.map(({ sql, rows }) => ({ sql, rows: packRows(rows) }))] as never[])))) as PackedResults[]).map(
+        ((await call(rpc, () => rpc.$call('sql.commit', ...([handle, tx, writes.map(({ sql, rows }) => ({ sql, rows: packRows(rows) }))] as never[])))) as PackedResults[]).map(
           unpackResults,
         ),
     },
@@ -190,18 +195,18 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     tcp,
     http,
     lifecycle: {
-      current: () => call(rpc['lifecycle.current']()),
-      report: (state) => call(rpc['lifecycle.report'](state)),
-      moveToBackground: () => call(rpc['lifecycle.moveToBackground']()),
+      current: () => call(rpc, () => rpc['lifecycle.current']()),
+      report: (state) => call(rpc, () => rpc['lifecycle.report'](state)),
+      moveToBackground: () => call(rpc, () => rpc['lifecycle.moveToBackground']()),
       subscribe: (listener) => lifecycle.add(listener),
     },
     connectivity: {
-      current: () => call(rpc['connectivity.current']()),
+      current: () => call(rpc, () => rpc['connectivity.current']()),
       subscribe: (listener) => connectivity.add(listener),
     },
     screenshots: {
       subscribe: (listener) => screenshots.add(listener),
-      report: () => call(rpc['screenshots.report']()),
+      report: () => call(rpc, () => rpc['screenshots.report']()),
     },
   };
 

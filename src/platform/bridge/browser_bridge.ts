@@ -24,12 +24,23 @@ export function takeLaunchToken({ location, history }: LaunchAddress): string | 
   return token;
 }
 
+/** Whether the address's fragment holds a launch token. */
+export function holdsLaunchToken(location: { hash: string }): boolean {
+  return new URLSearchParams(location.hash.replace(/^#/, '')).has('token');
+}
+
+export interface HostConnection {
+  platform: Platform;
+  /** Resolves when the link to the device host is gone, for whatever reason. */
+  closed: Promise<void>;
+}
+
 /** Connects the page to the device host that served it with the launch token, and installs the bridged ports with the page's own. */
 export async function connectToHost(
   location: { host: string; protocol: string },
   token: string | null,
   pagePorts: PagePorts,
-): Promise<Platform> {
+): Promise<HostConnection> {
   if (!token) throw new PlatformError('invalid_argument', 'the address holds no launch token');
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const socket = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`);
@@ -40,5 +51,5 @@ export async function connectToHost(
     if ((event as KeyboardEvent).key === 'PrintScreen') void platform.screenshots.report().catch(() => undefined);
   });
   installPlatform(platform);
-  return platform;
+  return { platform, closed: connection.closed };
 }

@@ -89,8 +89,11 @@ describe('DbUpdateQueue', () => {
     expect(order).toHaveLength(100);
   });
 
-  it('drops nothing under a received-message key, however many wait', async () => {
-    const key = `${freshKey()}${DbUpdateQueue.RECEIVED_MSG_SUFFIX}`;
+  it.each([
+    ['a received-message key', () => `${freshKey()}${DbUpdateQueue.RECEIVED_MSG_SUFFIX}`],
+    ['a sent-message key', () => `${DbUpdateQueue.SENT_MSG_PREFIX}${freshKey()}`],
+  ])('drops nothing under %s, however many wait', async (_name, keyOf) => {
+    const key = keyOf();
     const running = gate('running');
     const first = queue().enqueue(running.task, key);
     const all = Array.from({ length: 150 }, (_, i) => queue().enqueue(async () => i, key));

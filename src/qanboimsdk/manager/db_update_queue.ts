@@ -24,7 +24,8 @@ export class QueueTimeoutException extends Error {
 /**
  * Per-key serial execution of the store's updates: each task may take 60 s, and at most 100 wait
  * per key (one more drops the oldest waiting one), except under the received-message keys, where
- * all wait: those messages are already acknowledged to the server.
+ * all wait: those messages are already acknowledged to the server; and under the sent-message
+ * keys: a message the user sent is never dropped unseen.
  */
 export class DbUpdateQueue {
   static readonly TASK_TIMEOUT_MS = 60_000;
@@ -32,6 +33,8 @@ export class DbUpdateQueue {
   static readonly DROPPED = 'Queue size exceeded, request dropped';
   /** The key suffix of the received-message queues, which never drop a waiting request. */
   static readonly RECEIVED_MSG_SUFFIX = '_msg';
+  /** The key prefix of the queues that store sent messages, one per channel. */
+  static readonly SENT_MSG_PREFIX = 'send_';
 
   private readonly queue: KeyedSerialQueue;
 
@@ -40,7 +43,7 @@ export class DbUpdateQueue {
       clock,
       timeoutMs: DbUpdateQueue.TASK_TIMEOUT_MS,
       maxWaiting: DbUpdateQueue.MAX_WAITING,
-      keepsAll: (key) => key.endsWith(DbUpdateQueue.RECEIVED_MSG_SUFFIX),
+      keepsAll: (key) => key.endsWith(DbUpdateQueue.RECEIVED_MSG_SUFFIX) || key.startsWith(DbUpdateQueue.SENT_MSG_PREFIX),
       dropError: () => new QueueException(DbUpdateQueue.DROPPED),
       timeoutError: (ms) => new QueueTimeoutException(ms),
     });

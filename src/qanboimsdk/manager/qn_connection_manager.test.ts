@@ -277,10 +277,10 @@ describe('the handshake against the local server', () => {
     c.manager.connect();
     await until(() => c.statuses().includes(1), 'status 1');
     expect(logs).toContain('info:🔌 关闭 socket 以触发重连流程');
-    // The closed socket leaves the PING of the next tick unanswered.
-    await clock.advance(30_000);
-    await until(() => c.statuses().length === 5, 'the second handshake');
-    expect(c.statuses()).toEqual([4, 1, 0, 4, 1]);
+    expect(c.statuses()).toEqual([4, 1, 0]);
+    await clock.advance(2_000);
+    await until(() => c.statuses().length === 6, 'the second handshake, failed as well');
+    expect(c.statuses()).toEqual([4, 1, 0, 4, 1, 0]);
     expect(connects()).toHaveLength(2);
   });
 
@@ -351,19 +351,19 @@ describe('a server that answers what cannot be read', () => {
   it.each([
     ['a byte that starts no packet', [0xf0, 0, 0, 0, 0]],
     ['a size over 2,097,152', [0x50, 0x81, 0x80, 0x80, 0x01]],
-  ])('closes the socket on %s', async (_name, answer) => {
+  ])('closes the socket on %s and backs off at once', async (_name, answer) => {
     const peer = scripted(answer);
     const c = client({ tcp: peer.tcp });
     c.manager.connect();
     await until(() => peer.closes() === 1, 'the close');
     expect(logs).toContain('error:❌ 数据包格式错误，断开连接');
-    await clock.advance(10_000);
     expect(c.statuses()).toEqual([4, 0]);
+    expect(c.manager.retryCount).toBe(1);
   });
 });
 
 describe('a framing fault after whole packets', () => {
-  it('dispatches the RECV that came in the same write as a bad byte, then closes the socket', async () => {
+  it('dispatches the RECV that came in the same write as a bad byte, then fails the link at once and reconnects', async () => {
     // The local server writes packets one by one: a bad byte glued to its RECV in one delivery.
     const inner = system.platform.tcp;
     let closes = 0;
@@ -382,6 +382,14 @@ describe('a framing fault after whole packets', () => {
     await until(() => b.stored.length === 1 && closes === 1, 'the RECV stored and the socket closed');
     expect(payloadText(b.stored[0]!)).toBe('before the fault');
     expect(logs).toContain('error:❌ 数据包格式错误，断开连接');
+    // A socket closed for a fault is a failed link, as a server's close is: no wait for the heartbeat.
+    expect(b.statuses()).toEqual([4, 1, 3, 6, 0]);
+    const meanwhile = message(1, 'after the fault', 'u1@u2');
+    meanwhile.from_uid = 'u2';
+    b.manager.sendMessage(meanwhile);
+    await clock.advance(2_000);
+    await until(() => b.acks.length === 1, 'the SENDACK after the reconnect');
+    expect(b.statuses()).toEqual([4, 1, 3, 6, 0, 4, 1, 3, 6]);
   });
 });
 

@@ -488,7 +488,7 @@ export class QNConnectionManager {
     }
     if (fault && socket === this.socket) {
       this.log.error('❌ 数据包格式错误，断开连接');
-      this.closeSocket();
+      this.failHandshake('bad packet framing');
     }
   }
 
@@ -657,10 +657,8 @@ export class QNConnectionManager {
       .catch((error: unknown) => {
         this.log.error(`🔴 同步会话失败: ${error}`);
         if (id !== this.connectId) return;
-        if (this.socket && !this.socket.isClosed()) {
-          this.log.info('🔌 关闭 socket 以触发重连流程');
-          this.closeSocket();
-        } else this._connectFail('同步会话失败');
+        if (this.socket && !this.socket.isClosed()) this.log.info('🔌 关闭 socket 以触发重连流程');
+        this.failHandshake('同步会话失败');
       });
   }
 
@@ -670,7 +668,10 @@ export class QNConnectionManager {
     this.setConnectionStatus(kicked, { reasoncode: packet.reasonCode });
   }
 
-  /** The socket is of no more use: close it and go through the back-off. */
+  /**
+   * The socket is of no more use: close it and go through the back-off. A socket the client closes
+   * itself reports no close, so whoever closes one for a fault comes here, not to `closeSocket`.
+   */
   private failHandshake(reason: string): void {
     this.cancelHandshakeTimer();
     this.closeSocket();

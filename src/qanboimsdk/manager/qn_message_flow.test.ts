@@ -309,3 +309,11 @@ describe('messages between two clients through the local server', () => {
     expect(received!.content).toBe(payload);
   });
 });
+
+describe('a fast run of sends', () => {
+  it('ends every one of 1,000 texts acknowledged, none left sending', async () => {
+    const count = 1_000;
+    await Promise.all(Array.from({ length: count }, (_, i) => im().messageSender.sendMessage(new QNTextContent(`text ${i}`), chat())));
+    await until(async () => (await stored(CHAT)).filter((msg) => msg.status === 1).length === count, 'every SENDACK');
+  });
+});

@@ -8,6 +8,7 @@ import { QNTextContent } from '../model/qn_text_content';
 import type { QNIM } from '../qn_im';
 import { splitBy800 } from '../utils/split_by_800';
 import { GROUP } from '../common/im_shared';
+import { DbUpdateQueue } from './db_update_queue';
 
 /** `order_seq` of a message with a server sequence: the sequence times this. */
 export const ORDER_SEQ_FACTOR = 1000;
@@ -138,9 +139,13 @@ export class QNMessageSender {
     await this.im.updateQueue.enqueue(async () => {
       message.order_seq = await this.generateOrderSeq(message.channel_id, message.channel_type);
       await this.saveMsg(message);
-    }, `send_${message.channel_id}`);
+    }, `${DbUpdateQueue.SENT_MSG_PREFIX}${message.channel_id}`);
     if (message.client_seq <= 0) return;
-    const conversation = await this.im.conversationManager.saveWithQabMsg(message, 0);
+    // The row is stored: from here the message goes out whatever its conversation's update does.
+    // A burst drops the oldest waiting conversation updates, and a newer one carries the state.
+    const conversation = await this.im.conversationManager
+      .saveWithQabMsg(message, 0)
+      .catch((error: unknown) => (this.im.log.error(`更新会话失败: ${message.client_msg_no}, 错误: ${error}`), null));
     this.im.messageListeners.inserted.notify(message);
     if (conversation) this.im.conversationManager.setRefreshUIMsgs([conversation]);
     this.im.hyperlinkManager.scanHyperlinks(message);
