@@ -107,6 +107,9 @@ describe('an agreement opened from the dialog', () => {
     expect(await page.evaluate(() => document.elementFromPoint(195, 422)?.closest('[data-route]')?.getAttribute('data-route'))).toBe('UserProtocolPage');
     await expect.poll(() => dialog.isVisible()).toBe(false);
     await shot('agreement-page');
+    // The keyboard is the page's too: Tab lands on it, not in the covered dialog.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-route]')?.getAttribute('data-route'))).toBe('UserProtocolPage');
     await page.goBack();
     await agreement.waitFor({ state: 'detached' });
     await dialog.getByRole('link', { name: '《隐私政策》' }).waitFor();

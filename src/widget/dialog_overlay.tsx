@@ -13,7 +13,8 @@ export function DialogLayerView({ entry, layer }: { entry: OverlayEntry; layer: 
   const content = entry.kind === 'loading' ? <LoadingWidget /> : entry.view;
   const element = useRef<HTMLDivElement>(null);
   // Escape stays with the overlay's own handler, which asks the layer (a dialog may refuse back).
-  useFocusTrap(element);
+  // A dialog under the page it opened leaves the keyboard to that page.
+  useFocusTrap(element, { active: !layer.isCovered(entry) });
   return (
     <div
       ref={element}
