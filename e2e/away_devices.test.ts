@@ -10,6 +10,7 @@ import { startTestSystem, type TestSystem } from '../host/testing/test_system';
 import { launchChromium } from './chromium';
 import { ApiCipher } from '../devserver/rest/api_cipher';
 import { APP_UI_DIR } from './paths';
+import { logInByPassword } from './system';
 
 const GROUP = 'g-weekend';
 
@@ -35,10 +36,7 @@ async function open(phone: number, { newInstall = false } = {}): Promise<Page> {
 }
 
 async function logIn(page: Page, username: string): Promise<void> {
-  await page.getByPlaceholder('请输入账号', { exact: true }).fill(username);
-  await page.getByPlaceholder('请输入密码', { exact: true }).fill(`${username}-pass`);
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await logInByPassword(page, username, `${username}-pass`);
   await page.locator('[data-route="/LauncherPage"]').waitFor();
 }
 

@@ -5,6 +5,7 @@ import { startTestSystem, type TestSystem } from '../host/testing/test_system';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from '../devserver/demo_accounts';
 import { launchChromium } from './chromium';
 import { APP_UI_DIR } from './paths';
+import { logInByPassword } from './system';
 
 // The device host stopped under an open chat, then started again with a new token.
 let system: TestSystem;
@@ -23,10 +24,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
   const [alice] = DEMO_ACCOUNTS;
   await page.goto(bridge.url);
-  await page.getByPlaceholder('请输入账号', { exact: true }).fill(alice!.username);
-  await page.getByPlaceholder('请输入密码', { exact: true }).fill(alice!.password);
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await logInByPassword(page, alice!.username, alice!.password);
   await page.locator('[data-route="/LauncherPage"] [data-channel-id]').first().click();
   await page.locator('[data-route="ChatPage"]').waitFor();
 }, 60_000);

@@ -5,6 +5,7 @@ import { startTestSystem, type TestSystem } from '../host/testing/test_system';
 import { seedDemoAccounts } from '../devserver/demo_accounts';
 import { launchChromium } from './chromium';
 import { APP_UI_DIR } from './paths';
+import { logInByPassword } from './system';
 
 const MINI_PROGRAMS = '/api/v1/app/list';
 
@@ -26,10 +27,7 @@ async function logIn(username: string, password: string): Promise<void> {
   await page?.context().close();
   page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
   await page.goto(bridge.url);
-  await page.getByPlaceholder('请输入账号', { exact: true }).fill(username);
-  await page.getByPlaceholder('请输入密码', { exact: true }).fill(password);
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await logInByPassword(page, username, password);
   await launcher().waitFor();
 }
 

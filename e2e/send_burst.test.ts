@@ -10,6 +10,7 @@ import { messageShard } from '../src/qanboimsdk/db/message_shard';
 import { messageTable } from '../src/qanboimsdk/db/qn_db_tables';
 import { launchChromium } from './chromium';
 import { APP_UI_DIR } from './paths';
+import { logInByPassword } from './system';
 
 const COUNT = 1_000;
 const MARK = '连发';
@@ -43,10 +44,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
   const [alice] = DEMO_ACCOUNTS;
   await page.goto(bridge.url);
-  await page.getByPlaceholder('请输入账号', { exact: true }).fill(alice!.username);
-  await page.getByPlaceholder('请输入密码', { exact: true }).fill(alice!.password);
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await logInByPassword(page, alice!.username, alice!.password);
   await page.locator(`[data-route="/LauncherPage"] [data-channel-id="${DEMO_GROUP.groupNo}"]`).click();
   await page.locator(`[data-chat="${DEMO_GROUP.groupNo}"]`).getByRole('textbox').waitFor();
 }, 60_000);

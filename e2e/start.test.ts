@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { APP_UI_DIR } from './paths';
+import { logInByPassword } from './system';
 
 interface StartedHost {
   child: ChildProcess;
@@ -133,10 +134,7 @@ it('prints the demo accounts of a new server; each logs in on a phone of its own
         const page = await browser.newPage({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
         await page.goto(phones[index]!.url);
         await page.getByRole('dialog', { name: '用户协议与隐私政策' }).getByRole('button', { name: '同意', exact: true }).click();
-        await page.getByPlaceholder('请输入账号', { exact: true }).fill(username);
-        await page.getByPlaceholder('请输入密码', { exact: true }).fill(password);
-        await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
-        await page.getByRole('button', { name: '登录', exact: true }).click();
+        await logInByPassword(page, username, password);
         const launcher = page.locator('[data-route="/LauncherPage"]');
         await launcher.waitFor();
         for (const other of printed.filter((account) => account.username !== username)) {

@@ -30,3 +30,11 @@ export async function startSystemWithPage(uiDir: string): Promise<RunningSystem>
     },
   };
 }
+
+/** Fills the password login form as a user would and taps "登录". */
+export async function logInByPassword(page: Page, username: string, password: string): Promise<void> {
+  await page.getByPlaceholder('请输入账号', { exact: true }).fill(username);
+  await page.getByPlaceholder('请输入密码', { exact: true }).fill(password);
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
