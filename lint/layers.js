@@ -9,7 +9,7 @@ export const LAYERS = [
   { name: 'the app entry', folders: ['src/*'], uses: SRC.slice(1) },
   { name: 'screens', folders: ['src/page', 'src/widget'], uses: SRC.slice(2) },
   { name: 'services', folders: ['src/service', 'src/manager', 'src/voice_call_interface'], uses: SRC.slice(3) },
-  { name: 'screen framework', folders: ['src/base', 'src/route'], uses: SRC.slice(4) },
+  { name: 'screen framework', folders: ['src/base/logic', 'src/route'], uses: SRC.slice(4) },
   // It shares the IM library's keyed serial queue and clock.
   { name: 'REST client', folders: ['src/http', 'src/base/http', 'src/security'], uses: ['foundation', 'records', 'IM library', 'platform'] },
   { name: 'foundation', folders: ['src/config', 'src/utils', 'src/res'], uses: ['records', 'IM library', 'platform'] },

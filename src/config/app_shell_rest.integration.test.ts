@@ -8,7 +8,7 @@ import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { LogoutUtils } from '../utils/logout_utils';
-import { reportAppLaunch } from '../base/report_app_launch';
+import { reportAppLaunch } from '../base/logic/report_app_launch';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { wireApp } from '../app_wiring';
 import { AppMenuConfig, KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';

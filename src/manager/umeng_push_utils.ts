@@ -1,4 +1,4 @@
-import { FutureExt } from '../base/future_ext';
+import { FutureExt } from '../base/logic/future_ext';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { UserManager } from '../config/user_manager';
 import { ApiManager } from '../http/api_manager';

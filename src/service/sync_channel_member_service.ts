@@ -1,4 +1,4 @@
-import { FutureExt } from '../base/future_ext';
+import { FutureExt } from '../base/logic/future_ext';
 import { asJsonObject, type JsonObject } from '../bean/json_fields';
 import { StateContainer } from '../base/logic/state_container';
 import { UserManager } from '../config/user_manager';

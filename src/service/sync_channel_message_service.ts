@@ -1,4 +1,4 @@
-import { FutureExt } from '../base/future_ext';
+import { FutureExt } from '../base/logic/future_ext';
 import { QNSyncChannelMsg, QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';

@@ -1,5 +1,5 @@
 import { StateContainer } from '../base/logic/state_container';
-import { FutureExt } from '../base/future_ext';
+import { FutureExt } from '../base/logic/future_ext';
 import { asJsonObject, requiredInt, type JsonObject } from '../bean/json_fields';
 import { UserInfoMixin } from './user_info_mixin';
 import { QNSyncConvMsg } from '../qanboimsdk/entity/qn_conversation_msg';

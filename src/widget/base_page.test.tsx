@@ -2,7 +2,7 @@
 import { act, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppGetXBaseLogic } from '../base/app_get_x_base_logic';
+import { AppGetXBaseLogic } from '../base/logic/app_get_x_base_logic';
 import { StateContainer } from '../base/logic/state_container';
 import { AppNavigator } from '../route/app_navigator';
 import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';

@@ -1,8 +1,8 @@
 import { Observer, observer } from 'mobx-react-lite';
 import type { IObservableValue } from 'mobx';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
-import type { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from '../base/app_get_x_base_logic';
-import type { LoadingState } from '../base/loading_state';
+import type { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from '../base/logic/app_get_x_base_logic';
+import type { LoadingState } from '../base/logic/loading_state';
 import type { RefreshFooter, RefreshHeader } from './refresh_list';
 import { StateContainer } from '../base/logic/state_container';
 import type { RoutePage } from '../route/app_navigator';

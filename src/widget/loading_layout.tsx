@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react';
-import { LoadingState } from '../base/loading_state';
+import { LoadingState } from '../base/logic/loading_state';
 import { Flavors } from '../config/flavors';
 import styles from './loading_layout.module.css';
 import { LottieCompositionCache, poseTransform } from './sticker_animation';

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type PointerEvent, type ReactNode, type TouchEvent, type UIEvent, type WheelEvent } from 'react';
-import type { RefreshController } from '../base/refresh_controller';
+import type { RefreshController } from '../base/logic/refresh_controller';
 import { LoadingWidget } from './loading_layout';
 import styles from './refresh_list.module.css';
 

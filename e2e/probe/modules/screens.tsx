@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { AppRefreshHelper } from '../../../src/base/app_get_x_base_logic';
+import { AppRefreshHelper } from '../../../src/base/logic/app_get_x_base_logic';
 import { RequestError, type RequestOptions } from '../../../src/base/http/request_error';
 import { AppGetXBaseRefreshPage } from '../../../src/widget/base_page';
 import { RouteUtils } from '../../../src/route/route_utils';
-import { FutureExt } from '../../../src/base/future_ext';
+import { FutureExt } from '../../../src/base/logic/future_ext';
 
 export { AppDialogUtils } from '../../../src/utils/app_dialog_utils';
 export { AppMenuConfig } from '../../../src/config/app_menu_config';

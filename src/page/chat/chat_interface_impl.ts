@@ -1,5 +1,5 @@
 import { reaction } from 'mobx';
-import { FutureExt } from '../../base/future_ext';
+import { FutureExt } from '../../base/logic/future_ext';
 import { AppMenuConfig } from '../../config/app_menu_config';
 import { UserManager } from '../../config/user_manager';
 import { ApiManager } from '../../http/api_manager';

@@ -1,6 +1,6 @@
 import { action, observable, reaction, type IReactionDisposer } from 'mobx';
-import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
-import { FutureExt } from '../../base/future_ext';
+import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../base/logic/future_ext';
 import { ChatFolderBean } from '../../bean/chat_folder_bean';
 import { ChatFolderApi } from '../../http/chat_folder_api';
 import { ConversationGroupManager } from '../../manager/conversation_group_manager';

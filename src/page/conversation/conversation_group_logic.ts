@@ -1,6 +1,6 @@
 import { action, observable } from 'mobx';
-import { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
-import { FutureExt } from '../../base/future_ext';
+import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../base/logic/future_ext';
 import { ChatFolderApi } from '../../http/chat_folder_api';
 import { ConversationGroupManager, type ConversationGroupItem } from '../../manager/conversation_group_manager';
 import { RouteUtils } from '../../route/route_utils';

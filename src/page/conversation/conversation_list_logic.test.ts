@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useImTestClient } from '../../../host/testing/im_test_client';
-import { LoadingState } from '../../base/loading_state';
+import { LoadingState } from '../../base/logic/loading_state';
 import { StateContainer } from '../../base/logic/state_container';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';

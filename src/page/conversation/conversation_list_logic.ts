@@ -1,6 +1,6 @@
 import { action, observable } from 'mobx';
-import { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
-import { FutureExt } from '../../base/future_ext';
+import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../base/logic/future_ext';
 import { StateContainer } from '../../base/logic/state_container';
 import { identityHash } from '../../manager/identity_hash';
 import { Logs } from '../../qanboimsdk/common/logs';

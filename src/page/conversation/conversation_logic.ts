@@ -1,5 +1,5 @@
 import { action, observable } from 'mobx';
-import { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
+import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { AppMenuConfig } from '../../config/app_menu_config';
 import { UserManager } from '../../config/user_manager';
 import { youthGuardOrToast } from '../../manager/youth_guard';

@@ -1,5 +1,5 @@
-import type { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
-import { FutureExt } from '../../base/future_ext';
+import type { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../base/logic/future_ext';
 import { StateContainer } from '../../base/logic/state_container';
 import { ConversationItemBean } from '../../service/conversation_item_bean';
 import { QNIM } from '../../qanboimsdk/qn_im';

@@ -1,6 +1,6 @@
 import { action, observable, type IObservableArray, type IObservableValue } from 'mobx';
-import { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
-import { FutureExt } from '../../base/future_ext';
+import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../base/logic/future_ext';
 import type { MiniProgramMenuBean } from '../../bean/mini_program_menu_bean';
 import { UserManager } from '../../config/user_manager';
 import { FileDirectoryManager } from '../../manager/file_directory_manager';

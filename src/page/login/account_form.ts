@@ -1,5 +1,5 @@
-import { AppBaseNetworkLogic, type AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
-import { FutureExt } from '../../base/future_ext';
+import { AppBaseNetworkLogic, type AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../base/logic/future_ext';
 import { Flavors } from '../../config/flavors';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { DeviceInfo } from '../../utils/device_info';

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
-import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
-import { FutureExt } from '../../base/future_ext';
+import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../base/logic/future_ext';
 import { AppServerException } from '../../base/http/request_error';
 import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
 import type { UserInfoBean } from '../../bean/user_info_bean';

@@ -7,7 +7,7 @@ import { productName } from '../../res/app_string';
 import type { LoginArguments } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
-import type { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
+import type { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { AppGetXFullScreenPage } from '../../widget/base_page';
 import { ImageLoadExt } from '../../widget/image_load_ext';
 import { AgreeProtocolWidget } from '../../widget/protocol_text_widget';

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
-import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
-import { FutureExt } from '../../base/future_ext';
+import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../base/logic/future_ext';
 import type { FsLocation } from '../../platform/file_system_port';
 import { AppTextFieldController } from '../../widget/app_text_field_widget';
 import { deviceBody, toastError } from './account_form';

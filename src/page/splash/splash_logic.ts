@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { AppGetXBaseLogic } from '../../base/app_get_x_base_logic';
+import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { RequestError } from '../../base/http/request_error';
-import { reportAppLaunch } from '../../base/report_app_launch';
+import { reportAppLaunch } from '../../base/logic/report_app_launch';
 import { AppMenuConfig } from '../../config/app_menu_config';
 import { Flavors } from '../../config/flavors';
 import { UserManager } from '../../config/user_manager';

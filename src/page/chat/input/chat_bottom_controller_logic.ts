@@ -1,4 +1,4 @@
-import { AppGetXBaseLogic } from '../../../base/app_get_x_base_logic';
+import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { AppLogic, StateContainer } from '../../../base/logic/state_container';
 import { UserManager } from '../../../config/user_manager';
 import type { SoftKeyboardPort } from '../../../platform/soft_keyboard_port';

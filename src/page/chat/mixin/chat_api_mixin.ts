@@ -1,4 +1,4 @@
-import { FutureExt } from '../../../base/future_ext';
+import { FutureExt } from '../../../base/logic/future_ext';
 import { UserManager } from '../../../config/user_manager';
 import type { JsonMap } from '../../../http/rest_call';
 import type { RestClient } from '../../../http/rest_client';

@@ -1,4 +1,4 @@
-import { AppGetXBaseRefreshLogic } from '../../../base/app_get_x_base_logic';
+import { AppGetXBaseRefreshLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { QNConversationManager } from '../../../qanboimsdk/manager/qn_conversation_manager';
 import type { QNMessageManager } from '../../../qanboimsdk/manager/qn_message_manager';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';

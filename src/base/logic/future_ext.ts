@@ -1,9 +1,9 @@
 import { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from './app_get_x_base_logic';
-import { AppServerException, LoginNoValidException, RequestError, SystemMaintainException } from './http/request_error';
-import { UserManager } from '../config/user_manager';
-import { RouteUtils } from '../route/route_utils';
-import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
-import { AppLogger } from '../utils/app_logger';
+import { AppServerException, LoginNoValidException, RequestError, SystemMaintainException } from '../http/request_error';
+import { UserManager } from '../../config/user_manager';
+import { RouteUtils } from '../../route/route_utils';
+import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { AppLogger } from '../../utils/app_logger';
 
 export const SESSION_ENDED_CODE = 205;
 export const TEXT_CONNECT_TIMEOUT = '服务器连接超时,请检查网络';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
-import { wireApp } from '../app_wiring';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../../host/testing/test_platform';
+import { wireApp } from '../../app_wiring';
 import { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from './app_get_x_base_logic';
 import {
   AppServerException,
@@ -9,17 +9,17 @@ import {
   SystemMaintainException,
   type RequestErrorType,
   type RequestOptions,
-} from './http/request_error';
+} from '../http/request_error';
 import { LoadingState } from './loading_state';
-import { UserInfoBean } from '../bean/user_info_bean';
-import { UserManager } from '../config/user_manager';
-import { registerAppPages } from '../page/app_pages';
-import { PlatformError } from '../platform/platform_error';
-import { RouteUtils, SYSTEM_MAINTAIN_ROUTE } from '../route/route_utils';
-import { CacheUtils } from '../utils/cache_utils';
-import { DialogLayer, ToastType } from '../utils/dialog_layer';
+import { UserInfoBean } from '../../bean/user_info_bean';
+import { UserManager } from '../../config/user_manager';
+import { registerAppPages } from '../../page/app_pages';
+import { PlatformError } from '../../platform/platform_error';
+import { RouteUtils, SYSTEM_MAINTAIN_ROUTE } from '../../route/route_utils';
+import { CacheUtils } from '../../utils/cache_utils';
+import { DialogLayer, ToastType } from '../../utils/dialog_layer';
 import { FutureExt, type CatchExceptionOptions } from './future_ext';
-import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
+import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 
 let device: NodeTestPlatform;
 const layer = DialogLayer.instance;

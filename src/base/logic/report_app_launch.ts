@@ -1,6 +1,6 @@
 import type { AppGetXBaseLogic } from './app_get_x_base_logic';
-import { AppLogger } from '../utils/app_logger';
-import { DeviceInfo } from '../utils/device_info';
+import { AppLogger } from '../../utils/app_logger';
+import { DeviceInfo } from '../../utils/device_info';
 import { FutureExt } from './future_ext';
 
 /** The launch report call of the REST client (`RestClient.reportAppLaunch`). */

@@ -1,9 +1,9 @@
 import { action, observable, type IObservableValue } from 'mobx';
-import { ApiManager } from '../http/api_manager';
-import type { RestClient } from '../http/rest_client';
-import { AppDialogUtils } from '../utils/app_dialog_utils';
+import { ApiManager } from '../../http/api_manager';
+import type { RestClient } from '../../http/rest_client';
+import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { LoadingState, RefreshState } from './loading_state';
-import { AppLogic } from './logic/state_container';
+import { AppLogic } from './state_container';
 import { RefreshController } from './refresh_controller';
 
 /** The loading dialog around a request, and the cancellation of a screen's requests when it closes. */

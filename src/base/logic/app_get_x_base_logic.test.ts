@@ -1,9 +1,9 @@
 import { autorun, observable } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
-import { ApiManager } from '../http/api_manager';
-import type { RestClient } from '../http/rest_client';
-import { DialogLayer } from '../utils/dialog_layer';
+import { AppSingletonRegistry } from '../../config/app_singleton_registry';
+import { ApiManager } from '../../http/api_manager';
+import type { RestClient } from '../../http/rest_client';
+import { DialogLayer } from '../../utils/dialog_layer';
 import { AppBaseNetworkLogic, AppGetXBaseLogic, AppRefreshHelper } from './app_get_x_base_logic';
 import { LoadingState, RefreshState } from './loading_state';
 
