@@ -19,6 +19,8 @@ import { ChatSettingStore } from './rest/chat_setting_store';
 import { registerGroupRoutes } from './rest/group_routes';
 import { registerGroupInviteRoutes } from './rest/group_invite_routes';
 import { registerSettingRoutes } from './rest/setting_routes';
+import { registerUserSettingRoutes } from './rest/user_setting_routes';
+import { UserSettingStore } from './rest/user_setting_store';
 import type { ChangeNotices } from './rest/change_notices';
 import type { OfflineEventStore } from './rest/offline_event_store';
 import { registerSyncRoutes } from './rest/sync_routes';
@@ -69,7 +71,9 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   installApiMiddleware(app, options);
   app.get('/health', (c) => c.json({ ok: true }));
   registerMenuConfigRoutes(app, options.cipher);
+  const userSettings = new UserSettingStore(store);
   registerAccountRoutes(app, {
+    settings: userSettings,
     cipher: options.cipher,
     accounts: options.accounts,
     loginFailures: options.loginFailures,
@@ -89,6 +93,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerGroupInviteRoutes(app, state, store);
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
+  registerUserSettingRoutes(app, state, userSettings);
   registerDemoAvatarRoutes(app);
   options.stubs.register(app, options.cipher);
   return app;

@@ -151,6 +151,8 @@ const STATEFUL = new Set([
   '/api/v1/message/del',
   '/api/v1/user/updatepwd',
   '/api/v1/user/destroy',
+  '/api/v1/user/chatpwd',
+  '/api/v1/user/update/usersetting',
 ]);
 // Not served yet: the features that answer them come with their screens.
 const NOT_SERVED = new Map<string, unknown>([
@@ -268,7 +270,7 @@ describe('results', () => {
   });
 
   it('passes server errors and cancellation to the caller unchanged', async () => {
-    system.server.restStubs.set('POST', '/api/v1/user/chatpwd', { code: 206, msg: '密码错误' });
+    system.server.restFaults.set('/api/v1/user/chatpwd', { kind: 'envelope', code: 206, msg: '密码错误' });
     const failure = await rest.chatpwd({ chat_pwd: '1', login_pwd: '2' }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RequestError);
     expect((failure as RequestError).error).toEqual(new AppServerException(206, '密码错误'));

@@ -5,6 +5,9 @@ import {
   COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE,
   INITIAL_ROUTE,
   LAUNCHER_ROUTE,
+  LOCK_PWD_DETAIL_PAGE,
+  LOCK_PWD_PAGE,
+  LOCK_SCREEN_PWD_INPUT_PAGE,
   LOGIN_ROUTE,
   MSG_FORWARD_CONV_CHOOSE_PAGE,
   REGISTER_PAGE,
@@ -29,6 +32,11 @@ import { launcherTabPages } from './launcher/launcher_tab_pages';
 import { GROUP_MEMBER_INVITE_LIST_PAGE } from './chat/widget/chat_top_group_member_invite_widget';
 import * as pages from './placeholder_pages';
 import { SplashPage } from './splash/splash_page';
+import { LockScreenPwdInputPage } from './common/lock_screen/lock_screen_pwd_input_page';
+import { ChatPwdInputDialog } from './mine/dialog/chat_pwd_input_dialog';
+import { ChatPasswordPage } from './mine/page/chat_password_page';
+import { LockPwdDetailPage } from './mine/page/lock_pwd_detail_page';
+import { LockPwdPage } from './mine/page/lock_pwd_page';
 import { appSplashSession } from './splash/splash_session';
 import { LoginPage } from './login/login_page';
 import type { RegisterLogic } from './login/register_logic';
@@ -94,12 +102,15 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ImagePreviewPage', (args) => new pages.ImagePreviewPage(args));
   RouteUtils.registerPage('FilePreviewPage', (args) => new pages.FilePreviewPage(args));
   RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new pages.GroupMemberInviteListPage(args));
-  RouteUtils.registerPage('ChatPasswordPage', () => new pages.ChatPasswordPage(undefined));
+  RouteUtils.registerPage('ChatPasswordPage', () => new ChatPasswordPage());
+  RouteUtils.registerPage(LOCK_SCREEN_PWD_INPUT_PAGE, () => new LockScreenPwdInputPage());
+  RouteUtils.registerPage(LOCK_PWD_PAGE, (args) => new LockPwdPage(args));
+  RouteUtils.registerPage(LOCK_PWD_DETAIL_PAGE, () => new LockPwdDetailPage());
   RouteUtils.registerPage(USER_PROTOCOL_PAGE, () => new pages.UserProtocolPage(undefined));
   RouteUtils.registerPage(PRIVACY_POLICY_PAGE, () => new pages.PrivacyPolicyPage(undefined));
   RouteUtils.registerPage(REGISTER_PAGE, () => new RegisterPage(appSplashSession));
   RouteUtils.registerPage(RESET_PWD_PAGE, () => new ResetPwdPage());
   RouteUtils.registerPage(SET_PROFILE_PAGE, (args) => new SetProfilePage(args));
   RouteUtils.registerPage(UPDATE_LOGIN_PWD_PAGE, (args) => new pages.UpdateLoginPwdPage(args));
-  RouteUtils.registerChatPwdInputDialog((args) => createElement(pages.ChatPwdInputDialog, args));
+  RouteUtils.registerChatPwdInputDialog((args) => createElement(ChatPwdInputDialog, args));
 }

@@ -4,6 +4,7 @@ import { FutureExt } from '../../base/logic/future_ext';
 import type { MiniProgramMenuBean } from '../../bean/mini_program_menu_bean';
 import { UserManager } from '../../config/user_manager';
 import { FileDirectoryManager } from '../../manager/file_directory_manager';
+import { YouthUsageManager } from '../../manager/youth_usage_manager';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
 import { LocalNotificationService } from '../../service/local_notification_service';
@@ -64,6 +65,7 @@ export class LauncherLogic extends AppGetXBaseLogic {
   }
 
   override onLoad(): void {
+    YouthUsageManager.getInstance().start();
     this.startup();
     this.scheduleUpdateChecks();
     void this.watchFriendRequests();
