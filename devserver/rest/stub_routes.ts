@@ -20,7 +20,6 @@ const EMPTY_PAGE = { page: 1, page_size: 20, count: 0, list: [] };
  * arrived. A feature that gets real behaviour takes its routes out of this table.
  */
 const STUB_ROUTES: [Method, string, StubReply][] = [
-  ['POST', '/api/v1/user/quit', {}],
   ['POST', '/api/v1/user/update/userinfo', {}],
   ['POST', '/api/v1/user/upload/avatar', { data: { url: '/avatar/10001.png', thumb: '/avatar/10001_thumb.png' } }],
   ['POST', '/api/v1/user/real_name/auth', {}],
