@@ -20,6 +20,7 @@ import { registerGroupRoutes } from './rest/group_routes';
 import { registerGroupInviteRoutes } from './rest/group_invite_routes';
 import { registerSettingRoutes } from './rest/setting_routes';
 import { registerUserSettingRoutes } from './rest/user_setting_routes';
+import { registerYouthModeRoutes } from './rest/youth_mode_routes';
 import { UserSettingStore } from './rest/user_setting_store';
 import type { ChangeNotices } from './rest/change_notices';
 import type { OfflineEventStore } from './rest/offline_event_store';
@@ -94,6 +95,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   registerUserSettingRoutes(app, state, userSettings);
+  registerYouthModeRoutes(app, state, userSettings);
   registerDemoAvatarRoutes(app);
   options.stubs.register(app, options.cipher);
   return app;

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { randomBytes, scryptSync } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 
 /** The on/off keys of a user's settings: 1 on, 0 off. */
 export const USER_SWITCH_KEYS = [
@@ -32,10 +32,14 @@ const DEFAULTS: Record<string, number> = {
   vibration: 1,
   lock_after_minute: 1,
   chat_bg_id: 4,
+  youth_mode: 0,
 };
 
-/** The passwords a user sets for the app and for guarded chats: kept only as salted scrypt hashes. */
-export type UserSecret = 'lock_password' | 'chat_password';
+/**
+ * What a user gives that must never be handed out again, kept only as salted scrypt hashes: the
+ * lock and chat passwords, the youth-mode PIN and the guardian's name and identity number.
+ */
+export type UserSecret = 'lock_password' | 'chat_password' | 'youth_pin' | 'guardian_name' | 'guardian_id_card';
 
 const HASH_BYTES = 32;
 
@@ -89,5 +93,12 @@ export class UserSettingStore {
 
   hasSecret(uid: string, key: UserSecret): boolean {
     return this.db.prepare(`SELECT 1 FROM user_secrets WHERE uid = ? AND key = ?`).get(uid, key) !== undefined;
+  }
+
+  /** Whether `value` is the secret set; false when none is. */
+  isSecret(uid: string, key: UserSecret, value: string): boolean {
+    const row = this.db.prepare(`SELECT salt, hash FROM user_secrets WHERE uid = ? AND key = ?`).get(uid, key) as { salt: string; hash: string } | undefined;
+    if (!row) return false;
+    return timingSafeEqual(scryptSync(value, Buffer.from(row.salt, 'hex'), HASH_BYTES), Buffer.from(row.hash, 'hex'));
   }
 }

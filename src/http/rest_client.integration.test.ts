@@ -154,6 +154,11 @@ const STATEFUL = new Set([
   '/api/v1/user/destroy',
   '/api/v1/user/chatpwd',
   '/api/v1/user/update/usersetting',
+  '/api/v1/user/youth/status',
+  '/api/v1/user/youth/setting',
+  '/api/v1/user/youth/verify',
+  '/api/v1/user/youth/password',
+  '/api/v1/user/youth/password/reset',
 ]);
 // Not served yet: the features that answer them come with their screens.
 const NOT_SERVED = new Map<string, unknown>([
@@ -268,6 +273,7 @@ describe('results', () => {
   it('accepts a null data where the result is nothing or any', async () => {
     system.server.restFaults.set('/api/v1/user/quit', { kind: 'envelope', code: 200 });
     await expect(rest.quitLogin()).resolves.toBeUndefined();
+    system.server.restFaults.set('/api/v1/user/youth/setting', { kind: 'envelope', code: 200 });
     await expect(rest.setYouthModeSetting({ status: 1 })).resolves.toBeNull();
   });
 
