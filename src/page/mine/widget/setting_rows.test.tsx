@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, useState } from 'react';
+import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TextAndSwitchController, TextAndSwitchWidget, TextMenuWidget } from './setting_rows';
@@ -8,13 +8,10 @@ import { TextAndSwitchController, TextAndSwitchWidget, TextMenuWidget } from './
 
 let root: Root;
 let changes: boolean[];
-let redrawParent: (checked: boolean) => void;
 
-/** A parent that draws the row with a value of its own, as a settings page does with its stored one. */
-function Parent({ controller }: { controller?: TextAndSwitchController }) {
-  const [state, setState] = useState({ checked: false });
-  redrawParent = (checked) => setState({ checked });
-  return <TextAndSwitchWidget checked={state.checked} title="声音" controller={controller} onChanged={(value) => changes.push(value)} />;
+/** The row as a settings page draws it, with its stored value; drawing it again is the page's rebuild. */
+function drawRow(checked: boolean, controller?: TextAndSwitchController): void {
+  act(() => root.render(<TextAndSwitchWidget checked={checked} title="声音" controller={controller} onChanged={(value) => changes.push(value)} />));
 }
 
 const switchOf = () => document.querySelector<HTMLButtonElement>('[role="switch"]')!;
@@ -35,16 +32,16 @@ afterEach(() => act(() => root.unmount()));
 
 describe('the switch row', () => {
   it('flips at once on the switch only, and a parent drawing its own value again decides what shows', () => {
-    render(<Parent />);
+    drawRow(false);
     act(() => document.querySelector<HTMLElement>('span')!.click());
     expect([shown(), changes]).toEqual(['false', []]);
     act(() => switchOf().click());
     expect([shown(), changes]).toEqual(['true', [true]]);
     // The parent kept false (the server refused): drawn again, the row shows it.
-    act(() => redrawParent(false));
+    drawRow(false);
     expect(shown()).toBe('false');
     act(() => switchOf().click());
-    act(() => redrawParent(true));
+    drawRow(true);
     expect([shown(), changes]).toEqual(['true', [true, true]]);
   });
 
@@ -52,7 +49,7 @@ describe('the switch row', () => {
     const controller = new TextAndSwitchController(false);
     let heard = 0;
     controller.subscribe(() => heard++);
-    render(<Parent controller={controller} />);
+    drawRow(false, controller);
     act(() => controller.setChecked(true));
     expect([shown(), changes, heard]).toEqual(['true', [], 1]);
     act(() => controller.setChecked(true));
