@@ -21,6 +21,8 @@ import { registerGroupInviteRoutes } from './rest/group_invite_routes';
 import { registerSettingRoutes } from './rest/setting_routes';
 import { registerUserSettingRoutes } from './rest/user_setting_routes';
 import { registerYouthModeRoutes } from './rest/youth_mode_routes';
+import { registerAgreementRoutes } from './rest/agreement_routes';
+import { registerComplaintRoutes } from './rest/complaint_routes';
 import { UserSettingStore } from './rest/user_setting_store';
 import type { ChangeNotices } from './rest/change_notices';
 import type { OfflineEventStore } from './rest/offline_event_store';
@@ -96,6 +98,8 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   registerUserSettingRoutes(app, state, userSettings);
   registerYouthModeRoutes(app, state, userSettings);
+  registerComplaintRoutes(app, state, store);
+  registerAgreementRoutes(app);
   registerDemoAvatarRoutes(app);
   options.stubs.register(app, options.cipher);
   return app;

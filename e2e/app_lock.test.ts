@@ -81,7 +81,9 @@ afterAll(async () => {
 
 describe('the app lock', () => {
   it('sets a lock password twice, locks after the chosen absence, and opens with the right one only', async () => {
-    void inPage((probe) => probe.RouteUtils.toLockPwd(), null);
+    await inPage((probe) => {
+      void probe.RouteUtils.toLockPwd();
+    }, null);
     const entry = page.locator('[data-route="LockPwdPage"]');
     await entry.getByText('请再输入锁屏密码').waitFor();
     const confirm = entry.getByRole('button', { name: '确认' });
@@ -101,7 +103,9 @@ describe('the app lock', () => {
     expect(settingBodies()).toEqual([{ lock_password: LOCK }]);
 
     // With a password set the entry page asks for it once, then gives way to the details.
-    void inPage((probe) => probe.RouteUtils.toLockPwd(), null);
+    await inPage((probe) => {
+      void probe.RouteUtils.toLockPwd();
+    }, null);
     await entry.getByText('请输入锁屏密码').waitFor();
     expect(await entry.getByText('请再输入锁屏密码').count()).toBe(0);
     await page.keyboard.type('000000');
@@ -142,7 +146,9 @@ describe('the app lock', () => {
   });
 
   it('sets the chat password after the login password, and asks for it before a guarded chat', async () => {
-    void inPage((probe) => probe.RouteUtils.toChatPwdSetting(), null);
+    await inPage((probe) => {
+      void probe.RouteUtils.toChatPwdSetting();
+    }, null);
     const form = page.locator('[data-route="ChatPasswordPage"]');
     await form.getByPlaceholder('请输入登录密码').fill('not-my-password');
     await form.getByPlaceholder('请输入聊天密码', { exact: true }).fill(CHAT);

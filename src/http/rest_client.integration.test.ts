@@ -76,6 +76,7 @@ const endpoints: Row[] = [
   ['verifyYouthModePassword', () => rest.verifyYouthModePassword(bodyOf('password')), 'POST', '/api/v1/user/youth/verify', [], ['password']],
   ['changeYouthModePassword', () => rest.changeYouthModePassword(bodyOf('new_password')), 'POST', '/api/v1/user/youth/password', [], ['new_password']],
   ['resetYouthModePassword', () => rest.resetYouthModePassword(bodyOf('guardian_name', 'guardian_id_card', 'new_password')), 'POST', '/api/v1/user/youth/password/reset', [], ['guardian_name', 'guardian_id_card', 'new_password']],
+  ['submitComplaint', () => rest.submitComplaint(bodyOf('content')), 'POST', '/api/v1/user/complaint', [], ['content']],
   ['reportAppLaunch', () => rest.reportAppLaunch(bodyOf('os', 'channel')), 'POST', '/api/v1/user/app/launch', [], ['os', 'channel']],
   ['getBlackList', () => rest.getBlackList(1, 30), 'GET', '/api/v1/user/blacklist', ['page_index', 'page_size'], 'none'],
   ['deleteUidToBlackList', () => rest.deleteUidToBlackList('10002'), 'POST', '/api/v1/user/remove/blacklist/10002', [], 'none'],
@@ -159,6 +160,7 @@ const STATEFUL = new Set([
   '/api/v1/user/youth/verify',
   '/api/v1/user/youth/password',
   '/api/v1/user/youth/password/reset',
+  '/api/v1/user/complaint',
 ]);
 // Not served yet: the features that answer them come with their screens.
 const NOT_SERVED = new Map<string, unknown>([

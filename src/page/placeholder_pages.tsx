@@ -314,24 +314,6 @@ export class FilePreviewPage extends PlaceholderPage<FilePreviewArguments> {
   }
 }
 
-export class UserProtocolPage extends PlaceholderPage {
-  get title() {
-    return '用户协议';
-  }
-  get summary() {
-    return '您使用本应用的权利与义务';
-  }
-}
-
-export class PrivacyPolicyPage extends PlaceholderPage {
-  get title() {
-    return '隐私政策';
-  }
-  get summary() {
-    return '我们如何收集、使用和保护您的个人信息';
-  }
-}
-
 /** The picture, or a notice in its place when it cannot be loaded. */
 function PreviewImage({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);

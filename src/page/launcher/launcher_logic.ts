@@ -4,7 +4,6 @@ import { FutureExt } from '../../base/logic/future_ext';
 import type { MiniProgramMenuBean } from '../../bean/mini_program_menu_bean';
 import { UserManager } from '../../config/user_manager';
 import { FileDirectoryManager } from '../../manager/file_directory_manager';
-import { YouthUsageManager } from '../../manager/youth_usage_manager';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
 import { LocalNotificationService } from '../../service/local_notification_service';
@@ -38,6 +37,8 @@ export interface LauncherLogicOptions {
   tabPages: () => readonly [BasePage, BasePage, BasePage];
   /** One update check: the configuration is fetched again, and a newer version is offered. */
   checkUpdate: (cancelToken: AbortSignal) => Promise<void>;
+  /** Opens the day's youth-mode usage period, when youth mode is on; tests without one count nothing. */
+  startYouthUsage?: () => void;
   im?: QNIM;
 }
 
@@ -65,7 +66,7 @@ export class LauncherLogic extends AppGetXBaseLogic {
   }
 
   override onLoad(): void {
-    YouthUsageManager.getInstance().start();
+    this.options.startYouthUsage?.();
     this.startup();
     this.scheduleUpdateChecks();
     void this.watchFriendRequests();
