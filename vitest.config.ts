@@ -23,7 +23,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts its own system on free ports with its own data directories.
           maxWorkers: 4,
-          // Projects with their own worker counts run as groups of their own, the unit tests first.
+          // Vitest runs projects with different worker counts as separate groups, after the unit tests.
           sequence: { groupOrder: 1 },
         },
       },
