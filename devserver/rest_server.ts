@@ -28,6 +28,8 @@ import type { LoginFailures } from './rest/login_failures';
 import { ChatFolderStore } from './rest/chat_folder_store';
 import { registerChatFolderRoutes } from './rest/chat_folder_routes';
 import { registerDemoAvatarRoutes } from './demo_avatars';
+import { ObjectStore } from './rest/object_store';
+import { registerUploadRoutes } from './rest/upload_routes';
 
 export interface RestServer {
   port: number;
@@ -60,6 +62,8 @@ export interface RestAppOptions {
   sessions: AccountRouteDeps['sessions'];
   /** Where SMS codes are written, since none can be sent. */
   logCode: (line: string) => void;
+  /** The directory of the uploaded files. */
+  objectDir: string;
 }
 
 /** The REST endpoints under "/api/v1/"; each feature adds its routes here, after the middleware. */
@@ -90,6 +94,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   registerDemoAvatarRoutes(app);
+  registerUploadRoutes(app, state, new ObjectStore(options.objectDir));
   options.stubs.register(app, options.cipher);
   return app;
 }
@@ -98,7 +103,7 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode'> & { imAddress: string },
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode' | 'objectDir'> & { imAddress: string },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
