@@ -23,6 +23,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts its own system on free ports with its own data directories.
           maxWorkers: 4,
+          // Projects of different worker counts run one after the other: the browser files after the unit files.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
