@@ -23,7 +23,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts its own system on free ports with its own data directories.
           maxWorkers: 4,
-          // Projects of different worker counts run one after the other: the browser files after the unit files.
+          // Vitest runs projects with different worker counts as separate groups, after the unit tests.
           sequence: { groupOrder: 1 },
         },
       },

@@ -21,6 +21,7 @@ import type { SqlPort } from './sql_port';
 import type { TcpPort } from './tcp_port';
 import type { TransferPort } from './transfer_port';
 import type { VibrationPort } from './vibration_port';
+import type { VoiceRoomPort } from './voice_room_port';
 import type { WakeLockPort } from './wake_lock_port';
 
 /** Everything the app asks of the device. */
@@ -40,6 +41,7 @@ export interface Platform {
   notifications: NotificationPort;
   callScreen: CallScreenPort;
   vibration: VibrationPort;
+  voiceRooms: VoiceRoomPort;
   permissions: PermissionPort;
   screenshots: ScreenshotPort;
   gallery: GalleryPort;
@@ -52,7 +54,7 @@ export interface Platform {
 }
 
 /** The ports the page implements itself, with the browser's own facilities. */
-export type PagePorts = Pick<Platform, 'notifications' | 'callScreen' | 'vibration'>;
+export type PagePorts = Pick<Platform, 'notifications' | 'callScreen' | 'vibration' | 'voiceRooms'>;
 
 let installed: Platform | undefined;
 
