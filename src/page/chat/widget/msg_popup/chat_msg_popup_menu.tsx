@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { onMenuKeyDown, useFocusTrap } from '../../../../widget/focus_trap';
@@ -72,12 +72,12 @@ function AnimatedPopupContent({ options, layout, menuKey, onDismiss }: { options
   const layer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   // The outside tap plays the way back once; every other way closes at once.
-  const handleDismiss = () => {
-    if (exiting) return;
-    setExiting(true);
+  const handleDismiss = () => setExiting(true);
+  useEffect(() => {
+    if (!exiting) return;
     const animations = layer.current?.getAnimations({ subtree: true }) ?? [];
     void Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss);
-  };
+  }, [exiting, onDismiss]);
   useFocusTrap(layer, { onEscape: onDismiss, initialFocus: () => layer.current?.querySelector<HTMLElement>('[role="menuitem"], [data-reaction]') });
   // Content taller than the screen shows its end, the card, first.
   useLayoutEffect(() => {
