@@ -83,3 +83,20 @@ describe('edits', () => {
     expect((await edit('admin', seq, { type: 1, content: '@所有人 通知', mention: { all: 1 } })).code).toBe(200);
   });
 });
+
+describe('deleting', () => {
+  const del = (uid: string, seq: number) => call(uid, '/api/v1/message/delete', { channel_id: GROUP, channel_type: 2, message_seq_list: [seq] });
+
+  it.each([
+    ['a member their own message', 'member', 'member', true],
+    ['a member someone else’s', 'member', 'admin', false],
+    ['an admin an ordinary member’s', 'admin', 'member', true],
+    ['an admin the owner’s', 'admin', 'owner', false],
+    ['the owner an admin’s', 'owner', 'admin', true],
+    ['someone outside the group', 'outsider', 'member', false],
+  ])('lets %s go: %s', async (_name, uid, from, allowed) => {
+    const seq = sent(from, { type: 1, content: '要删的' });
+    expect((await del(uid, seq)).code === 200).toBe(allowed);
+    expect(server.im.messages.messageWithSeq(GROUP, 2, seq) === undefined).toBe(allowed);
+  });
+});
