@@ -17,6 +17,9 @@ const FORWARD_RESULT_TIMEOUT_MS = 10_000;
 /** What a forward needs of the IM client. */
 export type ForwardIm = Pick<QNIM, 'messageManager' | 'channelManager' | 'channelMemberManager' | 'clock' | 'options'>;
 
+/** A member's mute end in milliseconds: the server gives seconds, and values this small can only be seconds. */
+const muteEndMs = (end: number) => (end < 100_000_000_000 ? end * 1000 : end);
+
 /** The forward whose chat is not chosen yet. */
 let pending: ChatForwardManager | null = null;
 let nextListenerKey = 0;
@@ -87,7 +90,7 @@ export class ChatForwardManager {
     if (channel.channel_type === PERSONAL) return true;
     const member = await im.channelMemberManager.getMember(channel.channel_id, channel.channel_type, im.options.uid);
     if (!member) return true;
-    const mutedAlone = member.role !== ROLE_OWNER && member.forbidden_expiration_time > 0;
+    const mutedAlone = member.role !== ROLE_OWNER && muteEndMs(member.forbidden_expiration_time) > im.clock.now();
     const mutedWithGroup = member.role === ROLE_MEMBER && channel.forbidden === 1;
     return !mutedAlone && !mutedWithGroup;
   }
