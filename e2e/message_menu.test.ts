@@ -146,8 +146,16 @@ it('sends a reaction from the capsule and closes at once; a reply from the card 
   await longPress('长按这一条');
   expect(await menu().getByRole('button', { name: '👍' }).getAttribute('aria-pressed')).toBe('true');
   await menu().getByRole('menuitem', { name: '回复' }).click();
-  await route().getByText('回复：长按这一条').waitFor();
+  const bar = route().getByTestId('bottom-popup');
+  await expect.poll(() => bar.innerText()).toMatch(/^回复\s[\s\S]*长按这一条$/);
+  await settle();
+  await page.screenshot({ path: 'test-results/message-menu-reply-bar.png' });
   await route().getByRole('textbox').fill('回它一句');
   await route().getByRole('button', { name: '发送' }).click();
   await expect.poll(() => atBob.find((msg) => msg.messageContent?.displayText() === '回它一句')?.messageContent?.reply?.message_seq).toBeGreaterThan(0);
+  await expect.poll(() => bar.count()).toBe(0);
+  // The new bubble quotes the message it answers.
+  await bubble('回它一句').getByRole('button').filter({ hasText: '长按这一条' }).waitFor();
+  await settle();
+  await page.screenshot({ path: 'test-results/message-menu-reply-quote.png' });
 });

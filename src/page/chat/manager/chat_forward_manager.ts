@@ -85,6 +85,19 @@ export class ChatForwardManager {
     return sent;
   }
 
+  /** One sender's one message as "name：text", else "转自：" and the senders in the order they first came. */
+  async forwardSummary(): Promise<string> {
+    const names = new Map<string, string>();
+    for (const entity of this.messages) {
+      const uid = entity.msg?.from_uid ?? '';
+      const name = await entity.getMsgSenderName();
+      if (!names.has(uid)) names.set(uid, name);
+    }
+    const [only] = this.messages;
+    if (names.size === 1 && this.messages.length === 1 && only) return `${[...names.values()][0]}：${only.getDisplayContent()}`;
+    return `转自：${[...names.values()].join(',')}`;
+  }
+
   /** Whether the user may write in the chat: not muted alone (owners excepted) nor with the whole group (owners and administrators excepted). */
   async _verifyMemberStatus(im: ForwardIm, channel: QNChannel): Promise<boolean> {
     if (channel.channel_type === PERSONAL) return true;
