@@ -50,8 +50,6 @@ async function longPress(text: string): Promise<void> {
 beforeAll(async () => {
   running = await startSystemWithPage(PROBE_UI_DIR);
   page = running.page;
-  page.on('pageerror', (error) => console.log('PAGEERROR', error.message));
-  page.on('console', (message) => message.type() === 'error' && console.log('CONSOLE', message.text()));
   await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
   await page.context().grantPermissions(['notifications']);
   const server = running.system.server;
