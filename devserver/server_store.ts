@@ -221,6 +221,10 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     `);
   },
   (db) => {
+    // The pictures uploaded for groups; the group's avatar path names the version.
+    db.exec(`CREATE TABLE group_avatars (group_no TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BLOB NOT NULL, version INTEGER NOT NULL)`);
+  },
+  (db) => {
     // What members did to a stored message after it was sent: reactions by user, and its last edit.
     db.exec(`
       CREATE TABLE message_likes (
