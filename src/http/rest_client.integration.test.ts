@@ -160,6 +160,8 @@ const STATEFUL = new Set([
   '/api/v1/group/remove/manager',
   '/api/v1/group/transferGrouper',
   '/api/v1/message/delete',
+  '/api/v1/message/edit',
+  '/api/v1/message/like',
   '/api/v1/message/conversation/pinned',
   '/api/v1/message/not/disturb',
   '/api/v1/message/conversation/closed',
