@@ -224,6 +224,10 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     // The pictures uploaded for groups; the group's avatar path names the version.
     db.exec(`CREATE TABLE group_avatars (group_no TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BLOB NOT NULL, version INTEGER NOT NULL)`);
   },
+  (db) => {
+    // Desktops waiting for a phone to confirm their login; uid is set once confirmed.
+    db.exec(`CREATE TABLE desktop_logins (auth_code TEXT PRIMARY KEY, created_at INTEGER NOT NULL, uid TEXT, granted_at INTEGER)`);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

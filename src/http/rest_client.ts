@@ -407,6 +407,11 @@ export class RestClient {
     return this.get('/api/v1/favorites/list', record(MyFavoritesBean.fromJson), cancelToken, { page_index: pageIndex, page_size: pageSize });
   }
 
+  /** The server's record of the new request, read by the caller. */
+  applyFriend(body: JsonMap, cancelToken?: CancelToken): Promise<JsonObject> {
+    return this.post('/api/v1/friend/apply', body, record(asRecord), cancelToken);
+  }
+
   friendDelete(uid: string, cancelToken?: CancelToken): Promise<void> {
     return this.post(withParam('/api/v1/friend/delete/', uid), undefined, nothing, cancelToken);
   }
