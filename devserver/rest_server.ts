@@ -20,6 +20,7 @@ import { ChatSettingStore } from './rest/chat_setting_store';
 import { registerGroupRoutes } from './rest/group_routes';
 import { registerGroupCreateRoutes } from './rest/group_create_routes';
 import { DesktopLoginStore, registerDesktopLoginRoutes } from './rest/desktop_login_routes';
+import { registerGroupForbiddenRoutes } from './rest/group_forbidden_routes';
 import { registerGroupInviteRoutes } from './rest/group_invite_routes';
 import { registerSettingRoutes } from './rest/setting_routes';
 import type { ChangeNotices } from './rest/change_notices';
@@ -102,6 +103,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerGroupRoutes(app, state);
   registerGroupCreateRoutes(app, state, messages, store);
   registerDesktopLoginRoutes(app, state, options.desktopLogins);
+  registerGroupForbiddenRoutes(app, state);
   registerGroupInviteRoutes(app, state, store);
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));

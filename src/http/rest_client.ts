@@ -5,6 +5,7 @@ import { BlackItemBean } from '../bean/black_item_bean';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
 import { CommonGroupData } from '../bean/common_group_data';
 import { GroupAnnounceApiModel } from '../bean/group_announce_api_model';
+import { ForbiddenTimeBean } from '../bean/forbidden_time_bean';
 import { GroupInviteBean } from '../bean/group_invite_bean';
 import { GroupQrCodeBean } from '../bean/group_qr_code_bean';
 import { MaintenanceBean } from '../bean/maintenance_bean';
@@ -294,6 +295,11 @@ export class RestClient {
 
   transferGroupOwner(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/group/transferGrouper', body, nothing, cancelToken);
+  }
+
+  /** The mute durations a manager may pick from. */
+  getForbiddenTimeList(cancelToken?: CancelToken): Promise<ForbiddenTimeBean[]> {
+    return this.get('/api/v1/group/forbidden/timeslist', listOf(ForbiddenTimeBean.fromJson), cancelToken);
   }
 
   searchGroupMembers(channelId: string, keyword: string, cancelToken?: CancelToken): Promise<SearchMemberBean[]> {
