@@ -24,7 +24,8 @@ it('shows the desktop login confirmation and the group verification warning, eac
   const push = (name: string, args?: unknown) =>
     page.evaluate(
       async ([route, value]) => {
-        void ((await window.probe) as unknown as AppShell).RouteUtils.navigator.push(route as never, value === undefined ? undefined : ({ arguments: value } as never));
+        const { navigator } = ((await window.probe) as unknown as AppShell).RouteUtils;
+        void (navigator.push as (name: string, options?: { arguments: unknown }) => Promise<unknown>)(route, value === undefined ? undefined : { arguments: value });
       },
       [name, args] as const,
     );
