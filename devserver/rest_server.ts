@@ -32,6 +32,8 @@ import type { LoginFailures } from './rest/login_failures';
 import { ChatFolderStore } from './rest/chat_folder_store';
 import { registerChatFolderRoutes } from './rest/chat_folder_routes';
 import { registerDemoAvatarRoutes } from './demo_avatars';
+import { ObjectStore } from './rest/object_store';
+import { registerUploadRoutes } from './rest/upload_routes';
 import { DEFAULT_RTC_CALL_OPTIONS, RtcCalls, type RtcCallOptions } from './rest/rtc_calls';
 import { registerRtcRoutes } from './rest/rtc_routes';
 import { RtcSignalRelay } from './rest/rtc_signal';
@@ -72,6 +74,8 @@ export interface RestAppOptions {
   sessions: AccountRouteDeps['sessions'];
   /** Where SMS codes are written, since none can be sent. */
   logCode: (line: string) => void;
+  /** The directory of the uploaded files. */
+  objectDir: string;
   /** The voice calls going on. */
   calls: RtcCalls;
   desktopLogins: DesktopLoginStore;
@@ -109,6 +113,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   registerRtcRoutes(app, state, options.calls);
   registerDemoAvatarRoutes(app);
+  registerUploadRoutes(app, state, new ObjectStore(options.objectDir));
   options.stubs.register(app, options.cipher);
   return app;
 }
@@ -117,7 +122,7 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode'> & { imAddress: string; rtc?: Partial<RtcCallOptions> },
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode' | 'objectDir'> & { imAddress: string; rtc?: Partial<RtcCallOptions> },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
