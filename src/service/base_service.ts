@@ -1,4 +1,5 @@
-import { AppLogic, StateContainer } from '../base/logic/state_container';
+import { AppLogic, StateContainer, type LogicRegistry } from '../base/logic/state_container';
+import { UserManager } from '../config/user_manager';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import type { RestClient } from '../http/rest_client';
@@ -18,21 +19,31 @@ const LAUNCHER_ROUTE = '/LauncherPage';
 /** What the session services work with; the app's own by default. */
 export interface ServiceDeps {
   im: QNIM;
+  users: UserManager;
+  /** The session's services, where each finds the others. */
+  services: LogicRegistry;
   /** The client of ordinary calls, asked for per call: a domain failover replaces it. */
   rest: () => RestClient;
   queue: ApiRequestQueue;
   clock: Clock;
   /** The zone of the server's "yyyy-MM-dd HH:mm:ss" times. */
   serverTimeZone: string;
+  /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
+  track(work: Promise<unknown>): void;
 }
 
 export function appServiceDeps(): ServiceDeps {
+  const im = QNIM.instance;
   return {
-    im: QNIM.instance,
+    im,
+    users: UserManager.getInstance(),
+    services: StateContainer,
     rest: () => ApiManager.getInstance().getRetryClient(),
     queue: ApiRequestQueue.getInstance(),
     clock: clock(),
     serverTimeZone: DEFAULT_SERVER_TIME_ZONE,
+    // Without a session, the IM client's `idle` waits for it.
+    track: (work) => im.track(work),
   };
 }
 
@@ -55,7 +66,7 @@ export abstract class BaseService extends AppLogic {
 
   /** Back to the launcher when the group the user left or lost is the chat on screen. */
   checkGroupQuit(channelId: string): void {
-    const open = StateContainer.findOrNull(MemoryCacheService)?.currentChannelId ?? '';
+    const open = this.deps.services.findOrNull(MemoryCacheService)?.currentChannelId ?? '';
     if (open === channelId) RouteUtils.navigator.offAll(LAUNCHER_ROUTE);
   }
 

@@ -1,5 +1,4 @@
 import { optionalInt, requiredInt, requiredText } from '../bean/json_fields';
-import { StateContainer } from '../base/logic/state_container';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { CHAT_ROUTE, RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
@@ -24,7 +23,7 @@ async function _memberUpdate(context: CmdContext, param: ParamMap): Promise<void
   const channelId = requiredText(param, 'channel_id');
   const channel = await context.im.channelManager.getChannel(channelId, requiredInt(param, 'channel_type'));
   if (channel?.is_deleted === 1) return;
-  await StateContainer.findOrNull(SyncChannelMemberService)?.sync(channelId, true);
+  await context.services.findOrNull(SyncChannelMemberService)?.sync(channelId, true);
 }
 
 async function _forbiddenExpire(context: CmdContext, param: ParamMap): Promise<void> {
@@ -57,7 +56,7 @@ function applyCommonSettings(channel: QNChannel, param: ParamMap): boolean {
 
 /** Closes the group's pages above its chat when the group on screen was disabled. */
 export function checkGroupManagementQuit(context: CmdContext, channelId: string): void {
-  if ((StateContainer.findOrNull(MemoryCacheService)?.currentChannelId ?? '') !== channelId) return;
+  if ((context.services.findOrNull(MemoryCacheService)?.currentChannelId ?? '') !== channelId) return;
   context.ui.showErrorToast('群组已禁用');
   RouteUtils.offToChat();
 }
@@ -104,7 +103,7 @@ function _conversationRemove(context: CmdContext, param: ParamMap): void {
     })
     .catch((error: unknown) => AppLogger.w('[CmdListenerService] memberRemove failed', error));
   context.checkGroupQuit(channelId);
-  void StateContainer.findOrNull(LocalNotificationService)?.clearNotificationByChannelId(channelId);
+  void context.services.findOrNull(LocalNotificationService)?.clearNotificationByChannelId(channelId);
 }
 
 export const GROUP_COMMANDS: [string, CmdHandler][] = [

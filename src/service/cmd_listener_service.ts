@@ -1,4 +1,5 @@
-import { StateContainer } from '../base/logic/state_container';
+import type { LogicRegistry } from '../base/logic/state_container';
+import type { UserManager } from '../config/user_manager';
 import { UserInfoMixin } from './user_info_mixin';
 import { ApiManager } from '../http/api_manager';
 import type { VoiceCallApi } from '../http/voice_call_api';
@@ -70,7 +71,7 @@ const COMMANDS = new Map<string, CmdHandler>([
 ]);
 
 export class CmdListenerService extends BaseService implements CmdContext {
-  readonly userInfo = new UserInfoMixin();
+  readonly userInfo = new UserInfoMixin(() => this.deps.users);
   readonly listenerKey = `key-cmd-listener-${identityHash(this)}`;
   readonly ui: SessionUi;
   readonly conversations: ConversationRecords | undefined;
@@ -119,6 +120,14 @@ export class CmdListenerService extends BaseService implements CmdContext {
     return this.deps.im;
   }
 
+  get users(): UserManager {
+    return this.deps.users;
+  }
+
+  get services(): LogicRegistry {
+    return this.deps.services;
+  }
+
   get serverTimeZone(): string {
     return this.deps.serverTimeZone;
   }
@@ -145,11 +154,11 @@ export class CmdListenerService extends BaseService implements CmdContext {
   }
 
   private endCallScreen(): Promise<void> {
-    return StateContainer.findOrNull(CallKitService)?.endCall() ?? Promise.resolve();
+    return this.deps.services.findOrNull(CallKitService)?.endCall() ?? Promise.resolve();
   }
 
   private async ring(channelId: string, channelType: number): Promise<void> {
-    await StateContainer.findOrNull(LocalNotificationService)?.notifyVoiceCall(channelId, channelType);
+    await this.deps.services.findOrNull(LocalNotificationService)?.notifyVoiceCall(channelId, channelType);
   }
 
   private stopRinging(): void {
@@ -267,7 +276,7 @@ export class CmdListenerService extends BaseService implements CmdContext {
     if (status === 5 && (this.voiceCalls.isCalling() || (await this.voiceCalls.isCallCreated()))) {
       this.deps.clock.setTimeout(() => this.ui.showErrorToast('通话异常结束'), ERROR_TOAST_DELAY_MS);
     }
-    if (status === 3 || status === 4) await StateContainer.findOrNull(CallKitService)?.showMissCallNotification(status);
+    if (status === 3 || status === 4) await this.deps.services.findOrNull(CallKitService)?.showMissCallNotification(status);
     await this.voiceCalls.leave(channelId, channelType, status === 5 && channelType === GROUP);
   }
 }

@@ -1,5 +1,4 @@
 import { optionalObject, requiredInt, requiredText, type JsonObject } from '../bean/json_fields';
-import { StateContainer } from '../base/logic/state_container';
 import { generateClientMsgNo, QNMsgReaction, type QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNSyncExtend, QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import { QNMediaListContent } from '../qanboimsdk/model/qn_media_list_content';
@@ -107,7 +106,7 @@ async function _pinnedMsg(context: CmdContext, param: ParamMap): Promise<void> {
   const found = (await messageManager.getWithMessageSeqs(channelId, seqs)).map((message) => message.message_seq);
   const missing = seqs.filter((seq) => !found.includes(seq));
   await messageManager.updateMsgPinned(found, channelId, 1);
-  if (missing.length > 0) await StateContainer.findOrNull(SyncChannelMessageService)?.syncMsgByMessageSeq(channelId, channelType, missing);
+  if (missing.length > 0) await context.services.findOrNull(SyncChannelMessageService)?.syncMsgByMessageSeq(channelId, channelType, missing);
 }
 
 async function _mentionRead(context: CmdContext, param: ParamMap): Promise<void> {
@@ -135,7 +134,7 @@ async function _deviceSync(context: CmdContext, param: ParamMap): Promise<void> 
   const channelType = requiredInt(param, 'sync_channel_type');
   const unreadCount = requiredInt(param, 'unread_count');
   const unreadStart = requiredInt(param, 'unread_seq_start');
-  void StateContainer.findOrNull(LocalNotificationService)?.clearNotificationByChannelId(channelId);
+  void context.services.findOrNull(LocalNotificationService)?.clearNotificationByChannelId(channelId);
   const conversation = await conversationManager.getWithChannel(channelId);
   if (!conversation) return;
   void conversationManager.saveChatStatus(channelId, channelType, conversation.max_visible_client_seq, unreadStart, unreadCount, conversation.mentions, conversation.upvotes);

@@ -1,5 +1,3 @@
-import { StateContainer } from '../base/logic/state_container';
-import { UserManager } from '../config/user_manager';
 import { LocalNotificationManager } from '../manager/local_notification_manager';
 import type { NotificationPort } from '../platform/notification_port';
 import { platform } from '../platform/platform';
@@ -90,7 +88,7 @@ export class LocalNotificationService extends BaseService {
 
   async notifyVoiceCall(channelId: string, channelType: number): Promise<void> {
     const channel = await this.deps.im.channelManager.getChannel(channelId, channelType);
-    const callKit = StateContainer.findOrNull(CallKitService);
+    const callKit = this.deps.services.findOrNull(CallKitService);
     if (channel && callKit) await callKit.showIncomingCall(channel);
   }
 
@@ -100,13 +98,13 @@ export class LocalNotificationService extends BaseService {
   }
 
   private async playSound(): Promise<void> {
-    const setting = UserManager.getInstance().getUserSetting();
+    const setting = this.deps.users.getUserSetting();
     if (setting.sound === 1) await this.notifications().playSound();
     if (setting.vibration === 1 && (await this.vibration().hasVibrator())) await this.vibration().vibrate(VIBRATION_MS);
   }
 
   private async onNewMessage(message: QNMsg): Promise<void> {
-    const user = UserManager.getInstance();
+    const user = this.deps.users;
     if (!user.isLogin || !user.isOpenNotification()) return;
     if (message.channel_id === this.channelId) return;
     const conversations = this.deps.im.conversationManager;
@@ -137,7 +135,7 @@ export class LocalNotificationService extends BaseService {
   }
 
   private async onCommand(command: QNCMD): Promise<void> {
-    const user = UserManager.getInstance();
+    const user = this.deps.users;
     if (!user.isOpenNotification() || command.cmd !== 'friendRequest') return;
     if (!isTrustedCommand(command, user.getUserId(), this.systemUid)) return;
     const me = user.getUserId();

@@ -1,7 +1,5 @@
 import { FutureExt } from '../base/logic/future_ext';
 import { asJsonObject, type JsonObject } from '../bean/json_fields';
-import { StateContainer } from '../base/logic/state_container';
-import { UserManager } from '../config/user_manager';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
@@ -109,7 +107,7 @@ export class SyncChannelMemberService extends BaseService {
 
   /** Brings one group's members up to date; returns once it has decided, not waiting for the requests. */
   async sync(channelId: string, force: boolean): Promise<void> {
-    if (StateContainer.findOrNull(MemoryCacheService)?.isGroupManagerUpdate(channelId)) force = true;
+    if (this.deps.services.findOrNull(MemoryCacheService)?.isGroupManagerUpdate(channelId)) force = true;
     const group = await this.deps.im.channelManager.getChannel(channelId, GROUP);
     if (!group || group.is_deleted === 1) return;
     const memberCount = JsonReadUtils.integer(group.remote_extra, 'member_count');
@@ -247,7 +245,7 @@ export class SyncChannelMemberService extends BaseService {
 
   /** Refreshes who in the group is online, at most once per 300 s unless forced. */
   async syncChannelMemberOnlineStatus(channelId: string, { force = false }: { force?: boolean } = {}): Promise<void> {
-    if (!UserManager.getInstance().isLogin) return;
+    if (!this.deps.users.isLogin) return;
     const now = this.deps.clock.now();
     if (!force && now - (this.lastOnlineRefresh.get(channelId) ?? 0) < ONLINE_REFRESH_MS) return;
     this.lastOnlineRefresh.set(channelId, now);

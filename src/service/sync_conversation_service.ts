@@ -1,4 +1,3 @@
-import { StateContainer } from '../base/logic/state_container';
 import { FutureExt } from '../base/logic/future_ext';
 import { asJsonObject, requiredInt, type JsonObject } from '../bean/json_fields';
 import { UserInfoMixin } from './user_info_mixin';
@@ -63,7 +62,7 @@ function countersOf(item: ConversationItemBean): QNSyncConvMsg {
  * until the chain reports completion. Also offers to retry once the connection gave up.
  */
 export class SyncConversationService extends BaseService {
-  readonly userInfo = new UserInfoMixin();
+  readonly userInfo = new UserInfoMixin(() => this.deps.users);
   progress = FIRST_PROGRESS;
   /** Start of the last run that reached its end, in milliseconds; 0 until then. */
   lastCompletedSyncTime = 0;
@@ -127,13 +126,13 @@ export class SyncConversationService extends BaseService {
     await queue.enqueue(async () => {
       await this.stepProgress(report);
       await this.pause(FRIEND_STEP_PAUSE_MS);
-      await StateContainer.find(SyncFriendsService).syncFriends();
+      await this.deps.services.find(SyncFriendsService).syncFriends();
     }, SYNC_QUEUE);
 
     await queue.enqueue(async () => {
       await this.stepProgress(report);
       await this.pause(FRIEND_STEP_PAUSE_MS);
-      await StateContainer.find(SyncFriendApplyService).syncFriendApply();
+      await this.deps.services.find(SyncFriendApplyService).syncFriendApply();
     }, SYNC_QUEUE);
 
     if (uctTime !== 0) {
@@ -142,7 +141,7 @@ export class SyncConversationService extends BaseService {
           this.progress = OFFLINE_EVENT_PROGRESS;
           await report([], this.progressText, false);
         }
-        await StateContainer.find(OfflineEventService).syncOfflineEvent();
+        await this.deps.services.find(OfflineEventService).syncOfflineEvent();
       }, SYNC_QUEUE);
     }
 

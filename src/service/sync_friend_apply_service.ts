@@ -1,5 +1,4 @@
 import { asJsonObject } from '../bean/json_fields';
-import { UserManager } from '../config/user_manager';
 import { QNApplyFriend } from '../qanboimsdk/entity/qn_apply_friend';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
@@ -62,7 +61,7 @@ export class SyncFriendApplyService extends BaseService {
   /** Fails when a request or a save fails; pages saved before stay saved. */
   async syncFriendApply(): Promise<void> {
     for (;;) {
-      const uid = UserManager.getInstance().getUserId();
+      const uid = this.deps.users.getUserId();
       this.versionKey = `${uid}_friend_apply_sync_version`;
       const version = CacheUtils.getInt(this.versionKey) ?? 0;
       AppLogger.i(`🔍 [同步好友申请] 当前用户UID: ${uid}`);

@@ -1,0 +1,156 @@
+import { LogicRegistry } from '../base/logic/state_container';
+import { AppConfigUtils } from '../config/app_config_utils';
+import { AppSingletonRegistry, SessionScope } from '../config/app_singleton_registry';
+import { UserManager, type SessionServices } from '../config/user_manager';
+import { ApiManager } from '../http/api_manager';
+import { ApiRequestQueue } from '../http/api_request_queue';
+import { ChatFolderApi } from '../http/chat_folder_api';
+import { ConversationGroupManager } from '../manager/conversation_group_manager';
+import { LocalNotificationManager } from '../manager/local_notification_manager';
+import { UmengPushUtils, appPushDeps } from '../manager/umeng_push_utils';
+import { YouthUsageManager } from '../manager/youth_usage_manager';
+import type { Platform } from '../platform/platform';
+import { Logs } from '../qanboimsdk/common/logs';
+import { QNIM } from '../qanboimsdk/qn_im';
+import type { Clock } from '../qanboimsdk/utils/clock';
+import { PendingWork } from '../qanboimsdk/utils/pending_work';
+import { AppLogger } from '../utils/app_logger';
+import type { ServiceDeps } from './base_service';
+import { appSessionUi } from './app_session_ui';
+import { IMKit } from './im_kit';
+import { DEFAULT_SERVER_TIME_ZONE } from './server_time';
+
+export interface AppSessionOptions {
+  platform: Platform;
+  clock: Clock;
+  /** Where the session's services are registered: the app's `StateContainer`, or a registry of its own. */
+  services?: LogicRegistry;
+  /** The device's IM client and REST clients, which outlive a login; new ones when not given. */
+  im?: QNIM;
+  api?: ApiManager;
+  /** Called once the session ended, at logout or a kick. */
+  onDisposed?: (session: AppSession) => void;
+}
+
+/**
+ * One user's app: the device's ports, the clock and the log, the user manager, the REST clients,
+ * the IM client and the IM session with its services, each made once here and handed what it
+ * needs. `dispose` ends all of it; two sessions share nothing of theirs.
+ */
+export class AppSession {
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly log = AppLogger;
+  readonly scope = new SessionScope();
+  readonly services: LogicRegistry;
+  readonly im: QNIM;
+  readonly users: UserManager;
+  readonly api: ApiManager;
+  readonly queue: ApiRequestQueue;
+  readonly groups: ConversationGroupManager;
+  readonly notifications: LocalNotificationManager;
+  readonly push: UmengPushUtils;
+  readonly imKit: IMKit;
+  private readonly work = new PendingWork();
+  private readonly onDisposed: ((session: AppSession) => void) | undefined;
+  private disposed = false;
+
+  constructor(private readonly options: AppSessionOptions) {
+    const { platform, clock, services = new LogicRegistry() } = options;
+    this.platform = platform;
+    this.clock = clock;
+    this.services = services;
+    this.onDisposed = options.onDisposed;
+    const { scope } = this;
+    this.im = options.im ?? new QNIM({ ports: platform, clock, log: Logs });
+    const ending: SessionServices = {
+      disconnectIm: () => this.dispose(),
+      resetYouthUsage: () => YouthUsageManager.getInstance().reset(),
+    };
+    this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending }));
+    this.api = scope.provide(ApiManager, options.api ?? new ApiManager());
+    this.queue = scope.provide(ApiRequestQueue, new ApiRequestQueue());
+    this.groups = scope.provide(ConversationGroupManager, new ConversationGroupManager({ im: () => this.im, list: (token) => ChatFolderApi.list(token) }));
+    this.notifications = scope.provide(
+      LocalNotificationManager,
+      new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => this.users.isLogin }),
+    );
+    this.push = scope.provide(
+      UmengPushUtils,
+      new UmengPushUtils({
+        ...appPushDeps(),
+        push: () => platform.push,
+        methodChannels: () => platform.methodChannels,
+        rest: () => this.api.getRetryClient(),
+        im: () => this.im,
+        userId: () => this.users.getUserId(),
+        isLogin: () => this.users.isLogin,
+      }),
+    );
+    this.imKit = scope.provide(
+      IMKit,
+      new IMKit({
+        platform,
+        im: this.im,
+        users: this.users,
+        api: this.api,
+        config: AppConfigUtils.getInstance(),
+        groups: this.groups,
+        push: this.push,
+        notifications: this.notifications,
+        services: this.serviceDeps(),
+        ui: appSessionUi,
+      }),
+    );
+  }
+
+  /** What each of the session's services is made with. */
+  serviceDeps(): ServiceDeps {
+    return {
+      im: this.im,
+      users: this.users,
+      services: this.services,
+      rest: () => this.api.getRetryClient(),
+      queue: this.queue,
+      clock: this.clock,
+      serverTimeZone: DEFAULT_SERVER_TIME_ZONE,
+      track: (work) => this.track(work),
+    };
+  }
+
+  /** From now on the app's `X.getInstance()` defaults give this session's objects. */
+  makeCurrent(): this {
+    AppSingletonRegistry.useScope(this.scope);
+    QNIM.useInstance(this.im);
+    return this;
+  }
+
+  get isCurrent(): boolean {
+    return QNIM.instance === this.im;
+  }
+
+  /** Keeps background work of the session's services and screens until it settles, for `idle`. */
+  track(work: Promise<unknown>): void {
+    this.work.track(work);
+  }
+
+  /** Settles once the work tracked by the session and by its IM client has settled. */
+  async idle(): Promise<void> {
+    await this.work.idle();
+    await this.im.idle();
+    if (!this.work.isIdle) await this.idle();
+  }
+
+  /** The next login's session on this device: the same ports, clock, IM client and REST clients. */
+  successor(): AppSession {
+    return new AppSession({ ...this.options, im: this.im, api: this.api });
+  }
+
+  /** Ends the IM session (logged out) and its services, once; then `onDisposed`. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.imKit.disconnect();
+    this.onDisposed?.(this);
+  }
+}
