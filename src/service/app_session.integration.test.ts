@@ -23,6 +23,7 @@ const BOBBY = '20002';
 const SYNCED = 6;
 
 let system: TestSystem;
+const friendSyncTokens = () => system.server.restLog.forPath('/api/v1/friend/sync').map((request) => request.headers['token']);
 
 /** A session of `uid` on the test phone, logged in and synced over the local server. */
 async function loggedInSession(uid: string): Promise<AppSession> {
@@ -56,7 +57,11 @@ afterAll(async () => {
 
 it('runs two logged-in users side by side, each with its own services, and ends one without touching the other', async () => {
   const alice = await loggedInSession(ALICE);
-  const bobby = (await loggedInSession(BOBBY)).makeCurrent();
+  const bobby = await loggedInSession(BOBBY);
+  // Each session's syncs went out with its own user's token.
+  await until(() => friendSyncTokens().length >= 2, 'the friend syncs of both users');
+  expect(new Set(friendSyncTokens())).toEqual(new Set([`rest-token-${ALICE}`, `rest-token-${BOBBY}`]));
+  bobby.makeCurrent();
   expect(alice.im).not.toBe(bobby.im);
   expect(alice.users.getUserId()).toBe(ALICE);
   expect(bobby.users.getUserId()).toBe(BOBBY);
@@ -79,9 +84,10 @@ it('runs two logged-in users side by side, each with its own services, and ends 
   expect(bobby.users.isLogin).toBe(true);
 
   // The other user's services still act on what the server tells them.
-  const friendSyncs = system.server.restLog.forPath('/api/v1/friend/sync').length;
+  const friendSyncs = friendSyncTokens().length;
   system.server.im.sendCommand(BOBBY, { cmd: 'syncFriends', param: {} });
-  await until(() => system.server.restLog.forPath('/api/v1/friend/sync').length > friendSyncs, 'the friend sync of the second user');
+  await until(() => friendSyncTokens().length > friendSyncs, 'the friend sync of the second user');
+  expect(friendSyncTokens().slice(friendSyncs)).toEqual([`rest-token-${BOBBY}`]);
   await alice.im.messageManager.sendMessage(new QNTextContent('还在吗'), new QNChannel(ChannelUtils.buildChannelId(ALICE, BOBBY), 1)).catch(() => undefined);
   expect(received).toHaveLength(1);
 

@@ -2,10 +2,12 @@ import { LogicRegistry } from '../base/logic/state_container';
 import { AppConfigUtils } from '../config/app_config_utils';
 import { AppSingletonRegistry, SessionScope } from '../config/app_singleton_registry';
 import { UserManager, type SessionServices } from '../config/user_manager';
+import { BaseDio } from '../base/http/base_dio';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import { ChatFolderApi } from '../http/chat_folder_api';
 import { ConversationGroupManager } from '../manager/conversation_group_manager';
+import { DomainCacheManager } from '../manager/domain_cache_manager';
 import { LocalNotificationManager } from '../manager/local_notification_manager';
 import { UmengPushUtils, appPushDeps } from '../manager/umeng_push_utils';
 import { YouthUsageManager } from '../manager/youth_usage_manager';
@@ -25,9 +27,8 @@ export interface AppSessionOptions {
   clock: Clock;
   /** Where the session's services are registered: the app's `StateContainer`, or a registry of its own. */
   services?: LogicRegistry;
-  /** The device's IM client and REST clients, which outlive a login; new ones when not given. */
+  /** The device's IM client, which outlives a login; a new one when not given. */
   im?: QNIM;
-  api?: ApiManager;
   /** Called once the session ended, at logout or a kick. */
   onDisposed?: (session: AppSession) => void;
 }
@@ -68,7 +69,16 @@ export class AppSession {
       resetYouthUsage: () => YouthUsageManager.getInstance().reset(),
     };
     this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending }));
-    this.api = scope.provide(ApiManager, options.api ?? new ApiManager());
+    const dio = scope.provide(
+      BaseDio,
+      new BaseDio({
+        domains: DomainCacheManager.getInstance(),
+        useBaseUrl: (baseUrl) => this.api.updateBaseUrl(baseUrl),
+        createRequestBody: () => ApiManager.createRequestBody(),
+        token: () => this.users.getToken(),
+      }),
+    );
+    this.api = scope.provide(ApiManager, new ApiManager(() => dio));
     this.queue = scope.provide(ApiRequestQueue, new ApiRequestQueue());
     this.groups = scope.provide(ConversationGroupManager, new ConversationGroupManager({ im: () => this.im, list: (token) => ChatFolderApi.list(token) }));
     this.notifications = scope.provide(
@@ -107,6 +117,7 @@ export class AppSession {
   /** What each of the session's services is made with. */
   serviceDeps(): ServiceDeps {
     return {
+      platform: this.platform,
       im: this.im,
       users: this.users,
       services: this.services,
@@ -141,9 +152,11 @@ export class AppSession {
     if (!this.work.isIdle) await this.idle();
   }
 
-  /** The next login's session on this device: the same ports, clock, IM client and REST clients. */
+  /** The next login's session on this device: the same ports, clock and IM client, and REST clients on the same domain. */
   successor(): AppSession {
-    return new AppSession({ ...this.options, im: this.im, api: this.api });
+    const next = new AppSession({ ...this.options, im: this.im });
+    if (this.api.isInitialised) next.api.initClient(this.api.baseUrl());
+    return next;
   }
 
   /** Ends the IM session (logged out) and its services, once; then `onDisposed`. */

@@ -5,6 +5,7 @@ import { ApiRequestQueue } from '../http/api_request_queue';
 import type { RestClient } from '../http/rest_client';
 import { requiredInt, requiredText } from '../bean/json_fields';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { platform, type Platform } from '../platform/platform';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { clock, type Clock } from '../qanboimsdk/utils/clock';
@@ -18,6 +19,7 @@ const LAUNCHER_ROUTE = '/LauncherPage';
 
 /** What the session services work with; the app's own by default. */
 export interface ServiceDeps {
+  platform: Platform;
   im: QNIM;
   users: UserManager;
   /** The session's services, where each finds the others. */
@@ -35,6 +37,9 @@ export interface ServiceDeps {
 export function appServiceDeps(): ServiceDeps {
   const im = QNIM.instance;
   return {
+    get platform() {
+      return platform();
+    },
     im,
     users: UserManager.getInstance(),
     services: StateContainer,

@@ -3,7 +3,6 @@ import type { UserManager } from '../config/user_manager';
 import { UserInfoMixin } from './user_info_mixin';
 import { ApiManager } from '../http/api_manager';
 import type { VoiceCallApi } from '../http/voice_call_api';
-import { platform } from '../platform/platform';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import { AppLogger } from '../utils/app_logger';
@@ -91,7 +90,7 @@ export class CmdListenerService extends BaseService implements CmdContext {
     this.voiceCalls = options.voiceCalls ?? VoiceCallManager.getInstance();
     this.overlay = options.overlay ?? VoiceCallOverlayManager.getInstance();
     this.voiceCallApi = options.voiceCallApi ?? (() => ApiManager.getInstance().voiceCallApi());
-    this.vibrate = options.vibrate ?? ((durationMs) => void platform().vibration.vibrate(durationMs));
+    this.vibrate = options.vibrate ?? ((durationMs) => void deps.platform.vibration.vibrate(durationMs));
   }
 
   override onInit(): void {

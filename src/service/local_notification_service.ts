@@ -1,6 +1,5 @@
 import { LocalNotificationManager } from '../manager/local_notification_manager';
 import type { NotificationPort } from '../platform/notification_port';
-import { platform } from '../platform/platform';
 import type { VibrationPort } from '../platform/vibration_port';
 import type { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
@@ -49,8 +48,8 @@ export class LocalNotificationService extends BaseService {
   constructor(options: LocalNotificationOptions = {}, deps: ServiceDeps = appServiceDeps()) {
     super(deps);
     this.manager = options.manager ?? LocalNotificationManager.getInstance();
-    this.notifications = options.notifications ?? (() => platform().notifications);
-    this.vibration = options.vibration ?? (() => platform().vibration);
+    this.notifications = options.notifications ?? (() => deps.platform.notifications);
+    this.vibration = options.vibration ?? (() => deps.platform.vibration);
     this.systemUid = options.systemUid ?? DEFAULT_SYSTEM_UID;
   }
 
