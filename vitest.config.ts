@@ -21,7 +21,8 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file starts its own system on free ports with its own data directories.
+          maxWorkers: 4,
         },
       },
     ],

@@ -133,6 +133,7 @@ const endpoints: Row[] = [
 
 // Served from the server's state, which refuses these bodies: the request is what is checked here.
 const STATEFUL = new Set([
+  '/api/v1/user/quit',
   '/api/v1/user/update/friendsetting',
   '/api/v1/group/setting',
   '/api/v1/group/exit',
@@ -263,6 +264,7 @@ describe('results', () => {
   });
 
   it('accepts a null data where the result is nothing or any', async () => {
+    system.server.restFaults.set('/api/v1/user/quit', { kind: 'envelope', code: 200 });
     await expect(rest.quitLogin()).resolves.toBeUndefined();
     await expect(rest.setYouthModeSetting({ status: 1 })).resolves.toBeNull();
   });
