@@ -15,7 +15,8 @@ let device: NodeTestPlatform;
 afterEach(async () => {
   Logs.registerLogHook(undefined);
   await CacheUtils.flush();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await AppLogger.flush();
+  await device.whenStoresIdle();
   device.dispose();
   vi.restoreAllMocks();
 });

@@ -141,7 +141,7 @@ export class AppSession {
   }
 
   /** Keeps background work of the session's services and screens until it settles, for `idle`. */
-  track(work: Promise<unknown>): void {
+  track(work: Promise<unknown> | undefined): void {
     this.work.track(work);
   }
 

@@ -31,7 +31,7 @@ export interface ServiceDeps {
   /** The zone of the server's "yyyy-MM-dd HH:mm:ss" times. */
   serverTimeZone: string;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
-  track(work: Promise<unknown>): void;
+  track(work: Promise<unknown> | undefined): void;
 }
 
 export function appServiceDeps(): ServiceDeps {
@@ -48,7 +48,9 @@ export function appServiceDeps(): ServiceDeps {
     clock: clock(),
     serverTimeZone: DEFAULT_SERVER_TIME_ZONE,
     // Without a session, the IM client's `idle` waits for it.
-    track: (work) => im.track(work),
+    track: (work) => {
+      if (work) im.track(work);
+    },
   };
 }
 

@@ -49,7 +49,7 @@ export class CallKitService extends BaseService {
 
   override onInit(): void {
     super.onInit();
-    this.unsubscribe = this.callScreen.subscribe((event) => void this.onEvent(event));
+    this.unsubscribe = this.callScreen.subscribe((event) => this.deps.track(this.onEvent(event)));
     if (this.voiceCalls instanceof VoiceCallManager) this.voiceCalls.endCallScreen = () => this.endCall();
   }
 
@@ -57,7 +57,7 @@ export class CallKitService extends BaseService {
     super.onClose();
     this.unsubscribe?.();
     if (this.voiceCalls instanceof VoiceCallManager) this.voiceCalls.endCallScreen = null;
-    void this.endCall();
+    this.deps.track(this.endCall());
   }
 
   private clear(): void {

@@ -34,6 +34,8 @@ export interface CmdContext {
   readonly conversations: ConversationRecords | undefined;
   readonly folders: ChatFolders | undefined;
   checkGroupQuit(channelId: string): void;
+  /** Keeps work started and not awaited for the session's `idle`. */
+  track(work: Promise<unknown> | undefined): void;
 }
 
 export type CmdHandler = (context: CmdContext, param: ParamMap) => unknown;

@@ -20,8 +20,8 @@ function _saveApplyFriend(context: CmdContext, param: ParamMap): void {
 
 function friendAccept(context: CmdContext, param: ParamMap): void {
   _conversationAdd(context, param, true);
-  void context.im.applyFriendManager.updateApplyToAccept([requiredText(param, 'from_uid'), requiredText(param, 'to_uid')]);
-  void syncFriends(context);
+  context.track(context.im.applyFriendManager.updateApplyToAccept([requiredText(param, 'from_uid'), requiredText(param, 'to_uid')]));
+  context.track(syncFriends(context));
 }
 
 async function friendApplyUpdate(context: CmdContext, param: ParamMap): Promise<void> {
@@ -43,9 +43,9 @@ async function _deleteFriend(context: CmdContext, param: ParamMap): Promise<void
   channel.follow = 0;
   channel.is_deleted = 1;
   await channelManager.addOrUpdateChannel(channel);
-  void channelManager.deleteChannel(channelId, PERSONAL);
-  void conversationManager.removeConversation(channelId, PERSONAL);
-  void hyperlinkManager.clearHyperlinksByChannelId(channelId);
+  context.track(channelManager.deleteChannel(channelId, PERSONAL));
+  context.track(conversationManager.removeConversation(channelId, PERSONAL));
+  context.track(hyperlinkManager.clearHyperlinksByChannelId(channelId));
 }
 
 async function updateFriendOnlineStatus(context: CmdContext, param: ParamMap): Promise<void> {
@@ -91,7 +91,7 @@ async function _updateChannelInfo(context: CmdContext, param: ParamMap): Promise
     return channelManager.addOrUpdateChannel(channel);
   }
   if (!changed) return channelManager.fetchChannelInfo(channelId, channelType);
-  void channelManager.addOrUpdateChannel(channel);
+  context.track(channelManager.addOrUpdateChannel(channel));
 }
 
 const PROFILE_TEXTS = ['avatar', 'short_no', 'nickname'] as const;

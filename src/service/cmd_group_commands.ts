@@ -64,9 +64,11 @@ export function checkGroupManagementQuit(context: CmdContext, channelId: string)
 function _groupCommonSetting(context: CmdContext, param: ParamMap): void {
   const channelId = requiredText(param, 'channel_id');
   const { channelManager, conversationManager } = context.im;
-  void conversationManager
-    .lockUpdate(channelId, async () => {
-      const channel = await channelManager.getChannel(channelId, requiredInt(param, 'channel_type'));
+  context.track(
+    conversationManager
+      .lockUpdate(channelId, async () => {
+        const channel = await channelManager.getChannel(channelId, requiredInt(param, 'channel_type')
+  );
       if (!channel) return;
       const changed = applyCommonSettings(channel, param);
       if (optionalInt(param, 'status') === 0 && RouteUtils.navigator.currentName !== CHAT_ROUTE) checkGroupManagementQuit(context, channelId);
@@ -76,9 +78,9 @@ function _groupCommonSetting(context: CmdContext, param: ParamMap): void {
         context.checkGroupQuit(channelId);
         return;
       }
-      if (changed) void channelManager.addOrUpdateChannel(channel);
+      if (changed) context.track(channelManager.addOrUpdateChannel(channel));
     })
-    .catch((error: unknown) => AppLogger.w('[CmdListenerService] groupCommonSetting failed', error));
+    .catch((error: unknown) => AppLogger.w('[CmdListenerService] groupCommonSetting failed', error)));
 }
 
 async function _groupUserSetting(context: CmdContext, param: ParamMap): Promise<void> {
@@ -96,14 +98,16 @@ async function _groupUserSetting(context: CmdContext, param: ParamMap): Promise<
 function _conversationRemove(context: CmdContext, param: ParamMap): void {
   const channelId = requiredText(param, 'channel_id');
   const { channelManager, conversationManager } = context.im;
-  void conversationManager
-    .lockUpdate(channelId, async () => {
-      await channelManager.deleteChannel(channelId, GROUP);
-      await conversationManager.removeConversation(channelId, GROUP, { clearMsg: true });
-    })
-    .catch((error: unknown) => AppLogger.w('[CmdListenerService] memberRemove failed', error));
+  context.track(
+    conversationManager
+      .lockUpdate(channelId, async () => {
+        await channelManager.deleteChannel(channelId, GROUP);
+        await conversationManager.removeConversation(channelId, GROUP, { clearMsg: true });
+      })
+      .catch((error: unknown) => AppLogger.w('[CmdListenerService] memberRemove failed', error))
+  );
   context.checkGroupQuit(channelId);
-  void context.services.findOrNull(LocalNotificationService)?.clearNotificationByChannelId(channelId);
+  context.track(context.services.findOrNull(LocalNotificationService)?.clearNotificationByChannelId(channelId));
 }
 
 export const GROUP_COMMANDS: [string, CmdHandler][] = [

@@ -127,6 +127,10 @@ export class CmdListenerService extends BaseService implements CmdContext {
     return this.deps.services;
   }
 
+  track(work: Promise<unknown> | undefined): void {
+    this.deps.track(work);
+  }
+
   get serverTimeZone(): string {
     return this.deps.serverTimeZone;
   }

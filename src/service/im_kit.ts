@@ -155,8 +155,8 @@ export class IMKit {
     const { im, users, platform } = this.deps;
     const ui = this.deps.ui();
     await this.deps.push.initUmeng(ui);
-    void platform.wakeLocks.acquire('screen').catch(() => undefined);
-    void platform.wakeLocks.acquire('partial').catch(() => undefined);
+    this.deps.services.track(platform.wakeLocks.acquire('screen').catch(() => undefined));
+    this.deps.services.track(platform.wakeLocks.acquire('partial').catch(() => undefined));
     const options = Options.newDefault(users.getUserId(), users.getToken(), await DeviceInfo.getDeviceId());
     const opened = await im.setup(options);
     await im.cleanHistoryMessage().catch((error: unknown) => AppLogger.e(`cleanHistoryMessage failed: ${error}`));
@@ -164,7 +164,7 @@ export class IMKit {
     await users.refreshAuthInfoToAppGroup();
     im.options.addrCallback = (complete) => {
       this.failureHandled = false;
-      void this.imAddress().then(complete);
+      this.deps.services.track(this.imAddress().then(complete));
     };
     if (opened) {
       await this.deps.groups.init(users.getUserId());
@@ -172,7 +172,7 @@ export class IMKit {
       im.connectionManager.connect();
       for (const service of this.sessionServices(ui, systemUid)) this.deps.services.services.put(service);
       im.connectionManager.addOnConnectionStatus(STATUS_LISTENER_KEY, this.onConnectionStatus);
-      void KeepAliveUtils.startKeepAlive();
+      this.deps.services.track(KeepAliveUtils.startKeepAlive());
     }
     return opened;
   }
@@ -180,12 +180,12 @@ export class IMKit {
   /** Stops the session; its asynchronous parts are not awaited. The status listener stays until the next session replaces it. */
   disconnect(): void {
     const { im, platform } = this.deps;
-    void KeepAliveUtils.stopKeepAlive();
-    void platform.wakeLocks.release('partial').catch(() => undefined);
+    this.deps.services.track(KeepAliveUtils.stopKeepAlive());
+    this.deps.services.track(platform.wakeLocks.release('partial').catch(() => undefined));
     this.deps.push.logout().catch((error: unknown) => AppLogger.e(`UmengPushUtils.logout failed: ${error}`));
-    void platform.wakeLocks.release('screen').catch(() => undefined);
+    this.deps.services.track(platform.wakeLocks.release('screen').catch(() => undefined));
     im.connectionManager.disconnect(true);
-    void this.deps.groups.dispose();
+    this.deps.services.track(this.deps.groups.dispose());
     for (const type of DELETE_ORDER) this.deps.services.services.delete(type, { force: true });
     im.channelManager.clearCache();
   }
@@ -264,6 +264,6 @@ export class IMKit {
     if (status !== KICKED && status !== FAILED) return;
     this.deps.users.logout();
     const opened = RouteUtils.toLogin({ type: LOGIN_TYPE_OF_KICK.get(reasoncode ?? 0) ?? 0 });
-    if (reasoncode === SYSTEM_MAINTAIN) void opened.then(() => RouteUtils.toSystemMaintain());
+    if (reasoncode === SYSTEM_MAINTAIN) this.deps.services.track(opened.then(() => RouteUtils.toSystemMaintain()));
   };
 }

@@ -56,8 +56,8 @@ export class LocalNotificationService extends BaseService {
   override onInit(): void {
     super.onInit();
     const im = this.deps.im;
-    im.messageManager.addOnNewMsgListener(this.listenerKey, (message) => void this.onNewMessage(message).catch((error: unknown) => AppLogger.w('[LocalNotificationService] new message', error)));
-    im.cmdManager.addOnCmdListener(this.listenerKey, (command) => void this.onCommand(command).catch((error: unknown) => AppLogger.w('[LocalNotificationService] command', error)));
+    im.messageManager.addOnNewMsgListener(this.listenerKey, (message) => this.deps.track(this.onNewMessage(message).catch((error: unknown) => AppLogger.w('[LocalNotificationService] new message', error))));
+    im.cmdManager.addOnCmdListener(this.listenerKey, (command) => this.deps.track(this.onCommand(command).catch((error: unknown) => AppLogger.w('[LocalNotificationService] command', error))));
   }
 
   override onClose(): void {
@@ -69,7 +69,7 @@ export class LocalNotificationService extends BaseService {
 
   setChannelId(channelId: string): void {
     this.channelId = channelId;
-    if (channelId !== '') void this.clearNotificationByChannelId(channelId);
+    if (channelId !== '') this.deps.track(this.clearNotificationByChannelId(channelId));
   }
 
   async clearNotificationByChannelId(channelId: string): Promise<void> {
@@ -78,11 +78,11 @@ export class LocalNotificationService extends BaseService {
   }
 
   clearFriendRequestNotification(): void {
-    for (const id of this.friendRequestIds) void this.manager.cancelNotification(id);
+    for (const id of this.friendRequestIds) this.deps.track(this.manager.cancelNotification(id));
   }
 
   clearVoiceCallRequestNotification(channelId: string, channelType: number): void {
-    void this.manager.cancelNotification(voiceCallNotificationId(channelId, channelType));
+    this.deps.track(this.manager.cancelNotification(voiceCallNotificationId(channelId, channelType)));
   }
 
   async notifyVoiceCall(channelId: string, channelType: number): Promise<void> {
@@ -92,7 +92,7 @@ export class LocalNotificationService extends BaseService {
   }
 
   async notify(id: number, avatar: string, title: string, body: string, payload: string, channelId: string): Promise<void> {
-    this.sound.run(() => void this.playSound());
+    this.sound.run(() => this.deps.track(this.playSound()));
     await this.manager.send(avatar, title, body, channelId, id, payload);
   }
 

@@ -113,12 +113,12 @@ export class SyncChannelMemberService extends BaseService {
     const memberCount = JsonReadUtils.integer(group.remote_extra, 'member_count');
     if (memberCount <= INCREMENTAL_LIMIT) {
       const version = await this.deps.im.channelMemberManager.getMaxVersion(channelId);
-      if (version > 0) void this.syncChannelMemberOnlineStatus(channelId);
-      void this.syncIncrement(channelId);
+      if (version > 0) this.deps.track(this.syncChannelMemberOnlineStatus(channelId));
+      this.deps.track(this.syncIncrement(channelId));
     } else {
-      void this.loadFirstPage(channelId, memberCount, force);
+      this.deps.track(this.loadFirstPage(channelId, memberCount, force));
     }
-    void this.syncChannelMemberOnlineStatus(channelId, { force });
+    this.deps.track(this.syncChannelMemberOnlineStatus(channelId, { force }));
   }
 
   private syncIncrement(channelId: string): Promise<void> {
@@ -149,7 +149,7 @@ export class SyncChannelMemberService extends BaseService {
     const online = await this.deps.im.channelMemberManager.getOnlineCount(channelId);
     if (online === JsonReadUtils.integer(group.remote_extra, 'online_count')) return;
     group.remote_extra = { ...group.remote_extra, online_count: online };
-    void channels.addOrUpdateChannel(group);
+    this.deps.track(channels.addOrUpdateChannel(group));
   }
 
   /**
@@ -238,7 +238,7 @@ export class SyncChannelMemberService extends BaseService {
           FutureExt.report(error, null, { showToast: false });
           throw error;
         }
-        void this.saveChannelMember(bean).catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`));
+        this.deps.track(this.saveChannelMember(bean).catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`)));
       }, `${channelId}=${uid}`)
       .catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`));
   }
@@ -276,7 +276,7 @@ export class SyncChannelMemberService extends BaseService {
         status.online_count !== JsonReadUtils.integer(extra, 'online_count') || status.member_count !== JsonReadUtils.integer(extra, 'member_count');
       if (changed) {
         group.remote_extra = { ...extra, online_count: status.online_count, member_count: status.member_count };
-        void channels.addOrUpdateChannel(group);
+        this.deps.track(channels.addOrUpdateChannel(group));
       }
     }
     await channels.syncUserOnlineStatusToChannels(users);
@@ -286,7 +286,7 @@ export class SyncChannelMemberService extends BaseService {
   /** While a group chat is open: its online state every 30 s, within the 300 s throttle. */
   subscribeChannelMemberOnline(channelId: string): void {
     this.unsubscribeChannelMemberOnline();
-    this.onlineTimer = this.deps.clock.setInterval(() => void this.syncChannelMemberOnlineStatus(channelId), ONLINE_SUBSCRIPTION_MS);
+    this.onlineTimer = this.deps.clock.setInterval(() => this.deps.track(this.syncChannelMemberOnlineStatus(channelId)), ONLINE_SUBSCRIPTION_MS);
   }
 
   unsubscribeChannelMemberOnline(): void {

@@ -41,7 +41,7 @@ export class SyncChannelService extends BaseService {
       }
       const backs = [back];
       this.asking.set(key, backs);
-      void this.fetchChannelInfo(id, channelType, (channel) => backs.forEach((each) => each(channel))).finally(() => this.asking.delete(key));
+      this.deps.track(this.fetchChannelInfo(id, channelType, (channel) => backs.forEach((each) => each(channel))).finally(() => this.asking.delete(key)));
     };
   }
 

@@ -201,7 +201,7 @@ export class SyncConversationService extends BaseService {
     const conversations: QNSyncConvMsg[] = [];
     for (const item of items) {
       if (item.closed === 1 && item.channel_id !== '') {
-        void this.deps.im.conversationManager.removeConversation(item.channel_id, item.channel_type);
+        this.deps.track(this.deps.im.conversationManager.removeConversation(item.channel_id, item.channel_type));
         continue;
       }
       conversations.push(this._toSyncConvMsg(item));
@@ -296,7 +296,7 @@ export class SyncConversationService extends BaseService {
 
   _showRetryExhaustedDialog(): void {
     if (this.dialogShown) return;
-    void yieldToEventLoop().then(async () => {
+    this.deps.track(yieldToEventLoop().then(async () => {
       if (this.dialogShown) return;
       this.dialogShown = true;
       try {
@@ -312,6 +312,6 @@ export class SyncConversationService extends BaseService {
         // Dismissed without a choice, it may come again at the next exhaustion.
         this.dialogShown = false;
       }
-    });
+    }));
   }
 }

@@ -3,7 +3,8 @@ export class PendingWork {
   private readonly unsettled = new Set<Promise<unknown>>();
 
   /** Keeps `work` until it settles; its failure is its own to handle. */
-  track(work: Promise<unknown>): void {
+  track(work: Promise<unknown> | undefined): void {
+    if (!work) return;
     const kept = work.catch(() => undefined).finally(() => this.unsettled.delete(kept));
     this.unsettled.add(kept);
   }
