@@ -20,7 +20,7 @@ import { AppLogger } from '../utils/app_logger';
 import type { ServiceDeps } from './base_service';
 import { appSessionUi } from './app_session_ui';
 import { IMKit } from './im_kit';
-import { DEFAULT_SERVER_TIME_ZONE } from './server_time';
+import { DEFAULT_SERVER_TIME_ZONE } from '../bean/server_time';
 
 export interface AppSessionOptions {
   platform: Platform;

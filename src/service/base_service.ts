@@ -12,7 +12,7 @@ import { clock, type Clock } from '../qanboimsdk/utils/clock';
 import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { MemoryCacheService } from './memory_cache_service';
-import { DEFAULT_SERVER_TIME_ZONE } from './server_time';
+import { DEFAULT_SERVER_TIME_ZONE } from '../bean/server_time';
 
 const PERSONAL = 1;
 const LAUNCHER_ROUTE = '/LauncherPage';

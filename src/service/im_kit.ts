@@ -20,7 +20,7 @@ import { appSessionUi } from './app_session_ui';
 import { CallKitService } from './call_kit_service';
 import type { ChatFolders, ConversationRecords } from './cmd_context';
 import { CmdListenerService } from './cmd_listener_service';
-import { ConversationItemBean } from './conversation_item_bean';
+import { ConversationItemBean } from '../bean/conversation_item_bean';
 import { LocalNotificationService } from './local_notification_service';
 import { MemoryCacheService } from './memory_cache_service';
 import { OfflineEventService } from './offline_event_service';

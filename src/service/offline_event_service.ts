@@ -16,7 +16,7 @@ import {
   type OfflineEventEntity,
   type ParsedOfflineEvents,
   type UserEventBean,
-} from './offline_event_entity';
+} from '../bean/offline_event_entity';
 
 const PAGE_SIZE = 500;
 const PERSONAL = 1;

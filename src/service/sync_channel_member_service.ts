@@ -1,16 +1,14 @@
 import { FutureExt } from '../base/logic/future_ext';
-import { asJsonObject, type JsonObject } from '../bean/json_fields';
+import { asJsonObject, JsonReadUtils, readTolerantFields, type JsonObject } from '../bean/json_fields';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { ClockTimer } from '../qanboimsdk/utils/clock';
-import { JsonReadUtils } from '../qanboimsdk/utils/json_read_utils';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { ChannelMemberOnlineStatusBean } from './friend_online_status';
 import { MemoryCacheService } from './memory_cache_service';
-import { parseIsoDateTime } from './server_time';
-import { readTolerantFields } from './typed_fields';
+import { parseIsoDateTime } from '../bean/server_time';
 
 const PERSONAL = 1;
 const GROUP = 2;

@@ -1,15 +1,14 @@
 import { FutureExt } from '../base/logic/future_ext';
-import { asJsonObject, requiredInt, type JsonObject } from '../bean/json_fields';
+import { asJsonObject, JsonReadUtils, requiredInt, type JsonObject } from '../bean/json_fields';
 import { UserInfoMixin } from './user_info_mixin';
 import { QNSyncConvMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import { QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import type { SyncConversationReport } from '../qanboimsdk/manager/qn_conversation_manager';
-import { JsonReadUtils } from '../qanboimsdk/utils/json_read_utils';
 import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService, appServiceDeps, type ServiceDeps } from './base_service';
 import { ensureClientMsgNo } from './client_msg_no';
-import { ConversationItemBean } from './conversation_item_bean';
+import { ConversationItemBean } from '../bean/conversation_item_bean';
 import { yieldToEventLoop } from './event_loop';
 import { OfflineEventService } from './offline_event_service';
 import { SyncFriendApplyService } from './sync_friend_apply_service';

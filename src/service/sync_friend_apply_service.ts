@@ -1,11 +1,10 @@
-import { asJsonObject } from '../bean/json_fields';
+import { asJsonObject, readTypedFields } from '../bean/json_fields';
 import { QNApplyFriend } from '../qanboimsdk/entity/qn_apply_friend';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { BaseService } from './base_service';
-import { parseIsoDateTime } from './server_time';
+import { parseIsoDateTime } from '../bean/server_time';
 import { yieldToEventLoop } from './event_loop';
-import { readTypedFields } from './typed_fields';
 
 const PAGE_SIZE = 200;
 

@@ -5,8 +5,8 @@ import { CacheUtils } from '../utils/cache_utils';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { FriendOnlineStatusBean } from './friend_online_status';
-import { parseIsoDateTime } from './server_time';
-import { SyncFriendBean } from './sync_friend_bean';
+import { parseIsoDateTime } from '../bean/server_time';
+import { SyncFriendBean } from '../bean/sync_friend_bean';
 import { yieldToEventLoop } from './event_loop';
 
 const PAGE_SIZE = 200;
