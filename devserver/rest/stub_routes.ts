@@ -57,8 +57,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['GET', '/api/v1/favorites/list', { data: EMPTY_PAGE }],
   ['POST', '/api/v1/friend/delete/:uid', {}],
   ['POST', '/api/v1/friend/common/group/chats/:uid', { data: EMPTY_PAGE }],
-  ['POST', '/api/v1/rtc/check/user/:uid', { data: false }],
-  ['POST', '/api/v1/rtc/respond/invitation', {}],
 ];
 
 /**
