@@ -62,7 +62,7 @@ it('goes on without a documents directory and starts the monitor without a path'
   await vi.waitFor(() => expect(calls).toEqual([['startMonitoring', { logPath: null }]]));
 });
 
-it('ends the session at logout and opens the next one, current at once, on the same REST domain and IM client', async () => {
+it('ends the session at logout and opens the next one, current at once, on the same REST domain, IM client and device links', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   device = installNodeTestPlatform();
   await prepareApp();
@@ -79,5 +79,6 @@ it('ends the session at logout and opens the next one, current at once, on the s
   expect(ApiManager.getInstance()).toBe(next.api);
   expect(next.users.isLogin).toBe(false);
   expect(next.im).toBe(first.im);
+  expect(next.device).toBe(first.device);
   expect(next.api.baseUrl()).toBe('http://127.0.0.1:9/');
 });

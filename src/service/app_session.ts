@@ -27,10 +27,44 @@ export interface AppSessionOptions {
   clock: Clock;
   /** Where the session's services are registered: the app's `StateContainer`, or a registry of its own. */
   services?: LogicRegistry;
-  /** The device's IM client, which outlives a login; a new one when not given. */
-  im?: QNIM;
+  /** What the device keeps across logins; its own when not given. */
+  device?: DeviceLinks;
   /** Called once the session ended, at logout or a kick. */
   onDisposed?: (session: AppSession) => void;
+}
+
+/**
+ * What a device keeps from one login to the next: the IM client and the links to the device's
+ * notifications and push service. Each follows the session that holds them now.
+ */
+export class DeviceLinks {
+  readonly im: QNIM;
+  readonly notifications: LocalNotificationManager;
+  readonly push: UmengPushUtils;
+  private owner: AppSession | undefined;
+
+  constructor(platform: Platform, clock: Clock) {
+    const session = () => {
+      if (!this.owner) throw new Error('the device links belong to no session yet');
+      return this.owner;
+    };
+    this.im = new QNIM({ ports: platform, clock, log: Logs });
+    this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin });
+    this.push = new UmengPushUtils({
+      ...appPushDeps(),
+      push: () => platform.push,
+      methodChannels: () => platform.methodChannels,
+      rest: () => session().api.getRetryClient(),
+      im: () => this.im,
+      userId: () => session().users.getUserId(),
+      isLogin: () => session().users.isLogin,
+    });
+  }
+
+  /** From now on the links follow `next`. */
+  handTo(next: AppSession): void {
+    this.owner = next;
+  }
 }
 
 /**
@@ -52,6 +86,7 @@ export class AppSession {
   readonly notifications: LocalNotificationManager;
   readonly push: UmengPushUtils;
   readonly imKit: IMKit;
+  readonly device: DeviceLinks;
   private readonly work = new PendingWork();
   private readonly onDisposed: ((session: AppSession) => void) | undefined;
   private disposed = false;
@@ -63,7 +98,9 @@ export class AppSession {
     this.services = services;
     this.onDisposed = options.onDisposed;
     const { scope } = this;
-    this.im = options.im ?? new QNIM({ ports: platform, clock, log: Logs });
+    this.device = options.device ?? new DeviceLinks(platform, clock);
+    this.device.handTo(this);
+    this.im = this.device.im;
     const ending: SessionServices = {
       disconnectIm: () => this.dispose(),
       resetYouthUsage: () => YouthUsageManager.getInstance().reset(),
@@ -81,22 +118,8 @@ export class AppSession {
     this.api = scope.provide(ApiManager, new ApiManager(() => dio));
     this.queue = scope.provide(ApiRequestQueue, new ApiRequestQueue());
     this.groups = scope.provide(ConversationGroupManager, new ConversationGroupManager({ im: () => this.im, list: (token) => ChatFolderApi.list(token) }));
-    this.notifications = scope.provide(
-      LocalNotificationManager,
-      new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => this.users.isLogin }),
-    );
-    this.push = scope.provide(
-      UmengPushUtils,
-      new UmengPushUtils({
-        ...appPushDeps(),
-        push: () => platform.push,
-        methodChannels: () => platform.methodChannels,
-        rest: () => this.api.getRetryClient(),
-        im: () => this.im,
-        userId: () => this.users.getUserId(),
-        isLogin: () => this.users.isLogin,
-      }),
-    );
+    this.notifications = scope.provide(LocalNotificationManager, this.device.notifications);
+    this.push = scope.provide(UmengPushUtils, this.device.push);
     this.imKit = scope.provide(
       IMKit,
       new IMKit({
@@ -152,9 +175,9 @@ export class AppSession {
     if (!this.work.isIdle) await this.idle();
   }
 
-  /** The next login's session on this device: the same ports, clock and IM client, and REST clients on the same domain. */
+  /** The next login's session on this device: the same ports, clock and device links, and REST clients on the same domain. */
   successor(): AppSession {
-    const next = new AppSession({ ...this.options, im: this.im });
+    const next = new AppSession({ ...this.options, device: this.device });
     if (this.api.isInitialised) next.api.initClient(this.api.baseUrl());
     return next;
   }
