@@ -3,6 +3,7 @@ import { UserManager } from '../config/user_manager';
 import { ApiManager } from '../http/api_manager';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
 import { ConversationGroupManager } from '../manager/conversation_group_manager';
+import { FileDownloadManager } from '../manager/file_download_manager';
 import { LocalNotificationManager } from '../manager/local_notification_manager';
 import type { SessionUi } from '../manager/session_ui';
 import { UmengPushUtils } from '../manager/umeng_push_utils';
@@ -17,6 +18,7 @@ import { AppLogger } from '../utils/app_logger';
 import { DeviceInfo } from '../utils/device_info';
 import { KeepAliveUtils } from '../utils/keep_alive_utils';
 import { appSessionUi } from './app_session_ui';
+import { AttachmentUploadService } from './attachment_upload_service';
 import { CallKitService } from './call_kit_service';
 import type { ChatFolders, ConversationRecords } from './cmd_context';
 import { CmdListenerService } from './cmd_listener_service';
@@ -116,6 +118,7 @@ const DELETE_ORDER = [
   SyncFriendApplyService,
   MemoryCacheService,
   CallKitService,
+  AttachmentUploadService,
 ];
 
 /**
@@ -172,6 +175,7 @@ export class IMKit {
       im.connectionManager.connect();
       for (const service of this.sessionServices(ui, systemUid)) this.deps.services.services.put(service);
       im.connectionManager.addOnConnectionStatus(STATUS_LISTENER_KEY, this.onConnectionStatus);
+      this.deps.services.track(FileDownloadManager.getInstance().init());
       this.deps.services.track(KeepAliveUtils.startKeepAlive());
     }
     return opened;
@@ -185,6 +189,7 @@ export class IMKit {
     this.deps.push.logout().catch((error: unknown) => AppLogger.e(`UmengPushUtils.logout failed: ${error}`));
     this.deps.services.track(platform.wakeLocks.release('screen').catch(() => undefined));
     im.connectionManager.disconnect(true);
+    FileDownloadManager.getInstance().stop();
     this.deps.services.track(this.deps.groups.dispose());
     for (const type of DELETE_ORDER) this.deps.services.services.delete(type, { force: true });
     im.channelManager.clearCache();
@@ -222,6 +227,7 @@ export class IMKit {
       new SyncFriendApplyService(deps),
       new OfflineEventService(deps),
       new SyncChannelService(deps),
+      new AttachmentUploadService(deps),
       new LocalNotificationService({ systemUid, manager: notifications }, deps),
       new CmdListenerService({ ui, systemUid, conversations, folders: folderCommandsOf(groups) }, deps),
       new SyncChannelMessageService(deps),
