@@ -76,7 +76,7 @@ export class AppSession {
   readonly platform: Platform;
   readonly clock: Clock;
   readonly log = AppLogger;
-  readonly scope = new SessionScope();
+  private readonly scope = new SessionScope();
   readonly services: LogicRegistry;
   readonly im: QNIM;
   readonly users: UserManager;
@@ -157,10 +157,6 @@ export class AppSession {
     AppSingletonRegistry.useScope(this.scope);
     QNIM.useInstance(this.im);
     return this;
-  }
-
-  get isCurrent(): boolean {
-    return QNIM.instance === this.im;
   }
 
   /** Keeps background work of the session's services and screens until it settles, for `idle`. */
