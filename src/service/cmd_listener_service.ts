@@ -200,7 +200,9 @@ export class CmdListenerService extends BaseService implements CmdContext {
       AppLogger.w(`[CmdListenerService] checkUser failed`, error);
     }
     if (busy) {
-      api.respondInvitation(this.cancelToken, { invitation_id: invitationId, action: DECLINE }).catch((error: unknown) => AppLogger.w('[CmdListenerService] respondInvitation failed', error));
+      this.deps.track(
+        api.respondInvitation(this.cancelToken, { invitation_id: invitationId, action: DECLINE }).catch((error: unknown) => AppLogger.w('[CmdListenerService] respondInvitation failed', error)),
+      );
       return;
     }
     const channel = await this.deps.im.channelManager.getChannel(channelId, channelType);
