@@ -87,7 +87,8 @@ async function openChat({ selectMode = false, maxSelectCount = 9, isPreview = fa
   logic.incrementRefCount();
   StateContainer.put(logic, { tag: logic.chatLogicTag });
   logic.restClient = rest;
-  await logic.onChatDataLoad();
+  // Registering it starts the first load.
+  await until(() => logic.firstLoadDone, 'the first page');
   return logic;
 }
 
