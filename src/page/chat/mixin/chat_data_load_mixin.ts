@@ -22,8 +22,9 @@ export abstract class ChatDataLoadMixin extends ChatStateFieldMixin {
 
   /** The first load; `orderSeq` 0 opens at the read state's anchor. */
   async onChatDataLoad(orderSeq = 0): Promise<void> {
+    const conversation = await this.timelineSource.conversationManager.getWithChannel(this.channelId);
     this.setShowSyncLoading(true);
-    const conversation = await this.refreshConversation();
+    await this.refreshConversation(conversation);
     this.scrollLoadManager.initGaps(this.minMessageOrderSeq, this.maxMessageOrderSeq);
     const anchor = conversation ? this._firstLoadAnchor(conversation, orderSeq) : 0;
     this.visibleMessageOrderSeq = anchor;
@@ -61,15 +62,11 @@ export abstract class ChatDataLoadMixin extends ChatStateFieldMixin {
     return Math.min(this.maxMessageOrderSeq, (this.channelUnreadStartSeq + 2) * 1000);
   }
 
-  /** Rereads the chat's bounds, the unread mentions and likes and the unread count; gives the conversation read. */
-  async refreshConversation(conversation: QNUIConversationMsg | null = null): Promise<QNUIConversationMsg | null> {
-    const { conversationManager, messageManager } = this.timelineSource;
-    // Both at once: each round trip over the bridge delays the chat's first page.
-    const [record, localMax] = await Promise.all([
-      conversation ?? conversationManager.getWithChannel(this.channelId),
-      messageManager.getMaxOrderSeq(this.channelId, this.channelType),
-    ]);
-    if (!record) return null;
+  /** Rereads the chat's bounds, the unread mentions and likes and the unread count. */
+  async refreshConversation(conversation: QNUIConversationMsg | null = null): Promise<void> {
+    const record = conversation ?? (await this.timelineSource.conversationManager.getWithChannel(this.channelId));
+    if (!record) return;
+    const localMax = await this.timelineSource.messageManager.getMaxOrderSeq(this.channelId, this.channelType);
     this.minMessageOrderSeq = record.earliest_seq * 1000;
     this.maxMessageOrderSeq = Math.max(Math.max(record.last_msg_seq, record.earliest_seq) * 1000, localMax);
     this.unreadMentionSeqs = record.mentions.filter((seq) => !this.reportedMentionSeqs.includes(seq));
@@ -79,7 +76,6 @@ export abstract class ChatDataLoadMixin extends ChatStateFieldMixin {
     Logs.info(`======refreshConversation====当前uiConversationMsg.unreadCount====${record.unread_count}`);
     this.unReadCount = Math.min(this.unReadCount, record.unread_count);
     Logs.info(`======refreshConversation====unReadCountObs重置为====${this.unReadCount}`);
-    return record;
   }
 
   /**
