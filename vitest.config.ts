@@ -21,7 +21,10 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file starts its own system on free ports with its own data directories.
+          maxWorkers: 4,
+          // Vitest runs projects with different worker counts as separate groups, after the unit tests.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,6 +1,7 @@
 import { serve, type ServerType } from '@hono/node-server';
 import type Database from 'better-sqlite3';
 import { Hono } from 'hono';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ApiCipher, type ApiCipherKeys } from './rest/api_cipher';
 import { installApiMiddleware, type ApiEnv } from './rest/api_envelope';
@@ -28,6 +29,9 @@ import type { LoginFailures } from './rest/login_failures';
 import { ChatFolderStore } from './rest/chat_folder_store';
 import { registerChatFolderRoutes } from './rest/chat_folder_routes';
 import { registerDemoAvatarRoutes } from './demo_avatars';
+import { DEFAULT_RTC_CALL_OPTIONS, RtcCalls, type RtcCallOptions } from './rest/rtc_calls';
+import { registerRtcRoutes } from './rest/rtc_routes';
+import { RtcSignalRelay } from './rest/rtc_signal';
 
 export interface RestServer {
   port: number;
@@ -39,6 +43,9 @@ export interface RestServer {
   stubs: RestStubRoutes;
   /** The enciphered domain-list files, for tests to set. */
   domainLists: DomainListFiles;
+  /** The calls going on, and the relay of their rooms. */
+  calls: RtcCalls;
+  signal: RtcSignalRelay;
   close(): Promise<void>;
 }
 
@@ -60,6 +67,8 @@ export interface RestAppOptions {
   sessions: AccountRouteDeps['sessions'];
   /** Where SMS codes are written, since none can be sent. */
   logCode: (line: string) => void;
+  /** The voice calls going on. */
+  calls: RtcCalls;
 }
 
 /** The REST endpoints under "/api/v1/"; each feature adds its routes here, after the middleware. */
@@ -89,6 +98,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerGroupInviteRoutes(app, state, store);
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
+  registerRtcRoutes(app, state, options.calls);
   registerDemoAvatarRoutes(app);
   options.stubs.register(app, options.cipher);
   return app;
@@ -98,24 +108,32 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode'> & { imAddress: string },
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode'> & { imAddress: string; rtc?: Partial<RtcCallOptions> },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
   const stubs = new RestStubRoutes(app.imAddress);
   const domainLists = new DomainListFiles();
-  const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, ...app });
+  const calls = new RtcCalls({ ...DEFAULT_RTC_CALL_OPTIONS, ...app.rtc });
+  const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, calls, ...app });
   const server = await new Promise<ServerType>((resolve, reject) => {
     const started = serve({ fetch: rest.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
     started.once('error', reject);
   });
+  const ownPort = (server.address() as AddressInfo).port;
+  const signal = new RtcSignalRelay(calls, (host) => host === `127.0.0.1:${ownPort}` || host === `localhost:${ownPort}`);
+  signal.attach(server as Server);
   return {
-    port: (server.address() as AddressInfo).port,
+    port: ownPort,
     log,
     faults,
     stubs,
     domainLists,
+    calls,
+    signal,
     async close() {
+      calls.close();
+      signal.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         // Requests held by a delay fault would keep the server open.

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useImTestClient } from '../../host/testing/im_test_client';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
+import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { typingText } from '../widget/chat_typing_widget';
 import { ChatTypingManager } from './chat_typing_manager';
 
@@ -9,7 +10,7 @@ const ME = '100';
 const PEER = '200';
 const PERSONAL_CHAT = `${ME}@${PEER}`;
 const client = useImTestClient({ uid: ME });
-let heard: [string, string][];
+let heard: [string, string, string, boolean][];
 let typing: ChatTypingManager;
 
 /** A typing report as the receiver hands it on: the packet's sender and chat, and the payload. */
@@ -28,13 +29,13 @@ beforeEach(async () => {
   typing = new ChatTypingManager(() => im);
   typing.init();
   typing.init();
-  for (const channelId of ['g1', PERSONAL_CHAT]) typing.addListener('view', channelId, (name) => heard.push([channelId, name]));
+  for (const channelId of ['g1', PERSONAL_CHAT]) typing.addListener('view', channelId, (name, fromUid, isTyping) => heard.push([channelId, name, fromUid, isTyping]));
 });
 
 describe('typing reports', () => {
   it.each([
-    ['a group member, by the name kept for the member', () => report('m1', 'g1', 2), [['g1', '一号']]],
-    ['the peer of a personal chat, by its remark', () => report(PEER, PERSONAL_CHAT, 1), [[PERSONAL_CHAT, '王同学']]],
+    ['a group member, by the name kept for the member', () => report('m1', 'g1', 2), [['g1', '一号', 'm1', true]]],
+    ['the peer of a personal chat, by its remark', () => report(PEER, PERSONAL_CHAT, 1), [[PERSONAL_CHAT, '王同学', PEER, true]]],
     ['someone who is not in the group', () => report('stranger', 'g1', 2), []],
     ['someone who is not the peer', () => report('300', PERSONAL_CHAT, 1), []],
     ['another device of this user', () => report(ME, 'g1', 2), []],
@@ -51,6 +52,11 @@ describe('typing reports', () => {
     await settled();
     expect(heard).toHaveLength(1);
     expect((await client().im.channelManager.getChannel(PERSONAL_CHAT, 1))?.online).toBe(0);
+  });
+
+  it("ends a sender's mark when their message arrives in the chat, and only in that chat", async () => {
+    for (const channelId of ['g1', 'g2']) client().im.messageListeners.newMsg.notify(Object.assign(new QNMsg(), { channel_id: channelId, channel_type: 2, from_uid: 'm1' }));
+    expect(heard).toEqual([['g1', '', 'm1', false]]);
   });
 
   it('stops calling a view once it is removed', async () => {

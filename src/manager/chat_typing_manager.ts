@@ -5,7 +5,8 @@ import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { Logs } from '../qanboimsdk/common/logs';
 import { ListenerRegistry } from '../qanboimsdk/common/listener_registry';
 
-export type TypingCallback = (name: string) => void;
+/** `typing` is false when the sender's message has arrived: their mark ends at once, not on its timer. */
+export type TypingCallback = (name: string, fromUid: string, typing: boolean) => void;
 
 /** One registered typing view; keys compare by identity, so every registration is its own. */
 export interface TypingListenerKey {
@@ -42,6 +43,9 @@ export class ChatTypingManager {
       if (cmd.cmd !== 'typing') return;
       void this._handleTypingCmd(cmd);
     });
+    this.im().messageManager.addOnNewMsgListener(CMD_KEY, (msg) => {
+      this._typingListeners.notifyWhere((filter) => filter === msg.channel_id, '', msg.from_uid, false);
+    });
   }
 
   addListener(listenerId: string, channelId: string, callback: TypingCallback): void {
@@ -58,7 +62,7 @@ export class ChatTypingManager {
     if (!origin || origin.fromUid === '') return;
     if (cmd.param['device_id'] === im.options.deviceId || origin.fromUid === im.options.uid) return;
     const name = await this.nameOfSender(im, origin.channelId, origin.channelType, origin.fromUid);
-    if (name !== null) this._execCallback(origin.channelId, name);
+    if (name !== null) this._execCallback(origin.channelId, name, origin.fromUid);
   }
 
   /** The sender's name in the chat, or null when the sender does not belong to it. */
@@ -74,7 +78,7 @@ export class ChatTypingManager {
     return member.getMemberName() || fromUid;
   }
 
-  private _execCallback(channelId: string, name: string): void {
-    this._typingListeners.notifyWhere((filter) => filter === channelId, name);
+  private _execCallback(channelId: string, name: string, fromUid: string): void {
+    this._typingListeners.notifyWhere((filter) => filter === channelId, name, fromUid, true);
   }
 }

@@ -48,21 +48,26 @@ export function ChatTypingWidget({ channelId, channelType, child, manager = Chat
   useEffect(() => {
     manager.init();
     const listenerId = String(++nextListenerId);
-    const users = new Map<string, number>();
+    // By sender: the name shown and when they last reported.
+    const users = new Map<string, { name: string; at: number }>();
     let timer: ReturnType<typeof setInterval> | undefined;
     const update = () => {
       const now = Date.now();
-      for (const [name, at] of users) if (now - at >= TYPING_TIMEOUT_MS) users.delete(name);
-      const text = typingText([...users.keys()], channelType);
+      for (const [uid, { at }] of users) if (now - at >= TYPING_TIMEOUT_MS) users.delete(uid);
+      const text = typingText([...users.values()].map((user) => user.name), channelType);
       setTyping(text);
       if (text === '' && timer !== undefined) {
         clearInterval(timer);
         timer = undefined;
       }
     };
-    manager.addListener(listenerId, channelId, (name) => {
+    manager.addListener(listenerId, channelId, (name, fromUid, isTyping) => {
+      if (!isTyping) {
+        if (users.delete(fromUid)) update();
+        return;
+      }
       if (!visible.current) return;
-      users.set(name, Date.now());
+      users.set(fromUid, { name, at: Date.now() });
       update();
       if (timer !== undefined) clearInterval(timer);
       timer = setInterval(update, TICK_MS);
