@@ -87,8 +87,7 @@ async function openChat({ selectMode = false, maxSelectCount = 9, isPreview = fa
   logic.incrementRefCount();
   StateContainer.put(logic, { tag: logic.chatLogicTag });
   logic.restClient = rest;
-  // Registering it starts the first load.
-  await until(() => logic.firstLoadDone, 'the first page');
+  await logic.timeline.onChatDataLoad();
   return logic;
 }
 

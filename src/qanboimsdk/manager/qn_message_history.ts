@@ -28,20 +28,18 @@ export class QNMessageHistory {
    * locally are asked for first through the sync hook; those the server lacks get placeholders.
    */
   async getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
-    // Every round trip over the bridge delays the page: the conversation is read once, and the
-    // page alongside its check, kept when nothing is missing.
+    // Read once for the page: every round trip over the bridge delays the page.
     const known = { conversation: await this.im.conversationManager.getWithChannel(channelId) };
-    const stored = this.getMessages2(channelId, channelType, orderSeq, pullMode, known);
-    stored.catch(() => undefined);
     const { expected, present } = await this.checkMsgIntegral(channelId, channelType, orderSeq, pullMode, known);
-    if (present.length >= expected.length) return stored;
-    const newer = pullMode === PULL_NEWER;
-    const start = newer ? Math.max(0, (expected[0] as number) - 1) : (expected[expected.length - 1] as number) + 1;
-    const page = await this.syncChannelMsg(channelId, channelType, start, newer ? SYNC_NEWER : SYNC_OLDER);
-    if (page) {
-      // Only what neither this store nor the server has; a placeholder never hides a message.
-      const known = new Set([...present, ...page.messages.map((msg) => msg.message_seq)]);
-      await this.im.messageDB.insertMissMsgList(channelId, channelType, expected.filter((seq) => !known.has(seq)));
+    if (present.length < expected.length) {
+      const newer = pullMode === PULL_NEWER;
+      const start = newer ? Math.max(0, (expected[0] as number) - 1) : (expected[expected.length - 1] as number) + 1;
+      const page = await this.syncChannelMsg(channelId, channelType, start, newer ? SYNC_NEWER : SYNC_OLDER);
+      if (page) {
+        // Only what neither this store nor the server has; a placeholder never hides a message.
+        const known = new Set([...present, ...page.messages.map((msg) => msg.message_seq)]);
+        await this.im.messageDB.insertMissMsgList(channelId, channelType, expected.filter((seq) => !known.has(seq)));
+      }
     }
     return this.getMessages2(channelId, channelType, orderSeq, pullMode, known);
   }
@@ -52,10 +50,9 @@ export class QNMessageHistory {
    */
   async getMessages2(channelId: string, channelType: number, orderSeq: number, pullMode: number, known?: KnownConversation): Promise<QNMsg[]> {
     const conversation = known ? known.conversation : await this.im.conversationManager.getWithChannel(channelId);
-    const [messages, channel] = await Promise.all([
-      this.im.messageDB.queryPage(channelId, channelType, orderSeq, pullMode, conversation?.earliest_seq ?? 0),
-      this.im.channelDB.query(channelId),
-    ]);
+    const messages = await this.im.messageDB.queryPage(channelId, channelType, orderSeq, pullMode, conversation?.earliest_seq ?? 0);
+    if (messages.length === 0) return messages;
+    const channel = await this.im.channelDB.query(channelId);
     for (const msg of messages) msg.channelInfo = channel;
     await this._loadMessageExtensions(messages, distinctUids(messages), channelId, channelType);
     return messages;
@@ -145,13 +142,10 @@ export class QNMessageHistory {
   /** Each sender's user channel on every message of that sender; in a group also their membership. */
   private async attachSenders(messages: readonly QNMsg[], uids: readonly string[], channelId: string, channelType: number): Promise<void> {
     if (uids.length === 0) return;
-    const [, members] = await Promise.all([
-      this.attachSenderChannels(messages, uids),
-      channelType === GROUP ? this.im.channelMemberDB.queryMemberWithUIDs(channelId, uids) : null,
-    ]);
-    if (!members) return;
-    const byUid = new Map(members.map((member) => [member.member_uid, member]));
-    for (const msg of messages) msg.memberOfFrom = byUid.get(msg.from_uid) ?? msg.memberOfFrom;
+    await this.attachSenderChannels(messages, uids);
+    if (channelType !== GROUP) return;
+    const members = new Map((await this.im.channelMemberDB.queryMemberWithUIDs(channelId, uids)).map((member) => [member.member_uid, member]));
+    for (const msg of messages) msg.memberOfFrom = members.get(msg.from_uid) ?? msg.memberOfFrom;
   }
 
   private async attachSenderChannels(messages: readonly QNMsg[], uids: readonly string[]): Promise<void> {
