@@ -11,7 +11,7 @@ import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNVoiceContent } from '../../../src/qanboimsdk/model/qn_voice_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
-import { appAudioPlayer } from '../../../src/widget/browser_audio_player';
+import { appAudioPlayer } from '../../../src/page/chat/manager/browser_audio_player';
 
 class VoiceSceneLogic extends AppLogic {}
 
