@@ -23,6 +23,8 @@ import { HostSqlPort } from './sql_host';
 import { HostTcpPort } from './tcp_host';
 import { HostVibrationPort } from './vibration_host';
 import { HostVoiceRoomPort } from './voice_room_host';
+import { HostTonePort } from './tone_host';
+import { VOICE_CALL_SERVICE_CHANNEL } from '../src/platform/voice_room_port';
 import { HostWakeLockPort } from './wake_lock_host';
 
 export interface HostPlatformOptions {
@@ -44,6 +46,9 @@ export interface HostPlatform extends Platform {
   callScreen: HostCallScreenPort;
   vibration: HostVibrationPort;
   voiceRooms: HostVoiceRoomPort;
+  tones: HostTonePort;
+  /** The methods the app invoked on the call's foreground service, in order. */
+  voiceCallService: string[];
   permissions: HostPermissionPort;
   screenshots: HostScreenshotPort;
   gallery: HostGalleryPort;
@@ -64,6 +69,11 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
   // The phone's native monitor and keep-alive service have no counterpart here: accept their calls.
   methodChannels.handle('tamber_anr_monitor', () => null);
   methodChannels.handle('com.kz.chat.morvik/keep_alive', () => null);
+  const voiceCallService: string[] = [];
+  methodChannels.handle(VOICE_CALL_SERVICE_CHANNEL, (method) => {
+    voiceCallService.push(method);
+    return null;
+  });
   const push = new HostPushPort();
   methodChannels.handle(PUSH_CHANNEL, (method) => push.handleChannel(method));
   const lifecycle = new HostAppLifecyclePort();
@@ -86,6 +96,8 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     callScreen: new HostCallScreenPort(lifecycle),
     vibration: new HostVibrationPort(),
     voiceRooms: new HostVoiceRoomPort(),
+    tones: new HostTonePort(),
+    voiceCallService,
     permissions: new HostPermissionPort(),
     screenshots: new HostScreenshotPort(),
     gallery: new HostGalleryPort(roots),
