@@ -23,7 +23,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts its own system on free ports with its own data directories.
           maxWorkers: 4,
-          // A project with workers of its own runs in a group of its own, after the unit tests.
+          // Vitest runs projects with different worker counts as separate groups, after the unit tests.
           sequence: { groupOrder: 1 },
         },
       },
