@@ -13,11 +13,11 @@ import { Logs } from '../qanboimsdk/common/logs';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { installedClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
 import { AppLogger } from '../utils/app_logger';
-import { appSessionUi } from '../service/app_session_ui';
-import { LocalRtcVoiceEngine } from '../voice_call_rtc/local_rtc_voice_engine';
+import { PermissionScene, PermissionUtils } from '../utils/permission_utils';
 import { VoiceCallCacheEntity } from './voice_call_cache_entity';
-import { indexOfVoiceCallState, voiceCallStateOf, type ChannelInfo, type VoiceCallEvent, type VoiceCallInterface, type VoiceCallState } from './voice_call_interface';
+import { indexOfVoiceCallState, VoiceCallInterface, voiceCallStateOf, type ChannelInfo, type VoiceCallEvent, type VoiceCallState } from './voice_call_interface';
 import { VoiceCallOverlayManager } from './voice_call_overlay_manager';
 import { VoiceCallManagerPlatform } from './voice_call_platform';
 
@@ -85,27 +85,42 @@ export interface VoiceCallManagerDeps {
   clock: Clock;
 }
 
-/** Until the call screen is registered, opening one is logged and nothing shows. */
-let appScreens: VoiceCallScreens = {
-  openCallScreen: (args) => AppLogger.w(`[VoiceCallManager] no call screen for ${args.channel.channel_id}`),
-  closeCallScreen: () => undefined,
-  openInviteMembers: async () => null,
+/** What the app hands in at start: its voice engine and its call screens. */
+interface VoiceCallHooks {
+  registerEngine: () => VoiceCallInterface;
+  screens: VoiceCallScreens;
+}
+
+/** Until the app installs its own, there is no engine (every call fails to set up) and no screen opens. */
+let hooks: VoiceCallHooks = {
+  registerEngine: () => VoiceCallInterface.instance,
+  screens: {
+    openCallScreen: (args) => AppLogger.w(`[VoiceCallManager] no call screen for ${args.channel.channel_id}`),
+    closeCallScreen: () => undefined,
+    openInviteMembers: async () => null,
+  },
 };
 
-/** The app's call screens, set where the screens are registered. */
-export function setVoiceCallScreens(screens: VoiceCallScreens): void {
-  appScreens = screens;
+export function installVoiceCallHooks(installed: Partial<VoiceCallHooks>): void {
+  hooks = { ...hooks, ...installed };
 }
 
 function appDeps(): VoiceCallManagerDeps {
   return {
-    registerEngine: () => LocalRtcVoiceEngine.registerWith(),
+    registerEngine: () => hooks.registerEngine(),
     overlay: VoiceCallOverlayManager.getInstance(),
     currentUid: () => UserManager.getInstance().getUserId(),
     voiceCallApi: () => ApiManager.getInstance().voiceCallApi(),
     im: () => QNIM.instance,
-    ui: appSessionUi(),
-    screens: { openCallScreen: (args) => appScreens.openCallScreen(args), closeCallScreen: () => appScreens.closeCallScreen(), openInviteMembers: (args) => appScreens.openInviteMembers(args) },
+    ui: {
+      showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+      requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.voiceVideoCall),
+    },
+    screens: {
+      openCallScreen: (args) => hooks.screens.openCallScreen(args),
+      closeCallScreen: () => hooks.screens.closeCallScreen(),
+      openInviteMembers: (args) => hooks.screens.openInviteMembers(args),
+    },
     tones: () => platform().tones,
     vibration: () => platform().vibration,
     methodChannels: () => platform().methodChannels,
