@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { loadOrCreateApiCipherKeys, type ApiCipherKeys } from './rest/api_cipher';
 import type { DomainListFiles } from './rest/domain_lists';
 import type { RestFaults } from './rest/faults';
@@ -92,7 +93,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const commands = new ChangeNotices(store, im, offlineEvents);
   const state = { social, tokens, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands };
   const logCode = options.logCode ?? ((line: string) => console.log(line));
-  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, loginFailures, sessions: im, logCode, imAddress: `127.0.0.1:${im.port}`, rtc: options.rtc }).catch(async (error: unknown) => {
+  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, loginFailures, sessions: im, logCode, objectDir: path.join(options.dataDir, 'objects'), imAddress: `127.0.0.1:${im.port}`, rtc: options.rtc }).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });

@@ -18,6 +18,7 @@ import { registerMessageRoutes } from './rest/message_routes';
 import type { StateRouteDeps } from './rest/session';
 import { ChatSettingStore } from './rest/chat_setting_store';
 import { registerGroupRoutes } from './rest/group_routes';
+import { registerGroupCreateRoutes } from './rest/group_create_routes';
 import { registerGroupInviteRoutes } from './rest/group_invite_routes';
 import { registerSettingRoutes } from './rest/setting_routes';
 import type { ChangeNotices } from './rest/change_notices';
@@ -29,6 +30,8 @@ import type { LoginFailures } from './rest/login_failures';
 import { ChatFolderStore } from './rest/chat_folder_store';
 import { registerChatFolderRoutes } from './rest/chat_folder_routes';
 import { registerDemoAvatarRoutes } from './demo_avatars';
+import { ObjectStore } from './rest/object_store';
+import { registerUploadRoutes } from './rest/upload_routes';
 import { DEFAULT_RTC_CALL_OPTIONS, RtcCalls, type RtcCallOptions } from './rest/rtc_calls';
 import { registerRtcRoutes } from './rest/rtc_routes';
 import { RtcSignalRelay } from './rest/rtc_signal';
@@ -67,6 +70,8 @@ export interface RestAppOptions {
   sessions: AccountRouteDeps['sessions'];
   /** Where SMS codes are written, since none can be sent. */
   logCode: (line: string) => void;
+  /** The directory of the uploaded files. */
+  objectDir: string;
   /** The voice calls going on. */
   calls: RtcCalls;
 }
@@ -95,11 +100,13 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   const settings = new ChatSettingStore(store);
   registerSettingRoutes(app, state, settings, messages);
   registerGroupRoutes(app, state);
+  registerGroupCreateRoutes(app, state, messages, store);
   registerGroupInviteRoutes(app, state, store);
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   registerRtcRoutes(app, state, options.calls);
   registerDemoAvatarRoutes(app);
+  registerUploadRoutes(app, state, new ObjectStore(options.objectDir));
   options.stubs.register(app, options.cipher);
   return app;
 }
@@ -108,7 +115,7 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode'> & { imAddress: string; rtc?: Partial<RtcCallOptions> },
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode' | 'objectDir'> & { imAddress: string; rtc?: Partial<RtcCallOptions> },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();

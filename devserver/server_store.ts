@@ -220,6 +220,10 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX login_failures_updated ON login_failures (updated_at);
     `);
   },
+  (db) => {
+    // The pictures uploaded for groups; the group's avatar path names the version.
+    db.exec(`CREATE TABLE group_avatars (group_no TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BLOB NOT NULL, version INTEGER NOT NULL)`);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */
