@@ -5,6 +5,9 @@ import { ApiManager } from '../../../src/http/api_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { VoiceCallManager } from '../../../src/voice_call_interface/voice_call_manager';
+import { StateContainer } from '../../../src/base/logic/state_container';
+import { appSessionUi } from '../../../src/service/app_session_ui';
+import { CmdListenerService } from '../../../src/service/cmd_listener_service';
 
 /** Calls between two phones through the app's voice-call manager, driven from e2e/voice_calls.test.ts. */
 export const voiceCalls = {
@@ -13,10 +16,22 @@ export const voiceCalls = {
     await SensitiveStorageUtils.init();
     ApiManager.getInstance().initClient(restUrl);
     UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: uid }));
+    // The server's call commands reach the voice-call manager as in the IM session.
+    StateContainer.put(new CmdListenerService({ ui: appSessionUi() }));
   },
 
   async storePerson({ uid, name }: { uid: string; name: string }): Promise<void> {
     await QNIM.instance.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(uid, 1), { channel_name: name, channel_uid: uid })]);
+  },
+
+  async storeGroup({ id, name }: { id: string; name: string }): Promise<void> {
+    await QNIM.instance.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(id, 2), { channel_name: name })]);
+  },
+
+  async callGroup(groupId: string, invited: string[]): Promise<void> {
+    const channel = await QNIM.instance.channelManager.getChannel(groupId, 2);
+    if (!channel) throw new Error(`no group ${groupId}`);
+    await VoiceCallManager.getInstance().toGroupVoice(channel, { invitedMemberIds: invited });
   },
 
   async call(uid: string): Promise<void> {
