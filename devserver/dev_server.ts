@@ -14,6 +14,7 @@ import { openServerStore } from './server_store';
 import { ImService } from './im/im_service';
 import type { ImLimits } from './im/im_session';
 import { startRestServer } from './rest_server';
+import type { Maintenance } from './rest/maintenance';
 
 export interface DevServerOptions {
   dataDir: string;
@@ -52,6 +53,8 @@ export interface DevServer {
   restStubs: RestStubRoutes;
   /** The enciphered domain-list files under "/domain-lists/". */
   domainLists: DomainListFiles;
+  /** Whether the system is under maintenance. */
+  maintenance: Maintenance;
   /** Users, friends, friend requests, groups and members, for tests and the demo to set up. */
   social: SocialStore;
   /** Changes kept for the devices of users who are away, for tests and the demo to record. */
@@ -98,6 +101,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     restFaults: rest.faults,
     restStubs: rest.stubs,
     domainLists: rest.domainLists,
+    maintenance: rest.maintenance,
     social,
     offlineEvents,
     accounts,

@@ -28,6 +28,7 @@ import type { LoginFailures } from './rest/login_failures';
 import { ChatFolderStore } from './rest/chat_folder_store';
 import { registerChatFolderRoutes } from './rest/chat_folder_routes';
 import { registerDemoAvatarRoutes } from './demo_avatars';
+import { Maintenance, registerMaintenanceRoutes } from './rest/maintenance';
 
 export interface RestServer {
   port: number;
@@ -39,6 +40,8 @@ export interface RestServer {
   stubs: RestStubRoutes;
   /** The enciphered domain-list files, for tests to set. */
   domainLists: DomainListFiles;
+  /** Whether the system is under maintenance, for tests to set. */
+  maintenance: Maintenance;
   close(): Promise<void>;
 }
 
@@ -48,6 +51,7 @@ export interface RestAppOptions {
   faults: RestFaults;
   stubs: RestStubRoutes;
   domainLists: DomainListFiles;
+  maintenance: Maintenance;
   /** The users, friends and groups the state routes answer from, the tokens, and the zone of their times. */
   state: Omit<StateRouteDeps, 'cipher' | 'commands'> & { commands: ChangeNotices };
   /** The events kept for the devices of users who are away. */
@@ -68,6 +72,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   const app = new Hono<ApiEnv>();
   installApiMiddleware(app, options);
   app.get('/health', (c) => c.json({ ok: true }));
+  registerMaintenanceRoutes(app, options.maintenance, options.cipher);
   registerMenuConfigRoutes(app, options.cipher);
   registerAccountRoutes(app, {
     cipher: options.cipher,
@@ -104,7 +109,8 @@ export async function startRestServer(
   const faults = new RestFaults();
   const stubs = new RestStubRoutes(app.imAddress);
   const domainLists = new DomainListFiles();
-  const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, ...app });
+  const maintenance = new Maintenance();
+  const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, maintenance, ...app });
   const server = await new Promise<ServerType>((resolve, reject) => {
     const started = serve({ fetch: rest.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
     started.once('error', reject);
@@ -115,6 +121,7 @@ export async function startRestServer(
     faults,
     stubs,
     domainLists,
+    maintenance,
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -35,7 +35,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['POST', '/api/v1/user/device/token', {}],
   ['GET', '/api/v1/user/blacklist', { data: [] }],
   ['POST', '/api/v1/user/remove/blacklist/:uid', {}],
-  ['GET', '/api/v1/common/maintenance', { data: { reason: '', mrange: '', time_start: 0, time_end: 0, status: 0 } }],
   ['GET', '/api/v1/common/qrcode/:code', { data: { forward: '', type: '', data: {} } }],
   ['POST', '/api/v1/common/upload/image', { data: { url: '/image/upload.png', thumb: '/image/upload_thumb.png' } }],
   ['GET', '/api/v1/app/list', { data: [] }],

@@ -7,16 +7,12 @@ import type {
   ChatPwdInputArguments,
   ChatUserDetailArguments,
   ContactChooseArguments,
-  FilePreviewArguments,
-  ImagePreviewArguments,
   QrCodeArguments,
   QrLoginConfirmArguments,
   UserCardDetailArguments,
 } from '../route/page_arguments';
 import { AppDialogUtils } from '../utils/app_dialog_utils';
-import { IntConvertExt } from '../utils/int_convert_ext';
 import { QnChannelExt } from '../utils/qn_channel_ext';
-import { AppBackButton } from '../widget/app_back_button';
 import { AppBasePage } from '../widget/base_page';
 import { RouteUtils } from '../route/route_utils';
 import styles from './placeholder_pages.module.css';
@@ -115,15 +111,6 @@ export class QrCodePage extends PlaceholderPage<QrCodeArguments> {
   }
 }
 
-export class LogManagerPage extends PlaceholderPage {
-  get title() {
-    return '日志管理';
-  }
-  get summary() {
-    return '查看和导出应用日志';
-  }
-}
-
 export class ChatGroupDetailPage extends PlaceholderPage<QNChannel> {
   protected override readonly flags = { showTitle: false, safeAreaTop: false };
   get title() {
@@ -162,16 +149,6 @@ export class GroupVerificationWarningPage extends PlaceholderPage {
   }
   get summary() {
     return '加入该群需要完成验证';
-  }
-}
-
-export class SystemMaintainPage extends PlaceholderPage {
-  protected override readonly flags = { showTitle: false, safeAreaTop: false, safeAreaBottom: false, useLoadingLayout: false, showBack: false };
-  get title() {
-    return '系统维护中';
-  }
-  get summary() {
-    return '系统正在维护，请稍后再试';
   }
 }
 
@@ -281,42 +258,6 @@ export class QrLoginConfirmPage extends PlaceholderPage<QrLoginConfirmArguments>
   }
 }
 
-export class ImagePreviewPage extends AppBasePage {
-  constructor(readonly args: ImagePreviewArguments) {
-    super();
-  }
-  override get noScaffold() {
-    return true;
-  }
-  override get backgroundColor() {
-    return '#000';
-  }
-  buildChild(): ReactNode {
-    const item = this.args.items[this.args.index] ?? '';
-    return (
-      <div className={styles.viewer} data-testid="placeholder-page" data-arguments={JSON.stringify(this.args)}>
-        <div className={styles.viewerBar}>
-          <AppBackButton color="#fff" onClick={() => this.back()} />
-        </div>
-        <PreviewImage src={item} />
-        <p className={styles.viewerText}>{item}</p>
-      </div>
-    );
-  }
-}
-
-export class FilePreviewPage extends PlaceholderPage<FilePreviewArguments> {
-  get title() {
-    return '文件预览';
-  }
-  get summary() {
-    return this.args.content.name;
-  }
-  override details(): Detail[] {
-    return [['大小', IntConvertExt.formatFileSize(this.args.content.size)]];
-  }
-}
-
 export class ChatPasswordPage extends PlaceholderPage {
   protected override readonly flags = { useLoadingLayout: false };
   get title() {
@@ -343,13 +284,6 @@ export class PrivacyPolicyPage extends PlaceholderPage {
   get summary() {
     return '我们如何收集、使用和保护您的个人信息';
   }
-}
-
-/** The picture, or a notice in its place when it cannot be loaded. */
-function PreviewImage({ src }: { src: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return <p className={styles.viewerFailed}>图片加载失败</p>;
-  return <img className={styles.viewerImage} src={src} alt="预览图片" onError={() => setFailed(true)} />;
 }
 
 /** Asks for the user's chat password before a guarded chat opens. */

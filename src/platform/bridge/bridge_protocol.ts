@@ -95,7 +95,7 @@ export const FORWARDED_PORTS = {
   installer: ['open'] satisfies (keyof PackageInstallerPort)[],
   camera: ['latestFrame'] satisfies (keyof CameraPort)[],
   wakeLocks: ['acquire', 'release'] satisfies (keyof WakeLockPort)[],
-  fileOpener: ['open'] satisfies (keyof FileOpenerPort)[],
+  fileOpener: ['open', 'share'] satisfies (keyof FileOpenerPort)[],
 } as const;
 
 export type ForwardedPorts = {
