@@ -5,6 +5,8 @@ import { envelope, type ApiEnv } from './api_envelope';
 /** The answer code of every request while the system is under maintenance. */
 export const MAINTENANCE_CODE = 20238;
 const MAINTENANCE_PATH = '/api/v1/common/maintenance';
+/** Still answered during maintenance: the app asks the menu configuration before any other request. */
+const ANSWERED_PATHS = new Set([MAINTENANCE_PATH, '/api/v1/common/channel/upgrade']);
 
 export interface MaintenanceNotice {
   reason: string;
@@ -36,10 +38,10 @@ export class Maintenance {
   }
 }
 
-/** While maintenance lasts, every request but the maintenance query answers the maintenance code. */
+/** While maintenance lasts, every request but the maintenance query and the menu configuration answers the maintenance code. */
 export function registerMaintenanceRoutes(app: Hono<ApiEnv>, maintenance: Maintenance, cipher: ApiCipher): void {
   app.use('/api/*', async (c, next) => {
-    if (maintenance.active && c.req.path !== MAINTENANCE_PATH) return c.json(envelope(cipher, MAINTENANCE_CODE, '系统维护中'));
+    if (maintenance.active && !ANSWERED_PATHS.has(c.req.path)) return c.json(envelope(cipher, MAINTENANCE_CODE, '系统维护中'));
     await next();
   });
   app.get(MAINTENANCE_PATH, (c) => c.json(envelope(cipher, 200, '', maintenance.reply())));

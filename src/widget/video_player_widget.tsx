@@ -54,6 +54,7 @@ export function VideoPlayerWidget({ url, cover, fallbackUrl = null }: VideoPlaye
   // Each start is a new attempt: a new `<video>` element, so a retry asks the network again.
   const [attempt, setAttempt] = useState<{ src: string; key: number; startMs: number } | null>(null);
   const [initialised, setInitialised] = useState(false);
+  const [ready, setReady] = useState<HTMLVideoElement | null>(null);
   const video = useRef<HTMLVideoElement>(null);
   const frame = useRef<HTMLDivElement>(null);
   const handlers = useRef<{ failed(error: unknown): void }>({ failed: () => undefined });
@@ -120,6 +121,7 @@ export function VideoPlayerWidget({ url, cover, fallbackUrl = null }: VideoPlaye
     element.currentTime = startMs / 1000;
     void element.play().catch(() => undefined);
     run.current.retries = 0;
+    setReady(element);
     setInitialised(true);
   };
 
@@ -162,8 +164,8 @@ export function VideoPlayerWidget({ url, cover, fallbackUrl = null }: VideoPlaye
           onError={() => handlers.current.failed(video.current?.error?.message ?? 'error')}
         />
       )}
-      {initialised && video.current ? (
-        <AppVideoControls video={video.current} />
+      {initialised && ready ? (
+        <AppVideoControls video={ready} />
       ) : (
         <div className={styles.cover}>
           {cover !== '' && (cover.startsWith('http') ? ImageLoadExt.toNetworkImageWidget(cover, { fit: 'contain', width: undefined }) : ImageLoadExt.toSystemImageWidget(cover, { fit: 'contain' }))}
@@ -198,6 +200,19 @@ function valueOf(video: HTMLVideoElement): PlayerValue {
   };
 }
 
+/** The element's playback, changed only through these. */
+const playback = {
+  seek(video: HTMLVideoElement, ms: number): void {
+    video.currentTime = ms / 1000;
+  },
+  pause(video: HTMLVideoElement): void {
+    video.pause();
+  },
+  play(video: HTMLVideoElement): void {
+    void video.play().catch(() => undefined);
+  },
+};
+
 const EVENTS = ['timeupdate', 'play', 'pause', 'playing', 'waiting', 'durationchange', 'progress', 'ended', 'error', 'seeked'] as const;
 
 /**
@@ -215,12 +230,15 @@ export function AppVideoControls({ video }: { video: HTMLVideoElement }) {
     clock().clearTimeout(hideTimer.current);
     hideTimer.current = null;
   };
-  const showWithTimer = () => {
+  const startHideTimer = () => {
     cancelHide();
-    setShown(true);
     hideTimer.current = clock().setTimeout(() => {
       if (attached.current && !video.paused && !video.ended) setShown(false);
     }, HIDE_CONTROLS_MS);
+  };
+  const showWithTimer = () => {
+    setShown(true);
+    startHideTimer();
   };
 
   useEffect(() => {
@@ -237,7 +255,8 @@ export function AppVideoControls({ video }: { video: HTMLVideoElement }) {
     };
     for (const name of EVENTS) video.addEventListener(name, update);
     update();
-    showWithTimer();
+    // The bar starts shown; it hides on the timer.
+    startHideTimer();
     return () => {
       attached.current = false;
       for (const name of EVENTS) video.removeEventListener(name, update);
@@ -249,17 +268,17 @@ export function AppVideoControls({ video }: { video: HTMLVideoElement }) {
 
   const playPause = () => {
     if (!video.paused && !video.ended) {
-      video.pause();
+      playback.pause(video);
       cancelHide();
       setShown(true);
       return;
     }
-    void video.play().catch(() => undefined);
+    playback.play(video);
     showWithTimer();
   };
   const skip = (deltaMs: number) => {
     const durationMs = Number.isFinite(video.duration) ? video.duration * 1000 : 0;
-    video.currentTime = Math.min(durationMs, Math.max(0, video.currentTime * 1000 + deltaMs)) / 1000;
+    playback.seek(video, Math.min(durationMs, Math.max(0, video.currentTime * 1000 + deltaMs)));
     showWithTimer();
   };
   const onTap = () => {
@@ -272,7 +291,7 @@ export function AppVideoControls({ video }: { video: HTMLVideoElement }) {
   const seekTo = (event: ReactPointerEvent<HTMLDivElement>) => {
     const bar = event.currentTarget.getBoundingClientRect();
     const fraction = Math.min(1, Math.max(0, (event.clientX - bar.left) / bar.width));
-    if (Number.isFinite(video.duration)) video.currentTime = fraction * video.duration;
+    if (Number.isFinite(video.duration)) playback.seek(video, fraction * video.duration * 1000);
   };
 
   if (value.error) {
@@ -304,7 +323,7 @@ export function AppVideoControls({ video }: { video: HTMLVideoElement }) {
           onPointerDown={(event) => {
             cancelHide();
             drag.current = { wasPlaying: !video.paused };
-            video.pause();
+            playback.pause(video);
             event.currentTarget.setPointerCapture?.(event.pointerId);
             seekTo(event);
           }}
@@ -316,7 +335,7 @@ export function AppVideoControls({ video }: { video: HTMLVideoElement }) {
           onPointerUp={(event) => {
             if (!drag.current) return;
             seekTo(event);
-            if (drag.current.wasPlaying) void video.play().catch(() => undefined);
+            if (drag.current.wasPlaying) playback.play(video);
             drag.current = null;
             showWithTimer();
           }}
