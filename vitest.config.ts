@@ -23,6 +23,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts its own system on free ports with its own data directories.
           maxWorkers: 4,
+          // Vitest runs projects with different worker counts as separate groups, after the unit tests.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -15,6 +15,8 @@ import { ImService } from './im/im_service';
 import type { ImLimits } from './im/im_session';
 import { startRestServer } from './rest_server';
 import type { Maintenance } from './rest/maintenance';
+import type { RtcCallOptions, RtcCalls } from './rest/rtc_calls';
+import type { RtcSignalRelay } from './rest/rtc_signal';
 
 export interface DevServerOptions {
   dataDir: string;
@@ -35,6 +37,8 @@ export interface DevServerOptions {
   accountLimits?: Partial<AccountLimits>;
   /** The time that codes and login waits run on; tests move it on. */
   now?: () => number;
+  /** How long calls ring and their join tokens last; tests shorten them. */
+  rtc?: Partial<RtcCallOptions>;
 }
 
 export type AccountLimits = SmsCodeLimits & LoginLimits;
@@ -63,6 +67,9 @@ export interface DevServer {
   accounts: AccountStore;
   /** The login tokens of each user's devices. */
   tokens: DeviceTokens;
+  /** The voice calls going on, and the relay of their rooms. */
+  calls: RtcCalls;
+  signal: RtcSignalRelay;
   close(): Promise<void>;
 }
 
@@ -88,7 +95,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const commands = new ChangeNotices(store, im, offlineEvents);
   const state = { social, tokens, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands };
   const logCode = options.logCode ?? ((line: string) => console.log(line));
-  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, loginFailures, sessions: im, logCode, imAddress: `127.0.0.1:${im.port}` }).catch(async (error: unknown) => {
+  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, loginFailures, sessions: im, logCode, imAddress: `127.0.0.1:${im.port}`, rtc: options.rtc }).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });
@@ -106,6 +113,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     offlineEvents,
     accounts,
     tokens,
+    calls: rest.calls,
+    signal: rest.signal,
     async close() {
       await Promise.all([im.close(), rest.close()]);
       store.close();

@@ -51,6 +51,11 @@ export class DeviceTokens {
     return rows.map((row) => row.device_id);
   }
 
+  /** Forgets the device's token: the device logged out. */
+  remove(uid: string, deviceId: string): void {
+    this.db.prepare(`DELETE FROM device_tokens WHERE uid = ? AND device_id = ?`).run(uid, deviceId);
+  }
+
   /** Ends the valid tokens of the user's devices, all but `keepDeviceId`'s; gives the devices they were of. */
   end(uid: string, reason: number, keepDeviceId?: string): string[] {
     return this.db.transaction(() => {

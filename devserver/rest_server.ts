@@ -1,6 +1,7 @@
 import { serve, type ServerType } from '@hono/node-server';
 import type Database from 'better-sqlite3';
 import { Hono } from 'hono';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ApiCipher, type ApiCipherKeys } from './rest/api_cipher';
 import { installApiMiddleware, type ApiEnv } from './rest/api_envelope';
@@ -29,6 +30,9 @@ import { ChatFolderStore } from './rest/chat_folder_store';
 import { registerChatFolderRoutes } from './rest/chat_folder_routes';
 import { registerDemoAvatarRoutes } from './demo_avatars';
 import { Maintenance, registerMaintenanceRoutes } from './rest/maintenance';
+import { DEFAULT_RTC_CALL_OPTIONS, RtcCalls, type RtcCallOptions } from './rest/rtc_calls';
+import { registerRtcRoutes } from './rest/rtc_routes';
+import { RtcSignalRelay } from './rest/rtc_signal';
 
 export interface RestServer {
   port: number;
@@ -42,6 +46,9 @@ export interface RestServer {
   domainLists: DomainListFiles;
   /** Whether the system is under maintenance, for tests to set. */
   maintenance: Maintenance;
+  /** The calls going on, and the relay of their rooms. */
+  calls: RtcCalls;
+  signal: RtcSignalRelay;
   close(): Promise<void>;
 }
 
@@ -64,6 +71,8 @@ export interface RestAppOptions {
   sessions: AccountRouteDeps['sessions'];
   /** Where SMS codes are written, since none can be sent. */
   logCode: (line: string) => void;
+  /** The voice calls going on. */
+  calls: RtcCalls;
 }
 
 /** The REST endpoints under "/api/v1/"; each feature adds its routes here, after the middleware. */
@@ -94,6 +103,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerGroupInviteRoutes(app, state, store);
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
+  registerRtcRoutes(app, state, options.calls);
   registerDemoAvatarRoutes(app);
   options.stubs.register(app, options.cipher);
   return app;
@@ -103,26 +113,34 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode'> & { imAddress: string },
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode'> & { imAddress: string; rtc?: Partial<RtcCallOptions> },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
   const stubs = new RestStubRoutes(app.imAddress);
   const domainLists = new DomainListFiles();
   const maintenance = new Maintenance();
-  const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, maintenance, ...app });
+  const calls = new RtcCalls({ ...DEFAULT_RTC_CALL_OPTIONS, ...app.rtc });
+  const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, maintenance, calls, ...app });
   const server = await new Promise<ServerType>((resolve, reject) => {
     const started = serve({ fetch: rest.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
     started.once('error', reject);
   });
+  const ownPort = (server.address() as AddressInfo).port;
+  const signal = new RtcSignalRelay(calls, (host) => host === `127.0.0.1:${ownPort}` || host === `localhost:${ownPort}`);
+  signal.attach(server as Server);
   return {
-    port: (server.address() as AddressInfo).port,
+    port: ownPort,
     log,
     faults,
     stubs,
     domainLists,
     maintenance,
+    calls,
+    signal,
     async close() {
+      calls.close();
+      signal.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         // Requests held by a delay fault would keep the server open.

@@ -31,7 +31,7 @@ async function shot(name: string): Promise<void> {
 async function open(scene: ChatScreenScene): Promise<void> {
   await inPage((probe, scene) => probe.chatScreen.open(scene), scene);
   // Also used before tests, where expect.poll cannot run.
-  await page.waitForFunction(() => (window as unknown as { openChat?: { isInitialListWarmupDone: boolean } }).openChat?.isInitialListWarmupDone);
+  await page.waitForFunction(() => (window as unknown as { openChat?: { state: { isInitialListWarmupDone: boolean } } }).openChat?.state.isInitialListWarmupDone);
 }
 
 const bottomText = () => screen().locator('[class*="bottom"]').last().innerText();
@@ -284,8 +284,8 @@ describe('scrolling up through history', () => {
   /** The seqs of the message rows on screen between the top and bottom blocks, newest first. */
   const onScreen = () =>
     page.evaluate(() => {
-      const logic = (window as unknown as { openChat: { topHeight: number; listController: { bottomSpacerHeight: number } } }).openChat;
-      const [top, bottom] = [logic.topHeight, window.innerHeight - logic.listController.bottomSpacerHeight];
+      const logic = (window as unknown as { openChat: { state: { topHeight: number }; listController: { bottomSpacerHeight: number } } }).openChat;
+      const [top, bottom] = [logic.state.topHeight, window.innerHeight - logic.listController.bottomSpacerHeight];
       return [...document.querySelectorAll<HTMLElement>('[data-screen] [data-seq]')]
         .filter((element) => {
           const rect = element.getBoundingClientRect();

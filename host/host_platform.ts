@@ -22,6 +22,7 @@ import { HostSecureStorePort } from './secure_store_host';
 import { HostSqlPort } from './sql_host';
 import { HostTcpPort } from './tcp_host';
 import { HostVibrationPort } from './vibration_host';
+import { HostVoiceRoomPort } from './voice_room_host';
 import { HostWakeLockPort } from './wake_lock_host';
 
 export interface HostPlatformOptions {
@@ -42,6 +43,7 @@ export interface HostPlatform extends Platform {
   notifications: HostNotificationPort;
   callScreen: HostCallScreenPort;
   vibration: HostVibrationPort;
+  voiceRooms: HostVoiceRoomPort;
   permissions: HostPermissionPort;
   screenshots: HostScreenshotPort;
   gallery: HostGalleryPort;
@@ -83,6 +85,7 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     notifications: new HostNotificationPort(),
     callScreen: new HostCallScreenPort(lifecycle),
     vibration: new HostVibrationPort(),
+    voiceRooms: new HostVoiceRoomPort(),
     permissions: new HostPermissionPort(),
     screenshots: new HostScreenshotPort(),
     gallery: new HostGalleryPort(roots),

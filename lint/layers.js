@@ -8,7 +8,7 @@ const SRC = ['the app entry', 'screens', 'services', 'screen framework', 'REST c
 export const LAYERS = [
   { name: 'the app entry', folders: ['src/*'], uses: SRC.slice(1) },
   { name: 'screens', folders: ['src/page', 'src/widget'], uses: SRC.slice(2) },
-  { name: 'services', folders: ['src/service', 'src/manager', 'src/voice_call_interface'], uses: SRC.slice(3) },
+  { name: 'services', folders: ['src/service', 'src/manager', 'src/voice_call_interface', 'src/voice_call_rtc'], uses: SRC.slice(3) },
   { name: 'screen framework', folders: ['src/base/logic', 'src/route'], uses: SRC.slice(4) },
   // It shares the IM library's keyed serial queue and clock.
   { name: 'REST client', folders: ['src/http', 'src/base/http', 'src/security'], uses: ['foundation', 'records', 'IM library', 'platform'] },

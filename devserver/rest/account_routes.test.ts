@@ -118,6 +118,17 @@ describe('registration and login', () => {
     expect(await post('/api/v1/user/smslogin', { ...device, zone: '0086', phone: '13900000004', code })).toMatchObject({ code: 400 });
   });
 
+  it("logs out one device: its token stops working, the user's other device stays logged in", async () => {
+    await registerByPhone('13900000016', 'quit-pass');
+    const on = async (deviceId: string) =>
+      (await post('/api/v1/user/login', { ...device, device: { ...device.device, device_id: deviceId }, username: '13900000016', password: 'quit-pass' })).data!.token as string;
+    const [first, second] = [await on('d1'), await on('d2')];
+    expect((await post('/api/v1/user/quit', {}, first)).code).toBe(200);
+    expect(server.tokens.owner(first)).toBeUndefined();
+    expect((await post('/api/v1/user/quit', {}, first)).code).toBe(203);
+    expect(server.tokens.owner(second)).toMatchObject({ deviceId: 'd2', endedReason: null });
+  });
+
   it.each([
     ['Chinese in it', '测试abcd'],
     ['three letters', 'abc'],

@@ -193,6 +193,15 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     }),
   );
 
+  // Logging out ends the device's token alone; the user's other devices stay logged in.
+  app.post(
+    '/api/v1/user/quit',
+    asUser(deps, (_c, uid, deviceId) => {
+      deps.tokens.remove(uid, deviceId);
+      return undefined;
+    }),
+  );
+
   // The device that cancels logs itself out; the others are told why.
   app.post(
     '/api/v1/user/destroy',

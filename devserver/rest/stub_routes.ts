@@ -21,7 +21,6 @@ const EMPTY_PAGE = { page: 1, page_size: 20, count: 0, list: [] };
  */
 const STUB_ROUTES: [Method, string, StubReply][] = [
   ['POST', '/api/v1/user/chatpwd', {}],
-  ['POST', '/api/v1/user/quit', {}],
   ['POST', '/api/v1/user/update/userinfo', {}],
   ['POST', '/api/v1/user/upload/avatar', { data: { url: '/avatar/10001.png', thumb: '/avatar/10001_thumb.png' } }],
   ['POST', '/api/v1/user/update/usersetting', {}],
@@ -57,8 +56,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['GET', '/api/v1/favorites/list', { data: EMPTY_PAGE }],
   ['POST', '/api/v1/friend/delete/:uid', {}],
   ['POST', '/api/v1/friend/common/group/chats/:uid', { data: EMPTY_PAGE }],
-  ['POST', '/api/v1/rtc/check/user/:uid', { data: false }],
-  ['POST', '/api/v1/rtc/respond/invitation', {}],
 ];
 
 /**

@@ -127,12 +127,22 @@ const endpoints: Row[] = [
   ['getFavoritesList', () => rest.getFavoritesList(1, 20), 'GET', '/api/v1/favorites/list', ['page_index', 'page_size'], 'none'],
   ['friendDelete', () => rest.friendDelete('10002'), 'POST', '/api/v1/friend/delete/10002', [], 'none'],
   ['getCommonGroups', () => rest.getCommonGroups('10002', 1, 20), 'POST', '/api/v1/friend/common/group/chats/10002', ['page_index', 'page_size'], 'none'],
-  ['VoiceCallApi.checkUser', () => voiceCall.checkUser(undefined, '10002'), 'POST', '/api/v1/rtc/check/user/10002', [], 'none'],
+  ['VoiceCallApi.create', () => voiceCall.create(undefined, bodyOf('channel_id', 'channel_type', 'call_type', 'invite_required', 'invited_members')), 'POST', '/api/v1/rtc/create/channel', [], ['channel_id', 'channel_type', 'call_type', 'invite_required', 'invited_members']],
+  ['VoiceCallApi.getToken', () => voiceCall.getToken(undefined, 's/1'), 'POST', '/api/v1/rtc/token/s%2F1', [], 'none'],
+  ['VoiceCallApi.join', () => voiceCall.join(undefined, bodyOf('channel_id', 'channel_type', 'call_type')), 'POST', '/api/v1/rtc/join/channel', [], ['channel_id', 'channel_type', 'call_type']],
   ['VoiceCallApi.respondInvitation', () => voiceCall.respondInvitation(undefined, bodyOf('invitation_id', 'action')), 'POST', '/api/v1/rtc/respond/invitation', [], ['invitation_id', 'action']],
+  ['VoiceCallApi.reject', () => voiceCall.reject(undefined, bodyOf('channel_id', 'channel_type')), 'POST', '/api/v1/rtc/reject/channel', [], ['channel_id', 'channel_type']],
+  ['VoiceCallApi.cancel', () => voiceCall.cancel(undefined, bodyOf('channel_id', 'channel_type')), 'POST', '/api/v1/rtc/cancel/channel', [], ['channel_id', 'channel_type']],
+  ['VoiceCallApi.leave', () => voiceCall.leave(undefined, bodyOf('channel_id', 'channel_type')), 'POST', '/api/v1/rtc/leave/channel', [], ['channel_id', 'channel_type']],
+  ['VoiceCallApi.getStatus', () => voiceCall.getStatus(undefined, '10001@10002', 1), 'GET', '/api/v1/rtc/channel/status/10001@10002/1', [], 'none'],
+  ['VoiceCallApi.getRoomMembers', () => voiceCall.getRoomMembers(undefined, 'g100'), 'GET', '/api/v1/rtc/room/members/g100', [], 'none'],
+  ['VoiceCallApi.checkUser', () => voiceCall.checkUser(undefined, '10002'), 'POST', '/api/v1/rtc/check/user/10002', [], 'none'],
+  ['VoiceCallApi.inviteMembers', () => voiceCall.inviteMembers(undefined, bodyOf('channel_id', 'uids')), 'POST', '/api/v1/rtc/invite/members', [], ['channel_id', 'uids']],
 ];
 
 // Served from the server's state, which refuses these bodies: the request is what is checked here.
 const STATEFUL = new Set([
+  '/api/v1/user/quit',
   '/api/v1/user/update/friendsetting',
   '/api/v1/group/setting',
   '/api/v1/group/exit',
@@ -151,6 +161,17 @@ const STATEFUL = new Set([
   '/api/v1/message/del',
   '/api/v1/user/updatepwd',
   '/api/v1/user/destroy',
+  '/api/v1/rtc/create/channel',
+  '/api/v1/rtc/token/s%2F1',
+  '/api/v1/rtc/join/channel',
+  '/api/v1/rtc/respond/invitation',
+  '/api/v1/rtc/reject/channel',
+  '/api/v1/rtc/cancel/channel',
+  '/api/v1/rtc/leave/channel',
+  '/api/v1/rtc/channel/status/10001@10002/1',
+  '/api/v1/rtc/room/members/g100',
+  '/api/v1/rtc/check/user/10002',
+  '/api/v1/rtc/invite/members',
 ]);
 // Not served yet: the features that answer them come with their screens.
 const NOT_SERVED = new Map<string, unknown>([
@@ -247,9 +268,6 @@ describe('results', () => {
     expect(await rest.addGroupMembers({ channel_id: 'g', members: ['1'] })).toEqual([{ uid: '1' }, 'x']);
     system.server.restStubs.set('GET', '/api/v1/group/members/search', { data: [] });
     expect(await rest.searchGroupMembers('g', 'k')).toEqual([]);
-    expect(await voiceCall.checkUser(undefined, '1')).toBe(false);
-    system.server.restStubs.set('POST', '/api/v1/rtc/check/user/:uid', { data: true });
-    expect(await voiceCall.checkUser(undefined, '1')).toBe(true);
   });
 
   it.each([
@@ -263,6 +281,7 @@ describe('results', () => {
   });
 
   it('accepts a null data where the result is nothing or any', async () => {
+    system.server.restFaults.set('/api/v1/user/quit', { kind: 'envelope', code: 200 });
     await expect(rest.quitLogin()).resolves.toBeUndefined();
     await expect(rest.setYouthModeSetting({ status: 1 })).resolves.toBeNull();
   });

@@ -1,5 +1,12 @@
 import type { AxiosInstance } from 'axios';
-import { anyData, sendRest, withParam, type CancelToken, type JsonMap } from './rest_call';
+import { VoiceCallCreateBean, VoiceCallMemberBean, VoiceCallStatusBean } from '../bean/voice_call_bean';
+import { anyData, nothing, record, sendRest, withParam, type CancelToken, type JsonMap, type RestRequest, type ResultOf } from './rest_call';
+
+/** A path segment from an id: an empty one would name another endpoint. */
+function segment(prefix: string, id: string): string {
+  if (id === '') throw new RangeError(`${prefix}: the id is empty`);
+  return withParam(prefix, id);
+}
 
 /** The voice-call signalling endpoints under "/api/v1/rtc/"; built like `RestClient`. */
 export class VoiceCallApi {
@@ -8,14 +15,66 @@ export class VoiceCallApi {
     private readonly client: AxiosInstance,
   ) {}
 
+  private send<T>(request: RestRequest, result: ResultOf<T>): Promise<T> {
+    return sendRest(this.client, this.baseUrl, request, result);
+  }
+
+  private post<T>(path: string, cancelToken: CancelToken | undefined, body: JsonMap | undefined, result: ResultOf<T>): Promise<T> {
+    return this.send({ method: 'POST', path, body, cancelToken }, result);
+  }
+
+  /** `body`: "channel_id", "channel_type", "call_type" 1; for groups "invite_required" 0 and "invited_members". */
+  create(cancelToken: CancelToken | undefined, body: JsonMap): Promise<VoiceCallCreateBean> {
+    return this.post('/api/v1/rtc/create/channel', cancelToken, body, record(VoiceCallCreateBean.fromJson));
+  }
+
+  /** The join token of the call's room for this user. */
+  async getToken(cancelToken: CancelToken | undefined, sessionId: string): Promise<VoiceCallCreateBean> {
+    return this.post(segment('/api/v1/rtc/token/', sessionId), cancelToken, undefined, record(VoiceCallCreateBean.fromJson));
+  }
+
+  /** `body`: "channel_id", "channel_type", "call_type" 1. */
+  join(cancelToken: CancelToken | undefined, body: JsonMap): Promise<VoiceCallCreateBean> {
+    return this.post('/api/v1/rtc/join/channel', cancelToken, body, record(VoiceCallCreateBean.fromJson));
+  }
+
+  /** `body`: "invitation_id", "action" 1 accepts and 2 declines. */
+  respondInvitation(cancelToken: CancelToken | undefined, body: JsonMap): Promise<VoiceCallCreateBean> {
+    return this.post('/api/v1/rtc/respond/invitation', cancelToken, body, record(VoiceCallCreateBean.fromJson));
+  }
+
+  /** `body` of these three: "channel_id", "channel_type". */
+  reject(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+    return this.post('/api/v1/rtc/reject/channel', cancelToken, body, nothing);
+  }
+
+  cancel(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+    return this.post('/api/v1/rtc/cancel/channel', cancelToken, body, nothing);
+  }
+
+  leave(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+    return this.post('/api/v1/rtc/leave/channel', cancelToken, body, nothing);
+  }
+
+  /** The chat's call, or null when the reply has none. */
+  async getStatus(cancelToken: CancelToken | undefined, channelId: string, channelType: number): Promise<VoiceCallStatusBean | null> {
+    const path = `${segment('/api/v1/rtc/channel/status/', channelId)}/${channelType}`;
+    return this.send({ method: 'GET', path, cancelToken }, (data) => (data === null || data === undefined ? null : record(VoiceCallStatusBean.fromJson)(data)));
+  }
+
+  async getRoomMembers(cancelToken: CancelToken | undefined, channelId: string): Promise<VoiceCallMemberBean> {
+    return this.send({ method: 'GET', path: segment('/api/v1/rtc/room/members/', channelId), cancelToken }, record(VoiceCallMemberBean.fromJson));
+  }
+
   /** True when that user is in a call on any device. */
   async checkUser(cancelToken: CancelToken | undefined, uid: string): Promise<boolean> {
-    const data = await sendRest(this.client, this.baseUrl, { method: 'POST', path: withParam('/api/v1/rtc/check/user/', uid), cancelToken }, anyData);
+    const data = await this.post(segment('/api/v1/rtc/check/user/', uid), cancelToken, undefined, anyData);
+    if (data === null || data === undefined) throw new TypeError('data must be a truth value, got nothing');
     return data === true;
   }
 
-  /** `body`: {`invitation_id`, `action`}, action 1 accepts and 2 declines. */
-  respondInvitation(cancelToken: CancelToken | undefined, body: JsonMap): Promise<unknown> {
-    return sendRest(this.client, this.baseUrl, { method: 'POST', path: '/api/v1/rtc/respond/invitation', body, cancelToken }, anyData);
+  /** `body`: "channel_id", "uids". */
+  inviteMembers(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+    return this.post('/api/v1/rtc/invite/members', cancelToken, body, nothing);
   }
 }

@@ -19,6 +19,7 @@ import type { SecureStorePort } from './secure_store_port';
 import type { SqlPort } from './sql_port';
 import type { TcpPort } from './tcp_port';
 import type { VibrationPort } from './vibration_port';
+import type { VoiceRoomPort } from './voice_room_port';
 import type { WakeLockPort } from './wake_lock_port';
 
 /** Everything the app asks of the device. */
@@ -38,6 +39,7 @@ export interface Platform {
   notifications: NotificationPort;
   callScreen: CallScreenPort;
   vibration: VibrationPort;
+  voiceRooms: VoiceRoomPort;
   permissions: PermissionPort;
   screenshots: ScreenshotPort;
   gallery: GalleryPort;
@@ -48,7 +50,7 @@ export interface Platform {
 }
 
 /** The ports the page implements itself, with the browser's own facilities. */
-export type PagePorts = Pick<Platform, 'notifications' | 'callScreen' | 'vibration'>;
+export type PagePorts = Pick<Platform, 'notifications' | 'callScreen' | 'vibration' | 'voiceRooms'>;
 
 let installed: Platform | undefined;
 

@@ -120,7 +120,7 @@ describe('"rtcMemberInvited"', () => {
   const invited = { channel_name: GROUP, channel_type: 2, inviter_uid: PEER, invitation_id: 'inv-1' };
 
   it('declines with action 2 and shows nothing while the user is in a call elsewhere', async () => {
-    system.server.restStubs.set('POST', '/api/v1/rtc/check/user/:uid', { data: true });
+    system.server.restFaults.set(CHECK_USER, { kind: 'envelope', code: 200, data: true });
     await service.voiceCallInviteMembers(invited);
     await vi.waitFor(() => expect(system.server.restLog.forPath(RESPOND)).toHaveLength(1));
     expect(system.server.restLog.forPath(RESPOND)[0]!.body).toEqual({ invitation_id: 'inv-1', action: 2 });

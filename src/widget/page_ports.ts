@@ -1,6 +1,7 @@
 import type { PagePorts } from '../platform/platform';
 import { PageCallScreen } from './page_call_screen';
 import { PageNotificationCentre } from './page_notification_centre';
+import { PageVoiceRoomPort } from './page_voice_room';
 
 export interface PagePortSet extends PagePorts {
   notifications: PageNotificationCentre;
@@ -12,6 +13,7 @@ export function createPagePorts(): PagePortSet {
   return {
     notifications: new PageNotificationCentre(),
     callScreen: new PageCallScreen(),
+    voiceRooms: new PageVoiceRoomPort(),
     vibration: {
       hasVibrator: async () => typeof navigator.vibrate === 'function',
       vibrate: async (durationMs) => void navigator.vibrate?.(durationMs),

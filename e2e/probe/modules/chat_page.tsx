@@ -74,12 +74,12 @@ export const chatPage = {
     return {
       registered: logic !== null,
       refCount: logic?.refCount ?? 0,
-      isPreview: logic?.isPreview ?? false,
-      initialScrollIndex: logic?.initialScrollIndex ?? null,
-      unReadCount: logic?.unReadCount ?? 0,
-      showScrollToEnd: logic?.showScrollToEnd ?? false,
-      latestLoaded: logic?.latestLoaded ?? false,
-      rows: logic?.messageList.filter((row) => row.msg).length ?? 0,
+      isPreview: logic?.state.isPreview ?? false,
+      initialScrollIndex: logic?.timeline.initialScrollIndex ?? null,
+      unReadCount: logic?.state.unReadCount ?? 0,
+      showScrollToEnd: logic?.state.showScrollToEnd ?? false,
+      latestLoaded: logic?.state.latestLoaded ?? false,
+      rows: logic?.timeline.messageList.filter((row) => row.msg).length ?? 0,
       historyQueries,
     };
   },
@@ -91,6 +91,6 @@ export const chatPage = {
 
   kept() {
     const logic = (window as unknown as { keptChat: ChatLogic | null }).keptChat;
-    return logic ? { closed: logic.isClosed, rows: logic.messageList.filter((row) => row.msg).length } : null;
+    return logic ? { closed: logic.isClosed, rows: logic.timeline.messageList.filter((row) => row.msg).length } : null;
   },
 };

@@ -47,8 +47,8 @@ const current = () => {
 };
 
 const rowOf = (seq: number): ChatMsgEntity => {
-  const row = current().itemList.find((entity) => entity.msg?.message_seq === seq);
-  if (!row) throw new Error(`no row of seq ${seq} in ${current().itemList.map((entity) => entity.msg?.message_seq).join(',')}`);
+  const row = current().timeline.itemList.find((entity) => entity.msg?.message_seq === seq);
+  if (!row) throw new Error(`no row of seq ${seq} in ${current().timeline.itemList.map((entity) => entity.msg?.message_seq).join(',')}`);
   return row;
 };
 
@@ -142,15 +142,15 @@ export const chatScreen = {
   /** Reads every older page of the open chat, as scrolling to its start would, then shows the newest row again. */
   async loadAllHistory(): Promise<number> {
     const chat = current();
-    for (let round = 0; chat.scrollLoadManager.checkBoundaryPreload(PreloadAxis.up) !== null; round++) {
-      if (round > 2000) throw new Error(`older pages never end: gaps ${chat.scrollLoadManager.gaps.map(String).join(', ')}`);
-      const rows = chat.itemList.length;
-      await chat.loadUpPageChatData();
+    for (let round = 0; chat.timeline.scrollLoadManager.checkBoundaryPreload(PreloadAxis.up) !== null; round++) {
+      if (round > 2000) throw new Error(`older pages never end: gaps ${chat.timeline.scrollLoadManager.gaps.map(String).join(', ')}`);
+      const rows = chat.timeline.itemList.length;
+      await chat.timeline.loadUpPageChatData();
       // The list's own load of that page may be under way: wait for it.
-      if (chat.itemList.length === rows) await new Promise((resolve) => setTimeout(resolve, 20));
+      if (chat.timeline.itemList.length === rows) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await chat.listController.jumpToIndex(0, chat.listController.bottomSpacerHeight);
-    return chat.itemList.length;
+    return chat.timeline.itemList.length;
   },
 
   /**
@@ -161,7 +161,7 @@ export const chatScreen = {
     const start = performance.now();
     chatScreen.open(scene);
     const opened = current();
-    while (!opened.isInitialListWarmupDone) await nextFrame();
+    while (!opened.state.isInitialListWarmupDone) await nextFrame();
     await afterPaint();
     const ms = performance.now() - start;
     const list = document.querySelector('[data-screen] [role="list"]') as HTMLElement;
@@ -242,14 +242,14 @@ export const chatScreen = {
   state() {
     const chat = current();
     return {
-      rows: chat.itemList.filter((row) => row.msg).length,
-      warm: chat.isInitialListWarmupDone,
-      topHeight: chat.topHeight,
+      rows: chat.timeline.itemList.filter((row) => row.msg).length,
+      warm: chat.state.isInitialListWarmupDone,
+      topHeight: chat.state.topHeight,
       topSpacer: chat.listController.topSpacerHeight,
       bottomSpacer: chat.listController.bottomSpacerHeight,
       completions,
-      showScrollToEnd: chat.showScrollToEnd,
-      latestLoaded: chat.latestLoaded,
+      showScrollToEnd: chat.state.showScrollToEnd,
+      latestLoaded: chat.state.latestLoaded,
     };
   },
 
@@ -267,12 +267,12 @@ export const chatScreen = {
 
   setFloat({ upvotes = 0, mentions = 0, unread = 0, toEnd = false }: { upvotes?: number; mentions?: number; unread?: number; toEnd?: boolean }): void {
     const chat = current();
-    chat.unreadUpvoteSeqs = Array.from({ length: upvotes }, (_, i) => i + 1);
-    chat.unreadMentionSeqs = Array.from({ length: mentions }, (_, i) => i + 1);
-    chat.showUnreadUpvote = true;
-    chat.showUnreadMention = true;
-    chat.showScrollToEnd = toEnd;
-    chat.unReadCount = unread;
+    chat.state.unreadUpvoteSeqs = Array.from({ length: upvotes }, (_, i) => i + 1);
+    chat.state.unreadMentionSeqs = Array.from({ length: mentions }, (_, i) => i + 1);
+    chat.state.showUnreadUpvote = true;
+    chat.state.showUnreadMention = true;
+    chat.state.showScrollToEnd = toEnd;
+    chat.state.unReadCount = unread;
     chat.update([ChatUpdateIds.floatButtons]);
   },
 
@@ -286,15 +286,15 @@ export const chatScreen = {
 
   setUnreadStart(seq: number): void {
     const chat = current();
-    chat.channelUnreadStartSeq = seq;
-    chat.showNewMessageLine = true;
+    chat.state.channelUnreadStartSeq = seq;
+    chat.state.showNewMessageLine = true;
     chat.update([ChatUpdateIds.listData]);
   },
 
   /** Deletes a row as the message manager's delete listener does, counting its completions. */
   deleteRow(seq: number): void {
     const row = rowOf(seq);
-    current().onDeleteMessages([row.msg!.client_msg_no], true);
+    current().listeners.onDeleteMessages([row.msg!.client_msg_no], true);
     const done = row.onDeleteAnimationComplete;
     row.onDeleteAnimationComplete = () => {
       completions += 1;

@@ -45,8 +45,8 @@ const ComposerHost = observer(function ComposerHost({ chat }: { chat: ChatLogic 
   const popup = chat.chatInterfaceImpl.bottomPopup;
   return (
     <div style={{ position: 'relative', height: '100%', overflow: 'hidden', background: '#eef0f4' }}>
-      <ChatPanelHeightDriver driverRef={driver} onPanelHeightChanged={(height) => void (chat.panelHeight = height)}>
-        <div data-testid="message-list" style={{ position: 'absolute', inset: 0, boxSizing: 'border-box', paddingBottom: chat.contentBottomInset }}>
+      <ChatPanelHeightDriver driverRef={driver} onPanelHeightChanged={(height) => void (chat.state.panelHeight = height)}>
+        <div data-testid="message-list" style={{ position: 'absolute', inset: 0, boxSizing: 'border-box', paddingBottom: chat.state.contentBottomInset }}>
           <div style={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', gap: 8, padding: '0 16px' }}>
             {['下午去看展吗？', '好呀，三点见'].map((text, i) => (
               <div key={text} style={{ alignSelf: i ? 'flex-end' : 'flex-start', background: i ? '#95ec69' : '#fff', borderRadius: 12, padding: '8px 12px', fontSize: 16 }}>
@@ -60,9 +60,9 @@ const ComposerHost = observer(function ComposerHost({ chat }: { chat: ChatLogic 
         <ChatBottomControllerView
           channel={chat.channel}
           mode={ChatBottomMode.defaultMode}
-          panelHeight={chat.panelHeight}
-          onInputBoxHeightChanged={(height) => void (chat.inputBoxHeight = height)}
-          onPanelChanged={(panel, target) => driver.current && followComposerPanel(driver.current, chat.panelHeight, panel, target)}
+          panelHeight={chat.state.panelHeight}
+          onInputBoxHeightChanged={(height) => void (chat.state.inputBoxHeight = height)}
+          onPanelChanged={(panel, target) => driver.current && followComposerPanel(driver.current, chat.state.panelHeight, panel, target)}
           popupView={
             popup ? (
               <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px 0', fontSize: 13, color: '#666', alignSelf: 'stretch' }}>
@@ -142,8 +142,8 @@ export const composer = {
       focus: bar?.focusNode.hasFocus ?? false,
       keyboardInset: keyboard.inset,
       keyboardVisible: keyboard.visible,
-      panelHeight: logic?.panelHeight ?? null,
-      inputBoxHeight: logic?.inputBoxHeight ?? null,
+      panelHeight: logic?.state.panelHeight ?? null,
+      inputBoxHeight: logic?.state.inputBoxHeight ?? null,
       forcedSend: logic?.chatInterfaceImpl.sendEnable ?? false,
     };
   },

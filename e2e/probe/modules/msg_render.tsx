@@ -286,7 +286,7 @@ export const msgRender = {
 
   /** Marks the open chat's row of `text` as failed with `status`, as a refused send leaves it; gives its client number. */
   failChatRow(channelId: string, text: string, status: number): string {
-    const entity = StateContainer.find(ChatLogic, { tag: channelId }).messageList.find((row) => row.msg?.messageContent?.displayText() === text);
+    const entity = StateContainer.find(ChatLogic, { tag: channelId }).timeline.messageList.find((row) => row.msg?.messageContent?.displayText() === text);
     if (!entity?.msg) throw new Error(`no row "${text}"`);
     entity.msgStatus = status;
     return entity.msg.client_msg_no;

@@ -49,7 +49,7 @@ export const textChat = {
 
   /** The page preview a link of the row showing `text` gets, as a link lookup would store it. */
   async describeLink(channelId: string, text: string, preview: { site_name: string; title: string; description: string }): Promise<void> {
-    const row = StateContainer.find(ChatLogic, { tag: channelId }).messageList.find((entity) => entity.msg?.messageContent?.displayText() === text);
+    const row = StateContainer.find(ChatLogic, { tag: channelId }).timeline.messageList.find((entity) => entity.msg?.messageContent?.displayText() === text);
     const msg = row?.msg;
     if (!msg) throw new Error(`no row "${text}"`);
     const [link] = await QNIM.instance.hyperlinkManager.getHyperlinksByMessageId(msg.message_id !== '' ? msg.message_id : msg.client_msg_no);
@@ -59,7 +59,7 @@ export const textChat = {
 
   /** Starts a forward of the open chat's sent row showing `text`, as its menu does: the chat picker opens. */
   forward(channelId: string, text: string): void {
-    const rows = StateContainer.find(ChatLogic, { tag: channelId }).messageList;
+    const rows = StateContainer.find(ChatLogic, { tag: channelId }).timeline.messageList;
     const row = rows.find((entity) => entity.msg?.messageContent?.displayText() === text && entity.msg.status === 1);
     if (!row) throw new Error(`no row "${text}"`);
     new ChatForwardManager([row]).startForward();
@@ -67,7 +67,7 @@ export const textChat = {
 
   /** Rows of the open chat, newest first: text, sender, mentions. */
   rows(channelId: string) {
-    return (StateContainer.findOrNull(ChatLogic, { tag: channelId })?.messageList ?? [])
+    return (StateContainer.findOrNull(ChatLogic, { tag: channelId })?.timeline.messageList ?? [])
       .filter((entity) => entity.msg)
       .map((entity) => ({ text: entity.getDisplayContent(), from: entity.msg?.from_uid ?? '', entities: entity.msg?.messageContent?.entities ?? null, status: entity.msgStatus }));
   },

@@ -10,6 +10,8 @@ import { HostHttpTransportPort } from '../../../host/http_transport_host';
 import { startSilentServer } from '../../../host/testing/silent_server';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
 import { ApiManager, SPLASH_SELECTED_API_DOMAIN } from '../../http/api_manager';
+import { UserInfoBean } from '../../bean/user_info_bean';
+import { UserManager } from '../../config/user_manager';
 import { RestClient } from '../../http/rest_client';
 import { CACHED_BUCKET_DOMAIN_LIST, DOMAIN_LIST_MAX_AGE_MS, DomainCacheManager } from '../../manager/domain_cache_manager';
 import type { AppSettings } from '../../platform/app_settings_port';
@@ -85,6 +87,7 @@ beforeAll(async () => {
   dio.defaults.sendTimeout = 100;
   dio.defaults.receiveTimeout = 300;
   ApiManager.getInstance().initClient(A);
+  UserManager.getInstance().login(Object.assign(new UserInfoBean(), { uid: '10001', token: 'failover-token' }));
 });
 
 afterAll(async () => {
@@ -102,6 +105,8 @@ beforeEach(() => {
     server.domainLists.clear();
   }
   ApiManager.getInstance().initClient(A);
+  // The logout POST the tests move between domains is the logged-in user's, and ends the token.
+  system.server.tokens.add('10001', 'device', 'failover-token');
   CacheUtils.remove(SPLASH_SELECTED_API_DOMAIN);
   cache.saveDomains([A, B, C]);
 });

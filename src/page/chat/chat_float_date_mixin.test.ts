@@ -26,7 +26,7 @@ function host(itemList: ChatMsgEntity[]) {
   const state = { pixels: 0, visible: [0, itemList.length - 1] as [number, number] | null, tops: [] as { index: number; top: number }[] };
   const fake: ChatFloatDateHost = {
     listController: { get positions() { return [{ pixels: state.pixels }]; }, get visiblePositions() { return state.tops; }, getVisibleIndexData: () => state.visible },
-    itemList,
+    timeline: { itemList },
     update: (ids) => void raised.push(...ids),
   };
   return { fake, state, raised };

@@ -2,6 +2,7 @@ import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
 import { DateTimeExt } from '../../utils/date_time_ext';
 import { ChatUpdateIds } from './chat_update_ids';
 import { ChatMsgEntity } from './entity/chat_msg_entity';
+import type { ChatPart } from './mixin/chat_logic_host';
 
 /** The pill hides this long after the last scroll step that left the list where it was. */
 const HIDE_AFTER_MS = 300;
@@ -14,7 +15,7 @@ export interface ChatFloatDateHost {
     readonly visiblePositions: readonly { readonly index: number; readonly top: number }[];
     getVisibleIndexData(): [number, number] | null;
   };
-  readonly itemList: readonly ChatMsgEntity[];
+  readonly timeline: { readonly itemList: readonly ChatMsgEntity[] };
   update(ids: readonly string[]): void;
 }
 
@@ -24,7 +25,7 @@ export function _formatFloatingDate(timestampSeconds: number): string {
 }
 
 /** The date of the topmost row on screen while the user scrolls, hidden once the list rests. */
-export class ChatFloatDateMixin {
+export class ChatFloatDateMixin implements ChatPart {
   private hideTimer: ClockTimer | null = null;
   floatingDateText = '';
   hasFloatingDate = false;
@@ -51,6 +52,14 @@ export class ChatFloatDateMixin {
     }, HIDE_AFTER_MS);
   }
 
+  detach(): void {
+    this.disposeFloatDate();
+  }
+
+  close(): void {
+    this.disposeFloatDate();
+  }
+
   disposeFloatDate(): void {
     clock().clearTimeout(this.hideTimer);
     this.hideTimer = null;
@@ -58,7 +67,7 @@ export class ChatFloatDateMixin {
 
   /** Row 0 is the newest at the bottom, so the last visible index is the topmost row. */
   private _updateFloatingDate(): void {
-    const items = this.host.itemList;
+    const items = this.host.timeline.itemList;
     const data = this.offset() === null || items.length === 0 ? null : this.host.listController.getVisibleIndexData();
     const top = data && data[0] >= 0 && data[1] < items.length ? items[data[1]] : undefined;
     if (!top || top.isTime || !top.msg || this._dividerOnScreenAbove(items, (data as [number, number])[1])) {

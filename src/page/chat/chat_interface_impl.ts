@@ -112,7 +112,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     // The popup is taken before any wait, so a second send neither loses a reply nor repeats a forward.
     if (popup?.first === BottomPopupKind.edit && content instanceof QNTextContent) {
       this.cancelBottomPopup();
-      void this.chatLogic.editMsg(popup.second, content);
+      void this.chatLogic.api.editMsg(popup.second, content);
       return;
     }
     if (popup?.first === BottomPopupKind.forward) {
@@ -151,32 +151,32 @@ export class ChatInterfaceImpl extends IChatInterface {
         break;
       case MsgMenuId.pin:
         if (entity.msg?.msgExtra?.is_pinned === 1) {
-          void AppDialogUtils.showDefaultDialog('提示', '确定要取消置顶这条消息吗？', '确定', { onConfirm: () => void this.chatLogic.pinnedMsg(entity) });
+          void AppDialogUtils.showDefaultDialog('提示', '确定要取消置顶这条消息吗？', '确定', { onConfirm: () => void this.chatLogic.api.pinnedMsg(entity) });
         } else {
-          void this.chatLogic.pinnedMsg(entity);
+          void this.chatLogic.api.pinnedMsg(entity);
         }
         break;
       case MsgMenuId.favourite:
-        if (entity.msg) void this.chatLogic.addMsgToFavorites(entity.msg);
+        if (entity.msg) void this.chatLogic.api.addMsgToFavorites(entity.msg);
         break;
     }
   }
 
   onReactionClick(emoji: Emoji, entity: ChatMsgEntity): void {
-    void this.chatLogic.reactionMsg(emoji, entity);
+    void this.chatLogic.api.reactionMsg(emoji, entity);
   }
 
   toggleMultiChoose(on: boolean): void {
     if (this.isMultiChoose === on) return;
     const logic = this.chatLogic;
-    for (const row of [...logic.itemList]) {
+    for (const row of [...logic.timeline.itemList]) {
       row.isMultiChoose = on;
       row.isSelected = false;
       row.notifyRefresh();
     }
     this.selectedMsgMap.clear();
     this.isMultiChoose = on;
-    logic.onMultiChooseStateChanged(this.im.options.uid, on, logic.listController.getViewportHeight());
+    logic.state.onMultiChooseStateChanged(this.im.options.uid, on, logic.listController.getViewportHeight());
     logic.update([ChatUpdateIds.appBar, ChatUpdateIds.bottomBar, ChatUpdateIds.listData, ChatUpdateIds.stickyAvatar]);
   }
 
@@ -218,7 +218,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     void AppDialogUtils.showDefaultDialog('删除消息', '删除后将无法恢复，确定要删除吗？', '删除', {
       actionDanger: true,
       onConfirm: () => {
-        void this.chatLogic.delMsg(rows);
+        void this.chatLogic.api.delMsg(rows);
         this.toggleMultiChoose(false);
       },
     });
@@ -249,7 +249,7 @@ export class ChatInterfaceImpl extends IChatInterface {
 
   shouldHideStickyInlineAvatar(entity: ChatMsgEntity, index: number): boolean {
     if (this.isMultiChoose) return false;
-    const state = this.chatLogic.stickyAvatarState;
+    const state = this.chatLogic.state.stickyAvatarState;
     return !!state && !!entity.msg && index === state.avatarIndex && state.senderUid === entity.msg.from_uid;
   }
 
@@ -257,16 +257,16 @@ export class ChatInterfaceImpl extends IChatInterface {
   onMessageVisible(entity: ChatMsgEntity): void {
     const logic = this.chatLogic;
     const msg = entity.msg;
-    if (!msg || logic.isPreview) return;
+    if (!msg || logic.state.isPreview) return;
     const own = entity.isSendMsg();
-    if (msg.message_seq > logic.lastSeenMessageSeq) {
-      if (!own || isSystemType(msg.type)) logic.unReadCount = Math.max(0, logic.unReadCount - 1);
-      logic.lastSeenMessageSeq = msg.message_seq;
+    if (msg.message_seq > logic.state.lastSeenMessageSeq) {
+      if (!own || isSystemType(msg.type)) logic.state.unReadCount = Math.max(0, logic.state.unReadCount - 1);
+      logic.state.lastSeenMessageSeq = msg.message_seq;
       if (!own) this.reportRead(msg);
     }
-    logic.checkUnReadCount();
-    if (logic.reduceUnReadMention(entity)) this.reportMention(msg);
-    if (logic.reduceUnReadLikeMessage(entity)) this.reportLikeMessage(msg);
+    logic.state.checkUnReadCount();
+    if (logic.state.reduceUnReadMention(entity)) this.reportMention(msg);
+    if (logic.state.reduceUnReadLikeMessage(entity)) this.reportLikeMessage(msg);
   }
 
   reportRead(msg: QNMsg): void {
@@ -278,7 +278,7 @@ export class ChatInterfaceImpl extends IChatInterface {
   }
 
   private _delaySaveChatStatus(): void {
-    void this.chatLogic.saveChatStatus({ refresh: true });
+    void this.chatLogic.timeline.saveChatStatus({ refresh: true });
   }
 
   /** Tells the user's other devices where this chat's unread part starts. */
@@ -287,7 +287,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     const channel = this.channel;
     const im = this.im;
     this._deviceSyncDebounce.run(() => {
-      const content = new QnDeviceSyncCmdContent(channel.channel_id, channel.channel_type, logic.unReadCount, logic.lastSeenMessageSeq);
+      const content = new QnDeviceSyncCmdContent(channel.channel_id, channel.channel_type, logic.state.unReadCount, logic.state.lastSeenMessageSeq);
       void im.messageManager.sendCmdMessage(content, new QNChannel(im.options.uid, 1));
     });
   }
@@ -299,23 +299,23 @@ export class ChatInterfaceImpl extends IChatInterface {
 
   reportMention(msg: QNMsg): void {
     AppLogger.d(`=====reportMention====${msg.message_seq}`);
-    this.chatLogic.reportedMentionSeqs.push(msg.message_seq);
-    this.chatLogic.reportMention(msg.channel_id, msg.channel_type, msg.message_seq, this.afterReport);
+    this.chatLogic.state.reportedMentionSeqs.push(msg.message_seq);
+    this.chatLogic.api.reportMention(msg.channel_id, msg.channel_type, msg.message_seq, this.afterReport);
   }
 
   reportDeletedMention(messageSeq: number): void {
     const logic = this.chatLogic;
-    const index = logic.unreadMentionSeqs.indexOf(messageSeq);
+    const index = logic.state.unreadMentionSeqs.indexOf(messageSeq);
     if (index >= 0) {
-      logic.unreadMentionSeqs.splice(index, 1);
-      logic.reportedMentionSeqs.push(messageSeq);
+      logic.state.unreadMentionSeqs.splice(index, 1);
+      logic.state.reportedMentionSeqs.push(messageSeq);
       logic.update([ChatUpdateIds.floatButtons]);
     }
-    logic.reportMention(this.channel.channel_id, this.channel.channel_type, messageSeq, this.afterReport);
+    logic.api.reportMention(this.channel.channel_id, this.channel.channel_type, messageSeq, this.afterReport);
   }
 
   reportLikeMessage(msg: QNMsg): void {
-    this.chatLogic.reportedUpvoteSeqs.push(msg.message_seq);
-    this.chatLogic.reportLikeMessage(msg, this.afterReport);
+    this.chatLogic.state.reportedUpvoteSeqs.push(msg.message_seq);
+    this.chatLogic.api.reportLikeMessage(msg, this.afterReport);
   }
 }

@@ -87,11 +87,11 @@ async function openChat({ selectMode = false, maxSelectCount = 9, isPreview = fa
   logic.incrementRefCount();
   StateContainer.put(logic, { tag: logic.chatLogicTag });
   logic.restClient = rest;
-  await logic.onChatDataLoad();
+  await logic.timeline.onChatDataLoad();
   return logic;
 }
 
-const rowsOf = (logic: ChatLogic) => logic.messageList.filter((row) => row.msg).map((row) => row.msg!.messageContent?.displayText());
+const rowsOf = (logic: ChatLogic) => logic.timeline.messageList.filter((row) => row.msg).map((row) => row.msg!.messageContent?.displayText());
 
 beforeAll(async () => {
   system = await startTestSystem();
@@ -136,9 +136,9 @@ beforeEach(() => {
 });
 
 async function fromBob(text: string, logic: ChatLogic): Promise<void> {
-  const before = logic.messageList.length;
+  const before = logic.timeline.messageList.length;
   await bob.messageManager.sendMessage(new QNTextContent(text), new QNChannel(CHAT, 1));
-  await until(() => logic.messageList.length > before || logic.showScrollToEnd, `"${text}" at Alice`);
+  await until(() => logic.timeline.messageList.length > before || logic.state.showScrollToEnd, `"${text}" at Alice`);
 }
 
 describe('an open chat', () => {
@@ -146,18 +146,18 @@ describe('an open chat', () => {
     const logic = await openChat();
     await fromBob('一', logic);
     expect(rowsOf(logic)).toEqual(['一']);
-    expect(logic.messageList[0]?.isEnterAnimation).toBe(true);
+    expect(logic.timeline.messageList[0]?.isEnterAnimation).toBe(true);
 
-    logic.showScrollToEnd = true;
+    logic.state.showScrollToEnd = true;
     await fromBob('二', logic);
-    await until(() => logic.unReadCount === 1, 'one unread');
-    expect(logic.messageList[0]?.isEnterAnimation).toBe(false);
+    await until(() => logic.state.unReadCount === 1, 'one unread');
+    expect(logic.timeline.messageList[0]?.isEnterAnimation).toBe(false);
 
-    logic.showScrollToEnd = false;
+    logic.state.showScrollToEnd = false;
     await logic.chatInterfaceImpl.sendMessage(new QNTextContent('三'));
-    await until(() => rowsOf(logic)[0] === '三' && logic.messageList[0]?.msg?.status === 1, 'the acknowledgement');
+    await until(() => rowsOf(logic)[0] === '三' && logic.timeline.messageList[0]?.msg?.status === 1, 'the acknowledgement');
     expect(rowsOf(logic)).toEqual(['三', '二', '一']);
-    expect(logic.unReadCount).toBe(0);
+    expect(logic.state.unReadCount).toBe(0);
     logic.decrementRefCount();
     expect(logic.isClosed).toBe(true);
   });
@@ -176,10 +176,10 @@ describe('an open chat', () => {
       commands.push(content.encodeJson());
       return send(content, channel);
     };
-    logic.lastSeenMessageSeq = logic.messageList[19]!.msg!.message_seq - 1;
-    logic.unReadCount = 20;
-    logic.chatInterfaceImpl.dispatchMsgItemVisible(logic.itemList, logic.listController, [0, 19]);
-    const newest = logic.messageList[0]!.msg!.message_seq;
+    logic.state.lastSeenMessageSeq = logic.timeline.messageList[19]!.msg!.message_seq - 1;
+    logic.state.unReadCount = 20;
+    logic.chatInterfaceImpl.dispatchMsgItemVisible(logic.timeline.itemList, logic.listController, [0, 19]);
+    const newest = logic.timeline.messageList[0]!.msg!.message_seq;
     await until(() => packets('read').length === readsBefore + 2, 'two READ packets');
     const reads = packets('read').slice(readsBefore) as { messageSeq: number }[];
     expect(reads.map((read) => read.messageSeq)).toEqual([newest - 19, newest]);
@@ -194,7 +194,7 @@ describe('an open chat', () => {
   it('refuses to send in youth-mode night hours and turns reply, edit and forward popups into what they stand for', async () => {
     const logic = await openChat();
     const chat = logic.chatInterfaceImpl;
-    const quoted = logic.messageList.find((row) => row.msg && !row.isSendMsg())!;
+    const quoted = logic.timeline.messageList.find((row) => row.msg && !row.isSendMsg())!;
     const before = sent().length;
     const chatBefore = stored(CHAT).length;
     youth.on = true;
@@ -215,7 +215,7 @@ describe('an open chat', () => {
     expect(stored(CHAT).at(-1)?.reply).toMatchObject({ message_seq: quoted.msg!.message_seq, from_uid: BOB });
     expect(chat.bottomPopup).toBeNull();
 
-    const own = logic.messageList.find((row) => row.msg?.status === 1 && row.isSendMsg())!;
+    const own = logic.timeline.messageList.find((row) => row.msg?.status === 1 && row.isSendMsg())!;
     chat.onPopupMsgItemClick(6, own);
     await chat.sendMessage(new QNTextContent('改过的'));
     await until(() => restBodies('/api/v1/message/edit').length === 1, 'the edit request');
@@ -239,21 +239,21 @@ describe('an open chat', () => {
 describe('events of the open chat', () => {
   it('records the slots up to a message beyond an older stretch instead of showing it, and takes read receipts of its own chat only', async () => {
     const logic = await openChat();
-    const rows = logic.messageList.length;
-    const newest = logic.maxMessageSeq;
-    logic.latestLoaded = false;
+    const rows = logic.timeline.messageList.length;
+    const newest = logic.state.maxMessageSeq;
+    logic.state.latestLoaded = false;
     const later = Object.assign(new QNMsg(), { channel_id: CHAT, channel_type: 1, from_uid: BOB, message_seq: newest + 3, order_seq: (newest + 3) * 1000 });
     later.messageContent = new QNTextContent('更晚的');
-    logic.onNewMessage(later);
-    expect(logic.messageList).toHaveLength(rows);
-    expect(logic.showScrollToEnd).toBe(true);
-    expect(logic.scrollLoadManager.findMaxKnownOrderSeq()).toBe((newest + 3) * 1000);
+    logic.listeners.onNewMessage(later);
+    expect(logic.timeline.messageList).toHaveLength(rows);
+    expect(logic.state.showScrollToEnd).toBe(true);
+    expect(logic.timeline.scrollLoadManager.findMaxKnownOrderSeq()).toBe((newest + 3) * 1000);
 
-    const own = logic.messageList.filter((row) => row.msg && row.isSendMsg());
+    const own = logic.timeline.messageList.filter((row) => row.msg && row.isSendMsg());
     for (const row of own) row.isPeerRead = false;
-    logic.onMessageRead(`${ALICE}@9999`, newest);
+    logic.listeners.onMessageRead(`${ALICE}@9999`, newest);
     expect(own.some((row) => row.isPeerRead)).toBe(false);
-    logic.onMessageRead(CHAT, newest);
+    logic.listeners.onMessageRead(CHAT, newest);
     expect(own.every((row) => row.isPeerRead)).toBe(true);
     logic.decrementRefCount();
   });
@@ -291,46 +291,46 @@ describe('events of the open chat', () => {
 describe('message actions on the server', () => {
   it('deletes only sent rows on the server and all rows here after their animation; a refused delete keeps them and shows the toast', async () => {
     const logic = await openChat();
-    const sentRow = logic.messageList.find((row) => row.isSendMsg() && (row.msg?.message_seq ?? 0) > 0)!;
+    const sentRow = logic.timeline.messageList.find((row) => row.isSendMsg() && (row.msg?.message_seq ?? 0) > 0)!;
     const unsent = new ChatMsgEntity();
     unsent.msg = Object.assign(new QNMsg(), { channel_id: CHAT, channel_type: 1, from_uid: ALICE });
     system.server.restFaults.set('/api/v1/message/delete', { kind: 'envelope', code: 400, msg: '删除失败' }, { times: 1 });
-    expect(await logic.delMsg([sentRow, unsent])).toBe(false);
+    expect(await logic.api.delMsg([sentRow, unsent])).toBe(false);
     expect(lastToast()).toBe('删除失败');
-    expect(logic.messageList).toContain(sentRow);
+    expect(logic.timeline.messageList).toContain(sentRow);
 
-    expect(await logic.delMsg([sentRow, unsent])).toBe(true);
+    expect(await logic.api.delMsg([sentRow, unsent])).toBe(true);
     expect(restBodies('/api/v1/message/delete').at(-1)).toMatchObject({ channel_id: CHAT, message_seq_list: [sentRow.msg!.message_seq], device_flag: 'android' });
     await until(() => sentRow.isDeleteAnimating, 'the delete animation');
-    expect(logic.messageList).toContain(sentRow);
+    expect(logic.timeline.messageList).toContain(sentRow);
     sentRow.notifyDeleteAnimationComplete();
-    expect(logic.messageList).not.toContain(sentRow);
+    expect(logic.timeline.messageList).not.toContain(sentRow);
     logic.decrementRefCount();
   });
 
   it('toggles a reaction, puts a refused one back, toasts an unpin and favourites the edited content', async () => {
     const logic = await openChat();
-    const row = logic.messageList.find((entry) => (entry.msg?.message_seq ?? 0) > 0 && !entry.isSendMsg())!;
+    const row = logic.timeline.messageList.find((entry) => (entry.msg?.message_seq ?? 0) > 0 && !entry.isSendMsg())!;
     const reaction = () => row.msg?.msgExtra?.likeContent?.get(ALICE)?.emoji;
-    expect(await logic.reactionMsg({ tag: '👍' }, row)).toBe(true);
-    expect(await logic.reactionMsg({ tag: '👍' }, row)).toBe(true);
+    expect(await logic.api.reactionMsg({ tag: '👍' }, row)).toBe(true);
+    expect(await logic.api.reactionMsg({ tag: '👍' }, row)).toBe(true);
     expect(restBodies('/api/v1/message/like').map((body) => [body.uid, body.expression])).toEqual([
       [BOB, '👍'],
       [BOB, ''],
     ]);
     expect(reaction()).toBeUndefined();
     system.server.restFaults.set('/api/v1/message/like', { kind: 'status', status: 500 }, { times: 1 });
-    expect(await logic.reactionMsg({ tag: '❤️' }, row)).toBe(false);
+    expect(await logic.api.reactionMsg({ tag: '❤️' }, row)).toBe(false);
     expect(reaction()).toBeUndefined();
     expect(lastToast()).toBe('网络异常,请检查网络');
 
     row.msg!.msgExtra!.is_pinned = 1;
-    expect(await logic.pinnedMsg(row)).toBe(true);
+    expect(await logic.api.pinnedMsg(row)).toBe(true);
     expect(restBodies('/api/v1/message/pinned').at(-1)).toMatchObject({ pinned: 0, message_seq: row.msg!.message_seq });
     expect(lastToast()).toBe('已经取消1条信息置顶');
 
     row.msg!.msgExtra!.content_edit = '{"content":"改后","type":1}';
-    expect(await logic.addMsgToFavorites(row.msg!)).toBe(true);
+    expect(await logic.api.addMsgToFavorites(row.msg!)).toBe(true);
     expect(restBodies('/api/v1/favorites/add').at(-1)).toMatchObject({ unique_key: row.msg!.message_id, payload: '{"content":"改后","type":1}', author_uid: BOB });
     expect(lastToast()).toBe('收藏成功');
     logic.decrementRefCount();
@@ -357,7 +357,7 @@ describe('forwards', () => {
   it('answer whether the copies were sent: not into a chat that refuses the user, nor when the server refuses them', async () => {
     const logic = await openChat();
     await fromBob('要转发的', logic);
-    const row = logic.messageList.find((entity) => entity.msg?.messageContent?.displayText() === '要转发的')!;
+    const row = logic.timeline.messageList.find((entity) => entity.msg?.messageContent?.displayText() === '要转发的')!;
     const forward = new ChatForwardManager([row]);
     const sends = sent().length;
 
@@ -393,7 +393,7 @@ describe('the long-press preview', () => {
       const reads = packets('read').length;
       const preview = await openChat({ isPreview: true });
       await fromBob('预览时到的消息', preview);
-      const last = preview.messageList.findLast((row) => row.msg)!;
+      const last = preview.timeline.messageList.findLast((row) => row.msg)!;
       preview.chatInterfaceImpl.onMessageVisible(last);
       expect([notifications.channelId, memory.currentChannelId ?? '']).toEqual(['', '']);
       expect(packets('read').length).toBe(reads);
@@ -413,7 +413,7 @@ describe('the current chat and its selection', () => {
     const chat = await openChat();
     const select = await openChat({ selectMode: true });
     expect(IChatInterface.get()).toBe(select.chatInterfaceImpl);
-    expect(chat.listenerKey).not.toBe(select.listenerKey);
+    expect(chat.listeners.listenerKey).not.toBe(select.listeners.listenerKey);
     select.decrementRefCount();
     expect(IChatInterface.get()).toBe(chat.chatInterfaceImpl);
     chat.decrementRefCount();

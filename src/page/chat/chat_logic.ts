@@ -1,3 +1,4 @@
+import { AppGetXBaseRefreshLogic } from '../../base/logic/app_get_x_base_logic';
 import { StateContainer } from '../../base/logic/state_container';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../../qanboimsdk/qn_im';
@@ -12,8 +13,11 @@ import { ChatStickyAvatarHelper } from './helper/chat_sticky_avatar_helper';
 import { ChatForwardManager } from './manager/chat_forward_manager';
 import { PreloadAxis, type PreloadParams } from './manager/chat_msg_scroll_load_manager';
 import { MsgPinnedManager } from './manager/msg_pinned_manager';
-import type { ChatTimelineSource, ScrollAlignment } from './mixin/chat_logic_host';
+import { ChatApiMixin } from './mixin/chat_api_mixin';
+import { ChatDataLoadMixin } from './mixin/chat_data_load_mixin';
+import type { ChatLogicHost, ChatPart, ChatTimelineSource, ScrollAlignment } from './mixin/chat_logic_host';
 import { ChatListenerMixin } from './mixin/chat_listener_mixin';
+import { ChatStateFieldMixin } from './mixin/chat_state_field_mixin';
 import { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sliver_controller';
 import { ChatFloatDateMixin } from './chat_float_date_mixin';
 import { ChatScreenshotMixin, type ChatScreenshotDeps } from './chat_screenshot_mixin';
@@ -43,8 +47,13 @@ const browserFrame = (callback: () => void) => void requestAnimationFrame(() => 
  * The controller of one open chat, shared by every page that shows the channel at the same time
  * (the preview, the full page, a page pushed while an older one goes) and counted by them: the
  * last page to let go closes it.
+ *
+ * It is made of parts, each given the small interface it needs (most take the controller itself
+ * as their host): the screen's `state`, the `timeline` of rows and its loading, the `api` actions
+ * on the server, the IM `listeners`, the floating date and the screenshot notice. A feature of
+ * the chat adds its own part here and, when it holds anything, lists it in `parts`.
  */
-export class ChatLogic extends ChatListenerMixin {
+export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost {
   channel: QNChannel;
   readonly orderSeq: number;
   readonly selectMode: boolean;
@@ -56,8 +65,16 @@ export class ChatLogic extends ChatListenerMixin {
   listController: ChatNativeSliverController;
   pinnedManager = new MsgPinnedManager();
   readonly groupInviteManager: GroupInviteManager;
-  readonly floatDate = new ChatFloatDateMixin(this);
+
+  readonly state: ChatStateFieldMixin;
+  readonly timeline: ChatDataLoadMixin;
+  readonly api: ChatApiMixin;
+  readonly listeners: ChatListenerMixin;
+  readonly floatDate: ChatFloatDateMixin;
   readonly screenshot: ChatScreenshotMixin;
+  /** The parts with a life cycle, attached, detached and closed in this order. */
+  private readonly parts: readonly ChatPart[];
+
   refCount = 0;
   /** The first page is in: the list may open. */
   firstLoadDone = false;
@@ -79,7 +96,6 @@ export class ChatLogic extends ChatListenerMixin {
   }: ChatLogicOptions) {
     super();
     this.groupInviteManager = groupInviteManager;
-    this.screenshot = new ChatScreenshotMixin(this, screenshotDeps);
     this.nextFrame = nextFrame;
     this.listController = this.newListController();
     this.channel = channel;
@@ -89,7 +105,14 @@ export class ChatLogic extends ChatListenerMixin {
     this.im = im;
     this.timelineSource = { messageManager: im.messageManager, conversationManager: im.conversationManager };
     this.chatInterfaceImpl = new ChatInterfaceImpl(youthMode);
-    this.isPreview = isPreview;
+    this.state = new ChatStateFieldMixin(this);
+    this.state.isPreview = isPreview;
+    this.timeline = new ChatDataLoadMixin(this);
+    this.api = new ChatApiMixin({ im, screen: this });
+    this.listeners = new ChatListenerMixin(this);
+    this.floatDate = new ChatFloatDateMixin(this);
+    this.screenshot = new ChatScreenshotMixin(this, screenshotDeps);
+    this.parts = [this.listeners, this.floatDate, this.screenshot, this.timeline];
   }
 
   /** The registry tag of a chat's controller; selection pages never share the normal one. */
@@ -117,6 +140,14 @@ export class ChatLogic extends ChatListenerMixin {
     return this._closed;
   }
 
+  get ownUid(): string {
+    return this.im.options.uid;
+  }
+
+  chatInterface(): ChatInterfaceImpl {
+    return this.chatInterfaceImpl;
+  }
+
   incrementRefCount(): void {
     this.refCount += 1;
   }
@@ -132,11 +163,10 @@ export class ChatLogic extends ChatListenerMixin {
     super.onInit();
     this.chatInterfaceImpl.bindChatLogic(this);
     this.chatInterfaceImpl.initForward();
-    if (!this.isPreview) this.markOpen();
-    this.initChatListener();
+    if (!this.state.isPreview) this.markOpen();
+    for (const part of this.parts) part.attach?.();
     this.bindListController();
     this.bindPinnedManager();
-    this.screenshot.initScreenshotListener();
     if (this.channelType === GROUP) {
       this.groupInviteManager.onShowFloatWidgetChanged = () => this.update([ChatUpdateIds.topSlots]);
       this.groupInviteManager.init(this.channelId, this.channelType);
@@ -152,23 +182,24 @@ export class ChatLogic extends ChatListenerMixin {
   }
 
   onLoadData(firstLoad: boolean, _page: number, isLoadMore: boolean): void {
-    const load = firstLoad ? this.onChatDataLoad(this.orderSeq) : isLoadMore ? this.loadUpPageChatData() : this.loadNextPageChatData();
+    const timeline = this.timeline;
+    const load = firstLoad ? timeline.onChatDataLoad(this.orderSeq) : isLoadMore ? timeline.loadUpPageChatData() : timeline.loadNextPageChatData();
     load.catch((error: unknown) => AppLogger.w(`[ChatLogic] load of ${this.channelId}`, error));
   }
 
   onFirstLoad(): void {
     this.afterNextFrame(() => {
-      this.setShowUnreadMention();
-      this.setShowUnreadUpvote();
+      this.state.setShowUnreadMention();
+      this.state.setShowUnreadUpvote();
     });
   }
 
   /** A new page takes over the registered controller: fresh list and pinned bar, the timeline kept. */
   reinitForRoute(): void {
     this.detach();
-    this.isPreview = false;
+    this.state.isPreview = false;
     this.markOpen();
-    this.initChatListener();
+    for (const part of this.parts) part.attach?.();
     this.listController = this.newListController();
     this.bindListController();
     this.pinnedManager = new MsgPinnedManager();
@@ -184,9 +215,7 @@ export class ChatLogic extends ChatListenerMixin {
   }
 
   detach(): void {
-    this.initialScrollIndex = this.listController.getVisibleIndexData()?.[0] ?? 0;
-    this.floatDate.disposeFloatDate();
-    this.disposeChatListener();
+    for (const part of this.parts) part.detach?.();
     ChatForwardManager.clearPending();
     LottieListItem.clearCache();
     this.listController.dispose();
@@ -196,13 +225,10 @@ export class ChatLogic extends ChatListenerMixin {
   override onClose(): void {
     super.onClose();
     this._closed = true;
-    this.disposeChatListener();
+    for (const part of this.parts) part.close?.();
     this.chatInterfaceImpl.dispose();
     this.pinnedManager.dispose();
     this.groupInviteManager.dispose();
-    this.screenshot.disposeScreenshotListener();
-    this.floatDate.disposeFloatDate();
-    void this.saveChatStatus();
     this.listController.dispose();
     ChatForwardManager.clearPending();
     LottieListItem.clearCache();
@@ -223,8 +249,8 @@ export class ChatLogic extends ChatListenerMixin {
       const data = controller.getVisibleIndexData();
       const height = controller.getViewportHeight();
       if (height <= 0 || !data) return;
-      this.refreshStickyAvatarStateForCurrentViewport(this.im.options.uid, height);
-      this.scrollListener({ visibleIndexData: data });
+      this.state.refreshStickyAvatarStateForCurrentViewport(this.im.options.uid, height);
+      this.state.scrollListener({ visibleIndexData: data });
     });
   }
 
@@ -250,43 +276,43 @@ export class ChatLogic extends ChatListenerMixin {
 
   scrollToIndex(index: number, { nextFrame = false, alignment = 'keepVisible' }: { nextFrame?: boolean; animation?: boolean; alignment?: ScrollAlignment } = {}): void {
     const target = Math.max(index, 0);
-    if (this.itemList.length === 0) return;
+    if (this.timeline.itemList.length === 0) return;
     const run = () => {
       const controller = this.listController;
       if (target >= controller.itemCount) return;
-      void this.runWithProgrammaticPreloadSuppressed(() => controller.animateToIndex(target, alignment)).then(() => this.scrollListener());
+      void this.state.runWithProgrammaticPreloadSuppressed(() => controller.animateToIndex(target, alignment)).then(() => this.state.scrollListener());
     };
     if (nextFrame) this.afterNextFrame(run);
     else run();
   }
 
   jumpMessage(messageSeq: number, { nextFrame = false, orderSeq }: { orderSeq?: number; nextFrame?: boolean; animation?: boolean } = {}): void {
-    const index = this.findProjectedMessageIndexBySeq(messageSeq);
+    const index = this.timeline.findProjectedMessageIndexBySeq(messageSeq);
     if (index >= 0) {
       this.scrollToIndex(index, { nextFrame });
-      this.itemList[index]?.notifyBackgroundChanged();
+      this.timeline.itemList[index]?.notifyBackgroundChanged();
       return;
     }
-    if (this.channelType === GROUP && messageSeq <= this.minMessageSeq) {
+    if (this.channelType === GROUP && messageSeq <= this.state.minMessageSeq) {
       AppDialogUtils.showToast('引用信息不存在', { type: ToastType.error });
       return;
     }
-    void this.loadChatDataToSeq(orderSeq ?? messageSeq * 1000);
+    void this.timeline.loadChatDataToSeq(orderSeq ?? messageSeq * 1000);
   }
 
   scrollToMention(): void {
-    const seq = this.unreadMentionSeqs[0];
+    const seq = this.state.unreadMentionSeqs[0];
     if (seq !== undefined) this.jumpMessage(seq);
   }
 
   scrollToUpvote(): void {
-    const seq = this.unreadUpvoteSeqs[0];
+    const seq = this.state.unreadUpvoteSeqs[0];
     if (seq !== undefined) this.jumpMessage(seq);
   }
 
   preload({ orderSeq, axis }: PreloadParams): void {
-    if (axis === PreloadAxis.up) void this.loadUpPageChatData({ orderSeq });
-    else void this.loadNextPageChatData({ orderSeq });
+    if (axis === PreloadAxis.up) void this.timeline.loadUpPageChatData({ orderSeq });
+    else void this.timeline.loadNextPageChatData({ orderSeq });
   }
 
   afterNextFrame(callback: () => void): void {
@@ -300,17 +326,18 @@ export class ChatLogic extends ChatListenerMixin {
   }
 
   onTopHeightChanged(height: number): void {
-    this.topHeight = height;
+    this.state.topHeight = height;
   }
 
   onInputBoxHeightChanged(height: number): void {
-    this.inputBoxHeight = height;
+    this.state.inputBoxHeight = height;
   }
 
   onPanelHeightChanged(height: number): void {
-    if (height === this.panelHeight) return;
-    AppLogger.d(`[ChatLogic] panelHeightChanged from=${this.panelHeight} to=${height} contentBottomInset=${this.contentBottomInset}`);
-    this.panelHeight = height;
+    const state = this.state;
+    if (height === state.panelHeight) return;
+    AppLogger.d(`[ChatLogic] panelHeightChanged from=${state.panelHeight} to=${height} contentBottomInset=${state.contentBottomInset}`);
+    state.panelHeight = height;
   }
 
   finishRefresh({ noMore }: { noMore: boolean }): void {

@@ -55,19 +55,19 @@ interface ScreenProps {
  * and bottom blocks floating over it on glass; the blocks' heights keep the list's ends clear.
  */
 export const ChatScreen = observer(function ChatScreen({ logic, listController }: ScreenProps) {
-  const hasBottom = !logic.chatInterfaceImpl.isSystemAccount() && !logic.isPreview && !logic.selectMode;
+  const hasBottom = !logic.chatInterfaceImpl.isSystemAccount() && !logic.state.isPreview && !logic.selectMode;
   const driver = useRef<ChatPanelHeightDriverState>(null);
   return (
-    <div className={`${styles.page} ${logic.isPreview ? styles.preview : ''}`} data-chat={logic.chatLogicTag}>
+    <div className={`${styles.page} ${logic.state.isPreview ? styles.preview : ''}`} data-chat={logic.chatLogicTag}>
       <div className={styles.background} />
       {/* First in the document, so the keyboard reaches the title bar before the messages; drawn on top by its own layer. */}
       <TopBlock logic={logic} />
       <div
         className={styles.listArea}
         onPointerDown={() => logic.chatInterfaceImpl.closeBottomPanel()}
-        onWheelCapture={() => logic.onScrollNotification(true)}
-        onTouchMoveCapture={() => logic.onScrollNotification(true)}
-        onScrollEndCapture={() => logic.onScrollNotification(false)}
+        onWheelCapture={() => logic.state.onScrollNotification(true)}
+        onTouchMoveCapture={() => logic.state.onScrollNotification(true)}
+        onScrollEndCapture={() => logic.state.onScrollNotification(false)}
       >
         <ChatPanelHeightDriver driverRef={driver} onPanelHeightChanged={(height) => logic.onPanelHeightChanged(height)}>
           <ChatList logic={logic} listController={listController} />
@@ -85,22 +85,22 @@ export const ChatScreen = observer(function ChatScreen({ logic, listController }
 const ChatList = observer(function ChatList({ logic, listController }: ScreenProps) {
   logic.watch(ChatUpdateIds.listLayout);
   logic.watch(ChatUpdateIds.listData);
-  const items = logic.itemList;
+  const items = logic.timeline.itemList;
   // The list opens once the first page is in, at the row the load chose.
   if (!logic.firstLoadDone) return null;
-  const top = logic.topHeight > 0 ? logic.topHeight : (logic.isPreview ? PREVIEW_TITLE_HEIGHT : TITLE_HEIGHT);
+  const top = logic.state.topHeight > 0 ? logic.state.topHeight : (logic.state.isPreview ? PREVIEW_TITLE_HEIGHT : TITLE_HEIGHT);
   return (
-    <div className={logic.isInitialListWarmupDone ? styles.list : `${styles.list} ${styles.offstage}`}>
+    <div className={logic.state.isInitialListWarmupDone ? styles.list : `${styles.list} ${styles.offstage}`}>
       <ChatNativeSliverMessageList
         controller={listController}
         itemCount={items.length}
-        itemKeyBuilder={(index) => logic.itemList[index]?.identity}
+        itemKeyBuilder={(index) => logic.timeline.itemList[index]?.identity}
         itemBuilder={(index) => buildItem(logic, index)}
-        insets={{ top, bottom: logic.contentBottomInset }}
+        insets={{ top, bottom: logic.state.contentBottomInset }}
         cacheExtent={1000}
         estimatedItemExtent={50}
-        initialIndex={logic.initialScrollIndex}
-        onInitialWarmupDone={(done) => logic.setInitialListWarmupDone(done)}
+        initialIndex={logic.timeline.initialScrollIndex}
+        onInitialWarmupDone={(done) => logic.state.setInitialListWarmupDone(done)}
         backgroundBuilder={() => <div className={styles.background} />}
       />
     </div>
@@ -109,9 +109,9 @@ const ChatList = observer(function ChatList({ logic, listController }: ScreenPro
 
 /** One row: the rendered message, then its wrappers. */
 function buildItem(logic: ChatLogic, index: number): ReactNode {
-  const entity = logic.itemList[index];
+  const entity = logic.timeline.itemList[index];
   if (!entity) return null;
-  let row: ReactNode = <ChatMessageRow logic={logic} entity={entity} index={index} itemCount={logic.itemList.length} />;
+  let row: ReactNode = <ChatMessageRow logic={logic} entity={entity} index={index} itemCount={logic.timeline.itemList.length} />;
   if (entity.isEnterAnimation) row = <ChatMsgAnimationWidget child={row} entity={entity} onStart={noop} />;
   if (isFirstUnread(logic, entity)) return <ChatMsgNewMsgLineWidget child={row} topSpacing={_newMessageLineTopSpacing(logic, index)} />;
   return <ChatMsgSendFailWidget logic={logic} entity={entity} child={row} />;
@@ -121,13 +121,13 @@ const noop = () => undefined;
 
 function isFirstUnread(logic: ChatLogic, entity: ChatMsgEntity): boolean {
   const msg = entity.msg;
-  if (!logic.showNewMessageLine || logic.channelUnreadStartSeq === 0 || !msg) return false;
-  return msg.message_seq === logic.channelUnreadStartSeq + 1 && (msg.messageContent?.contentType ?? msg.type) < SYSTEM_TYPES;
+  if (!logic.state.showNewMessageLine || logic.state.channelUnreadStartSeq === 0 || !msg) return false;
+  return msg.message_seq === logic.state.channelUnreadStartSeq + 1 && (msg.messageContent?.contentType ?? msg.type) < SYSTEM_TYPES;
 }
 
 /** 10 between the band and the older row, counting the padding that row already has below it. */
 function _newMessageLineTopSpacing(logic: ChatLogic, index: number): number {
-  const items = logic.itemList;
+  const items = logic.timeline.itemList;
   if (index + 1 >= items.length) return 10;
   const older = items[index + 1];
   return ChatMessageLayoutHelper.newMessageLineTopSpacing(false, index + 2 === items.length, older?.msg, items[index]?.msg);
@@ -154,7 +154,7 @@ const TopBlock = observer(function TopBlock({ logic }: { logic: ChatLogic }) {
   return (
     <MeasureSizeWidget className={styles.top} onChange={(size) => logic.onTopHeightChanged(size.height)}>
       <ChatGlassCard
-        decoration={{ background: TOP_CARD_GRADIENT, borderRadius: logic.isPreview ? '16px 16px 0 0' : 0 }}
+        decoration={{ background: TOP_CARD_GRADIENT, borderRadius: logic.state.isPreview ? '16px 16px 0 0' : 0 }}
         overlay="assets/images/chat_glass_top_overlay.png"
       >
         <div className={styles.titleShade}>
@@ -172,8 +172,8 @@ const TitleBar = observer(function TitleBar({ logic }: { logic: ChatLogic }) {
   const chat = logic.chatInterfaceImpl;
   return (
     <ChatTitleWidget
-      preview={logic.isPreview}
-      height={logic.isPreview ? PREVIEW_TITLE_HEIGHT : TITLE_HEIGHT}
+      preview={logic.state.isPreview}
+      height={logic.state.isPreview ? PREVIEW_TITLE_HEIGHT : TITLE_HEIGHT}
       title={logic.selectMode ? '选择聊天证据' : chat.title}
       secondTitle={logic.selectMode ? '' : chat.secondTitle}
       channel={logic.channel}
@@ -200,7 +200,7 @@ const TopSlots = observer(function TopSlots({ logic }: { logic: ChatLogic }) {
     <ChatTopSlotContainer
       items={[
         // The call banner's own feature is not built yet; its place keeps it alive while hidden.
-        { key: 'voice-call', visible: logic.showTopVoiceCallWidget, child: null, keepOffstage: true },
+        { key: 'voice-call', visible: logic.state.showTopVoiceCallWidget, child: null, keepOffstage: true },
         { key: 'pinned', visible: pinned.size > 0, child: <PinnedBar count={pinned.size} /> },
         { key: 'invite', visible: invites.showFloatWidget, child: <ChatTopGroupMemberInviteWidget manager={invites} channel={logic.channel} /> },
       ]}
@@ -220,22 +220,22 @@ const FloatingDate = observer(function FloatingDate({ logic }: { logic: ChatLogi
 
 const FloatingButtons = observer(function FloatingButtons({ logic }: { logic: ChatLogic }) {
   // The preview builds the column once: its buttons do not follow later changes.
-  const [frozen] = useState(() => logic.isPreview);
+  const [frozen] = useState(() => logic.state.isPreview);
   if (!frozen) logic.watch(ChatUpdateIds.floatButtons);
-  const upvotes = logic.unreadUpvoteSeqs.length;
-  const mentions = logic.unreadMentionSeqs.length;
+  const upvotes = logic.state.unreadUpvoteSeqs.length;
+  const mentions = logic.state.unreadMentionSeqs.length;
   return (
-    <div className={styles.floatButtons} style={{ bottom: logic.isPreview ? 10 : logic.contentBottomInset }}>
-      <ChatFloatLikeWidget onTap={() => logic.scrollToUpvote()} count={upvotes} visible={upvotes > 0 && logic.showUnreadUpvote} />
-      <ChatFloatMentionWidget onTap={() => logic.scrollToMention()} count={mentions} visible={mentions > 0 && logic.showUnreadMention} />
-      <ChatFloatScrollEndWidget onTap={() => void logic.scrollToEnd()} count={logic.unReadCount} visible={logic.showScrollToEnd} />
+    <div className={styles.floatButtons} style={{ bottom: logic.state.isPreview ? 10 : logic.state.contentBottomInset }}>
+      <ChatFloatLikeWidget onTap={() => logic.scrollToUpvote()} count={upvotes} visible={upvotes > 0 && logic.state.showUnreadUpvote} />
+      <ChatFloatMentionWidget onTap={() => logic.scrollToMention()} count={mentions} visible={mentions > 0 && logic.state.showUnreadMention} />
+      <ChatFloatScrollEndWidget onTap={() => void logic.timeline.scrollToEnd()} count={logic.state.unReadCount} visible={logic.state.showScrollToEnd} />
     </div>
   );
 });
 
 const ChatMsgSyncLoadingWidget = observer(function ChatMsgSyncLoadingWidget({ logic }: { logic: ChatLogic }) {
   logic.watch(ChatUpdateIds.syncLoading);
-  if (!logic.showSyncLoading) return null;
+  if (!logic.state.showSyncLoading) return null;
   return (
     <div className={styles.syncLoading} role="progressbar" aria-label="同步中">
       <span className={styles.spinner} />
@@ -245,8 +245,8 @@ const ChatMsgSyncLoadingWidget = observer(function ChatMsgSyncLoadingWidget({ lo
 
 const StickyGroupAvatar = observer(function StickyGroupAvatar({ logic }: { logic: ChatLogic }) {
   logic.watch(ChatUpdateIds.stickyAvatar);
-  const state = logic.stickyAvatarState;
-  if (!state || logic.preloadSuppressionDepth >= 1 || logic.chatInterfaceImpl.isMultiChoose || logic.channelType !== GROUP) return null;
+  const state = logic.state.stickyAvatarState;
+  if (!state || logic.state.preloadSuppressionDepth >= 1 || logic.chatInterfaceImpl.isMultiChoose || logic.channelType !== GROUP) return null;
   return (
     <StickyGroupAvatarOverlay
       senderUid={state.senderUid}
@@ -254,7 +254,7 @@ const StickyGroupAvatar = observer(function StickyGroupAvatar({ logic }: { logic
       top={(state as { avatarTop?: number }).avatarTop ?? 0}
       onAvatarTap={(uid) => void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromGroupManagement, { groupChannel: logic.channel, sourceChannelId: logic.channelId })}
       onAvatarLongPress={(index) => {
-        const row = logic.itemList[index];
+        const row = logic.timeline.itemList[index];
         if (row) logic.chatInterfaceImpl.atMember(row);
       }}
       avatarBuilder={(channelId) => <ChatAvatarWidget channelId={channelId} channelType={1} radius={20} size={40} />}
@@ -299,9 +299,9 @@ const ChatComposer = observer(function ChatComposer({ logic, driver }: { logic: 
     <ChatBottomControllerView
       channel={logic.channel}
       mode={ChatBottomMode.defaultMode}
-      panelHeight={logic.panelHeight}
+      panelHeight={logic.state.panelHeight}
       onInputBoxHeightChanged={(height) => logic.onInputBoxHeightChanged(height)}
-      onPanelChanged={(panel, target) => driver.current && followComposerPanel(driver.current, logic.panelHeight, panel, target)}
+      onPanelChanged={(panel, target) => driver.current && followComposerPanel(driver.current, logic.state.panelHeight, panel, target)}
       popupView={<ChatBottomPopupBar logic={logic} />}
       emojiGrid={ChatEmojiGrid}
     />

@@ -7,6 +7,7 @@ import { RouteUtils } from '../../route/route_utils';
 import { MemoryCacheService } from '../../service/memory_cache_service';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { ScreenshotObserver } from '../../utils/screenshot_observer';
+import type { ChatPart } from './mixin/chat_logic_host';
 
 const SCREENSHOT = 1027;
 
@@ -41,7 +42,7 @@ export const appScreenshotDeps: ChatScreenshotDeps = {
  * Tells the other side of a chat that the user took a screenshot of it, when the chat is in front
  * and its screenshot-notification switch is on. Every refusal leaves only its console line.
  */
-export class ChatScreenshotMixin {
+export class ChatScreenshotMixin implements ChatPart {
   constructor(
     private readonly host: ChatScreenshotHost,
     private readonly deps: ChatScreenshotDeps = appScreenshotDeps,
@@ -50,6 +51,14 @@ export class ChatScreenshotMixin {
   /** One registration per channel: a second chat of the same channel replaces the first. */
   get _screenshotObserverKey(): string {
     return `ChatLogic_${this.host.channel.channel_id}`;
+  }
+
+  attach(): void {
+    this.initScreenshotListener();
+  }
+
+  close(): void {
+    this.disposeScreenshotListener();
   }
 
   initScreenshotListener(): void {

@@ -1,3 +1,4 @@
+import type { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import { UserManager } from '../../../config/user_manager';
 import type { JsonMap } from '../../../http/rest_call';
@@ -9,11 +10,16 @@ import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
-import { ChatDataLoadMixin } from './chat_data_load_mixin';
 
 /** A reaction as the reaction row gives it. */
 export interface Emoji {
   readonly tag: string;
+}
+
+/** What the server actions need: the IM client, and the screen whose REST client, cancellation and failure funnel they use. */
+export interface ChatApiHost {
+  readonly im: QNIM;
+  readonly screen: AppGetXBaseLogic;
 }
 
 /**
@@ -21,17 +27,30 @@ export interface Emoji {
  * server has accepted a change (or is put back when it refuses), and every failure shows the
  * funnel's toast.
  */
-export abstract class ChatApiMixin extends ChatDataLoadMixin {
-  abstract readonly im: QNIM;
+export class ChatApiMixin {
+  constructor(private readonly host: ChatApiHost) {}
+
+  private get im(): QNIM {
+    return this.host.im;
+  }
+
+  private get cancelToken(): AbortSignal {
+    return this.host.screen.cancelToken;
+  }
+
+  private get closed(): boolean {
+    return this.host.screen.closed;
+  }
 
   private rest(): RestClient {
-    if (!this.restClient) throw new Error('the REST client is not ready');
-    return this.restClient;
+    const client = this.host.screen.restClient;
+    if (!client) throw new Error('the REST client is not ready');
+    return client;
   }
 
   /** Runs a request through the failure funnel; resolves true on success, false once the funnel has shown the failure. */
-  protected request(send: (rest: RestClient) => Promise<void>, options: { showToast?: boolean } = {}): Promise<boolean> {
-    return FutureExt.catchException(Promise.resolve().then(() => send(this.rest())), this, options).then(
+  private request(send: (rest: RestClient) => Promise<void>, options: { showToast?: boolean } = {}): Promise<boolean> {
+    return FutureExt.catchException(Promise.resolve().then(() => send(this.rest())), this.host.screen, options).then(
       () => !this.closed,
       () => false,
     );

@@ -54,13 +54,13 @@ async function chatWith(seqs: readonly number[], conversation: Partial<QNConvers
 describe('first load', () => {
   it('with unread messages opens at the second unread one', async () => {
     const chat = await chatWith(range(1, 43), { unread_count: 3, channel_unread_start_seq: 40, last_msg_seq: 43, channel_read_seq: 41 });
-    await chat.onChatDataLoad();
+    await chat.timeline.onChatDataLoad();
     expect(reads).toEqual([[43_000, PULL_OLDER]]);
-    expect(chat.visibleMessageOrderSeq).toBe(42_000);
-    expect(chat.itemList[chat.initialScrollIndex ?? -1]?.msg?.message_seq).toBe(42);
-    expect(chat).toMatchObject({ showNewMessageLine: true, unReadCount: 3, lastSeenMessageSeq: 40, channelReadSeq: 41, maxMessageOrderSeq: 43_000 });
-    expect(chat.messageList.map((row) => row.isPeerRead).slice(0, 3)).toEqual([false, false, true]);
-    expect(chat.itemList.at(-1)).toMatchObject({ isTime: true, sortOrderSeq: 999.9 });
+    expect(chat.state.visibleMessageOrderSeq).toBe(42_000);
+    expect(chat.timeline.itemList[chat.timeline.initialScrollIndex ?? -1]?.msg?.message_seq).toBe(42);
+    expect(chat.state).toMatchObject({ showNewMessageLine: true, unReadCount: 3, lastSeenMessageSeq: 40, channelReadSeq: 41, maxMessageOrderSeq: 43_000 });
+    expect(chat.timeline.messageList.map((row) => row.isPeerRead).slice(0, 3)).toEqual([false, false, true]);
+    expect(chat.timeline.itemList.at(-1)).toMatchObject({ isTime: true, sortOrderSeq: 999.9 });
     expect(chat.refreshes).toEqual([{ noMore: false }]);
     expect(chat.firstLoads).toBe(1);
   });
@@ -71,10 +71,10 @@ describe('first load', () => {
     ['a requested message, which lights up', { last_msg_seq: 300, unread_count: 5 }, 77_000, 77_000, [127_000, PULL_OLDER]],
   ])('opens at %s', async (_name, conversation, requested, anchor, read) => {
     const chat = await chatWith(range(1, 300), conversation);
-    await chat.onChatDataLoad(requested);
-    expect(chat.visibleMessageOrderSeq).toBe(anchor);
+    await chat.timeline.onChatDataLoad(requested);
+    expect(chat.state.visibleMessageOrderSeq).toBe(anchor);
     expect(reads).toEqual([read]);
-    const anchorRow = chat.itemList[chat.initialScrollIndex ?? -1];
+    const anchorRow = chat.timeline.itemList[chat.timeline.initialScrollIndex ?? -1];
     expect(anchorRow?.msg?.order_seq).toBe(anchor);
     chat.nextFrame.forEach((run) => run());
     expect(anchorRow?.isHighlighted).toBe(requested > 0);
@@ -85,15 +85,15 @@ describe('first load', () => {
     ['no conversation', null],
   ])('with %s reads nothing and reports no more', async (_name, conversation) => {
     const chat = await chatWith(range(1, 50), conversation);
-    await chat.onChatDataLoad();
+    await chat.timeline.onChatDataLoad();
     expect(reads).toEqual([]);
-    expect(chat.itemList).toEqual([]);
+    expect(chat.timeline.itemList).toEqual([]);
     expect(chat.refreshes).toEqual([{ noMore: true }]);
   });
 
   it('keeps only this channel’s undeleted records as rows', async () => {
     const chat = new TestChatLogic(source, CHANNEL, GROUP);
-    const rows = chat.msgConvert([message(1), message(2, { channel_id: 'g2' }), message(3, { is_deleted: 1 }), message(4)]);
+    const rows = chat.timeline.msgConvert([message(1), message(2, { channel_id: 'g2' }), message(3, { is_deleted: 1 }), message(4)]);
     expect(rows.map((row) => row.msg?.message_seq)).toEqual([4, 1]);
     rows[0]?.notifyRefresh();
     expect(chat.rebuilt).toEqual([rows[0]?.updateId]);
@@ -103,39 +103,39 @@ describe('first load', () => {
 describe('pages', () => {
   it('refuses a page already in flight and frees its start when the read fails', async () => {
     const chat = await chatWith(range(1, 10), { last_msg_seq: 10 });
-    const first = chat._loadData(10_000, PULL_OLDER);
-    await expect(chat._loadData(10_000, PULL_OLDER)).rejects.toThrow('无需加载');
+    const first = chat.timeline._loadData(10_000, PULL_OLDER);
+    await expect(chat.timeline._loadData(10_000, PULL_OLDER)).rejects.toThrow('无需加载');
     await first;
     failReads = true;
-    await expect(chat._loadData(5000, PULL_OLDER)).rejects.toThrow('disk gone');
+    await expect(chat.timeline._loadData(5000, PULL_OLDER)).rejects.toThrow('disk gone');
     failReads = false;
-    await expect(chat._loadData(5000, PULL_OLDER)).resolves.toHaveLength(5);
-    await chat.loadUpPageChatData({ orderSeq: 5000 });
+    await expect(chat.timeline._loadData(5000, PULL_OLDER)).resolves.toHaveLength(5);
+    await chat.timeline.loadUpPageChatData({ orderSeq: 5000 });
     expect(chat.loadMoreDone).toBe(1);
   });
 
   it('loads newer from just above the newest row, never beyond the newest known', async () => {
     const chat = await chatWith(range(1, 250), { last_msg_seq: 250, max_visible_client_seq: 100_000 });
-    await chat.onChatDataLoad();
-    chat.scrollLoadManager.gaps = [];
-    await chat.loadNextPageChatData();
-    await chat.loadNextPageChatData();
-    await chat.loadNextPageChatData();
+    await chat.timeline.onChatDataLoad();
+    chat.timeline.scrollLoadManager.gaps = [];
+    await chat.timeline.loadNextPageChatData();
+    await chat.timeline.loadNextPageChatData();
+    await chat.timeline.loadNextPageChatData();
     expect(reads.slice(1)).toEqual([
       [150_001, PULL_NEWER],
       [250_000, PULL_NEWER],
       [250_000, PULL_NEWER],
     ]);
-    expect(chat.latestLoaded).toBe(true);
+    expect(chat.state.latestLoaded).toBe(true);
   });
 
   it('drops a page that was still being read when the history was cleared', async () => {
     const chat = await chatWith(range(1, 100), { last_msg_seq: 100 });
-    await chat.onChatDataLoad();
-    const reading = chat.loadUpPageChatData({ orderSeq: 60_000 });
-    chat.clearList();
+    await chat.timeline.onChatDataLoad();
+    const reading = chat.timeline.loadUpPageChatData({ orderSeq: 60_000 });
+    chat.timeline.clearList();
     await reading;
-    expect(chat.messageList).toEqual([]);
+    expect(chat.timeline.messageList).toEqual([]);
     expect(chat.pinned.cleared).toBe(1);
   });
 
@@ -144,21 +144,21 @@ describe('pages', () => {
       range(1, 400).filter((seq) => seq !== 123),
       { last_msg_seq: 400 },
     );
-    await chat.onChatDataLoad();
-    await chat.loadChatDataToSeq(150_000);
+    await chat.timeline.onChatDataLoad();
+    await chat.timeline.loadChatDataToSeq(150_000);
     expect(reads.at(-1)).toEqual([200_000, PULL_OLDER]);
     expect(chat.jumps).toEqual([{ messageSeq: 150, orderSeq: 150_000 }]);
-    await chat.loadChatDataToSeq(123_000);
+    await chat.timeline.loadChatDataToSeq(123_000);
     expect(chat.currentInterface?.deletedMentions).toEqual([123]);
-    expect(chat.showSyncLoading).toBe(false);
+    expect(chat.state.showSyncLoading).toBe(false);
   });
 
   it('scrolls to the newest row when it is loaded, else loads it', async () => {
     const chat = await chatWith(range(1, 300), { last_msg_seq: 300, max_visible_client_seq: 50_000 });
-    await chat.onChatDataLoad();
-    await chat.scrollToEnd();
+    await chat.timeline.onChatDataLoad();
+    await chat.timeline.scrollToEnd();
     expect(reads.at(-1)).toEqual([300_000, PULL_OLDER]);
-    await chat.scrollToEnd();
+    await chat.timeline.scrollToEnd();
     expect(chat.scrolls.at(-1)).toEqual({ index: 0, alignment: 'bottom' });
   });
 });
@@ -166,11 +166,11 @@ describe('pages', () => {
 describe('leaving', () => {
   it('saves the unread start no lower than the kept history', async () => {
     const chat = await chatWith(range(99, 100), { last_msg_seq: 100, earliest_seq: 98 });
-    await chat.onChatDataLoad();
-    chat.unReadCount = 5;
-    chat.unreadMentionSeqs = [99];
-    chat.visibleMessageOrderSeq = 99_000;
-    await chat.saveChatStatus();
+    await chat.timeline.onChatDataLoad();
+    chat.state.unReadCount = 5;
+    chat.state.unreadMentionSeqs = [99];
+    chat.state.visibleMessageOrderSeq = 99_000;
+    await chat.timeline.saveChatStatus();
     expect(await db.source.conversationManager.getWithChannel(CHANNEL)).toMatchObject({
       channel_unread_start_seq: 98,
       unread_count: 5,
@@ -181,12 +181,13 @@ describe('leaving', () => {
 
   it('clears the unread state and the button with the history', async () => {
     const chat = await chatWith(range(1, 10), { last_msg_seq: 10 });
-    await chat.onChatDataLoad();
-    Object.assign(chat, { showScrollToEnd: true, unreadUpvoteSeqs: [3] });
-    chat.unReadCount = 2;
+    await chat.timeline.onChatDataLoad();
+    Object.assign(chat.state, { showScrollToEnd: true, unreadUpvoteSeqs: [3] });
+    chat.state.unReadCount = 2;
     chat.rebuilt = [];
-    chat.clearList();
-    expect(chat).toMatchObject({ unReadCount: 0, showScrollToEnd: false, unreadUpvoteSeqs: [], itemList: [] });
+    chat.timeline.clearList();
+    expect(chat.state).toMatchObject({ unReadCount: 0, showScrollToEnd: false, unreadUpvoteSeqs: [] });
+    expect(chat.timeline.itemList).toEqual([]);
     expect(chat.rebuilt).toContain(ChatUpdateIds.listLayout);
   });
 });

@@ -4,78 +4,119 @@ import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { PULL_NEWER, PULL_OLDER, PreloadAxis } from '../manager/chat_msg_scroll_load_manager';
-import { ChatStateFieldMixin } from './chat_state_field_mixin';
+import type { ChatLogicHost, ChatPart, ChatTimelineSource } from './chat_logic_host';
+import { ChatRefreshHelper } from './chat_refresh_helper';
+import type { ChatStateFieldMixin } from './chat_state_field_mixin';
 
 /** The first page and a jump read up to 50 messages newer than their anchor. */
 const ANCHOR_LEAD = 50_000;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** What the timeline needs of the controller: the channel, the screen operations and the state it keeps. */
+export interface ChatTimelineHost
+  extends Pick<
+    ChatLogicHost,
+    | 'channelId'
+    | 'channelType'
+    | 'channelName'
+    | 'listController'
+    | 'pinnedManager'
+    | 'update'
+    | 'chatInterface'
+    | 'scrollToIndex'
+    | 'jumpMessage'
+    | 'onFirstLoad'
+    | 'afterNextFrame'
+    | 'finishRefresh'
+    | 'finishLoadMore'
+  > {
+  readonly timelineSource: ChatTimelineSource;
+  readonly state: ChatStateFieldMixin;
+}
+
 /**
  * Fills the timeline from the local message store: the first load around the anchor that the
  * conversation's read state gives, older and newer pages, jumps, and the read state written
  * back when the chat is left.
  */
-export abstract class ChatDataLoadMixin extends ChatStateFieldMixin {
+export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
   /** Index in `itemList` of the anchor row of the last refresh given an anchor; the list opens there. */
   initialScrollIndex: number | null = null;
 
+  constructor(private readonly host: ChatTimelineHost) {
+    super(() => host.state);
+  }
+
+  private get state(): ChatStateFieldMixin {
+    return this.host.state;
+  }
+
+  /** The list of the page that lets go: the next one opens where it was. */
+  detach(): void {
+    this.initialScrollIndex = this.host.listController.getVisibleIndexData()?.[0] ?? 0;
+  }
+
+  close(): void {
+    void this.saveChatStatus();
+  }
+
   /** The first load; `orderSeq` 0 opens at the read state's anchor. */
   async onChatDataLoad(orderSeq = 0): Promise<void> {
-    const conversation = await this.timelineSource.conversationManager.getWithChannel(this.channelId);
-    this.setShowSyncLoading(true);
+    const conversation = await this.host.timelineSource.conversationManager.getWithChannel(this.host.channelId);
+    this.state.setShowSyncLoading(true);
     await this.refreshConversation(conversation);
-    this.scrollLoadManager.initGaps(this.minMessageOrderSeq, this.maxMessageOrderSeq);
+    this.scrollLoadManager.initGaps(this.state.minMessageOrderSeq, this.state.maxMessageOrderSeq);
     const anchor = conversation ? this._firstLoadAnchor(conversation, orderSeq) : 0;
-    this.visibleMessageOrderSeq = anchor;
-    this.lastSeenMessageSeq = this.channelUnreadStartSeq;
+    this.state.visibleMessageOrderSeq = anchor;
+    this.state.lastSeenMessageSeq = this.state.channelUnreadStartSeq;
     try {
       Logs.info(
-        `ChatMsgScrollLoadManager 初始化加载 channelID=${this.channelId}, channelName=${this.channelName} orderSeq=${anchor}, ` +
-          `minMessageOrderSeq=${this.minMessageOrderSeq}, maxMessageOrderSeq=${this.maxMessageOrderSeq}`,
+        `ChatMsgScrollLoadManager 初始化加载 channelID=${this.host.channelId}, channelName=${this.host.channelName} orderSeq=${anchor}, ` +
+          `minMessageOrderSeq=${this.state.minMessageOrderSeq}, maxMessageOrderSeq=${this.state.maxMessageOrderSeq}`,
       );
-      if (this.minMessageOrderSeq !== this.maxMessageOrderSeq) {
-        await this._loadData(Math.min(this.maxMessageOrderSeq, anchor + ANCHOR_LEAD), PULL_OLDER, { firstLoad: true });
+      if (this.state.minMessageOrderSeq !== this.state.maxMessageOrderSeq) {
+        await this._loadData(Math.min(this.state.maxMessageOrderSeq, anchor + ANCHOR_LEAD), PULL_OLDER, { firstLoad: true });
       }
       this._refreshView({ initOrderSeq: anchor });
       const index = this.initialScrollIndex;
       const target = index === null ? undefined : this.itemList[index];
-      if (orderSeq > 0 && target) this.afterNextFrame(() => target.notifyBackgroundChanged());
-      this.onFirstLoad();
-      this.finishRefresh({ noMore: this.itemList.length === 0 });
+      if (orderSeq > 0 && target) this.host.afterNextFrame(() => target.notifyBackgroundChanged());
+      this.host.onFirstLoad();
+      this.host.finishRefresh({ noMore: this.itemList.length === 0 });
     } catch (error) {
       Logs.error(`ChatMsgScrollLoadManager 初始化加载失败: ${errorText(error)}`);
-      this.finishRefresh({ noMore: false });
+      this.host.finishRefresh({ noMore: false });
     }
   }
 
   private _firstLoadAnchor(conversation: QNUIConversationMsg, orderSeq: number): number {
-    this.channelUnreadStartSeq = conversation.channel_unread_start_seq;
-    this.channelReadSeq = conversation.channel_read_seq;
+    this.state.channelUnreadStartSeq = conversation.channel_unread_start_seq;
+    this.state.channelReadSeq = conversation.channel_read_seq;
     if (orderSeq > 0) return orderSeq;
     if (conversation.unread_count < 1) {
-      return conversation.max_visible_client_seq > 0 ? conversation.max_visible_client_seq : this.maxMessageOrderSeq;
+      return conversation.max_visible_client_seq > 0 ? conversation.max_visible_client_seq : this.state.maxMessageOrderSeq;
     }
-    this.showNewMessageLine = true;
-    this.unReadCount = conversation.unread_count;
+    this.state.showNewMessageLine = true;
+    this.state.unReadCount = conversation.unread_count;
     // The second unread message, never beyond the newest one known.
-    return Math.min(this.maxMessageOrderSeq, (this.channelUnreadStartSeq + 2) * 1000);
+    return Math.min(this.state.maxMessageOrderSeq, (this.state.channelUnreadStartSeq + 2) * 1000);
   }
 
   /** Rereads the chat's bounds, the unread mentions and likes and the unread count. */
   async refreshConversation(conversation: QNUIConversationMsg | null = null): Promise<void> {
-    const record = conversation ?? (await this.timelineSource.conversationManager.getWithChannel(this.channelId));
+    const record = conversation ?? (await this.host.timelineSource.conversationManager.getWithChannel(this.host.channelId));
     if (!record) return;
-    const localMax = await this.timelineSource.messageManager.getMaxOrderSeq(this.channelId, this.channelType);
-    this.minMessageOrderSeq = record.earliest_seq * 1000;
-    this.maxMessageOrderSeq = Math.max(Math.max(record.last_msg_seq, record.earliest_seq) * 1000, localMax);
-    this.unreadMentionSeqs = record.mentions.filter((seq) => !this.reportedMentionSeqs.includes(seq));
-    this.unreadUpvoteSeqs = record.upvotes.filter((seq) => !this.reportedUpvoteSeqs.includes(seq));
-    this.update([ChatUpdateIds.floatButtons]);
-    Logs.info(`======refreshConversation====当前unReadCountObs====${this.unReadCount}`);
+    const localMax = await this.host.timelineSource.messageManager.getMaxOrderSeq(this.host.channelId, this.host.channelType);
+    this.state.minMessageOrderSeq = record.earliest_seq * 1000;
+    this.state.maxMessageOrderSeq = Math.max(Math.max(record.last_msg_seq, record.earliest_seq) * 1000, localMax);
+    this.state.unreadMentionSeqs = record.mentions.filter((seq) => !this.state.reportedMentionSeqs.includes(seq));
+    this.state.unreadUpvoteSeqs = record.upvotes.filter((seq) => !this.state.reportedUpvoteSeqs.includes(seq));
+    this.host.update([ChatUpdateIds.floatButtons]);
+    Logs.info(`======refreshConversation====当前unReadCountObs====${this.state.unReadCount}`);
     Logs.info(`======refreshConversation====当前uiConversationMsg.unreadCount====${record.unread_count}`);
-    this.unReadCount = Math.min(this.unReadCount, record.unread_count);
-    Logs.info(`======refreshConversation====unReadCountObs重置为====${this.unReadCount}`);
+    this.state.unReadCount = Math.min(this.state.unReadCount, record.unread_count);
+    Logs.info(`======refreshConversation====unReadCountObs重置为====${this.state.unReadCount}`);
   }
 
   /**
@@ -91,7 +132,7 @@ export abstract class ChatDataLoadMixin extends ChatStateFieldMixin {
     const { epoch, changeCounter } = store;
     let records: QNMsg[];
     try {
-      records = await this.timelineSource.messageManager.getHistoryMessages(this.channelId, this.channelType, orderSeq, pullMode);
+      records = await this.host.timelineSource.messageManager.getHistoryMessages(this.host.channelId, this.host.channelType, orderSeq, pullMode);
     } finally {
       store.finishLoad(orderSeq, pullMode);
     }
@@ -114,21 +155,21 @@ export abstract class ChatDataLoadMixin extends ChatStateFieldMixin {
 
   async loadNextPageChatData({ orderSeq }: { orderSeq?: number } = {}): Promise<void> {
     const newest = this.findNewestMessageEntity()?.msg?.order_seq ?? 0;
-    const start = orderSeq ?? this.scrollLoadManager.checkBoundaryPreload(PreloadAxis.down) ?? Math.min(newest + 1, this.maxMessageOrderSeq);
+    const start = orderSeq ?? this.scrollLoadManager.checkBoundaryPreload(PreloadAxis.down) ?? Math.min(newest + 1, this.state.maxMessageOrderSeq);
     await this._loadPage(start, PULL_NEWER, false);
   }
 
   async loadChatDataToNew(): Promise<void> {
-    this.unReadCount = 0;
-    this.setShowSyncLoading(true);
-    await this._loadPage(this.maxMessageOrderSeq, PULL_OLDER, true);
-    this.setShowSyncLoading(false);
+    this.state.unReadCount = 0;
+    this.state.setShowSyncLoading(true);
+    await this._loadPage(this.state.maxMessageOrderSeq, PULL_OLDER, true);
+    this.state.setShowSyncLoading(false);
   }
 
   async scrollToEnd(): Promise<void> {
-    if (this.findNewestMessageEntity()?.msg?.order_seq === this.maxMessageOrderSeq) {
-      this.unReadCount = 0;
-      this.scrollToIndex(0, { alignment: 'bottom' });
+    if (this.findNewestMessageEntity()?.msg?.order_seq === this.state.maxMessageOrderSeq) {
+      this.state.unReadCount = 0;
+      this.host.scrollToIndex(0, { alignment: 'bottom' });
       return;
     }
     await this.loadChatDataToNew();
@@ -137,20 +178,20 @@ export abstract class ChatDataLoadMixin extends ChatStateFieldMixin {
   /** Loads around a message and jumps to it; a message that is gone counts as a deleted mention. */
   async loadChatDataToSeq(orderSeq: number): Promise<void> {
     Logs.info(`ChatMsgScrollLoadManager 跳转到: ${orderSeq}`);
-    this.setShowSyncLoading(true);
+    this.state.setShowSyncLoading(true);
     try {
-      await this._loadData(Math.min(orderSeq + ANCHOR_LEAD, this.maxMessageOrderSeq), PULL_OLDER);
+      await this._loadData(Math.min(orderSeq + ANCHOR_LEAD, this.state.maxMessageOrderSeq), PULL_OLDER);
       this.refreshItemList({ animation: true });
-      if (!this._scrollToMsgOrderSeq(orderSeq)) this.chatInterface()?.reportDeletedMention(Math.trunc(orderSeq / 1000));
+      if (!this._scrollToMsgOrderSeq(orderSeq)) this.host.chatInterface()?.reportDeletedMention(Math.trunc(orderSeq / 1000));
     } finally {
-      this.setShowSyncLoading(false);
+      this.state.setShowSyncLoading(false);
     }
   }
 
   _scrollToMsgOrderSeq(orderSeq: number): boolean {
     const target = this.itemList.find((entity) => entity.msg?.order_seq === orderSeq)?.msg;
     if (!target) return false;
-    this.jumpMessage(target.message_seq, { orderSeq, nextFrame: true, animation: true });
+    this.host.jumpMessage(target.message_seq, { orderSeq, nextFrame: true, animation: true });
     return true;
   }
 
@@ -164,8 +205,8 @@ export abstract class ChatDataLoadMixin extends ChatStateFieldMixin {
     hold,
   }: { animation?: boolean; latestLoaded?: boolean; nextFrame?: boolean; scrollEnd?: boolean; hold?: 'top' | 'bottom' } = {}): void {
     this._refreshView({ latestLoaded, hold });
-    this.refreshOnScroll({ scrollEnd });
-    if (scrollEnd) this.scrollToIndex(0, { nextFrame: true, animation: true, alignment: 'bottom' });
+    this.state.refreshOnScroll({ scrollEnd });
+    if (scrollEnd) this.host.scrollToIndex(0, { nextFrame: true, animation: true, alignment: 'bottom' });
   }
 
   _refreshView({ initOrderSeq, latestLoaded, hold }: { initOrderSeq?: number; latestLoaded?: boolean; hold?: 'top' | 'bottom' } = {}): void {
@@ -173,28 +214,28 @@ export abstract class ChatDataLoadMixin extends ChatStateFieldMixin {
       const index = this.itemList.findIndex((entity) => entity.msg?.order_seq === initOrderSeq);
       this.initialScrollIndex = Math.max(index, 0);
     }
-    this.listController.captureKeepPositionAnchor(hold);
-    this.update([ChatUpdateIds.listLayout]);
-    this.latestLoaded = latestLoaded ?? this.checkLatestLoaded();
+    this.host.listController.captureKeepPositionAnchor(hold);
+    this.host.update([ChatUpdateIds.listLayout]);
+    this.state.latestLoaded = latestLoaded ?? this.checkLatestLoaded();
   }
 
   checkLatestLoaded(): boolean {
     const newest = this.findNewestMessageEntity()?.msg?.order_seq ?? 0;
-    return newest === 0 || newest >= this.maxMessageOrderSeq;
+    return newest === 0 || newest >= this.state.maxMessageOrderSeq;
   }
 
   /** Rows of this chat's undeleted records, newest first. */
   msgConvert(records: readonly QNMsg[]): ChatMsgEntity[] {
-    const isMultiChoose = this.chatInterface()?.isMultiChoose ?? false;
+    const isMultiChoose = this.host.chatInterface()?.isMultiChoose ?? false;
     const entities: ChatMsgEntity[] = [];
     for (let i = records.length - 1; i >= 0; i--) {
       const record = records[i] as QNMsg;
-      if (record.channel_id !== this.channelId || record.is_deleted === 1) continue;
+      if (record.channel_id !== this.host.channelId || record.is_deleted === 1) continue;
       const entity = new ChatMsgEntity({ identity: ChatMsgEntity.buildStableIdentity(record) });
       entity.msg = record;
-      entity.isPeerRead = record.status === 1 && this.channelReadSeq >= record.message_seq && this.channelReadSeq >= 1;
+      entity.isPeerRead = record.status === 1 && this.state.channelReadSeq >= record.message_seq && this.state.channelReadSeq >= 1;
       entity.isMultiChoose = isMultiChoose;
-      entity.bindUpdater((id) => this.update([id]));
+      entity.bindUpdater((id) => this.host.update([id]));
       entities.push(entity);
     }
     return entities;
@@ -202,28 +243,28 @@ export abstract class ChatDataLoadMixin extends ChatStateFieldMixin {
 
   /** Writes what the reader has seen into the conversation row. */
   async saveChatStatus({ refresh = true }: { refresh?: boolean } = {}): Promise<void> {
-    this.refreshVisibleMessageOrderSeq();
-    if (this.isPreview) return;
-    await this.timelineSource.conversationManager.saveChatStatus(
-      this.channelId,
-      this.channelType,
-      this.visibleMessageOrderSeq,
-      Math.max(this.maxMessageSeq - this.unReadCount, this.minMessageSeq),
-      this.unReadCount,
-      this.unreadMentionSeqs,
-      this.unreadUpvoteSeqs,
+    this.state.refreshVisibleMessageOrderSeq();
+    if (this.state.isPreview) return;
+    await this.host.timelineSource.conversationManager.saveChatStatus(
+      this.host.channelId,
+      this.host.channelType,
+      this.state.visibleMessageOrderSeq,
+      Math.max(this.state.maxMessageSeq - this.state.unReadCount, this.state.minMessageSeq),
+      this.state.unReadCount,
+      this.state.unreadMentionSeqs,
+      this.state.unreadUpvoteSeqs,
       { refresh },
     );
   }
 
   clearList(): void {
-    this.unReadCount = 0;
-    this.unreadMentionSeqs = [];
-    this.unreadUpvoteSeqs = [];
-    this.showScrollToEnd = false;
-    this.update([ChatUpdateIds.floatButtons]);
+    this.state.unReadCount = 0;
+    this.state.unreadMentionSeqs = [];
+    this.state.unreadUpvoteSeqs = [];
+    this.state.showScrollToEnd = false;
+    this.host.update([ChatUpdateIds.floatButtons]);
     this.scrollLoadManager.clear();
-    this.pinnedManager.clearPinned();
+    this.host.pinnedManager.clearPinned();
     this._refreshView();
   }
 
@@ -235,7 +276,7 @@ export abstract class ChatDataLoadMixin extends ChatStateFieldMixin {
     } catch (error) {
       Logs.info(`ChatMsgScrollLoadManager 加载失败 orderSeq: ${orderSeq}, pullMode: ${pullMode}: ${errorText(error)}`);
     } finally {
-      this.finishLoadMore();
+      this.host.finishLoadMore();
     }
   }
 }

@@ -4,6 +4,7 @@ import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_memb
 import type { QNUIConversationMsg } from '../../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNHyperlink } from '../../../qanboimsdk/entity/qn_hyperlink';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
@@ -12,32 +13,62 @@ import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { IncomingMessageAction } from '../manager/chat_msg_scroll_load_manager';
 import type { IChatInterface } from '../manager/chat_interface';
 import type { MsgPinnedManager } from '../manager/msg_pinned_manager';
-import { ChatApiMixin } from './chat_api_mixin';
+import type { ChatDataLoadMixin } from './chat_data_load_mixin';
+import type { ChatLogicHost, ChatPart } from './chat_logic_host';
+import type { ChatStateFieldMixin } from './chat_state_field_mixin';
 
 const GROUP = 2;
 /** Smaller groups keep their members' online state fresh while the chat is open. */
 const ONLINE_SUBSCRIPTION_BELOW = 200;
 
+/** What the subscriptions need of the controller: the IM client, the channel they follow and the parts they change. */
+export interface ChatListenerHost extends Pick<ChatLogicHost, 'channelId' | 'channelType' | 'listController' | 'isClosed' | 'update'> {
+  readonly im: QNIM;
+  /** Replaced when the channel's record is refreshed. */
+  channel: QNChannel;
+  /** The page is fully visible: new rows come in with their animation. */
+  readonly visible: boolean;
+  readonly chatInterfaceImpl: IChatInterface;
+  readonly pinnedManager: MsgPinnedManager;
+  readonly state: ChatStateFieldMixin;
+  readonly timeline: ChatDataLoadMixin;
+}
+
 /** Connects the open chat to the IM layer's events: each becomes a change of the timeline, the state or single rows. */
-export abstract class ChatListenerMixin extends ChatApiMixin {
-  abstract channel: QNChannel;
-  abstract override readonly pinnedManager: MsgPinnedManager;
-  abstract readonly chatInterfaceImpl: IChatInterface;
+export class ChatListenerMixin implements ChatPart {
   /** Stands for the controller's identity hash. */
   private static nextKey = 0;
   readonly listenerKey = `chat${++ChatListenerMixin.nextKey}`;
 
-  override chatInterface(): IChatInterface {
-    return this.chatInterfaceImpl;
+  constructor(private readonly host: ChatListenerHost) {}
+
+  private get state(): ChatStateFieldMixin {
+    return this.host.state;
+  }
+
+  private get timeline(): ChatDataLoadMixin {
+    return this.host.timeline;
+  }
+
+  attach(): void {
+    this.initChatListener();
+  }
+
+  detach(): void {
+    this.disposeChatListener();
+  }
+
+  close(): void {
+    this.disposeChatListener();
   }
 
   initChatListener(): void {
     this._initImListener();
-    if (this.channelType === GROUP) this._initGroupChannelListener();
+    if (this.host.channelType === GROUP) this._initGroupChannelListener();
   }
 
   disposeChatListener(): void {
-    const { messageManager, channelManager, hyperlinkManager, conversationManager, channelMemberManager } = this.im;
+    const { messageManager, channelManager, hyperlinkManager, conversationManager, channelMemberManager } = this.host.im;
     const key = this.listenerKey;
     messageManager.removeOnRefreshMsgListener(key);
     messageManager.removeDeleteMsgListener(key);
@@ -50,7 +81,7 @@ export abstract class ChatListenerMixin extends ChatApiMixin {
     hyperlinkManager.removeDeleteHyperlinkListener(key);
     conversationManager.removeOnMessageReadedListener(key);
     conversationManager.removeOnRefreshSingleMsgListener(key);
-    if (this.channelType === GROUP) {
+    if (this.host.channelType === GROUP) {
       channelMemberManager.removeRefreshMemberListener(key);
       channelMemberManager.removeNewMemberListener(key);
       StateContainer.findOrNull(SyncChannelMemberService)?.unsubscribeChannelMemberOnline();
@@ -58,7 +89,7 @@ export abstract class ChatListenerMixin extends ChatApiMixin {
   }
 
   private _initImListener(): void {
-    const { messageManager, channelManager, hyperlinkManager, conversationManager } = this.im;
+    const { messageManager, channelManager, hyperlinkManager, conversationManager } = this.host.im;
     const key = this.listenerKey;
     hyperlinkManager.addOnDeleteHyperlinkListener(key, (links) => this.onDeleteHyperlinks(links));
     hyperlinkManager.addOnNewHyperlinkListener(key, (links) => this.onNewHyperlinks(links));
@@ -67,108 +98,108 @@ export abstract class ChatListenerMixin extends ChatApiMixin {
     conversationManager.addOnMessageReadedListener(key, (channelId, _type, readSeq) => this.onMessageRead(channelId, readSeq));
     messageManager.addOnMsgInsertedListener(key, (msg) => this.onInsertedMessage(msg));
     messageManager.addOnNewMsgListener(key, (msg) => this.onNewMessage(msg));
-    messageManager.addOnClearChannelMsgListener(key, (channelId) => channelId === this.channelId && this.clearList());
-    channelManager.addOnChannelIdRefreshListener(key, this.channelId, (channel) => this.onChannelRefresh(channel));
-    conversationManager.addOnRefreshSingleMsgListener(key, this.channelId, (conversation) => void this.onConversationRefresh(conversation));
-    channelManager.addOnOnlineStatusRefreshListener(key, this.channelId, (online, lastOffline) => this.onOnlineStatus(online, lastOffline));
+    messageManager.addOnClearChannelMsgListener(key, (channelId) => channelId === this.host.channelId && this.timeline.clearList());
+    channelManager.addOnChannelIdRefreshListener(key, this.host.channelId, (channel) => this.onChannelRefresh(channel));
+    conversationManager.addOnRefreshSingleMsgListener(key, this.host.channelId, (conversation) => void this.onConversationRefresh(conversation));
+    channelManager.addOnOnlineStatusRefreshListener(key, this.host.channelId, (online, lastOffline) => this.onOnlineStatus(online, lastOffline));
   }
 
   private _initGroupChannelListener(): void {
     const members = StateContainer.findOrNull(SyncChannelMemberService);
-    void members?.sync(this.channelId, false);
-    if (QnChannelExt.memberCount(this.channel) < ONLINE_SUBSCRIPTION_BELOW) members?.subscribeChannelMemberOnline(this.channelId);
+    void members?.sync(this.host.channelId, false);
+    if (QnChannelExt.memberCount(this.host.channel) < ONLINE_SUBSCRIPTION_BELOW) members?.subscribeChannelMemberOnline(this.host.channelId);
     const key = this.listenerKey;
-    this.im.channelMemberManager.addOnRefreshMemberListener(key, (member) => this.onRefreshMember(member));
-    this.im.channelMemberManager.addOnNewMemberListener(key, (list) => this.onNewMembers(list));
+    this.host.im.channelMemberManager.addOnRefreshMemberListener(key, (member) => this.onRefreshMember(member));
+    this.host.im.channelMemberManager.addOnNewMemberListener(key, (list) => this.onNewMembers(list));
   }
 
   onNewMessage(msg: QNMsg): void {
-    const scrolledAway = this.showScrollToEnd;
-    const rows = this.msgConvert([msg]);
+    const scrolledAway = this.state.showScrollToEnd;
+    const rows = this.timeline.msgConvert([msg]);
     const row = rows[0];
     if (!row) return;
-    const d = msg.message_seq - Math.trunc(this.maxMessageOrderSeq / 1000);
-    if (!this.latestLoaded) {
+    const d = msg.message_seq - Math.trunc(this.state.maxMessageOrderSeq / 1000);
+    if (!this.state.latestLoaded) {
       // Only a message beyond the newest known one leaves slots that nothing has recorded yet.
-      if (d > 0) this.scrollLoadManager.mergeGapRange((msg.message_seq - d) * 1000 + 1, msg.message_seq * 1000);
+      if (d > 0) this.timeline.scrollLoadManager.mergeGapRange((msg.message_seq - d) * 1000 + 1, msg.message_seq * 1000);
       if (!scrolledAway) {
-        this.showScrollToEnd = true;
-        this.update([ChatUpdateIds.floatButtons]);
+        this.state.showScrollToEnd = true;
+        this.host.update([ChatUpdateIds.floatButtons]);
       }
     } else if (d <= 1) {
-      if (d === 1 && this.visible && !scrolledAway) row.markEnterAnimation();
-      const decision = this.scrollLoadManager.decideLatestLoadedIncomingMessage(d, msg.order_seq);
+      if (d === 1 && this.host.visible && !scrolledAway) row.markEnterAnimation();
+      const decision = this.timeline.scrollLoadManager.decideLatestLoadedIncomingMessage(d, msg.order_seq);
       if (decision.action === IncomingMessageAction.loadGap) {
-        void this.loadUpPageChatData({ orderSeq: this.maxMessageOrderSeq });
+        void this.timeline.loadUpPageChatData({ orderSeq: this.state.maxMessageOrderSeq });
       } else {
-        if (decision.action === IncomingMessageAction.insertAtTop) this.scrollLoadManager.insertMessagesAt(0, rows);
-        else this.scrollLoadManager.insertMessagesInOrder(rows);
-        this.refreshItemList({ scrollEnd: !scrolledAway, latestLoaded: true });
+        if (decision.action === IncomingMessageAction.insertAtTop) this.timeline.scrollLoadManager.insertMessagesAt(0, rows);
+        else this.timeline.scrollLoadManager.insertMessagesInOrder(rows);
+        this.timeline.refreshItemList({ scrollEnd: !scrolledAway, latestLoaded: true });
       }
     }
-    if (msg.from_uid === this.im.options.uid) {
-      this.unReadCount = 0;
+    if (msg.from_uid === this.host.im.options.uid) {
+      this.state.unReadCount = 0;
       return;
     }
-    if (scrolledAway && d === 1) this.addUnRead(rows);
+    if (scrolledAway && d === 1) this.state.addUnRead(rows);
   }
 
   onInsertedMessage(msg: QNMsg): void {
-    const row = this.msgConvert([msg])[0];
+    const row = this.timeline.msgConvert([msg])[0];
     if (!row) return;
-    if (msg.order_seq > this.maxMessageOrderSeq) this.maxMessageOrderSeq = msg.order_seq;
-    if (this.visible && !this.showScrollToEnd) row.markEnterAnimation();
-    this.scrollLoadManager.insertMessagesAt(0, [row]);
-    if (this.latestLoaded) this.refreshItemList({ latestLoaded: true, scrollEnd: true });
-    else void this.loadChatDataToNew();
+    if (msg.order_seq > this.state.maxMessageOrderSeq) this.state.maxMessageOrderSeq = msg.order_seq;
+    if (this.host.visible && !this.state.showScrollToEnd) row.markEnterAnimation();
+    this.timeline.scrollLoadManager.insertMessagesAt(0, [row]);
+    if (this.state.latestLoaded) this.timeline.refreshItemList({ latestLoaded: true, scrollEnd: true });
+    else void this.timeline.loadChatDataToNew();
   }
 
   onRefreshMessage(msg: QNMsg): void {
-    const result = this.scrollLoadManager.applyRefreshedMessage(msg);
+    const result = this.timeline.scrollLoadManager.applyRefreshedMessage(msg);
     if (!result) return;
     const row = result.entity;
-    if (msg.order_seq > this.maxMessageOrderSeq) this.maxMessageOrderSeq = msg.order_seq;
+    if (msg.order_seq > this.state.maxMessageOrderSeq) this.state.maxMessageOrderSeq = msg.order_seq;
     if (result.moved) {
       row.markEnterAnimation();
-      this.refreshItemList({ scrollEnd: !this.showScrollToEnd });
+      this.timeline.refreshItemList({ scrollEnd: !this.state.showScrollToEnd });
       return;
     }
     if (result.contentChanged) row.notifyContentChanged();
     if (result.reactionChanged) row.notifyReactionChanged();
-    if (result.pinnedAdded) this.pinnedManager.addPinned(row);
-    if (result.pinnedRemoved) this.pinnedManager.removePinned(msg.message_id);
+    if (result.pinnedAdded) this.host.pinnedManager.addPinned(row);
+    if (result.pinnedRemoved) this.host.pinnedManager.removePinned(msg.message_id);
   }
 
   onDeleteMessages(clientMsgNos: readonly string[], animate: boolean): void {
-    const animating = animate && this.visible;
+    const animating = animate && this.host.visible;
     const listed = new Set(clientMsgNos);
-    for (const row of this.messageList) {
+    for (const row of this.timeline.messageList) {
       const msg = row.msg;
       if (!msg || !listed.has(msg.client_msg_no)) continue;
-      this.reduceUnRead(row);
+      this.state.reduceUnRead(row);
       if (animating) {
         row.onDeleteAnimationComplete = () => {
-          this.scrollLoadManager.removeMessages(new Set([msg.client_msg_no]));
-          this.refreshItemList({ latestLoaded: this.latestLoaded });
+          this.timeline.scrollLoadManager.removeMessages(new Set([msg.client_msg_no]));
+          this.timeline.refreshItemList({ latestLoaded: this.state.latestLoaded });
         };
         row.isDeleteAnimating = true;
         row.notifyDeleteAnimationChanged();
       }
-      this.reduceUnReadMention(row);
-      this.reduceUnReadLikeMessage(row);
-      this.pinnedManager.removePinned(msg.message_id);
+      this.state.reduceUnReadMention(row);
+      this.state.reduceUnReadLikeMessage(row);
+      this.host.pinnedManager.removePinned(msg.message_id);
     }
-    void this.saveChatStatus({ refresh: false });
+    void this.timeline.saveChatStatus({ refresh: false });
     if (animating) return;
-    this.scrollLoadManager.removeMessages(listed);
-    this.refreshItemList({ latestLoaded: this.latestLoaded });
+    this.timeline.scrollLoadManager.removeMessages(listed);
+    this.timeline.refreshItemList({ latestLoaded: this.state.latestLoaded });
   }
 
   onMessageRead(channelId: string, readSeq: number): void {
-    if (channelId !== this.channelId) return;
-    if (readSeq > this.channelReadSeq) this.channelReadSeq = readSeq;
-    for (const row of this.messageList) {
-      if (!row.msg || row.isPeerRead || !row.isSendMsg() || row.msg.message_seq > this.channelReadSeq) continue;
+    if (channelId !== this.host.channelId) return;
+    if (readSeq > this.state.channelReadSeq) this.state.channelReadSeq = readSeq;
+    for (const row of this.timeline.messageList) {
+      if (!row.msg || row.isPeerRead || !row.isSendMsg() || row.msg.message_seq > this.state.channelReadSeq) continue;
       row.isPeerRead = true;
       row.notifyStatusChanged();
     }
@@ -190,50 +221,50 @@ export abstract class ChatListenerMixin extends ChatApiMixin {
   }
 
   onChannelRefresh(channel: QNChannel): void {
-    this.channel = channel;
-    this.chatInterfaceImpl.refreshChannel();
+    this.host.channel = channel;
+    this.host.chatInterfaceImpl.refreshChannel();
   }
 
   async onConversationRefresh(conversation: QNUIConversationMsg): Promise<void> {
-    await this.refreshConversation(conversation);
-    if (this.closed) return;
-    const known = this.scrollLoadManager.findMaxKnownOrderSeq();
-    if (known < this.maxMessageOrderSeq) {
-      this.unReadCount = conversation.unread_count;
-      this.scrollLoadManager.mergeGapRange(known + 1, this.maxMessageOrderSeq);
-      if (this.latestLoaded) void this.loadUpPageChatData({ orderSeq: this.maxMessageOrderSeq, scrollEnd: !this.showScrollToEnd });
+    await this.timeline.refreshConversation(conversation);
+    if (this.host.isClosed) return;
+    const known = this.timeline.scrollLoadManager.findMaxKnownOrderSeq();
+    if (known < this.state.maxMessageOrderSeq) {
+      this.state.unReadCount = conversation.unread_count;
+      this.timeline.scrollLoadManager.mergeGapRange(known + 1, this.state.maxMessageOrderSeq);
+      if (this.state.latestLoaded) void this.timeline.loadUpPageChatData({ orderSeq: this.state.maxMessageOrderSeq, scrollEnd: !this.state.showScrollToEnd });
     }
-    this.chatInterfaceImpl.dispatchMsgItemVisible(this.itemList, this.listController, null, { nextFrame: true });
+    this.host.chatInterfaceImpl.dispatchMsgItemVisible(this.timeline.itemList, this.host.listController, null, { nextFrame: true });
   }
 
   onOnlineStatus(online: boolean, lastOffline: number): void {
-    const channel = this.channel;
+    const channel = this.host.channel;
     if (channel.channel_type !== 1 || online === (channel.online === 1)) return;
     channel.online = online ? 1 : 0;
     if (!online) channel.last_offline = lastOffline;
-    this.chatInterfaceImpl.secondTitle = QnChannelExt.onlineStatusText(channel);
-    this.chatInterfaceImpl.updateInterface([ChatUpdateIds.appBar]);
+    this.host.chatInterfaceImpl.secondTitle = QnChannelExt.onlineStatusText(channel);
+    this.host.chatInterfaceImpl.updateInterface([ChatUpdateIds.appBar]);
   }
 
   onRefreshMember(member: QNChannelMember): void {
-    if (member.channel_id !== this.channelId) return;
-    for (const row of this.messageList) {
+    if (member.channel_id !== this.host.channelId) return;
+    for (const row of this.timeline.messageList) {
       const msg = row.msg;
       if (!msg || msg.from_uid !== member.member_uid) continue;
       const previous = msg.memberOfFrom;
       msg.memberOfFrom = member;
       if (previous?.bubble_id !== member.bubble_id) row.notifyRefresh();
     }
-    if (member.member_uid === this.im.options.uid) this.chatInterfaceImpl.refreshChannelMember(member);
+    if (member.member_uid === this.host.im.options.uid) this.host.chatInterfaceImpl.refreshChannelMember(member);
   }
 
   onNewMembers(members: readonly QNChannelMember[]): void {
-    if (members[0]?.channel_id !== this.channelId) return;
-    const self = members.find((member) => member.member_uid === this.im.options.uid);
-    if (self) this.chatInterfaceImpl.refreshChannelMember(self);
+    if (members[0]?.channel_id !== this.host.channelId) return;
+    const self = members.find((member) => member.member_uid === this.host.im.options.uid);
+    if (self) this.host.chatInterfaceImpl.refreshChannelMember(self);
   }
 
   private findRowByMessageId(messageId: string): ChatMsgEntity | undefined {
-    return this.messageList.find((row) => row.msg?.message_id === messageId);
+    return this.timeline.messageList.find((row) => row.msg?.message_id === messageId);
   }
 }

@@ -1,4 +1,3 @@
-import { AppGetXBaseRefreshLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { QNConversationManager } from '../../../qanboimsdk/manager/qn_conversation_manager';
 import type { QNMessageManager } from '../../../qanboimsdk/manager/qn_message_manager';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
@@ -70,31 +69,45 @@ export interface ChatTimelineSource {
 }
 
 /**
- * The chat controller as its timeline parts see it: the open channel, the rebuild of named
- * parts, and the screen operations that the controller itself and the list provide.
+ * The chat controller as its parts see it: the open channel, the rebuild of named parts of the
+ * screen, and the screen operations that the controller itself and its list provide. Each part
+ * picks from it only what it uses.
  */
-export abstract class ChatLogicHost extends AppGetXBaseRefreshLogic {
-  abstract readonly channelId: string;
-  abstract readonly channelType: number;
-  abstract readonly channelName: string;
-  abstract readonly timelineSource: ChatTimelineSource;
-  abstract readonly listController: ChatListController;
-  abstract readonly pinnedManager: ChatPinnedBar;
-  abstract readonly stickyAvatarRules: ChatStickyAvatarRules;
+export interface ChatLogicHost {
+  readonly channelId: string;
+  readonly channelType: number;
+  readonly channelName: string;
+  readonly listController: ChatListController;
+  readonly pinnedManager: ChatPinnedBar;
   /** True once the controller has closed. */
-  abstract readonly isClosed: boolean;
+  readonly isClosed: boolean;
 
+  /** Rebuilds the parts of the screen with these ids. */
+  update(ids: readonly string[]): void;
   /** The open chat's interface, or null when there is none. */
-  abstract chatInterface(): ChatInterfacePort | null;
-  abstract scrollToIndex(index: number, options: { nextFrame?: boolean; animation?: boolean; alignment?: ScrollAlignment }): void;
-  abstract jumpMessage(messageSeq: number, options: { orderSeq: number; nextFrame: boolean; animation: boolean }): void;
-  abstract onFirstLoad(): void;
+  chatInterface(): ChatInterfacePort | null;
+  scrollToIndex(index: number, options: { nextFrame?: boolean; animation?: boolean; alignment?: ScrollAlignment }): void;
+  jumpMessage(messageSeq: number, options: { orderSeq: number; nextFrame: boolean; animation: boolean }): void;
+  onFirstLoad(): void;
   /** Loads the page a scroll came near. */
-  abstract preload(params: PreloadParams): void;
-  abstract onContentBottomInsetChanged(): void;
+  preload(params: PreloadParams): void;
+  onContentBottomInsetChanged(): void;
   /** Lets the floating date follow a user scroll. */
-  abstract updateFloatingDate(): void;
-  abstract afterNextFrame(callback: () => void): void;
-  abstract finishRefresh(options: { noMore: boolean }): void;
-  abstract finishLoadMore(): void;
+  updateFloatingDate(): void;
+  afterNextFrame(callback: () => void): void;
+  finishRefresh(options: { noMore: boolean }): void;
+  finishLoadMore(): void;
+}
+
+/**
+ * A feature's share of the open chat: the controller makes each part with the small interface it
+ * needs and calls these hooks in the order the parts are listed.
+ */
+export interface ChatPart {
+  /** The chat opened, or a new page took it over. */
+  attach?(): void;
+  /** The page that showed the chat lets go of it while a new one takes it over. */
+  detach?(): void;
+  /** The chat closed. */
+  close?(): void;
 }

@@ -1,15 +1,19 @@
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatMsgScrollLoadManager, orderKey } from '../manager/chat_msg_scroll_load_manager';
-import { ChatLogicHost } from './chat_logic_host';
+
+/** The chat's bound that the projection raises when a newer row comes in. */
+export interface ChatRefreshBounds {
+  maxMessageOrderSeq: number;
+}
 
 /** The chat's timeline store and the list the screen draws from it. */
-export abstract class ChatRefreshHelper extends ChatLogicHost {
+export class ChatRefreshHelper {
   readonly scrollLoadManager = new ChatMsgScrollLoadManager();
   private _itemList: ChatMsgEntity[] = [];
   /** The store's change counter at the last projection; -1 so that the first read projects. */
   projectedVersion = -1;
 
-  abstract maxMessageOrderSeq: number;
+  constructor(private readonly bounds: () => ChatRefreshBounds) {}
 
   /** The store's rows newest first, then a day divider above the oldest one. */
   get itemList(): readonly ChatMsgEntity[] {
@@ -27,10 +31,24 @@ export abstract class ChatRefreshHelper extends ChatLogicHost {
     this.projectedVersion = this.scrollLoadManager.changeCounter;
   }
 
+  findNewestMessageEntity(): ChatMsgEntity | null {
+    return this.messageList.find((entity) => !entity.isTime) ?? null;
+  }
+
+  findOldestMessageEntity(): ChatMsgEntity | null {
+    return this.messageList.findLast((entity) => !entity.isTime) ?? null;
+  }
+
+  findProjectedMessageIndexBySeq(messageSeq: number): number {
+    if (messageSeq < 1) return -1;
+    return this.itemList.findIndex((entity) => entity.msg?.message_seq === messageSeq);
+  }
+
   private _projectMessageListToItemList(): ChatMsgEntity[] {
     const list = this.scrollLoadManager.messageList;
     const newest = list[0];
-    if (newest && orderKey(newest) > this.maxMessageOrderSeq) this.maxMessageOrderSeq = orderKey(newest);
+    const bounds = this.bounds();
+    if (newest && orderKey(newest) > bounds.maxMessageOrderSeq) bounds.maxMessageOrderSeq = orderKey(newest);
     const items = [...list];
     const oldest = list.findLast((entity) => !entity.isTime)?.msg;
     if (oldest) items.push(ChatMsgEntity.createTimeEntity(oldest, oldest) as ChatMsgEntity);

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../../qanboimsdk/common/logs';
-import { Options } from '../../../qanboimsdk/common/options';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNMentionInfo } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { PULL_OLDER } from '../manager/chat_msg_scroll_load_manager';
@@ -27,11 +25,9 @@ const source: ChatTimelineSource = {
 beforeEach(() => {
   reads = [];
   Logs.registerLogHook(() => undefined);
-  QNIM.instance.options = Options.newDefault('me', 'token', 'device');
 });
 afterEach(() => {
   Logs.registerLogHook(undefined);
-  QNIM.instance.options = Options.empty();
 });
 
 function row(seq: number, fields: Partial<QNMsg> = {}): ChatMsgEntity {
@@ -44,10 +40,10 @@ function row(seq: number, fields: Partial<QNMsg> = {}): ChatMsgEntity {
 function chatWithRows(from: number, to: number, gaps: [number, number][] = []): TestChatLogic {
   const chat = new TestChatLogic(source);
   const rows = Array.from({ length: to - from + 1 }, (_, i) => row(to - i));
-  chat.scrollLoadManager.replaceMessages(rows);
-  for (const [min, max] of gaps) chat.scrollLoadManager.mergeGapRange(min, max);
-  chat.maxMessageOrderSeq = to * 1000;
-  chat.setInitialListWarmupDone(true);
+  chat.timeline.scrollLoadManager.replaceMessages(rows);
+  for (const [min, max] of gaps) chat.timeline.scrollLoadManager.mergeGapRange(min, max);
+  chat.state.maxMessageOrderSeq = to * 1000;
+  chat.state.setInitialListWarmupDone(true);
   chat.rebuilt = [];
   return chat;
 }
@@ -55,12 +51,12 @@ function chatWithRows(from: number, to: number, gaps: [number, number][] = []): 
 describe('scrolling', () => {
   it('does nothing before the list has warmed up', async () => {
     const chat = new TestChatLogic(source);
-    chat.scrollLoadManager.replaceMessages([row(5)]);
-    chat.scrollLoadManager.mergeGapRange(1000, 4000);
+    chat.timeline.scrollLoadManager.replaceMessages([row(5)]);
+    chat.timeline.scrollLoadManager.mergeGapRange(1000, 4000);
     chat.listController.positions[0] = { pixels: 300 };
-    chat.scrollListener({ visibleIndexData: [0, 0] });
+    chat.state.scrollListener({ visibleIndexData: [0, 0] });
     expect(await chat.settlePreloads()).toBe(0);
-    expect(chat).toMatchObject({ lastOffset: 0, visibleMessageOrderSeq: 0 });
+    expect(chat.state).toMatchObject({ lastOffset: 0, visibleMessageOrderSeq: 0 });
     expect(chat.currentInterface?.visibleDispatches).toBe(0);
   });
 
@@ -76,7 +72,7 @@ describe('scrolling', () => {
       [41_000, PULL_OLDER],
       [70_000, 1],
     ]);
-    expect(chat.visibleMessageOrderSeq).toBe(60_000);
+    expect(chat.state.visibleMessageOrderSeq).toBe(60_000);
     expect(chat.currentInterface?.visibleDispatches).toBe(2);
   });
 
@@ -94,26 +90,26 @@ describe('scrolling', () => {
     [0, false, true],
   ])('with the newest rows loaded, offset %d and scrollEnd %s show the button: %s', (offset, scrollEnd, shown) => {
     const chat = chatWithRows(1, 5);
-    chat.latestLoaded = true;
+    chat.state.latestLoaded = true;
     chat.listController.positions[0] = { pixels: offset };
-    chat.refreshShowScrollToEnd(scrollEnd);
-    expect(chat.showScrollToEnd).toBe(shown);
+    chat.state.refreshShowScrollToEnd(scrollEnd);
+    expect(chat.state.showScrollToEnd).toBe(shown);
     expect(chat.rebuilt).toEqual(shown ? [ChatUpdateIds.floatButtons] : []);
   });
 
   it('keeps preloading off through nested programmatic scrolls, also when one fails', async () => {
     const chat = chatWithRows(50, 60, [[45_000, 49_000]]);
-    await chat.runWithProgrammaticPreloadSuppressed(async () => {
+    await chat.state.runWithProgrammaticPreloadSuppressed(async () => {
       await expect(
-        chat.runWithProgrammaticPreloadSuppressed(() => {
+        chat.state.runWithProgrammaticPreloadSuppressed(() => {
           throw new Error('list gone');
         }),
       ).rejects.toThrow('list gone');
       chat.scrollTo(0, 10, 10);
-      expect(chat.preloadSuppressionDepth).toBe(1);
+      expect(chat.state.preloadSuppressionDepth).toBe(1);
     });
     expect(await chat.settlePreloads()).toBe(0);
-    expect(chat.preloadSuppressionDepth).toBe(0);
+    expect(chat.state.preloadSuppressionDepth).toBe(0);
     expect(chat.rebuilt.filter((id) => id === ChatUpdateIds.stickyAvatar)).toHaveLength(2);
     chat.scrollTo(0, 10, 10);
     expect(await chat.settlePreloads()).toBe(1);
@@ -123,24 +119,24 @@ describe('scrolling', () => {
 describe('unread bookkeeping', () => {
   it('lowers the count to what lies above the last seen message', () => {
     const chat = chatWithRows(80, 90);
-    chat.maxMessageOrderSeq = 100_000;
-    chat.unReadCount = 10;
-    chat.lastSeenMessageSeq = 95;
-    chat.checkUnReadCount();
-    expect(chat.unReadCount).toBe(5);
+    chat.state.maxMessageOrderSeq = 100_000;
+    chat.state.unReadCount = 10;
+    chat.state.lastSeenMessageSeq = 95;
+    chat.state.checkUnReadCount();
+    expect(chat.state.unReadCount).toBe(5);
   });
 
   it('counts live rows and their mentions of me, and takes a mention back once', () => {
     const chat = chatWithRows(1, 3);
     const mention = Object.assign(new QNMentionInfo(), { isMentionMe: true });
     const mentioning = row(4, { messageContent: Object.assign(new QNTextContent('@me'), { mention }) });
-    chat.addUnRead([mentioning, row(5)]);
-    expect(chat).toMatchObject({ unReadCount: 2, unreadMentionSeqs: [4] });
-    expect(chat.reduceUnReadMention(mentioning)).toBe(true);
-    expect(chat.reduceUnReadMention(mentioning)).toBe(false);
-    chat.unreadUpvoteSeqs = [3];
-    expect(chat.reduceUnReadLikeMessage(row(3))).toBe(true);
-    expect(chat.unreadUpvoteSeqs).toEqual([]);
+    chat.state.addUnRead([mentioning, row(5)]);
+    expect(chat.state).toMatchObject({ unReadCount: 2, unreadMentionSeqs: [4] });
+    expect(chat.state.reduceUnReadMention(mentioning)).toBe(true);
+    expect(chat.state.reduceUnReadMention(mentioning)).toBe(false);
+    chat.state.unreadUpvoteSeqs = [3];
+    expect(chat.state.reduceUnReadLikeMessage(row(3))).toBe(true);
+    expect(chat.state.unreadUpvoteSeqs).toEqual([]);
   });
 
   it.each([
@@ -149,27 +145,27 @@ describe('unread bookkeeping', () => {
     ['the row last seen', 'u2', 10, 2],
   ])('a removed row lowers the count only when it is %s', (_name, from, seq, left) => {
     const chat = chatWithRows(1, 3);
-    chat.unReadCount = 2;
-    chat.lastSeenMessageSeq = 10;
-    chat.reduceUnRead(row(seq, { from_uid: from }));
-    expect(chat.unReadCount).toBe(left);
+    chat.state.unReadCount = 2;
+    chat.state.lastSeenMessageSeq = 10;
+    chat.state.reduceUnRead(row(seq, { from_uid: from }));
+    expect(chat.state.unReadCount).toBe(left);
   });
 });
 
 describe('heights', () => {
   it('reserves 52 for a composer not yet measured, and nothing in a preview', () => {
     const chat = chatWithRows(1, 3);
-    chat.panelHeight = 200;
-    expect(chat.contentBottomInset).toBe(252);
+    chat.state.panelHeight = 200;
+    expect(chat.state.contentBottomInset).toBe(252);
     expect(chat.listController.bottomSpacerHeight).toBe(252);
-    chat.inputBoxHeight = 60;
+    chat.state.inputBoxHeight = 60;
     expect(chat.listController.bottomSpacerHeight).toBe(260);
     expect(chat.bottomInsetChanges).toBe(2);
     expect(chat.rebuilt).toEqual([ChatUpdateIds.floatButtons, ChatUpdateIds.bottomPanel, ChatUpdateIds.floatButtons, ChatUpdateIds.bottomPanel]);
-    chat.inputBoxHeight = 60;
+    chat.state.inputBoxHeight = 60;
     expect(chat.bottomInsetChanges).toBe(2);
-    chat.isPreview = true;
-    expect(chat.contentBottomInset).toBe(0);
+    chat.state.isPreview = true;
+    expect(chat.state.contentBottomInset).toBe(0);
   });
 });
 
@@ -191,24 +187,24 @@ describe('sticky group avatar', () => {
 
   it('rebuilds the overlay and the rows whose inline avatar changes, and clears in multi-select', () => {
     const chat = chatWithRows(1, 5);
-    const items = chat.itemList;
+    const items = chat.timeline.itemList;
     chat.stickyAvatarRules.next = state(1, 100);
-    chat.refreshStickyAvatarState('me', [], 800);
+    chat.state.refreshStickyAvatarState('me', [], 800);
     expect(chat.rebuilt).toEqual([ChatUpdateIds.stickyAvatar, items[1]?.updateId]);
 
     chat.rebuilt = [];
     chat.stickyAvatarRules.next = state(1, 100.4);
-    chat.refreshStickyAvatarState('me', [], 800);
+    chat.state.refreshStickyAvatarState('me', [], 800);
     expect(chat.rebuilt).toEqual([]);
 
     chat.stickyAvatarRules.next = state(3, 50);
-    chat.refreshStickyAvatarState('me', [], 800);
+    chat.state.refreshStickyAvatarState('me', [], 800);
     expect(chat.rebuilt).toEqual([ChatUpdateIds.stickyAvatar, items[1]?.updateId, items[3]?.updateId]);
 
     chat.rebuilt = [];
     (chat.currentInterface as { isMultiChoose: boolean }).isMultiChoose = true;
-    chat.refreshStickyAvatarState('me', [], 800);
-    expect(chat.stickyAvatarState).toBeNull();
+    chat.state.refreshStickyAvatarState('me', [], 800);
+    expect(chat.state.stickyAvatarState).toBeNull();
     expect(chat.rebuilt).toEqual([ChatUpdateIds.stickyAvatar, items[3]?.updateId]);
   });
 });

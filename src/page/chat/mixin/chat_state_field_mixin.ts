@@ -1,11 +1,10 @@
 import { Logs } from '../../../qanboimsdk/common/logs';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChatUpdateIds } from '../chat_update_ids';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { PreloadAxis, type VisibleMessageRange } from '../manager/chat_msg_scroll_load_manager';
-import type { ChatNativeSliverItemPosition, ChatStickyAvatarState } from './chat_logic_host';
-import { ChatRefreshHelper } from './chat_refresh_helper';
+import type { ChatLogicHost, ChatNativeSliverItemPosition, ChatStickyAvatarRules, ChatStickyAvatarState } from './chat_logic_host';
+import type { ChatRefreshHelper } from './chat_refresh_helper';
 
 /** The composer's height before it has been measured. */
 const DEFAULT_INPUT_BOX_HEIGHT = 52;
@@ -18,13 +17,25 @@ type MessageRow = ChatMsgEntity & { msg: QNMsg };
 
 const isMessageRow = (entity: ChatMsgEntity | undefined): entity is MessageRow => !!entity && !entity.isTime && !!entity.msg;
 
+/** What the state needs of the controller and of the timeline's rows. */
+export interface ChatStateHost
+  extends Pick<
+    ChatLogicHost,
+    'listController' | 'pinnedManager' | 'isClosed' | 'update' | 'chatInterface' | 'preload' | 'updateFloatingDate' | 'onContentBottomInsetChanged'
+  > {
+  readonly stickyAvatarRules: ChatStickyAvatarRules;
+  /** The signed-in user. */
+  readonly ownUid: string;
+  readonly timeline: Pick<ChatRefreshHelper, 'itemList' | 'messageList' | 'scrollLoadManager' | 'findNewestMessageEntity'>;
+}
+
 /**
  * The chat screen's state: scroll and warm-up, unread count with the unread mention and like
  * lists, the chat's order-sequence bounds, the heights that shape the list, the loading flags and
  * the sticky group avatar. Setters rebuild only the part that shows the value. Scrolling asks the
  * store whether a page should be loaded.
  */
-export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
+export class ChatStateFieldMixin {
   isInitialListWarmupDone = false;
   showScrollToEnd = false;
   private _unReadCount = 0;
@@ -43,7 +54,7 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
   private _inputBoxHeight = 0;
   private _panelHeight = 0;
   stickyAvatarState: ChatStickyAvatarState | null = null;
-  override maxMessageOrderSeq = 0;
+  maxMessageOrderSeq = 0;
   minMessageOrderSeq = 0;
   channelReadSeq = 0;
   channelUnreadStartSeq = 0;
@@ -52,6 +63,8 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
   lastOffset = 0;
   isScrolling = false;
   preloadSuppressionDepth = 0;
+
+  constructor(private readonly host: ChatStateHost) {}
 
   get maxMessageSeq(): number {
     return Math.trunc(this.maxMessageOrderSeq / 1000);
@@ -76,7 +89,7 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
     this._unReadCount = value;
     if (value === 0) Logs.info('======unReadCountObs为0');
     Logs.info(`======unReadCountObs为====${value}`);
-    this.update([ChatUpdateIds.floatButtons]);
+    this.host.update([ChatUpdateIds.floatButtons]);
   }
 
   get topHeight(): number {
@@ -86,7 +99,7 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
   set topHeight(value: number) {
     if (value === this._topHeight) return;
     this._topHeight = value;
-    this.listController.setTopSpacerHeight(value);
+    this.host.listController.setTopSpacerHeight(value);
   }
 
   get inputBoxHeight(): number {
@@ -112,39 +125,39 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
   setShowTopVoiceCallWidget(show: boolean): void {
     if (show === this.showTopVoiceCallWidget) return;
     this.showTopVoiceCallWidget = show;
-    this.update([ChatUpdateIds.topSlots]);
+    this.host.update([ChatUpdateIds.topSlots]);
   }
 
   setShowSyncLoading(show: boolean): void {
     if (show === this.showSyncLoading) return;
     this.showSyncLoading = show;
-    this.update([ChatUpdateIds.syncLoading]);
+    this.host.update([ChatUpdateIds.syncLoading]);
   }
 
   setShowUnreadMention(): void {
     if (this.showUnreadMention) return;
     this.showUnreadMention = true;
-    this.update([ChatUpdateIds.floatButtons]);
+    this.host.update([ChatUpdateIds.floatButtons]);
   }
 
   setShowUnreadUpvote(): void {
     if (this.showUnreadUpvote) return;
     this.showUnreadUpvote = true;
-    this.update([ChatUpdateIds.floatButtons]);
+    this.host.update([ChatUpdateIds.floatButtons]);
   }
 
   setInitialListWarmupDone(done: boolean): void {
     if (done === this.isInitialListWarmupDone) return;
     this.isInitialListWarmupDone = done;
     this.setShowSyncLoading(false);
-    this.update([ChatUpdateIds.listLayout]);
+    this.host.update([ChatUpdateIds.listLayout]);
   }
 
   /** Every list notification, and once after each programmatic scroll. */
   scrollListener({ visibleIndexData }: { visibleIndexData?: IndexData } = {}): void {
     if (!this.isInitialListWarmupDone) return;
     this._checkPreload(visibleIndexData);
-    this.chatInterface()?.dispatchMsgItemVisible(this.itemList, this.listController, visibleIndexData ?? null);
+    this.host.chatInterface()?.dispatchMsgItemVisible(this.host.timeline.itemList, this.host.listController, visibleIndexData ?? null);
     this.refreshOnScroll({ visibleIndexData });
   }
 
@@ -153,45 +166,45 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
    * until the outermost one ends, whether the action succeeds or fails.
    */
   async runWithProgrammaticPreloadSuppressed<T>(action: () => Promise<T> | T): Promise<T> {
-    if (this.preloadSuppressionDepth === 0) this.update([ChatUpdateIds.stickyAvatar]);
+    if (this.preloadSuppressionDepth === 0) this.host.update([ChatUpdateIds.stickyAvatar]);
     this.preloadSuppressionDepth += 1;
     try {
       return await action();
     } finally {
       this.preloadSuppressionDepth = Math.max(0, this.preloadSuppressionDepth - 1);
-      if (this.preloadSuppressionDepth === 0) this.update([ChatUpdateIds.stickyAvatar]);
+      if (this.preloadSuppressionDepth === 0) this.host.update([ChatUpdateIds.stickyAvatar]);
     }
   }
 
   onScrollNotification(isScrolling: boolean): void {
     this.isScrolling = isScrolling;
-    if (isScrolling) this.pinnedManager.clearPreviewAndShowFollow();
+    if (isScrolling) this.host.pinnedManager.clearPreviewAndShowFollow();
   }
 
   refreshOnScroll({ scrollEnd, visibleIndexData }: { scrollEnd?: boolean; visibleIndexData?: IndexData } = {}): void {
     const offset = this._singleOffset();
     if (offset !== null) this.lastOffset = offset;
-    if (this.isScrolling) this.updateFloatingDate();
+    if (this.isScrolling) this.host.updateFloatingDate();
     this.refreshVisibleMessageOrderSeq({ visibleIndexData });
     this.refreshShowScrollToEnd(scrollEnd);
   }
 
   refreshShowScrollToEnd(scrollEnd?: boolean): void {
     const offset = this._singleOffset();
-    if (offset === null || this.isClosed) return;
+    if (offset === null || this.host.isClosed) return;
     // Not latest loaded: newer rows exist below, so the button stays until a refresh with them.
     const show = this.latestLoaded ? (scrollEnd !== undefined ? !scrollEnd : offset > SCROLL_TO_END_OFFSET) : true;
     if (show === this.showScrollToEnd) return;
     this.showScrollToEnd = show;
-    this.update([ChatUpdateIds.floatButtons]);
+    this.host.update([ChatUpdateIds.floatButtons]);
   }
 
   /** The newest visible message: from the first visible index towards older rows. */
   refreshVisibleMessageOrderSeq({ visibleIndexData }: { visibleIndexData?: IndexData } = {}): void {
     if (this._singleOffset() === null) return;
-    const data = visibleIndexData ?? this.listController.getVisibleIndexData();
+    const data = visibleIndexData ?? this.host.listController.getVisibleIndexData();
     if (!data) return;
-    const row = this.itemList.slice(Math.max(0, data[0])).find(isMessageRow);
+    const row = this.host.timeline.itemList.slice(Math.max(0, data[0])).find(isMessageRow);
     if (row) this.visibleMessageOrderSeq = row.msg.order_seq;
   }
 
@@ -202,7 +215,7 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
       if (entity.msg?.messageContent?.mention?.isMentionMe) this.unreadMentionSeqs.push(entity.msg.message_seq);
     }
     this.unReadCount += entities.length;
-    this.update([ChatUpdateIds.floatButtons]);
+    this.host.update([ChatUpdateIds.floatButtons]);
   }
 
   /**
@@ -211,13 +224,13 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
    */
   reduceUnRead(removed: ChatMsgEntity): void {
     const msg = removed.msg;
-    if (!msg || msg.from_uid === QNIM.instance.options.uid || msg.message_seq <= this.lastSeenMessageSeq) return;
+    if (!msg || msg.from_uid === this.host.ownUid || msg.message_seq <= this.lastSeenMessageSeq) return;
     this.unReadCount = Math.max(0, this.unReadCount - 1);
   }
 
   checkUnReadCount(): void {
-    if (this.unReadCount <= 0 || this.messageList.length === 0) return;
-    const newest = this.findNewestMessageEntity()?.msg?.message_seq ?? 0;
+    if (this.unReadCount <= 0 || this.host.timeline.messageList.length === 0) return;
+    const newest = this.host.timeline.findNewestMessageEntity()?.msg?.message_seq ?? 0;
     if (this.lastSeenMessageSeq >= newest && newest >= this.maxMessageSeq) {
       if (this.lastSeenMessageSeq >= this.channelUnreadStartSeq + this.unReadCount) this.unReadCount = 0;
       return;
@@ -236,39 +249,26 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
     return seq !== undefined && this._removeSeq(this.unreadUpvoteSeqs, seq);
   }
 
-  findNewestMessageEntity(): ChatMsgEntity | null {
-    return this.messageList.find((entity) => !entity.isTime) ?? null;
-  }
-
-  findOldestMessageEntity(): ChatMsgEntity | null {
-    return this.messageList.findLast((entity) => !entity.isTime) ?? null;
-  }
-
-  findProjectedMessageIndexBySeq(messageSeq: number): number {
-    if (messageSeq < 1) return -1;
-    return this.itemList.findIndex((entity) => entity.msg?.message_seq === messageSeq);
-  }
-
   refreshStickyAvatarState(uid: string, positions: readonly ChatNativeSliverItemPosition[], viewportHeight: number): void {
-    if (this.chatInterface()?.isMultiChoose) {
+    if (this.host.chatInterface()?.isMultiChoose) {
       this._clearStickyAvatarState();
       return;
     }
-    const rows = this.itemList;
+    const rows = this.host.timeline.itemList;
     const bottom = viewportHeight - this.contentBottomInset;
-    const top = this.listController.topSpacerHeight;
-    const next = this.stickyAvatarRules.computeStickyAvatarState(uid, rows, positions, bottom, top);
+    const top = this.host.listController.topSpacerHeight;
+    const next = this.host.stickyAvatarRules.computeStickyAvatarState(uid, rows, positions, bottom, top);
     const old = this.stickyAvatarState;
-    if (old && !next && this.stickyAvatarRules.shouldRetainStickyAvatarState(uid, rows, old, positions, bottom, top)) return;
+    if (old && !next && this.host.stickyAvatarRules.shouldRetainStickyAvatarState(uid, rows, old, positions, bottom, top)) return;
     if (old === next || (old && next && (old.isVisuallyEquivalentTo(next) || old.equals(next)))) return;
     this.stickyAvatarState = next;
     const ids: string[] = [ChatUpdateIds.stickyAvatar];
     if (old?.avatarIndex !== next?.avatarIndex) ids.push(...this._rowUpdateIds([old?.avatarIndex, next?.avatarIndex]));
-    this.update(ids);
+    this.host.update(ids);
   }
 
   refreshStickyAvatarStateForCurrentViewport(uid: string, viewportHeight: number): void {
-    const positions = this.listController.visiblePositions;
+    const positions = this.host.listController.visiblePositions;
     if (viewportHeight > 0 && positions.length > 0) this.refreshStickyAvatarState(uid, positions, viewportHeight);
   }
 
@@ -281,30 +281,30 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
     const old = this.stickyAvatarState;
     if (!old) return;
     this.stickyAvatarState = null;
-    this.update([ChatUpdateIds.stickyAvatar, ...this._rowUpdateIds([old.avatarIndex])]);
+    this.host.update([ChatUpdateIds.stickyAvatar, ...this._rowUpdateIds([old.avatarIndex])]);
   }
 
   /** The whole-row ids of these indices that lie inside the item list. */
   private _rowUpdateIds(indices: readonly (number | undefined)[]): string[] {
-    const items = this.itemList;
+    const items = this.host.timeline.itemList;
     return indices.flatMap((index) => (index !== undefined && items[index] ? [items[index].updateId] : []));
   }
 
   private _checkPreload(visibleIndexData: IndexData): void {
-    if (this.itemList.length === 0 || this.preloadSuppressionDepth >= 1) return;
+    if (this.host.timeline.itemList.length === 0 || this.preloadSuppressionDepth >= 1) return;
     const offset = this._singleOffset();
     if (offset === null) return;
     const range = this._visibleMessageRange(visibleIndexData);
     if (!range) return;
     const direction = offset > this.lastOffset ? PreloadAxis.up : PreloadAxis.down;
-    const params = this.scrollLoadManager.checkPreload(direction, range);
-    if (params) this.preload(params);
+    const params = this.host.timeline.scrollLoadManager.checkPreload(direction, range);
+    if (params) this.host.preload(params);
   }
 
   private _visibleMessageRange(visibleIndexData: IndexData): VisibleMessageRange | null {
-    const data = visibleIndexData ?? this.listController.getVisibleIndexData();
+    const data = visibleIndexData ?? this.host.listController.getVisibleIndexData();
     if (!data) return null;
-    const items = this.itemList;
+    const items = this.host.timeline.itemList;
     const clamp = (index: number) => Math.min(Math.max(index, 0), items.length - 1);
     const [from, to] = [clamp(data[0]), clamp(data[1])].sort((a, b) => a - b) as [number, number];
     const seqs = items
@@ -317,21 +317,21 @@ export abstract class ChatStateFieldMixin extends ChatRefreshHelper {
 
   /** The list's scroll offset while exactly one scroll position is attached. */
   private _singleOffset(): number | null {
-    const positions = this.listController.positions;
+    const positions = this.host.listController.positions;
     return positions.length === 1 ? (positions[0] as { pixels: number }).pixels : null;
   }
 
   private _bottomInsetChanged(): void {
-    this.listController.setBottomSpacerHeight(this.contentBottomInset);
-    this.onContentBottomInsetChanged();
-    this.update([ChatUpdateIds.floatButtons, ChatUpdateIds.bottomPanel]);
+    this.host.listController.setBottomSpacerHeight(this.contentBottomInset);
+    this.host.onContentBottomInsetChanged();
+    this.host.update([ChatUpdateIds.floatButtons, ChatUpdateIds.bottomPanel]);
   }
 
   private _removeSeq(seqs: number[], seq: number): boolean {
     const index = seqs.indexOf(seq);
     if (index < 0) return false;
     seqs.splice(index, 1);
-    this.update([ChatUpdateIds.floatButtons]);
+    this.host.update([ChatUpdateIds.floatButtons]);
     return true;
   }
 }

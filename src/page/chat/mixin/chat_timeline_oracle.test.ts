@@ -62,7 +62,7 @@ function brokenInvariant(store: ChatMsgScrollLoadManager, chat: TestChatLogic): 
     const gap = store.gaps[g];
     if (gap && gap.maxOrderSeq >= key) return `row ${key} inside ${String(gap)}`;
   }
-  const items = chat.itemList;
+  const items = chat.timeline.itemList;
   if (items.length !== (list.length === 0 ? 0 : list.length + 1) || list.some((entity, i) => items[i] !== entity)) {
     return 'the item list is not the rows and one divider';
   }
@@ -91,13 +91,13 @@ class Session {
   }
 
   get store(): ChatMsgScrollLoadManager {
-    return this.chat.scrollLoadManager;
+    return this.chat.timeline.scrollLoadManager;
   }
 
   async open(orderSeq: number): Promise<void> {
     this.chat = new TestChatLogic(this.db.source, CHANNEL, GROUP);
-    await this.chat.onChatDataLoad(orderSeq);
-    this.chat.setInitialListWarmupDone(true);
+    await this.chat.timeline.onChatDataLoad(orderSeq);
+    this.chat.state.setInitialListWarmupDone(true);
   }
 
   private async conversation(): Promise<void> {
@@ -110,21 +110,21 @@ class Session {
     this.lastSeq = Math.max(this.lastSeq, msg.message_seq);
     await this.conversation();
     const { chat, store } = this;
-    const wasShowingScrollToEnd = chat.showScrollToEnd;
-    const rows = chat.msgConvert([msg]);
-    const d = msg.message_seq - chat.maxMessageSeq;
-    if (!chat.latestLoaded) {
+    const wasShowingScrollToEnd = chat.state.showScrollToEnd;
+    const rows = chat.timeline.msgConvert([msg]);
+    const d = msg.message_seq - chat.state.maxMessageSeq;
+    if (!chat.state.latestLoaded) {
       // The slots between the newest known message and this one, or this message's own slot.
-      if (d > 0) store.mergeGapRange(chat.maxMessageOrderSeq + 1, msg.order_seq);
+      if (d > 0) store.mergeGapRange(chat.state.maxMessageOrderSeq + 1, msg.order_seq);
       if (d < 0 && !store.loadedClientMsgNos.has(msg.client_msg_no)) store.mergeGapRange(msg.order_seq - 999, msg.order_seq);
     } else if (d <= 1) {
       const { action } = store.decideLatestLoadedIncomingMessage(d, msg.order_seq);
       if (action === IncomingMessageAction.loadGap) {
-        await chat.loadUpPageChatData({ orderSeq: chat.maxMessageOrderSeq });
+        await chat.timeline.loadUpPageChatData({ orderSeq: chat.state.maxMessageOrderSeq });
       } else {
         if (action === IncomingMessageAction.insertAtTop) store.insertMessagesAt(0, rows);
         else store.insertMessagesInOrder(rows);
-        chat.refreshItemList({ scrollEnd: !wasShowingScrollToEnd, latestLoaded: true });
+        chat.timeline.refreshItemList({ scrollEnd: !wasShowingScrollToEnd, latestLoaded: true });
       }
     }
     await this.conversationRefreshed();
@@ -133,25 +133,25 @@ class Session {
   /** The conversation row changed: what lies beyond the newest known message becomes a gap. */
   private async conversationRefreshed(): Promise<void> {
     const { chat, store } = this;
-    await chat.refreshConversation();
+    await chat.timeline.refreshConversation();
     const known = store.findMaxKnownOrderSeq();
-    if (known < chat.maxMessageOrderSeq) {
-      store.mergeGapRange(known + 1, chat.maxMessageOrderSeq);
-      if (chat.latestLoaded) await chat.loadUpPageChatData({ orderSeq: chat.maxMessageOrderSeq, scrollEnd: !chat.showScrollToEnd });
+    if (known < chat.state.maxMessageOrderSeq) {
+      store.mergeGapRange(known + 1, chat.state.maxMessageOrderSeq);
+      if (chat.state.latestLoaded) await chat.timeline.loadUpPageChatData({ orderSeq: chat.state.maxMessageOrderSeq, scrollEnd: !chat.state.showScrollToEnd });
     }
   }
 
   /** The user sends a message: stored locally with the next order sequence, then shown at the top. */
   async send(): Promise<void> {
     const { chat } = this;
-    const orderSeq = Math.max(chat.maxMessageOrderSeq, await this.db.source.messageManager.getMaxOrderSeq(CHANNEL, GROUP)) + 1;
+    const orderSeq = Math.max(chat.state.maxMessageOrderSeq, await this.db.source.messageManager.getMaxOrderSeq(CHANNEL, GROUP)) + 1;
     const msg = message(0, { from_uid: ME, message_id: '', message_seq: 0, order_seq: orderSeq, status: 0, client_msg_no: `s${(this.sent += 1)}` });
     await this.db.insertMessages([msg]);
     this.pendingSends.push(msg);
-    chat.maxMessageOrderSeq = Math.max(chat.maxMessageOrderSeq, orderSeq);
-    chat.scrollLoadManager.insertMessagesAt(0, chat.msgConvert([msg]));
-    if (chat.latestLoaded) chat.refreshItemList({ latestLoaded: true, scrollEnd: true });
-    else await chat.loadChatDataToNew();
+    chat.state.maxMessageOrderSeq = Math.max(chat.state.maxMessageOrderSeq, orderSeq);
+    chat.timeline.scrollLoadManager.insertMessagesAt(0, chat.timeline.msgConvert([msg]));
+    if (chat.state.latestLoaded) chat.timeline.refreshItemList({ latestLoaded: true, scrollEnd: true });
+    else await chat.timeline.loadChatDataToNew();
   }
 
   /** The server took a sent message: it gets the next sequence and moves to its place. */
@@ -168,10 +168,10 @@ class Session {
     await this.db.acknowledge(acked);
     await this.conversation();
     const { chat } = this;
-    const result = chat.scrollLoadManager.applyRefreshedMessage(acked);
+    const result = chat.timeline.scrollLoadManager.applyRefreshedMessage(acked);
     if (result) {
-      chat.maxMessageOrderSeq = Math.max(chat.maxMessageOrderSeq, acked.order_seq);
-      if (result.moved) chat.refreshItemList({ scrollEnd: !chat.showScrollToEnd });
+      chat.state.maxMessageOrderSeq = Math.max(chat.state.maxMessageOrderSeq, acked.order_seq);
+      if (result.moved) chat.timeline.refreshItemList({ scrollEnd: !chat.state.showScrollToEnd });
     }
     await this.conversationRefreshed();
   }
@@ -180,9 +180,9 @@ class Session {
     await this.db.markDeleted(CHANNEL, numbers);
     const { chat } = this;
     const removing = new Set(numbers);
-    for (const row of chat.messageList) if (removing.has(row.msg?.client_msg_no ?? '')) chat.reduceUnRead(row);
-    chat.scrollLoadManager.removeMessages(removing);
-    chat.refreshItemList({ latestLoaded: chat.latestLoaded });
+    for (const row of chat.timeline.messageList) if (removing.has(row.msg?.client_msg_no ?? '')) chat.state.reduceUnRead(row);
+    chat.timeline.scrollLoadManager.removeMessages(removing);
+    chat.timeline.refreshItemList({ latestLoaded: chat.state.latestLoaded });
   }
 
   async clear(): Promise<void> {
@@ -191,12 +191,12 @@ class Session {
     this.pendingSends = [];
     this.held = this.held.filter((seq) => seq > this.earliestSeq);
     await this.conversation();
-    this.chat.clearList();
-    await this.chat.refreshConversation();
+    this.chat.timeline.clearList();
+    await this.chat.timeline.refreshConversation();
   }
 
   randomLoadedRow(): ChatMsgEntity | undefined {
-    const list = this.chat.messageList;
+    const list = this.chat.timeline.messageList;
     return list.length > 0 ? list[this.rng.int(list.length)] : undefined;
   }
 
@@ -204,7 +204,7 @@ class Session {
   async step(): Promise<string> {
     const { chat, rng } = this;
     const roll = rng.int(100);
-    const items = chat.itemList.length;
+    const items = chat.timeline.itemList.length;
     if (roll < 18 && items > 0) {
       const first = rng.int(items);
       chat.scrollTo(first, Math.min(items - 1, first + rng.int(12)), rng.pick([-40, 0, 40]));
@@ -212,19 +212,19 @@ class Session {
       return 'scroll';
     }
     if (roll < 28) {
-      await chat.loadUpPageChatData(rng.next() < 0.5 ? {} : { orderSeq: (1 + rng.int(this.lastSeq)) * 1000 });
+      await chat.timeline.loadUpPageChatData(rng.next() < 0.5 ? {} : { orderSeq: (1 + rng.int(this.lastSeq)) * 1000 });
       return 'older page';
     }
     if (roll < 38) {
-      await chat.loadNextPageChatData(rng.next() < 0.5 ? {} : { orderSeq: (1 + rng.int(this.lastSeq)) * 1000 });
+      await chat.timeline.loadNextPageChatData(rng.next() < 0.5 ? {} : { orderSeq: (1 + rng.int(this.lastSeq)) * 1000 });
       return 'newer page';
     }
     if (roll < 48) {
-      await chat.loadChatDataToSeq((this.earliestSeq + 1 + rng.int(Math.max(1, this.lastSeq - this.earliestSeq))) * 1000);
+      await chat.timeline.loadChatDataToSeq((this.earliestSeq + 1 + rng.int(Math.max(1, this.lastSeq - this.earliestSeq))) * 1000);
       return 'jump';
     }
     if (roll < 52) {
-      await chat.saveChatStatus();
+      await chat.timeline.saveChatStatus();
       await this.open(rng.next() < 0.5 ? 0 : (1 + rng.int(this.lastSeq)) * 1000);
       return 'reopen';
     }
@@ -262,7 +262,7 @@ class Session {
       return 'delete';
     }
     if (roll < 98 || !this.clears) {
-      await Promise.all([chat.loadUpPageChatData(), chat.loadNextPageChatData(), chat.loadUpPageChatData()]);
+      await Promise.all([chat.timeline.loadUpPageChatData(), chat.timeline.loadNextPageChatData(), chat.timeline.loadUpPageChatData()]);
       return 'loads at once';
     }
     if (roll < 99) {
@@ -270,7 +270,7 @@ class Session {
       return 'clear';
     }
     // A page still being read when the history is cleared must not bring it back.
-    const racing = chat.loadUpPageChatData({ orderSeq: chat.maxMessageOrderSeq });
+    const racing = chat.timeline.loadUpPageChatData({ orderSeq: chat.state.maxMessageOrderSeq });
     await this.clear();
     await racing;
     return 'clear during a load';
@@ -282,7 +282,7 @@ class Session {
     for (let round = 0; round < 2_000; round++) {
       if (store.messageList.length === 0) {
         if (store.gaps.length === 0) return;
-        await chat.loadChatDataToNew();
+        await chat.timeline.loadChatDataToNew();
         continue;
       }
       const gap = store.gaps[0];

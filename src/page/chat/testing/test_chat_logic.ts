@@ -1,6 +1,6 @@
-import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { PreloadAxis, type PreloadParams } from '../manager/chat_msg_scroll_load_manager';
-import { ChatDataLoadMixin } from '../mixin/chat_data_load_mixin';
+import { ChatDataLoadMixin, type ChatTimelineHost } from '../mixin/chat_data_load_mixin';
+import { ChatStateFieldMixin, type ChatStateHost } from '../mixin/chat_state_field_mixin';
 import type {
   ChatInterfacePort,
   ChatListController,
@@ -60,11 +60,14 @@ export class FakeStickyAvatarRules implements ChatStickyAvatarRules {
 }
 
 /**
- * The chat controller's timeline parts over fakes of the screen: every rebuild, scroll request,
- * jump and completion is recorded, and preloads started by scrolling can be awaited.
+ * The chat controller's state and timeline parts over fakes of the screen: every rebuild, scroll
+ * request, jump and completion is recorded, and preloads started by scrolling can be awaited.
  */
-export class TestChatLogic extends ChatDataLoadMixin {
+export class TestChatLogic implements ChatStateHost, ChatTimelineHost {
+  readonly state: ChatStateFieldMixin = new ChatStateFieldMixin(this);
+  readonly timeline: ChatDataLoadMixin = new ChatDataLoadMixin(this);
   readonly channelName = 'test chat';
+  readonly ownUid = 'me';
   readonly listController = new FakeListController();
   readonly stickyAvatarRules = new FakeStickyAvatarRules();
   readonly pinned = { cleared: 0, followShown: 0 };
@@ -89,14 +92,11 @@ export class TestChatLogic extends ChatDataLoadMixin {
     readonly timelineSource: ChatTimelineSource,
     readonly channelId = 'g1',
     readonly channelType = 2,
-  ) {
-    super();
-  }
+  ) {}
 
-  override update(ids: readonly string[]): void {
+  update(ids: readonly string[]): void {
     this.rebuilt.push(...ids);
   }
-  onLoadData(): void {}
   chatInterface(): FakeChatInterface | null {
     return this.currentInterface;
   }
@@ -110,7 +110,7 @@ export class TestChatLogic extends ChatDataLoadMixin {
     this.firstLoads += 1;
   }
   preload({ orderSeq, axis }: PreloadParams): void {
-    this.preloads.push(axis === PreloadAxis.up ? this.loadUpPageChatData({ orderSeq }) : this.loadNextPageChatData({ orderSeq }));
+    this.preloads.push(axis === PreloadAxis.up ? this.timeline.loadUpPageChatData({ orderSeq }) : this.timeline.loadNextPageChatData({ orderSeq }));
   }
   onContentBottomInsetChanged(): void {
     this.bottomInsetChanges += 1;
@@ -138,11 +138,8 @@ export class TestChatLogic extends ChatDataLoadMixin {
   /** A user scroll that shows item rows `first`..`last`, moving the offset by `delta`. */
   scrollTo(first: number, last: number, delta: number): void {
     const position = this.listController.positions[0] as { pixels: number };
-    position.pixels = this.lastOffset + delta;
-    this.scrollListener({ visibleIndexData: [first, last] });
+    position.pixels = this.state.lastOffset + delta;
+    this.state.scrollListener({ visibleIndexData: [first, last] });
   }
 
-  rowsOf(list: readonly ChatMsgEntity[] = this.messageList): number[] {
-    return list.map((entity) => entity.msg?.message_seq ?? -1);
-  }
 }
