@@ -214,3 +214,23 @@ describe('the log manager', () => {
     await back();
   });
 });
+
+describe('maintenance', () => {
+  it('opens the maintenance page on a maintenance reply and returns to the login page when it ends', async () => {
+    const { page } = running;
+    const maintenance = running.system.server.maintenance;
+    const local = (hour: number, minute: number) => new Date(2025, 2, 7, hour, minute).getTime() / 1000;
+    maintenance.start({ reason: '系统升级', mrange: '全部服务', time_start: local(10, 0), time_end: local(12, 30) });
+    // Any request answered with the maintenance code goes through the failure funnel to the page.
+    await inPage((probe) => {
+      const rest = probe.ApiManager.getInstance().getRetryClient();
+      void probe.FutureExt.catchException(rest.checkRegister(undefined, { username: 'alice' }), null, { showToast: false }).catch(() => undefined);
+    }, null);
+    const screen = page.locator('[data-route="/SystemMaintainPage"]');
+    await screen.getByText('维护时间：2025年3月7日 10:00 - 12:30').waitFor();
+    await screen.getByRole('heading', { name: '系统升级' }).waitFor();
+    await shot('maintenance');
+    maintenance.end();
+    await page.locator('[data-route="/login"]').waitFor({ timeout: 15_000 });
+  });
+});

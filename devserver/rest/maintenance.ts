@@ -3,7 +3,7 @@ import type { ApiCipher } from './api_cipher';
 import { envelope, type ApiEnv } from './api_envelope';
 
 /** The answer code of every request while the system is under maintenance. */
-export const MAINTENANCE_CODE = 20238;
+export const MAINTENANCE_CODE = 10119;
 const MAINTENANCE_PATH = '/api/v1/common/maintenance';
 /** Still answered during maintenance: the app asks the menu configuration before any other request. */
 const ANSWERED_PATHS = new Set([MAINTENANCE_PATH, '/api/v1/common/channel/upgrade']);
