@@ -59,7 +59,7 @@ beforeAll(async () => {
     await probe.FileDirectoryManager.getInstance().init('10001');
   }, null);
   await running.page.locator('[data-route="/login"]').waitFor();
-  webm = Buffer.from(await inPage((probe) => probe.recordWebm(5), null), 'base64');
+  webm = Buffer.from(await inPage((probe) => probe.recordWebm(8), null), 'base64');
 });
 
 afterAll(async () => {
@@ -139,7 +139,10 @@ describe('the video player', () => {
     const controls = player.getByTestId('video-controls');
     await shot('video_player');
     await expect.poll(() => controls.getAttribute('data-shown'), { timeout: 8000 }).toBe('false');
-    await player.click();
+    // A pointer moving over the picture brings the bar back.
+    await page.mouse.move(100, 300);
+    await page.mouse.move(120, 320);
+    await expect.poll(() => controls.getAttribute('data-shown')).toBe('true');
     await player.getByRole('button', { name: '暂停' }).click();
     await player.getByRole('button', { name: '播放' }).waitFor();
     // Paused: nothing hides the bar, however long it stays.

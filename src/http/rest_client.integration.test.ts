@@ -271,7 +271,7 @@ describe('results', () => {
   });
 
   it.each([
-    ['a record whose data is null', () => rest.getMaintenance(), 'GET', '/api/v1/common/maintenance', null],
+    ['a record whose data is null', () => rest.getYouthModeStatus(), 'GET', '/api/v1/user/youth/status', null],
     ['a list whose data is null', () => rest.getConfig(), 'GET', '/api/v1/common/config', null],
     ['a list with an element that is not an object', () => rest.getBlackList(1, 30), 'GET', '/api/v1/user/blacklist', [{ uid: '1', nickname: 'n', avatar: '' }, 3]],
     ['a list with a record missing a required key', () => rest.searchGroupMembers('g', 'a'), 'GET', '/api/v1/group/members/search', [{ uid: '1' }]],

@@ -108,8 +108,16 @@ function RemoteImage({ url, onTap }: { url: string; onTap: () => void }) {
   const full = AppConfigUtils.getInstance().toFullUrl(url);
   return (
     <ZoomableView onTap={onTap}>
-      <AppNetworkImageWidget url={full} fit="contain" placeholder={<LoadingWidget width={40} height={40} />} />
+      <AppNetworkImageWidget url={full} fit="contain" placeholder={<LoadingWidget width={40} height={40} />} errorWidget={<BrokenImage onTap={onTap} />} />
     </ZoomableView>
+  );
+}
+
+function BrokenImage({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className={styles.broken} aria-label="图片加载失败" onClick={onTap}>
+      <AppAssetImageWidget path="assets/images/icon_broken_image.png" width={48} height={48} color="rgb(255 255 255 / 54%)" />
+    </button>
   );
 }
 
@@ -133,12 +141,7 @@ function LocalImage({ path, fallback, onTap }: { path: string; fallback: string 
       </ZoomableView>
     );
   }
-  if (fallback) return <RemoteImage url={fallback} onTap={onTap} />;
-  return (
-    <button type="button" className={styles.broken} aria-label="图片加载失败" onClick={onTap}>
-      <AppAssetImageWidget path="assets/images/icon_broken_image.png" width={48} height={48} color="rgb(255 255 255 / 54%)" />
-    </button>
-  );
+  return fallback ? <RemoteImage url={fallback} onTap={onTap} /> : <BrokenImage onTap={onTap} />;
 }
 
 /** A picture fitted into the screen, zoomed by pinching or the wheel and moved by dragging once zoomed. */
