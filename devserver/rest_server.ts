@@ -30,6 +30,9 @@ import { ChatFolderStore } from './rest/chat_folder_store';
 import { registerChatFolderRoutes } from './rest/chat_folder_routes';
 import { registerDemoAvatarRoutes } from './demo_avatars';
 import { Maintenance, registerMaintenanceRoutes } from './rest/maintenance';
+import { registerRedEnvelopeRoutes } from './rest/red_envelope_routes';
+import type { RedEnvelopeStore } from './rest/red_envelope_store';
+import type { PlayedMessage } from './im/im_service';
 import { DEFAULT_RTC_CALL_OPTIONS, RtcCalls, type RtcCallOptions } from './rest/rtc_calls';
 import { registerRtcRoutes } from './rest/rtc_routes';
 import { RtcSignalRelay } from './rest/rtc_signal';
@@ -59,6 +62,9 @@ export interface RestAppOptions {
   stubs: RestStubRoutes;
   domainLists: DomainListFiles;
   maintenance: Maintenance;
+  /** The wallets and red envelopes, and how their messages are sent into chats. */
+  envelopes: RedEnvelopeStore;
+  play: (fromUid: string, message: PlayedMessage) => unknown;
   /** The users, friends and groups the state routes answer from, the tokens, and the zone of their times. */
   state: Omit<StateRouteDeps, 'cipher' | 'commands'> & { commands: ChangeNotices };
   /** The events kept for the devices of users who are away. */
@@ -104,6 +110,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   registerRtcRoutes(app, state, options.calls);
+  registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
   registerDemoAvatarRoutes(app);
   options.stubs.register(app, options.cipher);
   return app;
@@ -113,7 +120,7 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode'> & { imAddress: string; rtc?: Partial<RtcCallOptions> },
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode' | 'envelopes' | 'play'> & { imAddress: string; rtc?: Partial<RtcCallOptions> },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
