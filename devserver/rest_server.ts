@@ -18,6 +18,7 @@ import { registerMessageRoutes } from './rest/message_routes';
 import type { StateRouteDeps } from './rest/session';
 import { ChatSettingStore } from './rest/chat_setting_store';
 import { registerGroupRoutes } from './rest/group_routes';
+import { registerGroupCreateRoutes } from './rest/group_create_routes';
 import { registerGroupInviteRoutes } from './rest/group_invite_routes';
 import { registerSettingRoutes } from './rest/setting_routes';
 import type { ChangeNotices } from './rest/change_notices';
@@ -106,6 +107,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   const settings = new ChatSettingStore(store);
   registerSettingRoutes(app, state, settings, messages);
   registerGroupRoutes(app, state);
+  registerGroupCreateRoutes(app, state, messages, store);
   registerGroupInviteRoutes(app, state, store);
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));

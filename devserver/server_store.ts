@@ -221,6 +221,10 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     `);
   },
   (db) => {
+    // The pictures uploaded for groups; the group's avatar path names the version.
+    db.exec(`CREATE TABLE group_avatars (group_no TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BLOB NOT NULL, version INTEGER NOT NULL)`);
+  },
+  (db) => {
     // The wallets and the red envelopes, every amount in whole cents.
     db.exec(`
       CREATE TABLE wallets (uid TEXT PRIMARY KEY, balance_cents INTEGER NOT NULL CHECK (balance_cents >= 0));

@@ -20,11 +20,21 @@ afterAll(() => running?.close());
 
 it('fades a new route in over 200 ms', async () => {
   const { page } = running;
-  await page.evaluate(async () => {
-    void ((await window.probe) as unknown as AppShell).RouteUtils.navigator.push('/login', { arguments: { type: 3 } });
-  });
-  const fade = await page.locator('[data-route="/login"]').evaluate((element) => {
-    const [animation] = element.getAnimations();
+  // Read as the page is put in, before a slow machine lets the fade end.
+  const fade = await page.evaluate(async () => {
+    const { RouteUtils } = (await window.probe) as unknown as AppShell;
+    const added = new Promise<Element>((resolve) => {
+      const find = () => document.querySelector('[data-route="/login"]');
+      const observer = new MutationObserver(() => {
+        const element = find();
+        if (!element) return;
+        observer.disconnect();
+        resolve(element);
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    void RouteUtils.navigator.push('/login', { arguments: { type: 3 } });
+    const [animation] = (await added).getAnimations();
     const effect = animation?.effect as KeyframeEffect | undefined;
     return { duration: effect?.getTiming().duration, opacity: effect?.getKeyframes().map((frame) => frame.opacity) };
   });

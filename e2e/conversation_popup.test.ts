@@ -150,6 +150,14 @@ it('plays the exit once for two taps on the dimmed area', async () => {
   expect(await popup().count()).toBe(0);
 });
 
+it('goes on a tap while something in the preview still loads', async () => {
+  await longPress('g-team');
+  // A spinner's animation never ends; the exit waits only for the ones that do.
+  await page.getByTestId('conv-preview').evaluate((preview) => void preview.animate([{ opacity: 1 }, { opacity: 0.9 }], { duration: 500, iterations: Infinity }));
+  await page.mouse.click(5, 5);
+  await popup().waitFor({ state: 'detached' });
+});
+
 it("closes from the preview's back control without opening the chat; a tap elsewhere opens it and goes at once", async () => {
   await longPress('g-team');
   await settle();

@@ -3,6 +3,7 @@ import { personalPeer } from '../im/im_message_store';
 import type { ApiEnv } from './api_envelope';
 import { formatServerDateTime } from './server_time';
 import { asUser, notMember, onlineOf, Refusal, roleIn, type StateRouteDeps } from './session';
+import type { GroupRow, SocialStore } from './social_store';
 
 const PERSONAL = 1;
 const GROUP = 2;
@@ -64,17 +65,22 @@ export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): 
       const role = roleIn(social, channelId, uid);
       const group = role === undefined ? undefined : social.group(channelId);
       if (role === undefined || !group) return notMember();
-      return {
-        channel_type: GROUP,
-        channel_id: group.group_no,
-        name: group.name,
-        logo: group.avatar,
-        status: group.status,
-        role,
-        forbidden: group.forbidden,
-        invite: group.invite,
-        extra: { background: '', chat_pwd_on: 0, member_count: social.memberCount(group.group_no) },
-      };
+      return groupChannelJson(social, group, role);
     }),
   );
+}
+
+/** A group as a member with `role` sees it. */
+export function groupChannelJson(social: SocialStore, group: GroupRow, role: number): Record<string, unknown> {
+  return {
+    channel_type: GROUP,
+    channel_id: group.group_no,
+    name: group.name,
+    logo: group.avatar,
+    status: group.status,
+    role,
+    forbidden: group.forbidden,
+    invite: group.invite,
+    extra: { background: '', chat_pwd_on: 0, member_count: social.memberCount(group.group_no) },
+  };
 }

@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import type { ApiCipher } from './api_cipher';
 import { envelope, type ApiEnv } from './api_envelope';
 
-/** Every feature offered; login by account or phone. */
+/** Every feature offered; login by account or phone. No real-name check is asked of group owners, as this server has none to offer. */
 export const DEV_MENU_PRIVILEGE = {
   app_my_wallet: '1',
   app_group_call: '1',
@@ -21,7 +21,7 @@ export const DEV_MENU_PRIVILEGE = {
   personal_card: '1',
   group_member_list: '1',
   id_auth: '1',
-  group_owner_id_auth: '1',
+  group_owner_id_auth: '0',
   delete_message: '1',
   group_conversation: '1',
   personal_conversation: '1',

@@ -1,17 +1,13 @@
 import { optionalText, type JsonObject } from './json_fields';
 
-/** Where an uploaded group avatar now lives. */
+/** Where an uploaded group picture is kept: the picture and its thumbnail, each "" when absent. */
 export class UploadAvatarResponseBean {
   constructor(
-    public avatar: string,
-    public avatar_thumb: string,
+    readonly avatar: string,
+    readonly avatar_thumb: string,
   ) {}
 
   static fromJson(json: JsonObject): UploadAvatarResponseBean {
     return new UploadAvatarResponseBean(optionalText(json, 'avatar') ?? '', optionalText(json, 'avatar_thumb') ?? '');
-  }
-
-  toJson(): Record<string, unknown> {
-    return { avatar: this.avatar, avatar_thumb: this.avatar_thumb };
   }
 }

@@ -13,6 +13,7 @@ import { MyFavoritesBean } from '../bean/my_favorites_bean';
 import { QrScanResultBean } from '../bean/qr_scan_result_bean';
 import { RedEnvelopeBean } from '../bean/red_envelope_bean';
 import { SearchMemberBean } from '../bean/search_user_bean';
+import { UploadAvatarResponseBean } from '../bean/upload_avatar_response_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { YouthModeStatusBean } from '../bean/youth_mode_status_bean';
 import { BaseDio } from '../base/http/base_dio';
@@ -69,8 +70,8 @@ export class RestClient {
     return this.send({ method: 'POST', path, body, query, cancelToken }, result);
   }
 
-  private async upload(path: string, thumb: FsLocation, file: FsLocation, cancelToken?: CancelToken): Promise<unknown> {
-    return this.send({ method: 'POST', path, body: await uploadForm(thumb, file), cancelToken }, anyData);
+  private async upload<T = unknown>(path: string, thumb: FsLocation, file: FsLocation, cancelToken?: CancelToken, result: ResultOf<T> = anyData as ResultOf<T>): Promise<T> {
+    return this.send({ method: 'POST', path, body: await uploadForm(thumb, file), cancelToken }, result);
   }
 
   // User account and settings.
@@ -241,6 +242,15 @@ export class RestClient {
   }
 
   // Groups.
+
+  /** The new group's channel record, read by the caller. */
+  createGroup(body: JsonMap, cancelToken?: CancelToken): Promise<JsonObject> {
+    return this.post('/api/v1/group/create', body, record(asRecord), cancelToken);
+  }
+
+  uploadGroupAvatar(thumb: FsLocation, file: FsLocation, groupChannelId: string, cancelToken?: CancelToken): Promise<UploadAvatarResponseBean> {
+    return this.upload(withParam('/api/v1/group/upload/avatar/', groupChannelId), thumb, file, cancelToken, record(UploadAvatarResponseBean.fromJson));
+  }
 
   updateGroupSetting(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/group/setting', body, nothing, cancelToken);

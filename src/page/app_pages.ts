@@ -18,6 +18,11 @@ import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text
 import { platform } from '../platform/platform';
 import { AppUpdateRequest } from '../widget/app_update_request';
 import { ChatPage } from './chat/chat_page';
+import { GroupCreatePage } from './chat/group/group_create_page';
+import type { GroupCreateArguments } from './chat/group/group_create_logic';
+import { GROUP_CREATE_PAGE } from './contact/contact_choose_logic';
+import { ContactChoosePage } from './contact/contact_choose_page';
+import { MyGroupPage } from './contact/my_group_page';
 import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
 import { ConversationGroupPage } from './conversation/conversation_group_page';
 import { CollectMsgForwardConvChoosePage, CONV_CHOOSE_PAGE, ConvChoosePage, MsgForwardConvChoosePage } from './conversation/conv_choose_page';
@@ -60,6 +65,7 @@ declare module '../route/route_utils' {
     [SET_PROFILE_PAGE]: RegisterLogic;
     /** The absolute path of a received PDF or Word file. */
     [DOCUMENT_FILE_PREVIEW_PAGE]: { path: string };
+    [GROUP_CREATE_PAGE]: GroupCreateArguments;
   }
 }
 
@@ -85,7 +91,9 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(args));
   RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(args));
   RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(args));
-  RouteUtils.registerPage('ContactChoosePage', (args) => new pages.ContactChoosePage(args));
+  RouteUtils.registerPage('ContactChoosePage', (args) => new ContactChoosePage(args));
+  RouteUtils.registerPage(GROUP_CREATE_PAGE, (args) => new GroupCreatePage(args));
+  RouteUtils.registerPage('MyGroupPage', () => new MyGroupPage());
   RouteUtils.registerPage('ConversationGroupPage', () => new ConversationGroupPage());
   RouteUtils.registerPage('GlobalSearchPage', () => new pages.GlobalSearchPage(undefined));
   RouteUtils.registerPage('AddFriendsPage', () => new pages.AddFriendsPage(undefined));

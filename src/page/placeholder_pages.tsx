@@ -6,7 +6,6 @@ import type {
   ChannelEditArguments,
   ChatPwdInputArguments,
   ChatUserDetailArguments,
-  ContactChooseArguments,
   QrCodeArguments,
   QrLoginConfirmArguments,
   UserCardDetailArguments,
@@ -183,18 +182,6 @@ export class ChatUserDetailPage extends PlaceholderPage<ChatUserDetailArguments>
       ['来自群聊', channelName(this.args.groupChannel)],
       ['来源', String(this.args.source)],
     ];
-  }
-}
-
-export class ContactChoosePage extends PlaceholderPage<ContactChooseArguments> {
-  get title() {
-    return '选择联系人';
-  }
-  get summary() {
-    return '选择好友发起群聊';
-  }
-  override details(): Detail[] {
-    return [['模式', this.args.mode]];
   }
 }
 

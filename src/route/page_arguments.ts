@@ -1,4 +1,5 @@
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import type { QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
 import type { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import type { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 
@@ -18,9 +19,14 @@ export enum QrCodeScenario {
   friend = 'friend',
 }
 
+/** The chooser's modes, in this order. */
 export enum ContactChooseMode {
   createGroup = 'createGroup',
+  addMember = 'addMember',
+  addAdmin = 'addAdmin',
+  removeMember = 'removeMember',
   shareCard = 'shareCard',
+  memberQbSetting = 'memberQbSetting',
 }
 
 export enum ChooseScene {
@@ -57,6 +63,16 @@ export interface QrCodeArguments {
 
 export interface ContactChooseArguments {
   mode: ContactChooseMode;
+  /** The group of the group modes. */
+  groupId?: string | null;
+  /** Handed on to group creation, which closes itself and the chooser before calling it. */
+  onCreateGroupBack?: (channel: QNChannel) => void;
+  onAddMembers?: (channels: QNChannel[]) => void;
+  /** True closes the chooser. */
+  onAddAdmin?: (members: QNChannelMember[]) => Promise<boolean>;
+  /** True clears the selection and loads the members again. */
+  onRemoveMembers?: (members: QNChannelMember[]) => Promise<boolean>;
+  onMemberQbSetting?: (granted: string[], withdrawn: string[]) => Promise<boolean>;
 }
 
 export interface ChannelEditArguments {

@@ -66,6 +66,7 @@ export interface AppRoutes {
   UserCardDetailPage: UserCardDetailArguments;
   ChatUserDetailPage: ChatUserDetailArguments;
   ContactChoosePage: ContactChooseArguments;
+  MyGroupPage: undefined;
   ConversationGroupPage: undefined;
   GlobalSearchPage: undefined;
   AddFriendsPage: undefined;
@@ -210,8 +211,13 @@ export const RouteUtils = {
     void navigator.push('/ChatGroupDetailPage', { arguments: groupChannel, transition: 'rightToLeft' });
   },
 
-  toContactChoose(): Promise<unknown> {
-    return navigator.push('ContactChoosePage', { arguments: { mode: ContactChooseMode.createGroup } });
+  /** The chooser in its group-creation mode; with a callback, group creation closes itself and the chooser and hands it the group. */
+  toContactChoose({ onCreateGroupBack }: Pick<ContactChooseArguments, 'onCreateGroupBack'> = {}): Promise<unknown> {
+    return navigator.push('ContactChoosePage', { arguments: { mode: ContactChooseMode.createGroup, onCreateGroupBack } });
+  },
+
+  toMyGroup(): Promise<unknown> {
+    return navigator.push('MyGroupPage');
   },
 
   /** The global search, as a full-screen dialog that fades in. */

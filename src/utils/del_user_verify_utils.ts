@@ -1,19 +1,24 @@
-import { UidAndNameBean } from '../bean/uid_and_name_bean';
-import type { JsonObject } from '../bean/json_fields';
 import { AppDialogUtils } from './app_dialog_utils';
 
-const NAMED = 3;
-
-/** "A,B,C" for up to three names, "A,B,C等" past that, then why they cannot join. */
-export function notFriendMessage(names: readonly string[]): string {
-  const named = names.length <= NAMED ? names.join(',') : `${names.slice(0, NAMED).join(',')}等`;
-  return `${named} 不是你的好友，无法加入群聊，请先发送好友验证申请`;
+export interface RefusedInvitee {
+  uid: string;
+  name: string;
 }
 
-/** Tells the user which of the chosen users the server refused for not being friends. */
+/** The invitees a group refused for not being the user's friends, from a reply's list; entries without a uid are left out. */
+export function refusedInviteesOf(value: unknown): RefusedInvitee[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item: unknown) => {
+    if (typeof item !== 'object' || item === null) return [];
+    const { uid, name } = item as Record<string, unknown>;
+    return typeof uid === 'string' && uid !== '' ? [{ uid, name: typeof name === 'string' ? name : '' }] : [];
+  });
+}
+
+/** Tells the user who could not join for not being a friend; completes when the dialog closes. */
 export const DelUserVerifyUtils = {
-  verify(users: readonly JsonObject[]): Promise<void> {
-    const names = users.map((user) => UidAndNameBean.fromJson(user).name ?? '');
-    return AppDialogUtils.showDefaultDialog('提示', notFriendMessage(names), '我知道了', { hasCancel: false });
+  verify(users: readonly RefusedInvitee[]): Promise<void> {
+    const names = users.slice(0, 3).map((user) => user.name).join(',') + (users.length >= 4 ? '等' : '');
+    return AppDialogUtils.showDefaultDialog('提示', `${names} 不是你的好友，无法加入群聊，请先发送好友验证申请`, '我知道了', { hasCancel: false });
   },
 };

@@ -37,9 +37,7 @@ export class ConvChoosePage extends AppGetXBasePage<ConvChooseLogic> {
 
   /** The plain picker returns the group just created. */
   onCreateChat(): void {
-    void RouteUtils.toContactChoose().then((created) => {
-      if (created instanceof QNChannel) RouteUtils.pop(created);
-    });
+    void RouteUtils.toContactChoose({ onCreateGroupBack: (created) => RouteUtils.pop(created) });
   }
 
   buildChild(): ReactNode {

@@ -70,7 +70,8 @@ function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversatio
   };
   useEffect(() => {
     if (!exiting) return;
-    const animations = layer.current?.getAnimations({ subtree: true }) ?? [];
+    // A spinner in the preview runs forever: wait only for the animations that end.
+    const animations = (layer.current?.getAnimations({ subtree: true }) ?? []).filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
     void Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss);
   }, [exiting, onDismiss]);
   useFocusTrap(layer, { onEscape: handleDismiss, initialFocus: () => layer.current?.querySelector<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])') });

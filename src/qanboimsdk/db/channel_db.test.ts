@@ -201,7 +201,7 @@ describe('ChannelDB queries', () => {
     expect(lines.at(-1)).toBe('✅ [ChannelDB] queryWithLastMsgTimestamp: 查询完成 - 找到 5 个频道');
   });
 
-  it('searches names, remarks and short numbers of usable channels with the keyword bound, "%" and "_" as wildcards', async () => {
+  it('searches names, remarks and short numbers of usable channels for the keyword as typed, "%", "_" and "\\" included', async () => {
     await channels().insertOrUpdateList([
       channel('1', 1, { channel_name: 'axb' }),
       channel('2', 1, { channel_remark: 'A_B' }),
@@ -209,10 +209,13 @@ describe('ChannelDB queries', () => {
       channel('4', 1, { channel_name: 'a_b', is_deleted: 1 }),
       channel('5', 1, { channel_name: 'a_b', status: 0 }),
       channel('6', 1, { channel_name: "o'neil" }),
+      channel('7', 1, { channel_name: '100%\\' }),
     ]);
     const ids = async (keyword: string) => (await channels().search(keyword)).map((found) => found.channel_id).sort();
-    expect(await ids('a_b')).toEqual(['1', '2']);
-    expect(await ids('a%b')).toEqual(['1', '2', '3']);
+    expect(await ids('a_b')).toEqual(['2']);
+    expect(await ids('a%b')).toEqual([]);
+    expect(await ids('%')).toEqual(['7']);
+    expect(await ids('\\')).toEqual(['7']);
     expect(await ids("O'N")).toEqual(['6']);
     expect(await ids("' OR 1=1 --")).toEqual([]);
     expect(recorder.statements.filter((sql) => sql.includes('LIKE')).every((sql) => !sql.includes('a_b'))).toBe(true);

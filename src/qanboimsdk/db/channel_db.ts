@@ -5,6 +5,7 @@ import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
 import { errorText } from '../common/im_shared';
 import type { WrittenRow } from './table_description';
+import { containsPattern, LIKE_ESCAPED } from './like_pattern';
 
 /** The row map of a channel. */
 export type ChannelRow = WrittenRow<typeof CHANNEL>;
@@ -221,12 +222,12 @@ export class ChannelDB {
     }
   }
 
-  /** Usable channels whose name, remark or short number holds the keyword; "%" and "_" in it are LIKE wildcards. */
+  /** Usable channels whose name, remark or short number holds the keyword as typed. */
   async search(keyword: string): Promise<QNChannel[]> {
-    const pattern = `%${keyword}%`;
+    const pattern = containsPattern(keyword);
     const sql =
       'SELECT * FROM (SELECT * FROM channel WHERE is_deleted = 0 AND status = 1 AND is_ban = 0) AS temp ' +
-      'WHERE temp.channel_name LIKE ? OR temp.channel_remark LIKE ? OR temp.short_no LIKE ?';
+      `WHERE ${LIKE_ESCAPED('temp.channel_name')} OR ${LIKE_ESCAPED('temp.channel_remark')} OR ${LIKE_ESCAPED('temp.short_no')}`;
     return (await this.openDB().query(sql, [pattern, pattern, pattern])).map((row) => QNDBConst.serializeChannel(row));
   }
 

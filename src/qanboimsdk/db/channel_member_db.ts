@@ -7,6 +7,7 @@ import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
 import { GROUP, errorText } from '../common/im_shared';
 import { joinedColumns, type WrittenRow } from './table_description';
+import { containsPattern, LIKE_ESCAPED } from './like_pattern';
 
 /** The row map of a member. */
 export type ChannelMemberRow = WrittenRow<typeof CHANNEL_MEMBERS>;
@@ -162,12 +163,12 @@ export class ChannelMemberDB {
   async search(keyword: string): Promise<QNChannelMemberSearchEntity[]> {
     const db = this.helper.getDB();
     if (!db) return [];
-    const pattern = `%${keyword}%`;
+    const pattern = containsPattern(keyword);
     const entities: QNChannelMemberSearchEntity[] = [];
     try {
       const groups = await db.query(
         'SELECT * FROM channel WHERE is_deleted = 0 AND channel_id IN (SELECT DISTINCT cm.channel_id FROM channel_members cm ' +
-          'INNER JOIN channel c ON c.channel_uid = cm.member_uid WHERE cm.is_deleted = 0 AND (c.channel_name LIKE ? OR cm.member_remark LIKE ?))',
+          'INNER JOIN channel c ON c.channel_uid = cm.member_uid WHERE cm.is_deleted = 0 AND (' + LIKE_ESCAPED('c.channel_name') + ' OR ' + LIKE_ESCAPED('cm.member_remark') + '))',
         [pattern, pattern],
       );
       for (const row of groups) {
@@ -175,7 +176,7 @@ export class ChannelMemberDB {
         const members = (
           await db.query(
             `${MEMBER_JOIN} WHERE cm.channel_id = ? AND cm.channel_type = ? AND cm.is_deleted = 0 ` +
-              `AND (cm.member_remark LIKE ? OR c.channel_name LIKE ?)${MEMBER_LIST_ORDER}`,
+              `AND (${LIKE_ESCAPED('cm.member_remark')} OR ${LIKE_ESCAPED('c.channel_name')})${MEMBER_LIST_ORDER}`,
             [group.channel_id, group.channel_type, pattern, pattern],
           )
         ).map((member) => QNDBConst.serializeChannelMember(member));

@@ -11,6 +11,7 @@ import type { QNDBHelper } from './qn_db_helper';
 import { FILE_INDEX_TYPES, SHARDS } from './qn_db_schema';
 import { extraSelectList, MESSAGE_WRITTEN_COLUMNS, messageExtraTable, messageSelectList, messageTable, type MessageExtraRow, type MessageRow } from './qn_db_tables';
 import { isMap } from '../common/im_shared';
+import { containsPattern, LIKE_ESCAPED } from './like_pattern';
 
 /** A column map of a message shard. */
 export type MessageColumns = Readonly<Record<string, ColumnValue>>;
@@ -501,8 +502,8 @@ export class MessageDB {
   // Searches, files and pins
 
   /**
-   * One result per chat whose undeleted messages' search words hold the keyword ("%" and "_" in it
-   * are LIKE wildcards), in order of first appearance, shard 0 first.
+   * One result per chat whose undeleted messages' search words hold the keyword as typed, in order
+   * of first appearance, shard 0 first.
    */
   async search(keyword: string): Promise<QNMessageSearchResult[]> {
     const db = requireDB(this.helper);
@@ -511,8 +512,8 @@ export class MessageDB {
       const rows = await db.query(
         `SELECT c.*, m.channel_id AS message_channel_id, m.channel_type AS message_channel_type, m.searchable_word, m.order_seq ` +
           `FROM ${messageTable(n)} AS m LEFT JOIN channel AS c ON m.channel_id = c.channel_id ` +
-          'WHERE m.searchable_word LIKE ? AND m.is_deleted = 0',
-        [`%${keyword}%`],
+          `WHERE ${LIKE_ESCAPED('m.searchable_word')} AND m.is_deleted = 0`,
+        [containsPattern(keyword)],
       );
       for (const row of rows) {
         const channelId = QNDBConst.readString(row, 'message_channel_id');

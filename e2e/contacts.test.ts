@@ -1,0 +1,122 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
+import { createHostPlatform, type HostPlatform } from '../host/host_platform';
+import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { launchChromium } from './chromium';
+import { APP_UI_DIR } from './paths';
+import { logInByPassword } from './system';
+import { topPage } from './top_page';
+
+const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '马', '孙'];
+
+let system: TestSystem;
+let secondDir: string;
+let second: HostPlatform;
+const bridges: BridgeServer[] = [];
+let browser: Browser;
+let alice: Page;
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all([...document.images].map((image) => image.decode().catch(() => undefined))));
+  await page.screenshot({ path: `test-results/contacts-${name}.png` });
+}
+
+async function phone(index: number, username: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+  await page.goto(bridges[index]!.url);
+  await logInByPassword(page, username, `${username}-pass`);
+  await page.locator('[data-route="/LauncherPage"]').waitFor();
+  return page;
+}
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  secondDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
+  second = createHostPlatform({ dataRoot: secondDir, settings: await system.platform.settings.get() });
+  for (const host of [system.platform, second]) {
+    await host.preferences.set('launch_dialog_agree_key', 1);
+    bridges.push(await startBridgeServer({ host, uiDir: APP_UI_DIR, port: 0 }));
+  }
+  const { accounts, social } = system.server;
+  const me = await accounts.create({ username: 'alice', password: 'alice-pass', nickname: '爱丽丝', phone: '' });
+  const bob = await accounts.create({ username: 'bobby', password: 'bobby-pass', nickname: '鲍比', phone: '' });
+  social.befriend(me, bob);
+  // 300 more friends: Chinese, Latin and digit names, so that most letters and "#" have rows.
+  const names = Array.from({ length: 300 }, (_, index) => (index % 10 === 9 ? `${index}号` : index % 3 === 0 ? `user${String.fromCharCode(97 + (index % 26))}${index}` : `${SURNAMES[index % SURNAMES.length]}${index}`));
+  social.addUsers(names.map((nickname, index) => ({ uid: `f${index}`, nickname })));
+  for (let index = 0; index < names.length; index++) social.befriend(me, `f${index}`);
+  browser = await launchChromium();
+  alice = await phone(0, 'alice');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(bridges.map((bridge) => bridge.close()));
+  await second?.preferences.whenIdle();
+  second?.dispose();
+  await system?.stop();
+  if (secondDir) await rm(secondDir, { recursive: true, force: true });
+});
+
+const chooser = () => alice.locator('[data-route="ContactChoosePage"]');
+const bar = () => chooser().getByRole('toolbar', { name: '字母索引' });
+
+it('lists the friends by letter with "#" last, and the index bar jumps and shows its letter while touched', async () => {
+  await alice.getByRole('button', { name: '添加' }).first().click();
+  await alice.getByRole('menuitem', { name: '发起群聊' }).click();
+  await chooser().getByRole('button', { name: '鲍比' }).waitFor();
+  await expect.poll(() => chooser().getByText('0/1000').count()).toBe(1);
+  const letters = await bar().getByRole('button').allTextContents();
+  expect(letters.at(-1)).toBe('#');
+  expect(letters).toEqual(expect.arrayContaining(['B', 'L', 'S', 'U', 'Z']));
+  expect(letters).not.toContain('A');
+  await shot(alice, 'chooser');
+
+  const w = bar().getByRole('button', { name: 'S', exact: true });
+  const box = (await w.boundingBox())!;
+  await alice.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await alice.mouse.down();
+  const hint = alice.getByText('S', { exact: true }).and(alice.locator('[aria-hidden]'));
+  await hint.waitFor();
+  expect(await hint.boundingBox()).toEqual({ x: 195 - 36, y: 422 - 36, width: 72, height: 72 });
+  await expect.poll(() => w.getAttribute('aria-pressed')).toBe('true');
+  await shot(alice, 'index-hint');
+  await alice.mouse.up();
+  await expect.poll(() => hint.count()).toBe(0);
+  // The S section starts at the top of the list: its title is the first thing under the search panel.
+  const title = chooser().getByRole('list', { name: '联系人' }).getByText('S', { exact: true });
+  const list = chooser().getByRole('list', { name: '联系人' });
+  const [titleBox, scroller] = [(await title.boundingBox())!, await list.evaluate((element) => element.closest('[data-header]')!.getBoundingClientRect().top)];
+  expect(Math.abs(titleBox.y - scroller)).toBeLessThan(2);
+
+  await chooser().getByRole('list', { name: '联系人' }).evaluate((element) => element.closest('[data-header]')!.scrollTo({ top: 0 }));
+  await expect.poll(() => bar().getByRole('button', { name: 'B', exact: true }).getAttribute('aria-pressed')).toBe('true');
+});
+
+it('creates a group of the chosen friend, which opens for the creator and reaches the friend on the other phone', async () => {
+  const search = chooser().getByPlaceholder('您想邀请哪些人？');
+  await search.fill('  鲍 ');
+  await expect.poll(() => chooser().getByRole('listitem').count()).toBe(1);
+  await chooser().getByRole('button', { name: '鲍比' }).click();
+  await expect.poll(() => search.inputValue()).toBe('');
+  await chooser().getByText('1/1000').waitFor();
+  await chooser().getByRole('button', { name: '创建' }).click();
+
+  const create = alice.locator('[data-route="GroupCreatePage"]');
+  await create.getByText('鲍比').waitFor();
+  expect(await create.getByRole('button', { name: '创建' }).isDisabled()).toBe(true);
+  await create.getByPlaceholder('请输入群组名称').fill(' 周末羽毛球 ');
+  await shot(alice, 'group-create');
+  await create.getByRole('button', { name: '创建' }).click();
+  await alice.locator('[data-route="ChatPage"]').getByText('周末羽毛球').first().waitFor();
+  expect(await topPage(alice).getAttribute('data-route')).toBe('ChatPage');
+  const [request] = system.server.restLog.forPath('/api/v1/group/create');
+  expect((request?.body as { name: string }).name).toBe('周末羽毛球');
+
+  const bob = await phone(1, 'bobby');
+  await bob.getByText('周末羽毛球').first().waitFor();
+});

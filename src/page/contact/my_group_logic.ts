@@ -1,0 +1,96 @@
+import { action, observable } from 'mobx';
+import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../base/logic/future_ext';
+import { AppMenuConfig } from '../../config/app_menu_config';
+import { UserManager } from '../../config/user_manager';
+import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
+import { QNIM } from '../../qanboimsdk/qn_im';
+import { youthGuardOrToast } from '../../manager/youth_guard';
+import { RouteUtils } from '../../route/route_utils';
+import { AppDialogUtils } from '../../utils/app_dialog_utils';
+
+const LISTENER_KEY = 'MyGroupLogic';
+
+export interface MyGroupLogicDeps {
+  im?: QNIM;
+  youthGuard?: (message: string) => boolean;
+}
+
+const byName = (a: QNUIConversationMsg, b: QNUIConversationMsg) => {
+  const [left, right] = [a.qnChannel!.channel_name, b.qnChannel!.channel_name];
+  return left === right ? 0 : left < right ? -1 : 1;
+};
+
+/** The groups the user has a chat with, by group name; a changed group moves or leaves at once. */
+export class MyGroupLogic extends AppGetXBaseLogic {
+  readonly groupList = observable.array<QNUIConversationMsg>([], { deep: false });
+  private readonly im: QNIM;
+  private readonly youthGuard: (message: string) => boolean;
+  /** Each load's number; a load that a later one overtook publishes nothing. */
+  private generation = 0;
+
+  constructor({ im = QNIM.instance, youthGuard = youthGuardOrToast }: MyGroupLogicDeps = {}) {
+    super();
+    this.im = im;
+    this.youthGuard = youthGuard;
+  }
+
+  override onLoad(): void {
+    void this._loadList();
+    this.im.channelManager.addOnRefreshListener(LISTENER_KEY, (channel) => this._onChannelRefresh(channel));
+  }
+
+  override onClose(): void {
+    super.onClose();
+    this.im.channelManager.removeOnRefreshListener(LISTENER_KEY);
+  }
+
+  async _loadList(): Promise<void> {
+    const generation = ++this.generation;
+    let rows: QNUIConversationMsg[];
+    try {
+      rows = await FutureExt.catchException(this.im.conversationManager.queryByChannelType(), this);
+    } catch {
+      return;
+    }
+    if (generation !== this.generation) return;
+    if (rows.length === 0) {
+      this.showEmpty();
+      return;
+    }
+    this._setResult(rows);
+    this.showSuccess();
+  }
+
+  _setResult(rows: readonly QNUIConversationMsg[]): void {
+    const sorted = rows.filter((row) => row.qnChannel !== null).sort(byName);
+    action(() => this.groupList.replace(sorted))();
+  }
+
+  _onChannelRefresh(channel: QNChannel): void {
+    if (channel.is_deleted === 1) {
+      const kept = this.groupList.filter((row) => row.channel_id !== channel.channel_id);
+      if (kept.length !== this.groupList.length) action(() => this.groupList.replace(kept))();
+      if (kept.length === 0) this.showEmpty();
+      return;
+    }
+    const row = this.groupList.find((candidate) => candidate.channel_id === channel.channel_id);
+    if (!row) {
+      void this._loadList();
+      return;
+    }
+    row.qnChannel = channel;
+    this._setResult(this.groupList);
+  }
+
+  /** The youth guard, then the real-name check, then the chooser. */
+  createGroup(): void {
+    if (this.youthGuard('青少年模式下不允许创建群组')) return;
+    if (AppMenuConfig.getInstance().isGroupOwnerIdAuthEnabled() && !UserManager.getInstance().isRealNameAuthenticated) {
+      void AppDialogUtils.showDefaultDialog('实名认证', '创建群聊需要先完成实名认证，是否立即前往认证？', '去认证', { onConfirm: () => void RouteUtils.toRealNameAuth() });
+      return;
+    }
+    void RouteUtils.toContactChoose();
+  }
+}
