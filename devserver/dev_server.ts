@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { loadOrCreateApiCipherKeys, type ApiCipherKeys } from './rest/api_cipher';
 import type { DomainListFiles } from './rest/domain_lists';
 import type { RestFaults } from './rest/faults';
@@ -100,7 +101,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const logCode = options.logCode ?? ((line: string) => console.log(line));
   const envelopes = new RedEnvelopeStore(store, () => Math.floor(now() / 1000));
   const play = (fromUid: string, message: PlayedMessage) => im.playMessage(fromUid, message);
-  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, loginFailures, sessions: im, logCode, envelopes, play, imAddress: `127.0.0.1:${im.port}`, rtc: options.rtc }).catch(async (error: unknown) => {
+  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, loginFailures, sessions: im, logCode, envelopes, play, objectDir: path.join(options.dataDir, 'objects'), imAddress: `127.0.0.1:${im.port}`, rtc: options.rtc }).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });

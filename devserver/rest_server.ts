@@ -34,6 +34,8 @@ import { Maintenance, registerMaintenanceRoutes } from './rest/maintenance';
 import { registerRedEnvelopeRoutes } from './rest/red_envelope_routes';
 import type { RedEnvelopeStore } from './rest/red_envelope_store';
 import type { PlayedMessage } from './im/im_service';
+import { ObjectStore } from './rest/object_store';
+import { registerUploadRoutes } from './rest/upload_routes';
 import { DEFAULT_RTC_CALL_OPTIONS, RtcCalls, type RtcCallOptions } from './rest/rtc_calls';
 import { registerRtcRoutes } from './rest/rtc_routes';
 import { RtcSignalRelay } from './rest/rtc_signal';
@@ -78,6 +80,8 @@ export interface RestAppOptions {
   sessions: AccountRouteDeps['sessions'];
   /** Where SMS codes are written, since none can be sent. */
   logCode: (line: string) => void;
+  /** The directory of the uploaded files. */
+  objectDir: string;
   /** The voice calls going on. */
   calls: RtcCalls;
 }
@@ -114,6 +118,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerRtcRoutes(app, state, options.calls);
   registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
   registerDemoAvatarRoutes(app);
+  registerUploadRoutes(app, state, new ObjectStore(options.objectDir));
   options.stubs.register(app, options.cipher);
   return app;
 }
@@ -122,7 +127,7 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode' | 'envelopes' | 'play'> & { imAddress: string; rtc?: Partial<RtcCallOptions> },
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode' | 'envelopes' | 'play' | 'objectDir'> & { imAddress: string; rtc?: Partial<RtcCallOptions> },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();

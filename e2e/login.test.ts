@@ -178,7 +178,7 @@ describe('registration', () => {
     const [register] = system.server.restLog.forPath('/api/v1/user/register');
     const body = register!.body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['flag', 'device', 'nickname', 'gender', 'avatar', 'avatar_thumb', 'password', 'auth_code', 'phone', 'zone', 'code', 'mobile_device_type']);
-    expect(body).toMatchObject({ nickname: '小红', gender: 2, avatar: '/image/upload.png', phone: '13600000001', auth_code: '' });
+    expect(body).toMatchObject({ nickname: '小红', gender: 2, avatar: expect.stringMatching(/^\/media\/[0-9a-f]{32}\.png$/), phone: '13600000001', auth_code: '' });
     expect(JSON.parse((await system.platform.preferences.get('key_last_login')) as string)).toMatchObject({ method: 1, account: '13600000001' });
     expect(await system.server.accounts.checkPassword('13600000001', 'reg-pass-1')).toBeDefined();
   });

@@ -92,6 +92,7 @@ export class BridgeSession {
       host.connectivity.subscribe((kind) => this.tell('connectivityChanged', kind)),
       host.push.subscribeOpened((message) => this.tell('pushOpened', message)),
       host.screenshots.subscribe((path) => this.tell('screenshotTaken', path)),
+      host.transfers.subscribe((update) => this.tell('transferUpdate', update)),
     );
     ws.on('close', () => this.end());
     // A frame the socket itself refuses (too large, not a frame at all) ends it; the host goes on.

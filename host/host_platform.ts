@@ -8,6 +8,7 @@ import { HostDeviceInfoPort } from './device_info_host';
 import { HostFileOpenerPort } from './file_opener_host';
 import { HostFileSystemPort } from './file_system_host';
 import { HostGalleryPort } from './gallery_host';
+import { HostImageCompressorPort } from './image_compressor_host';
 import { HostHttpTransportPort } from './http_transport_host';
 import { HostMethodChannelPort } from './method_channel_host';
 import { HostNotificationPort } from './notification_host';
@@ -21,6 +22,7 @@ import { HostScreenshotPort } from './screenshot_host';
 import { HostSecureStorePort } from './secure_store_host';
 import { HostSqlPort } from './sql_host';
 import { HostTcpPort } from './tcp_host';
+import { HostTransferPort } from './transfer_host';
 import { HostVibrationPort } from './vibration_host';
 import { HostVoiceRoomPort } from './voice_room_host';
 import { HostWakeLockPort } from './wake_lock_host';
@@ -51,6 +53,7 @@ export interface HostPlatform extends Platform {
   camera: HostCameraPort;
   wakeLocks: HostWakeLockPort;
   fileOpener: HostFileOpenerPort;
+  transfers: HostTransferPort;
   roots: RootResolver;
   dispose(): void;
 }
@@ -68,6 +71,7 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
   methodChannels.handle(PUSH_CHANNEL, (method) => push.handleChannel(method));
   const lifecycle = new HostAppLifecyclePort();
   const fileSystem = new HostFileSystemPort(roots);
+  const transfers = new HostTransferPort(roots);
   return {
     roots,
     sql,
@@ -93,7 +97,10 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     camera: new HostCameraPort(),
     wakeLocks: new HostWakeLockPort(),
     fileOpener: new HostFileOpenerPort(fileSystem),
+    transfers,
+    imageCompressor: new HostImageCompressorPort(roots),
     dispose() {
+      transfers.dispose();
       sql.closeAll();
       tcp.closeAll();
       connectivity.stop();

@@ -25,6 +25,8 @@ const SUCCESS = 200;
 export const UPLOAD_BODY_LIMIT = 20 * 1024 * 1024;
 export const BODY_LIMIT = 1024 * 1024;
 const UPLOAD_PATH = /\/upload(\/|$)/;
+/** Where the object store takes its uploads, past the body reading of the API. */
+export const OBJECT_STORE_PATH = '/objects/';
 
 /** A request the server refuses: an envelope with the HTTP status as its code. */
 class RefusedRequest extends Error {
@@ -171,7 +173,12 @@ function apiEnvelope({ cipher, log, faults }: ApiEnvelopeOptions): MiddlewareHan
  * refusal or a fault of a route answers with an error envelope whose code is its HTTP status.
  */
 export function installApiMiddleware(app: Hono<ApiEnv>, options: ApiEnvelopeOptions): void {
-  app.use('*', ownHost, limitedBody, apiEnvelope(options));
+  // The object store streams its bodies and limits them itself.
+  const unlessObjectStore =
+    (handler: MiddlewareHandler<ApiEnv>): MiddlewareHandler<ApiEnv> =>
+    (c, next) =>
+      c.req.path.startsWith(OBJECT_STORE_PATH) ? next() : handler(c, next);
+  app.use('*', ownHost, unlessObjectStore(limitedBody), unlessObjectStore(apiEnvelope(options)));
   app.onError((error, c) => {
     if (error instanceof RefusedRequest) return c.json({ code: error.status, msg: error.message }, error.status);
     console.error(`REST ${c.req.method} ${c.req.path} failed`, error);

@@ -22,7 +22,6 @@ const EMPTY_PAGE = { page: 1, page_size: 20, count: 0, list: [] };
 const STUB_ROUTES: [Method, string, StubReply][] = [
   ['POST', '/api/v1/user/chatpwd', {}],
   ['POST', '/api/v1/user/update/userinfo', {}],
-  ['POST', '/api/v1/user/upload/avatar', { data: { url: '/avatar/10001.png', thumb: '/avatar/10001_thumb.png' } }],
   ['POST', '/api/v1/user/update/usersetting', {}],
   ['POST', '/api/v1/user/real_name/auth', {}],
   ['GET', '/api/v1/user/youth/status', { data: { youth_mode: 0, has_password: 0 } }],
@@ -35,7 +34,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['GET', '/api/v1/user/blacklist', { data: [] }],
   ['POST', '/api/v1/user/remove/blacklist/:uid', {}],
   ['GET', '/api/v1/common/qrcode/:code', { data: { forward: '', type: '', data: {} } }],
-  ['POST', '/api/v1/common/upload/image', { data: { url: '/image/upload.png', thumb: '/image/upload_thumb.png' } }],
   ['GET', '/api/v1/app/list', { data: [] }],
   ['GET', '/api/v1/app/merchant/menu', { data: DEV_MENU_PRIVILEGE }],
   ['GET', '/api/v1/group/members/search', { data: [] }],

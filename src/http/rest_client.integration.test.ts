@@ -91,6 +91,10 @@ const endpoints: Row[] = [
   ['receiveRedEnvelope', () => rest.receiveRedEnvelope(bodyOf('id', 'receive_channel_id', 'message_seq')), 'POST', '/api/v1/red_envelopes/receive', [], ['id', 'receive_channel_id', 'message_seq']],
   ['getQrResult', () => rest.getQrResult('Xy12'), 'GET', '/api/v1/common/qrcode/Xy12', [], 'none'],
   ['uploadImage', () => rest.uploadImage(image, image), 'POST', '/api/v1/common/upload/image', [], 'multipart'],
+  ['getUploadPath', () => rest.getUploadPath('app1@2/2026/3/7/1a.jpg'), 'POST', '/api/v1/common/upload/presingedurl', ['key'], 'none'],
+  ['getBatchUploadPath', () => rest.getBatchUploadPath(bodyOf('file_name', 'part_count')), 'POST', '/api/v1/common/upload/presignall', [], ['file_name', 'part_count']],
+  ['completeUpload', () => rest.completeUpload(bodyOf('key', 'upload_id', 'parts')), 'POST', '/api/v1/common/upload/complete', [], ['key', 'upload_id', 'parts']],
+  ['abortUpload', () => rest.abortUpload(bodyOf('key', 'upload_id')), 'POST', '/api/v1/common/upload/multipart/abort', [], ['key', 'upload_id']],
   ['getMiniProgramMenuList', () => rest.getMiniProgramMenuList('9'), 'GET', '/api/v1/app/list', ['merchantId'], 'none'],
   ['getMerchantMenu', () => rest.getMerchantMenu(), 'GET', '/api/v1/app/merchant/menu', [], 'none'],
   ['updateGroupSetting', () => rest.updateGroupSetting(bodyOf('channel_id', 'remark')), 'POST', '/api/v1/group/setting', [], ['channel_id', 'remark']],
@@ -161,6 +165,12 @@ const STATEFUL = new Set([
   '/api/v1/message/del',
   '/api/v1/user/updatepwd',
   '/api/v1/user/destroy',
+  '/api/v1/user/upload/avatar',
+  '/api/v1/common/upload/image',
+  '/api/v1/common/upload/presingedurl',
+  '/api/v1/common/upload/presignall',
+  '/api/v1/common/upload/complete',
+  '/api/v1/common/upload/multipart/abort',
   '/api/v1/rtc/create/channel',
   '/api/v1/rtc/token/s%2F1',
   '/api/v1/rtc/join/channel',
@@ -212,6 +222,7 @@ describe('every endpoint against the local server', () => {
   });
 
   it('sends the parts of an upload in order, thumb first', async () => {
+    system.server.restFaults.set('/api/v1/common/upload/image', { kind: 'envelope', code: 200, data: {} });
     await rest.uploadImage({ root: 'temporary', path: 'picked/avatar.png' }, image);
     const form = lastRequest();
     expect(form.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);

@@ -14,6 +14,7 @@ import { QrScanResultBean } from '../bean/qr_scan_result_bean';
 import { RedEnvelopeBean } from '../bean/red_envelope_bean';
 import { SearchMemberBean } from '../bean/search_user_bean';
 import { UploadAvatarResponseBean } from '../bean/upload_avatar_response_bean';
+import { UploadPathBean } from '../bean/upload_path_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { YouthModeStatusBean } from '../bean/youth_mode_status_bean';
 import { BaseDio } from '../base/http/base_dio';
@@ -231,6 +232,23 @@ export class RestClient {
 
   uploadImage(thumb: FsLocation, file: FsLocation, cancelToken?: CancelToken): Promise<unknown> {
     return this.upload('/api/v1/common/upload/image', thumb, file, cancelToken);
+  }
+
+  /** A presigned PUT address for the object `key`: {"url", "key"}. */
+  getUploadPath(key: string, cancelToken?: CancelToken): Promise<JsonObject> {
+    return this.post('/api/v1/common/upload/presingedurl', undefined, record(asRecord), cancelToken, { key });
+  }
+
+  getBatchUploadPath(body: JsonMap, cancelToken?: CancelToken): Promise<UploadPathBean> {
+    return this.post('/api/v1/common/upload/presignall', body, record(UploadPathBean.fromJson), cancelToken);
+  }
+
+  completeUpload(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/common/upload/complete', body, nothing, cancelToken);
+  }
+
+  abortUpload(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/common/upload/multipart/abort', body, nothing, cancelToken);
   }
 
   getMiniProgramMenuList(merchantId: string, cancelToken?: CancelToken): Promise<MiniProgramMenuBean[]> {

@@ -41,6 +41,8 @@ import { RegisterPage } from './login/register_page';
 import { ResetPwdPage } from './login/reset_pwd_page';
 import { SetProfilePage } from './login/set_profile_page';
 import { ImagePreviewPage } from './common/image_preview_page';
+import { FileDownloadManager } from '../manager/file_download_manager';
+import { FileUploadManager } from '../service/chat_file_upload_manager';
 import { LogManagerPage } from './common/log_manager_page';
 import { SystemMaintainPage } from './common/system_maintain_page';
 import { DOCUMENT_FILE_PREVIEW_PAGE, DocumentFilePreviewPage } from './chat/file_preview/document_file_preview_page';
@@ -83,7 +85,7 @@ export function registerAppPages(): void {
       }),
   );
   RouteUtils.registerNamedPage('/myqr', () => new pages.QrCodePage({ scenario: QrCodeScenario.personal }));
-  RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage(() => []));
+  RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage(() => FileUploadManager.getInstance().recentUploadFailureReasons));
   RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new pages.ChatGroupDetailPage(args));
   RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new pages.GroupVerificationWarningPage(undefined));
   RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new SystemMaintainPage());
@@ -107,7 +109,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new pages.QrLoginConfirmPage(args));
   RouteUtils.registerPage('ImagePreviewPage', (args) => new ImagePreviewPage(args));
-  RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args, null));
+  RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args, FileDownloadManager.getInstance()));
   RouteUtils.registerPage(DOCUMENT_FILE_PREVIEW_PAGE, (args) => new DocumentFilePreviewPage(args.path));
   RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new pages.GroupMemberInviteListPage(args));
   RouteUtils.registerPage('ChatPasswordPage', () => new pages.ChatPasswordPage(undefined));

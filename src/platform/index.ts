@@ -22,3 +22,5 @@ export type * from './screenshot_port';
 export type * from './gallery_port';
 export type * from './package_installer_port';
 export type * from './camera_port';
+export * from './transfer_port';
+export type * from './image_compressor_port';

@@ -8,6 +8,7 @@ import type { FileOpenerPort } from './file_opener_port';
 import type { FileSystemPort } from './file_system_port';
 import type { GalleryPort } from './gallery_port';
 import type { HttpTransportPort } from './http_transport_port';
+import type { ImageCompressorPort } from './image_compressor_port';
 import type { MethodChannelPort } from './method_channel_port';
 import type { NotificationPort } from './notification_port';
 import type { PreferencesPort } from './preferences_port';
@@ -18,6 +19,7 @@ import type { ScreenshotPort } from './screenshot_port';
 import type { SecureStorePort } from './secure_store_port';
 import type { SqlPort } from './sql_port';
 import type { TcpPort } from './tcp_port';
+import type { TransferPort } from './transfer_port';
 import type { VibrationPort } from './vibration_port';
 import type { VoiceRoomPort } from './voice_room_port';
 import type { WakeLockPort } from './wake_lock_port';
@@ -47,6 +49,8 @@ export interface Platform {
   camera: CameraPort;
   wakeLocks: WakeLockPort;
   fileOpener: FileOpenerPort;
+  transfers: TransferPort;
+  imageCompressor: ImageCompressorPort;
 }
 
 /** The ports the page implements itself, with the browser's own facilities. */

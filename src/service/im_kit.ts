@@ -4,6 +4,7 @@ import { UserManager } from '../config/user_manager';
 import { ApiManager } from '../http/api_manager';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
 import { ConversationGroupManager } from '../manager/conversation_group_manager';
+import { FileDownloadManager } from '../manager/file_download_manager';
 import { LocalNotificationManager } from '../manager/local_notification_manager';
 import type { SessionUi } from '../manager/session_ui';
 import { UmengPushUtils } from '../manager/umeng_push_utils';
@@ -16,6 +17,7 @@ import { AppLogger } from '../utils/app_logger';
 import { DeviceInfo } from '../utils/device_info';
 import { KeepAliveUtils } from '../utils/keep_alive_utils';
 import { appSessionUi } from './app_session_ui';
+import { AttachmentUploadService } from './attachment_upload_service';
 import { CallKitService } from './call_kit_service';
 import type { ChatFolders, ConversationRecords } from './cmd_context';
 import { CmdListenerService } from './cmd_listener_service';
@@ -70,6 +72,7 @@ function sessionServices(ui: SessionUi, systemUid: string | undefined): object[]
     new SyncFriendApplyService(),
     new OfflineEventService(),
     new SyncChannelService(),
+    new AttachmentUploadService(),
     new LocalNotificationService({ systemUid }),
     new CmdListenerService({ ui, systemUid, conversations, folders: folderCommandsOf(groups) }),
     new SyncChannelMessageService(),
@@ -93,6 +96,7 @@ const DELETE_ORDER = [
   SyncFriendApplyService,
   MemoryCacheService,
   CallKitService,
+  AttachmentUploadService,
 ];
 
 /** One address request leads to at most one rotation: set by the first failure after it. */
@@ -170,6 +174,7 @@ export const IMKit = {
       const { systemUid } = await platform().settings.get();
       im.connectionManager.connect();
       initListener(ui, systemUid);
+      void FileDownloadManager.getInstance().init();
       void KeepAliveUtils.startKeepAlive();
     }
     return opened;
@@ -186,6 +191,7 @@ export const IMKit = {
     void wakeLocks.release('screen').catch(() => undefined);
     const im = QNIM.instance;
     im.connectionManager.disconnect(true);
+    FileDownloadManager.getInstance().stop();
     void ConversationGroupManager.instance.dispose();
     for (const type of DELETE_ORDER) StateContainer.delete(type, { force: true });
     im.channelManager.clearCache();

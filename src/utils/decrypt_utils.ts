@@ -4,6 +4,14 @@ import { clock } from '../qanboimsdk/utils/clock';
 import { md5Hex } from '../qanboimsdk/utils/md5_hex';
 import { SCRAMBLE_MASK } from './scramble_mask';
 
+let lastStamp = 0;
+
+/** The present milliseconds, one later than the last when two copies are made within one, so each copy has a name of its own. */
+function copyStamp(): number {
+  lastStamp = Math.max(clock().now(), lastStamp + 1);
+  return lastStamp;
+}
+
 /** Text digests, and the scrambling of pictures that travel scrambled. */
 export class DecryptUtils {
   /** MD5 of the text's UTF-8 bytes, as 32 lower-case hexadecimal characters. */
@@ -22,7 +30,7 @@ export class DecryptUtils {
     const files = platform().fileSystem;
     const bytes = DecryptUtils.decryptImage(await files.readFile(file.root, file.path));
     const slash = file.path.lastIndexOf('/');
-    const copy: FsLocation = { root: file.root, path: `${file.path.slice(0, slash + 1)}${clock().now()}_encrypt` };
+    const copy: FsLocation = { root: file.root, path: `${file.path.slice(0, slash + 1)}${copyStamp()}_encrypt` };
     await files.writeFile(copy.root, copy.path, bytes);
     return copy;
   }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
 import { FileDirectoryManager } from '../manager/file_directory_manager';
-import type { FileDownloadManager } from '../manager/file_download_manager';
+
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppDialogUtils } from '../utils/app_dialog_utils';
@@ -13,7 +13,7 @@ import { DecryptUtils } from '../utils/decrypt_utils';
 import { DialogLayer, ToastType } from '../utils/dialog_layer';
 import { AppAssetImageWidget, AppNetworkImageWidget, AppSystemImageWidget } from './app_image_widgets';
 import { ImageLoadExt } from './image_load_ext';
-import { ImageUtils } from './image_utils';
+import { ImageUtils, type VideoDownloads } from './image_utils';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const layer = DialogLayer.instance;
@@ -24,7 +24,7 @@ let time: FakeClock;
 let documents: string;
 
 /** A download manager whose task runs until `finish` is called, leaving `file` (or nothing). */
-class ScriptedDownloads implements FileDownloadManager {
+class ScriptedDownloads implements VideoDownloads {
   readonly queued: { url: string; taskId: string; fileName: string }[] = [];
   readonly listeners = new Map<string, unknown>();
   running = true;
@@ -178,9 +178,13 @@ describe('videos', () => {
   });
 
   it('shows "下载失败: " when no download can start', async () => {
-    ImageUtils.installDownloads(undefined);
+    const broken = new ScriptedDownloads();
+    broken.addProgressListener = () => {
+      throw new Error('no transfers');
+    };
+    ImageUtils.installDownloads(broken);
     await ImageUtils.saveImageGallery('https://cdn.test/a.mp4');
-    expect(shown()).toEqual([{ text: '下载失败: Error: no download manager', type: ToastType.error, centered: false }]);
+    expect(shown()).toEqual([{ text: '下载失败: Error: no transfers', type: ToastType.error, centered: false }]);
     expect(layer.entries).toEqual([]);
   });
 });

@@ -2,7 +2,13 @@ import type { CSSProperties } from 'react';
 import { FileDirectoryManager } from '../manager/file_directory_manager';
 import { pathSegment } from '../qanboimsdk/utils/path_segment';
 import { DecryptImageCacheManager } from '../manager/decrypt_image_cache_manager';
-import type { FileDownloadManager } from '../manager/file_download_manager';
+import { FileDownloadManager } from '../manager/file_download_manager';
+
+/** What a video save needs of the transfers. */
+export type VideoDownloads = Pick<
+  FileDownloadManager,
+  'downloadVoiceByUrl' | 'isDownloading' | 'getDownloadedPath' | 'addProgressListener' | 'addErrorListener' | 'removeProgressListener' | 'removeErrorListener'
+>;
 import type { FsLocation } from '../platform/file_system_port';
 import { platform } from '../platform/platform';
 import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
@@ -32,7 +38,7 @@ export interface NetworkImageOptions {
   memCacheWidth?: number;
 }
 
-let downloads: FileDownloadManager | undefined;
+let downloads: VideoDownloads | undefined;
 
 function isVideo(path: string): boolean {
   const lower = path.toLowerCase();
@@ -59,8 +65,8 @@ function videoFileName(url: string): string {
 
 /** The one way pictures are shown, and saving what the user views into the gallery. */
 export const ImageUtils = {
-  /** The transfers a video save goes through; the download manager installs itself here. */
-  installDownloads(manager: FileDownloadManager | undefined): void {
+  /** The transfers a video save goes through: the app's download manager unless a test installs others. */
+  installDownloads(manager: VideoDownloads | undefined): void {
     downloads = manager;
   },
 
@@ -135,7 +141,7 @@ export const ImageUtils = {
         resolve();
       };
       const failed = () => finish(() => AppDialogUtils.showToast('视频下载失败', { type: ToastType.error }));
-      const save = async (manager: FileDownloadManager): Promise<void> => {
+      const save = async (manager: VideoDownloads): Promise<void> => {
         const path = await manager.getDownloadedPath(taskId);
         if (!path) return failed();
         try {
@@ -147,8 +153,7 @@ export const ImageUtils = {
       };
       try {
         AppDialogUtils.showLoadingDialog();
-        const manager = downloads;
-        if (!manager) throw new Error('no download manager');
+        const manager = downloads ?? FileDownloadManager.getInstance();
         manager.addProgressListener(taskId, VIDEO_LISTENER, (progress) => console.debug(`视频下载进度: ${(progress * 100).toFixed(1)}%`));
         manager.addErrorListener(taskId, VIDEO_LISTENER, failed);
         manager.downloadVoiceByUrl(url, taskId, fileName).catch(failed);

@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { FileDownloadManager } from '../../../src/manager/file_download_manager';
+import type { VideoDownloads } from '../../../src/widget/image_utils';
 
 export { PermissionScene, PermissionUtils } from '../../../src/utils/permission_utils';
 export { ScreenshotObserver } from '../../../src/utils/screenshot_observer';
@@ -22,7 +22,7 @@ export function mountViews(views: ReactNode[]): void {
 }
 
 /** A transfer that has already finished with `file` in place. */
-export function finishedDownloads(file: string): FileDownloadManager & { queued: string[] } {
+export function finishedDownloads(file: string): VideoDownloads & { queued: string[] } {
   const queued: string[] = [];
   return {
     queued,

@@ -5,6 +5,7 @@ import type { HttpRequest, HttpResponse, HttpSendOptions } from '../http_transpo
 import type { PagePorts, Platform } from '../platform';
 import { PlatformError, fromPlatformErrorData } from '../platform_error';
 import type { TcpConnectOptions, TcpSocket, TcpSocketListener } from '../tcp_port';
+import type { TransferUpdate } from '../transfer_port';
 import {
   FORWARDED_PORTS,
   decodeFrame,
@@ -93,6 +94,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
   const connectivity = new Subscribers<ConnectivityKind>();
   const pushOpened = new Subscribers<string>();
   const screenshots = new Subscribers<string>();
+  const transferUpdates = new Subscribers<TransferUpdate>();
   let nextId = 0;
   const newId = (): string => (++nextId).toString(36);
 
@@ -111,6 +113,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     connectivityChanged: (kind) => connectivity.emit(kind),
     pushOpened: (message) => pushOpened.emit(message),
     screenshotTaken: (path) => screenshots.emit(path),
+    transferUpdate: (update) => transferUpdates.emit(update),
   };
 
   let resolveClosed!: () => void;
@@ -192,6 +195,8 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     camera: forward(rpc, 'camera'),
     wakeLocks: forward(rpc, 'wakeLocks'),
     fileOpener: forward(rpc, 'fileOpener'),
+    transfers: { ...forward(rpc, 'transfers'), subscribe: (listener) => transferUpdates.add(listener) },
+    imageCompressor: forward(rpc, 'imageCompressor'),
     tcp,
     http,
     lifecycle: {

@@ -8,6 +8,7 @@ import type { FileOpenerPort } from '../file_opener_port';
 import type { FileSystemPort } from '../file_system_port';
 import type { GalleryPort } from '../gallery_port';
 import type { HttpRequest, HttpResponse } from '../http_transport_port';
+import type { ImageCompressorPort } from '../image_compressor_port';
 import type { MethodChannelPort } from '../method_channel_port';
 import type { PackageInstallerPort } from '../package_installer_port';
 import type { PermissionPort } from '../permission_port';
@@ -16,6 +17,7 @@ import type { PushPort } from '../push_port';
 import type { SecureStorePort } from '../secure_store_port';
 import type { SqlPort, SqlRunResult, SqlValue } from '../sql_port';
 import type { TcpConnectOptions } from '../tcp_port';
+import type { TransferPort, TransferUpdate } from '../transfer_port';
 import type { WakeLockPort } from '../wake_lock_port';
 
 /**
@@ -96,6 +98,10 @@ export const FORWARDED_PORTS = {
   camera: ['latestFrame'] satisfies (keyof CameraPort)[],
   wakeLocks: ['acquire', 'release'] satisfies (keyof WakeLockPort)[],
   fileOpener: ['open', 'share'] satisfies (keyof FileOpenerPort)[],
+  transfers: [
+    'enqueue', 'upload', 'cancel', 'cancelGroup', 'record', 'deleteRecord', 'recordsOlderThan', 'updateRecord', 'filePath',
+  ] satisfies (keyof TransferPort)[],
+  imageCompressor: ['compress'] satisfies (keyof ImageCompressorPort)[],
 } as const;
 
 export type ForwardedPorts = {
@@ -113,6 +119,8 @@ export type ForwardedPorts = {
   camera: CameraPort;
   wakeLocks: WakeLockPort;
   fileOpener: FileOpenerPort;
+  transfers: Omit<TransferPort, 'subscribe'>;
+  imageCompressor: ImageCompressorPort;
 };
 
 /** Calls whose shape differs on the wire: connections, cancellation and subscriptions. */
@@ -149,4 +157,5 @@ export interface ClientApi {
   connectivityChanged(kind: ConnectivityKind): void;
   pushOpened(message: string): void;
   screenshotTaken(path: string): void;
+  transferUpdate(update: TransferUpdate): void;
 }

@@ -33,7 +33,7 @@ export interface FilePreviewDownloads {
 }
 
 export interface FilePreviewDeps {
-  /** Null while the app has no download manager: a receive then fails with "下载失败". */
+  /** Null when the app has no download manager: a receive then fails with "下载失败". */
   downloads: FilePreviewDownloads | null;
   files: Pick<FileDirectoryManager, 'isExistingLocalFile' | 'resolveLocalPath' | 'toLocation'>;
   clock: Clock;

@@ -1,0 +1,122 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TransferStatusUpdate, TransferUpdate } from '../src/platform/transfer_port';
+import { RootResolver } from './roots';
+import { HostTransferPort } from './transfer_host';
+
+const BODY = Buffer.alloc(256 * 1024, 7);
+let server: Server;
+let origin: string;
+let dataRoot: string;
+/** Each test a phone of its own. */
+let device = 0;
+/** While set, "/stall" sends half of its body and then nothing. */
+let stalling = true;
+let failuresLeft = 0;
+const received: Buffer[] = [];
+
+beforeAll(async () => {
+  dataRoot = mkdtempSync(path.join(os.tmpdir(), 'talvo-transfer-'));
+  server = createServer((request, response) => {
+    if (request.method === 'PUT') {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        if (request.url === '/hold') return;
+        if (failuresLeft-- > 0) return void response.writeHead(503).end('busy');
+        received.push(Buffer.concat(chunks));
+        response.writeHead(200, { etag: '"e1"' }).end();
+      });
+      return;
+    }
+    if (request.url === '/missing') return void response.writeHead(404).end();
+    response.writeHead(200, { 'content-length': BODY.length });
+    if (request.url === '/stall' && stalling) return void response.write(BODY.subarray(0, BODY.length / 2));
+    response.end(BODY);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(dataRoot, { recursive: true, force: true });
+});
+
+function finalStatus(port: HostTransferPort, taskId: string): Promise<TransferStatusUpdate> {
+  return new Promise((resolve) => {
+    const stop = port.subscribe((update: TransferUpdate) => {
+      if (update.kind === 'status' && update.task.taskId === taskId && ['complete', 'failed', 'notFound', 'canceled'].includes(update.status)) {
+        stop();
+        resolve(update);
+      }
+    });
+  });
+}
+
+describe('host transfers', () => {
+  it('downloads under a name of its own, reports progress, and tells a missing file apart', async () => {
+    const roots = new RootResolver(path.join(dataRoot, String(++device)));
+    const port = new HostTransferPort(roots);
+    const progress: number[] = [];
+    port.subscribe((update) => void (update.kind === 'progress' && update.task.taskId === 'a' && progress.push(update.progress)));
+    const done = finalStatus(port, 'a');
+    await port.enqueue({ taskId: 'a', kind: 'download', url: `${origin}/file`, fileName: '../../evil.PDF' });
+    expect((await done).status).toBe('complete');
+    const file = await port.filePath('a');
+    expect(path.dirname(file)).toBe(path.join(roots.rootPath('temporary'), 'transfers'));
+    expect(path.basename(file)).toMatch(/^[0-9a-f]{40}\.pdf$/);
+    expect(readFileSync(file).equals(BODY)).toBe(true);
+    expect(progress.at(-1)).toBe(1);
+    expect((await port.record('a'))?.status).toBe('complete');
+
+    const missing = finalStatus(port, 'm');
+    await port.enqueue({ taskId: 'm', kind: 'download', url: `${origin}/missing` });
+    expect((await missing).status).toBe('notFound');
+    port.dispose();
+    await port.whenIdle();
+  });
+
+  it('starts again a download that a restart cut off', async () => {
+    const roots = new RootResolver(path.join(dataRoot, String(++device)));
+    const first = new HostTransferPort(roots);
+    const running = new Promise<void>((resolve) => first.subscribe((update) => update.kind === 'status' && update.status === 'running' && resolve()));
+    await first.enqueue({ taskId: 'cut', kind: 'download', url: `${origin}/stall` });
+    await running;
+    first.dispose();
+    await first.whenIdle();
+    stalling = false;
+
+    // The service that comes back takes the download up by itself.
+    const second = new HostTransferPort(roots);
+    const finished = await finalStatus(second, 'cut');
+    expect(finished.status).toBe('complete');
+    expect(readFileSync(await second.filePath('cut')).equals(BODY)).toBe(true);
+    second.dispose();
+    await second.whenIdle();
+  });
+
+  it('puts a file with its tries on 5xx answers, and cancels by group', async () => {
+    const roots = new RootResolver(path.join(dataRoot, String(++device)));
+    const port = new HostTransferPort(roots);
+    const bytes = Buffer.from('part body');
+    writeFileSync(path.join(roots.rootPath('documents'), 'p.bin'), bytes);
+    failuresLeft = 2;
+    const report = await port.upload({ taskId: 'u', kind: 'upload', url: `${origin}/put`, group: 'g', file: { root: 'documents', path: 'p.bin' }, retries: 3 });
+    expect([report.status, report.httpCode, report.responseHeaders?.etag]).toEqual(['complete', 200, '"e1"']);
+    expect(received.at(-1)?.equals(bytes)).toBe(true);
+
+    const running = new Promise<void>((resolve) => port.subscribe((update) => update.kind === 'status' && update.task.taskId === 'u2' && update.status === 'running' && resolve()));
+    const held = port.upload({ taskId: 'u2', kind: 'upload', url: `${origin}/hold`, group: 'g2', file: { root: 'documents', path: 'p.bin' } });
+    await running;
+    await port.cancelGroup('g2');
+    expect((await held).status).toBe('canceled');
+    port.dispose();
+    await port.whenIdle();
+  });
+});
