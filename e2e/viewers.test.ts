@@ -103,6 +103,9 @@ describe('the gallery', () => {
     await gallery.getByText('3/7').waitFor({ state: 'detached' });
     await pages.nth(2).click();
     await gallery.getByText('3/7').waitFor();
+    // By keyboard, the arrows page.
+    await gallery.getByRole('list', { name: '预览' }).press('ArrowRight');
+    await gallery.getByText('4/7').waitFor();
     await back();
   });
 

@@ -1,6 +1,6 @@
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ReactNode, type WheelEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type WheelEvent } from 'react';
 import { AppConfigUtils } from '../../config/app_config_utils';
 import { FileDirectoryManager } from '../../manager/file_directory_manager';
 import type { ImagePreviewArguments } from '../../route/page_arguments';
@@ -74,10 +74,18 @@ const ImagePreviewView = observer(function ImagePreviewView({ page }: { page: Im
     const index = Math.round(page.position);
     if (index !== page.index.get()) runInAction(() => page.index.set(index));
   };
+  // The arrow keys page as a swipe does.
+  const onKey = (event: KeyboardEvent) => {
+    const element = pager.current;
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (!element || step === 0) return;
+    event.preventDefault();
+    element.scrollTo({ left: (page.index.get() + step) * element.clientWidth, behavior: 'smooth' });
+  };
   return (
     <div className={styles.page}>
       <SystemBarStyleScope style={LIGHT_BARS} underColor="#000" />
-      <div ref={pager} className={styles.pager} onScroll={onScroll} role="list" aria-label="预览">
+      <div ref={pager} className={styles.pager} onScroll={onScroll} onKeyDown={onKey} tabIndex={0} role="list" aria-label="预览">
         {items.map((item, index) => (
           <div key={index} className={styles.item} role="listitem" aria-label={`${index + 1}/${items.length}`}>
             <PreviewItem item={item} args={page.args} onTap={() => page.toggleUI()} />
