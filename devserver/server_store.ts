@@ -267,6 +267,10 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX red_envelope_receipts_receiver ON red_envelope_receipts (receiver_id, created_at);
     `);
   },
+  (db) => {
+    // Each wallet movement keeps the balance it left, for the wallet's records.
+    db.exec(`ALTER TABLE wallet_movements ADD COLUMN balance_cents INTEGER NOT NULL DEFAULT 0`);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

@@ -123,9 +123,42 @@ describe('a personal envelope', () => {
 
     nowMs += 24 * 3600 * 1000;
     expect((await info('alice', left)).data).toMatchObject({ status: 3, receive_status: 0 });
-    const refunds = server.envelopes.movements('alice', 1, 0, Number.MAX_SAFE_INTEGER, 0, 100).filter((movement) => movement.title === '红包退款');
+    const refunds = server.envelopes.movementsOf('alice').filter((movement) => movement.title === '红包退款');
     expect(refunds.filter((movement) => movement.packet_id === left).map((movement) => movement.cents)).toEqual([500]);
     expect(refunds.some((movement) => movement.packet_id === taken)).toBe(false);
     expect(await receive('bobby', left, channel)).toMatchObject({ code: 400, msg: '红包已过期' });
+  });
+});
+
+describe('records and the wallet', () => {
+  const get = (uid: string, route: string) => call(uid, 'GET', route);
+  const year = () => new Date(nowMs).getUTCFullYear();
+
+  it('lists what a user received and sent by kind and year in pages, with totals over every page', async () => {
+    const received = await get('bobby', `/api/v1/red_envelopes/receive/record?packet_type=&date=${year()}&page_index=1&page_size=1`);
+    const all = (received.data!.list as unknown[]).length;
+    expect(all).toBe(1);
+    expect(received.data!.count as number).toBeGreaterThanOrEqual(2);
+    const personal = await get('bobby', `/api/v1/red_envelopes/receive/record?packet_type=3&date=${year()}&page_index=1&page_size=20`);
+    expect(personal.data).toMatchObject({ count: 1, amount: '5.00', list: [{ type_text: '普通红包', sender_id: 'alice', amount: '5.00', packet_type: 1 }] });
+    const lastYear = await get('bobby', `/api/v1/red_envelopes/receive/record?packet_type=&date=${year() - 1}&page_index=1&page_size=20`);
+    expect(lastYear.data).toMatchObject({ count: 0, list: [] });
+
+    const lucky = await get('alice', `/api/v1/red_envelopes/send/record?packet_type=2&date=${year()}&page_index=1&page_size=20`);
+    const rows = lucky.data!.list as { type_text: string; sub_type: number; receives: string }[];
+    expect(rows.every((row) => row.type_text === '拼手气红包' && row.sub_type === 2)).toBe(true);
+    expect(rows.at(-1)!.receives).toBe('3/3');
+    expect((await get('alice', '/api/v1/red_envelopes/send/record?packet_type=9&date=&page_index=1&page_size=20')).code).toBe(400);
+  });
+
+  it('books every movement with the balance before and after, filtered by income or expenditure and by month', async () => {
+    const month = new Date(nowMs).toISOString().slice(0, 7);
+    const detail = (await get('bobby', `/api/v1/red_envelopes/wallet/detail?income_expend_type=&date=&page_index=1&page_size=20`)).data!;
+    expect(detail.balance).toBe(`${Math.floor(server.envelopes.balance('bobby') / 100)}.${String(server.envelopes.balance('bobby') % 100).padStart(2, '0')}`);
+    const list = detail.list as { pre_balance: string; balance: string; amount: string; income_expend_type_text: string }[];
+    expect(list.every((row) => row.income_expend_type_text === '收入' && (Number(row.pre_balance) * 100 + Number(row.amount) * 100).toFixed(0) === (Number(row.balance) * 100).toFixed(0))).toBe(true);
+    const spent = (await get('alice', `/api/v1/red_envelopes/wallet/detail?income_expend_type=2&date=${month}&page_index=1&page_size=20`)).data!;
+    expect((spent.list as { change_type_text: string }[]).every((row) => row.change_type_text === '发红包')).toBe(true);
+    expect((await get('alice', '/api/v1/red_envelopes/wallet/detail?income_expend_type=&date=2026&page_index=1&page_size=20')).code).toBe(400);
   });
 });

@@ -3,6 +3,9 @@ import type { PlayedMessage } from '../im/im_service';
 import type { ApiEnv } from './api_envelope';
 import {
   centsOf,
+  ENVELOPE_LIFETIME_S,
+  EXPENDITURE,
+  INCOME,
   GROUP_PACKET,
   LedgerRefusal,
   LUCKY,
@@ -29,6 +32,27 @@ export interface RedEnvelopeRouteDeps extends StateRouteDeps {
 }
 
 const badParam = () => new Refusal(400, '参数错误');
+const PAGE_LIMIT = 100;
+
+/** The records pages' kinds: "1" group normal, "2" group lucky, "3" personal; "" all. */
+const RECORD_KINDS: Record<string, (packetType: number, subType: number | null) => boolean> = {
+  '': () => true,
+  '1': (packetType, subType) => packetType === GROUP_PACKET && subType === NORMAL,
+  '2': (packetType, subType) => packetType === GROUP_PACKET && subType === LUCKY,
+  '3': (packetType) => packetType === PERSONAL_PACKET,
+};
+const typeText = (packetType: number, subType: number | null) => (packetType === GROUP_PACKET && subType === LUCKY ? '拼手气红包' : '普通红包');
+const STATUS_TEXTS: Record<number, string> = { 1: '领取中', 2: '已领完', 3: '已过期' };
+/** The kind of each movement, by the title it was booked under. */
+const CHANGE_TYPES: Record<string, number> = { 发红包: 1, 领取红包: 2, 红包退款: 3 };
+
+/** A page of a list by `page_index` (from 1) and `page_size`; undefined for bad numbers. */
+function pageOf<T>(rows: T[], query: (name: string) => string | undefined): T[] | undefined {
+  const index = Number(query('page_index') ?? '1');
+  const size = Number(query('page_size') ?? '20');
+  if (!Number.isSafeInteger(index) || index < 1 || !Number.isSafeInteger(size) || size < 1 || size > PAGE_LIMIT) return undefined;
+  return rows.slice((index - 1) * size, index * size);
+}
 
 /**
  * The red envelopes against the wallets: the server checks every rule of money itself (who may
@@ -69,7 +93,7 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
       receive_amount: mine ? yuanOf(mine.cents) : '0.00',
       created_time: time(envelope.created_at),
       updated_at: time(envelope.finished_at ?? envelope.created_at),
-      expire_time: time(envelope.created_at + 24 * 3600),
+      expire_time: time(envelope.created_at + ENVELOPE_LIFETIME_S),
       ...(envelope.finished_at === null ? {} : { finish_time: envelope.finished_at - envelope.created_at }),
       receive_list: receipts.map((receipt) => {
         const receiver = social.user(receipt.receiver_id);
@@ -87,6 +111,110 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
       }),
     };
   };
+
+  /** Whether a moment lies in the "yyyy" year or the "yyyy-MM" month of `date`, in the server's zone; "" is any time. */
+  const inPeriod = (seconds: number, date: string) => date === '' || time(seconds).startsWith(date);
+  const periodOk = (date: unknown, pattern: RegExp): date is string => typeof date === 'string' && (date === '' || pattern.test(date));
+
+  app.get(
+    '/api/v1/red_envelopes/receive/record',
+    asUser(deps, (c, uid) => {
+      const kind = RECORD_KINDS[c.req.query('packet_type') ?? ''];
+      const date = c.req.query('date') ?? '';
+      if (!kind || !periodOk(date, /^\d{4}$/)) return badParam();
+      envelopes.expireDue();
+      const rows = envelopes.receivedBy(uid).filter((row) => kind(row.packet_type, row.sub_type) && inPeriod(row.created_at, date));
+      const page = pageOf(rows, (name) => c.req.query(name));
+      if (!page) return badParam();
+      const best = rows.filter((row) => row.sub_type === LUCKY && envelopes.receipts(row.packet_id).every((other) => other.cents <= row.cents) && envelopes.envelope(row.packet_id)?.remaining_number === 0);
+      return {
+        count: rows.length,
+        amount: yuanOf(rows.reduce((sum, row) => sum + row.cents, 0)),
+        best_luck: String(best.length),
+        list: page.map((row) => ({
+          nickname: social.user(row.sender_id)?.nickname ?? '',
+          sender_id: row.sender_id,
+          packet_type: row.packet_type,
+          ...(row.sub_type === null ? {} : { sub_type: row.sub_type }),
+          type_text: typeText(row.packet_type, row.sub_type),
+          packet_id: row.packet_id,
+          receiver_id: row.receiver_id,
+          amount: yuanOf(row.cents),
+          id: row.id,
+          created_at: time(row.created_at),
+          updated_at: time(row.created_at),
+        })),
+      };
+    }),
+  );
+
+  app.get(
+    '/api/v1/red_envelopes/send/record',
+    asUser(deps, (c, uid) => {
+      const kind = RECORD_KINDS[c.req.query('packet_type') ?? ''];
+      const date = c.req.query('date') ?? '';
+      if (!kind || !periodOk(date, /^\d{4}$/)) return badParam();
+      envelopes.expireDue();
+      const rows = envelopes.sentBy(uid).filter((row) => kind(row.packet_type, row.sub_type) && inPeriod(row.created_at, date));
+      const page = pageOf(rows, (name) => c.req.query(name));
+      if (!page) return badParam();
+      return {
+        count: rows.length,
+        amount: yuanOf(rows.reduce((sum, row) => sum + row.total_cents, 0)),
+        list: page.map((row) => ({
+          sender_id: row.sender_id,
+          packet_type: row.packet_type,
+          ...(row.sub_type === null ? {} : { sub_type: row.sub_type }),
+          type_text: typeText(row.packet_type, row.sub_type),
+          total_amount: yuanOf(row.total_cents),
+          total_number: row.total_number,
+          remaining_amount: yuanOf(row.remaining_cents),
+          remaining_number: row.remaining_number,
+          receives: `${row.total_number - row.remaining_number}/${row.total_number}`,
+          status: row.status,
+          status_text: STATUS_TEXTS[row.status] ?? '',
+          target_id: row.target_id,
+          expire_time: time(row.created_at + ENVELOPE_LIFETIME_S),
+          remark: row.remark,
+          id: row.id,
+          created_at: time(row.created_at),
+          updated_at: time(row.finished_at ?? row.created_at),
+        })),
+      };
+    }),
+  );
+
+  app.get(
+    '/api/v1/red_envelopes/wallet/detail',
+    asUser(deps, (c, uid) => {
+      const type = c.req.query('income_expend_type') ?? '';
+      const date = c.req.query('date') ?? '';
+      if (!['', String(INCOME), String(EXPENDITURE)].includes(type) || !periodOk(date, /^\d{4}-\d{2}$/)) return badParam();
+      envelopes.expireDue();
+      const rows = envelopes.movementsOf(uid).filter((row) => (type === '' || String(row.kind) === type) && inPeriod(row.created_at, date));
+      const page = pageOf(rows, (name) => c.req.query(name));
+      if (!page) return badParam();
+      const sum = (kind: number) => yuanOf(rows.filter((row) => row.kind === kind).reduce((total, row) => total + row.cents, 0));
+      return {
+        balance: yuanOf(envelopes.balance(uid)),
+        income: sum(INCOME),
+        expend: sum(EXPENDITURE),
+        list: page.map((row) => ({
+          uid,
+          amount: yuanOf(row.cents),
+          pre_balance: yuanOf(row.kind === INCOME ? row.balance_cents - row.cents : row.balance_cents + row.cents),
+          balance: yuanOf(row.balance_cents),
+          income_expend_type: row.kind,
+          income_expend_type_text: row.kind === INCOME ? '收入' : '支出',
+          change_type: CHANGE_TYPES[row.title] ?? 0,
+          change_type_text: row.title,
+          id: row.id,
+          created_at: time(row.created_at),
+          updated_at: time(row.created_at),
+        })),
+      };
+    }),
+  );
 
   app.get(
     '/api/v1/red_envelopes/info/:id',

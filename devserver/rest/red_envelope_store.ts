@@ -44,11 +44,19 @@ export interface ReceiptRow {
   created_at: number;
 }
 
+export interface ReceivedRow extends ReceiptRow {
+  packet_type: number;
+  sub_type: number | null;
+  sender_id: string;
+}
+
 export interface MovementRow {
   id: number;
   uid: string;
   kind: number;
   cents: number;
+  /** The balance once the movement was booked. */
+  balance_cents: number;
   title: string;
   packet_id: number | null;
   created_at: number;
@@ -170,45 +178,21 @@ export class RedEnvelopeStore {
     })();
   }
 
-  /** The envelopes a user sent, or those the user took from, in a year; newest first. */
-  sentIn(uid: string, packetType: number | null, from: number, to: number, offset: number, limit: number): EnvelopeRow[] {
-    return this.db
-      .prepare(
-        `SELECT * FROM red_envelopes WHERE sender_id = ? AND created_at >= ? AND created_at < ? AND (? IS NULL OR packet_type = ?) ORDER BY id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(uid, from, to, packetType, packetType, limit, offset) as EnvelopeRow[];
+  /** Every envelope the user sent, newest first. */
+  sentBy(uid: string): EnvelopeRow[] {
+    return this.db.prepare(`SELECT * FROM red_envelopes WHERE sender_id = ? ORDER BY id DESC`).all(uid) as EnvelopeRow[];
   }
 
-  receivedIn(uid: string, packetType: number | null, from: number, to: number, offset: number, limit: number): (ReceiptRow & { packet_type: number; sub_type: number | null; sender_id: string })[] {
+  /** Every share the user took, with its envelope's kind and sender, newest first. */
+  receivedBy(uid: string): ReceivedRow[] {
     return this.db
-      .prepare(
-        `SELECT r.*, e.packet_type, e.sub_type, e.sender_id FROM red_envelope_receipts r JOIN red_envelopes e ON e.id = r.packet_id
-         WHERE r.receiver_id = ? AND r.created_at >= ? AND r.created_at < ? AND (? IS NULL OR e.packet_type = ?) ORDER BY r.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(uid, from, to, packetType, packetType, limit, offset) as (ReceiptRow & { packet_type: number; sub_type: number | null; sender_id: string })[];
+      .prepare(`SELECT r.*, e.packet_type, e.sub_type, e.sender_id FROM red_envelope_receipts r JOIN red_envelopes e ON e.id = r.packet_id WHERE r.receiver_id = ? ORDER BY r.id DESC`)
+      .all(uid) as ReceivedRow[];
   }
 
-  /** Count and sum of the same selections, for the records pages' totals. */
-  sentTotals(uid: string, packetType: number | null, from: number, to: number): { count: number; cents: number } {
-    return this.db
-      .prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(total_cents), 0) AS cents FROM red_envelopes WHERE sender_id = ? AND created_at >= ? AND created_at < ? AND (? IS NULL OR packet_type = ?)`)
-      .get(uid, from, to, packetType, packetType) as { count: number; cents: number };
-  }
-
-  receivedTotals(uid: string, packetType: number | null, from: number, to: number): { count: number; cents: number } {
-    return this.db
-      .prepare(
-        `SELECT COUNT(*) AS count, COALESCE(SUM(r.cents), 0) AS cents FROM red_envelope_receipts r JOIN red_envelopes e ON e.id = r.packet_id
-         WHERE r.receiver_id = ? AND r.created_at >= ? AND r.created_at < ? AND (? IS NULL OR e.packet_type = ?)`,
-      )
-      .get(uid, from, to, packetType, packetType) as { count: number; cents: number };
-  }
-
-  /** A user's wallet movements between two times, of one kind or both; newest first. */
-  movements(uid: string, kind: number | null, from: number, to: number, offset: number, limit: number): MovementRow[] {
-    return this.db
-      .prepare(`SELECT * FROM wallet_movements WHERE uid = ? AND created_at >= ? AND created_at < ? AND (? IS NULL OR kind = ?) ORDER BY id DESC LIMIT ? OFFSET ?`)
-      .all(uid, from, to, kind, kind, limit, offset) as MovementRow[];
+  /** Every movement of the user's wallet, newest first. */
+  movementsOf(uid: string): MovementRow[] {
+    return this.db.prepare(`SELECT * FROM wallet_movements WHERE uid = ? ORDER BY id DESC`).all(uid) as MovementRow[];
   }
 
   private share(envelope: EnvelopeRow): number {
@@ -225,7 +209,7 @@ export class RedEnvelopeStore {
     this.db.prepare(`INSERT OR IGNORE INTO wallets (uid, balance_cents) VALUES (?, 0)`).run(uid);
     this.db.prepare(`UPDATE wallets SET balance_cents = balance_cents + ? WHERE uid = ?`).run(delta, uid);
     this.db
-      .prepare(`INSERT INTO wallet_movements (uid, kind, cents, title, packet_id, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(uid, kind, cents, title, packetId, this.nowSeconds());
+      .prepare(`INSERT INTO wallet_movements (uid, kind, cents, balance_cents, title, packet_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+      .run(uid, kind, cents, this.balance(uid), title, packetId, this.nowSeconds());
   }
 }
