@@ -21,6 +21,11 @@ import { registerGroupRoutes } from './rest/group_routes';
 import { registerGroupCreateRoutes } from './rest/group_create_routes';
 import { registerGroupInviteRoutes } from './rest/group_invite_routes';
 import { registerSettingRoutes } from './rest/setting_routes';
+import { registerUserSettingRoutes } from './rest/user_setting_routes';
+import { registerYouthModeRoutes } from './rest/youth_mode_routes';
+import { registerAgreementRoutes } from './rest/agreement_routes';
+import { registerComplaintRoutes } from './rest/complaint_routes';
+import { UserSettingStore } from './rest/user_setting_store';
 import type { ChangeNotices } from './rest/change_notices';
 import type { OfflineEventStore } from './rest/offline_event_store';
 import { registerSyncRoutes } from './rest/sync_routes';
@@ -94,7 +99,9 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   app.get('/health', (c) => c.json({ ok: true }));
   registerMaintenanceRoutes(app, options.maintenance, options.cipher);
   registerMenuConfigRoutes(app, options.cipher);
+  const userSettings = new UserSettingStore(store);
   registerAccountRoutes(app, {
+    settings: userSettings,
     cipher: options.cipher,
     accounts: options.accounts,
     loginFailures: options.loginFailures,
@@ -115,6 +122,10 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerGroupInviteRoutes(app, state, store);
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
+  registerUserSettingRoutes(app, state, userSettings);
+  registerYouthModeRoutes(app, state, userSettings);
+  registerComplaintRoutes(app, state, store);
+  registerAgreementRoutes(app);
   registerRtcRoutes(app, state, options.calls);
   registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
   registerDemoAvatarRoutes(app);

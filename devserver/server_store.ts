@@ -225,6 +225,27 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     db.exec(`CREATE TABLE group_avatars (group_no TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BLOB NOT NULL, version INTEGER NOT NULL)`);
   },
   (db) => {
+    // What members did to a stored message after it was sent: reactions by user, and its last edit.
+    db.exec(`
+      CREATE TABLE message_likes (
+        channel_id TEXT NOT NULL,
+        channel_type INTEGER NOT NULL,
+        message_seq INTEGER NOT NULL,
+        uid TEXT NOT NULL,
+        emoji TEXT NOT NULL,
+        PRIMARY KEY (channel_id, channel_type, message_seq, uid)
+      );
+      CREATE TABLE message_edits (
+        channel_id TEXT NOT NULL,
+        channel_type INTEGER NOT NULL,
+        message_seq INTEGER NOT NULL,
+        content_edit TEXT NOT NULL,
+        edited_at INTEGER NOT NULL,
+        PRIMARY KEY (channel_id, channel_type, message_seq)
+      );
+    `);
+  },
+  (db) => {
     // The wallets and the red envelopes, every amount in whole cents.
     db.exec(`
       CREATE TABLE wallets (uid TEXT PRIMARY KEY, balance_cents INTEGER NOT NULL CHECK (balance_cents >= 0));

@@ -230,12 +230,12 @@ describe('routes', () => {
       probe.RouteUtils.toChat(channel);
     }, null);
     const prompt = page.getByRole('dialog', { name: '输入聊天密码' });
-    await prompt.getByLabel('聊天密码').fill('111111');
-    await prompt.getByRole('button', { name: '确定' }).click();
-    await prompt.getByRole('alert').filter({ hasText: '密码错误' }).waitFor();
+    await prompt.getByText('李四').waitFor();
+    await page.keyboard.type('111111');
+    await page.getByRole('status').filter({ hasText: '请输入正确密码' }).waitFor();
+    expect(await prompt.locator('[data-box]').allTextContents()).toEqual(['', '', '', '', '', '']);
     await shot('chat-password');
-    await prompt.getByLabel('聊天密码').fill('246810');
-    await prompt.getByRole('button', { name: '确定' }).click();
+    await page.keyboard.type('246810');
     await page.locator('[data-route="ChatPage"]').getByRole('heading', { name: '李四' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await inPage((probe) => probe.RouteUtils.navigator.stack.map((entry) => entry.name), null)).toEqual(['/LauncherPage', 'ChatPage']);

@@ -79,6 +79,11 @@ export function personalPeer(uid: string, channelId: string): string | undefined
   return undefined;
 }
 
+/** The id a channel is stored under: a personal chat by its two uids, whichever of them names it. */
+function storedChannelId(channelId: string, channelType: number): string {
+  return channelType === PERSONAL && channelId.includes('@') ? personalKey(...(channelId.split('@') as [string, string])) : channelId;
+}
+
 /** A stored message in the sync form, under the channel id the client asked with. */
 function syncJson(row: MessageRow, channelId: string): SyncMessageJson {
   return {
@@ -256,7 +261,7 @@ export class ImMessageStore {
 
   /** A channel's stored messages in sequence order; a personal chat is named by its two uids. */
   messagesOf(channelId: string, channelType: number): RelayedMessage[] {
-    const key = channelType === PERSONAL && channelId.includes('@') ? personalKey(...(channelId.split('@') as [string, string])) : channelId;
+    const key = storedChannelId(channelId, channelType);
     const rows = this.db
       .prepare(`SELECT * FROM im_messages WHERE channel_id = ? AND channel_type = ? ORDER BY message_seq`)
       .all(key, channelType) as MessageRow[];
@@ -268,7 +273,7 @@ export class ImMessageStore {
    * `startSeq` (direction 1) or newer (direction 2), the start itself left out, in sequence order.
    */
   historyPage(channelId: string, channelType: number, startSeq: number, direction: 1 | 2, limit: number): SyncMessageJson[] {
-    const key = channelType === PERSONAL && channelId.includes('@') ? personalKey(...(channelId.split('@') as [string, string])) : channelId;
+    const key = storedChannelId(channelId, channelType);
     const older = direction === 1;
     const rows = this.db
       .prepare(
@@ -282,7 +287,7 @@ export class ImMessageStore {
   /** Removes the channel's messages with these sequences; gives the sequences of the kept ones that quote one of them. */
   deleteWithSeqs(channelId: string, channelType: number, seqs: readonly number[]): number[] {
     const gone = new Set(seqs);
-    const key = channelType === PERSONAL && channelId.includes('@') ? personalKey(...(channelId.split('@') as [string, string])) : channelId;
+    const key = storedChannelId(channelId, channelType);
     return this.db.transaction(() => {
       const remove = this.db.prepare(`DELETE FROM im_messages WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`);
       for (const seq of gone) remove.run(key, channelType, seq);
@@ -294,11 +299,62 @@ export class ImMessageStore {
   /** The channel's stored messages with these sequences, in sequence order; unknown ones are left out. */
   messagesWithSeqs(channelId: string, channelType: number, seqs: readonly number[]): SyncMessageJson[] {
     const wanted = new Set(seqs);
-    const key = channelType === PERSONAL && channelId.includes('@') ? personalKey(...(channelId.split('@') as [string, string])) : channelId;
+    const key = storedChannelId(channelId, channelType);
     const rows = this.db
       .prepare(`SELECT * FROM im_messages WHERE channel_id = ? AND channel_type = ? ORDER BY message_seq`)
       .all(key, channelType) as MessageRow[];
     return rows.filter((row) => wanted.has(row.message_seq)).map((row) => syncJson(row, channelId));
+  }
+
+  /** The channel's stored message with this sequence. */
+  messageWithSeq(channelId: string, channelType: number, seq: number): SyncMessageJson | undefined {
+    const row = this.db
+      .prepare(`SELECT * FROM im_messages WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`)
+      .get(storedChannelId(channelId, channelType), channelType, seq) as MessageRow | undefined;
+    return row && syncJson(row, channelId);
+  }
+
+  /** Sets or (with an empty emoji) withdraws one user's reaction; gives every reaction on the message by uid. */
+  setLike(channelId: string, channelType: number, seq: number, uid: string, emoji: string): Record<string, string> {
+    const key = storedChannelId(channelId, channelType);
+    return this.db.transaction(() => {
+      if (emoji === '') {
+        this.db.prepare(`DELETE FROM message_likes WHERE channel_id = ? AND channel_type = ? AND message_seq = ? AND uid = ?`).run(key, channelType, seq, uid);
+      } else {
+        this.db
+          .prepare(
+            `INSERT INTO message_likes (channel_id, channel_type, message_seq, uid, emoji) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (channel_id, channel_type, message_seq, uid) DO UPDATE SET emoji = excluded.emoji`,
+          )
+          .run(key, channelType, seq, uid, emoji);
+      }
+      return this.likesOf(channelId, channelType, seq);
+    })();
+  }
+
+  /** Every reaction on the message, by uid. */
+  likesOf(channelId: string, channelType: number, seq: number): Record<string, string> {
+    const rows = this.db
+      .prepare(`SELECT uid, emoji FROM message_likes WHERE channel_id = ? AND channel_type = ? AND message_seq = ? ORDER BY uid`)
+      .all(storedChannelId(channelId, channelType), channelType, seq) as { uid: string; emoji: string }[];
+    return Object.fromEntries(rows.map((row) => [row.uid, row.emoji]));
+  }
+
+  /** Keeps the message's new content, as the edit's payload JSON text. */
+  setEdit(channelId: string, channelType: number, seq: number, contentEdit: string, editedAt: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO message_edits (channel_id, channel_type, message_seq, content_edit, edited_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (channel_id, channel_type, message_seq) DO UPDATE SET content_edit = excluded.content_edit, edited_at = excluded.edited_at`,
+      )
+      .run(storedChannelId(channelId, channelType), channelType, seq, contentEdit, editedAt);
+  }
+
+  /** The message's last edit, if it was edited. */
+  editOf(channelId: string, channelType: number, seq: number): { content_edit: string; edited_at: number } | undefined {
+    return this.db
+      .prepare(`SELECT content_edit, edited_at FROM message_edits WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`)
+      .get(storedChannelId(channelId, channelType), channelType, seq) as { content_edit: string; edited_at: number } | undefined;
   }
 
   private nextMessageId(): bigint {

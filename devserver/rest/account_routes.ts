@@ -6,6 +6,7 @@ import type { ApiCipher } from './api_cipher';
 import { envelope, type ApiContext, type ApiEnv } from './api_envelope';
 import type { LoginFailures } from './login_failures';
 import { asUser, bodyOf, Refusal } from './session';
+import type { UserSettingStore } from './user_setting_store';
 
 export interface AccountRouteDeps {
   cipher: ApiCipher;
@@ -16,6 +17,8 @@ export interface AccountRouteDeps {
   sessions: { kick(uid: string, reasonCode: number, deviceId?: string): unknown };
   /** Where the SMS codes go that no phone can receive here. */
   logCode: (line: string) => void;
+  /** The user's own settings, which a login hands to the device, and the chat password's hash. */
+  settings: UserSettingStore;
 }
 
 /** DISCONNECT reasons: the device logged in again elsewhere, the password was changed, the account cancelled. */
@@ -26,6 +29,7 @@ export const ACCOUNT_CANCELLED = 21;
 const WRONG_PASSWORD = 206;
 const REFUSED = 400;
 const PHONE = /^[0-9]{11}$/;
+const SIX_DIGITS = /^[0-9]{6}$/;
 const CJK = /[\u4e00-\u9fff]/;
 /** Control and format characters (direction overrides, zero-width ones), lone surrogates, line breaks; the joiner of emoji is kept. */
 const UNPRINTABLE = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}]|(?!\u200d)\p{Cf}/u;
@@ -74,7 +78,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const bodyDeviceId = typeof device === 'object' && device !== null ? (device as Record<string, unknown>).device_id : undefined;
     const deviceId = typeof bodyDeviceId === 'string' ? bodyDeviceId : (c.req.header('device_id') ?? '');
     deps.sessions.kick(uid, LOGGED_IN_AGAIN, deviceId);
-    return accounts.userReply(uid, accounts.issueToken(uid, deviceId));
+    return { ...accounts.userReply(uid, accounts.issueToken(uid, deviceId)), setting: deps.settings.settingsOf(uid) };
   };
   /** The logins of the user's devices end with the reason, the one that asked excepted. */
   const endLogins = (uid: string, reason: number, keepDeviceId?: string) => {
@@ -189,6 +193,22 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
       if (refusal) return refusal;
       await accounts.setPassword(uid, password);
       endLogins(uid, PASSWORD_CHANGED, deviceId);
+      return undefined;
+    }),
+  );
+
+  // A new chat password replaces the old one once the login password is confirmed.
+  app.post(
+    '/api/v1/user/chatpwd',
+    asUser(deps, async (c, uid) => {
+      const body = bodyOf(c);
+      const chatPassword = text(body, 'chat_pwd');
+      if (!SIX_DIGITS.test(chatPassword)) return new Refusal(REFUSED, '聊天密码必须是6位数字');
+      const waiting = passwordWait(uid);
+      if (waiting) return waiting;
+      if (!(await accounts.isPasswordOf(uid, text(body, 'login_pwd')))) return new Refusal(WRONG_PASSWORD, '登录密码错误');
+      deps.loginFailures.succeeded(uid);
+      deps.settings.setSecret(uid, 'chat_password', chatPassword);
       return undefined;
     }),
   );

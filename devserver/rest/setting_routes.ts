@@ -235,13 +235,17 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const chat = chatOf(uid, body);
       const seqs = Array.isArray(body.message_seq_list) ? body.message_seq_list : null;
       if (!chat || !seqs || !seqs.every((seq) => Number.isInteger(seq))) return badParam();
-      const own = new Set(
+      // Either side of a personal chat deletes any of its messages; in a group the owner deletes
+      // every message, an admin also those of ordinary members, a member only their own.
+      const role = chat.channelType === PERSONAL ? OWNER : social.member(chat.channelId, uid)?.role;
+      const mayDelete = (from: string) => from === uid || role === OWNER || (role === ADMIN && social.member(chat.channelId, from)?.role === 0);
+      const deletable = new Set(
         messages
           .messagesOf(chat.channelId, chat.channelType)
-          .filter((message) => message.fromUID === uid)
+          .filter((message) => mayDelete(message.fromUID))
           .map((message) => message.messageSeq),
       );
-      if (!seqs.every((seq) => own.has(seq as number))) return new Refusal(400, '只能删除自己的消息');
+      if (!seqs.every((seq) => deletable.has(seq as number))) return new Refusal(400, '无权删除该消息');
       const replies = messages.deleteWithSeqs(chat.channelId, chat.channelType, seqs as number[]);
       const to = chat.channelType === PERSONAL ? [uid, personalPeer(uid, chat.channelId) as string] : social.memberUids(chat.channelId);
       const event = { kind: 'message.delete', data: { channel_id: chat.channelId, param: { messages: seqs, reply_list: replies } } };

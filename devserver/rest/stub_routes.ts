@@ -20,15 +20,8 @@ const EMPTY_PAGE = { page: 1, page_size: 20, count: 0, list: [] };
  * arrived. A feature that gets real behaviour takes its routes out of this table.
  */
 const STUB_ROUTES: [Method, string, StubReply][] = [
-  ['POST', '/api/v1/user/chatpwd', {}],
   ['POST', '/api/v1/user/update/userinfo', {}],
-  ['POST', '/api/v1/user/update/usersetting', {}],
   ['POST', '/api/v1/user/real_name/auth', {}],
-  ['GET', '/api/v1/user/youth/status', { data: { youth_mode: 0, has_password: 0 } }],
-  ['POST', '/api/v1/user/youth/setting', {}],
-  ['POST', '/api/v1/user/youth/verify', {}],
-  ['POST', '/api/v1/user/youth/password', {}],
-  ['POST', '/api/v1/user/youth/password/reset', {}],
   ['POST', '/api/v1/user/app/launch', {}],
   ['POST', '/api/v1/user/device/token', {}],
   ['GET', '/api/v1/user/blacklist', { data: [] }],
@@ -43,8 +36,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['POST', '/api/v1/group/announce/remove', {}],
   ['POST', '/api/v1/group/msg/background/setting', {}],
   ['POST', '/api/v1/group/bubble/on/setting', {}],
-  ['POST', '/api/v1/message/edit', {}],
-  ['POST', '/api/v1/message/like', {}],
   ['POST', '/api/v1/message/liked/read', {}],
   ['POST', '/api/v1/message/mention', {}],
   ['POST', '/api/v1/message/pinned', {}],

@@ -76,6 +76,7 @@ const endpoints: Row[] = [
   ['verifyYouthModePassword', () => rest.verifyYouthModePassword(bodyOf('password')), 'POST', '/api/v1/user/youth/verify', [], ['password']],
   ['changeYouthModePassword', () => rest.changeYouthModePassword(bodyOf('new_password')), 'POST', '/api/v1/user/youth/password', [], ['new_password']],
   ['resetYouthModePassword', () => rest.resetYouthModePassword(bodyOf('guardian_name', 'guardian_id_card', 'new_password')), 'POST', '/api/v1/user/youth/password/reset', [], ['guardian_name', 'guardian_id_card', 'new_password']],
+  ['submitComplaint', () => rest.submitComplaint(bodyOf('content')), 'POST', '/api/v1/user/complaint', [], ['content']],
   ['reportAppLaunch', () => rest.reportAppLaunch(bodyOf('os', 'channel')), 'POST', '/api/v1/user/app/launch', [], ['os', 'channel']],
   ['getBlackList', () => rest.getBlackList(1, 30), 'GET', '/api/v1/user/blacklist', ['page_index', 'page_size'], 'none'],
   ['deleteUidToBlackList', () => rest.deleteUidToBlackList('10002'), 'POST', '/api/v1/user/remove/blacklist/10002', [], 'none'],
@@ -159,12 +160,22 @@ const STATEFUL = new Set([
   '/api/v1/group/remove/manager',
   '/api/v1/group/transferGrouper',
   '/api/v1/message/delete',
+  '/api/v1/message/edit',
+  '/api/v1/message/like',
   '/api/v1/message/conversation/pinned',
   '/api/v1/message/not/disturb',
   '/api/v1/message/conversation/closed',
   '/api/v1/message/del',
   '/api/v1/user/updatepwd',
   '/api/v1/user/destroy',
+  '/api/v1/user/chatpwd',
+  '/api/v1/user/update/usersetting',
+  '/api/v1/user/youth/status',
+  '/api/v1/user/youth/setting',
+  '/api/v1/user/youth/verify',
+  '/api/v1/user/youth/password',
+  '/api/v1/user/youth/password/reset',
+  '/api/v1/user/complaint',
   '/api/v1/user/upload/avatar',
   '/api/v1/common/upload/image',
   '/api/v1/common/upload/presingedurl',
@@ -294,11 +305,12 @@ describe('results', () => {
   it('accepts a null data where the result is nothing or any', async () => {
     system.server.restFaults.set('/api/v1/user/quit', { kind: 'envelope', code: 200 });
     await expect(rest.quitLogin()).resolves.toBeUndefined();
+    system.server.restFaults.set('/api/v1/user/youth/setting', { kind: 'envelope', code: 200 });
     await expect(rest.setYouthModeSetting({ status: 1 })).resolves.toBeNull();
   });
 
   it('passes server errors and cancellation to the caller unchanged', async () => {
-    system.server.restStubs.set('POST', '/api/v1/user/chatpwd', { code: 206, msg: '密码错误' });
+    system.server.restFaults.set('/api/v1/user/chatpwd', { kind: 'envelope', code: 206, msg: '密码错误' });
     const failure = await rest.chatpwd({ chat_pwd: '1', login_pwd: '2' }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RequestError);
     expect((failure as RequestError).error).toEqual(new AppServerException(206, '密码错误'));

@@ -165,6 +165,11 @@ export class RestClient {
     return this.post('/api/v1/user/device/token', body, nothing, cancelToken);
   }
 
+  /** A general report from the about page. */
+  submitComplaint(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/user/complaint', body, nothing, cancelToken);
+  }
+
   reportAppLaunch(body: JsonMap): Promise<void> {
     return this.post('/api/v1/user/app/launch', body, nothing);
   }

@@ -1,11 +1,24 @@
+import { AppMenuConfig } from '../config/app_menu_config';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
+import { UserManager } from '../config/user_manager';
+import { clock } from '../qanboimsdk/utils/clock';
+import { AppLogger } from '../utils/app_logger';
 
-/** The youth-mode usage meter: when counting started, on which day, and the minutes counted. */
+/** The minutes of use a day that youth mode allows. */
+export const DAILY_LIMIT_MINUTES = 40;
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * The youth-mode usage meter: the minutes since the day's usage period began, kept in memory only.
+ * It enforces nothing; the callers ask it.
+ */
 export class YouthUsageManager {
   private static instance: YouthUsageManager | undefined;
-  private startTimeMs: number | null = null;
-  private dayKey: string | null = null;
-  private countedMinutes = 0;
+  private statDate: string | null = null;
+  /** Milliseconds since the epoch. */
+  private sessionStart: number | null = null;
+  private accumulated = 0;
 
   static getInstance(): YouthUsageManager {
     return AppSingletonRegistry.resolve(YouthUsageManager, () => (YouthUsageManager.instance ??= new YouthUsageManager()));
@@ -13,13 +26,69 @@ export class YouthUsageManager {
 
   private constructor() {}
 
-  get usage(): { startTimeMs: number | null; dayKey: string | null; countedMinutes: number } {
-    return { startTimeMs: this.startTimeMs, dayKey: this.dayKey, countedMinutes: this.countedMinutes };
+  /** Opens the day's usage period when youth mode is active; a running one goes on. */
+  start(): void {
+    if (!this._isYouthActive) {
+      this.sessionStart = null;
+      return;
+    }
+    const today = this._todayKey();
+    if (today !== this.statDate) {
+      this.statDate = today;
+      this.accumulated = 0;
+    } else if (this.sessionStart !== null) {
+      return;
+    }
+    this.sessionStart = clock().now();
   }
 
   reset(): void {
-    this.startTimeMs = null;
-    this.dayKey = null;
-    this.countedMinutes = 0;
+    this.sessionStart = null;
+    this.statDate = null;
+    this.accumulated = 0;
+  }
+
+  /** Whole minutes of the current usage period, which opens now when there is none. */
+  get usedMinutesToday(): number {
+    if (!this._isYouthActive) {
+      this.sessionStart = null;
+      return 0;
+    }
+    const now = clock().now();
+    const today = this._todayKey();
+    if (today !== this.statDate) {
+      this.statDate = today;
+      this.accumulated = 0;
+      this.sessionStart = now;
+    }
+    this.sessionStart ??= now;
+    return Math.floor((now - this.sessionStart) / 60_000);
+  }
+
+  get exceedDailyLimit(): boolean {
+    const menuEnabled = AppMenuConfig.getInstance().isMyYouthEnabled();
+    const userYouthMode = UserManager.getInstance().getUserInfo().setting.youth_mode;
+    if (!(menuEnabled && userYouthMode === 1)) {
+      AppLogger.d(`[YouthUsageManager.exceedDailyLimit] inactive menuEnabled=${menuEnabled} userYouthMode=${userYouthMode} -> false`);
+      return false;
+    }
+    const used = this.usedMinutesToday;
+    const result = used >= DAILY_LIMIT_MINUTES;
+    const start = this.sessionStart === null ? 'null' : new Date(this.sessionStart).toISOString();
+    AppLogger.d(
+      `[YouthUsageManager.exceedDailyLimit] active=true menuEnabled=${menuEnabled} userYouthMode=${userYouthMode} statDate=${this.statDate} ` +
+        `sessionStart=${start} accumulated=${this.accumulated} used=${used} limit=${DAILY_LIMIT_MINUTES} -> ${result}`,
+    );
+    return result;
+  }
+
+  /** Today's local date as "2026-03-07". */
+  private _todayKey(): string {
+    const today = new Date(clock().now());
+    return `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
+  }
+
+  private get _isYouthActive(): boolean {
+    return AppMenuConfig.getInstance().isMyYouthEnabled() && UserManager.getInstance().getUserInfo().setting.youth_mode === 1;
   }
 }

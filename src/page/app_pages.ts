@@ -5,6 +5,9 @@ import {
   COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE,
   INITIAL_ROUTE,
   LAUNCHER_ROUTE,
+  LOCK_PWD_DETAIL_PAGE,
+  LOCK_PWD_PAGE,
+  LOCK_SCREEN_PWD_INPUT_PAGE,
   LOGIN_ROUTE,
   MSG_FORWARD_CONV_CHOOSE_PAGE,
   REGISTER_PAGE,
@@ -16,6 +19,7 @@ import {
 } from '../route/route_utils';
 import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text_widget';
 import { platform } from '../platform/platform';
+import { YouthUsageManager } from '../manager/youth_usage_manager';
 import { AppUpdateRequest } from '../widget/app_update_request';
 import { ChatPage } from './chat/chat_page';
 import { GroupCreatePage } from './chat/group/group_create_page';
@@ -34,6 +38,28 @@ import { launcherTabPages } from './launcher/launcher_tab_pages';
 import { GROUP_MEMBER_INVITE_LIST_PAGE } from './chat/widget/chat_top_group_member_invite_widget';
 import * as pages from './placeholder_pages';
 import { SplashPage } from './splash/splash_page';
+import { LockScreenPwdInputPage } from './common/lock_screen/lock_screen_pwd_input_page';
+import { ChatPwdInputDialog } from './mine/dialog/chat_pwd_input_dialog';
+import { ChatPasswordPage } from './mine/page/chat_password_page';
+import { LockPwdDetailPage } from './mine/page/lock_pwd_detail_page';
+import { LockPwdPage } from './mine/page/lock_pwd_page';
+import { AboutUsPage } from './mine/page/about_us_page';
+import { PrivacyPolicyPage, UserProtocolPage } from './mine/page/agreement_pages';
+import { COMPLAINT_PAGE, ABOUT_US_PAGE } from './mine/page/mine_routes';
+import { ComplaintPage } from './mine/page/complaint_page';
+import { TeenModeDisablePage } from './mine/teen_mode/teen_mode_disable_page';
+import { TeenModeForgotGuardianPage, TeenModeGuardianPage } from './mine/teen_mode/teen_mode_guardian_pages';
+import { TeenModeIntroPage } from './mine/teen_mode/teen_mode_intro_page';
+import { TeenModeChangePasswordPage, TeenModePasswordPage, TeenModeResetPasswordPage } from './mine/teen_mode/teen_mode_password_pages';
+import {
+  TEEN_MODE_CHANGE_PASSWORD_PAGE,
+  TEEN_MODE_DISABLE_PAGE,
+  TEEN_MODE_FORGOT_GUARDIAN_PAGE,
+  TEEN_MODE_GUARDIAN_PAGE,
+  TEEN_MODE_INTRO_PAGE,
+  TEEN_MODE_PASSWORD_PAGE,
+  TEEN_MODE_RESET_PASSWORD_PAGE,
+} from './mine/teen_mode/teen_mode_routes';
 import { appSplashSession } from './splash/splash_session';
 import { LoginPage } from './login/login_page';
 import type { RegisterLogic } from './login/register_logic';
@@ -81,6 +107,7 @@ export function registerAppPages(): void {
       new LauncherPage({
         tabPages: launcherTabPages,
         checkUpdate: (cancelToken) => new AppUpdateRequest().request(cancelToken, true, false),
+        startYouthUsage: () => YouthUsageManager.getInstance().start(),
         moveToBackground: () => platform().lifecycle.moveToBackground(),
       }),
   );
@@ -112,12 +139,24 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args, FileDownloadManager.getInstance()));
   RouteUtils.registerPage(DOCUMENT_FILE_PREVIEW_PAGE, (args) => new DocumentFilePreviewPage(args.path));
   RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new pages.GroupMemberInviteListPage(args));
-  RouteUtils.registerPage('ChatPasswordPage', () => new pages.ChatPasswordPage(undefined));
-  RouteUtils.registerPage(USER_PROTOCOL_PAGE, () => new pages.UserProtocolPage(undefined));
-  RouteUtils.registerPage(PRIVACY_POLICY_PAGE, () => new pages.PrivacyPolicyPage(undefined));
+  RouteUtils.registerPage('ChatPasswordPage', () => new ChatPasswordPage());
+  RouteUtils.registerPage(LOCK_SCREEN_PWD_INPUT_PAGE, () => new LockScreenPwdInputPage());
+  RouteUtils.registerPage(LOCK_PWD_PAGE, (args) => new LockPwdPage(args));
+  RouteUtils.registerPage(LOCK_PWD_DETAIL_PAGE, () => new LockPwdDetailPage());
+  RouteUtils.registerPage(USER_PROTOCOL_PAGE, () => new UserProtocolPage());
+  RouteUtils.registerPage(PRIVACY_POLICY_PAGE, () => new PrivacyPolicyPage());
+  RouteUtils.registerPage(ABOUT_US_PAGE, () => new AboutUsPage());
+  RouteUtils.registerPage(COMPLAINT_PAGE, () => new ComplaintPage());
+  RouteUtils.registerPage(TEEN_MODE_INTRO_PAGE, (args) => new TeenModeIntroPage(args));
+  RouteUtils.registerPage(TEEN_MODE_DISABLE_PAGE, (args) => new TeenModeDisablePage(args));
+  RouteUtils.registerPage(TEEN_MODE_PASSWORD_PAGE, () => new TeenModePasswordPage());
+  RouteUtils.registerPage(TEEN_MODE_CHANGE_PASSWORD_PAGE, () => new TeenModeChangePasswordPage());
+  RouteUtils.registerPage(TEEN_MODE_RESET_PASSWORD_PAGE, (args) => new TeenModeResetPasswordPage(args));
+  RouteUtils.registerPage(TEEN_MODE_GUARDIAN_PAGE, (args) => new TeenModeGuardianPage(args));
+  RouteUtils.registerPage(TEEN_MODE_FORGOT_GUARDIAN_PAGE, () => new TeenModeForgotGuardianPage());
   RouteUtils.registerPage(REGISTER_PAGE, () => new RegisterPage(appSplashSession));
   RouteUtils.registerPage(RESET_PWD_PAGE, () => new ResetPwdPage());
   RouteUtils.registerPage(SET_PROFILE_PAGE, (args) => new SetProfilePage(args));
   RouteUtils.registerPage(UPDATE_LOGIN_PWD_PAGE, (args) => new pages.UpdateLoginPwdPage(args));
-  RouteUtils.registerChatPwdInputDialog((args) => createElement(pages.ChatPwdInputDialog, args));
+  RouteUtils.registerChatPwdInputDialog((args) => createElement(ChatPwdInputDialog, args));
 }

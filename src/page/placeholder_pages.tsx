@@ -1,16 +1,13 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Flavors } from '../config/flavors';
-import { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type {
   ChannelEditArguments,
-  ChatPwdInputArguments,
   ChatUserDetailArguments,
   QrCodeArguments,
   QrLoginConfirmArguments,
   UserCardDetailArguments,
 } from '../route/page_arguments';
-import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { AppBasePage } from '../widget/base_page';
 import { RouteUtils } from '../route/route_utils';
@@ -243,79 +240,6 @@ export class QrLoginConfirmPage extends PlaceholderPage<QrLoginConfirmArguments>
   get summary() {
     return '确认在电脑端登录';
   }
-}
-
-export class ChatPasswordPage extends PlaceholderPage {
-  protected override readonly flags = { useLoadingLayout: false };
-  get title() {
-    return '聊天密码';
-  }
-  get summary() {
-    return '设置进入加密聊天时输入的密码';
-  }
-}
-
-export class UserProtocolPage extends PlaceholderPage {
-  get title() {
-    return '用户协议';
-  }
-  get summary() {
-    return '您使用本应用的权利与义务';
-  }
-}
-
-export class PrivacyPolicyPage extends PlaceholderPage {
-  get title() {
-    return '隐私政策';
-  }
-  get summary() {
-    return '我们如何收集、使用和保护您的个人信息';
-  }
-}
-
-/** Asks for the user's chat password before a guarded chat opens. */
-export function ChatPwdInputDialog({ channel, onVerified }: ChatPwdInputArguments) {
-  const [text, setText] = useState('');
-  const [wrong, setWrong] = useState(false);
-  const submit = () => {
-    if (text === '' || text !== UserManager.getInstance().getUserSetting().chat_password) {
-      setWrong(true);
-      return;
-    }
-    AppDialogUtils.closeTop();
-    onVerified();
-  };
-  return (
-    <form
-      className={styles.pwdDialog}
-      onSubmit={(event) => {
-        event.preventDefault();
-        submit();
-      }}
-    >
-      <h2 className={styles.pwdTitle}>输入聊天密码</h2>
-      <p className={styles.pwdSummary}>进入与“{channelName(channel)}”的聊天</p>
-      <input
-        className={styles.pwdInput}
-        type="password"
-        inputMode="numeric"
-        maxLength={6}
-        autoFocus
-        aria-label="聊天密码"
-        value={text}
-        onChange={(event) => {
-          setText(event.target.value.replace(/\D/g, ''));
-          setWrong(false);
-        }}
-      />
-      <p className={styles.pwdError} role="alert">
-        {wrong ? '密码错误' : ''}
-      </p>
-      <button type="submit" className={styles.pwdConfirm}>
-        确定
-      </button>
-    </form>
-  );
 }
 
 /** Refuses the system back when opened with `canBack` false; "完成" closes it. */

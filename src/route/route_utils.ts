@@ -42,6 +42,10 @@ export const REGISTER_PAGE = 'RegisterPage';
 export const RESET_PWD_PAGE = 'ResetPwdPage';
 export const SET_PROFILE_PAGE = 'SetProfilePage';
 export const UPDATE_LOGIN_PWD_PAGE = 'UpdateLoginPwdPage';
+/** The app lock's page, pushed above whatever shows. */
+export const LOCK_SCREEN_PWD_INPUT_PAGE = 'LockScreenPwdInputPage';
+export const LOCK_PWD_PAGE = 'LockPwdPage';
+export const LOCK_PWD_DETAIL_PAGE = 'LockPwdDetailPage';
 export const MSG_FORWARD_CONV_CHOOSE_PAGE = 'MsgForwardConvChoosePage';
 export const COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE = 'CollectMsgForwardConvChoosePage';
 export const MAX_SELECT_COUNT = 9;
@@ -81,6 +85,9 @@ export interface AppRoutes {
   [REGISTER_PAGE]: undefined;
   [RESET_PWD_PAGE]: undefined;
   [UPDATE_LOGIN_PWD_PAGE]: { canBack: boolean };
+  [LOCK_SCREEN_PWD_INPUT_PAGE]: undefined;
+  [LOCK_PWD_PAGE]: { isModify: boolean };
+  [LOCK_PWD_DETAIL_PAGE]: undefined;
 }
 
 export type RouteName = keyof AppRoutes & string;
@@ -317,6 +324,11 @@ export const RouteUtils = {
 
   toChatPwdSetting(): Promise<unknown> {
     return navigator.push('ChatPasswordPage');
+  },
+
+  /** The lock password's entry page: asks for a set password first, unless changing it. */
+  toLockPwd({ isModify = false }: { isModify?: boolean } = {}): Promise<unknown> {
+    return navigator.push(LOCK_PWD_PAGE, { arguments: { isModify } });
   },
 
   toLogManager(): void {

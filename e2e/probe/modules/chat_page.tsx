@@ -1,9 +1,13 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
+import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { AppMenuConfig } from '../../../src/config/app_menu_config';
+import { UserManager } from '../../../src/config/user_manager';
+import { ApiManager } from '../../../src/http/api_manager';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatPage } from '../../../src/page/chat/chat_page';
+import { EmojiManager } from '../../../src/page/chat/manager/emoji_manager';
 import { Options } from '../../../src/qanboimsdk/common/options';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
@@ -38,6 +42,18 @@ export const chatPage = {
       im.connectionManager.connect();
     });
     void RouteUtils.navigator.offAll('/LauncherPage');
+  },
+
+  /** Signs the logged-in user in to the REST server too, for the message actions there, with the emoji table loaded. */
+  async loginRest(uid: string, token: string, restUrl: string): Promise<void> {
+    await EmojiManager.getInstance().initEmoji();
+    ApiManager.getInstance().initClient(restUrl);
+    UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: '爱丽丝' }));
+  },
+
+  /** The app's back action. */
+  back(): Promise<boolean> {
+    return RouteUtils.back();
   },
 
   /** A preview of the chat, mounted on its own as the long-press popup mounts it. */

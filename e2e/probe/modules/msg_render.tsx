@@ -126,6 +126,7 @@ function chatOf(channel: QNChannel): MsgRenderChat {
     isEditChannel: () => true,
     resendMessage: (entity) => void calls.push({ kind: 'resend', seq: entity.msg?.message_seq ?? 0 }),
     atMember: (entity) => void calls.push({ kind: 'at', seq: entity.msg?.message_seq ?? 0 }),
+    jumpMessage: (seq) => void calls.push({ kind: 'jump', seq }),
     onReactionClick: (emoji: Emoji, entity) => {
       calls.push({ kind: 'reaction', tag: emoji.tag, seq: entity.msg?.message_seq ?? 0 });
       const likes = entity.msg?.msgExtra?.likeContent;

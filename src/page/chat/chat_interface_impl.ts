@@ -3,6 +3,7 @@ import { FutureExt } from '../../base/logic/future_ext';
 import { AppMenuConfig } from '../../config/app_menu_config';
 import { UserManager } from '../../config/user_manager';
 import { ApiManager } from '../../http/api_manager';
+import { YouthUsageManager } from '../../manager/youth_usage_manager';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QnDeviceSyncCmdContent } from '../../qanboimsdk/model/qn_cmd_content';
@@ -34,8 +35,7 @@ export interface YouthModeRules {
 
 export const defaultYouthModeRules: YouthModeRules = {
   isOn: () => AppMenuConfig.getInstance().isMyYouthEnabled() && UserManager.getInstance().getUserSetting().youth_mode === 1,
-  // The usage meter does not count minutes yet.
-  exceedDailyLimit: () => false,
+  exceedDailyLimit: () => YouthUsageManager.getInstance().exceedDailyLimit,
   now: () => new Date(clock().now()),
 };
 

@@ -362,12 +362,17 @@ describe('forwards', () => {
     const sends = sent().length;
 
     const muted = new QNChannel('g-muted', 2);
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([Object.assign(new QNChannelMember(), { channel_id: 'g-muted', channel_type: 2, member_uid: ALICE, forbidden_expiration_time: 1 })]);
+    const muteEnding = (seconds: number) => Object.assign(new QNChannelMember(), { channel_id: 'g-muted', channel_type: 2, member_uid: ALICE, forbidden_expiration_time: seconds });
+    const nowSeconds = Math.floor(QNIM.instance.clock.now() / 1000);
+    await QNIM.instance.channelMemberManager.saveOrUpdateList([muteEnding(nowSeconds + 3600)]);
     for (const refusing of [Object.assign(new QNChannel(CHAT, 1), { is_destroy: 1 }), Object.assign(new QNChannel(CHAT, 1), { status: 0 }), muted]) {
       expect(await forward.forwardMsg(QNIM.instance, refusing)).toBe(false);
       expect(lastToast()).toBe('转发失败');
     }
     expect(sent().length).toBe(sends);
+    // A mute that has ended no longer holds the forward back.
+    await QNIM.instance.channelMemberManager.saveOrUpdateList([muteEnding(nowSeconds - 60)]);
+    expect(await forward._verifyMemberStatus(QNIM.instance, muted)).toBe(true);
 
     system.server.im.setSendAckReason(13);
     try {

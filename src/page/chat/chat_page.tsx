@@ -4,6 +4,7 @@ import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { ChatPageArguments } from '../../route/page_arguments';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { ChatLogic } from './chat_logic';
+import { MsgItemPopupMenuManager } from './manager/msg_item_popup_menu_manager';
 import { ChatScreen } from './chat_screen';
 import type { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sliver_controller';
 
@@ -77,6 +78,11 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
       this.listController = logic.listController;
     }
     return this.chatLogic;
+  }
+
+  /** Back closes an open message menu first and keeps the chat. */
+  override onBackListener(): Promise<boolean> {
+    return Promise.resolve(MsgItemPopupMenuManager.instance.canPop());
   }
 
   override didMount(): void {

@@ -9,11 +9,11 @@ import styles from './chat_page.module.css';
 import { ChatUpdateIds } from './chat_update_ids';
 import type { ChatMsgEntity } from './entity/chat_msg_entity';
 import { ChatMessageLayoutHelper } from './helper/chat_message_layout_helper';
+import { ChatBottomPopupMessageWidget } from './input/chat_bottom_popup_message_widget';
 import { ChatBottomControllerView, type ChatEmojiWidgetProps as ChatEmojiGridProps } from './input/chat_bottom_controller_view';
 import { ChatPanelHeightDriver } from './input/chat_panel_height_driver';
 import { followComposerPanel, type ChatPanelHeightDriverState } from './input/chat_panel_height_driver_state';
 import { ChatBottomMode } from './input/panel_type';
-import { BottomPopupKind } from './manager/chat_interface';
 import { EmojiManager } from './manager/emoji_manager';
 import { ChatAccountDestroyBottomWidget } from './widget/chat_account_destroy_bottom_widget';
 import { ChatFloatLikeWidget } from './widget/chat_float_like_widget';
@@ -36,7 +36,6 @@ import { ChatTopSlotContainer } from './widget/chat_top_slot_container';
 import { MeasureSizeWidget } from './widget/measure_size_widget';
 import { ChatMessageRow } from './widget/row/chat_message_row';
 import { StickyGroupAvatarOverlay } from './widget/sticky_avatar/sticky_group_avatar_overlay';
-import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 
 const GROUP = 2;
 /** The title bar's height; the list keeps this much clear at the top until the top block is measured. */
@@ -283,8 +282,6 @@ const BottomBar = observer(function BottomBar({ logic, driver }: { logic: ChatLo
   return <ChatComposer logic={logic} driver={driver} />;
 });
 
-const POPUP_LABELS: Record<number, string> = { [BottomPopupKind.reply]: '回复', [BottomPopupKind.edit]: '编辑', [BottomPopupKind.forward]: '转发' };
-
 /** The emoji table's grid in the composer's emoji panel; the panel gives the insets. */
 function ChatEmojiGrid({ onEmojiSelected, onDelete }: ChatEmojiGridProps) {
   return <ChatEmojiWidget emojis={EmojiManager.getInstance().emojis} padding={NO_INSETS} onEmojiSelected={onEmojiSelected} onDelete={onDelete} />;
@@ -302,24 +299,8 @@ const ChatComposer = observer(function ChatComposer({ logic, driver }: { logic: 
       panelHeight={logic.state.panelHeight}
       onInputBoxHeightChanged={(height) => logic.onInputBoxHeightChanged(height)}
       onPanelChanged={(panel, target) => driver.current && followComposerPanel(driver.current, logic.state.panelHeight, panel, target)}
-      popupView={<ChatBottomPopupBar logic={logic} />}
+      popupView={<ChatBottomPopupMessageWidget logic={logic} />}
       emojiGrid={ChatEmojiGrid}
     />
-  );
-});
-
-/** What the next send replies to, edits or forwards, with its close button. */
-const ChatBottomPopupBar = observer(function ChatBottomPopupBar({ logic }: { logic: ChatLogic }) {
-  logic.watch(ChatUpdateIds.bottomPopup);
-  const chat = logic.chatInterfaceImpl;
-  const popup = chat.bottomPopup;
-  if (!popup) return null;
-  return (
-    <div className={styles.popup}>
-      <span className={styles.popupText}>{`${POPUP_LABELS[popup.first] ?? ''}：${popup.second.getDisplayContent()}`}</span>
-      <button type="button" className={styles.popupClose} aria-label="关闭" onClick={() => chat.cancelBottomPopup()}>
-        <AppAssetImageWidget path="assets/images/icon_bottom_popup_close.png" width={16} height={16} />
-      </button>
-    </div>
   );
 });

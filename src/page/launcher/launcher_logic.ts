@@ -37,6 +37,8 @@ export interface LauncherLogicOptions {
   tabPages: () => readonly [BasePage, BasePage, BasePage];
   /** One update check: the configuration is fetched again, and a newer version is offered. */
   checkUpdate: (cancelToken: AbortSignal) => Promise<void>;
+  /** Opens the day's youth-mode usage period, when youth mode is on; tests without one count nothing. */
+  startYouthUsage?: () => void;
   im?: QNIM;
 }
 
@@ -64,6 +66,7 @@ export class LauncherLogic extends AppGetXBaseLogic {
   }
 
   override onLoad(): void {
+    this.options.startYouthUsage?.();
     this.startup();
     this.scheduleUpdateChecks();
     void this.watchFriendRequests();

@@ -1,6 +1,7 @@
 import { IMKit } from '../../service/im_kit';
 import { AppLogger } from '../../utils/app_logger';
 import { EmojiManager } from '../chat/manager/emoji_manager';
+import { LockScreenManager } from '../common/lock_screen/lock_screen_manager';
 
 /** What the start-up needs of the IM session and the app lock. */
 export interface SplashSession {
@@ -12,15 +13,14 @@ export interface SplashSession {
   checkAndShowPwd(isResume: boolean): Promise<boolean | undefined>;
 }
 
-/**
- * The start-up's session steps: the IM session bootstrap; no app lock exists yet, so none applies.
- */
+/** The start-up's session steps: the IM session bootstrap, which also sets the app lock watching, and the lock check. */
 export const appSplashSession: SplashSession = {
   isReLogin: () => IMKit.isReLogin(),
   // The emoji table is ready before any chat shows; without it no text counts as emoji.
   initIM: async () => {
     const [opened] = await Promise.all([IMKit.initIM(), EmojiManager.getInstance().initEmoji().catch((error: unknown) => AppLogger.e('表情表加载失败', error))]);
+    LockScreenManager.getInstance().init();
     return opened;
   },
-  checkAndShowPwd: () => Promise.resolve(undefined),
+  checkAndShowPwd: (isResume) => LockScreenManager.getInstance().checkAndShowPwd(isResume),
 };

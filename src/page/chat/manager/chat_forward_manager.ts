@@ -17,6 +17,9 @@ const FORWARD_RESULT_TIMEOUT_MS = 10_000;
 /** What a forward needs of the IM client. */
 export type ForwardIm = Pick<QNIM, 'messageManager' | 'channelManager' | 'channelMemberManager' | 'clock' | 'options'>;
 
+/** A member's mute end in milliseconds: the server gives seconds, and values this small can only be seconds. */
+const muteEndMs = (end: number) => (end < 100_000_000_000 ? end * 1000 : end);
+
 /** The forward whose chat is not chosen yet. */
 let pending: ChatForwardManager | null = null;
 let nextListenerKey = 0;
@@ -82,12 +85,25 @@ export class ChatForwardManager {
     return sent;
   }
 
+  /** One sender's one message as "name：text", else "转自：" and the senders in the order they first came. */
+  async forwardSummary(): Promise<string> {
+    const names = new Map<string, string>();
+    for (const entity of this.messages) {
+      const uid = entity.msg?.from_uid ?? '';
+      const name = await entity.getMsgSenderName();
+      if (!names.has(uid)) names.set(uid, name);
+    }
+    const [only] = this.messages;
+    if (names.size === 1 && this.messages.length === 1 && only) return `${[...names.values()][0]}：${only.getDisplayContent()}`;
+    return `转自：${[...names.values()].join(',')}`;
+  }
+
   /** Whether the user may write in the chat: not muted alone (owners excepted) nor with the whole group (owners and administrators excepted). */
   async _verifyMemberStatus(im: ForwardIm, channel: QNChannel): Promise<boolean> {
     if (channel.channel_type === PERSONAL) return true;
     const member = await im.channelMemberManager.getMember(channel.channel_id, channel.channel_type, im.options.uid);
     if (!member) return true;
-    const mutedAlone = member.role !== ROLE_OWNER && member.forbidden_expiration_time > 0;
+    const mutedAlone = member.role !== ROLE_OWNER && muteEndMs(member.forbidden_expiration_time) > im.clock.now();
     const mutedWithGroup = member.role === ROLE_MEMBER && channel.forbidden === 1;
     return !mutedAlone && !mutedWithGroup;
   }

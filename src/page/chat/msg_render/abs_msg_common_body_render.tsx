@@ -5,7 +5,8 @@ import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { isSystemMessage, ChatMessageLayoutHelper } from '../helper/chat_message_layout_helper';
 import type { TextStyle } from '../manager/chat_theme/i_chat_theme';
-import { ChatChannelMemberNameWidget } from '../widget/channel_member_name_widget';
+import { ChannelNameWidget } from '../../../widget/channel_name_widget';
+import { ChannelMemberNameWidget, ChatChannelMemberNameWidget } from '../widget/channel_member_name_widget';
 import { ChatReactionWidget, freshOwnReaction } from '../widget/chat_reaction_widget';
 import { AbsMsgCommonBubbleRender } from './abs_msg_common_bubble_render';
 import type { Insets } from './abs_msg_render';
@@ -13,6 +14,7 @@ import styles from './abs_msg_common_body_render.module.css';
 import type { MsgRenderContext } from './msg_render_context';
 import { Rebuild } from './rebuild';
 import { ChatSendingIcon } from './widget/chat_sending_icon';
+import { MsgReplyStyleWidget } from './widget/msg_small_style_widget';
 
 const GROUP = 2;
 const ALBUM = 9;
@@ -47,9 +49,23 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
     return !older || older.from_uid !== msg.from_uid || isSystemMessage(older) || contentTypeOf(older) === ALBUM || ChatMessageLayoutHelper.isTimeGapOverGroupThreshold(msg, older);
   }
 
-  /** The quote of a reply; its view comes with the quote widgets. */
-  buildReplyWidget(_entity: ChatMsgEntity, _options: { padding?: Insets } = {}): ReactNode {
-    return null;
+  /** The quote of a reply, named by its author: the member's name in a group, else the name the reply carries. */
+  buildReplyWidget(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
+    const msg = entity.msg as QNMsg;
+    const reply = msg.messageContent?.reply;
+    if (!reply) return null;
+    const primary = this.getPrimaryColor(context, entity);
+    const style = { color: primary, fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+    const name =
+      msg.channel_type === GROUP ? (
+        <ChannelMemberNameWidget im={context.im} memberUID={reply.from_uid} channelID={msg.channel_id} style={style} tapDisabled />
+      ) : reply.from_name !== '' ? (
+        <span style={style}>{reply.from_name}</span>
+      ) : (
+        <ChannelNameWidget channelId={reply.from_uid} channelType={1} style={style} im={context.im} />
+      );
+    const background = context.chat.getChatTheme().getSecondBgColor(msg, context.im.options.uid);
+    return <MsgReplyStyleWidget entity={entity} name={name} primaryColor={primary} background={background} onJump={(seq) => context.chat.jumpMessage(seq)} />;
   }
 
   buildMsgContentWrapper(_entity: ChatMsgEntity, children: ReactNode[]): ReactNode {
@@ -86,7 +102,7 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
         <ChatChannelMemberNameWidget key="name" im={context.im} entity={entity} fontSize={16} fontWeight={600} color={this.getPrimaryColor(context, entity)} showName={this.isBuildMemberName(entity)} />,
       );
     }
-    if (content?.reply != null) children.push(<div key="reply">{this.buildReplyWidget(entity)}</div>);
+    if (content?.reply != null) children.push(<div key="reply">{this.buildReplyWidget(context, entity)}</div>);
     children.push(...this.buildMsgContent(context, entity));
     const playTag = freshOwnReaction(msg, context.im.options.uid);
     const reactions = this.isBuildReactionWidget(entity);

@@ -16,6 +16,8 @@ export interface MsgRenderChat {
   resendMessage(entity: ChatMsgEntity): void;
   onReactionClick(emoji: Emoji, entity: ChatMsgEntity): void;
   atMember(entity: ChatMsgEntity): void;
+  /** Scrolls to a message of the chat and lights it up. */
+  jumpMessage(messageSeq: number): void;
 }
 
 /** A long press on a bubble, as the message menu takes it. */

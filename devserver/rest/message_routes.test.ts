@@ -1,0 +1,102 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../dev_server';
+import { ApiCipher, newApiCipherKeys } from './api_cipher';
+
+let server: DevServer;
+let dataDir: string;
+const keys = newApiCipherKeys();
+const cipher = new ApiCipher(keys);
+const GROUP = 'g-actions';
+const flags = { primaryFlag: false, noPersist: false, reservedFlag: false };
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-message-actions-'));
+  server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys });
+  for (const uid of ['owner', 'admin', 'member', 'outsider']) server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
+  server.social.createGroup(GROUP, '动作群', 'owner', ['admin', 'member']);
+  server.social.setRole(GROUP, 'admin', 2);
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** A request as the app sends it, as `uid`; gives the reply's code and message. */
+async function call(uid: string, route: string, body: Record<string, unknown>): Promise<{ code: number; msg: string }> {
+  const response = await fetch(`${server.restUrl}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: `token-${uid}` },
+    body: JSON.stringify({ data: cipher.encipher(JSON.stringify(body)) }),
+  });
+  const reply = (await response.json()) as { code: number; msg: string };
+  return { code: reply.code, msg: reply.msg };
+}
+
+/** A message `from` sent into the group `ageSeconds` ago; gives its sequence. */
+function sent(from: string, payload: Record<string, unknown>, ageSeconds = 0): number {
+  const { message } = server.im.messages.accept({ fromUID: from, target: GROUP, channelType: 2, clientMsgNO: `c${Math.random()}`, flags, payload: JSON.stringify(payload) }, Math.floor(Date.now() / 1000) - ageSeconds);
+  return message.messageSeq;
+}
+
+const at = (seq: number) => ({ channel_id: GROUP, channel_type: 2, message_seq: seq });
+
+describe('reactions', () => {
+  it('are kept under the user of the token, whoever the body names, and only members react', async () => {
+    const seq = sent('member', { type: 1, content: '点个赞' });
+    // The body names the sender, as the app sends it; the reaction is still the admin's.
+    expect((await call('admin', '/api/v1/message/like', { ...at(seq), uid: 'member', expression: '👍' })).code).toBe(200);
+    expect((await call('owner', '/api/v1/message/like', { ...at(seq), uid: 'member', expression: '🔥' })).code).toBe(200);
+    expect((await call('owner', '/api/v1/message/like', { ...at(seq), uid: 'member', expression: '' })).code).toBe(200);
+    expect(server.im.messages.likesOf(GROUP, 2, seq)).toEqual({ admin: '👍' });
+    expect((await call('outsider', '/api/v1/message/like', { ...at(seq), expression: '👍' })).code).not.toBe(200);
+    expect((await call('admin', '/api/v1/message/like', { ...at(seq + 100), expression: '👍' })).msg).toBe('消息不存在');
+  });
+});
+
+describe('edits', () => {
+  const edit = (uid: string, seq: number, payload: Record<string, unknown>) => call(uid, '/api/v1/message/edit', { ...at(seq), is_mention: 0, content_edit: JSON.stringify(payload) });
+
+  it('take the sender’s own text within a day, and keep the new content', async () => {
+    const seq = sent('member', { type: 1, content: '原文' });
+    expect((await edit('member', seq, { type: 1, content: '改后' })).code).toBe(200);
+    expect(server.im.messages.editOf(GROUP, 2, seq)?.content_edit).toBe('{"type":1,"content":"改后"}');
+  });
+
+  it.each([
+    ['someone else’s message, even the owner', 'owner', () => sent('member', { type: 1, content: '别人的' }), { type: 1, content: 'x' }, '只能编辑自己的消息'],
+    ['a message sent more than a day ago', 'member', () => sent('member', { type: 1, content: '昨天的' }, 86_401), { type: 1, content: 'x' }, '消息发送超过24小时，无法编辑'],
+    ['another kind of content', 'member', () => sent('member', { type: 1, content: '文字' }), { type: 2, url: 'x' }, '参数错误'],
+    ['a forwarded message', 'member', () => sent('member', { type: 1, content: '转来的', forward: { from_uid: 'owner' } }), { type: 1, content: 'x' }, '该消息不支持编辑'],
+    ['a mention of everyone by a member', 'member', () => sent('member', { type: 1, content: '大家' }), { type: 1, content: '@所有人', mention: { all: 1 } }, '只有群主和管理员可以@所有人'],
+  ])('refuse %s', async (_name, uid, message, payload, refusal) => {
+    const seq = message();
+    expect(await edit(uid, seq, payload)).toMatchObject({ msg: refusal });
+    expect(server.im.messages.editOf(GROUP, 2, seq)).toBeUndefined();
+  });
+
+  it('let an admin mention everyone', async () => {
+    const seq = sent('admin', { type: 1, content: '通知' });
+    expect((await edit('admin', seq, { type: 1, content: '@所有人 通知', mention: { all: 1 } })).code).toBe(200);
+  });
+});
+
+describe('deleting', () => {
+  const del = (uid: string, seq: number) => call(uid, '/api/v1/message/delete', { channel_id: GROUP, channel_type: 2, message_seq_list: [seq] });
+
+  it.each([
+    ['a member their own message', 'member', 'member', true],
+    ['a member someone else’s', 'member', 'admin', false],
+    ['an admin an ordinary member’s', 'admin', 'member', true],
+    ['an admin the owner’s', 'admin', 'owner', false],
+    ['the owner an admin’s', 'owner', 'admin', true],
+    ['someone outside the group', 'outsider', 'member', false],
+  ])('lets %s go: %s', async (_name, uid, from, allowed) => {
+    const seq = sent(from, { type: 1, content: '要删的' });
+    expect((await del(uid, seq)).code === 200).toBe(allowed);
+    expect(server.im.messages.messageWithSeq(GROUP, 2, seq) === undefined).toBe(allowed);
+  });
+});

@@ -1,0 +1,52 @@
+import { computed, makeObservable } from 'mobx';
+import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../../base/logic/future_ext';
+import { UserManager } from '../../../config/user_manager';
+import { PasswordAttempts } from '../../../manager/password_attempts';
+import { RouteUtils } from '../../../route/route_utils';
+import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { SuperTextFieldController, TextFieldValidator } from '../../../widget/super_text_field';
+
+export const CHAT_PWD_LENGTH = 6;
+
+const secret = (minimum: number, max?: number) => new SuperTextFieldController({ obscureText: true, validator: [TextFieldValidator.length(minimum, { max })] });
+
+/** A new chat password, set once the server has confirmed the login password sent with it. */
+export class ChatPasswordLogic extends AppGetXBaseLogic {
+  readonly loginPwdController = secret(1);
+  readonly chatPwdController = secret(CHAT_PWD_LENGTH, CHAT_PWD_LENGTH);
+  readonly confirmChatPwdController = secret(CHAT_PWD_LENGTH, CHAT_PWD_LENGTH);
+
+  constructor() {
+    super();
+    makeObservable(this, { confirmEnabledObs: computed });
+  }
+
+  get confirmEnabledObs(): boolean {
+    const chat = this.chatPwdController.text;
+    return this.loginPwdController.text !== '' && chat.length === CHAT_PWD_LENGTH && this.confirmChatPwdController.text === chat;
+  }
+
+  async confirmSetPassword(): Promise<void> {
+    if (!this.confirmEnabledObs) return;
+    const chatPassword = this.chatPwdController.text;
+    const body = { chat_pwd: chatPassword, login_pwd: this.loginPwdController.text };
+    try {
+      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.chatpwd(body, this.cancelToken)), this);
+    } catch {
+      return;
+    }
+    const users = UserManager.getInstance();
+    const user = users.getUserInfo();
+    user.setting.chat_password = chatPassword;
+    users.login(user);
+    PasswordAttempts.chat.reset();
+    AppDialogUtils.showToast('设置成功', { type: ToastType.success });
+    RouteUtils.pop(true);
+  }
+
+  override onClose(): void {
+    for (const field of [this.loginPwdController, this.chatPwdController, this.confirmChatPwdController]) field.dispose();
+    super.onClose();
+  }
+}

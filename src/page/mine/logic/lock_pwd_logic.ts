@@ -1,0 +1,94 @@
+import { action, computed, makeObservable, observable } from 'mobx';
+import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
+import type { AppServerException } from '../../../base/http/request_error';
+import { UserManager } from '../../../config/user_manager';
+import { PasswordAttempts } from '../../../manager/password_attempts';
+import { LOCK_PWD_DETAIL_PAGE, RouteUtils } from '../../../route/route_utils';
+import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { TextEditingController } from '../../../widget/text_editing_controller';
+import { tooManyTriesText } from '../../common/lock_screen/lock_screen_pwd_input_logic';
+import { applyUserSetting, UserSettingMixin, type UserSettingHost, type UserSettingMap } from './user_setting_mixin';
+
+const LENGTH = 6;
+
+/**
+ * The lock password's entry page: a new password typed twice, or, when one is set and this is not
+ * a change, the set one typed once to reach its details.
+ */
+export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
+  readonly settings = new UserSettingMixin(this);
+  readonly pin1Controller = new TextEditingController();
+  readonly pin2Controller = new TextEditingController();
+  pin1 = '';
+  pin2 = '';
+
+  constructor(readonly isModify: boolean) {
+    super();
+    makeObservable(this, { pin1: observable, pin2: observable, canConfirm: computed, onPin1Changed: action, onPin2Changed: action });
+  }
+
+  get logic(): AppGetXBaseLogic {
+    return this;
+  }
+
+  get isVerifyMode(): boolean {
+    return !this.isModify && UserManager.getInstance().getUserSetting().lock_password !== '';
+  }
+
+  get canConfirm(): boolean {
+    return this.pin1.length === LENGTH && (this.isVerifyMode || this.pin2.length === LENGTH);
+  }
+
+  onPin1Changed(text: string): void {
+    this.pin1 = text;
+  }
+
+  onPin2Changed(text: string): void {
+    this.pin2 = text;
+  }
+
+  confirm(): void {
+    if (!this.canConfirm) return;
+    if (this.isVerifyMode) this.onVerifyCompleted(this.pin1Controller.text);
+    else this.onConfirm();
+  }
+
+  onConfirm(): void {
+    if (this.pin1 !== this.pin2) {
+      AppDialogUtils.showToast('两次密码不一致', { type: ToastType.error });
+      this.pin2Controller.clear();
+      return;
+    }
+    AppDialogUtils.showLoadingDialog();
+    this.settings.updateLockPasswordSetting(this.pin1);
+  }
+
+  onVerifyCompleted(text: string): void {
+    const check = PasswordAttempts.lock.check(text, UserManager.getInstance().getUserSetting().lock_password);
+    if (check.ok) {
+      void RouteUtils.navigator.off(LOCK_PWD_DETAIL_PAGE);
+      return;
+    }
+    AppDialogUtils.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '锁屏密码错误', { type: ToastType.error });
+    this.pin1Controller.clear();
+  }
+
+  onUpdateResult(map: UserSettingMap): void {
+    applyUserSetting(map);
+    AppDialogUtils.dismissLoadingDialog();
+    if (!('lock_password' in map)) return;
+    AppDialogUtils.showToast('设置密码成功', { type: ToastType.success });
+    RouteUtils.pop();
+  }
+
+  onException(_error: AppServerException): boolean {
+    AppDialogUtils.dismissLoadingDialog();
+    return false;
+  }
+
+  override onClose(): void {
+    super.onClose();
+    this.pin1Controller.dispose();
+    this.pin2Controller.dispose();
+  }
+}

@@ -1,0 +1,57 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Flavors } from '../../../config/flavors';
+import { platform } from '../../../platform/platform';
+import type { AppString } from '../../../res/app_string';
+import { AppBasePage } from '../../../widget/base_page';
+import styles from './agreement_pages.module.css';
+
+/** The document's full address: a path of the edition's set is on the first built-in API domain. */
+async function documentAddress(encoded: string): Promise<string> {
+  const address = Flavors.getAppString().decodeBase64(encoded);
+  if (/^https?:\/\//.test(address)) return address;
+  const [domain = ''] = (await platform().settings.get()).apiDomains;
+  return new URL(address, domain).toString();
+}
+
+/** The document in a frame that runs none of its scripts. */
+function AgreementWebView({ encoded, title }: { encoded: string; title: string }) {
+  const [address, setAddress] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void documentAddress(encoded).then((value) => live && setAddress(value));
+    return () => {
+      live = false;
+    };
+  }, [encoded]);
+  return <div className={styles.frame}>{address !== null && <iframe className={styles.web} src={address} title={title} sandbox="" referrerPolicy="no-referrer" />}</div>;
+}
+
+abstract class AgreementPage extends AppBasePage {
+  protected abstract address(strings: AppString): string;
+
+  override get useLoadingLayout() {
+    return false;
+  }
+
+  buildChild(): ReactNode {
+    return <AgreementWebView encoded={this.address(Flavors.getAppString())} title={this.title} />;
+  }
+}
+
+export class UserProtocolPage extends AgreementPage {
+  override get title() {
+    return '用户协议';
+  }
+  protected address(strings: AppString): string {
+    return strings.userProtocolUrl;
+  }
+}
+
+export class PrivacyPolicyPage extends AgreementPage {
+  override get title() {
+    return '隐私政策';
+  }
+  protected address(strings: AppString): string {
+    return strings.privacyPolicyUrl;
+  }
+}

@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+import { argb } from '../../../res/app_theme';
+import { AppGetXBasePage } from '../../../widget/base_page';
+import { SuperTextField } from '../../../widget/super_text_field';
+import { COMPLAINT_MAX_LENGTH, ComplaintLogic } from '../logic/complaint_logic';
+import styles from './about_us_page.module.css';
+
+/** "投诉举报": a report of up to 500 characters, sent with "提交". */
+export class ComplaintPage extends AppGetXBasePage<ComplaintLogic> {
+  createController(): ComplaintLogic {
+    return new ComplaintLogic();
+  }
+
+  override get title() {
+    return '投诉举报';
+  }
+  override get useLoadingLayout() {
+    return false;
+  }
+
+  override get titleActions(): ReactNode[] {
+    return [
+      <button key="submit" type="button" className={styles.titleAction} onClick={() => void this.controller.submit()}>
+        提交
+      </button>,
+    ];
+  }
+
+  buildChild(): ReactNode {
+    return (
+      <div className={styles.body} onClick={(event) => event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()}>
+        <div className={styles.textBox}>
+          <SuperTextField
+            controller={this.controller.contentController}
+            maxLength={COMPLAINT_MAX_LENGTH}
+            maxLines={null}
+            constraints={{ minHeight: 146 }}
+            hintText="请描述您遇到的问题或需要举报的内容..."
+            hintStyle={{ fontSize: 15, color: argb(0xffbbbbbb) }}
+            style={{ fontSize: 15, color: argb(0xff333333) }}
+            border={{ kind: 'none' }}
+            focusedBorder={{ kind: 'none' }}
+          />
+        </div>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,47 @@
+import { Observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { AppButtonWidget } from '../../../widget/app_common_widgets';
+import { AppGetXBasePage } from '../../../widget/base_page';
+import { LockPwdLogic } from '../logic/lock_pwd_logic';
+import { SixPinInput } from '../widget/six_pin_input';
+import styles from './settings_page.module.css';
+
+/** "锁屏密码": a new lock password typed twice, or the set one once to reach its details. */
+export class LockPwdPage extends AppGetXBasePage<LockPwdLogic> {
+  constructor(private readonly args: { isModify: boolean }) {
+    super();
+  }
+
+  createController(): LockPwdLogic {
+    return new LockPwdLogic(this.args.isModify);
+  }
+
+  override get title() {
+    return '锁屏密码';
+  }
+  override get useLoadingLayout() {
+    return false;
+  }
+
+  buildChild(): ReactNode {
+    const logic = this.controller;
+    const verify = logic.isVerifyMode;
+    return (
+      <div className={styles.body}>
+        <div className={styles.card}>
+          <p className={styles.section}>请输入锁屏密码</p>
+          <SixPinInput controller={logic.pin1Controller} boxSize={48} label="锁屏密码" autofocus onChanged={(text) => logic.onPin1Changed(text)} />
+          {!verify && (
+            <>
+              <p className={styles.section}>请再输入锁屏密码</p>
+              <SixPinInput controller={logic.pin2Controller} boxSize={48} label="再次输入锁屏密码" onChanged={(text) => logic.onPin2Changed(text)} />
+            </>
+          )}
+          <div className={styles.confirm}>
+            <Observer>{() => <AppButtonWidget text="确认" enabled={logic.canConfirm} onTap={() => logic.confirm()} />}</Observer>
+          </div>
+        </div>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,62 @@
+import { action, observable } from 'mobx';
+import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../../base/logic/future_ext';
+import { YouthUsageManager } from '../../../manager/youth_usage_manager';
+import { RouteUtils } from '../../../route/route_utils';
+import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { TEEN_MODE_CHANGE_PASSWORD_PAGE, TEEN_MODE_FORGOT_GUARDIAN_PAGE, TeenModePinAction } from './teen_mode_routes';
+
+export const YOUTH_PIN_LENGTH = 6;
+
+/** The youth PIN typed on the page's keypad, checked by the server, then the action it was asked for. */
+export class TeenModeDisableLogic extends AppGetXBaseLogic {
+  readonly pin = observable.box('');
+  submitting = false;
+
+  constructor(readonly action: TeenModePinAction) {
+    super();
+  }
+
+  onDigit(digit: string): void {
+    if (this.submitting || this.pin.get().length >= YOUTH_PIN_LENGTH) return;
+    this.setPin(this.pin.get() + digit);
+    if (this.pin.get().length === YOUTH_PIN_LENGTH) void this._submit();
+  }
+
+  onBackspace(): void {
+    if (!this.submitting && this.pin.get() !== '') this.setPin(this.pin.get().slice(0, -1));
+  }
+
+  onForgotPassword(): void {
+    void RouteUtils.navigator.push(TEEN_MODE_FORGOT_GUARDIAN_PAGE);
+  }
+
+  private setPin(pin: string): void {
+    action(() => this.pin.set(pin))();
+  }
+
+  private async _submit(): Promise<void> {
+    const password = this.pin.get();
+    const client = this.restClient!;
+    this.submitting = true;
+    try {
+      const verified = client.verifyYouthModePassword({ password }, this.cancelToken);
+      if (this.action === TeenModePinAction.changePassword) {
+        await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(verified), this);
+        void RouteUtils.navigator.off(TEEN_MODE_CHANGE_PASSWORD_PAGE);
+        return;
+      }
+      const on = this.action === TeenModePinAction.enable;
+      const both = verified.then(() => client.setYouthModeSetting({ status: on ? 1 : 0, password }, this.cancelToken));
+      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(both), this);
+      if (on) YouthUsageManager.getInstance().start();
+      else YouthUsageManager.getInstance().reset();
+      AppDialogUtils.showToast(on ? '青少年模式已开启' : '青少年模式已关闭', { type: ToastType.success });
+      RouteUtils.pop();
+    } catch {
+      this.setPin('');
+    } finally {
+      this.submitting = false;
+    }
+  }
+}
