@@ -39,6 +39,7 @@ import IconDiscountCheckFilled from '@tabler/icons-react/icons/IconDiscountCheck
 import IconDots from '@tabler/icons-react/icons/IconDots';
 import IconDownload from '@tabler/icons-react/icons/IconDownload';
 import IconEraser from '@tabler/icons-react/icons/IconEraser';
+import IconExclamationCircle from '@tabler/icons-react/icons/IconExclamationCircle';
 import IconEye from '@tabler/icons-react/icons/IconEye';
 import IconEyeOff from '@tabler/icons-react/icons/IconEyeOff';
 import IconFile from '@tabler/icons-react/icons/IconFile';
@@ -223,7 +224,7 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_list_ban.png': { icon: IconBan },
   'icon_list_mute.png': { icon: IconBellOff },
   'icon_list_pin.png': { icon: IconPinnedFilled },
-  'icon_load_error.png': { icon: IconAlertTriangle },
+  'icon_load_error.png': { icon: IconExclamationCircle },
   'icon_mike.png': { icon: IconMicrophone },
   'icon_msg_down.png': { icon: IconArrowDown },
   'icon_msg_large_reply.png': { icon: IconArrowBackUp },
