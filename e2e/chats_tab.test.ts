@@ -156,6 +156,8 @@ it('shows who is typing in a group by the names kept for them, and drops them 3 
 
   // A row only partly in view ignores reports; a later report to a row in full view shows.
   await scrollListTo(30);
+  // The row learns it is cut off at the next rendering step.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   typing(BOB, TEAM);
   typing(BOB, 'p99');
   await row('p99').getByRole('status').waitFor();

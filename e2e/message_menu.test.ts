@@ -40,6 +40,8 @@ async function settle(): Promise<void> {
 }
 
 async function longPress(text: string): Promise<void> {
+  // The bubble is measured once the list has stopped moving it.
+  await settle();
   const box = (await bubble(text).getByText(text).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
