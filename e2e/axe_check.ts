@@ -27,6 +27,8 @@ export const DESIGN_CONTRASTS: Readonly<Record<string, DesignContrast>> = {
   'danger #FF3B30': { fg: '#ff3b30' },
   // 3.43:1: the selected tab's label of the bottom bar.
   'primary #007AFF on the selected tab #E0EFFF': { fg: '#007aff', on: '#e0efff' },
+  // 4.01:1: the unread count, white on the primary blue at 12 px.
+  'white on primary #007AFF': { fg: '#ffffff', on: '#007aff' },
   // 3.55:1 and 2.77:1: the ringing call's "拒绝" on the error red and "接听" on the call kit's green.
   'white on the call screen red #FF3A30': { fg: '#ffffff', on: '#ff3a30' },
   'white on the call screen green #4CAF50': { fg: '#ffffff', on: '#4caf50' },
