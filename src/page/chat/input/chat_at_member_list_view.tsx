@@ -32,7 +32,12 @@ export const ChatAtMemberListView = observer(function ChatAtMemberListView({ onS
           <div>
             {logic.members.map((member, index) => (
               <div key={member.member_uid}>
-                {index > 0 ? <AppDividerWidget indent={55} /> : null}
+                {index > 0 ? (
+                  // A list box holds only its options.
+                  <div aria-hidden>
+                    <AppDividerWidget indent={55} />
+                  </div>
+                ) : null}
                 <ChatAtMemberItem member={member} onSelected={onSelected} />
               </div>
             ))}
@@ -46,7 +51,7 @@ export const ChatAtMemberListView = observer(function ChatAtMemberListView({ onS
 function ChatAtMemberItem({ member, onSelected }: { member: QNChannelMember; onSelected: (member: QNChannelMember) => void }) {
   return (
     // The input keeps the focus, so the keyboard stays up while a member is chosen.
-    <div className={styles.item} role="option" aria-selected={false} onMouseDown={(event) => event.preventDefault()} onClick={() => onSelected(member)}>
+    <div className={styles.item} role="option" aria-selected={false} aria-label={member.getMemberSourceName()} onMouseDown={(event) => event.preventDefault()} onClick={() => onSelected(member)}>
       <MemberAvatar member={member} />
       <span className={styles.name}>{member.getMemberSourceName()}</span>
     </div>
