@@ -18,13 +18,13 @@ export default async function bench(): Promise<void> {
     const fling = async (loadAll: boolean): Promise<Frames> => {
       await chat.reopen();
       await inPage((probe, group) => probe.chatScreen.open({ channelId: group, channelType: 2, name: '万条消息群' }), BENCH_GROUP);
-      await page.waitForFunction(() => (window as unknown as { openChat?: { isInitialListWarmupDone: boolean } }).openChat?.isInitialListWarmupDone);
+      await page.waitForFunction(() => (window as unknown as { openChat?: { state: { isInitialListWarmupDone: boolean } } }).openChat?.state.isInitialListWarmupDone);
       if (loadAll) await inPage((probe) => probe.chatScreen.loadAllHistory(), null);
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
       await page.evaluate(async () => void ((window as unknown as { stop: unknown }).stop = ((await window.probe) as unknown as ChatProbe).chatScreen.recordFrames()));
       await cdp.send('Input.synthesizeScrollGesture', FLING);
       const frames = await page.evaluate(() => (window as unknown as { stop: () => Frames }).stop());
-      const rows = await page.evaluate(() => (window as unknown as { openChat: { itemList: unknown[] } }).openChat.itemList.length);
+      const rows = await page.evaluate(() => (window as unknown as { openChat: { timeline: { itemList: unknown[] } } }).openChat.timeline.itemList.length);
       return { ...frames, rows };
     };
     const loading: Frames[] = [];

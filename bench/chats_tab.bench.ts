@@ -6,8 +6,12 @@ const ALICE = '7001';
 const BOB = '7002';
 const TOKEN = `rest-${ALICE}`;
 const UPDATES = 100;
-/** Fling down the list and back up, as a thumb would. */
-const FLING = { x: 195, y: 500, yDistance: -20_000, speed: 6_000, gestureSourceType: 'touch', repeatCount: 2, repeatDelayMs: 0 } as const;
+/**
+ * Fling down the list and back up. A touch gesture never reaches a page without touch input, so
+ * the list would not move at all: the wheel's gesture does.
+ */
+const FLING = { x: 195, y: 500, yDistance: -20_000, speed: 6_000, gestureSourceType: 'mouse', repeatCount: 2, repeatDelayMs: 0 } as const;
+const LIST = '[data-filter="all"]';
 
 type Probe = { chatsTab: typeof ChatsTab; recordChatsFrames: typeof RecordFrames; prepareApp(): Promise<void>; mountMyApp(): void };
 
@@ -53,8 +57,10 @@ export default async function bench(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await start();
     await cdp.send('Input.synthesizeScrollGesture', FLING);
+    const flung = await page.evaluate((selector) => document.querySelector(selector)?.scrollTop ?? 0, LIST);
     await cdp.send('Input.synthesizeScrollGesture', { ...FLING, yDistance: 20_000 });
     const scroll = await stop();
+    console.log(`the fling moved the list ${flung.toFixed(0)} px down`);
 
     await start();
     for (let i = 0; i < UPDATES; i++) {

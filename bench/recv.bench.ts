@@ -34,8 +34,6 @@ export default async function bench(): Promise<void> {
   const { startRecvClient } = await import('./recv_client');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
-  const quiet = console.debug;
-  console.debug = () => undefined;
 
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-recv-'));
   const server = await startDevServer({ dataDir: path.join(dataRoot, 'server'), imPort: 0, restPort: 0, apiCipher: newApiCipherKeys() });
@@ -168,7 +166,6 @@ export default async function bench(): Promise<void> {
       ],
     );
   } finally {
-    console.debug = quiet;
     for (const close of closing.reverse()) await close().catch((error: unknown) => console.log(`closing: ${String(error)}`));
     bare.close();
     host.dispose();

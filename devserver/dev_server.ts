@@ -14,6 +14,7 @@ import type { RestStubRoutes } from './rest/stub_routes';
 import { openServerStore } from './server_store';
 import { ImService } from './im/im_service';
 import type { ImLimits } from './im/im_session';
+import type { DesktopLoginStore } from './rest/desktop_login_routes';
 import { startRestServer } from './rest_server';
 import type { RtcCallOptions, RtcCalls } from './rest/rtc_calls';
 import type { RtcSignalRelay } from './rest/rtc_signal';
@@ -68,6 +69,8 @@ export interface DevServer {
   /** The voice calls going on, and the relay of their rooms. */
   calls: RtcCalls;
   signal: RtcSignalRelay;
+  /** Desktop logins waiting for a phone, for tests and the demo to open. */
+  desktopLogins: DesktopLoginStore;
   close(): Promise<void>;
 }
 
@@ -112,6 +115,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     tokens,
     calls: rest.calls,
     signal: rest.signal,
+    desktopLogins: rest.desktopLogins,
     async close() {
       await Promise.all([im.close(), rest.close()]);
       store.close();

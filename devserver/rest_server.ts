@@ -19,6 +19,8 @@ import type { StateRouteDeps } from './rest/session';
 import { ChatSettingStore } from './rest/chat_setting_store';
 import { registerGroupRoutes } from './rest/group_routes';
 import { registerGroupCreateRoutes } from './rest/group_create_routes';
+import { DesktopLoginStore, registerDesktopLoginRoutes } from './rest/desktop_login_routes';
+import { registerGroupForbiddenRoutes } from './rest/group_forbidden_routes';
 import { registerGroupInviteRoutes } from './rest/group_invite_routes';
 import { registerSettingRoutes } from './rest/setting_routes';
 import { registerUserSettingRoutes } from './rest/user_setting_routes';
@@ -53,6 +55,8 @@ export interface RestServer {
   domainLists: DomainListFiles;
   /** The calls going on, and the relay of their rooms. */
   calls: RtcCalls;
+  /** The desktops waiting for a phone to confirm their login. */
+  desktopLogins: DesktopLoginStore;
   signal: RtcSignalRelay;
   close(): Promise<void>;
 }
@@ -79,6 +83,7 @@ export interface RestAppOptions {
   objectDir: string;
   /** The voice calls going on. */
   calls: RtcCalls;
+  desktopLogins: DesktopLoginStore;
 }
 
 /** The REST endpoints under "/api/v1/"; each feature adds its routes here, after the middleware. */
@@ -108,6 +113,8 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerSettingRoutes(app, state, settings, messages);
   registerGroupRoutes(app, state);
   registerGroupCreateRoutes(app, state, messages, store);
+  registerDesktopLoginRoutes(app, state, options.desktopLogins);
+  registerGroupForbiddenRoutes(app, state);
   registerGroupInviteRoutes(app, state, store);
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
@@ -133,7 +140,8 @@ export async function startRestServer(
   const stubs = new RestStubRoutes(app.imAddress);
   const domainLists = new DomainListFiles();
   const calls = new RtcCalls({ ...DEFAULT_RTC_CALL_OPTIONS, ...app.rtc });
-  const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, calls, ...app });
+  const desktopLogins = new DesktopLoginStore(store);
+  const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, calls, desktopLogins, ...app });
   const server = await new Promise<ServerType>((resolve, reject) => {
     const started = serve({ fetch: rest.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
     started.once('error', reject);
@@ -148,6 +156,7 @@ export async function startRestServer(
     stubs,
     domainLists,
     calls,
+    desktopLogins,
     signal,
     async close() {
       calls.close();

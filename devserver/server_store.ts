@@ -245,6 +245,10 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // Desktops waiting for a phone to confirm their login; uid is set once confirmed.
+    db.exec(`CREATE TABLE desktop_logins (auth_code TEXT PRIMARY KEY, created_at INTEGER NOT NULL, uid TEXT, granted_at INTEGER)`);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

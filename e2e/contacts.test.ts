@@ -120,3 +120,24 @@ it('creates a group of the chosen friend, which opens for the creator and reache
   const bob = await phone(1, 'bobby');
   await bob.getByText('周末羽毛球').first().waitFor();
 });
+
+it('finds a friend, and a group by its member, in the global search, and opens the chat of a tapped row', async () => {
+  await alice.goBack();
+  await alice.locator('[data-route="/LauncherPage"]:not([data-below])').waitFor();
+  await alice.getByRole('button', { name: '搜索消息或用户' }).first().click();
+  const search = alice.locator('[data-route="GlobalSearchPage"]');
+  const field = search.getByPlaceholder('搜索消息或用户');
+  await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+  await field.fill('鲍比');
+  const friends = search.getByRole('region', { name: '好友' });
+  await friends.getByRole('button', { name: /鲍比/ }).waitFor();
+  await search.getByRole('region', { name: '群组' }).getByText('包含：用户(鲍比)').waitFor();
+  await shot(alice, 'global-search');
+  await field.fill('%');
+  await search.getByText('暂无数据').waitFor();
+  await search.getByRole('button', { name: '清除' }).click();
+  expect(await field.inputValue()).toBe('');
+  await field.fill('鲍比');
+  await friends.getByRole('button', { name: /鲍比/ }).click();
+  await alice.locator('[data-route="ChatPage"]').getByText('鲍比').first().waitFor();
+});

@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../host/testing/test_platform';
-import { IMAGE_CACHE_MAXIMUM_BYTES, IMAGE_CACHE_MAXIMUM_SIZE, prepareApp } from './app_start';
+import { appSession, IMAGE_CACHE_MAXIMUM_BYTES, IMAGE_CACHE_MAXIMUM_SIZE, prepareApp } from './app_start';
+import { UserInfoBean } from './bean/user_info_bean';
+import { UserManager } from './config/user_manager';
+import { ApiManager } from './http/api_manager';
 import { PlatformError } from './platform/platform_error';
 import { Logs } from './qanboimsdk/common/logs';
 import { AppLogger, resetAppLoggerForTest } from './utils/app_logger';
@@ -15,7 +18,8 @@ let device: NodeTestPlatform;
 afterEach(async () => {
   Logs.registerLogHook(undefined);
   await CacheUtils.flush();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await AppLogger.flush();
+  await device.whenStoresIdle();
   device.dispose();
   vi.restoreAllMocks();
 });
@@ -56,4 +60,25 @@ it('goes on without a documents directory and starts the monitor without a path'
   const calls = recordMonitorCalls();
   await prepareApp();
   await vi.waitFor(() => expect(calls).toEqual([['startMonitoring', { logPath: null }]]));
+});
+
+it('ends the session at logout and opens the next one, current at once, on the same REST domain, IM client and device links', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  device = installNodeTestPlatform();
+  await prepareApp();
+  const first = appSession();
+  first.api.initClient('http://127.0.0.1:9/');
+  first.users.login(UserInfoBean.fromJson({ uid: '1', token: 'a-token', must_change_password: 1 }));
+
+  UserManager.getInstance().logout();
+  await first.idle();
+
+  const next = appSession();
+  expect(next).not.toBe(first);
+  expect(UserManager.getInstance()).toBe(next.users);
+  expect(ApiManager.getInstance()).toBe(next.api);
+  expect(next.users.isLogin).toBe(false);
+  expect(next.im).toBe(first.im);
+  expect(next.device).toBe(first.device);
+  expect(next.api.baseUrl()).toBe('http://127.0.0.1:9/');
 });

@@ -1,6 +1,11 @@
 import { wireApp } from './app_wiring';
+import { StateContainer } from './base/logic/state_container';
 import { UserPersistenceStore } from './config/user_persistence_store';
+import { clearMemberNameCache } from './page/chat/widget/channel_member_name_widget';
 import { platform } from './platform/platform';
+import { ListenerSet } from './qanboimsdk/common/listener_registry';
+import { installedClock } from './qanboimsdk/utils/clock';
+import { AppSession } from './service/app_session';
 import { AppLogger } from './utils/app_logger';
 import { CacheUtils } from './utils/cache_utils';
 import { ImageMemoryCache } from './utils/image_memory_cache';
@@ -20,12 +25,48 @@ async function absoluteLogPath(): Promise<string | null> {
   }
 }
 
+let session: AppSession | undefined;
+const sessionChanges = new ListenerSet<() => void>({ error: (message) => AppLogger.e(message) }, '应用会话');
+
+/** The app's session: the one `prepareApp` opened, or the next login's once it ended. */
+export function appSession(): AppSession {
+  if (!session) throw new Error('prepareApp() must run before the app session is used');
+  return session;
+}
+
+/** Calls `listener` whenever a session ends and the next one takes its place; gives the removal. */
+export function watchAppSession(listener: () => void): () => void {
+  sessionChanges.add(listener);
+  return () => sessionChanges.remove(listener);
+}
+
+function open(next: AppSession): void {
+  session = next.makeCurrent();
+  sessionChanges.notify();
+}
+
+/** The app's one session on the device's ports; its services join the app's `StateContainer`. */
+function openAppSession(): void {
+  open(
+    new AppSession({
+      platform: platform(),
+      clock: installedClock,
+      services: StateContainer,
+      onDisposed: (ended) => {
+        clearMemberNameCache();
+        open(ended.successor());
+      },
+    }),
+  );
+}
+
 /**
  * Everything that must exist before the first screen, in this order, once the device is reached.
  * Each step handles its own failure; no service, IM connection or REST client is made here,
  * only linked to the layers it serves.
  */
 export async function prepareApp(): Promise<void> {
+  openAppSession();
   wireApp();
   await AppLogger.init();
   AppLogger.catchException();

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { appSession, watchAppSession } from './app_start';
 import { Flavors } from './config/flavors';
 import { productName } from './res/app_string';
 import { argb } from './res/app_theme';
@@ -11,6 +12,7 @@ import { DialogLayer } from './utils/dialog_layer';
 import { AppExitUtils } from './utils/app_exit_utils';
 import { presentDefaultDialog } from './widget/app_dialog_widget';
 import { BasePage, PageView } from './widget/base_page';
+import { AppSessionContext } from './widget/app_session_context';
 import { DialogLayerView, DialogOverlay } from './widget/dialog_overlay';
 import { KeyboardWidget } from './widget/keyboard_widget';
 import { TextFieldTheme, TextFieldThemeData } from './widget/text_field_theme';
@@ -136,8 +138,9 @@ const RouteStack = observer(function RouteStack({ layer = DialogLayer.instance }
   });
 });
 
-/** The root view: the edition's title and theme, Chinese locale, and the pages of the route stack. */
+/** The root view: the edition's title and theme, Chinese locale, and the pages of the route stack, under the app session. */
 export function MyApp() {
+  const session = useSyncExternalStore(watchAppSession, appSession);
   applyTextFieldTheme();
   const title = productName(Flavors.getAppString());
   useKeyboardDetector();
@@ -147,10 +150,12 @@ export function MyApp() {
     document.documentElement.lang = APP_LOCALE;
   }, [title]);
   return (
-    <main className={styles.phone} style={rootTheme}>
-      <RouteStack />
-      <DialogOverlay />
-    </main>
+    <AppSessionContext.Provider value={session}>
+      <main className={styles.phone} style={rootTheme}>
+        <RouteStack />
+        <DialogOverlay />
+      </main>
+    </AppSessionContext.Provider>
   );
 }
 

@@ -10,8 +10,6 @@ declare global {
 }
 
 // The receiving device in Chromium: the library on the ports the host lends through the bridge.
-// Its console debug lines go nowhere, as in the run in Node.
-console.debug = () => undefined;
 const platform = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then((connection) => connection.platform);
 window.startRecvClient = async (address, uid, token) => {
   window.recvClient = await startRecvClient(await platform, address, uid, token);

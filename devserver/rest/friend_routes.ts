@@ -1,7 +1,33 @@
 import type { Hono } from 'hono';
 import type { ApiEnv } from './api_envelope';
 import { formatIsoDateTime, formatServerDateTime } from './server_time';
-import { asUser, onlineOf, queryInt, type StateRouteDeps } from './session';
+import { asUser, bodyOf, onlineOf, queryInt, Refusal, type StateRouteDeps } from './session';
+import type { FriendRequestRow, SocialStore } from './social_store';
+
+const GREETING_LIMIT = 50;
+
+/** A friend request as both sides read it. */
+export function friendRequestJson(social: SocialStore, row: FriendRequestRow, timeZone: string): Record<string, unknown> {
+  const from = social.user(row.uid);
+  const to = social.user(row.to_uid);
+  return {
+    id: row.id,
+    uid: row.uid,
+    uid_name: from?.nickname ?? '',
+    uid_avatar: from?.avatar ?? '',
+    to_uid: row.to_uid,
+    to_name: to?.nickname ?? '',
+    avatar: to?.avatar ?? '',
+    remark: row.remark,
+    status: row.status,
+    token: row.token,
+    created_at: formatIsoDateTime(row.created_at, timeZone),
+    updated_at: formatIsoDateTime(row.updated_at, timeZone),
+    source: row.source,
+    version: row.version,
+    is_deleted: row.is_deleted,
+  };
+}
 
 /** The most rows one page gives, whatever the client asks for. */
 const MAX_PAGE = 1000;
@@ -72,27 +98,26 @@ export function registerFriendRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): v
     '/api/v1/friend/apply/sync',
     asUser(deps, (c, uid) => {
       const rows = social.friendRequestsSince(uid, queryInt(c, 'version', 0), Math.min(queryInt(c, 'limit', 200), MAX_PAGE));
-      return rows.map((row) => {
-        const from = social.user(row.uid);
-        const to = social.user(row.to_uid);
-        return {
-          id: row.id,
-          uid: row.uid,
-          uid_name: from?.nickname ?? '',
-          uid_avatar: from?.avatar ?? '',
-          to_uid: row.to_uid,
-          to_name: to?.nickname ?? '',
-          avatar: to?.avatar ?? '',
-          remark: row.remark,
-          status: row.status,
-          token: row.token,
-          created_at: formatIsoDateTime(row.created_at, timeZone),
-          updated_at: formatIsoDateTime(row.updated_at, timeZone),
-          source: row.source,
-          version: row.version,
-          is_deleted: row.is_deleted,
-        };
-      });
+      return rows.map((row) => friendRequestJson(social, row, timeZone));
+    }),
+  );
+
+  /** A request to someone who is neither the user nor a friend yet; they hear of it at once. */
+  app.post(
+    '/api/v1/friend/apply',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const to = typeof body.to_uid === 'string' ? body.to_uid : '';
+      const remark = typeof body.remark === 'string' ? body.remark : '';
+      if (to === uid) return new Refusal(400, '不能添加自己为好友');
+      const target = social.user(to);
+      if (!target || target.is_destroy === 1) return new Refusal(400, '用户不存在');
+      if (social.friendship(uid, to)?.is_deleted === 0) return new Refusal(400, '对方已经是你的好友');
+      if ([...remark].length > GREETING_LIMIT) return new Refusal(400, `验证消息不能超过${GREETING_LIMIT}个字符`);
+      const row = social.friendRequest(social.requestFriend(uid, to, { remark }))!;
+      const json = friendRequestJson(social, row, timeZone);
+      deps.commands.sendCommand(to, { cmd: 'friendRequest', param: json });
+      return json;
     }),
   );
 }

@@ -285,6 +285,10 @@ export class SocialStore {
       .all(uid, uid, version, limit) as FriendRequestRow[];
   }
 
+  friendRequest(id: number): FriendRequestRow | undefined {
+    return this.db.prepare(`SELECT * FROM friend_requests WHERE id = ?`).get(id) as FriendRequestRow | undefined;
+  }
+
   group(groupNo: string): GroupRow | undefined {
     return this.db.prepare(`SELECT * FROM chat_groups WHERE group_no = ?`).get(groupNo) as GroupRow | undefined;
   }

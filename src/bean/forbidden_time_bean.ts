@@ -1,19 +1,13 @@
 import { requiredInt, requiredText, type JsonObject } from './json_fields';
 
-/** One choice of how long a group member is muted. */
+/** One mute duration a group manager may pick: its label, and the key sent for it. */
 export class ForbiddenTimeBean {
   constructor(
-    /** The label shown. */
-    public text: string,
-    /** Sent as `key` when a member is muted for this long. */
-    public key: number,
+    readonly text: string,
+    readonly key: number,
   ) {}
 
   static fromJson(json: JsonObject): ForbiddenTimeBean {
     return new ForbiddenTimeBean(requiredText(json, 'text'), requiredInt(json, 'key'));
-  }
-
-  toJson(): Record<string, unknown> {
-    return { text: this.text, key: this.key };
   }
 }

@@ -3,6 +3,11 @@
  * another JSON type; "optional" gives null (or the stated default) for an absent or null key and
  * fails for another type. A failure fails the whole REST call that decodes the record.
  */
+import { JsonReadUtils } from '../qanboimsdk/utils/json_read_utils';
+
+/** The tolerant readers, for the records whose reading never fails. */
+export { JsonReadUtils };
+
 export type JsonObject = Readonly<Record<string, unknown>>;
 
 type JsonKind = 'text' | 'integer' | 'number' | 'object' | 'array' | 'truth value';
@@ -93,4 +98,39 @@ export function requiredList<T>(json: JsonObject, key: string, read: (item: Json
 /** A record's own fields, in declaration order, as its JSON form. */
 export function fieldsOf(record: object): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record));
+}
+
+interface FieldReaders {
+  text(json: JsonObject, key: string, fallback: string): string;
+  integer(json: JsonObject, key: string, fallback: number): number;
+}
+
+/** Fills each text and integer field of `record` from the key of the same name, the field's value being the default. */
+function readFields<T extends object>(record: T, json: JsonObject, read: FieldReaders): T {
+  const fields = record as Record<string, unknown>;
+  for (const [key, fallback] of Object.entries(fields)) {
+    if (typeof fallback === 'string') fields[key] = read.text(json, key, fallback);
+    else if (typeof fallback === 'number') fields[key] = read.integer(json, key, fallback);
+  }
+  return record;
+}
+
+const typed: FieldReaders = {
+  text: (json, key, fallback) => optionalText(json, key) ?? fallback,
+  integer: (json, key, fallback) => optionalInt(json, key) ?? fallback,
+};
+
+const tolerant: FieldReaders = {
+  text: (json, key, fallback) => JsonReadUtils.string(json, key, { fallback }),
+  integer: (json, key, fallback) => JsonReadUtils.integer(json, key, { fallback }),
+};
+
+/** An absent or null key keeps the field's default; a value of another type fails the read. */
+export function readTypedFields<T extends object>(record: T, json: JsonObject): T {
+  return readFields(record, json, typed);
+}
+
+/** Never fails: a value of another type is converted (booleans and numeric texts count as integers) or gives the default. */
+export function readTolerantFields<T extends object>(record: T, json: JsonObject): T {
+  return readFields(record, json, tolerant);
 }

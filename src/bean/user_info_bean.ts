@@ -1,5 +1,4 @@
-import { JsonReadUtils } from '../qanboimsdk/utils/json_read_utils';
-import { fieldsOf, type JsonObject } from './json_fields';
+import { fieldsOf, JsonReadUtils, type JsonObject } from './json_fields';
 
 /** The user's settings inside the user record; switches are 1 on, 0 off. Read tolerantly. */
 export class UserSetting {

@@ -1,12 +1,36 @@
 /** A class, by its prototype: private constructors included. */
 type Type<T> = { readonly prototype: T };
 
-const overrides = new Map<Type<unknown>, unknown>();
+/** The objects one app session owns (its user, REST clients, IM session, services), by class. */
+export class SessionScope {
+  private readonly owned = new Map<Type<unknown>, unknown>();
 
-/** Where every app-wide manager is obtained; an override stands in for a manager's own instance. */
+  provide<T>(type: Type<T>, value: T): T {
+    this.owned.set(type, value);
+    return value;
+  }
+
+  get<T>(type: Type<T>): T | undefined {
+    return this.owned.get(type) as T | undefined;
+  }
+}
+
+const overrides = new Map<Type<unknown>, unknown>();
+let current: SessionScope | undefined;
+
+/**
+ * Where every `getInstance()` is answered: a test's stand-in, else the current session's own
+ * object, else the app-wide instance that `factory` gives.
+ */
 export const AppSingletonRegistry = {
   resolve<T>(type: Type<T>, factory: () => T): T {
-    return overrides.has(type) ? (overrides.get(type) as T) : factory();
+    if (overrides.has(type)) return overrides.get(type) as T;
+    return current?.get(type) ?? factory();
+  },
+
+  /** The session whose objects the defaults give from now on; `undefined` for none. */
+  useScope(scope: SessionScope | undefined): void {
+    current = scope;
   },
 
   /** Tests put a stand-in in place of a manager; `undefined` removes it. */

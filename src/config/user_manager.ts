@@ -4,7 +4,7 @@ import { UserInfoBean, type UserSetting } from '../bean/user_info_bean';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
-import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import { installedClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppConfigUtils } from './app_config_utils';
 import { AppMenuConfig } from './app_menu_config';
 import { AppSingletonRegistry } from './app_singleton_registry';
@@ -25,6 +25,15 @@ export interface SessionServices {
 
 let sessionServices: SessionServices | undefined;
 
+/** What the user manager works with: the IM client its own channel is written to, the clock, and what logout stops. */
+export interface UserManagerDeps {
+  im: () => QNIM;
+  clock: Clock;
+  sessionServices: () => SessionServices | undefined;
+}
+
+const appDeps = (): UserManagerDeps => ({ im: () => QNIM.instance, clock: installedClock, sessionServices: () => sessionServices });
+
 /** The logged-in user: profile, settings, token and its own channel. */
 export class UserManager {
   private static instance: UserManager | undefined;
@@ -37,7 +46,7 @@ export class UserManager {
   private loggedOut = false;
 
   static getInstance(): UserManager {
-    return AppSingletonRegistry.resolve(UserManager, () => (UserManager.instance ??= new UserManager()));
+    return AppSingletonRegistry.resolve(UserManager, () => (UserManager.instance ??= new UserManager(appDeps())));
   }
 
   /** Done once at start; `undefined` removes them. */
@@ -50,7 +59,7 @@ export class UserManager {
     return UserManager.getInstance().getToken();
   }
 
-  private constructor() {
+  constructor(private readonly deps: UserManagerDeps) {
     makeObservable<UserManager, never>(this, { refreshFlag: observable, refresh: action });
   }
 
@@ -160,12 +169,13 @@ export class UserManager {
    * the user was loaded: a record left behind would log the user in again at the next start.
    */
   logout(): void {
-    if (!sessionServices) throw new Error('no session services are installed');
+    const services = this.deps.sessionServices();
+    if (!services) throw new Error('no session services are installed');
     this.markLoggedOut();
-    if (this.user) sessionServices.disconnectIm();
+    if (this.user) services.disconnectIm();
     this.dropInMemory();
     UserPersistenceStore.session.clear().catch((error: unknown) => console.error('clearing the stored session failed', error));
-    sessionServices.resetYouthUsage();
+    services.resetYouthUsage();
     AppMenuConfig.getInstance().clearUserMenuPrivilege();
   }
 
@@ -188,7 +198,7 @@ export class UserManager {
   async refreshAuthInfoToAppGroup(): Promise<void> {}
 
   private dropInMemory(): void {
-    clock().clearTimeout(this.selfChannelTimer);
+    this.deps.clock.clearTimeout(this.selfChannelTimer);
     this.selfChannelTimer = null;
     this.selfChannel = null;
     this.user = null;
@@ -209,12 +219,12 @@ export class UserManager {
     channel.extra = {};
     this.selfChannel = channel;
     if (!startTimer) return;
-    clock().clearTimeout(this.selfChannelTimer);
-    this.selfChannelTimer = clock().setTimeout(() => {
+    this.deps.clock.clearTimeout(this.selfChannelTimer);
+    this.selfChannelTimer = this.deps.clock.setTimeout(() => {
       this.selfChannelTimer = null;
       if (this.selfChannel !== channel || !this.user) return;
       try {
-        QNIM.instance.channelManager.addOrUpdateChannel(channel).catch(() => undefined);
+        this.deps.im().channelManager.addOrUpdateChannel(channel).catch(() => undefined);
       } catch {
         // The IM library may not be set up yet; the next sync tries again.
       }

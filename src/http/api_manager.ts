@@ -25,6 +25,9 @@ export class ApiManager {
   private currentBaseUrl: string | undefined;
   private clients: Clients | undefined;
 
+  /** `dio`: the HTTP clients the REST clients send through. */
+  constructor(private readonly dio: () => BaseDio = () => BaseDio.getInstance()) {}
+
   static getInstance(): ApiManager {
     return AppSingletonRegistry.resolve(ApiManager, () => (ApiManager.instance ??= new ApiManager()));
   }
@@ -46,20 +49,20 @@ export class ApiManager {
     if (this.currentBaseUrl === undefined) throw notInitialised('updateBaseUrl()');
     if (next === '' || next === withoutFinalSlash(this.currentBaseUrl)) return;
     this.currentBaseUrl = next;
-    const dio = BaseDio.getInstance();
+    const dio = this.dio();
     for (const client of [dio.getDefaultDio(), dio.getRetryDio(), dio.getMenuConfigRetryDio()]) client.defaults.baseURL = next;
     this.build(next);
     if (CacheUtils.isOpen) CacheUtils.putString(SPLASH_SELECTED_API_DOMAIN, next);
   }
 
   private build(baseUrl: string): void {
-    const dio = BaseDio.getInstance();
+    const dio = this.dio();
     const retry = dio.getRetryDio();
     this.clients = {
       retry: new RestClient(baseUrl, { client: retry }),
       voiceCall: new VoiceCallApi(baseUrl, retry),
       menuConfigRetry: new RestClient(baseUrl, { client: dio.getMenuConfigRetryDio() }),
-      default: new RestClient(baseUrl),
+      default: new RestClient(baseUrl, { client: dio.getDefaultDio() }),
     };
   }
 

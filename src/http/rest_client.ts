@@ -5,6 +5,7 @@ import { BlackItemBean } from '../bean/black_item_bean';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
 import { CommonGroupData } from '../bean/common_group_data';
 import { GroupAnnounceApiModel } from '../bean/group_announce_api_model';
+import { ForbiddenTimeBean } from '../bean/forbidden_time_bean';
 import { GroupInviteBean } from '../bean/group_invite_bean';
 import { GroupQrCodeBean } from '../bean/group_qr_code_bean';
 import { MaintenanceBean } from '../bean/maintenance_bean';
@@ -319,6 +320,11 @@ export class RestClient {
     return this.post('/api/v1/group/transferGrouper', body, nothing, cancelToken);
   }
 
+  /** The mute durations a manager may pick from. */
+  getForbiddenTimeList(cancelToken?: CancelToken): Promise<ForbiddenTimeBean[]> {
+    return this.get('/api/v1/group/forbidden/timeslist', listOf(ForbiddenTimeBean.fromJson), cancelToken);
+  }
+
   searchGroupMembers(channelId: string, keyword: string, cancelToken?: CancelToken): Promise<SearchMemberBean[]> {
     return this.get('/api/v1/group/members/search', listOf(SearchMemberBean.fromJson), cancelToken, { channel_id: channelId, keyword });
   }
@@ -428,6 +434,11 @@ export class RestClient {
 
   getFavoritesList(pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<MyFavoritesBean> {
     return this.get('/api/v1/favorites/list', record(MyFavoritesBean.fromJson), cancelToken, { page_index: pageIndex, page_size: pageSize });
+  }
+
+  /** The server's record of the new request, read by the caller. */
+  applyFriend(body: JsonMap, cancelToken?: CancelToken): Promise<JsonObject> {
+    return this.post('/api/v1/friend/apply', body, record(asRecord), cancelToken);
   }
 
   friendDelete(uid: string, cancelToken?: CancelToken): Promise<void> {

@@ -19,7 +19,7 @@ function report(fromUid: string, channelId: string, channelType: number, { devic
   client().im.cmdManager.handleCMD(json, { fromUid, channelId, channelType });
 }
 
-const settled = () => client().im.idle().then(() => new Promise((resolve) => setTimeout(resolve, 20)));
+const settled = () => client().im.idle();
 
 beforeEach(async () => {
   const im = client().im;

@@ -41,7 +41,8 @@ export class ChatTypingManager {
     this._listening = true;
     this.im().cmdManager.addOnCmdListener(CMD_KEY, (cmd) => {
       if (cmd.cmd !== 'typing') return;
-      void this._handleTypingCmd(cmd);
+      // Tracked by the client, so that its `idle` (and the session's) waits for the lookup.
+      this.im().track(this._handleTypingCmd(cmd));
     });
     this.im().messageManager.addOnNewMsgListener(CMD_KEY, (msg) => {
       this._typingListeners.notifyWhere((filter) => filter === msg.channel_id, '', msg.from_uid, false);

@@ -27,6 +27,11 @@ import type { GroupCreateArguments } from './chat/group/group_create_logic';
 import { GROUP_CREATE_PAGE } from './contact/contact_choose_logic';
 import { ContactChoosePage } from './contact/contact_choose_page';
 import { MyGroupPage } from './contact/my_group_page';
+import { ApplyFriendPage } from './contact/friends/apply_friend_page';
+import type { ApplyFriendArguments } from './contact/friends/apply_friend_logic';
+import { GlobalSearchPage } from './common/global_search/global_search_page';
+import { GroupVerificationWarningPage } from './qr/group_verification_warning_page';
+import { QrLoginConfirmPage } from './qr/qr_login_confirm_page';
 import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
 import { ConversationGroupPage } from './conversation/conversation_group_page';
 import { CollectMsgForwardConvChoosePage, CONV_CHOOSE_PAGE, ConvChoosePage, MsgForwardConvChoosePage } from './conversation/conv_choose_page';
@@ -85,6 +90,7 @@ declare module '../route/route_utils' {
     /** The controller of the registration's first step. */
     [SET_PROFILE_PAGE]: RegisterLogic;
     [GROUP_CREATE_PAGE]: GroupCreateArguments;
+    ApplyFriendPage: ApplyFriendArguments;
   }
 }
 
@@ -105,7 +111,7 @@ export function registerAppPages(): void {
   RouteUtils.registerNamedPage('/myqr', () => new pages.QrCodePage({ scenario: QrCodeScenario.personal }));
   RouteUtils.registerNamedPage('/log-manager', () => new pages.LogManagerPage(undefined));
   RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new pages.ChatGroupDetailPage(args));
-  RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new pages.GroupVerificationWarningPage(undefined));
+  RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new GroupVerificationWarningPage());
   RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new pages.SystemMaintainPage(undefined));
 
   RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(args));
@@ -115,7 +121,8 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(GROUP_CREATE_PAGE, (args) => new GroupCreatePage(args));
   RouteUtils.registerPage('MyGroupPage', () => new MyGroupPage());
   RouteUtils.registerPage('ConversationGroupPage', () => new ConversationGroupPage());
-  RouteUtils.registerPage('GlobalSearchPage', () => new pages.GlobalSearchPage(undefined));
+  RouteUtils.registerPage('GlobalSearchPage', () => new GlobalSearchPage());
+  RouteUtils.registerPage('ApplyFriendPage', (args) => new ApplyFriendPage(args));
   RouteUtils.registerPage('AddFriendsPage', () => new pages.AddFriendsPage(undefined));
   RouteUtils.registerPage('RealNameAuthPage', () => new pages.RealNameAuthPage(undefined));
   RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new ConversationGroupCreatePage(args));
@@ -125,7 +132,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new CollectMsgForwardConvChoosePage(args.forwardManager));
   RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(args));
   RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));
-  RouteUtils.registerPage('QrLoginConfirmPage', (args) => new pages.QrLoginConfirmPage(args));
+  RouteUtils.registerPage('QrLoginConfirmPage', (args) => new QrLoginConfirmPage(args.authCode));
   RouteUtils.registerPage('ImagePreviewPage', (args) => new pages.ImagePreviewPage(args));
   RouteUtils.registerPage('FilePreviewPage', (args) => new pages.FilePreviewPage(args));
   RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new pages.GroupMemberInviteListPage(args));

@@ -7,7 +7,6 @@ import type {
   FilePreviewArguments,
   ImagePreviewArguments,
   QrCodeArguments,
-  QrLoginConfirmArguments,
   UserCardDetailArguments,
 } from '../route/page_arguments';
 import { IntConvertExt } from '../utils/int_convert_ext';
@@ -152,15 +151,6 @@ export class GroupMemberInviteListPage extends PlaceholderPage<{ channelId: stri
   }
 }
 
-export class GroupVerificationWarningPage extends PlaceholderPage {
-  get title() {
-    return '群验证提醒';
-  }
-  get summary() {
-    return '加入该群需要完成验证';
-  }
-}
-
 export class SystemMaintainPage extends PlaceholderPage {
   protected override readonly flags = { showTitle: false, safeAreaTop: false, safeAreaBottom: false, useLoadingLayout: false, showBack: false };
   get title() {
@@ -205,15 +195,6 @@ export class ChatUserDetailPage extends PlaceholderPage<ChatUserDetailArguments>
   }
 }
 
-export class GlobalSearchPage extends PlaceholderPage {
-  get title() {
-    return '搜索';
-  }
-  get summary() {
-    return '搜索消息或用户';
-  }
-}
-
 export class AddFriendsPage extends PlaceholderPage {
   get title() {
     return '添加好友';
@@ -252,16 +233,6 @@ export class ScanQrcodePage extends PlaceholderPage {
   }
   get summary() {
     return '扫描二维码添加好友、加入群聊或登录电脑端';
-  }
-}
-
-export class QrLoginConfirmPage extends PlaceholderPage<QrLoginConfirmArguments> {
-  protected override readonly flags = { safeAreaTop: false, useLoadingLayout: false };
-  get title() {
-    return '登录确认';
-  }
-  get summary() {
-    return '确认在电脑端登录';
   }
 }
 

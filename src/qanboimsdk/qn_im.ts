@@ -32,6 +32,7 @@ import type { ContentClient } from './model/qn_message_content';
 import { MEDIA_CONTENT_FACTORIES } from './model/qn_media_content_factories';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './model/qn_text_like_contents';
 import { installedClock, type Clock } from './utils/clock';
+import { PendingWork } from './utils/pending_work';
 
 /** What a client is made with: the device's ports, its clock and its log. */
 export interface QNIMDeps {
@@ -53,10 +54,16 @@ const installedPorts = Object.defineProperties(
  */
 export class QNIM implements RecordLookups {
   private static _instance: QNIM | undefined;
+  private static _current: QNIM | undefined;
 
-  /** The app's client, on the installed platform, the library clock and the library log. */
+  /** The current app session's client; without one, a client on the installed platform, the library clock and the library log. */
   static get instance(): QNIM {
-    return (QNIM._instance ??= new QNIM({ ports: installedPorts, clock: installedClock, log: Logs }));
+    return QNIM._current ?? (QNIM._instance ??= new QNIM({ ports: installedPorts, clock: installedClock, log: Logs }));
+  }
+
+  /** The client that `instance` gives from now on; `undefined` goes back to the default one. */
+  static useInstance(client: QNIM | undefined): void {
+    QNIM._current = client;
   }
 
   options: Options = Options.empty();
@@ -93,7 +100,7 @@ export class QNIM implements RecordLookups {
   readonly lastSyncTimeManager: QnLastSyncTimeManager;
   private _connectionManager: QNConnectionManager | undefined;
   /** Work started and not awaited, until it settles. */
-  private readonly unawaited = new Set<Promise<unknown>>();
+  private readonly unawaited = new PendingWork();
 
   constructor({ ports, clock, log }: QNIMDeps) {
     this.clock = clock;
@@ -191,13 +198,12 @@ export class QNIM implements RecordLookups {
 
   /** Keeps `work` until it settles, so that `idle` can wait for it; its failure is its own to handle. */
   track(work: Promise<unknown>): void {
-    const kept = work.catch(() => undefined).finally(() => this.unawaited.delete(kept));
-    this.unawaited.add(kept);
+    this.unawaited.track(work);
   }
 
   /** Settles once the work started and not awaited, and the work that it started, has settled. */
-  async idle(): Promise<void> {
-    while (this.unawaited.size > 0) await Promise.all([...this.unawaited]);
+  idle(): Promise<void> {
+    return this.unawaited.idle();
   }
 
   // What records look up through their client.

@@ -1,38 +1,56 @@
-import { AppLogic, StateContainer } from '../base/logic/state_container';
+import { AppLogic, StateContainer, type LogicRegistry } from '../base/logic/state_container';
+import { UserManager } from '../config/user_manager';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import type { RestClient } from '../http/rest_client';
 import { requiredInt, requiredText } from '../bean/json_fields';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { platform, type Platform } from '../platform/platform';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { clock, type Clock } from '../qanboimsdk/utils/clock';
 import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { MemoryCacheService } from './memory_cache_service';
-import { DEFAULT_SERVER_TIME_ZONE } from './server_time';
+import { DEFAULT_SERVER_TIME_ZONE } from '../bean/server_time';
 
 const PERSONAL = 1;
 const LAUNCHER_ROUTE = '/LauncherPage';
 
 /** What the session services work with; the app's own by default. */
 export interface ServiceDeps {
+  platform: Platform;
   im: QNIM;
+  users: UserManager;
+  /** The session's services, where each finds the others. */
+  services: LogicRegistry;
   /** The client of ordinary calls, asked for per call: a domain failover replaces it. */
   rest: () => RestClient;
   queue: ApiRequestQueue;
   clock: Clock;
   /** The zone of the server's "yyyy-MM-dd HH:mm:ss" times. */
   serverTimeZone: string;
+  /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
+  track(work: Promise<unknown> | undefined): void;
 }
 
 export function appServiceDeps(): ServiceDeps {
+  const im = QNIM.instance;
   return {
-    im: QNIM.instance,
+    get platform() {
+      return platform();
+    },
+    im,
+    users: UserManager.getInstance(),
+    services: StateContainer,
     rest: () => ApiManager.getInstance().getRetryClient(),
     queue: ApiRequestQueue.getInstance(),
     clock: clock(),
     serverTimeZone: DEFAULT_SERVER_TIME_ZONE,
+    // Without a session, the IM client's `idle` waits for it.
+    track: (work) => {
+      if (work) im.track(work);
+    },
   };
 }
 
@@ -55,7 +73,7 @@ export abstract class BaseService extends AppLogic {
 
   /** Back to the launcher when the group the user left or lost is the chat on screen. */
   checkGroupQuit(channelId: string): void {
-    const open = StateContainer.findOrNull(MemoryCacheService)?.currentChannelId ?? '';
+    const open = this.deps.services.findOrNull(MemoryCacheService)?.currentChannelId ?? '';
     if (open === channelId) RouteUtils.navigator.offAll(LAUNCHER_ROUTE);
   }
 

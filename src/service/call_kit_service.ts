@@ -1,7 +1,6 @@
 import { AppConfigUtils } from '../config/app_config_utils';
 import type { CallScreenEvent, CallScreenPort, IncomingCallParams } from '../platform/call_screen_port';
 import type { AppLifecycleState, Unsubscribe } from '../platform/app_lifecycle_port';
-import { platform } from '../platform/platform';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { AppLogger } from '../utils/app_logger';
 import { VoiceCallManager, type VoiceCalls } from '../voice_call_interface/voice_call_manager';
@@ -42,15 +41,15 @@ export class CallKitService extends BaseService {
   constructor(options: CallKitOptions, deps: ServiceDeps = appServiceDeps()) {
     super(deps);
     this.ui = options.ui;
-    this.callScreen = options.callScreen ?? platform().callScreen;
+    this.callScreen = options.callScreen ?? deps.platform.callScreen;
     this.voiceCalls = options.voiceCalls ?? VoiceCallManager.getInstance();
-    this.lifecycleState = options.lifecycleState ?? (() => platform().lifecycle.current());
+    this.lifecycleState = options.lifecycleState ?? (() => deps.platform.lifecycle.current());
     this.downloadImage = options.downloadImage;
   }
 
   override onInit(): void {
     super.onInit();
-    this.unsubscribe = this.callScreen.subscribe((event) => void this.onEvent(event));
+    this.unsubscribe = this.callScreen.subscribe((event) => this.deps.track(this.onEvent(event)));
     if (this.voiceCalls instanceof VoiceCallManager) this.voiceCalls.endCallScreen = () => this.endCall();
   }
 
@@ -58,7 +57,7 @@ export class CallKitService extends BaseService {
     super.onClose();
     this.unsubscribe?.();
     if (this.voiceCalls instanceof VoiceCallManager) this.voiceCalls.endCallScreen = null;
-    void this.endCall();
+    this.deps.track(this.endCall());
   }
 
   private clear(): void {

@@ -1,9 +1,8 @@
-import { optionalInt, optionalText, requiredInt, requiredText, type JsonObject } from '../bean/json_fields';
+import { optionalInt, optionalText, readTypedFields, requiredInt, requiredText, type JsonObject } from '../bean/json_fields';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { QNChannelManager } from '../qanboimsdk/manager/qn_channel_manager';
 import { AppLogger } from '../utils/app_logger';
-import { parseServerDateTime } from './server_time';
-import { readTypedFields } from './typed_fields';
+import { parseServerDateTime } from '../bean/server_time';
 
 const PERSONAL = 1;
 const GROUP = 2;

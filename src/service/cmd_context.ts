@@ -1,5 +1,7 @@
 import type { QNSyncConvMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import type { SessionUi } from '../manager/session_ui';
+import type { LogicRegistry } from '../base/logic/state_container';
+import type { UserManager } from '../config/user_manager';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import type { ParamMap } from './cmd_params';
 
@@ -20,6 +22,9 @@ export interface ChatFolders {
 /** What a command handler works with. */
 export interface CmdContext {
   readonly im: QNIM;
+  readonly users: UserManager;
+  /** The session's services. */
+  readonly services: LogicRegistry;
   /** The zone of the server's wall-clock times. */
   readonly serverTimeZone: string;
   readonly ui: SessionUi;
@@ -29,6 +34,8 @@ export interface CmdContext {
   readonly conversations: ConversationRecords | undefined;
   readonly folders: ChatFolders | undefined;
   checkGroupQuit(channelId: string): void;
+  /** Keeps work started and not awaited for the session's `idle`. */
+  track(work: Promise<unknown> | undefined): void;
 }
 
 export type CmdHandler = (context: CmdContext, param: ParamMap) => unknown;

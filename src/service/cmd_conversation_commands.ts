@@ -12,23 +12,25 @@ export function _conversationAdd(context: CmdContext, param: ParamMap, follow: b
   if (text !== null) {
     const record = requireConversations(context).toSyncConvMsg(JSON.parse(text));
     const { channelManager, conversationManager } = context.im;
-    void conversationManager
-      .lockUpdate(record.channel_id, async () => {
-        const channel = await channelManager.getChannel(record.channel_id, record.channel_type);
-        if (channel) {
-          channel.is_deleted = 0;
-          channel.follow = follow ? 1 : 0;
-          await channelManager.addOrUpdateChannel(channel);
-        }
-        const conversation = await conversationManager.getWithChannel(record.channel_id);
-        if (conversation) {
-          conversation.is_deleted = 0;
-          if (channel) conversation.qnChannel = channel;
-          await conversationManager.updateMsg(conversation);
-        }
-        await conversationManager.saveSyncConversation([record]);
-      })
-      .catch((error: unknown) => AppLogger.w('[CmdListenerService] conversation add failed', error));
+    context.track(
+      conversationManager
+        .lockUpdate(record.channel_id, async () => {
+          const channel = await channelManager.getChannel(record.channel_id, record.channel_type);
+          if (channel) {
+            channel.is_deleted = 0;
+            channel.follow = follow ? 1 : 0;
+            await channelManager.addOrUpdateChannel(channel);
+          }
+          const conversation = await conversationManager.getWithChannel(record.channel_id);
+          if (conversation) {
+            conversation.is_deleted = 0;
+            if (channel) conversation.qnChannel = channel;
+            await conversationManager.updateMsg(conversation);
+          }
+          await conversationManager.saveSyncConversation([record]);
+        })
+        .catch((error: unknown) => AppLogger.w('[CmdListenerService] conversation add failed', error))
+    );
   }
   if (!follow) context.im.channelManager.fetchChannelInfo(requiredText(param, 'channel_id'), GROUP);
 }
@@ -69,7 +71,7 @@ export async function pinnedConversation(context: CmdContext, param: ParamMap): 
 async function conversationDeleted(context: CmdContext, param: ParamMap): Promise<void> {
   try {
     const conversations = requireConversations(context);
-    void context.im.hyperlinkManager.clearHyperlinksByChannelId(requiredText(param, 'channel_id'));
+    context.track(context.im.hyperlinkManager.clearHyperlinksByChannelId(requiredText(param, 'channel_id')));
     await conversations.clearConversation(param);
   } catch (error) {
     console.log(`qn_conversation_delete: ${String(error)}`);

@@ -1,6 +1,4 @@
 import { optionalInt, optionalText, requiredInt, requiredText } from '../bean/json_fields';
-import { StateContainer } from '../base/logic/state_container';
-import { UserManager } from '../config/user_manager';
 import { RouteUtils } from '../route/route_utils';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
@@ -13,7 +11,7 @@ import { SyncFriendsService } from './sync_friends_service';
 
 const FORBIDDEN_LOGIN_TYPE = 2;
 
-const syncFriends = () => StateContainer.findOrNull(SyncFriendsService)?.syncFriends();
+const syncFriends = (context: CmdContext) => context.services.findOrNull(SyncFriendsService)?.syncFriends();
 
 function _saveApplyFriend(context: CmdContext, param: ParamMap): void {
   const apply = SyncFriendApplyBean.fromJson(param).toQnApplyFriend(context.currentUid, context.serverTimeZone);
@@ -22,18 +20,18 @@ function _saveApplyFriend(context: CmdContext, param: ParamMap): void {
 
 function friendAccept(context: CmdContext, param: ParamMap): void {
   _conversationAdd(context, param, true);
-  void context.im.applyFriendManager.updateApplyToAccept([requiredText(param, 'from_uid'), requiredText(param, 'to_uid')]);
-  void syncFriends();
+  context.track(context.im.applyFriendManager.updateApplyToAccept([requiredText(param, 'from_uid'), requiredText(param, 'to_uid')]));
+  context.track(syncFriends(context));
 }
 
 async function friendApplyUpdate(context: CmdContext, param: ParamMap): Promise<void> {
   if (param['is_deleted'] === 1) return context.im.applyFriendManager.deleteApply(requiredInt(param, 'id'));
-  await StateContainer.findOrNull(SyncFriendApplyService)?.syncFriendApply();
+  await context.services.findOrNull(SyncFriendApplyService)?.syncFriendApply();
 }
 
-async function userForbidden(_context: CmdContext, param: ParamMap): Promise<void> {
+async function userForbidden(context: CmdContext, param: ParamMap): Promise<void> {
   if (param['status'] === 1) return;
-  UserManager.getInstance().logout();
+  context.users.logout();
   await RouteUtils.toLogin({ type: FORBIDDEN_LOGIN_TYPE });
 }
 
@@ -45,9 +43,9 @@ async function _deleteFriend(context: CmdContext, param: ParamMap): Promise<void
   channel.follow = 0;
   channel.is_deleted = 1;
   await channelManager.addOrUpdateChannel(channel);
-  void channelManager.deleteChannel(channelId, PERSONAL);
-  void conversationManager.removeConversation(channelId, PERSONAL);
-  void hyperlinkManager.clearHyperlinksByChannelId(channelId);
+  context.track(channelManager.deleteChannel(channelId, PERSONAL));
+  context.track(conversationManager.removeConversation(channelId, PERSONAL));
+  context.track(hyperlinkManager.clearHyperlinksByChannelId(channelId));
 }
 
 async function updateFriendOnlineStatus(context: CmdContext, param: ParamMap): Promise<void> {
@@ -93,7 +91,7 @@ async function _updateChannelInfo(context: CmdContext, param: ParamMap): Promise
     return channelManager.addOrUpdateChannel(channel);
   }
   if (!changed) return channelManager.fetchChannelInfo(channelId, channelType);
-  void channelManager.addOrUpdateChannel(channel);
+  context.track(channelManager.addOrUpdateChannel(channel));
 }
 
 const PROFILE_TEXTS = ['avatar', 'short_no', 'nickname'] as const;
@@ -111,8 +109,8 @@ const SETTING_INTS = [
 const SETTING_TEXTS = ['lock_password', 'chat_password'] as const;
 
 /** The user's own profile and settings: every present key is read first, so a mistyped one changes nothing. */
-function _updateUserInfo(_context: CmdContext, param: ParamMap): void {
-  const users = UserManager.getInstance();
+function _updateUserInfo(context: CmdContext, param: ParamMap): void {
+  const users = context.users;
   const user = users.getUserInfo();
   const profile: Record<string, string | number> = {};
   const setting: Record<string, string | number> = {};
@@ -173,7 +171,7 @@ export const FRIEND_COMMANDS: [string, CmdHandler][] = [
   ['friendAccept', friendAccept],
   ['friendApplyUpdate', friendApplyUpdate],
   ['userForbidden', userForbidden],
-  ['syncFriends', () => syncFriends()],
+  ['syncFriends', (context) => syncFriends(context)],
   ['friendDeleted', _deleteFriend],
   ['friendOnlineOffline', updateFriendOnlineStatus],
   ['channelUpdate', channelUpdate],

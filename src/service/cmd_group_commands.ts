@@ -1,5 +1,4 @@
 import { optionalInt, requiredInt, requiredText } from '../bean/json_fields';
-import { StateContainer } from '../base/logic/state_container';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { CHAT_ROUTE, RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
@@ -24,7 +23,7 @@ async function _memberUpdate(context: CmdContext, param: ParamMap): Promise<void
   const channelId = requiredText(param, 'channel_id');
   const channel = await context.im.channelManager.getChannel(channelId, requiredInt(param, 'channel_type'));
   if (channel?.is_deleted === 1) return;
-  await StateContainer.findOrNull(SyncChannelMemberService)?.sync(channelId, true);
+  await context.services.findOrNull(SyncChannelMemberService)?.sync(channelId, true);
 }
 
 async function _forbiddenExpire(context: CmdContext, param: ParamMap): Promise<void> {
@@ -57,7 +56,7 @@ function applyCommonSettings(channel: QNChannel, param: ParamMap): boolean {
 
 /** Closes the group's pages above its chat when the group on screen was disabled. */
 export function checkGroupManagementQuit(context: CmdContext, channelId: string): void {
-  if ((StateContainer.findOrNull(MemoryCacheService)?.currentChannelId ?? '') !== channelId) return;
+  if ((context.services.findOrNull(MemoryCacheService)?.currentChannelId ?? '') !== channelId) return;
   context.ui.showErrorToast('群组已禁用');
   RouteUtils.offToChat();
 }
@@ -65,9 +64,11 @@ export function checkGroupManagementQuit(context: CmdContext, channelId: string)
 function _groupCommonSetting(context: CmdContext, param: ParamMap): void {
   const channelId = requiredText(param, 'channel_id');
   const { channelManager, conversationManager } = context.im;
-  void conversationManager
-    .lockUpdate(channelId, async () => {
-      const channel = await channelManager.getChannel(channelId, requiredInt(param, 'channel_type'));
+  context.track(
+    conversationManager
+      .lockUpdate(channelId, async () => {
+        const channel = await channelManager.getChannel(channelId, requiredInt(param, 'channel_type')
+  );
       if (!channel) return;
       const changed = applyCommonSettings(channel, param);
       if (optionalInt(param, 'status') === 0 && RouteUtils.navigator.currentName !== CHAT_ROUTE) checkGroupManagementQuit(context, channelId);
@@ -77,9 +78,9 @@ function _groupCommonSetting(context: CmdContext, param: ParamMap): void {
         context.checkGroupQuit(channelId);
         return;
       }
-      if (changed) void channelManager.addOrUpdateChannel(channel);
+      if (changed) context.track(channelManager.addOrUpdateChannel(channel));
     })
-    .catch((error: unknown) => AppLogger.w('[CmdListenerService] groupCommonSetting failed', error));
+    .catch((error: unknown) => AppLogger.w('[CmdListenerService] groupCommonSetting failed', error)));
 }
 
 async function _groupUserSetting(context: CmdContext, param: ParamMap): Promise<void> {
@@ -97,14 +98,16 @@ async function _groupUserSetting(context: CmdContext, param: ParamMap): Promise<
 function _conversationRemove(context: CmdContext, param: ParamMap): void {
   const channelId = requiredText(param, 'channel_id');
   const { channelManager, conversationManager } = context.im;
-  void conversationManager
-    .lockUpdate(channelId, async () => {
-      await channelManager.deleteChannel(channelId, GROUP);
-      await conversationManager.removeConversation(channelId, GROUP, { clearMsg: true });
-    })
-    .catch((error: unknown) => AppLogger.w('[CmdListenerService] memberRemove failed', error));
+  context.track(
+    conversationManager
+      .lockUpdate(channelId, async () => {
+        await channelManager.deleteChannel(channelId, GROUP);
+        await conversationManager.removeConversation(channelId, GROUP, { clearMsg: true });
+      })
+      .catch((error: unknown) => AppLogger.w('[CmdListenerService] memberRemove failed', error))
+  );
   context.checkGroupQuit(channelId);
-  void StateContainer.findOrNull(LocalNotificationService)?.clearNotificationByChannelId(channelId);
+  context.track(context.services.findOrNull(LocalNotificationService)?.clearNotificationByChannelId(channelId));
 }
 
 export const GROUP_COMMANDS: [string, CmdHandler][] = [

@@ -1,8 +1,8 @@
-import { StateContainer } from '../base/logic/state_container';
+import type { LogicRegistry } from '../base/logic/state_container';
+import type { UserManager } from '../config/user_manager';
 import { UserInfoMixin } from './user_info_mixin';
 import { ApiManager } from '../http/api_manager';
 import type { VoiceCallApi } from '../http/voice_call_api';
-import { platform } from '../platform/platform';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import { AppLogger } from '../utils/app_logger';
@@ -70,7 +70,7 @@ const COMMANDS = new Map<string, CmdHandler>([
 ]);
 
 export class CmdListenerService extends BaseService implements CmdContext {
-  readonly userInfo = new UserInfoMixin();
+  readonly userInfo = new UserInfoMixin(() => this.deps.users);
   readonly listenerKey = `key-cmd-listener-${identityHash(this)}`;
   readonly ui: SessionUi;
   readonly conversations: ConversationRecords | undefined;
@@ -90,7 +90,7 @@ export class CmdListenerService extends BaseService implements CmdContext {
     this.voiceCalls = options.voiceCalls ?? VoiceCallManager.getInstance();
     this.overlay = options.overlay ?? VoiceCallOverlayManager.getInstance();
     this.voiceCallApi = options.voiceCallApi ?? (() => ApiManager.getInstance().voiceCallApi());
-    this.vibrate = options.vibrate ?? ((durationMs) => void platform().vibration.vibrate(durationMs));
+    this.vibrate = options.vibrate ?? ((durationMs) => void deps.platform.vibration.vibrate(durationMs));
   }
 
   override onInit(): void {
@@ -119,6 +119,18 @@ export class CmdListenerService extends BaseService implements CmdContext {
     return this.deps.im;
   }
 
+  get users(): UserManager {
+    return this.deps.users;
+  }
+
+  get services(): LogicRegistry {
+    return this.deps.services;
+  }
+
+  track(work: Promise<unknown> | undefined): void {
+    this.deps.track(work);
+  }
+
   get serverTimeZone(): string {
     return this.deps.serverTimeZone;
   }
@@ -145,11 +157,11 @@ export class CmdListenerService extends BaseService implements CmdContext {
   }
 
   private endCallScreen(): Promise<void> {
-    return StateContainer.findOrNull(CallKitService)?.endCall() ?? Promise.resolve();
+    return this.deps.services.findOrNull(CallKitService)?.endCall() ?? Promise.resolve();
   }
 
   private async ring(channelId: string, channelType: number): Promise<void> {
-    await StateContainer.findOrNull(LocalNotificationService)?.notifyVoiceCall(channelId, channelType);
+    await this.deps.services.findOrNull(LocalNotificationService)?.notifyVoiceCall(channelId, channelType);
   }
 
   private stopRinging(): void {
@@ -188,7 +200,9 @@ export class CmdListenerService extends BaseService implements CmdContext {
       AppLogger.w(`[CmdListenerService] checkUser failed`, error);
     }
     if (busy) {
-      api.respondInvitation(this.cancelToken, { invitation_id: invitationId, action: DECLINE }).catch((error: unknown) => AppLogger.w('[CmdListenerService] respondInvitation failed', error));
+      this.deps.track(
+        api.respondInvitation(this.cancelToken, { invitation_id: invitationId, action: DECLINE }).catch((error: unknown) => AppLogger.w('[CmdListenerService] respondInvitation failed', error)),
+      );
       return;
     }
     const channel = await this.deps.im.channelManager.getChannel(channelId, channelType);
@@ -267,7 +281,7 @@ export class CmdListenerService extends BaseService implements CmdContext {
     if (status === 5 && (this.voiceCalls.isCalling() || (await this.voiceCalls.isCallCreated()))) {
       this.deps.clock.setTimeout(() => this.ui.showErrorToast('通话异常结束'), ERROR_TOAST_DELAY_MS);
     }
-    if (status === 3 || status === 4) await StateContainer.findOrNull(CallKitService)?.showMissCallNotification(status);
+    if (status === 3 || status === 4) await this.deps.services.findOrNull(CallKitService)?.showMissCallNotification(status);
     await this.voiceCalls.leave(channelId, channelType, status === 5 && channelType === GROUP);
   }
 }

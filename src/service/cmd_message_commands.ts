@@ -1,5 +1,4 @@
 import { optionalObject, requiredInt, requiredText, type JsonObject } from '../bean/json_fields';
-import { StateContainer } from '../base/logic/state_container';
 import { generateClientMsgNo, QNMsgReaction, type QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNSyncExtend, QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import { QNMediaListContent } from '../qanboimsdk/model/qn_media_list_content';
@@ -59,7 +58,7 @@ async function _editMsg(context: CmdContext, param: ParamMap): Promise<void> {
   if (content instanceof QNMediaListContent && message.messageContent instanceof QNMediaListContent) content.data = message.messageContent.data;
   await messageManager.updateContent(channelId, message.client_msg_no, content, false);
   await hyperlinkManager.deleteHyperlinksByMessageId(messageId);
-  void messageManager.updateMsgEdit(messageId, channelId, message.channel_type, {}, editTime);
+  context.track(messageManager.updateMsgEdit(messageId, channelId, message.channel_type, {}, editTime));
 }
 
 async function _messageLiked(context: CmdContext, param: ParamMap): Promise<void> {
@@ -71,22 +70,24 @@ async function _messageLiked(context: CmdContext, param: ParamMap): Promise<void
 /** Adds the numbers to the conversation's unseen likes, or empties them for no numbers; under the chat's lock. */
 export function _updateConversationUpvote(context: CmdContext, channelId: string, channelType: number, seqs: readonly number[]): void {
   const { conversationManager } = context.im;
-  void conversationManager
-    .lockUpdate(channelId, async () => {
-      const conversation = await conversationManager.getWithChannel(channelId);
-      if (!conversation) return;
-      const upvotes = seqs.length === 0 ? [] : [...new Set([...conversation.upvotes, ...seqs])];
-      await conversationManager.saveChatStatus(
-        channelId,
-        channelType,
-        conversation.max_visible_client_seq,
-        conversation.channel_unread_start_seq,
-        conversation.unread_count,
-        conversation.mentions,
-        upvotes,
-      );
-    })
-    .catch((error: unknown) => AppLogger.w('[CmdListenerService] upvote update failed', error));
+  context.track(
+    conversationManager
+      .lockUpdate(channelId, async () => {
+        const conversation = await conversationManager.getWithChannel(channelId);
+        if (!conversation) return;
+        const upvotes = seqs.length === 0 ? [] : [...new Set([...conversation.upvotes, ...seqs])];
+        await conversationManager.saveChatStatus(
+          channelId,
+          channelType,
+          conversation.max_visible_client_seq,
+          conversation.channel_unread_start_seq,
+          conversation.unread_count,
+          conversation.mentions,
+          upvotes,
+        );
+      })
+      .catch((error: unknown) => AppLogger.w('[CmdListenerService] upvote update failed', error))
+  );
 }
 
 function _messageLikedPerson(context: CmdContext, param: ParamMap): void {
@@ -107,7 +108,7 @@ async function _pinnedMsg(context: CmdContext, param: ParamMap): Promise<void> {
   const found = (await messageManager.getWithMessageSeqs(channelId, seqs)).map((message) => message.message_seq);
   const missing = seqs.filter((seq) => !found.includes(seq));
   await messageManager.updateMsgPinned(found, channelId, 1);
-  if (missing.length > 0) await StateContainer.findOrNull(SyncChannelMessageService)?.syncMsgByMessageSeq(channelId, channelType, missing);
+  if (missing.length > 0) await context.services.findOrNull(SyncChannelMessageService)?.syncMsgByMessageSeq(channelId, channelType, missing);
 }
 
 async function _mentionRead(context: CmdContext, param: ParamMap): Promise<void> {
@@ -117,7 +118,7 @@ async function _mentionRead(context: CmdContext, param: ParamMap): Promise<void>
   const seq = requiredInt(optionalObject(param, 'messages') ?? {}, 'message_seq');
   const conversation = await conversationManager.getWithChannel(channelId);
   if (!conversation) return;
-  void conversationManager.saveChatStatus(
+  context.track(conversationManager.saveChatStatus(
     channelId,
     channelType,
     conversation.max_visible_client_seq,
@@ -125,7 +126,7 @@ async function _mentionRead(context: CmdContext, param: ParamMap): Promise<void>
     conversation.unread_count,
     conversation.mentions.filter((value) => value !== seq),
     conversation.upvotes,
-  );
+  ));
 }
 
 async function _deviceSync(context: CmdContext, param: ParamMap): Promise<void> {
@@ -135,10 +136,10 @@ async function _deviceSync(context: CmdContext, param: ParamMap): Promise<void> 
   const channelType = requiredInt(param, 'sync_channel_type');
   const unreadCount = requiredInt(param, 'unread_count');
   const unreadStart = requiredInt(param, 'unread_seq_start');
-  void StateContainer.findOrNull(LocalNotificationService)?.clearNotificationByChannelId(channelId);
+  context.track(context.services.findOrNull(LocalNotificationService)?.clearNotificationByChannelId(channelId));
   const conversation = await conversationManager.getWithChannel(channelId);
   if (!conversation) return;
-  void conversationManager.saveChatStatus(channelId, channelType, conversation.max_visible_client_seq, unreadStart, unreadCount, conversation.mentions, conversation.upvotes);
+  context.track(conversationManager.saveChatStatus(channelId, channelType, conversation.max_visible_client_seq, unreadStart, unreadCount, conversation.mentions, conversation.upvotes));
 }
 
 async function _syncMessageExtra(context: CmdContext, param: ParamMap): Promise<void> {

@@ -64,11 +64,23 @@ function syncReportsSinceConnect(): (string | number)[] {
 const RECONNECT_MS = 25_000;
 const waitForStatus = (status: number, what: string, timeoutMs = RECONNECT_MS) =>
   until(() => statuses.some((entry) => entry.status === status), what, timeoutMs);
+
+/** Waits for `condition` while the time of `clock` passes in steps of a quarter second; the socket and the server answer in real time. */
+const untilUnder = (clock: FakeClock, condition: () => boolean, what: string) =>
+  until(
+    async () => {
+      if (condition()) return true;
+      await clock.advance(250);
+      return false;
+    },
+    what,
+  );
+
 /**
  * The IM layer closes the socket itself after a failed sync, which silences its close handler:
- * the reconnect comes from the heartbeat's missed PONG, up to about 25 s later.
+ * the reconnect comes from the heartbeat's missed PONG.
  */
-const waitForReconnectAfterFailedSync = () => waitForStatus(6, 'the sync after the reconnect', 45_000);
+const waitForReconnectAfterFailedSync = (clock: FakeClock) => untilUnder(clock, () => statuses.some((entry) => entry.status === 6), 'the sync after the reconnect');
 
 /** A logged-in user's synced session: the one running, else a new one after a login. */
 async function startSession(): Promise<void> {
@@ -174,13 +186,16 @@ describe('the post-connect sync', () => {
   it('fails the connect when the friend sync answers HTTP 500, and syncs once the server answers again', async () => {
     system.server.restFaults.set(FRIEND_SYNC, { kind: 'status', status: 500 });
     StateContainer.find(SyncConversationService).lastCompletedSyncTime = 0;
+    const clock = new FakeClock(Date.now());
+    setClock(clock);
     reconnect();
-    await until(() => errors.includes(SYNC_FAILED), 'the failed sync', RECONNECT_MS);
+    await untilUnder(clock, () => errors.includes(SYNC_FAILED), 'the failed sync');
     expect(statuses.map((entry) => entry.status)).not.toContain(6);
 
     system.server.restFaults.clear();
-    await waitForReconnectAfterFailedSync();
-  }, 60_000);
+    await waitForReconnectAfterFailedSync(clock);
+    setClock();
+  });
 
   it('leaves the sync times where they were when a conversation page fails', async () => {
     const before = await im().lastSyncTimeManager.get();
@@ -190,13 +205,16 @@ describe('the post-connect sync', () => {
       code: 200,
       data: { page: 1, page_size: 200, total: 1, list: [{ channel_id: 5 }], uct: 4_000_000_000 },
     });
+    const clock = new FakeClock(Date.now());
+    setClock(clock);
     reconnect();
-    await until(() => errors.includes(SYNC_FAILED), 'the failed sync', RECONNECT_MS);
+    await untilUnder(clock, () => errors.includes(SYNC_FAILED), 'the failed sync');
 
     expect(await im().lastSyncTimeManager.get()).toEqual(before);
     system.server.restFaults.clear();
-    await waitForReconnectAfterFailedSync();
-  }, 60_000);
+    await waitForReconnectAfterFailedSync(clock);
+    setClock();
+  });
 });
 
 describe('kicks', () => {

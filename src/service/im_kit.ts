@@ -1,4 +1,3 @@
-import { StateContainer } from '../base/logic/state_container';
 import { AppConfigUtils } from '../config/app_config_utils';
 import { UserManager } from '../config/user_manager';
 import { ApiManager } from '../http/api_manager';
@@ -8,7 +7,9 @@ import { FileDownloadManager } from '../manager/file_download_manager';
 import { LocalNotificationManager } from '../manager/local_notification_manager';
 import type { SessionUi } from '../manager/session_ui';
 import { UmengPushUtils } from '../manager/umeng_push_utils';
-import { platform } from '../platform/platform';
+import { platform, type Platform } from '../platform/platform';
+import { AppSingletonRegistry } from '../config/app_singleton_registry';
+import { appServiceDeps, type ServiceDeps } from './base_service';
 import { Options } from '../qanboimsdk/common/options';
 import type { ConnectionStatusListener } from '../qanboimsdk/manager/qn_connection_manager';
 import { QNIM } from '../qanboimsdk/qn_im';
@@ -21,7 +22,7 @@ import { AttachmentUploadService } from './attachment_upload_service';
 import { CallKitService } from './call_kit_service';
 import type { ChatFolders, ConversationRecords } from './cmd_context';
 import { CmdListenerService } from './cmd_listener_service';
-import { ConversationItemBean } from './conversation_item_bean';
+import { ConversationItemBean } from '../bean/conversation_item_bean';
 import { LocalNotificationService } from './local_notification_service';
 import { MemoryCacheService } from './memory_cache_service';
 import { OfflineEventService } from './offline_event_service';
@@ -55,32 +56,53 @@ export function folderCommandsOf(groups: ConversationGroupManager): ChatFolders 
   };
 }
 
-/** A session's background services, made in their order of registration. */
-function sessionServices(ui: SessionUi, systemUid: string | undefined): object[] {
-  const groups = ConversationGroupManager.instance;
-  const conversationSync = new SyncConversationService({
-    checkNotificationOfflineData: () => UmengPushUtils.getInstance().checkNotificationOfflineData(),
-    reloadFolders: () => groups.reloadFromServer(),
-  });
-  // Commands read and clear server conversations the way the conversation sync does.
-  const conversations: ConversationRecords = {
-    toSyncConvMsg: (json) => conversationSync._toSyncConvMsg(ConversationItemBean.fromJson(json)),
-    clearConversation: (json) => conversationSync.clearConversation(ConversationItemBean.fromJson(json)),
+/** What an IM session is made with: the app session's user, clients, stores and screens. */
+export interface IMKitDeps {
+  platform: Platform;
+  im: QNIM;
+  users: UserManager;
+  api: ApiManager;
+  config: AppConfigUtils;
+  groups: ConversationGroupManager;
+  push: UmengPushUtils;
+  notifications: LocalNotificationManager;
+  /** What each of the session's services is made with; its registry holds them. */
+  services: ServiceDeps;
+  ui: () => SessionUi;
+}
+
+/** The app-wide objects, each looked up when used. */
+function appDeps(): IMKitDeps {
+  return {
+    get platform() {
+      return platform();
+    },
+    get im() {
+      return QNIM.instance;
+    },
+    get users() {
+      return UserManager.getInstance();
+    },
+    get api() {
+      return ApiManager.getInstance();
+    },
+    get config() {
+      return AppConfigUtils.getInstance();
+    },
+    get groups() {
+      return ConversationGroupManager.instance;
+    },
+    get push() {
+      return UmengPushUtils.getInstance();
+    },
+    get notifications() {
+      return LocalNotificationManager.getInstance();
+    },
+    get services() {
+      return appServiceDeps();
+    },
+    ui: appSessionUi,
   };
-  return [
-    new SyncFriendsService(),
-    new SyncFriendApplyService(),
-    new OfflineEventService(),
-    new SyncChannelService(),
-    new AttachmentUploadService(),
-    new LocalNotificationService({ systemUid }),
-    new CmdListenerService({ ui, systemUid, conversations, folders: folderCommandsOf(groups) }),
-    new SyncChannelMessageService(),
-    new SyncChannelMemberService(),
-    conversationSync,
-    new MemoryCacheService(),
-    new CallKitService({ ui }),
-  ];
 }
 
 /** The order in which logout deletes them. */
@@ -99,112 +121,155 @@ const DELETE_ORDER = [
   AttachmentUploadService,
 ];
 
-/** One address request leads to at most one rotation: set by the first failure after it. */
-let failureHandled = false;
-
-async function imAddress(): Promise<string> {
-  const config = AppConfigUtils.getInstance();
-  try {
-    const address = config.getImIp();
-    if (address !== '') return address;
-    AppLogger.i('IM 配置已失效，重新拉取...');
-    config.initConfig(await ApiManager.getInstance().getRetryClient().getConfig(new AbortController().signal));
-    if (!UserManager.getInstance().isLogin) return '';
-    return config.getImIp();
-  } catch (error) {
-    AppLogger.e(`拉取 IM 配置失败: ${error}`);
-    config.markFetchConfigFailed();
-    return '';
-  }
-}
-
-const onConnectionStatus: ConnectionStatusListener = (status, reasoncode) => {
-  if (status === FAILED && reasoncode === undefined) {
-    if (failureHandled) return;
-    failureHandled = true;
-    const config = AppConfigUtils.getInstance();
-    if (config.rotateToNextImIp()) {
-      AppLogger.i('IP 连接失败，切换到下一个 IP 重试');
-    } else {
-      AppLogger.i('所有 IP 均连接失败，清除缓存重新拉取');
-      config.invalidateImIpCache();
-    }
-    return;
-  }
-  if (status !== KICKED && status !== FAILED) return;
-  UserManager.getInstance().logout();
-  const opened = RouteUtils.toLogin({ type: LOGIN_TYPE_OF_KICK.get(reasoncode ?? 0) ?? 0 });
-  if (reasoncode === SYSTEM_MAINTAIN) void opened.then(() => RouteUtils.toSystemMaintain());
-};
-
-function initListener(ui: SessionUi, systemUid: string | undefined): void {
-  for (const service of sessionServices(ui, systemUid)) StateContainer.put(service);
-  QNIM.instance.connectionManager.addOnConnectionStatus(STATUS_LISTENER_KEY, onConnectionStatus);
-}
-
 /**
  * The IM session of the logged-in user: started after the splash found a stored user and after a
  * login or registration, stopped by logout.
  */
-export const IMKit = {
+export class IMKit {
+  private static shared: IMKit | undefined;
+  /** One address request leads to at most one rotation: set by the first failure after it. */
+  private failureHandled = false;
+
+  /** The current app session's. */
+  static getInstance(): IMKit {
+    return AppSingletonRegistry.resolve(IMKit, () => (IMKit.shared ??= new IMKit(appDeps())));
+  }
+
+  static initIM(): Promise<boolean> {
+    return IMKit.getInstance().initIM();
+  }
+
+  static disconnect(): void {
+    IMKit.getInstance().disconnect();
+  }
+
+  static isReLogin(): Promise<boolean> {
+    return IMKit.getInstance().isReLogin();
+  }
+
+  constructor(private readonly deps: IMKitDeps) {}
+
   /**
    * Sets the IM layer up for the logged-in user and, when the user's database opened, connects
    * and registers the session's services. Gives whether the database opened; without it the app
    * goes on with no IM connection.
    */
   async initIM(): Promise<boolean> {
-    const ui = appSessionUi();
-    const im = QNIM.instance;
-    await UmengPushUtils.getInstance().initUmeng(ui);
-    const wakeLocks = platform().wakeLocks;
-    void wakeLocks.acquire('screen').catch(() => undefined);
-    void wakeLocks.acquire('partial').catch(() => undefined);
-    const users = UserManager.getInstance();
+    const { im, users, platform } = this.deps;
+    const ui = this.deps.ui();
+    await this.deps.push.initUmeng(ui);
+    this.deps.services.track(platform.wakeLocks.acquire('screen').catch(() => undefined));
+    this.deps.services.track(platform.wakeLocks.acquire('partial').catch(() => undefined));
     const options = Options.newDefault(users.getUserId(), users.getToken(), await DeviceInfo.getDeviceId());
     const opened = await im.setup(options);
     await im.cleanHistoryMessage().catch((error: unknown) => AppLogger.e(`cleanHistoryMessage failed: ${error}`));
-    LocalNotificationManager.getInstance().init(ui);
+    this.deps.notifications.init(ui);
     await users.refreshAuthInfoToAppGroup();
     im.options.addrCallback = (complete) => {
-      failureHandled = false;
-      void imAddress().then(complete);
+      this.failureHandled = false;
+      this.deps.services.track(this.imAddress().then(complete));
     };
     if (opened) {
-      await ConversationGroupManager.instance.init(users.getUserId());
-      const { systemUid } = await platform().settings.get();
+      await this.deps.groups.init(users.getUserId());
+      const { systemUid } = await platform.settings.get();
       im.connectionManager.connect();
-      initListener(ui, systemUid);
-      void FileDownloadManager.getInstance().init();
-      void KeepAliveUtils.startKeepAlive();
+      for (const service of this.sessionServices(ui, systemUid)) this.deps.services.services.put(service);
+      im.connectionManager.addOnConnectionStatus(STATUS_LISTENER_KEY, this.onConnectionStatus);
+      this.deps.services.track(FileDownloadManager.getInstance().init());
+      this.deps.services.track(KeepAliveUtils.startKeepAlive());
     }
     return opened;
-  },
+  }
 
   /** Stops the session; its asynchronous parts are not awaited. The status listener stays until the next session replaces it. */
   disconnect(): void {
-    void KeepAliveUtils.stopKeepAlive();
-    const wakeLocks = platform().wakeLocks;
-    void wakeLocks.release('partial').catch(() => undefined);
-    UmengPushUtils.getInstance()
-      .logout()
-      .catch((error: unknown) => AppLogger.e(`UmengPushUtils.logout failed: ${error}`));
-    void wakeLocks.release('screen').catch(() => undefined);
-    const im = QNIM.instance;
+    const { im, platform } = this.deps;
+    this.deps.services.track(KeepAliveUtils.stopKeepAlive());
+    this.deps.services.track(platform.wakeLocks.release('partial').catch(() => undefined));
+    this.deps.push.logout().catch((error: unknown) => AppLogger.e(`UmengPushUtils.logout failed: ${error}`));
+    this.deps.services.track(platform.wakeLocks.release('screen').catch(() => undefined));
     im.connectionManager.disconnect(true);
     FileDownloadManager.getInstance().stop();
-    void ConversationGroupManager.instance.dispose();
-    for (const type of DELETE_ORDER) StateContainer.delete(type, { force: true });
+    this.deps.services.track(this.deps.groups.dispose());
+    for (const type of DELETE_ORDER) this.deps.services.services.delete(type, { force: true });
     im.channelManager.clearCache();
-  },
+  }
 
   /** Whether the stored session is too old to resume (15 days without IM activity); its IM databases are then deleted. */
   async isReLogin(): Promise<boolean> {
-    const im = QNIM.instance;
+    const { im } = this.deps;
     const last = await im.connectionManager.getImLastActiveTime();
     const now = Math.floor(im.clock.now() / 1000);
     if (last <= 0 || now - last <= MAX_INACTIVE_SECONDS) return false;
     AppLogger.i(`isReLogin====>true==>${last}==>${now}`);
     await im.dbHelper.cleanAllDatabase();
     return true;
-  },
-};
+  }
+
+  /** A session's background services, made in their order of registration. */
+  private sessionServices(ui: SessionUi, systemUid: string | undefined): object[] {
+    const { groups, push, notifications } = this.deps;
+    const deps = this.deps.services;
+    const conversationSync = new SyncConversationService(
+      {
+        checkNotificationOfflineData: () => push.checkNotificationOfflineData(),
+        reloadFolders: () => groups.reloadFromServer(),
+      },
+      deps,
+    );
+    // Commands read and clear server conversations the way the conversation sync does.
+    const conversations: ConversationRecords = {
+      toSyncConvMsg: (json) => conversationSync._toSyncConvMsg(ConversationItemBean.fromJson(json)),
+      clearConversation: (json) => conversationSync.clearConversation(ConversationItemBean.fromJson(json)),
+    };
+    return [
+      new SyncFriendsService(deps),
+      new SyncFriendApplyService(deps),
+      new OfflineEventService(deps),
+      new SyncChannelService(deps),
+      new AttachmentUploadService(deps),
+      new LocalNotificationService({ systemUid, manager: notifications }, deps),
+      new CmdListenerService({ ui, systemUid, conversations, folders: folderCommandsOf(groups) }, deps),
+      new SyncChannelMessageService(deps),
+      new SyncChannelMemberService(deps),
+      conversationSync,
+      new MemoryCacheService(),
+      new CallKitService({ ui }, deps),
+    ];
+  }
+
+  private async imAddress(): Promise<string> {
+    const { config, api, users } = this.deps;
+    try {
+      const address = config.getImIp();
+      if (address !== '') return address;
+      AppLogger.i('IM 配置已失效，重新拉取...');
+      config.initConfig(await api.getRetryClient().getConfig(new AbortController().signal));
+      if (!users.isLogin) return '';
+      return config.getImIp();
+    } catch (error) {
+      AppLogger.e(`拉取 IM 配置失败: ${error}`);
+      config.markFetchConfigFailed();
+      return '';
+    }
+  }
+
+  private readonly onConnectionStatus: ConnectionStatusListener = (status, reasoncode) => {
+    if (status === FAILED && reasoncode === undefined) {
+      if (this.failureHandled) return;
+      this.failureHandled = true;
+      const { config } = this.deps;
+      if (config.rotateToNextImIp()) {
+        AppLogger.i('IP 连接失败，切换到下一个 IP 重试');
+      } else {
+        AppLogger.i('所有 IP 均连接失败，清除缓存重新拉取');
+        config.invalidateImIpCache();
+      }
+      return;
+    }
+    if (status !== KICKED && status !== FAILED) return;
+    this.deps.users.logout();
+    const opened = RouteUtils.toLogin({ type: LOGIN_TYPE_OF_KICK.get(reasoncode ?? 0) ?? 0 });
+    if (reasoncode === SYSTEM_MAINTAIN) this.deps.services.track(opened.then(() => RouteUtils.toSystemMaintain()));
+  };
+}

@@ -1,8 +1,5 @@
-import { StateContainer } from '../base/logic/state_container';
-import { UserManager } from '../config/user_manager';
 import { LocalNotificationManager } from '../manager/local_notification_manager';
 import type { NotificationPort } from '../platform/notification_port';
-import { platform } from '../platform/platform';
 import type { VibrationPort } from '../platform/vibration_port';
 import type { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
@@ -51,16 +48,16 @@ export class LocalNotificationService extends BaseService {
   constructor(options: LocalNotificationOptions = {}, deps: ServiceDeps = appServiceDeps()) {
     super(deps);
     this.manager = options.manager ?? LocalNotificationManager.getInstance();
-    this.notifications = options.notifications ?? (() => platform().notifications);
-    this.vibration = options.vibration ?? (() => platform().vibration);
+    this.notifications = options.notifications ?? (() => deps.platform.notifications);
+    this.vibration = options.vibration ?? (() => deps.platform.vibration);
     this.systemUid = options.systemUid ?? DEFAULT_SYSTEM_UID;
   }
 
   override onInit(): void {
     super.onInit();
     const im = this.deps.im;
-    im.messageManager.addOnNewMsgListener(this.listenerKey, (message) => void this.onNewMessage(message).catch((error: unknown) => AppLogger.w('[LocalNotificationService] new message', error)));
-    im.cmdManager.addOnCmdListener(this.listenerKey, (command) => void this.onCommand(command).catch((error: unknown) => AppLogger.w('[LocalNotificationService] command', error)));
+    im.messageManager.addOnNewMsgListener(this.listenerKey, (message) => this.deps.track(this.onNewMessage(message).catch((error: unknown) => AppLogger.w('[LocalNotificationService] new message', error))));
+    im.cmdManager.addOnCmdListener(this.listenerKey, (command) => this.deps.track(this.onCommand(command).catch((error: unknown) => AppLogger.w('[LocalNotificationService] command', error))));
   }
 
   override onClose(): void {
@@ -72,7 +69,7 @@ export class LocalNotificationService extends BaseService {
 
   setChannelId(channelId: string): void {
     this.channelId = channelId;
-    if (channelId !== '') void this.clearNotificationByChannelId(channelId);
+    if (channelId !== '') this.deps.track(this.clearNotificationByChannelId(channelId));
   }
 
   async clearNotificationByChannelId(channelId: string): Promise<void> {
@@ -81,32 +78,32 @@ export class LocalNotificationService extends BaseService {
   }
 
   clearFriendRequestNotification(): void {
-    for (const id of this.friendRequestIds) void this.manager.cancelNotification(id);
+    for (const id of this.friendRequestIds) this.deps.track(this.manager.cancelNotification(id));
   }
 
   clearVoiceCallRequestNotification(channelId: string, channelType: number): void {
-    void this.manager.cancelNotification(voiceCallNotificationId(channelId, channelType));
+    this.deps.track(this.manager.cancelNotification(voiceCallNotificationId(channelId, channelType)));
   }
 
   async notifyVoiceCall(channelId: string, channelType: number): Promise<void> {
     const channel = await this.deps.im.channelManager.getChannel(channelId, channelType);
-    const callKit = StateContainer.findOrNull(CallKitService);
+    const callKit = this.deps.services.findOrNull(CallKitService);
     if (channel && callKit) await callKit.showIncomingCall(channel);
   }
 
   async notify(id: number, avatar: string, title: string, body: string, payload: string, channelId: string): Promise<void> {
-    this.sound.run(() => void this.playSound());
+    this.sound.run(() => this.deps.track(this.playSound()));
     await this.manager.send(avatar, title, body, channelId, id, payload);
   }
 
   private async playSound(): Promise<void> {
-    const setting = UserManager.getInstance().getUserSetting();
+    const setting = this.deps.users.getUserSetting();
     if (setting.sound === 1) await this.notifications().playSound();
     if (setting.vibration === 1 && (await this.vibration().hasVibrator())) await this.vibration().vibrate(VIBRATION_MS);
   }
 
   private async onNewMessage(message: QNMsg): Promise<void> {
-    const user = UserManager.getInstance();
+    const user = this.deps.users;
     if (!user.isLogin || !user.isOpenNotification()) return;
     if (message.channel_id === this.channelId) return;
     const conversations = this.deps.im.conversationManager;
@@ -137,7 +134,7 @@ export class LocalNotificationService extends BaseService {
   }
 
   private async onCommand(command: QNCMD): Promise<void> {
-    const user = UserManager.getInstance();
+    const user = this.deps.users;
     if (!user.isOpenNotification() || command.cmd !== 'friendRequest') return;
     if (!isTrustedCommand(command, user.getUserId(), this.systemUid)) return;
     const me = user.getUserId();

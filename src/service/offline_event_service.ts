@@ -1,5 +1,3 @@
-import { StateContainer } from '../base/logic/state_container';
-import { UserManager } from '../config/user_manager';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNDateTime, QNGroupAnnouncement } from '../qanboimsdk/entity/qn_group_announcement';
 import { QNMsgExtra, type QNMsg } from '../qanboimsdk/entity/qn_msg';
@@ -18,7 +16,7 @@ import {
   type OfflineEventEntity,
   type ParsedOfflineEvents,
   type UserEventBean,
-} from './offline_event_entity';
+} from '../bean/offline_event_entity';
 
 const PAGE_SIZE = 500;
 const PERSONAL = 1;
@@ -76,17 +74,17 @@ export class OfflineEventService extends BaseService {
     if (page.replyMessageSeqs && page.replyMessageSeqs.size > 0) await this._updateReplySeq(page.replyMessageSeqs);
     if (page.changedMessageSeqs && page.changedMessageSeqs.size > 0) alone('message edits and likes', this._updateMsg(page));
     if (page.managerUpdatedGroups && page.managerUpdatedGroups.length > 0) {
-      const memory = StateContainer.findOrNull(MemoryCacheService);
+      const memory = this.deps.services.findOrNull(MemoryCacheService);
       if (memory) memory.groupManagerUpdateList = distinct(page.managerUpdatedGroups);
     }
-    const commands = StateContainer.findOrNull(CmdListenerService);
+    const commands = this.deps.services.findOrNull(CmdListenerService);
     if (page.rtcChannelCreate && commands) alone('call creation', commands.voiceCallCreated(page.rtcChannelCreate));
     if (page.rtcInviteMembers && commands) alone('call invitation', commands.voiceCallInviteMembers(page.rtcInviteMembers));
   }
 
   private async _removeGroup(groupIds: readonly string[]): Promise<void> {
     const im = this.deps.im;
-    const open = StateContainer.findOrNull(MemoryCacheService)?.currentChannelId ?? '';
+    const open = this.deps.services.findOrNull(MemoryCacheService)?.currentChannelId ?? '';
     for (const groupId of distinct(groupIds)) {
       await im.channelManager.deleteChannel(groupId, GROUP);
       await im.conversationManager.removeConversation(groupId, GROUP, { clearMsg: true });
@@ -140,7 +138,7 @@ export class OfflineEventService extends BaseService {
   }
 
   private _updateCurrentUserInfo(events: readonly UserEventBean[]): void {
-    const users = UserManager.getInstance();
+    const users = this.deps.users;
     const uid = users.getUserId();
     const event = uid === '' ? undefined : events.findLast((candidate) => candidate.uid === uid);
     const user = event && users.getUserInfoOrNull();

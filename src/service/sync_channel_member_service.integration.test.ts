@@ -60,9 +60,11 @@ describe('member sync', () => {
     const groupNo = `g${size}`;
     await groupOf(groupNo, size);
     await service.sync(groupNo, false);
-    await vi.waitFor(async () => expect(await storedCount(groupNo)).toBe(stored));
+    // The sync's pages and its online check go on in the background, tracked by the client.
+    await im().idle();
+    expect(await storedCount(groupNo)).toBe(stored);
     expect(requests(path)).toEqual([query]);
-    await vi.waitFor(() => expect(requests('/api/v1/group/members/online')).toHaveLength(1));
+    expect(requests('/api/v1/group/members/online')).toHaveLength(1);
     expect(await im().channelManager.getChannel(`${ME}@${groupNo}-0001`, 1)).toMatchObject({ channel_name: `成员${groupNo}-0001`, channel_uid: `${groupNo}-0001` });
   });
 

@@ -1,18 +1,14 @@
 import { FutureExt } from '../base/logic/future_ext';
-import { asJsonObject, type JsonObject } from '../bean/json_fields';
-import { StateContainer } from '../base/logic/state_container';
-import { UserManager } from '../config/user_manager';
+import { asJsonObject, JsonReadUtils, readTolerantFields, type JsonObject } from '../bean/json_fields';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { ClockTimer } from '../qanboimsdk/utils/clock';
-import { JsonReadUtils } from '../qanboimsdk/utils/json_read_utils';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { ChannelMemberOnlineStatusBean } from './friend_online_status';
 import { MemoryCacheService } from './memory_cache_service';
-import { parseIsoDateTime } from './server_time';
-import { readTolerantFields } from './typed_fields';
+import { parseIsoDateTime } from '../bean/server_time';
 
 const PERSONAL = 1;
 const GROUP = 2;
@@ -109,18 +105,18 @@ export class SyncChannelMemberService extends BaseService {
 
   /** Brings one group's members up to date; returns once it has decided, not waiting for the requests. */
   async sync(channelId: string, force: boolean): Promise<void> {
-    if (StateContainer.findOrNull(MemoryCacheService)?.isGroupManagerUpdate(channelId)) force = true;
+    if (this.deps.services.findOrNull(MemoryCacheService)?.isGroupManagerUpdate(channelId)) force = true;
     const group = await this.deps.im.channelManager.getChannel(channelId, GROUP);
     if (!group || group.is_deleted === 1) return;
     const memberCount = JsonReadUtils.integer(group.remote_extra, 'member_count');
     if (memberCount <= INCREMENTAL_LIMIT) {
       const version = await this.deps.im.channelMemberManager.getMaxVersion(channelId);
-      if (version > 0) void this.syncChannelMemberOnlineStatus(channelId);
-      void this.syncIncrement(channelId);
+      if (version > 0) this.deps.track(this.syncChannelMemberOnlineStatus(channelId));
+      this.deps.track(this.syncIncrement(channelId));
     } else {
-      void this.loadFirstPage(channelId, memberCount, force);
+      this.deps.track(this.loadFirstPage(channelId, memberCount, force));
     }
-    void this.syncChannelMemberOnlineStatus(channelId, { force });
+    this.deps.track(this.syncChannelMemberOnlineStatus(channelId, { force }));
   }
 
   private syncIncrement(channelId: string): Promise<void> {
@@ -151,7 +147,7 @@ export class SyncChannelMemberService extends BaseService {
     const online = await this.deps.im.channelMemberManager.getOnlineCount(channelId);
     if (online === JsonReadUtils.integer(group.remote_extra, 'online_count')) return;
     group.remote_extra = { ...group.remote_extra, online_count: online };
-    void channels.addOrUpdateChannel(group);
+    this.deps.track(channels.addOrUpdateChannel(group));
   }
 
   /**
@@ -240,14 +236,14 @@ export class SyncChannelMemberService extends BaseService {
           FutureExt.report(error, null, { showToast: false });
           throw error;
         }
-        void this.saveChannelMember(bean).catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`));
+        this.deps.track(this.saveChannelMember(bean).catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`)));
       }, `${channelId}=${uid}`)
       .catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`));
   }
 
   /** Refreshes who in the group is online, at most once per 300 s unless forced. */
   async syncChannelMemberOnlineStatus(channelId: string, { force = false }: { force?: boolean } = {}): Promise<void> {
-    if (!UserManager.getInstance().isLogin) return;
+    if (!this.deps.users.isLogin) return;
     const now = this.deps.clock.now();
     if (!force && now - (this.lastOnlineRefresh.get(channelId) ?? 0) < ONLINE_REFRESH_MS) return;
     this.lastOnlineRefresh.set(channelId, now);
@@ -278,7 +274,7 @@ export class SyncChannelMemberService extends BaseService {
         status.online_count !== JsonReadUtils.integer(extra, 'online_count') || status.member_count !== JsonReadUtils.integer(extra, 'member_count');
       if (changed) {
         group.remote_extra = { ...extra, online_count: status.online_count, member_count: status.member_count };
-        void channels.addOrUpdateChannel(group);
+        this.deps.track(channels.addOrUpdateChannel(group));
       }
     }
     await channels.syncUserOnlineStatusToChannels(users);
@@ -288,7 +284,7 @@ export class SyncChannelMemberService extends BaseService {
   /** While a group chat is open: its online state every 30 s, within the 300 s throttle. */
   subscribeChannelMemberOnline(channelId: string): void {
     this.unsubscribeChannelMemberOnline();
-    this.onlineTimer = this.deps.clock.setInterval(() => void this.syncChannelMemberOnlineStatus(channelId), ONLINE_SUBSCRIPTION_MS);
+    this.onlineTimer = this.deps.clock.setInterval(() => this.deps.track(this.syncChannelMemberOnlineStatus(channelId)), ONLINE_SUBSCRIPTION_MS);
   }
 
   unsubscribeChannelMemberOnline(): void {

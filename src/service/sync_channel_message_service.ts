@@ -12,7 +12,7 @@ const isObject = (value: unknown): value is Json => typeof value === 'object' &&
 export class SyncChannelMessageService extends BaseService {
   override onInit(): void {
     this.deps.im.messageManager.setSyncChannelMsgListener((channelId, channelType, messageSeq, direction, limit, back) => {
-      void this.syncChannelMsg({ channel_id: channelId, channel_type: channelType, message_seq: messageSeq, direction, limit }).then(back);
+      this.deps.track(this.syncChannelMsg({ channel_id: channelId, channel_type: channelType, message_seq: messageSeq, direction, limit }).then(back));
     });
   }
 
@@ -42,7 +42,7 @@ export class SyncChannelMessageService extends BaseService {
       const list = await this.deps.rest().getMsgBySeq({ channel_id: channelId, channel_type: channelType, message_seq: [...messageSeqs] }, this.cancelToken);
       for (const json of list) {
         const message = ensureClientMsgNo(QNSyncMsg.fromJson({ ...json }, this.deps.im.options.uid));
-        void this.deps.im.messageReceiver.saveSyncChannelMsgAndRefresh(message).catch((error: unknown) => console.debug('====syncMsgByMessageSeq==error==', error));
+        this.deps.track(this.deps.im.messageReceiver.saveSyncChannelMsgAndRefresh(message).catch((error: unknown) => console.debug('====syncMsgByMessageSeq==error==', error)));
       }
     } catch (error) {
       console.debug('====syncMsgByMessageSeq==error==', error);

@@ -1,5 +1,4 @@
 import { RequestError } from '../base/http/request_error';
-import { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { AppLogger } from '../utils/app_logger';
@@ -32,7 +31,7 @@ export class SyncChannelService extends BaseService {
 
   override onInit(): void {
     this.deps.im.channelManager.fetchChannelInfoBack = (channelId, channelType, back) => {
-      if (!UserManager.getInstance().isLogin) return;
+      if (!this.deps.users.isLogin) return;
       const id = this.normalizeChannelId(channelId, channelType);
       const key = `${channelType}/${id}`;
       const waiting = this.asking.get(key);
@@ -42,7 +41,7 @@ export class SyncChannelService extends BaseService {
       }
       const backs = [back];
       this.asking.set(key, backs);
-      void this.fetchChannelInfo(id, channelType, (channel) => backs.forEach((each) => each(channel))).finally(() => this.asking.delete(key));
+      this.deps.track(this.fetchChannelInfo(id, channelType, (channel) => backs.forEach((each) => each(channel))).finally(() => this.asking.delete(key)));
     };
   }
 

@@ -1,16 +1,14 @@
-import { StateContainer } from '../base/logic/state_container';
 import { FutureExt } from '../base/logic/future_ext';
-import { asJsonObject, requiredInt, type JsonObject } from '../bean/json_fields';
+import { asJsonObject, JsonReadUtils, requiredInt, type JsonObject } from '../bean/json_fields';
 import { UserInfoMixin } from './user_info_mixin';
 import { QNSyncConvMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import { QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import type { SyncConversationReport } from '../qanboimsdk/manager/qn_conversation_manager';
-import { JsonReadUtils } from '../qanboimsdk/utils/json_read_utils';
 import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService, appServiceDeps, type ServiceDeps } from './base_service';
 import { ensureClientMsgNo } from './client_msg_no';
-import { ConversationItemBean } from './conversation_item_bean';
+import { ConversationItemBean } from '../bean/conversation_item_bean';
 import { yieldToEventLoop } from './event_loop';
 import { OfflineEventService } from './offline_event_service';
 import { SyncFriendApplyService } from './sync_friend_apply_service';
@@ -63,7 +61,7 @@ function countersOf(item: ConversationItemBean): QNSyncConvMsg {
  * until the chain reports completion. Also offers to retry once the connection gave up.
  */
 export class SyncConversationService extends BaseService {
-  readonly userInfo = new UserInfoMixin();
+  readonly userInfo = new UserInfoMixin(() => this.deps.users);
   progress = FIRST_PROGRESS;
   /** Start of the last run that reached its end, in milliseconds; 0 until then. */
   lastCompletedSyncTime = 0;
@@ -127,13 +125,13 @@ export class SyncConversationService extends BaseService {
     await queue.enqueue(async () => {
       await this.stepProgress(report);
       await this.pause(FRIEND_STEP_PAUSE_MS);
-      await StateContainer.find(SyncFriendsService).syncFriends();
+      await this.deps.services.find(SyncFriendsService).syncFriends();
     }, SYNC_QUEUE);
 
     await queue.enqueue(async () => {
       await this.stepProgress(report);
       await this.pause(FRIEND_STEP_PAUSE_MS);
-      await StateContainer.find(SyncFriendApplyService).syncFriendApply();
+      await this.deps.services.find(SyncFriendApplyService).syncFriendApply();
     }, SYNC_QUEUE);
 
     if (uctTime !== 0) {
@@ -142,7 +140,7 @@ export class SyncConversationService extends BaseService {
           this.progress = OFFLINE_EVENT_PROGRESS;
           await report([], this.progressText, false);
         }
-        await StateContainer.find(OfflineEventService).syncOfflineEvent();
+        await this.deps.services.find(OfflineEventService).syncOfflineEvent();
       }, SYNC_QUEUE);
     }
 
@@ -202,7 +200,7 @@ export class SyncConversationService extends BaseService {
     const conversations: QNSyncConvMsg[] = [];
     for (const item of items) {
       if (item.closed === 1 && item.channel_id !== '') {
-        void this.deps.im.conversationManager.removeConversation(item.channel_id, item.channel_type);
+        this.deps.track(this.deps.im.conversationManager.removeConversation(item.channel_id, item.channel_type));
         continue;
       }
       conversations.push(this._toSyncConvMsg(item));
@@ -297,7 +295,7 @@ export class SyncConversationService extends BaseService {
 
   _showRetryExhaustedDialog(): void {
     if (this.dialogShown) return;
-    void yieldToEventLoop().then(async () => {
+    this.deps.track(yieldToEventLoop().then(async () => {
       if (this.dialogShown) return;
       this.dialogShown = true;
       try {
@@ -313,6 +311,6 @@ export class SyncConversationService extends BaseService {
         // Dismissed without a choice, it may come again at the next exhaustion.
         this.dialogShown = false;
       }
-    });
+    }));
   }
 }

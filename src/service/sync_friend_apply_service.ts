@@ -1,12 +1,10 @@
-import { asJsonObject } from '../bean/json_fields';
-import { UserManager } from '../config/user_manager';
+import { asJsonObject, readTypedFields } from '../bean/json_fields';
 import { QNApplyFriend } from '../qanboimsdk/entity/qn_apply_friend';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { BaseService } from './base_service';
-import { parseIsoDateTime } from './server_time';
+import { parseIsoDateTime } from '../bean/server_time';
 import { yieldToEventLoop } from './event_loop';
-import { readTypedFields } from './typed_fields';
 
 const PAGE_SIZE = 200;
 
@@ -62,7 +60,7 @@ export class SyncFriendApplyService extends BaseService {
   /** Fails when a request or a save fails; pages saved before stay saved. */
   async syncFriendApply(): Promise<void> {
     for (;;) {
-      const uid = UserManager.getInstance().getUserId();
+      const uid = this.deps.users.getUserId();
       this.versionKey = `${uid}_friend_apply_sync_version`;
       const version = CacheUtils.getInt(this.versionKey) ?? 0;
       AppLogger.i(`🔍 [同步好友申请] 当前用户UID: ${uid}`);
@@ -81,7 +79,7 @@ export class SyncFriendApplyService extends BaseService {
     if (page.length === 0) return;
     const beans = page.map(SyncFriendApplyBean.fromJson);
     const applies = beans.map((bean) => bean.toQnApplyFriend(uid, this.deps.serverTimeZone));
-    void this.deps.im.applyFriendManager.saveList(applies).catch((error: unknown) => AppLogger.e(`好友申请保存失败: ${error}`));
+    this.deps.track(this.deps.im.applyFriendManager.saveList(applies).catch((error: unknown) => AppLogger.e(`好友申请保存失败: ${error}`)));
     const highest = Math.max(...beans.map((bean) => bean.version));
     if (highest > 0) CacheUtils.putInt(this.versionKey, highest);
   }

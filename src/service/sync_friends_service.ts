@@ -1,13 +1,12 @@
 import { asJsonObject } from '../bean/json_fields';
-import { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { CacheUtils } from '../utils/cache_utils';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { FriendOnlineStatusBean } from './friend_online_status';
-import { parseIsoDateTime } from './server_time';
-import { SyncFriendBean } from './sync_friend_bean';
+import { parseIsoDateTime } from '../bean/server_time';
+import { SyncFriendBean } from '../bean/sync_friend_bean';
 import { yieldToEventLoop } from './event_loop';
 
 const PAGE_SIZE = 200;
@@ -21,7 +20,7 @@ export class SyncFriendsService extends BaseService {
 
   /** Fails when a request or a save fails; pages saved before stay saved. */
   async syncFriends(): Promise<void> {
-    this.versionKey = `${UserManager.getInstance().getUserId()}_friend_sync_version`;
+    this.versionKey = `${this.deps.users.getUserId()}_friend_sync_version`;
     const version = CacheUtils.getInt(this.versionKey) ?? 0;
     if (version > 0) await this.syncFriendsOnlineStatus();
     await this.syncFriendPages(version);

@@ -122,7 +122,9 @@ describe('"rtcMemberInvited"', () => {
   it('declines with action 2 and shows nothing while the user is in a call elsewhere', async () => {
     system.server.restFaults.set(CHECK_USER, { kind: 'envelope', code: 200, data: true });
     await service.voiceCallInviteMembers(invited);
-    await vi.waitFor(() => expect(system.server.restLog.forPath(RESPOND)).toHaveLength(1));
+    // The decline goes on in the background, tracked by the client.
+    await QNIM.instance.idle();
+    expect(system.server.restLog.forPath(RESPOND)).toHaveLength(1);
     expect(system.server.restLog.forPath(RESPOND)[0]!.body).toEqual({ invitation_id: 'inv-1', action: 2 });
     expect([voiceCalls.calls, statuses()]).toEqual([[], []]);
   });

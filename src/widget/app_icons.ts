@@ -1,5 +1,6 @@
 import type { TablerIcon } from '@tabler/icons-react';
 import IconAlertCircleFilled from '@tabler/icons-react/icons/IconAlertCircleFilled';
+import IconAlertTriangle from '@tabler/icons-react/icons/IconAlertTriangle';
 import IconAntennaBars5 from '@tabler/icons-react/icons/IconAntennaBars5';
 import IconArrowBackUp from '@tabler/icons-react/icons/IconArrowBackUp';
 import IconArrowDown from '@tabler/icons-react/icons/IconArrowDown';
@@ -296,6 +297,7 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'red_envelope_dialog_more.png': { icon: IconDots },
   'red_envelope_emoji_add.png': { icon: IconMoodPlus },
   'switch_off.png': { icon: IconToggleLeft, color: 'var(--app-hint)' },
+  'warning_icon.png': { icon: IconAlertTriangle, color: 'var(--app-danger)' },
   'switch_on.png': { icon: IconToggleRightFilled, color: 'var(--app-primary)' },
 };
 

@@ -160,9 +160,14 @@ export const chatScreen = {
   async timeOpen(scene: ChatScreenScene): Promise<{ ms: number; rows: string }> {
     const start = performance.now();
     chatScreen.open(scene);
-    const opened = current();
-    while (!opened.state.isInitialListWarmupDone) await nextFrame();
-    await afterPaint();
+    // Read from the markup alone: a style query here would force the styles of a frame still being built.
+    const listShown = () => {
+      const list = document.querySelector('[data-screen] [role="list"]');
+      return !!list && list.children.length > 0 && list.closest('[class*="offstage"]') === null;
+    };
+    // The first frame that starts with the list shown paints it; the task after that frame ends the time.
+    while (!listShown()) await nextFrame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const ms = performance.now() - start;
     const list = document.querySelector('[data-screen] [role="list"]') as HTMLElement;
     const newest = [...list.children].slice(-30);

@@ -38,11 +38,13 @@ export interface BaseDioLinks {
   useBaseUrl(baseUrl: string): void;
   /** The common body parameters of a POST (`ApiManager.createRequestBody`). */
   createRequestBody(): Promise<Record<string, unknown>>;
+  /** The token of the session's user; the current user's when not given. */
+  token?: () => string;
 }
 
 /** The first links of every client but the ping client: headers, body parameters, cipher, envelope. */
 function commonInterceptors(links: BaseDioLinks): Interceptor[] {
-  return [new HeaderInterceptor(), new CommonRequestParamsIntercept(links.createRequestBody), new RequestEncryptIntercept(), new ResultInterceptor()];
+  return [new HeaderInterceptor(links.token), new CommonRequestParamsIntercept(links.createRequestBody), new RequestEncryptIntercept(), new ResultInterceptor()];
 }
 
 function domainFailover(client: () => AxiosInstance, links: BaseDioLinks): DomainFailoverInterceptor {
@@ -83,7 +85,8 @@ export class BaseDio {
   private retryDio: AxiosInstance | undefined;
   private menuConfigRetryDio: AxiosInstance | undefined;
 
-  private constructor(private readonly links: BaseDioLinks) {}
+  /** A session's own clients; the app's come from `setup`. */
+  constructor(private readonly links: BaseDioLinks) {}
 
   /** Once at start, before the first request; the clients are made on first use. */
   static setup(links: BaseDioLinks): void {

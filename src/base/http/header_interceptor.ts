@@ -27,7 +27,7 @@ async function defaultDynamicHeaders(): Promise<Readonly<Record<string, HeaderVa
   return { token: UserManager.getToken() };
 }
 
-/** Adds the device's headers (collected once per process) and the current user's token. */
+/** Adds the device's headers (collected once per process) and the user's token. */
 export class HeaderInterceptor implements Interceptor {
   static staticHeadersLoader: HeadersLoader = defaultStaticHeaders;
   static dynamicHeadersLoader: HeadersLoader = defaultDynamicHeaders;
@@ -47,9 +47,13 @@ export class HeaderInterceptor implements Interceptor {
     HeaderInterceptor.staticHeaders = undefined;
   }
 
+  /** `token`: the user's token, of the session whose clients these are; the current user's without it. */
+  constructor(private readonly token?: () => string) {}
+
   async onRequest(options: RequestOptions): Promise<RequestOptions> {
     for (const [name, value] of Object.entries(await HeaderInterceptor.collectStaticHeaders())) options.headers.set(name, String(value));
-    for (const [name, value] of Object.entries(await HeaderInterceptor.dynamicHeadersLoader())) options.headers.set(name, String(value));
+    const dynamic = this.token ? { token: this.token() } : await HeaderInterceptor.dynamicHeadersLoader();
+    for (const [name, value] of Object.entries(dynamic)) options.headers.set(name, String(value));
     return options;
   }
 }

@@ -23,6 +23,9 @@ const MASKED_KEYS = new Set([
   'id_card',
   'guardian_id_card',
   'device_token',
+  // Codes that let a desktop log in or a scanner join a group.
+  'auth_code',
+  'vercode',
 ]);
 
 type Json = Record<string, unknown>;

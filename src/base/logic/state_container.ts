@@ -51,57 +51,61 @@ interface Entry {
   permanent: boolean;
 }
 
-const entries = new Map<Type<unknown>, Map<string, Entry>>();
 const keyOf = (tag: string | undefined) => tag ?? '';
 
-/** The registry of live controllers and services, by type and tag. */
-export const StateContainer = {
+/** A registry of live controllers and services, by type and tag. */
+export class LogicRegistry {
+  private readonly entries = new Map<Type<unknown>, Map<string, Entry>>();
+
   /** Registers `instance` under its class and `tag`, replacing (and closing) one there; runs `onInit`. */
   put<T extends object>(instance: T, { tag, permanent = false }: { tag?: string; permanent?: boolean } = {}): T {
     const type = instance.constructor as Type<T>;
-    StateContainer.delete(type, { tag, force: true });
-    let byTag = entries.get(type);
-    if (!byTag) entries.set(type, (byTag = new Map()));
+    this.delete(type, { tag, force: true });
+    let byTag = this.entries.get(type);
+    if (!byTag) this.entries.set(type, (byTag = new Map()));
     byTag.set(keyOf(tag), { instance, permanent });
     if (instance instanceof AppLogic) instance.onInit();
     return instance;
-  },
+  }
 
   find<T>(type: Type<T>, { tag }: { tag?: string } = {}): T {
-    const found = StateContainer.findOrNull(type, { tag });
+    const found = this.findOrNull(type, { tag });
     if (found === null) throw new Error(`${type.name}${tag ? ` (${tag})` : ''} is not registered`);
     return found;
-  },
+  }
 
   /** The registered instance, or null; never makes one. */
   findOrNull<T>(type: Type<T>, { tag }: { tag?: string } = {}): T | null {
-    return (entries.get(type)?.get(keyOf(tag))?.instance as T | undefined) ?? null;
-  },
+    return (this.entries.get(type)?.get(keyOf(tag))?.instance as T | undefined) ?? null;
+  }
 
   /**
    * A registered instance, under any tag, of the class whose static `logicName` is `name`, or null:
    * for a caller that may not import that class. Names survive minification, class names do not.
    */
   findByName<T>(name: string): T | null {
-    for (const [type, byTag] of entries) {
+    for (const [type, byTag] of this.entries) {
       if ((type as { logicName?: unknown }).logicName !== name) continue;
       for (const entry of byTag.values()) return entry.instance as T;
     }
     return null;
-  },
+  }
 
   isRegistered(type: Type<unknown>, { tag }: { tag?: string } = {}): boolean {
-    return StateContainer.findOrNull(type, { tag }) !== null;
-  },
+    return this.findOrNull(type, { tag }) !== null;
+  }
 
   /** Removes and closes the instance; a permanent one stays unless `force`. Returns whether it went. */
   delete(type: Type<unknown>, { tag, force = false }: { tag?: string; force?: boolean } = {}): boolean {
-    const byTag = entries.get(type);
+    const byTag = this.entries.get(type);
     const entry = byTag?.get(keyOf(tag));
     if (!byTag || !entry || (entry.permanent && !force)) return false;
     byTag.delete(keyOf(tag));
-    if (byTag.size === 0) entries.delete(type);
+    if (byTag.size === 0) this.entries.delete(type);
     if (entry.instance instanceof AppLogic) entry.instance.onClose();
     return true;
-  },
-};
+  }
+}
+
+/** The app's registry: its screens' controllers, and the app session's services. */
+export const StateContainer = new LogicRegistry();

@@ -1,7 +1,7 @@
 import type { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import { StateContainer } from '../../base/logic/state_container';
-import { ConversationItemBean } from '../../service/conversation_item_bean';
+import { ConversationItemBean } from '../../bean/conversation_item_bean';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { ConversationItemPopupMenuManager } from '../../route/conversation_item_popup_menu_manager';
 import { RouteUtils } from '../../route/route_utils';

@@ -290,7 +290,7 @@ export class ConversationDB {
   /** The conversations whose channel is stored and not deleted, newest first, each with its channel. */
   async queryAll(): Promise<QNUIConversationMsg[]> {
     const sql = LIST_SQL + ORDER;
-    console.debug(`sql: ${sql}`);
+    this.env.log.debug(`sql: ${sql}`);
     return this.queryList(sql, []);
   }
 

@@ -309,7 +309,7 @@ export class MessageDB {
     const db = this.helper.getDB();
     if (!db) throw noDatabase();
     const results = await db.transactionOf(statements);
-    console.debug(`insertMsgExtras result: ${results.map((result) => result.changes).join(', ')}`);
+    this.log.debug(`insertMsgExtras result: ${results.map((result) => result.changes).join(', ')}`);
     return true;
   }
 
@@ -383,7 +383,7 @@ export class MessageDB {
       `AND (${message}.message_seq > ? OR (${message}.message_seq = 0 AND ${message}.status <> 1))) ` +
       `WHERE is_deleted = 0 AND is_mutual_deleted = 0 ` +
       `ORDER BY order_seq ${newer ? 'ASC' : 'DESC'}, message_seq ${newer ? 'ASC' : 'DESC'} LIMIT 0,?`;
-    console.debug(`getMessages2: ${sql}`);
+    this.log.debug(`getMessages2: ${sql}`);
     const rows = await db.query(sql, [channelId, channelType, orderSeq, earliestSeq, HISTORY_PAGE]);
     const messages = rows.map((row) => this.toMsg(row));
     if (!newer) messages.reverse();
@@ -406,7 +406,7 @@ export class MessageDB {
    */
   async insertMissMsgList(channelId: string, channelType: number, messageSeqs: readonly number[]): Promise<void> {
     if (messageSeqs.length === 0) return;
-    console.debug(`${JSON.stringify(messageSeqs)} 缺号消息，下次无需同步`);
+    this.log.debug(`${JSON.stringify(messageSeqs)} 缺号消息，下次无需同步`);
     const db = requireDB(this.helper);
     const table = this._getMessageTabName(channelId);
     const statements = messageSeqs.map((seq): SqlStatement => {

@@ -570,7 +570,7 @@ export class QNConnectionManager {
   }
 
   private onReadRecv(packet: ReadRecvPacket): void {
-    console.debug(`=====readRecv=====${packet.messageSeq}==`);
+    this.log.debug(`=====readRecv=====${packet.messageSeq}==`);
     if (this._connectionStatus === syncCompleted) this.messages.saveEventTime(packet.eventTime);
     this.messages.updateReadSeq(packet.channelId, packet.channelType, packet.messageSeq);
   }

@@ -1,5 +1,6 @@
 import type { MsgContentFactory } from '../model/qn_content_registry';
 import type { QNIM } from '../qn_im';
+import type { QNMessageSearchResult } from '../db/message_db';
 import type { QNChannel } from '../entity/qn_channel';
 import { QNMsg, QNMsgExtra, type QNMsgReaction, type QNSendOptions } from '../entity/qn_msg';
 import type { QNSyncExtend, QNSyncMsg } from '../entity/qn_sync_msg';
@@ -56,6 +57,11 @@ export class QNMessageManager {
 
   getAllPinnedMessages(channelId: string, channelType: number): Promise<QNMsg[]> {
     return this.im.messageHistory.getALlPinnedMessages(channelId, channelType);
+  }
+
+  /** One result per chat whose messages hold the keyword as typed, with the first hit and the count. */
+  search(keyword: string): Promise<QNMessageSearchResult[]> {
+    return this.im.messageDB.search(keyword);
   }
 
   getMaxOrderSeq(channelId: string, channelType: number): Promise<number> {

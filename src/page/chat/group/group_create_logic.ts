@@ -8,7 +8,7 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../../route/route_utils';
 import { ChannelInfoBean } from '../../../service/channel_info_bean';
-import { DEFAULT_SERVER_TIME_ZONE } from '../../../service/server_time';
+import { DEFAULT_SERVER_TIME_ZONE } from '../../../bean/server_time';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { DelUserVerifyUtils, refusedInviteesOf, type RefusedInvitee } from '../../../utils/del_user_verify_utils';

@@ -10,6 +10,7 @@ import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
 import { PlainTextRender, UnknownRender } from '../msg_render/impl/unknown_render';
 import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
+import { VoiceRender } from '../msg_render/impl/voice_render';
 import type { MsgRenderContext } from '../msg_render/msg_render_context';
 import { loadedEmojiManager } from '../testing/emoji_fixture';
 import { MsgRenderManager } from './msg_render_manager';
@@ -45,7 +46,7 @@ describe('MsgRenderManager', () => {
     [1, TextRender],
     [2, PlainTextRender],
     [3, UnknownRender],
-    [4, PlainTextRender],
+    [4, VoiceRender],
     [5, UnknownRender],
     [7, PlainTextRender],
     [8, PlainTextRender],

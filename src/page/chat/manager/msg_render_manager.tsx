@@ -10,6 +10,7 @@ import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TextRender } from '../msg_render/impl/text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
 import { PlainTextRender, UnknownRender } from '../msg_render/impl/unknown_render';
+import { VoiceRender } from '../msg_render/impl/voice_render';
 import type { MsgRenderContext } from '../msg_render/msg_render_context';
 
 type BubbleRender = new (options: { menuType: readonly number[]; showReaction: boolean }) => AbsMsgCommonBubbleRender;
@@ -24,7 +25,7 @@ const GROUP = 2;
 const BUBBLE_RENDERS = new Map<number, BubbleRender>([
   [1, TextRender],
   [2, PlainTextRender],
-  [4, PlainTextRender],
+  [4, VoiceRender],
   [7, PlainTextRender],
   [8, PlainTextRender],
   [9, PlainTextRender],

@@ -25,8 +25,6 @@ export const appContactDataSource = (im: QNIM = QNIM.instance, user: UserManager
 export interface ContactDataLoadOptions {
   /** The chooser and the card picker leave out system accounts (a role other than 0). */
   skipSystemAccounts?: boolean;
-  /** Runs after every publish, with the published list. */
-  onPublished?: (contacts: readonly ContactEntity[]) => void;
 }
 
 /**
@@ -89,7 +87,6 @@ export class ContactDataLoadMixin {
     this.current = rows;
     // A replace notifies even when the rows are the same.
     action(() => this.contacts.replace(rows))();
-    this.options.onPublished?.(rows);
   }
 }
 

@@ -219,8 +219,7 @@ describe('a run', () => {
     settings.apiDomains = [A];
     const splash = new Splash();
     const run = splash.requestHost();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(splash.shown).toEqual(['等待网络连接...']);
+    await vi.waitFor(() => expect(splash.shown).toEqual(['等待网络连接...']));
     expect(allRequests()).toBe(0);
     network = 'wifi';
     connectivity.poll();

@@ -1,8 +1,7 @@
-import { asJsonObject } from '../bean/json_fields';
+import { asJsonObject, readTypedFields } from './json_fields';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { parseServerDateTime } from './server_time';
-import { readTypedFields } from './typed_fields';
 
 const PERSONAL = 1;
 

@@ -1,5 +1,4 @@
-import { asJsonObject, optionalInt, optionalObject, type JsonObject } from '../bean/json_fields';
-import { readTypedFields } from './typed_fields';
+import { asJsonObject, optionalInt, optionalObject, readTypedFields, type JsonObject } from './json_fields';
 
 /** A list of integers, or null when absent; anything else fails the read. */
 function optionalIntList(json: JsonObject, key: string): number[] | null {

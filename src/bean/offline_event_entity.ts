@@ -1,6 +1,5 @@
-import { asJsonObject, optionalInt, optionalText, requiredInt, requiredObject, requiredText, type JsonObject } from '../bean/json_fields';
+import { asJsonObject, optionalInt, optionalText, readTypedFields, requiredInt, requiredObject, requiredText, type JsonObject } from './json_fields';
 import { QNMsgReaction } from '../qanboimsdk/entity/qn_msg';
-import { readTypedFields } from './typed_fields';
 
 /** One event of a page: its kind and its data object as JSON text. */
 export class OfflineEventItemBean {

@@ -1,0 +1,79 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { AppLogic } from '../../../src/base/logic/state_container';
+import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
+import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
+import { ChatThemeManager } from '../../../src/page/chat/manager/chat_theme/chat_theme_manager';
+import { EmojiManager } from '../../../src/page/chat/manager/emoji_manager';
+import { MsgRenderManager } from '../../../src/page/chat/manager/msg_render_manager';
+import { SoundPlayerManager } from '../../../src/page/chat/manager/sound_player_manager';
+import type { MsgRenderContext } from '../../../src/page/chat/msg_render/msg_render_context';
+import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
+import { QNVoiceContent } from '../../../src/qanboimsdk/model/qn_voice_content';
+import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { appAudioPlayer } from '../../../src/page/chat/manager/browser_audio_player';
+
+class VoiceSceneLogic extends AppLogic {}
+
+let root: Root | null = null;
+
+export interface VoiceRowSpec {
+  from: string;
+  seconds: number;
+  localPath: string;
+  url: string;
+  status?: number;
+}
+
+/** Voice bubbles drawn through the renders, with the page's own audio player; driven from e2e/voice_notes.test.ts. */
+export const voiceNotes = {
+  async mount(uid: string, specs: VoiceRowSpec[]): Promise<void> {
+    await FileDirectoryManager.getInstance().init(uid);
+    SoundPlayerManager.install(appAudioPlayer());
+    const logic = new VoiceSceneLogic();
+    const themes = new ChatThemeManager(1);
+    const channel = new QNChannel('3002', 1);
+    const levels = btoa(String.fromCharCode(...Array.from({ length: 60 }, (_, i) => 10 + ((i * 37) % 90))));
+    const rows = specs.map((spec, i) => {
+      const msg = new QNMsg();
+      Object.assign(msg, { channel_id: channel.channel_id, channel_type: 1, from_uid: spec.from, message_seq: i + 1, order_seq: (i + 1) * 1000, status: spec.status ?? 1, timestamp: Math.floor(Date.now() / 1000) - 60 + i });
+      msg.messageContent = Object.assign(new QNVoiceContent(), { timeTrad: spec.seconds, localPath: spec.localPath, url: spec.url, waveform: levels });
+      const entity = new ChatMsgEntity();
+      entity.msg = msg;
+      entity.bindUpdater((id) => logic.update([id]));
+      return entity;
+    });
+    const context: MsgRenderContext = {
+      logic,
+      im: QNIM.instance,
+      emoji: EmojiManager.getInstance(),
+      chat: {
+        channel,
+        getChatTheme: () => themes.theme,
+        toggleItemChoose: () => undefined,
+        shouldHideStickyInlineAvatar: () => false,
+        isShowMessageRead: () => true,
+        isEditChannel: () => true,
+        resendMessage: () => undefined,
+        atMember: () => undefined,
+        onReactionClick: () => undefined,
+      },
+    };
+    root?.unmount();
+    document.querySelector('[data-scene]')?.remove();
+    const element = document.createElement('div');
+    element.dataset.scene = 'voice';
+    element.style.cssText = 'position:fixed;inset:0;z-index:5;background:#EAF0F6;padding:24px 0;display:flex;flex-direction:column;gap:8px';
+    document.body.append(element);
+    root = createRoot(element);
+    root.render(
+      <>
+        {rows.map((entity, index) => (
+          <div key={entity.identity} data-seq={entity.msg?.message_seq}>
+            {MsgRenderManager.getInstance().render(context, entity, { index, itemCount: rows.length })}
+          </div>
+        ))}
+      </>,
+    );
+  },
+};

@@ -1,0 +1,126 @@
+import { FileDirectoryManager } from '../../../manager/file_directory_manager';
+import type { Unsubscribe } from '../../../platform/app_lifecycle_port';
+import { platform } from '../../../platform/platform';
+import { SOURCE_ERROR, type AudioPlayer, type AudioProcessingState } from './sound_player_manager';
+
+/** Error codes of a source that cannot be read or decoded. */
+const MEDIA_ERR_DECODE = 3;
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<(...args: T) => void>();
+
+  add(listener: (...args: T) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+
+  emit(...args: T): void {
+    for (const listener of [...this.set]) listener(...args);
+  }
+}
+
+/**
+ * The page's audio element as the app's one player. Local files are read from the device and
+ * played from memory; asset paths and addresses are played where they are.
+ */
+export class BrowserAudioPlayer implements AudioPlayer {
+  private readonly audio = new Audio();
+  private objectUrl: string | undefined;
+  private state: AudioProcessingState = 'idle';
+  private readonly states = new Listeners<[boolean, AudioProcessingState]>();
+  private readonly positions = new Listeners<[number]>();
+  private readonly errors = new Listeners<[string]>();
+
+  constructor(private readonly readLocalFile: (path: string) => Promise<Uint8Array>) {
+    const set = (state: AudioProcessingState) => {
+      this.state = state;
+      this.states.emit(!this.audio.paused, state);
+    };
+    this.audio.addEventListener('playing', () => set('ready'));
+    this.audio.addEventListener('pause', () => this.states.emit(false, this.state));
+    this.audio.addEventListener('waiting', () => set('buffering'));
+    this.audio.addEventListener('ended', () => {
+      this.state = 'completed';
+      this.states.emit(true, 'completed');
+    });
+    this.audio.addEventListener('timeupdate', () => this.positions.emit(this.audio.currentTime * 1000));
+    this.audio.addEventListener('error', () => {
+      const code = this.audio.error?.code ?? 0;
+      const broken = code === MEDIA_ERR_DECODE || code === MEDIA_ERR_SRC_NOT_SUPPORTED;
+      this.state = 'idle';
+      this.errors.emit(broken ? `${SOURCE_ERROR}: ${this.audio.error?.message ?? code}` : `media error ${code}`);
+    });
+  }
+
+  get processingState(): AudioProcessingState {
+    return this.state;
+  }
+
+  get durationMs(): number | null {
+    return Number.isFinite(this.audio.duration) ? this.audio.duration * 1000 : null;
+  }
+
+  async load(path: string): Promise<void> {
+    this.release();
+    this.state = 'loading';
+    if (path.startsWith('asset') || path.startsWith('http://') || path.startsWith('https://')) {
+      this.audio.src = path.startsWith('asset') ? path.replace(/^asset:\/\//, '') : path;
+    } else {
+      this.objectUrl = URL.createObjectURL(new Blob([new Uint8Array(await this.readLocalFile(path))], { type: this.mimeOf(path) }));
+      this.audio.src = this.objectUrl;
+    }
+    this.audio.load();
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this.audio.currentTime = positionMs / 1000;
+  }
+
+  async play(): Promise<void> {
+    await this.audio.play();
+  }
+
+  async pause(): Promise<void> {
+    this.audio.pause();
+  }
+
+  async stop(): Promise<void> {
+    this.audio.pause();
+    this.release();
+    this.state = 'idle';
+  }
+
+  onState(listener: (playing: boolean, state: AudioProcessingState) => void): Unsubscribe {
+    return this.states.add(listener);
+  }
+
+  onPosition(listener: (positionMs: number) => void): Unsubscribe {
+    return this.positions.add(listener);
+  }
+
+  onError(listener: (message: string) => void): Unsubscribe {
+    return this.errors.add(listener);
+  }
+
+  /** AAC unless the file says otherwise by its extension. */
+  private mimeOf(path: string): string {
+    const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+    return { wav: 'audio/wav', ogg: 'audio/ogg', webm: 'audio/webm', mp3: 'audio/mpeg', m4a: 'audio/mp4' }[extension] ?? 'audio/aac';
+  }
+
+  private release(): void {
+    this.audio.removeAttribute('src');
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = undefined;
+  }
+}
+
+/** The app's player: local files are read from the device's roots. */
+export function appAudioPlayer(): BrowserAudioPlayer {
+  return new BrowserAudioPlayer(async (path) => {
+    const location = FileDirectoryManager.getInstance().toLocation(path);
+    if (!location) throw new Error(`不是本应用的文件: ${path}`);
+    return platform().fileSystem.readFile(location.root, location.path);
+  });
+}

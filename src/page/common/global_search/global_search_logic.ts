@@ -1,0 +1,116 @@
+import { action, observable } from 'mobx';
+import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
+import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
+import type { QNMessageSearchResult } from '../../../qanboimsdk/db/message_db';
+import { QNIM } from '../../../qanboimsdk/qn_im';
+import { clock as installedClock, type Clock } from '../../../qanboimsdk/utils/clock';
+import { Debounce } from '../../../utils/debounce';
+import { AppTextFieldController } from '../../../widget/app_text_field_widget';
+import { FocusNode } from '../../../widget/text_editing_controller';
+
+const PERSONAL = 1;
+const GROUP = 2;
+const DEBOUNCE_MS = 1000;
+
+/** One entry of the results: a section title, a friend or group, a group found by a member, or a chat's messages. */
+export type GlobalSearchEntity =
+  | { kind: 'title'; title: '好友' | '群组' | '聊天记录'; keyword: string }
+  | { kind: 'channel'; channel: QNChannel; keyword: string }
+  | { kind: 'member'; channel: QNChannel; members: QNChannelMember[]; keyword: string }
+  | { kind: 'chat'; messageResult: QNMessageSearchResult; keyword: string };
+
+export interface GlobalSearchLogicDeps {
+  im?: QNIM;
+  clock?: Clock;
+}
+
+/**
+ * Searches the local store as the user types: friends and groups, groups by their members, then
+ * chat messages. The first keystroke after a pause searches at once, fast typing 1 s after the
+ * last; a search that a newer one overtook shows nothing of its own.
+ */
+export class GlobalSearchLogic extends AppGetXBaseLogic {
+  readonly searchController = new AppTextFieldController();
+  readonly searchFocusNode = new FocusNode();
+  readonly searchDebounce = new Debounce(DEBOUNCE_MS);
+  readonly results = observable.array<GlobalSearchEntity>([], { deep: false });
+  readonly searchKeyword = observable.box<string | null>(null);
+  private readonly im: QNIM;
+  private readonly clock: Clock;
+  private generation = 0;
+  private readonly listener = () => this.searchDebounce.run(() => void this._doSearch());
+
+  constructor({ im = QNIM.instance, clock = installedClock() }: GlobalSearchLogicDeps = {}) {
+    super();
+    this.im = im;
+    this.clock = clock;
+  }
+
+  override onLoad(): void {
+    this.clock.setTimeout(() => this.searchFocusNode.requestFocus(), 0);
+    this.searchController.addListener(this.listener);
+    this.showSuccess();
+  }
+
+  override onClose(): void {
+    super.onClose();
+    this.searchController.removeListener(this.listener);
+    this.searchController.dispose();
+    this.searchDebounce.cancel();
+  }
+
+  clearSearch(): void {
+    this.generation++;
+    this.searchController.clear();
+    action(() => {
+      this.results.clear();
+      this.searchKeyword.set(null);
+    })();
+  }
+
+  async _doSearch(): Promise<void> {
+    if (this.closed) return;
+    const keyword = this.searchController.text;
+    if (this.searchKeyword.get() !== keyword) action(() => this.searchKeyword.set(keyword))();
+    if (keyword === '') return;
+    const generation = ++this.generation;
+    const current = () => generation === this.generation && !this.closed;
+    try {
+      const found: GlobalSearchEntity[] = [...this.channelEntries(keyword, await this.im.channelManager.search(keyword))];
+      if (!current()) return;
+      const byMember = await this.im.channelMemberManager.search(keyword);
+      if (!current()) return;
+      if (byMember.length > 0) {
+        if (!found.some((entry) => entry.kind === 'channel' && entry.channel.channel_type === GROUP)) found.push({ kind: 'title', title: '群组', keyword });
+        for (const hit of byMember) found.push({ kind: 'member', channel: hit.channel, members: hit.members, keyword });
+      }
+      const messages = await this.im.messageManager.search(keyword);
+      if (!current()) return;
+      if (messages.length > 0) {
+        found.push({ kind: 'title', title: '聊天记录', keyword });
+        for (const messageResult of messages) found.push({ kind: 'chat', messageResult, keyword });
+      }
+      action(() => this.results.replace(found))();
+      if (found.length > 0) this.showSuccess();
+      else this.showEmpty();
+    } catch (error) {
+      // The store could not be read (no user database): nothing changes on screen.
+      console.debug(`全局搜索失败：${String(error)}`);
+    }
+  }
+
+  /** Friends before groups, without strangers, deleted channels or the user's own; a title before each kind. */
+  private channelEntries(keyword: string, channels: readonly QNChannel[]): GlobalSearchEntity[] {
+    const ownUid = this.im.options.uid;
+    const kept = channels
+      .filter((channel) => channel.channel_uid !== ownUid && channel.is_deleted !== 1 && !(channel.channel_type === PERSONAL && channel.follow === 0))
+      .sort((a, b) => a.channel_type - b.channel_type);
+    const entries: GlobalSearchEntity[] = [];
+    kept.forEach((channel, index) => {
+      if (index === 0 || kept[index - 1]!.channel_type !== channel.channel_type) entries.push({ kind: 'title', title: channel.channel_type === GROUP ? '群组' : '好友', keyword });
+      entries.push({ kind: 'channel', channel, keyword });
+    });
+    return entries;
+  }
+}

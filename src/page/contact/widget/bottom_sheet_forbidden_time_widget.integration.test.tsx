@@ -1,0 +1,82 @@
+import '../../chat/testing/node_document';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
+import { LoadingState } from '../../../base/logic/loading_state';
+import type { ForbiddenTimeBean } from '../../../bean/forbidden_time_bean';
+import { Logs } from '../../../qanboimsdk/common/logs';
+import { openLoggedInSession } from '../../../service/testing/logged_in_session';
+import { AppDialogUtils } from '../../../utils/app_dialog_utils';
+import { AppLogger } from '../../../utils/app_logger';
+import { BottomSheetForbiddenTimeLogic } from './bottom_sheet_forbidden_time_logic';
+import { BottomSheetForbiddenTimeWidget } from './bottom_sheet_forbidden_time_widget';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let system: TestSystem;
+let root: Root | undefined;
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  AppLogger.setSink(() => undefined);
+  Logs.registerLogHook(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  AppDialogUtils.showToast = () => undefined;
+  AppDialogUtils.closeTop = () => undefined;
+  await openLoggedInSession(system.server, '10001');
+});
+
+afterAll(async () => {
+  AppLogger.setSink(null);
+  Logs.registerLogHook(undefined);
+  await system.stop();
+});
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  system.server.restFaults.clear();
+});
+
+const opened = () => {
+  const logic = new BottomSheetForbiddenTimeLogic();
+  logic.onInit();
+  logic.onReady();
+  return logic;
+};
+
+describe('the mute-duration sheet', () => {
+  it('fails into a retry without earlier entries, then keeps the fetched ones for the next sheet', async () => {
+    system.server.restFaults.set('/api/v1/group/forbidden/timeslist', { kind: 'status', status: 500, statusText: 'down' });
+    const first = opened();
+    await vi.waitFor(() => expect(first.loadingState.get()).toBe(LoadingState.error), { timeout: 15_000 });
+    first.onClose();
+    system.server.restFaults.clear();
+
+    const second = opened();
+    await vi.waitFor(() => expect(second.forbiddenTimeList.map((entry) => entry.text)).toEqual(['10分钟', '1小时', '12小时', '1天', '7天', '30天']));
+    second.onClose();
+    system.server.restFaults.set('/api/v1/group/forbidden/timeslist', { kind: 'status', status: 500, statusText: 'down' });
+    const third = opened();
+    expect(third.loadingState.get()).toBe(LoadingState.success);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(third.loadingState.get()).toBe(LoadingState.success);
+    expect(third.forbiddenTimeList).toHaveLength(6);
+    third.onClose();
+  });
+
+  it('hands over the first entry when confirmed without turning the wheel, and another one picked', async () => {
+    const picked: ForbiddenTimeBean[] = [];
+    const element = document.createElement('div');
+    document.body.replaceChildren(element);
+    root = createRoot(element);
+    act(() => root!.render(<BottomSheetForbiddenTimeWidget onConfirm={(time) => void picked.push(time)} />));
+    await vi.waitFor(() => expect(element.querySelectorAll('[role="option"]').length).toBe(6));
+    const confirm = [...element.querySelectorAll('button')].find((button) => button.textContent === '确定')!;
+    act(() => confirm.click());
+    act(() => (element.querySelectorAll<HTMLElement>('[role="option"]')[3]!).click());
+    act(() => confirm.click());
+    expect(picked.map((time) => [time.text, time.key])).toEqual([['10分钟', 1], ['1天', 4]]);
+  });
+});

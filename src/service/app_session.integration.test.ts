@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { wireApp } from '../app_wiring';
+import { AppCommonConfig } from '../bean/app_common_config';
+import { UserInfoBean } from '../bean/user_info_bean';
+import { AppConfigUtils } from '../config/app_config_utils';
+import { UserManager } from '../config/user_manager';
+import { Logs } from '../qanboimsdk/common/logs';
+import { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { QNTextContent } from '../qanboimsdk/model/qn_text_content';
+import { QNIM } from '../qanboimsdk/qn_im';
+import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
+import { systemClock } from '../qanboimsdk/utils/clock';
+import { CacheUtils } from '../utils/cache_utils';
+import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
+import { AppSession } from './app_session';
+import { CmdListenerService } from './cmd_listener_service';
+import { SyncFriendsService } from './sync_friends_service';
+import { until } from './testing/connected_session';
+
+const ALICE = '20001';
+const BOBBY = '20002';
+const SYNCED = 6;
+
+let system: TestSystem;
+const friendSyncTokens = () => system.server.restLog.forPath('/api/v1/friend/sync').map((request) => request.headers['token']);
+
+/** A session of `uid` on the test phone, logged in and synced over the local server. */
+async function loggedInSession(uid: string): Promise<AppSession> {
+  const token = `rest-token-${uid}`;
+  system.server.social.addUser({ uid, token, nickname: `用户${uid}` });
+  system.server.im.addUser(uid, token);
+  const session = new AppSession({ platform: system.platform, clock: systemClock });
+  session.api.initClient(system.server.restUrl);
+  session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: `用户${uid}` }));
+  expect(await session.imKit.initIM()).toBe(true);
+  await until(() => session.im.connectionManager.connectionStatus === SYNCED, `the session of ${uid} to be synced`, 10_000);
+  return session;
+}
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  Logs.registerLogHook(() => undefined);
+  wireApp();
+  await CacheUtils.init();
+  await SensitiveStorageUtils.init();
+  const im = AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: `${system.server.imHost}:${system.server.imPort}`, multi_ip_support: '' } });
+  AppConfigUtils.getInstance().initConfig([im]);
+});
+
+afterAll(async () => {
+  Logs.registerLogHook(undefined);
+  await system.stop();
+});
+
+it('runs two logged-in users side by side, each with its own services, and ends one without touching the other', async () => {
+  const alice = await loggedInSession(ALICE);
+  const bobby = await loggedInSession(BOBBY);
+  // Each session's syncs went out with its own user's token.
+  await until(() => friendSyncTokens().length >= 2, 'the friend syncs of both users');
+  expect(new Set(friendSyncTokens())).toEqual(new Set([`rest-token-${ALICE}`, `rest-token-${BOBBY}`]));
+  bobby.makeCurrent();
+  expect(alice.im).not.toBe(bobby.im);
+  expect(alice.users.getUserId()).toBe(ALICE);
+  expect(bobby.users.getUserId()).toBe(BOBBY);
+  const aliceCommands = alice.services.find(CmdListenerService);
+  expect(aliceCommands).not.toBe(bobby.services.find(CmdListenerService));
+  expect(UserManager.getInstance()).toBe(bobby.users);
+  expect(QNIM.instance).toBe(bobby.im);
+
+  const received: string[] = [];
+  bobby.im.messageManager.addOnNewMsgListener('test', (message) => received.push(message.client_msg_no));
+  await alice.im.messageManager.sendMessage(new QNTextContent('你好'), new QNChannel(ChannelUtils.buildChannelId(ALICE, BOBBY), 1));
+  await until(() => received.length === 1, 'the message to reach the second user');
+
+  alice.dispose();
+  await alice.idle();
+  expect(alice.services.findOrNull(CmdListenerService)).toBeNull();
+  expect(alice.services.findOrNull(SyncFriendsService)).toBeNull();
+  expect(alice.im.connectionManager.isLogout).toBe(true);
+  expect(bobby.im.connectionManager.connectionStatus).toBe(SYNCED);
+  expect(bobby.users.isLogin).toBe(true);
+
+  // The other user's services still act on what the server tells them.
+  const friendSyncs = friendSyncTokens().length;
+  system.server.im.sendCommand(BOBBY, { cmd: 'syncFriends', param: {} });
+  await until(() => friendSyncTokens().length > friendSyncs, 'the friend sync of the second user');
+  expect(friendSyncTokens().slice(friendSyncs)).toEqual([`rest-token-${BOBBY}`]);
+  await alice.im.messageManager.sendMessage(new QNTextContent('还在吗'), new QNChannel(ChannelUtils.buildChannelId(ALICE, BOBBY), 1)).catch(() => undefined);
+  expect(received).toHaveLength(1);
+
+  bobby.dispose();
+  await bobby.idle();
+});

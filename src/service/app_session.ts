@@ -1,0 +1,188 @@
+import { LogicRegistry } from '../base/logic/state_container';
+import { AppConfigUtils } from '../config/app_config_utils';
+import { AppSingletonRegistry, SessionScope } from '../config/app_singleton_registry';
+import { UserManager, type SessionServices } from '../config/user_manager';
+import { BaseDio } from '../base/http/base_dio';
+import { ApiManager } from '../http/api_manager';
+import { ApiRequestQueue } from '../http/api_request_queue';
+import { ChatFolderApi } from '../http/chat_folder_api';
+import { ConversationGroupManager } from '../manager/conversation_group_manager';
+import { DomainCacheManager } from '../manager/domain_cache_manager';
+import { LocalNotificationManager } from '../manager/local_notification_manager';
+import { UmengPushUtils, appPushDeps } from '../manager/umeng_push_utils';
+import { YouthUsageManager } from '../manager/youth_usage_manager';
+import type { Platform } from '../platform/platform';
+import { Logs } from '../qanboimsdk/common/logs';
+import { QNIM } from '../qanboimsdk/qn_im';
+import type { Clock } from '../qanboimsdk/utils/clock';
+import { PendingWork } from '../qanboimsdk/utils/pending_work';
+import { AppLogger } from '../utils/app_logger';
+import type { ServiceDeps } from './base_service';
+import { appSessionUi } from './app_session_ui';
+import { IMKit } from './im_kit';
+import { DEFAULT_SERVER_TIME_ZONE } from '../bean/server_time';
+
+export interface AppSessionOptions {
+  platform: Platform;
+  clock: Clock;
+  /** Where the session's services are registered: the app's `StateContainer`, or a registry of its own. */
+  services?: LogicRegistry;
+  /** What the device keeps across logins; its own when not given. */
+  device?: DeviceLinks;
+  /** Called once the session ended, at logout or a kick. */
+  onDisposed?: (session: AppSession) => void;
+}
+
+/**
+ * What a device keeps from one login to the next: the IM client and the links to the device's
+ * notifications and push service. Each follows the session that holds them now.
+ */
+export class DeviceLinks {
+  readonly im: QNIM;
+  readonly notifications: LocalNotificationManager;
+  readonly push: UmengPushUtils;
+  private owner: AppSession | undefined;
+
+  constructor(platform: Platform, clock: Clock) {
+    const session = () => {
+      if (!this.owner) throw new Error('the device links belong to no session yet');
+      return this.owner;
+    };
+    this.im = new QNIM({ ports: platform, clock, log: Logs });
+    this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin });
+    this.push = new UmengPushUtils({
+      ...appPushDeps(),
+      push: () => platform.push,
+      methodChannels: () => platform.methodChannels,
+      rest: () => session().api.getRetryClient(),
+      im: () => this.im,
+      userId: () => session().users.getUserId(),
+      isLogin: () => session().users.isLogin,
+    });
+  }
+
+  /** From now on the links follow `next`. */
+  handTo(next: AppSession): void {
+    this.owner = next;
+  }
+}
+
+/**
+ * One user's app: the device's ports, the clock and the log, the user manager, the REST clients,
+ * the IM client and the IM session with its services, each made once here and handed what it
+ * needs. `dispose` ends all of it; two sessions share nothing of theirs.
+ */
+export class AppSession {
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly log = AppLogger;
+  private readonly scope = new SessionScope();
+  readonly services: LogicRegistry;
+  readonly im: QNIM;
+  readonly users: UserManager;
+  readonly api: ApiManager;
+  readonly queue: ApiRequestQueue;
+  readonly groups: ConversationGroupManager;
+  readonly notifications: LocalNotificationManager;
+  readonly push: UmengPushUtils;
+  readonly imKit: IMKit;
+  readonly device: DeviceLinks;
+  private readonly work = new PendingWork();
+  private readonly onDisposed: ((session: AppSession) => void) | undefined;
+  private disposed = false;
+
+  constructor(private readonly options: AppSessionOptions) {
+    const { platform, clock, services = new LogicRegistry() } = options;
+    this.platform = platform;
+    this.clock = clock;
+    this.services = services;
+    this.onDisposed = options.onDisposed;
+    const { scope } = this;
+    this.device = options.device ?? new DeviceLinks(platform, clock);
+    this.device.handTo(this);
+    this.im = this.device.im;
+    const ending: SessionServices = {
+      disconnectIm: () => this.dispose(),
+      resetYouthUsage: () => YouthUsageManager.getInstance().reset(),
+    };
+    this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending }));
+    const dio = scope.provide(
+      BaseDio,
+      new BaseDio({
+        domains: DomainCacheManager.getInstance(),
+        useBaseUrl: (baseUrl) => this.api.updateBaseUrl(baseUrl),
+        createRequestBody: () => ApiManager.createRequestBody(),
+        token: () => this.users.getToken(),
+      }),
+    );
+    this.api = scope.provide(ApiManager, new ApiManager(() => dio));
+    this.queue = scope.provide(ApiRequestQueue, new ApiRequestQueue());
+    this.groups = scope.provide(ConversationGroupManager, new ConversationGroupManager({ im: () => this.im, list: (token) => ChatFolderApi.list(token) }));
+    this.notifications = scope.provide(LocalNotificationManager, this.device.notifications);
+    this.push = scope.provide(UmengPushUtils, this.device.push);
+    this.imKit = scope.provide(
+      IMKit,
+      new IMKit({
+        platform,
+        im: this.im,
+        users: this.users,
+        api: this.api,
+        config: AppConfigUtils.getInstance(),
+        groups: this.groups,
+        push: this.push,
+        notifications: this.notifications,
+        services: this.serviceDeps(),
+        ui: appSessionUi,
+      }),
+    );
+  }
+
+  /** What each of the session's services is made with. */
+  serviceDeps(): ServiceDeps {
+    return {
+      platform: this.platform,
+      im: this.im,
+      users: this.users,
+      services: this.services,
+      rest: () => this.api.getRetryClient(),
+      queue: this.queue,
+      clock: this.clock,
+      serverTimeZone: DEFAULT_SERVER_TIME_ZONE,
+      track: (work) => this.track(work),
+    };
+  }
+
+  /** From now on the app's `X.getInstance()` defaults give this session's objects. */
+  makeCurrent(): this {
+    AppSingletonRegistry.useScope(this.scope);
+    QNIM.useInstance(this.im);
+    return this;
+  }
+
+  /** Keeps background work of the session's services and screens until it settles, for `idle`. */
+  track(work: Promise<unknown> | undefined): void {
+    this.work.track(work);
+  }
+
+  /** Settles once the work tracked by the session and by its IM client has settled. */
+  async idle(): Promise<void> {
+    await this.work.idle();
+    await this.im.idle();
+    if (!this.work.isIdle) await this.idle();
+  }
+
+  /** The next login's session on this device: the same ports, clock and device links, and REST clients on the same domain. */
+  successor(): AppSession {
+    const next = new AppSession({ ...this.options, device: this.device });
+    if (this.api.isInitialised) next.api.initClient(this.api.baseUrl());
+    return next;
+  }
+
+  /** Ends the IM session (logged out) and its services, once; then `onDisposed`. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.imKit.disconnect();
+    this.onDisposed?.(this);
+  }
+}
