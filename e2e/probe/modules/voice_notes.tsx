@@ -57,6 +57,7 @@ export const voiceNotes = {
         resendMessage: () => undefined,
         atMember: () => undefined,
         onReactionClick: () => undefined,
+        jumpMessage: () => undefined,
       },
     };
     root?.unmount();

@@ -4,7 +4,7 @@ import { UserManager } from '../../../config/user_manager';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { clock as installedClock, type Clock } from '../../../qanboimsdk/utils/clock';
 import { RouteUtils } from '../../../route/route_utils';
-import { DEFAULT_SERVER_TIME_ZONE } from '../../../service/server_time';
+import { DEFAULT_SERVER_TIME_ZONE } from '../../../bean/server_time';
 import { SyncFriendApplyBean } from '../../../service/sync_friend_apply_service';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
