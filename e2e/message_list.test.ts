@@ -195,9 +195,11 @@ describe('scroll to an index', () => {
     });
     await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
     await list((l) => l.waitFrames(3));
-    await list((l) => void l.takeFrames());
-
-    await list((l) => l.animateToIndex(3000, 'keepVisible'));
+    // Frames are counted from the jump on: one call, so no frame of the old place falls in between.
+    await list((l) => {
+      l.takeFrames();
+      return l.animateToIndex(3000, 'keepVisible');
+    });
     const frames = await list((l) => l.takeFrames());
     const final = await list((l) => ({ box: l.rowBox(3000), state: l.state() }));
     await list((l) => l.waitFrames(3));

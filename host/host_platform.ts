@@ -25,6 +25,8 @@ import { HostTcpPort } from './tcp_host';
 import { HostTransferPort } from './transfer_host';
 import { HostVibrationPort } from './vibration_host';
 import { HostVoiceRoomPort } from './voice_room_host';
+import { HostTonePort } from './tone_host';
+import { VOICE_CALL_SERVICE_CHANNEL } from '../src/platform/voice_room_port';
 import { HostWakeLockPort } from './wake_lock_host';
 
 export interface HostPlatformOptions {
@@ -46,6 +48,9 @@ export interface HostPlatform extends Platform {
   callScreen: HostCallScreenPort;
   vibration: HostVibrationPort;
   voiceRooms: HostVoiceRoomPort;
+  tones: HostTonePort;
+  /** The methods the app invoked on the call's foreground service, in order. */
+  voiceCallService: string[];
   permissions: HostPermissionPort;
   screenshots: HostScreenshotPort;
   gallery: HostGalleryPort;
@@ -67,6 +72,11 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
   // The phone's native monitor and keep-alive service have no counterpart here: accept their calls.
   methodChannels.handle('tamber_anr_monitor', () => null);
   methodChannels.handle('com.kz.chat.morvik/keep_alive', () => null);
+  const voiceCallService: string[] = [];
+  methodChannels.handle(VOICE_CALL_SERVICE_CHANNEL, (method) => {
+    voiceCallService.push(method);
+    return null;
+  });
   const push = new HostPushPort();
   methodChannels.handle(PUSH_CHANNEL, (method) => push.handleChannel(method));
   const lifecycle = new HostAppLifecyclePort();
@@ -90,6 +100,8 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     callScreen: new HostCallScreenPort(lifecycle),
     vibration: new HostVibrationPort(),
     voiceRooms: new HostVoiceRoomPort(),
+    tones: new HostTonePort(),
+    voiceCallService,
     permissions: new HostPermissionPort(),
     screenshots: new HostScreenshotPort(),
     gallery: new HostGalleryPort(roots),

@@ -1,8 +1,10 @@
 import type { VibrationPort } from '../src/platform/vibration_port';
 
-/** A vibrator that keeps the durations asked of it. */
+/** A vibrator that keeps what it was asked. */
 export class HostVibrationPort implements VibrationPort {
   readonly vibrations: number[] = [];
+  /** The pattern vibrating now, or null. */
+  pattern: { durationsMs: readonly number[]; repeatFrom: number } | null = null;
   present = true;
 
   async hasVibrator(): Promise<boolean> {
@@ -11,5 +13,13 @@ export class HostVibrationPort implements VibrationPort {
 
   async vibrate(durationMs: number): Promise<void> {
     this.vibrations.push(durationMs);
+  }
+
+  async vibratePattern(durationsMs: readonly number[], repeatFrom: number): Promise<void> {
+    this.pattern = { durationsMs, repeatFrom };
+  }
+
+  async cancel(): Promise<void> {
+    this.pattern = null;
   }
 }

@@ -9,7 +9,8 @@ import { IMKit } from './service/im_kit';
 import { LocalNotificationManager } from './manager/local_notification_manager';
 import { LogoutUtils } from './utils/logout_utils';
 import { clearMemberNameCache } from './page/chat/widget/channel_member_name_widget';
-import { VoiceCallManager } from './voice_call_interface/voice_call_manager';
+import { installVoiceCallHooks, VoiceCallManager } from './voice_call_interface/voice_call_manager';
+import { LocalRtcVoiceEngine } from './voice_call_rtc/local_rtc_voice_engine';
 
 /** Whether the start flow has selected an API domain, so that the REST clients exist. */
 function restClientsExist(): boolean {
@@ -44,6 +45,7 @@ export function wireApp(): void {
     },
     resetYouthUsage: () => YouthUsageManager.getInstance().reset(),
   });
+  installVoiceCallHooks({ registerEngine: () => LocalRtcVoiceEngine.registerWith() });
   LogoutUtils.installSteps({
     markLoggedOut: () => UserManager.getInstance().markLoggedOut(),
     leaveCurrentCall: () => VoiceCallManager.getInstance().leaveCurrentCallIfAny(),

@@ -14,6 +14,9 @@ import { presentDefaultDialog } from './widget/app_dialog_widget';
 import { BasePage, PageView } from './widget/base_page';
 import { AppSessionContext } from './widget/app_session_context';
 import { DialogLayerView, DialogOverlay } from './widget/dialog_overlay';
+import { VoiceCallOverlayView } from './page/chat/voice_call/widget/voice_call_top_float_widget';
+import { VoiceCallManager } from './voice_call_interface/voice_call_manager';
+import { VoiceCallOverlayManager } from './voice_call_interface/voice_call_overlay_manager';
 import { KeyboardWidget } from './widget/keyboard_widget';
 import { TextFieldTheme, TextFieldThemeData } from './widget/text_field_theme';
 import styles from './my_app.module.css';
@@ -153,6 +156,7 @@ export function MyApp() {
     <AppSessionContext.Provider value={session}>
       <main className={styles.phone} style={rootTheme}>
         <RouteStack />
+        <VoiceCallOverlayView overlay={VoiceCallOverlayManager.getInstance()} calls={() => VoiceCallManager.getInstance()} />
         <DialogOverlay />
       </main>
     </AppSessionContext.Provider>

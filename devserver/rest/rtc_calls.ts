@@ -155,9 +155,10 @@ export class RtcCalls {
     return count;
   }
 
-  /** A call goes on while two of its members are in it or may still come. */
+  /** A call goes on while someone is in it and another is in it or still rung. */
   isOver(call: Call): boolean {
-    return this.count(call, JOINED) + this.count(call, RUNG) < 2;
+    const joined = this.count(call, JOINED);
+    return joined === 0 || joined + this.count(call, RUNG) < 2;
   }
 
   end(call: Call): void {

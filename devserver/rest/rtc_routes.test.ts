@@ -144,7 +144,9 @@ describe('a group call', () => {
     // Nobody answers another member's invitation.
     expect((await call(C, 'POST', '/api/v1/rtc/respond/invitation', { invitation_id: invitation!.invitation_id, action: 1 })).msg).toBe('参数错误');
     expect((await data(call(B, 'POST', '/api/v1/rtc/respond/invitation', { invitation_id: invitation!.invitation_id, action: 1 }))).token).toEqual(expect.any(String));
-    expect(commandsTo(C, 'rtcJoinChannel')).toEqual([{ channel_name: GROUP, channel_type: 2, uid: B, device_id: '' }]);
+    // Those in the call hear who came; a member still rung (or not asked) keeps ringing.
+    expect(commandsTo(A, 'rtcJoinChannel')).toEqual([{ channel_name: GROUP, channel_type: 2, uid: B, device_id: '' }]);
+    expect(commandsTo(C, 'rtcJoinChannel')).toEqual([]);
 
     expect((await call(B, 'POST', '/api/v1/rtc/invite/members', { channel_id: GROUP, uids: [C] })).msg).toBe('只有发起人可以邀请成员');
     await data(call(A, 'POST', '/api/v1/rtc/invite/members', { channel_id: GROUP, uids: [C] }));

@@ -67,8 +67,10 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, calls
       session_id: call.sessionId,
       type: 1,
     }), deviceId);
+  /** The members in the call hear who came; of the others only the newcomer's own devices, which stop ringing. */
   const tellJoined = (call: Call, uid: string, deviceId: string) => {
-    tell(call, 'rtcJoinChannel', (to) => ({ channel_name: channelIdFor(call, to), channel_type: call.channelType, uid, device_id: deviceId }), deviceId);
+    const inCall = partiesOf(call).filter((party) => call.members.get(party)?.joinStatus === JOINED);
+    tell(call, 'rtcJoinChannel', (to) => ({ channel_name: channelIdFor(call, to), channel_type: call.channelType, uid, device_id: deviceId }), deviceId, inCall);
     if (call.channelType === GROUP) tellStatus(call, MEMBERS_CHANGED, uid, deviceId);
   };
   const tellInvited = (call: Call, invitations: Map<string, string>, inviter: string) => {

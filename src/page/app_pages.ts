@@ -71,6 +71,8 @@ import type { RegisterLogic } from './login/register_logic';
 import { RegisterPage } from './login/register_page';
 import { ResetPwdPage } from './login/reset_pwd_page';
 import { SetProfilePage } from './login/set_profile_page';
+import { registerVoiceCallScreens } from './chat/voice_call/voice_call_screens';
+import { installVoiceCallHooks } from '../voice_call_interface/voice_call_manager';
 
 interface ForwardArguments {
   forwardManager: ChatForwardManager;
@@ -156,4 +158,5 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(SET_PROFILE_PAGE, (args) => new SetProfilePage(args));
   RouteUtils.registerPage(UPDATE_LOGIN_PWD_PAGE, (args) => new pages.UpdateLoginPwdPage(args));
   RouteUtils.registerChatPwdInputDialog((args) => createElement(ChatPwdInputDialog, args));
+  registerVoiceCallScreens((screens) => installVoiceCallHooks({ screens }));
 }

@@ -19,6 +19,7 @@ import type { ScreenshotPort } from './screenshot_port';
 import type { SecureStorePort } from './secure_store_port';
 import type { SqlPort } from './sql_port';
 import type { TcpPort } from './tcp_port';
+import type { TonePort } from './tone_port';
 import type { TransferPort } from './transfer_port';
 import type { VibrationPort } from './vibration_port';
 import type { VoiceRoomPort } from './voice_room_port';
@@ -41,6 +42,7 @@ export interface Platform {
   notifications: NotificationPort;
   callScreen: CallScreenPort;
   vibration: VibrationPort;
+  tones: TonePort;
   voiceRooms: VoiceRoomPort;
   permissions: PermissionPort;
   screenshots: ScreenshotPort;
@@ -54,7 +56,7 @@ export interface Platform {
 }
 
 /** The ports the page implements itself, with the browser's own facilities. */
-export type PagePorts = Pick<Platform, 'notifications' | 'callScreen' | 'vibration' | 'voiceRooms'>;
+export type PagePorts = Pick<Platform, 'notifications' | 'callScreen' | 'vibration' | 'tones' | 'voiceRooms'>;
 
 let installed: Platform | undefined;
 

@@ -61,3 +61,6 @@ export function voiceSignalUrl(restBaseUrl: string): string {
   if (!origin) throw new RangeError(`not an http address: ${restBaseUrl}`);
   return `${origin[1]!.toLowerCase() === 'https' ? 'wss' : 'ws'}${origin[0].slice(origin[1]!.length)}${VOICE_SIGNAL_PATH}`;
 }
+
+/** The method channel of the phone's foreground service during a call: "start" and "stop", no arguments. */
+export const VOICE_CALL_SERVICE_CHANNEL = 'com.kz.chat.morvik/voice_call_service';

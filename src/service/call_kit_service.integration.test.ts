@@ -7,11 +7,11 @@ import { QNIM } from '../qanboimsdk/qn_im';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
 import { VoiceCallManager } from '../voice_call_interface/voice_call_manager';
-import { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
 import { appServiceDeps } from './base_service';
 import { CallKitService } from './call_kit_service';
 import { openLoggedInSession } from './testing/logged_in_session';
 import { RecordingUi, RecordingVoiceCalls } from './testing/recording_fakes';
+import { testVoiceCallDeps } from './testing/voice_call_deps';
 
 const ME = '10001';
 const CHAT = `${ME}@10002`;
@@ -117,10 +117,10 @@ describe('ending', () => {
   });
 
   it('the voice-call manager ends the call screen when it leaves a call', async () => {
-    const manager = new VoiceCallManager({ overlay: new VoiceCallOverlayManager(), currentUid: () => ME, voiceCallApi: () => null as never, vibrate: () => undefined, clock });
+    const manager = new VoiceCallManager(testVoiceCallDeps(system.platform, system.server.restUrl, clock, ME).deps);
     const bridged = StateContainer.put(new CallKitService({ ui, voiceCalls: manager }, { ...appServiceDeps(), clock }));
     await bridged.showIncomingCall(chat);
     await manager.leave(CHAT, 1, false);
-    expect([screen().shown(), manager.state]).toEqual([[], 'ended']);
+    expect([screen().shown(), manager.getCurrentCallState()]).toEqual([[], 'ended']);
   });
 });

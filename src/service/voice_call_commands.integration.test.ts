@@ -160,7 +160,7 @@ describe('"rtcUpdateChannel"', () => {
 
   it('keeps the current call when the command is about another session, after the clean notice', async () => {
     overlay.showVoiceCallOverlay({ channel: channel(GROUP, 2), hostUid: '', invitationId: '' });
-    voiceCalls.current = { sessionId: 'session-now' };
+    voiceCalls.current = { channelId: null, uid: null, token: null, sessionId: 'session-now' };
     await service.voiceCallCreated({ channel_id: PERSONAL_CHAT, channel_type: 1, uid: PEER });
     voiceCalls.notices.length = 0;
     await update({ status: 3, session_id: 'session-old' });

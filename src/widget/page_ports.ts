@@ -1,6 +1,8 @@
 import type { PagePorts } from '../platform/platform';
 import { PageCallScreen } from './page_call_screen';
 import { PageNotificationCentre } from './page_notification_centre';
+import { PageTones } from './page_tones';
+import { PageVibration } from './page_vibration';
 import { PageVoiceRoomPort } from './page_voice_room';
 
 export interface PagePortSet extends PagePorts {
@@ -14,9 +16,7 @@ export function createPagePorts(): PagePortSet {
     notifications: new PageNotificationCentre(),
     callScreen: new PageCallScreen(),
     voiceRooms: new PageVoiceRoomPort(),
-    vibration: {
-      hasVibrator: async () => typeof navigator.vibrate === 'function',
-      vibrate: async (durationMs) => void navigator.vibrate?.(durationMs),
-    },
+    vibration: new PageVibration(),
+    tones: new PageTones(),
   };
 }

@@ -65,6 +65,8 @@ function restOn(url: string): RestClient {
   return new RestClient(url, { client: BaseDio.getInstance().getDefaultDio() });
 }
 
+let tokens = 0;
+
 beforeAll(async () => {
   system = await startTestSystem();
   wireApp();
@@ -87,7 +89,6 @@ beforeAll(async () => {
   dio.defaults.sendTimeout = 100;
   dio.defaults.receiveTimeout = 300;
   ApiManager.getInstance().initClient(A);
-  UserManager.getInstance().login(Object.assign(new UserInfoBean(), { uid: '10001', token: 'failover-token' }));
 });
 
 afterAll(async () => {
@@ -105,8 +106,11 @@ beforeEach(() => {
     server.domainLists.clear();
   }
   ApiManager.getInstance().initClient(A);
-  // The logout POST the tests move between domains is the logged-in user's, and ends the token.
-  system.server.tokens.add('10001', 'device', 'failover-token');
+  // The logout POST the tests move between domains is the logged-in user's, and ends the token: a
+  // new one for each case, so that a late logout of an earlier case ends only its own.
+  const token = `failover-token-${++tokens}`;
+  system.server.tokens.add('10001', `device-${tokens}`, token);
+  UserManager.getInstance().login(Object.assign(new UserInfoBean(), { uid: '10001', token }));
   CacheUtils.remove(SPLASH_SELECTED_API_DOMAIN);
   cache.saveDomains([A, B, C]);
 });

@@ -1,6 +1,7 @@
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { VoiceCallCacheEntity } from '../../voice_call_interface/voice_call_cache_entity';
-import type { ChannelInfo, VoiceCalls } from '../../voice_call_interface/voice_call_manager';
+import type { ChannelInfo } from '../../voice_call_interface/voice_call_interface';
+import type { VoiceCalls } from '../../voice_call_interface/voice_call_manager';
 import type { SessionUi } from '../../manager/session_ui';
 
 /** A voice-call manager that records what it is asked, with the answers a test sets. */
@@ -9,11 +10,12 @@ export class RecordingVoiceCalls implements VoiceCalls {
   readonly notices: { channelId: string; status: number; uids: readonly string[]; noticeChannelId: string }[] = [];
   calling = false;
   created = false;
-  current: ChannelInfo = {};
+  current: ChannelInfo = { channelId: null, uid: null, token: null, sessionId: null };
   failCreated = false;
 
-  async acceptCall(channel: QNChannel, isCreator = false): Promise<void> {
-    this.calls.push(`acceptCall ${channel.channel_id} ${isCreator}`);
+  async acceptCall(channel: QNChannel, isCreate: boolean): Promise<boolean> {
+    this.calls.push(`acceptCall ${channel.channel_id} ${isCreate}`);
+    return true;
   }
 
   async getCurrentChannelInfo(): Promise<ChannelInfo> {

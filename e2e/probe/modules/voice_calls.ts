@@ -1,0 +1,63 @@
+import { UserInfoBean } from '../../../src/bean/user_info_bean';
+import { UserManager } from '../../../src/config/user_manager';
+import { SensitiveStorageUtils } from '../../../src/utils/sensitive_storage_utils';
+import { ApiManager } from '../../../src/http/api_manager';
+import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { VoiceCallManager } from '../../../src/voice_call_interface/voice_call_manager';
+import { StateContainer } from '../../../src/base/logic/state_container';
+import { appSessionUi } from '../../../src/service/app_session_ui';
+import { CmdListenerService } from '../../../src/service/cmd_listener_service';
+
+/** Calls between two phones through the app's voice-call manager, driven from e2e/voice_calls.test.ts. */
+export const voiceCalls = {
+  /** The user's REST session on the local server, as a login leaves it. */
+  async startSession({ uid, token, restUrl }: { uid: string; token: string; restUrl: string }): Promise<void> {
+    await SensitiveStorageUtils.init();
+    ApiManager.getInstance().initClient(restUrl);
+    UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: uid }));
+    // The server's call commands reach the voice-call manager as in the IM session.
+    StateContainer.put(new CmdListenerService({ ui: appSessionUi() }));
+  },
+
+  async storePerson({ uid, name }: { uid: string; name: string }): Promise<void> {
+    await QNIM.instance.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(uid, 1), { channel_name: name, channel_uid: uid })]);
+  },
+
+  async storeGroup({ id, name }: { id: string; name: string }): Promise<void> {
+    await QNIM.instance.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(id, 2), { channel_name: name })]);
+  },
+
+  async callGroup(groupId: string, invited: string[]): Promise<void> {
+    const channel = await QNIM.instance.channelManager.getChannel(groupId, 2);
+    if (!channel) throw new Error(`no group ${groupId}`);
+    await VoiceCallManager.getInstance().toGroupVoice(channel, { invitedMemberIds: invited });
+  },
+
+  async call(uid: string): Promise<void> {
+    const channel = await QNIM.instance.channelManager.getChannel(uid, 1);
+    if (!channel) throw new Error(`no chat with ${uid}`);
+    await VoiceCallManager.getInstance().toSingleVoice(channel);
+  },
+
+  state: () => VoiceCallManager.getInstance().getCurrentCallState(),
+
+  /** The loudest sample (0 to 1) of the other's sound as it plays here, over `ms`. */
+  async remoteLevel(ms: number): Promise<number> {
+    const audio = document.querySelector<HTMLAudioElement>('audio[data-voice-peer]');
+    if (!(audio?.srcObject instanceof MediaStream)) return 0;
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    context.createMediaStreamSource(audio.srcObject).connect(analyser);
+    const samples = new Float32Array(2048);
+    let level = 0;
+    const until = performance.now() + ms;
+    while (performance.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      analyser.getFloatTimeDomainData(samples);
+      for (const sample of samples) level = Math.max(level, Math.abs(sample));
+    }
+    await context.close();
+    return level;
+  },
+};

@@ -1,0 +1,97 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
+import { createHostPlatform, type HostPlatform } from '../host/host_platform';
+import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { launchChromium } from './chromium';
+import { PROBE_UI_DIR } from './paths';
+import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
+import type { voiceCalls as VoiceCallsProbe } from './probe/modules/voice_calls';
+import { callProbe } from './probe_call';
+
+const ALICE = '4501';
+const BOB = '4502';
+
+type Probe = { chatPage: typeof ChatPageProbe; voiceCalls: typeof VoiceCallsProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+
+let system: TestSystem;
+let secondDir: string;
+let second: HostPlatform;
+const bridges: BridgeServer[] = [];
+let browser: Browser;
+let alice: Page;
+let bob: Page;
+
+const screen = (page: Page) => page.getByRole('main', { name: '语音通话' });
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  secondDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
+  second = createHostPlatform({ dataRoot: secondDir, settings: await system.platform.settings.get() });
+  const server = system.server;
+  for (const [uid, name] of [[ALICE, 'Alice'], [BOB, 'Bob']] as const) {
+    server.social.addUser({ uid, nickname: name, token: `token-${uid}` });
+    server.im.addUser(uid, `token-${uid}`);
+  }
+  browser = await launchChromium({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] });
+  const address = `${server.imHost}:${server.imPort}`;
+  const phones: Page[] = [];
+  for (const [host, uid, peer, peerName] of [[system.platform, ALICE, BOB, 'Bob'], [second, BOB, ALICE, 'Alice']] as const) {
+    await host.preferences.set('launch_dialog_agree_key', 1);
+    const bridge = await startBridgeServer({ host, uiDir: PROBE_UI_DIR, port: 0 });
+    bridges.push(bridge);
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['microphone', 'notifications'] });
+    await page.goto(bridge.url);
+    await inPage(
+      page,
+      async (probe, { uid, address, restUrl, peer, peerName }) => {
+        await probe.prepareApp();
+        probe.mountMyApp();
+        await probe.voiceCalls.startSession({ uid, token: `token-${uid}`, restUrl });
+        await probe.chatPage.login(uid, address);
+        await probe.voiceCalls.storePerson({ uid: peer, name: peerName });
+      },
+      { uid, address, restUrl: server.restUrl, peer, peerName },
+    );
+    phones.push(page);
+  }
+  [alice, bob] = phones as [Page, Page];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(bridges.map((bridge) => bridge.close()));
+  await second?.preferences.whenIdle();
+  second?.dispose();
+  await system?.stop();
+  if (secondDir) await rm(secondDir, { recursive: true, force: true });
+});
+
+it('Alice calls Bob: his banner rings, he answers, both count the call with sound, and her hang-up ends it on both phones', async () => {
+  await inPage(alice, (probe, peer) => probe.voiceCalls.call(peer), BOB);
+  await screen(alice).getByText('等待对方接受邀请').waitFor();
+  await alice.screenshot({ path: 'test-results/voice-call-waiting.png' });
+
+  const banner = bob.getByRole('alertdialog', { name: 'Alice 邀请您语音通话...' });
+  await banner.waitFor({ timeout: 10_000 });
+  await bob.screenshot({ path: 'test-results/voice-call-banner.png' });
+  await banner.getByRole('button', { name: '接听' }).click();
+  await banner.waitFor({ state: 'detached' });
+
+  for (const page of [alice, bob]) {
+    await screen(page).getByText('00:02').waitFor({ timeout: 15_000 });
+    await screen(page).getByRole('button', { name: '麦克风已开' }).waitFor();
+  }
+  await bob.screenshot({ path: 'test-results/voice-call-in-call.png' });
+  expect(await inPage(bob, (probe) => probe.voiceCalls.remoteLevel(1000), null)).toBeGreaterThan(0.01);
+  expect(await inPage(alice, (probe) => probe.voiceCalls.remoteLevel(1000), null)).toBeGreaterThan(0.01);
+
+  await screen(alice).getByRole('button', { name: '取消' }).click();
+  for (const page of [alice, bob]) await screen(page).waitFor({ state: 'detached', timeout: 10_000 });
+  await expect.poll(() => inPage(bob, (probe) => probe.voiceCalls.state(), null)).toBe('ended');
+  expect(system.server.calls.ofChat(`${ALICE}@${BOB}`)).toBeUndefined();
+});
