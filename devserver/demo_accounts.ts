@@ -22,14 +22,16 @@ export const DEMO_GROUP = { groupNo: 'demo_group', name: 'Talvo 体验群' };
 
 const PERSONAL = 1;
 const GROUP = 2;
+/** ¥1,000 in each demo wallet. */
+const DEMO_BALANCE_CENTS = 100_000;
 const text = (content: string) => JSON.stringify({ type: 1, content });
 
 /**
  * On a server without accounts: the demo accounts, all friends of each other, a group of the three
- * and a little history in each pair's personal chat and in the group. Gives the demo accounts that exist.
+ * and a little history in each pair's personal chat and in the group, and ¥1,000 in each wallet. Gives the demo accounts that exist.
  */
-export async function seedDemoAccounts(server: Pick<DevServer, 'accounts' | 'social' | 'im'>): Promise<DemoAccount[]> {
-  const { accounts, social, im } = server;
+export async function seedDemoAccounts(server: Pick<DevServer, 'accounts' | 'social' | 'im' | 'envelopes'>): Promise<DemoAccount[]> {
+  const { accounts, social, im, envelopes } = server;
   if (accounts.count() === 0) {
     const uids: string[] = [];
     for (const [index, account] of DEMO_ACCOUNTS.entries()) uids.push(await accounts.create({ ...account, gender: index === 1 ? 1 : 2 }));
@@ -39,6 +41,8 @@ export async function seedDemoAccounts(server: Pick<DevServer, 'accounts' | 'soc
     social.befriend(bob, carol);
     social.createGroup(DEMO_GROUP.groupNo, DEMO_GROUP.name, alice, [bob, carol]);
     giveDemoAvatars(social, uids, DEMO_GROUP.groupNo);
+    // Something in each wallet, so that the demo can send red envelopes.
+    for (const uid of uids) envelopes.deposit(uid, DEMO_BALANCE_CENTS, '体验金');
     im.setChannelMembers(DEMO_GROUP.groupNo, GROUP, [alice, bob, carol]);
     const personal = (from: string, to: string, content: string) => im.playMessage(from, { channelId: to, channelType: PERSONAL, payload: text(content) });
     personal(alice, bob, '鲍比，你好！这是 Talvo 的本地演示。');

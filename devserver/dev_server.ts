@@ -12,10 +12,12 @@ import { AccountStore, DEFAULT_SMS_CODE_LIMITS, type SmsCodeLimits } from './res
 import { DEFAULT_LOGIN_LIMITS, LoginFailures, type LoginLimits } from './rest/login_failures';
 import type { RestStubRoutes } from './rest/stub_routes';
 import { openServerStore } from './server_store';
-import { ImService } from './im/im_service';
+import { ImService, type PlayedMessage } from './im/im_service';
 import type { ImLimits } from './im/im_session';
 import type { DesktopLoginStore } from './rest/desktop_login_routes';
 import { startRestServer } from './rest_server';
+import type { Maintenance } from './rest/maintenance';
+import { RedEnvelopeStore } from './rest/red_envelope_store';
 import type { RtcCallOptions, RtcCalls } from './rest/rtc_calls';
 import type { RtcSignalRelay } from './rest/rtc_signal';
 
@@ -58,6 +60,10 @@ export interface DevServer {
   restStubs: RestStubRoutes;
   /** The enciphered domain-list files under "/domain-lists/". */
   domainLists: DomainListFiles;
+  /** Whether the system is under maintenance. */
+  maintenance: Maintenance;
+  /** The wallets and red envelopes. */
+  envelopes: RedEnvelopeStore;
   /** Users, friends, friend requests, groups and members, for tests and the demo to set up. */
   social: SocialStore;
   /** Changes kept for the devices of users who are away, for tests and the demo to record. */
@@ -96,7 +102,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const commands = new ChangeNotices(store, im, offlineEvents);
   const state = { social, tokens, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands };
   const logCode = options.logCode ?? ((line: string) => console.log(line));
-  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, loginFailures, sessions: im, logCode, objectDir: path.join(options.dataDir, 'objects'), imAddress: `127.0.0.1:${im.port}`, rtc: options.rtc }).catch(async (error: unknown) => {
+  const envelopes = new RedEnvelopeStore(store, () => Math.floor(now() / 1000));
+  const play = (fromUid: string, message: PlayedMessage) => im.playMessage(fromUid, message);
+  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, loginFailures, sessions: im, logCode, envelopes, play, objectDir: path.join(options.dataDir, 'objects'), imAddress: `127.0.0.1:${im.port}`, rtc: options.rtc }).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });
@@ -109,6 +117,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     restFaults: rest.faults,
     restStubs: rest.stubs,
     domainLists: rest.domainLists,
+    maintenance: rest.maintenance,
+    envelopes,
     social,
     offlineEvents,
     accounts,

@@ -37,6 +37,10 @@ import type { LoginFailures } from './rest/login_failures';
 import { ChatFolderStore } from './rest/chat_folder_store';
 import { registerChatFolderRoutes } from './rest/chat_folder_routes';
 import { registerDemoAvatarRoutes } from './demo_avatars';
+import { Maintenance, registerMaintenanceRoutes } from './rest/maintenance';
+import { registerRedEnvelopeRoutes } from './rest/red_envelope_routes';
+import type { RedEnvelopeStore } from './rest/red_envelope_store';
+import type { PlayedMessage } from './im/im_service';
 import { ObjectStore } from './rest/object_store';
 import { registerUploadRoutes } from './rest/upload_routes';
 import { DEFAULT_RTC_CALL_OPTIONS, RtcCalls, type RtcCallOptions } from './rest/rtc_calls';
@@ -53,6 +57,8 @@ export interface RestServer {
   stubs: RestStubRoutes;
   /** The enciphered domain-list files, for tests to set. */
   domainLists: DomainListFiles;
+  /** Whether the system is under maintenance, for tests to set. */
+  maintenance: Maintenance;
   /** The calls going on, and the relay of their rooms. */
   calls: RtcCalls;
   /** The desktops waiting for a phone to confirm their login. */
@@ -67,6 +73,10 @@ export interface RestAppOptions {
   faults: RestFaults;
   stubs: RestStubRoutes;
   domainLists: DomainListFiles;
+  maintenance: Maintenance;
+  /** The wallets and red envelopes, and how their messages are sent into chats. */
+  envelopes: RedEnvelopeStore;
+  play: (fromUid: string, message: PlayedMessage) => unknown;
   /** The users, friends and groups the state routes answer from, the tokens, and the zone of their times. */
   state: Omit<StateRouteDeps, 'cipher' | 'commands'> & { commands: ChangeNotices };
   /** The events kept for the devices of users who are away. */
@@ -92,6 +102,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   const app = new Hono<ApiEnv>();
   installApiMiddleware(app, options);
   app.get('/health', (c) => c.json({ ok: true }));
+  registerMaintenanceRoutes(app, options.maintenance, options.cipher);
   registerMenuConfigRoutes(app, options.cipher);
   const userSettings = new UserSettingStore(store);
   registerAccountRoutes(app, {
@@ -123,6 +134,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerComplaintRoutes(app, state, store);
   registerAgreementRoutes(app);
   registerRtcRoutes(app, state, options.calls);
+  registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
   registerDemoAvatarRoutes(app);
   registerUploadRoutes(app, state, new ObjectStore(options.objectDir));
   options.stubs.register(app, options.cipher);
@@ -133,15 +145,16 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode' | 'objectDir'> & { imAddress: string; rtc?: Partial<RtcCallOptions> },
+  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode' | 'envelopes' | 'play' | 'objectDir'> & { imAddress: string; rtc?: Partial<RtcCallOptions> },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
   const stubs = new RestStubRoutes(app.imAddress);
   const domainLists = new DomainListFiles();
+  const maintenance = new Maintenance();
   const calls = new RtcCalls({ ...DEFAULT_RTC_CALL_OPTIONS, ...app.rtc });
   const desktopLogins = new DesktopLoginStore(store);
-  const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, calls, desktopLogins, ...app });
+  const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, maintenance, calls, desktopLogins, ...app });
   const server = await new Promise<ServerType>((resolve, reject) => {
     const started = serve({ fetch: rest.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
     started.once('error', reject);
@@ -155,6 +168,7 @@ export async function startRestServer(
     faults,
     stubs,
     domainLists,
+    maintenance,
     calls,
     desktopLogins,
     signal,

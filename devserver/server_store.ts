@@ -249,6 +249,53 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     // Desktops waiting for a phone to confirm their login; uid is set once confirmed.
     db.exec(`CREATE TABLE desktop_logins (auth_code TEXT PRIMARY KEY, created_at INTEGER NOT NULL, uid TEXT, granted_at INTEGER)`);
   },
+  (db) => {
+    // The wallets and the red envelopes, every amount in whole cents.
+    db.exec(`
+      CREATE TABLE wallets (uid TEXT PRIMARY KEY, balance_cents INTEGER NOT NULL CHECK (balance_cents >= 0));
+      CREATE TABLE wallet_movements (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL,
+        kind INTEGER NOT NULL,
+        cents INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        packet_id INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX wallet_movements_user ON wallet_movements (uid, created_at);
+      CREATE TABLE red_envelopes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        sender_id TEXT NOT NULL,
+        packet_type INTEGER NOT NULL,
+        sub_type INTEGER,
+        total_cents INTEGER NOT NULL,
+        total_number INTEGER NOT NULL,
+        remaining_cents INTEGER NOT NULL CHECK (remaining_cents >= 0),
+        remaining_number INTEGER NOT NULL CHECK (remaining_number >= 0),
+        target_id TEXT NOT NULL,
+        remark TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        finished_at INTEGER,
+        idempotency_key TEXT,
+        UNIQUE (sender_id, idempotency_key)
+      );
+      CREATE INDEX red_envelopes_sender ON red_envelopes (sender_id, created_at);
+      CREATE TABLE red_envelope_receipts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        packet_id INTEGER NOT NULL REFERENCES red_envelopes (id),
+        receiver_id TEXT NOT NULL,
+        cents INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (packet_id, receiver_id)
+      );
+      CREATE INDEX red_envelope_receipts_receiver ON red_envelope_receipts (receiver_id, created_at);
+    `);
+  },
+  (db) => {
+    // Each wallet movement keeps the balance it left, for the wallet's records.
+    db.exec(`ALTER TABLE wallet_movements ADD COLUMN balance_cents INTEGER NOT NULL DEFAULT 0`);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

@@ -192,12 +192,13 @@ describe('pictures', () => {
 
   it('loads a picture whose connection breaks twice more, then keeps the placeholder', async () => {
     const requests = () => running.system.server.restLog.forPath(IMAGE_PATH).length;
-    await expect.poll(requests).toBe(3);
+    // Each load is one request and its three retries, 300, 600 and 1,200 ms apart.
+    await expect.poll(requests, { timeout: 20_000 }).toBe(12);
     const image = page.getByTestId('network-image');
     expect(await image.locator('[data-placeholder]').count()).toBe(1);
     const box = await image.locator('[data-placeholder]').boundingBox();
     expect([box!.width, box!.height]).toEqual([120, 80]);
     await shot('panel');
-    expect(requests()).toBe(3);
+    expect(requests()).toBe(12);
   });
 });

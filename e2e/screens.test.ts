@@ -274,13 +274,12 @@ describe('routes by kind and stack', () => {
       inPage((probe, name) => probe.RouteUtils.toFilePreview(Object.assign(new probe.QNFileContent(), { name, url: `files/${name}` }), new probe.QNMsg()), name);
     await open('photo.JPG');
     const viewer = page.locator('[data-route="ImagePreviewPage"]');
-    await viewer.getByText('/files/photo.JPG').waitFor();
-    // The local server has no such picture: the viewer says so in its place.
-    await viewer.getByText('图片加载失败').waitFor();
+    // The local server has no such picture: after its retries the viewer shows the broken-picture mark.
+    await viewer.getByRole('button', { name: '图片加载失败' }).waitFor();
     await shot('image-preview');
     await page.goBack();
     await open('report.pdf');
-    await page.locator('[data-route="FilePreviewPage"]').getByRole('heading', { name: '文件预览' }).waitFor();
+    await page.locator('[data-route="FilePreviewPage"]').getByRole('heading', { name: 'report.pdf' }).waitFor();
 
     const results = await inPage(async (probe) => [await probe.RouteUtils.toLogin({ type: 1 }), await probe.RouteUtils.toLogin({ type: 1 })], null);
     expect(results).toEqual([true, false]);

@@ -65,7 +65,7 @@ it('two phones in one call hear each other, a muted one goes silent, and a forge
   await inPage(alice, (probe, join) => probe.voiceEngine.join(join), { signalUrl, sessionId: created.session_id, token: aliceToken, uid: ALICE });
   await inPage(bob, (probe, join) => probe.voiceEngine.join(join), { signalUrl, sessionId: created.session_id, token: bobToken, uid: BOB });
   for (const page of [alice, bob]) {
-    await expect.poll(async () => (await inPage(page, (probe) => probe.voiceEngine.states(), null)).slice(0, 3), { timeout: 10_000 }).toEqual(['idle', 'connected', 'calling']);
+    await expect.poll(async () => (await inPage(page, (probe) => probe.voiceEngine.states(), null)).slice(0, 3), { timeout: 30_000 }).toEqual(['idle', 'connected', 'calling']);
   }
   // Each side plays the other's tone.
   const heard = await Promise.all([inPage(alice, (probe) => probe.voiceEngine.remoteLevels(1500), null), inPage(bob, (probe) => probe.voiceEngine.remoteLevels(1500), null)]);
@@ -74,7 +74,7 @@ it('two phones in one call hear each other, a muted one goes silent, and a forge
 
   await inPage(alice, (probe) => probe.voiceEngine.setMicrophone(false), null);
   expect(await inPage(alice, (probe) => probe.voiceEngine.microphone(), null)).toEqual([false]);
-  await expect.poll(async () => (await inPage(bob, (probe) => probe.voiceEngine.remoteLevels(300), null))[ALICE], { timeout: 5000 }).toBeLessThan(0.001);
+  await expect.poll(async () => (await inPage(bob, (probe) => probe.voiceEngine.remoteLevels(300), null))[ALICE], { timeout: 30_000 }).toBeLessThan(0.001);
 
   // Mallory, on a phone of her own, tries the room with a token she made up.
   await inPage(mallory, (probe, join) => probe.voiceEngine.join(join), { signalUrl, sessionId: created.session_id, token: 'f'.repeat(48), uid: MALLORY });

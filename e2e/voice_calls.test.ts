@@ -77,13 +77,13 @@ it('Alice calls Bob: his banner rings, he answers, both count the call with soun
   await alice.screenshot({ path: 'test-results/voice-call-waiting.png' });
 
   const banner = bob.getByRole('alertdialog', { name: 'Alice 邀请您语音通话...' });
-  await banner.waitFor({ timeout: 10_000 });
+  await banner.waitFor();
   await bob.screenshot({ path: 'test-results/voice-call-banner.png' });
   await banner.getByRole('button', { name: '接听' }).click();
   await banner.waitFor({ state: 'detached' });
 
   for (const page of [alice, bob]) {
-    await screen(page).getByText('00:02').waitFor({ timeout: 15_000 });
+    await screen(page).getByText('00:02').waitFor();
     await screen(page).getByRole('button', { name: '麦克风已开' }).waitFor();
   }
   await bob.screenshot({ path: 'test-results/voice-call-in-call.png' });
@@ -91,7 +91,7 @@ it('Alice calls Bob: his banner rings, he answers, both count the call with soun
   expect(await inPage(alice, (probe) => probe.voiceCalls.remoteLevel(1000), null)).toBeGreaterThan(0.01);
 
   await screen(alice).getByRole('button', { name: '取消' }).click();
-  for (const page of [alice, bob]) await screen(page).waitFor({ state: 'detached', timeout: 10_000 });
+  for (const page of [alice, bob]) await screen(page).waitFor({ state: 'detached' });
   await expect.poll(() => inPage(bob, (probe) => probe.voiceCalls.state(), null)).toBe('ended');
   expect(system.server.calls.ofChat(`${ALICE}@${BOB}`)).toBeUndefined();
 });

@@ -69,12 +69,12 @@ it('a group call placed with two invitees lists them dimmed under the counts, an
   const [alice] = phones as [Page];
   await inPage(alice, (probe, { group, invited }) => probe.voiceCalls.callGroup(group, invited), { group: GROUP, invited: [PEOPLE[1][0], PEOPLE[2][0]] });
   await screen(alice).getByText('正在创建通话...').waitFor();
-  await screen(alice).getByText('1名参与者 2名受邀者').waitFor({ timeout: 10_000 });
+  await screen(alice).getByText('1名参与者 2名受邀者').waitFor();
   const rows = screen(alice).getByRole('list', { name: '通话成员' }).getByRole('listitem');
   await expect.poll(() => rows.allInnerTexts()).toEqual(['Alice\n我', 'Bob', 'Carol']);
   expect(await rows.nth(1).getByRole('img', { name: '等待加入' }).count()).toBe(1);
   await alice.screenshot({ path: 'test-results/voice-group-call-creating.png' });
   await screen(alice).getByRole('button', { name: '取消' }).click();
-  await screen(alice).waitFor({ state: 'detached', timeout: 10_000 });
+  await screen(alice).waitFor({ state: 'detached' });
   await expect.poll(() => system.server.calls.ofChat(GROUP)).toBeUndefined();
 });

@@ -6,11 +6,12 @@ import type { HostFileSystemPort } from './file_system_host';
 const RECORD_LIMIT = 100;
 
 /**
- * No other app runs files here: a file handed over is only recorded. A file that is not there has
+ * No other app runs files here: a file handed over or shared is only recorded. A file that is not there has
  * no app to take it.
  */
 export class HostFileOpenerPort implements FileOpenerPort {
   readonly opened: FsLocation[] = [];
+  readonly shared: { files: FsLocation[]; text: string }[] = [];
 
   constructor(private readonly files: HostFileSystemPort) {}
 
@@ -18,6 +19,13 @@ export class HostFileOpenerPort implements FileOpenerPort {
     if (!(await this.files.exists(file.root, file.path))) return false;
     this.opened.push({ root: file.root, path: file.path });
     if (this.opened.length > RECORD_LIMIT) this.opened.shift();
+    return true;
+  }
+
+  async share(files: FsLocation[], text: string): Promise<boolean> {
+    for (const file of files) if (!(await this.files.exists(file.root, file.path))) return false;
+    this.shared.push({ files: files.map(({ root, path }) => ({ root, path })), text });
+    if (this.shared.length > RECORD_LIMIT) this.shared.shift();
     return true;
   }
 }

@@ -26,7 +26,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['POST', '/api/v1/user/device/token', {}],
   ['GET', '/api/v1/user/blacklist', { data: [] }],
   ['POST', '/api/v1/user/remove/blacklist/:uid', {}],
-  ['GET', '/api/v1/common/maintenance', { data: { reason: '', mrange: '', time_start: 0, time_end: 0, status: 0 } }],
   ['GET', '/api/v1/common/qrcode/:code', { data: { forward: '', type: '', data: {} } }],
   ['GET', '/api/v1/app/list', { data: [] }],
   ['GET', '/api/v1/app/merchant/menu', { data: DEV_MENU_PRIVILEGE }],

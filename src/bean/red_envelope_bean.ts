@@ -1,4 +1,5 @@
 import { asJsonObject, fieldsOf, optionalInt, optionalText, type JsonObject } from './json_fields';
+import { RedEnvelopeReceiveStatus } from '../qanboimsdk/entity/qn_msg';
 
 type Kind = 'text' | 'int';
 
@@ -126,4 +127,15 @@ export class RedEnvelopeBean {
   toString(): string {
     return logForm('RedEnvelopeModel', Object.entries(this).map(([key, value]) => [camelCase(key), Array.isArray(value) ? `[${value.join(', ')}]` : value]));
   }
+}
+
+/**
+ * The envelope as the current user sees it: taken by the user, no longer open, still open, or all
+ * taken. A record without a status cannot be judged and fails.
+ */
+export function redEnvelopeReceiveStatus(bean: RedEnvelopeBean): RedEnvelopeReceiveStatus {
+  if (bean.receive_status === 1) return RedEnvelopeReceiveStatus.received;
+  if (bean.status === null) throw new TypeError('a red envelope without "status"');
+  if (bean.status >= 3) return RedEnvelopeReceiveStatus.expired;
+  return bean.remaining_number !== 0 ? RedEnvelopeReceiveStatus.notReceived : RedEnvelopeReceiveStatus.fullyReceived;
 }

@@ -298,8 +298,8 @@ describe('results', () => {
     ['a list whose data is null', () => rest.getConfig(), 'GET', '/api/v1/common/config', null],
     ['a list with an element that is not an object', () => rest.getBlackList(1, 30), 'GET', '/api/v1/user/blacklist', [{ uid: '1', nickname: 'n', avatar: '' }, 3]],
     ['a list with a record missing a required key', () => rest.searchGroupMembers('g', 'a'), 'GET', '/api/v1/group/members/search', [{ uid: '1' }]],
-  ] as const)('fails the whole call for %s', async (_, call, method, route, data) => {
-    system.server.restFaults.set(route, { kind: 'envelope', code: 200, data });
+  ] as const)('fails the whole call for %s', async (_, call, _method, route, data) => {
+    system.server.restFaults.set(route, { kind: 'envelope', code: 200, data }, { times: 1 });
     await expect(call()).rejects.toThrow(TypeError);
   });
 

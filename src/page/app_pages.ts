@@ -73,6 +73,13 @@ import { ResetPwdPage } from './login/reset_pwd_page';
 import { SetProfilePage } from './login/set_profile_page';
 import { registerVoiceCallScreens } from './chat/voice_call/voice_call_screens';
 import { installVoiceCallHooks } from '../voice_call_interface/voice_call_manager';
+import { ImagePreviewPage } from './common/image_preview_page';
+import { FileDownloadManager } from '../manager/file_download_manager';
+import { FileUploadManager } from '../service/chat_file_upload_manager';
+import { LogManagerPage } from './common/log_manager_page';
+import { SystemMaintainPage } from './common/system_maintain_page';
+import { DOCUMENT_FILE_PREVIEW_PAGE, DocumentFilePreviewPage } from './chat/file_preview/document_file_preview_page';
+import { FilePreviewPage } from './chat/file_preview/file_preview_page';
 
 interface ForwardArguments {
   forwardManager: ChatForwardManager;
@@ -91,6 +98,8 @@ declare module '../route/route_utils' {
     [PRIVACY_POLICY_PAGE]: undefined;
     /** The controller of the registration's first step. */
     [SET_PROFILE_PAGE]: RegisterLogic;
+    /** The absolute path of a received PDF or Word file. */
+    [DOCUMENT_FILE_PREVIEW_PAGE]: { path: string };
     [GROUP_CREATE_PAGE]: GroupCreateArguments;
     ApplyFriendPage: ApplyFriendArguments;
   }
@@ -111,10 +120,10 @@ export function registerAppPages(): void {
       }),
   );
   RouteUtils.registerNamedPage('/myqr', () => new pages.QrCodePage({ scenario: QrCodeScenario.personal }));
-  RouteUtils.registerNamedPage('/log-manager', () => new pages.LogManagerPage(undefined));
+  RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage(() => FileUploadManager.getInstance().recentUploadFailureReasons));
   RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new pages.ChatGroupDetailPage(args));
   RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new GroupVerificationWarningPage());
-  RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new pages.SystemMaintainPage(undefined));
+  RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new SystemMaintainPage());
 
   RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(args));
   RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(args));
@@ -135,8 +144,9 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(args));
   RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new QrLoginConfirmPage(args.authCode));
-  RouteUtils.registerPage('ImagePreviewPage', (args) => new pages.ImagePreviewPage(args));
-  RouteUtils.registerPage('FilePreviewPage', (args) => new pages.FilePreviewPage(args));
+  RouteUtils.registerPage('ImagePreviewPage', (args) => new ImagePreviewPage(args));
+  RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args, FileDownloadManager.getInstance()));
+  RouteUtils.registerPage(DOCUMENT_FILE_PREVIEW_PAGE, (args) => new DocumentFilePreviewPage(args.path));
   RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new pages.GroupMemberInviteListPage(args));
   RouteUtils.registerPage('ChatPasswordPage', () => new ChatPasswordPage());
   RouteUtils.registerPage(LOCK_SCREEN_PWD_INPUT_PAGE, () => new LockScreenPwdInputPage());

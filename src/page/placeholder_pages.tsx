@@ -1,17 +1,13 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Flavors } from '../config/flavors';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type {
   ChannelEditArguments,
   ChatUserDetailArguments,
-  FilePreviewArguments,
-  ImagePreviewArguments,
   QrCodeArguments,
   UserCardDetailArguments,
 } from '../route/page_arguments';
-import { IntConvertExt } from '../utils/int_convert_ext';
 import { QnChannelExt } from '../utils/qn_channel_ext';
-import { AppBackButton } from '../widget/app_back_button';
 import { AppBasePage } from '../widget/base_page';
 import { RouteUtils } from '../route/route_utils';
 import styles from './placeholder_pages.module.css';
@@ -110,15 +106,6 @@ export class QrCodePage extends PlaceholderPage<QrCodeArguments> {
   }
 }
 
-export class LogManagerPage extends PlaceholderPage {
-  get title() {
-    return '日志管理';
-  }
-  get summary() {
-    return '查看和导出应用日志';
-  }
-}
-
 export class ChatGroupDetailPage extends PlaceholderPage<QNChannel> {
   protected override readonly flags = { showTitle: false, safeAreaTop: false };
   get title() {
@@ -148,16 +135,6 @@ export class GroupMemberInviteListPage extends PlaceholderPage<{ channelId: stri
       ['群号', this.args.channelId],
       ['待处理', String(this.args.inviteList.length)],
     ];
-  }
-}
-
-export class SystemMaintainPage extends PlaceholderPage {
-  protected override readonly flags = { showTitle: false, safeAreaTop: false, safeAreaBottom: false, useLoadingLayout: false, showBack: false };
-  get title() {
-    return '系统维护中';
-  }
-  get summary() {
-    return '系统正在维护，请稍后再试';
   }
 }
 
@@ -234,49 +211,6 @@ export class ScanQrcodePage extends PlaceholderPage {
   get summary() {
     return '扫描二维码添加好友、加入群聊或登录电脑端';
   }
-}
-
-export class ImagePreviewPage extends AppBasePage {
-  constructor(readonly args: ImagePreviewArguments) {
-    super();
-  }
-  override get noScaffold() {
-    return true;
-  }
-  override get backgroundColor() {
-    return '#000';
-  }
-  buildChild(): ReactNode {
-    const item = this.args.items[this.args.index] ?? '';
-    return (
-      <div className={styles.viewer} data-testid="placeholder-page" data-arguments={JSON.stringify(this.args)}>
-        <div className={styles.viewerBar}>
-          <AppBackButton color="#fff" onClick={() => this.back()} />
-        </div>
-        <PreviewImage src={item} />
-        <p className={styles.viewerText}>{item}</p>
-      </div>
-    );
-  }
-}
-
-export class FilePreviewPage extends PlaceholderPage<FilePreviewArguments> {
-  get title() {
-    return '文件预览';
-  }
-  get summary() {
-    return this.args.content.name;
-  }
-  override details(): Detail[] {
-    return [['大小', IntConvertExt.formatFileSize(this.args.content.size)]];
-  }
-}
-
-/** The picture, or a notice in its place when it cannot be loaded. */
-function PreviewImage({ src }: { src: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return <p className={styles.viewerFailed}>图片加载失败</p>;
-  return <img className={styles.viewerImage} src={src} alt="预览图片" onError={() => setFailed(true)} />;
 }
 
 /** Refuses the system back when opened with `canBack` false; "完成" closes it. */

@@ -4,4 +4,6 @@ import type { FsLocation } from './file_system_port';
 export interface FileOpenerPort {
   /** Whether an app took the file. */
   open(file: FsLocation): Promise<boolean>;
+  /** Offers the files with a text to the apps the user may pick from (the share sheet); false when one is missing. */
+  share(files: FsLocation[], text: string): Promise<boolean>;
 }

@@ -1,42 +1,71 @@
+import { DecryptUtils } from './decrypt_utils';
 import { parseJson } from './lossless_json';
 
-interface DecodeReply {
+interface WorkerReply {
   id: number;
   value?: unknown;
   error?: string;
 }
 
-let worker: Worker | undefined;
-let nextId = 0;
-const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+/** One background worker and the calls waiting on its replies. */
+class WorkerCalls {
+  private worker: Worker | undefined;
+  private nextId = 0;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 
-function decodeWorker(): Worker {
-  if (!worker) {
-    worker = new Worker(new URL('./json_decode_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<DecodeReply>) => {
+  constructor(
+    private readonly create: () => Worker,
+    private readonly toError: (message: string) => Error,
+  ) {}
+
+  call<T>(payload: Record<string, unknown>, transfer: Transferable[] = []): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.started().postMessage({ id, ...payload }, transfer);
+    });
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.create();
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const { id, value, error } = event.data;
-      const waiting = pending.get(id);
-      pending.delete(id);
+      const waiting = this.pending.get(id);
+      this.pending.delete(id);
       if (error === undefined) waiting?.resolve(value);
-      else waiting?.reject(new SyntaxError(error));
+      else waiting?.reject(this.toError(error));
     };
     worker.onerror = (event) => {
-      for (const waiting of pending.values()) waiting.reject(new Error(`JSON worker failed: ${event.message}`));
-      pending.clear();
+      for (const waiting of this.pending.values()) waiting.reject(new Error(`worker failed: ${event.message}`));
+      this.pending.clear();
     };
+    this.worker = worker;
+    return worker;
   }
-  return worker;
 }
+
+const json = new WorkerCalls(
+  () => new Worker(new URL('./json_decode_worker.ts', import.meta.url), { type: 'module' }),
+  (message) => new SyntaxError(message),
+);
+const images = new WorkerCalls(
+  () => new Worker(new URL('./image_unscramble_worker.ts', import.meta.url), { type: 'module' }),
+  (message) => new Error(message),
+);
 
 /** Work that would hold up the page, done in a background worker where the platform has one. */
 export const AsyncUtils = {
   /** The JSON value of `text`; in Node (tests) it is decoded inline. */
   decodeJson(text: string): Promise<unknown> {
     if (typeof Worker === 'undefined') return Promise.resolve().then(() => parseJson(text));
-    return new Promise((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      decodeWorker().postMessage({ id, text });
-    });
+    return json.call({ text });
+  },
+
+  /** The unscrambled picture; the bytes given are handed over to the worker and must not be used again. */
+  decryptImage(bytes: Uint8Array): Promise<Uint8Array> {
+    if (typeof Worker === 'undefined') return Promise.resolve().then(() => DecryptUtils.decryptImage(bytes));
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    return images.call<Uint8Array>({ bytes: own }, [own.buffer as ArrayBuffer]);
   },
 };

@@ -93,6 +93,7 @@ import IconPhoneOff from '@tabler/icons-react/icons/IconPhoneOff';
 import IconPhoneOutgoing from '@tabler/icons-react/icons/IconPhoneOutgoing';
 import IconPhoneX from '@tabler/icons-react/icons/IconPhoneX';
 import IconPhoto from '@tabler/icons-react/icons/IconPhoto';
+import IconPhotoOff from '@tabler/icons-react/icons/IconPhotoOff';
 import IconPhotoPlus from '@tabler/icons-react/icons/IconPhotoPlus';
 import IconPhotoSquareRounded from '@tabler/icons-react/icons/IconPhotoSquareRounded';
 import IconPhotoX from '@tabler/icons-react/icons/IconPhotoX';
@@ -106,9 +107,13 @@ import IconPlayerRecordFilled from '@tabler/icons-react/icons/IconPlayerRecordFi
 import IconPlus from '@tabler/icons-react/icons/IconPlus';
 import IconQrcode from '@tabler/icons-react/icons/IconQrcode';
 import IconReceipt from '@tabler/icons-react/icons/IconReceipt';
+import IconRefresh from '@tabler/icons-react/icons/IconRefresh';
+import IconRewindBackward15 from '@tabler/icons-react/icons/IconRewindBackward15';
+import IconRewindForward15 from '@tabler/icons-react/icons/IconRewindForward15';
 import IconScan from '@tabler/icons-react/icons/IconScan';
 import IconSearch from '@tabler/icons-react/icons/IconSearch';
 import IconSendFilled from '@tabler/icons-react/icons/IconSendFilled';
+import IconShare from '@tabler/icons-react/icons/IconShare';
 import IconShieldCheck from '@tabler/icons-react/icons/IconShieldCheck';
 import IconShieldLock from '@tabler/icons-react/icons/IconShieldLock';
 import IconSpeakerphone from '@tabler/icons-react/icons/IconSpeakerphone';
@@ -181,6 +186,9 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_bottombar_mine_active.svg': { icon: IconUserFilled, color: 'var(--app-primary)' },
   'icon_bottombar_msg.svg': { icon: IconMessageDots, color: 'var(--app-text)' },
   'icon_bottombar_msg_active.svg': { icon: IconMessageDotsFilled, color: 'var(--app-primary)' },
+  'icon_broken_image.png': { icon: IconPhotoOff },
+  'icon_btn_skip_back.webp': { icon: IconRewindBackward15, color: 'var(--app-surface)' },
+  'icon_btn_skip_forward.png': { icon: IconRewindForward15, color: 'var(--app-surface)' },
   'icon_chat_background.png': { icon: IconBackground },
   'icon_chat_float_like.png': { icon: IconHeart, color: 'var(--app-danger)' },
   'icon_chat_group.png': { icon: IconFolder },
@@ -215,6 +223,7 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_list_ban.png': { icon: IconBan },
   'icon_list_mute.png': { icon: IconBellOff },
   'icon_list_pin.png': { icon: IconPinnedFilled },
+  'icon_load_error.png': { icon: IconAlertTriangle },
   'icon_mike.png': { icon: IconMicrophone },
   'icon_msg_down.png': { icon: IconArrowDown },
   'icon_msg_large_reply.png': { icon: IconArrowBackUp },
@@ -246,6 +255,7 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_red_envelope_receive.png': { icon: IconMailDown },
   'icon_red_envelope_record.png': { icon: IconReceipt },
   'icon_red_envelope_wallet.png': { icon: IconCoinYuan },
+  'icon_refresh.png': { icon: IconRefresh },
   'icon_remove_from_group.png': { icon: IconFolderMinus },
   'icon_return_arrow.png': { icon: IconChevronCompactLeft },
   'icon_scan.svg': { icon: IconScan },
@@ -253,6 +263,7 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_send_error.png': { icon: IconAlertCircleFilled, color: 'var(--app-danger)' },
   'icon_sending_clock.svg': { icon: IconClock },
   'icon_setting_remask.png': { icon: IconNote },
+  'icon_share.png': { icon: IconShare },
   'icon_sound.webp': { icon: IconBellRinging },
   'icon_switch_login.png': { icon: IconSwitchHorizontal },
   'icon_system_maintain.webp': { icon: IconTool },

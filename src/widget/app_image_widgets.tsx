@@ -129,6 +129,8 @@ export interface AppNetworkImageWidgetProps {
   url: string;
   /** Shown while loading and after a failure; the grey stand-in of the same size by default. */
   placeholder?: ReactNode;
+  /** Shown instead of the placeholder once the picture failed for good. */
+  errorWidget?: ReactNode;
   width?: number;
   height?: number;
   radius?: number;
@@ -160,8 +162,10 @@ const MAX_RETRIES = 2;
  * A remote picture through the picture cache. A recoverable failure drops the cache entry and loads
  * again, at most twice per url; the placeholder stays otherwise.
  */
-export function AppNetworkImageWidget({ url, placeholder, width, height, radius = 0, fit = 'cover', memCacheWidth, memCacheHeight }: AppNetworkImageWidgetProps) {
+export function AppNetworkImageWidget({ url, placeholder, errorWidget, width, height, radius = 0, fit = 'cover', memCacheWidth, memCacheHeight }: AppNetworkImageWidgetProps) {
   const [retry, setRetry] = useState({ url, count: 0 });
+  /** The url whose loading ended in a failure that no reload will follow. */
+  const [gaveUp, setGaveUp] = useState<string | null>(null);
   // A new url starts again from no retries.
   const count = retry.url === url ? retry.count : 0;
   const current = useRef(url);
@@ -196,7 +200,8 @@ export function AppNetworkImageWidget({ url, placeholder, width, height, radius 
     (error) => {
       Logs.info(`===loadimage error ===${url}==${String(error)}`);
       AppLogger.recordImageLoadFailure(`网络图片加载失败 url=${url}, error=${String(error)}`);
-      if (isRecoverableImageError(error)) clearInvalidCacheEntryAndRetry(url);
+      if (isRecoverableImageError(error) && count < MAX_RETRIES) clearInvalidCacheEntryAndRetry(url);
+      else setGaveUp(url);
     },
   );
   const decodeWidth = memCacheWidth ?? doubled(width);
@@ -205,6 +210,8 @@ export function AppNetworkImageWidget({ url, placeholder, width, height, radius 
     <span className={styles.frame} style={frameStyle(width, height, radius)} data-decode-width={decodeWidth} data-decode-height={decodeHeight}>
       {loaded.state === 'done' ? (
         <img className={styles.fadeIn} src={loaded.src} alt="" style={{ objectFit: OBJECT_FIT[fit] }} />
+      ) : loaded.state === 'failed' && errorWidget !== undefined && gaveUp === url ? (
+        errorWidget
       ) : (
         (placeholder ?? <AppPlaceHolderWidget width={width} height={height} />)
       )}

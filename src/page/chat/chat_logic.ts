@@ -21,6 +21,8 @@ import { ChatStateFieldMixin } from './mixin/chat_state_field_mixin';
 import { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sliver_controller';
 import { ChatFloatDateMixin } from './chat_float_date_mixin';
 import { ChatScreenshotMixin, type ChatScreenshotDeps } from './chat_screenshot_mixin';
+import { ChatVoiceMixin } from './mixin/chat_voice_mixin';
+import { SoundPlayerManager } from './manager/sound_player_manager';
 import { ChatUpdateIds } from './chat_update_ids';
 import { GroupInviteManager } from './manager/group_invite_manager';
 import { LottieListItem } from './msg_render/widget/lottie_list_item';
@@ -72,6 +74,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   readonly listeners: ChatListenerMixin;
   readonly floatDate: ChatFloatDateMixin;
   readonly screenshot: ChatScreenshotMixin;
+  readonly voice: ChatVoiceMixin;
   /** The parts with a life cycle, attached, detached and closed in this order. */
   private readonly parts: readonly ChatPart[];
 
@@ -112,7 +115,8 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.listeners = new ChatListenerMixin(this);
     this.floatDate = new ChatFloatDateMixin(this);
     this.screenshot = new ChatScreenshotMixin(this, screenshotDeps);
-    this.parts = [this.listeners, this.floatDate, this.screenshot, this.timeline];
+    this.voice = new ChatVoiceMixin({ sounds: () => SoundPlayerManager.current() });
+    this.parts = [this.listeners, this.floatDate, this.screenshot, this.timeline, this.voice];
   }
 
   /** The registry tag of a chat's controller; selection pages never share the normal one. */

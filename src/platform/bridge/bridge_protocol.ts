@@ -97,7 +97,7 @@ export const FORWARDED_PORTS = {
   installer: ['open'] satisfies (keyof PackageInstallerPort)[],
   camera: ['latestFrame'] satisfies (keyof CameraPort)[],
   wakeLocks: ['acquire', 'release'] satisfies (keyof WakeLockPort)[],
-  fileOpener: ['open'] satisfies (keyof FileOpenerPort)[],
+  fileOpener: ['open', 'share'] satisfies (keyof FileOpenerPort)[],
   transfers: [
     'enqueue', 'upload', 'cancel', 'cancelGroup', 'record', 'deleteRecord', 'recordsOlderThan', 'updateRecord', 'filePath',
   ] satisfies (keyof TransferPort)[],

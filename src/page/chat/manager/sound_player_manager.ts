@@ -44,6 +44,11 @@ export class SoundPlayerManager {
     });
   }
 
+  /** The player, when the page installed one. */
+  static current(): SoundPlayerManager | undefined {
+    return AppSingletonRegistry.resolve<SoundPlayerManager | undefined>(SoundPlayerManager, () => SoundPlayerManager.shared);
+  }
+
   /** The page gives the app its player once it starts. */
   static install(player: AudioPlayer): void {
     SoundPlayerManager.shared = new SoundPlayerManager(player);

@@ -1,0 +1,60 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { FileDirectoryManager } from '../../../manager/file_directory_manager';
+import { platform } from '../../../platform/platform';
+import { UriUtils } from '../../../utils/uri_utils';
+import { AppBasePage } from '../../../widget/base_page';
+import { LoadingWidget } from '../../../widget/loading_layout';
+import { DocumentError, PdfViewWithState, WordView } from './document_viewers';
+import styles from './document_file_preview_page.module.css';
+
+export const DOCUMENT_FILE_PREVIEW_PAGE = 'DocumentFilePreviewPage';
+
+/** A received PDF or Word file inside the app, with "外部打开" to hand it to another app. */
+export class DocumentFilePreviewPage extends AppBasePage {
+  constructor(readonly filePath: string) {
+    super();
+  }
+
+  override get title(): string {
+    return UriUtils.getFileNameWithExtension(this.filePath) ?? '文档预览';
+  }
+
+  override get titleActions(): ReactNode[] {
+    return [
+      <button key="open" type="button" className={styles.openOutside} onClick={() => void this.openOutside()}>
+        外部打开
+      </button>,
+    ];
+  }
+
+  openOutside(): Promise<void> {
+    const location = FileDirectoryManager.getInstance().toLocation(this.filePath);
+    return location ? UriUtils.openFileBrowser(location) : Promise.resolve();
+  }
+
+  buildChild(): ReactNode {
+    return <DocumentBody path={this.filePath} />;
+  }
+}
+
+type Loaded = { state: 'loading' } | { state: 'missing' } | { state: 'read'; bytes: Uint8Array };
+
+function DocumentBody({ path }: { path: string }) {
+  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const location = FileDirectoryManager.getInstance().toLocation(path);
+      const stat = location ? await platform().fileSystem.stat(location.root, location.path).catch(() => null) : null;
+      if (!location || stat?.kind !== 'file') return live && setLoaded({ state: 'missing' });
+      const bytes = await platform().fileSystem.readFile(location.root, location.path);
+      if (live) setLoaded({ state: 'read', bytes });
+    })().catch(() => live && setLoaded({ state: 'missing' }));
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  if (loaded.state === 'loading') return <LoadingWidget />;
+  if (loaded.state === 'missing') return <DocumentError text="文件不存在" />;
+  return path.toLowerCase().endsWith('.pdf') ? <PdfViewWithState bytes={loaded.bytes} /> : <WordView bytes={loaded.bytes} />;
+}

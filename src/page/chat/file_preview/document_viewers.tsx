@@ -1,0 +1,152 @@
+import DOMPurify from 'dompurify';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
+import { LoadingWidget } from '../../../widget/loading_layout';
+import styles from './document_file_preview_page.module.css';
+
+/** Links of a document open outside the app, and only on the web. */
+export function isFollowedLink(href: string | null | undefined): href is string {
+  if (!href) return false;
+  try {
+    const url = new URL(href);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function openOutside(href: string): void {
+  window.open(href, '_blank', 'noopener,noreferrer');
+}
+
+/** A tap on a link inside a document: followed outside when it is on the web, else nothing. */
+function onDocumentClick(event: MouseEvent<HTMLElement>): void {
+  const link = (event.target as HTMLElement).closest('a');
+  if (!link) return;
+  event.preventDefault();
+  const href = link.getAttribute('href');
+  if (isFollowedLink(href)) openOutside(href);
+}
+
+export function DocumentError({ text }: { text: string }) {
+  return (
+    <div className={styles.error} role="alert">
+      <AppAssetImageWidget path="assets/images/icon_load_error.png" width={64} height={64} color="var(--app-text-tertiary)" />
+      <p>{text}</p>
+    </div>
+  );
+}
+
+type PdfState = { state: 'loading' } | { state: 'shown' } | { state: 'failed'; error: string };
+
+/**
+ * A PDF drawn page under page, fitted to the width, from the first page on, with its web links
+ * followed outside the app. It never runs the document's scripts.
+ */
+export function PdfViewWithState({ bytes }: { bytes: Uint8Array }) {
+  const [state, setState] = useState<PdfState>({ state: 'loading' });
+  const pages = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let live = true;
+    let destroy = () => {};
+    void (async () => {
+      try {
+        const pdfjs = await import('pdfjs-dist');
+        pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url).href;
+        const task = pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, enableXfa: false, stopAtErrors: false });
+        destroy = () => void task.destroy();
+        const document = await task.promise;
+        const container = pages.current;
+        if (!live || !container) return;
+        const width = container.clientWidth || 390;
+        for (let number = 1; number <= document.numPages && live; number++) {
+          const page = await document.getPage(number);
+          const unscaled = page.getViewport({ scale: 1 });
+          const viewport = page.getViewport({ scale: width / unscaled.width });
+          const ratio = window.devicePixelRatio || 1;
+          const sheet = window.document.createElement('div');
+          sheet.className = styles.pdfPage!;
+          sheet.style.width = `${viewport.width}px`;
+          sheet.style.height = `${viewport.height}px`;
+          sheet.setAttribute('data-page', String(number));
+          const canvas = window.document.createElement('canvas');
+          canvas.width = Math.floor(viewport.width * ratio);
+          canvas.height = Math.floor(viewport.height * ratio);
+          canvas.setAttribute('aria-label', `第${number}页`);
+          canvas.setAttribute('role', 'img');
+          sheet.append(canvas);
+          container.append(sheet);
+          await page.render({ canvas, viewport, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] }).promise;
+          for (const annotation of (await page.getAnnotations()) as { subtype?: string; url?: string; rect?: number[] }[]) {
+            if (annotation.subtype !== 'Link' || !isFollowedLink(annotation.url) || !annotation.rect) continue;
+            const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(annotation.rect) as [number, number, number, number];
+            const link = window.document.createElement('a');
+            link.href = annotation.url;
+            link.className = styles.pdfLink!;
+            link.setAttribute('aria-label', annotation.url);
+            Object.assign(link.style, { left: `${Math.min(x1, x2)}px`, top: `${Math.min(y1, y2)}px`, width: `${Math.abs(x2 - x1)}px`, height: `${Math.abs(y2 - y1)}px` });
+            sheet.append(link);
+          }
+          if (number === 1 && live) setState({ state: 'shown' });
+        }
+      } catch (error) {
+        if (live) setState({ state: 'failed', error: String(error) });
+      }
+    })();
+    return () => {
+      live = false;
+      destroy();
+    };
+  }, [bytes]);
+  return (
+    <div className={styles.stack}>
+      <div ref={pages} className={styles.pdfPages} onClick={onDocumentClick} data-testid="pdf-view" data-state={state.state} />
+      {state.state === 'loading' && (
+        <div className={styles.overlay}>
+          <LoadingWidget />
+        </div>
+      )}
+      {state.state === 'failed' && (
+        <div className={styles.overlay}>
+          <DocumentError text="PDF 加载失败" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Word markup reduced to what text needs: no scripts, styles, frames or pictures from elsewhere. */
+export function sanitiseWordHtml(html: string): string {
+  return DOMPurify.sanitize(html, {
+    FORBID_TAGS: ['style', 'script', 'iframe', 'object', 'embed', 'form', 'input', 'link', 'meta', 'base'],
+    FORBID_ATTR: ['style', 'srcset'],
+    ALLOWED_URI_REGEXP: /^(?:https?:|data:image\/(?:png|jpeg|gif|webp|bmp);)/i,
+  });
+}
+
+type WordState = { state: 'loading' } | { state: 'shown'; html: string } | { state: 'failed' };
+
+/** A Word document as plain, sanitised HTML; a file that is no .docx shows the error. */
+export function WordView({ bytes }: { bytes: Uint8Array }) {
+  const [state, setState] = useState<WordState>({ state: 'loading' });
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const { default: mammoth } = await import('mammoth');
+        const buffer = bytes.slice().buffer;
+        const { value } = await mammoth.convertToHtml({ arrayBuffer: buffer });
+        if (live) setState({ state: 'shown', html: sanitiseWordHtml(value) });
+      } catch {
+        if (live) setState({ state: 'failed' });
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [bytes]);
+  if (state.state === 'loading') return <LoadingWidget />;
+  if (state.state === 'failed') return <DocumentError text="无法预览该文档" />;
+  // The markup passed the sanitiser above.
+  return <article className={styles.word} onClick={onDocumentClick} data-testid="word-view" dangerouslySetInnerHTML={{ __html: state.html }} />;
+}
