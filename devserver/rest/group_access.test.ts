@@ -50,6 +50,7 @@ const reads: [string, string][] = [
   ['members/list', `/api/v1/group/members/list?channel_id=${GROUP}&page_index=1&page_size=20`],
   ['member/sync', `/api/v1/group/${GROUP}/member/sync?uid=owner`],
   ['members/online', `/api/v1/group/members/online?channel_id=${GROUP}&page_index=1&page_size=20`],
+  ['members/search', `/api/v1/group/members/search?channel_id=${GROUP}&keyword=`],
   ['channel info', `/api/v1/message/channel/${GROUP}/2`],
 ];
 
@@ -95,6 +96,17 @@ describe('a user outside the group', () => {
 describe('a member', () => {
   it.each(reads)('reads the group through %s', async (_, route) => {
     expect((await call('member', 'GET', route)).code).toBe(200);
+  });
+
+  it('finds the members by a case-sensitive part of their name, owner and admins first', async () => {
+    const search = async (keyword: string) => {
+      const reply = await call('member', 'GET', `/api/v1/group/members/search?channel_id=${GROUP}&keyword=${encodeURIComponent(keyword)}`);
+      return (reply.data as { uid: string }[]).map((hit) => hit.uid);
+    };
+    expect(await search('')).toEqual(['owner', 'admin', 'member']);
+    expect(await search('min')).toEqual(['admin']);
+    expect(await search('Min')).toEqual([]);
+    expect(await search('%')).toEqual([]);
   });
 
   it('adds straight in only as the owner or an admin while "confirm invite" is on, as with an invitation', async () => {

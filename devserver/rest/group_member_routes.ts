@@ -6,11 +6,13 @@ import type { MemberRow } from './social_store';
 
 /** The most members one page gives, whatever the client asks for. */
 const MAX_PAGE = 1000;
+/** The most members one search gives. */
+const MAX_SEARCH_HITS = 100;
 
 const pathGroup = (c: ApiContext) => c.req.param('channelId') ?? '';
 const queryGroup = (c: ApiContext) => c.req.query('channel_id') ?? '';
 
-/** Group members by version, by page, one by one, and their online state, for the group's members only. */
+/** Group members by version, by page, one by one, by name and their online state, for the group's members only. */
 export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
   const { social, timeZone } = deps;
 
@@ -59,6 +61,11 @@ export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
       const { offset, pageSize } = paging(c);
       return { count: social.memberCount(groupNo), list: social.memberPage(groupNo, offset, pageSize).map(memberJson) };
     }),
+  );
+
+  app.get(
+    '/api/v1/group/members/search',
+    asMember(deps, queryGroup, (c, groupNo) => social.searchMembers(groupNo, c.req.query('keyword') ?? '', MAX_SEARCH_HITS)),
   );
 
   app.get(

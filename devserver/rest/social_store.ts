@@ -55,6 +55,15 @@ export interface GroupRow {
   status: number;
 }
 
+/** One hit of a member search, as the search route answers it. */
+export interface MemberHit {
+  uid: string;
+  nickname: string;
+  avatar: string;
+  avatar_thumb: string;
+  short_no: string;
+}
+
 export interface MemberRow {
   group_no: string;
   uid: string;
@@ -318,6 +327,19 @@ export class SocialStore {
          ORDER BY CASE role WHEN 1 THEN 0 WHEN 2 THEN 1 ELSE 2 END, uid LIMIT ? OFFSET ?`,
       )
       .all(groupNo, limit, offset) as MemberRow[];
+  }
+
+  /** Current members whose name in the group or user name holds `keyword` (case-sensitive), in page order. */
+  searchMembers(groupNo: string, keyword: string, limit: number): MemberHit[] {
+    return this.db
+      .prepare(
+        `SELECT m.uid, CASE WHEN m.nick <> '' THEN m.nick ELSE COALESCE(u.nickname, '') END AS nickname,
+           COALESCE(u.avatar, '') AS avatar, COALESCE(u.avatar, '') AS avatar_thumb, COALESCE(u.short_no, '') AS short_no
+         FROM group_members m LEFT JOIN users u ON u.uid = m.uid
+         WHERE m.group_no = ? AND m.is_deleted = 0 AND (instr(m.nick, ?) > 0 OR instr(COALESCE(u.nickname, ''), ?) > 0)
+         ORDER BY CASE m.role WHEN 1 THEN 0 WHEN 2 THEN 1 ELSE 2 END, m.uid LIMIT ?`,
+      )
+      .all(groupNo, keyword, keyword, limit) as MemberHit[];
   }
 
   private nextVersion(): number {

@@ -29,7 +29,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['GET', '/api/v1/common/qrcode/:code', { data: { forward: '', type: '', data: {} } }],
   ['GET', '/api/v1/app/list', { data: [] }],
   ['GET', '/api/v1/app/merchant/menu', { data: DEV_MENU_PRIVILEGE }],
-  ['GET', '/api/v1/group/members/search', { data: [] }],
   ['POST', '/api/v1/group/qrcode/:channelId', { data: { day: 7, expire: '2099-01-01', qrcode: 'talvo://group/invite' } }],
   ['GET', '/api/v1/group/announce/:id', { data: {} }],
   ['POST', '/api/v1/group/announce/add', {}],

@@ -205,7 +205,7 @@ const NOT_SERVED = new Map<string, unknown>([
   ['/api/v1/red_envelopes/receive', null],
 ]);
 // The same, for routes whose result is a list.
-const STATEFUL_LISTS = new Set(['/api/v1/group/invite/list/g100']);
+const STATEFUL_LISTS = new Set(['/api/v1/group/invite/list/g100', '/api/v1/group/members/search']);
 
 describe('every endpoint against the local server', () => {
   it.each(endpoints)('%s', async (_, call, method, path, query, body) => {
@@ -253,6 +253,7 @@ describe('request construction', () => {
   });
 
   it('sends query values in order, a body copy with nulls kept, and never a later change of the caller map', async () => {
+    system.server.restFaults.set('/api/v1/group/members/search', { kind: 'envelope', code: 200, data: [] });
     await rest.searchGroupMembers('g1', '张 三&x');
     expect(lastRequest().query).toEqual([['channel_id', 'g1'], ['keyword', '张 三&x']]);
     system.server.restLog.clear();
@@ -288,7 +289,7 @@ describe('results', () => {
     expect(user).toMatchObject({ uid: '20002', token: 'tk', setting: { chat_bg_id: 2 } });
     system.server.restFaults.set('/api/v1/group/add/members', { kind: 'envelope', code: 200, data: [{ uid: '1' }, 'x'] });
     expect(await rest.addGroupMembers({ channel_id: 'g', members: ['1'] })).toEqual([{ uid: '1' }, 'x']);
-    system.server.restStubs.set('GET', '/api/v1/group/members/search', { data: [] });
+    system.server.restFaults.set('/api/v1/group/members/search', { kind: 'envelope', code: 200, data: [] });
     expect(await rest.searchGroupMembers('g', 'k')).toEqual([]);
   });
 

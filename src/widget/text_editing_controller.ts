@@ -4,7 +4,7 @@ import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 type Listener = () => void;
 
 /** Tells its listeners of each change. */
-class ChangeNotifier {
+export class ChangeNotifier {
   private readonly listeners = new ListenerSet<Listener>(Logs, '文本编辑');
 
   addListener(listener: Listener): void {

@@ -10,6 +10,7 @@ import { ChatPage } from '../../../src/page/chat/chat_page';
 import { EmojiManager } from '../../../src/page/chat/manager/emoji_manager';
 import { Options } from '../../../src/qanboimsdk/common/options';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { RouteUtils } from '../../../src/route/route_utils';
@@ -83,6 +84,14 @@ export const chatPage = {
 
   openChat(channelId: string): void {
     RouteUtils.toChat(new QNChannel(channelId, 1), { checkChatPwd: false });
+  },
+
+  /** Stores the group's members as a member sync would, then opens the group chat. */
+  async openGroup(channelId: string, members: { uid: string; name: string; role: number }[]): Promise<void> {
+    await QNIM.instance.channelMemberManager.saveOrUpdateList(
+      members.map(({ uid, name, role }) => Object.assign(new QNChannelMember(), { channel_id: channelId, channel_type: 2, member_uid: uid, member_remark: name, role, status: 1 })),
+    );
+    RouteUtils.toChat(new QNChannel(channelId, 2), { checkChatPwd: false });
   },
 
   state(channelId: string) {

@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogic } from '../../../base/logic/state_container';
 import { SimulatedSoftKeyboard } from '../../../platform/soft_keyboard_port';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
+import { CHAT_ROUTE, RouteUtils } from '../../../route/route_utils';
+import { registerAppPages } from '../../app_pages';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatBottomControllerLogic, type ComposerChat } from './chat_bottom_controller_logic';
@@ -20,6 +23,7 @@ class OpenChatLogic extends AppLogic {}
 class OpenChat implements ComposerChat {
   readonly sent: QNMessageContent[] = [];
   editStateEntity: ChatMsgEntity | null = null;
+  selfMember: QNChannelMember | null = null;
   sendEnable = false;
   memberCount = 0;
   async sendMessage(content: QNMessageContent): Promise<void> {
@@ -234,5 +238,52 @@ describe('panels', () => {
     detach();
     logic.hidePanel();
     expect([readOnly, logic.panelController.type, logic.focusNode.hasFocus]).toEqual([false, PanelContainerType.none, false]);
+  });
+});
+
+describe('mentions in a group', () => {
+  const type = (logic: ChatBottomControllerLogic, text: string, caret = text.length) => logic.editingController.setValue(text, { start: caret, end: caret });
+
+  // The list closes only while the chat page is on top.
+  beforeEach(() => {
+    registerAppPages();
+    void RouteUtils.navigator.offAll(CHAT_ROUTE, { arguments: { channelId: 'g1', channelType: 2 } } as never);
+  });
+  afterEach(() => void RouteUtils.navigator.offAll('/'));
+
+  it('opens the list on an "@" run, follows its query, and closes on a blank or a selection', () => {
+    const logic = composer({ channelType: 2 });
+    type(logic, 'hi@');
+    expect(logic.atPanelShown).toBe(false);
+    type(logic, 'hi @An');
+    expect([logic.atPanelShown, logic.atMemberController.input]).toEqual([true, 'An']);
+    type(logic, 'hi @An', 3);
+    expect(logic.atPanelShown).toBe(false);
+    type(logic, 'hi @An');
+    logic.editingController.setValue('hi @An', { start: 3, end: 6 });
+    expect(logic.atPanelShown).toBe(false);
+  });
+
+  it('puts the chosen member in place of the query and sends the entity and mention record', () => {
+    const logic = composer({ channelType: 2 });
+    type(logic, '@An tomorrow', 3);
+    logic.onAtMemberSelected(Object.assign(new QNChannelMember(), { member_uid: '3003', channel_name: 'Anna' }));
+    expect([logic.editingController.text, logic.editingController.selection.start, logic.atPanelShown]).toEqual(['@Anna  tomorrow', 6, false]);
+    type(logic, '@Anna  tomorrow @');
+    logic.onAtMemberSelected(Object.assign(new QNChannelMember(), { member_uid: '-1', channel_name: '所有人' }));
+    logic.sendText();
+    const [sent] = chat.sent as QNTextContent[];
+    expect(sent?.content).toBe('@Anna  tomorrow @所有人 ');
+    expect(sent?.entities).toEqual([
+      { offset: 0, length: 5, type: 'mention', value: '3003' },
+      { offset: 16, length: 4, type: 'mention', value: '-1' },
+    ]);
+    expect([sent?.mention?.uids, sent?.mention?.mentionAll]).toEqual([['3003', '-1'], true]);
+  });
+
+  it('opens nothing in a one-to-one chat', () => {
+    const logic = composer();
+    type(logic, '@');
+    expect(logic.atPanelShown).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { AppLogic, StateContainer } from '../../../base/logic/state_container';
 import { UserManager } from '../../../config/user_manager';
 import type { SoftKeyboardPort } from '../../../platform/soft_keyboard_port';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QnTypingCmdContent } from '../../../qanboimsdk/model/qn_cmd_content';
 import { QNMentionInfo, QNMsgEntity } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
@@ -18,15 +19,18 @@ import { ChatLogic } from '../chat_logic';
 import { ChatUpdateIds } from '../chat_update_ids';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { IChatInterface } from '../manager/chat_interface';
+import { ChatAtMemberController, findAtBeforeCursor, insertMention, type AtRun } from './chat_at_member';
 import { ChatBottomPanelContainerController, PanelContainerType, PanelFocusHandling } from './chat_bottom_panel_container';
 import { ChatSendTextEditController } from './chat_send_text_edit_controller';
 import { ChatBottomMode, PanelType } from './panel_type';
+
+const GROUP = 2;
 
 /** Groups this large get no typing reports. */
 const TYPING_MEMBER_LIMIT = 200;
 
 /** The open chat as the composer uses it. */
-export type ComposerChat = Pick<IChatInterface, 'sendMessage' | 'getChannelMemberCount' | 'editStateEntity' | 'sendEnable'>;
+export type ComposerChat = Pick<IChatInterface, 'sendMessage' | 'getChannelMemberCount' | 'editStateEntity' | 'sendEnable' | 'selfMember'>;
 
 /** What the composer's input field offers its controller. */
 export interface ChatInputTextFieldHandle {
@@ -80,6 +84,8 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
   readonly inputKey: { current: ChatInputTextFieldHandle | null } = { current: null };
   readonly inputScrollController = new InputScrollController();
   atPanelShown = false;
+  /** The query after the "@", followed by the mention list. */
+  readonly atMemberController = new ChatAtMemberController();
   /** "offset-length" of each mention put in the text (UTF-16, "@" included, trailing blank not) → uid, "-1" for everyone. */
   readonly mentionMap = new Map<string, string>();
   readonly typingDebounce = new Debounce(2000, true);
@@ -144,6 +150,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
     this.onKeyboardHide();
     for (const remove of this.chatListeners.splice(0)) remove();
     this.editingController.removeListener(this.textChangedListener);
+    this.atMemberController.dispose();
     this.typingDebounce.cancel();
     this.focusNode.dispose();
     this.editingController.dispose();
@@ -240,8 +247,38 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
 
   _textChangedListener(): void {
     if (this.mode !== ChatBottomMode.defaultMode) return;
-    // Mentions typed in a group are looked up by the mention list, which is not part of this composer yet.
+    if (this.channel.channel_type === GROUP) this._checkAtInput();
     this._reportTyping();
+  }
+
+  /** Opens the mention list while the caret follows an "@" run, and narrows it by the run's text; closes it otherwise. */
+  _checkAtInput(): void {
+    const { start, end } = this.editingController.selection;
+    const run = start === end && end > 0 ? this._findAtBeforeCursor(end) : null;
+    if (!run) return this.onKeyboardHide();
+    this.atMemberController.input = run.input;
+    if (this.atPanelShown) return;
+    this.atPanelShown = true;
+    this.update([ChatBottomControllerLogic.atPanelUpdateId]);
+  }
+
+  /** The current user's member record in the open chat, which decides whether everyone may be mentioned. */
+  selfMember(): QNChannelMember | null {
+    return this.chat().selfMember;
+  }
+
+  _findAtBeforeCursor(cursor: number): AtRun | null {
+    return findAtBeforeCursor(this.editingController.text, cursor);
+  }
+
+  /** Puts "@name " in place of the "@" run before the caret and records the mention. */
+  onAtMemberSelected(member: QNChannelMember): void {
+    const run = this._findAtBeforeCursor(this.editingController.selection.start);
+    if (!run) return;
+    const { text, caret, key } = insertMention(this.editingController.text, run, member);
+    this.mentionMap.set(key, member.member_uid);
+    this.editingController.setValue(text, { start: caret, end: caret });
+    this.onKeyboardHide();
   }
 
   _reportTyping(): void {

@@ -12,6 +12,7 @@ import type { FocusNode } from '../../../widget/text_editing_controller';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { IChatInterface } from '../manager/chat_interface';
 import { MeasureSizeWidget } from '../widget/measure_size_widget';
+import { ChatAtMemberListView } from './chat_at_member_list_view';
 import { ChatBottomControllerLogic, type ChatBottomControllerOptions, type ChatInputTextFieldHandle, type InputScrollController } from './chat_bottom_controller_logic';
 import styles from './chat_bottom_controller_view.module.css';
 import { PanelContainerType } from './chat_bottom_panel_container';
@@ -120,7 +121,18 @@ function IconButton({ label, icon, onTap }: { label: string; icon: string; onTap
 /** The slot of the mention list above the input row; empty while the list is closed. */
 const ChatAtPanelSlot = observer(function ChatAtPanelSlot({ logic }: { logic: ChatBottomControllerLogic }) {
   logic.watch(ChatBottomControllerLogic.atPanelUpdateId);
-  return <div className={styles.atPanel} data-shown={logic.atPanelShown} />;
+  return (
+    <div className={styles.atPanel} data-shown={logic.atPanelShown}>
+      {logic.atPanelShown ? (
+        <ChatAtMemberListView
+          channel={logic.channel}
+          atMemberController={logic.atMemberController}
+          selfMember={() => logic.selfMember()}
+          onSelected={(member) => logic.onAtMemberSelected(member)}
+        />
+      ) : null}
+    </div>
+  );
 });
 
 /** The chat page's send button: forced visible while the open chat holds a forward. */
