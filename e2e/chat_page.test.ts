@@ -1,18 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createHostPlatform } from '../host/host_platform';
-import { Logs } from '../src/qanboimsdk/common/logs';
-import { Options } from '../src/qanboimsdk/common/options';
 import { QNChannel } from '../src/qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../src/qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../src/qanboimsdk/qn_im';
-import { installedClock } from '../src/qanboimsdk/utils/clock';
 import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
+import { connectSecondPhone, type SecondPhone } from './second_phone';
 import { startSystemWithPage, type RunningSystem } from './system';
 import { callProbe } from './probe_call';
 
@@ -23,8 +17,8 @@ const CHAT_AT_ALICE = `${ALICE}@${BOB}`;
 let running: RunningSystem;
 let page: Page;
 let bob: QNIM;
-let bobRoot: string;
-const atBob: QNMsg[] = [];
+let bobPhone: SecondPhone | undefined;
+let atBob: QNMsg[] = [];
 
 type Probe = { chatPage: typeof ChatPageProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 
@@ -52,26 +46,13 @@ beforeAll(async () => {
     await probe.chatPage.login('3001', address);
   }, address);
 
-  Logs.registerLogHook(() => undefined);
-  bobRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bob-'));
-  bob = new QNIM({ ports: createHostPlatform({ dataRoot: bobRoot, settings: { apiDomains: [] } }), clock: installedClock, log: { debug: () => undefined, info: () => undefined, error: () => undefined } });
-  const options = Options.newDefault(BOB, `token-${BOB}`, 'bob-phone');
-  options.addrCallback = (complete) => complete(address);
-  expect(await bob.setup(options)).toBe(true);
-  bob.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
-  const connected = new Promise<void>((resolve) => bob.connectionManager.addOnConnectionStatus('test', (status) => status === 6 && resolve()));
-  bob.messageManager.addOnNewMsgListener('test', (msg) => void atBob.push(msg));
-  bob.connectionManager.connect();
-  await connected;
+  bobPhone = await connectSecondPhone(BOB, address);
+  ({ im: bob, received: atBob } = bobPhone);
 });
 
 afterAll(async () => {
-  bob?.connectionManager.disconnect(true);
-  await bob?.idle();
-  await bob?.dbHelper.getDB()?.close();
+  await bobPhone?.close();
   await running?.close();
-  Logs.registerLogHook(undefined);
-  if (bobRoot) await rm(bobRoot, { recursive: true, force: true });
 });
 
 const fromBob = (text: string) => bob.messageManager.sendMessage(new QNTextContent(text), new QNChannel(ALICE, 1));

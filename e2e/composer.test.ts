@@ -1,18 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { createHostPlatform } from '../host/host_platform';
-import { Logs } from '../src/qanboimsdk/common/logs';
-import { Options } from '../src/qanboimsdk/common/options';
 import type { QNMsg } from '../src/qanboimsdk/entity/qn_msg';
 import type { QNCMD } from '../src/qanboimsdk/manager/qn_cmd_manager';
 import { QNIM } from '../src/qanboimsdk/qn_im';
-import { installedClock } from '../src/qanboimsdk/utils/clock';
 import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { composer as ComposerProbe } from './probe/modules/composer';
+import { connectSecondPhone, type SecondPhone } from './second_phone';
 import { startSystemWithPage, type RunningSystem } from './system';
 import { callProbe } from './probe_call';
 
@@ -23,8 +17,8 @@ const CHAT = `${ALICE}@${BOB}`;
 let running: RunningSystem;
 let page: Page;
 let bob: QNIM;
-let bobRoot: string;
-const atBob: QNMsg[] = [];
+let bobPhone: SecondPhone | undefined;
+let atBob: QNMsg[] = [];
 const cmdsAtBob: QNCMD[] = [];
 
 type Probe = { chatPage: typeof ChatPageProbe; composer: typeof ComposerProbe; prepareApp(): Promise<void>; mountMyApp(): void };
@@ -58,18 +52,9 @@ beforeAll(async () => {
     { uid: ALICE, address },
   );
 
-  Logs.registerLogHook(() => undefined);
-  bobRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bob-'));
-  bob = new QNIM({ ports: createHostPlatform({ dataRoot: bobRoot, settings: { apiDomains: [] } }), clock: installedClock, log: { debug: () => undefined, info: () => undefined, error: () => undefined } });
-  const options = Options.newDefault(BOB, `token-${BOB}`, 'bob-phone');
-  options.addrCallback = (complete) => complete(address);
-  expect(await bob.setup(options)).toBe(true);
-  bob.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
-  const connected = new Promise<void>((resolve) => bob.connectionManager.addOnConnectionStatus('test', (status) => status === 6 && resolve()));
-  bob.messageManager.addOnNewMsgListener('test', (msg) => void atBob.push(msg));
+  bobPhone = await connectSecondPhone(BOB, address);
+  ({ im: bob, received: atBob } = bobPhone);
   bob.cmdManager.addOnCmdListener('test', (cmd) => void cmdsAtBob.push(cmd));
-  bob.connectionManager.connect();
-  await connected;
 });
 
 afterEach(async () => {
@@ -77,12 +62,8 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  bob?.connectionManager.disconnect(true);
-  await bob?.idle();
-  await bob?.dbHelper.getDB()?.close();
+  await bobPhone?.close();
   await running?.close();
-  Logs.registerLogHook(undefined);
-  if (bobRoot) await rm(bobRoot, { recursive: true, force: true });
 });
 
 it('types with the keyboard, sends text, mentions and emoji through the open chat, and reports typing', async () => {

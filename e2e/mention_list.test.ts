@@ -1,17 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createHostPlatform } from '../host/host_platform';
-import { Logs } from '../src/qanboimsdk/common/logs';
-import { Options } from '../src/qanboimsdk/common/options';
 import type { QNMsg } from '../src/qanboimsdk/entity/qn_msg';
-import { QNIM } from '../src/qanboimsdk/qn_im';
-import { installedClock } from '../src/qanboimsdk/utils/clock';
 import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import { callProbe } from './probe_call';
+import { connectSecondPhone, type SecondPhone } from './second_phone';
 import { startSystemWithPage, type RunningSystem } from './system';
 
 const ALICE = '3401';
@@ -22,9 +15,8 @@ const REST_TOKEN = 'rest-3401';
 
 let running: RunningSystem;
 let page: Page;
-let bob: QNIM;
-let bobRoot: string;
-const atBob: QNMsg[] = [];
+let bobPhone: SecondPhone | undefined;
+let atBob: QNMsg[] = [];
 
 type Probe = { chatPage: typeof ChatPageProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
@@ -56,17 +48,8 @@ beforeAll(async () => {
     { address, restUrl: server.restUrl, token: REST_TOKEN, uid: ALICE },
   );
 
-  Logs.registerLogHook(() => undefined);
-  bobRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bob-'));
-  bob = new QNIM({ ports: createHostPlatform({ dataRoot: bobRoot, settings: { apiDomains: [] } }), clock: installedClock, log: { debug: () => undefined, info: () => undefined, error: () => undefined } });
-  const options = Options.newDefault(BOB, `token-${BOB}`, 'bob-phone');
-  options.addrCallback = (complete) => complete(address);
-  expect(await bob.setup(options)).toBe(true);
-  bob.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
-  const connected = new Promise<void>((resolve) => bob.connectionManager.addOnConnectionStatus('test', (status) => status === 6 && resolve()));
-  bob.messageManager.addOnNewMsgListener('test', (msg) => void atBob.push(msg));
-  bob.connectionManager.connect();
-  await connected;
+  bobPhone = await connectSecondPhone(BOB, address);
+  ({ received: atBob } = bobPhone);
   await inPage(
     (probe, { group, members }) => probe.chatPage.openGroup(group, members),
     {
@@ -82,12 +65,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  bob?.connectionManager.disconnect(true);
-  await bob?.idle();
-  await bob?.dbHelper.getDB()?.close();
+  await bobPhone?.close();
   await running?.close();
-  Logs.registerLogHook(undefined);
-  if (bobRoot) await rm(bobRoot, { recursive: true, force: true });
 });
 
 it('lists the members on "@" with everyone first for the owner, narrows by the name, and sends the chosen mention to the others', async () => {

@@ -1,19 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createHostPlatform } from '../host/host_platform';
-import { Logs } from '../src/qanboimsdk/common/logs';
-import { Options } from '../src/qanboimsdk/common/options';
 import { QNChannel } from '../src/qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../src/qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../src/qanboimsdk/qn_im';
-import { installedClock } from '../src/qanboimsdk/utils/clock';
 import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import { callProbe } from './probe_call';
+import { connectSecondPhone, type SecondPhone } from './second_phone';
 import { startSystemWithPage, type RunningSystem } from './system';
 
 const ALICE = '3301';
@@ -24,8 +18,8 @@ const REST_TOKEN = 'rest-3301';
 let running: RunningSystem;
 let page: Page;
 let bob: QNIM;
-let bobRoot: string;
-const atBob: QNMsg[] = [];
+let bobPhone: SecondPhone | undefined;
+let atBob: QNMsg[] = [];
 
 type Probe = { chatPage: typeof ChatPageProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
@@ -69,29 +63,16 @@ beforeAll(async () => {
     { address, restUrl: server.restUrl, token: REST_TOKEN },
   );
 
-  Logs.registerLogHook(() => undefined);
-  bobRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bob-'));
-  bob = new QNIM({ ports: createHostPlatform({ dataRoot: bobRoot, settings: { apiDomains: [] } }), clock: installedClock, log: { debug: () => undefined, info: () => undefined, error: () => undefined } });
-  const options = Options.newDefault(BOB, `token-${BOB}`, 'bob-phone');
-  options.addrCallback = (complete) => complete(address);
-  expect(await bob.setup(options)).toBe(true);
-  bob.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
-  const connected = new Promise<void>((resolve) => bob.connectionManager.addOnConnectionStatus('test', (status) => status === 6 && resolve()));
-  bob.messageManager.addOnNewMsgListener('test', (msg) => void atBob.push(msg));
-  bob.connectionManager.connect();
-  await connected;
+  bobPhone = await connectSecondPhone(BOB, address);
+  ({ im: bob, received: atBob } = bobPhone);
   await bob.messageManager.sendMessage(new QNTextContent('长按这一条'), new QNChannel(ALICE, 1));
   await inPage((probe, id) => probe.chatPage.openChat(id), CHAT);
   await bubble('长按这一条').waitFor();
 });
 
 afterAll(async () => {
-  bob?.connectionManager.disconnect(true);
-  await bob?.idle();
-  await bob?.dbHelper.getDB()?.close();
+  await bobPhone?.close();
   await running?.close();
-  Logs.registerLogHook(undefined);
-  if (bobRoot) await rm(bobRoot, { recursive: true, force: true });
 });
 
 it('shows a copy of the pressed message with seven reactions above and the actions below; back closes it and stays in the chat, two outside taps close it once', async () => {
