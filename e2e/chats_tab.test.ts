@@ -274,7 +274,10 @@ it('opens the chat of a tapped row, and back finds the list where it was left', 
   await scrollListTo(3_000);
   const left = await list().evaluate((element) => element.scrollTop);
   expect(left).toBeGreaterThan(2_000);
-  const tapped = await page.evaluate(() => (document.elementFromPoint(195, 422)?.closest('[data-channel-id]') as HTMLElement | null)?.dataset.channelId);
+  const rowAtMiddle = () => page.evaluate(() => (document.elementFromPoint(195, 422)?.closest('[data-channel-id]') as HTMLElement | null)?.dataset.channelId);
+  // The rows of the new window mount a frame or more after the scroll.
+  await expect.poll(rowAtMiddle).toBeTruthy();
+  const tapped = await rowAtMiddle();
   await row(tapped!).click();
   await page.locator('[data-route="ChatPage"]').waitFor();
   // The list below is out of reach while the chat is on top.
@@ -282,5 +285,5 @@ it('opens the chat of a tapped row, and back finds the list where it was left', 
   await page.goBack();
   await page.locator('[data-route="ChatPage"]').waitFor({ state: 'detached' });
   expect(await list().evaluate((element) => element.scrollTop)).toBe(left);
-  await expect.poll(() => page.evaluate(() => (document.elementFromPoint(195, 422)?.closest('[data-channel-id]') as HTMLElement | null)?.dataset.channelId)).toBe(tapped);
+  await expect.poll(rowAtMiddle).toBe(tapped);
 });

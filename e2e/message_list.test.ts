@@ -94,6 +94,9 @@ describe('sticky group avatar', () => {
     // Band 88..700 in 844 px; rows 0 and 1 (40 + 64 px) below row 2, whose bottom then lies at 740.
     await mount({ count: 8, heights: [40, 64, 100, 100, 300, 300, 300, 300], initialIndex: 0, top: 88, bottom: 144 });
     await waitWarmup();
+    // At the newest end the warm-up ends in the first commit, before the rows are measured: the list
+    // can only scroll by pixels once their heights are known.
+    await list((l) => l.waitFrames(2));
     await list((l) => l.scrollBy(144));
     await list((l) => l.waitFrames(2));
     expect(await list((l) => [l.rowBox(2), l.rowBox(3)])).toEqual([
