@@ -26,6 +26,7 @@ import { registerSettingRoutes } from './rest/setting_routes';
 import { registerUserSettingRoutes } from './rest/user_setting_routes';
 import { registerYouthModeRoutes } from './rest/youth_mode_routes';
 import { registerAgreementRoutes } from './rest/agreement_routes';
+import { registerProfileRoutes } from './rest/profile_routes';
 import { registerComplaintRoutes } from './rest/complaint_routes';
 import { UserSettingStore } from './rest/user_setting_store';
 import type { ChangeNotices } from './rest/change_notices';
@@ -132,6 +133,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerUserSettingRoutes(app, state, userSettings);
   registerYouthModeRoutes(app, state, userSettings);
   registerComplaintRoutes(app, state, store);
+  registerProfileRoutes(app, state, options.accounts);
   registerAgreementRoutes(app);
   registerRtcRoutes(app, state, options.calls);
   registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });

@@ -296,6 +296,20 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     // Each wallet movement keeps the balance it left, for the wallet's records.
     db.exec(`ALTER TABLE wallet_movements ADD COLUMN balance_cents INTEGER NOT NULL DEFAULT 0`);
   },
+  (db) => {
+    // Whom each user blocked, newest first in the list; and the identity a user had checked.
+    db.exec(`
+      CREATE TABLE black_list (
+        uid TEXT NOT NULL,
+        blocked_uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, blocked_uid)
+      );
+      CREATE INDEX black_list_newest ON black_list (uid, created_at);
+      ALTER TABLE accounts ADD COLUMN real_name TEXT NOT NULL DEFAULT '';
+      ALTER TABLE accounts ADD COLUMN id_card TEXT NOT NULL DEFAULT '';
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

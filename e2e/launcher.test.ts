@@ -66,7 +66,7 @@ describe('the launcher', () => {
     await shot('chats');
 
     await tab('我的').click();
-    await launcher().getByText('这里将显示个人资料和设置').waitFor();
+    await page.getByRole('region', { name: '我的' }).getByRole('button', { name: '编辑信息' }).waitFor();
     expect(await tab('我的').getAttribute('aria-current')).toBe('page');
     // The pill slides from the first tab to the third and comes to rest there.
     await page.waitForFunction(() => document.querySelector('nav[aria-label="底部导航"]')?.getAttribute('data-pill-pos') === '2');

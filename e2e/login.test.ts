@@ -1,3 +1,4 @@
+import { PNG as PNG_WRITER } from 'pngjs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
@@ -132,7 +133,11 @@ describe('the login page', () => {
     await page.goBack();
     await page.keyboard.press('Escape');
     expect(await change.isVisible()).toBe(true);
-    await change.getByRole('button', { name: '完成' }).click();
+    await change.getByText('为了您的账号安全，首次登录请先修改密码').waitFor();
+    await change.getByPlaceholder('请输入旧密码').fill('first-pass');
+    await change.getByPlaceholder('请输入新密码').fill('second-pass');
+    await change.getByPlaceholder('请确认新密码').fill('second-pass');
+    await change.getByRole('button', { name: '确定' }).click();
     await page.getByRole('dialog').getByText('密码已修改，请使用新密码登录！').waitFor();
     await shot('password-changed');
     expect(await page.locator('[data-route="/login"]').isVisible()).toBe(true);
@@ -140,8 +145,8 @@ describe('the login page', () => {
   });
 });
 
-/** A 1 × 1 PNG, as the picker hands it over. */
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000100e527de fc0000000049454e44ae426082'.replace(/ /g, ''), 'hex');
+/** A small PNG, as the picker hands it over. */
+const PNG = PNG_WRITER.sync.write(Object.assign(new PNG_WRITER({ width: 4, height: 4 }), { data: Buffer.alloc(64, 200) }));
 
 describe('registration', () => {
   it('registers by phone with the code from the server, uploads the avatar, and opens the launcher with "注册成功"', async () => {
@@ -162,7 +167,14 @@ describe('registration', () => {
     await profile.waitFor();
     const confirm = profile.getByRole('button', { name: '确定' });
     expect(await confirm.isDisabled()).toBe(true);
-    await profile.getByLabel('设置头像照片').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await profile.getByRole('button', { name: '设置头像照片' }).click();
+    const sheet = page.getByRole('dialog', { name: '设置头像' });
+    expect(await sheet.getByRole('button').allInnerTexts()).toEqual(['拍照', '从手机相册选择', '取消']);
+    await sheet.getByRole('button', { name: '从手机相册选择' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('dialog', { name: '相册' }).getByRole('button', { name: '去授权' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await page.locator('[data-route="AvatarCropPage"]').getByRole('button', { name: '保存' }).click();
     await profile.getByRole('img', { name: '头像' }).waitFor();
     await expect.poll(() => system.server.restLog.forPath('/api/v1/common/upload/image').length).toBe(1);
     expect(Object.keys(system.server.restLog.forPath('/api/v1/common/upload/image')[0]!.body as object)).toEqual(['thumb', 'file']);
@@ -178,7 +190,7 @@ describe('registration', () => {
     const [register] = system.server.restLog.forPath('/api/v1/user/register');
     const body = register!.body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['flag', 'device', 'nickname', 'gender', 'avatar', 'avatar_thumb', 'password', 'auth_code', 'phone', 'zone', 'code', 'mobile_device_type']);
-    expect(body).toMatchObject({ nickname: '小红', gender: 2, avatar: expect.stringMatching(/^\/media\/[0-9a-f]{32}\.png$/), phone: '13600000001', auth_code: '' });
+    expect(body).toMatchObject({ nickname: '小红', gender: 2, avatar: expect.stringMatching(/^\/media\/[0-9a-f]{32}\.jpg$/), phone: '13600000001', auth_code: '' });
     expect(JSON.parse((await system.platform.preferences.get('key_last_login')) as string)).toMatchObject({ method: 1, account: '13600000001' });
     expect(await system.server.accounts.checkPassword('13600000001', 'reg-pass-1')).toBeDefined();
   });

@@ -52,6 +52,7 @@ export const rootTheme = {
   '--app-toast': argb(0xb3000000),
   '--app-toast-shadow': argb(0x26000000),
   '--app-online': argb(0xff21c004),
+  '--app-auth-ok': argb(0xff34c759),
   '--app-keypad-background': argb(0xfff5f5f5),
   '--app-keypad-confirm': argb(0xfff25542),
   '--app-search-fill': argb(0xfff2f2f2),

@@ -53,7 +53,7 @@ function usernameProblem(accounts: AccountStore, username: string): Refusal | un
 }
 
 /** `nickname` as trimmed already. */
-function nicknameProblem(nickname: string): Refusal | undefined {
+export function nicknameProblem(nickname: string): Refusal | undefined {
   if (nickname === '') return new Refusal(REFUSED, '请输入昵称');
   if ([...nickname].length > NICKNAME_MAX) return new Refusal(REFUSED, `昵称最多${NICKNAME_MAX}个字`);
   return UNPRINTABLE.test(nickname) ? new Refusal(REFUSED, '昵称含有不支持的字符') : undefined;

@@ -43,6 +43,8 @@ export interface AccountRow {
   uid: string;
   username: string | null;
   must_change_password: number;
+  real_name: string;
+  id_card: string;
 }
 
 interface SentCode {
@@ -93,7 +95,7 @@ export class AccountStore {
   }
 
   account(uid: string): AccountRow | undefined {
-    return this.db.prepare(`SELECT uid, username, must_change_password FROM accounts WHERE uid = ?`).get(uid) as AccountRow | undefined;
+    return this.db.prepare(`SELECT uid, username, must_change_password, real_name, id_card FROM accounts WHERE uid = ?`).get(uid) as AccountRow | undefined;
   }
 
   /** The account that has this phone number. */
@@ -142,6 +144,11 @@ export class AccountStore {
   /** The account is cancelled for good: it logs in no more, and others see it as gone. */
   cancel(uid: string): void {
     this.social.destroyUser(uid);
+  }
+
+  /** The name and identity number the user had checked; set once, never changed. */
+  setRealName(uid: string, realName: string, idCard: string): void {
+    this.db.prepare(`UPDATE accounts SET real_name = ?, id_card = ? WHERE uid = ?`).run(realName, idCard, uid);
   }
 
   isCancelled(uid: string): boolean {
@@ -224,6 +231,8 @@ export class AccountStore {
       auth_code: '',
       merchant_id: 0,
       must_change_password: account.must_change_password,
+      real_name: account.real_name,
+      id_card: account.id_card,
       token,
       setting: {},
     };

@@ -127,6 +127,44 @@ export class SocialStore {
     this.db.prepare(`UPDATE users SET avatar = ? WHERE uid = ?`).run(avatar, uid);
   }
 
+  /** Nickname, gender or account number as the user changed them. */
+  updateProfile(uid: string, fields: Partial<Pick<UserRow, 'nickname' | 'gender' | 'short_no'>>): void {
+    this.db
+      .prepare(`UPDATE users SET nickname = COALESCE(@nickname, nickname), gender = COALESCE(@gender, gender), short_no = COALESCE(@short_no, short_no) WHERE uid = @uid`)
+      .run({ nickname: null, gender: null, short_no: null, ...fields, uid });
+  }
+
+  uidOfShortNo(shortNo: string): string | undefined {
+    return (this.db.prepare(`SELECT uid FROM users WHERE short_no = ?`).get(shortNo) as { uid: string } | undefined)?.uid;
+  }
+
+  /** Whom the user has as friends now. */
+  friendUids(uid: string): string[] {
+    return (this.db.prepare(`SELECT friend_uid FROM friendships WHERE uid = ? AND is_deleted = 0`).all(uid) as { friend_uid: string }[]).map((row) => row.friend_uid);
+  }
+
+  /** `uid` blocks `blockedUid`; blocking again moves them to the top of the list. */
+  block(uid: string, blockedUid: string, at = Date.now()): void {
+    this.db
+      .prepare(`INSERT INTO black_list (uid, blocked_uid, created_at) VALUES (?, ?, ?) ON CONFLICT (uid, blocked_uid) DO UPDATE SET created_at = excluded.created_at`)
+      .run(uid, blockedUid, at);
+  }
+
+  /** False when `blockedUid` was not blocked. */
+  unblock(uid: string, blockedUid: string): boolean {
+    return this.db.prepare(`DELETE FROM black_list WHERE uid = ? AND blocked_uid = ?`).run(uid, blockedUid).changes > 0;
+  }
+
+  /** The users `uid` blocked, newest first. */
+  blockedPage(uid: string, offset: number, limit: number): UserRow[] {
+    return this.db
+      .prepare(
+        `SELECT u.* FROM black_list b JOIN users u ON u.uid = b.blocked_uid
+         WHERE b.uid = ? ORDER BY b.created_at DESC, b.blocked_uid LIMIT ? OFFSET ?`,
+      )
+      .all(uid, limit, offset) as UserRow[];
+  }
+
   /** Many users in one transaction. */
   addUsers(users: readonly NewUser[]): void {
     this.db.transaction(() => users.forEach((user) => this.addUser(user)))();

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { Hono } from 'hono';
+import { tellAvatar } from './profile_routes';
 import { envelope, OBJECT_STORE_PATH, type ApiContext, type ApiEnv } from './api_envelope';
 import { MAX_PARTS, ObjectStore, ObjectStoreError } from './object_store';
 import { asUser, bodyOf, Refusal, roleIn, type StateRouteDeps } from './session';
@@ -141,9 +142,15 @@ export function registerUploadRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, ob
     }
     return { url: stored.file!, thumb: stored.thumb! };
   };
+  // The stored picture becomes the user's avatar at once.
   app.post(
     '/api/v1/user/upload/avatar',
-    asUser(deps, (c) => storePictures(c)),
+    asUser(deps, async (c, uid, deviceId) => {
+      const stored = await storePictures(c);
+      if (stored instanceof Refusal) return stored;
+      tellAvatar(deps, uid, deviceId, stored.url);
+      return { ...stored, avatar: stored.url };
+    }),
   );
   // A new account sends its first picture before it has a login; only pictures are taken.
   app.post('/api/v1/common/upload/image', async (c) => {

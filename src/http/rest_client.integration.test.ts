@@ -148,6 +148,9 @@ const endpoints: Row[] = [
 // Served from the server's state, which refuses these bodies: the request is what is checked here.
 const STATEFUL = new Set([
   '/api/v1/user/quit',
+  '/api/v1/user/update/userinfo',
+  '/api/v1/user/real_name/auth',
+  '/api/v1/user/remove/blacklist/10002',
   '/api/v1/user/update/friendsetting',
   '/api/v1/group/setting',
   '/api/v1/group/exit',
@@ -205,7 +208,7 @@ const NOT_SERVED = new Map<string, unknown>([
   ['/api/v1/red_envelopes/receive', null],
 ]);
 // The same, for routes whose result is a list.
-const STATEFUL_LISTS = new Set(['/api/v1/group/invite/list/g100', '/api/v1/group/members/search']);
+const STATEFUL_LISTS = new Set(['/api/v1/group/invite/list/g100', '/api/v1/group/members/search', '/api/v1/user/blacklist']);
 
 describe('every endpoint against the local server', () => {
   it.each(endpoints)('%s', async (_, call, method, path, query, body) => {
@@ -248,6 +251,7 @@ describe('request construction', () => {
     // The server shows the space decoded; the rest stayed in the one segment.
     expect(lastRequest().path).toBe('/api/v1/friend/delete/a b%2Fc%3Fd%23e%25f');
     system.server.restLog.clear();
+    system.server.restFaults.set("/api/v1/user/remove/blacklist/10001@10002:x$&+,;=!*'()", { kind: 'envelope', code: 200, data: {} });
     await rest.deleteUidToBlackList("10001@10002:x$&+,;=!*'()");
     expect(lastRequest().path).toBe("/api/v1/user/remove/blacklist/10001@10002:x$&+,;=!*'()");
   });

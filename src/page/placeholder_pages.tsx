@@ -9,7 +9,6 @@ import type {
 } from '../route/page_arguments';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { AppBasePage } from '../widget/base_page';
-import { RouteUtils } from '../route/route_utils';
 import styles from './placeholder_pages.module.css';
 
 type Detail = readonly [label: string, value: string];
@@ -181,15 +180,6 @@ export class AddFriendsPage extends PlaceholderPage {
   }
 }
 
-export class RealNameAuthPage extends PlaceholderPage {
-  get title() {
-    return '实名认证';
-  }
-  get summary() {
-    return '完成实名认证';
-  }
-}
-
 /** The remark editor of a friend or a group; it saves the remark itself. */
 export class ChannelEditPage extends PlaceholderPage<ChannelEditArguments> {
   get title() {
@@ -212,24 +202,3 @@ export class ScanQrcodePage extends PlaceholderPage {
     return '扫描二维码添加好友、加入群聊或登录电脑端';
   }
 }
-
-/** Refuses the system back when opened with `canBack` false; "完成" closes it. */
-export class UpdateLoginPwdPage extends PlaceholderPage<{ canBack: boolean }> {
-  get title() {
-    return '修改登录密码';
-  }
-  get summary() {
-    return '设置新的登录密码';
-  }
-  override onBackListener(): Promise<boolean> {
-    return Promise.resolve(this.args.canBack);
-  }
-  override get titleActions(): ReactNode[] {
-    return [
-      <button key="done" type="button" className={styles.action} onClick={() => RouteUtils.pop()}>
-        完成
-      </button>,
-    ];
-  }
-}
-

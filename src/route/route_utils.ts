@@ -145,6 +145,11 @@ export const RouteUtils = {
     pushedPages.set(name, build as PageBuilder);
   },
 
+  /** Whether a page has been registered under the name, by either kind of registration. */
+  isRegistered(name: string): boolean {
+    return pages.has(name) || pushedPages.has(name);
+  },
+
   registerChatPwdInputDialog(build: DialogBuilder<ChatPwdInputArguments>): void {
     chatPwdInputDialog = build;
   },
@@ -348,9 +353,9 @@ export const RouteUtils = {
     void navigator.push(SET_PROFILE_PAGE, { arguments: registerLogic });
   },
 
-  /** The change-login-password page, which the system back cannot leave; settles when it closes. */
-  toUpdateLoginPwd(): Promise<unknown> {
-    return navigator.push(UPDATE_LOGIN_PWD_PAGE, { arguments: { canBack: false } });
+  /** The change-login-password page; the forced form (the default) cannot be left by the system back. Settles when it closes. */
+  toUpdateLoginPwd({ canBack = false }: { canBack?: boolean } = {}): Promise<unknown> {
+    return navigator.push(UPDATE_LOGIN_PWD_PAGE, { arguments: { canBack } });
   },
 
   /** Closes the top page with a result, whatever its back handling says. */

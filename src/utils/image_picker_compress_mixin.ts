@@ -1,6 +1,7 @@
 import type { FsLocation } from '../platform/file_system_port';
 import { platform } from '../platform/platform';
 import { clock } from '../qanboimsdk/utils/clock';
+import { compressToJpeg } from './image_compress';
 import { AppDialogUtils, ToastType } from './app_dialog_utils';
 import { PermissionScene, PermissionUtils } from './permission_utils';
 
@@ -62,17 +63,8 @@ export function pickImageFile(): Promise<File | null> {
 }
 
 /** Decodes the picture and draws it into a JPEG; null when it is no picture the browser can decode. */
-export async function encodeJpeg(bytes: Uint8Array): Promise<Blob | null> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  } catch {
-    return null;
-  }
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+export function encodeJpeg(bytes: Uint8Array): Promise<Blob | null> {
+  return compressToJpeg(bytes, { quality: JPEG_QUALITY });
 }
 
 /** The device's gallery behind the picker: the browser's chooser, the photos permission, the loading dialog. */

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppBasePage, type BasePage } from '../../widget/base_page';
 import { ConversationPage } from '../conversation/conversation_page';
+import { MinePage } from '../mine/page/mine_page';
 import styles from './launcher_page.module.css';
 
 /** Stands for a tab that its own feature builds. */
@@ -37,6 +38,6 @@ export function launcherTabPages(): [BasePage, BasePage, BasePage] {
   return [
     new ConversationPage(),
     new TabPlaceholderPage('联系人', '这里将显示好友、新的朋友和群聊'),
-    new TabPlaceholderPage('我的', '这里将显示个人资料和设置'),
+    new MinePage(),
   ];
 }

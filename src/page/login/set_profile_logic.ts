@@ -1,12 +1,15 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
-import type { FsLocation } from '../../platform/file_system_port';
 import { AppTextFieldController } from '../../widget/app_text_field_widget';
+import type { PickedAvatar } from '../../widget/avatar_picker/avatar_picker_mixin';
 import { deviceBody, toastError } from './account_form';
 import type { RegisterLogic } from './register_logic';
 
 export const NICKNAME_MAX = 15;
+
+/** Characters left in a nickname, counted in code points. */
+export const nicknameRemaining = (nickname: string): number => Math.min(NICKNAME_MAX, Math.max(0, NICKNAME_MAX - [...nickname].length));
 
 /** The first profile: avatar (uploaded at once), gender and nickname, handed to the registration. */
 export class SetProfileLogic extends AppGetXBaseLogic {
@@ -38,9 +41,8 @@ export class SetProfileLogic extends AppGetXBaseLogic {
     super.onClose();
   }
 
-  /** Characters left, counted in code points. */
   readonly countNickname = (): void => {
-    this.nickNameCountObs = Math.min(NICKNAME_MAX, Math.max(0, NICKNAME_MAX - [...this.nickNameController.text].length));
+    this.nickNameCountObs = nicknameRemaining(this.nickNameController.text);
   };
 
   get enabled(): boolean {
@@ -52,7 +54,7 @@ export class SetProfileLogic extends AppGetXBaseLogic {
   }
 
   /** Shows the chosen file at once and uploads it; a failed upload keeps the earlier upload's values. */
-  async onAvatarSelected(file: FsLocation, preview: string): Promise<void> {
+  async onAvatarSelected({ file, preview }: PickedAvatar): Promise<void> {
     this.avatarPreview = preview;
     try {
       const reply = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.uploadImage(file, file, this.cancelToken)), this);

@@ -40,6 +40,12 @@ export function applyUserSetting(map: UserSettingMap): void {
   users.save();
 }
 
+/** The first of `keys` that an accepted change carries, and whether it was switched on. */
+export function switchedKey<K extends string>(map: UserSettingMap, keys: readonly K[]): { key: K; on: boolean } | null {
+  const key = keys.find((name) => map[name] !== undefined && map[name] !== null);
+  return key === undefined ? null : { key, on: Number(map[key]) === 1 };
+}
+
 /** What a screen that changes settings gives its settings part. */
 export interface UserSettingHost {
   readonly logic: AppGetXBaseLogic;

@@ -7,7 +7,7 @@ import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { SuperTextFieldController } from '../../../widget/super_text_field';
 import { TEEN_MODE_RESET_PASSWORD_PAGE } from './teen_mode_routes';
 
-const ID_CARD = /^(\d{15}|\d{17}[\dXx])$/;
+export const ID_CARD = /^(\d{15}|\d{17}[\dXx])$/;
 export const GUARDIAN_FIELD_MAX = 18;
 
 /** The guardian's name and resident identity number, checked in form before anything is sent. */

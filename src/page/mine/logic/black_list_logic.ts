@@ -1,0 +1,55 @@
+import { AppRefreshHelper } from '../../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../../base/logic/future_ext';
+import type { BlackItemBean } from '../../../bean/black_item_bean';
+import { QNIM } from '../../../qanboimsdk/qn_im';
+import { NotifyEvent, PayloadTypes, type EventSubscription } from '../../../service/event_service';
+
+export const BLACK_LIST_PAGE_SIZE = 30;
+const PERSONAL = 1;
+
+/** The users the current user blocked, page by page; an unblocking elsewhere drops its row. */
+export class BlackListLogic extends AppRefreshHelper<BlackItemBean> {
+  private readonly eventSubscriptions: EventSubscription[] = [];
+
+  get blackItems() {
+    return this.items;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.eventSubscriptions.push(NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, this.onBlackListRemove));
+  }
+
+  override onClose(): void {
+    for (const subscription of this.eventSubscriptions.splice(0)) subscription.cancel();
+    super.onClose();
+  }
+
+  onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
+    void (async () => {
+      let entries: BlackItemBean[];
+      try {
+        entries = await FutureExt.catchException(this.restClient!.getBlackList(page, BLACK_LIST_PAGE_SIZE, this.cancelToken), this);
+      } catch {
+        return;
+      }
+      await this._bindRemark(entries);
+      if (!this.closed) this.notify(firstLoad, isLoadMore, entries);
+    })();
+  }
+
+  /** The remark of the user's personal chat, where there is one on this device. */
+  async _bindRemark(entries: readonly BlackItemBean[]): Promise<void> {
+    const channels = QNIM.instance.channelManager;
+    for (const entry of entries) {
+      const channel = await channels.getChannel(entry.uid, PERSONAL);
+      if (channel) entry.remark = channel.channel_remark ?? '';
+    }
+  }
+
+  readonly onBlackListRemove = (uid: string): void => {
+    const rest = this.items.filter((item) => item.uid !== uid);
+    this.notify(true, false, rest);
+    console.debug(`onBlackListRemove ${uid}`);
+  };
+}

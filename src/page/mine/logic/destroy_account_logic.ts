@@ -1,0 +1,22 @@
+import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../../base/logic/future_ext';
+import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { LogoutUtils } from '../../../utils/logout_utils';
+
+/** Cancels the account for good once the server took the login password; then logs out here. */
+export class DestroyAccountLogic extends AppGetXBaseLogic {
+  override onLoad(): void {
+    this.showSuccess();
+  }
+
+  async destroyAccount(password: string): Promise<void> {
+    try {
+      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.destroyAccount({ code: password }, this.cancelToken)), this);
+    } catch {
+      return;
+    }
+    AppDialogUtils.showToast('账号已注销', { type: ToastType.success });
+    // The server has ended this login already.
+    await LogoutUtils.logout(false);
+  }
+}

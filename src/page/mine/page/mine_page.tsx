@@ -1,0 +1,123 @@
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { Flavors } from '../../../config/flavors';
+import { productName } from '../../../res/app_string';
+import { LAUNCHER_ROUTE, RouteUtils, type AppRoutes } from '../../../route/route_utils';
+import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { AppGetXBasePage } from '../../../widget/base_page';
+import { GenderImageWidget } from '../../../widget/gender_image_widget';
+import { ImageLoadExt } from '../../../widget/image_load_ext';
+import { ImageUtils } from '../../../widget/image_utils';
+import { useLongPress } from '../../chat/widget/use_long_press';
+import { MineLogic } from '../logic/mine_logic';
+import { IconMenuWidget } from '../widget/setting_rows';
+import { ABOUT_US_PAGE, CHAT_BACKGROUND_PAGE, COLLECT_PAGE, EDIT_INFO_PAGE, NOTIFICATION_SOUND_PAGE, PRIVACY_PERMISSION_PAGE, WALLET_PAGE } from './mine_routes';
+import styles from './mine_pages.module.css';
+
+type PlainRoute = { [N in keyof AppRoutes]: AppRoutes[N] extends undefined ? N : never }[keyof AppRoutes];
+
+/** Opens a page of another feature, or says it is not there yet. */
+function open(name: PlainRoute): Promise<unknown> {
+  if (RouteUtils.isRegistered(name)) return RouteUtils.navigator.push(name);
+  AppDialogUtils.showToast('该功能暂未开放', { type: ToastType.info });
+  return Promise.resolve();
+}
+
+/** "我的": the user's profile and the way to every personal page. */
+export class MinePage extends AppGetXBasePage<MineLogic> {
+  createController(): MineLogic {
+    return new MineLogic();
+  }
+
+  override get showTitle() {
+    return false;
+  }
+  override get safeAreaBottom() {
+    return false;
+  }
+
+  buildChild(): ReactNode {
+    return <MineView logic={this.controller} />;
+  }
+}
+
+/**
+ * Tells the logic each time the tab comes into sight: the launcher back on top of the routes, or
+ * this tab chosen on the bar (a tab kept away takes no room, so it does not intersect).
+ */
+function useResumeWhenShown(logic: MineLogic): RefObject<HTMLElement | null> {
+  const ref = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    let intersecting = false;
+    let onTop = RouteUtils.navigator.currentName === LAUNCHER_ROUTE;
+    let shown = false;
+    const update = () => {
+      const now = intersecting && onTop;
+      if (now && !shown) logic.onPageVisibilityChanged(true);
+      shown = now;
+    };
+    const observer = new IntersectionObserver((entries) => {
+      intersecting = entries.at(-1)?.isIntersecting ?? intersecting;
+      update();
+    });
+    observer.observe(element);
+    const stopWatching = reaction(
+      () => RouteUtils.navigator.currentName === LAUNCHER_ROUTE,
+      (value) => {
+        onTop = value;
+        update();
+      },
+    );
+    return () => {
+      observer.disconnect();
+      stopWatching();
+    };
+  }, [logic]);
+  return ref;
+}
+
+const MineView = observer(function MineView({ logic }: { logic: MineLogic }) {
+  const shownRef = useResumeWhenShown(logic);
+  const versionPress = useLongPress({ onLongPress: () => logic.showLogManager() });
+  const account = `${productName(Flavors.getAppString())}号：`;
+  const realNameStatus = logic.realNameAuthedObs ? <span className={styles.authed}>已认证</span> : <span className={styles.notAuthed}>未认证</span>;
+  return (
+    <section ref={shownRef} className={styles.mine} aria-label="我的">
+      <div className={styles.profile}>
+        <span className={styles.mineAvatar} key={logic.avatarVersion}>
+          {logic.avatarObs === '' ? ImageUtils.buildDefaultCoverWidget() : ImageLoadExt.toNetworkImageWidget(logic.avatarObs, { size: 80, radius: 40 })}
+        </span>
+        <div className={styles.nameLine}>
+          <span className={styles.nickname}>{logic.nickNameObs}</span>
+          <GenderImageWidget gender={logic.genderObs} />
+        </div>
+        <p className={styles.accountLine}>
+          {account}
+          {logic.shortNoObs}
+        </p>
+      </div>
+      <div className={styles.menuCard}>
+        <IconMenuWidget icon="assets/images/icon_edit.webp" label="编辑信息" onTap={() => void RouteUtils.navigator.push(EDIT_INFO_PAGE).then(() => logic.afterEditInfo())} />
+      </div>
+      <div className={styles.menuCard}>
+        {logic.walletEnabledObs && <IconMenuWidget icon="assets/images/icon_wallet.webp" label="我的钱包" onTap={() => void open(WALLET_PAGE)} />}
+        <IconMenuWidget icon="assets/images/icon_qrcode.webp" label="我的二维码" onTap={() => RouteUtils.toMyQr()} />
+        {logic.idAuthEnabledObs && <IconMenuWidget icon="assets/images/icon_real_name_auth.webp" label="实名认证" trailing={realNameStatus} onTap={() => void RouteUtils.toRealNameAuth()} />}
+        <IconMenuWidget icon="assets/images/icon_favorites.webp" label="收藏夹" onTap={() => void open(COLLECT_PAGE)} />
+        <IconMenuWidget icon="assets/images/icon_privacy.webp" label="隐私与权限" onTap={() => void RouteUtils.navigator.push(PRIVACY_PERMISSION_PAGE)} />
+        <IconMenuWidget icon="assets/images/icon_sound.webp" label="通知与声音" onTap={() => void RouteUtils.navigator.push(NOTIFICATION_SOUND_PAGE)} />
+        <IconMenuWidget icon="assets/images/icon_chat_background.png" label="聊天背景" onTap={() => void open(CHAT_BACKGROUND_PAGE)} />
+      </div>
+      <div className={styles.menuCard}>
+        {logic.showLogManagerObs && <IconMenuWidget icon="assets/images/icon_about.webp" label="日志管理" onTap={() => RouteUtils.toLogManager()} />}
+        <IconMenuWidget icon="assets/images/icon_about.webp" label="关于我们" onTap={() => void RouteUtils.navigator.push(ABOUT_US_PAGE)} />
+      </div>
+      <p className={styles.version} {...versionPress}>
+        {logic.getFullVersion()}
+      </p>
+    </section>
+  );
+});

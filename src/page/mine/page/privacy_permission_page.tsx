@@ -1,0 +1,56 @@
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { AppMenuConfig } from '../../../config/app_menu_config';
+import { Flavors } from '../../../config/flavors';
+import { productName } from '../../../res/app_string';
+import { RouteUtils } from '../../../route/route_utils';
+import { AppGetXBasePage } from '../../../widget/base_page';
+import { PrivacyPermissionLogic } from '../logic/privacy_permission_logic';
+import { TEEN_MODE_INTRO_PAGE } from '../teen_mode/teen_mode_routes';
+import { ListTitleItems, TextAndSwitchWidget } from '../widget/setting_rows';
+import { BLACK_LIST_PAGE, DESTROY_ACCOUNT_PAGE } from './mine_routes';
+import styles from './mine_pages.module.css';
+
+/** "隐私与权限": what others may find or do, and the account's security pages. */
+export class PrivacyPermissionPage extends AppGetXBasePage<PrivacyPermissionLogic> {
+  createController(): PrivacyPermissionLogic {
+    return new PrivacyPermissionLogic();
+  }
+
+  override get title() {
+    return '隐私与权限';
+  }
+  override get useLoadingLayout() {
+    return false;
+  }
+
+  buildChild(): ReactNode {
+    return <PrivacyPermissionView logic={this.controller} />;
+  }
+}
+
+const PrivacyPermissionView = observer(function PrivacyPermissionView({ logic }: { logic: PrivacyPermissionLogic }) {
+  const { settings } = logic;
+  const openYouthMode = () => void RouteUtils.navigator.push(TEEN_MODE_INTRO_PAGE, { arguments: { isYouthMode: logic.youthModeObs } }).then(() => logic.refreshYouthMode());
+  return (
+    <div className={styles.body}>
+      <p className={styles.note}>可以通过以下方式搜索好友</p>
+      <div className={styles.card}>
+        {logic.hasPhone && <TextAndSwitchWidget title="允许手机号搜索" checked={logic.phoneSearchObs} onChanged={(on) => settings.updateAllowPhoneSearchSetting(on)} />}
+        <TextAndSwitchWidget title={`允许${productName(Flavors.getAppString())}号搜索`} checked={logic.shortNoSearchObs} onChanged={(on) => settings.updateAllowShortNoSearchSetting(on)} />
+      </div>
+      <p className={styles.note}>关闭后，其他用户将不能通过上述信息搜索好友</p>
+      <div className={`${styles.card} ${styles.listCard}`}>
+        <ListTitleItems title="登录密码" onTap={() => void RouteUtils.toUpdateLoginPwd({ canBack: true })} />
+        <ListTitleItems title="锁屏密码" onTap={() => void RouteUtils.toLockPwd()} />
+        <ListTitleItems title="聊天密码" onTap={() => void RouteUtils.toChatPwdSetting()} />
+      </div>
+      <div className={`${styles.card} ${styles.listCard}`}>
+        <TextAndSwitchWidget title="自动通过好友申请" checked={logic.autoAddFriendObs} onChanged={(on) => settings.updateAutoAddFriendSetting(on)} />
+        {AppMenuConfig.getInstance().isMyYouthEnabled() && <ListTitleItems title="青少年模式" value={logic.youthModeObs ? '已开启' : '未开启'} onTap={openYouthMode} />}
+        <ListTitleItems title="黑名单" onTap={() => void RouteUtils.navigator.push(BLACK_LIST_PAGE)} />
+        <ListTitleItems title="注销账号" onTap={() => void RouteUtils.navigator.push(DESTROY_ACCOUNT_PAGE)} />
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,79 @@
+import { observer } from 'mobx-react-lite';
+import { useState, type ReactNode } from 'react';
+import Cropper from 'react-easy-crop';
+import { Flavors } from '../../config/flavors';
+import type { FsLocation } from '../../platform/file_system_port';
+import { RouteUtils } from '../../route/route_utils';
+import { AppBackButton } from '../app_back_button';
+import { AppAssetImageWidget } from '../app_image_widgets';
+import { AppGetXBasePage } from '../base_page';
+import { AvatarCropLogic } from './avatar_crop_logic';
+import styles from './avatar_crop_page.module.css';
+
+export const AVATAR_CROP_PAGE = 'AvatarCropPage';
+
+declare module '../../route/route_utils' {
+  interface AppRoutes {
+    /** The picture to crop; the page closes with the cropped file, or without a result. */
+    [AVATAR_CROP_PAGE]: { source: FsLocation };
+  }
+}
+
+/** "上传头像": the picture under a round window, moved and zoomed until "保存" takes the square. */
+export class AvatarCropPage extends AppGetXBasePage<AvatarCropLogic> {
+  constructor(private readonly args: { source: FsLocation }) {
+    super();
+  }
+
+  createController(): AvatarCropLogic {
+    return new AvatarCropLogic(this.args.source);
+  }
+
+  override get showTitle() {
+    return false;
+  }
+  override get backgroundColor() {
+    return '#000';
+  }
+
+  override onLoadingBuilder(): ReactNode {
+    return <div className={styles.blank} />;
+  }
+
+  buildChild(): ReactNode {
+    return <AvatarCropView logic={this.controller} />;
+  }
+}
+
+const AvatarCropView = observer(function AvatarCropView({ logic }: { logic: AvatarCropLogic }) {
+  const [crop, setCrop] = useState({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  return (
+    <div className={styles.page}>
+      <div className={styles.bar}>
+        <AppBackButton color="#fff" icon={<AppAssetImageWidget path={Flavors.getInstance().getAppAsset().iconAppBack} width={20} height={20} color="#fff" />} onClick={() => RouteUtils.pop()} />
+        <h1 className={styles.title}>上传头像</h1>
+        <button type="button" className={styles.save} onClick={() => void logic.crop()}>
+          保存
+        </button>
+      </div>
+      <div className={styles.area}>
+        {logic.imageUrl && (
+          <Cropper
+            image={logic.imageUrl}
+            crop={crop}
+            zoom={zoom}
+            aspect={1}
+            cropShape="round"
+            showGrid={false}
+            zoomWithScroll
+            onCropChange={setCrop}
+            onZoomChange={setZoom}
+            onCropComplete={(_area, pixels) => (logic.cropArea = pixels)}
+            classes={{ containerClassName: styles.cropper, cropAreaClassName: styles.window }}
+          />
+        )}
+      </div>
+    </div>
+  );
+});
