@@ -9,6 +9,7 @@ import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { startTestSystem, type TestSystem } from '../host/testing/test_system';
 import { launchChromium } from './chromium';
 import { PROBE_UI_DIR } from './paths';
+import { connectSecondPhone, type SecondPhone } from './second_phone';
 import { callProbe } from './probe_call';
 import { logInByPassword } from './system';
 import { topPage } from './top_page';
@@ -20,6 +21,7 @@ let bridge: BridgeServer;
 let browser: Browser;
 let page: Page;
 let aliceUid: string;
+let bobPhone: SecondPhone | undefined;
 
 const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 const toast = (text: string) => page.getByRole('status').filter({ hasText: text });
@@ -75,6 +77,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await bobPhone?.close();
   await browser?.close();
   await bridge?.close();
   await system?.stop();
@@ -117,7 +120,14 @@ describe('the Me tab', () => {
 });
 
 describe('editing the profile', () => {
-  it('counts code points, saves nickname and gender on "完成", and saves a changed account number at once', async () => {
+  it('counts code points, saves nickname and gender on "完成", and saves a changed account number at once; a friend\'s phone hears of it', async () => {
+    // Bob's phone, to hear the change of his friend's profile.
+    const bobUid = system.server.accounts.uidOfUsername('bobby')!;
+    system.server.im.addUser(bobUid, `token-${bobUid}`);
+    bobPhone = await connectSecondPhone(bobUid, `${system.server.imHost}:${system.server.imPort}`);
+    const atBob: { cmd: string; param: Record<string, unknown> }[] = [];
+    bobPhone.im.cmdManager.addOnCmdListener('test', (command) => void atBob.push({ cmd: command.cmd, param: command.param }));
+
     await mineTab().getByRole('button', { name: '编辑信息' }).click();
     const edit = route('EditInfoPage');
     const nickname = edit.getByPlaceholder('请输入昵称');
@@ -156,6 +166,7 @@ describe('editing the profile', () => {
     await mineTab().getByText('Talvo号：alice_2').waitFor();
     await mineTab().getByRole('img', { name: '男' }).waitFor();
     expect(system.server.social.user(aliceUid)).toMatchObject({ nickname: '爱丽丝·新', gender: 1, short_no: 'alice_2' });
+    await expect.poll(() => atBob.find((command) => command.cmd === 'channelUpdate' && command.param.nickname === '爱丽丝·新')?.param).toMatchObject({ channel_id: aliceUid, channel_type: 1, gender: 1 });
   });
 
   it('crops a picked picture to a small square JPEG, uploads it as both parts, and shows it on the tab', async () => {
