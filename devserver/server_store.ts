@@ -310,6 +310,13 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       ALTER TABLE accounts ADD COLUMN id_card TEXT NOT NULL DEFAULT '';
     `);
   },
+  (db) => {
+    // General reports from the about page, with the pictures sent along (their public paths, as JSON).
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS complaints (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL, content TEXT NOT NULL, created_at INTEGER NOT NULL);
+      ALTER TABLE complaints ADD COLUMN images TEXT NOT NULL DEFAULT '[]';
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

@@ -323,6 +323,37 @@ describe('settings of the account', () => {
   });
 });
 
+describe('the complaint form', () => {
+  it('takes up to three gallery pictures, and sends those kept along with the report', async () => {
+    system.platform.permissions.script('photos', { status: 'granted' });
+    await mineTab().getByRole('button', { name: '关于我们' }).click();
+    await route('AboutUsPage').getByRole('button', { name: /投诉举报/ }).click();
+    const form = route('ComplaintPage');
+    const add = form.getByRole('button', { name: '添加图片' });
+    for (const colour of [0, 1, 2]) {
+      const chooser = page.waitForEvent('filechooser');
+      await add.click();
+      await (await chooser).setFiles({ name: `p${colour}.png`, mimeType: 'image/png', buffer: widePng() });
+      await form.getByRole('img', { name: `图片${colour + 1}` }).waitFor();
+    }
+    // At three the add button goes; deleting the middle one keeps the others in order and brings it back.
+    expect(await add.count()).toBe(0);
+    const pictures = form.getByRole('list', { name: '图片' }).locator('img');
+    const [first, , third] = await pictures.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+    await form.getByRole('button', { name: '删除图片2' }).click();
+    expect(await pictures.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))).toEqual([first, third]);
+    await add.waitFor();
+    await form.getByPlaceholder('请描述您遇到的问题或需要举报的内容...').fill('  有人发广告  ');
+    await shot('complaint');
+    await form.getByRole('button', { name: '提交' }).click();
+    await toast('提交成功，我们将尽快处理').waitFor();
+    expect(system.server.restLog.forPath('/api/v1/common/upload/image')).toHaveLength(2);
+    expect(bodiesOf('/api/v1/user/complaint')).toEqual([{ content: '有人发广告', images: [expect.stringMatching(/^\/media\/[0-9a-f]{32}/), expect.stringMatching(/^\/media\/[0-9a-f]{32}/)] }]);
+    await route('AboutUsPage').waitFor();
+    await page.goBack();
+  });
+});
+
 describe('leaving the account', () => {
   it('logs out from the edit page after asking', async () => {
     await mineTab().getByRole('button', { name: '编辑信息' }).click();

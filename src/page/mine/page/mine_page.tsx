@@ -1,6 +1,6 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Flavors } from '../../../config/flavors';
 import { productName } from '../../../res/app_string';
 import { LAUNCHER_ROUTE, RouteUtils, type AppRoutes } from '../../../route/route_utils';
@@ -36,6 +36,13 @@ export class MinePage extends AppGetXBasePage<MineLogic> {
   override get safeAreaBottom() {
     return false;
   }
+  // Its visibility is its own: see useResumeWhenShown.
+  override get enableVisibilityDetector() {
+    return false;
+  }
+  override get useLoadingLayout() {
+    return false;
+  }
 
   buildChild(): ReactNode {
     return <MineView logic={this.controller} />;
@@ -44,10 +51,12 @@ export class MinePage extends AppGetXBasePage<MineLogic> {
 
 /**
  * Tells the logic each time the tab comes into sight: the launcher back on top of the routes, or
- * this tab chosen on the bar (a tab kept away takes no room, so it does not intersect).
+ * this tab chosen on the bar (a tab kept away takes no room). Gives whether it was ever in sight:
+ * the tab draws nothing before, since animations under a tab kept away would never run.
  */
-function useResumeWhenShown(logic: MineLogic): RefObject<HTMLElement | null> {
+function useResumeWhenShown(logic: MineLogic): [RefObject<HTMLElement | null>, boolean] {
   const ref = useRef<HTMLElement>(null);
+  const [everShown, setEverShown] = useState(false);
   useEffect(() => {
     const element = ref.current;
     if (!element) return undefined;
@@ -56,11 +65,15 @@ function useResumeWhenShown(logic: MineLogic): RefObject<HTMLElement | null> {
     let shown = false;
     const update = () => {
       const now = intersecting && onTop;
-      if (now && !shown) logic.onPageVisibilityChanged(true);
+      if (now && !shown) {
+        setEverShown(true);
+        logic.onPageVisibilityChanged(true);
+      }
       shown = now;
     };
     const observer = new IntersectionObserver((entries) => {
-      intersecting = entries.at(-1)?.isIntersecting ?? intersecting;
+      const entry = entries.at(-1);
+      if (entry) intersecting = entry.isIntersecting && entry.intersectionRect.width > 0 && entry.intersectionRect.height > 0;
       update();
     });
     observer.observe(element);
@@ -76,16 +89,18 @@ function useResumeWhenShown(logic: MineLogic): RefObject<HTMLElement | null> {
       stopWatching();
     };
   }, [logic]);
-  return ref;
+  return [ref, everShown];
 }
 
 const MineView = observer(function MineView({ logic }: { logic: MineLogic }) {
-  const shownRef = useResumeWhenShown(logic);
+  const [shownRef, everShown] = useResumeWhenShown(logic);
   const versionPress = useLongPress({ onLongPress: () => logic.showLogManager() });
   const account = `${productName(Flavors.getAppString())}号：`;
   const realNameStatus = logic.realNameAuthedObs ? <span className={styles.authed}>已认证</span> : <span className={styles.notAuthed}>未认证</span>;
   return (
     <section ref={shownRef} className={styles.mine} aria-label="我的">
+      {everShown && (
+        <>
       <div className={styles.profile}>
         <span className={styles.mineAvatar} key={logic.avatarVersion}>
           {logic.avatarObs === '' ? ImageUtils.buildDefaultCoverWidget() : ImageLoadExt.toNetworkImageWidget(logic.avatarObs, { size: 80, radius: 40 })}
@@ -118,6 +133,8 @@ const MineView = observer(function MineView({ logic }: { logic: MineLogic }) {
       <p className={styles.version} {...versionPress}>
         {logic.getFullVersion()}
       </p>
+        </>
+      )}
     </section>
   );
 });
