@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectOfflineEvents, OfflineEventBean } from '../../src/bean/offline_event_entity';
+import { QNSyncMsg } from '../../src/qanboimsdk/entity/qn_sync_msg';
 import { startDevServer, type DevServer } from '../dev_server';
 import { ApiCipher, newApiCipherKeys } from './api_cipher';
 
@@ -25,15 +27,15 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** A request as the app sends it, as `uid`; gives the reply's code and message. */
-async function call(uid: string, route: string, body: Record<string, unknown>): Promise<{ code: number; msg: string }> {
+/** A request as the app sends it, as `uid` (a GET without a body); gives the reply's code, message and data. */
+async function call(uid: string, route: string, body?: Record<string, unknown>): Promise<{ code: number; msg: string; data?: unknown }> {
   const response = await fetch(`${server.restUrl}${route}`, {
-    method: 'POST',
+    method: body ? 'POST' : 'GET',
     headers: { 'content-type': 'application/json', token: `token-${uid}` },
-    body: JSON.stringify({ data: cipher.encipher(JSON.stringify(body)) }),
+    body: body ? JSON.stringify({ data: cipher.encipher(JSON.stringify(body)) }) : undefined,
   });
-  const reply = (await response.json()) as { code: number; msg: string };
-  return { code: reply.code, msg: reply.msg };
+  const reply = (await response.json()) as { code: number; msg: string; data?: string };
+  return { code: reply.code, msg: reply.msg, data: reply.data ? JSON.parse(cipher.decipher(reply.data)) : undefined };
 }
 
 /** A message `from` sent into the group `ageSeconds` ago; gives its sequence. */
@@ -98,5 +100,29 @@ describe('deleting', () => {
     const seq = sent(from, { type: 1, content: '要删的' });
     expect((await del(uid, seq)).code === 200).toBe(allowed);
     expect(server.im.messages.messageWithSeq(GROUP, 2, seq) === undefined).toBe(allowed);
+  });
+});
+
+describe('a device that was away', () => {
+  it('reads the likes and the last edit of a message from its events, and a history page carries both', async () => {
+    const seq = sent('member', { type: 1, content: '原文' });
+    const edit = (content: string) => call('member', '/api/v1/message/edit', { ...at(seq), is_mention: 0, content_edit: JSON.stringify({ type: 1, content }) });
+    expect((await edit('第一次改')).code).toBe(200);
+    expect((await call('admin', '/api/v1/message/like', { ...at(seq), expression: '👍' })).code).toBe(200);
+    expect((await edit('第二次改')).code).toBe(200);
+
+    // Read as the app reads them.
+    const page = OfflineEventBean.fromJson((await call('admin', '/api/v1/user/event/page?uct=0&page_index=1&page_size=500', {})).data);
+    const { entity } = collectOfflineEvents(page.event, page.event.map((item) => ({ status: 'fulfilled' as const, value: JSON.parse(item.cmd) as unknown })));
+    const event = entity!.messageEvents!.get(`${GROUP}_${seq}`)!;
+    expect(JSON.parse(event.contentEdit!)).toEqual({ type: 1, content: '第二次改' });
+    expect(event.editTime).toBeGreaterThan(0);
+    expect([...event.likes!.values()].map((like) => [like.uid, like.emoji])).toEqual([['admin', '👍']]);
+
+    const history = (await call('owner', '/api/v1/message/conversation/detail', { channel_id: GROUP, channel_type: 2, message_seq: seq + 1, direction: 1, limit: 1 })).data as { list: Record<string, unknown>[] };
+    const synced = QNSyncMsg.fromJson(history.list[0]!, 'owner');
+    expect(synced.payload).toEqual({ type: 1, content: '第二次改' });
+    expect(synced.editedAt).toBe(event.editTime);
+    expect(synced.extraMsg.likeContent.get('admin')?.emoji).toBe('👍');
   });
 });

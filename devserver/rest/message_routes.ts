@@ -78,7 +78,8 @@ export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, m
       const likes = messages.setLike(channelId, channelType, message.message_seq, uid, expression);
       const device_id = deviceOf(c);
       const param = { channel_id: channelId, channel_type: channelType, message_id: message.message_id, message_seq: message.message_seq, like_content: likes };
-      for (const member of new Set(membersOf(uid, channelId, channelType))) deps.commands.sendCommand(member, { cmd: 'messageLiked', device_id, param });
+      const event = { kind: 'message.liked', data: { channel_id: channelId, param: { message_seq: message.message_seq, like_content: likes } } };
+      for (const member of new Set(membersOf(uid, channelId, channelType))) deps.commands.sendCommand(member, { cmd: 'messageLiked', device_id, param }, { event });
       if (expression !== '' && message.from_uid !== uid) {
         const person = { channel_id: channelId, channel_type: channelType, message_seq: message.message_seq };
         deps.commands.sendCommand(message.from_uid, { cmd: 'messageLikedPerson', device_id, param: person });
@@ -108,8 +109,9 @@ export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, m
       if (mentionsAll && role !== OWNER && role !== ADMIN) return new Refusal(400, '只有群主和管理员可以@所有人');
       messages.setEdit(channelId, channelType, message.message_seq, contentEdit, now);
       const param = { channel_id: channelId, channel_type: channelType, message_id: message.message_id, message_seq: message.message_seq, contentEdit, editTime: now };
+      const event = { kind: 'message.edit', data: { channel_id: channelId, param: { message_seq: message.message_seq, contentEdit, editTime: now } } };
       const device_id = deviceOf(c);
-      for (const member of new Set(membersOf(uid, channelId, channelType))) deps.commands.sendCommand(member, { cmd: 'messageEdit', device_id, param });
+      for (const member of new Set(membersOf(uid, channelId, channelType))) deps.commands.sendCommand(member, { cmd: 'messageEdit', device_id, param }, { event });
       return undefined;
     }),
   );
