@@ -119,8 +119,8 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerChannelRoutes(app, state);
   registerGroupMemberRoutes(app, state);
   const messages = new ImMessageStore(store);
-  registerMessageRoutes(app, state, messages);
   const settings = new ChatSettingStore(store);
+  registerMessageRoutes(app, state, messages, settings);
   registerSettingRoutes(app, state, settings, messages);
   registerGroupRoutes(app, state);
   registerGroupCreateRoutes(app, state, messages, store);

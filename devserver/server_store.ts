@@ -296,6 +296,17 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     // Each wallet movement keeps the balance it left, for the wallet's records.
     db.exec(`ALTER TABLE wallet_movements ADD COLUMN balance_cents INTEGER NOT NULL DEFAULT 0`);
   },
+  (db) => {
+    // The messages pinned in a chat, for everyone in it.
+    db.exec(`
+      CREATE TABLE message_pins (
+        channel_id TEXT NOT NULL,
+        channel_type INTEGER NOT NULL,
+        message_seq INTEGER NOT NULL,
+        PRIMARY KEY (channel_id, channel_type, message_seq)
+      );
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

@@ -37,7 +37,7 @@ export interface SyncMessageJson {
   /** 1 once edited, with the time of the last edit. */
   edit: number;
   edit_time: string;
-  extend: { like_content: Record<string, string> };
+  extend: { like_content: Record<string, string>; is_pinned: number };
 }
 
 /** A stored message as its row holds it. */
@@ -282,7 +282,11 @@ export class ImMessageStore {
     const key = storedChannelId(channelId, channelType);
     return this.db.transaction(() => {
       const remove = this.db.prepare(`DELETE FROM im_messages WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`);
-      for (const seq of gone) remove.run(key, channelType, seq);
+      const unpin = this.db.prepare(`DELETE FROM message_pins WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`);
+      for (const seq of gone) {
+        remove.run(key, channelType, seq);
+        unpin.run(key, channelType, seq);
+      }
       const rows = this.db.prepare(`SELECT message_seq, payload FROM im_messages WHERE channel_id = ? AND channel_type = ?`).all(key, channelType) as MessageRow[];
       return rows.filter((row) => gone.has(quotedSeq(row.payload))).map((row) => row.message_seq);
     })();
@@ -320,8 +324,41 @@ export class ImMessageStore {
       payload: edit?.content_edit ?? row.payload,
       edit: edit ? 1 : 0,
       edit_time: edit ? formatIsoDateTime(edit.edited_at, DEFAULT_SERVER_TIME_ZONE) : '',
-      extend: { like_content: this.likesOf(row.channel_id, row.channel_type, row.message_seq) },
+      extend: { like_content: this.likesOf(row.channel_id, row.channel_type, row.message_seq), is_pinned: this.isPinned(row.channel_id, row.channel_type, row.message_seq) ? 1 : 0 },
     };
+  }
+
+  /** Pins or unpins the chat's stored messages with these sequences; gives the sequences that are stored. */
+  setPinned(channelId: string, channelType: number, seqs: readonly number[], pinned: boolean): number[] {
+    const key = storedChannelId(channelId, channelType);
+    const stored = seqs.filter((seq) => this.messageWithSeq(channelId, channelType, seq) !== undefined);
+    const change = pinned
+      ? this.db.prepare(`INSERT OR IGNORE INTO message_pins (channel_id, channel_type, message_seq) VALUES (?, ?, ?)`)
+      : this.db.prepare(`DELETE FROM message_pins WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`);
+    this.db.transaction(() => {
+      for (const seq of stored) change.run(key, channelType, seq);
+    })();
+    return stored;
+  }
+
+  isPinned(channelId: string, channelType: number, seq: number): boolean {
+    return (
+      this.db
+        .prepare(`SELECT 1 FROM message_pins WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`)
+        .get(storedChannelId(channelId, channelType), channelType, seq) !== undefined
+    );
+  }
+
+  /** The chat's pinned messages in the sync form, newest first. */
+  pinnedOf(channelId: string, channelType: number): SyncMessageJson[] {
+    const rows = this.db
+      .prepare(
+        `SELECT m.* FROM im_messages m JOIN message_pins p
+           ON p.channel_id = m.channel_id AND p.channel_type = m.channel_type AND p.message_seq = m.message_seq
+         WHERE m.channel_id = ? AND m.channel_type = ? ORDER BY m.message_seq DESC`,
+      )
+      .all(storedChannelId(channelId, channelType), channelType) as MessageRow[];
+    return rows.map((row) => this.syncForm(row, channelId));
   }
 
   /** Sets or (with an empty emoji) withdraws one user's reaction; gives every reaction on the message by uid. */

@@ -126,3 +126,29 @@ describe('a device that was away', () => {
     expect(synced.extraMsg.likeContent.get('admin')?.emoji).toBe('👍');
   });
 });
+
+describe('pins', () => {
+  const pin = (uid: string, seq: number, pinned = 1) => call(uid, '/api/v1/message/pinned', { ...at(seq), pinned });
+  const pinnedSeqs = () => server.im.messages.pinnedOf(GROUP, 2).map((message) => message.message_seq);
+
+  it('are set by the owner and the admins, by members only while the group allows it, and unpinned together newest first', async () => {
+    const [a, b, c] = [sent('member', { type: 1, content: '一' }), sent('member', { type: 1, content: '二' }), sent('member', { type: 1, content: '三' })];
+    expect((await pin('member', a)).msg).toBe('没有置顶消息的权限');
+    expect((await pin('outsider', a)).code).not.toBe(200);
+    expect((await pin('owner', a)).code).toBe(200);
+    expect((await pin('admin', b)).code).toBe(200);
+    expect((await call('owner', '/api/v1/group/setting', { channel_id: GROUP, allow_pin_message: 1 })).code).toBe(200);
+    expect((await pin('member', c)).code).toBe(200);
+    expect(pinnedSeqs()).toEqual([c, b, a]);
+
+    // Members see the pins in the conversation sync and in history.
+    const sync = (await call('member', '/api/v1/message/conversationV2?page=1&page_size=50&uct=0')).data as { list: { channel_id: string; pin_messages: Record<string, unknown>[] }[] };
+    const conversation = sync.list.find((item) => item.channel_id === GROUP)!;
+    expect(conversation.pin_messages.map((json) => QNSyncMsg.fromJson(json, 'member')).map((message) => [message.message_seq, message.extraMsg.isPinned])).toEqual([[c, 1], [b, 1], [a, 1]]);
+
+    expect((await call('member', '/api/v1/message/cancel/pinned/batch', { channel_id: GROUP, channel_type: 2, message_seq: [c, b] })).code).toBe(200);
+    expect(pinnedSeqs()).toEqual([a]);
+    await call('owner', '/api/v1/message/delete', { channel_id: GROUP, channel_type: 2, message_seq_list: [a] });
+    expect(pinnedSeqs()).toEqual([]);
+  });
+});

@@ -94,6 +94,7 @@ export function registerSyncRoutes(
       pinned: intSetting(own, 'pinned'),
       latest_active_time: latest?.timestamp ?? 0,
       ...(latest ? { latest_message: messages.syncForm(latest, channelId) } : {}),
+      pin_messages: messages.pinnedOf(channelId, channelType),
       ...(peer === undefined ? groupDetails(uid, channelKey, own) : personDetails(uid, peer, own)),
     };
   };
