@@ -307,6 +307,22 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // The messages each user saved, as they read when saved.
+    db.exec(`
+      CREATE TABLE favorites (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL,
+        type INTEGER NOT NULL,
+        unique_key TEXT NOT NULL,
+        author_name TEXT NOT NULL,
+        author_uid TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX favorites_user ON favorites (uid, id);
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

@@ -302,6 +302,12 @@ export class ImMessageStore {
     return rows.filter((row) => wanted.has(row.message_seq)).map((row) => this.syncForm(row, channelId));
   }
 
+  /** The stored message with this id, under its stored channel id. */
+  messageWithId(messageId: string): SyncMessageJson | undefined {
+    const row = this.db.prepare(`SELECT * FROM im_messages WHERE message_id = ?`).get(messageId) as MessageRow | undefined;
+    return row && this.syncForm(row, row.channel_id);
+  }
+
   /** The channel's stored message with this sequence. */
   messageWithSeq(channelId: string, channelType: number, seq: number): SyncMessageJson | undefined {
     const row = this.db
