@@ -14,6 +14,7 @@ import { ImMessageStore } from './im/im_message_store';
 import { registerChannelRoutes } from './rest/channel_routes';
 import { registerFriendRoutes } from './rest/friend_routes';
 import { registerGroupMemberRoutes } from './rest/group_member_routes';
+import { registerFavoriteRoutes } from './rest/favorite_routes';
 import { registerMessageRoutes } from './rest/message_routes';
 import type { StateRouteDeps } from './rest/session';
 import { ChatSettingStore } from './rest/chat_setting_store';
@@ -119,8 +120,9 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerChannelRoutes(app, state);
   registerGroupMemberRoutes(app, state);
   const messages = new ImMessageStore(store);
-  registerMessageRoutes(app, state, messages);
   const settings = new ChatSettingStore(store);
+  registerMessageRoutes(app, state, messages, settings);
+  registerFavoriteRoutes(app, state, store, messages);
   registerSettingRoutes(app, state, settings, messages);
   registerGroupRoutes(app, state);
   registerGroupCreateRoutes(app, state, messages, store);

@@ -162,6 +162,10 @@ const STATEFUL = new Set([
   '/api/v1/message/delete',
   '/api/v1/message/edit',
   '/api/v1/message/like',
+  '/api/v1/message/pinned',
+  '/api/v1/message/cancel/pinned/batch',
+  '/api/v1/favorites/add',
+  '/api/v1/favorites/remove',
   '/api/v1/message/conversation/pinned',
   '/api/v1/message/not/disturb',
   '/api/v1/message/conversation/closed',
@@ -206,11 +210,14 @@ const NOT_SERVED = new Map<string, unknown>([
 ]);
 // The same, for routes whose result is a list.
 const STATEFUL_LISTS = new Set(['/api/v1/group/invite/list/g100', '/api/v1/group/members/search']);
+// The same, for routes whose result is a page.
+const STATEFUL_PAGES = new Set(['/api/v1/favorites/list']);
 
 describe('every endpoint against the local server', () => {
   it.each(endpoints)('%s', async (_, call, method, path, query, body) => {
     if (STATEFUL.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: {} });
     if (STATEFUL_LISTS.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: [] });
+    if (STATEFUL_PAGES.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: { page: 1, page_size: 20, count: 0, list: [] } });
     if (NOT_SERVED.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: NOT_SERVED.get(path) });
     // What arrived is the point here; the account routes refuse these made-up values.
     await call().catch((error: unknown) => {

@@ -34,6 +34,7 @@ import { GroupVerificationWarningPage } from './qr/group_verification_warning_pa
 import { QrLoginConfirmPage } from './qr/qr_login_confirm_page';
 import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
 import { ConversationGroupPage } from './conversation/conversation_group_page';
+import { CollectPage } from './collect/collect_page';
 import { CollectMsgForwardConvChoosePage, CONV_CHOOSE_PAGE, ConvChoosePage, MsgForwardConvChoosePage } from './conversation/conv_choose_page';
 import type { ChatForwardManager } from './chat/manager/chat_forward_manager';
 import type { GroupInviteManager } from './chat/manager/group_invite_manager';
@@ -140,6 +141,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('MultiConvChoosePage', (args) => new MultiConvChoosePage(args, 'forwardManager' in args ? args.forwardManager : null));
   RouteUtils.registerPage(CONV_CHOOSE_PAGE, () => new ConvChoosePage());
   RouteUtils.registerPage(MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new MsgForwardConvChoosePage(args.forwardManager));
+  RouteUtils.registerPage('CollectPage', () => new CollectPage());
   RouteUtils.registerPage(COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new CollectMsgForwardConvChoosePage(args.forwardManager));
   RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(args));
   RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));

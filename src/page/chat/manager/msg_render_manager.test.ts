@@ -6,6 +6,7 @@ import { ChatMsgEntity, TimePlaceholderEntity } from '../entity/chat_msg_entity'
 import { AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_common_bubble_render';
 import { EmojiRender } from '../msg_render/impl/emoji_render';
 import { TextRender } from '../msg_render/impl/text_render';
+import { GroupRtcVoiceRender, RtcVoiceRender } from '../msg_render/impl/rtc_voice_render';
 import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
 import { PlainTextRender, UnknownRender } from '../msg_render/impl/unknown_render';
@@ -61,7 +62,7 @@ describe('MsgRenderManager', () => {
     [1017, SystemMsgTextRender],
     [1025, SystemMsgTextRender],
     [1027, SystemMsgTextRender],
-    [1100, PlainTextRender],
+    [1100, RtcVoiceRender],
     [1500, SystemMsgTextRender],
     [2000, SystemMsgTextRender],
     [2001, UnknownRender],
@@ -75,7 +76,7 @@ describe('MsgRenderManager', () => {
   });
 
   it('draws a call record as a pill in a group and as a bubble one to one', async () => {
-    expect((await choose(row(new TypedContent(1100), 2))).render).toBeInstanceOf(SystemMsgTextRender);
+    expect((await choose(row(new TypedContent(1100), 2))).render).toBeInstanceOf(GroupRtcVoiceRender);
     expect((await choose(row(new TypedContent(1100), 1))).render).toBeInstanceOf(AbsMsgCommonBubbleRender);
   });
 

@@ -6,6 +6,7 @@ import { ALL_MENU_IDS, AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_co
 import type { AbsMsgRender } from '../msg_render/abs_msg_render';
 import { EmojiRender } from '../msg_render/impl/emoji_render';
 import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
+import { GroupRtcVoiceRender, RtcVoiceRender } from '../msg_render/impl/rtc_voice_render';
 import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TextRender } from '../msg_render/impl/text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
@@ -31,7 +32,7 @@ const BUBBLE_RENDERS = new Map<number, BubbleRender>([
   [9, PlainTextRender],
   [10, PlainTextRender],
   [22, RedEnvelopeRender],
-  [CALL_RECORD, PlainTextRender],
+  [CALL_RECORD, RtcVoiceRender],
 ]);
 const ROW_RENDERS = new Map<number, new () => AbsMsgRender>([
   [21, SystemMsgTextRender],
@@ -63,7 +64,7 @@ export class MsgRenderManager {
     if (entity.isOnlyEmoji(context.emoji)) return new EmojiRender();
     if (msg?.messageContent instanceof QNUnknownContent) return new UnknownRender({ menuType: ALL_MENU_IDS, showReaction: true });
     const type = msg?.messageContent?.contentType ?? msg?.type ?? 0;
-    if (type === CALL_RECORD && msg?.channel_type === GROUP) return new SystemMsgTextRender();
+    if (type === CALL_RECORD && msg?.channel_type === GROUP) return new GroupRtcVoiceRender();
     return this.createRender(type, menuType);
   }
 
