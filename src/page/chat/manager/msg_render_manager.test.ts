@@ -9,6 +9,8 @@ import { TextRender } from '../msg_render/impl/text_render';
 import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
 import { PlainTextRender, UnknownRender } from '../msg_render/impl/unknown_render';
+import { ImageRender } from '../msg_render/impl/image_render';
+import { MediaImageListRender } from '../msg_render/impl/media_image_list_render';
 import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
 import { VoiceRender } from '../msg_render/impl/voice_render';
 import type { MsgRenderContext } from '../msg_render/msg_render_context';
@@ -44,13 +46,13 @@ async function choose(entity: ChatMsgEntity) {
 describe('MsgRenderManager', () => {
   it.each([
     [1, TextRender],
-    [2, PlainTextRender],
+    [2, ImageRender],
     [3, UnknownRender],
     [4, VoiceRender],
     [5, UnknownRender],
     [7, PlainTextRender],
     [8, PlainTextRender],
-    [9, PlainTextRender],
+    [9, MediaImageListRender],
     [10, PlainTextRender],
     [21, SystemMsgTextRender],
     [22, RedEnvelopeRender],

@@ -5,6 +5,8 @@ import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ALL_MENU_IDS, AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_common_bubble_render';
 import type { AbsMsgRender } from '../msg_render/abs_msg_render';
 import { EmojiRender } from '../msg_render/impl/emoji_render';
+import { ImageRender } from '../msg_render/impl/image_render';
+import { MediaImageListRender } from '../msg_render/impl/media_image_list_render';
 import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
 import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TextRender } from '../msg_render/impl/text_render';
@@ -24,11 +26,11 @@ const GROUP = 2;
  */
 const BUBBLE_RENDERS = new Map<number, BubbleRender>([
   [1, TextRender],
-  [2, PlainTextRender],
+  [2, ImageRender],
   [4, VoiceRender],
   [7, PlainTextRender],
   [8, PlainTextRender],
-  [9, PlainTextRender],
+  [9, MediaImageListRender],
   [10, PlainTextRender],
   [22, RedEnvelopeRender],
   [CALL_RECORD, PlainTextRender],

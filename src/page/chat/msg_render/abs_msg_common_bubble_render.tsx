@@ -105,7 +105,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     return this._showReaction;
   }
 
-  wrapBody(_entity: ChatMsgEntity, _isOwn: boolean, bubble: ReactNode): ReactNode {
+  wrapBody(_context: MsgRenderContext, _entity: ChatMsgEntity, _isOwn: boolean, bubble: ReactNode): ReactNode {
     return bubble;
   }
 
@@ -134,7 +134,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
       <div className={styles.ownRow} data-own="">
         <span className={styles.spacer} />
         {status}
-        <div className={styles.bubbleSlot}>{this._buildDeleteAnimationObserver(context, entity, this.wrapBody(entity, true, this._buildSender(context, entity)))}</div>
+        <div className={styles.bubbleSlot}>{this._buildDeleteAnimationObserver(context, entity, this.wrapBody(context, entity, true, this._buildSender(context, entity)))}</div>
       </div>
     ) : (
       <div className={styles.receivedRow}>
@@ -158,7 +158,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     const tail = showAvatar || ChatMessageLayoutHelper.isTimeGapOverGroupThreshold(msg, newer);
     const group = msg.channel_type === GROUP;
     const inlineAvatar = group && showAvatar && !context.chat.shouldHideStickyInlineAvatar(entity, index);
-    const bubble = this._buildDeleteAnimationObserver(context, entity, this.wrapBody(entity, false, this._buildBubble(context, entity, tail, false, group && !inlineAvatar ? AVATAR_ROOM : 0)));
+    const bubble = this._buildDeleteAnimationObserver(context, entity, this.wrapBody(context, entity, false, this._buildBubble(context, entity, tail, false, group && !inlineAvatar ? AVATAR_ROOM : 0)));
     return (
       <div className={styles.receive}>
         {group ? inlineAvatar ? <MsgAvatar context={context} entity={entity} /> : <span className={styles.avatarGap} /> : null}

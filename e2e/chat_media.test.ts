@@ -1,0 +1,119 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
+import { createHostPlatform, type HostPlatform } from '../host/host_platform';
+import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { ChannelUtils } from '../src/qanboimsdk/utils/channel_utils';
+import { launchChromium } from './chromium';
+import { PROBE_UI_DIR } from './paths';
+import type { chatMedia as ChatMediaProbe } from './probe/modules/chat_media';
+import { callProbe } from './probe_call';
+
+const ALICE = '3301';
+const BOB = '3302';
+const CHAT = ChannelUtils.buildChannelId(ALICE, BOB);
+
+type Probe = { chatMedia: typeof ChatMediaProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+
+let system: TestSystem;
+let bobDir: string;
+let bobHost: HostPlatform;
+const bridges: BridgeServer[] = [];
+let browser: Browser;
+let alice: Page;
+let bob: Page;
+
+const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const chat = (page: Page) => page.locator(`[data-chat="${CHAT}"]`);
+
+/** A JPEG of one colour, as a camera would leave it in the documents directory. */
+function picture(width: number, height: number, shade: number): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([shade, 255 - shade, 128, 255], i);
+  return Buffer.from(jpeg.encode({ width, height, data }, 85).data);
+}
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  bobDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
+  bobHost = createHostPlatform({ dataRoot: bobDir, settings: await system.platform.settings.get() });
+  const server = system.server;
+  browser = await launchChromium();
+  const imAddress = `${server.imHost}:${server.imPort}`;
+  const phones: Page[] = [];
+  for (const [host, uid] of [[system.platform, ALICE], [bobHost, BOB]] as const) {
+    server.im.addUser(uid, `token-${uid}`);
+    server.social.addUser({ uid, token: `rest-token-${uid}`, nickname: uid === ALICE ? 'Alice' : 'Bob' });
+    await host.preferences.set('launch_dialog_agree_key', 1);
+    const bridge = await startBridgeServer({ host, uiDir: PROBE_UI_DIR, port: 0 });
+    bridges.push(bridge);
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+    await page.goto(bridge.url);
+    await inPage(
+      page,
+      async (probe, { uid, imAddress, restUrl }) => {
+        await probe.prepareApp();
+        probe.mountMyApp();
+        await probe.chatMedia.login(uid, `rest-token-${uid}`, imAddress, restUrl);
+      },
+      { uid, imAddress, restUrl: server.restUrl },
+    );
+    phones.push(page);
+  }
+  [alice, bob] = phones as [Page, Page];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(bridges.map((bridge) => bridge.close()));
+  await system?.platform.transfers.whenIdle();
+  await bobHost?.preferences.whenIdle();
+  bobHost?.dispose();
+  await system?.stop();
+  if (bobDir) await rm(bobDir, { recursive: true, force: true });
+});
+
+it('an album sent on one phone arrives on the other, its pictures load from the server and open in the gallery', async () => {
+  const sizes: Array<[number, number]> = [
+    [640, 360],
+    [360, 640],
+    [400, 400],
+  ];
+  for (const [i, [width, height]] of sizes.entries()) await system.platform.fileSystem.writeFile('documents', `send/p${i}.jpg`, picture(width, height, 60 * i));
+  for (const page of [alice, bob]) {
+    await inPage(page, (probe, id) => probe.chatMedia.openChat(id, 1), CHAT);
+    await chat(page).getByRole('textbox').waitFor();
+  }
+  await inPage(alice, (probe, { id, pictures }) => probe.chatMedia.sendAlbum(id, 1, pictures), {
+    id: CHAT,
+    pictures: sizes.map(([width, height], i) => ({ path: `send/p${i}.jpg`, width, height })),
+  });
+
+  // Bob's phone draws the album's three tiles from the server's copies, sent with his login.
+  const album = chat(bob).locator('[data-album-items="3"]');
+  await album.waitFor();
+  const tiles = album.getByRole('button', { name: '查看图片' });
+  await expect.poll(() => tiles.count()).toBe(3);
+  await expect.poll(() => album.locator('img').evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+  const reads = system.server.restLog.entries.filter((entry) => entry.method === 'GET' && entry.path.startsWith(`/app${CHAT}/`));
+  expect(reads.length).toBeGreaterThan(0);
+  expect(new Set(reads.map((entry) => entry.headers.token))).toEqual(new Set([`rest-token-${BOB}`]));
+  await bob.screenshot({ path: 'test-results/chat-media-album.png' });
+
+  // The second tile opens the gallery on its own picture.
+  await tiles.nth(1).click();
+  const gallery = bob.locator('[data-route$="ImagePreviewPage"]');
+  await gallery.waitFor();
+  await expect.poll(() => gallery.getByText('2/3').count()).toBe(1);
+  await expect.poll(() => gallery.locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth > 0)), { timeout: 15_000 }).toBe(true);
+  await gallery.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+  await bob.screenshot({ path: 'test-results/chat-media-gallery.png' });
+
+  // Alice's own album shows her local files, sent.
+  await expect.poll(() => chat(alice).locator('[data-album-items="3"] img').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+  await alice.screenshot({ path: 'test-results/chat-media-own.png' });
+});

@@ -1,0 +1,33 @@
+import { AppCommonConfig } from '../../../src/bean/app_common_config';
+import { AppConfigUtils } from '../../../src/config/app_config_utils';
+import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
+import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { QNImageContent } from '../../../src/qanboimsdk/model/qn_image_content';
+import { QNMediaListContent } from '../../../src/qanboimsdk/model/qn_media_list_content';
+import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { RouteUtils } from '../../../src/route/route_utils';
+import { AttachmentUploadService } from '../../../src/service/attachment_upload_service';
+import { chatPage } from './chat_page';
+
+/** Pictures between two phones' chat screens, driven from e2e/chat_media.test.ts. */
+export const chatMedia = {
+  /** Logged in on the IM and REST servers, with the server's file address and the upload hook of a session. */
+  async login(uid: string, restToken: string, imAddress: string, restUrl: string): Promise<void> {
+    await chatPage.login(uid, imAddress);
+    await chatPage.loginRest(uid, restToken, restUrl);
+    AppConfigUtils.getInstance().initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
+    await FileDirectoryManager.getInstance().init(uid);
+    new AttachmentUploadService().onInit();
+  },
+
+  openChat(channelId: string, channelType: number): void {
+    RouteUtils.toChat(Object.assign(new QNChannel(channelId, channelType), { status: 1 }), { checkChatPwd: false });
+  },
+
+  /** Sends the pictures at `paths` (in the documents directory) as one album, as the picker does. */
+  async sendAlbum(channelId: string, channelType: number, pictures: Array<{ path: string; width: number; height: number }>): Promise<void> {
+    const album = new QNMediaListContent();
+    album.data = pictures.map(({ path, width, height }) => Object.assign(new QNImageContent(), { localPath: path, width, height }));
+    await QNIM.instance.messageManager.sendMessage(album, new QNChannel(channelId, channelType));
+  },
+};
