@@ -10,6 +10,8 @@ import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
 import { PlainTextRender, UnknownRender } from '../msg_render/impl/unknown_render';
 import { ImageRender } from '../msg_render/impl/image_render';
+import { CardRender } from '../msg_render/impl/card_render';
+import { NewFriendTipRender, NoFriendRender, NoticeRender } from '../msg_render/impl/notice_renders';
 import { MediaImageListRender } from '../msg_render/impl/media_image_list_render';
 import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
 import { VoiceRender } from '../msg_render/impl/voice_render';
@@ -50,18 +52,18 @@ describe('MsgRenderManager', () => {
     [3, UnknownRender],
     [4, VoiceRender],
     [5, UnknownRender],
-    [7, PlainTextRender],
+    [7, CardRender],
     [8, PlainTextRender],
     [9, MediaImageListRender],
     [10, PlainTextRender],
     [21, SystemMsgTextRender],
     [22, RedEnvelopeRender],
     [23, UnknownRender],
-    [100, SystemMsgTextRender],
+    [100, NoFriendRender],
     [999, UnknownRender],
-    [1015, SystemMsgTextRender],
+    [1015, NoticeRender],
     [1017, SystemMsgTextRender],
-    [1025, SystemMsgTextRender],
+    [1025, NewFriendTipRender],
     [1027, SystemMsgTextRender],
     [1100, PlainTextRender],
     [1500, SystemMsgTextRender],

@@ -4,7 +4,9 @@ import { QNUnknownContent } from '../../../qanboimsdk/model/qn_message_content';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ALL_MENU_IDS, AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_common_bubble_render';
 import type { AbsMsgRender } from '../msg_render/abs_msg_render';
+import { CardRender } from '../msg_render/impl/card_render';
 import { EmojiRender } from '../msg_render/impl/emoji_render';
+import { NewFriendTipRender, NoFriendRender, NoticeRender } from '../msg_render/impl/notice_renders';
 import { ImageRender } from '../msg_render/impl/image_render';
 import { MediaImageListRender } from '../msg_render/impl/media_image_list_render';
 import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
@@ -28,7 +30,7 @@ const BUBBLE_RENDERS = new Map<number, BubbleRender>([
   [1, TextRender],
   [2, ImageRender],
   [4, VoiceRender],
-  [7, PlainTextRender],
+  [7, CardRender],
   [8, PlainTextRender],
   [9, MediaImageListRender],
   [10, PlainTextRender],
@@ -37,10 +39,10 @@ const BUBBLE_RENDERS = new Map<number, BubbleRender>([
 ]);
 const ROW_RENDERS = new Map<number, new () => AbsMsgRender>([
   [21, SystemMsgTextRender],
-  [100, SystemMsgTextRender],
-  [1015, SystemMsgTextRender],
+  [100, NoFriendRender],
+  [1015, NoticeRender],
   [1017, SystemMsgTextRender],
-  [1025, SystemMsgTextRender],
+  [1025, NewFriendTipRender],
   [1027, SystemMsgTextRender],
 ]);
 
