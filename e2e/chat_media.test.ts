@@ -112,8 +112,35 @@ it('an album sent on one phone arrives on the other, its pictures load from the 
   await expect.poll(() => gallery.locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth > 0)), { timeout: 15_000 }).toBe(true);
   await gallery.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)));
   await bob.screenshot({ path: 'test-results/chat-media-gallery.png' });
+  await inPage(bob, (probe) => probe.chatMedia.back(), null);
+  await gallery.waitFor({ state: 'detached' });
 
   // Alice's own album shows her local files, sent.
   await expect.poll(() => chat(alice).locator('[data-album-items="3"] img').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
   await alice.screenshot({ path: 'test-results/chat-media-own.png' });
+});
+
+it('a 40 MB file sent in parts arrives on the other phone, downloads on a tap and then opens', async () => {
+  const size = 40 * 1024 * 1024;
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 4096) bytes.writeUInt32LE(i, i);
+  await system.platform.fileSystem.writeFile('documents', 'send/report.pdf', bytes);
+  const parts = () => system.server.restLog.forPath('/api/v1/common/upload/presignall').map((entry) => (entry.body as { part_count?: number }).part_count);
+  await inPage(alice, (probe, { id, size }) => probe.chatMedia.sendFiles(id, 1, [{ path: 'send/report.pdf', name: 'report.pdf', size }]), { id: CHAT, size });
+  await expect.poll(parts, { timeout: 15_000 }).toEqual([2]);
+
+  // Bob's row shows the name, the size and the download control; a tap fetches it into the chat's files.
+  const file = chat(bob).getByRole('button', { name: 'report.pdf' });
+  await file.waitFor();
+  await file.getByText('40.00M').waitFor();
+  await file.getByRole('img', { name: '下载文件' }).waitFor();
+  await chat(bob).evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished)));
+  await bob.screenshot({ path: 'test-results/chat-media-file.png' });
+  await file.click();
+  await expect.poll(() => file.getByRole('img', { name: /下载/ }).count(), { timeout: 30_000 }).toBe(0);
+
+  // Now on the phone, the tap opens the file's preview.
+  await file.click();
+  await bob.locator('[data-route="FilePreviewPage"]').waitFor({ state: 'attached' });
+  await bob.screenshot({ path: 'test-results/chat-media-file-preview.png' });
 });

@@ -2,6 +2,8 @@ import { AppCommonConfig } from '../../../src/bean/app_common_config';
 import { AppConfigUtils } from '../../../src/config/app_config_utils';
 import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { QNFileContent } from '../../../src/qanboimsdk/model/qn_file_content';
+import { QNFileListContent } from '../../../src/qanboimsdk/model/qn_file_list_content';
 import { QNImageContent } from '../../../src/qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../../../src/qanboimsdk/model/qn_media_list_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
@@ -24,10 +26,21 @@ export const chatMedia = {
     RouteUtils.toChat(Object.assign(new QNChannel(channelId, channelType), { status: 1 }), { checkChatPwd: false });
   },
 
+  back(): Promise<boolean> {
+    return RouteUtils.back();
+  },
+
   /** Sends the pictures at `paths` (in the documents directory) as one album, as the picker does. */
   async sendAlbum(channelId: string, channelType: number, pictures: Array<{ path: string; width: number; height: number }>): Promise<void> {
     const album = new QNMediaListContent();
     album.data = pictures.map(({ path, width, height }) => Object.assign(new QNImageContent(), { localPath: path, width, height }));
     await QNIM.instance.messageManager.sendMessage(album, new QNChannel(channelId, channelType));
+  },
+
+  /** Sends the files at `paths` (in the documents directory) as one file list, as the file picker does. */
+  async sendFiles(channelId: string, channelType: number, files: Array<{ path: string; name: string; size: number }>): Promise<void> {
+    const list = new QNFileListContent();
+    list.data = files.map(({ path, name, size }) => Object.assign(new QNFileContent(), { localPath: path, name, size, endSuffix: name.split('.').pop() ?? '' }));
+    await QNIM.instance.messageManager.sendMessage(list, new QNChannel(channelId, channelType));
   },
 };

@@ -10,6 +10,7 @@ import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
 import { PlainTextRender, UnknownRender } from '../msg_render/impl/unknown_render';
 import { ImageRender } from '../msg_render/impl/image_render';
+import { FileRender, MediaFileListRender } from '../msg_render/impl/file_render';
 import { CardRender } from '../msg_render/impl/card_render';
 import { NewFriendTipRender, NoFriendRender, NoticeRender } from '../msg_render/impl/notice_renders';
 import { MediaImageListRender } from '../msg_render/impl/media_image_list_render';
@@ -53,9 +54,9 @@ describe('MsgRenderManager', () => {
     [4, VoiceRender],
     [5, UnknownRender],
     [7, CardRender],
-    [8, PlainTextRender],
+    [8, FileRender],
     [9, MediaImageListRender],
-    [10, PlainTextRender],
+    [10, MediaFileListRender],
     [21, SystemMsgTextRender],
     [22, RedEnvelopeRender],
     [23, UnknownRender],

@@ -6,6 +6,7 @@ import { ALL_MENU_IDS, AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_co
 import type { AbsMsgRender } from '../msg_render/abs_msg_render';
 import { CardRender } from '../msg_render/impl/card_render';
 import { EmojiRender } from '../msg_render/impl/emoji_render';
+import { FileRender, MediaFileListRender } from '../msg_render/impl/file_render';
 import { NewFriendTipRender, NoFriendRender, NoticeRender } from '../msg_render/impl/notice_renders';
 import { ImageRender } from '../msg_render/impl/image_render';
 import { MediaImageListRender } from '../msg_render/impl/media_image_list_render';
@@ -31,9 +32,9 @@ const BUBBLE_RENDERS = new Map<number, BubbleRender>([
   [2, ImageRender],
   [4, VoiceRender],
   [7, CardRender],
-  [8, PlainTextRender],
+  [8, FileRender],
   [9, MediaImageListRender],
-  [10, PlainTextRender],
+  [10, MediaFileListRender],
   [22, RedEnvelopeRender],
   [CALL_RECORD, PlainTextRender],
 ]);
