@@ -48,11 +48,19 @@ const heroBase = (content: QNMediaMessageContent, seed: string) =>
 /** The album when the message holds one, so that a repair is stored with its siblings. */
 const contentForPersistence = (message: QNMsg, item: QNMediaMessageContent) => (message.messageContent instanceof QNMediaListContent ? message.messageContent : item);
 
-/** A local file that is gone is forgotten, in memory at once and then in the store. */
-function forgetLocalPath(messages: QNMessageManager, message: QNMsg, item: QNMediaMessageContent, which: 'file' | 'cover'): void {
+/**
+ * A local file that is really gone is forgotten, in memory and then in the store. An item still to
+ * go up keeps its path, as the upload needs it, and so does a file that is there but did not draw.
+ * True when the path was forgotten.
+ */
+async function forgetLocalPath(messages: QNMessageManager, message: QNMsg, item: QNMediaMessageContent, which: 'file' | 'cover'): Promise<boolean> {
+  if (!item.isUploaded) return false;
+  const path = which === 'file' ? item.localPath : item.coverLocalPath;
+  if (await FileDirectoryManager.getInstance().isExistingLocalFile(path)) return false;
   if (which === 'file') item.localPath = '';
   else item.coverLocalPath = '';
-  messages.updateContent(message.channel_id, message.client_msg_no, contentForPersistence(message, item), true).catch((error: unknown) => AppLogger.w(`持久化清理失效媒体路径失败: ${String(error)}`));
+  await messages.updateContent(message.channel_id, message.client_msg_no, contentForPersistence(message, item), true).catch((error: unknown) => AppLogger.w(`持久化清理失效媒体路径失败: ${String(error)}`));
+  return true;
 }
 
 /** Tells its parent once, after the render it is in, that the local file failed. */
@@ -98,8 +106,7 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
   if (video && localPath !== '') coverUrlMap.set(localPath, localCover || remoteCover);
 
   const clearInvalidLocalPath = (which: 'file' | 'cover') => {
-    forgetLocalPath(props.messages, message, content, which);
-    queueMicrotask(() => mounted.current && rebuild());
+    void forgetLocalPath(props.messages, message, content, which).then((forgotten) => forgotten && mounted.current && rebuild());
   };
 
   const network = (main: string, standBy: string) => {
@@ -137,7 +144,7 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
       RouteUtils.toPreview(previewUrls, { index, heroTag: base, fallbackUrlMap: fallback });
       return;
     }
-    if (local && !(await FileDirectoryManager.getInstance().isExistingLocalFile(content.localPath))) {
+    if (local && remote !== '' && !(await FileDirectoryManager.getInstance().isExistingLocalFile(content.localPath))) {
       clearInvalidLocalPath('file');
       RouteUtils.toPreview([remote], { index: 0, heroTag: base, coverUrlMap: { [remote]: remoteCover }, fallbackUrlMap: fallback });
       return;
