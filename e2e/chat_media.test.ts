@@ -144,3 +144,27 @@ it('a 40 MB file sent in parts arrives on the other phone, downloads on a tap an
   await bob.locator('[data-route="FilePreviewPage"]').waitFor({ state: 'attached' });
   await bob.screenshot({ path: 'test-results/chat-media-file-preview.png' });
 });
+
+it('cancels one picture of an album going up: the album goes out with the others, and only real keys are stored', async () => {
+  for (const i of [3, 4, 5]) await system.platform.fileSystem.writeFile('documents', `send/p${i}.jpg`, picture(300, 300, 40 * i));
+  // The first picture waits for its upload address, so all three show their upload views meanwhile.
+  system.server.restFaults.set('/api/v1/common/upload/presingedurl', { kind: 'delay', ms: 2_000 }, { times: 1 });
+  const sending = inPage(alice, (probe, { id, pictures }) => probe.chatMedia.sendAlbum(id, 1, pictures), {
+    id: CHAT,
+    pictures: [3, 4, 5].map((i) => ({ path: `send/p${i}.jpg`, width: 300, height: 300 })),
+  });
+  const album = chat(alice).locator('[data-album-items]').last();
+  await expect.poll(() => album.locator('[data-upload-percent]').allTextContents()).toEqual(['0%', '0%', '0%']);
+  await alice.screenshot({ path: 'test-results/chat-media-uploading.png' });
+  await album.getByRole('button', { name: '取消上传' }).nth(1).click();
+  await expect.poll(() => album.getAttribute('data-album-items')).toBe('2');
+  await sending;
+
+  await expect.poll(() => chat(bob).locator('[data-album-items]').last().getAttribute('data-album-items'), { timeout: 15_000 }).toBe('2');
+  const keys = await inPage(alice, (probe, id) => probe.chatMedia.storedKeys(id, 1), CHAT);
+  expect(keys).toHaveLength(2);
+  for (const { url, cover } of keys) {
+    expect(url).toMatch(new RegExp(`^app${CHAT}/`));
+    expect(cover).toMatch(new RegExp(`^app${CHAT}/`));
+  }
+});

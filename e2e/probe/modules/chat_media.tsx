@@ -26,6 +26,13 @@ export const chatMedia = {
     RouteUtils.toChat(Object.assign(new QNChannel(channelId, channelType), { status: 1 }), { checkChatPwd: false });
   },
 
+  /** The newest message of the chat as the phone stored it: its items' remote keys. */
+  async storedKeys(channelId: string, channelType: number): Promise<Array<{ url: string; cover: string }>> {
+    const msg = await QNIM.instance.messageManager.getMaxOrderSeqMassage(channelId, channelType);
+    const content = msg?.messageContent;
+    return content instanceof QNMediaListContent ? content.data.map((item) => ({ url: (item as QNImageContent).url, cover: (item as QNImageContent).cover })) : [];
+  },
+
   back(): Promise<boolean> {
     return RouteUtils.back();
   },

@@ -13,6 +13,7 @@ import { MediaAlbumLayoutEngine, MediaImageLayout } from '../media_image_layout'
 import type { MsgRenderContext } from '../msg_render_context';
 import { Rebuild } from '../rebuild';
 import { ChatImageLoadingWidget } from '../widget/chat_image_loading_widget';
+import { ChatMediaUploadWidget } from '../widget/chat_media_upload_widget';
 import styles from './media_render.module.css';
 import { VideoRender, galleryOf } from './video_render';
 
@@ -98,7 +99,7 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
             className={styles.tile}
             style={{ left: percent(tile.left, albumWidth), top: percent(tile.top, layout.height), width: percent(tile.width, albumWidth), height: percent(tile.height, layout.height) }}
           >
-            {this._buildRawMediaImage(context, entity, items[tile.index]!, tile.width, tile.height, 'cover')}
+            {this._buildMediaImage(context, entity, items[tile.index]!, tile.width, tile.height, 'cover')}
           </div>
         ))}
       </div>
@@ -109,7 +110,7 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
     if (item.width === 0 || item.height === 0) {
       return (
         <div className={styles.box} style={boxStyle(SAFE_SIDE, SAFE_SIDE)}>
-          {this._buildRawMediaImage(context, entity, item, SAFE_SIDE, SAFE_SIDE, 'cover')}
+          {this._buildMediaImage(context, entity, item, SAFE_SIDE, SAFE_SIDE, 'cover')}
         </div>
       );
     }
@@ -117,7 +118,7 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
     if (!MediaImageLayout.isLongPortrait(item)) {
       return (
         <div className={styles.box} style={boxStyle(frame.width, frame.height)}>
-          {this._buildRawMediaImage(context, entity, item, frame.width, frame.height, 'cover')}
+          {this._buildMediaImage(context, entity, item, frame.width, frame.height, 'cover')}
         </div>
       );
     }
@@ -129,9 +130,26 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
         </div>
         <div className={styles.shade} />
         <div className={styles.tile} style={{ inset: 0 }}>
-          {this._buildRawMediaImage(context, entity, item, frame.width, frame.height, 'contain')}
+          {this._buildMediaImage(context, entity, item, frame.width, frame.height, 'contain')}
         </div>
       </div>
+    );
+  }
+
+  /** A tile; one still going up gets its upload view, which follows the message's status. */
+  private _buildMediaImage(context: MsgRenderContext, entity: ChatMsgEntity, item: QNMediaMessageContent, width: number, height: number, fit: BoxFit): ReactNode {
+    const raw = this._buildRawMediaImage(context, entity, item, width, height, fit);
+    if (item.isUploaded) return raw;
+    return (
+      <Rebuild
+        logic={context.logic}
+        id={entity.statusUpdateId}
+        builder={() => (
+          <ChatMediaUploadWidget content={item} message={entity.msg as QNMsg} messages={context.im.messageManager}>
+            {raw}
+          </ChatMediaUploadWidget>
+        )}
+      />
     );
   }
 
