@@ -77,8 +77,14 @@ afterAll(async () => {
   if (bobDir) await rm(bobDir, { recursive: true, force: true });
 });
 
-it('an album sent on one phone arrives on the other, its pictures load from the server and open in the gallery', async () => {
+it('an album of nine sent on one phone arrives on the other, its pictures load from the server and open in the gallery', async () => {
   const sizes: Array<[number, number]> = [
+    [640, 360],
+    [360, 640],
+    [400, 400],
+    [500, 300],
+    [300, 500],
+    [400, 400],
     [640, 360],
     [360, 640],
     [400, 400],
@@ -93,12 +99,12 @@ it('an album sent on one phone arrives on the other, its pictures load from the 
     pictures: sizes.map(([width, height], i) => ({ path: `send/p${i}.jpg`, width, height })),
   });
 
-  // Bob's phone draws the album's three tiles from the server's copies, sent with his login.
-  const album = chat(bob).locator('[data-album-items="3"]');
+  // Bob's phone draws the album's nine tiles from the server's copies, sent with his login.
+  const album = chat(bob).locator('[data-album-items="9"]');
   await album.waitFor();
   const tiles = album.getByRole('button', { name: '查看图片' });
-  await expect.poll(() => tiles.count()).toBe(3);
-  await expect.poll(() => album.locator('img').evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+  await expect.poll(() => tiles.count()).toBe(9);
+  await expect.poll(() => album.locator('img').evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length), { timeout: 15_000 }).toBeGreaterThanOrEqual(9);
   const reads = system.server.restLog.entries.filter((entry) => entry.method === 'GET' && entry.path.startsWith(`/app${CHAT}/`));
   expect(reads.length).toBeGreaterThan(0);
   expect(new Set(reads.map((entry) => entry.headers.token))).toEqual(new Set([`rest-token-${BOB}`]));
@@ -108,7 +114,7 @@ it('an album sent on one phone arrives on the other, its pictures load from the 
   await tiles.nth(1).click();
   const gallery = bob.locator('[data-route$="ImagePreviewPage"]');
   await gallery.waitFor();
-  await expect.poll(() => gallery.getByText('2/3').count()).toBe(1);
+  await expect.poll(() => gallery.getByText('2/9').count()).toBe(1);
   await expect.poll(() => gallery.locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth > 0)), { timeout: 15_000 }).toBe(true);
   await gallery.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)));
   await bob.screenshot({ path: 'test-results/chat-media-gallery.png' });
@@ -116,7 +122,7 @@ it('an album sent on one phone arrives on the other, its pictures load from the 
   await gallery.waitFor({ state: 'detached' });
 
   // Alice's own album shows her local files, sent.
-  await expect.poll(() => chat(alice).locator('[data-album-items="3"] img').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+  await expect.poll(() => chat(alice).locator('[data-album-items="9"] img').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(9);
   await alice.screenshot({ path: 'test-results/chat-media-own.png' });
 });
 
@@ -167,4 +173,17 @@ it('cancels one picture of an album going up: the album goes out with the others
     expect(url).toMatch(new RegExp(`^app${CHAT}/`));
     expect(cover).toMatch(new RegExp(`^app${CHAT}/`));
   }
+});
+
+it('draws a lone long portrait 187.2 × 380 in a 288 bubble, letterboxed over a blurred copy of itself', async () => {
+  await system.platform.fileSystem.writeFile('documents', 'send/tall.jpg', picture(200, 600, 90));
+  await inPage(alice, (probe, id) => probe.chatMedia.sendAlbum(id, 1, [{ path: 'send/tall.jpg', width: 1000, height: 3000 }]), CHAT);
+  const portrait = chat(bob).locator('[data-long-portrait]').last();
+  // Bob's list keeps its place for a new message below, so the row may be mounted out of sight.
+  await portrait.waitFor({ state: 'attached' });
+  const box = await portrait.evaluate((node) => node.getBoundingClientRect().toJSON() as { width: number; height: number });
+  expect(box.width).toBeCloseTo(187.2, 0);
+  expect(box.height).toBeCloseTo(380, 0);
+  expect(await portrait.locator('[inert]').evaluate((backdrop) => getComputedStyle(backdrop).filter)).toBe('blur(30px)');
+  await alice.screenshot({ path: 'test-results/chat-media-long-portrait.png' });
 });
