@@ -279,7 +279,7 @@ it('cuts a long announcement to two lines beside its button, reports one the ser
   server.social.addUser({ uid: '3001', token: 'rest-token-3001', nickname: '我' });
   await inPage((probe, url) => probe.chatPage.loginRest('3001', 'rest-token-3001', url), server.restUrl);
   await mount('tips', 1);
-  await row(7).waitFor();
+  await row(10).waitFor();
   const notice = (seq: number) => row(seq).locator('[data-notice-text]');
   await expect.poll(() => notice(3).getAttribute('data-notice-text')).toMatch(/^【群公告】：本周六上午九点.*\.\.\.$/);
   expect((await notice(3).boundingBox())!.height).toBeLessThanOrEqual(34);
@@ -290,6 +290,12 @@ it('cuts a long announcement to two lines beside its button, reports one the ser
   expect(await row(5).locator('[class*="statusRoom"]').count()).toBe(1);
   expect(await row(6).locator('[class*="statusRoom"]').count()).toBe(0);
   await row(2).getByText('以上是打招呼内容').waitFor();
+  // A red envelope is orange until it is opened; one sent more than a day ago reads expired, pale.
+  expect(await row(8).locator('[data-envelope-status]').getAttribute('data-envelope-status')).toBe('not_received');
+  await row(8).getByText('领取红包').waitFor();
+  expect(await row(9).locator('[data-envelope-status]').getAttribute('data-envelope-status')).toBe('expired');
+  await row(9).getByText('已过期').waitFor();
+  expect(await row(10).textContent()).toContain('你领取了Bob的红包');
   await shot('tips');
 
   await row(3).getByRole('button', { name: '查看详情' }).click();

@@ -13,6 +13,8 @@ import { QNMsgEntity } from '../../../src/qanboimsdk/model/qn_message_content';
 import { QNSystemContent } from '../../../src/qanboimsdk/model/qn_system_content';
 import { QNCardContent } from '../../../src/qanboimsdk/model/qn_card_content';
 import { QNNoFriendContent } from '../../../src/qanboimsdk/model/qn_no_friend_content';
+import { QNReceiveRedEnvelopeContent } from '../../../src/qanboimsdk/model/qn_receive_red_envelope_content';
+import { QNRedEnvelopeContent } from '../../../src/qanboimsdk/model/qn_red_envelope_content';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
@@ -48,6 +50,8 @@ interface Spec {
   data?: Record<string, unknown>;
   /** A contact card's person: uid, name, vercode. */
   card?: [string, string, string];
+  /** A red envelope's kind, remark and hours since it was sent. */
+  envelope?: { packetType: number; remark: string; hoursAgo: number };
 }
 
 const NAMES: Record<string, string> = { '3002': 'Bob', '3003': 'Carol', '3004': 'Dave', '3005': 'Eve' };
@@ -76,6 +80,14 @@ function message(spec: Spec, channel: QNChannel, seq: number, start: number): QN
   else if (spec.type === 7 && spec.card) {
     const [uid, name, vercode] = spec.card;
     msg.messageContent = Object.assign(new QNCardContent(), { uid, name, vercode });
+  } else if (spec.type === 22 && spec.envelope) {
+    const { packetType, remark, hoursAgo } = spec.envelope;
+    const at = new Date(Date.now() - hoursAgo * 3_600_000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const createTime = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+    msg.messageContent = Object.assign(QNRedEnvelopeContent.fromPayload({ content: { amount: '3.00', create_time: createTime, packet_type: packetType, red_packet_id: 41, remark, sub_type: 2, target_id: channel.channel_id, total_number: 3 } }), { client: QNIM.instance.contentClient });
+  } else if (spec.type === 21) {
+    msg.messageContent = Object.assign(new QNReceiveRedEnvelopeContent(), { client: QNIM.instance.contentClient }).decodeJson({ content: '', from_uid: '3001', name: '我', sender: spec.from, sender_name: NAMES[spec.from] ?? spec.from, red_envelope_id: '41', message_id: 'm41' });
   } else if (spec.type === 100) {
     msg.messageContent = new QNNoFriendContent(spec.text ?? '');
   } else if (spec.type >= 1000) {
@@ -199,6 +211,9 @@ const TIPS_SCENE: Spec[] = [
   { from: '3002', at: 4, type: 7, card: ['3004', 'Dave', 'vc-dave'] },
   { from: '3001', at: 5, type: 7, card: ['3003', 'Carol', 'vc-carol'], likes: [['3002', '👍']] },
   { from: '3002', at: 6, type: 100 },
+  { from: '3002', at: 7, type: 22, envelope: { packetType: 2, remark: '恭喜发财，大吉大利', hoursAgo: 1 } },
+  { from: '3002', at: 8, type: 22, envelope: { packetType: 2, remark: '昨天的红包', hoursAgo: 30 } },
+  { from: '3002', at: 9, type: 21 },
 ];
 
 /** Message rows of fixture chats drawn through the renders, driven from e2e/msg_render.test.ts. */

@@ -14,7 +14,7 @@ import { FileRender, MediaFileListRender } from '../msg_render/impl/file_render'
 import { CardRender } from '../msg_render/impl/card_render';
 import { NewFriendTipRender, NoFriendRender, NoticeRender } from '../msg_render/impl/notice_renders';
 import { MediaImageListRender } from '../msg_render/impl/media_image_list_render';
-import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
+import { ReceiveRedEnvelopeRender, RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
 import { VoiceRender } from '../msg_render/impl/voice_render';
 import type { MsgRenderContext } from '../msg_render/msg_render_context';
 import { loadedEmojiManager } from '../testing/emoji_fixture';
@@ -57,7 +57,7 @@ describe('MsgRenderManager', () => {
     [8, FileRender],
     [9, MediaImageListRender],
     [10, MediaFileListRender],
-    [21, SystemMsgTextRender],
+    [21, ReceiveRedEnvelopeRender],
     [22, RedEnvelopeRender],
     [23, UnknownRender],
     [100, NoFriendRender],

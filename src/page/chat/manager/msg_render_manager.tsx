@@ -10,7 +10,7 @@ import { FileRender, MediaFileListRender } from '../msg_render/impl/file_render'
 import { NewFriendTipRender, NoFriendRender, NoticeRender } from '../msg_render/impl/notice_renders';
 import { ImageRender } from '../msg_render/impl/image_render';
 import { MediaImageListRender } from '../msg_render/impl/media_image_list_render';
-import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
+import { ReceiveRedEnvelopeRender, RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
 import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TextRender } from '../msg_render/impl/text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
@@ -39,7 +39,7 @@ const BUBBLE_RENDERS = new Map<number, BubbleRender>([
   [CALL_RECORD, PlainTextRender],
 ]);
 const ROW_RENDERS = new Map<number, new () => AbsMsgRender>([
-  [21, SystemMsgTextRender],
+  [21, ReceiveRedEnvelopeRender],
   [100, NoFriendRender],
   [1015, NoticeRender],
   [1017, SystemMsgTextRender],

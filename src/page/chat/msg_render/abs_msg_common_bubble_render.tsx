@@ -125,7 +125,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
 
   abstract buildBody(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode;
 
-  onMsgClick(_entity: ChatMsgEntity): void {}
+  onMsgClick(_context: MsgRenderContext, _entity: ChatMsgEntity): void {}
 
   build(context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
     const own = entity.isSendMsg();
@@ -173,7 +173,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     const bubble = <ChatBubbleWidget colors={colors} child={this.buildBody(context, entity)} padding={this.getBubblePadding(own, entity)} isShowTail={tail} isOwn={own} radius={16} />;
     return (
       <BubblePressArea
-        onTap={() => this.onMsgClick(entity)}
+        onTap={() => this.onMsgClick(context, entity)}
         onLongPress={(point, anchor) => {
           if (entity.isMultiChoose) return;
           context.showPopup?.({ anchor, entity, point, canOperate: context.chat.isEditChannel(), menuType: this.menuType, popupMenuPadding, showReaction: this.showReaction });
