@@ -103,6 +103,7 @@ declare module '../route/route_utils' {
     [DOCUMENT_FILE_PREVIEW_PAGE]: { path: string };
     [GROUP_CREATE_PAGE]: GroupCreateArguments;
     ApplyFriendPage: ApplyFriendArguments;
+    GroupAnnouncementEditPage: pages.GroupAnnouncementEditArguments;
   }
 }
 
@@ -129,6 +130,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(args));
   RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(args));
   RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(args));
+  RouteUtils.registerPage('GroupAnnouncementEditPage', (args) => new pages.GroupAnnouncementEditPage(args));
   RouteUtils.registerPage('ContactChoosePage', (args) => new ContactChoosePage(args));
   RouteUtils.registerPage(GROUP_CREATE_PAGE, (args) => new GroupCreatePage(args));
   RouteUtils.registerPage('MyGroupPage', () => new MyGroupPage());
