@@ -32,12 +32,8 @@ const EnvelopeView = observer(function EnvelopeView({ logic, toDetails, close }:
   return (
     <div className={styles.frame}>
       <div className={logic.opening ? `${styles.envelope} ${styles.opening}` : styles.envelope}>
-        <div className={styles.top}>
-          <img src="/assets/images/red_envelope_dialog_top_bg.webp" alt="" />
-        </div>
-        <div className={styles.bottom}>
-          <img src="/assets/images/red_envelope_dialog_bottom_bg.webp" alt="" />
-        </div>
+        <div className={styles.bottom} />
+        <div className={styles.top} />
         <div className={styles.content}>
           <div className={styles.who}>
             <ChatAvatarWidget channelId={bean.sender_id ?? ''} channelType={PERSONAL} size={40} radius={20} fetchStrangerInfo />
@@ -56,7 +52,9 @@ const EnvelopeView = observer(function EnvelopeView({ logic, toDetails, close }:
         </div>
         {status === RedEnvelopeReceiveStatus.notReceived && (
           <button type="button" className={logic.spinning ? `${styles.coin} ${styles.spinning}` : styles.coin} aria-label="开" onClick={() => void logic.receive()}>
-            <img src="/assets/images/red_envelope_dialog_open.webp" alt="" />
+            <span className={styles.coinFace} aria-hidden>
+              開
+            </span>
           </button>
         )}
       </div>

@@ -45,17 +45,15 @@ function Header({ onBack }: { onBack: () => void }) {
   const width = 390;
   return (
     <header className={styles.header} style={{ height: `calc(env(safe-area-inset-top, 0px) + ${HEADER_HEIGHT}px)` }}>
-      <svg className={styles.arc} viewBox={`0 0 ${width} ${HEADER_HEIGHT + 38}`} preserveAspectRatio="none" aria-hidden>
+      <svg className={styles.arc} viewBox={`0 0 ${width} ${HEADER_HEIGHT}`} preserveAspectRatio="none" aria-hidden>
         <defs>
           <linearGradient id="red-envelope-header" x1="0" y1="0" x2="0" y2="1">
             <stop offset="0" stopColor="var(--red-envelope-top)" />
             <stop offset="1" stopColor="var(--red-envelope-bottom)" />
           </linearGradient>
         </defs>
-        <path d={concaveArcPath(0, 0, width, HEADER_HEIGHT + 38)} fill="url(#red-envelope-header)" />
+        <path d={concaveArcPath(0, 0, width, HEADER_HEIGHT)} fill="url(#red-envelope-header)" />
       </svg>
-      <img className={styles.borderShadow} src="/assets/images/red_envelope_appbar_border.webp" alt="" />
-      <img className={styles.border} src="/assets/images/red_envelope_appbar_border.webp" alt="" />
       <div className={styles.appBar}>
         <button type="button" className={styles.iconButton} aria-label="返回" onClick={onBack}>
           <AppAssetImageWidget path="assets/images/icon_app_back.png" width={24} height={24} color="var(--app-surface)" />

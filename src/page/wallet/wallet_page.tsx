@@ -47,7 +47,9 @@ export class WalletPage extends AppGetXBasePage<WalletLogic> {
     const logic = this.controller;
     return (
       <div className={styles.scroll}>
-        <img className={styles.cardPicture} src="/assets/images/wallet_balance_card.webp" alt="" />
+        <div className={styles.cardPicture}>
+          <AppAssetImageWidget path="assets/images/icon_wallet.webp" width={56} height={56} color="var(--app-surface)" />
+        </div>
         <div className={styles.balanceCard}>
           <Balance logic={logic} />
           <span className={styles.balanceLabel}>我的余额</span>
