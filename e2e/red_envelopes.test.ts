@@ -204,3 +204,55 @@ it('the wallet records list the month’s movements and filter them by direction
   await expect.poll(queries).toBe(before + 1);
   await shot(alice, 'wallet-records');
 });
+
+it('the dialog and the details follow the envelope: all taken before A looks, and A’s own personal envelope', async () => {
+  const typed = async (page: Page, field: string, keys: string) => {
+    await typeOnPad(page, field, keys);
+    await topPage(page).getByRole('button', { name: '确认' }).click();
+  };
+  const newEnvelope = async (count: number) => {
+    await expect.poll(async () => (await envelopes(alice)).filter((message) => message.type === 22), { timeout: 10_000 }).toHaveLength(count);
+    return (await envelopes(alice)).filter((message) => message.type === 22).at(-1)!;
+  };
+
+  // A normal envelope of one ¥0.50 share, which B takes before A opens it.
+  await inPage(alice, (probe, group) => probe.redEnvelopes.openCreate(group, 2), GROUP);
+  await topPage(alice).getByRole('tab', { name: '普通红包' }).click();
+  await typed(alice, '红包个数', '1');
+  await typed(alice, '单个金额', '0.5');
+  await topPage(alice).getByRole('button', { name: '塞钱进红包' }).click();
+  const normal = await newEnvelope(2);
+  expect(system.server.restLog.forPath(SEND).at(-1)?.body).toMatchObject({ packet_type: 2, amount: '0.5', total_number: 1, sub_type: 1 });
+  system.server.envelopes.receive(Number(normal.redPacketId), BOB);
+  await inPage(alice, (probe, message) => probe.redEnvelopes.open(message.redPacketId, message), normal);
+  const dialog = alice.getByRole('dialog', { name: '红包' });
+  await dialog.getByText('手慢了，红包派完了').waitFor();
+  expect(await dialog.getByRole('button', { name: '开' }).count()).toBe(0);
+  await expect.poll(() => inPage(alice, (probe, message) => probe.redEnvelopes.storedStatus(message.channelId, message.messageId), normal)).toBe('fully_received');
+  await shot(alice, 'dialog-all-taken');
+  await dialog.getByRole('button', { name: '查看领取详情' }).click();
+  await topPage(alice).getByText('1个红包，').waitFor();
+  expect(await topPage(alice).getByRole('list', { name: '领取记录' }).textContent()).toContain('0.50元');
+  await inPage(alice, (probe) => probe.chatPage.back(), null);
+  await dialog.getByRole('button', { name: '关闭' }).click();
+
+  // A's own personal envelope to B opens its details at once, waiting for B.
+  const balanceBefore = balance(ALICE);
+  await inPage(alice, (probe, uid) => probe.redEnvelopes.openCreatePersonal(uid), BOB);
+  expect(await topPage(alice).getByRole('tab').count()).toBe(0);
+  await topPage(alice).getByText('可直接使用收到的零钱发红包').waitFor();
+  await typed(alice, '总金额', '8.8');
+  await topPage(alice).getByRole('textbox', { name: '祝福语' }).fill('生日快乐');
+  await topPage(alice).getByRole('button', { name: '塞钱进红包' }).click();
+  const personal = await newEnvelope(3);
+  expect(system.server.restLog.forPath(SEND).at(-1)?.body).toEqual(expect.objectContaining({ packet_type: 1, amount: '8.8', total_number: 1, target_id: BOB, remark: '生日快乐' }));
+  expect(system.server.restLog.forPath(SEND).at(-1)?.body).not.toHaveProperty('sub_type');
+  expect(balance(ALICE)).toBe(balanceBefore - 880);
+  await inPage(alice, (probe, message) => probe.redEnvelopes.open(message.redPacketId, message), personal);
+  const details = topPage(alice);
+  await details.getByText('红包金额8.80元，等待对方领取').waitFor();
+  expect(await alice.getByRole('dialog', { name: '红包' }).count()).toBe(0);
+  await details.getByText('暂无好友领取').waitFor();
+  await details.getByText('24小时未领取，将退回钱包余额').waitFor();
+  await shot(alice, 'details-personal-waiting');
+});

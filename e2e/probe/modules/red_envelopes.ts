@@ -1,6 +1,7 @@
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../src/route/route_utils';
 import { openRedEnvelope } from '../../../src/page/red_envelope/open_red_envelope';
 
@@ -34,6 +35,12 @@ export const redEnvelopes = {
   /** The form for a group of `memberCount`, as the chat's tool sheet would hold it. */
   openCreate(groupId: string, memberCount: number): void {
     void RouteUtils.navigator.push('CreateRedEnvelopePage', { arguments: Object.assign(new QNChannel(groupId, 2), { status: 1, remote_extra: { member_count: memberCount } }) });
+  },
+
+  /** The form in the one-to-one chat with `uid`. */
+  openCreatePersonal(uid: string): void {
+    const channel = Object.assign(new QNChannel(ChannelUtils.buildChannelId(QNIM.instance.options.uid, uid), 1), { channel_uid: uid, status: 1 });
+    void RouteUtils.navigator.push('CreateRedEnvelopePage', { arguments: channel });
   },
 
   /** A tap on the envelope message, as its bubble makes it. */
