@@ -12,6 +12,7 @@ import { FIRST_RECORD_YEAR } from '../red_envelope/red_envelope_record_logic';
 import styles from './wallet_record_page.module.css';
 import { WalletRecordLogic } from './wallet_record_logic';
 import { WalletRecordFixedHeader, WalletRecordItemView } from './wallet_record_views';
+import { clock } from '../../qanboimsdk/utils/clock';
 
 const Rows = observer(function Rows({ logic }: { logic: WalletRecordLogic }) {
   return (
@@ -30,7 +31,7 @@ const Filters = observer(function Filters({ logic }: { logic: WalletRecordLogic 
       { label: '收支类型' },
     );
   const showDatePicker = async () => {
-    const month = await AppDialogUtils.showBottomSheet<Date>(<WheelDatePicker title="选择月份" firstYear={FIRST_RECORD_YEAR} initial={logic.selectedMonth} now={new Date()} withMonth />, { label: '选择月份' });
+    const month = await AppDialogUtils.showBottomSheet<Date>(<WheelDatePicker title="选择月份" firstYear={FIRST_RECORD_YEAR} initial={logic.selectedMonth} now={new Date(clock().now())} withMonth />, { label: '选择月份' });
     if (month) logic.onMonthChange(month);
   };
   return (
