@@ -177,9 +177,20 @@ it('A, the sender, opens the envelope a second time: the dialog offers the detai
   expect(await sent.getByRole('region', { name: '总金额' }).textContent()).toContain('¥ 0.00');
 });
 
-it('the wallet records list the month’s movements and filter them by direction', async () => {
-  await inPage(alice, (probe) => probe.redEnvelopes.openPage('WalletRecordPage'), null);
+it('the wallet page offers a retry when its query fails, and the wallet records list the month’s movements by direction', async () => {
+  const WALLET = '/api/v1/red_envelopes/wallet/detail';
+  system.server.restFaults.set(WALLET, { kind: 'status', status: 500 });
+  await inPage(alice, (probe) => probe.redEnvelopes.openPage('WalletPage'), null);
+  const wallet = topPage(alice);
+  await wallet.getByText('页面异常，点击重试').waitFor();
+  system.server.restFaults.clear(WALLET);
+  await wallet.getByText('页面异常，点击重试').click();
+  await wallet.getByRole('row').filter({ hasText: '发红包' }).waitFor();
+  expect(await wallet.getByText('90.00', { exact: true }).count()).toBe(1);
+  await wallet.getByRole('button', { name: /钱包明细/ }).click();
+
   const page = topPage(alice);
+  await page.getByRole('heading', { name: '钱包明细' }).waitFor();
   const rows = page.getByRole('rowgroup').getByRole('row');
   await expect.poll(() => rows.count()).toBe(2);
   expect(await rows.first().getByRole('cell').allTextContents()).toEqual(['支出', '发红包', '10.00', expect.any(String)]);
@@ -243,9 +254,16 @@ it('the dialog and the details follow the envelope: all taken before A looks, an
   await topPage(alice).getByText('可直接使用收到的零钱发红包').waitFor();
   await typed(alice, '总金额', '8.8');
   await topPage(alice).getByRole('textbox', { name: '祝福语' }).fill('生日快乐');
+  // An emoji from the panel goes in at the caret, after the typed wish.
+  await topPage(alice).getByRole('button', { name: '表情' }).click();
+  const emoji = topPage(alice).getByRole('list', { name: '表情' }).getByRole('button').first();
+  const tag = (await emoji.getAttribute('aria-label'))!;
+  await emoji.click();
+  await expect.poll(() => topPage(alice).getByRole('textbox', { name: '祝福语' }).inputValue()).toBe(`生日快乐${tag}`);
+  await shot(alice, 'create-personal-emoji');
   await topPage(alice).getByRole('button', { name: '塞钱进红包' }).click();
   const personal = await newEnvelope(3);
-  expect(system.server.restLog.forPath(SEND).at(-1)?.body).toEqual(expect.objectContaining({ packet_type: 1, amount: '8.8', total_number: 1, target_id: BOB, remark: '生日快乐' }));
+  expect(system.server.restLog.forPath(SEND).at(-1)?.body).toEqual(expect.objectContaining({ packet_type: 1, amount: '8.8', total_number: 1, target_id: BOB, remark: `生日快乐${tag}` }));
   expect(system.server.restLog.forPath(SEND).at(-1)?.body).not.toHaveProperty('sub_type');
   expect(balance(ALICE)).toBe(balanceBefore - 880);
   await inPage(alice, (probe, message) => probe.redEnvelopes.open(message.redPacketId, message), personal);
