@@ -141,9 +141,9 @@ it('A sends a lucky envelope into the group, B takes a share from the dialog, an
   const wallet = topPage(bob);
   await wallet.getByText('我的余额').waitFor();
   await wallet.getByText((share / 100).toFixed(2), { exact: true }).first().waitFor();
-  const row = wallet.getByRole('row').filter({ hasText: '领取红包' });
-  await expect.poll(() => row.getByRole('cell').allTextContents()).toEqual(['收入', '领取红包', (share / 100).toFixed(2), expect.stringMatching(/^\d{4}-\d{2}-\d{2}\n\d{2}:\d{2}:\d{2}$/)]);
-  expect(await row.getByRole('cell').nth(2).evaluate((cell) => getComputedStyle(cell).color)).toBe('rgb(255, 59, 48)');
+  const row = wallet.getByRole('list', { name: '钱包明细' }).getByRole('listitem').filter({ hasText: '领取红包' });
+  await expect.poll(() => row.locator('span').allTextContents()).toEqual(['收入', '领取红包', (share / 100).toFixed(2), expect.stringMatching(/^\d{4}-\d{2}-\d{2}\n\d{2}:\d{2}:\d{2}$/)]);
+  expect(await row.locator('span').nth(2).evaluate((cell) => getComputedStyle(cell).color)).toBe('rgb(255, 59, 48)');
   await shot(bob, 'wallet');
 });
 
@@ -185,22 +185,22 @@ it('the wallet page offers a retry when its query fails, and the wallet records 
   await wallet.getByText('页面异常，点击重试').waitFor();
   system.server.restFaults.clear(WALLET);
   await wallet.getByText('页面异常，点击重试').click();
-  await wallet.getByRole('row').filter({ hasText: '发红包' }).waitFor();
+  await wallet.getByRole('listitem').filter({ hasText: '发红包' }).waitFor();
   expect(await wallet.getByText('90.00', { exact: true }).count()).toBe(1);
   await wallet.getByRole('button', { name: /钱包明细/ }).click();
 
   const page = topPage(alice);
   await page.getByRole('heading', { name: '钱包明细' }).waitFor();
-  const rows = page.getByRole('rowgroup').getByRole('row');
+  const rows = page.getByRole('list', { name: '钱包明细' }).getByRole('listitem');
   await expect.poll(() => rows.count()).toBe(2);
-  expect(await rows.first().getByRole('cell').allTextContents()).toEqual(['支出', '发红包', '10.00', expect.any(String)]);
-  expect(await rows.first().getByRole('cell').nth(2).evaluate((cell) => getComputedStyle(cell).color)).toBe('rgb(33, 192, 4)');
+  expect(await rows.first().locator('span').allTextContents()).toEqual(['支出', '发红包', '10.00', expect.any(String)]);
+  expect(await rows.first().locator('span').nth(2).evaluate((cell) => getComputedStyle(cell).color)).toBe('rgb(33, 192, 4)');
   await page.getByRole('button', { name: '全部' }).click();
   const picker = alice.getByRole('dialog', { name: '收支类型' });
   await picker.getByRole('radio', { name: '收入' }).click();
   await picker.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => rows.count()).toBe(1);
-  expect(await rows.first().getByRole('cell').allTextContents()).toEqual(['收入', '充值', '100.00', expect.any(String)]);
+  expect(await rows.first().locator('span').allTextContents()).toEqual(['收入', '充值', '100.00', expect.any(String)]);
 
   // The month wheels end at this month; confirming the same month reloads.
   const queries = () => system.server.restLog.forPath('/api/v1/red_envelopes/wallet/detail').length;

@@ -11,17 +11,11 @@ import { WheelDatePicker } from '../../widget/wheel_date_picker';
 import { FIRST_RECORD_YEAR } from '../red_envelope/red_envelope_record_logic';
 import styles from './wallet_record_page.module.css';
 import { WalletRecordLogic } from './wallet_record_logic';
-import { WalletRecordFixedHeader, WalletRecordItemView } from './wallet_record_views';
+import { WalletRecordFixedHeader, WalletRecordList } from './wallet_record_views';
 import { clock } from '../../qanboimsdk/utils/clock';
 
 const Rows = observer(function Rows({ logic }: { logic: WalletRecordLogic }) {
-  return (
-    <div role="rowgroup">
-      {logic.items.map((item, index) => (
-        <WalletRecordItemView key={item.id ?? `row-${index}`} item={item} />
-      ))}
-    </div>
-  );
+  return <WalletRecordList items={logic.items} />;
 });
 
 const Filters = observer(function Filters({ logic }: { logic: WalletRecordLogic }) {
@@ -65,7 +59,7 @@ export class WalletRecordPage extends AppGetXBasePage<WalletRecordLogic> {
     return (
       <>
         <Filters logic={logic} />
-        <div className={styles.card} role="table" aria-label="钱包明细">
+        <div className={styles.card}>
           <WalletRecordFixedHeader />
           <div className={styles.list}>
             {this.buildLoadingLayout(() => (
