@@ -141,9 +141,9 @@ it('A sends a lucky envelope into the group, B takes a share from the dialog, an
   const wallet = topPage(bob);
   await wallet.getByText('我的余额').waitFor();
   await wallet.getByText((share / 100).toFixed(2), { exact: true }).first().waitFor();
-  const row = wallet.getByRole('row').filter({ hasText: '领取红包' });
-  await expect.poll(() => row.getByRole('cell').allTextContents()).toEqual(['收入', '领取红包', (share / 100).toFixed(2), expect.stringMatching(/^\d{4}-\d{2}-\d{2}\n\d{2}:\d{2}:\d{2}$/)]);
-  expect(await row.getByRole('cell').nth(2).evaluate((cell) => getComputedStyle(cell).color)).toBe('rgb(255, 59, 48)');
+  const row = wallet.getByRole('list', { name: '钱包明细' }).getByRole('listitem').filter({ hasText: '领取红包' });
+  await expect.poll(() => row.locator('span').allTextContents()).toEqual(['收入', '领取红包', (share / 100).toFixed(2), expect.stringMatching(/^\d{4}-\d{2}-\d{2}\n\d{2}:\d{2}:\d{2}$/)]);
+  expect(await row.locator('span').nth(2).evaluate((cell) => getComputedStyle(cell).color)).toBe('rgb(255, 59, 48)');
   await shot(bob, 'wallet');
 });
 
@@ -177,19 +177,30 @@ it('A, the sender, opens the envelope a second time: the dialog offers the detai
   expect(await sent.getByRole('region', { name: '总金额' }).textContent()).toContain('¥ 0.00');
 });
 
-it('the wallet records list the month’s movements and filter them by direction', async () => {
-  await inPage(alice, (probe) => probe.redEnvelopes.openPage('WalletRecordPage'), null);
+it('the wallet page offers a retry when its query fails, and the wallet records list the month’s movements by direction', async () => {
+  const WALLET = '/api/v1/red_envelopes/wallet/detail';
+  system.server.restFaults.set(WALLET, { kind: 'status', status: 500 });
+  await inPage(alice, (probe) => probe.redEnvelopes.openPage('WalletPage'), null);
+  const wallet = topPage(alice);
+  await wallet.getByText('页面异常，点击重试').waitFor();
+  system.server.restFaults.clear(WALLET);
+  await wallet.getByText('页面异常，点击重试').click();
+  await wallet.getByRole('listitem').filter({ hasText: '发红包' }).waitFor();
+  expect(await wallet.getByText('90.00', { exact: true }).count()).toBe(1);
+  await wallet.getByRole('button', { name: /钱包明细/ }).click();
+
   const page = topPage(alice);
-  const rows = page.getByRole('rowgroup').getByRole('row');
+  await page.getByRole('heading', { name: '钱包明细' }).waitFor();
+  const rows = page.getByRole('list', { name: '钱包明细' }).getByRole('listitem');
   await expect.poll(() => rows.count()).toBe(2);
-  expect(await rows.first().getByRole('cell').allTextContents()).toEqual(['支出', '发红包', '10.00', expect.any(String)]);
-  expect(await rows.first().getByRole('cell').nth(2).evaluate((cell) => getComputedStyle(cell).color)).toBe('rgb(33, 192, 4)');
+  expect(await rows.first().locator('span').allTextContents()).toEqual(['支出', '发红包', '10.00', expect.any(String)]);
+  expect(await rows.first().locator('span').nth(2).evaluate((cell) => getComputedStyle(cell).color)).toBe('rgb(33, 192, 4)');
   await page.getByRole('button', { name: '全部' }).click();
   const picker = alice.getByRole('dialog', { name: '收支类型' });
   await picker.getByRole('radio', { name: '收入' }).click();
   await picker.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => rows.count()).toBe(1);
-  expect(await rows.first().getByRole('cell').allTextContents()).toEqual(['收入', '充值', '100.00', expect.any(String)]);
+  expect(await rows.first().locator('span').allTextContents()).toEqual(['收入', '充值', '100.00', expect.any(String)]);
 
   // The month wheels end at this month; confirming the same month reloads.
   const queries = () => system.server.restLog.forPath('/api/v1/red_envelopes/wallet/detail').length;
@@ -243,9 +254,16 @@ it('the dialog and the details follow the envelope: all taken before A looks, an
   await topPage(alice).getByText('可直接使用收到的零钱发红包').waitFor();
   await typed(alice, '总金额', '8.8');
   await topPage(alice).getByRole('textbox', { name: '祝福语' }).fill('生日快乐');
+  // An emoji from the panel goes in at the caret, after the typed wish.
+  await topPage(alice).getByRole('button', { name: '表情' }).click();
+  const emoji = topPage(alice).getByRole('list', { name: '表情' }).getByRole('button').first();
+  const tag = (await emoji.getAttribute('aria-label'))!;
+  await emoji.click();
+  await expect.poll(() => topPage(alice).getByRole('textbox', { name: '祝福语' }).inputValue()).toBe(`生日快乐${tag}`);
+  await shot(alice, 'create-personal-emoji');
   await topPage(alice).getByRole('button', { name: '塞钱进红包' }).click();
   const personal = await newEnvelope(3);
-  expect(system.server.restLog.forPath(SEND).at(-1)?.body).toEqual(expect.objectContaining({ packet_type: 1, amount: '8.8', total_number: 1, target_id: BOB, remark: '生日快乐' }));
+  expect(system.server.restLog.forPath(SEND).at(-1)?.body).toEqual(expect.objectContaining({ packet_type: 1, amount: '8.8', total_number: 1, target_id: BOB, remark: `生日快乐${tag}` }));
   expect(system.server.restLog.forPath(SEND).at(-1)?.body).not.toHaveProperty('sub_type');
   expect(balance(ALICE)).toBe(balanceBefore - 880);
   await inPage(alice, (probe, message) => probe.redEnvelopes.open(message.redPacketId, message), personal);

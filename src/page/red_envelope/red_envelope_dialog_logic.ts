@@ -5,6 +5,7 @@ import { redEnvelopeReceiveStatus, type RedEnvelopeBean } from '../../bean/red_e
 import { RedEnvelopeReceiveStatus } from '../../qanboimsdk/entity/qn_msg';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
+import { AppLogger } from '../../utils/app_logger';
 
 const GROUP_PACKET = 2;
 const LUCKY = 2;
@@ -88,7 +89,8 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
       return;
     }
     const status = redEnvelopeReceiveStatus(next);
-    await storeReceiveStatus(this.message, status);
+    // The bubble keeps its old state when the store fails; the dialog still follows the server.
+    await storeReceiveStatus(this.message, status).catch((error: unknown) => AppLogger.e(`red envelope ${String(this.bean.id)}: status not stored: ${String(error)}`));
     this.apply(next, status === RedEnvelopeReceiveStatus.received);
     if (this.opening) this.openTimer = setTimeout(() => this.onOpened(next), HALVES_OPEN_MS);
   }

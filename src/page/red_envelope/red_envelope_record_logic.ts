@@ -4,6 +4,7 @@ import type { CancelToken, JsonMap } from '../../http/rest_call';
 import type { RestClient } from '../../http/rest_client';
 import type { AbsRedEnvelopeRecordItem, RedEnvelopeReceiveRecordItem, RedEnvelopeRecordBean, RedEnvelopeSendRecordItem } from '../../bean/red_envelope_record_bean';
 import { FilteredPages, RECORD_PAGE_SIZE } from './filtered_pages';
+import { clock } from '../../qanboimsdk/utils/clock';
 
 /** The records' own scale of kinds, sent as `packet_type`; not the kinds of the send call. */
 export const RECORD_TYPE_OPTIONS: ReadonlyMap<string, string> = new Map([
@@ -38,7 +39,7 @@ export abstract class RedEnvelopeRecordSubLogic<T extends AbsRedEnvelopeRecordIt
   readonly typeOptions = RECORD_TYPE_OPTIONS;
   private readonly pages = new FilteredPages(this);
 
-  constructor(now: Date = new Date()) {
+  constructor(now: Date = new Date(clock().now())) {
     super();
     this.selectedYear = new Date(now.getFullYear(), 0, 1);
     makeObservable(this, { recordBean: observableRef, selectedType: observable, selectedYear: observableRef, notify: action, onTypeChange: action, onDateChange: action });

@@ -19,6 +19,7 @@ import {
   type RedEnvelopeRecordSubLogic,
 } from './red_envelope_record_logic';
 import styles from './red_envelope_record_page.module.css';
+import { clock } from '../../qanboimsdk/utils/clock';
 
 export const RED_ENVELOPE_RECORD_PAGE = 'RedEnvelopeRecordPage';
 const LUCKY = 2;
@@ -41,7 +42,7 @@ const Totals = observer(function Totals({ tab }: { tab: Tab }) {
       { label: '红包类型' },
     );
   const showDatePicker = async () => {
-    const year = await AppDialogUtils.showBottomSheet<Date>(<WheelDatePicker title="选择年份" firstYear={FIRST_RECORD_YEAR} initial={logic.selectedYear} now={new Date()} withMonth={false} />, { label: '选择年份' });
+    const year = await AppDialogUtils.showBottomSheet<Date>(<WheelDatePicker title="选择年份" firstYear={FIRST_RECORD_YEAR} initial={logic.selectedYear} now={new Date(clock().now())} withMonth={false} />, { label: '选择年份' });
     if (year) logic.onDateChange(year);
   };
   return (

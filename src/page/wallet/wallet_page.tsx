@@ -7,7 +7,7 @@ import { EmptyWidget } from '../../widget/loading_layout';
 import { DEFAULT_SYSTEM_BAR_STYLE, type SystemBarStyle } from '../../widget/system_bar_style';
 import { WalletLogic } from './wallet_logic';
 import styles from './wallet_page.module.css';
-import { WalletRecordFixedHeader, WalletRecordItemView } from './wallet_record_views';
+import { WalletRecordFixedHeader, WalletRecordList } from './wallet_record_views';
 
 export const WALLET_PAGE = 'WalletPage';
 export const WALLET_RECORD_PAGE = 'WalletRecordPage';
@@ -19,13 +19,7 @@ const Balance = observer(function Balance({ logic }: { logic: WalletLogic }) {
 const Movements = observer(function Movements({ logic }: { logic: WalletLogic }) {
   const list = logic.walletDetail?.list ?? [];
   if (list.length === 0) return EmptyWidget.buildDefault({ topPadding: 64 });
-  return (
-    <div role="rowgroup">
-      {list.map((item, index) => (
-        <WalletRecordItemView key={item.id ?? `row-${index}`} item={item} />
-      ))}
-    </div>
-  );
+  return <WalletRecordList items={list} />;
 });
 
 /** "我的钱包": the balance, and the newest movements as the server booked them. */
@@ -59,12 +53,10 @@ export class WalletPage extends AppGetXBasePage<WalletLogic> {
           <span className={styles.sectionNote}>仅展示近30日内的明细</span>
           <AppAssetImageWidget path="assets/images/arrow_mine.png" width={20} height={20} color="var(--wallet-arrow)" />
         </button>
-        <div role="table" aria-label="钱包明细">
-          <div className={styles.pinned}>
-            <WalletRecordFixedHeader />
-          </div>
-          <div className={styles.listCard}>{this.buildLoadingLayout(() => <Movements logic={logic} />, { sliver: true })}</div>
+        <div className={styles.pinned}>
+          <WalletRecordFixedHeader />
         </div>
+        <div className={styles.listCard}>{this.buildLoadingLayout(() => <Movements logic={logic} />, { sliver: true })}</div>
       </div>
     );
   }

@@ -3,6 +3,7 @@ import { AppRefreshHelper } from '../../base/logic/app_get_x_base_logic';
 import type { WalletRecordItem } from '../../bean/wallet_detail_bean';
 import { DateTimeExt } from '../../utils/date_time_ext';
 import { FilteredPages, RECORD_PAGE_SIZE } from '../red_envelope/filtered_pages';
+import { clock } from '../../qanboimsdk/utils/clock';
 
 /** The type filter's keys, sent as `income_expend_type`, and labels. */
 export const WALLET_TYPE_OPTIONS: ReadonlyMap<string, string> = new Map([
@@ -19,7 +20,7 @@ export class WalletRecordLogic extends AppRefreshHelper<WalletRecordItem> {
   readonly typeOptions = WALLET_TYPE_OPTIONS;
   private readonly pages = new FilteredPages(this);
 
-  constructor(now: Date = new Date()) {
+  constructor(now: Date = new Date(clock().now())) {
     super();
     this.selectedMonth = new Date(now.getFullYear(), now.getMonth(), 1);
     makeObservable(this, { selectedType: observable, selectedMonth: observableRef, onTypeChange: action, onMonthChange: action });

@@ -11,16 +11,11 @@ import { WheelDatePicker } from '../../widget/wheel_date_picker';
 import { FIRST_RECORD_YEAR } from '../red_envelope/red_envelope_record_logic';
 import styles from './wallet_record_page.module.css';
 import { WalletRecordLogic } from './wallet_record_logic';
-import { WalletRecordFixedHeader, WalletRecordItemView } from './wallet_record_views';
+import { WalletRecordFixedHeader, WalletRecordList } from './wallet_record_views';
+import { clock } from '../../qanboimsdk/utils/clock';
 
 const Rows = observer(function Rows({ logic }: { logic: WalletRecordLogic }) {
-  return (
-    <div role="rowgroup">
-      {logic.items.map((item, index) => (
-        <WalletRecordItemView key={item.id ?? `row-${index}`} item={item} />
-      ))}
-    </div>
-  );
+  return <WalletRecordList items={logic.items} />;
 });
 
 const Filters = observer(function Filters({ logic }: { logic: WalletRecordLogic }) {
@@ -30,7 +25,7 @@ const Filters = observer(function Filters({ logic }: { logic: WalletRecordLogic 
       { label: '收支类型' },
     );
   const showDatePicker = async () => {
-    const month = await AppDialogUtils.showBottomSheet<Date>(<WheelDatePicker title="选择月份" firstYear={FIRST_RECORD_YEAR} initial={logic.selectedMonth} now={new Date()} withMonth />, { label: '选择月份' });
+    const month = await AppDialogUtils.showBottomSheet<Date>(<WheelDatePicker title="选择月份" firstYear={FIRST_RECORD_YEAR} initial={logic.selectedMonth} now={new Date(clock().now())} withMonth />, { label: '选择月份' });
     if (month) logic.onMonthChange(month);
   };
   return (
@@ -64,7 +59,7 @@ export class WalletRecordPage extends AppGetXBasePage<WalletRecordLogic> {
     return (
       <>
         <Filters logic={logic} />
-        <div className={styles.card} role="table" aria-label="钱包明细">
+        <div className={styles.card}>
           <WalletRecordFixedHeader />
           <div className={styles.list}>
             {this.buildLoadingLayout(() => (

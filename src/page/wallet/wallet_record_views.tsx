@@ -8,34 +8,45 @@ export function _amountColor(item: WalletRecordItem): string {
   return 'var(--app-text-secondary)';
 }
 
-/** The column header of the movements tables. */
+/** The column header of the movements lists. */
 export function WalletRecordFixedHeader() {
   return (
-    <div className={styles.header} role="row">
-      <span role="columnheader">收支类型</span>
-      <span role="columnheader">交易类型</span>
-      <span role="columnheader">金额</span>
-      <span role="columnheader">时间</span>
+    <div className={styles.header}>
+      <span>收支类型</span>
+      <span>交易类型</span>
+      <span>金额</span>
+      <span>时间</span>
     </div>
+  );
+}
+
+/** The movements under the header, as a list: the page's loading views take its place until they come. */
+export function WalletRecordList({ items }: { items: readonly WalletRecordItem[] }) {
+  return (
+    <ul className={styles.list} aria-label="钱包明细">
+      {items.map((item, index) => (
+        <WalletRecordItemView key={item.id ?? `row-${index}`} item={item} />
+      ))}
+    </ul>
   );
 }
 
 /** One movement: its type, kind, amount and time, the date over the time. */
 export function WalletRecordItemView({ item }: { item: WalletRecordItem }) {
   return (
-    <div className={styles.row} role="row">
-      <span className={styles.cell} role="cell">
+    <li className={styles.row}>
+      <span className={styles.cell}>
         {item.incomeExpendTypeText ?? ''}
       </span>
-      <span className={styles.cell} role="cell">
+      <span className={styles.cell}>
         {item.changeTypeText ?? ''}
       </span>
-      <span className={styles.amount} role="cell" style={{ color: _amountColor(item) }}>
+      <span className={styles.amount} style={{ color: _amountColor(item) }}>
         {item.amount ?? ''}
       </span>
-      <span className={styles.time} role="cell">
+      <span className={styles.time}>
         {(item.createdAt ?? '').replace(' ', '\n')}
       </span>
-    </div>
+    </li>
   );
 }
