@@ -88,8 +88,21 @@ it('Alice calls Bob: his banner rings, he answers, both count the call with soun
   expect(await inPage(bob, (probe) => probe.voiceCalls.remoteLevel(1000), null)).toBeGreaterThan(0.01);
   expect(await inPage(alice, (probe) => probe.voiceCalls.remoteLevel(1000), null)).toBeGreaterThan(0.01);
 
+  // The back arrow leaves the call running: the chats tab's banner counts it and reopens the screen without joining again.
+  const joins = () => system.server.restLog.forPath('/api/v1/rtc/join/channel').length;
+  const joined = joins();
+  await screen(alice).getByRole('button', { name: '返回' }).click();
+  await screen(alice).waitFor({ state: 'detached' });
+  const capsule = alice.locator('[data-call-banner="singleChatCalling"]');
+  await expect.poll(() => capsule.innerText()).toMatch(/^Bob\s+\d\d:\d\d$/);
+  await alice.screenshot({ path: 'test-results/voice-call-chats-banner.png' });
+  await capsule.getByRole('button').click();
+  await screen(alice).getByRole('button', { name: '麦克风已开' }).waitFor();
+  expect(joins()).toBe(joined);
+
   await screen(alice).getByRole('button', { name: '取消' }).click();
   for (const page of [alice, bob]) await screen(page).waitFor({ state: 'detached' });
+  await capsule.waitFor({ state: 'detached' });
   await expect.poll(() => inPage(bob, (probe) => probe.voiceCalls.state(), null)).toBe('ended');
   expect(system.server.calls.ofChat(`${ALICE}@${BOB}`)).toBeUndefined();
   // The call leaves its record in the chat of both.
