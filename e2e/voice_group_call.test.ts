@@ -103,10 +103,18 @@ it('a group call placed with two invitees lists them dimmed under the counts, an
 });
 
 it('three phones: Bob answers, Alice invites Carol from the call, all three hear each other, and the call ends with its record in the group', async () => {
+  await inPage(carol, (probe, group) => probe.voiceCalls.openChat(group, 2), GROUP);
+  const chat = carol.locator('[data-route="ChatPage"]');
+  await chat.waitFor();
   await inPage(alice, (probe, { group, invited }) => probe.voiceCalls.callGroup(group, invited), { group: GROUP, invited: [BOB!] });
   await banner(bob).getByRole('button', { name: '接听' }).click();
   for (const page of [alice, bob]) await counts(page, '2名参与者');
   expect(await banner(carol).count()).toBe(0);
+  // Carol, not invited, sees the call in the group's chat with a way in.
+  const card = chat.getByRole('region', { name: '群组通话' });
+  await card.getByText('2名参与者', { exact: true }).waitFor();
+  await card.getByRole('button', { name: '加入' }).waitFor();
+  await carol.screenshot({ path: 'test-results/voice-call-chat-banner.png' });
 
   // Only the one who placed the call invites; Bob, in the call, is not listed.
   await expect.poll(() => screen(bob).getByRole('button', { name: '邀请成员' }).count()).toBe(0);
@@ -131,5 +139,8 @@ it('three phones: Bob answers, Alice invites Carol from the call, all three hear
   for (const page of [alice, carol]) await counts(page, '2名参与者');
   await screen(alice).getByRole('button', { name: '取消' }).click();
   for (const page of [alice, carol]) await screen(page).waitFor({ state: 'detached' });
-  for (const page of [alice, bob, carol]) await page.getByText('群组通话已结束').first().waitFor();
+  for (const page of [alice, bob]) await page.getByText('群组通话已结束').waitFor();
+  await card.waitFor({ state: 'detached' });
+  // The first test's call left one record already.
+  await expect.poll(() => chat.getByText('群组通话已结束').count()).toBe(2);
 });

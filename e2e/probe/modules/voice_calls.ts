@@ -7,6 +7,7 @@ import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_membe
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { VoiceCallManager } from '../../../src/voice_call_interface/voice_call_manager';
+import { RouteUtils } from '../../../src/route/route_utils';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
@@ -32,7 +33,7 @@ export const voiceCalls = {
   async storeGroup({ id, name, members = [] }: { id: string; name: string; members?: { uid: string; name: string }[] }): Promise<void> {
     const im = QNIM.instance;
     const people = members.map(({ uid, name: memberName }) => Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), { channel_name: memberName, channel_uid: uid }));
-    await im.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(id, 2), { channel_name: name }), ...people]);
+    await im.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(id, 2), { channel_name: name, status: 1 }), ...people]);
     await im.channelMemberManager.saveOrUpdateList(
       members.map(({ uid, name: memberName }, index) => Object.assign(new QNChannelMember(), { channel_id: id, channel_type: 2, member_uid: uid, channel_name: memberName, role: index === 0 ? 1 : 0, status: 1, version: 1 })),
     );
@@ -42,6 +43,12 @@ export const voiceCalls = {
     const channel = await QNIM.instance.channelManager.getChannel(groupId, 2);
     if (!channel) throw new Error(`no group ${groupId}`);
     await VoiceCallManager.getInstance().toGroupVoice(channel, { invitedMemberIds: invited });
+  },
+
+  async openChat(channelId: string, channelType: number): Promise<void> {
+    const channel = await QNIM.instance.channelManager.getChannel(channelId, channelType);
+    if (!channel) throw new Error(`no chat ${channelId}`);
+    RouteUtils.toChat(channel, { checkChatPwd: false });
   },
 
   async call(uid: string): Promise<void> {

@@ -38,7 +38,6 @@ function banner(channel: QNChannel | null, { status = null as VoiceCallStatusBea
       api: () => ({ getStatus: async () => server.status, getRoomMembers: async () => new VoiceCallMemberBean('s', null, server.members.length, null, server.members) }),
       findChannel: async (id) => (current?.channel_id === id ? current : null),
       currentUid: () => ME,
-      reportFailure: () => undefined,
     },
     (visible) => void visibility.push(visible),
   );

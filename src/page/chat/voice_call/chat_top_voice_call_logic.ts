@@ -39,8 +39,6 @@ export interface ChatTopVoiceCallDeps {
   /** The chat of the call this device is in: the stored person or group, else the server's. */
   findChannel: (channelId: string) => Promise<QNChannel | null>;
   currentUid: () => string;
-  /** Shows a failed request as the failure funnel does; a server's refusal is not shown. */
-  reportFailure: (error: unknown) => void;
 }
 
 let banners = 0;
@@ -184,7 +182,8 @@ export class ChatTopVoiceCallLogic {
     try {
       this.onStatus(await this.deps.api().getStatus(this.abort.signal, channel.channel_id, channel.channel_type));
     } catch (error) {
-      if (this.alive) this.deps.reportFailure(error);
+      // The banner keeps its look; a strip at the top says nothing over the chat about a failed look-up.
+      AppLogger.d(`[ChatTopVoiceCallWidget] status failed: ${String(error)}`);
     }
   }
 

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { FutureExt } from '../../../../base/logic/future_ext';
 import { UserManager } from '../../../../config/user_manager';
 import { ApiManager } from '../../../../http/api_manager';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
@@ -24,8 +23,6 @@ function appDeps(): ChatTopVoiceCallDeps {
     api: () => ApiManager.getInstance().voiceCallApi(),
     findChannel: async (channelId) => (await im.channelManager.getChannel(channelId, PERSONAL)) ?? im.channelManager.getChannel(channelId, GROUP),
     currentUid: () => UserManager.getInstance().getUserId(),
-    // A server's refusal leaves the banner as it was without a word.
-    reportFailure: (error) => void FutureExt.catchException(Promise.reject(error), null, { onAppException: () => true }).catch(() => undefined),
   };
 }
 
