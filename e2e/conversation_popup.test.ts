@@ -151,7 +151,7 @@ it('plays the exit once for two taps on the dimmed area', async () => {
 
   // While the content still grows in, the dimmed layer itself is under the tap.
   await longPress('g-team');
-  await popup().evaluate((layer) => layer.click());
+  await popup().evaluate((layer) => (layer as HTMLElement).click());
   await popup().waitFor({ state: 'detached' });
 });
 
