@@ -14,6 +14,7 @@ import { ImMessageStore } from './im/im_message_store';
 import { registerChannelRoutes } from './rest/channel_routes';
 import { registerFriendRoutes } from './rest/friend_routes';
 import { registerGroupMemberRoutes } from './rest/group_member_routes';
+import { registerFavoriteRoutes } from './rest/favorite_routes';
 import { registerMessageRoutes } from './rest/message_routes';
 import type { StateRouteDeps } from './rest/session';
 import { ChatSettingStore } from './rest/chat_setting_store';
@@ -120,8 +121,9 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerChannelRoutes(app, state);
   registerGroupMemberRoutes(app, state);
   const messages = new ImMessageStore(store);
-  registerMessageRoutes(app, state, messages);
   const settings = new ChatSettingStore(store);
+  registerMessageRoutes(app, state, messages, settings);
+  registerFavoriteRoutes(app, state, store, messages);
   registerSettingRoutes(app, state, settings, messages);
   registerGroupRoutes(app, state);
   registerGroupCreateRoutes(app, state, messages, store);
@@ -135,7 +137,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerComplaintRoutes(app, state, store);
   registerProfileRoutes(app, state, options.accounts);
   registerAgreementRoutes(app);
-  registerRtcRoutes(app, state, options.calls);
+  registerRtcRoutes(app, { ...state, play: options.play }, options.calls);
   registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
   registerDemoAvatarRoutes(app);
   registerUploadRoutes(app, state, new ObjectStore(options.objectDir));

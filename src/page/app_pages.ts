@@ -34,6 +34,7 @@ import { GroupVerificationWarningPage } from './qr/group_verification_warning_pa
 import { QrLoginConfirmPage } from './qr/qr_login_confirm_page';
 import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
 import { ConversationGroupPage } from './conversation/conversation_group_page';
+import { CollectPage } from './collect/collect_page';
 import { CollectMsgForwardConvChoosePage, CONV_CHOOSE_PAGE, ConvChoosePage, MsgForwardConvChoosePage } from './conversation/conv_choose_page';
 import type { ChatForwardManager } from './chat/manager/chat_forward_manager';
 import type { GroupInviteManager } from './chat/manager/group_invite_manager';
@@ -88,6 +89,13 @@ import { LogManagerPage } from './common/log_manager_page';
 import { SystemMaintainPage } from './common/system_maintain_page';
 import { DOCUMENT_FILE_PREVIEW_PAGE, DocumentFilePreviewPage } from './chat/file_preview/document_file_preview_page';
 import { FilePreviewPage } from './chat/file_preview/file_preview_page';
+import type { RedEnvelopeBean } from '../bean/red_envelope_bean';
+import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { CREATE_RED_ENVELOPE_PAGE, CreateRedEnvelopeRoutePage } from './red_envelope/create_red_envelope_page';
+import { RED_ENVELOPE_RECORD_PAGE, RedEnvelopeRecordPage } from './red_envelope/red_envelope_record_page';
+import { RED_PACKET_DETAILS_PAGE, RedPacketDetailsPage } from './red_envelope/red_packet_details_page';
+import { WALLET_PAGE, WALLET_RECORD_PAGE, WalletPage } from './wallet/wallet_page';
+import { WalletRecordPage } from './wallet/wallet_record_page';
 
 interface ForwardArguments {
   forwardManager: ChatForwardManager;
@@ -110,6 +118,13 @@ declare module '../route/route_utils' {
     [DOCUMENT_FILE_PREVIEW_PAGE]: { path: string };
     [GROUP_CREATE_PAGE]: GroupCreateArguments;
     ApplyFriendPage: ApplyFriendArguments;
+    GroupAnnouncementEditPage: pages.GroupAnnouncementEditArguments;
+    /** The envelope form for the chat, until the chat's tool sheet holds it. */
+    [CREATE_RED_ENVELOPE_PAGE]: QNChannel;
+    [RED_PACKET_DETAILS_PAGE]: RedEnvelopeBean;
+    [RED_ENVELOPE_RECORD_PAGE]: undefined;
+    [WALLET_PAGE]: undefined;
+    [WALLET_RECORD_PAGE]: undefined;
   }
 }
 
@@ -136,6 +151,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(args));
   RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(args));
   RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(args));
+  RouteUtils.registerPage('GroupAnnouncementEditPage', (args) => new pages.GroupAnnouncementEditPage(args));
   RouteUtils.registerPage('ContactChoosePage', (args) => new ContactChoosePage(args));
   RouteUtils.registerPage(GROUP_CREATE_PAGE, (args) => new GroupCreatePage(args));
   RouteUtils.registerPage('MyGroupPage', () => new MyGroupPage());
@@ -148,6 +164,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('MultiConvChoosePage', (args) => new MultiConvChoosePage(args, 'forwardManager' in args ? args.forwardManager : null));
   RouteUtils.registerPage(CONV_CHOOSE_PAGE, () => new ConvChoosePage());
   RouteUtils.registerPage(MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new MsgForwardConvChoosePage(args.forwardManager));
+  RouteUtils.registerPage('CollectPage', () => new CollectPage());
   RouteUtils.registerPage(COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new CollectMsgForwardConvChoosePage(args.forwardManager));
   RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(args));
   RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));
@@ -181,6 +198,11 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(BLACK_LIST_PAGE, () => new BlackListPage());
   RouteUtils.registerPage(DESTROY_ACCOUNT_PAGE, () => new DestroyAccountPage());
   RouteUtils.registerPage(AVATAR_CROP_PAGE, (args) => new AvatarCropPage(args));
+  RouteUtils.registerPage(CREATE_RED_ENVELOPE_PAGE, (channel) => new CreateRedEnvelopeRoutePage(channel));
+  RouteUtils.registerPage(RED_PACKET_DETAILS_PAGE, (bean) => new RedPacketDetailsPage(bean));
+  RouteUtils.registerPage(RED_ENVELOPE_RECORD_PAGE, () => new RedEnvelopeRecordPage());
+  RouteUtils.registerPage(WALLET_PAGE, () => new WalletPage());
+  RouteUtils.registerPage(WALLET_RECORD_PAGE, () => new WalletRecordPage());
   RouteUtils.registerChatPwdInputDialog((args) => createElement(ChatPwdInputDialog, args));
   registerVoiceCallScreens((screens) => installVoiceCallHooks({ screens }));
 }

@@ -12,7 +12,8 @@ import { ImageUtils } from '../../../widget/image_utils';
 import { useLongPress } from '../../chat/widget/use_long_press';
 import { MineLogic } from '../logic/mine_logic';
 import { IconMenuWidget } from '../widget/setting_rows';
-import { ABOUT_US_PAGE, CHAT_BACKGROUND_PAGE, COLLECT_PAGE, EDIT_INFO_PAGE, NOTIFICATION_SOUND_PAGE, PRIVACY_PERMISSION_PAGE, WALLET_PAGE } from './mine_routes';
+import { WALLET_PAGE } from '../../wallet/wallet_page';
+import { ABOUT_US_PAGE, CHAT_BACKGROUND_PAGE, EDIT_INFO_PAGE, NOTIFICATION_SOUND_PAGE, PRIVACY_PERMISSION_PAGE } from './mine_routes';
 import styles from './mine_pages.module.css';
 
 type PlainRoute = { [N in keyof AppRoutes]: AppRoutes[N] extends undefined ? N : never }[keyof AppRoutes];
@@ -118,10 +119,10 @@ const MineView = observer(function MineView({ logic }: { logic: MineLogic }) {
         <IconMenuWidget icon="assets/images/icon_edit.webp" label="编辑信息" onTap={() => void RouteUtils.navigator.push(EDIT_INFO_PAGE).then(() => logic.afterEditInfo())} />
       </div>
       <div className={styles.menuCard}>
-        {logic.walletEnabledObs && <IconMenuWidget icon="assets/images/icon_wallet.webp" label="我的钱包" onTap={() => void open(WALLET_PAGE)} />}
+        {logic.walletEnabledObs && <IconMenuWidget icon="assets/images/icon_wallet.webp" label="我的钱包" onTap={() => void RouteUtils.navigator.push(WALLET_PAGE)} />}
         <IconMenuWidget icon="assets/images/icon_qrcode.webp" label="我的二维码" onTap={() => RouteUtils.toMyQr()} />
         {logic.idAuthEnabledObs && <IconMenuWidget icon="assets/images/icon_real_name_auth.webp" label="实名认证" trailing={realNameStatus} onTap={() => void RouteUtils.toRealNameAuth()} />}
-        <IconMenuWidget icon="assets/images/icon_favorites.webp" label="收藏夹" onTap={() => void open(COLLECT_PAGE)} />
+        <IconMenuWidget icon="assets/images/icon_favorites.webp" label="收藏夹" onTap={() => void RouteUtils.toCollect()} />
         <IconMenuWidget icon="assets/images/icon_privacy.webp" label="隐私与权限" onTap={() => void RouteUtils.navigator.push(PRIVACY_PERMISSION_PAGE)} />
         <IconMenuWidget icon="assets/images/icon_sound.webp" label="通知与声音" onTap={() => void RouteUtils.navigator.push(NOTIFICATION_SOUND_PAGE)} />
         <IconMenuWidget icon="assets/images/icon_chat_background.png" label="聊天背景" onTap={() => void open(CHAT_BACKGROUND_PAGE)} />

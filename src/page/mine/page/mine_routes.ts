@@ -6,9 +6,7 @@ export const NOTIFICATION_SOUND_PAGE = 'NotificationSoundPage';
 export const PRIVACY_PERMISSION_PAGE = 'PrivacyPermissionPage';
 export const BLACK_LIST_PAGE = 'BlackListPage';
 export const DESTROY_ACCOUNT_PAGE = 'DestroyAccountPage';
-/** Pages of other features that the Me tab opens once they are registered. */
-export const WALLET_PAGE = 'WalletPage';
-export const COLLECT_PAGE = 'CollectPage';
+/** The chat-background page, which the Me tab opens once it is registered. */
 export const CHAT_BACKGROUND_PAGE = 'ChatBackgroundPage';
 
 declare module '../../../route/route_utils' {
@@ -20,8 +18,6 @@ declare module '../../../route/route_utils' {
     [PRIVACY_PERMISSION_PAGE]: undefined;
     [BLACK_LIST_PAGE]: undefined;
     [DESTROY_ACCOUNT_PAGE]: undefined;
-    [WALLET_PAGE]: undefined;
-    [COLLECT_PAGE]: undefined;
     [CHAT_BACKGROUND_PAGE]: undefined;
   }
 }
