@@ -208,6 +208,6 @@ describe('about', () => {
     await complaint.getByRole('button', { name: '提交' }).click();
     await toast('提交成功，我们将尽快处理').waitFor();
     await complaint.waitFor({ state: 'detached' });
-    expect(bodiesOf('/api/v1/user/complaint')).toEqual([{ content: '有人发送垃圾广告' }]);
+    expect(bodiesOf('/api/v1/user/complaint')).toEqual([{ content: '有人发送垃圾广告', images: [] }]);
   });
 });
