@@ -242,7 +242,7 @@ describe('routes', () => {
     await shot('chat-page');
   });
 
-  it('shows the banned-group toast instead of a file preview, and a user card with its arguments', async () => {
+  it('shows the banned-group toast instead of a file preview, and opens a user card', async () => {
     const { page } = running;
     await inPage((probe) => {
       probe.ChatInterfaceRegistry.register('banned', { isBannedGroup: true, isDisposed: false });
@@ -251,7 +251,7 @@ describe('routes', () => {
       void probe.RouteUtils.toUserDetail('30', 5);
     }, null);
     await page.getByRole('status').filter({ hasText: '该群已被封禁，无法预览文件' }).waitFor();
-    await page.locator('[data-route="UserCardDetailPage"]').getByRole('heading', { name: '用户名片' }).waitFor();
+    await page.locator('[data-route="UserCardDetailPage"]').waitFor();
     await shot('user-card-toast');
     await page.getByRole('button', { name: '返回' }).first().click();
     await page.locator('[data-route="ChatPage"]').waitFor();

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { QrCodeScenario, type MultiConvChooseArguments } from '../route/page_arguments';
+import { QrCodeScenario, type MultiConvChooseArguments, type QrCodeArguments } from '../route/page_arguments';
 import {
   CHAT_ROUTE,
   COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE,
@@ -28,10 +28,13 @@ import { GROUP_CREATE_PAGE } from './contact/contact_choose_logic';
 import { ContactChoosePage } from './contact/contact_choose_page';
 import { MyGroupPage } from './contact/my_group_page';
 import { ApplyFriendPage } from './contact/friends/apply_friend_page';
+import { UserCardDetailPage } from './contact/user_card/user_card_detail_page';
 import type { ApplyFriendArguments } from './contact/friends/apply_friend_logic';
 import { GlobalSearchPage } from './common/global_search/global_search_page';
 import { GroupVerificationWarningPage } from './qr/group_verification_warning_page';
 import { QrLoginConfirmPage } from './qr/qr_login_confirm_page';
+import { QrCodePage } from './qr/qr_code_page';
+import { ScanQrcodePage } from './qr/scan_qrcode_page';
 import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
 import { ConversationGroupPage } from './conversation/conversation_group_page';
 import { CollectMsgForwardConvChoosePage, CONV_CHOOSE_PAGE, ConvChoosePage, MsgForwardConvChoosePage } from './conversation/conv_choose_page';
@@ -102,6 +105,8 @@ declare module '../route/route_utils' {
     [DOCUMENT_FILE_PREVIEW_PAGE]: { path: string };
     [GROUP_CREATE_PAGE]: GroupCreateArguments;
     ApplyFriendPage: ApplyFriendArguments;
+    /** A friend's or a group's card; the user's own is "/myqr". */
+    QrCodePage: QrCodeArguments;
   }
 }
 
@@ -119,14 +124,15 @@ export function registerAppPages(): void {
         moveToBackground: () => platform().lifecycle.moveToBackground(),
       }),
   );
-  RouteUtils.registerNamedPage('/myqr', () => new pages.QrCodePage({ scenario: QrCodeScenario.personal }));
+  RouteUtils.registerNamedPage('/myqr', () => new QrCodePage({ scenario: QrCodeScenario.personal }));
   RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage(() => FileUploadManager.getInstance().recentUploadFailureReasons));
   RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new pages.ChatGroupDetailPage(args));
   RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new GroupVerificationWarningPage());
   RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new SystemMaintainPage());
 
   RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(args));
-  RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(args));
+  RouteUtils.registerPage('QrCodePage', (args) => new QrCodePage(args));
+  RouteUtils.registerPage('UserCardDetailPage', (args) => new UserCardDetailPage(args));
   RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(args));
   RouteUtils.registerPage('ContactChoosePage', (args) => new ContactChoosePage(args));
   RouteUtils.registerPage(GROUP_CREATE_PAGE, (args) => new GroupCreatePage(args));
@@ -142,7 +148,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new MsgForwardConvChoosePage(args.forwardManager));
   RouteUtils.registerPage(COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new CollectMsgForwardConvChoosePage(args.forwardManager));
   RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(args));
-  RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));
+  RouteUtils.registerPage('ScanQrcodePage', () => new ScanQrcodePage());
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new QrLoginConfirmPage(args.authCode));
   RouteUtils.registerPage('ImagePreviewPage', (args) => new ImagePreviewPage(args));
   RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args, FileDownloadManager.getInstance()));
