@@ -211,7 +211,8 @@ describe('rows', () => {
     const heights = heightsPerFrame('[data-enter-animation]', 'settled');
     await inPage((probe) => probe.chatScreen.sendGroup('g3102', ['刚发的消息']), null);
     const samples = await heights;
-    expect(samples.length).toBeGreaterThan(3);
+    // A loaded machine paints few frames of the animation, but always its first and its last.
+    expect(samples.length).toBeGreaterThan(1);
     expect(samples[0]).toBeLessThan(samples.at(-1)! / 2);
     expect(samples.every((height, i) => i === 0 || height >= samples[i - 1]!)).toBe(true);
     await screen().getByText('刚发的消息').waitFor();

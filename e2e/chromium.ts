@@ -36,5 +36,25 @@ export async function launchChromium({ audit = true, args = [] }: { audit?: bool
       ...args,
     ],
   });
+  const rate = Number(process.env.TALVO_E2E_CPU_THROTTLE ?? 1);
+  if (rate > 1) throttleEveryPage(browser, rate);
   return audit ? auditEveryScreen(browser) : browser;
+}
+
+/**
+ * Slows every page's main thread `rate` times (TALVO_E2E_CPU_THROTTLE), as a loaded CI machine
+ * does: a test that reads the page before what it waits for has happened fails here at once.
+ */
+function throttleEveryPage(browser: Browser, rate: number): void {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.on('page', (page) => {
+      void context
+        .newCDPSession(page)
+        .then((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate }))
+        .catch(() => undefined);
+    });
+    return context;
+  };
 }

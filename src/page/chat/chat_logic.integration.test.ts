@@ -258,6 +258,22 @@ describe('events of the open chat', () => {
     logic.decrementRefCount();
   });
 
+  it('shows its own message acknowledged while the chat opened, which neither its bounds nor its first page had', async () => {
+    const logic = await openChat();
+    const rows = rowsOf(logic);
+    const newest = logic.state.maxMessageSeq;
+    const acknowledged = (channelId: string, seq: number, text: string) =>
+      Object.assign(new QNMsg(), { channel_id: channelId, channel_type: 1, from_uid: ALICE, client_msg_no: `ack-${text}`, message_seq: seq, order_seq: seq * 1000, status: 1, messageContent: new QNTextContent(text) });
+    // Not of this chat, or not beyond what it knows: nothing to add.
+    logic.listeners.onRefreshMessage(acknowledged(`${ALICE}@9999`, newest + 1, '别处的'));
+    logic.listeners.onRefreshMessage(acknowledged(CHAT, newest, '旧的'));
+    expect(rowsOf(logic)).toEqual(rows);
+    logic.listeners.onRefreshMessage(acknowledged(CHAT, newest + 1, '刚发出的'));
+    expect(rowsOf(logic)).toEqual(['刚发出的', ...rows]);
+    expect(logic.state.maxMessageOrderSeq).toBe((newest + 1) * 1000);
+    logic.decrementRefCount();
+  });
+
   it("keeps a smaller group's online state fresh while its chat is open, and a group of 200 or more not", async () => {
     const clock = new FakeClock();
     const members = new SyncChannelMemberService({ ...appServiceDeps(), clock });

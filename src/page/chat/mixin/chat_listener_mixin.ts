@@ -156,7 +156,12 @@ export class ChatListenerMixin implements ChatPart {
 
   onRefreshMessage(msg: QNMsg): void {
     const result = this.timeline.scrollLoadManager.applyRefreshedMessage(msg);
-    if (!result) return;
+    if (!result) {
+      // A message sent just before the chat opened can be acknowledged, and take its final sort key,
+      // between the read of the chat's bounds and the read of its first page: neither has it.
+      if (this.isBeyondNewestKnown(msg)) this.onInsertedMessage(msg);
+      return;
+    }
     const row = result.entity;
     if (msg.order_seq > this.state.maxMessageOrderSeq) this.state.maxMessageOrderSeq = msg.order_seq;
     if (result.moved) {
@@ -168,6 +173,10 @@ export class ChatListenerMixin implements ChatPart {
     if (result.reactionChanged) row.notifyReactionChanged();
     if (result.pinnedAdded) this.host.pinnedManager.addPinned(row);
     if (result.pinnedRemoved) this.host.pinnedManager.removePinned(msg.message_id);
+  }
+
+  private isBeyondNewestKnown(msg: QNMsg): boolean {
+    return msg.channel_id === this.host.channelId && msg.channel_type === this.host.channelType && msg.is_deleted !== 1 && msg.order_seq > this.state.maxMessageOrderSeq;
   }
 
   onDeleteMessages(clientMsgNos: readonly string[], animate: boolean): void {
