@@ -79,8 +79,8 @@ export function registerUserCardRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps):
   const blacklist = (on: boolean) =>
     asUser(deps, (c, uid) => {
       const other = c.req.param('uid') ?? '';
-      if (other === uid) return new Refusal(400, '不能将自己拉入黑名单');
-      if (!social.user(other)) return new Refusal(400, '用户不存在');
+      if (on && other === uid) return new Refusal(400, '不能将自己拉入黑名单');
+      if (on && !social.user(other)) return new Refusal(400, '用户不存在');
       social.setBlacklisted(uid, other, on);
       return undefined;
     });

@@ -74,8 +74,8 @@ export class QrCodeLogic extends AppGetXBaseLogic {
 
   constructor({
     ownUser = () => {
-      const user = UserManager.getInstance().getUserInfo();
-      return { uid: user.uid, nickname: user.nickname, shortNo: user.short_no, avatar: UserManager.getInstance().getAvatar() };
+      const user = UserManager.getInstance().getUserInfoOrNull();
+      return { uid: user?.uid ?? '', nickname: user?.nickname ?? '', shortNo: user?.short_no ?? '', avatar: UserManager.getInstance().getAvatar() };
     },
     ownUid = () => QNIM.instance.options.uid,
     cdn = () => AppConfigUtils.getInstance().getCdn(),
