@@ -203,3 +203,34 @@ describe('the scanner on the other phone', () => {
     expect(await topPage(carol).getAttribute('data-route')).toBe('UserCardDetailPage');
   });
 });
+
+describe('adding a friend by search', () => {
+  it('finds a user by number from "添加朋友", says "该用户不存在" for no one, and sends the application', async () => {
+    await alice.getByRole('button', { name: '返回' }).last().click();
+    await alice.locator('[data-route="/LauncherPage"]').waitFor();
+    await alice.getByRole('button', { name: '添加' }).first().click();
+    await alice.getByRole('menuitem', { name: '添加好友' }).click();
+    const hub = alice.locator('[data-route="AddFriendsPage"]');
+    await hub.getByRole('button', { name: /我的二维码/ }).waitFor();
+    await shot(alice, 'add-friends');
+    await hub.getByRole('button', { name: '搜索' }).click();
+    const search = alice.locator('[data-route="SearchFriendsPage"]');
+    const field = search.getByRole('textbox');
+    await field.fill('no-such-number');
+    await field.press('Enter');
+    await search.getByText('该用户不存在').waitFor();
+
+    const number = system.server.social.user(carolUid)!.short_no;
+    await field.fill(number);
+    await field.press('Enter');
+    await search.getByText(`Talvo号：${number}`).first().waitFor();
+    await shot(alice, 'search-hit');
+    await search.getByRole('button', { name: '添加好友' }).click();
+    const apply = alice.locator('[data-route="ApplyFriendPage"]');
+    await apply.getByRole('button', { name: '发送' }).click();
+    await alice.getByRole('status').filter({ hasText: '好友申请已发送' }).waitFor();
+    expect(system.server.social.friendRequestsSince(carolUid, 0, 10).map((row) => [row.uid, row.to_uid])).toContainEqual([aliceUid, carolUid]);
+    const [request] = system.server.restLog.forPath('/api/v1/friend/apply').filter((entry) => (entry.body as { to_uid?: string }).to_uid === carolUid);
+    expect(request?.body).toMatchObject({ vercode: `search_${carolUid}` });
+  });
+});

@@ -278,6 +278,15 @@ export class SocialStore {
       .get(uid) as UserRow | undefined;
   }
 
+  /** The user whose account number, uid or phone is `keyword` exactly. */
+  findUser(keyword: string): UserRow | undefined {
+    if (keyword === '') return undefined;
+    const row = this.db.prepare(`SELECT uid FROM users WHERE short_no = ? OR uid = ? OR phone = ? ORDER BY short_no = ? DESC LIMIT 1`).get(keyword, keyword, keyword, keyword) as
+      | { uid: string }
+      | undefined;
+    return row && this.user(row.uid);
+  }
+
   friendship(uid: string, friendUid: string): FriendshipRow | undefined {
     return this.db.prepare(`SELECT * FROM friendships WHERE uid = ? AND friend_uid = ?`).get(uid, friendUid) as FriendshipRow | undefined;
   }

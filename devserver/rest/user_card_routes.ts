@@ -25,6 +25,25 @@ export function mayMute(ownRole: number | undefined, theirRole: number | undefin
 export function registerUserCardRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
   const { social, commands, timeZone } = deps;
 
+  /** One user by account number, uid or phone, as typed; cancelled accounts are not found. */
+  app.get(
+    '/api/v1/user/search',
+    asUser(deps, (c, uid) => {
+      const user = social.findUser(c.req.query('keyword') ?? '');
+      if (!user || user.is_destroy === 1) return new Refusal(400, '该用户不存在');
+      const own = social.friendship(uid, user.uid);
+      return {
+        uid: user.uid,
+        nickname: user.nickname,
+        vercode: `search_${user.uid}`,
+        short_no: user.short_no,
+        avatar_thumb: user.avatar,
+        avatar: user.avatar,
+        is_friend: own && own.is_deleted === 0 ? 1 : 0,
+      };
+    }),
+  );
+
   app.get(
     '/api/v1/user/search/:uid',
     asUser(deps, (c, uid) => {

@@ -13,7 +13,7 @@ import { MiniProgramMenuBean } from '../bean/mini_program_menu_bean';
 import { MyFavoritesBean } from '../bean/my_favorites_bean';
 import { QrScanResultBean } from '../bean/qr_scan_result_bean';
 import { RedEnvelopeBean } from '../bean/red_envelope_bean';
-import { SearchMemberBean } from '../bean/search_user_bean';
+import { SearchMemberBean, SearchUserBean } from '../bean/search_user_bean';
 import { SearchUserDetailBean } from '../bean/search_user_detail_bean';
 import { UploadAvatarResponseBean } from '../bean/upload_avatar_response_bean';
 import { UploadPathBean } from '../bean/upload_path_bean';
@@ -469,6 +469,11 @@ export class RestClient {
   }
 
   // Sync of the session services: replies are decoded by the services that read them.
+
+  /** The one user the server finds for the keyword, sent as typed. */
+  searchUser(keyword: string, cancelToken?: CancelToken): Promise<SearchUserBean> {
+    return this.get('/api/v1/user/search', record(SearchUserBean.fromJson), cancelToken, { keyword });
+  }
 
   /** Someone's profile; `groupNo` asks for their place in that group too. */
   getUserByUid(uid: string, groupNo: string, cancelToken?: CancelToken): Promise<SearchUserDetailBean> {

@@ -28,6 +28,8 @@ import { GROUP_CREATE_PAGE } from './contact/contact_choose_logic';
 import { ContactChoosePage } from './contact/contact_choose_page';
 import { MyGroupPage } from './contact/my_group_page';
 import { ApplyFriendPage } from './contact/friends/apply_friend_page';
+import { AddFriendsPage, SEARCH_FRIENDS_PAGE } from './contact/friends/add_friends_page';
+import { SearchFriendsPage } from './contact/friends/search_friends_page';
 import { UserCardDetailPage } from './contact/user_card/user_card_detail_page';
 import type { ApplyFriendArguments } from './contact/friends/apply_friend_logic';
 import { GlobalSearchPage } from './common/global_search/global_search_page';
@@ -105,6 +107,7 @@ declare module '../route/route_utils' {
     [DOCUMENT_FILE_PREVIEW_PAGE]: { path: string };
     [GROUP_CREATE_PAGE]: GroupCreateArguments;
     ApplyFriendPage: ApplyFriendArguments;
+    [SEARCH_FRIENDS_PAGE]: undefined;
     /** A friend's or a group's card; the user's own is "/myqr". */
     QrCodePage: QrCodeArguments;
   }
@@ -140,7 +143,8 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ConversationGroupPage', () => new ConversationGroupPage());
   RouteUtils.registerPage('GlobalSearchPage', () => new GlobalSearchPage());
   RouteUtils.registerPage('ApplyFriendPage', (args) => new ApplyFriendPage(args));
-  RouteUtils.registerPage('AddFriendsPage', () => new pages.AddFriendsPage(undefined));
+  RouteUtils.registerPage('AddFriendsPage', () => new AddFriendsPage());
+  RouteUtils.registerPage(SEARCH_FRIENDS_PAGE, () => new SearchFriendsPage());
   RouteUtils.registerPage('RealNameAuthPage', () => new pages.RealNameAuthPage(undefined));
   RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new ConversationGroupCreatePage(args));
   RouteUtils.registerPage('MultiConvChoosePage', (args) => new MultiConvChoosePage(args, 'forwardManager' in args ? args.forwardManager : null));

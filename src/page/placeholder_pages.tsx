@@ -140,15 +140,6 @@ export class ChatUserDetailPage extends PlaceholderPage<ChatUserDetailArguments>
   }
 }
 
-export class AddFriendsPage extends PlaceholderPage {
-  get title() {
-    return '添加好友';
-  }
-  get summary() {
-    return '按账号查找并添加好友';
-  }
-}
-
 export class RealNameAuthPage extends PlaceholderPage {
   get title() {
     return '实名认证';
