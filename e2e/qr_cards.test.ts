@@ -234,3 +234,32 @@ describe('adding a friend by search', () => {
     expect(request?.body).toMatchObject({ vercode: `search_${carolUid}` });
   });
 });
+
+describe('friend requests', () => {
+  it('lists the request on the other phone: "接受" makes them friends, and a swipe deletes a row', async () => {
+    await callProbe<Probe, null, void>(carol, (probe) => void probe.RouteUtils.navigator.push('NewFriendsMessagePage'), null);
+    const requests = carol.locator('[data-route="NewFriendsMessagePage"]');
+    const incoming = requests.getByRole('listitem').filter({ hasText: '爱丽丝' }).filter({ has: carol.getByRole('button', { name: '接受' }) });
+    await incoming.waitFor();
+    await requests.getByText('等待验证').waitFor();
+    await shot(carol, 'friend-requests');
+    await incoming.getByRole('button', { name: '接受' }).click();
+    await requests.getByText('已添加').first().waitFor();
+    expect(system.server.social.friendship(carolUid, aliceUid)?.is_deleted).toBe(0);
+    expect(system.server.social.friendship(aliceUid, carolUid)?.is_deleted).toBe(0);
+
+    const row = requests.getByRole('listitem').first();
+    const box = (await row.boundingBox())!;
+    await carol.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await carol.mouse.down();
+    await carol.mouse.move(box.x + box.width - 140, box.y + box.height / 2, { steps: 8 });
+    await carol.mouse.up();
+    const remove = row.getByRole('button', { name: '删除' });
+    await expect.poll(() => remove.evaluate((button) => getComputedStyle(button).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
+    await shot(carol, 'friend-request-swiped');
+    const before = await requests.getByRole('listitem').count();
+    await remove.click();
+    await carol.getByRole('status').filter({ hasText: '删除成功' }).waitFor();
+    await expect.poll(() => requests.getByRole('listitem').count()).toBe(before - 1);
+  });
+});

@@ -251,6 +251,11 @@ export class SocialStore {
     })();
   }
 
+  /** The request is gone for both sides, with a new version. */
+  deleteFriendRequest(id: number): void {
+    this.db.prepare(`UPDATE friend_requests SET is_deleted = 1, version = ?, updated_at = ? WHERE id = ?`).run(this.nextVersion(), nowSeconds(), id);
+  }
+
   setBlacklisted(uid: string, blackUid: string, on: boolean): void {
     if (on) this.db.prepare(`INSERT OR IGNORE INTO blacklist (uid, black_uid, created_at) VALUES (?, ?, ?)`).run(uid, blackUid, nowSeconds());
     else this.db.prepare(`DELETE FROM blacklist WHERE uid = ? AND black_uid = ?`).run(uid, blackUid);

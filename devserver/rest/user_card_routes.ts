@@ -21,7 +21,7 @@ export function mayMute(ownRole: number | undefined, theirRole: number | undefin
   return false;
 }
 
-/** A person's profile as the user sees it, the black list, muting a member, and accepting a friend request. */
+/** Finding a user, a person's profile as the user sees it, the black list, muting a member, and answering friend requests. */
 export function registerUserCardRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
   const { social, commands, timeZone } = deps;
 
@@ -135,6 +135,18 @@ export function registerUserCardRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps):
       }
       social.setMemberMute(groupNo, memberUid, until);
       for (const member of social.memberUids(groupNo)) commands.sendCommand(member, { cmd: 'memberUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
+      return undefined;
+    }),
+  );
+
+  /** Deletes a request the user sent or got; their devices drop it. */
+  app.post(
+    '/api/v1/friend/del/apply/:id',
+    asUser(deps, (c, uid) => {
+      const request = social.friendRequest(Number(c.req.param('id')));
+      if (!request || request.is_deleted === 1 || (request.uid !== uid && request.to_uid !== uid)) return new Refusal(400, '好友申请不存在');
+      social.deleteFriendRequest(request.id);
+      commands.sendCommand(uid, { cmd: 'friendApplyUpdate', param: { id: request.id, is_deleted: 1 } });
       return undefined;
     }),
   );

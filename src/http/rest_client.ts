@@ -456,6 +456,10 @@ export class RestClient {
     return this.post('/api/v1/friend/sure', { token }, nothing, cancelToken);
   }
 
+  deleteApplyFriend(applyId: number, cancelToken?: CancelToken): Promise<void> {
+    return this.post(withParam('/api/v1/friend/del/apply/', applyId), undefined, nothing, cancelToken);
+  }
+
   friendDelete(uid: string, cancelToken?: CancelToken): Promise<void> {
     return this.post(withParam('/api/v1/friend/delete/', uid), undefined, nothing, cancelToken);
   }
