@@ -324,15 +324,23 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     `);
   },
   (db) => {
-    // Whom each user blocked, newest first in the list; and the identity a user had checked.
+    // Whom each user has put on their black list; and the codes of QR cards, each naming a user or a group.
     db.exec(`
-      CREATE TABLE black_list (
-        uid TEXT NOT NULL,
-        blocked_uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (uid, blocked_uid)
+      CREATE TABLE blacklist (uid TEXT NOT NULL, black_uid TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (uid, black_uid));
+      CREATE TABLE qr_codes (
+        code TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        target TEXT NOT NULL,
+        auth_code TEXT NOT NULL DEFAULT '',
+        expires_at INTEGER NOT NULL DEFAULT 0
       );
-      CREATE INDEX black_list_newest ON black_list (uid, created_at);
+      CREATE INDEX qr_codes_target ON qr_codes (kind, target);
+      ALTER TABLE group_members ADD COLUMN joined_at INTEGER NOT NULL DEFAULT 0;
+    `);
+  },
+  (db) => {
+    // The identity a user had checked.
+    db.exec(`
       ALTER TABLE accounts ADD COLUMN real_name TEXT NOT NULL DEFAULT '';
       ALTER TABLE accounts ADD COLUMN id_card TEXT NOT NULL DEFAULT '';
     `);

@@ -81,24 +81,3 @@ describe('the real-name check', () => {
     expect(server.accounts.userReply(me, 'a-token')).toMatchObject({ real_name: '王小丽', id_card: '11010119900101123X' });
   });
 });
-
-describe('the black list', () => {
-  it("pages the user's own list newest first, and unblocks only within it", async () => {
-    const blocked = Array.from({ length: 35 }, (_, index) => `6${String(index).padStart(3, '0')}`);
-    server.social.addUsers(blocked.map((uid) => ({ uid, nickname: `b${uid}` })));
-    blocked.forEach((uid, index) => server.social.block(me, uid, index));
-    server.social.block(FRIEND, STRANGER);
-    const page = async (index: number) => ((await call(me, 'GET', `/api/v1/user/blacklist?page_index=${index}&page_size=30`)).data as { uid: string }[]).map((item) => item.uid);
-    expect(await page(1)).toEqual(blocked.slice(5).reverse());
-    expect(await page(2)).toEqual(blocked.slice(0, 5).reverse());
-    expect(await page(3)).toEqual([]);
-
-    expect(await call(me, 'POST', `/api/v1/user/remove/blacklist/${blocked[34]}`)).toMatchObject({ code: 200 });
-    // Someone else's entry is not the user's to remove, and a second removal is already done.
-    expect(await call(me, 'POST', `/api/v1/user/remove/blacklist/${STRANGER}`)).toMatchObject({ code: 200 });
-    expect(await call(me, 'POST', `/api/v1/user/remove/blacklist/${blocked[34]}`)).toMatchObject({ code: 200 });
-    expect((await page(1))[0]).toBe(blocked[33]);
-    expect(((await call(FRIEND, 'GET', '/api/v1/user/blacklist?page_index=1&page_size=30')).data as { uid: string }[]).map((item) => item.uid)).toEqual([STRANGER]);
-    expect(sent.map(({ uid, command }) => [uid, command.param])).toEqual([[me, { channel_id: me, channel_type: 1, uid: blocked[34] }]]);
-  });
-});

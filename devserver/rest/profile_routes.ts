@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import { nicknameProblem } from './account_routes';
 import type { AccountStore } from './account_store';
 import type { ApiEnv } from './api_envelope';
-import { asUser, bodyOf, queryInt, Refusal, type StateRouteDeps } from './session';
+import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
 import { deviceOf } from './setting_routes';
 
 const PERSONAL = 1;
@@ -11,12 +11,11 @@ const GENDERS = [0, 1, 2];
 const SHORT_NO = /^[A-Za-z0-9_-]{1,20}$/;
 const ID_CARD = /^(\d{15}|\d{17}[\dXx])$/;
 const NAME_MAX = 18;
-const PAGE_SIZE_MAX = 100;
 
 const badParam = () => new Refusal(REFUSED, '参数错误');
 
 /**
- * The user's own profile, real name and black list. A profile change reaches the user's devices
+ * The user's own profile and real name. A profile change reaches the user's devices
  * as a change of their own channel, and every friend as a change of the user's channel.
  */
 export function registerProfileRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, accounts: AccountStore): void {
@@ -67,25 +66,6 @@ export function registerProfileRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, a
       if (!ID_CARD.test(idCard)) return new Refusal(REFUSED, '请输入正确的身份证号码');
       if (accounts.account(uid)?.real_name) return new Refusal(REFUSED, '您已完成实名认证');
       accounts.setRealName(uid, realName, idCard.toUpperCase());
-      return undefined;
-    }),
-  );
-
-  app.get(
-    '/api/v1/user/blacklist',
-    asUser(deps, (c, uid) => {
-      const pageIndex = Math.max(1, queryInt(c, 'page_index', 1));
-      const pageSize = Math.min(PAGE_SIZE_MAX, Math.max(1, queryInt(c, 'page_size', 30)));
-      return social.blockedPage(uid, (pageIndex - 1) * pageSize, pageSize).map((user) => ({ uid: user.uid, nickname: user.nickname, avatar: user.avatar }));
-    }),
-  );
-
-  app.post(
-    '/api/v1/user/remove/blacklist/:uid',
-    asUser(deps, (c, uid) => {
-      const peer = c.req.param('uid') ?? '';
-      // Unblocking someone not blocked is already done.
-      if (social.unblock(uid, peer)) commands.sendCommand(uid, { cmd: 'channelUpdate', device_id: deviceOf(c), param: { channel_id: uid, channel_type: PERSONAL, uid: peer } });
       return undefined;
     }),
   );

@@ -20,12 +20,12 @@ const EMPTY_PAGE = { page: 1, page_size: 20, count: 0, list: [] };
  * arrived. A feature that gets real behaviour takes its routes out of this table.
  */
 const STUB_ROUTES: [Method, string, StubReply][] = [
+  ['POST', '/api/v1/user/update/userinfo', {}],
+  ['POST', '/api/v1/user/real_name/auth', {}],
   ['POST', '/api/v1/user/app/launch', {}],
   ['POST', '/api/v1/user/device/token', {}],
-  ['GET', '/api/v1/common/qrcode/:code', { data: { forward: '', type: '', data: {} } }],
   ['GET', '/api/v1/app/list', { data: [] }],
   ['GET', '/api/v1/app/merchant/menu', { data: DEV_MENU_PRIVILEGE }],
-  ['POST', '/api/v1/group/qrcode/:channelId', { data: { day: 7, expire: '2099-01-01', qrcode: 'talvo://group/invite' } }],
   ['GET', '/api/v1/group/announce/:id', { data: {} }],
   ['POST', '/api/v1/group/announce/add', {}],
   ['POST', '/api/v1/group/announce/remove', {}],

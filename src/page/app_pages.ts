@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { QrCodeScenario, type MultiConvChooseArguments } from '../route/page_arguments';
+import { QrCodeScenario, type MultiConvChooseArguments, type QrCodeArguments } from '../route/page_arguments';
 import {
   CHAT_ROUTE,
   COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE,
@@ -28,10 +28,16 @@ import { GROUP_CREATE_PAGE } from './contact/contact_choose_logic';
 import { ContactChoosePage } from './contact/contact_choose_page';
 import { MyGroupPage } from './contact/my_group_page';
 import { ApplyFriendPage } from './contact/friends/apply_friend_page';
+import { AddFriendsPage, SEARCH_FRIENDS_PAGE } from './contact/friends/add_friends_page';
+import { SearchFriendsPage } from './contact/friends/search_friends_page';
+import { NEW_FRIENDS_MESSAGE_PAGE, NewFriendsMessagePage } from './contact/friends/new_friends_message_page';
+import { UserCardDetailPage } from './contact/user_card/user_card_detail_page';
 import type { ApplyFriendArguments } from './contact/friends/apply_friend_logic';
 import { GlobalSearchPage } from './common/global_search/global_search_page';
 import { GroupVerificationWarningPage } from './qr/group_verification_warning_page';
 import { QrLoginConfirmPage } from './qr/qr_login_confirm_page';
+import { QrCodePage } from './qr/qr_code_page';
+import { ScanQrcodePage } from './qr/scan_qrcode_page';
 import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
 import { ConversationGroupPage } from './conversation/conversation_group_page';
 import { CollectPage } from './collect/collect_page';
@@ -125,6 +131,10 @@ declare module '../route/route_utils' {
     [RED_ENVELOPE_RECORD_PAGE]: undefined;
     [WALLET_PAGE]: undefined;
     [WALLET_RECORD_PAGE]: undefined;
+    [SEARCH_FRIENDS_PAGE]: undefined;
+    [NEW_FRIENDS_MESSAGE_PAGE]: undefined;
+    /** A friend's or a group's card; the user's own is "/myqr". */
+    QrCodePage: QrCodeArguments;
   }
 }
 
@@ -142,14 +152,15 @@ export function registerAppPages(): void {
         moveToBackground: () => platform().lifecycle.moveToBackground(),
       }),
   );
-  RouteUtils.registerNamedPage('/myqr', () => new pages.QrCodePage({ scenario: QrCodeScenario.personal }));
+  RouteUtils.registerNamedPage('/myqr', () => new QrCodePage({ scenario: QrCodeScenario.personal }));
   RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage(() => FileUploadManager.getInstance().recentUploadFailureReasons));
   RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new pages.ChatGroupDetailPage(args));
   RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new GroupVerificationWarningPage());
   RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new SystemMaintainPage());
 
   RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(args));
-  RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(args));
+  RouteUtils.registerPage('QrCodePage', (args) => new QrCodePage(args));
+  RouteUtils.registerPage('UserCardDetailPage', (args) => new UserCardDetailPage(args));
   RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(args));
   RouteUtils.registerPage('GroupAnnouncementEditPage', (args) => new pages.GroupAnnouncementEditPage(args));
   RouteUtils.registerPage('ContactChoosePage', (args) => new ContactChoosePage(args));
@@ -158,7 +169,9 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ConversationGroupPage', () => new ConversationGroupPage());
   RouteUtils.registerPage('GlobalSearchPage', () => new GlobalSearchPage());
   RouteUtils.registerPage('ApplyFriendPage', (args) => new ApplyFriendPage(args));
-  RouteUtils.registerPage('AddFriendsPage', () => new pages.AddFriendsPage(undefined));
+  RouteUtils.registerPage('AddFriendsPage', () => new AddFriendsPage());
+  RouteUtils.registerPage(SEARCH_FRIENDS_PAGE, () => new SearchFriendsPage());
+  RouteUtils.registerPage(NEW_FRIENDS_MESSAGE_PAGE, () => new NewFriendsMessagePage());
   RouteUtils.registerPage('RealNameAuthPage', () => new RealNameAuthPage());
   RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new ConversationGroupCreatePage(args));
   RouteUtils.registerPage('MultiConvChoosePage', (args) => new MultiConvChoosePage(args, 'forwardManager' in args ? args.forwardManager : null));
@@ -167,7 +180,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('CollectPage', () => new CollectPage());
   RouteUtils.registerPage(COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new CollectMsgForwardConvChoosePage(args.forwardManager));
   RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(args));
-  RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));
+  RouteUtils.registerPage('ScanQrcodePage', () => new ScanQrcodePage());
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new QrLoginConfirmPage(args.authCode));
   RouteUtils.registerPage('ImagePreviewPage', (args) => new ImagePreviewPage(args));
   RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args, FileDownloadManager.getInstance()));
