@@ -20,8 +20,6 @@ const EMPTY_PAGE = { page: 1, page_size: 20, count: 0, list: [] };
  * arrived. A feature that gets real behaviour takes its routes out of this table.
  */
 const STUB_ROUTES: [Method, string, StubReply][] = [
-  ['POST', '/api/v1/user/update/userinfo', {}],
-  ['POST', '/api/v1/user/real_name/auth', {}],
   ['POST', '/api/v1/user/app/launch', {}],
   ['POST', '/api/v1/user/device/token', {}],
   ['GET', '/api/v1/app/list', { data: [] }],
