@@ -135,7 +135,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerYouthModeRoutes(app, state, userSettings);
   registerComplaintRoutes(app, state, store);
   registerAgreementRoutes(app);
-  registerRtcRoutes(app, state, options.calls);
+  registerRtcRoutes(app, { ...state, play: options.play }, options.calls);
   registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
   registerDemoAvatarRoutes(app);
   registerUploadRoutes(app, state, new ObjectStore(options.objectDir));

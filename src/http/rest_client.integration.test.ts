@@ -90,6 +90,9 @@ const endpoints: Row[] = [
   ['getRedEnvelopeDetail', () => rest.getRedEnvelopeDetail('41'), 'GET', '/api/v1/red_envelopes/info/41', [], 'none'],
   ['createRedEnvelope', () => rest.createRedEnvelope(bodyOf('packet_type', 'amount', 'total_number', 'target_id', 'remark', 'sub_type')), 'POST', '/api/v1/red_envelopes/send', [], ['packet_type', 'amount', 'total_number', 'target_id', 'remark', 'sub_type']],
   ['receiveRedEnvelope', () => rest.receiveRedEnvelope(bodyOf('id', 'receive_channel_id', 'message_seq')), 'POST', '/api/v1/red_envelopes/receive', [], ['id', 'receive_channel_id', 'message_seq']],
+  ['getReceiveRedEnvelopeList', () => rest.getReceiveRedEnvelopeList({ packet_type: '', date: '2026', page_index: 1, page_size: 20 }), 'GET', '/api/v1/red_envelopes/receive/record', ['packet_type', 'date', 'page_index', 'page_size'], 'none'],
+  ['getSendRedEnvelopeList', () => rest.getSendRedEnvelopeList({ packet_type: '3', date: '2026', page_index: 2, page_size: 20 }), 'GET', '/api/v1/red_envelopes/send/record', ['packet_type', 'date', 'page_index', 'page_size'], 'none'],
+  ['getWalletDetail', () => rest.getWalletDetail({ income_expend_type: '', date: '', page_index: 1, page_size: 20 }), 'GET', '/api/v1/red_envelopes/wallet/detail', ['income_expend_type', 'date', 'page_index', 'page_size'], 'none'],
   ['getQrResult', () => rest.getQrResult('Xy12'), 'GET', '/api/v1/common/qrcode/Xy12', [], 'none'],
   ['uploadImage', () => rest.uploadImage(image, image), 'POST', '/api/v1/common/upload/image', [], 'multipart'],
   ['getUploadPath', () => rest.getUploadPath('app1@2/2026/3/7/1a.jpg'), 'POST', '/api/v1/common/upload/presingedurl', ['key'], 'none'],
@@ -197,6 +200,9 @@ const STATEFUL = new Set([
   '/api/v1/rtc/room/members/g100',
   '/api/v1/rtc/check/user/10002',
   '/api/v1/rtc/invite/members',
+  '/api/v1/red_envelopes/receive/record',
+  '/api/v1/red_envelopes/send/record',
+  '/api/v1/red_envelopes/wallet/detail',
 ]);
 // Not served yet: the features that answer them come with their screens.
 const NOT_SERVED = new Map<string, unknown>([

@@ -269,6 +269,7 @@ describe('events of the open chat', () => {
     logic.listeners.onRefreshMessage(acknowledged(CHAT, newest, '旧的'));
     expect(rowsOf(logic)).toEqual(rows);
     logic.listeners.onRefreshMessage(acknowledged(CHAT, newest + 1, '刚发出的'));
+    await until(() => rowsOf(logic).length > rows.length, 'the acknowledged message');
     expect(rowsOf(logic)).toEqual(['刚发出的', ...rows]);
     expect(logic.state.maxMessageOrderSeq).toBe((newest + 1) * 1000);
     logic.decrementRefCount();

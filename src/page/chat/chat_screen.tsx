@@ -37,6 +37,7 @@ import { ChatTopPinnedMessageWidget } from './widget/pinned/chat_top_pinned_mess
 import { MeasureSizeWidget } from './widget/measure_size_widget';
 import { ChatMessageRow } from './widget/row/chat_message_row';
 import { StickyGroupAvatarOverlay } from './widget/sticky_avatar/sticky_group_avatar_overlay';
+import { ChatTopVoiceCallWidget } from './voice_call/widget/chat_top_voice_call_widget';
 
 const GROUP = 2;
 /** The title bar's height; the list keeps this much clear at the top until the top block is measured. */
@@ -199,8 +200,13 @@ const TopSlots = observer(function TopSlots({ logic }: { logic: ChatLogic }) {
   return (
     <ChatTopSlotContainer
       items={[
-        // The call banner's own feature is not built yet; its place keeps it alive while hidden.
-        { key: 'voice-call', visible: logic.state.showTopVoiceCallWidget, child: null, keepOffstage: true },
+        // Kept alive while hidden: the banner itself tells when there is a call to show.
+        {
+          key: 'voice-call',
+          visible: logic.state.showTopVoiceCallWidget,
+          child: <ChatTopVoiceCallWidget channel={logic.channel} onVisibilityChanged={(visible) => logic.state.setShowTopVoiceCallWidget(visible)} />,
+          keepOffstage: true,
+        },
         { key: 'pinned', visible: pinned.pinnedMsgEntityList.length > 0, child: <ChatTopPinnedMessageWidget pinnedManager={pinned} onPinnedTap={() => pinned.toPinnedMsg()} onPinnedListTap={() => logic.openPinnedList()} /> },
         { key: 'invite', visible: invites.showFloatWidget, child: <ChatTopGroupMemberInviteWidget manager={invites} channel={logic.channel} /> },
       ]}

@@ -61,8 +61,17 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     void this.saveChatStatus();
   }
 
+  /** Null until the first load starts; then settles once it has ended, whether or not it failed. */
+  firstLoadRun: Promise<void> | null = null;
+
   /** The first load; `orderSeq` 0 opens at the read state's anchor. */
-  async onChatDataLoad(orderSeq = 0): Promise<void> {
+  onChatDataLoad(orderSeq = 0): Promise<void> {
+    const run = this._firstLoad(orderSeq);
+    this.firstLoadRun = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _firstLoad(orderSeq: number): Promise<void> {
     const conversation = await this.host.timelineSource.conversationManager.getWithChannel(this.host.channelId);
     this.state.setShowSyncLoading(true);
     await this.refreshConversation(conversation);

@@ -157,9 +157,7 @@ export class ChatListenerMixin implements ChatPart {
   onRefreshMessage(msg: QNMsg): void {
     const result = this.timeline.scrollLoadManager.applyRefreshedMessage(msg);
     if (!result) {
-      // A message sent just before the chat opened can be acknowledged, and take its final sort key,
-      // between the read of the chat's bounds and the read of its first page: neither has it.
-      if (this.isBeyondNewestKnown(msg)) this.onInsertedMessage(msg);
+      void this.showIfMissedByFirstLoad(msg);
       return;
     }
     const row = result.entity;
@@ -175,8 +173,18 @@ export class ChatListenerMixin implements ChatPart {
     if (result.pinnedRemoved) this.host.pinnedManager.removePinned(msg.message_id);
   }
 
-  private isBeyondNewestKnown(msg: QNMsg): boolean {
-    return msg.channel_id === this.host.channelId && msg.channel_type === this.host.channelType && msg.is_deleted !== 1 && msg.order_seq > this.state.maxMessageOrderSeq;
+  /**
+   * A message sent just before the chat opened can be acknowledged, and take its final sort key,
+   * between the first load's read of the chat's bounds and its read of the page: neither has it.
+   * Before the first load starts there is nothing to miss: it reads the message itself.
+   */
+  private async showIfMissedByFirstLoad(msg: QNMsg): Promise<void> {
+    const firstLoad = this.timeline.firstLoadRun;
+    if (!firstLoad || msg.channel_id !== this.host.channelId || msg.channel_type !== this.host.channelType || msg.is_deleted === 1) return;
+    await firstLoad;
+    if (this.host.isClosed || msg.order_seq <= this.state.maxMessageOrderSeq) return;
+    if (this.timeline.messageList.some((row) => row.msg?.client_msg_no === msg.client_msg_no)) return;
+    this.onNewMessage(msg);
   }
 
   onDeleteMessages(clientMsgNos: readonly string[], animate: boolean): void {
