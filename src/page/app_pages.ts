@@ -30,6 +30,7 @@ import { MyGroupPage } from './contact/my_group_page';
 import { ApplyFriendPage } from './contact/friends/apply_friend_page';
 import { AddFriendsPage, SEARCH_FRIENDS_PAGE } from './contact/friends/add_friends_page';
 import { SearchFriendsPage } from './contact/friends/search_friends_page';
+import { BLACK_LIST_PAGE } from './contact/contact_page';
 import { NEW_FRIENDS_MESSAGE_PAGE, NewFriendsMessagePage } from './contact/friends/new_friends_message_page';
 import { UserCardDetailPage } from './contact/user_card/user_card_detail_page';
 import type { ApplyFriendArguments } from './contact/friends/apply_friend_logic';
@@ -109,6 +110,7 @@ declare module '../route/route_utils' {
     [GROUP_CREATE_PAGE]: GroupCreateArguments;
     ApplyFriendPage: ApplyFriendArguments;
     [SEARCH_FRIENDS_PAGE]: undefined;
+    [BLACK_LIST_PAGE]: undefined;
     [NEW_FRIENDS_MESSAGE_PAGE]: undefined;
     /** A friend's or a group's card; the user's own is "/myqr". */
     QrCodePage: QrCodeArguments;
@@ -147,6 +149,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ApplyFriendPage', (args) => new ApplyFriendPage(args));
   RouteUtils.registerPage('AddFriendsPage', () => new AddFriendsPage());
   RouteUtils.registerPage(SEARCH_FRIENDS_PAGE, () => new SearchFriendsPage());
+  RouteUtils.registerPage(BLACK_LIST_PAGE, () => new pages.BlackListPage(undefined));
   RouteUtils.registerPage(NEW_FRIENDS_MESSAGE_PAGE, () => new NewFriendsMessagePage());
   RouteUtils.registerPage('RealNameAuthPage', () => new pages.RealNameAuthPage(undefined));
   RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new ConversationGroupCreatePage(args));

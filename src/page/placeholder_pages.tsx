@@ -140,6 +140,15 @@ export class ChatUserDetailPage extends PlaceholderPage<ChatUserDetailArguments>
   }
 }
 
+export class BlackListPage extends PlaceholderPage {
+  get title() {
+    return '黑名单';
+  }
+  get summary() {
+    return '你拉黑的人';
+  }
+}
+
 export class RealNameAuthPage extends PlaceholderPage {
   get title() {
     return '实名认证';
