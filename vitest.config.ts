@@ -21,6 +21,8 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A loaded machine paints and answers late: a polled condition gets as long as a locator's wait.
+          expect: { poll: { timeout: 30_000 } },
           // Each file starts its own system on free ports with its own data directories.
           maxWorkers: 4,
           // Vitest runs projects with different worker counts as separate groups, after the unit tests.

@@ -16,6 +16,7 @@ import { registerQrCodeRoutes } from './rest/qr_code_routes';
 import { registerUserCardRoutes } from './rest/user_card_routes';
 import { registerFriendRoutes } from './rest/friend_routes';
 import { registerGroupMemberRoutes } from './rest/group_member_routes';
+import { registerFavoriteRoutes } from './rest/favorite_routes';
 import { registerMessageRoutes } from './rest/message_routes';
 import type { StateRouteDeps } from './rest/session';
 import { ChatSettingStore } from './rest/chat_setting_store';
@@ -121,8 +122,9 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerChannelRoutes(app, state);
   registerGroupMemberRoutes(app, state);
   const messages = new ImMessageStore(store);
-  registerMessageRoutes(app, state, messages);
   const settings = new ChatSettingStore(store);
+  registerMessageRoutes(app, state, messages, settings);
+  registerFavoriteRoutes(app, state, store, messages);
   registerSettingRoutes(app, state, settings, messages);
   registerGroupRoutes(app, state);
   registerGroupCreateRoutes(app, state, messages, store);
@@ -137,7 +139,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerYouthModeRoutes(app, state, userSettings);
   registerComplaintRoutes(app, state, store);
   registerAgreementRoutes(app);
-  registerRtcRoutes(app, state, options.calls);
+  registerRtcRoutes(app, { ...state, play: options.play }, options.calls);
   registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
   registerDemoAvatarRoutes(app);
   registerUploadRoutes(app, state, new ObjectStore(options.objectDir));

@@ -297,6 +297,33 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     db.exec(`ALTER TABLE wallet_movements ADD COLUMN balance_cents INTEGER NOT NULL DEFAULT 0`);
   },
   (db) => {
+    // The messages pinned in a chat, for everyone in it.
+    db.exec(`
+      CREATE TABLE message_pins (
+        channel_id TEXT NOT NULL,
+        channel_type INTEGER NOT NULL,
+        message_seq INTEGER NOT NULL,
+        PRIMARY KEY (channel_id, channel_type, message_seq)
+      );
+    `);
+  },
+  (db) => {
+    // The messages each user saved, as they read when saved.
+    db.exec(`
+      CREATE TABLE favorites (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL,
+        type INTEGER NOT NULL,
+        unique_key TEXT NOT NULL,
+        author_name TEXT NOT NULL,
+        author_uid TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX favorites_user ON favorites (uid, id);
+    `);
+  },
+  (db) => {
     // Whom each user has put on their black list; and the codes of QR cards, each naming a user or a group.
     db.exec(`
       CREATE TABLE blacklist (uid TEXT NOT NULL, black_uid TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (uid, black_uid));

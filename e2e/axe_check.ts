@@ -25,6 +25,8 @@ export const DESIGN_CONTRASTS: Readonly<Record<string, DesignContrast>> = {
   'hint #BBBBBB': { fg: '#bbbbbb' },
   // 3.55:1 on white: destructive actions ("清空聊天记录").
   'danger #FF3B30': { fg: '#ff3b30' },
+  // 2.44:1 on white: expenditure in the wallet's and the red-envelope records' amounts.
+  'expenditure green #21C004': { fg: '#21c004' },
   // 3.43:1: the selected tab's label of the bottom bar.
   'primary #007AFF on the selected tab #E0EFFF': { fg: '#007aff', on: '#e0efff' },
   // 4.01:1: the unread count, white on the primary blue at 12 px.

@@ -147,7 +147,7 @@ describe('top slots and floating buttons', () => {
     const card = screen().getByRole('region', { name: '聊天横幅' });
     await card.getByRole('button', { name: '新邀请进群申请' }).waitFor();
     await inPage((probe) => probe.chatScreen.pin([3]), null);
-    await expect.poll(() => card.innerText()).toBe('置顶消息 1 条\n新邀请进群申请');
+    await expect.poll(() => card.innerText()).toBe('置顶消息\n群消息 3\n新邀请进群申请');
     expect(await card.getByRole('separator').evaluate((element) => element.getBoundingClientRect().height)).toBe(0.5);
     // The list's top spacer follows the measured block.
     // The block is measured after it lays out, so the report can come a frame after the text.

@@ -148,6 +148,11 @@ it('plays the exit once for two taps on the dimmed area', async () => {
   await page.mouse.click(5, 5);
   await popup().waitFor({ state: 'detached' });
   expect(await popup().count()).toBe(0);
+
+  // While the content still grows in, the dimmed layer itself is under the tap.
+  await longPress('g-team');
+  await popup().evaluate((layer) => (layer as HTMLElement).click());
+  await popup().waitFor({ state: 'detached' });
 });
 
 it('goes on a tap while something in the preview still loads', async () => {

@@ -190,15 +190,15 @@ describe('pictures', () => {
     expect([logo!.width, logo!.height]).toEqual([8, 6]);
   });
 
-  it('loads a picture whose connection breaks twice more, then keeps the placeholder', async () => {
+  it('tries a picture whose connection breaks three times more, then keeps the placeholder', async () => {
     const requests = () => running.system.server.restLog.forPath(IMAGE_PATH).length;
-    // Each load is one request and its three retries, 300, 600 and 1,200 ms apart.
-    await expect.poll(requests, { timeout: 20_000 }).toBe(12);
+    // One request and the fetcher's three retries, 300, 600 and 1,200 ms apart; the view loads no more on top.
+    await expect.poll(requests, { timeout: 20_000 }).toBe(4);
     const image = page.getByTestId('network-image');
     expect(await image.locator('[data-placeholder]').count()).toBe(1);
     const box = await image.locator('[data-placeholder]').boundingBox();
     expect([box!.width, box!.height]).toEqual([120, 80]);
     await shot('panel');
-    expect(requests()).toBe(12);
+    expect(requests()).toBe(4);
   });
 });

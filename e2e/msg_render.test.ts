@@ -13,7 +13,7 @@ type Probe = { chatPage: typeof ChatPageProbe; msgRender: typeof MsgRenderProbe;
 
 const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 
-const mount = (scene: 'group' | 'personal' | 'text', theme: number) => inPage((probe, [scene, theme]) => probe.msgRender.mount(scene, theme), [scene, theme] as const);
+const mount = (scene: 'group' | 'personal' | 'text' | 'tips', theme: number) => inPage((probe, [scene, theme]) => probe.msgRender.mount(scene, theme), [scene, theme] as const);
 const row = (seq: number) => page.locator(`[data-scene] [data-seq="${seq}"]`);
 const fillOf = (seq: number) => row(seq).locator('[data-bubble-fill]').evaluate((fill) => getComputedStyle(fill).backgroundColor);
 
@@ -272,4 +272,43 @@ it('puts the status beside short texts and under long ones, links addresses and 
   expect(await colour(7, '@所有人')).not.toBe(await row(7).locator('[class*="_text_"]').evaluate((text) => getComputedStyle(text).color));
   expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://www.example.com', 'HTTP://EXAMPLE.COM/A']);
   await shot('texts');
+});
+
+it('cuts a long announcement to two lines beside its button, reports one the server no longer has, and opens a card with the group as context', async () => {
+  const server = running.system.server;
+  server.social.addUser({ uid: '3001', token: 'rest-token-3001', nickname: '我' });
+  await inPage((probe, url) => probe.chatPage.loginRest('3001', 'rest-token-3001', url), server.restUrl);
+  await mount('tips', 1);
+  await row(10).waitFor();
+  const notice = (seq: number) => row(seq).locator('[data-notice-text]');
+  await expect.poll(() => notice(3).getAttribute('data-notice-text')).toMatch(/^【群公告】：本周六上午九点.*\.\.\.$/);
+  expect((await notice(3).boundingBox())!.height).toBeLessThanOrEqual(34);
+  // A short one stands whole, on one line with its button.
+  expect(await notice(4).getAttribute('data-notice-text')).toBe('【群公告】：明天休息');
+  expect((await notice(4).boundingBox())!.height).toBeLessThanOrEqual(17);
+  // A card with reactions keeps no room for the time line under it; one without does.
+  expect(await row(5).locator('[class*="statusRoom"]').count()).toBe(1);
+  expect(await row(6).locator('[class*="statusRoom"]').count()).toBe(0);
+  await row(2).getByText('以上是打招呼内容').waitFor();
+  // A red envelope is orange until it is opened; one sent more than a day ago reads expired, pale.
+  expect(await row(8).locator('[data-envelope-status]').getAttribute('data-envelope-status')).toBe('not_received');
+  await row(8).getByText('领取红包').waitFor();
+  expect(await row(9).locator('[data-envelope-status]').getAttribute('data-envelope-status')).toBe('expired');
+  await row(9).getByText('已过期').waitFor();
+  expect(await row(10).textContent()).toContain('你领取了Bob的红包');
+  await shot('tips');
+
+  await row(3).getByRole('button', { name: '查看详情' }).click();
+  await page.getByText('公告已被删除').waitFor();
+  expect(server.restLog.forPath('/api/v1/group/announce/12')).toHaveLength(1);
+
+  await row(5).getByRole('button', { name: 'Dave的名片' }).click();
+  const card = page.getByTestId('placeholder-page');
+  await card.waitFor({ state: 'attached' });
+  expect(JSON.parse((await card.getAttribute('data-arguments'))!)).toMatchObject({ uid: '3004', vercode: 'vc-dave', groupChannel: { channel_id: 'g-probe' } });
+  await inPage((probe) => probe.chatPage.back(), null);
+
+  await row(7).getByRole('button', { name: '发送朋友验证' }).click();
+  await page.locator('[data-route="ApplyFriendPage"]').waitFor({ state: 'attached' });
+  await inPage((probe) => probe.chatPage.back(), null);
 });

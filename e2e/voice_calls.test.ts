@@ -8,14 +8,13 @@ import { createHostPlatform, type HostPlatform } from '../host/host_platform';
 import { startTestSystem, type TestSystem } from '../host/testing/test_system';
 import { launchChromium } from './chromium';
 import { PROBE_UI_DIR } from './paths';
-import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { voiceCalls as VoiceCallsProbe } from './probe/modules/voice_calls';
 import { callProbe } from './probe_call';
 
 const ALICE = '4501';
 const BOB = '4502';
 
-type Probe = { chatPage: typeof ChatPageProbe; voiceCalls: typeof VoiceCallsProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = { voiceCalls: typeof VoiceCallsProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 
 let system: TestSystem;
@@ -38,7 +37,6 @@ beforeAll(async () => {
     server.im.addUser(uid, `token-${uid}`);
   }
   browser = await launchChromium({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] });
-  const address = `${server.imHost}:${server.imPort}`;
   const phones: Page[] = [];
   for (const [host, uid, peer, peerName] of [[system.platform, ALICE, BOB, 'Bob'], [second, BOB, ALICE, 'Alice']] as const) {
     await host.preferences.set('launch_dialog_agree_key', 1);
@@ -48,14 +46,14 @@ beforeAll(async () => {
     await page.goto(bridge.url);
     await inPage(
       page,
-      async (probe, { uid, address, restUrl, peer, peerName }) => {
+      async (probe, { uid, restUrl, peer, peerName }) => {
         await probe.prepareApp();
-        probe.mountMyApp();
         await probe.voiceCalls.startSession({ uid, token: `token-${uid}`, restUrl });
-        await probe.chatPage.login(uid, address);
+        probe.mountMyApp();
+        await probe.voiceCalls.connected();
         await probe.voiceCalls.storePerson({ uid: peer, name: peerName });
       },
-      { uid, address, restUrl: server.restUrl, peer, peerName },
+      { uid, restUrl: server.restUrl, peer, peerName },
     );
     phones.push(page);
   }
@@ -90,8 +88,23 @@ it('Alice calls Bob: his banner rings, he answers, both count the call with soun
   expect(await inPage(bob, (probe) => probe.voiceCalls.remoteLevel(1000), null)).toBeGreaterThan(0.01);
   expect(await inPage(alice, (probe) => probe.voiceCalls.remoteLevel(1000), null)).toBeGreaterThan(0.01);
 
+  // The back arrow leaves the call running: the chats tab's banner counts it and reopens the screen without joining again.
+  const joins = () => system.server.restLog.forPath('/api/v1/rtc/join/channel').length;
+  const joined = joins();
+  await screen(alice).getByRole('button', { name: '返回' }).click();
+  await screen(alice).waitFor({ state: 'detached' });
+  const capsule = alice.locator('[data-call-banner="singleChatCalling"]');
+  await expect.poll(() => capsule.innerText()).toMatch(/^Bob\s+\d\d:\d\d$/);
+  await alice.screenshot({ path: 'test-results/voice-call-chats-banner.png' });
+  await capsule.getByRole('button').click();
+  await screen(alice).getByRole('button', { name: '麦克风已开' }).waitFor();
+  expect(joins()).toBe(joined);
+
   await screen(alice).getByRole('button', { name: '取消' }).click();
   for (const page of [alice, bob]) await screen(page).waitFor({ state: 'detached' });
+  await capsule.waitFor({ state: 'detached' });
   await expect.poll(() => inPage(bob, (probe) => probe.voiceCalls.state(), null)).toBe('ended');
   expect(system.server.calls.ofChat(`${ALICE}@${BOB}`)).toBeUndefined();
+  // The call leaves its record in the chat of both.
+  for (const page of [alice, bob]) await page.getByText(/^通话时长 00:0\d$/).waitFor();
 });

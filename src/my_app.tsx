@@ -58,6 +58,13 @@ export const rootTheme = {
   '--app-popup-tint': argb(0x69adaaaa),
   '--app-chip': argb(0xffe6f1ff),
   '--app-emoji-panel': argb(0xfff7f7f7),
+  '--wallet-income': argb(0xffff3b30),
+  '--wallet-expend': argb(0xff21c004),
+  '--wallet-arrow': argb(0xffbab9bd),
+  '--red-envelope-top': argb(0xfffa6a4f),
+  '--red-envelope-bottom': argb(0xffe9423a),
+  '--red-envelope-pale': argb(0xfffff4dc),
+  '--red-envelope-gold': argb(0xffffe2a8),
   '--search-text': argb(0xaa2a2a2a),
   '--conversation-group-icon': argb(0xff95c6fd),
   '--file-pdf': argb(0xfff2544b),
@@ -116,21 +123,22 @@ export function installScreens(): void {
 /**
  * Every page of the stack stays mounted, as on a phone, so that back finds a page as it was left:
  * its scroll position, typed text and state. The pages below the top one are hidden once the top
- * one has come in, and out of reach of Tab and screen readers; each keeps the dialogs it opened
- * that a later page covers.
+ * one has come in (but for the one under a translucent top page), and out of reach of Tab and
+ * screen readers; each keeps the dialogs it opened that a later page covers.
  */
 const RouteStack = observer(function RouteStack({ layer = DialogLayer.instance }: { layer?: DialogLayer }) {
   const { stack, current } = RouteUtils.navigator;
-  return stack.map((entry) => {
+  return stack.map((entry, index) => {
     if (!(entry.page instanceof BasePage)) return null;
     const below = entry !== current;
+    const seen = !below || (stack[index + 1] === current && current?.translucent === true);
     return (
       <div
         key={entry.key}
         className={styles.route}
         data-route={entry.name}
         data-transition={entry.transition}
-        data-below={below || undefined}
+        data-below={seen ? undefined : true}
         inert={below}
         aria-hidden={below || undefined}
       >

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { DEFAULT_SERVER_TIME_ZONE, formatIsoDateTime } from '../rest/server_time';
 import type { Flags } from './server_codec';
 
 /** The first server message id: beyond 2^53, so that clients must keep ids exactly. */
@@ -31,7 +32,12 @@ export interface SyncMessageJson {
   channel_id: string;
   channel_type: number;
   timestamp: number;
+  /** The edited content once the message was edited. */
   payload: string;
+  /** 1 once edited, with the time of the last edit. */
+  edit: number;
+  edit_time: string;
+  extend: { like_content: Record<string, string>; is_pinned: number };
 }
 
 /** A stored message as its row holds it. */
@@ -82,20 +88,6 @@ export function personalPeer(uid: string, channelId: string): string | undefined
 /** The id a channel is stored under: a personal chat by its two uids, whichever of them names it. */
 function storedChannelId(channelId: string, channelType: number): string {
   return channelType === PERSONAL && channelId.includes('@') ? personalKey(...(channelId.split('@') as [string, string])) : channelId;
-}
-
-/** A stored message in the sync form, under the channel id the client asked with. */
-function syncJson(row: MessageRow, channelId: string): SyncMessageJson {
-  return {
-    message_id: row.message_id,
-    message_seq: row.message_seq,
-    client_msg_no: row.client_msg_no,
-    from_uid: row.from_uid,
-    channel_id: channelId,
-    channel_type: row.channel_type,
-    timestamp: row.timestamp,
-    payload: row.payload,
-  };
 }
 
 function flagBits(flags: Flags): number {
@@ -281,7 +273,7 @@ export class ImMessageStore {
          ORDER BY message_seq ${older ? 'DESC' : 'ASC'} LIMIT ?`,
       )
       .all(key, channelType, startSeq, Math.max(0, Math.floor(limit))) as MessageRow[];
-    return rows.sort((a, b) => a.message_seq - b.message_seq).map((row) => syncJson(row, channelId));
+    return rows.sort((a, b) => a.message_seq - b.message_seq).map((row) => this.syncForm(row, channelId));
   }
 
   /** Removes the channel's messages with these sequences; gives the sequences of the kept ones that quote one of them. */
@@ -290,7 +282,11 @@ export class ImMessageStore {
     const key = storedChannelId(channelId, channelType);
     return this.db.transaction(() => {
       const remove = this.db.prepare(`DELETE FROM im_messages WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`);
-      for (const seq of gone) remove.run(key, channelType, seq);
+      const unpin = this.db.prepare(`DELETE FROM message_pins WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`);
+      for (const seq of gone) {
+        remove.run(key, channelType, seq);
+        unpin.run(key, channelType, seq);
+      }
       const rows = this.db.prepare(`SELECT message_seq, payload FROM im_messages WHERE channel_id = ? AND channel_type = ?`).all(key, channelType) as MessageRow[];
       return rows.filter((row) => gone.has(quotedSeq(row.payload))).map((row) => row.message_seq);
     })();
@@ -303,7 +299,13 @@ export class ImMessageStore {
     const rows = this.db
       .prepare(`SELECT * FROM im_messages WHERE channel_id = ? AND channel_type = ? ORDER BY message_seq`)
       .all(key, channelType) as MessageRow[];
-    return rows.filter((row) => wanted.has(row.message_seq)).map((row) => syncJson(row, channelId));
+    return rows.filter((row) => wanted.has(row.message_seq)).map((row) => this.syncForm(row, channelId));
+  }
+
+  /** The stored message with this id, under its stored channel id. */
+  messageWithId(messageId: string): SyncMessageJson | undefined {
+    const row = this.db.prepare(`SELECT * FROM im_messages WHERE message_id = ?`).get(messageId) as MessageRow | undefined;
+    return row && this.syncForm(row, row.channel_id);
   }
 
   /** The channel's stored message with this sequence. */
@@ -311,7 +313,58 @@ export class ImMessageStore {
     const row = this.db
       .prepare(`SELECT * FROM im_messages WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`)
       .get(storedChannelId(channelId, channelType), channelType, seq) as MessageRow | undefined;
-    return row && syncJson(row, channelId);
+    return row && this.syncForm(row, channelId);
+  }
+
+  /** A stored message as a sync gives it, under the channel id the client asked with: as edited last, with its reactions. */
+  syncForm(row: MessageRow, channelId: string): SyncMessageJson {
+    const edit = this.editOf(row.channel_id, row.channel_type, row.message_seq);
+    return {
+      message_id: row.message_id,
+      message_seq: row.message_seq,
+      client_msg_no: row.client_msg_no,
+      from_uid: row.from_uid,
+      channel_id: channelId,
+      channel_type: row.channel_type,
+      timestamp: row.timestamp,
+      payload: edit?.content_edit ?? row.payload,
+      edit: edit ? 1 : 0,
+      edit_time: edit ? formatIsoDateTime(edit.edited_at, DEFAULT_SERVER_TIME_ZONE) : '',
+      extend: { like_content: this.likesOf(row.channel_id, row.channel_type, row.message_seq), is_pinned: this.isPinned(row.channel_id, row.channel_type, row.message_seq) ? 1 : 0 },
+    };
+  }
+
+  /** Pins or unpins the chat's stored messages with these sequences; gives the sequences that are stored. */
+  setPinned(channelId: string, channelType: number, seqs: readonly number[], pinned: boolean): number[] {
+    const key = storedChannelId(channelId, channelType);
+    const stored = seqs.filter((seq) => this.messageWithSeq(channelId, channelType, seq) !== undefined);
+    const change = pinned
+      ? this.db.prepare(`INSERT OR IGNORE INTO message_pins (channel_id, channel_type, message_seq) VALUES (?, ?, ?)`)
+      : this.db.prepare(`DELETE FROM message_pins WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`);
+    this.db.transaction(() => {
+      for (const seq of stored) change.run(key, channelType, seq);
+    })();
+    return stored;
+  }
+
+  isPinned(channelId: string, channelType: number, seq: number): boolean {
+    return (
+      this.db
+        .prepare(`SELECT 1 FROM message_pins WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`)
+        .get(storedChannelId(channelId, channelType), channelType, seq) !== undefined
+    );
+  }
+
+  /** The chat's pinned messages in the sync form, newest first. */
+  pinnedOf(channelId: string, channelType: number): SyncMessageJson[] {
+    const rows = this.db
+      .prepare(
+        `SELECT m.* FROM im_messages m JOIN message_pins p
+           ON p.channel_id = m.channel_id AND p.channel_type = m.channel_type AND p.message_seq = m.message_seq
+         WHERE m.channel_id = ? AND m.channel_type = ? ORDER BY m.message_seq DESC`,
+      )
+      .all(storedChannelId(channelId, channelType), channelType) as MessageRow[];
+    return rows.map((row) => this.syncForm(row, channelId));
   }
 
   /** Sets or (with an empty emoji) withdraws one user's reaction; gives every reaction on the message by uid. */

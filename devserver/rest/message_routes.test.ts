@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectOfflineEvents, OfflineEventBean } from '../../src/bean/offline_event_entity';
+import { QNSyncMsg } from '../../src/qanboimsdk/entity/qn_sync_msg';
 import { startDevServer, type DevServer } from '../dev_server';
 import { ApiCipher, newApiCipherKeys } from './api_cipher';
 
@@ -25,15 +27,15 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** A request as the app sends it, as `uid`; gives the reply's code and message. */
-async function call(uid: string, route: string, body: Record<string, unknown>): Promise<{ code: number; msg: string }> {
+/** A request as the app sends it, as `uid` (a GET without a body); gives the reply's code, message and data. */
+async function call(uid: string, route: string, body?: Record<string, unknown>): Promise<{ code: number; msg: string; data?: unknown }> {
   const response = await fetch(`${server.restUrl}${route}`, {
-    method: 'POST',
+    method: body ? 'POST' : 'GET',
     headers: { 'content-type': 'application/json', token: `token-${uid}` },
-    body: JSON.stringify({ data: cipher.encipher(JSON.stringify(body)) }),
+    body: body ? JSON.stringify({ data: cipher.encipher(JSON.stringify(body)) }) : undefined,
   });
-  const reply = (await response.json()) as { code: number; msg: string };
-  return { code: reply.code, msg: reply.msg };
+  const reply = (await response.json()) as { code: number; msg: string; data?: string };
+  return { code: reply.code, msg: reply.msg, data: reply.data ? JSON.parse(cipher.decipher(reply.data)) : undefined };
 }
 
 /** A message `from` sent into the group `ageSeconds` ago; gives its sequence. */
@@ -98,5 +100,55 @@ describe('deleting', () => {
     const seq = sent(from, { type: 1, content: '要删的' });
     expect((await del(uid, seq)).code === 200).toBe(allowed);
     expect(server.im.messages.messageWithSeq(GROUP, 2, seq) === undefined).toBe(allowed);
+  });
+});
+
+describe('a device that was away', () => {
+  it('reads the likes and the last edit of a message from its events, and a history page carries both', async () => {
+    const seq = sent('member', { type: 1, content: '原文' });
+    const edit = (content: string) => call('member', '/api/v1/message/edit', { ...at(seq), is_mention: 0, content_edit: JSON.stringify({ type: 1, content }) });
+    expect((await edit('第一次改')).code).toBe(200);
+    expect((await call('admin', '/api/v1/message/like', { ...at(seq), expression: '👍' })).code).toBe(200);
+    expect((await edit('第二次改')).code).toBe(200);
+
+    // Read as the app reads them.
+    const page = OfflineEventBean.fromJson((await call('admin', '/api/v1/user/event/page?uct=0&page_index=1&page_size=500', {})).data);
+    const { entity } = collectOfflineEvents(page.event, page.event.map((item) => ({ status: 'fulfilled' as const, value: JSON.parse(item.cmd) as unknown })));
+    const event = entity!.messageEvents!.get(`${GROUP}_${seq}`)!;
+    expect(JSON.parse(event.contentEdit!)).toEqual({ type: 1, content: '第二次改' });
+    expect(event.editTime).toBeGreaterThan(0);
+    expect([...event.likes!.values()].map((like) => [like.uid, like.emoji])).toEqual([['admin', '👍']]);
+
+    const history = (await call('owner', '/api/v1/message/conversation/detail', { channel_id: GROUP, channel_type: 2, message_seq: seq + 1, direction: 1, limit: 1 })).data as { list: Record<string, unknown>[] };
+    const synced = QNSyncMsg.fromJson(history.list[0]!, 'owner');
+    expect(synced.payload).toEqual({ type: 1, content: '第二次改' });
+    expect(synced.editedAt).toBe(event.editTime);
+    expect(synced.extraMsg.likeContent.get('admin')?.emoji).toBe('👍');
+  });
+});
+
+describe('pins', () => {
+  const pin = (uid: string, seq: number, pinned = 1) => call(uid, '/api/v1/message/pinned', { ...at(seq), pinned });
+  const pinnedSeqs = () => server.im.messages.pinnedOf(GROUP, 2).map((message) => message.message_seq);
+
+  it('are set by the owner and the admins, by members only while the group allows it, and unpinned together newest first', async () => {
+    const [a, b, c] = [sent('member', { type: 1, content: '一' }), sent('member', { type: 1, content: '二' }), sent('member', { type: 1, content: '三' })];
+    expect((await pin('member', a)).msg).toBe('没有置顶消息的权限');
+    expect((await pin('outsider', a)).code).not.toBe(200);
+    expect((await pin('owner', a)).code).toBe(200);
+    expect((await pin('admin', b)).code).toBe(200);
+    expect((await call('owner', '/api/v1/group/setting', { channel_id: GROUP, allow_pin_message: 1 })).code).toBe(200);
+    expect((await pin('member', c)).code).toBe(200);
+    expect(pinnedSeqs()).toEqual([c, b, a]);
+
+    // Members see the pins in the conversation sync and in history.
+    const sync = (await call('member', '/api/v1/message/conversationV2?page=1&page_size=50&uct=0')).data as { list: { channel_id: string; pin_messages: Record<string, unknown>[] }[] };
+    const conversation = sync.list.find((item) => item.channel_id === GROUP)!;
+    expect(conversation.pin_messages.map((json) => QNSyncMsg.fromJson(json, 'member')).map((message) => [message.message_seq, message.extraMsg.isPinned])).toEqual([[c, 1], [b, 1], [a, 1]]);
+
+    expect((await call('member', '/api/v1/message/cancel/pinned/batch', { channel_id: GROUP, channel_type: 2, message_seq: [c, b] })).code).toBe(200);
+    expect(pinnedSeqs()).toEqual([a]);
+    await call('owner', '/api/v1/message/delete', { channel_id: GROUP, channel_type: 2, message_seq_list: [a] });
+    expect(pinnedSeqs()).toEqual([]);
   });
 });

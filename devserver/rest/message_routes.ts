@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import { personalPeer, type ImMessageStore } from '../im/im_message_store';
-import type { ApiEnv } from './api_envelope';
+import type { ApiContext, ApiEnv } from './api_envelope';
+import { GROUP_WIDE, type ChatSettingStore } from './chat_setting_store';
 import { deviceOf } from './setting_routes';
 import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
 
@@ -34,7 +35,7 @@ function payloadOf(text: string): Record<string, unknown> | null {
 const intOf = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isInteger(value) ? value : fallback);
 
 /** History pages of a chat and messages by their sequences, from the messages the IM server relayed. */
-export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, messages: ImMessageStore): void {
+export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, messages: ImMessageStore, settings: ChatSettingStore): void {
   /** A personal chat of the user, or a group the user is a member of. */
   const canRead = (uid: string, channelId: string, channelType: number): boolean =>
     channelType === PERSONAL ? personalPeer(uid, channelId) !== undefined : deps.social.member(channelId, uid)?.is_deleted === 0;
@@ -78,7 +79,8 @@ export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, m
       const likes = messages.setLike(channelId, channelType, message.message_seq, uid, expression);
       const device_id = deviceOf(c);
       const param = { channel_id: channelId, channel_type: channelType, message_id: message.message_id, message_seq: message.message_seq, like_content: likes };
-      for (const member of new Set(membersOf(uid, channelId, channelType))) deps.commands.sendCommand(member, { cmd: 'messageLiked', device_id, param });
+      const event = { kind: 'message.liked', data: { channel_id: channelId, param: { message_seq: message.message_seq, like_content: likes } } };
+      for (const member of new Set(membersOf(uid, channelId, channelType))) deps.commands.sendCommand(member, { cmd: 'messageLiked', device_id, param }, { event });
       if (expression !== '' && message.from_uid !== uid) {
         const person = { channel_id: channelId, channel_type: channelType, message_seq: message.message_seq };
         deps.commands.sendCommand(message.from_uid, { cmd: 'messageLikedPerson', device_id, param: person });
@@ -108,9 +110,53 @@ export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, m
       if (mentionsAll && role !== OWNER && role !== ADMIN) return new Refusal(400, '只有群主和管理员可以@所有人');
       messages.setEdit(channelId, channelType, message.message_seq, contentEdit, now);
       const param = { channel_id: channelId, channel_type: channelType, message_id: message.message_id, message_seq: message.message_seq, contentEdit, editTime: now };
+      const event = { kind: 'message.edit', data: { channel_id: channelId, param: { message_seq: message.message_seq, contentEdit, editTime: now } } };
       const device_id = deviceOf(c);
-      for (const member of new Set(membersOf(uid, channelId, channelType))) deps.commands.sendCommand(member, { cmd: 'messageEdit', device_id, param });
+      for (const member of new Set(membersOf(uid, channelId, channelType))) deps.commands.sendCommand(member, { cmd: 'messageEdit', device_id, param }, { event });
       return undefined;
+    }),
+  );
+
+  /** Either side of a personal chat; in a group the owner and the admins, the members too when the group allows it. */
+  const mayPin = (uid: string, channelId: string, channelType: number): boolean => {
+    if (channelType === PERSONAL) return true;
+    const role = deps.social.member(channelId, uid)?.role;
+    return role === OWNER || role === ADMIN || settings.get(GROUP_WIDE, channelId, channelType).allow_pin_message === 1;
+  };
+  const pinRefused = () => new Refusal(400, '没有置顶消息的权限');
+
+  /** Pins or unpins stored messages of a chat and tells everyone in it. */
+  const setPinned = (c: ApiContext, uid: string, channelId: string, channelType: number, seqs: number[], pinned: boolean) => {
+    const changed = messages.setPinned(channelId, channelType, seqs, pinned);
+    if (changed.length === 0) return noMessage();
+    const command = { cmd: 'syncPinnedMessage', device_id: deviceOf(c), param: { channel_id: channelId, channel_type: channelType, message_seq: changed, pinned: pinned ? 1 : 0 } };
+    for (const member of new Set(membersOf(uid, channelId, channelType))) deps.commands.sendCommand(member, command);
+    return undefined;
+  };
+
+  app.post(
+    '/api/v1/message/pinned',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const found = messageOf(uid, body);
+      if (found instanceof Refusal) return found;
+      const { channelId, channelType, message } = found;
+      if (!mayPin(uid, channelId, channelType)) return pinRefused();
+      return setPinned(c, uid, channelId, channelType, [message.message_seq], intOf(body.pinned, 0) === 1);
+    }),
+  );
+
+  app.post(
+    '/api/v1/message/cancel/pinned/batch',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const channelId = typeof body.channel_id === 'string' ? body.channel_id : '';
+      const channelType = intOf(body.channel_type, 1);
+      const seqs = Array.isArray(body.message_seq) ? body.message_seq.filter((seq): seq is number => Number.isInteger(seq)) : [];
+      if (!canRead(uid, channelId, channelType)) return notYours();
+      if (seqs.length === 0) return new Refusal(400, '参数错误');
+      if (!mayPin(uid, channelId, channelType)) return pinRefused();
+      return setPinned(c, uid, channelId, channelType, seqs.slice(0, MAX_PAGE), false);
     }),
   );
 

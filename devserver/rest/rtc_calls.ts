@@ -31,6 +31,8 @@ export interface Call {
   initor: string;
   /** 0 rung and not answered yet, 1 in progress. */
   status: number;
+  /** When someone other than the caller first came in, ms since the epoch; null before. */
+  answeredAt: number | null;
   members: Map<string, CallMember>;
 }
 
@@ -99,7 +101,7 @@ export class RtcCalls {
 
   start(chatId: string, channelType: number, initor: string): Call {
     const sessionId = newId(12);
-    const call: Call = { sessionId, channelName: `rtc_${sessionId}`, chatId, channelType, initor, status: 0, members: new Map() };
+    const call: Call = { sessionId, channelName: `rtc_${sessionId}`, chatId, channelType, initor, status: 0, answeredAt: null, members: new Map() };
     this.bySession.set(sessionId, call);
     this.byChat.set(chatId, call);
     this.join(call, initor);
@@ -136,7 +138,10 @@ export class RtcCalls {
     } else {
       call.members.set(uid, { uid, isInvited: false, invitedBy: '', joinStatus: JOINED, joinedAt, duration: 0, invitationId: null, ringTimer: null });
     }
-    if (uid !== call.initor) call.status = 1;
+    if (uid !== call.initor) {
+      call.status = 1;
+      call.answeredAt ??= joinedAt;
+    }
   }
 
   /** The member is out of the call: left, declined (`LEFT`) or never answered (`TIMED_OUT`). */

@@ -19,6 +19,8 @@ let server: DevServer;
 let dataDir: string;
 const keys = newApiCipherKeys();
 let sent: { uid: string; command: ServerCommand }[] = [];
+/** The call records the server left in chats: sender, chat, and the record. */
+let records: { from: string; chat: string; type: number; record: Record<string, unknown> }[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-rtc-'));
@@ -32,6 +34,12 @@ beforeAll(async () => {
     sent.push({ uid, command });
     return undefined as never;
   });
+  const play = server.im.playMessage.bind(server.im);
+  vi.spyOn(server.im, 'playMessage').mockImplementation((from, message) => {
+    const { type, ...record } = JSON.parse(message.payload) as Record<string, unknown>;
+    if (type === 1100) records.push({ from, chat: message.channelId, type: message.channelType, record });
+    return play(from, message);
+  });
 });
 
 afterEach(() => {
@@ -39,6 +47,7 @@ afterEach(() => {
     if (call) server.calls.end(call);
   }
   sent = [];
+  records = [];
 });
 
 afterAll(async () => {
@@ -84,6 +93,8 @@ describe('a call between two people', () => {
       expect(commandsTo(uid!, 'rtcUpdateChannel')).toEqual([expect.objectContaining({ channel_id: chat, status: 2, uid: B, session_id: sessionId })]);
     }
     expect([await statusOf(A, B, 1), await busy(A, A), await busy(A, B)]).toEqual([undefined, false, false]);
+    // The caller leaves the record in the chat, with the time talked.
+    expect(records).toEqual([{ from: A, chat: B, type: 1, record: { content: expect.stringMatching(/^通话时长 00:0\d$/), status: 6, extra: [] } }]);
   });
 
   it.each([
@@ -95,12 +106,14 @@ describe('a call between two people', () => {
     expect(commandsTo(A, 'rtcUpdateChannel').map((param) => param?.status)).toEqual([status]);
     expect(commandsTo(B, 'rtcUpdateChannel').map((param) => param?.status)).toEqual([status]);
     expect(await statusOf(A, B, 1)).toBeUndefined();
+    expect(records).toEqual([{ from: A, chat: B, type: 1, record: { content: '', status, extra: [] } }]);
   });
 
   it('gives up on a callee who does not answer', async () => {
     await data(call(A, 'POST', '/api/v1/rtc/create/channel', { ...personal(B), call_type: 1 }));
     await vi.waitFor(() => expect(commandsTo(B, 'rtcUpdateChannel').map((param) => param?.status)).toEqual([3]), { timeout: RING_MS * 10 });
     expect(await statusOf(A, B, 1)).toBeUndefined();
+    expect(records.map(({ record }) => record.status)).toEqual([3]);
   });
 });
 
@@ -166,5 +179,10 @@ describe('a group call', () => {
     await data(call(B, 'POST', '/api/v1/rtc/leave/channel', group()));
     expect(commandsTo(C, 'rtcUpdateChannel').map((param) => param?.status)).toEqual([7, 7, 7, 2]);
     expect(await statusOf(C, GROUP, 2)).toBeUndefined();
+    // The group sees who began the call, and that it is over.
+    expect(records).toEqual([
+      { from: A, chat: GROUP, type: 2, record: { content: '{0}发起了群组通话', status: 0, extra: [{ uid: A, name: `n${A}` }] } },
+      { from: A, chat: GROUP, type: 2, record: { content: '群组通话已结束', status: 6, extra: [] } },
+    ]);
   });
 });

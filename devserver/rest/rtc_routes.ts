@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import { personalChannelId, personalPeer } from '../im/im_message_store';
+import type { PlayedMessage } from '../im/im_service';
 import type { ApiContext, ApiEnv } from './api_envelope';
 import { formatServerDateTime } from './server_time';
 import { asUser, bodyOf, Refusal, roleIn, type StateRouteDeps } from './session';
@@ -16,6 +17,19 @@ const OVER = 2;
 const UNANSWERED = 3;
 const CANCELLED = 4;
 const MEMBERS_CHANGED = 7;
+
+/** The message a call leaves in its chat; its status is 0 for a group call begun, 6 for a call held, else the channel status it ended with. */
+const CALL_RECORD = 1100;
+const RECORD_STARTED = 0;
+const RECORD_HELD = 6;
+
+export interface RtcRouteDeps extends StateRouteDeps {
+  /** Sends a message into a chat as the user; the calls' records travel this way. */
+  play(fromUid: string, message: PlayedMessage): unknown;
+}
+
+/** Whole minutes (past the hour too) and seconds, as the call screen counts. */
+const minutesAndSeconds = (seconds: number) => `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 
 const badParam = () => new Refusal(400, '参数错误');
 const noCall = () => new Refusal(400, '通话不存在或已结束');
@@ -35,7 +49,7 @@ interface Chat {
  * Voice-call signalling: the calls go on here, their members and the tokens of their rooms; every
  * change is told to the members it concerns by server commands, as the real server does.
  */
-export function registerRtcRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, calls: RtcCalls): void {
+export function registerRtcRoutes(app: Hono<ApiEnv>, deps: RtcRouteDeps, calls: RtcCalls): void {
   const { social, commands, timeZone } = deps;
 
   /** The chat `channelId` names for that user, when the user may be in it. */
@@ -78,11 +92,26 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, calls
       commands.sendCommand(uid, { cmd: 'rtcMemberInvited', param: { channel_name: call.chatId, channel_type: GROUP, inviter_uid: inviter, invitation_id: invitationId } }, { conversation: null });
     }
   };
+  /** The call's record in its chat, from the caller, so that every device of both sides has it. */
+  const record = (call: Call, status: number, content: string, extra: { uid: string; name: string }[] = []) =>
+    deps.play(call.initor, {
+      channelId: channelIdFor(call, call.initor),
+      channelType: call.channelType,
+      payload: JSON.stringify({ type: CALL_RECORD, content, status, extra }),
+      fromOtherDevice: true,
+    });
+  const recordEnd = (call: Call, overStatus: number) => {
+    if (call.channelType === GROUP) return record(call, RECORD_HELD, '群组通话已结束');
+    if (call.answeredAt === null) return record(call, overStatus, '');
+    return record(call, RECORD_HELD, `通话时长 ${minutesAndSeconds(Math.max(0, Math.floor((calls.options.now() - call.answeredAt) / 1000)))}`);
+  };
+
   /** After a member went: the call ends when fewer than two are in it or still rung, else its members hear of the change. */
   const afterLeaving = (call: Call, uid: string, deviceId: string, overStatus: number) => {
     if (calls.isOver(call)) {
       calls.end(call);
       tellStatus(call, call.status === 1 ? OVER : overStatus, uid, deviceId);
+      recordEnd(call, overStatus);
     } else if (call.channelType === GROUP) {
       tellStatus(call, MEMBERS_CHANGED, uid, deviceId);
     }
@@ -125,7 +154,10 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, calls
       const call = calls.start(chat.chatId, chat.channelType, uid);
       const invitations = calls.ring(call, invitees, uid, chat.channelType === GROUP);
       tell(call, 'rtcChannelCreated', (to) => ({ channel_id: channelIdFor(call, to), channel_type: call.channelType, uid }), deviceOf(c) || deviceId);
-      if (call.channelType === GROUP) tellInvited(call, invitations, uid);
+      if (call.channelType === GROUP) {
+        tellInvited(call, invitations, uid);
+        record(call, RECORD_STARTED, '{0}发起了群组通话', [{ uid, name: social.user(uid)?.nickname ?? uid }]);
+      }
       return createBean(call, null);
     }),
   );

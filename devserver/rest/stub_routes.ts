@@ -33,11 +33,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['POST', '/api/v1/group/bubble/on/setting', {}],
   ['POST', '/api/v1/message/liked/read', {}],
   ['POST', '/api/v1/message/mention', {}],
-  ['POST', '/api/v1/message/pinned', {}],
-  ['POST', '/api/v1/message/cancel/pinned/batch', {}],
-  ['POST', '/api/v1/favorites/add', {}],
-  ['POST', '/api/v1/favorites/remove', {}],
-  ['GET', '/api/v1/favorites/list', { data: EMPTY_PAGE }],
   ['POST', '/api/v1/friend/delete/:uid', {}],
   ['POST', '/api/v1/friend/common/group/chats/:uid', { data: EMPTY_PAGE }],
 ];

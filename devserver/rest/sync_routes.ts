@@ -93,7 +93,8 @@ export function registerSyncRoutes(
       earliest_seq: earliestSeq,
       pinned: intSetting(own, 'pinned'),
       latest_active_time: latest?.timestamp ?? 0,
-      ...(latest ? { latest_message: { ...withoutFlags(latest), channel_id: channelId } } : {}),
+      ...(latest ? { latest_message: messages.syncForm(latest, channelId) } : {}),
+      pin_messages: messages.pinnedOf(channelId, channelType),
       ...(peer === undefined ? groupDetails(uid, channelKey, own) : personDetails(uid, peer, own)),
     };
   };
@@ -139,8 +140,4 @@ export function registerSyncRoutes(
       return { event: rows.map(({ event, cmd }) => ({ event, cmd, type: 0 })), full_update: 0 };
     }),
   );
-}
-
-function withoutFlags({ flags: _flags, ...message }: MessageRow) {
-  return message;
 }

@@ -1,4 +1,5 @@
-import { requiredInt, requiredList, requiredText, type JsonObject } from './json_fields';
+import { Logs } from '../qanboimsdk/common/logs';
+import { asJsonObject, requiredInt, requiredText, type JsonObject } from './json_fields';
 
 /** One saved message. */
 export class MyFavoritesItemBean {
@@ -38,12 +39,18 @@ export class MyFavoritesBean {
     public list: MyFavoritesItemBean[],
   ) {}
 
+  /** A record that cannot be read is left out and logged: the rest of the page stays. */
   static fromJson(json: JsonObject): MyFavoritesBean {
-    return new MyFavoritesBean(
-      requiredInt(json, 'page'),
-      requiredInt(json, 'page_size'),
-      requiredInt(json, 'count'),
-      requiredList(json, 'list', MyFavoritesItemBean.fromJson),
-    );
+    const list = json['list'];
+    if (!Array.isArray(list)) throw new TypeError('"list" of the favourites page must be an array');
+    const records = list.flatMap((item: unknown, index) => {
+      try {
+        return [MyFavoritesItemBean.fromJson(asJsonObject(item, `"list"[${index}]`))];
+      } catch (error) {
+        Logs.error(`[MyFavoritesBean] favourite ${index} skipped: ${String(error)}`);
+        return [];
+      }
+    });
+    return new MyFavoritesBean(requiredInt(json, 'page'), requiredInt(json, 'page_size'), requiredInt(json, 'count'), records);
   }
 }

@@ -1,19 +1,41 @@
 import { asJsonObject, fieldsOf, optionalInt, optionalText, type JsonObject } from './json_fields';
 import { RedEnvelopeReceiveStatus } from '../qanboimsdk/entity/qn_msg';
 
-type Kind = 'text' | 'int';
+export type Kind = 'text' | 'int';
 
 /** Reads the keys of `kinds` into `target`: an absent key leaves the field null, a key of another type fails. */
 function readOptional<T extends object>(target: T, json: JsonObject, kinds: Record<string, Kind>): T {
+  return readMembers(target, json, Object.fromEntries(Object.entries(kinds).map(([key, kind]) => [key, [key, kind] as const])));
+}
+
+/** Member name to its JSON key and kind, in the record's order. */
+export type MemberTable = Readonly<Record<string, readonly [key: string, kind: Kind]>>;
+
+/** Reads each member from its key: an absent key leaves it null, a key of another type fails. */
+export function readMembers<T extends object>(target: T, json: JsonObject, table: MemberTable): T {
   const fields = target as Record<string, unknown>;
-  for (const [key, kind] of Object.entries(kinds)) fields[key] = kind === 'text' ? optionalText(json, key) : optionalInt(json, key);
+  for (const [member, [key, kind]] of Object.entries(table)) fields[member] = kind === 'text' ? optionalText(json, key) : optionalInt(json, key);
   return target;
+}
+
+/** The members back under their keys, absent ones as null. */
+export function membersJson(record: object, table: MemberTable): Record<string, unknown> {
+  const fields = record as Record<string, unknown>;
+  return Object.fromEntries(Object.entries(table).map(([member, [key]]) => [key, fields[member] ?? null]));
+}
+
+/** The list under `key` read item by item; an absent or null list is empty. */
+export function optionalList<T>(json: JsonObject, key: string, read: (item: JsonObject) => T): T[] {
+  const list = json[key];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new TypeError(`"${key}" must be a JSON array`);
+  return list.map((item, index) => read(asJsonObject(item, `"${key}"[${index}]`)));
 }
 
 const camelCase = (key: string) => key.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
 
 /** The log form: `Name(first: value, second: value, …)` with the fields under camel-case names. */
-function logForm(name: string, fields: [string, unknown][]): string {
+export function logForm(name: string, fields: [string, unknown][]): string {
   return `${name}(${fields.map(([key, value]) => `${key}: ${value}`).join(', ')})`;
 }
 
@@ -112,11 +134,7 @@ export class RedEnvelopeBean {
 
   static fromJson(json: JsonObject): RedEnvelopeBean {
     const bean = readOptional(new RedEnvelopeBean(), json, ENVELOPE_KEYS);
-    const list = json['receive_list'];
-    if (list !== undefined && list !== null) {
-      if (!Array.isArray(list)) throw new TypeError('"receive_list" must be a JSON array');
-      bean.receive_list = list.map((item, index) => RedEnvelopeReceiveList.fromJson(asJsonObject(item, `"receive_list"[${index}]`)));
-    }
+    bean.receive_list = optionalList(json, 'receive_list', RedEnvelopeReceiveList.fromJson);
     return bean;
   }
 

@@ -93,6 +93,9 @@ const endpoints: Row[] = [
   ['getRedEnvelopeDetail', () => rest.getRedEnvelopeDetail('41'), 'GET', '/api/v1/red_envelopes/info/41', [], 'none'],
   ['createRedEnvelope', () => rest.createRedEnvelope(bodyOf('packet_type', 'amount', 'total_number', 'target_id', 'remark', 'sub_type')), 'POST', '/api/v1/red_envelopes/send', [], ['packet_type', 'amount', 'total_number', 'target_id', 'remark', 'sub_type']],
   ['receiveRedEnvelope', () => rest.receiveRedEnvelope(bodyOf('id', 'receive_channel_id', 'message_seq')), 'POST', '/api/v1/red_envelopes/receive', [], ['id', 'receive_channel_id', 'message_seq']],
+  ['getReceiveRedEnvelopeList', () => rest.getReceiveRedEnvelopeList({ packet_type: '', date: '2026', page_index: 1, page_size: 20 }), 'GET', '/api/v1/red_envelopes/receive/record', ['packet_type', 'date', 'page_index', 'page_size'], 'none'],
+  ['getSendRedEnvelopeList', () => rest.getSendRedEnvelopeList({ packet_type: '3', date: '2026', page_index: 2, page_size: 20 }), 'GET', '/api/v1/red_envelopes/send/record', ['packet_type', 'date', 'page_index', 'page_size'], 'none'],
+  ['getWalletDetail', () => rest.getWalletDetail({ income_expend_type: '', date: '', page_index: 1, page_size: 20 }), 'GET', '/api/v1/red_envelopes/wallet/detail', ['income_expend_type', 'date', 'page_index', 'page_size'], 'none'],
   ['getQrResult', () => rest.getQrResult('Xy12'), 'GET', '/api/v1/common/qrcode/Xy12', [], 'none'],
   ['uploadImage', () => rest.uploadImage(image, image), 'POST', '/api/v1/common/upload/image', [], 'multipart'],
   ['getUploadPath', () => rest.getUploadPath('app1@2/2026/3/7/1a.jpg'), 'POST', '/api/v1/common/upload/presingedurl', ['key'], 'none'],
@@ -170,6 +173,10 @@ const STATEFUL = new Set([
   '/api/v1/message/delete',
   '/api/v1/message/edit',
   '/api/v1/message/like',
+  '/api/v1/message/pinned',
+  '/api/v1/message/cancel/pinned/batch',
+  '/api/v1/favorites/add',
+  '/api/v1/favorites/remove',
   '/api/v1/message/conversation/pinned',
   '/api/v1/message/not/disturb',
   '/api/v1/message/conversation/closed',
@@ -201,6 +208,9 @@ const STATEFUL = new Set([
   '/api/v1/rtc/room/members/g100',
   '/api/v1/rtc/check/user/10002',
   '/api/v1/rtc/invite/members',
+  '/api/v1/red_envelopes/receive/record',
+  '/api/v1/red_envelopes/send/record',
+  '/api/v1/red_envelopes/wallet/detail',
 ]);
 // Not served yet: the features that answer them come with their screens.
 const NOT_SERVED = new Map<string, unknown>([
@@ -218,11 +228,14 @@ const STATEFUL_REPLIES = new Map<string, unknown>([
   ['/api/v1/group/qrcode/g100', { day: 7, expire: '1月7日前', qrcode: 'http://server/api/v1/common/qrcode/c3' }],
   ['/api/v1/common/qrcode/Xy12', { forward: 'native', type: 'userInfo', data: { uid: '10002' } }],
 ]);
+// The same, for routes whose result is a page.
+const STATEFUL_PAGES = new Set(['/api/v1/favorites/list']);
 
 describe('every endpoint against the local server', () => {
   it.each(endpoints)('%s', async (_, call, method, path, query, body) => {
     if (STATEFUL.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: {} });
     if (STATEFUL_LISTS.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: [] });
+    if (STATEFUL_PAGES.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: { page: 1, page_size: 20, count: 0, list: [] } });
     if (NOT_SERVED.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: NOT_SERVED.get(path) });
     if (STATEFUL_REPLIES.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: STATEFUL_REPLIES.get(path) });
     // What arrived is the point here; the account routes refuse these made-up values.

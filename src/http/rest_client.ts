@@ -13,11 +13,13 @@ import { MiniProgramMenuBean } from '../bean/mini_program_menu_bean';
 import { MyFavoritesBean } from '../bean/my_favorites_bean';
 import { QrScanResultBean } from '../bean/qr_scan_result_bean';
 import { RedEnvelopeBean } from '../bean/red_envelope_bean';
+import { RedEnvelopeReceiveRecordItem, RedEnvelopeRecordBean, RedEnvelopeSendRecordItem } from '../bean/red_envelope_record_bean';
 import { SearchMemberBean, SearchUserBean } from '../bean/search_user_bean';
 import { SearchUserDetailBean } from '../bean/search_user_detail_bean';
 import { UploadAvatarResponseBean } from '../bean/upload_avatar_response_bean';
 import { UploadPathBean } from '../bean/upload_path_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
+import { WalletDetailBean } from '../bean/wallet_detail_bean';
 import { YouthModeStatusBean } from '../bean/youth_mode_status_bean';
 import { BaseDio } from '../base/http/base_dio';
 import type { JsonObject } from '../bean/json_fields';
@@ -234,6 +236,21 @@ export class RestClient {
 
   receiveRedEnvelope(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/red_envelopes/receive', body, nothing, cancelToken);
+  }
+
+  /** `query`: `packet_type` ("" all, "1" group normal, "2" group lucky, "3" personal), `date` (a year "yyyy"), `page_index` from 1, `page_size`. */
+  getReceiveRedEnvelopeList(query: JsonMap, cancelToken?: CancelToken): Promise<RedEnvelopeRecordBean<RedEnvelopeReceiveRecordItem>> {
+    return this.get('/api/v1/red_envelopes/receive/record', record((json) => RedEnvelopeRecordBean.fromJson(json, RedEnvelopeReceiveRecordItem)), cancelToken, query);
+  }
+
+  /** The same query as `getReceiveRedEnvelopeList`, over the envelopes the user sent. */
+  getSendRedEnvelopeList(query: JsonMap, cancelToken?: CancelToken): Promise<RedEnvelopeRecordBean<RedEnvelopeSendRecordItem>> {
+    return this.get('/api/v1/red_envelopes/send/record', record((json) => RedEnvelopeRecordBean.fromJson(json, RedEnvelopeSendRecordItem)), cancelToken, query);
+  }
+
+  /** `query`: `income_expend_type` ("" all, "1" income, "2" expenditure), `date` ("" or a month "yyyy-MM"), `page_index` from 1, `page_size`. */
+  getWalletDetail(query: JsonMap, cancelToken?: CancelToken): Promise<WalletDetailBean> {
+    return this.get('/api/v1/red_envelopes/wallet/detail', record(WalletDetailBean.fromJson), cancelToken, query);
   }
 
   /** `code`: the last path segment of a scanned link. */

@@ -14,7 +14,7 @@ let device: NodeTestPlatform;
 let server: Server;
 let origin: string;
 /** Each request's path and when it came, on the test's clock. */
-let requests: { path: string; at: number }[];
+let requests: { path: string; at: number; token?: string }[];
 /** What each path answers: a status and a body. */
 let answers: Map<string, { status: number; body: Buffer }>;
 let clock: FakeClock;
@@ -23,7 +23,7 @@ beforeAll(async () => {
   device = installNodeTestPlatform();
   server = createServer((request, response) => {
     const path = new URL(request.url!, 'http://x').pathname;
-    requests.push({ path, at: clock.now() });
+    requests.push({ path, at: clock.now(), token: request.headers.token as string | undefined });
     const answer = answers.get(path) ?? { status: 404, body: Buffer.from('no') };
     response.writeHead(answer.status).end(answer.body);
   });
@@ -101,5 +101,18 @@ describe('the picture cache', () => {
     expect(await cache.downloadFile(`${origin}/img/a.jpg`)).toEqual({ file });
     expect([...(await device.platform.fileSystem.readFile(file.root, file.path))]).toEqual([...JPEG]);
     expect(requests).toHaveLength(1);
+  });
+
+  it('sends the login token to our own server only', async () => {
+    answers.set('/app1@2/2026/1/1/a.jpg', { status: 200, body: Buffer.from(JPEG) });
+    const auth = (cdn: string) => ({ token: () => 'login-token', cdn: () => cdn });
+    const url = `${origin}/app1@2/2026/1/1/a.jpg`;
+    // Ours, then a server whose address only starts like ours, then none configured.
+    for (const cdn of [origin, origin.slice(0, -1), '']) {
+      DecryptImageHttpFileService.memory.clear();
+      await device.platform.fileSystem.delete('temporary', 'image_cache').catch(() => undefined);
+      await new DecryptImageCacheManager(() => device.platform, clock, auth(cdn)).downloadFile(url);
+    }
+    expect(requests.map((request) => request.token)).toEqual(['login-token', undefined, undefined]);
   });
 });

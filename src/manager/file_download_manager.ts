@@ -14,6 +14,7 @@ import { QNVoiceContent } from '../qanboimsdk/model/qn_voice_content';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { AppLogger } from '../utils/app_logger';
 import { DecryptUtils } from '../utils/decrypt_utils';
+import { isOwnServerUrl } from '../utils/string_url_ext';
 import { FileDirectoryManager } from './file_directory_manager';
 import { VoicePathUtils } from './voice_path_utils';
 
@@ -272,8 +273,7 @@ export class FileDownloadManager {
   }
 
   private task(taskId: string, url: string, fileName: string | undefined): TransferTask {
-    const cdn = this.deps.cdn();
-    const own = cdn !== '' && (url === cdn || url.startsWith(`${cdn}/`));
+    const own = isOwnServerUrl(url, this.deps.cdn());
     return { taskId, kind: 'download', url, fileName, ...(own ? { headers: { token: this.deps.token() } } : {}) };
   }
 

@@ -42,6 +42,7 @@ import { QrCodePage } from './qr/qr_code_page';
 import { ScanQrcodePage } from './qr/scan_qrcode_page';
 import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
 import { ConversationGroupPage } from './conversation/conversation_group_page';
+import { CollectPage } from './collect/collect_page';
 import { CollectMsgForwardConvChoosePage, CONV_CHOOSE_PAGE, ConvChoosePage, MsgForwardConvChoosePage } from './conversation/conv_choose_page';
 import type { ChatForwardManager } from './chat/manager/chat_forward_manager';
 import type { GroupInviteManager } from './chat/manager/group_invite_manager';
@@ -88,6 +89,13 @@ import { LogManagerPage } from './common/log_manager_page';
 import { SystemMaintainPage } from './common/system_maintain_page';
 import { DOCUMENT_FILE_PREVIEW_PAGE, DocumentFilePreviewPage } from './chat/file_preview/document_file_preview_page';
 import { FilePreviewPage } from './chat/file_preview/file_preview_page';
+import type { RedEnvelopeBean } from '../bean/red_envelope_bean';
+import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { CREATE_RED_ENVELOPE_PAGE, CreateRedEnvelopeRoutePage } from './red_envelope/create_red_envelope_page';
+import { RED_ENVELOPE_RECORD_PAGE, RedEnvelopeRecordPage } from './red_envelope/red_envelope_record_page';
+import { RED_PACKET_DETAILS_PAGE, RedPacketDetailsPage } from './red_envelope/red_packet_details_page';
+import { WALLET_PAGE, WALLET_RECORD_PAGE, WalletPage } from './wallet/wallet_page';
+import { WalletRecordPage } from './wallet/wallet_record_page';
 
 interface ForwardArguments {
   forwardManager: ChatForwardManager;
@@ -115,6 +123,13 @@ declare module '../route/route_utils' {
     [NEW_FRIENDS_MESSAGE_PAGE]: undefined;
     /** A friend's or a group's card; the user's own is "/myqr". */
     QrCodePage: QrCodeArguments;
+    GroupAnnouncementEditPage: pages.GroupAnnouncementEditArguments;
+    /** The envelope form for the chat, until the chat's tool sheet holds it. */
+    [CREATE_RED_ENVELOPE_PAGE]: QNChannel;
+    [RED_PACKET_DETAILS_PAGE]: RedEnvelopeBean;
+    [RED_ENVELOPE_RECORD_PAGE]: undefined;
+    [WALLET_PAGE]: undefined;
+    [WALLET_RECORD_PAGE]: undefined;
   }
 }
 
@@ -142,6 +157,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('QrCodePage', (args) => new QrCodePage(args));
   RouteUtils.registerPage('UserCardDetailPage', (args) => new UserCardDetailPage(args));
   RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(args));
+  RouteUtils.registerPage('GroupAnnouncementEditPage', (args) => new pages.GroupAnnouncementEditPage(args));
   RouteUtils.registerPage('ContactChoosePage', (args) => new ContactChoosePage(args));
   RouteUtils.registerPage(GROUP_CREATE_PAGE, (args) => new GroupCreatePage(args));
   RouteUtils.registerPage('MyGroupPage', () => new MyGroupPage());
@@ -157,6 +173,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('MultiConvChoosePage', (args) => new MultiConvChoosePage(args, 'forwardManager' in args ? args.forwardManager : null));
   RouteUtils.registerPage(CONV_CHOOSE_PAGE, () => new ConvChoosePage());
   RouteUtils.registerPage(MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new MsgForwardConvChoosePage(args.forwardManager));
+  RouteUtils.registerPage('CollectPage', () => new CollectPage());
   RouteUtils.registerPage(COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new CollectMsgForwardConvChoosePage(args.forwardManager));
   RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(args));
   RouteUtils.registerPage('ScanQrcodePage', () => new ScanQrcodePage());
@@ -184,6 +201,11 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(RESET_PWD_PAGE, () => new ResetPwdPage());
   RouteUtils.registerPage(SET_PROFILE_PAGE, (args) => new SetProfilePage(args));
   RouteUtils.registerPage(UPDATE_LOGIN_PWD_PAGE, (args) => new pages.UpdateLoginPwdPage(args));
+  RouteUtils.registerPage(CREATE_RED_ENVELOPE_PAGE, (channel) => new CreateRedEnvelopeRoutePage(channel));
+  RouteUtils.registerPage(RED_PACKET_DETAILS_PAGE, (bean) => new RedPacketDetailsPage(bean));
+  RouteUtils.registerPage(RED_ENVELOPE_RECORD_PAGE, () => new RedEnvelopeRecordPage());
+  RouteUtils.registerPage(WALLET_PAGE, () => new WalletPage());
+  RouteUtils.registerPage(WALLET_RECORD_PAGE, () => new WalletRecordPage());
   RouteUtils.registerChatPwdInputDialog((args) => createElement(ChatPwdInputDialog, args));
   registerVoiceCallScreens((screens) => installVoiceCallHooks({ screens }));
 }

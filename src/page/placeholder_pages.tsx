@@ -107,6 +107,29 @@ export class ChatGroupDetailPage extends PlaceholderPage<QNChannel> {
   }
 }
 
+export type GroupAnnouncementEditMode = 'view' | 'edit';
+
+export interface GroupAnnouncementEditArguments {
+  channel: QNChannel;
+  mode: GroupAnnouncementEditMode;
+  announcementId: number;
+}
+
+export class GroupAnnouncementEditPage extends PlaceholderPage<GroupAnnouncementEditArguments> {
+  get title() {
+    return '群公告';
+  }
+  get summary() {
+    return '群公告的全文';
+  }
+  override details(): Detail[] {
+    return [
+      ['群聊', channelName(this.args.channel)],
+      ['公告', String(this.args.announcementId)],
+    ];
+  }
+}
+
 export class ChatUserDetailPage extends PlaceholderPage<ChatUserDetailArguments> {
   protected override readonly flags = { showTitle: false, safeAreaTop: false, useLoadingLayout: false };
   get title() {

@@ -24,6 +24,8 @@ export interface RouteEntry {
   readonly arguments: RouteArguments;
   readonly page: RoutePage;
   readonly transition: RouteTransition;
+  /** Drawn over the route below, which stays in sight (though out of reach) while this one is on top. */
+  readonly translucent: boolean;
   /** Settles with the value the route was popped with, once it has left the stack. */
   readonly result: Promise<unknown>;
 }
@@ -31,6 +33,7 @@ export interface RouteEntry {
 export interface PushOptions<A = RouteArguments> {
   arguments?: A;
   transition?: RouteTransition;
+  translucent?: boolean;
 }
 
 /** How a route with arguments `A` is opened: the arguments must be given unless the route takes none. */
@@ -124,6 +127,7 @@ export class AppNavigator<Routes extends object = Record<string, RouteArguments>
       arguments: options.arguments,
       page: this.pageOf(name, options.arguments),
       transition: options.transition ?? 'fade',
+      translucent: options.translucent ?? false,
       result,
       settle,
     };

@@ -71,6 +71,7 @@ export interface AppRoutes {
   ChatUserDetailPage: ChatUserDetailArguments;
   ContactChoosePage: ContactChooseArguments;
   MyGroupPage: undefined;
+  CollectPage: undefined;
   ConversationGroupPage: undefined;
   GlobalSearchPage: undefined;
   AddFriendsPage: undefined;
@@ -221,6 +222,11 @@ export const RouteUtils = {
   /** The chooser in its group-creation mode; with a callback, group creation closes itself and the chooser and hands it the group. */
   toContactChoose({ onCreateGroupBack }: Pick<ContactChooseArguments, 'onCreateGroupBack'> = {}): Promise<unknown> {
     return navigator.push('ContactChoosePage', { arguments: { mode: ContactChooseMode.createGroup, onCreateGroupBack } });
+  },
+
+  /** The favourites page. */
+  toCollect(): Promise<unknown> {
+    return navigator.push('CollectPage');
   },
 
   toMyGroup(): Promise<unknown> {

@@ -6,6 +6,11 @@ export function toFullUrl(text: string, cdn: string): string {
   return text.startsWith('/') ? `${cdn}${text}` : `${cdn}/${text}`;
 }
 
+/** Whether `url` is on our own server, the CDN base `cdn`: only there may the login token go. */
+export function isOwnServerUrl(url: string, cdn: string): boolean {
+  return cdn !== '' && (url === cdn || url.startsWith(`${cdn}/`));
+}
+
 /** The cache key of a media address: the digest of its path alone, so host, query and CDN base do not change it. */
 export function toCacheKey(text: string): string {
   let path = text;

@@ -33,6 +33,7 @@ import IconClock from '@tabler/icons-react/icons/IconClock';
 import IconClover from '@tabler/icons-react/icons/IconClover';
 import IconClover2 from '@tabler/icons-react/icons/IconClover2';
 import IconCoinYuan from '@tabler/icons-react/icons/IconCoinYuan';
+import IconCoinYuanFilled from '@tabler/icons-react/icons/IconCoinYuanFilled';
 import IconCopy from '@tabler/icons-react/icons/IconCopy';
 import IconCrown from '@tabler/icons-react/icons/IconCrown';
 import IconDeviceDesktopCheck from '@tabler/icons-react/icons/IconDeviceDesktopCheck';
@@ -255,6 +256,7 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_real_name_auth.webp': { icon: IconId },
   'icon_recording.png': { icon: IconPlayerRecordFilled, color: 'var(--app-danger)' },
   'icon_red_envelope.png': { icon: IconMailFilled, color: 'var(--app-danger)' },
+  'icon_red_envelope_logo1.webp': { icon: IconCoinYuanFilled, color: 'rgb(255 255 255 / 0.3)' },
   'icon_red_envelope_luck.png': { icon: IconClover2 },
   'icon_red_envelope_open.png': { icon: IconMailOpened },
   'icon_red_envelope_receive.png': { icon: IconMailDown },
@@ -321,6 +323,7 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
 export const SAME_MEANING: Readonly<Record<string, string>> = {
   'icon_bottom_popup_close.png': 'icon_close_x.png',
   'red_envelope_dialog_close.png': 'icon_close_x.png',
+  'icon_red_envelope_logo2.webp': 'icon_red_envelope_logo1.webp',
   'icon_edit.webp': 'icon_msg_popup_edit.png',
   'icon_msg_large_edit.png': 'icon_msg_popup_edit.png',
   'icon_msg_large_forward.png': 'icon_msg_popup_forward.png',

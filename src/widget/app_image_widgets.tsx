@@ -146,11 +146,13 @@ const doubled = (size: number | undefined) => (size !== undefined && Number.isFi
 
 const MISSING_FILE = ['PathNotFoundException', 'Cannot open file', 'No such file or directory'];
 const BROKEN_CONNECTION = ['errno = 103', 'Software caused connection abort', 'Connection reset', 'Connection closed', 'Connection aborted'];
-const CONNECTION_CODES = ['timeout', 'connect_timeout', 'send_timeout', 'receive_timeout', 'connection_refused', 'connection_failed', 'closed'];
 
-/** A cache file that vanished or a broken connection: a fresh load may work. */
+/**
+ * A cache file that vanished or a connection broken outside the fetcher: a fresh load may work.
+ * The transport's own failures are not, as the fetcher has already tried those again.
+ */
 export function isRecoverableImageError(error: unknown): boolean {
-  if (error instanceof PlatformError && (error.code === 'not_found' || CONNECTION_CODES.includes(error.code))) return true;
+  if (error instanceof PlatformError) return error.code === 'not_found';
   const text = String(error);
   return [...MISSING_FILE, ...BROKEN_CONNECTION].some((part) => text.includes(part));
 }

@@ -91,6 +91,7 @@ export const composer = {
     if (forward) {
       const msg = new QNMsg();
       msg.message_seq = 1;
+      msg.status = 1;
       msg.messageContent = new QNTextContent(forward);
       const entity = new ChatMsgEntity();
       entity.msg = msg;

@@ -11,6 +11,10 @@ import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_membe
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNMsgEntity } from '../../../src/qanboimsdk/model/qn_message_content';
 import { QNSystemContent } from '../../../src/qanboimsdk/model/qn_system_content';
+import { QNCardContent } from '../../../src/qanboimsdk/model/qn_card_content';
+import { QNNoFriendContent } from '../../../src/qanboimsdk/model/qn_no_friend_content';
+import { QNReceiveRedEnvelopeContent } from '../../../src/qanboimsdk/model/qn_receive_red_envelope_content';
+import { QNRedEnvelopeContent } from '../../../src/qanboimsdk/model/qn_red_envelope_content';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
@@ -42,6 +46,12 @@ interface Spec {
   bubble?: string;
   /** Mentions as [offset, length, uid]. */
   mentions?: [number, number, string][];
+  /** A system row's data. */
+  data?: Record<string, unknown>;
+  /** A contact card's person: uid, name, vercode. */
+  card?: [string, string, string];
+  /** A red envelope's kind, remark and hours since it was sent. */
+  envelope?: { packetType: number; remark: string; hoursAgo: number };
 }
 
 const NAMES: Record<string, string> = { '3002': 'Bob', '3003': 'Carol', '3004': 'Dave', '3005': 'Eve' };
@@ -67,8 +77,21 @@ function message(spec: Spec, channel: QNChannel, seq: number, start: number): QN
     if (spec.mentions) content.entities = spec.mentions.map(([offset, length, value]) => Object.assign(new QNMsgEntity(), { offset, length, type: 'mention', value }));
     msg.messageContent = content;
   }
-  else if (spec.type >= 1000) {
-    const tip = new QNSystemContent().decodeJson({ content: spec.text ?? '' });
+  else if (spec.type === 7 && spec.card) {
+    const [uid, name, vercode] = spec.card;
+    msg.messageContent = Object.assign(new QNCardContent(), { uid, name, vercode });
+  } else if (spec.type === 22 && spec.envelope) {
+    const { packetType, remark, hoursAgo } = spec.envelope;
+    const at = new Date(Date.now() - hoursAgo * 3_600_000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const createTime = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+    msg.messageContent = Object.assign(QNRedEnvelopeContent.fromPayload({ content: { amount: '3.00', create_time: createTime, packet_type: packetType, red_packet_id: 41, remark, sub_type: 2, target_id: channel.channel_id, total_number: 3 } }), { client: QNIM.instance.contentClient });
+  } else if (spec.type === 21) {
+    msg.messageContent = Object.assign(new QNReceiveRedEnvelopeContent(), { client: QNIM.instance.contentClient }).decodeJson({ content: '', from_uid: '3001', name: '我', sender: spec.from, sender_name: NAMES[spec.from] ?? spec.from, red_envelope_id: '41', message_id: 'm41' });
+  } else if (spec.type === 100) {
+    msg.messageContent = new QNNoFriendContent(spec.text ?? '');
+  } else if (spec.type >= 1000) {
+    const tip = new QNSystemContent().decodeJson({ content: spec.text ?? '', data: spec.data ?? null });
     tip.contentType = spec.type;
     msg.messageContent = tip;
   }
@@ -178,19 +201,35 @@ const TEXT_SCENE: Spec[] = [
   { from: '3002', at: 8, text: 'HTTP://EXAMPLE.COM/A' },
 ];
 
+const LONG_NOTICE = '本周六上午九点在公司门口集合，一起去爬山。\n请大家带好水和午饭，穿运动鞋，山上风大记得带外套，回来后一起吃晚饭，费用平摊，报名请在群里接龙。';
+
+const TIPS_SCENE: Spec[] = [
+  { from: '3002', at: 0, text: '欢迎新朋友' },
+  { from: '3002', at: 1, type: 1025 },
+  { from: '3002', at: 2, type: 1015, text: LONG_NOTICE, data: { announcement_id: 12 } },
+  { from: '3002', at: 3, type: 1015, text: '明天休息', data: { announcement_id: 0 } },
+  { from: '3002', at: 4, type: 7, card: ['3004', 'Dave', 'vc-dave'] },
+  { from: '3001', at: 5, type: 7, card: ['3003', 'Carol', 'vc-carol'], likes: [['3002', '👍']] },
+  { from: '3002', at: 6, type: 100 },
+  { from: '3002', at: 7, type: 22, envelope: { packetType: 2, remark: '恭喜发财，大吉大利', hoursAgo: 1 } },
+  { from: '3002', at: 8, type: 22, envelope: { packetType: 2, remark: '昨天的红包', hoursAgo: 30 } },
+  { from: '3002', at: 9, type: 21 },
+];
+
 /** Message rows of fixture chats drawn through the renders, driven from e2e/msg_render.test.ts. */
 export const msgRender = {
-  async mount(scene: 'group' | 'personal' | 'text', themeId: number): Promise<void> {
+  async mount(scene: 'group' | 'personal' | 'text' | 'tips', themeId: number): Promise<void> {
     await EmojiManager.getInstance().initEmoji();
     await storeFaces();
     root?.unmount();
     document.querySelector('[data-scene]')?.remove();
     themes = new ChatThemeManager(themeId);
     logic = new SceneLogic();
-    const channel = scene === 'personal' ? new QNChannel('3002', 1) : new QNChannel('g-probe', 2);
+    const channel = scene === 'personal' ? new QNChannel('3002', 1) : Object.assign(new QNChannel('g-probe', 2), { status: 1 });
     // Midnight of today, so that the first rows fall on yesterday.
     const start = Math.floor(new Date().setHours(0, 0, 0, 0) / 1000);
-    rows = entities({ group: GROUP_SCENE, personal: PERSONAL_SCENE, text: TEXT_SCENE }[scene], channel, start);
+    rows = entities({ group: GROUP_SCENE, personal: PERSONAL_SCENE, text: TEXT_SCENE, tips: TIPS_SCENE }[scene], channel, start);
+    if (scene === 'tips') await QNIM.instance.channelManager.addOrUpdateChannel(Object.assign(new QNChannel('g-probe', 2), { channel_name: '周末小组', status: 1 }));
     const context: MsgRenderContext = {
       logic,
       chat: chatOf(channel),

@@ -3,13 +3,18 @@ import { UserManager } from '../../../src/config/user_manager';
 import { SensitiveStorageUtils } from '../../../src/utils/sensitive_storage_utils';
 import { ApiManager } from '../../../src/http/api_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { VoiceCallManager } from '../../../src/voice_call_interface/voice_call_manager';
+import { RouteUtils } from '../../../src/route/route_utils';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
 
-/** Calls between two phones through the app's voice-call manager, driven from e2e/voice_calls.test.ts. */
+const SYNC_COMPLETED = 6;
+
+/** Calls between phones through the app's voice-call manager, driven from e2e/voice_calls.test.ts and e2e/voice_group_call.test.ts. */
 export const voiceCalls = {
   /** The user's REST session on the local server, as a login leaves it. */
   async startSession({ uid, token, restUrl }: { uid: string; token: string; restUrl: string }): Promise<void> {
@@ -24,14 +29,26 @@ export const voiceCalls = {
     await QNIM.instance.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(uid, 1), { channel_name: name, channel_uid: uid })]);
   },
 
-  async storeGroup({ id, name }: { id: string; name: string }): Promise<void> {
-    await QNIM.instance.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(id, 2), { channel_name: name })]);
+  /** The group, and its members and their people as the member sync would have stored them (the owner first). */
+  async storeGroup({ id, name, members = [] }: { id: string; name: string; members?: { uid: string; name: string }[] }): Promise<void> {
+    const im = QNIM.instance;
+    const people = members.map(({ uid, name: memberName }) => Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), { channel_name: memberName, channel_uid: uid }));
+    await im.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(id, 2), { channel_name: name, status: 1 }), ...people]);
+    await im.channelMemberManager.saveOrUpdateList(
+      members.map(({ uid, name: memberName }, index) => Object.assign(new QNChannelMember(), { channel_id: id, channel_type: 2, member_uid: uid, channel_name: memberName, role: index === 0 ? 1 : 0, status: 1, version: 1 })),
+    );
   },
 
   async callGroup(groupId: string, invited: string[]): Promise<void> {
     const channel = await QNIM.instance.channelManager.getChannel(groupId, 2);
     if (!channel) throw new Error(`no group ${groupId}`);
     await VoiceCallManager.getInstance().toGroupVoice(channel, { invitedMemberIds: invited });
+  },
+
+  async openChat(channelId: string, channelType: number): Promise<void> {
+    const channel = await QNIM.instance.channelManager.getChannel(channelId, channelType);
+    if (!channel) throw new Error(`no chat ${channelId}`);
+    RouteUtils.toChat(channel, { checkChatPwd: false });
   },
 
   async call(uid: string): Promise<void> {
@@ -41,6 +58,13 @@ export const voiceCalls = {
   },
 
   state: () => VoiceCallManager.getInstance().getCurrentCallState(),
+
+
+  /** Resolves once the app's own IM session, started by the splash screen for the logged-in user, has connected and synced. */
+  async connected(): Promise<void> {
+    const im = QNIM.instance;
+    while (im.connectionManager.connectionStatus !== SYNC_COMPLETED) await new Promise((resolve) => setTimeout(resolve, 50));
+  },
 
   /** The loudest sample (0 to 1) of the other's sound as it plays here, over `ms`. */
   async remoteLevel(ms: number): Promise<number> {

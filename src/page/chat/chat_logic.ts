@@ -26,6 +26,7 @@ import { SoundPlayerManager } from './manager/sound_player_manager';
 import { ChatUpdateIds } from './chat_update_ids';
 import { GroupInviteManager } from './manager/group_invite_manager';
 import { LottieListItem } from './msg_render/widget/lottie_list_item';
+import { ChatPinnedListPage } from './pinned/chat_pinned_list_page';
 
 const GROUP = 2;
 
@@ -65,7 +66,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   readonly timelineSource: ChatTimelineSource;
   readonly stickyAvatarRules = ChatStickyAvatarHelper;
   listController: ChatNativeSliverController;
-  pinnedManager = new MsgPinnedManager();
+  pinnedManager: MsgPinnedManager;
   readonly groupInviteManager: GroupInviteManager;
 
   readonly state: ChatStateFieldMixin;
@@ -101,6 +102,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.groupInviteManager = groupInviteManager;
     this.nextFrame = nextFrame;
     this.listController = this.newListController();
+    this.pinnedManager = new MsgPinnedManager(im);
     this.channel = channel;
     this.orderSeq = orderSeq;
     this.selectMode = selectMode;
@@ -192,9 +194,12 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   }
 
   onFirstLoad(): void {
+    const pinned = this.pinnedManager;
     this.afterNextFrame(() => {
       this.state.setShowUnreadMention();
       this.state.setShowUnreadUpvote();
+      if (pinned !== this.pinnedManager || this._closed) return;
+      pinned.init(this.channelId, this.channelType, this.listController, () => this.timeline.itemList).catch((error: unknown) => AppLogger.w(`[ChatLogic] pinned messages of ${this.channelId}`, error));
     });
   }
 
@@ -206,7 +211,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     for (const part of this.parts) part.attach?.();
     this.listController = this.newListController();
     this.bindListController();
-    this.pinnedManager = new MsgPinnedManager();
+    this.pinnedManager = new MsgPinnedManager(this.im);
     this.bindPinnedManager();
     this.onFirstLoad();
   }
@@ -259,9 +264,19 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   }
 
   private bindPinnedManager(): void {
-    this.pinnedManager.onChanged = () => {
+    this.pinnedManager.onPinnedListChanged = () => {
       if (!this._closed) this.update([ChatUpdateIds.topSlots]);
     };
+    this.pinnedManager.onJumpToMessage = (messageSeq, orderSeq) => this.jumpMessage(messageSeq, { orderSeq });
+  }
+
+  /** The sheet of every pinned message; a banned group shows none. */
+  openPinnedList(): void {
+    if (this.channel.status === 0) {
+      AppDialogUtils.showToast('该群已被封禁，无法查看置顶消息', { type: ToastType.error });
+      return;
+    }
+    ChatPinnedListPage.show(this, this.pinnedManager);
   }
 
   toChatDetail(): void {
@@ -284,6 +299,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     const run = () => {
       const controller = this.listController;
       if (target >= controller.itemCount) return;
+      this.pinnedManager.handleProgrammaticScrollStart();
       void this.state.runWithProgrammaticPreloadSuppressed(() => controller.animateToIndex(target, alignment)).then(() => this.state.scrollListener());
     };
     if (nextFrame) this.afterNextFrame(run);

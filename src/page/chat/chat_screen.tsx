@@ -33,9 +33,11 @@ import { ChatStatusBottomWidget } from './widget/chat_status_bottom_widget';
 import { ChatTitleWidget } from './widget/chat_title_widget';
 import { ChatTopGroupMemberInviteWidget } from './widget/chat_top_group_member_invite_widget';
 import { ChatTopSlotContainer } from './widget/chat_top_slot_container';
+import { ChatTopPinnedMessageWidget } from './widget/pinned/chat_top_pinned_message_widget';
 import { MeasureSizeWidget } from './widget/measure_size_widget';
 import { ChatMessageRow } from './widget/row/chat_message_row';
 import { StickyGroupAvatarOverlay } from './widget/sticky_avatar/sticky_group_avatar_overlay';
+import { ChatTopVoiceCallWidget } from './voice_call/widget/chat_top_voice_call_widget';
 
 const GROUP = 2;
 /** The title bar's height; the list keeps this much clear at the top until the top block is measured. */
@@ -193,24 +195,25 @@ const TitleBar = observer(function TitleBar({ logic }: { logic: ChatLogic }) {
 
 const TopSlots = observer(function TopSlots({ logic }: { logic: ChatLogic }) {
   logic.watch(ChatUpdateIds.topSlots);
-  const pinned = logic.pinnedManager.pinned;
+  const pinned = logic.pinnedManager;
+  pinned.pinnedListVersion.get();
   const invites = logic.groupInviteManager;
   return (
     <ChatTopSlotContainer
       items={[
-        // The call banner's own feature is not built yet; its place keeps it alive while hidden.
-        { key: 'voice-call', visible: logic.state.showTopVoiceCallWidget, child: null, keepOffstage: true },
-        { key: 'pinned', visible: pinned.size > 0, child: <PinnedBar count={pinned.size} /> },
+        // Kept alive while hidden: the banner itself tells when there is a call to show.
+        {
+          key: 'voice-call',
+          visible: logic.state.showTopVoiceCallWidget,
+          child: <ChatTopVoiceCallWidget channel={logic.channel} onVisibilityChanged={(visible) => logic.state.setShowTopVoiceCallWidget(visible)} />,
+          keepOffstage: true,
+        },
+        { key: 'pinned', visible: pinned.pinnedMsgEntityList.length > 0, child: <ChatTopPinnedMessageWidget pinnedManager={pinned} onPinnedTap={() => pinned.toPinnedMsg()} onPinnedListTap={() => logic.openPinnedList()} /> },
         { key: 'invite', visible: invites.showFloatWidget, child: <ChatTopGroupMemberInviteWidget manager={invites} channel={logic.channel} /> },
       ]}
     />
   );
 });
-
-/** Stands for the pinned-message bar until it is built. */
-function PinnedBar({ count }: { count: number }) {
-  return <div className={styles.pinned}>{`置顶消息 ${count} 条`}</div>;
-}
 
 const FloatingDate = observer(function FloatingDate({ logic }: { logic: ChatLogic }) {
   logic.watch(ChatUpdateIds.floatingDate);

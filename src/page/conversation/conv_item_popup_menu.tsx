@@ -1,6 +1,6 @@
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChatFolderBean } from '../../bean/chat_folder_bean';
 import { ChatFolderApi } from '../../http/chat_folder_api';
@@ -74,6 +74,8 @@ function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversatio
     const animations = (layer.current?.getAnimations({ subtree: true }) ?? []).filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
     void Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss);
   }, [exiting, onDismiss]);
+  // The dimmed area around the content, and under it while the content still grows in, dismisses.
+  const dismissOnScrim = (event: MouseEvent<HTMLDivElement>) => event.target === event.currentTarget && handleDismiss();
   useFocusTrap(layer, { onEscape: handleDismiss, initialFocus: () => layer.current?.querySelector<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])') });
   return (
     <div
@@ -86,8 +88,9 @@ function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversatio
       data-scrim
       data-testid="conv-popup"
       onPointerDown={(event) => event.stopPropagation()}
+      onClick={dismissOnScrim}
     >
-      <div className={styles.content} onClick={(event) => event.target === event.currentTarget && handleDismiss()}>
+      <div className={styles.content} onClick={dismissOnScrim}>
         <ConvPopupWidget conversation={conversation} groups={groups} onDismiss={handleDismiss} />
       </div>
     </div>

@@ -4,6 +4,7 @@ import { RouteUtils } from '../../route/route_utils';
 import { AppSearchBar } from '../../widget/app_search_bar';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { ChatConnectStatusWidget } from '../../widget/chat_connect_status_widget';
+import { ChatTopVoiceCallWidget } from '../chat/voice_call/widget/chat_top_voice_call_widget';
 import { ConversationListPage } from './conversation_list_page';
 import { ConversationLogic } from './conversation_logic';
 import styles from './conversation_page.module.css';
@@ -55,6 +56,11 @@ export class ConversationPage extends AppGetXBasePage<ConversationLogic> {
   }
 
   buildChild(): ReactNode {
-    return <ConversationListPage />;
+    return (
+      <>
+        <ChatTopVoiceCallWidget margin />
+        <ConversationListPage />
+      </>
+    );
   }
 }

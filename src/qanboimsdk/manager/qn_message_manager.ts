@@ -55,8 +55,8 @@ export class QNMessageManager {
     return this.im.messageHistory.getHistoryMessages(channelId, channelType, orderSeq, pullMode);
   }
 
-  getAllPinnedMessages(channelId: string, channelType: number): Promise<QNMsg[]> {
-    return this.im.messageHistory.getALlPinnedMessages(channelId, channelType);
+  getAllPinnedMessages(channelId: string, channelType: number, options: { minMessageSeq?: number } = {}): Promise<QNMsg[]> {
+    return this.im.messageHistory.getALlPinnedMessages(channelId, channelType, options);
   }
 
   /** One result per chat whose messages hold the keyword as typed, with the first hit and the count. */

@@ -34,7 +34,7 @@ export class ChatForwardManager {
   readonly messages: readonly ChatMsgEntity[];
 
   constructor(messages: readonly ChatMsgEntity[]) {
-    this.messages = messages.filter((entity) => (entity.msg?.message_seq ?? 0) > 0);
+    this.messages = messages.filter((entity) => entity.msg?.status === 1);
   }
 
   static takePending(): ChatForwardManager | null {

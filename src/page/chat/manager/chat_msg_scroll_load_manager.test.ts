@@ -185,6 +185,12 @@ describe('refreshing a message', () => {
     expect(store.applyRefreshedMessage(msg(1, { msgExtra: extra(after) }))).toMatchObject(flags);
   });
 
+  it('reports a pin of a row received live, which has no extra yet', () => {
+    const store = new ChatMsgScrollLoadManager();
+    store.replaceMessages([row(1, { msgExtra: null })]);
+    expect(store.applyRefreshedMessage(msg(1, { msgExtra: extra({ is_pinned: 1 }) }))).toMatchObject({ pinnedAdded: true, pinnedRemoved: false });
+  });
+
   it('sees a longer text as changed content and raises the status it carries', () => {
     const store = new ChatMsgScrollLoadManager();
     const entity = row(1, { content: 'a' });

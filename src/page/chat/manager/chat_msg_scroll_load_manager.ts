@@ -452,8 +452,10 @@ export class ChatMsgScrollLoadManager {
 function compareRefresh(old: QNMsg, record: QNMsg) {
   const before: Partial<QNMsgExtra> = old.msgExtra ?? {};
   const after: Partial<QNMsgExtra> = record.msgExtra ?? {};
-  const pinnedAdded = old.msgExtra !== null && before.is_pinned === 0 && record.msgExtra !== null && after.is_pinned === 1;
-  const pinnedRemoved = old.msgExtra !== null && before.is_pinned === 1 && record.msgExtra !== null && after.is_pinned === 0;
+  // A row received live has no extra yet: it was not pinned.
+  const wasPinned = before.is_pinned === 1;
+  const pinnedAdded = !wasPinned && record.msgExtra !== null && after.is_pinned === 1;
+  const pinnedRemoved = wasPinned && record.msgExtra !== null && after.is_pinned === 0;
   let contentChanged: boolean;
   let reactionChanged = false;
   if (CONTENT_EXTRA_FIELDS.some((field) => before[field] !== after[field])) {

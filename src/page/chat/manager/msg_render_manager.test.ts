@@ -6,10 +6,16 @@ import { ChatMsgEntity, TimePlaceholderEntity } from '../entity/chat_msg_entity'
 import { AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_common_bubble_render';
 import { EmojiRender } from '../msg_render/impl/emoji_render';
 import { TextRender } from '../msg_render/impl/text_render';
+import { GroupRtcVoiceRender, RtcVoiceRender } from '../msg_render/impl/rtc_voice_render';
 import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
-import { PlainTextRender, UnknownRender } from '../msg_render/impl/unknown_render';
-import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
+import { UnknownRender } from '../msg_render/impl/unknown_render';
+import { ImageRender } from '../msg_render/impl/image_render';
+import { FileRender, MediaFileListRender } from '../msg_render/impl/file_render';
+import { CardRender } from '../msg_render/impl/card_render';
+import { NewFriendTipRender, NoFriendRender, NoticeRender } from '../msg_render/impl/notice_renders';
+import { MediaImageListRender } from '../msg_render/impl/media_image_list_render';
+import { ReceiveRedEnvelopeRender, RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
 import { VoiceRender } from '../msg_render/impl/voice_render';
 import type { MsgRenderContext } from '../msg_render/msg_render_context';
 import { loadedEmojiManager } from '../testing/emoji_fixture';
@@ -44,24 +50,24 @@ async function choose(entity: ChatMsgEntity) {
 describe('MsgRenderManager', () => {
   it.each([
     [1, TextRender],
-    [2, PlainTextRender],
+    [2, ImageRender],
     [3, UnknownRender],
     [4, VoiceRender],
     [5, UnknownRender],
-    [7, PlainTextRender],
-    [8, PlainTextRender],
-    [9, PlainTextRender],
-    [10, PlainTextRender],
-    [21, SystemMsgTextRender],
+    [7, CardRender],
+    [8, FileRender],
+    [9, MediaImageListRender],
+    [10, MediaFileListRender],
+    [21, ReceiveRedEnvelopeRender],
     [22, RedEnvelopeRender],
     [23, UnknownRender],
-    [100, SystemMsgTextRender],
+    [100, NoFriendRender],
     [999, UnknownRender],
-    [1015, SystemMsgTextRender],
+    [1015, NoticeRender],
     [1017, SystemMsgTextRender],
-    [1025, SystemMsgTextRender],
+    [1025, NewFriendTipRender],
     [1027, SystemMsgTextRender],
-    [1100, PlainTextRender],
+    [1100, RtcVoiceRender],
     [1500, SystemMsgTextRender],
     [2000, SystemMsgTextRender],
     [2001, UnknownRender],
@@ -75,7 +81,7 @@ describe('MsgRenderManager', () => {
   });
 
   it('draws a call record as a pill in a group and as a bubble one to one', async () => {
-    expect((await choose(row(new TypedContent(1100), 2))).render).toBeInstanceOf(SystemMsgTextRender);
+    expect((await choose(row(new TypedContent(1100), 2))).render).toBeInstanceOf(GroupRtcVoiceRender);
     expect((await choose(row(new TypedContent(1100), 1))).render).toBeInstanceOf(AbsMsgCommonBubbleRender);
   });
 

@@ -4,12 +4,18 @@ import { QNUnknownContent } from '../../../qanboimsdk/model/qn_message_content';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ALL_MENU_IDS, AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_common_bubble_render';
 import type { AbsMsgRender } from '../msg_render/abs_msg_render';
+import { CardRender } from '../msg_render/impl/card_render';
 import { EmojiRender } from '../msg_render/impl/emoji_render';
-import { RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
+import { FileRender, MediaFileListRender } from '../msg_render/impl/file_render';
+import { NewFriendTipRender, NoFriendRender, NoticeRender } from '../msg_render/impl/notice_renders';
+import { ImageRender } from '../msg_render/impl/image_render';
+import { MediaImageListRender } from '../msg_render/impl/media_image_list_render';
+import { ReceiveRedEnvelopeRender, RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
+import { GroupRtcVoiceRender, RtcVoiceRender } from '../msg_render/impl/rtc_voice_render';
 import { SystemMsgTextRender } from '../msg_render/impl/system_msg_text_render';
 import { TextRender } from '../msg_render/impl/text_render';
 import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render';
-import { PlainTextRender, UnknownRender } from '../msg_render/impl/unknown_render';
+import { UnknownRender } from '../msg_render/impl/unknown_render';
 import { VoiceRender } from '../msg_render/impl/voice_render';
 import type { MsgRenderContext } from '../msg_render/msg_render_context';
 
@@ -24,21 +30,21 @@ const GROUP = 2;
  */
 const BUBBLE_RENDERS = new Map<number, BubbleRender>([
   [1, TextRender],
-  [2, PlainTextRender],
+  [2, ImageRender],
   [4, VoiceRender],
-  [7, PlainTextRender],
-  [8, PlainTextRender],
-  [9, PlainTextRender],
-  [10, PlainTextRender],
+  [7, CardRender],
+  [8, FileRender],
+  [9, MediaImageListRender],
+  [10, MediaFileListRender],
   [22, RedEnvelopeRender],
-  [CALL_RECORD, PlainTextRender],
+  [CALL_RECORD, RtcVoiceRender],
 ]);
 const ROW_RENDERS = new Map<number, new () => AbsMsgRender>([
-  [21, SystemMsgTextRender],
-  [100, SystemMsgTextRender],
-  [1015, SystemMsgTextRender],
+  [21, ReceiveRedEnvelopeRender],
+  [100, NoFriendRender],
+  [1015, NoticeRender],
   [1017, SystemMsgTextRender],
-  [1025, SystemMsgTextRender],
+  [1025, NewFriendTipRender],
   [1027, SystemMsgTextRender],
 ]);
 
@@ -63,7 +69,7 @@ export class MsgRenderManager {
     if (entity.isOnlyEmoji(context.emoji)) return new EmojiRender();
     if (msg?.messageContent instanceof QNUnknownContent) return new UnknownRender({ menuType: ALL_MENU_IDS, showReaction: true });
     const type = msg?.messageContent?.contentType ?? msg?.type ?? 0;
-    if (type === CALL_RECORD && msg?.channel_type === GROUP) return new SystemMsgTextRender();
+    if (type === CALL_RECORD && msg?.channel_type === GROUP) return new GroupRtcVoiceRender();
     return this.createRender(type, menuType);
   }
 

@@ -105,7 +105,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     return this._showReaction;
   }
 
-  wrapBody(_entity: ChatMsgEntity, _isOwn: boolean, bubble: ReactNode): ReactNode {
+  wrapBody(_context: MsgRenderContext, _entity: ChatMsgEntity, _isOwn: boolean, bubble: ReactNode): ReactNode {
     return bubble;
   }
 
@@ -125,7 +125,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
 
   abstract buildBody(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode;
 
-  onMsgClick(_entity: ChatMsgEntity): void {}
+  onMsgClick(_context: MsgRenderContext, _entity: ChatMsgEntity): void {}
 
   build(context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
     const own = entity.isSendMsg();
@@ -134,7 +134,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
       <div className={styles.ownRow} data-own="">
         <span className={styles.spacer} />
         {status}
-        <div className={styles.bubbleSlot}>{this._buildDeleteAnimationObserver(context, entity, this.wrapBody(entity, true, this._buildSender(context, entity)))}</div>
+        <div className={styles.bubbleSlot}>{this._buildDeleteAnimationObserver(context, entity, this.wrapBody(context, entity, true, this._buildSender(context, entity)))}</div>
       </div>
     ) : (
       <div className={styles.receivedRow}>
@@ -158,7 +158,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     const tail = showAvatar || ChatMessageLayoutHelper.isTimeGapOverGroupThreshold(msg, newer);
     const group = msg.channel_type === GROUP;
     const inlineAvatar = group && showAvatar && !context.chat.shouldHideStickyInlineAvatar(entity, index);
-    const bubble = this._buildDeleteAnimationObserver(context, entity, this.wrapBody(entity, false, this._buildBubble(context, entity, tail, false, group && !inlineAvatar ? AVATAR_ROOM : 0)));
+    const bubble = this._buildDeleteAnimationObserver(context, entity, this.wrapBody(context, entity, false, this._buildBubble(context, entity, tail, false, group && !inlineAvatar ? AVATAR_ROOM : 0)));
     return (
       <div className={styles.receive}>
         {group ? inlineAvatar ? <MsgAvatar context={context} entity={entity} /> : <span className={styles.avatarGap} /> : null}
@@ -173,7 +173,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     const bubble = <ChatBubbleWidget colors={colors} child={this.buildBody(context, entity)} padding={this.getBubblePadding(own, entity)} isShowTail={tail} isOwn={own} radius={16} />;
     return (
       <BubblePressArea
-        onTap={() => this.onMsgClick(entity)}
+        onTap={() => this.onMsgClick(context, entity)}
         onLongPress={(point, anchor) => {
           if (entity.isMultiChoose) return;
           context.showPopup?.({ anchor, entity, point, canOperate: context.chat.isEditChannel(), menuType: this.menuType, popupMenuPadding, showReaction: this.showReaction });

@@ -74,7 +74,10 @@ afterEach(() => {
   for (const logic of open.splice(0)) logic.onClose();
 });
 
-function screen(joinMode: CallJoinMode, { type = 1, members = [] as VoiceCallMemberItem[], hostUid = undefined as string | undefined } = {}) {
+function screen(
+  joinMode: CallJoinMode,
+  { type = 1, members = [] as VoiceCallMemberItem[], hostUid = undefined as string | undefined, rooms = undefined as (() => Promise<VoiceCallMemberBean>) | undefined } = {},
+) {
   const calls = new ScreenCalls();
   const clock = new FakeClock();
   const closed: string[] = [];
@@ -82,7 +85,7 @@ function screen(joinMode: CallJoinMode, { type = 1, members = [] as VoiceCallMem
     { channel: new QNChannel('c', type), joinMode, hostUid },
     {
       calls: calls.service,
-      api: () => ({ getRoomMembers: async () => new VoiceCallMemberBean('s', null, members.length, null, members) }),
+      api: () => ({ getRoomMembers: rooms ?? (async () => new VoiceCallMemberBean('s', null, members.length, null, members)) }),
       channels: { getChannel: async () => null, getChannelByUid: async () => null },
       currentUid: () => ME,
       clock,
@@ -183,6 +186,20 @@ describe('a group call screen', () => {
     await clock.advance(0);
     calls.notify(4, ['9']);
     expect([logic.members.map((row) => row.uid), logic.isInCall, calls.asked.includes('stopRingback')]).toEqual([[ME], true, true]);
+  });
+
+  it('keeps the members of the latest reply when an earlier one comes late', async () => {
+    const replies: ((members: VoiceCallMemberItem[]) => void)[] = [];
+    const rooms = () => new Promise<VoiceCallMemberBean>((resolve) => replies.push((members) => resolve(new VoiceCallMemberBean('s', null, members.length, null, members))));
+    const { logic, calls, clock } = screen('create', { type: 2, rooms, hostUid: ME });
+    await ready(logic, clock);
+    calls.notify(3);
+    expect(replies).toHaveLength(2);
+    replies[1]!([member(ME, 1), member('2', 1)]);
+    await clock.advance(0);
+    replies[0]!([member(ME, 1), member('2', 0, null, 1)]);
+    await clock.advance(0);
+    expect([[...logic.joinedUids].sort(), [...logic.invitedUids]]).toEqual([[ME, '2'], []]);
   });
 
   it.each([

@@ -91,6 +91,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
   readonly listenerKey: string;
   canAccept = true;
   isFinished = false;
+  private membersLoads = 0;
 
   constructor(
     args: VoiceCallScreenArgs,
@@ -357,12 +358,16 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
   }
 
   async loadGroupMembers(): Promise<void> {
+    const load = (this.membersLoads += 1);
     try {
       const reply = await AppBaseNetworkLogic.bindLoading(this.deps.api().getRoomMembers(this.cancelToken, this.channel.channel_id));
+      // A reply overtaken by a later request would bring back members as they were.
+      if (load !== this.membersLoads) return;
       const listed = reply.members ?? [];
       if (listed.length === 0) return this.set({ members: [] });
       const me = this.deps.currentUid();
       if (this.callHostUid === null) this.set({ callHostUid: await this.resolveHost(me) });
+      if (load !== this.membersLoads) return;
       const joinedUids = new Set<string>();
       const invitedUids = new Set<string>();
       this.joinTimes = new Map();
@@ -386,7 +391,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
       }
     } catch (error) {
       AppLogger.e(`加载群成员列表失败: ${String(error)}`);
-      this.set({ members: [] });
+      if (load === this.membersLoads) this.set({ members: [] });
     }
   }
 

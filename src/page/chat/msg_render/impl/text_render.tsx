@@ -199,7 +199,7 @@ export class UrlRender extends AbsMsgCommonBodyRender {
         onPointerDown={(event) => event.stopPropagation()}
         onClick={(event) => {
           event.stopPropagation();
-          this.onMsgClick(entity);
+          this.onMsgClick(context, entity);
         }}
       >
         <span className={styles.site} style={{ color: primary }}>
@@ -216,7 +216,7 @@ export class UrlRender extends AbsMsgCommonBodyRender {
   }
 
   /** The preview's address comes from the sender: it goes through the same web-only opening as a link. */
-  override onMsgClick(entity: ChatMsgEntity): void {
+  override onMsgClick(_context: MsgRenderContext, entity: ChatMsgEntity): void {
     const url = entity.msg?.linkPreview?.url;
     if (url) UriExt.openUrl(webAddress(url));
   }

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { AbsMsgCommonBodyRender } from '../abs_msg_common_body_render';
 import type { MsgRenderContext } from '../msg_render_context';
 
@@ -21,12 +20,5 @@ export function bubbleText(context: MsgRenderContext, text: string): ReactNode[]
 export class UnknownRender extends AbsMsgCommonBodyRender {
   buildMsgContent(context: MsgRenderContext): ReactNode[] {
     return bubbleText(context, '[未知消息1]');
-  }
-}
-
-/** Kinds whose own render is still to come show their text as it stands. */
-export class PlainTextRender extends AbsMsgCommonBodyRender {
-  buildMsgContent(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode[] {
-    return bubbleText(context, entity.getDisplayContent());
   }
 }

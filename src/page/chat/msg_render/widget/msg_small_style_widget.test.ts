@@ -3,9 +3,11 @@ import { QNCardContent } from '../../../../qanboimsdk/model/qn_card_content';
 import { QNFileContent } from '../../../../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../../../../qanboimsdk/model/qn_file_list_content';
 import { QNImageContent } from '../../../../qanboimsdk/model/qn_image_content';
+import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_content';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
-import { quoteText } from './msg_small_style_widget';
+import { QNVideoContent } from '../../../../qanboimsdk/model/qn_video_content';
+import { quoteText, quoteThumbnailSource } from './msg_small_style_widget';
 
 const file = (name: string) => Object.assign(new QNFileContent(), { name });
 const files = (...items: QNMessageContent[]) => Object.assign(new QNFileListContent(), { data: items });
@@ -20,5 +22,26 @@ describe('the quoted line', () => {
     ['no content', null, ''],
   ])('%s', (_name, content, expected) => {
     expect(quoteText(content)).toBe(expected);
+  });
+});
+
+const media = (...items: QNMessageContent[]) => Object.assign(new QNMediaListContent(), { data: items });
+const image = (localPath: string) => Object.assign(new QNImageContent(), { url: 'https://cdn.test/a.jpg', localPath });
+const video = (localPath: string, coverLocalPath: string) =>
+  Object.assign(new QNVideoContent(), { url: 'https://cdn.test/v.mp4', cover: 'https://cdn.test/v.jpg', localPath, coverLocalPath });
+
+describe('the quoted thumbnail', () => {
+  it.each<[string, QNMessageContent | null, ReturnType<typeof quoteThumbnailSource>]>([
+    ['a stored image: the file, the network if it fails', media(image('/docs/a.jpg')), { picture: '/docs/a.jpg', fallback: 'https://cdn.test/a.jpg', video: false }],
+    ['an image not downloaded: the network', media(image('')), { picture: 'https://cdn.test/a.jpg', fallback: 'https://cdn.test/a.jpg', video: false }],
+    ['a stored video: its stored cover', media(video('/docs/v.mp4', '/docs/v.jpg'), image('')), { picture: '/docs/v.jpg', fallback: 'https://cdn.test/v.jpg', video: true }],
+    ['a video not downloaded whose cover is stored', media(video('', '/docs/v.jpg')), { picture: '/docs/v.jpg', fallback: '/docs/v.jpg', video: true }],
+    ['a video not downloaded at all', media(video('', '')), { picture: 'https://cdn.test/v.jpg', fallback: 'https://cdn.test/v.jpg', video: true }],
+    ['a media list led by a file', media(file('a.pdf'), image('/docs/a.jpg')), null],
+    ['an empty media list', media(), null],
+    ['a file list', files(file('a'), file('b')), null],
+    ['a text', new QNTextContent('x'), null],
+  ])('%s', (_name, content, expected) => {
+    expect(quoteThumbnailSource(content)).toEqual(expected);
   });
 });

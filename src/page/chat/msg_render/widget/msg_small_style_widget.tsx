@@ -1,7 +1,11 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { QNFileContent } from '../../../../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../../../../qanboimsdk/model/qn_file_list_content';
+import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_content';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
+import { QNVideoContent } from '../../../../qanboimsdk/model/qn_video_content';
+import { AppAssetImageWidget, AppNetworkImageWidget, AppSystemImageWidget } from '../../../../widget/app_image_widgets';
+import { QNMediaListContentExt, QNMediaMessageContentExt } from '../../../common/ext/qn_media_content_ext';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import type { ChatForwardManager } from '../../manager/chat_forward_manager';
 import styles from './msg_small_style_widget.module.css';
@@ -16,7 +20,7 @@ export interface MsgSmallStyleWidgetProps {
   titleStyle?: CSSProperties;
   /** False: only the bar and the leading part. */
   showContent?: boolean;
-  /** The part after the bar. */
+  /** The part after the bar; the media thumbnail when none. */
   leading?: ReactNode;
   barColor?: string;
   barRadius?: string;
@@ -34,12 +38,60 @@ export function quoteText(content: QNMessageContent | null): string {
   return content.displayText().replace(/\r?\n/g, '\t');
 }
 
+export interface QuoteThumbnailSource {
+  /** A local file, or a remote address when the item has no local copy. */
+  picture: string;
+  /** Loaded over the network when the picture cannot be read. */
+  fallback: string;
+  video: boolean;
+}
+
+const isRemote = (address: string) => address.startsWith('http');
+
+/** The picture a quote shows of a media list: its first item's (a video's cover), the local copy first. */
+export function quoteThumbnailSource(content: QNMessageContent | null): QuoteThumbnailSource | null {
+  if (!(content instanceof QNMediaListContent) || content instanceof QNFileListContent) return null;
+  const first = content.data[0];
+  if (!first || first instanceof QNFileContent) return null;
+  const video = first instanceof QNVideoContent;
+  const entry = QNMediaListContentExt.getUrlList(content)[0]!;
+  if (isRemote(entry)) {
+    const picture = video ? QNMediaListContentExt.getCoverUrlList(content)[0]! : entry;
+    return { picture, fallback: picture, video };
+  }
+  return video
+    ? { picture: QNMediaMessageContentExt.coverFullLocalPath(first as QNVideoContent), fallback: QNMediaListContentExt.getCoverRemoteUrlList(content)[0]!, video }
+    : { picture: entry, fallback: QNMediaListContentExt.getRemoteUrlList(content)[0]!, video };
+}
+
+const THUMBNAIL = 44;
+
+function QuoteThumbnail({ source }: { source: QuoteThumbnailSource }) {
+  const network = <AppNetworkImageWidget url={source.fallback} width={THUMBNAIL} height={THUMBNAIL} radius={5} fit="cover" />;
+  return (
+    <span className={styles.thumbnail} data-testid="quote-thumbnail">
+      {isRemote(source.picture) || source.picture === '' ? (
+        network
+      ) : (
+        <AppSystemImageWidget path={source.picture} width={THUMBNAIL} height={THUMBNAIL} radius={5} fit="cover" errorBuilder={() => network} />
+      )}
+      {source.video ? (
+        <span className={styles.play}>
+          <AppAssetImageWidget path="assets/images/icon_chat_video_player.svg" width={20} height={20} />
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
 /** A coloured bar, then a title line over one line of the content's text. */
 export function MsgSmallStyleWidget({ content, titleWidget, title = '', titleStyle, showContent = true, leading, barColor, barRadius = '4px 0 0 4px', contentStyle }: MsgSmallStyleWidgetProps) {
+  const source = leading ? null : quoteThumbnailSource(content);
+  const thumbnail = source ? <QuoteThumbnail source={source} /> : null;
   return (
     <div className={styles.row}>
       {barColor ? <span className={styles.bar} style={{ background: barColor, borderRadius: barRadius }} /> : null}
-      {leading}
+      {leading ?? thumbnail}
       {showContent ? (
         <div className={styles.column}>
           {titleWidget ?? (

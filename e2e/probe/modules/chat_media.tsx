@@ -1,0 +1,53 @@
+import { AppCommonConfig } from '../../../src/bean/app_common_config';
+import { AppConfigUtils } from '../../../src/config/app_config_utils';
+import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
+import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
+import { QNFileContent } from '../../../src/qanboimsdk/model/qn_file_content';
+import { QNFileListContent } from '../../../src/qanboimsdk/model/qn_file_list_content';
+import { QNImageContent } from '../../../src/qanboimsdk/model/qn_image_content';
+import { QNMediaListContent } from '../../../src/qanboimsdk/model/qn_media_list_content';
+import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { RouteUtils } from '../../../src/route/route_utils';
+import { AttachmentUploadService } from '../../../src/service/attachment_upload_service';
+import { chatPage } from './chat_page';
+
+/** Pictures between two phones' chat screens, driven from e2e/chat_media.test.ts. */
+export const chatMedia = {
+  /** Logged in on the IM and REST servers, with the server's file address and the upload hook of a session. */
+  async login(uid: string, restToken: string, imAddress: string, restUrl: string): Promise<void> {
+    await chatPage.login(uid, imAddress);
+    await chatPage.loginRest(uid, restToken, restUrl);
+    AppConfigUtils.getInstance().initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
+    await FileDirectoryManager.getInstance().init(uid);
+    new AttachmentUploadService().onInit();
+  },
+
+  openChat(channelId: string, channelType: number): void {
+    RouteUtils.toChat(Object.assign(new QNChannel(channelId, channelType), { status: 1 }), { checkChatPwd: false });
+  },
+
+  /** The newest message of the chat as the phone stored it: its items' remote keys. */
+  async storedKeys(channelId: string, channelType: number): Promise<Array<{ url: string; cover: string }>> {
+    const msg = await QNIM.instance.messageManager.getMaxOrderSeqMassage(channelId, channelType);
+    const content = msg?.messageContent;
+    return content instanceof QNMediaListContent ? content.data.map((item) => ({ url: (item as QNImageContent).url, cover: (item as QNImageContent).cover })) : [];
+  },
+
+  back(): Promise<boolean> {
+    return RouteUtils.back();
+  },
+
+  /** Sends the pictures at `paths` (in the documents directory) as one album, as the picker does. */
+  async sendAlbum(channelId: string, channelType: number, pictures: Array<{ path: string; width: number; height: number }>): Promise<void> {
+    const album = new QNMediaListContent();
+    album.data = pictures.map(({ path, width, height }) => Object.assign(new QNImageContent(), { localPath: path, width, height }));
+    await QNIM.instance.messageManager.sendMessage(album, new QNChannel(channelId, channelType));
+  },
+
+  /** Sends the files at `paths` (in the documents directory) as one file list, as the file picker does. */
+  async sendFiles(channelId: string, channelType: number, files: Array<{ path: string; name: string; size: number }>): Promise<void> {
+    const list = new QNFileListContent();
+    list.data = files.map(({ path, name, size }) => Object.assign(new QNFileContent(), { localPath: path, name, size, endSuffix: name.split('.').pop() ?? '' }));
+    await QNIM.instance.messageManager.sendMessage(list, new QNChannel(channelId, channelType));
+  },
+};

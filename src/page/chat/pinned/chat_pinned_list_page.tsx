@@ -1,0 +1,75 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { DialogLayer } from '../../../utils/dialog_layer';
+import type { ChatLogic } from '../chat_logic';
+import { EmojiManager } from '../manager/emoji_manager';
+import { MsgItemPopupMenuManager } from '../manager/msg_item_popup_menu_manager';
+import { MsgRenderManager } from '../manager/msg_render_manager';
+import type { MsgPinnedManager } from '../manager/msg_pinned_manager';
+import { MsgPaddingWidget } from '../msg_render/msg_padding_widget';
+import type { MsgRenderContext } from '../msg_render/msg_render_context';
+import { ChatStatusBottomWidget } from '../widget/chat_status_bottom_widget';
+import { ChatPinnedListLogic } from './chat_pinned_list_logic';
+import styles from './chat_pinned_list_page.module.css';
+
+const SHEET_TAG = 'chat-pinned-list';
+/** Forward, copy, pin or unpin, delete. */
+const MENU_TYPE = [0, 3, 7, 4];
+
+/** The sheet of every pinned message of the open chat, over the chat. */
+export const ChatPinnedListPage = {
+  show(logic: ChatLogic, pinnedManager: MsgPinnedManager): void {
+    DialogLayer.instance.open(<ChatPinnedListSheet logic={logic} pinnedManager={pinnedManager} />, { kind: 'sheet', tag: SHEET_TAG, label: '置顶消息' });
+  },
+};
+
+const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinnedManager }: { logic: ChatLogic; pinnedManager: MsgPinnedManager }) {
+  const [sheet] = useState(() => new ChatPinnedListLogic(pinnedManager, logic.im, () => DialogLayer.instance.dismissByTag(SHEET_TAG)));
+  useEffect(() => {
+    sheet.onInit();
+    sheet.onReady();
+    return () => sheet.onClose();
+  }, [sheet]);
+  const chat = logic.chatInterfaceImpl;
+  const rows = sheet.pinnedRows;
+  const showBottom = rows.length > 0 && chat.isAllowPinMsg();
+  const context: MsgRenderContext = {
+    logic,
+    chat,
+    im: logic.im,
+    emoji: EmojiManager.getInstance(),
+    inPinnedList: true,
+    showPopup: (request) => MsgItemPopupMenuManager.instance.showPopup(request, { context, chat }),
+  };
+  pinnedManager.pinnedListVersion.get();
+  return (
+    <div className={styles.sheet}>
+      <h2 className={styles.title}>{`${pinnedManager.pinnedMsgEntityList.length}条置顶消息`}</h2>
+      <div className={styles.body}>
+        {/* Newest at the bottom, as in the chat. */}
+        <div className={styles.list} style={{ paddingBottom: showBottom ? 58 : 0 }} data-testid="pinned-list">
+          {rows.map((entity, index) => (
+            <MsgPaddingWidget
+              key={entity.msg?.client_msg_no ?? String(index)}
+              entity={entity}
+              index={index}
+              itemCount={rows.length}
+              child={MsgRenderManager.getInstance().render(context, entity, { index, itemCount: rows.length, menuType: MENU_TYPE })}
+            />
+          ))}
+        </div>
+        {showBottom ? (
+          <div className={styles.bottom}>
+            {chat.isForbidden ? (
+              <ChatStatusBottomWidget />
+            ) : (
+              <button type="button" className={styles.clearAll} onClick={() => void sheet.clearAll()}>
+                取消全部置顶信息
+              </button>
+            )}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,171 @@
+import { FileDirectoryManager } from '../../../manager/file_directory_manager';
+import type { FileSystemPort, FsLocation } from '../../../platform/file_system_port';
+import { platform } from '../../../platform/platform';
+import { QNFileContent } from '../../../qanboimsdk/model/qn_file_content';
+import { QNFileListContent } from '../../../qanboimsdk/model/qn_file_list_content';
+import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
+import { QNMediaListContent } from '../../../qanboimsdk/model/qn_media_list_content';
+import type { QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
+import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
+import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { AppLogger } from '../../../utils/app_logger';
+
+/** The largest video or file one may send: 500 MiB. */
+export const MAX_FILE_SIZE = 524_288_000;
+export const TEXT_TOO_LARGE = '只支持发送小于 500MB 的文件';
+export const TEXT_UNREADABLE = '文件读取失败，请重试';
+const NO_OPEN_CHAT = 'IChatInterface 当前没有可用实例';
+const IMAGE = 2;
+const VIDEO = 5;
+
+/** A picture or video chosen from the gallery or taken with the camera; `path` is on the phone. */
+export interface PickedMedia {
+  kind: 'image' | 'video';
+  path: string;
+  width: number;
+  height: number;
+  /** A video's length in seconds. */
+  seconds?: number;
+}
+
+export interface ImageAndFileSendDeps {
+  /** The open chat, or null when none is. */
+  channelId: () => string | null;
+  /** The open chat's send, which adds the reply and mention data, stores the message and starts its upload. */
+  send: (content: QNMessageContent) => Promise<void>;
+  directories: () => FileDirectoryManager;
+  fileSystem: () => FileSystemPort;
+  /** A JPEG of a video's frame, written beside the app's other temporary files; its path. */
+  videoCover: (videoPath: string) => Promise<string>;
+  toast: (text: string) => void;
+}
+
+export function appImageAndFileSendDeps(chat: Pick<ImageAndFileSendDeps, 'channelId' | 'send'>): ImageAndFileSendDeps {
+  return {
+    ...chat,
+    directories: () => FileDirectoryManager.getInstance(),
+    fileSystem: () => platform().fileSystem,
+    // The device host has no video tool yet, so a video cannot get its cover here.
+    videoCover: () => Promise.reject(new Error('没有可用的视频封面工具')),
+    toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+  };
+}
+
+class BatchAborted extends Error {}
+
+/** The last segment of a path, and what follows its last "." (the whole segment without one). */
+function nameAndSuffix(path: string): { name: string; endSuffix: string } {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return { name, endSuffix: dot < 0 ? name : name.slice(dot + 1) };
+}
+
+/**
+ * Turns what the user picked into one message: the pictures and videos of a send into one album,
+ * the files into one file list. A batch is checked whole before anything is copied, and one that
+ * stops half-way takes back the copies it made, so nothing of it stays behind.
+ */
+export class ImageAndFileSendMixin {
+  maxFileSize = MAX_FILE_SIZE;
+
+  constructor(private readonly deps: ImageAndFileSendDeps) {}
+
+  async sendImageImpl(caption: QNMessageContent | null, items: readonly PickedMedia[], { originImage = false }: { originImage?: boolean } = {}): Promise<boolean> {
+    const channelId = this.openChat();
+    return this.batch(async () => {
+      const sizes: number[] = [];
+      for (const item of items) {
+        const size = await this.sizeOf(item.path);
+        if (item.kind === 'video' && size > this.maxFileSize) throw new BatchAborted(TEXT_TOO_LARGE);
+        sizes.push(size);
+      }
+      const album = new QNMediaListContent();
+      if (caption) {
+        album.content = caption.content;
+        album.mention = caption.mention;
+        album.entities = caption.entities;
+      }
+      await this.withRollback(channelId, async (copy) => {
+        for (const [index, item] of items.entries()) {
+          if (item.kind === 'video') {
+            const cover = await this.deps.videoCover(item.path);
+            const video = Object.assign(new QNVideoContent(), { width: item.width, height: item.height, second: Math.floor(item.seconds ?? 0), size: sizes[index]! });
+            video.localPath = await copy(item.path, VIDEO);
+            video.coverLocalPath = await copy(cover, VIDEO);
+            album.data.push(video);
+          } else {
+            const image = Object.assign(new QNImageContent(), { width: item.width, height: item.height, originImage: originImage ? 1 : 0 });
+            image.localPath = await copy(item.path, IMAGE);
+            album.data.push(image);
+          }
+        }
+      });
+      await this.deps.send(album);
+    });
+  }
+
+  async sendFileImpl(paths: readonly string[]): Promise<boolean> {
+    this.openChat();
+    return this.batch(async () => {
+      const list = new QNFileListContent();
+      for (const path of paths) {
+        const size = await this.sizeOf(path);
+        if (size > this.maxFileSize) throw new BatchAborted(TEXT_TOO_LARGE);
+        // Files are sent from where they are: the upload reads the picked file itself.
+        list.data.push(Object.assign(new QNFileContent(), { localPath: path, size, ...nameAndSuffix(path) }));
+      }
+      await this.deps.send(list);
+    });
+  }
+
+  private openChat(): string {
+    const channelId = this.deps.channelId();
+    if (channelId === null) throw new Error(NO_OPEN_CHAT);
+    return channelId;
+  }
+
+  /** True when the message went out; a refused batch says why in a toast and sends nothing. */
+  private async batch(work: () => Promise<void>): Promise<boolean> {
+    try {
+      await work();
+      return true;
+    } catch (error) {
+      if (!(error instanceof BatchAborted)) AppLogger.e('发送图片或文件失败', error);
+      this.deps.toast(error instanceof BatchAborted ? error.message : TEXT_UNREADABLE);
+      return false;
+    }
+  }
+
+  private location(path: string): FsLocation | null {
+    const directories = this.deps.directories();
+    return directories.toLocation(directories.resolveLocalPath(path));
+  }
+
+  private async sizeOf(path: string): Promise<number> {
+    const location = this.location(path);
+    const stat = location && (await this.deps.fileSystem().stat(location.root, location.path).catch(() => null));
+    if (!stat || stat.kind !== 'file') throw new BatchAborted(TEXT_UNREADABLE);
+    return stat.size;
+  }
+
+  /** Runs the copies of a batch; when one fails, the files this batch added to the chat's folders go again. */
+  private async withRollback(channelId: string, work: (copy: (path: string, contentType: number) => Promise<string>) => Promise<void>): Promise<void> {
+    const directories = this.deps.directories();
+    const fileSystem = this.deps.fileSystem();
+    const added: string[] = [];
+    const copy = async (path: string, contentType: number) => {
+      const folder = directories.getRelativePath(await directories.getDirectoryByFileType(channelId, contentType));
+      const before = new Set((await fileSystem.list('documents', folder).catch(() => [])).map((entry) => entry.name));
+      const stored = await directories.copyFileToChannelDirectory(directories.resolveLocalPath(path), channelId, contentType);
+      // An identical file already there is reused, and stays.
+      if (!before.has(stored.slice(stored.lastIndexOf('/') + 1))) added.push(stored);
+      return stored;
+    };
+    try {
+      await work(copy);
+    } catch (error) {
+      await Promise.all(added.map((stored) => fileSystem.delete('documents', stored).catch(() => undefined)));
+      throw error;
+    }
+  }
+}

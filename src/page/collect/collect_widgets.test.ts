@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { MyFavoritesBean, MyFavoritesItemBean } from '../../bean/my_favorites_bean';
+import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
+import { QNUnknownContent } from '../../qanboimsdk/model/qn_message_content';
+import { collectMenuPosition } from './collect_item_popup_menu';
+import { collectGridColumns, videoDurationLabel } from './collect_item_widget';
+import { createdSeconds, MyFavoritesItemBeanExt } from './collect_logic';
+
+const record = (id: number, payload: string) => ({ id, type: 1, unique_key: `m${id}`, author_name: 'Bob', author_uid: '3002', payload, created_time: '2026-12-27T10:00:00+08:00' });
+
+describe('a page of favourites', () => {
+  it('leaves out a record it cannot read, and shows one whose payload is no JSON as unknown', () => {
+    const page = MyFavoritesBean.fromJson({ page: 1, page_size: 20, count: 3, list: [record(1, '{"type":1,"content":"好"}'), { ...record(2, '{}'), id: 'x' }, record(3, 'not json')] });
+    expect(page.list.map((item) => item.id)).toEqual([1, 3]);
+    const contents = { getMessageModel: (_type: number, json: unknown) => new QNTextContent((json as { content: string }).content) };
+    const [readable, broken] = page.list.map((item: MyFavoritesItemBean) => MyFavoritesItemBeanExt.copy(item, contents, null).messageContent);
+    expect(readable?.displayText()).toBe('好');
+    expect(broken).toBeInstanceOf(QNUnknownContent);
+  });
+
+  it.each([
+    ['with its offset', '2026-12-27T10:00:00+08:00', 1_798_336_800],
+    ['that cannot be read', '昨天', 0],
+  ])('reads the time of saving %s', (_name, text, seconds) => {
+    expect(createdSeconds(text)).toBe(seconds);
+  });
+});
+
+describe('favourite cards', () => {
+  it.each([
+    [320, 4, 2],
+    [340, 4, 3],
+    [340, 1, 1],
+    [50, 3, 1],
+  ])('a strip %i wide of %i pictures has %i columns', (width, items, columns) => {
+    expect(collectGridColumns(width, items)).toBe(columns);
+  });
+
+  it.each([
+    [75, '01:15'],
+    [75.9, '01:15'],
+    [3600, '60:00'],
+    [0, '00:00'],
+  ])('a video of %s s reads %s', (seconds, label) => {
+    expect(videoDurationLabel(seconds)).toBe(label);
+  });
+});
+
+describe('the favourite menu', () => {
+  const screen = { width: 390, height: 844 };
+  it.each([
+    ['near the top opens at the tap', { left: 16, right: 374, y: 60 }, { x: 95, y: 60 }],
+    ['near the bottom ends 80 above the edge', { left: 16, right: 374, y: 800 }, { x: 95, y: 844 - 132 - 80 }],
+    ['in the middle sits just above the tap', { left: 16, right: 374, y: 400 }, { x: 95, y: 400 - 66 - 10 }],
+    ['on a row at the right edge keeps 10 from it', { left: 300, right: 390, y: 400 }, { x: 390 - 200 - 10, y: 324 }],
+    ['on a row at the left edge keeps 10 from it', { left: 0, right: 20, y: 400 }, { x: 10, y: 324 }],
+  ])('%s', (_name, anchor, position) => {
+    expect(collectMenuPosition(anchor, screen, 0)).toEqual(position);
+  });
+});
