@@ -221,6 +221,8 @@ const NOT_SERVED = new Map<string, unknown>([
 ]);
 // The same, for routes whose result is a list.
 const STATEFUL_LISTS = new Set(['/api/v1/group/invite/list/g100', '/api/v1/group/members/search', '/api/v1/user/blacklist']);
+// The same, for routes whose result is a page.
+const STATEFUL_PAGES = new Set(['/api/v1/favorites/list']);
 // Served from the server's state, answered here with a reply that the operation decodes.
 const STATEFUL_REPLIES = new Map<string, unknown>([
   ['/api/v1/user/qrcode', 'http://server/api/v1/common/qrcode/c1'],
@@ -228,8 +230,6 @@ const STATEFUL_REPLIES = new Map<string, unknown>([
   ['/api/v1/group/qrcode/g100', { day: 7, expire: '1月7日前', qrcode: 'http://server/api/v1/common/qrcode/c3' }],
   ['/api/v1/common/qrcode/Xy12', { forward: 'native', type: 'userInfo', data: { uid: '10002' } }],
 ]);
-// The same, for routes whose result is a page.
-const STATEFUL_PAGES = new Set(['/api/v1/favorites/list']);
 
 describe('every endpoint against the local server', () => {
   it.each(endpoints)('%s', async (_, call, method, path, query, body) => {
