@@ -30,6 +30,8 @@ import { MyGroupPage } from './contact/my_group_page';
 import { ApplyFriendPage } from './contact/friends/apply_friend_page';
 import { AddFriendsPage, SEARCH_FRIENDS_PAGE } from './contact/friends/add_friends_page';
 import { SearchFriendsPage } from './contact/friends/search_friends_page';
+import { GroupMemberInviteListPage } from './group/group_member_invite_list_page';
+import { BLACK_LIST_PAGE } from './contact/contact_page';
 import { NEW_FRIENDS_MESSAGE_PAGE, NewFriendsMessagePage } from './contact/friends/new_friends_message_page';
 import { UserCardDetailPage } from './contact/user_card/user_card_detail_page';
 import type { ApplyFriendArguments } from './contact/friends/apply_friend_logic';
@@ -116,6 +118,11 @@ declare module '../route/route_utils' {
     [DOCUMENT_FILE_PREVIEW_PAGE]: { path: string };
     [GROUP_CREATE_PAGE]: GroupCreateArguments;
     ApplyFriendPage: ApplyFriendArguments;
+    [SEARCH_FRIENDS_PAGE]: undefined;
+    [BLACK_LIST_PAGE]: undefined;
+    [NEW_FRIENDS_MESSAGE_PAGE]: undefined;
+    /** A friend's or a group's card; the user's own is "/myqr". */
+    QrCodePage: QrCodeArguments;
     GroupAnnouncementEditPage: pages.GroupAnnouncementEditArguments;
     /** The envelope form for the chat, until the chat's tool sheet holds it. */
     [CREATE_RED_ENVELOPE_PAGE]: QNChannel;
@@ -123,10 +130,6 @@ declare module '../route/route_utils' {
     [RED_ENVELOPE_RECORD_PAGE]: undefined;
     [WALLET_PAGE]: undefined;
     [WALLET_RECORD_PAGE]: undefined;
-    [SEARCH_FRIENDS_PAGE]: undefined;
-    [NEW_FRIENDS_MESSAGE_PAGE]: undefined;
-    /** A friend's or a group's card; the user's own is "/myqr". */
-    QrCodePage: QrCodeArguments;
   }
 }
 
@@ -163,6 +166,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ApplyFriendPage', (args) => new ApplyFriendPage(args));
   RouteUtils.registerPage('AddFriendsPage', () => new AddFriendsPage());
   RouteUtils.registerPage(SEARCH_FRIENDS_PAGE, () => new SearchFriendsPage());
+  RouteUtils.registerPage(BLACK_LIST_PAGE, () => new pages.BlackListPage(undefined));
   RouteUtils.registerPage(NEW_FRIENDS_MESSAGE_PAGE, () => new NewFriendsMessagePage());
   RouteUtils.registerPage('RealNameAuthPage', () => new pages.RealNameAuthPage(undefined));
   RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new ConversationGroupCreatePage(args));
@@ -177,7 +181,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ImagePreviewPage', (args) => new ImagePreviewPage(args));
   RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args, FileDownloadManager.getInstance()));
   RouteUtils.registerPage(DOCUMENT_FILE_PREVIEW_PAGE, (args) => new DocumentFilePreviewPage(args.path));
-  RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new pages.GroupMemberInviteListPage(args));
+  RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new GroupMemberInviteListPage(args));
   RouteUtils.registerPage('ChatPasswordPage', () => new ChatPasswordPage());
   RouteUtils.registerPage(LOCK_SCREEN_PWD_INPUT_PAGE, () => new LockScreenPwdInputPage());
   RouteUtils.registerPage(LOCK_PWD_PAGE, (args) => new LockPwdPage(args));
