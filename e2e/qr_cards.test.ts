@@ -263,3 +263,20 @@ describe('friend requests', () => {
     await expect.poll(() => requests.getByRole('listitem').count()).toBe(before - 1);
   });
 });
+
+describe('the contacts tab', () => {
+  it('lists the new friend on both phones, with the entries and the count', async () => {
+    for (const [page, friend] of [
+      [carol, '爱丽丝'],
+      [alice, '卡罗尔'],
+    ] as const) {
+      await callProbe<Probe, null, void>(page, (probe) => probe.RouteUtils.toMain(), null);
+      await page.locator('[data-route="/LauncherPage"]').getByRole('button', { name: /联系人/ }).last().click();
+      const list = page.getByRole('list', { name: '联系人' });
+      await list.getByText(friend).waitFor();
+      await page.getByText('1个联系人').waitFor();
+      await page.getByRole('button', { name: '新的朋友' }).waitFor();
+    }
+    await shot(carol, 'contacts-tab');
+  });
+});

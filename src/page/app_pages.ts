@@ -30,6 +30,7 @@ import { MyGroupPage } from './contact/my_group_page';
 import { ApplyFriendPage } from './contact/friends/apply_friend_page';
 import { AddFriendsPage, SEARCH_FRIENDS_PAGE } from './contact/friends/add_friends_page';
 import { SearchFriendsPage } from './contact/friends/search_friends_page';
+import { GroupMemberInviteListPage } from './group/group_member_invite_list_page';
 import { NEW_FRIENDS_MESSAGE_PAGE, NewFriendsMessagePage } from './contact/friends/new_friends_message_page';
 import { UserCardDetailPage } from './contact/user_card/user_card_detail_page';
 import type { ApplyFriendArguments } from './contact/friends/apply_friend_logic';
@@ -124,6 +125,11 @@ declare module '../route/route_utils' {
     [DOCUMENT_FILE_PREVIEW_PAGE]: { path: string };
     [GROUP_CREATE_PAGE]: GroupCreateArguments;
     ApplyFriendPage: ApplyFriendArguments;
+    [SEARCH_FRIENDS_PAGE]: undefined;
+    [BLACK_LIST_PAGE]: undefined;
+    [NEW_FRIENDS_MESSAGE_PAGE]: undefined;
+    /** A friend's or a group's card; the user's own is "/myqr". */
+    QrCodePage: QrCodeArguments;
     GroupAnnouncementEditPage: pages.GroupAnnouncementEditArguments;
     /** The envelope form for the chat, until the chat's tool sheet holds it. */
     [CREATE_RED_ENVELOPE_PAGE]: QNChannel;
@@ -131,10 +137,6 @@ declare module '../route/route_utils' {
     [RED_ENVELOPE_RECORD_PAGE]: undefined;
     [WALLET_PAGE]: undefined;
     [WALLET_RECORD_PAGE]: undefined;
-    [SEARCH_FRIENDS_PAGE]: undefined;
-    [NEW_FRIENDS_MESSAGE_PAGE]: undefined;
-    /** A friend's or a group's card; the user's own is "/myqr". */
-    QrCodePage: QrCodeArguments;
   }
 }
 
@@ -185,7 +187,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ImagePreviewPage', (args) => new ImagePreviewPage(args));
   RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args, FileDownloadManager.getInstance()));
   RouteUtils.registerPage(DOCUMENT_FILE_PREVIEW_PAGE, (args) => new DocumentFilePreviewPage(args.path));
-  RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new pages.GroupMemberInviteListPage(args));
+  RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new GroupMemberInviteListPage(args));
   RouteUtils.registerPage('ChatPasswordPage', () => new ChatPasswordPage());
   RouteUtils.registerPage(LOCK_SCREEN_PWD_INPUT_PAGE, () => new LockScreenPwdInputPage());
   RouteUtils.registerPage(LOCK_PWD_PAGE, (args) => new LockPwdPage(args));

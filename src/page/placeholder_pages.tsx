@@ -129,22 +129,6 @@ export class GroupAnnouncementEditPage extends PlaceholderPage<GroupAnnouncement
   }
 }
 
-/** The pending invitation requests of a group, answered by its owner or an administrator. */
-export class GroupMemberInviteListPage extends PlaceholderPage<{ channelId: string; inviteList: readonly unknown[] }> {
-  get title() {
-    return '邀请进群申请';
-  }
-  get summary() {
-    return '同意或拒绝成员的邀请';
-  }
-  override details(): Detail[] {
-    return [
-      ['群号', this.args.channelId],
-      ['待处理', String(this.args.inviteList.length)],
-    ];
-  }
-}
-
 export class ChatUserDetailPage extends PlaceholderPage<ChatUserDetailArguments> {
   protected override readonly flags = { showTitle: false, safeAreaTop: false, useLoadingLayout: false };
   get title() {
