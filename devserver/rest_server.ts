@@ -12,6 +12,8 @@ import { RestRequestLog } from './rest/request_log';
 import { RestStubRoutes } from './rest/stub_routes';
 import { ImMessageStore } from './im/im_message_store';
 import { registerChannelRoutes } from './rest/channel_routes';
+import { registerQrCodeRoutes } from './rest/qr_code_routes';
+import { registerUserCardRoutes } from './rest/user_card_routes';
 import { registerFriendRoutes } from './rest/friend_routes';
 import { registerGroupMemberRoutes } from './rest/group_member_routes';
 import { registerFavoriteRoutes } from './rest/favorite_routes';
@@ -129,6 +131,8 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerDesktopLoginRoutes(app, state, options.desktopLogins);
   registerGroupForbiddenRoutes(app, state);
   registerGroupInviteRoutes(app, state, store);
+  registerUserCardRoutes(app, state);
+  registerQrCodeRoutes(app, state, store);
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   registerUserSettingRoutes(app, state, userSettings);

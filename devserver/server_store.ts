@@ -323,6 +323,21 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX favorites_user ON favorites (uid, id);
     `);
   },
+  (db) => {
+    // Whom each user has put on their black list; and the codes of QR cards, each naming a user or a group.
+    db.exec(`
+      CREATE TABLE blacklist (uid TEXT NOT NULL, black_uid TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (uid, black_uid));
+      CREATE TABLE qr_codes (
+        code TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        target TEXT NOT NULL,
+        auth_code TEXT NOT NULL DEFAULT '',
+        expires_at INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX qr_codes_target ON qr_codes (kind, target);
+      ALTER TABLE group_members ADD COLUMN joined_at INTEGER NOT NULL DEFAULT 0;
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

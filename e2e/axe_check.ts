@@ -23,6 +23,8 @@ export const DESIGN_CONTRASTS: Readonly<Record<string, DesignContrast>> = {
   'tertiary text #999999': { fg: '#999999' },
   // 1.92:1 on white: hints and placeholders.
   'hint #BBBBBB': { fg: '#bbbbbb' },
+  // 1.74:1 on the page ground #F8F9FB: the text of an empty or failed view.
+  'empty view text #BFBFC0': { fg: '#bfbfc0' },
   // 3.55:1 on white: destructive actions ("清空聊天记录").
   'danger #FF3B30': { fg: '#ff3b30' },
   // 2.44:1 on white: expenditure in the wallet's and the red-envelope records' amounts.

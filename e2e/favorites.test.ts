@@ -78,7 +78,9 @@ it('saves messages from the message menu and lists them newest first, with multi
   for (const text of TEXTS) {
     await longPress(bubble(text).getByText(text), messageMenu());
     await messageMenu().getByRole('menuitem', { name: '收藏' }).click();
-    await page.getByText('收藏成功').last().waitFor();
+    // Each save is confirmed by its own toast: the last one has to go before the next save.
+    await page.getByText('收藏成功').waitFor();
+    await page.getByText('收藏成功').waitFor({ state: 'detached' });
   }
   await inPage((probe) => probe.favorites.open(), null);
   await expect.poll(() => cards().allInnerTexts()).toHaveLength(3);

@@ -303,9 +303,11 @@ it('cuts a long announcement to two lines beside its button, reports one the ser
   expect(server.restLog.forPath('/api/v1/group/announce/12')).toHaveLength(1);
 
   await row(5).getByRole('button', { name: 'Dave的名片' }).click();
-  const card = page.getByTestId('placeholder-page');
-  await card.waitFor({ state: 'attached' });
-  expect(JSON.parse((await card.getAttribute('data-arguments'))!)).toMatchObject({ uid: '3004', vercode: 'vc-dave', groupChannel: { channel_id: 'g-probe' } });
+  await page.locator('[data-route="UserCardDetailPage"]').waitFor({ state: 'attached' });
+  expect(await inPage((probe) => probe.msgRender.currentRoute(), null)).toMatchObject({
+    name: 'UserCardDetailPage',
+    arguments: { uid: '3004', vercode: 'vc-dave', groupChannel: { channel_id: 'g-probe' } },
+  });
   await inPage((probe) => probe.chatPage.back(), null);
 
   await row(7).getByRole('button', { name: '发送朋友验证' }).click();

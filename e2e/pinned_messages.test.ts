@@ -4,6 +4,7 @@ import { QNChannel } from '../src/qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../src/qanboimsdk/model/qn_text_content';
 import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
+import type { voiceCalls as VoiceCallsProbe } from './probe/modules/voice_calls';
 import { callProbe } from './probe_call';
 import { connectSecondPhone, type SecondPhone } from './second_phone';
 import { startSystemWithPage, type RunningSystem } from './system';
@@ -18,7 +19,7 @@ let running: RunningSystem;
 let page: Page;
 let bobPhone: SecondPhone | undefined;
 
-type Probe = { chatPage: typeof ChatPageProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = { chatPage: typeof ChatPageProbe; voiceCalls: typeof VoiceCallsProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 
 const route = () => page.locator('[data-route="ChatPage"]');
@@ -57,7 +58,8 @@ beforeAll(async () => {
       probe.mountMyApp();
       await probe.chatPage.login('3401', address);
       await probe.chatPage.loginRest('3401', token, restUrl);
-      probe.chatPage.listenToServerCommands();
+      // The server's pin commands reach the app's handlers, as in the IM session.
+      await probe.voiceCalls.startSession({ uid: '3401', token, restUrl });
     },
     { address, restUrl: server.restUrl, token: REST_TOKEN },
   );

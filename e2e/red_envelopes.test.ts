@@ -90,6 +90,15 @@ afterAll(async () => {
   if (secondDir) await rm(secondDir, { recursive: true, force: true });
 });
 
+const openGroupChat = (page: Page) =>
+  inPage(page, (probe, { group, members }) => probe.chatPage.openGroup(group, members), {
+    group: GROUP,
+    members: [
+      { uid: ALICE, name: '爱丽丝', role: 1 },
+      { uid: BOB, name: '鲍比', role: 0 },
+    ],
+  });
+
 async function typeOnPad(page: Page, field: string, keys: string): Promise<void> {
   const form = topPage(page);
   await form.getByRole('textbox', { name: field }).click();
@@ -116,10 +125,13 @@ it('A sends a lucky envelope into the group, B takes a share from the dialog, an
   ]);
   expect([balance(ALICE), balance(BOB)]).toEqual([9_000, 0]);
 
-  // The envelope reaches B's phone over IM; B taps it.
+  // The envelope reaches B's phone over IM; B taps its bubble in the group chat.
   await expect.poll(async () => (await envelopes(bob)).filter((message) => message.type === 22), { timeout: 10_000 }).toHaveLength(1);
   const [envelope] = await envelopes(bob);
-  await inPage(bob, (probe, message) => probe.redEnvelopes.open(message.redPacketId, message), envelope!);
+  await openGroupChat(bob);
+  const bubble = topPage(bob).locator('[data-envelope-status]');
+  expect(await bubble.getAttribute('data-envelope-status')).toBe('not_received');
+  await bubble.click();
   const dialog = bob.getByRole('dialog', { name: '红包' });
   await dialog.getByText('恭喜发财，大吉大利').waitFor();
   expect(await dialog.getByText('看看大家手气').count()).toBe(0);
@@ -129,6 +141,8 @@ it('A sends a lucky envelope into the group, B takes a share from the dialog, an
   const details = topPage(bob);
   await details.getByText('已存入钱包余额').waitFor();
   await expect.poll(() => inPage(bob, (probe, message) => probe.redEnvelopes.storedStatus(message.channelId, message.messageId), envelope!)).toBe('received');
+  // The bubble below turns pale and reads taken.
+  await bob.locator('[data-envelope-status="received"]').getByText('已领取').waitFor({ state: 'attached' });
   const share = balance(BOB);
   expect(share).toBeGreaterThan(0);
   expect(balance(ALICE)).toBe(9_000);
@@ -149,8 +163,9 @@ it('A sends a lucky envelope into the group, B takes a share from the dialog, an
 
 it('A, the sender, opens the envelope a second time: the dialog offers the details, whose summary and records follow the ledger', async () => {
   await expect.poll(async () => (await envelopes(alice)).map((message) => message.type), { timeout: 10_000 }).toContain(21);
-  const notice = (await envelopes(alice)).find((message) => message.type === 21)!;
-  await inPage(alice, (probe, message) => probe.redEnvelopes.open(message.redPacketId, message), notice);
+  // A taps the "红包" of the notice in the group chat.
+  await openGroupChat(alice);
+  await topPage(alice).getByRole('button', { name: '红包', exact: true }).click();
   const dialog = alice.getByRole('dialog', { name: '红包' });
   await dialog.getByRole('button', { name: '看看大家手气' }).click();
   const details = topPage(alice);

@@ -200,7 +200,7 @@ describe('back', () => {
     const { page } = running;
     await toMain();
     await inPage((probe) => {
-      probe.RouteUtils.toMyQr();
+      void probe.RouteUtils.navigator.push('/GroupVerificationWarningPage');
       void probe.AppDialogUtils.showDefaultDialog('提示', '确定要离开吗？', '离开');
     }, null);
     const dialog = page.getByRole('dialog', { name: '提示' });
@@ -208,7 +208,7 @@ describe('back', () => {
     await shot('dialog');
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    expect(await page.locator('[data-route]').last().getAttribute('data-route')).toBe('/myqr');
+    expect(await page.locator('[data-route]').last().getAttribute('data-route')).toBe('/GroupVerificationWarningPage');
 
     await inPage((probe) => void probe.AppDialogUtils.showDefaultDialog('提示', '再试一次', '好的'), null);
     await dialog.waitFor();
@@ -242,19 +242,17 @@ describe('routes', () => {
     await shot('chat-page');
   });
 
-  it('shows the banned-group toast instead of a file preview, and a user card with its arguments', async () => {
+  // The user card asks the server for the person, which this page's made-up login cannot; qr_cards.test.ts opens one.
+  it('shows the banned-group toast instead of a file preview', async () => {
     const { page } = running;
     await inPage((probe) => {
       probe.ChatInterfaceRegistry.register('banned', { isBannedGroup: true, isDisposed: false });
       probe.RouteUtils.toFilePreview(Object.assign(new probe.QNFileContent(), { name: 'report.pdf' }), new probe.QNMsg());
       probe.ChatInterfaceRegistry.unregister('banned');
-      void probe.RouteUtils.toUserDetail('30', 5);
     }, null);
     await page.getByRole('status').filter({ hasText: '该群已被封禁，无法预览文件' }).waitFor();
-    await page.locator('[data-route="UserCardDetailPage"]').getByRole('heading', { name: '用户名片' }).waitFor();
-    await shot('user-card-toast');
-    await page.getByRole('button', { name: '返回' }).first().click();
-    await page.locator('[data-route="ChatPage"]').waitFor();
+    await shot('banned-toast');
+    expect(await page.locator('[data-route]').last().getAttribute('data-route')).toBe('ChatPage');
   });
 });
 

@@ -9,26 +9,9 @@ const PERSONAL = 1;
 const GROUP = 2;
 const unknownChannel = () => new Refusal(400, '频道不存在');
 
-/** A stranger's profile, and the details of a chat target as the user sees it. */
+/** The details of a chat target as the user sees it. */
 export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
   const { social, timeZone } = deps;
-
-  app.get(
-    '/api/v1/user/search/:uid',
-    asUser(deps, (c, uid) => {
-      const user = social.user((c.req.param('uid') ?? ''));
-      if (!user) return new Refusal(400, '用户不存在');
-      return {
-        uid: user.uid,
-        nickname: user.nickname,
-        remark: social.friendship(uid, user.uid)?.remark ?? '',
-        avatar: user.avatar,
-        robot: user.robot,
-        is_destroy: user.is_destroy,
-        short_no: user.short_no,
-      };
-    }),
-  );
 
   app.get(
     '/api/v1/message/channel/:channelId/:channelType',
@@ -55,7 +38,7 @@ export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): 
           mute: own?.not_disturb ?? 0,
           follow: own && own.is_deleted === 0 ? 1 : 0,
           be_deleted: theirs?.is_deleted ?? 0,
-          be_blacklist: 0,
+          be_blacklist: social.isBlacklisted(user.uid, uid) ? 1 : 0,
           ...onlineOf(user),
           extra: { background: '', chat_pwd_on: 0, short_no: user.short_no },
         };

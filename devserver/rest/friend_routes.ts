@@ -6,18 +6,21 @@ import type { FriendRequestRow, SocialStore } from './social_store';
 
 const GREETING_LIMIT = 50;
 
-/** A friend request as both sides read it. */
+/**
+ * A friend request as both sides read it. The record names the applicant `to_uid` (with `to_name`
+ * and `avatar`) and the one asked `uid` (with `uid_name` and `uid_avatar`), as the app reads it.
+ */
 export function friendRequestJson(social: SocialStore, row: FriendRequestRow, timeZone: string): Record<string, unknown> {
-  const from = social.user(row.uid);
-  const to = social.user(row.to_uid);
+  const applicant = social.user(row.uid);
+  const asked = social.user(row.to_uid);
   return {
     id: row.id,
-    uid: row.uid,
-    uid_name: from?.nickname ?? '',
-    uid_avatar: from?.avatar ?? '',
-    to_uid: row.to_uid,
-    to_name: to?.nickname ?? '',
-    avatar: to?.avatar ?? '',
+    uid: row.to_uid,
+    uid_name: asked?.nickname ?? '',
+    uid_avatar: asked?.avatar ?? '',
+    to_uid: row.uid,
+    to_name: applicant?.nickname ?? '',
+    avatar: applicant?.avatar ?? '',
     remark: row.remark,
     status: row.status,
     token: row.token,

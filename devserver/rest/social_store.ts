@@ -75,6 +75,8 @@ export interface MemberRow {
   is_deleted: number;
   forbidden_expire_time: number;
   version: number;
+  /** Seconds since the epoch; 0 for members from before it was kept. */
+  joined_at: number;
 }
 
 export type NewUser = Partial<Omit<UserRow, 'uid'>> & { uid: string; token?: string };
@@ -201,8 +203,8 @@ export class SocialStore {
   addMembers(groupNo: string, uids: readonly string[], { role = 0 }: { role?: number } = {}): void {
     this.db.transaction(() => {
       const insert = this.db.prepare(
-        `INSERT INTO group_members (group_no, uid, role, version) VALUES (?, ?, ?, ?)
-         ON CONFLICT(group_no, uid) DO UPDATE SET is_deleted = 0, role = excluded.role, version = excluded.version`,
+        `INSERT INTO group_members (group_no, uid, role, version, joined_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(group_no, uid) DO UPDATE SET is_deleted = 0, role = excluded.role, version = excluded.version, joined_at = excluded.joined_at`,
       );
       const readAll = this.db.prepare(
         `INSERT INTO read_positions (uid, channel_id, channel_type, read_seq)
@@ -210,7 +212,7 @@ export class SocialStore {
          ON CONFLICT (uid, channel_id, channel_type) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
       );
       for (const uid of uids) {
-        insert.run(groupNo, uid, role, this.nextVersion());
+        insert.run(groupNo, uid, role, this.nextVersion(), nowSeconds());
         readAll.run({ uid, group: groupNo });
       }
     })();
@@ -234,6 +236,31 @@ export class SocialStore {
     this.db.prepare(`UPDATE group_members SET role = ?, version = ? WHERE group_no = ? AND uid = ?`).run(role, this.nextVersion(), groupNo, uid);
   }
 
+  /** A member muted until `until` (seconds since the epoch), or unmuted with 0, with a new version. */
+  setMemberMute(groupNo: string, uid: string, until: number): void {
+    this.db.prepare(`UPDATE group_members SET forbidden_expire_time = ?, version = ? WHERE group_no = ? AND uid = ?`).run(until, this.nextVersion(), groupNo, uid);
+  }
+
+  /** The request answered yes: both become friends, and the request changes version. */
+  acceptFriendRequest(id: number): void {
+    this.db.transaction(() => {
+      const row = this.friendRequest(id);
+      if (!row) return;
+      this.db.prepare(`UPDATE friend_requests SET status = 1, version = ?, updated_at = ? WHERE id = ?`).run(this.nextVersion(), nowSeconds(), id);
+      this.befriend(row.to_uid, row.uid, { source: row.source });
+    })();
+  }
+
+  /** The request is gone for both sides, with a new version. */
+  deleteFriendRequest(id: number): void {
+    this.db.prepare(`UPDATE friend_requests SET is_deleted = 1, version = ?, updated_at = ? WHERE id = ?`).run(this.nextVersion(), nowSeconds(), id);
+  }
+
+  setBlacklisted(uid: string, blackUid: string, on: boolean): void {
+    if (on) this.db.prepare(`INSERT OR IGNORE INTO blacklist (uid, black_uid, created_at) VALUES (?, ?, ?)`).run(uid, blackUid, nowSeconds());
+    else this.db.prepare(`DELETE FROM blacklist WHERE uid = ? AND black_uid = ?`).run(uid, blackUid);
+  }
+
   /** A disbanded group: every member removed, the group disabled. */
   disbandGroup(groupNo: string): void {
     this.db.transaction(() => {
@@ -254,6 +281,15 @@ export class SocialStore {
     return this.db
       .prepare(`SELECT uid, nickname, avatar, short_no, phone, zone, gender, robot, is_destroy, app, pc, offline_at FROM users WHERE uid = ?`)
       .get(uid) as UserRow | undefined;
+  }
+
+  /** The user whose account number, uid or phone is `keyword` exactly. */
+  findUser(keyword: string): UserRow | undefined {
+    if (keyword === '') return undefined;
+    const row = this.db.prepare(`SELECT uid FROM users WHERE short_no = ? OR uid = ? OR phone = ? ORDER BY short_no = ? DESC LIMIT 1`).get(keyword, keyword, keyword, keyword) as
+      | { uid: string }
+      | undefined;
+    return row && this.user(row.uid);
   }
 
   friendship(uid: string, friendUid: string): FriendshipRow | undefined {
@@ -287,6 +323,22 @@ export class SocialStore {
 
   friendRequest(id: number): FriendRequestRow | undefined {
     return this.db.prepare(`SELECT * FROM friend_requests WHERE id = ?`).get(id) as FriendRequestRow | undefined;
+  }
+
+  isBlacklisted(uid: string, blackUid: string): boolean {
+    return this.db.prepare(`SELECT 1 FROM blacklist WHERE uid = ? AND black_uid = ?`).get(uid, blackUid) !== undefined;
+  }
+
+  /** A page of the user's black list, newest first. */
+  blacklistPage(uid: string, offset: number, limit: number): UserRow[] {
+    return this.db
+      .prepare(`SELECT u.* FROM blacklist b JOIN users u ON u.uid = b.black_uid WHERE b.uid = ? ORDER BY b.created_at DESC, b.black_uid LIMIT ? OFFSET ?`)
+      .all(uid, limit, offset) as UserRow[];
+  }
+
+  /** The pending request with this token sent to `toUid`. */
+  pendingRequestTo(toUid: string, token: string): FriendRequestRow | undefined {
+    return this.db.prepare(`SELECT * FROM friend_requests WHERE to_uid = ? AND token = ? AND status = 0 AND is_deleted = 0`).get(toUid, token) as FriendRequestRow | undefined;
   }
 
   group(groupNo: string): GroupRow | undefined {

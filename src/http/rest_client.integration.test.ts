@@ -79,7 +79,10 @@ const endpoints: Row[] = [
   ['submitComplaint', () => rest.submitComplaint(bodyOf('content')), 'POST', '/api/v1/user/complaint', [], ['content']],
   ['reportAppLaunch', () => rest.reportAppLaunch(bodyOf('os', 'channel')), 'POST', '/api/v1/user/app/launch', [], ['os', 'channel']],
   ['getBlackList', () => rest.getBlackList(1, 30), 'GET', '/api/v1/user/blacklist', ['page_index', 'page_size'], 'none'],
+  ['addUidToBlackList', () => rest.addUidToBlackList('10002'), 'POST', '/api/v1/user/add/blacklist/10002', [], 'none'],
   ['deleteUidToBlackList', () => rest.deleteUidToBlackList('10002'), 'POST', '/api/v1/user/remove/blacklist/10002', [], 'none'],
+  ['acceptFriend', () => rest.acceptFriend('t1'), 'POST', '/api/v1/friend/sure', [], ['token']],
+  ['forbiddenMember', () => rest.forbiddenMember(bodyOf('member_uid', 'action', 'key', 'channel_id')), 'POST', '/api/v1/group/forbidden/member', [], ['member_uid', 'action', 'key', 'channel_id']],
   ['getConfig', () => rest.getConfig(), 'GET', '/api/v1/common/config', [], 'none'],
   ['getAppMenuConfig', () => rest.getAppMenuConfig(bodyOf('version', 'os', 'channel_code')), 'POST', '/api/v1/common/channel/upgrade', [], ['version', 'os', 'channel_code']],
   ['getMaintenance', () => rest.getMaintenance(), 'GET', '/api/v1/common/maintenance', [], 'none'],
@@ -150,6 +153,11 @@ const endpoints: Row[] = [
 
 // Served from the server's state, which refuses these bodies: the request is what is checked here.
 const STATEFUL = new Set([
+  '/api/v1/user/add/blacklist/10002',
+  '/api/v1/user/remove/blacklist/10002',
+  '/api/v1/friend/sure',
+  '/api/v1/group/forbidden/member',
+  '/api/v1/group/g100/scan',
   '/api/v1/user/quit',
   '/api/v1/user/update/friendsetting',
   '/api/v1/group/setting',
@@ -206,18 +214,22 @@ const STATEFUL = new Set([
 ]);
 // Not served yet: the features that answer them come with their screens.
 const NOT_SERVED = new Map<string, unknown>([
-  ['/api/v1/user/qrcode', 'talvo-user-code'],
-  ['/api/v1/friend/10002/qrcode', 'talvo-friend-code'],
-  ['/api/v1/group/g100/scan', null],
   ['/api/v1/user/grantlogin', null],
   ['/api/v1/red_envelopes/info/41', { id: 41, packet_type: 2, sub_type: 2, total_amount: '8.88', receive_list: [{ nickname: '乙', amount: '1.20', best: 1 }] }],
   ['/api/v1/red_envelopes/send', { id: 42 }],
   ['/api/v1/red_envelopes/receive', null],
 ]);
 // The same, for routes whose result is a list.
-const STATEFUL_LISTS = new Set(['/api/v1/group/invite/list/g100', '/api/v1/group/members/search']);
+const STATEFUL_LISTS = new Set(['/api/v1/group/invite/list/g100', '/api/v1/group/members/search', '/api/v1/user/blacklist']);
 // The same, for routes whose result is a page.
 const STATEFUL_PAGES = new Set(['/api/v1/favorites/list']);
+// Served from the server's state, answered here with a reply that the operation decodes.
+const STATEFUL_REPLIES = new Map<string, unknown>([
+  ['/api/v1/user/qrcode', 'http://server/api/v1/common/qrcode/c1'],
+  ['/api/v1/friend/10002/qrcode', 'http://server/api/v1/common/qrcode/c2'],
+  ['/api/v1/group/qrcode/g100', { day: 7, expire: '1月7日前', qrcode: 'http://server/api/v1/common/qrcode/c3' }],
+  ['/api/v1/common/qrcode/Xy12', { forward: 'native', type: 'userInfo', data: { uid: '10002' } }],
+]);
 
 describe('every endpoint against the local server', () => {
   it.each(endpoints)('%s', async (_, call, method, path, query, body) => {
@@ -225,6 +237,7 @@ describe('every endpoint against the local server', () => {
     if (STATEFUL_LISTS.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: [] });
     if (STATEFUL_PAGES.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: { page: 1, page_size: 20, count: 0, list: [] } });
     if (NOT_SERVED.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: NOT_SERVED.get(path) });
+    if (STATEFUL_REPLIES.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: STATEFUL_REPLIES.get(path) });
     // What arrived is the point here; the account routes refuse these made-up values.
     await call().catch((error: unknown) => {
       if (!(error instanceof RequestError && error.error instanceof AppServerException)) throw error;
@@ -261,8 +274,8 @@ describe('request construction', () => {
     // The server shows the space decoded; the rest stayed in the one segment.
     expect(lastRequest().path).toBe('/api/v1/friend/delete/a b%2Fc%3Fd%23e%25f');
     system.server.restLog.clear();
-    await rest.deleteUidToBlackList("10001@10002:x$&+,;=!*'()");
-    expect(lastRequest().path).toBe("/api/v1/user/remove/blacklist/10001@10002:x$&+,;=!*'()");
+    await rest.friendDelete("10001@10002:x$&+,;=!*'()");
+    expect(lastRequest().path).toBe("/api/v1/friend/delete/10001@10002:x$&+,;=!*'()");
   });
 
   it('sends query values in order, a body copy with nulls kept, and never a later change of the caller map', async () => {

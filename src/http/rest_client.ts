@@ -14,7 +14,8 @@ import { MyFavoritesBean } from '../bean/my_favorites_bean';
 import { QrScanResultBean } from '../bean/qr_scan_result_bean';
 import { RedEnvelopeBean } from '../bean/red_envelope_bean';
 import { RedEnvelopeReceiveRecordItem, RedEnvelopeRecordBean, RedEnvelopeSendRecordItem } from '../bean/red_envelope_record_bean';
-import { SearchMemberBean } from '../bean/search_user_bean';
+import { SearchMemberBean, SearchUserBean } from '../bean/search_user_bean';
+import { SearchUserDetailBean } from '../bean/search_user_detail_bean';
 import { UploadAvatarResponseBean } from '../bean/upload_avatar_response_bean';
 import { UploadPathBean } from '../bean/upload_path_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
@@ -181,6 +182,10 @@ export class RestClient {
     return this.get('/api/v1/user/blacklist', listOf(BlackItemBean.fromJson), cancelToken, { page_index: pageIndex, page_size: pageSize });
   }
 
+  addUidToBlackList(uid: string, cancelToken?: CancelToken): Promise<void> {
+    return this.post(withParam('/api/v1/user/add/blacklist/', uid), undefined, nothing, cancelToken);
+  }
+
   deleteUidToBlackList(uid: string, cancelToken?: CancelToken): Promise<void> {
     return this.post(withParam('/api/v1/user/remove/blacklist/', uid), undefined, nothing, cancelToken);
   }
@@ -342,6 +347,11 @@ export class RestClient {
     return this.get('/api/v1/group/forbidden/timeslist', listOf(ForbiddenTimeBean.fromJson), cancelToken);
   }
 
+  /** Mutes (action 1, for the duration of `key`) or unmutes (action 0) a member of the group. */
+  forbiddenMember(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/group/forbidden/member', body, nothing, cancelToken);
+  }
+
   searchGroupMembers(channelId: string, keyword: string, cancelToken?: CancelToken): Promise<SearchMemberBean[]> {
     return this.get('/api/v1/group/members/search', listOf(SearchMemberBean.fromJson), cancelToken, { channel_id: channelId, keyword });
   }
@@ -458,6 +468,15 @@ export class RestClient {
     return this.post('/api/v1/friend/apply', body, record(asRecord), cancelToken);
   }
 
+  /** Says yes to the friend request of `token`. */
+  acceptFriend(token: string, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/friend/sure', { token }, nothing, cancelToken);
+  }
+
+  deleteApplyFriend(applyId: number, cancelToken?: CancelToken): Promise<void> {
+    return this.post(withParam('/api/v1/friend/del/apply/', applyId), undefined, nothing, cancelToken);
+  }
+
   friendDelete(uid: string, cancelToken?: CancelToken): Promise<void> {
     return this.post(withParam('/api/v1/friend/delete/', uid), undefined, nothing, cancelToken);
   }
@@ -472,8 +491,14 @@ export class RestClient {
 
   // Sync of the session services: replies are decoded by the services that read them.
 
-  getUserByUid(uid: string, groupNo: string, cancelToken?: CancelToken): Promise<JsonObject> {
-    return this.get(withParam('/api/v1/user/search/', uid), record(asRecord), cancelToken, { groupNo });
+  /** The one user the server finds for the keyword, sent as typed. */
+  searchUser(keyword: string, cancelToken?: CancelToken): Promise<SearchUserBean> {
+    return this.get('/api/v1/user/search', record(SearchUserBean.fromJson), cancelToken, { keyword });
+  }
+
+  /** Someone's profile; `groupNo` asks for their place in that group too. */
+  getUserByUid(uid: string, groupNo: string, cancelToken?: CancelToken): Promise<SearchUserDetailBean> {
+    return this.get(withParam('/api/v1/user/search/', uid), record(SearchUserDetailBean.fromJson), cancelToken, { groupNo });
   }
 
   getChannelInfo(channelId: string, channelType: number, cancelToken?: CancelToken): Promise<JsonObject> {

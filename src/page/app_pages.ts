@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { QrCodeScenario, type MultiConvChooseArguments } from '../route/page_arguments';
+import { QrCodeScenario, type MultiConvChooseArguments, type QrCodeArguments } from '../route/page_arguments';
 import {
   CHAT_ROUTE,
   COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE,
@@ -28,10 +28,18 @@ import { GROUP_CREATE_PAGE } from './contact/contact_choose_logic';
 import { ContactChoosePage } from './contact/contact_choose_page';
 import { MyGroupPage } from './contact/my_group_page';
 import { ApplyFriendPage } from './contact/friends/apply_friend_page';
+import { AddFriendsPage, SEARCH_FRIENDS_PAGE } from './contact/friends/add_friends_page';
+import { SearchFriendsPage } from './contact/friends/search_friends_page';
+import { GroupMemberInviteListPage } from './group/group_member_invite_list_page';
+import { BLACK_LIST_PAGE } from './contact/contact_page';
+import { NEW_FRIENDS_MESSAGE_PAGE, NewFriendsMessagePage } from './contact/friends/new_friends_message_page';
+import { UserCardDetailPage } from './contact/user_card/user_card_detail_page';
 import type { ApplyFriendArguments } from './contact/friends/apply_friend_logic';
 import { GlobalSearchPage } from './common/global_search/global_search_page';
 import { GroupVerificationWarningPage } from './qr/group_verification_warning_page';
 import { QrLoginConfirmPage } from './qr/qr_login_confirm_page';
+import { QrCodePage } from './qr/qr_code_page';
+import { ScanQrcodePage } from './qr/scan_qrcode_page';
 import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
 import { ConversationGroupPage } from './conversation/conversation_group_page';
 import { CollectPage } from './collect/collect_page';
@@ -110,6 +118,11 @@ declare module '../route/route_utils' {
     [DOCUMENT_FILE_PREVIEW_PAGE]: { path: string };
     [GROUP_CREATE_PAGE]: GroupCreateArguments;
     ApplyFriendPage: ApplyFriendArguments;
+    [SEARCH_FRIENDS_PAGE]: undefined;
+    [BLACK_LIST_PAGE]: undefined;
+    [NEW_FRIENDS_MESSAGE_PAGE]: undefined;
+    /** A friend's or a group's card; the user's own is "/myqr". */
+    QrCodePage: QrCodeArguments;
     GroupAnnouncementEditPage: pages.GroupAnnouncementEditArguments;
     /** The envelope form for the chat, until the chat's tool sheet holds it. */
     [CREATE_RED_ENVELOPE_PAGE]: QNChannel;
@@ -134,14 +147,15 @@ export function registerAppPages(): void {
         moveToBackground: () => platform().lifecycle.moveToBackground(),
       }),
   );
-  RouteUtils.registerNamedPage('/myqr', () => new pages.QrCodePage({ scenario: QrCodeScenario.personal }));
+  RouteUtils.registerNamedPage('/myqr', () => new QrCodePage({ scenario: QrCodeScenario.personal }));
   RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage(() => FileUploadManager.getInstance().recentUploadFailureReasons));
   RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new pages.ChatGroupDetailPage(args));
   RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new GroupVerificationWarningPage());
   RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new SystemMaintainPage());
 
   RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(args));
-  RouteUtils.registerPage('UserCardDetailPage', (args) => new pages.UserCardDetailPage(args));
+  RouteUtils.registerPage('QrCodePage', (args) => new QrCodePage(args));
+  RouteUtils.registerPage('UserCardDetailPage', (args) => new UserCardDetailPage(args));
   RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(args));
   RouteUtils.registerPage('GroupAnnouncementEditPage', (args) => new pages.GroupAnnouncementEditPage(args));
   RouteUtils.registerPage('ContactChoosePage', (args) => new ContactChoosePage(args));
@@ -150,7 +164,10 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ConversationGroupPage', () => new ConversationGroupPage());
   RouteUtils.registerPage('GlobalSearchPage', () => new GlobalSearchPage());
   RouteUtils.registerPage('ApplyFriendPage', (args) => new ApplyFriendPage(args));
-  RouteUtils.registerPage('AddFriendsPage', () => new pages.AddFriendsPage(undefined));
+  RouteUtils.registerPage('AddFriendsPage', () => new AddFriendsPage());
+  RouteUtils.registerPage(SEARCH_FRIENDS_PAGE, () => new SearchFriendsPage());
+  RouteUtils.registerPage(BLACK_LIST_PAGE, () => new pages.BlackListPage(undefined));
+  RouteUtils.registerPage(NEW_FRIENDS_MESSAGE_PAGE, () => new NewFriendsMessagePage());
   RouteUtils.registerPage('RealNameAuthPage', () => new pages.RealNameAuthPage(undefined));
   RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new ConversationGroupCreatePage(args));
   RouteUtils.registerPage('MultiConvChoosePage', (args) => new MultiConvChoosePage(args, 'forwardManager' in args ? args.forwardManager : null));
@@ -159,12 +176,12 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('CollectPage', () => new CollectPage());
   RouteUtils.registerPage(COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new CollectMsgForwardConvChoosePage(args.forwardManager));
   RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(args));
-  RouteUtils.registerPage('ScanQrcodePage', () => new pages.ScanQrcodePage(undefined));
+  RouteUtils.registerPage('ScanQrcodePage', () => new ScanQrcodePage());
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new QrLoginConfirmPage(args.authCode));
   RouteUtils.registerPage('ImagePreviewPage', (args) => new ImagePreviewPage(args));
   RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args, FileDownloadManager.getInstance()));
   RouteUtils.registerPage(DOCUMENT_FILE_PREVIEW_PAGE, (args) => new DocumentFilePreviewPage(args.path));
-  RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new pages.GroupMemberInviteListPage(args));
+  RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new GroupMemberInviteListPage(args));
   RouteUtils.registerPage('ChatPasswordPage', () => new ChatPasswordPage());
   RouteUtils.registerPage(LOCK_SCREEN_PWD_INPUT_PAGE, () => new LockScreenPwdInputPage());
   RouteUtils.registerPage(LOCK_PWD_PAGE, (args) => new LockPwdPage(args));

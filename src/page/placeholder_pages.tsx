@@ -4,8 +4,6 @@ import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type {
   ChannelEditArguments,
   ChatUserDetailArguments,
-  QrCodeArguments,
-  UserCardDetailArguments,
 } from '../route/page_arguments';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { AppBasePage } from '../widget/base_page';
@@ -93,19 +91,6 @@ abstract class PlaceholderPage<A = undefined> extends AppBasePage {
 
 const channelName = (channel: QNChannel | null) => (channel ? QnChannelExt.getChannelName(channel) || channel.channel_id : '');
 
-export class QrCodePage extends PlaceholderPage<QrCodeArguments> {
-  protected override readonly flags = { useLoadingLayout: false };
-  get title() {
-    return '我的二维码';
-  }
-  get summary() {
-    return '扫一扫上面的二维码，加我为好友';
-  }
-  override details(): Detail[] {
-    return [['场景', this.args.scenario]];
-  }
-}
-
 export class ChatGroupDetailPage extends PlaceholderPage<QNChannel> {
   protected override readonly flags = { showTitle: false, safeAreaTop: false };
   get title() {
@@ -145,39 +130,6 @@ export class GroupAnnouncementEditPage extends PlaceholderPage<GroupAnnouncement
   }
 }
 
-/** The pending invitation requests of a group, answered by its owner or an administrator. */
-export class GroupMemberInviteListPage extends PlaceholderPage<{ channelId: string; inviteList: readonly unknown[] }> {
-  get title() {
-    return '邀请进群申请';
-  }
-  get summary() {
-    return '同意或拒绝成员的邀请';
-  }
-  override details(): Detail[] {
-    return [
-      ['群号', this.args.channelId],
-      ['待处理', String(this.args.inviteList.length)],
-    ];
-  }
-}
-
-export class UserCardDetailPage extends PlaceholderPage<UserCardDetailArguments> {
-  protected override readonly flags = { showTitle: false, safeAreaTop: false };
-  get title() {
-    return '用户名片';
-  }
-  get summary() {
-    return '添加好友或查看资料';
-  }
-  override details(): Detail[] {
-    return [
-      ['用户', this.args.uid],
-      ['来自群聊', channelName(this.args.groupChannel)],
-      ['来源', String(this.args.source)],
-    ];
-  }
-}
-
 export class ChatUserDetailPage extends PlaceholderPage<ChatUserDetailArguments> {
   protected override readonly flags = { showTitle: false, safeAreaTop: false, useLoadingLayout: false };
   get title() {
@@ -195,12 +147,12 @@ export class ChatUserDetailPage extends PlaceholderPage<ChatUserDetailArguments>
   }
 }
 
-export class AddFriendsPage extends PlaceholderPage {
+export class BlackListPage extends PlaceholderPage {
   get title() {
-    return '添加好友';
+    return '黑名单';
   }
   get summary() {
-    return '按账号查找并添加好友';
+    return '你拉黑的人';
   }
 }
 
@@ -223,16 +175,6 @@ export class ChannelEditPage extends PlaceholderPage<ChannelEditArguments> {
   }
   override details(): Detail[] {
     return [['会话', channelName(this.args.channel)]];
-  }
-}
-
-export class ScanQrcodePage extends PlaceholderPage {
-  protected override readonly flags = { safeAreaBottom: false, useLoadingLayout: false };
-  get title() {
-    return '扫一扫';
-  }
-  get summary() {
-    return '扫描二维码添加好友、加入群聊或登录电脑端';
   }
 }
 

@@ -59,6 +59,8 @@ export interface ChatUserDetailArguments {
 
 export interface QrCodeArguments {
   scenario: QrCodeScenario;
+  /** The friend's or the group's channel; none for the user's own card. */
+  channel?: QNChannel | null;
 }
 
 export interface ContactChooseArguments {

@@ -3,8 +3,7 @@ import { UserManager } from '../config/user_manager';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import type { RestClient } from '../http/rest_client';
-import { requiredInt, requiredText } from '../bean/json_fields';
-import { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { strangerChannel } from '../bean/search_user_detail_bean';
 import { platform, type Platform } from '../platform/platform';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
@@ -84,14 +83,7 @@ export abstract class BaseService extends AppLogic {
         const channelManager = this.deps.im.channelManager;
         if (await channelManager.getChannel(ChannelUtils.buildChannelId(this.deps.im.options.uid, uid), PERSONAL)) return;
         const user = await this.deps.rest().getUserByUid(uid, '', this.cancelToken);
-        const channel = new QNChannel(ChannelUtils.buildChannelId(this.deps.im.options.uid, requiredText(user, 'uid')), PERSONAL);
-        channel.channel_uid = requiredText(user, 'uid');
-        channel.channel_name = requiredText(user, 'nickname');
-        channel.channel_remark = requiredText(user, 'remark');
-        channel.avatar = requiredText(user, 'avatar');
-        channel.robot = requiredInt(user, 'robot');
-        channel.is_destroy = requiredInt(user, 'is_destroy');
-        await channelManager.syncUserInfoToChannels([channel]);
+        await channelManager.syncUserInfoToChannels([strangerChannel(this.deps.im.options.uid, user)]);
       }, uid)
       .catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`));
   }

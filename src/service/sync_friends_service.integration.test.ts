@@ -141,8 +141,9 @@ describe('friend requests', () => {
       expect(rows).toHaveLength(2);
       return new Map(rows.map((row) => [row.apply_id, row]));
     });
-    expect(applies.get(incoming)).toMatchObject({ apply_uid: friendUids[10], apply_name: '好友10', from_uid: ME, remark: '我是好友10', status: 0, viewed: 0 });
-    expect(applies.get(outgoing)).toMatchObject({ apply_uid: friendUids[11], apply_name: '好友11', from_uid: friendUids[11], source: 'search' });
+    // `from_uid` is the applicant either way.
+    expect(applies.get(incoming)).toMatchObject({ apply_uid: friendUids[10], apply_name: '好友10', from_uid: friendUids[10], remark: '我是好友10', status: 0, viewed: 0 });
+    expect(applies.get(outgoing)).toMatchObject({ apply_uid: friendUids[11], apply_name: '好友11', from_uid: ME, source: 'search' });
     const created = Number(applies.get(incoming)!.created_at);
     expect(Math.abs(created - Date.now() / 1000)).toBeLessThan(60);
     expect(CacheUtils.getInt(APPLY_KEY)).toBeGreaterThan(0);

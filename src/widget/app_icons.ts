@@ -11,6 +11,8 @@ import IconBackspace from '@tabler/icons-react/icons/IconBackspace';
 import IconBackspaceFilled from '@tabler/icons-react/icons/IconBackspaceFilled';
 import IconBan from '@tabler/icons-react/icons/IconBan';
 import IconBell from '@tabler/icons-react/icons/IconBell';
+import IconBolt from '@tabler/icons-react/icons/IconBolt';
+import IconBoltOff from '@tabler/icons-react/icons/IconBoltOff';
 import IconBellOff from '@tabler/icons-react/icons/IconBellOff';
 import IconBellRinging from '@tabler/icons-react/icons/IconBellRinging';
 import IconCamera from '@tabler/icons-react/icons/IconCamera';
@@ -237,6 +239,8 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_msg_send_status.svg': { icon: IconCheck },
   'icon_multi_choose_default.png': { icon: IconCircle, color: 'var(--app-text-tertiary)' },
   'icon_multi_choose_selected.png': { icon: IconCircleCheckFilled, color: 'var(--app-primary)' },
+  'icon_flashlight_1.png': { icon: IconBoltOff, color: '#FFFFFF' },
+  'icon_flashlight_2.png': { icon: IconBolt, color: '#FFFFFF' },
   'icon_notice.png': { icon: IconSpeakerphone },
   'icon_password.svg': { icon: IconLock },
   'icon_password_del.svg': { icon: IconBackspaceFilled },

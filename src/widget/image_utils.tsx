@@ -63,6 +63,9 @@ function videoFileName(url: string): string {
   }
 }
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
+const isPng = (bytes: Uint8Array) => PNG_SIGNATURE.every((byte, index) => bytes[index] === byte);
+
 /** The one way pictures are shown, and saving what the user views into the gallery. */
 export const ImageUtils = {
   /** The transfers a video save goes through: the app's download manager unless a test installs others. */
@@ -93,7 +96,7 @@ export const ImageUtils = {
     if (!(await PermissionUtils.requestWithPurpose(PermissionScene.saveQrToAlbum, 'photos'))) return;
     AppDialogUtils.showLoadingDialog();
     try {
-      await platform().gallery.saveImageBytes(bytes, `${clock().now()}.jpg`);
+      await platform().gallery.saveImageBytes(bytes, `${clock().now()}.${isPng(bytes) ? 'png' : 'jpg'}`);
       AppDialogUtils.showToast('已保存至相册', { type: ToastType.success });
     } catch {
       AppDialogUtils.showToast('保存失败', { type: ToastType.error });

@@ -103,6 +103,11 @@ export class ScannerController {
     this.source.stop();
   }
 
+  /** Reads again on the canvas of the last start, from no code seen. */
+  async resume(): Promise<void> {
+    if (this.canvas) await this.start(this.canvas);
+  }
+
   dispose(): void {
     this.stop();
     this.listeners.clear();
@@ -120,6 +125,43 @@ export class ScannerController {
     this.lastText = text;
     this.listeners.notify({ text });
   }
+}
+
+/** The text of a code anywhere in the picture; null when there is none or the file is no picture. */
+export async function decodeImageFile(picture: Blob): Promise<string | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(picture);
+  } catch {
+    return null;
+  }
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d');
+  context?.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  if (!context) return null;
+  const frame = context.getImageData(0, 0, canvas.width, canvas.height);
+  return decodeRegion(frame, { left: 0, top: 0, width: frame.width, height: frame.height }) || null;
+}
+
+/** The browser's camera when the device has one, else the pictures the device host is fed. */
+export function deviceFrameSource(camera: CameraPort): ScanFrameSource {
+  const browser = userMediaFrameSource();
+  const host = hostFrameSource(camera);
+  let current = browser;
+  return {
+    async start() {
+      try {
+        current = browser;
+        await browser.start();
+      } catch {
+        current = host;
+        await host.start();
+      }
+    },
+    grab: () => current.grab(),
+    stop: () => current.stop(),
+  };
 }
 
 /** The browser's back camera. */

@@ -14,8 +14,6 @@ import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_membe
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { RouteUtils } from '../../../src/route/route_utils';
-import { appSessionUi } from '../../../src/service/app_session_ui';
-import { CmdListenerService } from '../../../src/service/cmd_listener_service';
 import { PageView } from '../../../src/widget/base_page';
 
 let previewRoot: Root | null = null;
@@ -52,11 +50,6 @@ export const chatPage = {
     await EmojiManager.getInstance().initEmoji();
     ApiManager.getInstance().initClient(restUrl);
     UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: '爱丽丝' }));
-  },
-
-  /** The server's commands reach the app's handlers, as in the IM session. */
-  listenToServerCommands(): void {
-    StateContainer.put(new CmdListenerService({ ui: appSessionUi() }));
   },
 
   /** The app's back action. */

@@ -23,6 +23,7 @@ import { UserManager } from '../../../src/config/user_manager';
 import { ChatEmojiWidget } from '../../../src/page/chat/widget/chat_emoji_widget';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
+import { RouteUtils } from '../../../src/route/route_utils';
 
 class SceneLogic extends AppLogic {}
 
@@ -330,6 +331,12 @@ export const msgRender = {
     if (!entity?.msg) throw new Error(`no row "${text}"`);
     entity.msgStatus = status;
     return entity.msg.client_msg_no;
+  },
+
+  /** The route on top, with what it was opened with. */
+  currentRoute(): { name: string | undefined; arguments: unknown } {
+    const route = RouteUtils.navigator.current;
+    return { name: route?.name, arguments: JSON.parse(JSON.stringify(route?.arguments ?? null)) };
   },
 
   calls(): typeof calls {

@@ -78,6 +78,18 @@ describe('the request entry', () => {
     await logger.onRequest(options({ method: 'post', url: '/report', data: { user: { password: 'pw', id_card: 'x' }, note: 'n' } }));
     expect(entries[1]).toContain('║ {user: {password: ******, id_card: ******}, note: n}');
   });
+
+  it('masks a QR code: in the path of its look-up, and in the answers that give a card its code', async () => {
+    const { logger, entries } = capture();
+    const request = options({ url: '/api/v1/common/qrcode/Sc4nnedC0de' });
+    await logger.onRequest(request);
+    await logger.onResponse(response({}, request));
+    expect(entries.join('\n')).not.toContain('Sc4nnedC0de');
+    expect(entries[0]).toContain(`${BASE_URL}/api/v1/common/qrcode/******`);
+    await logger.onResponse(response('http://server/api/v1/common/qrcode/Card1Code', options({ url: '/api/v1/friend/10002/qrcode' })));
+    await logger.onResponse(response({ day: 7, qrcode: 'http://server/api/v1/common/qrcode/Group1Code' }, options({ url: '/api/v1/group/qrcode/g1' })));
+    expect(entries.join('\n')).not.toMatch(/Card1Code|Group1Code/);
+  });
 });
 
 describe('masking', () => {

@@ -26,7 +26,13 @@ const MASKED_KEYS = new Set([
   // Codes that let a desktop log in or a scanner join a group.
   'auth_code',
   'vercode',
+  'qrcode',
 ]);
+
+/** Paths whose last segment is such a code. */
+const MASKED_PATH_PREFIXES = ['/api/v1/common/qrcode/'];
+/** The QR card requests, whose answer is the card's code itself. */
+const QR_CARD_PATH = /\/qrcode(\/|$)/;
 
 type Json = Record<string, unknown>;
 
@@ -56,6 +62,8 @@ function uriOf(options: RequestOptions): string {
   try {
     const url = new URL(uri);
     for (const key of [...url.searchParams.keys()]) if (MASKED_KEYS.has(key.toLowerCase())) url.searchParams.set(key, MASK);
+    // A scanned code travels as the last segment of its look-up's path.
+    for (const prefix of MASKED_PATH_PREFIXES) if (url.pathname.startsWith(prefix)) url.pathname = `${prefix}${MASK}`;
     return url.toString();
   } catch {
     return uri;
@@ -294,7 +302,7 @@ export class PrettyDioLogger implements Interceptor {
     frame.table('Headers', headers);
     frame.line('╔ Body');
     frame.line('║');
-    frame.response(mask(response.data));
+    frame.response(typeof response.data === 'string' && QR_CARD_PATH.test(options.url ?? '') ? MASK : mask(response.data));
     frame.line('║');
     frame.closingLine();
     this.output.entry(frame.lines.join('\n'));

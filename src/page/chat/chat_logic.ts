@@ -264,10 +264,15 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   }
 
   private bindPinnedManager(): void {
-    this.pinnedManager.onPinnedListChanged = () => {
-      if (!this._closed) this.update([ChatUpdateIds.topSlots]);
+    const pinned = this.pinnedManager;
+    let shown = pinned.pinnedMsgEntityList.length > 0;
+    // The bar draws its own entries; the top slots change only when it comes or goes.
+    pinned.onPinnedListChanged = () => {
+      if (shown === pinned.pinnedMsgEntityList.length > 0 || this._closed) return;
+      shown = !shown;
+      this.update([ChatUpdateIds.topSlots]);
     };
-    this.pinnedManager.onJumpToMessage = (messageSeq, orderSeq) => this.jumpMessage(messageSeq, { orderSeq });
+    pinned.onJumpToMessage = (messageSeq, orderSeq) => this.jumpMessage(messageSeq, { orderSeq });
   }
 
   /** The sheet of every pinned message; a banned group shows none. */

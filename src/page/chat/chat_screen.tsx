@@ -196,7 +196,6 @@ const TitleBar = observer(function TitleBar({ logic }: { logic: ChatLogic }) {
 const TopSlots = observer(function TopSlots({ logic }: { logic: ChatLogic }) {
   logic.watch(ChatUpdateIds.topSlots);
   const pinned = logic.pinnedManager;
-  pinned.pinnedListVersion.get();
   const invites = logic.groupInviteManager;
   return (
     <ChatTopSlotContainer

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppBasePage, type BasePage } from '../../widget/base_page';
+import { ContactPage } from '../contact/contact_page';
 import { ConversationPage } from '../conversation/conversation_page';
 import styles from './launcher_page.module.css';
 
@@ -36,7 +37,7 @@ class TabPlaceholderPage extends AppBasePage {
 export function launcherTabPages(): [BasePage, BasePage, BasePage] {
   return [
     new ConversationPage(),
-    new TabPlaceholderPage('联系人', '这里将显示好友、新的朋友和群聊'),
+    new ContactPage(),
     new TabPlaceholderPage('我的', '这里将显示个人资料和设置'),
   ];
 }

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../../../host/testing/test_system';
-import type { RedEnvelopeBean } from '../../../../bean/red_envelope_bean';
-import { ApiManager } from '../../../../http/api_manager';
-import { Logs } from '../../../../qanboimsdk/common/logs';
-import { RedEnvelopeReceiveStatus } from '../../../../qanboimsdk/entity/qn_msg';
-import { QNIM } from '../../../../qanboimsdk/qn_im';
-import { openLoggedInSession } from '../../../../service/testing/logged_in_session';
-import { AppLogger } from '../../../../utils/app_logger';
-import { openRedEnvelope, receiveStatusText, type RedEnvelopeScreens } from './red_envelope_render';
+import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import type { RedEnvelopeBean } from '../../bean/red_envelope_bean';
+import { Logs } from '../../qanboimsdk/common/logs';
+import { QNIM } from '../../qanboimsdk/qn_im';
+import { openLoggedInSession } from '../../service/testing/logged_in_session';
+import { AppLogger } from '../../utils/app_logger';
+import { openRedEnvelope, type RedEnvelopeScreens } from './open_red_envelope';
 
 const ME = '5001';
 const FRIEND = '5002';
@@ -40,7 +38,7 @@ beforeEach(() => {
 
 const screens: RedEnvelopeScreens = {
   openDetails: (envelope: RedEnvelopeBean) => void opened.push(`details ${envelope.id}`),
-  showReceiveDialog: ({ envelope }) => void opened.push(`dialog ${envelope.id}`),
+  showDialog: (_message, envelope) => void opened.push(`dialog ${envelope.id}`),
 };
 
 function send(packetType: number, number: number, target: string): number {
@@ -48,8 +46,7 @@ function send(packetType: number, number: number, target: string): number {
   return row.id;
 }
 
-const open = (id: string, channelType = 2) =>
-  openRedEnvelope(QNIM.instance, { channelId: channelType === 2 ? GROUP : FRIEND, channelType, envelopeId: id, messageId: `m-${id}`, messageSeq: 7 }, { rest: () => ApiManager.getInstance().getRetryClient(), screens });
+const open = (id: string, channelType = 2) => openRedEnvelope(id, { channelId: channelType === 2 ? GROUP : FRIEND, channelType, messageId: `m-${id}`, messageSeq: 7 }, screens);
 
 describe('opening an envelope', () => {
   it('opens the details of one\'s own personal envelope, whatever its state', async () => {
@@ -90,17 +87,11 @@ describe('opening an envelope', () => {
     await open('987654');
     expect([opened, stored]).toEqual([[], []]);
   });
-});
 
-it.each([
-  [RedEnvelopeReceiveStatus.expired, 1, false, '已过期'],
-  [RedEnvelopeReceiveStatus.fullyReceived, 1, true, '已被领完'],
-  [RedEnvelopeReceiveStatus.fullyReceived, 1, false, '领取红包'],
-  [RedEnvelopeReceiveStatus.received, 1, false, '领取红包'],
-  [RedEnvelopeReceiveStatus.notReceived, 2, false, '领取红包'],
-  [RedEnvelopeReceiveStatus.expired, 2, true, '已过期'],
-  [RedEnvelopeReceiveStatus.received, 2, false, '已领取'],
-  [RedEnvelopeReceiveStatus.fullyReceived, 2, false, '已被领完'],
-])('an envelope %s of kind %i (sent by me: %s) reads %s', (status, packetType, mine, text) => {
-  expect(receiveStatusText(status, packetType, mine)).toBe(text);
+  it('still opens the envelope when its status cannot be stored', async () => {
+    vi.mocked(QNIM.instance.messageManager.updateRedPacketStatus).mockRejectedValue(new Error('disk full'));
+    const id = send(2, 2, GROUP);
+    await open(String(id));
+    expect(opened).toEqual([`dialog ${id}`]);
+  });
 });

@@ -1,0 +1,125 @@
+import { Observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { Flavors } from '../../config/flavors';
+import { youthGuardOrToast } from '../../manager/youth_guard';
+import { RouteUtils } from '../../route/route_utils';
+import { AppButtonWidget } from '../../widget/app_common_widgets';
+import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import { AppSearchBar } from '../../widget/app_search_bar';
+import { AppGetXBasePage } from '../../widget/base_page';
+import { LoadingWidget } from '../../widget/loading_layout';
+import type { SystemBarStyle } from '../../widget/system_bar_style';
+import { ContactLogic } from './contact_logic';
+import { NEW_FRIENDS_MESSAGE_PAGE } from './friends/new_friends_message_page';
+import { ContactChooseAzListView } from './widget/contact_choose_az_list_view';
+import { ContactItemWidget } from './widget/contact_item_widget';
+import styles from './contact_page.module.css';
+
+const BARS: SystemBarStyle = { statusBarColor: '#FFFFFF', statusBarIconBrightness: 'dark', navigationBarColor: 'transparent', navigationBarIconBrightness: 'dark' };
+/** The black list is its own screen, opened by name. */
+export const BLACK_LIST_PAGE = 'BlackListPage';
+
+const toAddFriends = () => {
+  if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友')) void RouteUtils.toAddFriends();
+};
+
+/** An entry of the top card: its icon, with a count badge from 1, over its label. */
+export function ContactTopItemWidget({ icon, label, count, onTap }: { icon: string; label: string; count: number; onTap: () => void }) {
+  return (
+    <button type="button" className={styles.entry} onClick={onTap}>
+      <span className={styles.entryIcon}>
+        <AppAssetImageWidget path={icon} width={30} height={30} color="var(--app-primary)" />
+        {count > 0 && <span className={styles.badge}>{count >= 100 ? '99+' : count}</span>}
+      </span>
+      <span className={styles.entryLabel}>{label}</span>
+    </button>
+  );
+}
+
+function EntriesCard({ logic }: { logic: ContactLogic }) {
+  const asset = Flavors.getInstance().getAppAsset();
+  return (
+    <div className={styles.entries}>
+      <Observer>
+        {() => <ContactTopItemWidget icon={asset.iconContactNewFriend} label="新的朋友" count={logic.newFriendCount.get()} onTap={() => void RouteUtils.navigator.push(NEW_FRIENDS_MESSAGE_PAGE)} />}
+      </Observer>
+      <ContactTopItemWidget icon={asset.iconContactMyGroup} label="我的群组" count={0} onTap={() => void RouteUtils.toMyGroup()} />
+      <ContactTopItemWidget icon={asset.iconContactBlackList} label="黑名单" count={0} onTap={() => void RouteUtils.navigator.push(BLACK_LIST_PAGE)} />
+    </div>
+  );
+}
+
+/** The contacts tab: the search, the entries, and the friends by letter with their count. */
+export class ContactPage extends AppGetXBasePage<ContactLogic> {
+  createController(): ContactLogic {
+    return new ContactLogic();
+  }
+
+  override get showBack(): boolean {
+    return false;
+  }
+
+  override get useLoadingLayout(): boolean {
+    return false;
+  }
+
+  override get safeAreaBottom(): boolean {
+    return false;
+  }
+
+  override get titleHeight(): number {
+    return 56;
+  }
+
+  override buildAppBarOverlayStyle(): SystemBarStyle {
+    return BARS;
+  }
+
+  override buildAppBar(): ReactNode {
+    return (
+      <header className={styles.title}>
+        <AppSearchBar inputMode={false} placeholder="搜索联系人" fullBar onTap={() => void RouteUtils.toGlobalSearch()} onRightTap={toAddFriends} />
+      </header>
+    );
+  }
+
+  buildChild(): ReactNode {
+    const logic = this.controller;
+    return (
+      <Observer>
+        {() => {
+          const contacts = [...logic.contacts];
+          if (contacts.length > 0) {
+            return (
+              <ContactChooseAzListView
+                label="联系人"
+                contactList={contacts}
+                header={<EntriesCard logic={logic} />}
+                footer={<p className={styles.count}>{contacts.length}个联系人</p>}
+                itemBuilder={(entity, _, previous, next) => <ContactItemWidget entity={entity} previous={previous} next={next} isSelected={false} showDivider />}
+              />
+            );
+          }
+          if (logic.isLoading.get()) {
+            return (
+              <div className={styles.loading}>
+                <LoadingWidget />
+              </div>
+            );
+          }
+          return (
+            <div className={styles.emptyPage}>
+              <EntriesCard logic={logic} />
+              <div className={styles.empty}>
+                <AppAssetImageWidget path={Flavors.getInstance().getAppAsset().contactEmptyState} width={100} height={100} />
+                <p className={styles.emptyTitle}>暂无好友</p>
+                <p className={styles.emptyHint}>添加好友后即可开始沟通</p>
+                <AppButtonWidget text="添加朋友" width={140} height={40} backgroundColor="var(--app-primary)" onTap={toAddFriends} />
+              </div>
+            </div>
+          );
+        }}
+      </Observer>
+    );
+  }
+}

@@ -1,0 +1,195 @@
+import { Observer } from 'mobx-react-lite';
+import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { AppConfigUtils } from '../../../config/app_config_utils';
+import { Flavors } from '../../../config/flavors';
+import { youthGuardOrToast } from '../../../manager/youth_guard';
+import { UserDetailSourceType } from '../../../route/page_arguments';
+import { RouteUtils } from '../../../route/route_utils';
+import { AppButtonWidget, ShouldRebuildChildWidget, ShouldRebuildWidget } from '../../../widget/app_common_widgets';
+import { AppPlaceHolderWidget } from '../../../widget/app_image_widgets';
+import { AppGetXBasePage } from '../../../widget/base_page';
+import { ImageLoadExt } from '../../../widget/image_load_ext';
+import { EmptyWidget } from '../../../widget/loading_layout';
+import { TitleTextButton } from '../../../widget/title_text_button';
+import { NewFriendsMessageLogic, requestDate, type NewFriendEntity } from './new_friends_message_logic';
+import styles from './new_friends_message_page.module.css';
+
+export const NEW_FRIENDS_MESSAGE_PAGE = 'NewFriendsMessagePage';
+const ACTION_WIDTH = 80;
+const AVATAR = 44;
+
+const toAddFriends = () => {
+  if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友')) void RouteUtils.toAddFriends();
+};
+
+/** A row that slides left by up to 80 to show "删除"; it opens past half and springs back otherwise. */
+function SwipeToDeleteWrapper({ children, onDelete }: { children: (openFraction: number) => ReactNode; onDelete: () => void }) {
+  const [value, setValue] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<{ x: number; from: number; moved: boolean } | null>(null);
+  const clamp = (next: number) => Math.min(1, Math.max(0, next));
+  const onPointerDown = (event: PointerEvent) => {
+    drag.current = { x: event.clientX, from: value, moved: false };
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const start = drag.current;
+    if (!start) return;
+    const dx = event.clientX - start.x;
+    if (!start.moved && Math.abs(dx) < 4) return;
+    if (!start.moved) (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+    start.moved = true;
+    setDragging(true);
+    setValue(clamp(start.from - dx / ACTION_WIDTH));
+  };
+  /** The click that ends a drag is no tap. */
+  const dragEnded = useRef(false);
+  const onPointerUp = () => {
+    const start = drag.current;
+    drag.current = null;
+    setDragging(false);
+    if (!start?.moved) return;
+    dragEnded.current = true;
+    setValue((current) => (current > 0.5 ? 1 : 0));
+  };
+  return (
+    <div className={styles.swipe}>
+      <button type="button" className={styles.delete} style={{ background: value > 0 ? 'var(--app-danger)' : 'transparent' }} tabIndex={value > 0 ? 0 : -1} onClick={() => {
+        setValue(0);
+        onDelete();
+      }}>
+        删除
+      </button>
+      <div
+        className={styles.slide}
+        style={{ transform: `translateX(${-value * ACTION_WIDTH}px)`, transition: dragging ? 'none' : 'transform 200ms' }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        onClickCapture={(event) => {
+          if (dragEnded.current) {
+            dragEnded.current = false;
+            event.stopPropagation();
+          } else if (value > 0) {
+            // A tap on an open row closes it and does nothing else.
+            event.stopPropagation();
+            setValue(0);
+          }
+        }}
+      >
+        {children(value)}
+      </div>
+    </div>
+  );
+}
+
+function Greeting({ text }: { text: string }) {
+  const line = useRef<HTMLSpanElement>(null);
+  const [expanded, setExpanded] = useState(false);
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const element = line.current;
+    if (element && !expanded) setOverflows(element.scrollWidth > element.clientWidth);
+  }, [text, expanded]);
+  return (
+    <span className={styles.greetingRow}>
+      <span ref={line} className={expanded ? styles.greetingFull : styles.greeting}>
+        {text}
+      </span>
+      {overflows && !expanded && (
+        <button type="button" className={styles.expand} onClick={(event) => {
+          event.stopPropagation();
+          setExpanded(true);
+        }}>
+          展开
+        </button>
+      )}
+    </span>
+  );
+}
+
+function NewFriendItemWidget({ entity, logic, openFraction }: { entity: NewFriendEntity; logic: NewFriendsMessageLogic; openFraction: number }) {
+  const { apply } = entity;
+  const radius = 24 * (1 - openFraction);
+  return (
+    <div className={styles.item} style={{ borderRadius: `24px ${radius}px ${radius}px 24px` }}>
+      <button type="button" className={styles.person} aria-label={entity.name} onClick={() => void RouteUtils.toUserDetail(apply.apply_uid, UserDetailSourceType.fromContact)} />
+      <span className={styles.avatar}>{apply.avatar === '' ? <AppPlaceHolderWidget width={AVATAR} height={AVATAR} /> : ImageLoadExt.toNetworkImageWidget(AppConfigUtils.getInstance().toFullUrl(apply.avatar), { size: AVATAR, radius: AVATAR / 2 })}</span>
+      <span className={styles.text}>
+        <span className={styles.name}>{entity.name}</span>
+        {apply.remark !== '' && <Greeting text={entity.isOwn ? `我：${apply.remark}` : apply.remark} />}
+        <span className={styles.source}>
+          好友来源：{requestDate(apply.updated_at)}
+          {apply.source === '' ? '未知来源' : apply.source}
+        </span>
+      </span>
+      <Observer>
+        {() => {
+          void entity.refresh;
+          if (entity.isClick) {
+            return (
+              <span className={styles.status}>
+                <AppButtonWidget text="接受" width={64} height={30} fontSize={14} backgroundColor="var(--app-primary)" onTap={() => void logic.accept(entity)} />
+              </span>
+            );
+          }
+          return <span className={entity.isWaitVerify ? styles.waiting : styles.done}>{entity.buttonText}</span>;
+        }}
+      </Observer>
+    </div>
+  );
+}
+
+/** "新的朋友": requests to the user and the user's own, with accept, swipe-to-delete and the person's page. */
+export class NewFriendsMessagePage extends AppGetXBasePage<NewFriendsMessageLogic> {
+  createController(): NewFriendsMessageLogic {
+    return new NewFriendsMessageLogic();
+  }
+
+  override get title(): string {
+    return '新的朋友';
+  }
+
+  override get titleActions(): ReactNode[] {
+    return [
+      <TitleTextButton key="add" onTap={toAddFriends}>
+        添加朋友
+      </TitleTextButton>,
+    ];
+  }
+
+  override emptyBuilder(): ReactNode {
+    return (
+      <div className={styles.empty}>
+        <EmptyWidget image={Flavors.getInstance().getAppAsset().noData} desc="暂无新的好友申请" topPadding={120} />
+        <p className={styles.emptyHint}>主动添加好友，开启更多互动</p>
+        <AppButtonWidget text="添加朋友" width={160} height={40} backgroundColor="var(--app-primary)" onTap={toAddFriends} />
+      </div>
+    );
+  }
+
+  buildChild(): ReactNode {
+    const logic = this.controller;
+    return (
+      <Observer>
+        {() => (
+          <ul className={styles.list}>
+            {logic.items.map((entity) => (
+              <li key={entity.apply.apply_id}>
+                <ShouldRebuildWidget<NewFriendEntity>
+                  shouldRebuild={(kept, next) => next.props.data.isUpdate(kept.props.data)}
+                  child={
+                    <ShouldRebuildChildWidget<NewFriendEntity>
+                      data={entity}
+                      child={<SwipeToDeleteWrapper onDelete={() => void logic.deleteApply(entity)}>{(fraction) => <NewFriendItemWidget entity={entity} logic={logic} openFraction={fraction} />}</SwipeToDeleteWrapper>}
+                    />
+                  }
+                />
+              </li>
+            ))}
+          </ul>
+        )}
+      </Observer>
+    );
+  }
+}

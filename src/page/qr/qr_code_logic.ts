@@ -1,0 +1,170 @@
+import { observable } from 'mobx';
+import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../base/logic/future_ext';
+import type { GroupQrCodeBean } from '../../bean/group_qr_code_bean';
+import { AppConfigUtils } from '../../config/app_config_utils';
+import { UserManager } from '../../config/user_manager';
+import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import { QNIM } from '../../qanboimsdk/qn_im';
+import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
+import { QrCodeScenario } from '../../route/page_arguments';
+import { AppLogger } from '../../utils/app_logger';
+import { QnChannelExt } from '../../utils/qn_channel_ext';
+import { ImageUtils } from '../../widget/image_utils';
+
+const DEFAULT_VALID_DAYS = 7;
+const FALLBACK_PREFIX: Record<QrCodeScenario, string> = {
+  [QrCodeScenario.personal]: 'user:',
+  [QrCodeScenario.group]: 'group:',
+  [QrCodeScenario.friend]: 'friend:',
+};
+
+/** What a card shows of its user or group. */
+export class QrUserInfoModel {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly avatar: string,
+    readonly remark: string | null,
+    readonly shortNo: string,
+    readonly scenario: QrCodeScenario,
+    /** Invitations into the group need approval. */
+    readonly needInviteConfirm: boolean,
+  ) {}
+
+  get displayName(): string {
+    return this.remark ? this.remark : this.name;
+  }
+
+  /** Encoded when the server cannot give the content. */
+  get qrCodeData(): string {
+    return `${FALLBACK_PREFIX[this.scenario]}${this.id}`;
+  }
+}
+
+/** The user's profile the personal card is made of. */
+export interface QrOwnUser {
+  uid: string;
+  nickname: string;
+  shortNo: string;
+  avatar: string;
+}
+
+export interface QrCodeLogicDeps {
+  ownUser?: () => QrOwnUser;
+  ownUid?: () => string;
+  cdn?: () => string;
+  saveImage?: (png: Uint8Array) => Promise<void>;
+}
+
+/** A text in a kind and a length only: codes grant access and stay out of the log. */
+export const codeForLog = (content: string) => `${content.split(':', 1)[0]?.slice(0, 8) ?? ''}… (${content.length} 字符)`;
+
+/** The controller of a QR card: its content from the server, or a fallback; and saving the card. */
+export class QrCodeLogic extends AppGetXBaseLogic {
+  userInfo: QrUserInfoModel | null = null;
+  /** The content to encode; null until known. */
+  readonly qrCodeModel = observable.box<string | null>(null);
+  readonly groupQrCode = observable.box<GroupQrCodeBean | null>(null, { deep: false });
+  private readonly personalRequest = new AbortController();
+  private readonly ownUser: () => QrOwnUser;
+  private readonly ownUid: () => string;
+  private readonly cdn: () => string;
+  private readonly saveImage: (png: Uint8Array) => Promise<void>;
+
+  constructor({
+    ownUser = () => {
+      const user = UserManager.getInstance().getUserInfoOrNull();
+      return { uid: user?.uid ?? '', nickname: user?.nickname ?? '', shortNo: user?.short_no ?? '', avatar: UserManager.getInstance().getAvatar() };
+    },
+    ownUid = () => QNIM.instance.options.uid,
+    cdn = () => AppConfigUtils.getInstance().getCdn(),
+    saveImage = (png) => ImageUtils.saveImageGalleryByData(png),
+  }: QrCodeLogicDeps = {}) {
+    super();
+    this.ownUser = ownUser;
+    this.ownUid = ownUid;
+    this.cdn = cdn;
+    this.saveImage = saveImage;
+  }
+
+  get userDisplayName(): string {
+    return this.userInfo?.displayName ?? '';
+  }
+
+  get groupQrCodeValidDays(): number {
+    return this.groupQrCode.get()?.day ?? DEFAULT_VALID_DAYS;
+  }
+
+  initWithChannel(channel: QNChannel | null, scenario: QrCodeScenario): void {
+    if (scenario === QrCodeScenario.personal) {
+      const user = this.ownUser();
+      this.userInfo = new QrUserInfoModel(user.uid, user.nickname, user.avatar, user.nickname, `@${user.shortNo}`, scenario, false);
+      return;
+    }
+    if (!channel) return;
+    const avatar = QnChannelExt.getAvatar(channel, this.cdn());
+    const group = scenario === QrCodeScenario.group;
+    const remark = group && channel.channel_remark !== '' ? channel.channel_remark : null;
+    const shortNo = group ? `@${channel.channel_id}` : channel.short_no;
+    this.userInfo = new QrUserInfoModel(channel.channel_id, channel.channel_name, avatar, remark, shortNo, scenario, group && channel.invite === 1);
+  }
+
+  override onLoad(): void {
+    if (this.userInfo?.scenario === QrCodeScenario.group) void this.fetchGroupCode(this.userInfo);
+    else void this.fetchPersonalCode();
+  }
+
+  override onClose(): void {
+    if (!this.personalRequest.signal.aborted) this.personalRequest.abort('页面关闭');
+    super.onClose();
+  }
+
+  private async fetchPersonalCode(): Promise<void> {
+    const rest = this.restClient;
+    const model = this.userInfo;
+    this.showLoading();
+    try {
+      if (!rest) throw new Error('no REST client');
+      const request =
+        model?.scenario === QrCodeScenario.friend
+          ? rest.getFriendQrCode(ChannelUtils.getUid(this.ownUid(), model.id), this.cancelToken)
+          : rest.getQrCode(this.personalRequest.signal);
+      const content = await FutureExt.catchException(request, this);
+      if (model) this.qrCodeModel.set(content || model.qrCodeData);
+    } catch (error) {
+      if (this.closed) return;
+      AppLogger.w(`获取个人二维码失败: ${String(error)}`);
+      if (model) this.qrCodeModel.set(model.qrCodeData);
+    }
+    this.showSuccess();
+  }
+
+  private async fetchGroupCode(model: QrUserInfoModel): Promise<void> {
+    this.showLoading();
+    try {
+      if (!this.restClient) throw new Error('no REST client');
+      const bean = await this.restClient.getGroupQrCode(model.id, this.cancelToken);
+      this.groupQrCode.set(bean);
+      this.qrCodeModel.set(bean.qrcode);
+    } catch (error) {
+      if (this.closed) return;
+      AppLogger.w(`获取群聊二维码失败: ${String(error)}`);
+      this.qrCodeModel.set(`group:${model.id}`);
+    }
+    this.showSuccess();
+  }
+
+  /** Saves the card's picture, as `capture` draws it, to the gallery. */
+  async saveQrCodeImage(capture: () => Promise<Uint8Array>): Promise<void> {
+    AppLogger.i('开始保存二维码图片');
+    let png: Uint8Array;
+    try {
+      png = await capture();
+    } catch (error) {
+      AppLogger.w(`截取二维码卡片失败: ${String(error)}`);
+      return;
+    }
+    await this.saveImage(png);
+  }
+}

@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import { QrCodeScenario, type QrCodeArguments } from '../../route/page_arguments';
+import { AppGetXBasePage } from '../../widget/base_page';
+import { captureQrCard } from './qr_card_capture';
+import { QrCodeLogic } from './qr_code_logic';
+import { QrCodeViewModel } from './qr_code_view_model';
+
+/** A QR card: the user's own, a friend's or a group's invitation, which can be saved to the gallery. */
+export class QrCodePage extends AppGetXBasePage<QrCodeLogic> {
+  private readonly channel: QNChannel | null;
+  private readonly scenario: QrCodeScenario;
+
+  constructor({ scenario, channel = null }: QrCodeArguments) {
+    super();
+    this.scenario = scenario;
+    this.channel = channel;
+  }
+
+  createController(): QrCodeLogic {
+    const logic = new QrCodeLogic();
+    if (this.scenario === QrCodeScenario.personal) logic.initWithChannel(null, this.scenario);
+    else if (this.channel) logic.initWithChannel(this.channel, this.scenario);
+    return logic;
+  }
+
+  override get title(): string {
+    return this.scenario === QrCodeScenario.personal ? '我的二维码' : '';
+  }
+
+  override get useLoadingLayout(): boolean {
+    return false;
+  }
+
+  buildChild(): ReactNode {
+    const logic = this.controller;
+    return (
+      <QrCodeViewModel
+        logic={logic}
+        onSave={(card) => {
+          const content = logic.qrCodeModel.get();
+          if (content === null) return;
+          void logic.saveQrCodeImage(() => (card.current ? captureQrCard(card.current, content) : Promise.reject(new Error('the card is not shown'))));
+        }}
+      />
+    );
+  }
+}
