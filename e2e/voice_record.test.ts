@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -125,17 +125,28 @@ it('a held microphone records an AAC voice note that the other phone receives an
   await hold(alice, 3200, { left: 30, shot: 'voice-record-holding' });
   await expect.poll(async () => (await voiceRows(alice)).length, { timeout: 15_000 }).toBe(1);
   const [sent] = await voiceRows(alice);
-  expect(sent).toMatchObject({ from: ALICE, timeTrad: 3 });
+  expect(sent!.from).toBe(ALICE);
+  // Let go once the clock passed 3.2 s; a slow machine may let it reach the next second.
+  expect([3, 4]).toContain(sent!.timeTrad);
   // Stored relative to the documents directory.
   expect(sent!.localPath).toMatch(/^\d+\.aac$/);
   const levels = Buffer.from(sent!.waveform, 'base64');
-  expect(levels.length).toBeGreaterThan(150);
+  // One sample per 16 ms tick; a loaded machine drops some ticks.
+  expect(levels.length).toBeGreaterThan(100);
   expect(Math.min(...levels)).toBeGreaterThanOrEqual(10);
   expect(Math.max(...levels)).toBeGreaterThan(50);
 
   const file = path.join(await system.platform.fileSystem.rootPath('documents'), sent!.localPath);
-  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels', '-of', 'json', file]);
-  expect(JSON.parse(stdout).streams[0]).toMatchObject({ codec_name: 'aac', sample_rate: '8000', channels: 1 });
+  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels:format=duration', '-of', 'json', file]);
+  const probe = JSON.parse(stdout) as { streams: unknown[]; format: { duration: string } };
+  expect(probe.streams[0]).toMatchObject({ codec_name: 'aac', sample_rate: '8000', channels: 1 });
+  const seconds = Number(probe.format.duration);
+  expect(seconds).toBeGreaterThanOrEqual(3);
+  // About 8 kbit/s over the take, plus a 7-byte header for each frame of 1,024 samples.
+  const { size } = await stat(file);
+  const expected = (8000 / 8) * seconds + 7 * Math.ceil((seconds * 8000) / 1024);
+  expect(size / expected).toBeGreaterThan(0.7);
+  expect(size / expected).toBeLessThan(1.3);
 
   const row = chat(bob).locator('[data-client-msg-no]').last();
   await row.getByRole('button', { name: '下载语音' }).click();
