@@ -9,6 +9,7 @@ import { HostFileOpenerPort } from './file_opener_host';
 import { HostFileSystemPort } from './file_system_host';
 import { HostGalleryPort } from './gallery_host';
 import { HostImageCompressorPort } from './image_compressor_host';
+import { HostAudioEncoderPort } from './audio_encoder_host';
 import { HostHttpTransportPort } from './http_transport_host';
 import { HostMethodChannelPort } from './method_channel_host';
 import { HostNotificationPort } from './notification_host';
@@ -111,6 +112,7 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     fileOpener: new HostFileOpenerPort(fileSystem),
     transfers,
     imageCompressor: new HostImageCompressorPort(roots),
+    audioEncoder: new HostAudioEncoderPort(roots),
     dispose() {
       transfers.dispose();
       sql.closeAll();

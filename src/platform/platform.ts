@@ -1,5 +1,6 @@
 import type { AppLifecyclePort } from './app_lifecycle_port';
 import type { AppSettingsPort } from './app_settings_port';
+import type { AudioEncoderPort } from './audio_encoder_port';
 import type { CallScreenPort } from './call_screen_port';
 import type { CameraPort } from './camera_port';
 import type { ConnectivityPort } from './connectivity_port';
@@ -53,6 +54,7 @@ export interface Platform {
   fileOpener: FileOpenerPort;
   transfers: TransferPort;
   imageCompressor: ImageCompressorPort;
+  audioEncoder: AudioEncoderPort;
 }
 
 /** The ports the page implements itself, with the browser's own facilities. */

@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { AppLogic } from '../../../src/base/logic/state_container';
+import { AppLogic, StateContainer } from '../../../src/base/logic/state_container';
 import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
+import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatThemeManager } from '../../../src/page/chat/manager/chat_theme/chat_theme_manager';
 import { EmojiManager } from '../../../src/page/chat/manager/emoji_manager';
@@ -27,6 +28,18 @@ export interface VoiceRowSpec {
 
 /** Voice bubbles drawn through the renders, with the page's own audio player; driven from e2e/voice_notes.test.ts. */
 export const voiceNotes = {
+  /** The page's audio player, as the app installs it when it starts. */
+  installPlayer(): void {
+    SoundPlayerManager.install(appAudioPlayer());
+  },
+
+  /** Voice rows of the open chat, newest first, with their contents as sent. */
+  rows(channelId: string) {
+    return (StateContainer.findOrNull(ChatLogic, { tag: channelId })?.timeline.messageList ?? [])
+      .filter((entity) => entity.msg?.messageContent instanceof QNVoiceContent)
+      .map((entity) => ({ from: entity.msg!.from_uid, status: entity.msgStatus, ...(entity.msg!.messageContent!.encodeJson() as { timeTrad: number; localPath: string; waveform: string; url: string }) }));
+  },
+
   async mount(uid: string, specs: VoiceRowSpec[]): Promise<void> {
     await FileDirectoryManager.getInstance().init(uid);
     SoundPlayerManager.install(appAudioPlayer());

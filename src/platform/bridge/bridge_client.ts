@@ -197,6 +197,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     fileOpener: forward(rpc, 'fileOpener'),
     transfers: { ...forward(rpc, 'transfers'), subscribe: (listener) => transferUpdates.add(listener) },
     imageCompressor: forward(rpc, 'imageCompressor'),
+    audioEncoder: forward(rpc, 'audioEncoder'),
     tcp,
     http,
     lifecycle: {

@@ -9,6 +9,7 @@ import type { FileSystemPort } from '../file_system_port';
 import type { GalleryPort } from '../gallery_port';
 import type { HttpRequest, HttpResponse } from '../http_transport_port';
 import type { ImageCompressorPort } from '../image_compressor_port';
+import type { AudioEncoderPort } from '../audio_encoder_port';
 import type { MethodChannelPort } from '../method_channel_port';
 import type { PackageInstallerPort } from '../package_installer_port';
 import type { PermissionPort } from '../permission_port';
@@ -102,6 +103,7 @@ export const FORWARDED_PORTS = {
     'enqueue', 'upload', 'cancel', 'cancelGroup', 'record', 'deleteRecord', 'recordsOlderThan', 'updateRecord', 'filePath',
   ] satisfies (keyof TransferPort)[],
   imageCompressor: ['compress'] satisfies (keyof ImageCompressorPort)[],
+  audioEncoder: ['encodeAac'] satisfies (keyof AudioEncoderPort)[],
 } as const;
 
 export type ForwardedPorts = {
@@ -121,6 +123,7 @@ export type ForwardedPorts = {
   fileOpener: FileOpenerPort;
   transfers: Omit<TransferPort, 'subscribe'>;
   imageCompressor: ImageCompressorPort;
+  audioEncoder: AudioEncoderPort;
 };
 
 /** Calls whose shape differs on the wire: connections, cancellation and subscriptions. */

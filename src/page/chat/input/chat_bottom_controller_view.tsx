@@ -19,6 +19,7 @@ import { PanelContainerType } from './chat_bottom_panel_container';
 import type { ChatSendTextEditController } from './chat_send_text_edit_controller';
 import { ChatBottomMode, PanelType } from './panel_type';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
+import { ChatVoiceRecordBar, ChatVoiceRecordButton } from './voice/voice_record_button';
 
 /** The keyboard height assumed before a keyboard was seen. */
 const DEFAULT_KEYBOARD_HEIGHT = 300;
@@ -60,6 +61,7 @@ export const ChatBottomControllerView = observer(function ChatBottomControllerVi
   const composer = useRef<HTMLDivElement>(null);
   // While the emoji panel is open the keyboard walks the input, its buttons and the panel; Escape closes the panel.
   useFocusTrap(composer, { active: logic.currentPanelType === PanelType.emoji, onEscape: () => void logic.updatePanelType(PanelType.keyboard) });
+  const [recording, setRecording] = useState<{ elapsedMs: number; dragOffset: number } | null>(null);
   return (
     <KeyboardWidget onKeyboardChanged={(visible, height) => logic.onKeyBoardVisibleListener(visible, height)}>
       <div ref={composer} className={styles.composer}>
@@ -69,7 +71,7 @@ export const ChatBottomControllerView = observer(function ChatBottomControllerVi
             <MeasureSizeWidget onChange={(size) => props.onInputBoxHeightChanged(size.height + 12)}>
               <div className={styles.inputBox}>
                 {props.popupView}
-                <div className={styles.inputLine}>
+                <div className={styles.inputLine} data-recording={recording !== null}>
                   {defaultMode ? (
                     <IconButton
                       label="工具"
@@ -94,10 +96,25 @@ export const ChatBottomControllerView = observer(function ChatBottomControllerVi
                     onTap={() => void logic.updatePanelType(logic.currentPanelType === PanelType.emoji ? PanelType.keyboard : PanelType.emoji)}
                   />
                   {defaultMode ? <ChatBarSendWidget logic={logic} /> : <ChatSendWidget controller={logic.editingController} forceShow onSend={() => logic.sendText()} />}
+                  {recording ? (
+                    <div className={styles.recordBar}>
+                      <ChatVoiceRecordBar elapsedMs={recording.elapsedMs} dragOffset={recording.dragOffset} />
+                    </div>
+                  ) : null}
                 </div>
               </div>
             </MeasureSizeWidget>
           </div>
+          {defaultMode ? (
+            <ChatVoiceRecordButton
+              textController={logic.editingController}
+              onSend={(path, seconds, levels) => logic.sendVoice(path, seconds, levels)}
+              onStart={() => setRecording({ elapsedMs: 0, dragOffset: 0 })}
+              onProgress={(elapsedMs) => setRecording((state) => (state ? { ...state, elapsedMs } : state))}
+              onDragOffset={(dragOffset) => setRecording((state) => (state ? { ...state, dragOffset } : state))}
+              onEnd={() => setRecording(null)}
+            />
+          ) : null}
         </div>
         <div className={styles.panelArea} style={{ height: Math.max(0, props.panelHeight) }} onMouseDown={keepFocus}>
           <ChatBottomPanelView logic={logic} onPanelChanged={props.onPanelChanged} emojiGrid={props.emojiGrid} />
