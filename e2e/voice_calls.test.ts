@@ -98,10 +98,12 @@ it('Alice calls Bob: his banner rings, he answers, both count the call with soun
   const capsule = banners.filter({ visible: true });
   await expect.poll(() => capsule.innerText()).toMatch(/^Bob\s+\d\d:\d\d$/);
   await alice.screenshot({ path: 'test-results/voice-call-chats-banner.png' });
-  // The contacts tab shows the same banner at the top of its body.
-  await alice.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '联系人' }).click();
-  await expect.poll(() => capsule.innerText()).toMatch(/^Bob\s+\d\d:\d\d$/);
-  await alice.screenshot({ path: 'test-results/voice-call-contacts-banner.png' });
+  // The contacts and Me tabs show the same banner at the top of their bodies.
+  for (const [tab, shot] of [['联系人', 'contacts'], ['我的', 'me']]) {
+    await alice.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: tab }).click();
+    await expect.poll(() => capsule.innerText()).toMatch(/^Bob\s+\d\d:\d\d$/);
+    await alice.screenshot({ path: `test-results/voice-call-${shot}-banner.png` });
+  }
   await alice.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '对话' }).click();
   await capsule.getByRole('button').click();
   await screen(alice).getByRole('button', { name: '麦克风已开' }).waitFor();
