@@ -28,6 +28,13 @@ const toast = (text: string) => page.getByRole('status').filter({ hasText: text 
 const route = (name: string) => page.locator(`[data-route="${name}"]`);
 const bodiesOf = (path: string) => system.server.restLog.forPath(path).map((entry) => entry.body);
 const mineTab = () => page.getByRole('region', { name: '我的' });
+
+/** The phone's back, once the page it leaves has gone: a back pressed before then finds no entry of its own. */
+async function back(): Promise<void> {
+  const leaving = (await topPage(page).last().getAttribute('data-route'))!;
+  await page.goBack();
+  await route(leaving).waitFor({ state: 'detached' });
+}
 const storedUser = () => inPage((probe) => JSON.parse(JSON.stringify(probe.UserManager.getInstance().getUserInfo())) as Record<string, unknown>, null);
 
 async function shot(name: string): Promise<void> {
@@ -98,7 +105,7 @@ describe('the Me tab', () => {
       // The switches are read again whenever the tab is shown again.
       await mineTab().getByRole('button', { name: '隐私与权限' }).click();
       await route('PrivacyPermissionPage').waitFor();
-      await page.goBack();
+      await back();
       await expect.poll(menuRows).toEqual(['编辑信息', '我的二维码', '收藏夹', '隐私与权限', '通知与声音', '聊天背景', '关于我们']);
     } finally {
       system.server.restStubs.reset();
@@ -202,13 +209,13 @@ describe('editing the profile', () => {
     await expect.poll(async () => (await storedUser()).avatar).toBe(system.server.social.user(aliceUid)!.avatar);
 
     // "保存图片" uploads nothing: it puts the shown picture into the gallery.
-    await page.goBack();
+    await back();
     await mineTab().getByRole('button', { name: '编辑信息' }).click();
     await route('EditInfoPage').getByRole('button', { name: '设置新照片' }).click();
     await page.getByRole('dialog', { name: '设置头像' }).getByRole('button', { name: '保存图片' }).click();
     await expect.poll(async () => (await readdir(system.platform.gallery.dir).catch(() => [])).length).toBe(1);
     expect(bodiesOf('/api/v1/user/upload/avatar')).toHaveLength(1);
-    await page.goBack();
+    await back();
     await shot('tab-avatar');
   });
 });
@@ -222,7 +229,7 @@ describe('settings of the account', () => {
     await expect.poll(async () => (await storedUser()).setting).toMatchObject({ sound: 0 });
     expect(bodiesOf('/api/v1/user/update/usersetting')).toEqual([{ sound: 0 }]);
     await shot('notifications');
-    await page.goBack();
+    await back();
 
     const blocked = Array.from({ length: 35 }, (_, index) => `2${String(index).padStart(5, '0')}`);
     system.server.social.addUsers(blocked.map((uid, index) => ({ uid, nickname: `屏蔽${index}` })));
@@ -252,8 +259,8 @@ describe('settings of the account', () => {
     for (const uid of blocked) system.server.social.setBlacklisted(aliceUid, uid, false);
     await inPage((probe, uids) => uids.forEach((uid) => probe.NotifyEvent.blackListRemove.notify(uid)), blocked);
     await route('BlackListPage').getByText('暂无数据').waitFor();
-    await page.goBack();
-    await page.goBack();
+    await back();
+    await back();
   });
 
   it('checks a new login password on the device before sending it, and forgets the remembered one after', async () => {
@@ -292,7 +299,7 @@ describe('settings of the account', () => {
     expect(lastLogin).toMatchObject({ account: 'alice' });
     expect(lastLogin.password ?? '').toBe('');
     expect(await system.server.accounts.checkPassword('alice', 'new-pass-1')).toBeDefined();
-    await page.goBack();
+    await back();
   });
 
   it('checks the form of an identity number, and shows a verified identity read-only', async () => {
@@ -318,7 +325,7 @@ describe('settings of the account', () => {
     expect(await form.getByRole('button', { name: '提交认证' }).count()).toBe(0);
     // The identity is a secret of the secure store, not of the stored record.
     expect(await system.platform.preferences.get('key_user_info')).not.toContain('11010119900101123X');
-    await page.goBack();
+    await back();
   });
 });
 
@@ -349,7 +356,7 @@ describe('the complaint form', () => {
     expect(system.server.restLog.forPath('/api/v1/common/upload/image')).toHaveLength(2);
     expect(bodiesOf('/api/v1/user/complaint')).toEqual([{ content: '有人发广告', images: [expect.stringMatching(/^\/media\/[0-9a-f]{32}/), expect.stringMatching(/^\/media\/[0-9a-f]{32}/)] }]);
     await route('AboutUsPage').waitFor();
-    await page.goBack();
+    await back();
   });
 });
 
