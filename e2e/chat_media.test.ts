@@ -187,3 +187,55 @@ it('draws a lone long portrait 187.2 × 380 in a 288 bubble, letterboxed over a 
   expect(await portrait.locator('[inert]').evaluate((backdrop) => getComputedStyle(backdrop).filter)).toBe('blur(30px)');
   await alice.screenshot({ path: 'test-results/chat-media-long-portrait.png' });
 });
+
+it('the tool sheet sends a picture and a file from the chooser, and holds the envelope form', async () => {
+  await inPage(alice, (probe) => probe.chatMedia.enableRedEnvelopes(), null);
+  // Bob comes back from the file preview of the test before.
+  const preview = bob.locator('[data-route="FilePreviewPage"]');
+  if ((await preview.count()) > 0) {
+    await inPage(bob, (probe) => probe.chatMedia.back(), null);
+    await preview.waitFor({ state: 'detached' });
+  }
+  for (const page of [alice, bob]) {
+    if ((await chat(page).count()) === 0) await inPage(page, (probe, id) => probe.chatMedia.openChat(id, 1), CHAT);
+    await chat(page).getByRole('textbox').waitFor();
+  }
+
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.waitFor();
+  expect(await sheet.getByRole('tab').allTextContents()).toEqual(['图片', '文件', '红包']);
+  await alice.screenshot({ path: 'test-results/tool-sheet-pictures.png' });
+
+  // A picture from the gallery brings up the caption line in place of the tabs; its send closes the sheet.
+  const chooser = alice.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: '从相册里选择' }).click();
+  // The first pick asks for the photos permission with its purpose.
+  await alice.getByRole('button', { name: '去授权' }).click();
+  await (await chooser).setFiles({ name: 'beach.jpg', mimeType: 'image/jpeg', buffer: picture(321, 123, 200) });
+  await sheet.getByRole('list', { name: '已选择' }).locator('img').waitFor();
+  await expect.poll(() => sheet.getByRole('tab').count()).toBe(0);
+  await alice.screenshot({ path: 'test-results/tool-sheet-picked.png' });
+  await sheet.getByRole('button', { name: '发送' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await expect.poll(() => inPage(bob, (probe, id) => probe.chatMedia.newestPicture(id, 1), CHAT), { timeout: 15_000 }).toEqual({ width: 321, height: 123, url: expect.stringMatching(new RegExp(`^app${CHAT}/`)) });
+  const arrived = chat(bob).locator('[data-album-items]').last();
+  await expect.poll(() => arrived.locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth === 321)), { timeout: 15_000 }).toBe(true);
+
+  // A chosen file goes out at once under its own name.
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('tab', { name: '文件' }).click();
+  const fileChooser = alice.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: '从文件中选择' }).click();
+  await (await fileChooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('tool sheet notes') });
+  await sheet.waitFor({ state: 'detached' });
+  await chat(bob).getByRole('button', { name: 'notes.txt' }).waitFor({ timeout: 15_000 });
+
+  // The envelope tab holds the form; its close button closes the sheet.
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('tab', { name: '红包' }).click();
+  await sheet.getByRole('heading', { name: '发红包' }).waitFor();
+  await alice.screenshot({ path: 'test-results/tool-sheet-envelope.png' });
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await sheet.waitFor({ state: 'detached' });
+});

@@ -1,4 +1,6 @@
 import { AppCommonConfig } from '../../../src/bean/app_common_config';
+import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
+import { AppMenuConfig } from '../../../src/config/app_menu_config';
 import { AppConfigUtils } from '../../../src/config/app_config_utils';
 import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
@@ -31,6 +33,18 @@ export const chatMedia = {
     const msg = await QNIM.instance.messageManager.getMaxOrderSeqMassage(channelId, channelType);
     const content = msg?.messageContent;
     return content instanceof QNMediaListContent ? content.data.map((item) => ({ url: (item as QNImageContent).url, cover: (item as QNImageContent).cover })) : [];
+  },
+
+  /** The server's switch for red envelopes, as the menu config would bring it. */
+  enableRedEnvelopes(): void {
+    AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { app_red_packet: '1' } }), { persist: false });
+  },
+
+  /** The size and remote key of the newest message's first picture, as the phone stored it. */
+  async newestPicture(channelId: string, channelType: number): Promise<{ width: number; height: number; url: string } | null> {
+    const msg = await QNIM.instance.messageManager.getMaxOrderSeqMassage(channelId, channelType);
+    const first = msg?.messageContent instanceof QNMediaListContent ? (msg.messageContent.data[0] as QNImageContent | undefined) : undefined;
+    return first ? { width: first.width, height: first.height, url: first.url } : null;
   },
 
   back(): Promise<boolean> {

@@ -10,6 +10,7 @@ import { ChatUpdateIds } from './chat_update_ids';
 import type { ChatMsgEntity } from './entity/chat_msg_entity';
 import { ChatMessageLayoutHelper } from './helper/chat_message_layout_helper';
 import { ChatBottomPopupMessageWidget } from './input/chat_bottom_popup_message_widget';
+import { showChatToolSheet } from './tool/chat_tool_sheet';
 import { ChatBottomControllerView, type ChatEmojiWidgetProps as ChatEmojiGridProps } from './input/chat_bottom_controller_view';
 import { ChatPanelHeightDriver } from './input/chat_panel_height_driver';
 import { followComposerPanel, type ChatPanelHeightDriverState } from './input/chat_panel_height_driver_state';
@@ -303,6 +304,7 @@ const ChatComposer = observer(function ChatComposer({ logic, driver }: { logic: 
       onPanelChanged={(panel, target) => driver.current && followComposerPanel(driver.current, logic.state.panelHeight, panel, target)}
       popupView={<ChatBottomPopupMessageWidget logic={logic} />}
       emojiGrid={ChatEmojiGrid}
+      onOpenTools={() => void showChatToolSheet(logic.chatInterfaceImpl)}
     />
   );
 });

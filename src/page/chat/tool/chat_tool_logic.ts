@@ -1,0 +1,99 @@
+import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
+import { AppLogic } from '../../../base/logic/state_container';
+import type { ImageAndFileSendMixin, PickedMedia } from './image_and_file_send_mixin';
+
+export const ChatToolType = { image: 'image', file: 'file', redEnvelope: 'redEnvelope' } as const;
+export type ChatToolType = (typeof ChatToolType)[keyof typeof ChatToolType];
+
+/** What the sheet shows at its bottom edge: the tab bar, the caption line while items are picked, or nothing. */
+export const ChatToolBottomView = { none: 'none', bottombar: 'bottombar', textfield: 'textfield' } as const;
+export type ChatToolBottomView = (typeof ChatToolBottomView)[keyof typeof ChatToolBottomView];
+
+export interface ChatToolTab {
+  type: ChatToolType;
+  icon: string;
+  label: string;
+}
+
+const IMAGE_TAB: ChatToolTab = { type: ChatToolType.image, icon: 'assets/images/icon_tool_photo.png', label: '图片' };
+const FILE_TAB: ChatToolTab = { type: ChatToolType.file, icon: 'assets/images/icon_tool_file.png', label: '文件' };
+const RED_ENVELOPE_TAB: ChatToolTab = { type: ChatToolType.redEnvelope, icon: 'assets/images/icon_tool_red_envelope.png', label: '红包' };
+
+/** The sheet's tabs in order; robots and special accounts (system, file assistant) get no envelopes. */
+export function chatToolTabs(channel: QNChannel, redEnvelopeEnabled: boolean): ChatToolTab[] {
+  const envelopes = redEnvelopeEnabled && channel.robot !== 1 && channel.role === 0;
+  return envelopes ? [IMAGE_TAB, FILE_TAB, RED_ENVELOPE_TAB] : [IMAGE_TAB, FILE_TAB];
+}
+
+/** A picked file, with what the picture tab needs to draw it; `path` is where the phone keeps it. */
+export type PickedItem = { path: string; name: string; url?: string } & ({ kind: 'file' } | PickedMedia);
+
+export interface ChatToolLogicDeps {
+  sender: Pick<ImageAndFileSendMixin, 'sendImageImpl' | 'sendFileImpl'>;
+  /** A caption alone, when nothing is picked. */
+  sendText: (content: QNTextContent) => Promise<void>;
+  close: () => void;
+}
+
+/** One open tool sheet: the selected tab, what is picked in it, and its bottom edge. */
+export class ChatToolLogic extends AppLogic {
+  selectedIndex = 0;
+  bottomType: ChatToolBottomView = ChatToolBottomView.bottombar;
+  picked: PickedItem[] = [];
+
+  constructor(
+    readonly tabs: readonly ChatToolTab[],
+    private readonly deps: ChatToolLogicDeps,
+  ) {
+    super();
+  }
+
+  get tabType(): ChatToolType {
+    return this.tabs[this.selectedIndex]!.type;
+  }
+
+  switchTab(index: number): void {
+    if (index === this.selectedIndex || index < 0 || index >= this.tabs.length) return;
+    this.selectedIndex = index;
+    this.picked = [];
+    this.bottomType = ChatToolBottomView.bottombar;
+    this.update();
+  }
+
+  setBottomType(view: ChatToolBottomView): void {
+    if (this.bottomType === view) return;
+    this.bottomType = view;
+    this.update();
+  }
+
+  /** The envelope form holds the focus: the tab bar gives way to its keyboard. */
+  onFocusScopeChanged(hasFocus: boolean): void {
+    this.setBottomType(hasFocus ? ChatToolBottomView.none : ChatToolBottomView.bottombar);
+  }
+
+  /** While anything is picked the caption line replaces the tab bar, so the tab cannot change under it. */
+  onSelectionChanged(items: readonly PickedItem[]): void {
+    this.picked = [...items];
+    this.setBottomType(items.length > 0 ? ChatToolBottomView.textfield : ChatToolBottomView.bottombar);
+    this.update();
+  }
+
+  /** Sends the picked pictures with the caption (a caption alone when none is picked), then closes the sheet. */
+  async sendText(caption: QNTextContent): Promise<void> {
+    if (this.tabType === ChatToolType.image) {
+      const media = this.picked.filter((item): item is PickedItem & PickedMedia => item.kind !== 'file');
+      const hasCaption = caption.content.trim() !== '';
+      // A refused batch has said why in a toast; the selection stays, so nothing picked is lost.
+      if (media.length > 0 && !(await this.deps.sender.sendImageImpl(hasCaption ? caption : null, media))) return;
+      if (media.length === 0 && hasCaption) await this.deps.sendText(caption);
+    }
+    this.deps.close();
+  }
+
+  /** Files from the chooser go out at once as one file list, and the sheet closes. */
+  async sendFiles(items: readonly PickedItem[]): Promise<void> {
+    if (items.length === 0) return;
+    if (await this.deps.sender.sendFileImpl(items.map((item) => item.path))) this.deps.close();
+  }
+}
