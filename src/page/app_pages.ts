@@ -131,7 +131,7 @@ declare module '../route/route_utils' {
     /** A friend's or a group's card; the user's own is "/myqr". */
     QrCodePage: QrCodeArguments;
     GroupAnnouncementEditPage: pages.GroupAnnouncementEditArguments;
-    /** The envelope form for the chat, until the chat's tool sheet holds it. */
+    /** The envelope form on a page of its own; the chat shows it in its tool sheet. */
     [CREATE_RED_ENVELOPE_PAGE]: QNChannel;
     [RED_PACKET_DETAILS_PAGE]: RedEnvelopeBean;
     [RED_ENVELOPE_RECORD_PAGE]: undefined;
