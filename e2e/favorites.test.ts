@@ -61,9 +61,11 @@ beforeAll(async () => {
   await inPage(
     async (probe, { address, restUrl, token }) => {
       await probe.prepareApp();
+      probe.favorites.installAudioPlayer();
       probe.mountMyApp();
       await probe.chatPage.login('3501', address);
       await probe.chatPage.loginRest('3501', token, restUrl);
+      probe.favorites.setFileAddress(address, restUrl);
     },
     { address, restUrl: server.restUrl, token: REST_TOKEN },
   );
@@ -150,7 +152,7 @@ it('downloads a saved voice on a tap and then plays it', async () => {
   await inPage((probe, id) => probe.chatPage.openChat(id), CHAT);
   const voiceBubble = chat().locator('[data-client-msg-no]').filter({ has: page.getByRole('button', { name: '下载语音' }) }).last();
   await voiceBubble.waitFor();
-  await longPress(voiceBubble, messageMenu());
+  await longPress(voiceBubble.locator('svg[data-waveform-progress]'), messageMenu());
   await messageMenu().getByRole('menuitem', { name: '收藏' }).click();
   await page.getByText('收藏成功').waitFor();
 

@@ -89,7 +89,9 @@ export function CollectItemVoiceDownloadWidget({ url, duration, waveform, wavefo
   const [progress, setProgress] = useState(0);
   const cancelled = useRef(false);
   const downloaded = useRef(onDownloaded);
-  downloaded.current = onDownloaded;
+  useEffect(() => {
+    downloaded.current = onDownloaded;
+  });
 
   useEffect(() => {
     downloads.addErrorListener(taskId, identity, () => {
