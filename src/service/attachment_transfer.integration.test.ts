@@ -268,4 +268,19 @@ describe('uploads and downloads through the local object store', () => {
     await until(async () => (await platform().transfers.record('t::abc1'))?.status === 'complete' && heard.includes('preview'), 'both downloads to end');
     expect(new Set(heard)).toEqual(new Set(['abc1', 'bubble', 'preview']));
   });
+
+  it('gives the file of a voice kept under its address or in a chat to a view that looks it up once whole', async () => {
+    const file = sendFile('kept.aac', 200_000);
+    expect(await uploads.upload(CHAT, file)).toBe(UPLOAD_SUCCESS);
+    const url = `${system.server.restUrl}/${file.url}`;
+    const byChannel = peerDownloads.buildCurrentUserChannelTaskId(CHAT, 1, url);
+    const found = new Map<string, (string | null)[]>([[url, []], [byChannel, []]]);
+    for (const taskId of found.keys()) peerDownloads.addProgressListener(taskId, 'favourite', (value) => value >= 1 && void peerDownloads.getDownloadedPath(taskId).then((path) => found.get(taskId)!.push(path)));
+    await peerDownloads.downloadVoiceByUrl(url, url, 'kept.aac');
+    await peerDownloads.downloadVoiceToChannel(url, url, CHAT, 1);
+    await until(() => [...found.values()].every((paths) => paths.some((path) => path !== null)), 'both lookups to find their file', 30_000);
+    // A lookup while the file was still coming gave nothing and forgot nothing.
+    expect(await peerDownloads.getDownloadedPath(url)).toBe(found.get(url)!.find((path) => path !== null));
+    expect(found.get(byChannel)!.find((path) => path !== null)).toMatch(new RegExp(`^users/${PEER}/channels/${CHAT}/\\w+/${CHAT}_\\d+\\.aac$`));
+  }, 60_000);
 });
