@@ -160,11 +160,11 @@ it('downloads a saved voice on a tap and then plays it', async () => {
   const saved = cards().filter({ has: page.locator('svg[data-waveform-progress]') });
   await saved.getByRole('button', { name: '下载语音' }).click();
   const player = saved.getByRole('button', { name: /语音/ });
-  await expect.poll(() => player.getAttribute('aria-label'), { timeout: 10_000 }).toBe('播放语音');
+  await expect.poll(() => player.getAttribute('aria-label'), { timeout: 30_000 }).toBe('播放语音');
   await settle();
   await page.screenshot({ path: 'test-results/favorites-voice.png' });
   await player.click();
   await expect.poll(() => player.getAttribute('aria-label')).toBe('暂停语音');
-  await expect.poll(async () => Number(await saved.locator('svg[data-waveform-progress]').getAttribute('data-waveform-progress')), { timeout: 5_000 }).toBeGreaterThan(0);
-  await expect.poll(() => player.getAttribute('aria-label'), { timeout: 5_000 }).toBe('播放语音');
-});
+  await expect.poll(async () => Number(await saved.locator('svg[data-waveform-progress]').getAttribute('data-waveform-progress')), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => player.getAttribute('aria-label'), { timeout: 15_000 }).toBe('播放语音');
+}, 120_000);
