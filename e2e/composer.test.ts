@@ -69,7 +69,7 @@ afterAll(async () => {
 it('types with the keyboard, sends text, mentions and emoji through the open chat, and reports typing', async () => {
   await mount();
   await expect.poll(async () => (await state()).panelHeight).toBe(34);
-  await expect(sendButton().count()).resolves.toBe(0);
+  await expect.poll(() => sendButton().count()).toBe(0);
   await shot('closed');
 
   // A tap on the input raises the keyboard; the area under the input row follows it.
@@ -86,7 +86,7 @@ it('types with the keyboard, sends text, mentions and emoji through the open cha
   await expect.poll(() => atBob.at(-1)?.messageContent?.content).toBe('hello');
   expect(atBob.at(-1)?.messageContent).toMatchObject({ entities: null, mention: null });
   expect(await state()).toMatchObject({ text: '' });
-  await expect(sendButton().count()).resolves.toBe(0);
+  await expect.poll(() => sendButton().count()).toBe(0);
 
   // A mention handed over by the chat keeps its member; one typed by hand names nobody.
   await inPage((probe) => probe.composer.editState('@Bob 看这个 @Carol', [[0, 4, '3102']]), null);
@@ -167,9 +167,9 @@ it('shows the send button for a waiting forward, sends the forward without an em
   await sendButton().waitFor();
   await textbox().pressSequentially('a');
   await textbox().press('Backspace');
-  await expect(sendButton().count()).resolves.toBe(0);
+  await expect.poll(() => sendButton().count()).toBe(0);
   await page.getByRole('button', { name: '关闭' }).click();
   expect(await state()).toMatchObject({ forcedSend: false });
-  await expect(sendButton().count()).resolves.toBe(0);
+  await expect.poll(() => sendButton().count()).toBe(0);
   expect(atBob.length).toBe(before + 1);
 });

@@ -93,16 +93,23 @@ it('Alice calls Bob: his banner rings, he answers, both count the call with soun
   const joined = joins();
   await screen(alice).getByRole('button', { name: '返回' }).click();
   await screen(alice).waitFor({ state: 'detached' });
-  const capsule = alice.locator('[data-call-banner="singleChatCalling"]');
+  // Each tab keeps its own banner; the one in sight is that of the tab shown.
+  const banners = alice.locator('[data-call-banner="singleChatCalling"]');
+  const capsule = banners.filter({ visible: true });
   await expect.poll(() => capsule.innerText()).toMatch(/^Bob\s+\d\d:\d\d$/);
   await alice.screenshot({ path: 'test-results/voice-call-chats-banner.png' });
+  // The contacts tab shows the same banner at the top of its body.
+  await alice.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '联系人' }).click();
+  await expect.poll(() => capsule.innerText()).toMatch(/^Bob\s+\d\d:\d\d$/);
+  await alice.screenshot({ path: 'test-results/voice-call-contacts-banner.png' });
+  await alice.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '对话' }).click();
   await capsule.getByRole('button').click();
   await screen(alice).getByRole('button', { name: '麦克风已开' }).waitFor();
   expect(joins()).toBe(joined);
 
   await screen(alice).getByRole('button', { name: '取消' }).click();
   for (const page of [alice, bob]) await screen(page).waitFor({ state: 'detached' });
-  await capsule.waitFor({ state: 'detached' });
+  await expect.poll(() => banners.count()).toBe(0);
   await expect.poll(() => inPage(bob, (probe) => probe.voiceCalls.state(), null)).toBe('ended');
   expect(system.server.calls.ofChat(`${ALICE}@${BOB}`)).toBeUndefined();
   // The call leaves its record in the chat of both.

@@ -13,6 +13,7 @@ import { ContactLogic } from './contact_logic';
 import { NEW_FRIENDS_MESSAGE_PAGE } from './friends/new_friends_message_page';
 import { ContactChooseAzListView } from './widget/contact_choose_az_list_view';
 import { ContactItemWidget } from './widget/contact_item_widget';
+import { ChatTopVoiceCallWidget } from '../chat/voice_call/widget/chat_top_voice_call_widget';
 import styles from './contact_page.module.css';
 
 const BARS: SystemBarStyle = { statusBarColor: '#FFFFFF', statusBarIconBrightness: 'dark', navigationBarColor: 'transparent', navigationBarIconBrightness: 'dark' };
@@ -86,40 +87,43 @@ export class ContactPage extends AppGetXBasePage<ContactLogic> {
   buildChild(): ReactNode {
     const logic = this.controller;
     return (
-      <Observer>
-        {() => {
-          const contacts = [...logic.contacts];
-          if (contacts.length > 0) {
+      <>
+        <ChatTopVoiceCallWidget margin />
+        <Observer>
+          {() => {
+            const contacts = [...logic.contacts];
+            if (contacts.length > 0) {
+              return (
+                <ContactChooseAzListView
+                  label="联系人"
+                  contactList={contacts}
+                  header={<EntriesCard logic={logic} />}
+                  footer={<p className={styles.count}>{contacts.length}个联系人</p>}
+                  itemBuilder={(entity, _, previous, next) => <ContactItemWidget entity={entity} previous={previous} next={next} isSelected={false} showDivider />}
+                />
+              );
+            }
+            if (logic.isLoading.get()) {
+              return (
+                <div className={styles.loading}>
+                  <LoadingWidget />
+                </div>
+              );
+            }
             return (
-              <ContactChooseAzListView
-                label="联系人"
-                contactList={contacts}
-                header={<EntriesCard logic={logic} />}
-                footer={<p className={styles.count}>{contacts.length}个联系人</p>}
-                itemBuilder={(entity, _, previous, next) => <ContactItemWidget entity={entity} previous={previous} next={next} isSelected={false} showDivider />}
-              />
-            );
-          }
-          if (logic.isLoading.get()) {
-            return (
-              <div className={styles.loading}>
-                <LoadingWidget />
+              <div className={styles.emptyPage}>
+                <EntriesCard logic={logic} />
+                <div className={styles.empty}>
+                  <AppAssetImageWidget path={Flavors.getInstance().getAppAsset().contactEmptyState} width={100} height={100} />
+                  <p className={styles.emptyTitle}>暂无好友</p>
+                  <p className={styles.emptyHint}>添加好友后即可开始沟通</p>
+                  <AppButtonWidget text="添加朋友" width={140} height={40} backgroundColor="var(--app-primary)" onTap={toAddFriends} />
+                </div>
               </div>
             );
-          }
-          return (
-            <div className={styles.emptyPage}>
-              <EntriesCard logic={logic} />
-              <div className={styles.empty}>
-                <AppAssetImageWidget path={Flavors.getInstance().getAppAsset().contactEmptyState} width={100} height={100} />
-                <p className={styles.emptyTitle}>暂无好友</p>
-                <p className={styles.emptyHint}>添加好友后即可开始沟通</p>
-                <AppButtonWidget text="添加朋友" width={140} height={40} backgroundColor="var(--app-primary)" onTap={toAddFriends} />
-              </div>
-            </div>
-          );
-        }}
-      </Observer>
+          }}
+        </Observer>
+      </>
     );
   }
 }
