@@ -4,7 +4,6 @@ import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../src/route/route_utils';
 import type { GroupOperationType } from '../../../src/page/group/group_member_select_logic';
-import { GROUP_MEMBER_SELECT_PAGE } from '../../../src/page/group/group_member_select_page';
 
 export interface GroupMemberSeed {
   uid: string;
@@ -25,6 +24,6 @@ export const groupPages = {
       members.map((seed) => Object.assign(new QNChannelMember(), { channel_id: groupNo, channel_type: 2, member_uid: seed.uid, role: seed.role ?? 0, status: 1 })),
     );
     const channel = Object.assign(new QNChannel(groupNo, 2), { channel_name: '产品讨论组', remote_extra: { member_count: members.length } });
-    void RouteUtils.navigator.push(GROUP_MEMBER_SELECT_PAGE, { arguments: { channel, operationType: type } });
+    void RouteUtils.navigator.push('GroupMemberSelectPage', { arguments: { channel, operationType: type } });
   },
 };
