@@ -129,7 +129,6 @@ declare module '../route/route_utils' {
     [GROUP_CREATE_PAGE]: GroupCreateArguments;
     ApplyFriendPage: ApplyFriendArguments;
     [SEARCH_FRIENDS_PAGE]: undefined;
-    [BLACK_LIST_PAGE]: undefined;
     [NEW_FRIENDS_MESSAGE_PAGE]: undefined;
     /** A friend's or a group's card; the user's own is "/myqr". */
     QrCodePage: QrCodeArguments;
