@@ -31,6 +31,8 @@ import { ApplyFriendPage } from './contact/friends/apply_friend_page';
 import { AddFriendsPage, SEARCH_FRIENDS_PAGE } from './contact/friends/add_friends_page';
 import { SearchFriendsPage } from './contact/friends/search_friends_page';
 import { GroupMemberInviteListPage } from './group/group_member_invite_list_page';
+import { GROUP_MEMBER_SELECT_PAGE, GroupMemberSelectPage } from './group/group_member_select_page';
+import type { GroupOperationType } from './group/group_member_select_logic';
 import { NEW_FRIENDS_MESSAGE_PAGE, NewFriendsMessagePage } from './contact/friends/new_friends_message_page';
 import { UserCardDetailPage } from './contact/user_card/user_card_detail_page';
 import type { ApplyFriendArguments } from './contact/friends/apply_friend_logic';
@@ -117,6 +119,7 @@ declare module '../route/route_utils' {
     [MSG_FORWARD_CONV_CHOOSE_PAGE]: ForwardArguments;
     [COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE]: ForwardArguments;
     [GROUP_MEMBER_INVITE_LIST_PAGE]: GroupInviteManager;
+    [GROUP_MEMBER_SELECT_PAGE]: { channel: QNChannel; operationType: GroupOperationType };
     [USER_PROTOCOL_PAGE]: undefined;
     [PRIVACY_POLICY_PAGE]: undefined;
     /** The controller of the registration's first step. */
@@ -126,7 +129,6 @@ declare module '../route/route_utils' {
     [GROUP_CREATE_PAGE]: GroupCreateArguments;
     ApplyFriendPage: ApplyFriendArguments;
     [SEARCH_FRIENDS_PAGE]: undefined;
-    [BLACK_LIST_PAGE]: undefined;
     [NEW_FRIENDS_MESSAGE_PAGE]: undefined;
     /** A friend's or a group's card; the user's own is "/myqr". */
     QrCodePage: QrCodeArguments;
@@ -188,6 +190,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args, FileDownloadManager.getInstance()));
   RouteUtils.registerPage(DOCUMENT_FILE_PREVIEW_PAGE, (args) => new DocumentFilePreviewPage(args.path));
   RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new GroupMemberInviteListPage(args));
+  RouteUtils.registerPage(GROUP_MEMBER_SELECT_PAGE, (args) => new GroupMemberSelectPage(args.channel, args.operationType));
   RouteUtils.registerPage('ChatPasswordPage', () => new ChatPasswordPage());
   RouteUtils.registerPage(LOCK_SCREEN_PWD_INPUT_PAGE, () => new LockScreenPwdInputPage());
   RouteUtils.registerPage(LOCK_PWD_PAGE, (args) => new LockPwdPage(args));

@@ -14,11 +14,10 @@ import { NEW_FRIENDS_MESSAGE_PAGE } from './friends/new_friends_message_page';
 import { ContactChooseAzListView } from './widget/contact_choose_az_list_view';
 import { ContactItemWidget } from './widget/contact_item_widget';
 import { ChatTopVoiceCallWidget } from '../chat/voice_call/widget/chat_top_voice_call_widget';
+import { BLACK_LIST_PAGE } from '../mine/page/mine_routes';
 import styles from './contact_page.module.css';
 
 const BARS: SystemBarStyle = { statusBarColor: '#FFFFFF', statusBarIconBrightness: 'dark', navigationBarColor: 'transparent', navigationBarIconBrightness: 'dark' };
-/** The black list is its own screen, opened by name. */
-export const BLACK_LIST_PAGE = 'BlackListPage';
 
 const toAddFriends = () => {
   if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友')) void RouteUtils.toAddFriends();
