@@ -65,7 +65,7 @@ beforeAll(async () => {
       probe.mountMyApp();
       await probe.chatPage.login('3501', address);
       await probe.chatPage.loginRest('3501', token, restUrl);
-      probe.favorites.setFileAddress(address, restUrl);
+      await probe.favorites.setUpFiles('3501', address, restUrl);
     },
     { address, restUrl: server.restUrl, token: REST_TOKEN },
   );

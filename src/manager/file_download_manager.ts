@@ -226,8 +226,13 @@ export class FileDownloadManager {
   async getDownloadedPath(taskId: string): Promise<string | null> {
     await this.init();
     const transfers = this.deps.transfers();
-    const record = await transfers.record(taskId);
-    // Progress reaches 1 before the file is in its place: until then there is no file to give.
+    let record = await transfers.record(taskId);
+    // Progress reaches 1 before the file is moved into its chat: a lookup then waits for the move.
+    const placing = this.completions.get(taskId);
+    if (placing) {
+      await placing;
+      record = await transfers.record(taskId);
+    }
     if (record?.status !== 'complete' || this.awaitsPlacement(taskId)) return null;
     const path = record.task.metaData || (await transfers.filePath(taskId));
     if (path && (await this.fileExists(path))) return path;
@@ -326,11 +331,7 @@ export class FileDownloadManager {
         .filePath(taskId)
         .then((path) => this._downloadCompleted(taskId, path))
         .catch((error: unknown) => AppLogger.e(`下载完成处理失败: taskId=${taskId}`, error))
-        .finally(() => {
-          this.completions.delete(taskId);
-          // Once more now that the file lies where it stays, for views that look it up when whole.
-          this.progressListeners.emit(taskId, 1);
-        });
+        .finally(() => this.completions.delete(taskId));
       this.completions.set(taskId, completion);
     } else if (update.status === 'failed' || update.status === 'notFound') {
       this.errorListeners.emit(taskId);
@@ -420,9 +421,9 @@ export class FileDownloadManager {
     }
   }
 
-  /** A finished download that is still to be moved into its chat. */
+  /** A download whose file is still to be moved into its chat. */
   private awaitsPlacement(taskId: string): boolean {
-    return this.messages.has(taskId) || this.channels.has(taskId) || this.completions.has(taskId);
+    return this.messages.has(taskId) || this.channels.has(taskId);
   }
 
   private location(path: string) {

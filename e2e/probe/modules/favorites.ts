@@ -1,5 +1,6 @@
 import { AppCommonConfig } from '../../../src/bean/app_common_config';
 import { AppConfigUtils } from '../../../src/config/app_config_utils';
+import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
 import { appAudioPlayer } from '../../../src/page/chat/manager/browser_audio_player';
 import { SoundPlayerManager } from '../../../src/page/chat/manager/sound_player_manager';
 import { RouteUtils } from '../../../src/route/route_utils';
@@ -11,9 +12,14 @@ export const favorites = {
     SoundPlayerManager.install(appAudioPlayer());
   },
 
-  /** The server's files, as its configuration gives them. */
-  setFileAddress(imAddress: string, restUrl: string): void {
+  /**
+   * The server's files, as its configuration gives them, and the user's file folders. The launcher
+   * sets the folders up only for a user already signed in when it starts, which the probe's
+   * login does not wait for: without them no downloaded file is found on the phone.
+   */
+  async setUpFiles(uid: string, imAddress: string, restUrl: string): Promise<void> {
     AppConfigUtils.getInstance().initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
+    await FileDirectoryManager.getInstance().init(uid);
   },
 
   open(): void {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppConfigUtils } from '../../config/app_config_utils';
 import { FileDirectoryManager } from '../../manager/file_directory_manager';
 import { FileDownloadManager } from '../../manager/file_download_manager';
@@ -81,8 +81,11 @@ export function CollectItemVoicePlayerWidget({ path, duration, waveform, wavefor
   );
 }
 
-/** A saved voice only on the server: a tap downloads it, a second tap cancels; no message changes. */
-export function CollectItemVoiceDownloadWidget({ url, duration, waveform, waveformWidth, onDownloaded, ...channel }: CollectVoiceViewProps & CollectVoiceChannel & { url: string; onDownloaded: () => void }) {
+/**
+ * A saved voice only on the server: a tap downloads it, a second tap cancels; no message changes.
+ * `onDownloaded` looks the finished file up and tells whether it is there to play.
+ */
+export function CollectItemVoiceDownloadWidget({ url, duration, waveform, waveformWidth, onDownloaded, ...channel }: CollectVoiceViewProps & CollectVoiceChannel & { url: string; onDownloaded: () => Promise<boolean> }) {
   const identity = useIdentity();
   const downloads = FileDownloadManager.getInstance();
   const taskId = collectVoiceTaskId(downloads, url, channel);
@@ -94,16 +97,20 @@ export function CollectItemVoiceDownloadWidget({ url, duration, waveform, wavefo
   });
 
   useEffect(() => {
-    downloads.addErrorListener(taskId, identity, () => {
+    let live = true;
+    const failed = (): void => {
       AppDialogUtils.showToast('下载失败', { type: ToastType.error });
       setProgress(0);
-    });
+    };
+    downloads.addErrorListener(taskId, identity, failed);
     downloads.addProgressListener(taskId, identity, (value) => {
       if (cancelled.current) return;
       setProgress(Math.min(1, Math.max(0, value)));
-      if (value >= 1) downloaded.current();
+      // A finished download without its file would leave a full ring that cancels nothing.
+      if (value >= 1) void downloaded.current().then((found) => live && !found && failed());
     });
     return () => {
+      live = false;
       downloads.removeErrorListener(taskId, identity);
       downloads.removeProgressListener(taskId, identity);
     };
@@ -137,19 +144,25 @@ export function CollectItemVoiceDownloadWidget({ url, duration, waveform, wavefo
 export function CollectItemVoiceWidget({ voiceContent, screenWidth, ...channel }: CollectVoiceChannel & { voiceContent: QNVoiceContent; screenWidth: number }) {
   const url = toFullUrl(voiceContent.url, AppConfigUtils.getInstance().getCdn());
   const taskId = collectVoiceTaskId(FileDownloadManager.getInstance(), url, channel);
-  const [lookups, setLookups] = useState(0);
   const [found, setFound] = useState<{ taskId: string; path: string | null } | null>(null);
+
+  const lookUp = useCallback(() => collectVoicePlayPath(taskId, FileDownloadManager.getInstance(), FileDirectoryManager.getInstance()), [taskId]);
+  const lookUpDownloaded = async (): Promise<boolean> => {
+    const path = await lookUp();
+    setFound({ taskId, path });
+    return path !== null;
+  };
 
   useEffect(() => {
     let live = true;
-    void collectVoicePlayPath(taskId, FileDownloadManager.getInstance(), FileDirectoryManager.getInstance()).then((path) => live && setFound({ taskId, path }));
+    void lookUp().then((path) => live && setFound({ taskId, path }));
     return () => {
       live = false;
     };
-  }, [taskId, lookups]);
+  }, [taskId, lookUp]);
 
   const views: CollectVoiceViewProps = { duration: voiceContent.timeTrad, waveform: decodeWaveform(voiceContent.waveform), waveformWidth: Math.round(screenWidth * 0.65) };
   const path = found?.taskId === taskId ? found.path : null;
   if (path !== null) return <CollectItemVoicePlayerWidget {...views} path={path} />;
-  return <CollectItemVoiceDownloadWidget {...views} {...channel} url={url} onDownloaded={() => setLookups((n) => n + 1)} />;
+  return <CollectItemVoiceDownloadWidget {...views} {...channel} url={url} onDownloaded={lookUpDownloaded} />;
 }
