@@ -120,10 +120,10 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   });
   registerDomainListRoutes(app, options.domainLists, options.cipher);
   registerFriendRoutes(app, state);
-  registerChannelRoutes(app, state);
-  registerGroupMemberRoutes(app, state);
   const messages = new ImMessageStore(store);
   const settings = new ChatSettingStore(store);
+  registerChannelRoutes(app, state, settings);
+  registerGroupMemberRoutes(app, state);
   registerMessageRoutes(app, state, messages, settings);
   registerFavoriteRoutes(app, state, store, messages);
   registerSettingRoutes(app, state, settings, messages);

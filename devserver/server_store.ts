@@ -353,8 +353,10 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     `);
   },
   (db) => {
-    // Whether a member may set a bubble of their own in the group, as its owner or an admin granted.
-    db.exec(`ALTER TABLE group_members ADD COLUMN bubble_on INTEGER NOT NULL DEFAULT 0;`);
+    // Whether a member may set a bubble of their own in the group, as its owner or an admin granted;
+    // the members' bubble styles bring the same column.
+    const columns = db.prepare(`PRAGMA table_info(group_members)`).all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'bubble_on')) db.exec(`ALTER TABLE group_members ADD COLUMN bubble_on INTEGER NOT NULL DEFAULT 0;`);
   },
 ];
 

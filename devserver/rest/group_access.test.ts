@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev_server';
+import { personalChannelId } from '../im/im_message_store';
 import { ApiCipher, newApiCipherKeys } from './api_cipher';
 
 let server: DevServer;
@@ -136,5 +137,30 @@ describe('a member', () => {
     expect(await bubbles()).toEqual(['member', 'admin']);
     expect((await set('owner', ['member'], ['admin'])).code).toBe(200);
     expect(await bubbles()).toEqual(['member']);
+  });
+});
+
+describe('the channel info', () => {
+  it("answers a group with its owner's switches and the member's own pin and chat password", async () => {
+    const groupNo = 'g-channel-info';
+    server.social.createGroup(groupNo, '设置群', 'owner', ['member', 'friend-a']);
+    expect((await call('owner', 'POST', '/api/v1/group/setting', { channel_id: groupNo, no_mutual_friend: 1, allow_view_history: 1, allow_pin_message: 1, notify_join: 1 })).code).toBe(200);
+    expect((await call('member', 'POST', '/api/v1/group/setting', { channel_id: groupNo, chat_pwd_on: 1, not_disturb: 1 })).code).toBe(200);
+    expect((await call('member', 'POST', '/api/v1/message/conversation/pinned', { channel_id: groupNo, channel_type: 2, pinned: 1 })).code).toBe(200);
+    const info = async (uid: string) => (await call(uid, 'GET', `/api/v1/message/channel/${groupNo}/2`)).data as Record<string, unknown>;
+    const switches = { forbidden_add_friend: 1, allow_view_history_msg: 1, allow_member_pinned_message: 1, view_online_users: 0 };
+    expect(await info('member')).toMatchObject({ stick: 1, mute: 1, notify_join: 1, notify_kick: 0, extra: { chat_pwd_on: 1, member_count: 3, ...switches } });
+    expect(await info('friend-a')).toMatchObject({ stick: 0, mute: 0, notify_join: 1, extra: { chat_pwd_on: 0, ...switches } });
+  });
+
+  it("answers a friend's chat with the user's own pin, chat password and remark", async () => {
+    server.social.befriend('member', 'friend-b', { remark: '旧备注' });
+    server.social.befriend('friend-b', 'member');
+    const channelId = personalChannelId('member', 'friend-b');
+    const info = async () => (await call('member', 'GET', `/api/v1/message/channel/${encodeURIComponent(channelId)}/1`)).data as Record<string, unknown>;
+    expect(await info()).toMatchObject({ stick: 0, remark: '旧备注', extra: { chat_pwd_on: 0 } });
+    expect((await call('member', 'POST', '/api/v1/user/update/friendsetting', { touid: 'friend-b', chat_pwd_on: 1, remark: '' })).code).toBe(200);
+    expect((await call('member', 'POST', '/api/v1/message/conversation/pinned', { channel_id: channelId, channel_type: 1, pinned: 1 })).code).toBe(200);
+    expect(await info()).toMatchObject({ stick: 1, remark: '', extra: { chat_pwd_on: 1 } });
   });
 });

@@ -129,7 +129,8 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const peer = textOf(body.touid);
       if (!social.friendship(uid, peer)) return notYours();
       const changes = pick(body, FRIEND_KEYS);
-      settings.set(uid, peer, PERSONAL, changes);
+      // Under the chat's id, where the chat's pin and mute are and the sync reads them.
+      settings.set(uid, personalChannelId(uid, peer), PERSONAL, changes);
       tellPersonChange(c, uid, peer, changes);
       return undefined;
     }),
