@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { createHostPlatform, type HostPlatform } from '../host/host_platform';
+import type { HostFileOpenerPort } from '../host/file_opener_host';
 import type { HostPermissionPort } from '../host/permission_host';
 import { startTestSystem, type TestSystem } from '../host/testing/test_system';
 import { makeTestVideo } from '../host/testing/video_fixture';
@@ -277,5 +278,35 @@ it('a video picked in the tool sheet goes out with a cover of its first frame, a
   expect(reads.map((entry) => entry.headers.token)).toEqual([`rest-token-${BOB}`]);
   await player.evaluate((node) => Promise.all(node.closest('[data-route]')!.getAnimations({ subtree: true }).map((animation) => animation.finished)));
   await bob.screenshot({ path: 'test-results/chat-media-video-playing.png' });
+  await inPage(bob, (probe) => probe.chatMedia.back(), null);
+});
+
+it('a saved file downloads from the favourites on a tap, and then opens with the system', async () => {
+  // Bob saves the file that came through the tool sheet.
+  const bubble = chat(bob).locator('[data-client-msg-no]').filter({ has: bob.getByRole('button', { name: 'notes.txt' }) }).last();
+  await bubble.waitFor();
+  await bubble.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished)));
+  const box = (await bubble.getByText('notes.txt').boundingBox())!;
+  await bob.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await bob.mouse.down();
+  await bob.getByTestId('msg-popup').waitFor();
+  await bob.mouse.up();
+  await bob.getByTestId('msg-popup').getByRole('menuitem', { name: '收藏' }).click();
+  await bob.getByText('收藏成功').waitFor();
+
+  await inPage(bob, (probe) => probe.chatMedia.openFavorites(), null);
+  const saved = bob.locator('[data-route="CollectPage"]').getByTestId('favorite').filter({ hasText: 'notes.txt' });
+  const row = saved.getByRole('button', { name: 'notes.txt' });
+  await row.getByRole('img', { name: '下载文件' }).waitFor();
+  await bob.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await bob.screenshot({ path: 'test-results/favorites-file.png' });
+  await row.click();
+  await expect.poll(() => row.getByRole('img', { name: /下载/ }).count(), { timeout: 15_000 }).toBe(0);
+  await bob.screenshot({ path: 'test-results/favorites-file-downloaded.png' });
+  const opened = (bobHost.fileOpener as HostFileOpenerPort).opened;
+  const before = opened.length;
+  await row.click();
+  await expect.poll(() => opened.length).toBe(before + 1);
+  expect(await bobHost.fileSystem.readText(opened.at(-1)!.root, opened.at(-1)!.path)).toBe('tool sheet notes');
   await inPage(bob, (probe) => probe.chatMedia.back(), null);
 });
