@@ -46,6 +46,7 @@ import IconExclamationCircle from '@tabler/icons-react/icons/IconExclamationCirc
 import IconEye from '@tabler/icons-react/icons/IconEye';
 import IconEyeOff from '@tabler/icons-react/icons/IconEyeOff';
 import IconFile from '@tabler/icons-react/icons/IconFile';
+import IconFileCheck from '@tabler/icons-react/icons/IconFileCheck';
 import IconFileFilled from '@tabler/icons-react/icons/IconFileFilled';
 import IconFileTypeDoc from '@tabler/icons-react/icons/IconFileTypeDoc';
 import IconFileTypePdf from '@tabler/icons-react/icons/IconFileTypePdf';
@@ -210,6 +211,7 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_delete_session.png': { icon: IconTrashX },
   'icon_destroy_account.webp': { icon: IconUserX },
   'icon_download.png': { icon: IconDownload },
+  'icon_file_present.svg': { icon: IconFileCheck },
   'icon_drag_handle.png': { icon: IconMenu2 },
   'icon_drop_down.svg': { icon: IconCaretDownFilled },
   'icon_emoji_delete.png': { icon: IconBackspace },
