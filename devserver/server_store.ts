@@ -352,6 +352,13 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       ALTER TABLE complaints ADD COLUMN images TEXT NOT NULL DEFAULT '[]';
     `);
   },
+  (db) => {
+    // A member's own bubble style, and the right to pick one that owners and admins grant.
+    db.exec(`
+      ALTER TABLE group_members ADD COLUMN exclusive_msg_background TEXT NOT NULL DEFAULT '';
+      ALTER TABLE group_members ADD COLUMN bubble_on INTEGER NOT NULL DEFAULT 0;
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */
