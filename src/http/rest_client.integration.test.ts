@@ -194,6 +194,8 @@ const STATEFUL = new Set([
   '/api/v1/user/youth/password',
   '/api/v1/user/youth/password/reset',
   '/api/v1/user/complaint',
+  '/api/v1/group/msg/background/setting',
+  '/api/v1/friend/common/group/chats/10002',
   '/api/v1/user/upload/avatar',
   '/api/v1/common/upload/image',
   '/api/v1/common/upload/presingedurl',
