@@ -70,6 +70,8 @@ import { RealNameAuthPage } from './mine/page/real_name_auth_page';
 import { UpdateLoginPwdPage } from './mine/page/update_login_pwd_page';
 import { AVATAR_CROP_PAGE, AvatarCropPage } from '../widget/avatar_picker/avatar_crop_page';
 import { ComplaintPage } from './mine/page/complaint_page';
+import { CHAT_GROUP_CHAT_RECORD_PAGE } from './chat_content/chat_content_routes';
+import { ChatGroupChatRecordPage } from './chat_content/chat_group_chat_record_page';
 import { TeenModeDisablePage } from './mine/teen_mode/teen_mode_disable_page';
 import { TeenModeForgotGuardianPage, TeenModeGuardianPage } from './mine/teen_mode/teen_mode_guardian_pages';
 import { TeenModeIntroPage } from './mine/teen_mode/teen_mode_intro_page';
@@ -199,6 +201,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(PRIVACY_POLICY_PAGE, () => new PrivacyPolicyPage());
   RouteUtils.registerPage(ABOUT_US_PAGE, () => new AboutUsPage());
   RouteUtils.registerPage(COMPLAINT_PAGE, () => new ComplaintPage());
+  RouteUtils.registerPage(CHAT_GROUP_CHAT_RECORD_PAGE, (channel) => new ChatGroupChatRecordPage(channel));
   RouteUtils.registerPage(TEEN_MODE_INTRO_PAGE, (args) => new TeenModeIntroPage(args));
   RouteUtils.registerPage(TEEN_MODE_DISABLE_PAGE, (args) => new TeenModeDisablePage(args));
   RouteUtils.registerPage(TEEN_MODE_PASSWORD_PAGE, () => new TeenModePasswordPage());
