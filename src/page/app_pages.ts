@@ -72,6 +72,8 @@ import { AVATAR_CROP_PAGE, AvatarCropPage } from '../widget/avatar_picker/avatar
 import { ComplaintPage } from './mine/page/complaint_page';
 import { CHAT_GROUP_CHAT_RECORD_PAGE } from './chat_content/chat_content_routes';
 import { ChatGroupChatRecordPage } from './chat_content/chat_group_chat_record_page';
+import { CHAT_BUBBLE_STYLE_SETTING_PAGE } from './chat_bubble_style/chat_bubble_style_routes';
+import { ChatBubbleStyleSettingPage } from './chat_bubble_style/chat_bubble_style_setting_page';
 import { TeenModeDisablePage } from './mine/teen_mode/teen_mode_disable_page';
 import { TeenModeForgotGuardianPage, TeenModeGuardianPage } from './mine/teen_mode/teen_mode_guardian_pages';
 import { TeenModeIntroPage } from './mine/teen_mode/teen_mode_intro_page';
@@ -202,6 +204,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(ABOUT_US_PAGE, () => new AboutUsPage());
   RouteUtils.registerPage(COMPLAINT_PAGE, () => new ComplaintPage());
   RouteUtils.registerPage(CHAT_GROUP_CHAT_RECORD_PAGE, (channel) => new ChatGroupChatRecordPage(channel));
+  RouteUtils.registerPage(CHAT_BUBBLE_STYLE_SETTING_PAGE, (args) => new ChatBubbleStyleSettingPage(args));
   RouteUtils.registerPage(TEEN_MODE_INTRO_PAGE, (args) => new TeenModeIntroPage(args));
   RouteUtils.registerPage(TEEN_MODE_DISABLE_PAGE, (args) => new TeenModeDisablePage(args));
   RouteUtils.registerPage(TEEN_MODE_PASSWORD_PAGE, () => new TeenModePasswordPage());
