@@ -140,7 +140,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   registerUserSettingRoutes(app, state, userSettings);
   registerYouthModeRoutes(app, state, userSettings);
-  registerComplaintRoutes(app, state, store);
+  registerComplaintRoutes(app, state, store, messages);
   registerProfileRoutes(app, state, options.accounts);
   registerAgreementRoutes(app);
   registerRtcRoutes(app, { ...state, play: options.play }, options.calls);

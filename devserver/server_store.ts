@@ -359,6 +359,16 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       ALTER TABLE group_members ADD COLUMN bubble_on INTEGER NOT NULL DEFAULT 0;
     `);
   },
+  (db) => {
+    // A report of a person or a group names the chat, the reason and the messages given as evidence.
+    db.exec(`
+      ALTER TABLE complaints ADD COLUMN target_type TEXT NOT NULL DEFAULT '';
+      ALTER TABLE complaints ADD COLUMN channel_id TEXT NOT NULL DEFAULT '';
+      ALTER TABLE complaints ADD COLUMN channel_type INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE complaints ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+      ALTER TABLE complaints ADD COLUMN message_ids TEXT NOT NULL DEFAULT '[]';
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

@@ -172,3 +172,15 @@ it('in a group where the user is a plain member, tags them "我" and a tap opens
   await expect.poll(() => inPage((probe) => probe.chatContent.currentRoute(), undefined)).toBe('ChatGroupChatRecordPage');
   await inPage((probe) => probe.chatContent.back(), undefined);
 });
+
+it('asks for the chat password before a guarded group shows its history', async () => {
+  await inPage((probe, group) => probe.chatContent.openRecords(group, '产品讨论组', 57, 1), OWNED);
+  await page.getByRole('dialog', { name: '输入聊天密码' }).waitFor();
+  expect(await records().getByRole('tab').count()).toBe(0);
+  expect(await records().getByText('张图片/视频').count()).toBe(0);
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  expect(await records().getByRole('tab').count()).toBe(0);
+  await inPage((probe) => probe.chatContent.back(), undefined);
+  await records().waitFor({ state: 'detached' });
+});

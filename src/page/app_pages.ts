@@ -74,6 +74,8 @@ import { CHAT_GROUP_CHAT_RECORD_PAGE } from './chat_content/chat_content_routes'
 import { ChatGroupChatRecordPage } from './chat_content/chat_group_chat_record_page';
 import { CHAT_BUBBLE_STYLE_SETTING_PAGE } from './chat_bubble_style/chat_bubble_style_routes';
 import { ChatBubbleStyleSettingPage } from './chat_bubble_style/chat_bubble_style_setting_page';
+import { COMPLAINT_CATEGORY_PAGE, COMPLAINT_EVIDENCE_PAGE, COMPLAINT_REASON_PAGE } from './chat_complaint/complaint_flow_routes';
+import { ComplaintCategoryPage, ComplaintEvidencePage, ComplaintReasonPage } from './chat_complaint/complaint_flow_pages';
 import { TeenModeDisablePage } from './mine/teen_mode/teen_mode_disable_page';
 import { TeenModeForgotGuardianPage, TeenModeGuardianPage } from './mine/teen_mode/teen_mode_guardian_pages';
 import { TeenModeIntroPage } from './mine/teen_mode/teen_mode_intro_page';
@@ -205,6 +207,9 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(COMPLAINT_PAGE, () => new ComplaintPage());
   RouteUtils.registerPage(CHAT_GROUP_CHAT_RECORD_PAGE, (channel) => new ChatGroupChatRecordPage(channel));
   RouteUtils.registerPage(CHAT_BUBBLE_STYLE_SETTING_PAGE, (args) => new ChatBubbleStyleSettingPage(args));
+  RouteUtils.registerPage(COMPLAINT_REASON_PAGE, (target) => new ComplaintReasonPage(target));
+  RouteUtils.registerPage(COMPLAINT_CATEGORY_PAGE, (args) => new ComplaintCategoryPage(args));
+  RouteUtils.registerPage(COMPLAINT_EVIDENCE_PAGE, (args) => new ComplaintEvidencePage(args));
   RouteUtils.registerPage(TEEN_MODE_INTRO_PAGE, (args) => new TeenModeIntroPage(args));
   RouteUtils.registerPage(TEEN_MODE_DISABLE_PAGE, (args) => new TeenModeDisablePage(args));
   RouteUtils.registerPage(TEEN_MODE_PASSWORD_PAGE, () => new TeenModePasswordPage());

@@ -62,8 +62,8 @@ export const chatContent = {
     }
   },
 
-  openRecords(groupNo: string, name: string, memberCount: number): void {
-    const channel = Object.assign(new QNChannel(groupNo, 2), { channel_name: name, remote_extra: { member_count: memberCount } });
+  openRecords(groupNo: string, name: string, memberCount: number, chatPwdOn = 0): void {
+    const channel = Object.assign(new QNChannel(groupNo, 2), { channel_name: name, remote_extra: { member_count: memberCount, chat_pwd_on: chatPwdOn } });
     void RouteUtils.navigator.push('ChatGroupChatRecordPage', { arguments: channel });
   },
 

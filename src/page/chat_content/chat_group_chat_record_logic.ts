@@ -33,6 +33,8 @@ export class ChatGroupChatRecordLogic extends AppGetXBaseLogic {
   mediaCount = NONE;
   fileCount = NONE;
   linkCount = NONE;
+  /** False while a chat with a password still waits for it: its history shows only after. */
+  unlocked = false;
 
   constructor(
     readonly channel: QNChannel,
@@ -42,9 +44,13 @@ export class ChatGroupChatRecordLogic extends AppGetXBaseLogic {
     this.categories = contentCategories(channel.channel_type);
     this.tabItems = this.categories.map((title, index) => new SettingItemModel(title, { onTap: () => this.onCategoryChanged(index) }));
     this.contentCategoryLogic = new ChatContentCategoryLogic(channel, deps);
-    makeObservable(this, { currentIndex: observable, mediaCount: observable, fileCount: observable, linkCount: observable, onCategoryChanged: action });
+    makeObservable(this, { unlocked: observable, unlock: action, currentIndex: observable, mediaCount: observable, fileCount: observable, linkCount: observable, onCategoryChanged: action });
     void this.loadDataAndUpdateCounts();
     this.showSuccess();
+  }
+
+  unlock(): void {
+    this.unlocked = true;
   }
 
   onCategoryChanged(index: number): void {

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import { RouteUtils } from '../../route/route_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { appChatContentDeps } from './chat_content_category_logic';
@@ -12,7 +13,7 @@ const Title = observer(function Title({ logic }: { logic: ChatGroupChatRecordLog
   return (
     <h1 className={styles.title}>
       <span className={styles.name}>{QnChannelExt.getChannelName(logic.channel)}</span>
-      <span className={styles.count}>{logic.countLine}</span>
+      {logic.unlocked && <span className={styles.count}>{logic.countLine}</span>}
     </h1>
   );
 });
@@ -25,6 +26,16 @@ const TabBar = observer(function TabBar({ logic }: { logic: ChatGroupChatRecordL
           <span className={styles.tabLabel}>{item.title.get()}</span>
         </button>
       ))}
+    </div>
+  );
+});
+
+const Body = observer(function Body({ logic }: { logic: ChatGroupChatRecordLogic }) {
+  if (!logic.unlocked) return null;
+  return (
+    <div className={styles.body}>
+      <TabBar logic={logic} />
+      <ChatContentCategoryWidget logic={logic.contentCategoryLogic} />
     </div>
   );
 });
@@ -43,12 +54,17 @@ export class ChatGroupChatRecordPage extends AppGetXBasePage<ChatGroupChatRecord
     return <Title logic={this.controller} />;
   }
 
+  private askedForPassword = false;
+
+  override didMount(): void {
+    super.didMount();
+    if (this.askedForPassword) return;
+    this.askedForPassword = true;
+    const logic = this.controller;
+    RouteUtils.withChatPwd(logic.channel, () => logic.unlock());
+  }
+
   buildChild(): ReactNode {
-    return (
-      <div className={styles.body}>
-        <TabBar logic={this.controller} />
-        <ChatContentCategoryWidget logic={this.controller.contentCategoryLogic} />
-      </div>
-    );
+    return <Body logic={this.controller} />;
   }
 }
