@@ -31,6 +31,7 @@ import { registerYouthModeRoutes } from './rest/youth_mode_routes';
 import { registerAgreementRoutes } from './rest/agreement_routes';
 import { registerProfileRoutes } from './rest/profile_routes';
 import { registerComplaintRoutes } from './rest/complaint_routes';
+import { registerChatContentRoutes } from './rest/chat_content_routes';
 import { UserSettingStore } from './rest/user_setting_store';
 import type { ChangeNotices } from './rest/change_notices';
 import type { OfflineEventStore } from './rest/offline_event_store';
@@ -127,6 +128,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerMessageRoutes(app, state, messages, settings);
   registerFavoriteRoutes(app, state, store, messages);
   registerSettingRoutes(app, state, settings, messages);
+  registerChatContentRoutes(app, state, settings);
   registerGroupRoutes(app, state);
   registerGroupCreateRoutes(app, state, messages, store);
   registerDesktopLoginRoutes(app, state, options.desktopLogins);
@@ -138,7 +140,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   registerUserSettingRoutes(app, state, userSettings);
   registerYouthModeRoutes(app, state, userSettings);
-  registerComplaintRoutes(app, state, store);
+  registerComplaintRoutes(app, state, store, messages);
   registerProfileRoutes(app, state, options.accounts);
   registerAgreementRoutes(app);
   registerRtcRoutes(app, { ...state, play: options.play }, options.calls);

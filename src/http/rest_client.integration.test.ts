@@ -197,6 +197,7 @@ const STATEFUL = new Set([
   '/api/v1/user/youth/password',
   '/api/v1/user/youth/password/reset',
   '/api/v1/user/complaint',
+  '/api/v1/group/msg/background/setting',
   '/api/v1/user/upload/avatar',
   '/api/v1/common/upload/image',
   '/api/v1/common/upload/presingedurl',
@@ -235,6 +236,7 @@ const STATEFUL_REPLIES = new Map<string, unknown>([
   ['/api/v1/friend/10002/qrcode', 'http://server/api/v1/common/qrcode/c2'],
   ['/api/v1/group/qrcode/g100', { day: 7, expire: '1月7日前', qrcode: 'http://server/api/v1/common/qrcode/c3' }],
   ['/api/v1/common/qrcode/Xy12', { forward: 'native', type: 'userInfo', data: { uid: '10002' } }],
+  ['/api/v1/friend/common/group/chats/10002', { page: 1, page_size: 20, count: 0, list: [] }],
 ]);
 
 describe('every endpoint against the local server', () => {

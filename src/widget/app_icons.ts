@@ -347,6 +347,8 @@ export const SAME_MEANING: Readonly<Record<string, string>> = {
   'icon_voice_call_mic_off_small.png': 'icon_voice_call_group_mic_off.png',
   'icon_voice_call_mic_on_new.png': 'icon_voice_call_group_mic_on.png',
   'icon_voice_call_mic_on_small.png': 'icon_voice_call_group_mic_on.png',
+  'download_icon.png': 'icon_download.png',
+  'download_icon_pause.png': 'icon_pause.svg',
 };
 
 /** The icon an asset path names, if it names one ("/assets/images/…" or "assets/images/…"). */
