@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import { personalPeer } from '../im/im_message_store';
 import type { ApiEnv } from './api_envelope';
+import { latestAnnouncementFields, type GroupAnnouncementStore } from './group_announce_routes';
 import { formatServerDateTime } from './server_time';
 import { asUser, notMember, onlineOf, Refusal, roleIn, type StateRouteDeps } from './session';
 import type { GroupRow, SocialStore } from './social_store';
@@ -10,7 +11,7 @@ const GROUP = 2;
 const unknownChannel = () => new Refusal(400, '频道不存在');
 
 /** The details of a chat target as the user sees it. */
-export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
+export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, announcements: GroupAnnouncementStore): void {
   const { social, timeZone } = deps;
 
   app.get(
@@ -48,7 +49,7 @@ export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): 
       const role = roleIn(social, channelId, uid);
       const group = role === undefined ? undefined : social.group(channelId);
       if (role === undefined || !group) return notMember();
-      return groupChannelJson(social, group, role);
+      return { ...groupChannelJson(social, group, role), ...latestAnnouncementFields(announcements, channelId, timeZone) };
     }),
   );
 }

@@ -181,6 +181,11 @@ export class SocialStore {
     })();
   }
 
+  /** The name `uid` gives a friend, on its own row with a new version. */
+  setFriendRemark(uid: string, friendUid: string, remark: string): void {
+    this.db.prepare(`UPDATE friendships SET remark = ?, version = ? WHERE uid = ? AND friend_uid = ?`).run(remark, this.nextVersion(), uid, friendUid);
+  }
+
   /** `uid` deletes `friendUid`: its own row is marked deleted with a new version. */
   deleteFriend(uid: string, friendUid: string): void {
     this.db.prepare(`UPDATE friendships SET is_deleted = 1, version = ? WHERE uid = ? AND friend_uid = ?`).run(this.nextVersion(), uid, friendUid);
@@ -250,6 +255,11 @@ export class SocialStore {
   /** A member's role (1 owner, 2 admin, 0 member), with a new version. */
   setRole(groupNo: string, uid: string, role: number): void {
     this.db.prepare(`UPDATE group_members SET role = ?, version = ? WHERE group_no = ? AND uid = ?`).run(role, this.nextVersion(), groupNo, uid);
+  }
+
+  /** A member's own name in the group ("" for none), with a new version. */
+  setMemberNick(groupNo: string, uid: string, nick: string): void {
+    this.db.prepare(`UPDATE group_members SET nick = ?, version = ? WHERE group_no = ? AND uid = ?`).run(nick, this.nextVersion(), groupNo, uid);
   }
 
   /** A member muted until `until` (seconds since the epoch), or unmuted with 0, with a new version. */

@@ -117,6 +117,7 @@ const endpoints: Row[] = [
   ['transferGroupOwner', () => rest.transferGroupOwner(bodyOf('channel_id', 'touid')), 'POST', '/api/v1/group/transferGrouper', [], ['channel_id', 'touid']],
   ['searchGroupMembers', () => rest.searchGroupMembers('g100', '张'), 'GET', '/api/v1/group/members/search', ['channel_id', 'keyword'], 'none'],
   ['getGroupQrCode', () => rest.getGroupQrCode('g100'), 'POST', '/api/v1/group/qrcode/g100', [], 'none'],
+  ['getGroupAnnounceList', () => rest.getGroupAnnounceList('g1', 1, 20), 'GET', '/api/v1/group/announce', ['channel_id', 'page_index', 'page_size'], 'none'],
   ['getGroupAnnounceById', () => rest.getGroupAnnounceById(12), 'GET', '/api/v1/group/announce/12', [], 'none'],
   ['addGroupAnnounce', () => rest.addGroupAnnounce(bodyOf('channel_id', 'id', 'notice')), 'POST', '/api/v1/group/announce/add', [], ['channel_id', 'id', 'notice']],
   ['deleteGroupAnnounce', () => rest.deleteGroupAnnounce(bodyOf('announcement_id')), 'POST', '/api/v1/group/announce/remove', [], ['announcement_id']],
@@ -164,6 +165,10 @@ const STATEFUL = new Set([
   '/api/v1/user/remove/blacklist/10002',
   '/api/v1/user/update/friendsetting',
   '/api/v1/group/setting',
+  '/api/v1/group/announce',
+  '/api/v1/group/announce/12',
+  '/api/v1/group/announce/add',
+  '/api/v1/group/announce/remove',
   '/api/v1/group/exit',
   '/api/v1/group/disband/g100',
   '/api/v1/group/invite',
@@ -297,7 +302,8 @@ describe('request construction', () => {
     const sent = rest.addGroupAnnounce(body);
     body.notice = 'changed';
     delete body.id;
-    await sent;
+    // The server refuses a user it does not know; what it received is the point.
+    await sent.catch(() => undefined);
     expect(lastRequest().body).toEqual({ channel_id: 'g1', id: null, notice: '公告' });
   });
 

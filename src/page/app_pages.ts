@@ -30,6 +30,14 @@ import { MyGroupPage } from './contact/my_group_page';
 import { ApplyFriendPage } from './contact/friends/apply_friend_page';
 import { AddFriendsPage, SEARCH_FRIENDS_PAGE } from './contact/friends/add_friends_page';
 import { SearchFriendsPage } from './contact/friends/search_friends_page';
+import { GroupAnnouncementEditPage } from './group/announcement/group_announcement_edit_page';
+import { GroupAnnouncementListPage } from './group/announcement/group_announcement_list_page';
+import {
+  GROUP_ANNOUNCEMENT_EDIT_PAGE,
+  GROUP_ANNOUNCEMENT_LIST_PAGE,
+  type GroupAnnouncementEditArguments,
+  type GroupAnnouncementListArguments,
+} from './group/announcement/group_announcement_routes';
 import { GroupMemberInviteListPage } from './group/group_member_invite_list_page';
 import { GROUP_MEMBER_SELECT_PAGE, GroupMemberSelectPage } from './group/group_member_select_page';
 import type { GroupOperationType } from './group/group_member_select_logic';
@@ -52,6 +60,7 @@ import { LauncherPage } from './launcher/launcher_page';
 import { launcherTabPages } from './launcher/launcher_tab_pages';
 import { GROUP_MEMBER_INVITE_LIST_PAGE } from './chat/widget/chat_top_group_member_invite_widget';
 import * as pages from './placeholder_pages';
+import { ChannelEditPage } from './remark/channel_edit_page';
 import { SplashPage } from './splash/splash_page';
 import { LockScreenPwdInputPage } from './common/lock_screen/lock_screen_pwd_input_page';
 import { ChatPwdInputDialog } from './mine/dialog/chat_pwd_input_dialog';
@@ -132,7 +141,8 @@ declare module '../route/route_utils' {
     [NEW_FRIENDS_MESSAGE_PAGE]: undefined;
     /** A friend's or a group's card; the user's own is "/myqr". */
     QrCodePage: QrCodeArguments;
-    GroupAnnouncementEditPage: pages.GroupAnnouncementEditArguments;
+    [GROUP_ANNOUNCEMENT_LIST_PAGE]: GroupAnnouncementListArguments;
+    [GROUP_ANNOUNCEMENT_EDIT_PAGE]: GroupAnnouncementEditArguments;
     /** The envelope form on a page of its own; the chat shows it in its tool sheet. */
     [CREATE_RED_ENVELOPE_PAGE]: QNChannel;
     [RED_PACKET_DETAILS_PAGE]: RedEnvelopeBean;
@@ -166,7 +176,8 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('QrCodePage', (args) => new QrCodePage(args));
   RouteUtils.registerPage('UserCardDetailPage', (args) => new UserCardDetailPage(args));
   RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(args));
-  RouteUtils.registerPage('GroupAnnouncementEditPage', (args) => new pages.GroupAnnouncementEditPage(args));
+  RouteUtils.registerPage(GROUP_ANNOUNCEMENT_LIST_PAGE, (args) => new GroupAnnouncementListPage(args));
+  RouteUtils.registerPage(GROUP_ANNOUNCEMENT_EDIT_PAGE, (args) => new GroupAnnouncementEditPage(args));
   RouteUtils.registerPage('ContactChoosePage', (args) => new ContactChoosePage(args));
   RouteUtils.registerPage(GROUP_CREATE_PAGE, (args) => new GroupCreatePage(args));
   RouteUtils.registerPage('MyGroupPage', () => new MyGroupPage());
@@ -183,7 +194,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new MsgForwardConvChoosePage(args.forwardManager));
   RouteUtils.registerPage('CollectPage', () => new CollectPage());
   RouteUtils.registerPage(COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new CollectMsgForwardConvChoosePage(args.forwardManager));
-  RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(args));
+  RouteUtils.registerPage('ChannelEditPage', (args) => new ChannelEditPage(args));
   RouteUtils.registerPage('ScanQrcodePage', () => new ScanQrcodePage());
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new QrLoginConfirmPage(args.authCode));
   RouteUtils.registerPage('ImagePreviewPage', (args) => new ImagePreviewPage(args));

@@ -325,6 +325,8 @@ export const SAME_MEANING: Readonly<Record<string, string>> = {
   'red_envelope_dialog_close.png': 'icon_close_x.png',
   'icon_red_envelope_logo2.webp': 'icon_red_envelope_logo1.webp',
   'icon_edit.webp': 'icon_msg_popup_edit.png',
+  'icon_menu_edit.webp': 'icon_msg_popup_edit.png',
+  'icon_delete.webp': 'msg_delete.png',
   'icon_msg_large_edit.png': 'icon_msg_popup_edit.png',
   'icon_msg_large_forward.png': 'icon_msg_popup_forward.png',
   'icon_msg_popup_reply.png': 'icon_msg_large_reply.png',
