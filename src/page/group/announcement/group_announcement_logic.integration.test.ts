@@ -162,6 +162,12 @@ describe('the announcement list', () => {
     logic.onClose();
   });
 
+  it('shows someone outside the group nothing of it', async () => {
+    system.server.social.createGroup('g-notice-other', '别人的群', OWNER);
+    const { logic } = await openList('g-notice-other', { owner: false });
+    expect([logic.loadingState.get(), logic.items.length]).toEqual([LoadingState.error, 0]);
+  });
+
   it('ends a failed first load in the error state, and loads on a retry', async () => {
     system.server.restFaults.set(LIST, { kind: 'envelope', code: 500, msg: '服务器繁忙' }, { times: 1 });
     const { logic } = await openList(THEIRS, { owner: false });
