@@ -26,7 +26,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['GET', '/api/v1/app/merchant/menu', { data: DEV_MENU_PRIVILEGE }],
   ['POST', '/api/v1/group/msg/background/setting', {}],
   ['POST', '/api/v1/group/bubble/on/setting', {}],
-  ['POST', '/api/v1/friend/delete/:uid', {}],
   ['POST', '/api/v1/friend/common/group/chats/:uid', { data: EMPTY_PAGE }],
 ];
 

@@ -165,6 +165,7 @@ const STATEFUL = new Set([
   '/api/v1/user/remove/blacklist/10002',
   '/api/v1/user/update/friendsetting',
   '/api/v1/group/setting',
+  '/api/v1/friend/delete/10002',
   '/api/v1/group/announce',
   '/api/v1/group/announce/12',
   '/api/v1/group/announce/add',
@@ -280,7 +281,8 @@ describe('every endpoint against the local server', () => {
 describe('request construction', () => {
   it('percent-encodes a path parameter except the characters a path segment may hold', async () => {
     expect(withParam('/api/v1/friend/delete/', 'a b/c?d#e%f')).toBe('/api/v1/friend/delete/a%20b%2Fc%3Fd%23e%25f');
-    await rest.friendDelete('a b/c?d#e%f');
+    // The server refuses a user it does not know; the path it received is the point.
+    await rest.friendDelete('a b/c?d#e%f').catch(() => undefined);
     // The server shows the space decoded; the rest stayed in the one segment.
     expect(lastRequest().path).toBe('/api/v1/friend/delete/a b%2Fc%3Fd%23e%25f');
     system.server.restLog.clear();
@@ -288,7 +290,7 @@ describe('request construction', () => {
     await rest.deleteUidToBlackList("10001@10002:x$&+,;=!*'()");
     expect(lastRequest().path).toBe("/api/v1/user/remove/blacklist/10001@10002:x$&+,;=!*'()");
     system.server.restLog.clear();
-    await rest.friendDelete("10001@10002:x$&+,;=!*'()");
+    await rest.friendDelete("10001@10002:x$&+,;=!*'()").catch(() => undefined);
     expect(lastRequest().path).toBe("/api/v1/friend/delete/10001@10002:x$&+,;=!*'()");
   });
 

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { Flavors } from '../config/flavors';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import type { ChatUserDetailArguments } from '../route/page_arguments';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { AppBasePage } from '../widget/base_page';
 import styles from './placeholder_pages.module.css';
@@ -99,23 +98,6 @@ export class ChatGroupDetailPage extends PlaceholderPage<QNChannel> {
     return [
       ['群聊', channelName(this.args)],
       ['群号', this.args.channel_id],
-    ];
-  }
-}
-
-export class ChatUserDetailPage extends PlaceholderPage<ChatUserDetailArguments> {
-  protected override readonly flags = { showTitle: false, safeAreaTop: false, useLoadingLayout: false };
-  get title() {
-    return '好友详情';
-  }
-  get summary() {
-    return '备注、设置和发消息';
-  }
-  override details(): Detail[] {
-    return [
-      ['好友', channelName(this.args.channel)],
-      ['来自群聊', channelName(this.args.groupChannel)],
-      ['来源', String(this.args.source)],
     ];
   }
 }

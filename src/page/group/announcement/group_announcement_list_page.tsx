@@ -1,9 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppGetXBaseRefreshPage } from '../../../widget/base_page';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
-import { ImageLoadExt } from '../../../widget/image_load_ext';
+import { showAnchoredMenu, type AnchoredMenuItem } from '../../../widget/anchored_menu';
 import { EmptyWidget } from '../../../widget/loading_layout';
 import { useLongPress } from '../../chat/widget/use_long_press';
 import { GroupAnnouncementListLogic } from './group_announcement_list_logic';
@@ -102,26 +101,8 @@ const AnnouncementRow = observer(function AnnouncementRow({ logic, item }: { log
 /** The menu beside a pressed row: its left edge 100 left of the row's centre, its top at the centre. */
 function showActionMenu(logic: GroupAnnouncementListLogic, item: GroupAnnouncementItemViewModel, centre: { x: number; y: number }): Promise<unknown> {
   const { canPublishAndEdit, canDelete } = logic.permission;
-  const close = (then: () => Promise<void>) => () => {
-    AppDialogUtils.closeTop();
-    void then();
-  };
-  const left = Math.max(8, Math.min(centre.x - MENU_WIDTH / 2, window.innerWidth - MENU_WIDTH - 8));
-  const menu = (
-    <div className={styles.menu} style={{ left, top: centre.y, width: MENU_WIDTH }} role="menu">
-      {canPublishAndEdit && (
-        <button type="button" role="menuitem" className={styles.menuItem} onClick={close(() => logic.editAnnouncement(item))}>
-          {ImageLoadExt.toAssetImageWidget('assets/images/icon_menu_edit.webp', { size: 20 })}
-          编辑
-        </button>
-      )}
-      {canDelete && (
-        <button type="button" role="menuitem" className={`${styles.menuItem} ${styles.danger}`} onClick={close(() => logic.deleteAnnouncementItem(item))}>
-          {ImageLoadExt.toAssetImageWidget('assets/images/icon_delete.webp', { size: 20, color: 'var(--app-danger)' })}
-          删除
-        </button>
-      )}
-    </div>
-  );
-  return AppDialogUtils.showDialog(menu, { label: '公告操作' });
+  const entries: AnchoredMenuItem[] = [];
+  if (canPublishAndEdit) entries.push({ label: '编辑', icon: 'assets/images/icon_menu_edit.webp', onTap: () => void logic.editAnnouncement(item) });
+  if (canDelete) entries.push({ label: '删除', icon: 'assets/images/icon_delete.webp', danger: true, onTap: () => void logic.deleteAnnouncementItem(item) });
+  return showAnchoredMenu(entries, { left: centre.x - MENU_WIDTH / 2, top: centre.y, width: MENU_WIDTH, label: '公告操作' });
 }
