@@ -12,6 +12,7 @@ import { RestRequestLog } from './rest/request_log';
 import { RestStubRoutes } from './rest/stub_routes';
 import { ImMessageStore } from './im/im_message_store';
 import { registerChannelRoutes } from './rest/channel_routes';
+import { GroupAnnouncementStore, registerGroupAnnounceRoutes } from './rest/group_announce_routes';
 import { registerQrCodeRoutes } from './rest/qr_code_routes';
 import { registerUserCardRoutes } from './rest/user_card_routes';
 import { registerFriendRoutes } from './rest/friend_routes';
@@ -121,9 +122,10 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   });
   registerDomainListRoutes(app, options.domainLists, options.cipher);
   registerFriendRoutes(app, state);
+  const announcements = new GroupAnnouncementStore(store);
   const messages = new ImMessageStore(store);
   const settings = new ChatSettingStore(store);
-  registerChannelRoutes(app, state, settings);
+  registerChannelRoutes(app, state, settings, announcements);
   registerGroupMemberRoutes(app, state);
   registerMessageRoutes(app, state, messages, settings);
   registerFavoriteRoutes(app, state, store, messages);
@@ -144,6 +146,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerProfileRoutes(app, state, options.accounts);
   registerAgreementRoutes(app);
   registerRtcRoutes(app, { ...state, play: options.play }, options.calls);
+  registerGroupAnnounceRoutes(app, { ...state, play: options.play }, announcements);
   registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
   registerDemoAvatarRoutes(app);
   registerUploadRoutes(app, state, new ObjectStore(options.objectDir));

@@ -369,6 +369,13 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       ALTER TABLE complaints ADD COLUMN message_ids TEXT NOT NULL DEFAULT '[]';
     `);
   },
+  (db) => {
+    // The groups' announcements; a changed one keeps its id.
+    db.exec(`
+      CREATE TABLE group_announcements (id INTEGER PRIMARY KEY AUTOINCREMENT, group_no TEXT NOT NULL, uid TEXT NOT NULL, notice TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE INDEX group_announcements_group ON group_announcements (group_no, created_at);
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

@@ -185,6 +185,11 @@ export class SocialStore {
     })();
   }
 
+  /** The name `uid` gives a friend, on its own row with a new version. */
+  setFriendRemark(uid: string, friendUid: string, remark: string): void {
+    this.db.prepare(`UPDATE friendships SET remark = ?, version = ? WHERE uid = ? AND friend_uid = ?`).run(remark, this.nextVersion(), uid, friendUid);
+  }
+
   /** `uid` deletes `friendUid`: its own row is marked deleted with a new version. */
   deleteFriend(uid: string, friendUid: string): void {
     this.db.prepare(`UPDATE friendships SET is_deleted = 1, version = ? WHERE uid = ? AND friend_uid = ?`).run(this.nextVersion(), uid, friendUid);
@@ -276,6 +281,11 @@ export class SocialStore {
     const { count } = this.db.prepare(`SELECT COUNT(*) AS count ${shared}`).get(uid, otherUid) as { count: number };
     const groups = this.db.prepare(`SELECT g.* ${shared} ORDER BY g.name, g.group_no LIMIT ? OFFSET ?`).all(uid, otherUid, limit, offset) as GroupRow[];
     return { count, groups };
+  }
+
+  /** A member's own name in the group ("" for none), with a new version. */
+  setMemberNick(groupNo: string, uid: string, nick: string): void {
+    this.db.prepare(`UPDATE group_members SET nick = ?, version = ? WHERE group_no = ? AND uid = ?`).run(nick, this.nextVersion(), groupNo, uid);
   }
 
   /** A member muted until `until` (seconds since the epoch), or unmuted with 0, with a new version. */

@@ -1,10 +1,6 @@
 import type { ReactNode } from 'react';
 import { Flavors } from '../config/flavors';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import type {
-  ChannelEditArguments,
-  ChatUserDetailArguments,
-} from '../route/page_arguments';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { AppBasePage } from '../widget/base_page';
 import styles from './placeholder_pages.module.css';
@@ -103,58 +99,5 @@ export class ChatGroupDetailPage extends PlaceholderPage<QNChannel> {
       ['群聊', channelName(this.args)],
       ['群号', this.args.channel_id],
     ];
-  }
-}
-
-export type GroupAnnouncementEditMode = 'view' | 'edit';
-
-export interface GroupAnnouncementEditArguments {
-  channel: QNChannel;
-  mode: GroupAnnouncementEditMode;
-  announcementId: number;
-}
-
-export class GroupAnnouncementEditPage extends PlaceholderPage<GroupAnnouncementEditArguments> {
-  get title() {
-    return '群公告';
-  }
-  get summary() {
-    return '群公告的全文';
-  }
-  override details(): Detail[] {
-    return [
-      ['群聊', channelName(this.args.channel)],
-      ['公告', String(this.args.announcementId)],
-    ];
-  }
-}
-
-export class ChatUserDetailPage extends PlaceholderPage<ChatUserDetailArguments> {
-  protected override readonly flags = { showTitle: false, safeAreaTop: false, useLoadingLayout: false };
-  get title() {
-    return '好友详情';
-  }
-  get summary() {
-    return '备注、设置和发消息';
-  }
-  override details(): Detail[] {
-    return [
-      ['好友', channelName(this.args.channel)],
-      ['来自群聊', channelName(this.args.groupChannel)],
-      ['来源', String(this.args.source)],
-    ];
-  }
-}
-
-/** The remark editor of a friend or a group; it saves the remark itself. */
-export class ChannelEditPage extends PlaceholderPage<ChannelEditArguments> {
-  get title() {
-    return '设置备注';
-  }
-  get summary() {
-    return this.args.type === 'friendRemark' ? '好友备注' : '群备注';
-  }
-  override details(): Detail[] {
-    return [['会话', channelName(this.args.channel)]];
   }
 }
