@@ -59,6 +59,8 @@ export const rootTheme = {
   '--app-popup-tint': argb(0x69adaaaa),
   '--app-chip': argb(0xffe6f1ff),
   '--app-emoji-panel': argb(0xfff7f7f7),
+  '--group-admin-badge': argb(0xffff7a00),
+  '--group-member-button': argb(0xffe8f0ff),
   '--wallet-income': argb(0xffff3b30),
   '--wallet-expend': argb(0xff21c004),
   '--wallet-arrow': argb(0xffbab9bd),

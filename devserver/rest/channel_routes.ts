@@ -64,6 +64,6 @@ export function groupChannelJson(social: SocialStore, group: GroupRow, role: num
     role,
     forbidden: group.forbidden,
     invite: group.invite,
-    extra: { background: '', chat_pwd_on: 0, member_count: social.memberCount(group.group_no) },
+    extra: { background: '', chat_pwd_on: 0, member_count: social.memberCount(group.group_no), online_count: social.onlineMemberCount(group.group_no) },
   };
 }

@@ -30,6 +30,7 @@ import { MyGroupPage } from './contact/my_group_page';
 import { ApplyFriendPage } from './contact/friends/apply_friend_page';
 import { AddFriendsPage, SEARCH_FRIENDS_PAGE } from './contact/friends/add_friends_page';
 import { SearchFriendsPage } from './contact/friends/search_friends_page';
+import { ChatGroupDetailPage } from './group/info/chat_group_detail_page';
 import { GroupMemberInviteListPage } from './group/group_member_invite_list_page';
 import { GROUP_MEMBER_SELECT_PAGE, GroupMemberSelectPage } from './group/group_member_select_page';
 import type { GroupOperationType } from './group/group_member_select_logic';
@@ -158,7 +159,7 @@ export function registerAppPages(): void {
   );
   RouteUtils.registerNamedPage('/myqr', () => new QrCodePage({ scenario: QrCodeScenario.personal }));
   RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage(() => FileUploadManager.getInstance().recentUploadFailureReasons));
-  RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new pages.ChatGroupDetailPage(args));
+  RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new ChatGroupDetailPage(args));
   RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new GroupVerificationWarningPage());
   RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new SystemMaintainPage());
 

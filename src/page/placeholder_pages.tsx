@@ -90,22 +90,6 @@ abstract class PlaceholderPage<A = undefined> extends AppBasePage {
 
 const channelName = (channel: QNChannel | null) => (channel ? QnChannelExt.getChannelName(channel) || channel.channel_id : '');
 
-export class ChatGroupDetailPage extends PlaceholderPage<QNChannel> {
-  protected override readonly flags = { showTitle: false, safeAreaTop: false };
-  get title() {
-    return '群聊信息';
-  }
-  get summary() {
-    return '群成员、公告和群设置';
-  }
-  override details(): Detail[] {
-    return [
-      ['群聊', channelName(this.args)],
-      ['群号', this.args.channel_id],
-    ];
-  }
-}
-
 export type GroupAnnouncementEditMode = 'view' | 'edit';
 
 export interface GroupAnnouncementEditArguments {

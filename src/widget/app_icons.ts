@@ -80,6 +80,7 @@ import IconMailHeart from '@tabler/icons-react/icons/IconMailHeart';
 import IconMailOpened from '@tabler/icons-react/icons/IconMailOpened';
 import IconMailPlus from '@tabler/icons-react/icons/IconMailPlus';
 import IconMenu2 from '@tabler/icons-react/icons/IconMenu2';
+import IconMessage from '@tabler/icons-react/icons/IconMessage';
 import IconMessageCirclePlus from '@tabler/icons-react/icons/IconMessageCirclePlus';
 import IconMessageDots from '@tabler/icons-react/icons/IconMessageDots';
 import IconMessageDotsFilled from '@tabler/icons-react/icons/IconMessageDotsFilled';
@@ -306,6 +307,7 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_zip.svg': { icon: IconFileTypeZip, color: 'var(--file-zip)' },
   'login_confirm_icon.webp': { icon: IconDeviceDesktopCheck, color: 'var(--app-primary)' },
   'menu_chats.svg': { icon: IconMessageCirclePlus },
+  'message_icon.png': { icon: IconMessage },
   'msg_clear.png': { icon: IconEraser },
   'msg_delete.png': { icon: IconTrash },
   'msg_pin.png': { icon: IconPin },
@@ -340,6 +342,8 @@ export const SAME_MEANING: Readonly<Record<string, string>> = {
   'unselected.png': 'icon_multi_choose_default.png',
   'camre_icon.png': 'icon_tool_camera.png',
   'msg_mute.png': 'icon_list_mute.png',
+  'mute_notifications.png': 'icon_list_mute.png',
+  'close_mute_notifications.png': 'msg_unmute.png',
   'icon_voice_call_invite_member_check_default.png': 'icon_multi_choose_default.png',
   'icon_voice_call_mic_off_new.png': 'icon_voice_call_group_mic_off.png',
   'icon_voice_call_mic_off_small.png': 'icon_voice_call_group_mic_off.png',
