@@ -127,4 +127,38 @@ describe('the group info page', () => {
     await expect.poll(async () => (await cellNames(alice)).join()).toContain('大卫');
     await expect.poll(async () => (await cellNames(bob)).join()).toContain('大卫');
   });
+
+  it('lets a plain member only invite, with a reason, while the group confirms invitations', async () => {
+    const { social, restLog } = system.server;
+    social.updateGroup(GROUP, { invite: 1 });
+    social.befriend(uids.bobby!, uids.carol!);
+    social.befriend(uids.carol!, uids.bobby!);
+    // The friend and the group's new setting reach Bob's phone as a friend sync and a group refresh would bring them.
+    await bob.goBack();
+    await callProbe<Probe, [string, string], void>(bob, (probe, [friend, name]) => probe.groupInfo.knowFriend(friend, name), [uids.carol!, '卡罗尔']);
+    await openInfo(bob);
+    // The page asks the server for the group as it opens.
+    await expect.poll(() => callProbe<Probe, string, number>(bob, (probe, id) => probe.groupInfo.storedInvite(id), GROUP)).toBe(1);
+    await grid(bob).getByRole('button', { name: '添加成员' }).click();
+    const chooser = bob.locator('[data-route="ContactChoosePage"]').last();
+    await chooser.getByRole('button', { name: '卡罗尔' }).click();
+    await chooser.getByRole('button', { name: '完成' }).click();
+    const dialog = bob.getByRole('dialog');
+    await dialog.getByText('管理员已启用“群聊邀请确认”,邀请朋友进群可向管理员描述原因').waitFor();
+    await dialog.getByPlaceholder('说明').fill('一起爬山');
+    await shot(bob, 'invite-dialog');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await bob.getByRole('status').filter({ hasText: '邀请成员成功' }).waitFor();
+    expect(restLog.forPath('/api/v1/group/invite').map((entry) => entry.body)).toEqual([{ channel_id: GROUP, uids: [uids.carol], remark: '一起爬山' }]);
+    expect(social.memberUids(GROUP)).not.toContain(uids.carol);
+  });
+
+  it('leaves the group for the launcher after asking, and the owner sees the member go', async () => {
+    await infoPage(bob).getByRole('button', { name: '删除并退出' }).click();
+    const dialog = bob.getByRole('dialog');
+    await dialog.getByText(`即将退出“${GROUP_NAME}”并清空聊天记录。`).waitFor();
+    await dialog.getByRole('button', { name: '退出' }).click();
+    await expect.poll(() => bob.locator('[data-route]').last().getAttribute('data-route')).toBe('/LauncherPage');
+    await expect.poll(async () => (await cellNames(alice)).join()).not.toContain('鲍勃');
+  });
 });

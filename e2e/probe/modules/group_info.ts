@@ -1,6 +1,7 @@
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
+import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../src/route/route_utils';
 import { SyncChannelMemberService } from '../../../src/service/sync_channel_member_service';
 
@@ -20,5 +21,16 @@ export const groupInfo = {
     const im = QNIM.instance;
     while (!(await im.channelMemberManager.getMember(groupNo, 2, im.options.uid))) await new Promise((resolve) => setTimeout(resolve, 20));
     RouteUtils.toChatGroupDetail(channel);
+  },
+
+  /** The stored group's "confirm invitations" flag. */
+  async storedInvite(groupNo: string): Promise<number> {
+    return (await QNIM.instance.channelManager.getChannel(groupNo, 2))?.invite ?? 0;
+  },
+
+  /** Stores a friend of the user as the friend sync would. */
+  async knowFriend(uid: string, name: string): Promise<void> {
+    const im = QNIM.instance;
+    await im.channelManager.addOrUpdateChannel(Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), { channel_uid: uid, channel_name: name, follow: 1, status: 1 }));
   },
 };
