@@ -131,11 +131,11 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerFavoriteRoutes(app, state, store, messages);
   registerSettingRoutes(app, state, settings, messages);
   registerChatContentRoutes(app, state, settings);
-  registerGroupRoutes(app, state);
+  registerGroupRoutes(app, state, messages);
   registerGroupCreateRoutes(app, state, messages, store);
   registerDesktopLoginRoutes(app, state, options.desktopLogins);
   registerGroupForbiddenRoutes(app, state);
-  registerGroupInviteRoutes(app, state, store);
+  registerGroupInviteRoutes(app, state, store, messages);
   registerUserCardRoutes(app, state);
   registerQrCodeRoutes(app, state, store);
   registerSyncRoutes(app, state, messages, options.offlineEvents, settings);

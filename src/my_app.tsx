@@ -61,6 +61,8 @@ export const rootTheme = {
   '--app-emoji-panel': argb(0xfff7f7f7),
   '--group-role-admin': argb(0xffff9500),
   '--app-row-highlight': argb(0xffe4edff),
+  '--group-admin-badge': argb(0xffff7a00),
+  '--group-member-button': argb(0xffe8f0ff),
   '--wallet-income': argb(0xffff3b30),
   '--wallet-expend': argb(0xff21c004),
   '--wallet-arrow': argb(0xffbab9bd),

@@ -90,6 +90,7 @@ export function groupChannelJson(social: SocialStore, group: GroupRow, role: num
       background: textOf(own, 'background'),
       chat_pwd_on: intOf(own, 'chat_pwd_on'),
       member_count: social.memberCount(group.group_no),
+      online_count: social.onlineMemberCount(group.group_no),
       // Under the names the client keeps them by.
       allow_member_pinned_message: intOf(wide, 'allow_pin_message'),
       forbidden_add_friend: intOf(wide, 'no_mutual_friend'),

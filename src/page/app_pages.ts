@@ -31,6 +31,7 @@ import { MyGroupPage } from './contact/my_group_page';
 import { ApplyFriendPage } from './contact/friends/apply_friend_page';
 import { AddFriendsPage, SEARCH_FRIENDS_PAGE } from './contact/friends/add_friends_page';
 import { SearchFriendsPage } from './contact/friends/search_friends_page';
+import { ChatGroupDetailPage } from './group/info/chat_group_detail_page';
 import { GroupAnnouncementEditPage } from './group/announcement/group_announcement_edit_page';
 import { GroupAnnouncementListPage } from './group/announcement/group_announcement_list_page';
 import {
@@ -63,7 +64,6 @@ import { MultiConvChoosePage } from './conversation/multi_conv_choose_page';
 import { LauncherPage } from './launcher/launcher_page';
 import { launcherTabPages } from './launcher/launcher_tab_pages';
 import { GROUP_MEMBER_INVITE_LIST_PAGE } from './chat/widget/chat_top_group_member_invite_widget';
-import * as pages from './placeholder_pages';
 import { ChannelEditPage } from './remark/channel_edit_page';
 import { SplashPage } from './splash/splash_page';
 import { LockScreenPwdInputPage } from './common/lock_screen/lock_screen_pwd_input_page';
@@ -181,7 +181,7 @@ export function registerAppPages(): void {
   );
   RouteUtils.registerNamedPage('/myqr', () => new QrCodePage({ scenario: QrCodeScenario.personal }));
   RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage(() => FileUploadManager.getInstance().recentUploadFailureReasons));
-  RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new pages.ChatGroupDetailPage(args));
+  RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new ChatGroupDetailPage(args));
   RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new GroupVerificationWarningPage());
   RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new SystemMaintainPage());
 
