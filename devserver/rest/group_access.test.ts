@@ -16,7 +16,7 @@ const GROUP = 'g-access';
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-group-access-'));
   server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys });
-  for (const uid of ['owner', 'admin', 'member', 'outsider', 'friend-a', 'friend-b', 'friend-c']) {
+  for (const uid of ['owner', 'admin', 'member', 'outsider', 'friend-a', 'friend-b', 'friend-c', 'friend-d']) {
     server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
   }
   server.social.createGroup(GROUP, '内部群', 'owner', ['admin', 'member']);
@@ -176,12 +176,12 @@ describe('the channel info', () => {
   });
 
   it("answers a friend's chat with the user's own pin, chat password and remark", async () => {
-    server.social.befriend('member', 'friend-b', { remark: '旧备注' });
-    server.social.befriend('friend-b', 'member');
-    const channelId = personalChannelId('member', 'friend-b');
+    server.social.befriend('member', 'friend-d', { remark: '旧备注' });
+    server.social.befriend('friend-d', 'member');
+    const channelId = personalChannelId('member', 'friend-d');
     const info = async () => (await call('member', 'GET', `/api/v1/message/channel/${encodeURIComponent(channelId)}/1`)).data as Record<string, unknown>;
     expect(await info()).toMatchObject({ stick: 0, remark: '旧备注', extra: { chat_pwd_on: 0 } });
-    expect((await call('member', 'POST', '/api/v1/user/update/friendsetting', { touid: 'friend-b', chat_pwd_on: 1, remark: '' })).code).toBe(200);
+    expect((await call('member', 'POST', '/api/v1/user/update/friendsetting', { touid: 'friend-d', chat_pwd_on: 1, remark: '' })).code).toBe(200);
     expect((await call('member', 'POST', '/api/v1/message/conversation/pinned', { channel_id: channelId, channel_type: 1, pinned: 1 })).code).toBe(200);
     expect(await info()).toMatchObject({ stick: 1, remark: '', extra: { chat_pwd_on: 1 } });
   });
