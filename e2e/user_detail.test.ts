@@ -69,3 +69,17 @@ it("shows a friend's profile and settings, blocks after asking, and offers the r
   await menu.getByRole('menuitem', { name: '设置备注' }).click();
   await page.locator('[data-route="ChannelEditPage"]').getByRole('textbox', { name: '请输入好友备注' }).waitFor();
 });
+
+it('shows the chat content under its tabs, and reports the friend through the complaint flow', async () => {
+  running.system.server.social.createGroup('g3800', '共同的群', ME, [FRIEND]);
+  await inPage((probe, uid) => probe.userDetail.open(uid, '老朋友', 'friend3802'), FRIEND);
+  const content = detail().getByRole('region', { name: '聊天内容' });
+  await content.getByRole('tab', { name: '图片与视频', selected: true }).waitFor();
+  await content.getByRole('tab', { name: '群组' }).click();
+  await content.getByText('共同的群').waitFor();
+  await shot('content');
+
+  await detail().getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menu', { name: '更多' }).getByRole('menuitem', { name: '投诉举报' }).click();
+  await page.locator('[data-route="ComplaintReasonPage"]:not([data-below])').waitFor();
+});

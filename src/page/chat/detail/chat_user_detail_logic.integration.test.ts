@@ -11,6 +11,7 @@ import { NotifyEvent, PayloadTypes } from '../../../service/event_service';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
+import { appChatContentDeps, ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
 import { appChatUserDetailDeps, ChatUserDetailLogic } from './chat_user_detail_logic';
 
 const ME = '43001';
@@ -154,5 +155,24 @@ describe('deleting the friend', () => {
     const { logic } = open(person());
     await logic.onDeleteFriend();
     expect(toasts).toEqual([{ text: '删除好友失败，请重试', type: ToastType.error }]);
+  });
+});
+
+describe('the content tabs', () => {
+  it('switch only to a tab that exists, and the count line follows the open tab once the content is there', async () => {
+    system.server.social.createGroup('g-shared', '共同群', ME, [FRIEND]);
+    const { logic } = open(person());
+    expect(logic.contentCountLine).toBe('');
+    logic.switchTab(3);
+    const content = new ChatContentCategoryLogic(logic.channel, appChatContentDeps());
+    logic.setContentCategoryLogic(content);
+    expect(logic.contentCountLine).toBe('0个共同群组');
+    logic.switchTab(3);
+    await vi.waitFor(() => expect(logic.contentCountLine).toBe('1个共同群组'));
+    for (const index of [-1, 4]) logic.switchTab(index);
+    expect([logic.currentTab, content.currentIndex]).toEqual([3, 3]);
+    logic.switchTab(1);
+    expect([logic.contentCountLine, content.currentIndex]).toEqual(['0个文件', 1]);
+    content.onClose();
   });
 });

@@ -13,6 +13,7 @@ import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { EventService, NotifyEvent } from '../../../service/event_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
+import type { ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
 import { ChatSettingMixin, type ChatSettingDeps } from './mixins/chat_setting_mixin';
 
 const PERSONAL = 1;
@@ -70,6 +71,11 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
   isPinned = false;
   isChatPwdOn = false;
   readonly chatSetting: ChatSettingMixin;
+  /** The content tabs, in the order of their bar. */
+  readonly tabs = ['图片与视频', '文件', '链接', '群组'] as const;
+  currentTab = 0;
+  /** The chat's content by category: set by the page once the chat may show its history. */
+  contentCategoryLogic: ChatContentCategoryLogic | null = null;
   private listenerKey: string | null = null;
 
   constructor(
@@ -94,9 +100,39 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
       isMute: observable,
       isPinned: observable,
       isChatPwdOn: observable,
+      currentTab: observable,
+      contentCategoryLogic: observableRef,
+      setContentCategoryLogic: action,
+      switchTab: action,
       follow: action,
     });
     void this._checkForbiddenStatus();
+  }
+
+  setContentCategoryLogic(logic: ChatContentCategoryLogic): void {
+    this.contentCategoryLogic = logic;
+  }
+
+  switchTab(index: number): void {
+    if (index < 0 || index >= this.tabs.length) return;
+    this.currentTab = index;
+    this.contentCategoryLogic?.switchToCategory(index);
+  }
+
+  /** Under the name in the folded bar: how much of the open tab's content is loaded; nothing before the content is. */
+  get contentCountLine(): string {
+    const content = this.contentCategoryLogic;
+    if (!content) return '';
+    switch (this.currentTab) {
+      case 0:
+        return `${content.mediaList.length}张图片/视频`;
+      case 1:
+        return `${content.fileList.length}个文件`;
+      case 2:
+        return `${content.linkList.length}个链接`;
+      default:
+        return `${content.groupList.length}个共同群组`;
+    }
   }
 
   get logic(): AppGetXBaseLogic {

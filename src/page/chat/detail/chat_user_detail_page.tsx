@@ -16,11 +16,14 @@ import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { GenderImageWidget } from '../../../widget/gender_image_widget';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
 import { BottomSheetForbiddenTimeWidget } from '../../contact/widget/bottom_sheet_forbidden_time_widget';
-import { COMPLAINT_PAGE } from '../../mine/page/mine_routes';
+import { COMPLAINT_REASON_PAGE, ComplaintTargetType } from '../../chat_complaint/complaint_flow_routes';
+import { appChatContentDeps, ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
+import { ChatContentCategoryWidget, ChatContentTabBar } from '../../chat_content/chat_content_category_widget';
 import { ChannelMemberNameWidget } from '../widget/channel_member_name_widget';
 import { ChatUserDetailLogic, type MoreMenuEntry } from './chat_user_detail_logic';
 import styles from './chat_user_detail_page.module.css';
 import { RouteUtils } from '../../../route/route_utils';
+import { AppLogger } from '../../../utils/app_logger';
 
 const MENU_WIDTH = 180;
 /** Past this much scrolling the bar shows the name and avatar in one line. */
@@ -47,6 +50,17 @@ export class ChatUserDetailPage extends AppGetXBasePage<ChatUserDetailLogic> {
     return false;
   }
 
+  private askedForPassword = false;
+
+  // The chat's history shows only once a chat with a password has been given it.
+  override didMount(): void {
+    super.didMount();
+    if (this.askedForPassword) return;
+    this.askedForPassword = true;
+    const logic = this.controller;
+    RouteUtils.withChatPwd(logic.channel, () => logic.setContentCategoryLogic(new ChatContentCategoryLogic(logic.channel, appChatContentDeps())));
+  }
+
   buildChild(): ReactNode {
     return <UserDetailView logic={this.controller} />;
   }
@@ -63,9 +77,12 @@ const UserDetailView = observer(function UserDetailView({ logic }: { logic: Chat
         </div>
         {collapsed && (
           <div className={styles.barTitle}>
-            <button type="button" className={styles.barName} onClick={() => void logic.copyName()}>
-              <ChannelNameWidget channel={channel} channelType={1} />
-            </button>
+            <div className={styles.barNameColumn}>
+              <button type="button" className={styles.barName} onClick={() => void logic.copyName()}>
+                <ChannelNameWidget channel={channel} channelType={1} />
+              </button>
+              {logic.contentCountLine && <span className={styles.barCount}>{logic.contentCountLine}</span>}
+            </div>
             <ChatAvatarWidget channelId={channel.channel_id} channelType={1} channel={channel} size={28} radius={14} />
           </div>
         )}
@@ -73,7 +90,22 @@ const UserDetailView = observer(function UserDetailView({ logic }: { logic: Chat
       <Profile logic={logic} />
       <Tiles logic={logic} />
       <AccountCard logic={logic} />
+      <Content logic={logic} />
     </div>
+  );
+});
+
+/** The sticky tab bar and, under it, the chat's content of the open tab. */
+const Content = observer(function Content({ logic }: { logic: ChatUserDetailLogic }) {
+  const content = logic.contentCategoryLogic;
+  if (!content) return null;
+  return (
+    <section className={styles.content} aria-label="聊天内容">
+      <div className={styles.contentTabs}>
+        <ChatContentTabBar titles={logic.tabs} current={logic.currentTab} onSelect={(index) => logic.switchTab(index)} />
+      </div>
+      <ChatContentCategoryWidget logic={content} onCategoryChanged={(index) => AppLogger.d(`内容分类切换: ${logic.tabs[index] ?? ''}`)} />
+    </section>
   );
 });
 
@@ -191,7 +223,7 @@ async function showMoreMenu(logic: ChatUserDetailLogic, tile: HTMLElement): Prom
       ? { label: '禁言中', icon: 'assets/images/icon_unban.png', onTap: () => void confirmCancelForbidden(logic) }
       : { label: '设置禁言', icon: 'assets/images/icon_set_ban.png', onTap: () => void AppDialogUtils.showBottomSheet(<BottomSheetForbiddenTimeWidget onConfirm={(time) => void logic.setForbiddenTime(time)} />, { label: '设置禁言' }) },
     password: { label: QnChannelExt.chatPwdOn(channel) === 1 ? '关闭聊天密码' : '聊天密码', icon: 'assets/images/icon_chat_password.png', onTap: () => void logic.onSetPassword() },
-    complaint: { label: '投诉举报', icon: 'assets/images/icon_complaint.png', onTap: () => void RouteUtils.navigator.push(COMPLAINT_PAGE) },
+    complaint: { label: '投诉举报', icon: 'assets/images/icon_complaint.png', onTap: () => void RouteUtils.navigator.push(COMPLAINT_REASON_PAGE, { arguments: { targetType: ComplaintTargetType.user, channel } }) },
     clear: { label: '清空聊天记录', icon: 'assets/images/icon_clear_chat.png', danger: true, onTap: () => void logic.chatSetting.onClearChatRecordTap() },
   };
   const box = tile.getBoundingClientRect();
