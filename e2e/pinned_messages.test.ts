@@ -99,9 +99,16 @@ it('pins three messages from the menu into the bar, lists them in the sheet and 
   // Pins leave the shown one as it was, the first: the oldest, whose segment is the top one. A tap
   // jumps there and moves on to the next older, which after the oldest is the newest.
   await expect.poll(() => bar().getAttribute('data-pinned-index')).toBe('2');
-  expect(await bar().locator('[data-lit]').evaluateAll((segments) => segments.map((segment) => segment.getAttribute('data-lit')))).toEqual(['false', 'false', 'true']);
+  const lit = () => bar().locator('[data-lit]').evaluateAll((segments) => segments.map((segment) => segment.getAttribute('data-lit')));
+  expect(await lit()).toEqual(['false', 'false', 'true']);
+  // A swipe up turns the pages and the indicator to the next newer message, and leaves the bar's
+  // entry alone: the tap still acts on it, and the pages turn back to the entry it leaves.
+  await dragWithFinger(bar().getByRole('button', { name: '跳到置顶消息' }), [-15, -30, -45]);
+  await expect.poll(lit).toEqual(['false', 'true', 'false']);
+  expect(await bar().getAttribute('data-pinned-index')).toBe('2');
   await bar().getByRole('button', { name: '跳到置顶消息' }).click();
   await expect.poll(() => bar().getAttribute('data-pinned-index')).toBe('0');
+  await expect.poll(lit).toEqual(['true', 'false', 'false']);
   await settle();
   await page.screenshot({ path: 'test-results/pinned-bar.png' });
 
