@@ -42,6 +42,21 @@ async function longPress(text: string): Promise<void> {
   await page.mouse.up();
 }
 
+/** A finger put on the middle of `target`, moved down by each of `offsets` in turn, then lifted. */
+async function dragWithFinger(target: ReturnType<Page['locator']>, offsets: number[]): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy = 0) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  await touch('touchStart');
+  for (const dy of offsets) await touch('touchMove', dy);
+  await touch('touchEnd');
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  await cdp.detach();
+}
+
 beforeAll(async () => {
   running = await startSystemWithPage(PROBE_UI_DIR);
   page = running.page;
@@ -84,9 +99,16 @@ it('pins three messages from the menu into the bar, lists them in the sheet and 
   // Pins leave the shown one as it was, the first: the oldest, whose segment is the top one. A tap
   // jumps there and moves on to the next older, which after the oldest is the newest.
   await expect.poll(() => bar().getAttribute('data-pinned-index')).toBe('2');
-  expect(await bar().locator('[data-lit]').evaluateAll((segments) => segments.map((segment) => segment.getAttribute('data-lit')))).toEqual(['false', 'false', 'true']);
+  const lit = () => bar().locator('[data-lit]').evaluateAll((segments) => segments.map((segment) => segment.getAttribute('data-lit')));
+  expect(await lit()).toEqual(['false', 'false', 'true']);
+  // A swipe up turns the pages and the indicator to the next newer message, and leaves the bar's
+  // entry alone: the tap still acts on it, and the pages turn back to the entry it leaves.
+  await dragWithFinger(bar().getByRole('button', { name: '跳到置顶消息' }), [-15, -30, -45]);
+  await expect.poll(lit).toEqual(['false', 'true', 'false']);
+  expect(await bar().getAttribute('data-pinned-index')).toBe('2');
   await bar().getByRole('button', { name: '跳到置顶消息' }).click();
   await expect.poll(() => bar().getAttribute('data-pinned-index')).toBe('0');
+  await expect.poll(lit).toEqual(['true', 'false', 'false']);
   await settle();
   await page.screenshot({ path: 'test-results/pinned-bar.png' });
 
@@ -96,6 +118,17 @@ it('pins three messages from the menu into the bar, lists them in the sheet and 
   expect(await sheet().getByRole('separator').count()).toBeGreaterThanOrEqual(1);
   await settle();
   await page.screenshot({ path: 'test-results/pinned-list.png' });
+
+  // The title bar drags the sheet: let go near where it started it stays; past half its height it closes, the pins kept.
+  const title = sheet().getByRole('heading');
+  await dragWithFinger(title, [120, 240, 20]);
+  await expect.poll(() => title.locator('..').evaluate((element) => getComputedStyle(element).transform)).toBe('none');
+  expect(await title.innerText()).toBe('3条置顶消息');
+  await dragWithFinger(title, [120, 240, 360, 480]);
+  await expect.poll(() => sheet().count()).toBe(0);
+  expect(await bar().locator('[data-lit]').count()).toBe(3);
+  await bar().getByRole('button', { name: '置顶消息列表' }).click();
+  await expect.poll(() => sheet().getByRole('heading').innerText()).toBe('3条置顶消息');
 
   const seqs = restBodies('/api/v1/message/pinned').map((body) => body.message_seq as number);
   await sheet().getByRole('button', { name: '取消全部置顶信息' }).click();

@@ -6,6 +6,7 @@ import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
+import { ChatNativeSliverController } from '../widget/chat_sliver/chat_native_sliver_controller';
 import type { MsgPinnedManager } from '../manager/msg_pinned_manager';
 
 /** The rows of the pinned messages, newest first, linked as the chat links its rows, under a divider for the oldest's day. */
@@ -28,6 +29,8 @@ export function pinnedRowsOf(list: readonly QNMsg[], readSeq: number): ChatMsgEn
 export class ChatPinnedListLogic extends AppGetXBaseLogic {
   readSeq = 0;
   readonly pinnedRows = observable.array<ChatMsgEntity>([], { deep: false });
+  /** The sheet's own message list, apart from the chat's. */
+  readonly listController = new ChatNativeSliverController();
   private stopFollowing: (() => void) | null = null;
 
   constructor(
@@ -89,5 +92,6 @@ export class ChatPinnedListLogic extends AppGetXBaseLogic {
     super.onClose();
     this.stopFollowing?.();
     this.stopFollowing = null;
+    this.listController.dispose();
   }
 }

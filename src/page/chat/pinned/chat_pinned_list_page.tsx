@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DialogLayer } from '../../../utils/dialog_layer';
+import { useSwipeDownToClose } from '../../../widget/swipe_down_to_close';
 import type { ChatLogic } from '../chat_logic';
 import { EmojiManager } from '../manager/emoji_manager';
 import { MsgItemPopupMenuManager } from '../manager/msg_item_popup_menu_manager';
@@ -8,6 +9,7 @@ import { MsgRenderManager } from '../manager/msg_render_manager';
 import type { MsgPinnedManager } from '../manager/msg_pinned_manager';
 import { MsgPaddingWidget } from '../msg_render/msg_padding_widget';
 import type { MsgRenderContext } from '../msg_render/msg_render_context';
+import { ChatNativeSliverMessageList } from '../widget/chat_sliver/chat_native_sliver_message_list';
 import { ChatStatusBottomWidget } from '../widget/chat_status_bottom_widget';
 import { ChatPinnedListLogic } from './chat_pinned_list_logic';
 import styles from './chat_pinned_list_page.module.css';
@@ -23,8 +25,12 @@ export const ChatPinnedListPage = {
   },
 };
 
+const close = () => DialogLayer.instance.dismissByTag(SHEET_TAG);
+
 const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinnedManager }: { logic: ChatLogic; pinnedManager: MsgPinnedManager }) {
-  const [sheet] = useState(() => new ChatPinnedListLogic(pinnedManager, logic.im, () => DialogLayer.instance.dismissByTag(SHEET_TAG)));
+  const [sheet] = useState(() => new ChatPinnedListLogic(pinnedManager, logic.im, close));
+  const element = useRef<HTMLDivElement>(null);
+  const grip = useSwipeDownToClose(element, close);
   useEffect(() => {
     sheet.onInit();
     sheet.onReady();
@@ -43,20 +49,22 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
   };
   pinnedManager.pinnedListVersion.get();
   return (
-    <div className={styles.sheet}>
-      <h2 className={styles.title}>{`${pinnedManager.pinnedMsgEntityList.length}条置顶消息`}</h2>
+    <div ref={element} className={styles.sheet}>
+      {/* The title bar is the sheet's grip: dragged down far or fast enough, the sheet closes. */}
+      <h2 className={styles.title} {...grip}>{`${pinnedManager.pinnedMsgEntityList.length}条置顶消息`}</h2>
       <div className={styles.body}>
         {/* Newest at the bottom, as in the chat. */}
         <div className={styles.list} style={{ paddingBottom: showBottom ? 58 : 0 }} data-testid="pinned-list">
-          {rows.map((entity, index) => (
-            <MsgPaddingWidget
-              key={entity.msg?.client_msg_no ?? String(index)}
-              entity={entity}
-              index={index}
-              itemCount={rows.length}
-              child={MsgRenderManager.getInstance().render(context, entity, { index, itemCount: rows.length, menuType: MENU_TYPE })}
-            />
-          ))}
+          <ChatNativeSliverMessageList
+            controller={sheet.listController}
+            itemCount={rows.length}
+            itemKeyBuilder={(index) => rows[index]?.msg?.client_msg_no ?? String(index)}
+            itemBuilder={(index) => {
+              const entity = rows[index]!;
+              return <MsgPaddingWidget entity={entity} index={index} itemCount={rows.length} child={MsgRenderManager.getInstance().render(context, entity, { index, itemCount: rows.length, menuType: MENU_TYPE })} />;
+            }}
+            estimatedItemExtent={72}
+          />
         </div>
         {showBottom ? (
           <div className={styles.bottom}>

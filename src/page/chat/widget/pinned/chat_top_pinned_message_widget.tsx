@@ -1,4 +1,6 @@
 import { observer } from 'mobx-react-lite';
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import type { MsgPinnedManager } from '../../manager/msg_pinned_manager';
 import { MsgSmallStyleWidget } from '../../msg_render/widget/msg_small_style_widget';
@@ -7,8 +9,10 @@ import styles from './chat_top_pinned_message_widget.module.css';
 const BLUE = '#007aff';
 
 /**
- * The pinned bar at the top of the chat: the shown pinned message over a pager whose first page
- * (the newest) is at the bottom, an indicator at the left and the list button at the right.
+ * The pinned bar at the top of the chat: the shown pinned message in a pager whose first page
+ * (the newest) is at the bottom, an indicator at the left and the list button at the right. A
+ * swipe moves the pages and the indicator only: a tap acts on the manager's entry, and the pager
+ * turns back to it when the entry or the list changes.
  */
 export const ChatTopPinnedMessageWidget = observer(function ChatTopPinnedMessageWidget({
   pinnedManager,
@@ -19,35 +23,55 @@ export const ChatTopPinnedMessageWidget = observer(function ChatTopPinnedMessage
   onPinnedTap: () => void;
   onPinnedListTap: () => void;
 }) {
-  pinnedManager.pinnedListVersion.get();
+  const version = pinnedManager.pinnedListVersion.get();
   const list = pinnedManager.pinnedMsgEntityList;
   if (list.length === 0) return null;
   const current = pinnedManager.currentEntity.get();
-  // Follows the current entry on every change of the list too, so a pin around it keeps it shown.
   const index = Math.max(
     list.findIndex((msg) => msg.message_id === current?.message_id),
     0,
   );
   return (
     <div className={styles.bar} data-testid="pinned-bar" data-pinned-index={index}>
-      <button type="button" className={styles.main} aria-label="跳到置顶消息" onClick={onPinnedTap}>
-        <PinnedIndicator count={list.length} selected={index} />
-        <span className={styles.pages}>
-          <span className={styles.track} style={{ transform: `translateY(${index * 100}%)` }}>
-            {list.map((msg, page) => (
-              <span key={msg.message_id} className={styles.page} style={{ bottom: `${page * 100}%` }} aria-hidden={page !== index}>
-                <MsgSmallStyleWidget content={msg.messageContent} title="置顶消息" titleStyle={{ fontSize: 14, color: BLUE }} />
-              </span>
-            ))}
-          </span>
-        </span>
-      </button>
+      {/* Follows the current entry on every change of the list too, so a pin around it keeps it shown. */}
+      <PinnedPages list={list} index={index} version={version} onPinnedTap={onPinnedTap} />
       <button type="button" className={styles.listButton} aria-label="置顶消息列表" onClick={onPinnedListTap}>
         <AppAssetImageWidget path="assets/images/icon_pin_list.png" width={30} height={30} color={BLUE} />
       </button>
     </div>
   );
 });
+
+/** The page under view of a reversed vertical pager: page 0 at the bottom, where its scroll offset is 0. */
+function pageOf(pager: HTMLElement): number {
+  // Whole pages up to a rounding error of the scroll offset, as the indicator shows.
+  return pager.clientHeight > 0 ? Math.floor(-pager.scrollTop / pager.clientHeight + 0.001) : 0;
+}
+
+function PinnedPages({ list, index, version, onPinnedTap }: { list: readonly QNMsg[]; index: number; version: number; onPinnedTap: () => void }) {
+  const pager = useRef<HTMLSpanElement>(null);
+  const [shown, setShown] = useState(index);
+
+  useLayoutEffect(() => {
+    const element = pager.current;
+    if (!element) return;
+    element.scrollTo({ top: -index * element.clientHeight, behavior: 'instant' });
+    setShown(index);
+  }, [index, version]);
+
+  return (
+    <button type="button" className={styles.main} aria-label="跳到置顶消息" onClick={onPinnedTap}>
+      <PinnedIndicator count={list.length} selected={shown} />
+      <span ref={pager} className={styles.pages} onScroll={(event) => setShown(pageOf(event.currentTarget))}>
+        {list.map((msg, page) => (
+          <span key={msg.message_id} className={styles.page} aria-hidden={page !== shown}>
+            <MsgSmallStyleWidget content={msg.messageContent} title="置顶消息" titleStyle={{ fontSize: 14, color: BLUE }} />
+          </span>
+        ))}
+      </span>
+    </button>
+  );
+}
 
 /** One lit bar for one message; else up to three segments from the bottom: the newest, those between, the oldest. */
 export function PinnedIndicator({ count, selected }: { count: number; selected: number }) {
