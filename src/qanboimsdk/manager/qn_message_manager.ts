@@ -11,6 +11,7 @@ import { type ClearChannelMsgListener, type DeleteMsgListener, type MsgListener 
 import { type UploadAttachmentListener } from './qn_message_sender';
 import { type SyncChannelMsgBack } from './qn_message_receiver';
 import { errorText } from '../common/im_shared';
+import { Logs } from '../common/logs';
 
 /**
  * The message manager: the content registry with its factory lookup, turning messages left
@@ -322,7 +323,7 @@ export class QNMessageManager {
     const conversations = this.im.conversationManager;
     const conversation = await conversations.getWithChannel(channelId);
     if (!conversation) {
-      console.debug(`没有找到会话，deleteWithMessageSeqList 删除失败 ${channelId}`);
+      Logs.debug(`没有找到会话，deleteWithMessageSeqList 删除失败 ${channelId}`);
       return 0;
     }
     if (last) await this.im.messageDB.insert(last);
