@@ -1,38 +1,30 @@
 import Database from 'better-sqlite3';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
-import { createHostPlatform, type HostPlatform } from '../host/host_platform';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
-import { launchChromium } from './chromium';
+import type { TestSystem } from '../host/testing/test_system';
 import { ApiCipher } from '../devserver/rest/api_cipher';
 import { APP_UI_DIR } from './paths';
 import { logInByPassword } from './system';
+import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
 
 const GROUP = 'g-weekend';
 
+let phones: TwoPhoneSystem;
 let system: TestSystem;
-let secondDir: string;
-let second: HostPlatform;
-const phones: { host: HostPlatform; dataDir: string; bridge: BridgeServer }[] = [];
-let browser: Browser;
 let alice: string;
 let carol: string;
 
 /** A phone's page, started afresh; with `newInstall` the phone forgets the session and its device id first. */
-async function open(phone: number, { newInstall = false } = {}): Promise<Page> {
-  const { host, bridge } = phones[phone]!;
+async function open(phone: 0 | 1, { newInstall = false } = {}): Promise<Page> {
+  const host = phones.hosts[phone];
   if (newInstall) {
     await host.preferences.clear();
     await host.secureStore.deleteAll();
     await host.preferences.set('launch_dialog_agree_key', 1);
   }
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
-  await page.goto(bridge.url);
-  return page;
+  return phones.openPage(phone);
 }
 
 async function logIn(page: Page, username: string): Promise<void> {
@@ -64,10 +56,11 @@ async function call(route: string, token: string, body: Record<string, unknown>)
 }
 
 /** A value from the user's IM database on the phone, as the app last wrote it. */
-async function stored(phone: number, uid: string, sql: string, ...params: unknown[]): Promise<unknown> {
-  const files = (await readdir(phones[phone]!.dataDir, { recursive: true })).filter((file) => /qn_.*\.db$/.test(file) && file.includes(uid));
+async function stored(phone: 0 | 1, uid: string, sql: string, ...params: unknown[]): Promise<unknown> {
+  const dataDir = phones.dataDirs[phone];
+  const files = (await readdir(dataDir, { recursive: true })).filter((file) => /qn_.*\.db$/.test(file) && file.includes(uid));
   if (files.length === 0) return undefined;
-  const db = new Database(path.join(phones[phone]!.dataDir, files[0]!), { readonly: true });
+  const db = new Database(path.join(dataDir, files[0]!), { readonly: true });
   try {
     return (db.prepare(sql).get(...params) as { value: unknown } | undefined)?.value;
   } finally {
@@ -75,37 +68,26 @@ async function stored(phone: number, uid: string, sql: string, ...params: unknow
   }
 }
 
-const storedRole = (phone: number, uid: string) => stored(phone, uid, `SELECT role AS value FROM channel_members WHERE channel_id = ? AND member_uid = ? AND is_deleted = 0`, GROUP, uid);
+const storedRole = (phone: 0 | 1, uid: string) => stored(phone, uid, `SELECT role AS value FROM channel_members WHERE channel_id = ? AND member_uid = ? AND is_deleted = 0`, GROUP, uid);
 /** The event-time cursor of the last sync, written a few seconds after it moved. */
-const storedCursor = (phone: number, uid: string) => stored(phone, uid, `SELECT uct_time AS value FROM last_sync_time`);
+const storedCursor = (phone: 0 | 1, uid: string) => stored(phone, uid, `SELECT uct_time AS value FROM last_sync_time`);
 
 const row = (page: Page, id: string) => page.locator(`[data-channel-id="${id}"]`);
 const chat = (page: Page) => page.locator(`[data-chat="${GROUP}"]`);
 
 beforeAll(async () => {
-  system = await startTestSystem();
-  secondDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
-  second = createHostPlatform({ dataRoot: secondDir, settings: await system.platform.settings.get() });
-  for (const [host, dataDir] of [[system.platform, path.join(system.dataDir, 'device')], [second, secondDir]] as const) {
-    await host.preferences.set('launch_dialog_agree_key', 1);
-    phones.push({ host, dataDir, bridge: await startBridgeServer({ host, uiDir: APP_UI_DIR, port: 0 }) });
-  }
+  phones = await startTwoPhoneSystem({ uiDir: APP_UI_DIR });
+  system = phones.system;
   const server = system.server;
   alice = await server.accounts.create({ username: 'alice', password: 'alice-pass', nickname: '爱丽丝', phone: '' });
   carol = await server.accounts.create({ username: 'carol', password: 'carol-pass', nickname: '卡罗尔', phone: '' });
   server.social.befriend(alice, carol);
   server.social.createGroup(GROUP, '周末小组', alice, [carol]);
   server.im.setChannelMembers(GROUP, 2, [alice, carol]);
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(phones.map(({ bridge }) => bridge.close()));
-  await second?.preferences.whenIdle();
-  second?.dispose();
-  await system?.stop();
-  if (secondDir) await rm(secondDir, { recursive: true, force: true });
+  await phones?.stop();
 });
 
 it('carol, back after being away, sees the group renamed, the message deleted, herself an admin, and the right unread count', async () => {

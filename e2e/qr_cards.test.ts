@@ -1,26 +1,22 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
-import { createHostPlatform, type HostPlatform } from '../host/host_platform';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
-import { launchChromium } from './chromium';
+import type { HostPlatform } from '../host/host_platform';
+import type { TestSystem } from '../host/testing/test_system';
 import { PROBE_UI_DIR } from './paths';
 import { callProbe } from './probe_call';
 import { logInByPassword } from './system';
 import { topPage } from './top_page';
+import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
 
 type Probe = typeof import('./probe/modules/app_shell') & typeof import('./probe/modules/screens');
 
+let phones: TwoPhoneSystem;
 let system: TestSystem;
-let secondDir: string;
 let second: HostPlatform;
-const bridges: BridgeServer[] = [];
-let browser: Browser;
 let alice: Page;
 let carol: Page;
 let aliceUid: string;
@@ -52,9 +48,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/qr-${name}.png` });
 }
 
-async function phone(index: number, username: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications', 'camera'] });
-  await page.goto(bridges[index]!.url);
+async function phone(index: 0 | 1, username: string): Promise<Page> {
+  const page = await phones.openPage(index, ['notifications', 'camera']);
   await callProbe<Probe, null, void>(
     page,
     async (probe) => {
@@ -81,14 +76,12 @@ const openGroupCard = (page: Page, channelId: string, name: string, invite: numb
   );
 
 beforeAll(async () => {
-  system = await startTestSystem();
-  secondDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
-  second = createHostPlatform({ dataRoot: secondDir, settings: await system.platform.settings.get() });
-  for (const host of [system.platform, second]) {
-    await host.preferences.set('launch_dialog_agree_key', 1);
+  phones = await startTwoPhoneSystem({ uiDir: PROBE_UI_DIR });
+  ({ system } = phones);
+  second = phones.hosts[1];
+  for (const host of phones.hosts) {
     host.permissions.script('camera', { status: 'granted' });
     host.permissions.script('photos', { status: 'granted' });
-    bridges.push(await startBridgeServer({ host, uiDir: PROBE_UI_DIR, port: 0 }));
   }
   const { accounts, social } = system.server;
   aliceUid = await accounts.create({ username: 'alice', password: 'alice-pass', nickname: '爱丽丝', phone: '' });
@@ -96,17 +89,11 @@ beforeAll(async () => {
   social.createGroup(GROUP, '二维码测试群', aliceUid);
   social.createGroup(CLOSED_GROUP, '验证群', aliceUid);
   social.updateGroup(CLOSED_GROUP, { invite: 1 });
-  browser = await launchChromium();
   [alice, carol] = await Promise.all([phone(0, 'alice'), phone(1, 'carol')]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(bridges.map((bridge) => bridge.close()));
-  await second?.preferences.whenIdle();
-  second?.dispose();
-  await system?.stop();
-  if (secondDir) await rm(secondDir, { recursive: true, force: true });
+  await phones?.stop();
 });
 
 describe('QR cards', () => {

@@ -1,17 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
-import { createHostPlatform, type HostPlatform } from '../host/host_platform';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
-import { launchChromium } from './chromium';
+import type { TestSystem } from '../host/testing/test_system';
 import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { redEnvelopes as RedEnvelopesProbe } from './probe/modules/red_envelopes';
 import { callProbe } from './probe_call';
 import { topPage } from './top_page';
+import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
 
 const ALICE = '3401';
 const BOB = '3402';
@@ -20,11 +15,8 @@ const SEND = '/api/v1/red_envelopes/send';
 
 type Probe = { chatPage: typeof ChatPageProbe; redEnvelopes: typeof RedEnvelopesProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 
+let phones: TwoPhoneSystem;
 let system: TestSystem;
-let secondDir: string;
-let second: HostPlatform;
-const bridges: BridgeServer[] = [];
-let browser: Browser;
 let alice: Page;
 let bob: Page;
 
@@ -43,9 +35,8 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  system = await startTestSystem();
-  secondDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
-  second = createHostPlatform({ dataRoot: secondDir, settings: await system.platform.settings.get() });
+  phones = await startTwoPhoneSystem({ uiDir: PROBE_UI_DIR });
+  ({ system } = phones);
   const server = system.server;
   for (const [uid, nickname] of [[ALICE, '爱丽丝'], [BOB, '鲍比']] as const) {
     server.social.addUser({ uid, nickname, token: `rest-${uid}` });
@@ -55,15 +46,10 @@ beforeAll(async () => {
   server.social.createGroup(GROUP, '红包群', ALICE, [BOB]);
   server.im.setChannelMembers(GROUP, 2, [ALICE, BOB]);
   server.envelopes.deposit(ALICE, 10_000);
-  browser = await launchChromium();
   const address = `${server.imHost}:${server.imPort}`;
-  const phones: Page[] = [];
-  for (const [host, uid] of [[system.platform, ALICE], [second, BOB]] as const) {
-    await host.preferences.set('launch_dialog_agree_key', 1);
-    const bridge = await startBridgeServer({ host, uiDir: PROBE_UI_DIR, port: 0 });
-    bridges.push(bridge);
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
-    await page.goto(bridge.url);
+  const pages: Page[] = [];
+  for (const [phone, uid] of [[0, ALICE], [1, BOB]] as const) {
+    const page = await phones.openPage(phone);
     await inPage(
       page,
       async (probe, { uid, address, restUrl }) => {
@@ -76,18 +62,13 @@ beforeAll(async () => {
       { uid, address, restUrl: server.restUrl },
     );
     await page.locator('[data-route="/LauncherPage"]').waitFor();
-    phones.push(page);
+    pages.push(page);
   }
-  [alice, bob] = phones as [Page, Page];
+  [alice, bob] = pages as [Page, Page];
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(bridges.map((bridge) => bridge.close()));
-  await second?.preferences.whenIdle();
-  second?.dispose();
-  await system?.stop();
-  if (secondDir) await rm(secondDir, { recursive: true, force: true });
+  await phones?.stop();
 });
 
 const openGroupChat = (page: Page) =>

@@ -1,17 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
-import { createHostPlatform, type HostPlatform } from '../host/host_platform';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
-import { launchChromium } from './chromium';
+import type { TestSystem } from '../host/testing/test_system';
 import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { chatScreen as ChatScreenProbe } from './probe/modules/chat_screen';
 import type { textChat as TextChatProbe } from './probe/modules/text_chat';
 import { callProbe } from './probe_call';
+import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
 
 const ALICE = '3201';
 const BOB = '3202';
@@ -20,11 +16,8 @@ const LINK = 'https://example.com/docs';
 
 type Probe = { chatPage: typeof ChatPageProbe; chatScreen: typeof ChatScreenProbe; textChat: typeof TextChatProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 
+let phones: TwoPhoneSystem;
 let system: TestSystem;
-let secondDir: string;
-let second: HostPlatform;
-const bridges: BridgeServer[] = [];
-let browser: Browser;
 let alice: Page;
 let bob: Page;
 /** Animation files each phone fetched, in order. */
@@ -59,26 +52,20 @@ async function sendWithPanel(page: Page, typed: string, emoji: string[]): Promis
 }
 
 beforeAll(async () => {
-  system = await startTestSystem();
-  secondDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
-  second = createHostPlatform({ dataRoot: secondDir, settings: await system.platform.settings.get() });
+  phones = await startTwoPhoneSystem({ uiDir: PROBE_UI_DIR });
+  ({ system } = phones);
   const server = system.server;
   for (const uid of [ALICE, BOB]) server.im.addUser(uid, `token-${uid}`);
   server.im.messages.setMembers(GROUP, 2, [ALICE, BOB]);
-  browser = await launchChromium();
   const address = `${server.imHost}:${server.imPort}`;
-  const phones: Page[] = [];
-  for (const [host, uid] of [[system.platform, ALICE], [second, BOB]] as const) {
-    await host.preferences.set('launch_dialog_agree_key', 1);
-    const bridge = await startBridgeServer({ host, uiDir: PROBE_UI_DIR, port: 0 });
-    bridges.push(bridge);
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+  const pages: Page[] = [];
+  for (const [phone, uid] of [[0, ALICE], [1, BOB]] as const) {
+    const page = await phones.openPage(phone);
     const loads: string[] = [];
     stickerLoads.set(page, loads);
     page.on('request', (request) => {
       if (request.url().includes('/assets/tgs/')) loads.push(path.basename(new URL(request.url()).pathname));
     });
-    await page.goto(bridge.url);
     await inPage(
       page,
       async (probe, { uid, address, group }) => {
@@ -93,18 +80,13 @@ beforeAll(async () => {
       },
       { uid, address, group: GROUP },
     );
-    phones.push(page);
+    pages.push(page);
   }
-  [alice, bob] = phones as [Page, Page];
+  [alice, bob] = pages as [Page, Page];
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(bridges.map((bridge) => bridge.close()));
-  await second?.preferences.whenIdle();
-  second?.dispose();
-  await system?.stop();
-  if (secondDir) await rm(secondDir, { recursive: true, force: true });
+  await phones?.stop();
 });
 
 it('two phones exchange text with mentions and emoji through their input bars, and a link preview appears under a URL', async () => {

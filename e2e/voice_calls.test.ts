@@ -1,15 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
-import { createHostPlatform, type HostPlatform } from '../host/host_platform';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
-import { launchChromium } from './chromium';
+import type { TestSystem } from '../host/testing/test_system';
 import { PROBE_UI_DIR } from './paths';
 import type { voiceCalls as VoiceCallsProbe } from './probe/modules/voice_calls';
 import { callProbe } from './probe_call';
+import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
 
 const ALICE = '4501';
 const BOB = '4502';
@@ -17,33 +12,25 @@ const BOB = '4502';
 type Probe = { voiceCalls: typeof VoiceCallsProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 
+let phones: TwoPhoneSystem;
 let system: TestSystem;
-let secondDir: string;
-let second: HostPlatform;
-const bridges: BridgeServer[] = [];
-let browser: Browser;
 let alice: Page;
 let bob: Page;
 
 const screen = (page: Page) => page.getByRole('main', { name: '语音通话' });
 
 beforeAll(async () => {
-  system = await startTestSystem();
-  secondDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
-  second = createHostPlatform({ dataRoot: secondDir, settings: await system.platform.settings.get() });
+  // A fake microphone that plays a tone; the pages may play sound without a tap.
+  phones = await startTwoPhoneSystem({ uiDir: PROBE_UI_DIR, browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] });
+  ({ system } = phones);
   const server = system.server;
   for (const [uid, name] of [[ALICE, 'Alice'], [BOB, 'Bob']] as const) {
     server.social.addUser({ uid, nickname: name, token: `token-${uid}` });
     server.im.addUser(uid, `token-${uid}`);
   }
-  browser = await launchChromium({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] });
-  const phones: Page[] = [];
-  for (const [host, uid, peer, peerName] of [[system.platform, ALICE, BOB, 'Bob'], [second, BOB, ALICE, 'Alice']] as const) {
-    await host.preferences.set('launch_dialog_agree_key', 1);
-    const bridge = await startBridgeServer({ host, uiDir: PROBE_UI_DIR, port: 0 });
-    bridges.push(bridge);
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['microphone', 'notifications'] });
-    await page.goto(bridge.url);
+  const pages: Page[] = [];
+  for (const [phone, uid, peer, peerName] of [[0, ALICE, BOB, 'Bob'], [1, BOB, ALICE, 'Alice']] as const) {
+    const page = await phones.openPage(phone, ['microphone', 'notifications']);
     await inPage(
       page,
       async (probe, { uid, restUrl, peer, peerName }) => {
@@ -55,18 +42,13 @@ beforeAll(async () => {
       },
       { uid, restUrl: server.restUrl, peer, peerName },
     );
-    phones.push(page);
+    pages.push(page);
   }
-  [alice, bob] = phones as [Page, Page];
+  [alice, bob] = pages as [Page, Page];
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(bridges.map((bridge) => bridge.close()));
-  await second?.preferences.whenIdle();
-  second?.dispose();
-  await system?.stop();
-  if (secondDir) await rm(secondDir, { recursive: true, force: true });
+  await phones?.stop();
 });
 
 it('Alice calls Bob: his banner rings, he answers, both count the call with sound, and her hang-up ends it on both phones', async () => {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collectOfflineEvents, OfflineEventBean } from '../../src/bean/offline_event_entity';
 import { QNSyncMsg } from '../../src/qanboimsdk/entity/qn_sync_msg';
 import { startDevServer, type DevServer } from '../dev_server';
@@ -150,5 +150,26 @@ describe('pins', () => {
     expect(pinnedSeqs()).toEqual([a]);
     await call('owner', '/api/v1/message/delete', { channel_id: GROUP, channel_type: 2, message_seq_list: [a] });
     expect(pinnedSeqs()).toEqual([]);
+  });
+});
+
+describe('seen mentions and likes', () => {
+  it("reach the user's own devices only, and only for a message of a chat the user is in", async () => {
+    const seq = sent('admin', { type: 1, content: '@member 看这里' });
+    const told = vi.spyOn(server.im, 'sendCommand');
+    try {
+      expect((await call('member', '/api/v1/message/mention', at(seq))).code).toBe(200);
+      expect((await call('member', '/api/v1/message/liked/read', at(seq))).code).toBe(200);
+      expect(told.mock.calls.map(([uid, command]) => [uid, command.cmd, command.param])).toEqual([
+        ['member', 'syncReminders', { channel_id: GROUP, channel_type: 2, messages: { message_seq: seq } }],
+        ['member', 'messageLikedRead', { channel_id: GROUP, channel_type: 2 }],
+      ]);
+      told.mockClear();
+      expect((await call('outsider', '/api/v1/message/mention', at(seq))).code).not.toBe(200);
+      expect((await call('member', '/api/v1/message/liked/read', at(seq + 100))).msg).toBe('消息不存在');
+      expect(told).not.toHaveBeenCalled();
+    } finally {
+      told.mockRestore();
+    }
   });
 });

@@ -89,6 +89,24 @@ export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, m
     }),
   );
 
+  // What one device has seen of a chat's mentions and likes, the user's other devices stop showing.
+  const tellOwnDevices = (cmd: string, param: (channelId: string, channelType: number, seq: number) => Record<string, unknown>) =>
+    asUser(deps, (c, uid) => {
+      const found = messageOf(uid, bodyOf(c));
+      if (found instanceof Refusal) return found;
+      const { channelId, channelType, message } = found;
+      deps.commands.sendCommand(uid, { cmd, device_id: deviceOf(c), param: param(channelId, channelType, message.message_seq) });
+      return undefined;
+    });
+  app.post(
+    '/api/v1/message/mention',
+    tellOwnDevices('syncReminders', (channel_id, channel_type, message_seq) => ({ channel_id, channel_type, messages: { message_seq } })),
+  );
+  app.post(
+    '/api/v1/message/liked/read',
+    tellOwnDevices('messageLikedRead', (channel_id, channel_type) => ({ channel_id, channel_type })),
+  );
+
   // Only the sender edits, within a day, content of the same kind; mentioning everyone stays with the owner and the admins.
   app.post(
     '/api/v1/message/edit',

@@ -348,7 +348,7 @@ export class SocialStore {
   /** A page of the user's black list, newest first. */
   blacklistPage(uid: string, offset: number, limit: number): UserRow[] {
     return this.db
-      .prepare(`SELECT u.* FROM blacklist b JOIN users u ON u.uid = b.black_uid WHERE b.uid = ? ORDER BY b.created_at DESC, b.black_uid LIMIT ? OFFSET ?`)
+      .prepare(`SELECT u.* FROM blacklist b JOIN users u ON u.uid = b.black_uid WHERE b.uid = ? ORDER BY b.created_at DESC, b.rowid DESC LIMIT ? OFFSET ?`)
       .all(uid, limit, offset) as UserRow[];
   }
 

@@ -176,6 +176,8 @@ const STATEFUL = new Set([
   '/api/v1/message/delete',
   '/api/v1/message/edit',
   '/api/v1/message/like',
+  '/api/v1/message/liked/read',
+  '/api/v1/message/mention',
   '/api/v1/message/pinned',
   '/api/v1/message/cancel/pinned/batch',
   '/api/v1/favorites/add',
