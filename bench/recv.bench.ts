@@ -9,12 +9,14 @@ import { launchChromium } from '../e2e/chromium';
 import { startBridgeServer } from '../host/bridge_server';
 import { createHostPlatform } from '../host/host_platform';
 import { installPlatform } from '../src/platform/index';
-import { interleaved, type RoundTimes } from './measure';
+import { interleaved, until, type RoundTimes } from './measure';
 import { allowRawImports } from './raw_imports';
 import type { BurstTimes, Played } from './recv_client';
 
 const PEER = '1002';
 const LAST_ACTIVE_TIME = 'im_last_active_time';
+/** The longest any wait of a round may take. */
+const WAIT_MS = 120_000;
 
 /** The receiving device, in this process or in a page. */
 interface Receiver {
@@ -36,7 +38,15 @@ export default async function bench(): Promise<void> {
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
 
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-recv-'));
-  const server = await startDevServer({ dataDir: path.join(dataRoot, 'server'), imPort: 0, restPort: 0, apiCipher: newApiCipherKeys() });
+  // Playing 100,000 messages keeps this process busy for longer than the server's idle deadline:
+  // that deadline is set beyond the longest wait of a round, so no hold outlasts it.
+  const server = await startDevServer({
+    dataDir: path.join(dataRoot, 'server'),
+    imPort: 0,
+    restPort: 0,
+    apiCipher: newApiCipherKeys(),
+    imLimits: { idleTimeoutMs: 4 * WAIT_MS },
+  });
   const host = createHostPlatform({ dataRoot: path.join(dataRoot, 'device'), settings: { apiDomains: [] } });
   installPlatform(host);
   const address = `${server.imHost}:${server.imPort}`;
@@ -101,16 +111,14 @@ export default async function bench(): Promise<void> {
         rows.push({ table: messageDB._getMessageTabName(message.channelID), values });
       }
       // Every RECV is in the held chunks before the clock starts.
-      while ((await receiver.heldRecvs()) < messages) await new Promise((resolve) => setTimeout(resolve, 5));
+      await until(async () => (await receiver.heldRecvs()) >= messages, `all ${messages} RECVs held`, WAIT_MS);
       last = await receiver.burst(played.map(({ channelId, clientMsgNO }) => ({ channelId, clientMsgNO })));
       const bareStart = performance.now();
       bareInsert(rows);
       const bareMs = performance.now() - bareStart;
       // The server keeps only its latest packets; the RECVACKs go out in order, so the last one stands for all.
       const lastId = played.at(-1)!.messageID;
-      while (!server.im.receivedFrom(receiver.uid, 'recvack').some((ack) => ack.messageID === lastId)) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      await until(() => server.im.receivedFrom(receiver.uid, 'recvack').some((ack) => ack.messageID === lastId), 'the RECVACK of the last message', WAIT_MS);
       server.im.log.length = 0;
       return { measured: last.measured, baseline: [last.floor, bareMs] };
     };

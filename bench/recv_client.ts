@@ -9,6 +9,7 @@ import { PacketFramer } from '../src/qanboimsdk/proto/packet_framer';
 import { RecvPacket } from '../src/qanboimsdk/proto/packets';
 import { QNIM } from '../src/qanboimsdk/qn_im';
 import { AppLogger } from '../src/utils/app_logger';
+import { until } from './measure';
 
 const LAST_ACTIVE_TIME = 'im_last_active_time';
 /** A burst not stored by then has stalled. */
@@ -65,7 +66,14 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
     connectivity: platform.connectivity,
     lifecycle: platform.lifecycle,
     preferences,
-    clock: im.clock,
+    // The keep-alive waits while the bytes are held: a PONG held with them is no lost connection.
+    clock: {
+      now: () => im.clock.now(),
+      setTimeout: (callback, delayMs) => im.clock.setTimeout(callback, delayMs),
+      clearTimeout: (timer) => im.clock.clearTimeout(timer),
+      setInterval: (tick, periodMs) => im.clock.setInterval(() => tcp.isHolding || tick(), periodMs),
+      clearInterval: (timer) => im.clock.clearInterval(timer),
+    },
     log: im.log,
     updateQueue: im.updateQueue,
     syncConversation: async (done) => done(),
@@ -74,7 +82,7 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
     messages: im.messageReceiver.connectionHooks(),
   });
   connection.connect();
-  while (connection.connectionStatus !== 6) await new Promise((resolve) => setTimeout(resolve, 5));
+  await until(() => connection.connectionStatus === 6, 'the login', STALL_MS);
 
   let framer = new PacketFramer();
   let framed = 0;
@@ -121,6 +129,7 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
 
     /** The RECVs held so far; the same packets give the floor. */
     heldRecvs(): number {
+      if (tcp.fault) throw new Error(`the burst is not one connection's: ${tcp.fault}`);
       for (; framed < tcp.held.length; framed++) {
         const { packets: cut, fault } = framer.push(tcp.held[framed]!);
         if (fault) throw new Error(`held chunk ${framed} does not frame`);

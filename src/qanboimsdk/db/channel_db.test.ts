@@ -16,7 +16,7 @@ beforeEach(async () => {
   client = await openImTestClient({ uid: 'u1', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   Logs.registerLogHook(() => undefined);
   lines = [];
-  vi.spyOn(console, 'debug').mockImplementation((line: string) => void lines.push(line));
+  vi.spyOn(Logs, 'debug').mockImplementation((line: string) => void lines.push(line));
 });
 
 afterEach(async () => {

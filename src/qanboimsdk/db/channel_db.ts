@@ -6,6 +6,7 @@ import type { QNDBHelper } from './qn_db_helper';
 import { errorText } from '../common/im_shared';
 import type { WrittenRow } from './table_description';
 import { containsPattern, LIKE_ESCAPED } from './like_pattern';
+import { Logs } from '../common/logs';
 
 /** The row map of a channel. */
 export type ChannelRow = WrittenRow<typeof CHANNEL>;
@@ -151,26 +152,26 @@ export class ChannelDB {
   /** The channel that is not deleted whose `channel_uid` is the uid. */
   async queryByUid(uid: string): Promise<QNChannel | null> {
     if (uid === '') {
-      console.debug('🟡 [ChannelDB] queryByUid: channelUid 为空');
+      Logs.debug('🟡 [ChannelDB] queryByUid: channelUid 为空');
       return null;
     }
     const db = this.helper.getDB();
     if (!db) {
-      console.debug('🔴 [ChannelDB] queryByUid: 数据库未初始化');
+      Logs.debug('🔴 [ChannelDB] queryByUid: 数据库未初始化');
       return null;
     }
-    console.debug(`🔵 [ChannelDB] queryByUid: 开始查询 - UID: ${uid}`);
+    Logs.debug(`🔵 [ChannelDB] queryByUid: 开始查询 - UID: ${uid}`);
     try {
       const [row] = await db.query('SELECT * FROM channel WHERE channel_uid = ? AND is_deleted = 0 LIMIT 1', [uid]);
       if (!row) {
-        console.debug(`🟡 [ChannelDB] queryByUid: 未找到频道 - UID: ${uid}`);
+        Logs.debug(`🟡 [ChannelDB] queryByUid: 未找到频道 - UID: ${uid}`);
         return null;
       }
       const channel = QNDBConst.serializeChannel(row);
-      console.debug(`✅ [ChannelDB] queryByUid: 查询成功 - UID: ${uid}, Name: ${channel.channel_name}`);
+      Logs.debug(`✅ [ChannelDB] queryByUid: 查询成功 - UID: ${uid}, Name: ${channel.channel_name}`);
       return channel;
     } catch (error) {
-      console.debug(`🔴 [ChannelDB] queryByUid: 查询异常 - UID: ${uid}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [ChannelDB] queryByUid: 查询异常 - UID: ${uid}, 错误: ${errorText(error)}`);
       return null;
     }
   }
@@ -198,10 +199,10 @@ export class ChannelDB {
    * conversation's last message (0 without one), latest first, then by `updated_at` descending.
    */
   async queryWithLastMsgTimestamp(): Promise<QNChannel[]> {
-    console.debug('🔵 [ChannelDB] queryWithLastMsgTimestamp: 开始查询好友和群组频道');
+    Logs.debug('🔵 [ChannelDB] queryWithLastMsgTimestamp: 开始查询好友和群组频道');
     const db = this.helper.getDB();
     if (!db) {
-      console.debug('🔴 [ChannelDB] queryWithLastMsgTimestamp: 数据库未初始化');
+      Logs.debug('🔴 [ChannelDB] queryWithLastMsgTimestamp: 数据库未初始化');
       return [];
     }
     // A deleted friend is no forwarding target either, though it keeps its follow flag.
@@ -214,10 +215,10 @@ export class ChannelDB {
       'ORDER BY last_msg_timestamp DESC, channel.updated_at DESC';
     try {
       const channels = (await db.query(sql)).map((row) => QNDBConst.serializeChannel(row));
-      console.debug(`✅ [ChannelDB] queryWithLastMsgTimestamp: 查询完成 - 找到 ${channels.length} 个频道`);
+      Logs.debug(`✅ [ChannelDB] queryWithLastMsgTimestamp: 查询完成 - 找到 ${channels.length} 个频道`);
       return channels;
     } catch (error) {
-      console.debug(`🔴 [ChannelDB] queryWithLastMsgTimestamp: 查询异常 - 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [ChannelDB] queryWithLastMsgTimestamp: 查询异常 - 错误: ${errorText(error)}`);
       return [];
     }
   }
@@ -247,11 +248,11 @@ export class ChannelDB {
   async insertOrUpdateList(channels: readonly QNChannel[]): Promise<void> {
     const db = this.helper.getDB();
     if (!db) {
-      console.debug('🔴 [ChannelDB] insertOrUpdateList: 数据库未初始化');
+      Logs.debug('🔴 [ChannelDB] insertOrUpdateList: 数据库未初始化');
       return;
     }
     if (channels.length === 0) {
-      console.debug('🟡 [ChannelDB] insertOrUpdateList: 列表为空');
+      Logs.debug('🟡 [ChannelDB] insertOrUpdateList: 列表为空');
       return;
     }
     const statements = channels.filter((channel) => channel.channel_id !== '').map((channel) => insertStatement(this.getMap(channel)));
@@ -273,15 +274,15 @@ export class ChannelDB {
     const db = this.helper.getDB();
     const which = `ID: ${channelId}, Type: ${channelType}`;
     if (!db) {
-      console.debug('🔴 [ChannelDB] deleteChannel: 数据库未初始化');
+      Logs.debug('🔴 [ChannelDB] deleteChannel: 数据库未初始化');
       return false;
     }
     try {
       const { changes } = await db.run('UPDATE channel SET is_deleted = 1 WHERE channel_id = ? AND channel_type = ?', [channelId, channelType]);
-      console.debug(changes > 0 ? `✅ [ChannelDB] deleteChannel: 删除成功 - ${which}` : `🟡 [ChannelDB] deleteChannel: 未找到要删除的频道 - ${which}`);
+      Logs.debug(changes > 0 ? `✅ [ChannelDB] deleteChannel: 删除成功 - ${which}` : `🟡 [ChannelDB] deleteChannel: 未找到要删除的频道 - ${which}`);
       return changes > 0;
     } catch (error) {
-      console.debug(`🔴 [ChannelDB] deleteChannel: 删除失败 - ${which}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [ChannelDB] deleteChannel: 删除失败 - ${which}, 错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -290,11 +291,11 @@ export class ChannelDB {
   private async upsert(upsert: Upsert, channels: readonly QNChannel[]): Promise<void> {
     const db = this.helper.getDB();
     if (!db) {
-      console.debug(`🔴 [ChannelDB] ${upsert.name}: 数据库未初始化`);
+      Logs.debug(`🔴 [ChannelDB] ${upsert.name}: 数据库未初始化`);
       return;
     }
     if (channels.length === 0) {
-      console.debug(`🟡 [ChannelDB] ${upsert.name}: 列表为空`);
+      Logs.debug(`🟡 [ChannelDB] ${upsert.name}: 列表为空`);
       return;
     }
     const ids = channels.map((channel) => channel.channel_id).filter((id) => id !== '');
@@ -303,8 +304,8 @@ export class ChannelDB {
     const results = await db.transaction((tx) => tx.batch(statements));
     results.forEach((result, i) => {
       const id = ids[i] as string;
-      if (result.ok) console.debug(`✅ [ChannelDB] ${upsert.name}: ${upsert.success} - ID: ${id}`);
-      else console.debug(`🔴 [ChannelDB] ${upsert.name}: 同步失败 - ID: ${id}, 错误: ${result.error.message}`);
+      if (result.ok) Logs.debug(`✅ [ChannelDB] ${upsert.name}: ${upsert.success} - ID: ${id}`);
+      else Logs.debug(`🔴 [ChannelDB] ${upsert.name}: 同步失败 - ID: ${id}, 错误: ${result.error.message}`);
     });
   }
 

@@ -8,6 +8,7 @@ import type { QNDBHelper } from './qn_db_helper';
 import { GROUP, errorText } from '../common/im_shared';
 import { joinedColumns, type WrittenRow } from './table_description';
 import { containsPattern, LIKE_ESCAPED } from './like_pattern';
+import { Logs } from '../common/logs';
 
 /** The row map of a member. */
 export type ChannelMemberRow = WrittenRow<typeof CHANNEL_MEMBERS>;
@@ -72,7 +73,7 @@ export class ChannelMemberDB {
     try {
       return (await db.query(sql, [channelId, channelType])).map((row) => QNDBConst.serializeChannelMember(row));
     } catch (error) {
-      console.debug(`🔴 [ChannelMemberDB] queryWithChannel: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [ChannelMemberDB] queryWithChannel: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
       return [];
     }
   }
@@ -124,7 +125,7 @@ export class ChannelMemberDB {
     try {
       return (await db.query(sql, [channelId, channelType, ...uids])).map((row) => QNDBConst.serializeChannelMember(row));
     } catch (error) {
-      console.debug(`🔴 [ChannelMemberDB] queryWithUIDs: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [ChannelMemberDB] queryWithUIDs: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
       return [];
     }
   }
@@ -151,7 +152,7 @@ export class ChannelMemberDB {
     if (statements.length === 0) return;
     await db.transaction(async (tx) => {
       for (const result of await tx.batch(statements)) {
-        if (!result.ok) console.debug(`Failed to insert member: ${result.error.message}`);
+        if (!result.ok) Logs.debug(`Failed to insert member: ${result.error.message}`);
       }
     });
   }
@@ -183,7 +184,7 @@ export class ChannelMemberDB {
         if (members.length > 0) entities.push(new QNChannelMemberSearchEntity(group, members));
       }
     } catch (error) {
-      console.debug(`Search failed: ${errorText(error)}`);
+      Logs.debug(`Search failed: ${errorText(error)}`);
     }
     return entities;
   }
@@ -231,7 +232,7 @@ export class ChannelMemberDB {
     try {
       return (await db.run(`UPDATE channel_members SET is_deleted = 1 WHERE ${where}`, params)).changes > 0;
     } catch (error) {
-      console.debug(`🔴 [ChannelMemberDB] removeChannelMember: 软删除频道所有成员失败 - ChannelID: ${described}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [ChannelMemberDB] removeChannelMember: 软删除频道所有成员失败 - ChannelID: ${described}, 错误: ${errorText(error)}`);
       return false;
     }
   }

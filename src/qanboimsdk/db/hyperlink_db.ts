@@ -5,6 +5,7 @@ import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
 import { errorText } from '../common/im_shared';
 import type { WrittenRow } from './table_description';
+import { Logs } from '../common/logs';
 
 
 /** The links found in messages. Every database error is caught: false or the rows read so far. */
@@ -39,7 +40,7 @@ export class HyperlinkDB {
       );
       return id >= 1;
     } catch (error) {
-      console.debug(`🔴 [HyperlinkDB] insert: 插入失败 - 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [HyperlinkDB] insert: 插入失败 - 错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -53,7 +54,7 @@ export class HyperlinkDB {
         QNDBConst.serializeHyperlink(row),
       );
     } catch (error) {
-      console.debug(`🔴 [HyperlinkDB] queryByMessageId: 查询失败 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [HyperlinkDB] queryByMessageId: 查询失败 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
       return [];
     }
   }
@@ -66,7 +67,7 @@ export class HyperlinkDB {
       const sql = 'SELECT * FROM hyperlinks WHERE channel_id = ? ORDER BY created_at DESC LIMIT ? OFFSET ?';
       return (await db.query(sql, [channelId, checkLimit(limit), checkLimit(offset, 'offset')])).map((row) => QNDBConst.serializeHyperlink(row));
     } catch (error) {
-      console.debug(`🔴 [HyperlinkDB] queryByChannelId: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [HyperlinkDB] queryByChannelId: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
       return [];
     }
   }
@@ -77,7 +78,7 @@ export class HyperlinkDB {
     try {
       return (await db.run('DELETE FROM hyperlinks WHERE channel_id = ?', [channelId])).changes > 0;
     } catch (error) {
-      console.debug(`🔴 [HyperlinkDB] deleteByChannelId: 删除失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [HyperlinkDB] deleteByChannelId: 删除失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -88,7 +89,7 @@ export class HyperlinkDB {
     try {
       return (await db.run('DELETE FROM hyperlinks WHERE message_id = ?', [messageId])).changes > 0;
     } catch (error) {
-      console.debug(`🔴 [HyperlinkDB] deleteByMessageId: 删除失败 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [HyperlinkDB] deleteByMessageId: 删除失败 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
       return false;
     }
   }

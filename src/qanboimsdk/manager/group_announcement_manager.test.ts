@@ -13,7 +13,7 @@ const manager = () => im().groupAnnouncementManager;
 beforeEach(async () => {
   client = await openImTestClient({ uid: 'me', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(Logs, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
@@ -59,7 +59,7 @@ describe('group announcements', () => {
     manager().save([announcement(1, 'a')]);
     await settle();
     expect(told).not.toHaveBeenCalled();
-    expect(console.debug).toHaveBeenCalledWith(expect.stringContaining('🔴 [GroupAnnouncementManager] save'));
+    expect(Logs.debug).toHaveBeenCalledWith(expect.stringContaining('🔴 [GroupAnnouncementManager] save'));
   });
 
   it('clears a group: true once the delete ran, also without rows or a database; false on an error', async () => {

@@ -3,6 +3,7 @@ import type { ImLog } from '../common/im_env';
 import type { GroupAnnouncementDB } from '../db/group_announcement_db';
 import type { QNGroupAnnouncement } from '../entity/qn_group_announcement';
 import { GROUP, errorText } from '../common/im_shared';
+import { Logs } from '../common/logs';
 
 export type NewAnnouncementsListener = (announcements: QNGroupAnnouncement[]) => void;
 export type UpdateAnnouncementListener = (announcement: QNGroupAnnouncement) => void;
@@ -43,7 +44,7 @@ export class GroupAnnouncementManager {
         (stored) => {
           if (stored) this.newListeners.notify([...announcements]);
         },
-        (error: unknown) => console.debug(`🔴 [GroupAnnouncementManager] save: 保存群公告失败 - 错误: ${errorText(error)}`),
+        (error: unknown) => Logs.debug(`🔴 [GroupAnnouncementManager] save: 保存群公告失败 - 错误: ${errorText(error)}`),
       ),
     );
   }
@@ -54,7 +55,7 @@ export class GroupAnnouncementManager {
       await this.im.groupAnnouncementDB.deleteByChannel(channelId);
       return true;
     } catch (error) {
-      console.debug(`🔴 [GroupAnnouncementManager] clearChannelAnnouncements: 清除群公告失败 - ChannelID: ${channelId}, Type: ${GROUP}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [GroupAnnouncementManager] clearChannelAnnouncements: 清除群公告失败 - ChannelID: ${channelId}, Type: ${GROUP}, 错误: ${errorText(error)}`);
       return false;
     }
   }

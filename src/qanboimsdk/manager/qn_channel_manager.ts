@@ -3,6 +3,7 @@ import type { ImLog } from '../common/im_env';
 import type { ChannelDB } from '../db/channel_db';
 import { QNChannel, UserInfoSyncData } from '../entity/qn_channel';
 import { errorText } from '../common/im_shared';
+import { Logs } from '../common/logs';
 
 export type ChannelListener = (channel: QNChannel) => void;
 export type ChannelListListener = (channels: QNChannel[]) => void;
@@ -161,11 +162,11 @@ export class QNChannelManager {
     if (cached) return cached;
     const stored = await this.im.channelDB.queryByUid(uid);
     if (!stored) {
-      console.debug(`🟡 [ChannelManager] getChannelByUid: 未找到频道 - UID: ${uid}`);
+      Logs.debug(`🟡 [ChannelManager] getChannelByUid: 未找到频道 - UID: ${uid}`);
       return null;
     }
     this.put(stored);
-    console.debug(`✅ [ChannelManager] getChannelByUid: 从数据库中找到 - UID: ${uid}, Name: ${stored.channel_name}`);
+    Logs.debug(`✅ [ChannelManager] getChannelByUid: 从数据库中找到 - UID: ${uid}, Name: ${stored.channel_name}`);
     return stored;
   }
 
@@ -185,14 +186,14 @@ export class QNChannelManager {
   }
 
   async getChannelsWithLastMsgTimestamp(): Promise<QNChannel[]> {
-    console.debug('🔵 [ChannelManager] getChannelsWithLastMsgTimestamp: 开始查询好友和群组频道');
+    Logs.debug('🔵 [ChannelManager] getChannelsWithLastMsgTimestamp: 开始查询好友和群组频道');
     try {
       const channels = await this.im.channelDB.queryWithLastMsgTimestamp();
       for (const channel of channels) this.put(channel);
-      console.debug(`✅ [ChannelManager] getChannelsWithLastMsgTimestamp: 查询完成 - 找到 ${channels.length} 个频道`);
+      Logs.debug(`✅ [ChannelManager] getChannelsWithLastMsgTimestamp: 查询完成 - 找到 ${channels.length} 个频道`);
       return channels;
     } catch (error) {
-      console.debug(`🔴 [ChannelManager] getChannelsWithLastMsgTimestamp: 查询异常 - 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [ChannelManager] getChannelsWithLastMsgTimestamp: 查询异常 - 错误: ${errorText(error)}`);
       return [];
     }
   }
@@ -227,7 +228,7 @@ export class QNChannelManager {
   /** Cache and store in one batch; only the channel refresh and list listeners hear of it. */
   async addOrUpdateChannels(channels: readonly QNChannel[]): Promise<void> {
     if (channels.length === 0) {
-      console.debug('🟡 [ChannelManager] addOrUpdateChannels: 列表为空');
+      Logs.debug('🟡 [ChannelManager] addOrUpdateChannels: 列表为空');
       return;
     }
     for (const channel of channels) this._updateChannel(channel);
@@ -271,7 +272,7 @@ export class QNChannelManager {
     this._updateChannel(channel);
     this.im.track(
       this.im.channelDB.saveOrUpdate(channel).catch((error: unknown) => {
-        console.debug(`🔴 [ChannelManager] updateAvatarCacheKey: 保存失败 - ID: ${channelId}, 错误: ${errorText(error)}`);
+        Logs.debug(`🔴 [ChannelManager] updateAvatarCacheKey: 保存失败 - ID: ${channelId}, 错误: ${errorText(error)}`);
       }),
     );
     this._setRefreshAvatar(channel);
@@ -281,9 +282,9 @@ export class QNChannelManager {
   async deleteChannel(channelId: string, channelType: number): Promise<boolean> {
     const which = `ID: ${channelId}, Type: ${channelType}`;
     try {
-      console.debug(`🔵 [ChannelManager] deleteChannel: 开始删除频道 - ${which}`);
+      Logs.debug(`🔵 [ChannelManager] deleteChannel: 开始删除频道 - ${which}`);
       if (!(await this.im.channelDB.deleteChannel(channelId, channelType))) {
-        console.debug(`🟡 [ChannelManager] deleteChannel: 数据库删除失败 - ${which}`);
+        Logs.debug(`🟡 [ChannelManager] deleteChannel: 数据库删除失败 - ${which}`);
         return false;
       }
       const cached = this.getCacheChannel(channelId, channelType);
@@ -291,10 +292,10 @@ export class QNChannelManager {
         cached.is_deleted = 1;
         this._setRefreshList([cached]);
       }
-      console.debug(`✅ [ChannelManager] deleteChannel: 删除成功 - ${which}`);
+      Logs.debug(`✅ [ChannelManager] deleteChannel: 删除成功 - ${which}`);
       return true;
     } catch (error) {
-      console.debug(`🔴 [ChannelManager] deleteChannel: 删除异常 - ${which}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [ChannelManager] deleteChannel: 删除异常 - ${which}, 错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -306,7 +307,7 @@ export class QNChannelManager {
     this.fetchChannelInfoBack?.(channelId, channelType, (channel) => {
       this.im.track(
         this.addOrUpdateChannel(channel).catch((error: unknown) => {
-          console.debug(`🔴 [ChannelManager] fetchChannelInfo: 保存失败 - ID: ${channel.channel_id}, 错误: ${errorText(error)}`);
+          Logs.debug(`🔴 [ChannelManager] fetchChannelInfo: 保存失败 - ID: ${channel.channel_id}, 错误: ${errorText(error)}`);
         }),
       );
     });

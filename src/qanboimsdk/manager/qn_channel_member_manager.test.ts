@@ -15,7 +15,7 @@ const table = () => im().channelMemberDB;
 beforeEach(async () => {
   client = await openImTestClient({ uid: 'me', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(Logs, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
@@ -106,7 +106,7 @@ describe('member table', () => {
       ['a', 'new'],
       ['c', ''],
     ]);
-    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^Failed to insert member: /));
+    expect(Logs.debug).toHaveBeenCalledWith(expect.stringMatching(/^Failed to insert member: /));
   });
 
   it('searches groups through a member name or group remark; a remark match needs the user row to find the group', async () => {

@@ -3,6 +3,7 @@ import type { ImLog } from '../common/im_env';
 import type { ChannelMemberDB } from '../db/channel_member_db';
 import { QNChannelMember, type QNChannelMemberSearchEntity } from '../entity/qn_channel_member';
 import { GROUP, errorText } from '../common/im_shared';
+import { Logs } from '../common/logs';
 
 export type NewMembersListener = (members: QNChannelMember[]) => void;
 export type RefreshMemberListener = (member: QNChannelMember, isEnd: boolean) => void;
@@ -88,7 +89,7 @@ export class QNChannelMemberManager {
       }
       return removed;
     } catch (error) {
-      console.debug(`🔴 [ChannelMemberManager] removeChannelMember: 删除频道所有成员异常 - ChannelID: ${channelId}, Type: ${GROUP}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [ChannelMemberManager] removeChannelMember: 删除频道所有成员异常 - ChannelID: ${channelId}, Type: ${GROUP}, 错误: ${errorText(error)}`);
       return false;
     }
   }

@@ -21,7 +21,7 @@ const manager = () => im().hyperlinkManager;
 beforeEach(async () => {
   client = await openImTestClient({ uid: 'me', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(Logs, 'debug').mockImplementation(() => undefined);
   setClock((fakeClock = new FakeClock(1_767_225_600_000)));
   added = [];
   removed = [];
@@ -96,7 +96,7 @@ describe('links of messages', () => {
     await manager().processHyperlinks(textMessage('https://a.org https://b.org'));
     recorder.failOn = null;
     expect(recorder.statements.filter((sql) => sql.startsWith('INSERT OR REPLACE INTO hyperlinks'))).toHaveLength(1);
-    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^🔴 \[HyperlinkDB\] insert: 插入失败 - 错误: /));
+    expect(Logs.debug).toHaveBeenCalledWith(expect.stringMatching(/^🔴 \[HyperlinkDB\] insert: 插入失败 - 错误: /));
     expect(added).toEqual([]);
   });
 });
@@ -139,7 +139,7 @@ describe('hyperlink manager', () => {
     expect(await manager().getHyperlinksByChannelId('c1')).toEqual([]);
     expect(await manager().deleteHyperlinksByMessageId('m1')).toBe(false);
     expect(await manager().clearHyperlinksByChannelId('c1')).toBe(false);
-    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^🔴 \[HyperlinkDB\] queryByChannelId: 查询失败 - ChannelID: c1, 错误: /));
+    expect(Logs.debug).toHaveBeenCalledWith(expect.stringMatching(/^🔴 \[HyperlinkDB\] queryByChannelId: 查询失败 - ChannelID: c1, 错误: /));
     recorder.failOn = null;
     await im().dbHelper.getDB()?.close();
     expect(await manager().addHyperlink(link('m3', 3))).toBe(false);

@@ -7,6 +7,7 @@ import { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNTextContent } from '../model/qn_text_content';
 import { HyperlinkParser } from '../utils/hyperlink_parser';
 import { errorText } from '../common/im_shared';
+import { Logs } from '../common/logs';
 
 export type HyperlinksListener = (links: QNHyperlink[]) => void;
 
@@ -86,7 +87,7 @@ export class QNHyperlinkManager {
       }
       return inserted;
     } catch (error) {
-      console.debug(`🔴 [HyperlinkManager] addHyperlink: 添加异常 - 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [HyperlinkManager] addHyperlink: 添加异常 - 错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -95,7 +96,7 @@ export class QNHyperlinkManager {
     try {
       return await this.im.hyperlinkDB.queryByMessageId(messageId);
     } catch (error) {
-      console.debug(`🔴 [HyperlinkManager] getHyperlinksByMessageId: 查询异常 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [HyperlinkManager] getHyperlinksByMessageId: 查询异常 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
       return [];
     }
   }
@@ -120,7 +121,7 @@ export class QNHyperlinkManager {
       }
       return deleted;
     } catch (error) {
-      console.debug(`🔴 [HyperlinkManager] deleteHyperlinksByMessageId: 删除异常 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [HyperlinkManager] deleteHyperlinksByMessageId: 删除异常 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -130,7 +131,7 @@ export class QNHyperlinkManager {
     try {
       return await this.im.hyperlinkDB.deleteByChannelId(channelId);
     } catch (error) {
-      console.debug(`🔴 [HyperlinkManager] clearHyperlinksByChannelId: 删除异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [HyperlinkManager] clearHyperlinksByChannelId: 删除异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -155,7 +156,7 @@ export class QNHyperlinkManager {
     try {
       return await this.im.hyperlinkDB.queryByChannelId(channelId, offset, limit);
     } catch (error) {
-      console.debug(`🔴 [HyperlinkManager] getHyperlinksByChannelId: 查询异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      Logs.debug(`🔴 [HyperlinkManager] getHyperlinksByChannelId: 查询异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
       return [];
     }
   }

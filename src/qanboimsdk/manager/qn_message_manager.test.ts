@@ -4,6 +4,7 @@ import { QNMessageContent, QNUnknownContent } from '../model/qn_message_content'
 import { QNSystemContent } from '../model/qn_system_content';
 import { msgContentFactory } from '../model/qn_content_registry';
 import { newImClient } from '../../../host/testing/im_test_client';
+import { Logs } from '../common/logs';
 
 const client = newImClient();
 const im = () => client;
@@ -30,7 +31,7 @@ class OtherFileListForTest extends QNMessageContent {}
 const manager = () => im().messageManager;
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(Logs, 'debug').mockImplementation(() => undefined);
   im().options = Options.newDefault('u1', 't', 'd');
   manager().registerMsgContent(2, msgContentFactory(2, () => new ImageForTest()));
   manager().registerMsgContent(10, msgContentFactory(10, () => new OtherFileListForTest()));
@@ -72,7 +73,7 @@ describe('the content registry', () => {
 
   it('logs a failed decode with its type and payload', () => {
     manager().getMessageModel(2, { width: '100' });
-    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^解析失败，TypeError: .*==type==2==={"width":"100"}$/));
+    expect(Logs.debug).toHaveBeenCalledWith(expect.stringMatching(/^解析失败，TypeError: .*==type==2==={"width":"100"}$/));
   });
 
   it('gives no record for a type registered without a factory', () => {

@@ -2,6 +2,7 @@ import type { MsgContentFactory } from '../model/qn_content_registry';
 import type { QNIM } from '../qn_im';
 import type { QNMessageSearchResult } from '../db/message_db';
 import type { QNChannel } from '../entity/qn_channel';
+import type { QNUIConversationMsg } from '../entity/qn_conversation_msg';
 import { QNMsg, QNMsgExtra, type QNMsgReaction, type QNSendOptions } from '../entity/qn_msg';
 import type { QNSyncExtend, QNSyncMsg } from '../entity/qn_sync_msg';
 import { QNMessageContent } from '../model/qn_message_content';
@@ -10,6 +11,7 @@ import { type ClearChannelMsgListener, type DeleteMsgListener, type MsgListener 
 import { type UploadAttachmentListener } from './qn_message_sender';
 import { type SyncChannelMsgBack } from './qn_message_receiver';
 import { errorText } from '../common/im_shared';
+import { Logs } from '../common/logs';
 
 /**
  * The message manager: the content registry with its factory lookup, turning messages left
@@ -51,8 +53,9 @@ export class QNMessageManager {
     this.im.messageReceiver.syncChannelMsgBack = hook;
   }
 
-  getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
-    return this.im.messageHistory.getHistoryMessages(channelId, channelType, orderSeq, pullMode);
+  /** `conversation`: the chat's conversation as the caller just read it, so that the page need not read it again. */
+  getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number, conversation?: QNUIConversationMsg | null): Promise<QNMsg[]> {
+    return this.im.messageHistory.getHistoryMessages(channelId, channelType, orderSeq, pullMode, conversation === undefined ? undefined : { conversation });
   }
 
   getAllPinnedMessages(channelId: string, channelType: number, options: { minMessageSeq?: number } = {}): Promise<QNMsg[]> {
@@ -325,7 +328,7 @@ export class QNMessageManager {
     const conversations = this.im.conversationManager;
     const conversation = await conversations.getWithChannel(channelId);
     if (!conversation) {
-      console.debug(`没有找到会话，deleteWithMessageSeqList 删除失败 ${channelId}`);
+      Logs.debug(`没有找到会话，deleteWithMessageSeqList 删除失败 ${channelId}`);
       return 0;
     }
     if (last) await this.im.messageDB.insert(last);

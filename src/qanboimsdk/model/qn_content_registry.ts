@@ -2,6 +2,7 @@ import { isMap } from '../common/im_shared';
 import { QNMessageContent, QNUnknownContent, type ContentClient } from './qn_message_content';
 import { decodePayload } from './qn_payload';
 import { QNSystemContent } from './qn_system_content';
+import { Logs } from '../common/logs';
 
 /** Makes a content record of the client from a payload map. */
 export type MsgContentFactory = (json: Record<string, unknown>, client: ContentClient) => QNMessageContent;
@@ -16,7 +17,7 @@ export function msgContentFactory(contentType: number, create: () => QNMessageCo
   };
 }
 
-/** The payload as JSON text for the console; a payload that JSON cannot write (a bigint in it) as its text form. */
+/** The payload as JSON text for the log; a payload that JSON cannot write (a bigint in it) as its text form. */
 function payloadText(json: unknown): string {
   try {
     return JSON.stringify(json);
@@ -64,7 +65,7 @@ export class QNContentRegistry {
         content = factory ? factory(json, client) : null;
       }
     } catch (error) {
-      console.debug(`解析失败，${String(error)}==type==${contentType}===${payloadText(json)}`);
+      Logs.debug(`解析失败，${String(error)}==type==${contentType}===${payloadText(json)}`);
       content = null;
     }
     const read = content ?? new QNUnknownContent();

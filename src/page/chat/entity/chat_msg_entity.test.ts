@@ -7,6 +7,7 @@ import { QNVoiceContent } from '../../../qanboimsdk/model/qn_voice_content';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
+import { AppLogger } from '../../../utils/app_logger';
 import { ChatMsgEntity, QNChatIteMsgFromType, _GapPlaceholderEntity } from './chat_msg_entity';
 import { useShanghaiTime } from '../testing/timeline_fixtures';
 
@@ -123,7 +124,7 @@ describe('row rules', () => {
   });
 
   it('reads side, text and reactions, also without a message', () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(AppLogger, 'd').mockImplementation(() => undefined);
     const empty = new ChatMsgEntity();
     expect(empty.getMsgFromType()).toBe(QNChatIteMsgFromType.SYSTEM);
     expect(empty.getDisplayContent()).toBe('未知消息');

@@ -4,6 +4,7 @@ import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNReply } from '../../../qanboimsdk/model/qn_message_content';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { clock } from '../../../qanboimsdk/utils/clock';
+import { AppLogger } from '../../../utils/app_logger';
 import { DateTimeExt } from '../../../utils/date_time_ext';
 import { ChatUpdateIds } from '../chat_update_ids';
 
@@ -125,7 +126,7 @@ export class ChatMsgEntity {
   getDisplayContent(): string {
     const content = this.msg?.messageContent;
     if (!content) {
-      console.debug(`ChatMsgEntity: no content to show for ${this.identity}`);
+      AppLogger.d(`ChatMsgEntity: no content to show for ${this.identity}`);
       return '未知消息';
     }
     return content.displayText();
