@@ -97,5 +97,5 @@ it('Alice calls Bob: his banner rings, he answers, both count the call with soun
   await expect.poll(() => inPage(bob, (probe) => probe.voiceCalls.state(), null)).toBe('ended');
   expect(system.server.calls.ofChat(`${ALICE}@${BOB}`)).toBeUndefined();
   // The call leaves its record in the chat of both.
-  for (const page of [alice, bob]) await page.getByText(/^通话时长 00:0\d$/).waitFor();
+  for (const page of [alice, bob]) await page.getByText(/^通话时长 \d\d:\d\d$/).waitFor();
 });

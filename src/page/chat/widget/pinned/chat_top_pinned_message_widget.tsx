@@ -62,7 +62,7 @@ function PinnedPages({ list, index, version, onPinnedTap }: { list: readonly QNM
   return (
     <button type="button" className={styles.main} aria-label="跳到置顶消息" onClick={onPinnedTap}>
       <PinnedIndicator count={list.length} selected={shown} />
-      <span ref={pager} className={styles.pages} onScroll={(event) => setShown(pageOf(event.currentTarget))}>
+      <span ref={pager} className={styles.pages} tabIndex={-1} onScroll={(event) => setShown(pageOf(event.currentTarget))}>
         {list.map((msg, page) => (
           <span key={msg.message_id} className={styles.page} aria-hidden={page !== shown}>
             <MsgSmallStyleWidget content={msg.messageContent} title="置顶消息" titleStyle={{ fontSize: 14, color: BLUE }} />
