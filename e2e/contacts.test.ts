@@ -1,23 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
-import { createHostPlatform, type HostPlatform } from '../host/host_platform';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
-import { launchChromium } from './chromium';
+import type { TestSystem } from '../host/testing/test_system';
 import { APP_UI_DIR } from './paths';
-import { logInByPassword } from './system';
 import { topPage } from './top_page';
+import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
 
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '马', '孙'];
 
+let phones: TwoPhoneSystem;
 let system: TestSystem;
-let secondDir: string;
-let second: HostPlatform;
-const bridges: BridgeServer[] = [];
-let browser: Browser;
 let alice: Page;
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -25,22 +16,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/contacts-${name}.png` });
 }
 
-async function phone(index: number, username: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
-  await page.goto(bridges[index]!.url);
-  await logInByPassword(page, username, `${username}-pass`);
-  await page.locator('[data-route="/LauncherPage"]').waitFor();
-  return page;
-}
-
 beforeAll(async () => {
-  system = await startTestSystem();
-  secondDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
-  second = createHostPlatform({ dataRoot: secondDir, settings: await system.platform.settings.get() });
-  for (const host of [system.platform, second]) {
-    await host.preferences.set('launch_dialog_agree_key', 1);
-    bridges.push(await startBridgeServer({ host, uiDir: APP_UI_DIR, port: 0 }));
-  }
+  phones = await startTwoPhoneSystem({ uiDir: APP_UI_DIR });
+  ({ system } = phones);
   const { accounts, social } = system.server;
   const me = await accounts.create({ username: 'alice', password: 'alice-pass', nickname: '爱丽丝', phone: '' });
   const bob = await accounts.create({ username: 'bobby', password: 'bobby-pass', nickname: '鲍比', phone: '' });
@@ -49,17 +27,11 @@ beforeAll(async () => {
   const names = Array.from({ length: 300 }, (_, index) => (index % 10 === 9 ? `${index}号` : index % 3 === 0 ? `user${String.fromCharCode(97 + (index % 26))}${index}` : `${SURNAMES[index % SURNAMES.length]}${index}`));
   social.addUsers(names.map((nickname, index) => ({ uid: `f${index}`, nickname })));
   for (let index = 0; index < names.length; index++) social.befriend(me, `f${index}`);
-  browser = await launchChromium();
-  alice = await phone(0, 'alice');
+  alice = await phones.logIn(0, 'alice');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(bridges.map((bridge) => bridge.close()));
-  await second?.preferences.whenIdle();
-  second?.dispose();
-  await system?.stop();
-  if (secondDir) await rm(secondDir, { recursive: true, force: true });
+  await phones?.stop();
 });
 
 const chooser = () => alice.locator('[data-route="ContactChoosePage"]');
@@ -117,7 +89,7 @@ it('creates a group of the chosen friend, which opens for the creator and reache
   const [request] = system.server.restLog.forPath('/api/v1/group/create');
   expect((request?.body as { name: string }).name).toBe('周末羽毛球');
 
-  const bob = await phone(1, 'bobby');
+  const bob = await phones.logIn(1, 'bobby');
   await bob.getByText('周末羽毛球').first().waitFor();
 });
 

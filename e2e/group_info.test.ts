@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestSystem } from '../host/testing/test_system';
 import { PROBE_UI_DIR } from './paths';
 import { callProbe } from './probe_call';
-import { logInByPassword } from './system';
 import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
 
 type Probe = typeof import('./probe/modules/app_shell') & typeof import('./probe/modules/group_info');
@@ -26,22 +25,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/group-info-${name}.png` });
 }
 
-async function phone(index: 0 | 1, username: string): Promise<Page> {
-  const page = await phones.openPage(index);
-  await callProbe<Probe, null, void>(
-    page,
-    async (probe) => {
-      await probe.prepareApp();
-      probe.mountMyApp();
-    },
-    null,
-  );
-  await page.locator('[data-route="/login"] form').waitFor();
-  await logInByPassword(page, username, `${username}-pass`);
-  await page.locator('[data-route="/LauncherPage"]').waitFor();
-  return page;
-}
-
 const infoPage = (page: Page) => page.locator('[data-route="/ChatGroupDetailPage"]').last();
 const grid = (page: Page) => infoPage(page).getByRole('list', { name: '群成员' });
 const cellNames = (page: Page) => grid(page).getByRole('listitem').allInnerTexts();
@@ -62,7 +45,7 @@ beforeAll(async () => {
   social.befriend(uids.alice!, uids.david!);
   social.befriend(uids.david!, uids.alice!);
   social.createGroup(GROUP, GROUP_NAME, uids.alice!, [uids.bobby!, uids.carol!]);
-  [alice, bob] = await Promise.all([phone(0, 'alice'), phone(1, 'bobby')]);
+  [alice, bob] = await Promise.all([phones.logIn(0, 'alice'), phones.logIn(1, 'bobby')]);
 });
 
 afterAll(async () => {

@@ -1,25 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
-import { createHostPlatform, type HostPlatform } from '../host/host_platform';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
-import { launchChromium } from './chromium';
+import type { TestSystem } from '../host/testing/test_system';
 import { PROBE_UI_DIR } from './paths';
 import type { groupPages as GroupPagesProbe, StoredGroup } from './probe/modules/group_pages';
 import { callProbe } from './probe_call';
-import { logInByPassword } from './system';
+import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
 
 type Probe = typeof import('./probe/modules/app_shell') & { groupPages: typeof GroupPagesProbe };
 
 const GROUP = 'g-manage-e2e';
+let phones: TwoPhoneSystem;
 let system: TestSystem;
-let secondDir: string;
-let second: HostPlatform;
-const bridges: BridgeServer[] = [];
-let browser: Browser;
 /** The group's owner. */
 let alice: Page;
 /** A member, on the other phone. */
@@ -38,23 +29,6 @@ const storedOn = (page: Page) => callProbe<Probe, string, StoredGroup | null>(pa
 const management = () => alice.locator('[data-route="GroupManagementPage"]');
 const adminCard = () => management().getByRole('list', { name: '群主、管理员' });
 
-async function phone(index: number, username: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
-  await page.goto(bridges[index]!.url);
-  await callProbe<Probe, null, void>(
-    page,
-    async (probe) => {
-      await probe.prepareApp();
-      probe.mountMyApp();
-    },
-    null,
-  );
-  await page.locator('[data-route="/login"] form').waitFor();
-  await logInByPassword(page, username, `${username}-pass`);
-  await page.locator('[data-route="/LauncherPage"]').waitFor();
-  return page;
-}
-
 /** Drags the row `dx` px to the left by mouse, in small steps, and lets go. */
 async function dragLeft(page: Page, row: ReturnType<Page['locator']>, dx: number): Promise<void> {
   const box = (await row.boundingBox())!;
@@ -67,31 +41,20 @@ async function dragLeft(page: Page, row: ReturnType<Page['locator']>, dx: number
 }
 
 beforeAll(async () => {
-  system = await startTestSystem();
-  secondDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
-  second = createHostPlatform({ dataRoot: secondDir, settings: await system.platform.settings.get() });
-  for (const host of [system.platform, second]) {
-    await host.preferences.set('launch_dialog_agree_key', 1);
-    bridges.push(await startBridgeServer({ host, uiDir: PROBE_UI_DIR, port: 0 }));
-  }
+  phones = await startTwoPhoneSystem({ uiDir: PROBE_UI_DIR });
+  ({ system } = phones);
   const { accounts, social } = system.server;
   const aliceUid = await accounts.create({ username: 'alice', password: 'alice-pass', nickname: '爱丽丝', phone: '' });
   bobbyUid = await accounts.create({ username: 'bobby', password: 'bobby-pass', nickname: '鲍比', phone: '' });
   social.createGroup(GROUP, '管理测试群', aliceUid, [bobbyUid]);
-  browser = await launchChromium();
-  [alice, bobby] = await Promise.all([phone(0, 'alice'), phone(1, 'bobby')]);
+  [alice, bobby] = await Promise.all([phones.logIn(0, 'alice'), phones.logIn(1, 'bobby')]);
   await callProbe<Probe, string, void>(bobby, (probe, groupNo) => probe.groupPages.fetchGroup(groupNo), GROUP);
   await callProbe<Probe, string, void>(alice, (probe, groupNo) => probe.groupPages.openGroupManagement(groupNo), GROUP);
   await management().getByRole('button', { name: '解散群组' }).waitFor();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(bridges.map((bridge) => bridge.close()));
-  await second?.preferences.whenIdle();
-  second?.dispose();
-  await system?.stop();
-  if (secondDir) await rm(secondDir, { recursive: true, force: true });
+  await phones?.stop();
 });
 
 describe("the owner's management page", () => {

@@ -8,7 +8,6 @@ import type { HostPlatform } from '../host/host_platform';
 import type { TestSystem } from '../host/testing/test_system';
 import { PROBE_UI_DIR } from './paths';
 import { callProbe } from './probe_call';
-import { logInByPassword } from './system';
 import { topPage } from './top_page';
 import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
 
@@ -48,22 +47,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/qr-${name}.png` });
 }
 
-async function phone(index: 0 | 1, username: string): Promise<Page> {
-  const page = await phones.openPage(index, ['notifications', 'camera']);
-  await callProbe<Probe, null, void>(
-    page,
-    async (probe) => {
-      await probe.prepareApp();
-      probe.mountMyApp();
-    },
-    null,
-  );
-  await page.locator('[data-route="/login"] form').waitFor();
-  await logInByPassword(page, username, `${username}-pass`);
-  await page.locator('[data-route="/LauncherPage"]').waitFor();
-  return page;
-}
-
 /** A group's card, as its info page opens it. */
 const openGroupCard = (page: Page, channelId: string, name: string, invite: number) =>
   callProbe<Probe, [string, string, number], void>(
@@ -89,7 +72,7 @@ beforeAll(async () => {
   social.createGroup(GROUP, '二维码测试群', aliceUid);
   social.createGroup(CLOSED_GROUP, '验证群', aliceUid);
   social.updateGroup(CLOSED_GROUP, { invite: 1 });
-  [alice, carol] = await Promise.all([phone(0, 'alice'), phone(1, 'carol')]);
+  [alice, carol] = await Promise.all([phones.logIn(0, 'alice', ['notifications', 'camera']), phones.logIn(1, 'carol', ['notifications', 'camera'])]);
 });
 
 afterAll(async () => {

@@ -6,6 +6,9 @@ import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { createHostPlatform, type HostPlatform } from '../host/host_platform';
 import { startTestSystem, type TestSystem } from '../host/testing/test_system';
 import { launchChromium } from './chromium';
+import { PROBE_UI_DIR } from './paths';
+import { callProbe } from './probe_call';
+import { logInByPassword } from './system';
 
 /** Two phones on one local server: the test system's device and a second device with a data directory of its own. */
 export interface TwoPhoneSystem {
@@ -19,6 +22,8 @@ export interface TwoPhoneSystem {
   browser: Browser;
   /** A phone-sized page on `phone`'s bridge, loaded. */
   openPage(phone: 0 | 1, permissions?: string[]): Promise<Page>;
+  /** `phone`'s page logged in through the login page as `username` (password "<username>-pass"), on the launcher. */
+  logIn(phone: 0 | 1, username: string, permissions?: string[]): Promise<Page>;
   stop(): Promise<void>;
 }
 
@@ -41,15 +46,34 @@ export async function startTwoPhoneSystem({ uiDir, browserArgs = [] }: TwoPhoneO
     bridges.push(await startBridgeServer({ host, uiDir, port: 0 }));
   }
   const browser = await launchChromium({ args: browserArgs });
+  const openPage = async (phone: 0 | 1, permissions = ['notifications']) => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions });
+    await page.goto(bridges[phone]!.url);
+    return page;
+  };
   return {
     system,
     hosts,
     dataDirs: [path.join(system.dataDir, 'device'), secondDir],
     bridges: bridges as [BridgeServer, BridgeServer],
     browser,
-    async openPage(phone, permissions = ['notifications']) {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions });
-      await page.goto(bridges[phone]!.url);
+    openPage,
+    async logIn(phone, username, permissions) {
+      const page = await openPage(phone, permissions);
+      // The probe's build mounts the app only when asked.
+      if (uiDir === PROBE_UI_DIR) {
+        await callProbe<{ prepareApp(): Promise<void>; mountMyApp(): void }, null, void>(
+          page,
+          async (probe) => {
+            await probe.prepareApp();
+            probe.mountMyApp();
+          },
+          null,
+        );
+      }
+      await page.locator('[data-route="/login"] form').waitFor();
+      await logInByPassword(page, username, `${username}-pass`);
+      await page.locator('[data-route="/LauncherPage"]').waitFor();
       return page;
     },
     async stop() {
