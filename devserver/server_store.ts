@@ -353,11 +353,12 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     `);
   },
   (db) => {
-    // A member's own bubble style, and the right to pick one that owners and admins grant.
-    db.exec(`
-      ALTER TABLE group_members ADD COLUMN exclusive_msg_background TEXT NOT NULL DEFAULT '';
-      ALTER TABLE group_members ADD COLUMN bubble_on INTEGER NOT NULL DEFAULT 0;
-    `);
+    // Whether a member may set a bubble of their own in the group, as its owner or an admin granted.
+    db.exec(`ALTER TABLE group_members ADD COLUMN bubble_on INTEGER NOT NULL DEFAULT 0;`);
+  },
+  (db) => {
+    // A member's own bubble style: "" follows the chat's.
+    db.exec(`ALTER TABLE group_members ADD COLUMN exclusive_msg_background TEXT NOT NULL DEFAULT '';`);
   },
   (db) => {
     // A report of a person or a group names the chat, the reason and the messages given as evidence.

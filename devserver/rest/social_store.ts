@@ -77,8 +77,9 @@ export interface MemberRow {
   version: number;
   /** Seconds since the epoch; 0 for members from before it was kept. */
   joined_at: number;
-  /** The member's own bubble style ("" follows the chat's), and whether they may pick one. */
+  /** The member's own bubble style; "" follows the chat's. */
   exclusive_msg_background: string;
+  /** 1: the member may set a bubble of their own in the group. */
   bubble_on: number;
 }
 
@@ -267,6 +268,14 @@ export class SocialStore {
     const { count } = this.db.prepare(`SELECT COUNT(*) AS count ${shared}`).get(uid, otherUid) as { count: number };
     const groups = this.db.prepare(`SELECT g.* ${shared} ORDER BY g.name, g.group_no LIMIT ? OFFSET ?`).all(uid, otherUid, limit, offset) as GroupRow[];
     return { count, groups };
+  }
+
+  /** The members' right to a bubble of their own, each with a new version. */
+  setBubbleOn(groupNo: string, uids: readonly string[], on: number): void {
+    const update = this.db.prepare(`UPDATE group_members SET bubble_on = ?, version = ? WHERE group_no = ? AND uid = ?`);
+    this.db.transaction(() => {
+      for (const uid of uids) update.run(on, this.nextVersion(), groupNo, uid);
+    })();
   }
 
   /** A member muted until `until` (seconds since the epoch), or unmuted with 0, with a new version. */

@@ -25,7 +25,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['GET', '/api/v1/group/announce/:id', { data: {} }],
   ['POST', '/api/v1/group/announce/add', {}],
   ['POST', '/api/v1/group/announce/remove', {}],
-  ['POST', '/api/v1/group/bubble/on/setting', {}],
   ['POST', '/api/v1/friend/delete/:uid', {}],
 ];
 
