@@ -77,7 +77,7 @@ export interface MemberRow {
   version: number;
   /** Seconds since the epoch; 0 for members from before it was kept. */
   joined_at: number;
-  /** The member's own bubble style; "" follows the chat's. */
+  /** The member's own bubble style ("" follows the chat's). */
   exclusive_msg_background: string;
   /** 1: the member may set a bubble of their own in the group. */
   bubble_on: number;
@@ -185,6 +185,11 @@ export class SocialStore {
     })();
   }
 
+  /** The name `uid` gives a friend, on its own row with a new version. */
+  setFriendRemark(uid: string, friendUid: string, remark: string): void {
+    this.db.prepare(`UPDATE friendships SET remark = ?, version = ? WHERE uid = ? AND friend_uid = ?`).run(remark, this.nextVersion(), uid, friendUid);
+  }
+
   /** `uid` deletes `friendUid`: its own row is marked deleted with a new version. */
   deleteFriend(uid: string, friendUid: string): void {
     this.db.prepare(`UPDATE friendships SET is_deleted = 1, version = ? WHERE uid = ? AND friend_uid = ?`).run(this.nextVersion(), uid, friendUid);
@@ -256,6 +261,14 @@ export class SocialStore {
     this.db.prepare(`UPDATE group_members SET role = ?, version = ? WHERE group_no = ? AND uid = ?`).run(role, this.nextVersion(), groupNo, uid);
   }
 
+  /** The members' right to a bubble of their own, each with a new version. */
+  setBubbleOn(groupNo: string, uids: readonly string[], on: number): void {
+    const update = this.db.prepare(`UPDATE group_members SET bubble_on = ?, version = ? WHERE group_no = ? AND uid = ?`);
+    this.db.transaction(() => {
+      for (const uid of uids) update.run(on, this.nextVersion(), groupNo, uid);
+    })();
+  }
+
   /** A member's own bubble style, with a new version. */
   setMemberBubble(groupNo: string, uid: string, bubbleId: string): void {
     this.db.prepare(`UPDATE group_members SET exclusive_msg_background = ?, version = ? WHERE group_no = ? AND uid = ?`).run(bubbleId, this.nextVersion(), groupNo, uid);
@@ -270,12 +283,9 @@ export class SocialStore {
     return { count, groups };
   }
 
-  /** The members' right to a bubble of their own, each with a new version. */
-  setBubbleOn(groupNo: string, uids: readonly string[], on: number): void {
-    const update = this.db.prepare(`UPDATE group_members SET bubble_on = ?, version = ? WHERE group_no = ? AND uid = ?`);
-    this.db.transaction(() => {
-      for (const uid of uids) update.run(on, this.nextVersion(), groupNo, uid);
-    })();
+  /** A member's own name in the group ("" for none), with a new version. */
+  setMemberNick(groupNo: string, uid: string, nick: string): void {
+    this.db.prepare(`UPDATE group_members SET nick = ?, version = ? WHERE group_no = ? AND uid = ?`).run(nick, this.nextVersion(), groupNo, uid);
   }
 
   /** A member muted until `until` (seconds since the epoch), or unmuted with 0, with a new version. */

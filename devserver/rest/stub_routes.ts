@@ -22,10 +22,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['POST', '/api/v1/user/device/token', {}],
   ['GET', '/api/v1/app/list', { data: [] }],
   ['GET', '/api/v1/app/merchant/menu', { data: DEV_MENU_PRIVILEGE }],
-  ['GET', '/api/v1/group/announce/:id', { data: {} }],
-  ['POST', '/api/v1/group/announce/add', {}],
-  ['POST', '/api/v1/group/announce/remove', {}],
-  ['POST', '/api/v1/friend/delete/:uid', {}],
 ];
 
 /**

@@ -321,3 +321,16 @@ export const ChatContentCategoryWidget = observer(function ChatContentCategoryWi
     </div>
   );
 });
+
+/** The bar over a chat's content: one tab per category, the open one tinted. */
+export function ChatContentTabBar({ titles, current, onSelect }: { titles: readonly string[]; current: number; onSelect: (index: number) => void }) {
+  return (
+    <div className={styles.tabs} role="tablist">
+      {titles.map((title, index) => (
+        <button key={title} type="button" role="tab" aria-selected={current === index} className={styles.tab} onClick={() => onSelect(index)}>
+          <span className={styles.tabLabel}>{title}</span>
+        </button>
+      ))}
+    </div>
+  );
+}

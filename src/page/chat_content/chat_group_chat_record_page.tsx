@@ -5,7 +5,7 @@ import { RouteUtils } from '../../route/route_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { appChatContentDeps } from './chat_content_category_logic';
-import { ChatContentCategoryWidget } from './chat_content_category_widget';
+import { ChatContentCategoryWidget, ChatContentTabBar } from './chat_content_category_widget';
 import { ChatGroupChatRecordLogic } from './chat_group_chat_record_logic';
 import styles from './chat_group_chat_record_page.module.css';
 
@@ -19,15 +19,8 @@ const Title = observer(function Title({ logic }: { logic: ChatGroupChatRecordLog
 });
 
 const TabBar = observer(function TabBar({ logic }: { logic: ChatGroupChatRecordLogic }) {
-  return (
-    <div className={styles.tabs} role="tablist">
-      {logic.tabItems.map((item, index) => (
-        <button key={item.title.get()} type="button" role="tab" aria-selected={logic.currentIndex === index} className={styles.tab} onClick={item.onTap}>
-          <span className={styles.tabLabel}>{item.title.get()}</span>
-        </button>
-      ))}
-    </div>
-  );
+  const items = logic.tabItems;
+  return <ChatContentTabBar titles={items.map((item) => item.title.get())} current={logic.currentIndex} onSelect={(index) => items[index]?.onTap?.()} />;
 });
 
 const Body = observer(function Body({ logic }: { logic: ChatGroupChatRecordLogic }) {
