@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useLogic } from '../../base/logic/use_logic';
-import { ConversationGroupManager } from '../../manager/conversation_group_manager';
+import type { ConversationGroupManager } from '../../manager/conversation_group_manager';
 import { useAppSession } from '../../widget/app_session_context';
 import { EmptyWidget } from '../../widget/loading_layout';
 import type { ConversationEntity } from './conversation_entity';
@@ -153,14 +153,16 @@ const FolderPager = observer(function FolderPager({ logic, manager }: { logic: C
 
 /** The chats list under the chats tab's title: with folders, their tab bar and one page per folder. */
 export const ConversationListPage = observer(function ConversationListPage({
-  manager = ConversationGroupManager.instance,
-  createController = () => new ConversationListLogic(),
+  manager: givenManager,
+  createController,
 }: {
   manager?: ConversationGroupManager;
   createController?: () => ConversationListLogic;
 }) {
+  const session = useAppSession();
+  const manager = givenManager ?? session.groups;
   const [tag] = useState(() => `conversation-list-${++nextListTag}`);
-  const logic = useLogic(createController, { tag });
+  const logic = useLogic(createController ?? (() => new ConversationListLogic(session.im)), { tag });
   const hasFolders = manager.folders.length > 0;
   return (
     <div className={styles.column}>

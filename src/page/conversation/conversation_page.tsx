@@ -28,7 +28,7 @@ const ConversationTitle = observer(function ConversationTitle({ logic }: { logic
 /** The chats tab: its title bar above the conversation list. */
 export class ConversationPage extends AppGetXBasePage<ConversationLogic> {
   createController(): ConversationLogic {
-    return new ConversationLogic();
+    return new ConversationLogic({ im: this.appSession.im });
   }
 
   override get backgroundColor(): string {
