@@ -24,7 +24,7 @@ let nextIdentity = 0;
 export abstract class BasePage implements RoutePage {
   /** Stands for the page object's identity hash. */
   readonly identity = String(++nextIdentity);
-  private shownIn: AppSession | null = null;
+  protected shownIn: AppSession | null = null;
 
   /** The app session the page is shown in, for the page and the controller it makes. */
   get appSession(): AppSession {
@@ -227,7 +227,7 @@ export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePa
   }
 
   get controller(): L {
-    this.logic ??= StateContainer.put(this.createController(), { tag: this.logicTag, permanent: this.isPermanentLogic });
+    this.logic ??= StateContainer.put(this.createController().inSession(this.shownIn), { tag: this.logicTag, permanent: this.isPermanentLogic });
     return this.logic;
   }
 

@@ -22,7 +22,7 @@ export class ConvChooseLogic extends AppGetXBaseLogic {
   }
 
   override onLoad(): void {
-    void this._loadConversation();
+    this.track(this._loadConversation());
     this.im.channelManager.addOnRefreshListener(LISTENER_KEY, (channel) => this._onChannelRefresh(channel));
     this.im.conversationManager.addOnRefreshMsgListListener(LISTENER_KEY, (batch) => this._onConversationRefresh(batch));
   }

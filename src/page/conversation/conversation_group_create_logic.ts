@@ -99,7 +99,7 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
       return;
     }
     this.setName(folder.title);
-    void this._loadChannelsFromIds(folder.channelIds);
+    this.track(this._loadChannelsFromIds(folder.channelIds));
     this.folderWorker = reaction(
       () => this.manager.folders.map((item) => item.id),
       (folderIds) => {

@@ -44,7 +44,7 @@ export class ConversationListLogic extends AppGetXBaseLogic {
   override onInit(): void {
     super.onInit();
     this.initPopup();
-    void this._loadConversation();
+    this.track(this._loadConversation());
     Logs.info('ConversationListLogic onInit');
     this._initListener();
     Logs.info('ConversationListLogic _initListener');

@@ -54,7 +54,7 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
   }
 
   setupConvPickListeners(): void {
-    void this._loadConversation();
+    this.track(this._loadConversation());
     this.im.channelManager.addOnRefreshListener(LISTENER_KEY, (channel) => this._onChannelRefresh(channel));
     this.im.conversationManager.addOnRefreshMsgListListener(LISTENER_KEY, (batch) => this._onConversationRefresh(batch));
     this.im.conversationManager.addOnDeleteMsgListener(LISTENER_KEY, (channelId, channelType) => this._onConversationDelete(channelId, channelType));

@@ -106,8 +106,8 @@ export class QrCodeLogic extends AppGetXBaseLogic {
   }
 
   override onLoad(): void {
-    if (this.userInfo?.scenario === QrCodeScenario.group) void this.fetchGroupCode(this.userInfo);
-    else void this.fetchPersonalCode();
+    if (this.userInfo?.scenario === QrCodeScenario.group) this.track(this.fetchGroupCode(this.userInfo));
+    else this.track(this.fetchPersonalCode());
   }
 
   override onClose(): void {
