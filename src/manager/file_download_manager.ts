@@ -35,6 +35,7 @@ export interface FileDownloadDeps {
   updateContent: (channelId: string, clientMsgNo: string, content: QNMessageContent, refresh: boolean) => Promise<void>;
 }
 
+/** The shared instance's: for code that runs with no app session. */
 const appDeps = (): FileDownloadDeps => ({
   transfers: () => platform().transfers,
   files: () => platform().fileSystem,

@@ -168,8 +168,11 @@ export class QNIM implements RecordLookups {
   /**
    * Stores the options, registers the built-in content kinds and opens the user's database;
    * when it opened, turns messages still sending into failed ones. Gives whether it opened.
+   * Refused while the connection is started: it speaks for the options it was opened with, so
+   * the caller disconnects first.
    */
   async setup(options: Options): Promise<boolean> {
+    if (this._connectionManager?.isStarted) throw new Error('setup while the IM connection is started: disconnect first');
     if (options.uid !== this.options.uid) {
       this._connectionManager?.clearUserState();
       // Another user's memory must not leak into this one; a pending sync-time write still goes

@@ -5,6 +5,7 @@ import { AppCommonConfig } from '../bean/app_common_config';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { AppConfigUtils } from '../config/app_config_utils';
 import { UserManager } from '../config/user_manager';
+import { FileDownloadManager } from '../manager/file_download_manager';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../qanboimsdk/model/qn_text_content';
@@ -69,6 +70,9 @@ it('runs two logged-in users side by side, each with its own services, and ends 
   expect(aliceCommands).not.toBe(bobby.services.find(CmdListenerService));
   expect(UserManager.getInstance()).toBe(bobby.users);
   expect(QNIM.instance).toBe(bobby.im);
+  // Downloads are filed under their own session's user.
+  expect(FileDownloadManager.getInstance()).toBe(bobby.downloads);
+  expect([alice, bobby].map((session) => session.downloads.buildCurrentUserChannelTaskId('c', 1, 'k').split('::')[0])).toEqual([ALICE, BOBBY]);
 
   const received: string[] = [];
   bobby.im.messageManager.addOnNewMsgListener('test', (message) => received.push(message.client_msg_no));

@@ -8,6 +8,8 @@ import { ApiRequestQueue } from '../http/api_request_queue';
 import { ChatFolderApi } from '../http/chat_folder_api';
 import { ConversationGroupManager } from '../manager/conversation_group_manager';
 import { DomainCacheManager } from '../manager/domain_cache_manager';
+import { FileDirectoryManager } from '../manager/file_directory_manager';
+import { FileDownloadManager } from '../manager/file_download_manager';
 import { LocalNotificationManager } from '../manager/local_notification_manager';
 import { UmengPushUtils, appPushDeps } from '../manager/umeng_push_utils';
 import { YouthUsageManager } from '../manager/youth_usage_manager';
@@ -85,6 +87,7 @@ export class AppSession {
   readonly groups: ConversationGroupManager;
   readonly notifications: LocalNotificationManager;
   readonly push: UmengPushUtils;
+  readonly downloads: FileDownloadManager;
   readonly imKit: IMKit;
   readonly device: DeviceLinks;
   private readonly work = new PendingWork();
@@ -120,6 +123,18 @@ export class AppSession {
     this.groups = scope.provide(ConversationGroupManager, new ConversationGroupManager({ im: () => this.im, list: (token) => ChatFolderApi.list(token) }));
     this.notifications = scope.provide(LocalNotificationManager, this.device.notifications);
     this.push = scope.provide(UmengPushUtils, this.device.push);
+    this.downloads = scope.provide(
+      FileDownloadManager,
+      new FileDownloadManager({
+        transfers: () => platform.transfers,
+        files: () => platform.fileSystem,
+        directories: () => FileDirectoryManager.getInstance(),
+        userId: () => this.users.getUserId(),
+        token: () => this.users.getToken(),
+        cdn: () => AppConfigUtils.getInstance().getCdn(),
+        updateContent: (channelId, clientMsgNo, content, refresh) => this.im.messageManager.updateContent(channelId, clientMsgNo, content, refresh),
+      }),
+    );
     this.imKit = scope.provide(
       IMKit,
       new IMKit({
@@ -131,6 +146,7 @@ export class AppSession {
         groups: this.groups,
         push: this.push,
         notifications: this.notifications,
+        downloads: this.downloads,
         services: this.serviceDeps(),
         ui: appSessionUi,
       }),

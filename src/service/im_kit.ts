@@ -66,6 +66,7 @@ export interface IMKitDeps {
   groups: ConversationGroupManager;
   push: UmengPushUtils;
   notifications: LocalNotificationManager;
+  downloads: FileDownloadManager;
   /** What each of the session's services is made with; its registry holds them. */
   services: ServiceDeps;
   ui: () => SessionUi;
@@ -97,6 +98,9 @@ function appDeps(): IMKitDeps {
     },
     get notifications() {
       return LocalNotificationManager.getInstance();
+    },
+    get downloads() {
+      return FileDownloadManager.getInstance();
     },
     get services() {
       return appServiceDeps();
@@ -175,7 +179,7 @@ export class IMKit {
       im.connectionManager.connect();
       for (const service of this.sessionServices(ui, systemUid)) this.deps.services.services.put(service);
       im.connectionManager.addOnConnectionStatus(STATUS_LISTENER_KEY, this.onConnectionStatus);
-      this.deps.services.track(FileDownloadManager.getInstance().init());
+      this.deps.services.track(this.deps.downloads.init());
       this.deps.services.track(KeepAliveUtils.startKeepAlive());
     }
     return opened;
@@ -189,7 +193,7 @@ export class IMKit {
     this.deps.push.logout().catch((error: unknown) => AppLogger.e(`UmengPushUtils.logout failed: ${error}`));
     this.deps.services.track(platform.wakeLocks.release('screen').catch(() => undefined));
     im.connectionManager.disconnect(true);
-    FileDownloadManager.getInstance().stop();
+    this.deps.downloads.stop();
     this.deps.services.track(this.deps.groups.dispose());
     for (const type of DELETE_ORDER) this.deps.services.services.delete(type, { force: true });
     im.channelManager.clearCache();

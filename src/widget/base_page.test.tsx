@@ -4,7 +4,12 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppGetXBaseLogic } from '../base/logic/app_get_x_base_logic';
 import { StateContainer } from '../base/logic/state_container';
+import type { RestClient } from '../http/rest_client';
+import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppNavigator } from '../route/app_navigator';
+import type { AppSession } from '../service/app_session';
+import { AppLogger, type AppLogEntry } from '../utils/app_logger';
+import { AppSessionContext } from './app_session_context';
 import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -50,14 +55,56 @@ class PlainPage extends AppBasePage {
 let unmount: (() => void) | undefined;
 afterEach(() => act(() => unmount?.()));
 
-async function render(page: BasePage): Promise<HTMLElement> {
+async function render(page: BasePage, session: AppSession | null = null): Promise<HTMLElement> {
   const element = document.createElement('div');
   document.body.append(element);
   const root = createRoot(element);
-  await act(async () => root.render(<PageView page={page} />));
+  await act(async () =>
+    root.render(
+      <AppSessionContext.Provider value={session}>
+        <PageView page={page} />
+      </AppSessionContext.Provider>,
+    ),
+  );
   unmount = () => root.unmount();
   return element;
 }
+
+describe('a page under the app session', () => {
+  it('hands its controller the session: the REST client, and background work the session waits for, a failure logged', async () => {
+    const work = new PendingWork();
+    const client = {} as RestClient;
+    // Only what a controller reads of a session: a real one needs a device behind it.
+    const session = { api: { isInitialised: true, getRetryClient: () => client }, track: (pending: Promise<unknown>) => work.track(pending) } as unknown as AppSession;
+    const logged: AppLogEntry[] = [];
+    AppLogger.setSink((entry) => logged.push(entry));
+    let finish = () => {};
+    class LoadingLogic extends AppGetXBaseLogic {
+      override onInit() {
+        super.onInit();
+        this.track(new Promise<void>((resolve) => (finish = resolve)));
+        this.track(Promise.reject(new Error('离线')));
+      }
+    }
+    class LoadingPage extends AppGetXBasePage<LoadingLogic> {
+      createController() {
+        return new LoadingLogic();
+      }
+      buildChild() {
+        return <p>内容</p>;
+      }
+    }
+    const page = new LoadingPage();
+    await render(page, session);
+    expect(page.appSession).toBe(session);
+    expect(page.controller.restClient).toBe(client);
+    expect(work.isIdle).toBe(false);
+    finish();
+    await work.idle();
+    AppLogger.setSink(null);
+    expect(logged.map((entry) => [entry.message.includes('LoadingLogic'), String(entry.error)])).toContainEqual([true, 'Error: 离线']);
+  });
+});
 
 describe('pages', () => {
   it('frames a page with its title bar and back button; without a scaffold there is none', async () => {

@@ -1,11 +1,13 @@
 import { Observer, observer } from 'mobx-react-lite';
 import type { IObservableValue } from 'mobx';
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
 import type { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from '../base/logic/app_get_x_base_logic';
 import type { LoadingState } from '../base/logic/loading_state';
 import type { RefreshFooter, RefreshHeader } from './refresh_list';
 import { StateContainer } from '../base/logic/state_container';
 import type { RoutePage } from '../route/app_navigator';
+import type { AppSession } from '../service/app_session';
+import { AppSessionContext } from './app_session_context';
 import { RouteUtils } from '../route/route_utils';
 import { AppBackButton } from './app_back_button';
 import styles from './base_page.module.css';
@@ -22,6 +24,18 @@ let nextIdentity = 0;
 export abstract class BasePage implements RoutePage {
   /** Stands for the page object's identity hash. */
   readonly identity = String(++nextIdentity);
+  protected shownIn: AppSession | null = null;
+
+  /** The app session the page is shown in, for the page and the controller it makes. */
+  get appSession(): AppSession {
+    if (!this.shownIn) throw new Error('the page is shown outside the app root');
+    return this.shownIn;
+  }
+
+  /** `PageView` hands the page its session before each build. */
+  showIn(session: AppSession | null): void {
+    this.shownIn = session;
+  }
 
   beforeBuild(): void {}
   /** A plain container: no title bar, safe area or back interception. */
@@ -213,7 +227,7 @@ export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePa
   }
 
   get controller(): L {
-    this.logic ??= StateContainer.put(this.createController(), { tag: this.logicTag, permanent: this.isPermanentLogic });
+    this.logic ??= StateContainer.put(this.createController().inSession(this.shownIn), { tag: this.logicTag, permanent: this.isPermanentLogic });
     return this.logic;
   }
 
@@ -311,6 +325,7 @@ function VisibilityDetector({ onChange, children }: { onChange: (visible: boolea
 
 /** Renders a route's page object. */
 export const PageView = observer(function PageView({ page }: { page: BasePage }) {
+  page.showIn(useContext(AppSessionContext));
   useEffect(() => page.didMount(), [page]);
   return page.build();
 });

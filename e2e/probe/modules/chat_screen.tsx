@@ -144,10 +144,9 @@ export const chatScreen = {
     const chat = current();
     for (let round = 0; chat.timeline.scrollLoadManager.checkBoundaryPreload(PreloadAxis.up) !== null; round++) {
       if (round > 2000) throw new Error(`older pages never end: gaps ${chat.timeline.scrollLoadManager.gaps.map(String).join(', ')}`);
-      const rows = chat.timeline.itemList.length;
       await chat.timeline.loadUpPageChatData();
-      // The list's own load of that page may be under way: wait for it.
-      if (chat.timeline.itemList.length === rows) await new Promise((resolve) => setTimeout(resolve, 20));
+      // The list's own load of that page may be under way, and ours then gave way to it: wait for it.
+      while (chat.timeline.scrollLoadManager.isLoading) await nextFrame();
     }
     await chat.listController.jumpToIndex(0, chat.listController.bottomSpacerHeight);
     return chat.timeline.itemList.length;

@@ -2,6 +2,7 @@ import { action, observable, type IObservableValue } from 'mobx';
 import { ApiManager } from '../../http/api_manager';
 import type { RestClient } from '../../http/rest_client';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
+import { AppLogger } from '../../utils/app_logger';
 import { LoadingState, RefreshState } from './loading_state';
 import { AppLogic } from './state_container';
 import { RefreshController } from './refresh_controller';
@@ -19,8 +20,15 @@ export const AppBaseNetworkLogic = {
   },
 };
 
+/** What a controller takes from the app session of its page. */
+export interface LogicSession {
+  readonly api: Pick<ApiManager, 'isInitialised' | 'getRetryClient'>;
+  track(work: Promise<unknown>): void;
+}
+
 /** The controller of a screen: its loading state, the token its requests carry and its REST client. */
 export abstract class AppGetXBaseLogic extends AppLogic {
+  private pageSession: LogicSession | null = null;
   private readonly cancelController = new AbortController();
   /** Given to the screen's requests; cancelled when the controller closes. */
   readonly cancelToken: AbortSignal = this.cancelController.signal;
@@ -35,9 +43,21 @@ export abstract class AppGetXBaseLogic extends AppLogic {
     return this._loadingState;
   }
 
+  /** The page hands its controller the session it is shown in, before the controller starts. */
+  inSession(session: LogicSession | null): this {
+    this.pageSession = session;
+    return this;
+  }
+
+  /** Background work of the screen, which the session's `idle` waits for; a failure is logged. */
+  protected track(work: Promise<unknown>): void {
+    const logged = work.catch((error: unknown) => AppLogger.w(`[${this.constructor.name}] background work failed`, error));
+    this.pageSession?.track(logged);
+  }
+
   override onInit(): void {
     super.onInit();
-    const api = ApiManager.getInstance();
+    const api = this.pageSession?.api ?? ApiManager.getInstance();
     this.restClient = api.isInitialised ? api.getRetryClient() : null;
   }
 

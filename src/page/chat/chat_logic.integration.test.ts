@@ -166,7 +166,7 @@ describe('an open chat', () => {
     const logic = await openChat();
     for (let i = 0; i < 20; i++) await bob.messageManager.sendMessage(new QNTextContent(`m${i}`), new QNChannel(CHAT, 1));
     await until(() => rowsOf(logic).length >= 23, 'twenty rows');
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    await QNIM.instance.idle();
     const readsBefore = packets('read').length;
     const syncsBefore = toOwnChannel();
     const commands: Record<string, unknown>[] = [];

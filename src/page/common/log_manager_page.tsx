@@ -1,10 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
-import { platform } from '../../platform/platform';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import { useAppSession } from '../../widget/app_session_context';
 import { AppBasePage } from '../../widget/base_page';
 import { LoadingWidget } from '../../widget/loading_layout';
 import { toConvChoose } from '../conversation/conv_choose_page';
@@ -33,17 +32,18 @@ export class LogManagerPage extends AppBasePage {
 const toast = (text: string, kind: 'success' | 'error') => AppDialogUtils.showToast(text, { type: kind === 'error' ? ToastType.error : ToastType.success });
 
 const LogManagerView = observer(function LogManagerView({ page, uploadFailureReasons }: { page: LogManagerPage; uploadFailureReasons: () => readonly string[] }) {
+  const { platform, im } = useAppSession();
   const [logic] = useState(
     () =>
       new LogManagerLogic({
         getLogFiles: () => AppLogger.getLogFiles(),
         recentUploadFailureReasons: uploadFailureReasons,
         recentImageLoadFailureReasons: () => AppLogger.recentImageLoadFailureReasons,
-        stat: (root, path) => platform().fileSystem.stat(root, path),
-        rootPath: (root) => platform().fileSystem.rootPath(root),
-        share: (files, text) => platform().fileOpener.share(files, text),
+        stat: (root, path) => platform.fileSystem.stat(root, path),
+        rootPath: (root) => platform.fileSystem.rootPath(root),
+        share: (files, text) => platform.fileOpener.share(files, text),
         chooseChat: toConvChoose,
-        send: (content, channel) => QNIM.instance.messageManager.sendMessage(content, channel),
+        send: (content, channel) => im.messageManager.sendMessage(content, channel),
         toast,
         log: (line) => AppLogger.e(line),
       }),

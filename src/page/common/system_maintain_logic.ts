@@ -42,9 +42,9 @@ export class SystemMaintainLogic extends AppGetXBaseLogic {
   override onLoad(): void {
     this.showSuccess();
     this.deps.logout();
-    void this.fetchMaintenance();
+    this.track(this.fetchMaintenance());
     this.deps.clock.clearInterval(this.timer);
-    this.timer = this.deps.clock.setInterval(() => void this.fetchMaintenance(), POLL_MS);
+    this.timer = this.deps.clock.setInterval(() => this.track(this.fetchMaintenance()), POLL_MS);
   }
 
   private async fetchMaintenance(): Promise<void> {

@@ -1,8 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { ApiManager } from '../../http/api_manager';
-import { UserManager } from '../../config/user_manager';
-import { clock } from '../../qanboimsdk/utils/clock';
 import { RouteUtils } from '../../route/route_utils';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppGetXFullScreenPage } from '../../widget/base_page';
@@ -20,10 +17,11 @@ export class SystemMaintainPage extends AppGetXFullScreenPage<SystemMaintainLogi
   }
 
   createController(): SystemMaintainLogic {
+    const { api, users, clock } = this.appSession;
     return new SystemMaintainLogic({
-      clock: clock(),
-      getMaintenance: (cancelToken) => ApiManager.getInstance().getRetryClient().getMaintenance(cancelToken),
-      logout: () => UserManager.getInstance().logout(),
+      clock,
+      getMaintenance: (cancelToken) => api.getRetryClient().getMaintenance(cancelToken),
+      logout: () => users.logout(),
       toLogin: () => void RouteUtils.toLogin(),
     });
   }

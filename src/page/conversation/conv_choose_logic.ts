@@ -3,7 +3,7 @@ import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
-import { QNIM } from '../../qanboimsdk/qn_im';
+import type { QNIM } from '../../qanboimsdk/qn_im';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { FocusNode, TextEditingController } from '../../widget/text_editing_controller';
 import { ConversationEntity, mergeConversationBatch } from './conversation_entity';
@@ -17,12 +17,12 @@ export class ConvChooseLogic extends AppGetXBaseLogic {
   readonly searchController = new TextEditingController();
   readonly searchFocusNode = new FocusNode();
 
-  constructor(private readonly im: QNIM = QNIM.instance) {
+  constructor(private readonly im: QNIM) {
     super();
   }
 
   override onLoad(): void {
-    void this._loadConversation();
+    this.track(this._loadConversation());
     this.im.channelManager.addOnRefreshListener(LISTENER_KEY, (channel) => this._onChannelRefresh(channel));
     this.im.conversationManager.addOnRefreshMsgListListener(LISTENER_KEY, (batch) => this._onConversationRefresh(batch));
   }

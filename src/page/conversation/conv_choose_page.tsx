@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppGetXBasePage } from '../../widget/base_page';
@@ -28,7 +27,7 @@ export class ConvChoosePage extends AppGetXBasePage<ConvChooseLogic> {
   }
 
   createController(): ConvChooseLogic {
-    return new ConvChooseLogic();
+    return new ConvChooseLogic(this.appSession.im);
   }
 
   onItemClick(channel: QNChannel): void | Promise<void> {
@@ -66,7 +65,7 @@ export class MsgForwardConvChoosePage extends ConvChoosePage {
 
   /** Forwards into the chat; answers whether everything was sent. */
   protected forward(channel: QNChannel): Promise<boolean> {
-    return this.forwardManager.forwardMsg(QNIM.instance, channel);
+    return this.forwardManager.forwardMsg(this.appSession.im, channel);
   }
 
   override onCreateChat(): void {

@@ -3,9 +3,9 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_
 import { FutureExt } from '../../base/logic/future_ext';
 import { ChatFolderBean } from '../../bean/chat_folder_bean';
 import { ChatFolderApi } from '../../http/chat_folder_api';
-import { ConversationGroupManager } from '../../manager/conversation_group_manager';
+import type { ConversationGroupManager } from '../../manager/conversation_group_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../qanboimsdk/qn_im';
+import type { QNIM } from '../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { SwipeRevealGroup } from './swipe_reveal_row';
@@ -61,8 +61,8 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
 
   constructor(
     private readonly args: unknown,
-    readonly manager: ConversationGroupManager = ConversationGroupManager.instance,
-    private readonly im: () => QNIM = () => QNIM.instance,
+    readonly manager: ConversationGroupManager,
+    private readonly im: () => QNIM,
     private readonly api: Pick<typeof ChatFolderApi, 'create' | 'update'> = ChatFolderApi,
   ) {
     super();
@@ -99,7 +99,7 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
       return;
     }
     this.setName(folder.title);
-    void this._loadChannelsFromIds(folder.channelIds);
+    this.track(this._loadChannelsFromIds(folder.channelIds));
     this.folderWorker = reaction(
       () => this.manager.folders.map((item) => item.id),
       (folderIds) => {

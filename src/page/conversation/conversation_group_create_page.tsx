@@ -26,7 +26,7 @@ export class ConversationGroupCreatePage extends AppGetXBasePage<ConversationGro
   }
 
   createController(): ConversationGroupCreateLogic {
-    return new ConversationGroupCreateLogic(this.args);
+    return new ConversationGroupCreateLogic(this.args, this.appSession.groups, () => this.appSession.im);
   }
 
   override get titleActions(): ReactNode[] {

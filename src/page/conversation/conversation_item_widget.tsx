@@ -1,15 +1,15 @@
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { StateContainer } from '../../base/logic/state_container';
 import { AppMenuConfig } from '../../config/app_menu_config';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QNRtcVoiceContent } from '../../qanboimsdk/model/qn_rtc_voice_content';
-import { QNIM } from '../../qanboimsdk/qn_im';
+import type { QNIM } from '../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../route/route_utils';
 import { DateTimeExt } from '../../utils/date_time_ext';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import { useAppSession } from '../../widget/app_session_context';
 import { ChannelNameWidget } from '../../widget/channel_name_widget';
 import { ChatAvatarOnlineStatusWidget, ChatAvatarWidget } from '../../widget/chat_avatar_widget';
 import { ChatTypingWidget } from '../../widget/chat_typing_widget';
@@ -30,7 +30,7 @@ const FAILED = 2;
 const RED_ENVELOPE_TAG = '[红包]';
 
 /** What a row's tap does: a row without its channel asks for it, else the chat opens. */
-export function openConversation(entity: ConversationEntity, im: QNIM = QNIM.instance): void {
+export function openConversation(entity: ConversationEntity, im: QNIM): void {
   const channel = entity.channel;
   if (!channel) {
     im.channelManager.fetchChannelInfo(entity.channelId, entity.conversation.channel_type);
@@ -40,19 +40,20 @@ export function openConversation(entity: ConversationEntity, im: QNIM = QNIM.ins
 }
 
 /** The conversation's last message each time the part runs; applied only while mounted. */
-function useLastMessage<T>(entity: ConversationEntity, refreshFlag: boolean, read: (message: QNMsg | null) => Promise<T> | T, initial: T): T {
+function useLastMessage<T>(entity: ConversationEntity, refreshFlag: boolean, read: (message: QNMsg | null, im: QNIM) => Promise<T> | T, initial: T): T {
+  const { im } = useAppSession();
   const [value, setValue] = useState<T>(initial);
   useEffect(() => {
     let mounted = true;
     void (async () => {
-      const message = await entity.conversation.getQnMsg(QNIM.instance).catch(() => null);
-      const next = await read(message);
+      const message = await entity.conversation.getQnMsg(im).catch(() => null);
+      const next = await read(message, im);
       if (mounted) setValue((shown) => (sameValue(shown, next) ? shown : next));
     })();
     return () => void (mounted = false);
     // `read` is the part's fixed step; the row's flag is what makes it run again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [entity, refreshFlag]);
+  }, [entity, refreshFlag, im]);
   return value;
 }
 
@@ -74,7 +75,7 @@ interface LatestText {
 
 const NO_TEXT: LatestText = { text: '', prefix: '', senderUid: null, blue: false };
 
-async function latestTextOf(entity: ConversationEntity, message: QNMsg | null): Promise<LatestText> {
+async function latestTextOf(entity: ConversationEntity, message: QNMsg | null, im: QNIM): Promise<LatestText> {
   const content = message?.messageContent;
   if (!message || !content) return NO_TEXT;
   let text = content.displayText();
@@ -83,15 +84,14 @@ async function latestTextOf(entity: ConversationEntity, message: QNMsg | null): 
   if ((message.type >= 1000 && message.type <= 2000) || message.type === RED_ENVELOPE_NOTICE) {
     return { ...NO_TEXT, text: message.type === GROUP_NOTICE ? '设置群公告' : text, blue: message.type === BLUE_SYSTEM_TEXT };
   }
-  if (message.from_uid === QNIM.instance.options.uid) return { ...NO_TEXT, text, prefix: '你' };
+  if (message.from_uid === im.options.uid) return { ...NO_TEXT, text, prefix: '你' };
   return { ...NO_TEXT, text, senderUid: message.from_uid };
 }
 
-const fetchMember = (groupId: string, uid: string) => StateContainer.findOrNull(SyncChannelMemberService)?.syncChannelMember(groupId, uid, { force: false }) ?? Promise.resolve();
-
 /** The sender's name in the group, from memory; undefined while it is not known yet. */
 function useGroupSenderName(groupId: string, uid: string | null): string | undefined {
-  const names = groupSenderNamesOf(QNIM.instance, fetchMember);
+  const { im, services } = useAppSession();
+  const names = groupSenderNamesOf(im, (group, member) => services.findOrNull(SyncChannelMemberService)?.syncChannelMember(group, member, { force: false }) ?? Promise.resolve());
   const subscribe = useCallback((changed: () => void) => (uid === null ? () => undefined : names.subscribe(groupId, uid, changed)), [names, groupId, uid]);
   return useSyncExternalStore(subscribe, () => (uid === null ? '' : names.nameOf(groupId, uid)));
 }
@@ -109,20 +109,21 @@ function PreviewText({ text, blue, lines }: { text: string; blue: boolean; lines
 
 /** Whether the chat has a password: its last message is then never shown in the list. */
 function ConvLatestMsgPwdWidget({ entity, children }: { entity: ConversationEntity; children: (replacement: string | null) => ReactNode }) {
+  const { im } = useAppSession();
   const [password, setPassword] = useState(() => (entity.channel ? QnChannelExt.chatPwdOn(entity.channel) === 1 : false));
   useEffect(() => {
     const key = `conv-latest-msg-${entity.channelId}-${++nextPartKey}`;
-    const channels = QNIM.instance.channelManager;
+    const channels = im.channelManager;
     channels.addOnChannelIdRefreshListener(key, entity.channelId, (channel: QNChannel) => setPassword(QnChannelExt.chatPwdOn(channel) === 1));
     return () => channels.removeOnRefreshListener(key);
-  }, [entity]);
+  }, [entity, im]);
   return <>{children(password ? '******' : null)}</>;
 }
 
 let nextPartKey = 0;
 
 function ConvLatestMessageWidget({ entity, refreshFlag }: { entity: ConversationEntity; refreshFlag: boolean }) {
-  const latest = useLastMessage(entity, refreshFlag, (message) => latestTextOf(entity, message), NO_TEXT);
+  const latest = useLastMessage(entity, refreshFlag, (message, im) => latestTextOf(entity, message, im), NO_TEXT);
   const senderName = useGroupSenderName(entity.channelId, latest.senderUid);
   const prefix = latest.senderUid === null ? latest.prefix : senderName;
   const lines = entity.conversation.channel_type === GROUP ? 1 : 2;
@@ -143,7 +144,7 @@ function ConvLatestMessageWidget({ entity, refreshFlag }: { entity: Conversation
   );
 }
 
-const ownStatusOf = (message: QNMsg | null): number | null => (message && message.from_uid === QNIM.instance.options.uid ? message.status : null);
+const ownStatusOf = (message: QNMsg | null, im: QNIM): number | null => (message && message.from_uid === im.options.uid ? message.status : null);
 
 /** An own last message still sending or failed shows its state in place of the badge. */
 function ConvLatestMsgStatusWidget({ entity, refreshFlag, child }: { entity: ConversationEntity; refreshFlag: boolean; child: ReactNode }) {
@@ -158,8 +159,8 @@ function ConvReadStatusWidget({ entity, refreshFlag }: { entity: ConversationEnt
   const state = useLastMessage(
     entity,
     refreshFlag,
-    (message) => {
-      const status = ownStatusOf(message);
+    (message, im) => {
+      const status = ownStatusOf(message, im);
       if (status === null || !message) return { read: null, status: null };
       return { read: entity.conversation.channel_read_seq >= message.message_seq, status };
     },

@@ -7,7 +7,7 @@ import { Logs } from '../../qanboimsdk/common/logs';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
-import { QNIM } from '../../qanboimsdk/qn_im';
+import type { QNIM } from '../../qanboimsdk/qn_im';
 import { ConversationEntity, mergeConversationBatch } from './conversation_entity';
 import { PageController } from './page_controller';
 import { appConversationPopupDeps, ConversationPopupListener, type ConversationPopupDeps } from './conversation_popup_listener';
@@ -31,7 +31,7 @@ export class ConversationListLogic extends AppGetXBaseLogic {
   private badgePending = false;
 
   constructor(
-    private readonly im: QNIM = QNIM.instance,
+    private readonly im: QNIM,
     private readonly popupDeps: () => ConversationPopupDeps = () => appConversationPopupDeps(im),
   ) {
     super();
@@ -44,7 +44,7 @@ export class ConversationListLogic extends AppGetXBaseLogic {
   override onInit(): void {
     super.onInit();
     this.initPopup();
-    void this._loadConversation();
+    this.track(this._loadConversation());
     Logs.info('ConversationListLogic onInit');
     this._initListener();
     Logs.info('ConversationListLogic _initListener');

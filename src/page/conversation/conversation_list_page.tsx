@@ -2,7 +2,8 @@ import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useLogic } from '../../base/logic/use_logic';
-import { ConversationGroupManager } from '../../manager/conversation_group_manager';
+import type { ConversationGroupManager } from '../../manager/conversation_group_manager';
+import { useAppSession } from '../../widget/app_session_context';
 import { EmptyWidget } from '../../widget/loading_layout';
 import type { ConversationEntity } from './conversation_entity';
 import { ConversationGroupTabBar } from './conversation_group_tab_bar';
@@ -20,9 +21,10 @@ const BOTTOM_SPACE = 84;
 
 /** One placed row: it redraws only when its entity, its last-row flag or its place changes. */
 const PlacedRow = memo(function PlacedRow({ entity, isLast, top }: { entity: ConversationEntity; isLast: boolean; top: number }) {
+  const { im } = useAppSession();
   return (
     <div className={styles.placed} style={{ transform: `translateY(${top}px)` }}>
-      <ConvItemPopupMenuWidget entity={entity} onTap={(row) => openConversation(row)}>
+      <ConvItemPopupMenuWidget entity={entity} onTap={(row) => openConversation(row, im)}>
         <ConversationItemWidget entity={entity} isLast={isLast} />
       </ConvItemPopupMenuWidget>
     </div>
@@ -151,14 +153,16 @@ const FolderPager = observer(function FolderPager({ logic, manager }: { logic: C
 
 /** The chats list under the chats tab's title: with folders, their tab bar and one page per folder. */
 export const ConversationListPage = observer(function ConversationListPage({
-  manager = ConversationGroupManager.instance,
-  createController = () => new ConversationListLogic(),
+  manager: givenManager,
+  createController,
 }: {
   manager?: ConversationGroupManager;
   createController?: () => ConversationListLogic;
 }) {
+  const session = useAppSession();
+  const manager = givenManager ?? session.groups;
   const [tag] = useState(() => `conversation-list-${++nextListTag}`);
-  const logic = useLogic(createController, { tag });
+  const logic = useLogic(createController ?? (() => new ConversationListLogic(session.im).inSession(session)), { tag });
   const hasFolders = manager.folders.length > 0;
   return (
     <div className={styles.column}>

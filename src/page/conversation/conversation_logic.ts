@@ -3,7 +3,7 @@ import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { AppMenuConfig } from '../../config/app_menu_config';
 import { UserManager } from '../../config/user_manager';
 import { youthGuardOrToast } from '../../manager/youth_guard';
-import { QNIM } from '../../qanboimsdk/qn_im';
+import type { QNIM } from '../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { isConnectedStatus } from '../../widget/chat_connect_status_widget';
@@ -13,7 +13,7 @@ const STATUS_KEY = 'conversation_page';
 const CONNECTING = 4;
 
 export interface ConversationLogicDeps {
-  im?: QNIM;
+  im: QNIM;
   menu?: ConversationPopupMenuManager;
   youthGuard?: (message: string) => boolean;
 }
@@ -25,7 +25,7 @@ export class ConversationLogic extends AppGetXBaseLogic {
   private readonly menu: ConversationPopupMenuManager;
   private readonly youthGuard: (message: string) => boolean;
 
-  constructor({ im = QNIM.instance, menu = ConversationPopupMenuManager.instance, youthGuard = youthGuardOrToast }: ConversationLogicDeps = {}) {
+  constructor({ im, menu = ConversationPopupMenuManager.instance, youthGuard = youthGuardOrToast }: ConversationLogicDeps) {
     super();
     this.im = im;
     this.menu = menu;

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { RouteUtils } from '../../route/route_utils';
 import { AppSearchBar } from '../../widget/app_search_bar';
 import { AppGetXBasePage } from '../../widget/base_page';
+import { useAppSession } from '../../widget/app_session_context';
 import { ChatConnectStatusWidget } from '../../widget/chat_connect_status_widget';
 import { ChatTopVoiceCallWidget } from '../chat/voice_call/widget/chat_top_voice_call_widget';
 import { ConversationListPage } from './conversation_list_page';
@@ -13,6 +14,7 @@ import { AddPopupMenuWidget } from './conversation_popup_menu_manager';
 /** The search box, or the connection state while the IM connection is down, and the add button. */
 const ConversationTitle = observer(function ConversationTitle({ logic }: { logic: ConversationLogic }) {
   const connected = logic.connected.get();
+  const { im } = useAppSession();
   return (
     <AppSearchBar
       inputMode={false}
@@ -20,7 +22,7 @@ const ConversationTitle = observer(function ConversationTitle({ logic }: { logic
       fullBar={connected}
       onTap={() => void RouteUtils.toGlobalSearch()}
       rightWidget={<AddPopupMenuWidget />}
-      statusWidget={connected ? undefined : <ChatConnectStatusWidget spinnerSize={11} textSize={16} fontWeight={600} />}
+      statusWidget={connected ? undefined : <ChatConnectStatusWidget im={im} spinnerSize={11} textSize={16} fontWeight={600} />}
     />
   );
 });
@@ -28,7 +30,7 @@ const ConversationTitle = observer(function ConversationTitle({ logic }: { logic
 /** The chats tab: its title bar above the conversation list. */
 export class ConversationPage extends AppGetXBasePage<ConversationLogic> {
   createController(): ConversationLogic {
-    return new ConversationLogic();
+    return new ConversationLogic({ im: this.appSession.im });
   }
 
   override get backgroundColor(): string {

@@ -3,7 +3,7 @@ import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
-import { QNIM } from '../../qanboimsdk/qn_im';
+import type { QNIM } from '../../qanboimsdk/qn_im';
 import { ChooseScene } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
@@ -33,7 +33,7 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
   constructor(
     readonly forwardManager: ChatForwardManager | null,
     private readonly args: unknown,
-    private readonly im: QNIM = QNIM.instance,
+    private readonly im: QNIM,
   ) {
     super();
   }
@@ -54,7 +54,7 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
   }
 
   setupConvPickListeners(): void {
-    void this._loadConversation();
+    this.track(this._loadConversation());
     this.im.channelManager.addOnRefreshListener(LISTENER_KEY, (channel) => this._onChannelRefresh(channel));
     this.im.conversationManager.addOnRefreshMsgListListener(LISTENER_KEY, (batch) => this._onConversationRefresh(batch));
     this.im.conversationManager.addOnDeleteMsgListener(LISTENER_KEY, (channelId, channelType) => this._onConversationDelete(channelId, channelType));

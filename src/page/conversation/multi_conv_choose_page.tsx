@@ -30,7 +30,7 @@ export class MultiConvChoosePage extends AppGetXBasePage<MultiConvChooseLogic> {
   }
 
   createController(): MultiConvChooseLogic {
-    return new MultiConvChooseLogic(this.forwardManager, this.args);
+    return new MultiConvChooseLogic(this.forwardManager, this.args, this.appSession.im);
   }
 
   override get titleActions(): ReactNode[] {

@@ -14,7 +14,7 @@ import { MemoryCacheService } from '../../service/memory_cache_service';
 import { openLoggedInSession } from '../../service/testing/logged_in_session';
 import { AppUpdateRequest } from '../../widget/app_update_request';
 import { AppBasePage } from '../../widget/base_page';
-import { LauncherLogic } from './launcher_logic';
+import { LauncherLogic, type LauncherSession } from './launcher_logic';
 
 const ME = '10001';
 const OTHER = '10002';
@@ -32,7 +32,8 @@ class Blank extends AppBasePage {
 
 /** A launcher that has loaded, checking for updates as the app does. */
 function launcher(checkUpdate = (token: AbortSignal) => new AppUpdateRequest().request(token, true, false)): LauncherLogic {
-  const logic = StateContainer.put(new LauncherLogic({ tabPages: () => [new Blank(), new Blank(), new Blank()], checkUpdate }));
+  const session: LauncherSession = { im: QNIM.instance, users: UserManager.getInstance(), services: StateContainer, track: (work) => work && QNIM.instance.track(work) };
+  const logic = StateContainer.put(new LauncherLogic({ tabPages: () => [new Blank(), new Blank(), new Blank()], checkUpdate }, session));
   logic.onReady();
   return logic;
 }

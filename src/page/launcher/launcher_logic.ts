@@ -2,13 +2,12 @@ import { action, observable, type IObservableArray, type IObservableValue } from
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import type { MiniProgramMenuBean } from '../../bean/mini_program_menu_bean';
-import { UserManager } from '../../config/user_manager';
 import { FileDirectoryManager } from '../../manager/file_directory_manager';
-import { QNIM } from '../../qanboimsdk/qn_im';
+import type { QNIM } from '../../qanboimsdk/qn_im';
 import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
 import { LocalNotificationService } from '../../service/local_notification_service';
 import { MemoryCacheService } from '../../service/memory_cache_service';
-import { StateContainer } from '../../base/logic/state_container';
+import type { AppSession } from '../../service/app_session';
 import type { BasePage } from '../../widget/base_page';
 
 export const FIRST_UPDATE_CHECK_MS = 5_000;
@@ -39,8 +38,10 @@ export interface LauncherLogicOptions {
   checkUpdate: (cancelToken: AbortSignal) => Promise<void>;
   /** Opens the day's youth-mode usage period, when youth mode is on; tests without one count nothing. */
   startYouthUsage?: () => void;
-  im?: QNIM;
 }
+
+/** What the launcher reads of its app session. */
+export type LauncherSession = Pick<AppSession, 'im' | 'users' | 'services' | 'track'>;
 
 const TABS = [
   ['对话', 'assets/images/icon_bottombar_msg.svg', 'assets/images/icon_bottombar_msg_active.svg'],
@@ -60,17 +61,20 @@ export class LauncherLogic extends AppGetXBaseLogic {
   private updateTimer: ClockTimer | null = null;
   private readonly im: QNIM;
 
-  constructor(private readonly options: LauncherLogicOptions) {
+  constructor(
+    private readonly options: LauncherLogicOptions,
+    private readonly session: LauncherSession,
+  ) {
     super();
-    this.im = options.im ?? QNIM.instance;
+    this.im = session.im;
   }
 
   override onLoad(): void {
     this.options.startYouthUsage?.();
     this.startup();
     this.scheduleUpdateChecks();
-    void this.watchFriendRequests();
-    void this.initFileDirectories();
+    this.session.track(this.watchFriendRequests());
+    this.session.track(this.initFileDirectories());
   }
 
   startup(): void {
@@ -78,7 +82,7 @@ export class LauncherLogic extends AppGetXBaseLogic {
     const pages = this.options.tabPages();
     action(() => this.navigationItems.replace(TABS.map(([label, icon, active], index) => new NavigationItem(label, icon, active, pages[index]!))))();
     this.showSuccess();
-    void this.loadMiniProgram();
+    this.session.track(this.loadMiniProgram());
   }
 
   private scheduleUpdateChecks(): void {
@@ -99,7 +103,7 @@ export class LauncherLogic extends AppGetXBaseLogic {
   }
 
   private async initFileDirectories(): Promise<void> {
-    const uid = UserManager.getInstance().getUserId();
+    const uid = this.session.users.getUserId();
     if (uid === '') return;
     try {
       await FileDirectoryManager.getInstance().init(uid);
@@ -125,7 +129,7 @@ export class LauncherLogic extends AppGetXBaseLogic {
 
   /** Shows the user's cached list at once; fetches a new one at most every 30 s. */
   async loadMiniProgram(): Promise<void> {
-    const user = UserManager.getInstance();
+    const user = this.session.users;
     const uid = user.getUserId();
     const cached = miniProgramCache.get(uid);
     if (cached) this.replaceMiniPrograms(cached);
@@ -149,8 +153,9 @@ export class LauncherLogic extends AppGetXBaseLogic {
 
   /** No chat is open any more, so its notifications show again. */
   override onResume(): void {
-    StateContainer.findOrNull(LocalNotificationService)?.setChannelId('');
-    const memory = StateContainer.findOrNull(MemoryCacheService);
+    const { services } = this.session;
+    services.findOrNull(LocalNotificationService)?.setChannelId('');
+    const memory = services.findOrNull(MemoryCacheService);
     if (memory) memory.currentChannelId = '';
   }
 

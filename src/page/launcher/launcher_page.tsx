@@ -35,7 +35,7 @@ export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
   }
 
   createController(): LauncherLogic {
-    this.ownLogic = new LauncherLogic(this.options);
+    this.ownLogic = new LauncherLogic(this.options, this.appSession);
     return this.ownLogic;
   }
 

@@ -2,11 +2,11 @@ import { reaction } from 'mobx';
 import { Observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type WheelEvent as ReactWheelEvent } from 'react';
 import type { IObservableValue } from 'mobx';
-import { StateContainer } from '../../base/logic/state_container';
 import type { MiniProgramMenuBean } from '../../bean/mini_program_menu_bean';
 import { AppConfigUtils } from '../../config/app_config_utils';
 import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
 import { argb } from '../../res/app_theme';
+import { useAppSession } from '../../widget/app_session_context';
 import { useFocusTrap } from '../../widget/focus_trap';
 import { ImageLoadExt } from '../../widget/image_load_ext';
 import { UriExt } from '../../widget/uri_ext';
@@ -53,15 +53,16 @@ export function LauncherPageWithMiniProgramWrapper({ currentIndex, pages, bottom
 
 /** Finds the registered launcher controller, trying again every 100 ms until there is one. */
 function useLauncherLogic(): LauncherLogic | null {
-  const [logic, setLogic] = useState(() => StateContainer.findOrNull(LauncherLogic));
+  const { services } = useAppSession();
+  const [logic, setLogic] = useState(() => services.findOrNull(LauncherLogic));
   useEffect(() => {
     if (logic) return;
     const timer = clock().setInterval(() => {
-      const found = StateContainer.findOrNull(LauncherLogic);
+      const found = services.findOrNull(LauncherLogic);
       if (found) setLogic(found);
     }, RETRY_LOGIC_MS);
     return () => clock().clearInterval(timer);
-  }, [logic]);
+  }, [logic, services]);
   return logic;
 }
 
@@ -75,11 +76,12 @@ function nearestScrollTop(target: EventTarget | null, stop: Element): number {
 /** The first tab with the mini-program panel that a pull down reveals. */
 export function PullDownMenuWrapper({ children }: { children: ReactNode }) {
   const logic = useLauncherLogic();
+  const session = useAppSession();
   const root = useRef<HTMLDivElement>(null);
   const [model] = useState(
     () =>
       new PullDownMenuModel({
-        loadMiniProgram: () => void StateContainer.findOrNull(LauncherLogic)?.loadMiniProgram(),
+        loadMiniProgram: () => session.track(session.services.findOrNull(LauncherLogic)?.loadMiniProgram()),
         nextFrame: (callback) => requestAnimationFrame(() => callback()),
       }),
   );

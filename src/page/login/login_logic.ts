@@ -6,7 +6,7 @@ import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
 import type { UserInfoBean } from '../../bean/user_info_bean';
 import { AppConfigUtils } from '../../config/app_config_utils';
 import { AppMenuConfig } from '../../config/app_menu_config';
-import { UserManager } from '../../config/user_manager';
+import type { UserManager } from '../../config/user_manager';
 import { clock } from '../../qanboimsdk/utils/clock';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
@@ -59,6 +59,7 @@ export class LoginLogic extends AppGetXBaseLogic {
   constructor(
     type: number,
     private readonly session: LoginImSession,
+    private readonly users: UserManager,
     /** Opens the change-password page and settles when it has closed. */
     private readonly changePassword: () => Promise<unknown>,
   ) {
@@ -72,7 +73,7 @@ export class LoginLogic extends AppGetXBaseLogic {
     const menu = AppMenuConfig.getInstance();
     this.allowMethod = menu.getAppLoginMethod();
     this.loginMethod = this.allowMethod[0]!;
-    const users = UserManager.getInstance();
+    const users = this.users;
     const last = users.getLastLoginBean();
     if (last && this.allowMethod.includes(last.method)) {
       this.loginMethod = last.method;
@@ -163,7 +164,7 @@ export class LoginLogic extends AppGetXBaseLogic {
     } catch {
       return;
     }
-    UserManager.getInstance().login(user, { lastLogin: this.generateLastLoginBean() });
+    this.users.login(user, { lastLogin: this.generateLastLoginBean() });
     if (user.must_change_password !== 0) {
       try {
         await enterApp(this, this.session, { refreshPrivilege: true });

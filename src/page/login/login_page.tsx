@@ -77,7 +77,7 @@ export class LoginPage extends AccountPage<LoginLogic> {
   }
 
   createController(): LoginLogic {
-    return new LoginLogic(this.args?.type ?? 0, this.session, () => RouteUtils.toUpdateLoginPwd());
+    return new LoginLogic(this.args?.type ?? 0, this.session, this.appSession.users, () => RouteUtils.toUpdateLoginPwd());
   }
 
   buildChild(): ReactNode {

@@ -4,7 +4,7 @@ import { FutureExt } from '../../base/logic/future_ext';
 import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
 import type { UserInfoBean } from '../../bean/user_info_bean';
 import { AppMenuConfig } from '../../config/app_menu_config';
-import { UserManager } from '../../config/user_manager';
+import type { UserManager } from '../../config/user_manager';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { ProtocolTextWidget } from '../../widget/protocol_text_widget';
@@ -28,7 +28,10 @@ export class RegisterLogic extends AppGetXBaseLogic {
   /** The account made by a registration that went through: a retry after a later failure goes on from it. */
   private registered: UserInfoBean | null = null;
 
-  constructor(private readonly session: LoginImSession) {
+  constructor(
+    private readonly session: LoginImSession,
+    private readonly users: UserManager,
+  ) {
     super();
     const menu = AppMenuConfig.getInstance();
     this.canSwitchRegister = menu.canMobileRegister() && menu.canAccountRegister();
@@ -38,7 +41,7 @@ export class RegisterLogic extends AppGetXBaseLogic {
   }
 
   override onLoad(): void {
-    UserManager.getInstance().logout();
+    this.users.logout();
   }
 
   override onClose(): void {
@@ -122,7 +125,7 @@ export class RegisterLogic extends AppGetXBaseLogic {
       const lastLogin = phone
         ? new LastLoginBean(AppLoginMethod.phone, this.phoneController.text, this.pwdController.text)
         : new LastLoginBean(AppLoginMethod.account, this.nameController.text, this.pwdController.text);
-      UserManager.getInstance().login(this.registered, { lastLogin });
+      this.users.login(this.registered, { lastLogin });
     }
     try {
       await enterApp(this, this.session, { refreshPrivilege: false });

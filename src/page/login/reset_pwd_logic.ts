@@ -1,6 +1,6 @@
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
-import { UserManager } from '../../config/user_manager';
+import type { UserManager } from '../../config/user_manager';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { SuperTextFieldController, TextFieldValidator } from '../../widget/super_text_field';
@@ -16,8 +16,12 @@ export class ResetPwdLogic extends AppGetXBaseLogic {
   readonly pwdController = filledSecret();
   readonly confirmPwdController = filledSecret();
 
+  constructor(private readonly users: UserManager) {
+    super();
+  }
+
   override onLoad(): void {
-    const users = UserManager.getInstance();
+    const { users } = this;
     if (users.isLogin) this.phoneController.text = users.getUserInfo().phone;
   }
 

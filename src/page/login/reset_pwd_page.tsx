@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
-import { UserManager } from '../../config/user_manager';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
 import { AppGetXBasePage } from '../../widget/base_page';
 import styles from './account_page.module.css';
@@ -10,7 +9,7 @@ import { ResetPwdLogic } from './reset_pwd_logic';
 /** "找回密码": a new password by SMS code, back to the login page on success. */
 export class ResetPwdPage extends AppGetXBasePage<ResetPwdLogic> {
   createController(): ResetPwdLogic {
-    return new ResetPwdLogic();
+    return new ResetPwdLogic(this.appSession.users);
   }
 
   override get title() {
@@ -28,7 +27,7 @@ export class ResetPwdPage extends AppGetXBasePage<ResetPwdLogic> {
     return (
       <div className={styles.cardPage} onClick={(event) => event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()}>
         <form className={styles.card} onSubmit={(event) => event.preventDefault()}>
-          <UserPhoneEditWidget controller={logic.phoneController} editable={!UserManager.getInstance().isLogin} />
+          <UserPhoneEditWidget controller={logic.phoneController} editable={!this.appSession.users.isLogin} />
           <VerifyCodeEditWidget controller={logic.codeController} onSend={() => logic.getVerifyCode()} />
           <p className={styles.note}>我们将通过「XX 开头」的短信通道向您发送通知短信</p>
           <PasswordEditWidget controller={logic.pwdController} hint="请输入新密码" />

@@ -3,9 +3,7 @@ import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import type { GroupQrCodeBean } from '../../bean/group_qr_code_bean';
 import { AppConfigUtils } from '../../config/app_config_utils';
-import { UserManager } from '../../config/user_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { QrCodeScenario } from '../../route/page_arguments';
 import { AppLogger } from '../../utils/app_logger';
@@ -51,8 +49,8 @@ export interface QrOwnUser {
 }
 
 export interface QrCodeLogicDeps {
-  ownUser?: () => QrOwnUser;
-  ownUid?: () => string;
+  ownUser: () => QrOwnUser;
+  ownUid: () => string;
   cdn?: () => string;
   saveImage?: (png: Uint8Array) => Promise<void>;
 }
@@ -73,14 +71,11 @@ export class QrCodeLogic extends AppGetXBaseLogic {
   private readonly saveImage: (png: Uint8Array) => Promise<void>;
 
   constructor({
-    ownUser = () => {
-      const user = UserManager.getInstance().getUserInfoOrNull();
-      return { uid: user?.uid ?? '', nickname: user?.nickname ?? '', shortNo: user?.short_no ?? '', avatar: UserManager.getInstance().getAvatar() };
-    },
-    ownUid = () => QNIM.instance.options.uid,
+    ownUser,
+    ownUid,
     cdn = () => AppConfigUtils.getInstance().getCdn(),
     saveImage = (png) => ImageUtils.saveImageGalleryByData(png),
-  }: QrCodeLogicDeps = {}) {
+  }: QrCodeLogicDeps) {
     super();
     this.ownUser = ownUser;
     this.ownUid = ownUid;
@@ -111,8 +106,8 @@ export class QrCodeLogic extends AppGetXBaseLogic {
   }
 
   override onLoad(): void {
-    if (this.userInfo?.scenario === QrCodeScenario.group) void this.fetchGroupCode(this.userInfo);
-    else void this.fetchPersonalCode();
+    if (this.userInfo?.scenario === QrCodeScenario.group) this.track(this.fetchGroupCode(this.userInfo));
+    else this.track(this.fetchPersonalCode());
   }
 
   override onClose(): void {

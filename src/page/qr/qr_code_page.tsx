@@ -18,7 +18,14 @@ export class QrCodePage extends AppGetXBasePage<QrCodeLogic> {
   }
 
   createController(): QrCodeLogic {
-    const logic = new QrCodeLogic();
+    const { users, im } = this.appSession;
+    const logic = new QrCodeLogic({
+      ownUser: () => {
+        const user = users.getUserInfoOrNull();
+        return { uid: user?.uid ?? '', nickname: user?.nickname ?? '', shortNo: user?.short_no ?? '', avatar: users.getAvatar() };
+      },
+      ownUid: () => im.options.uid,
+    });
     if (this.scenario === QrCodeScenario.personal) logic.initWithChannel(null, this.scenario);
     else if (this.channel) logic.initWithChannel(this.channel, this.scenario);
     return logic;

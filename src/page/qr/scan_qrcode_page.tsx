@@ -1,8 +1,9 @@
 import { Observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { platform } from '../../platform/platform';
+import { GROUP } from '../../qanboimsdk/common/im_shared';
 import { appImagePickerDeps, ImagePickerCompressMixin } from '../../utils/image_picker_compress_mixin';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import { useAppSession } from '../../widget/app_session_context';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { PlatformScanWidget } from '../../widget/platform_scan_widget';
 import { decodeImageFile, deviceFrameSource, type ScanWindow } from '../../widget/scanner_controller';
@@ -23,7 +24,8 @@ function ScanBody({ logic }: { logic: ScanQrcodeLogic }) {
     const width = body.current?.clientWidth ?? 0;
     setScanWindow({ left: Math.round(width / 2 - WINDOW_SIDE / 2), top: Math.round(window.innerHeight * WINDOW_TOP), width: WINDOW_SIDE, height: WINDOW_SIDE });
   }, []);
-  const [source] = useState(() => () => deviceFrameSource(platform().camera));
+  const { platform } = useAppSession();
+  const [source] = useState(() => () => deviceFrameSource(platform.camera));
   return (
     <div ref={body} className={styles.body}>
       {scanWindow && (
@@ -61,7 +63,8 @@ function ScanBody({ logic }: { logic: ScanQrcodeLogic }) {
 /** "扫描二维码": the camera reads codes inside the window; "相册" reads one from a picture. */
 export class ScanQrcodePage extends AppGetXBasePage<ScanQrcodeLogic> {
   createController(): ScanQrcodeLogic {
-    return new ScanQrcodeLogic({ decodeImage: decodeImageFile });
+    const { im } = this.appSession;
+    return new ScanQrcodeLogic({ decodeImage: decodeImageFile, groupChannel: (channelId) => im.channelManager.getChannel(channelId, GROUP) });
   }
 
   override get title(): string {

@@ -4,8 +4,6 @@ import { RequestError } from '../../base/http/request_error';
 import { reportAppLaunch } from '../../base/logic/report_app_launch';
 import { AppMenuConfig } from '../../config/app_menu_config';
 import { Flavors } from '../../config/flavors';
-import { UserManager } from '../../config/user_manager';
-import { ApiManager } from '../../http/api_manager';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
@@ -13,6 +11,7 @@ import { DeviceInfo } from '../../utils/device_info';
 import { PermissionScene, PermissionUtils } from '../../utils/permission_utils';
 import { LaunchDialogWidget } from '../../widget/launch_dialog_widget';
 import { DomainSelectionMixin } from './mixin/domain_selection_mixin';
+import type { AppSession } from '../../service/app_session';
 import type { SplashSession } from './splash_session';
 
 export const SELECTION_ERROR_TEXTS = {
@@ -32,7 +31,10 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
   versionText = '';
   readonly menuConfig = AppMenuConfig.getInstance();
 
-  constructor(private readonly session: SplashSession) {
+  constructor(
+    private readonly session: SplashSession,
+    private readonly app: Pick<AppSession, 'api' | 'users' | 'track'>,
+  ) {
     super();
     makeObservable(this, { showProgress: observable, versionText: observable, onSelectionProgress: action });
   }
@@ -88,9 +90,8 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
   }
 
   private async enterApp(baseUrl: string): Promise<void> {
-    const api = ApiManager.getInstance();
+    const { api, users } = this.app;
     api.initClient(baseUrl);
-    const users = UserManager.getInstance();
     if (await this.session.isReLogin()) users.clear();
     await this.requestNotificationPermission();
     if (!users.isLogin) {
@@ -99,9 +100,9 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
       if (!this.closed) await RouteUtils.toLogin();
       return;
     }
-    void reportAppLaunch(api.getRetryClient(), Flavors.getAppString().channelCode, this);
+    this.app.track(reportAppLaunch(api.getRetryClient(), Flavors.getAppString().channelCode, this));
     await this.session.initIM();
-    void this.menuConfig._refreshUserMenuPrivilege();
+    this.app.track(this.menuConfig._refreshUserMenuPrivilege());
     const unlocked = await this.session.checkAndShowPwd(false);
     if (unlocked !== false && !this.closed) RouteUtils.toMain();
   }

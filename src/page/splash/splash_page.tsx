@@ -14,7 +14,7 @@ export class SplashPage extends AppGetXFullScreenPage<SplashLogic> {
   }
 
   createController(): SplashLogic {
-    return new SplashLogic(this.session);
+    return new SplashLogic(this.session, this.appSession);
   }
 
 

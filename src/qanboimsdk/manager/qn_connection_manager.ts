@@ -175,6 +175,11 @@ export class QNConnectionManager {
     return this._isLogout;
   }
 
+  /** From `connect` until `disconnect`: connected, connecting or waiting to reconnect. */
+  get isStarted(): boolean {
+    return this.heartTimer !== null;
+  }
+
   get isNoNetwork(): boolean {
     return this._isNoNetwork;
   }

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { FileDirectoryManager } from '../../../manager/file_directory_manager';
-import { platform } from '../../../platform/platform';
 import { UriUtils } from '../../../utils/uri_utils';
+import { useAppSession } from '../../../widget/app_session_context';
 import { AppBasePage } from '../../../widget/base_page';
 import { LoadingWidget } from '../../../widget/loading_layout';
 import { DocumentError, PdfViewWithState, WordView } from './document_viewers';
@@ -40,20 +40,21 @@ export class DocumentFilePreviewPage extends AppBasePage {
 type Loaded = { state: 'loading' } | { state: 'missing' } | { state: 'read'; bytes: Uint8Array };
 
 function DocumentBody({ path }: { path: string }) {
+  const { platform } = useAppSession();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   useEffect(() => {
     let live = true;
     void (async () => {
       const location = FileDirectoryManager.getInstance().toLocation(path);
-      const stat = location ? await platform().fileSystem.stat(location.root, location.path).catch(() => null) : null;
+      const stat = location ? await platform.fileSystem.stat(location.root, location.path).catch(() => null) : null;
       if (!location || stat?.kind !== 'file') return live && setLoaded({ state: 'missing' });
-      const bytes = await platform().fileSystem.readFile(location.root, location.path);
+      const bytes = await platform.fileSystem.readFile(location.root, location.path);
       if (live) setLoaded({ state: 'read', bytes });
     })().catch(() => live && setLoaded({ state: 'missing' }));
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path, platform]);
   if (loaded.state === 'loading') return <LoadingWidget />;
   if (loaded.state === 'missing') return <DocumentError text="文件不存在" />;
   return path.toLowerCase().endsWith('.pdf') ? <PdfViewWithState bytes={loaded.bytes} /> : <WordView bytes={loaded.bytes} />;

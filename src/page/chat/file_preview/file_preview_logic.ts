@@ -117,7 +117,7 @@ export class FilePreviewLogic extends AppGetXBaseLogic {
     if (taskId === null || !downloads) return;
     downloads.addErrorListener(taskId, this.downloadKey, () => this.onDownloadError());
     downloads.addProgressListener(taskId, this.downloadKey, (progress) => this.onProgress(progress));
-    void this.checkDownloadStatus();
+    this.track(this.checkDownloadStatus());
     this.startDownloadStatusTimer();
   }
 

@@ -1,14 +1,15 @@
 import { AppMenuConfig } from '../../../config/app_menu_config';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { ChatAvatarOnlineStatusWidget, OnlineStatusWidget } from '../../../widget/chat_avatar_widget';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
+import { useAppSession } from '../../../widget/app_session_context';
 import type { ContactEntity } from '../../contact/entity/contact_entity';
 import styles from './group_member_list_widget.module.css';
 
 const PERSONAL = 1;
 
 function MemberRow({ contact }: { contact: ContactEntity }) {
+  const { im } = useAppSession();
   const channel = contact.channel;
   if (!channel) {
     return (
@@ -24,7 +25,7 @@ function MemberRow({ contact }: { contact: ContactEntity }) {
     );
   }
   const showOnline = AppMenuConfig.getInstance().groupMemberListShowOnlineStatus();
-  const personal = ChannelUtils.buildChannelId(QNIM.instance.options.uid, channel.channel_uid || contact.member?.member_uid || '');
+  const personal = ChannelUtils.buildChannelId(im.options.uid, channel.channel_uid || contact.member?.member_uid || '');
   return (
     <li className={styles.row}>
       <ChatAvatarOnlineStatusWidget channelId={channel.channel_id} channelType={PERSONAL} radius={22} size={44} channel={channel} online={false} showOnlineStatus={showOnline} />

@@ -109,6 +109,11 @@ export class ChatMsgScrollLoadManager {
     }
   }
 
+  /** Whether a page read is in flight. */
+  get isLoading(): boolean {
+    return this.loadingKeys.size > 0;
+  }
+
   tryStartLoad(orderSeq: number, pullMode: number): boolean {
     const key = new _LoadingRangeKey(orderSeq, pullMode);
     if (this.loadingKeys.has(key.hash)) return false;

@@ -65,8 +65,8 @@ export class VoiceCallInviteMemberLogic extends AppGetXBaseLogic {
 
   override onLoad(): void {
     this.showSuccess();
-    void this.loadCurrentUser();
-    void this.loadMembers();
+    this.track(this.loadCurrentUser());
+    this.track(this.loadMembers());
   }
 
   override onClose(): void {

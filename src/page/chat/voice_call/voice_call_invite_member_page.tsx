@@ -1,8 +1,9 @@
 import { Observer, observer } from 'mobx-react-lite';
+import type { AppSession } from '../../../service/app_session';
 import type { CSSProperties, ReactNode } from 'react';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { AppCheckBoxWidget } from '../../../widget/app_check_box_widget';
+import { useAppSession } from '../../../widget/app_session_context';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { ChatAvatarWidget, OnlineStatusWidget } from '../../../widget/chat_avatar_widget';
 import { LoadingWidget } from '../../../widget/loading_layout';
@@ -19,12 +20,12 @@ let pages = 0;
 export class VoiceCallInviteMemberPage extends AppGetXBasePage<VoiceCallInviteMemberLogic> {
   private readonly tag = `voice_call_invite_member_page_${(pages += 1)}`;
 
-  constructor(private readonly makeLogic: () => VoiceCallInviteMemberLogic) {
+  constructor(private readonly makeLogic: (session: AppSession) => VoiceCallInviteMemberLogic) {
     super();
   }
 
   createController(): VoiceCallInviteMemberLogic {
-    return this.makeLogic();
+    return this.makeLogic(this.appSession);
   }
 
   override get logicTag(): string {
@@ -111,6 +112,7 @@ const MemberList = observer(function MemberList({ logic }: { logic: VoiceCallInv
 });
 
 const MemberRow = observer(function MemberRow({ logic, member }: { logic: VoiceCallInviteMemberLogic; member: QNChannelMember }) {
+  const { im } = useAppSession();
   const uid = member.member_uid;
   const invited = logic.isMemberInvited(uid);
   const toggle = () => logic.toggleMemberSelection(uid);
@@ -120,7 +122,7 @@ const MemberRow = observer(function MemberRow({ logic, member }: { logic: VoiceC
       <AppCheckBoxWidget value={logic.isMemberSelected(uid)} enabled={!invited} size={22} uncheckedImage={CHECK_DEFAULT} label={member.getMemberName() || uid} onChanged={toggle} />
       <ChatAvatarWidget channelId={uid} channelType={1} size={48} radius={24} />
       <div className={styles.text}>
-        <ChannelMemberNameWidget im={QNIM.instance} member={member} style={NAME_STYLE} tapDisabled />
+        <ChannelMemberNameWidget im={im} member={member} style={NAME_STYLE} tapDisabled />
         <OnlineStatusWidget channelId={uid} showOffline textStyle={{ color: 'rgb(255 255 255 / 50%)', fontSize: 12 }} />
       </div>
     </li>

@@ -132,17 +132,17 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
   override onLoad(): void {
     this.showSuccess();
     this.addListeners();
-    void this.updateAllStates();
+    this.track(this.updateAllStates());
     this.set({ statusText: this.waitingText() });
     if (this.isGroup) {
-      void this.loadGroupMembers();
-      void this.loadInitiatorChannel();
+      this.track(this.loadGroupMembers());
+      this.track(this.loadInitiatorChannel());
     }
   }
 
   override onReady(): void {
     super.onReady();
-    void this.decide();
+    this.track(this.decide());
   }
 
   override onClose(): void {

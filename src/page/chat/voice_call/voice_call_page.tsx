@@ -1,4 +1,5 @@
 import { Observer, observer } from 'mobx-react-lite';
+import type { AppSession } from '../../../service/app_session';
 import type { ReactNode } from 'react';
 import { AppGetXFullScreenPage } from '../../../widget/base_page';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
@@ -17,12 +18,12 @@ export class VoiceCallPage extends AppGetXFullScreenPage<VoiceCallLogic> {
   /** A screen reopened over one still closing keeps a controller of its own. */
   private readonly tag = `voice_call_page_${(pages += 1)}`;
 
-  constructor(private readonly makeLogic: () => VoiceCallLogic) {
+  constructor(private readonly makeLogic: (session: AppSession) => VoiceCallLogic) {
     super();
   }
 
   createController(): VoiceCallLogic {
-    return this.makeLogic();
+    return this.makeLogic(this.appSession);
   }
 
   override get logicTag(): string {

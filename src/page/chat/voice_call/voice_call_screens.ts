@@ -1,9 +1,5 @@
-import { StateContainer } from '../../../base/logic/state_container';
-import { ApiManager } from '../../../http/api_manager';
-import { UserManager } from '../../../config/user_manager';
-import { QNIM } from '../../../qanboimsdk/qn_im';
-import { installedClock } from '../../../qanboimsdk/utils/clock';
 import { RouteUtils } from '../../../route/route_utils';
+import type { AppSession } from '../../../service/app_session';
 import { LocalNotificationService } from '../../../service/local_notification_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { VoiceCallManager, type VoiceCallScreenArgs, type VoiceCallScreens } from '../../../voice_call_interface/voice_call_manager';
@@ -22,12 +18,11 @@ declare module '../../../route/route_utils' {
   }
 }
 
-function inviteDeps(): VoiceCallInviteMemberDeps {
-  const im = QNIM.instance;
+function inviteDeps({ im, users }: AppSession): VoiceCallInviteMemberDeps {
   return {
     members: (channelId, channelType) => im.channelMemberManager.getMembers(channelId, channelType),
     channel: (channelId, channelType) => im.channelManager.getChannel(channelId, channelType),
-    currentUid: () => UserManager.getInstance().getUserId(),
+    currentUid: () => users.getUserId(),
     invite: (channelId, uids) => void VoiceCallManager.getInstance().inviteMembers(channelId, uids),
     showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
     close: (invited) => RouteUtils.pop(invited),
@@ -35,23 +30,23 @@ function inviteDeps(): VoiceCallInviteMemberDeps {
 }
 
 /** The call screen's parts in the app. */
-function logicDeps(): VoiceCallLogicDeps {
+function logicDeps({ api, im, users, services, clock }: AppSession): VoiceCallLogicDeps {
   return {
     calls: VoiceCallManager.getInstance(),
-    api: () => ApiManager.getInstance().voiceCallApi(),
-    channels: QNIM.instance.channelManager,
-    currentUid: () => UserManager.getInstance().getUserId(),
-    clock: installedClock,
+    api: () => api.voiceCallApi(),
+    channels: im.channelManager,
+    currentUid: () => users.getUserId(),
+    clock,
     showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
     close: () => void RouteUtils.back(),
-    clearCallNotification: (channelId, channelType) => StateContainer.findOrNull(LocalNotificationService)?.clearVoiceCallRequestNotification(channelId, channelType),
+    clearCallNotification: (channelId, channelType) => services.findOrNull(LocalNotificationService)?.clearVoiceCallRequestNotification(channelId, channelType),
   };
 }
 
 /** Registers the call screen and the invitation page, and hands the voice-call manager the way to open and close it. */
 export function registerVoiceCallScreens(install: (screens: VoiceCallScreens) => void): void {
-  RouteUtils.registerPage(VOICE_CALL_PAGE, (args) => new VoiceCallPage(() => new VoiceCallLogic(args, logicDeps())));
-  RouteUtils.registerPage(VOICE_CALL_INVITE_MEMBER_PAGE, (args) => new VoiceCallInviteMemberPage(() => new VoiceCallInviteMemberLogic(args, inviteDeps())));
+  RouteUtils.registerPage(VOICE_CALL_PAGE, (args) => new VoiceCallPage((session) => new VoiceCallLogic(args, logicDeps(session))));
+  RouteUtils.registerPage(VOICE_CALL_INVITE_MEMBER_PAGE, (args) => new VoiceCallInviteMemberPage((session) => new VoiceCallInviteMemberLogic(args, inviteDeps(session))));
   install({
     openCallScreen: (args) => void RouteUtils.navigator.push(VOICE_CALL_PAGE, { arguments: args, transition: 'downToUp' }),
     closeCallScreen: () => void RouteUtils.back(),

@@ -3,7 +3,7 @@ import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNMessageSearchResult } from '../../../qanboimsdk/db/message_db';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { clock as installedClock, type Clock } from '../../../qanboimsdk/utils/clock';
 import { Debounce } from '../../../utils/debounce';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
@@ -21,7 +21,7 @@ export type GlobalSearchEntity =
   | { kind: 'chat'; messageResult: QNMessageSearchResult; keyword: string };
 
 export interface GlobalSearchLogicDeps {
-  im?: QNIM;
+  im: QNIM;
   clock?: Clock;
 }
 
@@ -41,7 +41,7 @@ export class GlobalSearchLogic extends AppGetXBaseLogic {
   private generation = 0;
   private readonly listener = () => this.searchDebounce.run(() => void this._doSearch());
 
-  constructor({ im = QNIM.instance, clock = installedClock() }: GlobalSearchLogicDeps = {}) {
+  constructor({ im, clock = installedClock() }: GlobalSearchLogicDeps) {
     super();
     this.im = im;
     this.clock = clock;

@@ -1,7 +1,7 @@
 import { action, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { UserManager } from '../../../config/user_manager';
+import type { UserManager } from '../../../config/user_manager';
 import { PasswordAttempts, waitText } from '../../../manager/password_attempts';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -19,6 +19,10 @@ export function tooManyTriesText(waitMs: number): string {
 export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSettingHost {
   readonly input = observable.box('');
   readonly settings = new UserSettingMixin(this);
+
+  constructor(private readonly users: UserManager) {
+    super();
+  }
 
   get logic(): AppGetXBaseLogic {
     return this;
@@ -43,7 +47,7 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
   private _checkComplete(): void {
     const text = this.input.get();
     if (text.length !== PIN_LENGTH) return;
-    const check = PasswordAttempts.lock.check(text, UserManager.getInstance().getUserSetting().lock_password);
+    const check = PasswordAttempts.lock.check(text, this.users.getUserSetting().lock_password);
     if (check.ok) {
       RouteUtils.pop(true);
       return;
