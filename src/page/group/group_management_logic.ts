@@ -96,7 +96,7 @@ function writeSwitch(channel: QNChannel, { field }: SwitchSpec, value: number): 
 }
 
 /** The model as the channel holds it now. */
-export function managementModelOf(channel: QNChannel): GroupManagementModel {
+function managementModelOf(channel: QNChannel): GroupManagementModel {
   const model = {} as GroupManagementModel;
   for (const spec of SWITCHES) model[spec.model] = readSwitch(channel, spec) === 1;
   return model;

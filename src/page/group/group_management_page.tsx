@@ -17,12 +17,12 @@ import styles from './group_management_page.module.css';
 export const GROUP_MANAGEMENT_PAGE = 'GroupManagementPage';
 const PERSONAL = 1;
 /** How far a removable admin row slides open, and past what it stays open. */
-export const SWIPE_ACTION_WIDTH = 60;
+const SWIPE_ACTION_WIDTH = 60;
 
 /** The offset after a drag step: never right of closed, never past the button. */
-export const dragOffset = (offset: number, delta: number) => Math.min(0, Math.max(-SWIPE_ACTION_WIDTH, offset + delta));
+const dragOffset = (offset: number, delta: number) => Math.min(0, Math.max(-SWIPE_ACTION_WIDTH, offset + delta));
 /** Where a released row settles: open past half the button, else closed. */
-export const settledOffset = (offset: number) => (Math.abs(offset) > SWIPE_ACTION_WIDTH / 2 ? -SWIPE_ACTION_WIDTH : 0);
+const settledOffset = (offset: number) => (Math.abs(offset) > SWIPE_ACTION_WIDTH / 2 ? -SWIPE_ACTION_WIDTH : 0);
 
 /** "群管理", for the group's owner and admins. */
 export class GroupManagementPage extends AppGetXBasePage<GroupManagementLogic> {
