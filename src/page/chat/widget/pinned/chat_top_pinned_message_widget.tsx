@@ -60,16 +60,25 @@ function PinnedPages({ list, index, version, onPinnedTap }: { list: readonly QNM
   }, [index, version]);
 
   return (
-    <button type="button" className={styles.main} aria-label="跳到置顶消息" onClick={onPinnedTap}>
+    <div className={styles.main}>
       <PinnedIndicator count={list.length} selected={shown} />
-      <span ref={pager} className={styles.pages} tabIndex={-1} onScroll={(event) => setShown(pageOf(event.currentTarget))}>
+      {/* Each page is its own button, so the swiping pages hold what they are scrolled for. */}
+      <span ref={pager} className={styles.pages} onScroll={(event) => setShown(pageOf(event.currentTarget))}>
         {list.map((msg, page) => (
-          <span key={msg.message_id} className={styles.page} aria-hidden={page !== shown}>
+          <button
+            key={msg.message_id}
+            type="button"
+            className={styles.page}
+            aria-label="跳到置顶消息"
+            aria-hidden={page !== shown}
+            tabIndex={page === shown ? 0 : -1}
+            onClick={onPinnedTap}
+          >
             <MsgSmallStyleWidget content={msg.messageContent} title="置顶消息" titleStyle={{ fontSize: 14, color: BLUE }} />
-          </span>
+          </button>
         ))}
       </span>
-    </button>
+    </div>
   );
 }
 
