@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
@@ -79,6 +79,34 @@ afterAll(async () => {
   await system?.stop();
   if (bobDir) await rm(bobDir, { recursive: true, force: true });
 });
+
+let galleryFilled = false;
+
+/** 150 pictures and, newest, 3 videos of three seconds in Alice's gallery; the photos permission granted. */
+async function fillGallery(): Promise<void> {
+  (system.platform.permissions as HostPermissionPort).script('photos', { status: 'granted' });
+  if (galleryFilled) return;
+  galleryFilled = true;
+  const gallery = system.platform.gallery;
+  await mkdir(gallery.dir, { recursive: true });
+  for (let i = 0; i < 150; i++) {
+    const file = path.join(gallery.dir, `g${String(i).padStart(3, '0')}.jpg`);
+    await writeFile(file, picture(40 + (i % 7), 30, i));
+    await utimes(file, 1_000 + i, 1_000 + i);
+  }
+  for (let i = 0; i < 3; i++) {
+    const file = path.join(gallery.dir, `v${i}.mp4`);
+    await makeTestVideo(file, { width: 320, height: 180, seconds: 3 });
+    await utimes(file, 5_000 + i, 5_000 + i);
+  }
+}
+
+async function openChats(): Promise<void> {
+  for (const page of [alice, bob]) {
+    if ((await chat(page).count()) === 0) await inPage(page, (probe, id) => probe.chatMedia.openChat(id, 1), CHAT);
+    await chat(page).getByRole('textbox').waitFor();
+  }
+}
 
 it('an album of nine sent on one phone arrives on the other, its pictures load from the server and open in the gallery', async () => {
   const sizes: Array<[number, number]> = [
@@ -191,7 +219,7 @@ it('draws a lone long portrait 187.2 × 380 in a 288 bubble, letterboxed over a 
   await alice.screenshot({ path: 'test-results/chat-media-long-portrait.png' });
 });
 
-it('the tool sheet sends a picture and a file from the chooser, and holds the envelope form', async () => {
+it('the tool sheet sends a file from the chooser, and holds the envelope form', async () => {
   await inPage(alice, (probe) => probe.chatMedia.enableRedEnvelopes(), null);
   // Bob comes back from the file preview of the test before.
   const preview = bob.locator('[data-route="FilePreviewPage"]');
@@ -208,22 +236,11 @@ it('the tool sheet sends a picture and a file from the chooser, and holds the en
   await chat(alice).getByRole('button', { name: '工具' }).click();
   await sheet.waitFor();
   expect(await sheet.getByRole('tab').allTextContents()).toEqual(['图片', '文件', '红包']);
-  await alice.screenshot({ path: 'test-results/tool-sheet-pictures.png' });
-
-  // A picture from the gallery brings up the caption line in place of the tabs; its send closes the sheet.
-  const chooser = alice.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: '从相册里选择' }).click();
-  // The first pick asks for the photos permission with its purpose.
+  // The first look at the gallery asks for the photos permission with its purpose.
   await alice.getByRole('button', { name: '去授权' }).click();
-  await (await chooser).setFiles({ name: 'beach.jpg', mimeType: 'image/jpeg', buffer: picture(321, 123, 200) });
-  await sheet.getByRole('list', { name: '已选择' }).locator('img').waitFor();
-  await expect.poll(() => sheet.getByRole('tab').count()).toBe(0);
-  await alice.screenshot({ path: 'test-results/tool-sheet-picked.png' });
-  await sheet.getByRole('button', { name: '发送' }).click();
+  await sheet.getByRole('list', { name: '相册' }).waitFor();
+  await sheet.getByRole('button', { name: '关闭' }).click();
   await sheet.waitFor({ state: 'detached' });
-  await expect.poll(() => inPage(bob, (probe, id) => probe.chatMedia.newestPicture(id, 1), CHAT), { timeout: 15_000 }).toEqual({ width: 321, height: 123, url: expect.stringMatching(new RegExp(`^app${CHAT}/`)) });
-  const arrived = chat(bob).locator('[data-album-items]').last();
-  await expect.poll(() => arrived.locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth === 321)), { timeout: 15_000 }).toBe(true);
 
   // A chosen file goes out at once under its own name.
   await chat(alice).getByRole('button', { name: '工具' }).click();
@@ -243,21 +260,59 @@ it('the tool sheet sends a picture and a file from the chooser, and holds the en
   await sheet.waitFor({ state: 'detached' });
 });
 
-it('a video picked in the tool sheet goes out with a cover of its first frame, and plays on the other phone', async () => {
-  const clip = path.join(bobDir, 'walk.mp4');
-  await makeTestVideo(clip, { width: 320, height: 180, seconds: 3 });
-  (system.platform.permissions as HostPermissionPort).script('photos', { status: 'granted' });
-  for (const page of [alice, bob]) {
-    if ((await chat(page).count()) === 0) await inPage(page, (probe, id) => probe.chatMedia.openChat(id, 1), CHAT);
-    await chat(page).getByRole('textbox').waitFor();
-  }
+it('the gallery grid: a hundred at a time, nine checked in order with a video, the preview at a checked one, and the album with its caption on the other phone', async () => {
+  await fillGallery();
+  await openChats();
   const sheet = alice.getByRole('dialog', { name: '工具' });
   await chat(alice).getByRole('button', { name: '工具' }).click();
-  const chooser = alice.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: '从相册里选择' }).click();
-  await (await chooser).setFiles({ name: 'walk.mp4', mimeType: 'video/mp4', buffer: await readFile(clip) });
-  // The device's cover stands for the video in the selection.
-  await expect.poll(() => sheet.getByRole('list', { name: '已选择' }).locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(320);
+  const grid = sheet.getByRole('list', { name: '相册' });
+  const tiles = grid.locator('[data-gallery-item]');
+  await expect.poll(() => tiles.count()).toBe(100);
+  // The videos are the newest, so they come first, with their length.
+  expect(await tiles.first().getAttribute('data-gallery-item')).toBe('v2.mp4');
+  await tiles.first().getByText('00:03').waitFor();
+  await expect.poll(() => tiles.first().locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+  await grid.evaluate((node) => node.closest('[data-footer]')!.scrollTo({ top: 1e6 }));
+  await expect.poll(() => tiles.count()).toBe(153);
+
+  const order = ['g149.jpg', 'v1.mp4', 'g148.jpg', 'g147.jpg', 'g146.jpg', 'g145.jpg', 'g144.jpg', 'g143.jpg', 'g142.jpg'];
+  for (const id of order) await sheet.getByRole('checkbox', { name: `选择 ${id}` }).click();
+  await expect.poll(() => grid.locator('[data-dimmed]').count()).toBe(153 - 9);
+  // A tenth is refused.
+  await sheet.getByRole('button', { name: 'g100.jpg', exact: true }).click({ force: true });
+  expect(await grid.locator('[data-checked]').count()).toBe(9);
+  await sheet.getByLabel('已选择9个').waitFor();
+  await sheet.getByRole('checkbox', { name: '原图' }).waitFor();
+  await expect.poll(() => sheet.getByRole('tab').count()).toBe(0);
+  await alice.screenshot({ path: 'test-results/tool-sheet-gallery.png' });
+
+  // A checked tile opens the preview at its place in the selection.
+  await sheet.getByRole('button', { name: '预览 v1.mp4' }).click();
+  const preview = alice.locator('[data-route="ImagePreviewPage"]');
+  await preview.getByText('2/9').waitFor();
+  await preview.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished)));
+  await alice.screenshot({ path: 'test-results/tool-sheet-preview.png' });
+  await inPage(alice, (probe) => probe.chatMedia.back(), null);
+  await preview.waitFor({ state: 'detached' });
+
+  await sheet.getByRole('textbox').fill('九张');
+  await sheet.getByRole('button', { name: '发送' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  // The caption line's keyboard leaves with the sheet.
+  await expect.poll(() => alice.getByTestId('soft-keyboard').count()).toBe(0);
+  const album = chat(bob).locator('[data-album-items="9"]').last();
+  await album.waitFor({ timeout: 30_000 });
+  await chat(bob).getByText('九张').waitFor();
+  const sent = await inPage(alice, (probe, id) => probe.chatMedia.storedItems(id, 1), CHAT);
+  expect(sent.map((item) => [item.width, item.height])).toEqual([[42, 30], [320, 180], [41, 30], [40, 30], [46, 30], [45, 30], [44, 30], [43, 30], [42, 30]]);
+});
+
+it('a video checked in the gallery goes out with a cover of its first frame, and plays on the other phone', async () => {
+  await fillGallery();
+  await openChats();
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('checkbox', { name: '选择 v0.mp4' }).click();
   await sheet.getByRole('button', { name: '发送' }).click();
   await sheet.waitFor({ state: 'detached' });
 

@@ -1,7 +1,7 @@
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { AppLogic } from '../../../base/logic/state_container';
-import type { ImageAndFileSendMixin, PickedMedia } from './image_and_file_send_mixin';
+import type { ImageAndFileSendMixin } from './image_and_file_send_mixin';
 
 export const ChatToolType = { image: 'image', file: 'file', redEnvelope: 'redEnvelope' } as const;
 export type ChatToolType = (typeof ChatToolType)[keyof typeof ChatToolType];
@@ -26,21 +26,21 @@ export function chatToolTabs(channel: QNChannel, redEnvelopeEnabled: boolean): C
   return envelopes ? [IMAGE_TAB, FILE_TAB, RED_ENVELOPE_TAB] : [IMAGE_TAB, FILE_TAB];
 }
 
-/** A picked file, with what the picture tab needs to draw it; `path` is where the phone keeps it. */
-export type PickedItem = { path: string; name: string; url?: string } & ({ kind: 'file' } | PickedMedia);
+/** What a tab's content does with the caption line's send: false when nothing went out and the sheet stays. */
+export interface ChatToolContent {
+  sendWithText(caption: QNTextContent): Promise<boolean>;
+}
 
 export interface ChatToolLogicDeps {
-  sender: Pick<ImageAndFileSendMixin, 'sendImageImpl' | 'sendFileImpl'>;
-  /** A caption alone, when nothing is picked. */
-  sendText: (content: QNTextContent) => Promise<void>;
+  sender: Pick<ImageAndFileSendMixin, 'sendFileImpl'>;
   close: () => void;
 }
 
-/** One open tool sheet: the selected tab, what is picked in it, and its bottom edge. */
+/** One open tool sheet: the selected tab, the content bound to it, and its bottom edge. */
 export class ChatToolLogic extends AppLogic {
   selectedIndex = 0;
   bottomType: ChatToolBottomView = ChatToolBottomView.bottombar;
-  picked: PickedItem[] = [];
+  private readonly contents = new Map<ChatToolType, ChatToolContent>();
 
   constructor(
     readonly tabs: readonly ChatToolTab[],
@@ -56,7 +56,6 @@ export class ChatToolLogic extends AppLogic {
   switchTab(index: number): void {
     if (index === this.selectedIndex || index < 0 || index >= this.tabs.length) return;
     this.selectedIndex = index;
-    this.picked = [];
     this.bottomType = ChatToolBottomView.bottombar;
     this.update();
   }
@@ -73,27 +72,29 @@ export class ChatToolLogic extends AppLogic {
   }
 
   /** While anything is picked the caption line replaces the tab bar, so the tab cannot change under it. */
-  onSelectionChanged(items: readonly PickedItem[]): void {
-    this.picked = [...items];
+  onSelectionChanged(items: readonly unknown[]): void {
     this.setBottomType(items.length > 0 ? ChatToolBottomView.textfield : ChatToolBottomView.bottombar);
-    this.update();
   }
 
-  /** Sends the picked pictures with the caption (a caption alone when none is picked), then closes the sheet. */
+  /** A tab's content binds itself while it is shown; gives the unbinding. */
+  registerContentLogic(type: ChatToolType, content: ChatToolContent): () => void {
+    this.contents.set(type, content);
+    return () => {
+      if (this.contents.get(type) === content) this.contents.delete(type);
+    };
+  }
+
+  /** The caption line's send goes to the tab's content; the sheet closes unless the content refused. */
   async sendText(caption: QNTextContent): Promise<void> {
-    if (this.tabType === ChatToolType.image) {
-      const media = this.picked.filter((item): item is PickedItem & PickedMedia => item.kind !== 'file');
-      const hasCaption = caption.content.trim() !== '';
-      // A refused batch has said why in a toast; the selection stays, so nothing picked is lost.
-      if (media.length > 0 && !(await this.deps.sender.sendImageImpl(hasCaption ? caption : null, media))) return;
-      if (media.length === 0 && hasCaption) await this.deps.sendText(caption);
-    }
+    const content = this.contents.get(this.tabType);
+    // A refused batch has said why in a toast; the selection stays, so nothing picked is lost.
+    if (content && !(await content.sendWithText(caption))) return;
     this.deps.close();
   }
 
   /** Files from the chooser go out at once as one file list, and the sheet closes. */
-  async sendFiles(items: readonly PickedItem[]): Promise<void> {
-    if (items.length === 0) return;
-    if (await this.deps.sender.sendFileImpl(items.map((item) => item.path))) this.deps.close();
+  async sendFiles(paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) return;
+    if (await this.deps.sender.sendFileImpl(paths)) this.deps.close();
   }
 }
