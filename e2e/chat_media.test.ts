@@ -45,7 +45,8 @@ beforeAll(async () => {
   bobDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
   bobHost = createHostPlatform({ dataRoot: bobDir, settings: await system.platform.settings.get() });
   const server = system.server;
-  browser = await launchChromium();
+  // The browser's stand-in camera, a moving test picture.
+  browser = await launchChromium({ args: ['--use-fake-device-for-media-stream'] });
   const imAddress = `${server.imHost}:${server.imPort}`;
   const phones: Page[] = [];
   for (const [host, uid] of [[system.platform, ALICE], [bobHost, BOB]] as const) {
@@ -54,7 +55,7 @@ beforeAll(async () => {
     await host.preferences.set('launch_dialog_agree_key', 1);
     const bridge = await startBridgeServer({ host, uiDir: PROBE_UI_DIR, port: 0 });
     bridges.push(bridge);
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications', 'camera'] });
     await page.goto(bridge.url);
     await inPage(
       page,
@@ -235,7 +236,7 @@ it('the tool sheet sends a file from the chooser, and holds the envelope form', 
   const sheet = alice.getByRole('dialog', { name: '工具' });
   await chat(alice).getByRole('button', { name: '工具' }).click();
   await sheet.waitFor();
-  expect(await sheet.getByRole('tab').allTextContents()).toEqual(['图片', '文件', '红包']);
+  expect(await sheet.getByRole('tab').allTextContents()).toEqual(['图片', '相机', '文件', '红包']);
   // The first look at the gallery asks for the photos permission with its purpose.
   await alice.getByRole('button', { name: '去授权' }).click();
   await sheet.getByRole('list', { name: '相册' }).waitFor();
@@ -364,4 +365,38 @@ it('a saved file downloads from the favourites on a tap, and then opens with the
   await expect.poll(() => opened.length).toBe(before + 1);
   expect(await bobHost.fileSystem.readText(opened.at(-1)!.root, opened.at(-1)!.path)).toBe('tool sheet notes');
   await inPage(bob, (probe) => probe.chatMedia.back(), null);
+});
+
+it('the camera tab takes a photo and sends it alone; refused, it shows its notice until the camera is allowed', async () => {
+  await fillGallery();
+  await openChats();
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  const camera = alice.locator('[data-route="TakePhotoPage"]');
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('tab', { name: '相机' }).click();
+  await camera.getByRole('button', { name: '拍照' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await expect.poll(() => inPage(alice, (probe, id) => probe.chatMedia.storedItems(id, 1), CHAT), { timeout: 15_000 }).toEqual([{ width: 640, height: 480 }]);
+  await expect.poll(() => chat(bob).locator('[data-album-items="1"]').last().locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth > 0)), { timeout: 15_000 }).toBe(true);
+
+  await alice.context().clearPermissions();
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('tab', { name: '相机' }).click();
+  await alice.getByRole('button', { name: '去授权' }).click();
+  // The browser refused for good: the app offers its settings, then the tab shows its notice.
+  await alice.getByRole('button', { name: '去设置' }).waitFor();
+  await alice.keyboard.press('Escape');
+  await sheet.getByText('未开启相机权限').waitFor();
+  await sheet.getByRole('button', { name: '去开启' }).waitFor();
+  await alice.screenshot({ path: 'test-results/tool-sheet-camera-refused.png' });
+  // Allowed now: the pictures come back and the camera opens; backing out of it sends nothing.
+  await alice.context().grantPermissions(['notifications', 'camera']);
+  await sheet.getByRole('tab', { name: '相机' }).click();
+  await camera.getByRole('button', { name: '拍照' }).waitFor();
+  await inPage(alice, (probe) => probe.chatMedia.back(), null);
+  await camera.waitFor({ state: 'detached' });
+  await sheet.getByRole('list', { name: '相册' }).waitFor();
+  expect(await sheet.getByRole('tab', { name: '图片' }).getAttribute('aria-selected')).toBe('true');
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await sheet.waitFor({ state: 'detached' });
 });

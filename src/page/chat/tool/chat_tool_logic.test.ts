@@ -8,18 +8,20 @@ const caption = (text: string) => Object.assign(new QNTextContent(), { content: 
 
 describe('the tool sheet tabs', () => {
   it.each([
-    { name: 'a person, envelopes on', fields: {}, enabled: true, labels: ['图片', '文件', '红包'] },
-    { name: 'a person, envelopes off by the server', fields: {}, enabled: false, labels: ['图片', '文件'] },
-    { name: 'a robot', fields: { robot: 1 }, enabled: true, labels: ['图片', '文件'] },
-    { name: 'a system account or the file assistant', fields: { role: 2 }, enabled: true, labels: ['图片', '文件'] },
+    { name: 'a person, envelopes on', fields: {}, enabled: true, labels: ['图片', '相机', '文件', '红包'] },
+    { name: 'a person, envelopes off by the server', fields: {}, enabled: false, labels: ['图片', '相机', '文件'] },
+    { name: 'a robot', fields: { robot: 1 }, enabled: true, labels: ['图片', '相机', '文件'] },
+    { name: 'a system account or the file assistant', fields: { role: 2 }, enabled: true, labels: ['图片', '相机', '文件'] },
   ])('$name', ({ fields, enabled, labels }) => {
     expect(chatToolTabs(channel(fields), enabled).map((tab) => tab.label)).toEqual(labels);
   });
 });
 
+const photo = { kind: 'image' as const, path: '/t/IMG_1.jpg', width: 4, height: 3 };
+
 function sheet() {
-  const sender = { sendFileImpl: vi.fn(async () => true) };
-  const deps = { sender, close: vi.fn() };
+  const sender = { sendFileImpl: vi.fn(async () => true), sendImageImpl: vi.fn(async () => true) };
+  const deps = { sender, close: vi.fn(), requestCamera: vi.fn(async () => true), takePhoto: vi.fn(async () => photo as typeof photo | null) };
   return { logic: new ChatToolLogic(chatToolTabs(channel(), true), deps), ...deps };
 }
 
@@ -58,5 +60,33 @@ describe('the tool sheet caption line', () => {
     sender.sendFileImpl.mockResolvedValue(false);
     await logic.sendFiles(['/t/b.txt']);
     expect(close).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the camera tab', () => {
+  const CAMERA = 1;
+
+  it('with the permission opens the camera at once, keeps the tab, and sends the photo alone before closing', async () => {
+    const { logic, sender, close } = sheet();
+    await logic.switchTab(2);
+    await logic.switchTab(CAMERA);
+    await vi.waitFor(() => expect(close).toHaveBeenCalledOnce());
+    expect(logic.selectedIndex).toBe(2);
+    expect(sender.sendImageImpl).toHaveBeenCalledWith(null, [photo]);
+  });
+
+  it('without it shows its notice; granted later, it gives way to the pictures and opens the camera', async () => {
+    const { logic, requestCamera, takePhoto, close } = sheet();
+    requestCamera.mockResolvedValue(false);
+    await logic.switchTab(CAMERA);
+    expect(logic.tabType).toBe(ChatToolType.camera);
+    expect(takePhoto).not.toHaveBeenCalled();
+    requestCamera.mockResolvedValue(true);
+    takePhoto.mockResolvedValue(null);
+    await logic.switchTab(CAMERA);
+    expect(logic.tabType).toBe(ChatToolType.image);
+    await vi.waitFor(() => expect(takePhoto).toHaveBeenCalledOnce());
+    // No photo taken: nothing is sent and the sheet stays.
+    expect(close).not.toHaveBeenCalled();
   });
 });

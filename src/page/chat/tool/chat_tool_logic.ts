@@ -1,9 +1,9 @@
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { AppLogic } from '../../../base/logic/state_container';
-import type { ImageAndFileSendMixin } from './image_and_file_send_mixin';
+import type { ImageAndFileSendMixin, PickedMedia } from './image_and_file_send_mixin';
 
-export const ChatToolType = { image: 'image', file: 'file', redEnvelope: 'redEnvelope' } as const;
+export const ChatToolType = { image: 'image', camera: 'camera', file: 'file', redEnvelope: 'redEnvelope' } as const;
 export type ChatToolType = (typeof ChatToolType)[keyof typeof ChatToolType];
 
 /** What the sheet shows at its bottom edge: the tab bar, the caption line while items are picked, or nothing. */
@@ -17,13 +17,14 @@ export interface ChatToolTab {
 }
 
 const IMAGE_TAB: ChatToolTab = { type: ChatToolType.image, icon: 'assets/images/icon_tool_photo.png', label: '图片' };
+const CAMERA_TAB: ChatToolTab = { type: ChatToolType.camera, icon: 'assets/images/icon_tool_camera.png', label: '相机' };
 const FILE_TAB: ChatToolTab = { type: ChatToolType.file, icon: 'assets/images/icon_tool_file.png', label: '文件' };
 const RED_ENVELOPE_TAB: ChatToolTab = { type: ChatToolType.redEnvelope, icon: 'assets/images/icon_tool_red_envelope.png', label: '红包' };
 
 /** The sheet's tabs in order; robots and special accounts (system, file assistant) get no envelopes. */
 export function chatToolTabs(channel: QNChannel, redEnvelopeEnabled: boolean): ChatToolTab[] {
   const envelopes = redEnvelopeEnabled && channel.robot !== 1 && channel.role === 0;
-  return envelopes ? [IMAGE_TAB, FILE_TAB, RED_ENVELOPE_TAB] : [IMAGE_TAB, FILE_TAB];
+  return envelopes ? [IMAGE_TAB, CAMERA_TAB, FILE_TAB, RED_ENVELOPE_TAB] : [IMAGE_TAB, CAMERA_TAB, FILE_TAB];
 }
 
 /** What a tab's content does with the caption line's send: false when nothing went out and the sheet stays. */
@@ -32,8 +33,12 @@ export interface ChatToolContent {
 }
 
 export interface ChatToolLogicDeps {
-  sender: Pick<ImageAndFileSendMixin, 'sendFileImpl'>;
+  sender: Pick<ImageAndFileSendMixin, 'sendFileImpl' | 'sendImageImpl'>;
   close: () => void;
+  /** The camera permission, asked with its purpose. */
+  requestCamera: () => Promise<boolean>;
+  /** A photo from the camera, or null when none was taken. */
+  takePhoto: () => Promise<PickedMedia | null>;
 }
 
 /** One open tool sheet: the selected tab, the content bound to it, and its bottom edge. */
@@ -53,8 +58,33 @@ export class ChatToolLogic extends AppLogic {
     return this.tabs[this.selectedIndex]!.type;
   }
 
-  switchTab(index: number): void {
-    if (index === this.selectedIndex || index < 0 || index >= this.tabs.length) return;
+  /**
+   * Selects a tab. The camera is not a page: with its permission it opens at once and the tab stays
+   * as it was (the images when its notice was showing); without, the camera tab shows its notice.
+   */
+  async switchTab(index: number): Promise<void> {
+    if (index < 0 || index >= this.tabs.length) return;
+    if (this.tabs[index]!.type === ChatToolType.camera) {
+      if (await this.deps.requestCamera()) {
+        if (this.tabType === ChatToolType.camera) this.select(0);
+        void this.onTakePhoto();
+      } else if (this.selectedIndex !== index) {
+        this.select(index);
+      }
+      return;
+    }
+    if (index !== this.selectedIndex) this.select(index);
+  }
+
+  /** A photo from the camera goes out at once as an album of one, and the sheet closes. */
+  async onTakePhoto(): Promise<void> {
+    const photo = await this.deps.takePhoto();
+    if (!photo) return;
+    await this.deps.sender.sendImageImpl(null, [photo]);
+    this.deps.close();
+  }
+
+  private select(index: number): void {
     this.selectedIndex = index;
     this.bottomType = ChatToolBottomView.bottombar;
     this.update();

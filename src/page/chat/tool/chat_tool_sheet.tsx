@@ -1,8 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { AppMenuConfig } from '../../../config/app_menu_config';
+import { platform } from '../../../platform/platform';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import { clock } from '../../../qanboimsdk/utils/clock';
+import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
+import { PermissionUtils } from '../../../utils/permission_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { CreateRedEnvelopePage } from '../../red_envelope/create_red_envelope_page';
 import { ChatBottomControllerView } from '../input/chat_bottom_controller_view';
@@ -13,7 +17,9 @@ import { ChatBottomSheetAppBar } from './chat_bottom_sheet_app_bar';
 import { ChatToolSheetScope } from './chat_tool_sheet_scope';
 import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs } from './chat_tool_logic';
 import styles from './chat_tool_sheet.module.css';
-import { appImageAndFileSendDeps, ImageAndFileSendMixin } from './image_and_file_send_mixin';
+import { takePhoto } from './camera/take_photo';
+import { TAKE_PHOTO_PAGE, type CapturedPhoto } from './camera/take_photo_page';
+import { appImageAndFileSendDeps, ImageAndFileSendMixin, type PickedMedia } from './image_and_file_send_mixin';
 import { ChatImagePickerDialog } from './image_picker/chat_image_picker_dialog';
 
 const close = () => AppDialogUtils.closeTop();
@@ -31,7 +37,7 @@ export function showChatToolSheet(chat: IChatInterface): Promise<unknown> {
 
 const ChatToolSheet = observer(function ChatToolSheet({ chat, scope, sender }: { chat: IChatInterface; scope: ChatToolSheetScope; sender: ImageAndFileSendMixin }) {
   const channel = chat.channel;
-  const logic = scope.get('tool', () => new ChatToolLogic(chatToolTabs(channel, AppMenuConfig.getInstance().isRedEnvelopeEnabled()), { sender, close }));
+  const logic = scope.get('tool', () => new ChatToolLogic(chatToolTabs(channel, AppMenuConfig.getInstance().isRedEnvelopeEnabled()), { sender, close, requestCamera: () => PermissionUtils.requestCamera(), takePhoto: appTakePhoto }));
   logic.watch();
   const tab = logic.tabType;
   useEffect(() => scope.keepOnly(['tool', tab]), [scope, tab]);
@@ -54,12 +60,40 @@ function ToolContent({ logic, chat, scope, sender }: { logic: ChatToolLogic; cha
   const channel: QNChannel = chat.channel;
   switch (logic.tabType) {
     case ChatToolType.image:
-      return <ChatImagePickerDialog key="image" scope={scope} tool={logic} sender={sender} sendText={(content) => chat.sendMessage(content)} bottomInset={TAB_BAR_INSET} />;
+      return <ChatImagePickerDialog key="image" scope={scope} tool={logic} sender={sender} sendText={(content) => chat.sendMessage(content)} takePhoto={appTakePhoto} close={close} bottomInset={TAB_BAR_INSET} />;
+    case ChatToolType.camera:
+      return <CameraNotice key="camera" />;
     case ChatToolType.file:
       return <FileTab key="file" logic={logic} />;
     case ChatToolType.redEnvelope:
       return <CreateRedEnvelopePage channel={channel} host={{ close, onFocusScopeChanged: (hasFocus) => logic.onFocusScopeChanged(hasFocus) }} />;
   }
+}
+
+/** The camera tab shows only while its permission is refused. */
+function CameraNotice() {
+  return (
+    <div className={styles.page}>
+      <ChatBottomSheetAppBar title="相机" />
+      <div className={styles.notice}>
+        <span>未开启相机权限</span>
+        <button type="button" className={styles.noticeButton} onClick={() => void platform().permissions.openAppSettings()}>
+          去开启
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The camera screen, with the photo kept in the gallery. */
+function appTakePhoto(): Promise<PickedMedia | null> {
+  return takePhoto({
+    requestCamera: () => PermissionUtils.requestCamera(),
+    openCamera: async () => ((await RouteUtils.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined) ?? null,
+    gallery: () => platform().gallery,
+    temporaryRoot: () => platform().fileSystem.rootPath('temporary'),
+    now: () => clock().now(),
+  });
 }
 
 /** The files of a send: the chooser's pick goes out at once. */
@@ -85,7 +119,7 @@ const ToolTabBar = observer(function ToolTabBar({ logic }: { logic: ChatToolLogi
   return (
     <div className={styles.tabBar} role="tablist">
       {logic.tabs.map((tab, index) => (
-        <button key={tab.type} type="button" role="tab" aria-selected={index === logic.selectedIndex} className={styles.tab} onClick={() => logic.switchTab(index)}>
+        <button key={tab.type} type="button" role="tab" aria-selected={index === logic.selectedIndex} className={styles.tab} onClick={() => void logic.switchTab(index)}>
           <AppAssetImageWidget path={tab.icon} width={24} height={24} />
           <span>{tab.label}</span>
         </button>

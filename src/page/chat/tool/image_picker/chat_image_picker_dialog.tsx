@@ -18,7 +18,7 @@ import type { ChatToolSheetScope } from '../chat_tool_sheet_scope';
 import { ChatToolType } from '../chat_tool_logic';
 import { ChatBottomSheetAppBar } from '../chat_bottom_sheet_app_bar';
 import type { ImageAndFileSendMixin } from '../image_and_file_send_mixin';
-import { ChatImagePickerDialogLogic } from './chat_image_picker_dialog_logic';
+import { ChatImagePickerDialogLogic, type ChatImagePickerDeps } from './chat_image_picker_dialog_logic';
 import styles from './chat_image_picker_dialog.module.css';
 
 const toast = (text: string) => AppDialogUtils.showToast(text, { type: ToastType.error });
@@ -55,12 +55,14 @@ interface ChatImagePickerDialogProps {
   sender: Pick<ImageAndFileSendMixin, 'sendImageImpl'>;
   /** A caption alone, when nothing is checked. */
   sendText: (content: QNMessageContent) => Promise<void>;
+  takePhoto: ChatImagePickerDeps['takePhoto'];
+  close: () => void;
   /** Room kept free under the grid for what floats over the sheet's bottom. */
   bottomInset: number;
 }
 
 /** The picture tab: the phone's gallery as a grid to check up to nine from, with "原图" and a preview. */
-export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({ scope, tool, sender, sendText, bottomInset }: ChatImagePickerDialogProps) {
+export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({ scope, tool, sender, sendText, takePhoto, close, bottomInset }: ChatImagePickerDialogProps) {
   const gallery = () => platform().gallery;
   const logic = scope.get(
     ChatToolType.image,
@@ -72,6 +74,8 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({ s
         openSettings: () => void platform().permissions.openAppSettings(),
         sender,
         sendText,
+        takePhoto,
+        close,
         toast,
       }),
   );
@@ -156,6 +160,9 @@ const Grid = observer(function Grid({ logic, thumbnails, bottomInset, onCheck, o
       ) : null}
       <ul className={styles.grid} style={{ paddingBottom: bottomInset }} aria-label="相册">
         <li>
+          <TakeItemWidget onTap={() => void logic.onTakePhoto()} />
+        </li>
+        <li>
           <AddToGalleryTile />
         </li>
         {logic.items.map((item) => (
@@ -167,6 +174,15 @@ const Grid = observer(function Grid({ logic, thumbnails, bottomInset, onCheck, o
     </RefreshList>
   );
 });
+
+/** The camera's cell: a tap takes a photo and sends it at once. */
+function TakeItemWidget({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className={styles.takeTile} aria-label="拍照" onClick={onTap}>
+      <AppAssetImageWidget path="assets/images/icon_tool_camera.png" width={40} height={40} color="#FFFFFF" />
+    </button>
+  );
+}
 
 /** The browser's chooser stands in for the phone's own camera roll: what it brings is added to the gallery. */
 function AddToGalleryTile() {

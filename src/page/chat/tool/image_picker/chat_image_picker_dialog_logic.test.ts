@@ -26,6 +26,8 @@ function picker({ count = 12, granted = true } = {}) {
     openSettings: vi.fn(),
     sender: { sendImageImpl: vi.fn(async () => true) },
     sendText: vi.fn(async () => undefined),
+    takePhoto: vi.fn(async () => ({ kind: 'image' as const, path: '/data/tmp/IMG_1.jpg', width: 8, height: 6 })),
+    close: vi.fn(),
     toast: vi.fn(),
   };
   const logic = new ChatImagePickerDialogLogic(deps);
@@ -118,6 +120,15 @@ describe('sending', () => {
     await logic.sendWithText(Object.assign(new QNTextContent(), { content: 'hi' }));
     expect(deps.sendText).toHaveBeenCalledOnce();
     expect(deps.sender.sendImageImpl).not.toHaveBeenCalled();
+  });
+
+  it('the camera cell sends the photo alone, in place of what was checked, and closes the sheet', async () => {
+    const { logic, items, deps } = picker();
+    logic.selected(true, items[0]!);
+    await logic.onTakePhoto();
+    expect(deps.sender.sendImageImpl).toHaveBeenCalledWith(null, [{ kind: 'image', path: '/data/tmp/IMG_1.jpg', width: 8, height: 6 }], { originImage: false });
+    expect(logic.selection).toEqual([]);
+    expect(deps.close).toHaveBeenCalledOnce();
   });
 
   it('refuses, keeping the selection, when an item cannot be copied out of the gallery', async () => {

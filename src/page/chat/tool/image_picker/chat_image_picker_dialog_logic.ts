@@ -23,6 +23,10 @@ export interface ChatImagePickerDeps {
   sender: Pick<ImageAndFileSendMixin, 'sendImageImpl'>;
   /** A caption alone, when nothing is picked. */
   sendText: (content: QNMessageContent) => Promise<void>;
+  /** A photo from the camera, or null when none was taken. */
+  takePhoto: () => Promise<PickedMedia | null>;
+  /** Closes the tool sheet. */
+  close: () => void;
   toast: (text: string) => void;
 }
 
@@ -129,6 +133,15 @@ export class ChatImagePickerDialogLogic extends AppRefreshHelper<GalleryItem> {
       paths.push(`${root}/${file.path}`);
     }
     return paths;
+  }
+
+  /** The camera's cell: the photo alone goes out at once, in place of what was checked, and the sheet closes. */
+  async onTakePhoto(): Promise<void> {
+    const photo = await this.deps.takePhoto();
+    if (!photo) return;
+    this.setSelection([]);
+    await this.deps.sender.sendImageImpl(null, [photo], { originImage: false });
+    this.deps.close();
   }
 
   /** The selection with the caption as one album, or the caption alone; false when nothing went out. */
