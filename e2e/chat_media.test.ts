@@ -236,7 +236,7 @@ it('the tool sheet sends a file from the chooser, and holds the envelope form', 
   const sheet = alice.getByRole('dialog', { name: '工具' });
   await chat(alice).getByRole('button', { name: '工具' }).click();
   await sheet.waitFor();
-  expect(await sheet.getByRole('tab').allTextContents()).toEqual(['图片', '相机', '文件', '红包']);
+  expect(await sheet.getByRole('tab').allTextContents()).toEqual(['图片', '相机', '名片', '文件', '红包']);
   // The first look at the gallery asks for the photos permission with its purpose.
   await alice.getByRole('button', { name: '去授权' }).click();
   await sheet.getByRole('list', { name: '相册' }).waitFor();
@@ -399,4 +399,20 @@ it('the camera tab takes a photo and sends it alone; refused, it shows its notic
   expect(await sheet.getByRole('tab', { name: '图片' }).getAttribute('aria-selected')).toBe('true');
   await sheet.getByRole('button', { name: '关闭' }).click();
   await sheet.waitFor({ state: 'detached' });
+});
+
+it('the card tab lists the own card first, and a tap on it sends it to the chat at once', async () => {
+  await fillGallery();
+  await openChats();
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('tab', { name: '名片' }).click();
+  const rows = sheet.getByRole('list', { name: '名片' }).getByRole('listitem');
+  await rows.first().waitFor();
+  await alice.screenshot({ path: 'test-results/tool-sheet-cards.png' });
+  await rows.first().getByRole('button').first().click();
+  await sheet.waitFor({ state: 'detached' });
+  const card = chat(bob).locator('[data-client-msg-no]').filter({ hasText: '个人名片' }).last();
+  await card.waitFor({ timeout: 15_000 });
+  await card.getByText('爱丽丝').waitFor();
 });

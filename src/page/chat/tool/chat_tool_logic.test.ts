@@ -8,10 +8,10 @@ const caption = (text: string) => Object.assign(new QNTextContent(), { content: 
 
 describe('the tool sheet tabs', () => {
   it.each([
-    { name: 'a person, envelopes on', fields: {}, enabled: true, labels: ['图片', '相机', '文件', '红包'] },
-    { name: 'a person, envelopes off by the server', fields: {}, enabled: false, labels: ['图片', '相机', '文件'] },
-    { name: 'a robot', fields: { robot: 1 }, enabled: true, labels: ['图片', '相机', '文件'] },
-    { name: 'a system account or the file assistant', fields: { role: 2 }, enabled: true, labels: ['图片', '相机', '文件'] },
+    { name: 'a person, envelopes on', fields: {}, enabled: true, labels: ['图片', '相机', '名片', '文件', '红包'] },
+    { name: 'a person, envelopes off by the server', fields: {}, enabled: false, labels: ['图片', '相机', '名片', '文件'] },
+    { name: 'a robot', fields: { robot: 1 }, enabled: true, labels: ['图片', '相机', '名片', '文件'] },
+    { name: 'a system account or the file assistant', fields: { role: 2 }, enabled: true, labels: ['图片', '相机', '名片', '文件'] },
   ])('$name', ({ fields, enabled, labels }) => {
     expect(chatToolTabs(channel(fields), enabled).map((tab) => tab.label)).toEqual(labels);
   });
@@ -68,10 +68,10 @@ describe('the camera tab', () => {
 
   it('with the permission opens the camera at once, keeps the tab, and sends the photo alone before closing', async () => {
     const { logic, sender, close } = sheet();
-    await logic.switchTab(2);
+    await logic.switchTab(3);
     await logic.switchTab(CAMERA);
     await vi.waitFor(() => expect(close).toHaveBeenCalledOnce());
-    expect(logic.selectedIndex).toBe(2);
+    expect(logic.selectedIndex).toBe(3);
     expect(sender.sendImageImpl).toHaveBeenCalledWith(null, [photo]);
   });
 

@@ -3,7 +3,7 @@ import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { AppLogic } from '../../../base/logic/state_container';
 import type { ImageAndFileSendMixin, PickedMedia } from './image_and_file_send_mixin';
 
-export const ChatToolType = { image: 'image', camera: 'camera', file: 'file', redEnvelope: 'redEnvelope' } as const;
+export const ChatToolType = { image: 'image', camera: 'camera', card: 'card', file: 'file', redEnvelope: 'redEnvelope' } as const;
 export type ChatToolType = (typeof ChatToolType)[keyof typeof ChatToolType];
 
 /** What the sheet shows at its bottom edge: the tab bar, the caption line while items are picked, or nothing. */
@@ -18,13 +18,15 @@ export interface ChatToolTab {
 
 const IMAGE_TAB: ChatToolTab = { type: ChatToolType.image, icon: 'assets/images/icon_tool_photo.png', label: '图片' };
 const CAMERA_TAB: ChatToolTab = { type: ChatToolType.camera, icon: 'assets/images/icon_tool_camera.png', label: '相机' };
+const CARD_TAB: ChatToolTab = { type: ChatToolType.card, icon: 'assets/images/icon_tool_card.png', label: '名片' };
 const FILE_TAB: ChatToolTab = { type: ChatToolType.file, icon: 'assets/images/icon_tool_file.png', label: '文件' };
 const RED_ENVELOPE_TAB: ChatToolTab = { type: ChatToolType.redEnvelope, icon: 'assets/images/icon_tool_red_envelope.png', label: '红包' };
 
 /** The sheet's tabs in order; robots and special accounts (system, file assistant) get no envelopes. */
 export function chatToolTabs(channel: QNChannel, redEnvelopeEnabled: boolean): ChatToolTab[] {
   const envelopes = redEnvelopeEnabled && channel.robot !== 1 && channel.role === 0;
-  return envelopes ? [IMAGE_TAB, CAMERA_TAB, FILE_TAB, RED_ENVELOPE_TAB] : [IMAGE_TAB, CAMERA_TAB, FILE_TAB];
+  const tabs = [IMAGE_TAB, CAMERA_TAB, CARD_TAB, FILE_TAB];
+  return envelopes ? [...tabs, RED_ENVELOPE_TAB] : tabs;
 }
 
 /** What a tab's content does with the caption line's send: false when nothing went out and the sheet stays. */

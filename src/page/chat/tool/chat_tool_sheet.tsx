@@ -20,6 +20,7 @@ import styles from './chat_tool_sheet.module.css';
 import { takePhoto } from './camera/take_photo';
 import { TAKE_PHOTO_PAGE, type CapturedPhoto } from './camera/take_photo_page';
 import { appImageAndFileSendDeps, ImageAndFileSendMixin, type PickedMedia } from './image_and_file_send_mixin';
+import { ChatContactPickerDialog } from './contact_picker/chat_contact_picker_dialog';
 import { ChatImagePickerDialog } from './image_picker/chat_image_picker_dialog';
 
 const close = () => AppDialogUtils.closeTop();
@@ -63,6 +64,8 @@ function ToolContent({ logic, chat, scope, sender }: { logic: ChatToolLogic; cha
       return <ChatImagePickerDialog key="image" scope={scope} tool={logic} sender={sender} sendText={(content) => chat.sendMessage(content)} takePhoto={appTakePhoto} close={close} bottomInset={TAB_BAR_INSET} />;
     case ChatToolType.camera:
       return <CameraNotice key="camera" />;
+    case ChatToolType.card:
+      return <ChatContactPickerDialog key="card" scope={scope} send={(content) => chat.sendMessage(content)} close={close} bottomInset={TAB_BAR_INSET} />;
     case ChatToolType.file:
       return <FileTab key="file" logic={logic} />;
     case ChatToolType.redEnvelope:
