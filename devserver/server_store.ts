@@ -352,6 +352,10 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       ALTER TABLE complaints ADD COLUMN images TEXT NOT NULL DEFAULT '[]';
     `);
   },
+  (db) => {
+    // Whether a member may set a bubble of their own in the group, as its owner or an admin granted.
+    db.exec(`ALTER TABLE group_members ADD COLUMN bubble_on INTEGER NOT NULL DEFAULT 0;`);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

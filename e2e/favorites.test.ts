@@ -1,7 +1,11 @@
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { QNChannel } from '../src/qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../src/qanboimsdk/model/qn_text_content';
+import { QNVoiceContent } from '../src/qanboimsdk/model/qn_voice_content';
+import { ObjectStore } from '../devserver/rest/object_store';
 import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { favorites as FavoritesProbe } from './probe/modules/favorites';
@@ -57,9 +61,11 @@ beforeAll(async () => {
   await inPage(
     async (probe, { address, restUrl, token }) => {
       await probe.prepareApp();
+      probe.favorites.installAudioPlayer();
       probe.mountMyApp();
       await probe.chatPage.login('3501', address);
       await probe.chatPage.loginRest('3501', token, restUrl);
+      await probe.favorites.setUpFiles('3501', address, restUrl);
     },
     { address, restUrl: server.restUrl, token: REST_TOKEN },
   );
@@ -112,3 +118,53 @@ it('deletes a favourite from its menu once the user confirms', async () => {
   expect(removed()[0]).toEqual({ id: [expect.any(Number)] });
   expect(await card(TEXTS[1]!).count()).toBe(0);
 });
+
+/** A tone of `seconds`, as a WAV file of 8 kHz mono. */
+function toneWav(seconds: number): Buffer {
+  const rate = 8000;
+  const samples = Math.round(rate * seconds);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return wav;
+}
+
+it('downloads a saved voice on a tap and then plays it', async () => {
+  const key = `app${CHAT}/2026/12/27/1voice.wav`;
+  await new ObjectStore(path.join(running.system.dataDir, 'server', 'objects')).writeObject(key, Readable.from(toneWav(1.5)));
+  const voice = new QNVoiceContent();
+  voice.url = key;
+  voice.timeTrad = 2;
+  voice.skipUpload = true;
+  voice.waveform = Buffer.from([10, 60, 90, 40, 80, 20]).toString('base64');
+  await bobPhone!.im.messageManager.sendMessage(voice, new QNChannel(ALICE, 1));
+  await inPage((probe, id) => probe.chatPage.openChat(id), CHAT);
+  const voiceBubble = chat().locator('[data-client-msg-no]').filter({ has: page.getByRole('button', { name: '下载语音' }) }).last();
+  await voiceBubble.waitFor();
+  await longPress(voiceBubble.locator('svg[data-waveform-progress]'), messageMenu());
+  await messageMenu().getByRole('menuitem', { name: '收藏' }).click();
+  await page.getByText('收藏成功').waitFor();
+
+  await inPage((probe) => probe.favorites.open(), null);
+  const saved = cards().filter({ has: page.locator('svg[data-waveform-progress]') });
+  await saved.getByRole('button', { name: '下载语音' }).click();
+  const player = saved.getByRole('button', { name: /语音/ });
+  await expect.poll(() => player.getAttribute('aria-label'), { timeout: 30_000 }).toBe('播放语音');
+  await settle();
+  await page.screenshot({ path: 'test-results/favorites-voice.png' });
+  await player.click();
+  await expect.poll(() => player.getAttribute('aria-label')).toBe('暂停语音');
+  await expect.poll(async () => Number(await saved.locator('svg[data-waveform-progress]').getAttribute('data-waveform-progress')), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => player.getAttribute('aria-label'), { timeout: 15_000 }).toBe('播放语音');
+}, 120_000);

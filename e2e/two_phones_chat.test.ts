@@ -55,7 +55,11 @@ beforeAll(async () => {
   phones = await startTwoPhoneSystem({ uiDir: PROBE_UI_DIR });
   ({ system } = phones);
   const server = system.server;
-  for (const uid of [ALICE, BOB]) server.im.addUser(uid, `token-${uid}`);
+  // Each phone has its REST session too: the chat reports what it read (mentions) to the server.
+  for (const [uid, nickname] of [[ALICE, 'Alice'], [BOB, 'Bob']] as const) {
+    server.social.addUser({ uid, nickname, token: `rest-${uid}` });
+    server.im.addUser(uid, `token-${uid}`);
+  }
   server.im.messages.setMembers(GROUP, 2, [ALICE, BOB]);
   const address = `${server.imHost}:${server.imPort}`;
   const pages: Page[] = [];
@@ -68,17 +72,18 @@ beforeAll(async () => {
     });
     await inPage(
       page,
-      async (probe, { uid, address, group }) => {
+      async (probe, { uid, address, group, restUrl }) => {
         await probe.prepareApp();
         probe.mountMyApp();
         await probe.chatPage.login(uid, address);
+        await probe.chatPage.loginRest(uid, `rest-${uid}`, restUrl);
         await probe.textChat.storeGroup(group, '周末小组', [
           ['3201', 'Alice'],
           ['3202', 'Bob'],
         ]);
         probe.textChat.recordOpenedUrls();
       },
-      { uid, address, group: GROUP },
+      { uid, address, group: GROUP, restUrl: server.restUrl },
     );
     pages.push(page);
   }

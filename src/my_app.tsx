@@ -59,6 +59,7 @@ export const rootTheme = {
   '--app-popup-tint': argb(0x69adaaaa),
   '--app-chip': argb(0xffe6f1ff),
   '--app-emoji-panel': argb(0xfff7f7f7),
+  '--group-role-admin': argb(0xffff9500),
   '--wallet-income': argb(0xffff3b30),
   '--wallet-expend': argb(0xff21c004),
   '--wallet-arrow': argb(0xffbab9bd),

@@ -64,6 +64,7 @@ const others: [string, 'GET' | 'POST', string, Record<string, unknown> | undefin
   ['add manager', 'POST', '/api/v1/group/add/manager', { ...group, members: ['outsider'] }],
   ['remove manager', 'POST', '/api/v1/group/remove/manager', { ...group, members: ['admin'] }],
   ['transfer owner', 'POST', '/api/v1/group/transferGrouper', { ...group, touid: 'outsider' }],
+  ['bubble rights', 'POST', '/api/v1/group/bubble/on/setting', { ...group, auth_members: ['member'], un_auth_members: [] }],
   ['invite', 'POST', '/api/v1/group/invite', { ...group, uids: ['outsider'], remark: '' }],
   ['invite list', 'GET', `/api/v1/group/invite/list/${GROUP}`, undefined],
   ['answer invite', 'POST', '/api/v1/group/invite/sure', { ...group, invite_no: 'any', status: 1 }],
@@ -121,5 +122,19 @@ describe('a member', () => {
     expect((await call('member', 'POST', '/api/v1/group/invite', { ...group, uids: ['friend-c'], remark: '' })).code).toBe(200);
     expect(server.social.member(GROUP, 'friend-c')).toBeUndefined();
     expect(server.social.memberUids(GROUP)).toEqual(['admin', 'friend-a', 'friend-b', 'member', 'owner']);
+  });
+
+  it('gets a bubble right only from the owner or an admin, and the member pages say who has one', async () => {
+    const bubbles = async () => {
+      const reply = await call('member', 'GET', `/api/v1/group/${GROUP}/membersync?version=0&limit=100`);
+      return (reply.data as { uid: string; bubble_on: number }[]).filter((row) => row.bubble_on === 1).map((row) => row.uid);
+    };
+    const set = (uid: string, auth: string[], unAuth: string[]) => call(uid, 'POST', '/api/v1/group/bubble/on/setting', { ...group, auth_members: auth, un_auth_members: unAuth });
+    expect(await set('member', ['member'], [])).toMatchObject({ code: 400, msg: '只有群主或管理员可以操作' });
+    expect(await bubbles()).toEqual([]);
+    expect((await set('admin', ['member', 'admin', 'outsider'], [])).code).toBe(200);
+    expect(await bubbles()).toEqual(['member', 'admin']);
+    expect((await set('owner', ['member'], ['admin'])).code).toBe(200);
+    expect(await bubbles()).toEqual(['member']);
   });
 });

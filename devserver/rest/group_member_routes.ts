@@ -37,7 +37,7 @@ export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
       ...(user ? onlineOf(user) : { app: 0, pc: 0 }),
       robot: user?.robot ?? 0,
       exclusive_msg_background: '',
-      bubble_on: 0,
+      bubble_on: row.bubble_on,
     };
   };
 

@@ -11,7 +11,7 @@ const MEMBER = 0;
 const uidsOf = (value: unknown) => (Array.isArray(value) ? value.filter((uid): uid is string => typeof uid === 'string' && uid !== '') : []);
 
 /**
- * Leaving, disbanding, members and admins of a group: each change is stored, then the members it
+ * Leaving, disbanding, members, admins and the members' bubble rights of a group: each change is stored, then the members it
  * concerns are told by server commands.
  */
 export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
@@ -113,6 +113,22 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): vo
     });
   app.post('/api/v1/group/add/manager', setAdmins(ADMIN));
   app.post('/api/v1/group/remove/manager', setAdmins(MEMBER));
+
+  app.post(
+    '/api/v1/group/bubble/on/setting',
+    asUser(deps, (c, uid) => {
+      const body = bodyOf(c);
+      const groupNo = textOf(body.channel_id);
+      if (!isManager(roleOf(groupNo, uid))) return notManager();
+      const members = (value: unknown) => uidsOf(value).filter((member) => roleOf(groupNo, member) !== undefined);
+      const granted = members(body.auth_members);
+      const withdrawn = members(body.un_auth_members).filter((member) => !granted.includes(member));
+      social.setBubbleOn(groupNo, granted, 1);
+      social.setBubbleOn(groupNo, withdrawn, 0);
+      tellMembers(groupNo, 'memberUpdate');
+      return undefined;
+    }),
+  );
 
   app.post(
     '/api/v1/group/transferGrouper',

@@ -28,6 +28,10 @@ const GROUP_WIDE_KEYS = [
 /** The keys of a group that are each member's own. */
 const MEMBER_KEYS = ['remark', 'not_disturb', 'chat_pwd_on', 'background'];
 
+/** The longest group name, in characters. */
+const GROUP_NAME_MAX = 50;
+const isGroupName = (name: string) => name.trim() !== '' && name.length <= GROUP_NAME_MAX;
+
 const badParam = () => new Refusal(400, '参数错误');
 const notYours = () => new Refusal(400, '无权操作该会话');
 
@@ -141,6 +145,7 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const groupWide = pick(body, GROUP_WIDE_KEYS);
       if (Object.keys(groupWide).length > 0) {
         if (member.role !== OWNER && member.role !== ADMIN) return new Refusal(400, '只有群主或管理员可以修改');
+        if (typeof groupWide.name === 'string' && !isGroupName(groupWide.name)) return new Refusal(400, '群名称不能为空且不能超过50个字符');
         settings.set(GROUP_WIDE, groupNo, GROUP, groupWide);
         social.updateGroup(groupNo, {
           name: typeof groupWide.name === 'string' ? groupWide.name : undefined,

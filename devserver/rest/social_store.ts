@@ -77,6 +77,8 @@ export interface MemberRow {
   version: number;
   /** Seconds since the epoch; 0 for members from before it was kept. */
   joined_at: number;
+  /** 1: the member may set a bubble of their own in the group. */
+  bubble_on: number;
 }
 
 export type NewUser = Partial<Omit<UserRow, 'uid'>> & { uid: string; token?: string };
@@ -250,6 +252,14 @@ export class SocialStore {
   /** A member's role (1 owner, 2 admin, 0 member), with a new version. */
   setRole(groupNo: string, uid: string, role: number): void {
     this.db.prepare(`UPDATE group_members SET role = ?, version = ? WHERE group_no = ? AND uid = ?`).run(role, this.nextVersion(), groupNo, uid);
+  }
+
+  /** The members' right to a bubble of their own, each with a new version. */
+  setBubbleOn(groupNo: string, uids: readonly string[], on: number): void {
+    const update = this.db.prepare(`UPDATE group_members SET bubble_on = ?, version = ? WHERE group_no = ? AND uid = ?`);
+    this.db.transaction(() => {
+      for (const uid of uids) update.run(on, this.nextVersion(), groupNo, uid);
+    })();
   }
 
   /** A member muted until `until` (seconds since the epoch), or unmuted with 0, with a new version. */

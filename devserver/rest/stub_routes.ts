@@ -28,7 +28,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['POST', '/api/v1/group/announce/add', {}],
   ['POST', '/api/v1/group/announce/remove', {}],
   ['POST', '/api/v1/group/msg/background/setting', {}],
-  ['POST', '/api/v1/group/bubble/on/setting', {}],
   ['POST', '/api/v1/friend/delete/:uid', {}],
   ['POST', '/api/v1/friend/common/group/chats/:uid', { data: EMPTY_PAGE }],
 ];

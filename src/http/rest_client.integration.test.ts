@@ -172,6 +172,7 @@ const STATEFUL = new Set([
   '/api/v1/group/remove/members',
   '/api/v1/group/add/manager',
   '/api/v1/group/remove/manager',
+  '/api/v1/group/bubble/on/setting',
   '/api/v1/group/transferGrouper',
   '/api/v1/message/delete',
   '/api/v1/message/edit',

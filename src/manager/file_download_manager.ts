@@ -113,8 +113,8 @@ export class FileDownloadManager {
   private subscription: Unsubscribe | undefined;
   private initFuture: Promise<void> | undefined;
   private generation = 0;
-  /** Completions under way, for tests and logout to await. */
-  private readonly completions = new Set<Promise<void>>();
+  /** Completions under way by task id, for tests and logout to await. */
+  private readonly completions = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: FileDownloadDeps) {}
 
@@ -158,7 +158,7 @@ export class FileDownloadManager {
 
   /** Resolves once the completions that began have placed their files. */
   async idle(): Promise<void> {
-    while (this.completions.size > 0) await Promise.all([...this.completions]);
+    while (this.completions.size > 0) await Promise.all([...this.completions.values()]);
   }
 
   buildChannelTaskId(channelId: string, channelType: number, key: string, uid: string): string {
@@ -226,8 +226,14 @@ export class FileDownloadManager {
   async getDownloadedPath(taskId: string): Promise<string | null> {
     await this.init();
     const transfers = this.deps.transfers();
-    const record = await transfers.record(taskId);
-    if (!record) return null;
+    let record = await transfers.record(taskId);
+    // Progress reaches 1 before the file is moved into its chat: a lookup then waits for the move.
+    const placing = this.completions.get(taskId);
+    if (placing) {
+      await placing;
+      record = await transfers.record(taskId);
+    }
+    if (record?.status !== 'complete' || this.awaitsPlacement(taskId)) return null;
     const path = record.task.metaData || (await transfers.filePath(taskId));
     if (path && (await this.fileExists(path))) return path;
     AppLogger.w(`下载记录对应文件不存在，已删除记录: taskId=${taskId}, path=${path}`);
@@ -325,8 +331,8 @@ export class FileDownloadManager {
         .filePath(taskId)
         .then((path) => this._downloadCompleted(taskId, path))
         .catch((error: unknown) => AppLogger.e(`下载完成处理失败: taskId=${taskId}`, error))
-        .finally(() => this.completions.delete(completion));
-      this.completions.add(completion);
+        .finally(() => this.completions.delete(taskId));
+      this.completions.set(taskId, completion);
     } else if (update.status === 'failed' || update.status === 'notFound') {
       this.errorListeners.emit(taskId);
     }
@@ -413,6 +419,11 @@ export class FileDownloadManager {
     } catch (error) {
       AppLogger.e(`语音文件保存失败: ${path}`, error);
     }
+  }
+
+  /** A download whose file is still to be moved into its chat. */
+  private awaitsPlacement(taskId: string): boolean {
+    return this.messages.has(taskId) || this.channels.has(taskId);
   }
 
   private location(path: string) {

@@ -31,8 +31,11 @@ import { ApplyFriendPage } from './contact/friends/apply_friend_page';
 import { AddFriendsPage, SEARCH_FRIENDS_PAGE } from './contact/friends/add_friends_page';
 import { SearchFriendsPage } from './contact/friends/search_friends_page';
 import { GroupMemberInviteListPage } from './group/group_member_invite_list_page';
-import { GROUP_MEMBER_SELECT_PAGE, GroupMemberSelectPage } from './group/group_member_select_page';
-import type { GroupOperationType } from './group/group_member_select_logic';
+import { GroupMemberSelectPage } from './group/group_member_select_page';
+import { GROUP_MANAGEMENT_PAGE, GroupManagementPage } from './group/group_management_page';
+import { GROUP_EDIT_INFO_PAGE, type GroupEditInfoArguments } from './group/group_edit_info_logic';
+import { GroupEditInfoPage } from './group/group_edit_info_page';
+import { GROUP_MEMBER_SELECT_PAGE, type GroupOperationType } from './group/group_member_select_logic';
 import { NEW_FRIENDS_MESSAGE_PAGE, NewFriendsMessagePage } from './contact/friends/new_friends_message_page';
 import { UserCardDetailPage } from './contact/user_card/user_card_detail_page';
 import type { ApplyFriendArguments } from './contact/friends/apply_friend_logic';
@@ -121,6 +124,8 @@ declare module '../route/route_utils' {
     [COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE]: ForwardArguments;
     [GROUP_MEMBER_INVITE_LIST_PAGE]: GroupInviteManager;
     [GROUP_MEMBER_SELECT_PAGE]: { channel: QNChannel; operationType: GroupOperationType };
+    [GROUP_MANAGEMENT_PAGE]: QNChannel;
+    [GROUP_EDIT_INFO_PAGE]: GroupEditInfoArguments;
     [USER_PROTOCOL_PAGE]: undefined;
     [PRIVACY_POLICY_PAGE]: undefined;
     /** The controller of the registration's first step. */
@@ -193,6 +198,8 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(DOCUMENT_FILE_PREVIEW_PAGE, (args) => new DocumentFilePreviewPage(args.path));
   RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new GroupMemberInviteListPage(args));
   RouteUtils.registerPage(GROUP_MEMBER_SELECT_PAGE, (args) => new GroupMemberSelectPage(args.channel, args.operationType));
+  RouteUtils.registerPage(GROUP_MANAGEMENT_PAGE, (args) => new GroupManagementPage(args));
+  RouteUtils.registerPage(GROUP_EDIT_INFO_PAGE, (args) => new GroupEditInfoPage(args));
   RouteUtils.registerPage('ChatPasswordPage', () => new ChatPasswordPage());
   RouteUtils.registerPage(LOCK_SCREEN_PWD_INPUT_PAGE, () => new LockScreenPwdInputPage());
   RouteUtils.registerPage(LOCK_PWD_PAGE, (args) => new LockPwdPage(args));

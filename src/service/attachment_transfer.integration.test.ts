@@ -268,4 +268,20 @@ describe('uploads and downloads through the local object store', () => {
     await until(async () => (await platform().transfers.record('t::abc1'))?.status === 'complete' && heard.includes('preview'), 'both downloads to end');
     expect(new Set(heard)).toEqual(new Set(['abc1', 'bubble', 'preview']));
   });
+
+  it('gives the file of a voice kept under its address or in a chat to a view that looks it up as it reaches 1', async () => {
+    const file = sendFile('kept.aac', 200_000);
+    expect(await uploads.upload(CHAT, file)).toBe(UPLOAD_SUCCESS);
+    const url = `${system.server.restUrl}/${file.url}`;
+    const byChannel = peerDownloads.buildCurrentUserChannelTaskId(CHAT, 1, url);
+    const found = new Map<string, (string | null)[]>([[url, []], [byChannel, []]]);
+    for (const taskId of found.keys()) peerDownloads.addProgressListener(taskId, 'favourite', (value) => value >= 1 && void peerDownloads.getDownloadedPath(taskId).then((path) => found.get(taskId)!.push(path)));
+    await peerDownloads.downloadVoiceByUrl(url, url, 'kept.aac');
+    await peerDownloads.downloadVoiceToChannel(url, url, CHAT, 1);
+    await until(() => [...found.values()].every((paths) => paths.length > 0), 'both lookups to answer', 30_000);
+    // A lookup while the file was still being moved into the chat waited for it, and forgot nothing.
+    expect(found.get(url)).toEqual([await peerDownloads.getDownloadedPath(url)]);
+    expect(found.get(url)![0]).not.toBeNull();
+    expect(found.get(byChannel)).toEqual([expect.stringMatching(new RegExp(`^users/${PEER}/channels/${CHAT}/\\w+/${CHAT}_\\d+\\.aac$`))]);
+  }, 60_000);
 });

@@ -1,7 +1,27 @@
+import { AppCommonConfig } from '../../../src/bean/app_common_config';
+import { AppConfigUtils } from '../../../src/config/app_config_utils';
+import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
+import { appAudioPlayer } from '../../../src/page/chat/manager/browser_audio_player';
+import { SoundPlayerManager } from '../../../src/page/chat/manager/sound_player_manager';
 import { RouteUtils } from '../../../src/route/route_utils';
 
 /** The favourites page of the logged-in user, driven from e2e/favorites.test.ts. */
 export const favorites = {
+  /** The player the app's start gives the page, for voices. */
+  installAudioPlayer(): void {
+    SoundPlayerManager.install(appAudioPlayer());
+  },
+
+  /**
+   * The server's files, as its configuration gives them, and the user's file folders. The launcher
+   * sets the folders up only for a user already signed in when it starts, which the probe's
+   * login does not wait for: without them no downloaded file is found on the phone.
+   */
+  async setUpFiles(uid: string, imAddress: string, restUrl: string): Promise<void> {
+    AppConfigUtils.getInstance().initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
+    await FileDirectoryManager.getInstance().init(uid);
+  },
+
   open(): void {
     void RouteUtils.toCollect();
   },

@@ -4,6 +4,37 @@ import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../src/route/route_utils';
 import type { GroupOperationType } from '../../../src/page/group/group_member_select_logic';
+import { StateContainer } from '../../../src/base/logic/state_container';
+import { SyncChannelMemberService } from '../../../src/service/sync_channel_member_service';
+
+/** What a phone keeps of a group: its switches and name, and its members' roles. */
+export interface StoredGroup {
+  name: string;
+  forbidden: number;
+  invite: number;
+  isDeleted: number;
+  remoteExtra: Record<string, unknown>;
+  roles: Record<string, number>;
+}
+
+/** Polls `read` until it gives a value, for what the phone stores in the background. */
+async function stored<T>(read: () => Promise<T | null | undefined>): Promise<T> {
+  for (;;) {
+    const value = await read();
+    if (value !== null && value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Asks the server for the group and its members, and waits until the phone stored them. */
+async function fetchGroup(groupNo: string): Promise<QNChannel> {
+  const im = QNIM.instance;
+  im.channelManager.fetchChannelInfo(groupNo, 2);
+  const channel = await stored(() => im.channelManager.getChannel(groupNo, 2));
+  await StateContainer.find(SyncChannelMemberService).sync(groupNo, true);
+  await stored(async () => ((await im.channelMemberManager.getMembers(groupNo, 2)).length > 0 ? true : null));
+  return channel;
+}
 
 export interface GroupMemberSeed {
   uid: string;
@@ -25,5 +56,33 @@ export const groupPages = {
     );
     const channel = Object.assign(new QNChannel(groupNo, 2), { channel_name: '产品讨论组', remote_extra: { member_count: members.length } });
     void RouteUtils.navigator.push('GroupMemberSelectPage', { arguments: { channel, operationType: type } });
+  },
+
+  /** The group as the server has it, on its management page. */
+  async openGroupManagement(groupNo: string): Promise<void> {
+    void RouteUtils.navigator.push('GroupManagementPage', { arguments: await fetchGroup(groupNo) });
+  },
+
+  /** The group as the server has it, on its edit page. */
+  async openGroupEditInfo(groupNo: string): Promise<void> {
+    void RouteUtils.navigator.push('GroupEditInfoPage', { arguments: { channel: await fetchGroup(groupNo), groupInfo: null } });
+  },
+
+  fetchGroup: async (groupNo: string): Promise<void> => void (await fetchGroup(groupNo)),
+
+  /** What the phone has stored of the group now; null when nothing. */
+  async storedGroup(groupNo: string): Promise<StoredGroup | null> {
+    const im = QNIM.instance;
+    const channel = await im.channelManager.getChannel(groupNo, 2);
+    if (!channel) return null;
+    const members = await im.channelMemberManager.getMembers(groupNo, 2);
+    return {
+      name: channel.channel_name,
+      forbidden: channel.forbidden,
+      invite: channel.invite,
+      isDeleted: channel.is_deleted,
+      remoteExtra: { ...channel.remote_extra },
+      roles: Object.fromEntries(members.map((member) => [member.member_uid, member.role])),
+    };
   },
 };

@@ -7,6 +7,7 @@ import { QNImageContent } from '../../qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../../qanboimsdk/model/qn_media_list_content';
 import type { QNMessageContent } from '../../qanboimsdk/model/qn_message_content';
 import { QNVideoContent } from '../../qanboimsdk/model/qn_video_content';
+import { QNVoiceContent } from '../../qanboimsdk/model/qn_voice_content';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { UserDetailSourceType } from '../../route/page_arguments';
@@ -18,6 +19,7 @@ import { AppCheckBoxWidget } from '../../widget/app_check_box_widget';
 import { AppNetworkImageWidget } from '../../widget/app_image_widgets';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
 import { CollectItemPopupMenuManager } from './collect_item_popup_menu';
+import { CollectItemVoiceWidget } from './collect_item_voice_widget';
 import type { CollectLogic, MyFavoritesItemBeanExt } from './collect_logic';
 import { FileDownloadWidget } from './file_download_widget';
 import styles from './collect_item_widget.module.css';
@@ -101,9 +103,11 @@ function CollectItemCardWidget({ card, sourceChannelId }: { card: QNCardContent;
 export function CollectItemWidget({ entry, width }: { entry: MyFavoritesItemBeanExt; width: number }) {
   const content = entry.messageContent;
   let media: ReactNode = null;
-  if (mediaItems(content).length > 0) media = <CollectItemImageListWidget content={content} width={width} />;
+  const channel = entry.authorChannel;
+  if (content instanceof QNVoiceContent) media = <CollectItemVoiceWidget voiceContent={content} screenWidth={width + 40} channelId={channel?.channel_id} channelType={channel?.channel_type} />;
+  else if (mediaItems(content).length > 0) media = <CollectItemImageListWidget content={content} width={width} />;
   else if (content instanceof QNFileContent || content instanceof QNFileListContent) media = <CollectItemFileListWidget content={content} />;
-  else if (content instanceof QNCardContent) media = <CollectItemCardWidget card={content} sourceChannelId={entry.authorChannel?.channel_id ?? null} />;
+  else if (content instanceof QNCardContent) media = <CollectItemCardWidget card={content} sourceChannelId={channel?.channel_id ?? null} />;
   const text = media === null ? content.displayText() : content.content;
   return (
     <div className={styles.item}>

@@ -4,6 +4,7 @@ import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
 import { QNUnknownContent } from '../../qanboimsdk/model/qn_message_content';
 import { collectMenuPosition } from './collect_item_popup_menu';
 import { collectGridColumns, videoDurationLabel } from './collect_item_widget';
+import { collectVoicePlayPath, collectVoiceTaskId } from './collect_item_voice_widget';
 import { createdSeconds, MyFavoritesItemBeanExt } from './collect_logic';
 
 const record = (id: number, payload: string) => ({ id, type: 1, unique_key: `m${id}`, author_name: 'Bob', author_uid: '3002', payload, created_time: '2026-12-27T10:00:00+08:00' });
@@ -56,5 +57,29 @@ describe('the favourite menu', () => {
     ['on a row at the left edge keeps 10 from it', { left: 0, right: 20, y: 400 }, { x: 10, y: 324 }],
   ])('%s', (_name, anchor, position) => {
     expect(collectMenuPosition(anchor, screen, 0)).toEqual(position);
+  });
+});
+
+describe('a favourite voice', () => {
+  const URL = 'http://cdn/app1@2/2026/1/1/a.aac';
+  const downloads = { buildCurrentUserChannelTaskId: (channelId: string, channelType: number, key: string) => `me::${channelType}::${channelId}::${key}` };
+  it.each([
+    ['in its chat', { channelId: '1@2', channelType: 1 }, `me::1::1@2::${URL}`],
+    ['under its address without a chat', {}, URL],
+    ['under its address with an empty chat id', { channelId: '', channelType: 1 }, URL],
+    ['under its address without a chat type', { channelId: '1@2' }, URL],
+  ])('is downloaded %s', (_name, channel, taskId) => {
+    expect(collectVoiceTaskId(downloads, URL, channel)).toBe(taskId);
+  });
+
+  const directories = { isExistingLocalFile: async (path: string) => path === 'users/me/v.aac' || path === '/tmp/t.aac', resolveLocalPath: (path: string) => (path.startsWith('/') ? path : `/docs/${path}`) };
+  it.each([
+    ['plays a finished download in the documents', async () => 'users/me/v.aac', '/docs/users/me/v.aac'],
+    ['plays one kept where the transfer put it', async () => '/tmp/t.aac', '/tmp/t.aac'],
+    ['offers the download without a finished one', async () => null, null],
+    ['offers the download when the file went away', async () => 'users/me/gone.aac', null],
+    ['offers the download when the lookup fails', async () => Promise.reject(new Error('bridge closed')), null],
+  ])('%s', async (_name, getDownloadedPath, path) => {
+    expect(await collectVoicePlayPath('task', { getDownloadedPath }, directories)).toBe(path);
   });
 });

@@ -17,6 +17,7 @@ import { GroupMemberModel } from '../chat/detail/models/group_member_model';
 import { IChatInterface } from '../chat/manager/chat_interface';
 
 const PAGE_SIZE = 500;
+export const GROUP_MEMBER_SELECT_PAGE = 'GroupMemberSelectPage';
 
 export enum GroupOperationType {
   transferOwnership,

@@ -14,7 +14,6 @@ import { appGroupMemberSelectDeps, GROUP_OPERATION_TITLE, GroupMemberSelectLogic
 import styles from './group_member_select_page.module.css';
 
 const PERSONAL = 1;
-export const GROUP_MEMBER_SELECT_PAGE = 'GroupMemberSelectPage';
 
 /** Asks before the group is handed over; true when confirmed. */
 async function confirmOperation(_type: GroupOperationType, name: string): Promise<boolean> {
