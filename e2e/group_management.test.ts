@@ -135,6 +135,20 @@ describe("the owner's management page", () => {
     await shot(alice, 'management-admin');
   });
 
+  it('shows an admin the page without the owner\'s rows: no hand-over, no add button, no swipe, and "退出群组"', async () => {
+    await callProbe<Probe, string, void>(bobby, (probe, groupNo) => probe.groupPages.openGroupManagement(groupNo), GROUP);
+    const page = bobby.locator('[data-route="GroupManagementPage"]');
+    await page.getByRole('button', { name: '退出群组' }).waitFor();
+    const admins = page.getByRole('list', { name: '群主、管理员' });
+    await admins.getByText('鲍比').waitFor();
+    expect(await page.getByText('群主管理权限转让').count()).toBe(0);
+    expect(await admins.getByRole('button', { name: '添加管理员' }).count()).toBe(0);
+    expect(await admins.locator('[data-offset]').count()).toBe(0);
+    await shot(bobby, 'management-as-admin');
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.waitFor({ state: 'detached' });
+  });
+
   it('opens the remove button past half its width, asks, and takes the admin back', async () => {
     const row = adminCard().getByRole('listitem').filter({ hasText: '鲍比' });
     const slide = row.locator('[data-offset]');

@@ -267,3 +267,26 @@ describe('the contacts tab', () => {
     await shot(carol, 'contacts-tab');
   });
 });
+
+describe('chatting as friends', () => {
+  it('opens the new friend\'s chat from the search, and the message reaches the other phone', async () => {
+    const launcher = alice.locator('[data-route="/LauncherPage"]');
+    await launcher.getByRole('button', { name: /对话/ }).last().click();
+    await launcher.getByRole('button', { name: '搜索消息或用户' }).first().click();
+    const search = alice.locator('[data-route="GlobalSearchPage"]');
+    await search.getByPlaceholder('搜索消息或用户').fill('卡罗尔');
+    await search.getByRole('region', { name: '好友' }).getByRole('button', { name: /卡罗尔/ }).click();
+    const chat = alice.locator('[data-route="ChatPage"]');
+    await chat.getByRole('textbox').pressSequentially('你好，卡罗尔');
+    await chat.getByRole('button', { name: '发送' }).click();
+    await chat.locator('[data-client-msg-no]').filter({ hasText: '你好，卡罗尔' }).waitFor();
+
+    const chats = carol.locator('[data-route="/LauncherPage"]');
+    await chats.getByRole('button', { name: /对话/ }).last().click();
+    await chats.getByText('你好，卡罗尔').first().click();
+    const received = carol.locator('[data-route="ChatPage"]');
+    await received.locator('[data-client-msg-no]').filter({ hasText: '你好，卡罗尔' }).waitFor();
+    await received.getByText('爱丽丝').first().waitFor();
+    await shot(carol, 'friend-chat');
+  });
+});

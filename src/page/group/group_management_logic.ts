@@ -271,7 +271,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
     }
     requests.settled = ticket;
     AppLogger.d(`${spec.logName}设置成功`);
-    await this.saveSwitch(spec, on);
+    await this.saveSwitch(spec, on).catch((error: unknown) => AppLogger.w(`${spec.logName}保存失败: ${String(error)}`));
   }
 
   /** Into the freshest stored record, so that what others changed meanwhile stays. */

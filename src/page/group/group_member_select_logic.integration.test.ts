@@ -90,6 +90,19 @@ describe('the member list', () => {
     expect(shown(transfer).sort()).toEqual(['bobby ', '已注销', '管理员'].sort());
   });
 
+  it('offers the same people to take over a group whose members came from the server', async () => {
+    const { social } = system.server;
+    social.addUsers([{ uid: '30007', nickname: '服务器机器人', robot: 1 }, { uid: '30008', nickname: '服务器成员' }]);
+    social.createGroup('g-select-big', '大群', ME, ['30007', '30008']);
+    // Above 500 members the list asks the server for its pages.
+    const big = Object.assign(new QNChannel('g-select-big', 2), { channel_name: '大群', remote_extra: { member_count: 501 } });
+    await QNIM.instance.channelManager.addOrUpdateChannel(big);
+    const all = await open(GroupOperationType.viewAllMembers, { chat: big });
+    expect(shown(all).sort()).toEqual([`用户${ME}`, '服务器成员', '服务器机器人'].sort());
+    const transfer = await open(GroupOperationType.transferOwnership, { chat: big });
+    expect(shown(transfer)).toEqual(['服务器成员']);
+  });
+
   it.each([
     ['capitals find small letters', 'BOBBY', ['bobby ']],
     ['a trailing blank is kept', 'bobby  ', []],

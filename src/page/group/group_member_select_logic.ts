@@ -99,8 +99,7 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
       .loadMembers(options)
       .then((result) => {
         if (this.closed) return;
-        const entries = result.members.map(toEntry);
-        const shown = result.fromServer ? entries : entries.filter((entry) => this.offered(entry));
+        const shown = result.members.map(toEntry).filter((entry) => this.offered(entry));
         this.notify(firstLoad, isLoadMore, shown);
         this.loadedMembers = isLoadMore ? [...this.loadedMembers, ...shown] : shown;
         this.setLoading(false);
