@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
@@ -45,7 +45,8 @@ beforeAll(async () => {
   bobDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
   bobHost = createHostPlatform({ dataRoot: bobDir, settings: await system.platform.settings.get() });
   const server = system.server;
-  browser = await launchChromium();
+  // The browser's stand-in camera, a moving test picture.
+  browser = await launchChromium({ args: ['--use-fake-device-for-media-stream'] });
   const imAddress = `${server.imHost}:${server.imPort}`;
   const phones: Page[] = [];
   for (const [host, uid] of [[system.platform, ALICE], [bobHost, BOB]] as const) {
@@ -54,7 +55,7 @@ beforeAll(async () => {
     await host.preferences.set('launch_dialog_agree_key', 1);
     const bridge = await startBridgeServer({ host, uiDir: PROBE_UI_DIR, port: 0 });
     bridges.push(bridge);
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications', 'camera'] });
     await page.goto(bridge.url);
     await inPage(
       page,
@@ -79,6 +80,34 @@ afterAll(async () => {
   await system?.stop();
   if (bobDir) await rm(bobDir, { recursive: true, force: true });
 });
+
+let galleryFilled = false;
+
+/** 150 pictures and, newest, 3 videos of three seconds in Alice's gallery; the photos permission granted. */
+async function fillGallery(): Promise<void> {
+  (system.platform.permissions as HostPermissionPort).script('photos', { status: 'granted' });
+  if (galleryFilled) return;
+  galleryFilled = true;
+  const gallery = system.platform.gallery;
+  await mkdir(gallery.dir, { recursive: true });
+  for (let i = 0; i < 150; i++) {
+    const file = path.join(gallery.dir, `g${String(i).padStart(3, '0')}.jpg`);
+    await writeFile(file, picture(40 + (i % 7), 30, i));
+    await utimes(file, 1_000 + i, 1_000 + i);
+  }
+  for (let i = 0; i < 3; i++) {
+    const file = path.join(gallery.dir, `v${i}.mp4`);
+    await makeTestVideo(file, { width: 320, height: 180, seconds: 3 });
+    await utimes(file, 5_000 + i, 5_000 + i);
+  }
+}
+
+async function openChats(): Promise<void> {
+  for (const page of [alice, bob]) {
+    if ((await chat(page).count()) === 0) await inPage(page, (probe, id) => probe.chatMedia.openChat(id, 1), CHAT);
+    await chat(page).getByRole('textbox').waitFor();
+  }
+}
 
 it('an album of nine sent on one phone arrives on the other, its pictures load from the server and open in the gallery', async () => {
   const sizes: Array<[number, number]> = [
@@ -191,7 +220,7 @@ it('draws a lone long portrait 187.2 × 380 in a 288 bubble, letterboxed over a 
   await alice.screenshot({ path: 'test-results/chat-media-long-portrait.png' });
 });
 
-it('the tool sheet sends a picture and a file from the chooser, and holds the envelope form', async () => {
+it('the tool sheet sends a file from the chooser, and holds the envelope form', async () => {
   await inPage(alice, (probe) => probe.chatMedia.enableRedEnvelopes(), null);
   // Bob comes back from the file preview of the test before.
   const preview = bob.locator('[data-route="FilePreviewPage"]');
@@ -207,23 +236,12 @@ it('the tool sheet sends a picture and a file from the chooser, and holds the en
   const sheet = alice.getByRole('dialog', { name: '工具' });
   await chat(alice).getByRole('button', { name: '工具' }).click();
   await sheet.waitFor();
-  expect(await sheet.getByRole('tab').allTextContents()).toEqual(['图片', '文件', '红包']);
-  await alice.screenshot({ path: 'test-results/tool-sheet-pictures.png' });
-
-  // A picture from the gallery brings up the caption line in place of the tabs; its send closes the sheet.
-  const chooser = alice.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: '从相册里选择' }).click();
-  // The first pick asks for the photos permission with its purpose.
+  expect(await sheet.getByRole('tab').allTextContents()).toEqual(['图片', '相机', '名片', '文件', '红包']);
+  // The first look at the gallery asks for the photos permission with its purpose.
   await alice.getByRole('button', { name: '去授权' }).click();
-  await (await chooser).setFiles({ name: 'beach.jpg', mimeType: 'image/jpeg', buffer: picture(321, 123, 200) });
-  await sheet.getByRole('list', { name: '已选择' }).locator('img').waitFor();
-  await expect.poll(() => sheet.getByRole('tab').count()).toBe(0);
-  await alice.screenshot({ path: 'test-results/tool-sheet-picked.png' });
-  await sheet.getByRole('button', { name: '发送' }).click();
+  await sheet.getByRole('list', { name: '相册' }).waitFor();
+  await sheet.getByRole('button', { name: '关闭' }).click();
   await sheet.waitFor({ state: 'detached' });
-  await expect.poll(() => inPage(bob, (probe, id) => probe.chatMedia.newestPicture(id, 1), CHAT), { timeout: 15_000 }).toEqual({ width: 321, height: 123, url: expect.stringMatching(new RegExp(`^app${CHAT}/`)) });
-  const arrived = chat(bob).locator('[data-album-items]').last();
-  await expect.poll(() => arrived.locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth === 321)), { timeout: 15_000 }).toBe(true);
 
   // A chosen file goes out at once under its own name.
   await chat(alice).getByRole('button', { name: '工具' }).click();
@@ -243,21 +261,59 @@ it('the tool sheet sends a picture and a file from the chooser, and holds the en
   await sheet.waitFor({ state: 'detached' });
 });
 
-it('a video picked in the tool sheet goes out with a cover of its first frame, and plays on the other phone', async () => {
-  const clip = path.join(bobDir, 'walk.mp4');
-  await makeTestVideo(clip, { width: 320, height: 180, seconds: 3 });
-  (system.platform.permissions as HostPermissionPort).script('photos', { status: 'granted' });
-  for (const page of [alice, bob]) {
-    if ((await chat(page).count()) === 0) await inPage(page, (probe, id) => probe.chatMedia.openChat(id, 1), CHAT);
-    await chat(page).getByRole('textbox').waitFor();
-  }
+it('the gallery grid: a hundred at a time, nine checked in order with a video, the preview at a checked one, and the album with its caption on the other phone', async () => {
+  await fillGallery();
+  await openChats();
   const sheet = alice.getByRole('dialog', { name: '工具' });
   await chat(alice).getByRole('button', { name: '工具' }).click();
-  const chooser = alice.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: '从相册里选择' }).click();
-  await (await chooser).setFiles({ name: 'walk.mp4', mimeType: 'video/mp4', buffer: await readFile(clip) });
-  // The device's cover stands for the video in the selection.
-  await expect.poll(() => sheet.getByRole('list', { name: '已选择' }).locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(320);
+  const grid = sheet.getByRole('list', { name: '相册' });
+  const tiles = grid.locator('[data-gallery-item]');
+  await expect.poll(() => tiles.count()).toBe(100);
+  // The videos are the newest, so they come first, with their length.
+  expect(await tiles.first().getAttribute('data-gallery-item')).toBe('v2.mp4');
+  await tiles.first().getByText('00:03').waitFor();
+  await expect.poll(() => tiles.first().locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+  await grid.evaluate((node) => node.closest('[data-footer]')!.scrollTo({ top: 1e6 }));
+  await expect.poll(() => tiles.count()).toBe(153);
+
+  const order = ['g149.jpg', 'v1.mp4', 'g148.jpg', 'g147.jpg', 'g146.jpg', 'g145.jpg', 'g144.jpg', 'g143.jpg', 'g142.jpg'];
+  for (const id of order) await sheet.getByRole('checkbox', { name: `选择 ${id}` }).click();
+  await expect.poll(() => grid.locator('[data-dimmed]').count()).toBe(153 - 9);
+  // A tenth is refused.
+  await sheet.getByRole('button', { name: 'g100.jpg', exact: true }).click({ force: true });
+  expect(await grid.locator('[data-checked]').count()).toBe(9);
+  await sheet.getByLabel('已选择9个').waitFor();
+  await sheet.getByRole('checkbox', { name: '原图' }).waitFor();
+  await expect.poll(() => sheet.getByRole('tab').count()).toBe(0);
+  await alice.screenshot({ path: 'test-results/tool-sheet-gallery.png' });
+
+  // A checked tile opens the preview at its place in the selection.
+  await sheet.getByRole('button', { name: '预览 v1.mp4' }).click();
+  const preview = alice.locator('[data-route="ImagePreviewPage"]');
+  await preview.getByText('2/9').waitFor();
+  await preview.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished)));
+  await alice.screenshot({ path: 'test-results/tool-sheet-preview.png' });
+  await inPage(alice, (probe) => probe.chatMedia.back(), null);
+  await preview.waitFor({ state: 'detached' });
+
+  await sheet.getByRole('textbox').fill('九张');
+  await sheet.getByRole('button', { name: '发送' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  // The caption line's keyboard leaves with the sheet.
+  await expect.poll(() => alice.getByTestId('soft-keyboard').count()).toBe(0);
+  const album = chat(bob).locator('[data-album-items="9"]').last();
+  await album.waitFor({ timeout: 30_000 });
+  await chat(bob).getByText('九张').waitFor();
+  const sent = await inPage(alice, (probe, id) => probe.chatMedia.storedItems(id, 1), CHAT);
+  expect(sent.map((item) => [item.width, item.height])).toEqual([[42, 30], [320, 180], [41, 30], [40, 30], [46, 30], [45, 30], [44, 30], [43, 30], [42, 30]]);
+});
+
+it('a video checked in the gallery goes out with a cover of its first frame, and plays on the other phone', async () => {
+  await fillGallery();
+  await openChats();
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('checkbox', { name: '选择 v0.mp4' }).click();
   await sheet.getByRole('button', { name: '发送' }).click();
   await sheet.waitFor({ state: 'detached' });
 
@@ -309,4 +365,54 @@ it('a saved file downloads from the favourites on a tap, and then opens with the
   await expect.poll(() => opened.length).toBe(before + 1);
   expect(await bobHost.fileSystem.readText(opened.at(-1)!.root, opened.at(-1)!.path)).toBe('tool sheet notes');
   await inPage(bob, (probe) => probe.chatMedia.back(), null);
+});
+
+it('the camera tab takes a photo and sends it alone; refused, it shows its notice until the camera is allowed', async () => {
+  await fillGallery();
+  await openChats();
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  const camera = alice.locator('[data-route="TakePhotoPage"]');
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('tab', { name: '相机' }).click();
+  await camera.getByRole('button', { name: '拍照' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await expect.poll(() => inPage(alice, (probe, id) => probe.chatMedia.storedItems(id, 1), CHAT), { timeout: 15_000 }).toEqual([{ width: 640, height: 480 }]);
+  await expect.poll(() => chat(bob).locator('[data-album-items="1"]').last().locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth > 0)), { timeout: 15_000 }).toBe(true);
+
+  await alice.context().clearPermissions();
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('tab', { name: '相机' }).click();
+  await alice.getByRole('button', { name: '去授权' }).click();
+  // The browser refused for good: the app offers its settings, then the tab shows its notice.
+  await alice.getByRole('button', { name: '去设置' }).waitFor();
+  await alice.keyboard.press('Escape');
+  await sheet.getByText('未开启相机权限').waitFor();
+  await sheet.getByRole('button', { name: '去开启' }).waitFor();
+  await alice.screenshot({ path: 'test-results/tool-sheet-camera-refused.png' });
+  // Allowed now: the pictures come back and the camera opens; backing out of it sends nothing.
+  await alice.context().grantPermissions(['notifications', 'camera']);
+  await sheet.getByRole('tab', { name: '相机' }).click();
+  await camera.getByRole('button', { name: '拍照' }).waitFor();
+  await inPage(alice, (probe) => probe.chatMedia.back(), null);
+  await camera.waitFor({ state: 'detached' });
+  await sheet.getByRole('list', { name: '相册' }).waitFor();
+  expect(await sheet.getByRole('tab', { name: '图片' }).getAttribute('aria-selected')).toBe('true');
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await sheet.waitFor({ state: 'detached' });
+});
+
+it('the card tab lists the own card first, and a tap on it sends it to the chat at once', async () => {
+  await fillGallery();
+  await openChats();
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('tab', { name: '名片' }).click();
+  const rows = sheet.getByRole('list', { name: '名片' }).getByRole('listitem');
+  await rows.first().waitFor();
+  await alice.screenshot({ path: 'test-results/tool-sheet-cards.png' });
+  await rows.first().getByRole('button').first().click();
+  await sheet.waitFor({ state: 'detached' });
+  const card = chat(bob).locator('[data-client-msg-no]').filter({ hasText: '个人名片' }).last();
+  await card.waitFor({ timeout: 15_000 });
+  await card.getByText('爱丽丝').waitFor();
 });

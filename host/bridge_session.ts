@@ -93,6 +93,7 @@ export class BridgeSession {
       host.push.subscribeOpened((message) => this.tell('pushOpened', message)),
       host.screenshots.subscribe((path) => this.tell('screenshotTaken', path)),
       host.transfers.subscribe((update) => this.tell('transferUpdate', update)),
+      host.gallery.subscribe(() => this.tell('galleryChanged')),
     );
     ws.on('close', () => this.end());
     // A frame the socket itself refuses (too large, not a frame at all) ends it; the host goes on.

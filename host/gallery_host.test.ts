@@ -1,9 +1,13 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostGalleryPort } from './gallery_host';
 import { RootResolver } from './roots';
+import { makeTestVideo } from './testing/video_fixture';
+import { HostVideoToolPort } from './video_tool_host';
 
 let dataRoot: string;
 let roots: RootResolver;
@@ -12,10 +16,13 @@ let gallery: HostGalleryPort;
 beforeAll(() => {
   dataRoot = mkdtempSync(path.join(os.tmpdir(), 'talvo-gallery-'));
   roots = new RootResolver(dataRoot);
-  gallery = new HostGalleryPort(roots);
+  gallery = new HostGalleryPort(roots, new HostVideoToolPort(roots));
 });
 
-afterAll(() => rmSync(dataRoot, { recursive: true, force: true }));
+afterAll(() => {
+  gallery.dispose();
+  rmSync(dataRoot, { recursive: true, force: true });
+});
 
 it('never replaces an item: a taken name gets a number', async () => {
   expect(await gallery.saveImageBytes(new Uint8Array([1]), 'a.jpg')).toBe('a.jpg');
@@ -36,4 +43,74 @@ it('copies only files of the app\'s roots into the gallery', async () => {
   await expect(gallery.saveFile({ root: 'temporary', path: '../../etc/hostname' }, 'video')).rejects.toMatchObject({ code: 'path_outside_root' });
   await expect(gallery.saveFile({ root: 'temporary', path: 'none.mp4' }, 'video')).rejects.toMatchObject({ code: 'not_found' });
   expect(readdirSync(gallery.dir)).toHaveLength(before);
+});
+
+describe('the items the app can send', () => {
+  let browsing: HostGalleryPort;
+  let dir: string;
+
+  beforeAll(async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'talvo-gallery-list-'));
+    const own = new RootResolver(root);
+    browsing = new HostGalleryPort(own, new HostVideoToolPort(own));
+    await browsing.saveImageBytes(new Uint8Array(0), 'first.jpg');
+    dir = browsing.dir;
+    const data = Buffer.alloc(64 * 48 * 4, 200);
+    writeFileSync(path.join(dir, 'old.jpg'), jpeg.encode({ width: 64, height: 48, data }, 80).data);
+    const png = new PNG({ width: 30, height: 90 });
+    writeFileSync(path.join(dir, 'tall.png'), PNG.sync.write(png));
+    await makeTestVideo(path.join(dir, 'clip.mp4'), { width: 160, height: 90, seconds: 2 });
+    writeFileSync(path.join(dir, 'notes.txt'), 'no picture');
+    writeFileSync(path.join(dir, 'broken.jpg'), 'no picture either');
+    symlinkSync('/etc/hostname', path.join(dir, 'link.jpg'));
+    rmSync(path.join(dir, 'first.jpg'));
+    for (const [name, at] of [['old.jpg', 1000], ['tall.png', 2000], ['clip.mp4', 3000], ['broken.jpg', 4000]] as const) utimesSync(path.join(dir, name), at, at);
+  });
+
+  afterAll(() => browsing.dispose());
+
+  it('are listed newest first with their sizes, in pages; what is no picture or video, or cannot be read, is left out', async () => {
+    const all = await browsing.list(0, 10);
+    expect(all.map(({ id, kind, width, height }) => ({ id, kind, width, height }))).toEqual([
+      { id: 'clip.mp4', kind: 'video', width: 160, height: 90 },
+      { id: 'tall.png', kind: 'image', width: 30, height: 90 },
+      { id: 'old.jpg', kind: 'image', width: 64, height: 48 },
+    ]);
+    expect(all[0]!.seconds).toBeCloseTo(2, 0);
+    // Pages count the gallery's files, so a page never repeats one of another.
+    expect((await browsing.list(2, 1)).map((item) => item.id)).toEqual(['tall.png']);
+    await expect(browsing.list(-1, 5)).rejects.toMatchObject({ code: 'invalid_argument' });
+  });
+
+  it('give small JPEG thumbnails of their shorter side, pictures and videos alike', async () => {
+    for (const [id, size] of [['old.jpg', [32, 24]], ['clip.mp4', [64, 36]]] as const) {
+      const thumb = jpeg.decode(Buffer.from(await browsing.thumbnail(id, id === 'old.jpg' ? 24 : 36)));
+      expect([thumb.width, thumb.height]).toEqual(size);
+    }
+  });
+
+  it('are copied among the temporary files for sending; other names are refused', async () => {
+    const copy = await browsing.fetchFile('old.jpg');
+    expect(copy.root).toBe('temporary');
+    expect(readFileSync(path.join(path.dirname(dir), 'tmp', copy.path))).toEqual(readFileSync(path.join(dir, 'old.jpg')));
+    await expect(browsing.fetchFile('../tmp/x.jpg')).rejects.toMatchObject({ code: 'invalid_argument' });
+    await expect(browsing.fetchFile('link.jpg')).rejects.toMatchObject({ code: 'invalid_argument' });
+    await expect(browsing.thumbnail('notes.txt', 10)).rejects.toMatchObject({ code: 'invalid_argument' });
+    await expect(browsing.fetchFile('gone.jpg')).rejects.toMatchObject({ code: 'not_found' });
+  });
+
+  it('tell their listeners of saves and of files that come from elsewhere, until they leave', async () => {
+    let told = 0;
+    const waitTold = (count: number) => expect.poll(() => told).toBeGreaterThanOrEqual(count);
+    const stop = browsing.subscribe(() => told++);
+    await browsing.saveImageBytes(new Uint8Array([1]), 'saved.jpg');
+    await waitTold(1);
+    writeFileSync(path.join(dir, 'copied.jpg'), 'x');
+    await waitTold(2);
+    stop();
+    const before = told;
+    await browsing.saveImageBytes(new Uint8Array([1]), 'after.jpg');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(told).toBe(before);
+  });
 });

@@ -84,6 +84,8 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
   const lifecycle = new HostAppLifecyclePort();
   const fileSystem = new HostFileSystemPort(roots);
   const transfers = new HostTransferPort(roots);
+  const videoTool = new HostVideoToolPort(roots);
+  const gallery = new HostGalleryPort(roots, videoTool);
   return {
     roots,
     sql,
@@ -106,7 +108,7 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     voiceCallService,
     permissions: new HostPermissionPort(),
     screenshots: new HostScreenshotPort(),
-    gallery: new HostGalleryPort(roots),
+    gallery,
     installer: new HostPackageInstallerPort(),
     camera: new HostCameraPort(),
     wakeLocks: new HostWakeLockPort(),
@@ -114,9 +116,10 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     transfers,
     imageCompressor: new HostImageCompressorPort(roots),
     audioEncoder: new HostAudioEncoderPort(roots),
-    videoTool: new HostVideoToolPort(roots),
+    videoTool,
     dispose() {
       transfers.dispose();
+      gallery.dispose();
       sql.closeAll();
       tcp.closeAll();
       connectivity.stop();

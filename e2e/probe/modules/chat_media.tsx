@@ -35,6 +35,13 @@ export const chatMedia = {
     return content instanceof QNMediaListContent ? content.data.map((item) => ({ url: (item as QNImageContent).url, cover: (item as QNImageContent).cover })) : [];
   },
 
+  /** The sizes of the newest message's items, in their order. */
+  async storedItems(channelId: string, channelType: number): Promise<Array<{ width: number; height: number }>> {
+    const msg = await QNIM.instance.messageManager.getMaxOrderSeqMassage(channelId, channelType);
+    const content = msg?.messageContent;
+    return content instanceof QNMediaListContent ? content.data.map((item) => ({ width: (item as QNImageContent).width, height: (item as QNImageContent).height })) : [];
+  },
+
   /** The server's switch for red envelopes, as the menu config would bring it. */
   enableRedEnvelopes(): void {
     AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { app_red_packet: '1' } }), { persist: false });

@@ -95,6 +95,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
   const pushOpened = new Subscribers<string>();
   const screenshots = new Subscribers<string>();
   const transferUpdates = new Subscribers<TransferUpdate>();
+  const galleryChanges = new Subscribers<void>();
   let nextId = 0;
   const newId = (): string => (++nextId).toString(36);
 
@@ -114,6 +115,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     pushOpened: (message) => pushOpened.emit(message),
     screenshotTaken: (path) => screenshots.emit(path),
     transferUpdate: (update) => transferUpdates.emit(update),
+    galleryChanged: () => galleryChanges.emit(undefined),
   };
 
   let resolveClosed!: () => void;
@@ -190,7 +192,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     settings: forward(rpc, 'settings'),
     push: { ...forward(rpc, 'push'), subscribeOpened: (listener) => pushOpened.add(listener) },
     permissions: forward(rpc, 'permissions'),
-    gallery: forward(rpc, 'gallery'),
+    gallery: { ...forward(rpc, 'gallery'), subscribe: (listener) => galleryChanges.add(listener) },
     installer: forward(rpc, 'installer'),
     camera: forward(rpc, 'camera'),
     wakeLocks: forward(rpc, 'wakeLocks'),

@@ -95,7 +95,7 @@ export const FORWARDED_PORTS = {
     'setLogEnabled', 'init', 'register', 'setPushEnabled', 'getDeviceToken', 'setAlias', 'removeAlias',
   ] satisfies (keyof PushPort)[],
   permissions: ['sdkLevel', 'status', 'request', 'openAppSettings'] satisfies (keyof PermissionPort)[],
-  gallery: ['saveFile', 'saveImageBytes'] satisfies (keyof GalleryPort)[],
+  gallery: ['saveFile', 'saveImageBytes', 'list', 'thumbnail', 'fetchFile'] satisfies (keyof GalleryPort)[],
   installer: ['open'] satisfies (keyof PackageInstallerPort)[],
   camera: ['latestFrame'] satisfies (keyof CameraPort)[],
   wakeLocks: ['acquire', 'release'] satisfies (keyof WakeLockPort)[],
@@ -118,7 +118,7 @@ export type ForwardedPorts = {
   settings: AppSettingsPort;
   push: Omit<PushPort, 'subscribeOpened'>;
   permissions: PermissionPort;
-  gallery: GalleryPort;
+  gallery: Omit<GalleryPort, 'subscribe'>;
   installer: PackageInstallerPort;
   camera: CameraPort;
   wakeLocks: WakeLockPort;
@@ -164,4 +164,5 @@ export interface ClientApi {
   pushOpened(message: string): void;
   screenshotTaken(path: string): void;
   transferUpdate(update: TransferUpdate): void;
+  galleryChanged(): void;
 }

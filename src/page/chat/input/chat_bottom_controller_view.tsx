@@ -216,10 +216,19 @@ export function ChatInputTextField({ handleRef, focusNode, controller, scrollCon
     () => focusNode.hasFocus,
   );
   useImperativeHandle(handleRef, () => ({ readOnly, setReadonly }), [readOnly]);
+  const keyboardShown = useRef(false);
   useEffect(() => {
-    if (hasFocus && !readOnly) keyboard.show();
+    keyboardShown.current = hasFocus && !readOnly;
+    if (keyboardShown.current) keyboard.show();
     else keyboard.hide();
   }, [hasFocus, readOnly, keyboard]);
+  // A field that goes while its keyboard is up takes the keyboard with it (the tool sheet's caption line after a send).
+  useEffect(
+    () => () => {
+      if (keyboardShown.current) keyboard.hide();
+    },
+    [keyboard],
+  );
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => scrollController.attach(box.current?.querySelector('textarea') ?? null), [scrollController]);
   return (

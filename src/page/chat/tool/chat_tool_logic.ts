@@ -3,7 +3,7 @@ import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { AppLogic } from '../../../base/logic/state_container';
 import type { ImageAndFileSendMixin, PickedMedia } from './image_and_file_send_mixin';
 
-export const ChatToolType = { image: 'image', file: 'file', redEnvelope: 'redEnvelope' } as const;
+export const ChatToolType = { image: 'image', camera: 'camera', card: 'card', file: 'file', redEnvelope: 'redEnvelope' } as const;
 export type ChatToolType = (typeof ChatToolType)[keyof typeof ChatToolType];
 
 /** What the sheet shows at its bottom edge: the tab bar, the caption line while items are picked, or nothing. */
@@ -17,30 +17,37 @@ export interface ChatToolTab {
 }
 
 const IMAGE_TAB: ChatToolTab = { type: ChatToolType.image, icon: 'assets/images/icon_tool_photo.png', label: '图片' };
+const CAMERA_TAB: ChatToolTab = { type: ChatToolType.camera, icon: 'assets/images/icon_tool_camera.png', label: '相机' };
+const CARD_TAB: ChatToolTab = { type: ChatToolType.card, icon: 'assets/images/icon_tool_card.png', label: '名片' };
 const FILE_TAB: ChatToolTab = { type: ChatToolType.file, icon: 'assets/images/icon_tool_file.png', label: '文件' };
 const RED_ENVELOPE_TAB: ChatToolTab = { type: ChatToolType.redEnvelope, icon: 'assets/images/icon_tool_red_envelope.png', label: '红包' };
 
 /** The sheet's tabs in order; robots and special accounts (system, file assistant) get no envelopes. */
 export function chatToolTabs(channel: QNChannel, redEnvelopeEnabled: boolean): ChatToolTab[] {
   const envelopes = redEnvelopeEnabled && channel.robot !== 1 && channel.role === 0;
-  return envelopes ? [IMAGE_TAB, FILE_TAB, RED_ENVELOPE_TAB] : [IMAGE_TAB, FILE_TAB];
+  const tabs = [IMAGE_TAB, CAMERA_TAB, CARD_TAB, FILE_TAB];
+  return envelopes ? [...tabs, RED_ENVELOPE_TAB] : tabs;
 }
 
-/** A picked file, with what the picture tab needs to draw it; `path` is where the phone keeps it. */
-export type PickedItem = { path: string; name: string; url?: string } & ({ kind: 'file' } | PickedMedia);
+/** What a tab's content does with the caption line's send: false when nothing went out and the sheet stays. */
+export interface ChatToolContent {
+  sendWithText(caption: QNTextContent): Promise<boolean>;
+}
 
 export interface ChatToolLogicDeps {
-  sender: Pick<ImageAndFileSendMixin, 'sendImageImpl' | 'sendFileImpl'>;
-  /** A caption alone, when nothing is picked. */
-  sendText: (content: QNTextContent) => Promise<void>;
+  sender: Pick<ImageAndFileSendMixin, 'sendFileImpl' | 'sendImageImpl'>;
   close: () => void;
+  /** The camera permission, asked with its purpose. */
+  requestCamera: () => Promise<boolean>;
+  /** A photo from the camera, or null when none was taken. */
+  takePhoto: () => Promise<PickedMedia | null>;
 }
 
-/** One open tool sheet: the selected tab, what is picked in it, and its bottom edge. */
+/** One open tool sheet: the selected tab, the content bound to it, and its bottom edge. */
 export class ChatToolLogic extends AppLogic {
   selectedIndex = 0;
   bottomType: ChatToolBottomView = ChatToolBottomView.bottombar;
-  picked: PickedItem[] = [];
+  private readonly contents = new Map<ChatToolType, ChatToolContent>();
 
   constructor(
     readonly tabs: readonly ChatToolTab[],
@@ -53,10 +60,34 @@ export class ChatToolLogic extends AppLogic {
     return this.tabs[this.selectedIndex]!.type;
   }
 
-  switchTab(index: number): void {
-    if (index === this.selectedIndex || index < 0 || index >= this.tabs.length) return;
+  /**
+   * Selects a tab. The camera is not a page: with its permission it opens at once and the tab stays
+   * as it was (the images when its notice was showing); without, the camera tab shows its notice.
+   */
+  async switchTab(index: number): Promise<void> {
+    if (index < 0 || index >= this.tabs.length) return;
+    if (this.tabs[index]!.type === ChatToolType.camera) {
+      if (await this.deps.requestCamera()) {
+        if (this.tabType === ChatToolType.camera) this.select(0);
+        void this.onTakePhoto();
+      } else if (this.selectedIndex !== index) {
+        this.select(index);
+      }
+      return;
+    }
+    if (index !== this.selectedIndex) this.select(index);
+  }
+
+  /** A photo from the camera goes out at once as an album of one, and the sheet closes. */
+  async onTakePhoto(): Promise<void> {
+    const photo = await this.deps.takePhoto();
+    if (!photo) return;
+    await this.deps.sender.sendImageImpl(null, [photo]);
+    this.deps.close();
+  }
+
+  private select(index: number): void {
     this.selectedIndex = index;
-    this.picked = [];
     this.bottomType = ChatToolBottomView.bottombar;
     this.update();
   }
@@ -73,27 +104,29 @@ export class ChatToolLogic extends AppLogic {
   }
 
   /** While anything is picked the caption line replaces the tab bar, so the tab cannot change under it. */
-  onSelectionChanged(items: readonly PickedItem[]): void {
-    this.picked = [...items];
+  onSelectionChanged(items: readonly unknown[]): void {
     this.setBottomType(items.length > 0 ? ChatToolBottomView.textfield : ChatToolBottomView.bottombar);
-    this.update();
   }
 
-  /** Sends the picked pictures with the caption (a caption alone when none is picked), then closes the sheet. */
+  /** A tab's content binds itself while it is shown; gives the unbinding. */
+  registerContentLogic(type: ChatToolType, content: ChatToolContent): () => void {
+    this.contents.set(type, content);
+    return () => {
+      if (this.contents.get(type) === content) this.contents.delete(type);
+    };
+  }
+
+  /** The caption line's send goes to the tab's content; the sheet closes unless the content refused. */
   async sendText(caption: QNTextContent): Promise<void> {
-    if (this.tabType === ChatToolType.image) {
-      const media = this.picked.filter((item): item is PickedItem & PickedMedia => item.kind !== 'file');
-      const hasCaption = caption.content.trim() !== '';
-      // A refused batch has said why in a toast; the selection stays, so nothing picked is lost.
-      if (media.length > 0 && !(await this.deps.sender.sendImageImpl(hasCaption ? caption : null, media))) return;
-      if (media.length === 0 && hasCaption) await this.deps.sendText(caption);
-    }
+    const content = this.contents.get(this.tabType);
+    // A refused batch has said why in a toast; the selection stays, so nothing picked is lost.
+    if (content && !(await content.sendWithText(caption))) return;
     this.deps.close();
   }
 
   /** Files from the chooser go out at once as one file list, and the sheet closes. */
-  async sendFiles(items: readonly PickedItem[]): Promise<void> {
-    if (items.length === 0) return;
-    if (await this.deps.sender.sendFileImpl(items.map((item) => item.path))) this.deps.close();
+  async sendFiles(paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) return;
+    if (await this.deps.sender.sendFileImpl(paths)) this.deps.close();
   }
 }

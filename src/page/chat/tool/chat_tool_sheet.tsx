@@ -1,46 +1,51 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { useLogic } from '../../../base/logic/use_logic';
 import { AppMenuConfig } from '../../../config/app_menu_config';
-import { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import { platform } from '../../../platform/platform';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { clock } from '../../../qanboimsdk/utils/clock';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
-import { TEXT_FILE_READ_FAILED } from '../../../utils/image_picker_compress_mixin';
-import { PermissionScene, PermissionUtils } from '../../../utils/permission_utils';
+import { RouteUtils } from '../../../route/route_utils';
+import { AppDialogUtils } from '../../../utils/app_dialog_utils';
+import { PermissionUtils } from '../../../utils/permission_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { CreateRedEnvelopePage } from '../../red_envelope/create_red_envelope_page';
 import { ChatBottomControllerView } from '../input/chat_bottom_controller_view';
 import { ChatBottomMode } from '../input/panel_type';
 import type { IChatInterface } from '../manager/chat_interface';
-import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs, type PickedItem } from './chat_tool_logic';
+import { chooseFiles, keepChosenFile } from './browser_files';
+import { ChatBottomSheetAppBar } from './chat_bottom_sheet_app_bar';
+import { ChatToolSheetScope } from './chat_tool_sheet_scope';
+import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs } from './chat_tool_logic';
 import styles from './chat_tool_sheet.module.css';
-import { appImageAndFileSendDeps, ImageAndFileSendMixin, makeVideoCover } from './image_and_file_send_mixin';
+import { takePhoto } from './camera/take_photo';
+import { TAKE_PHOTO_PAGE, type CapturedPhoto } from './camera/take_photo_page';
+import { appImageAndFileSendDeps, ImageAndFileSendMixin, type PickedMedia } from './image_and_file_send_mixin';
+import { ChatContactPickerDialog } from './contact_picker/chat_contact_picker_dialog';
+import { ChatImagePickerDialog } from './image_picker/chat_image_picker_dialog';
 
 const close = () => AppDialogUtils.closeTop();
+/** What floats over the bottom of the tab's content: the tab bar with its margin. */
+const TAB_BAR_INSET = 64 + 20;
 
 /** Opens the tool sheet over the open chat; it sends through the chat and closes itself after a send. */
 export function showChatToolSheet(chat: IChatInterface): Promise<unknown> {
-  return AppDialogUtils.showBottomSheet(<ChatToolSheet chat={chat} />, { label: '工具' });
+  const scope = new ChatToolSheetScope(`tool_${chat.channel.channel_id}`);
+  const sender = new ImageAndFileSendMixin(appImageAndFileSendDeps({ channelId: () => chat.channel.channel_id, send: (content) => chat.sendMessage(content) }));
+  const closed = AppDialogUtils.showBottomSheet(<ChatToolSheet chat={chat} scope={scope} sender={sender} />, { label: '工具' });
+  void closed.finally(() => scope.dispose());
+  return closed;
 }
 
-const ChatToolSheet = observer(function ChatToolSheet({ chat }: { chat: IChatInterface }) {
+const ChatToolSheet = observer(function ChatToolSheet({ chat, scope, sender }: { chat: IChatInterface; scope: ChatToolSheetScope; sender: ImageAndFileSendMixin }) {
   const channel = chat.channel;
-  const logic = useLogic(
-    () =>
-      new ChatToolLogic(chatToolTabs(channel, AppMenuConfig.getInstance().isRedEnvelopeEnabled()), {
-        sender: new ImageAndFileSendMixin(appImageAndFileSendDeps({ channelId: () => chat.channel.channel_id, send: (content) => chat.sendMessage(content) })),
-        sendText: (content) => chat.sendMessage(content),
-        close,
-      }),
-    { tag: `tool_${channel.channel_id}` },
-  );
+  const logic = scope.get('tool', () => new ChatToolLogic(chatToolTabs(channel, AppMenuConfig.getInstance().isRedEnvelopeEnabled()), { sender, close, requestCamera: () => PermissionUtils.requestCamera(), takePhoto: appTakePhoto }));
   logic.watch();
+  const tab = logic.tabType;
+  useEffect(() => scope.keepOnly(['tool', tab]), [scope, tab]);
   return (
     <div className={styles.sheet} data-tool={logic.tabType}>
       <div className={styles.card}>
-        <ToolContent logic={logic} channel={channel} />
+        <ToolContent logic={logic} chat={chat} scope={scope} sender={sender} />
       </div>
       {logic.bottomType === ChatToolBottomView.bottombar && <ToolTabBar logic={logic} />}
       {logic.bottomType === ChatToolBottomView.textfield && (
@@ -52,75 +57,64 @@ const ChatToolSheet = observer(function ChatToolSheet({ chat }: { chat: IChatInt
   );
 });
 
-function ToolContent({ logic, channel }: { logic: ChatToolLogic; channel: QNChannel }) {
+function ToolContent({ logic, chat, scope, sender }: { logic: ChatToolLogic; chat: IChatInterface; scope: ChatToolSheetScope; sender: ImageAndFileSendMixin }) {
+  const channel: QNChannel = chat.channel;
   switch (logic.tabType) {
     case ChatToolType.image:
-      return <PickerTab key="image" logic={logic} title="选择图片" action="从相册里选择" pick={pickPictures} onPicked={(items) => logic.onSelectionChanged([...logic.picked, ...items])} />;
+      return <ChatImagePickerDialog key="image" scope={scope} tool={logic} sender={sender} sendText={(content) => chat.sendMessage(content)} takePhoto={appTakePhoto} close={close} bottomInset={TAB_BAR_INSET} />;
+    case ChatToolType.camera:
+      return <CameraNotice key="camera" />;
+    case ChatToolType.card:
+      return <ChatContactPickerDialog key="card" scope={scope} send={(content) => chat.sendMessage(content)} close={close} bottomInset={TAB_BAR_INSET} />;
     case ChatToolType.file:
-      return <PickerTab key="file" logic={logic} title="选择文件" action="从文件中选择" pick={pickFiles} onPicked={(items) => void logic.sendFiles(items)} />;
+      return <FileTab key="file" logic={logic} />;
     case ChatToolType.redEnvelope:
       return <CreateRedEnvelopePage channel={channel} host={{ close, onFocusScopeChanged: (hasFocus) => logic.onFocusScopeChanged(hasFocus) }} />;
   }
 }
 
-/** The title bar of the sheet's pages: the close button at the left. */
-export function ChatBottomSheetAppBar({ title }: { title: string }) {
-  return (
-    <div className={styles.appBar}>
-      <button type="button" className={styles.closeButton} aria-label="关闭" onClick={close}>
-        <AppAssetImageWidget path="assets/images/icon_close_x.png" width={24} height={24} />
-      </button>
-      <span className={styles.title}>{title}</span>
-      <span />
-    </div>
-  );
-}
-
-interface PickerTabProps {
-  logic: ChatToolLogic;
-  title: string;
-  action: string;
-  pick: () => Promise<PickedItem[]>;
-  onPicked: (items: PickedItem[]) => void;
-}
-
-const PickerTab = observer(function PickerTab({ logic, title, action, pick, onPicked }: PickerTabProps) {
-  logic.watch();
+/** The camera tab shows only while its permission is refused. */
+function CameraNotice() {
   return (
     <div className={styles.page}>
-      <ChatBottomSheetAppBar title={title} />
-      <div className={styles.body}>
-        <button
-          type="button"
-          className={styles.pickButton}
-          onClick={() =>
-            void pick().then((items) => {
-              if (items.length > 0) onPicked(items);
-            })
-          }
-        >
-          {action}
+      <ChatBottomSheetAppBar title="相机" />
+      <div className={styles.notice}>
+        <span>未开启相机权限</span>
+        <button type="button" className={styles.noticeButton} onClick={() => void platform().permissions.openAppSettings()}>
+          去开启
         </button>
-        {logic.picked.length > 0 && (
-          <ul className={styles.picked} aria-label="已选择">
-            {logic.picked.map((item, index) => (
-              <li key={item.path}>
-                {item.url && <PickedThumb url={item.url} />}
-                <button type="button" className={styles.remove} aria-label={`移除 ${item.name}`} onClick={() => logic.onSelectionChanged(logic.picked.filter((_, i) => i !== index))}>
-                  <AppAssetImageWidget path="assets/images/icon_close_x.png" width={16} height={16} />
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
       </div>
     </div>
   );
-});
+}
 
-function PickedThumb({ url }: { url: string }) {
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  return <img className={styles.thumb} src={url} alt="" />;
+/** The camera screen, with the photo kept in the gallery. */
+function appTakePhoto(): Promise<PickedMedia | null> {
+  return takePhoto({
+    requestCamera: () => PermissionUtils.requestCamera(),
+    openCamera: async () => ((await RouteUtils.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined) ?? null,
+    gallery: () => platform().gallery,
+    temporaryRoot: () => platform().fileSystem.rootPath('temporary'),
+    now: () => clock().now(),
+  });
+}
+
+/** The files of a send: the chooser's pick goes out at once. */
+function FileTab({ logic }: { logic: ChatToolLogic }) {
+  const pick = async () => {
+    const chosen = await chooseFiles('');
+    await logic.sendFiles(await Promise.all(chosen.map(keepChosenFile)));
+  };
+  return (
+    <div className={styles.page}>
+      <ChatBottomSheetAppBar title="选择文件" />
+      <div className={styles.body}>
+        <button type="button" className={styles.pickButton} onClick={() => void pick()}>
+          从文件中选择
+        </button>
+      </div>
+    </div>
+  );
 }
 
 const ToolTabBar = observer(function ToolTabBar({ logic }: { logic: ChatToolLogic }) {
@@ -128,7 +122,7 @@ const ToolTabBar = observer(function ToolTabBar({ logic }: { logic: ChatToolLogi
   return (
     <div className={styles.tabBar} role="tablist">
       {logic.tabs.map((tab, index) => (
-        <button key={tab.type} type="button" role="tab" aria-selected={index === logic.selectedIndex} className={styles.tab} onClick={() => logic.switchTab(index)}>
+        <button key={tab.type} type="button" role="tab" aria-selected={index === logic.selectedIndex} className={styles.tab} onClick={() => void logic.switchTab(index)}>
           <AppAssetImageWidget path={tab.icon} width={24} height={24} />
           <span>{tab.label}</span>
         </button>
@@ -136,62 +130,3 @@ const ToolTabBar = observer(function ToolTabBar({ logic }: { logic: ChatToolLogi
     </div>
   );
 });
-
-/** The browser's chooser; the chosen files, none when it was closed. */
-function chooseFiles(accept: string, { multiple = true } = {}): Promise<File[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = multiple;
-    input.accept = accept;
-    input.addEventListener('change', () => resolve([...(input.files ?? [])]), { once: true });
-    input.addEventListener('cancel', () => resolve([]), { once: true });
-    input.click();
-  });
-}
-
-/** A chosen file kept in the app's temporary folder under its own name, as the send path reads files by path. */
-async function keep(file: File): Promise<string> {
-  const files = platform().fileSystem;
-  const relative = `picked/${clock().now()}_${Math.random().toString(36).slice(2, 8)}/${file.name}`;
-  await files.writeFile('temporary', relative, new Uint8Array(await file.arrayBuffer()));
-  return `${await files.rootPath('temporary')}/${relative}`;
-}
-
-/** A picture or a video from the browser's chooser, once it proved readable; each pick adds to the selection. */
-async function pickPictures(): Promise<PickedItem[]> {
-  if (!(await PermissionUtils.requestWithPurpose(PermissionScene.chatSendImage, 'photos'))) return [];
-  const [file] = await chooseFiles('image/*,video/*', { multiple: false });
-  if (!file) return [];
-  AppDialogUtils.showLoadingDialog();
-  try {
-    return [file.type.startsWith('video/') ? await pickedVideo(file) : await pickedPicture(file)];
-  } catch {
-    AppDialogUtils.showToast(TEXT_FILE_READ_FAILED, { type: ToastType.error });
-    return [];
-  } finally {
-    AppDialogUtils.dismissLoadingDialog();
-  }
-}
-
-async function pickedPicture(file: File): Promise<PickedItem> {
-  const bitmap = await createImageBitmap(file);
-  const { width, height } = bitmap;
-  bitmap.close();
-  return { kind: 'image', name: file.name, path: await keep(file), width, height, url: URL.createObjectURL(file) };
-}
-
-/** The device reads a video's size and length, as the browser may not decode it; its cover stands for it in the selection. */
-async function pickedVideo(file: File): Promise<PickedItem> {
-  const path = await keep(file);
-  const directories = FileDirectoryManager.getInstance();
-  const { width, height, seconds } = await platform().videoTool.probe(directories.toLocation(path)!);
-  const cover = directories.toLocation(await makeVideoCover(directories, platform(), path))!;
-  const url = URL.createObjectURL(new Blob([new Uint8Array(await platform().fileSystem.readFile(cover.root, cover.path))], { type: 'image/jpeg' }));
-  return { kind: 'video', name: file.name, path, width, height, seconds, url };
-}
-
-async function pickFiles(): Promise<PickedItem[]> {
-  const chosen = await chooseFiles('');
-  return Promise.all(chosen.map(async (file) => ({ kind: 'file' as const, name: file.name, path: await keep(file) })));
-}

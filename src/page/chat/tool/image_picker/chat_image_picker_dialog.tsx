@@ -1,0 +1,250 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { LoadingState } from '../../../../base/logic/loading_state';
+import type { GalleryItem, GalleryPort } from '../../../../platform/gallery_port';
+import { platform } from '../../../../platform/platform';
+import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
+import { RouteUtils } from '../../../../route/route_utils';
+import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
+import { IntDateConvertUtils } from '../../../../utils/int_date_convert_utils';
+import { PermissionScene, PermissionUtils } from '../../../../utils/permission_utils';
+import { AppCheckBoxWidget } from '../../../../widget/app_check_box_widget';
+import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
+import { EmptyWidget, LoadingWidget } from '../../../../widget/loading_layout';
+import { RefreshList } from '../../../../widget/refresh_list';
+import { chooseFiles } from '../browser_files';
+import type { ChatToolLogic } from '../chat_tool_logic';
+import type { ChatToolSheetScope } from '../chat_tool_sheet_scope';
+import { ChatToolType } from '../chat_tool_logic';
+import { ChatBottomSheetAppBar } from '../chat_bottom_sheet_app_bar';
+import type { ImageAndFileSendMixin } from '../image_and_file_send_mixin';
+import { ChatImagePickerDialogLogic, type ChatImagePickerDeps } from './chat_image_picker_dialog_logic';
+import styles from './chat_image_picker_dialog.module.css';
+
+const toast = (text: string) => AppDialogUtils.showToast(text, { type: ToastType.error });
+
+/** Thumbnails of one open picker, as object URLs let go with it. */
+class Thumbnails {
+  private readonly urls = new Map<string, Promise<string>>();
+
+  constructor(private readonly gallery: () => GalleryPort) {}
+
+  get(item: GalleryItem): Promise<string> {
+    const key = `${item.id}\0${item.modifiedMs}`;
+    let url = this.urls.get(key);
+    if (!url) {
+      const size = Math.trunc((window.devicePixelRatio || 1) * 90);
+      url = this.gallery()
+        .thumbnail(item.id, size)
+        .then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })));
+      url.catch(() => this.urls.delete(key));
+      this.urls.set(key, url);
+    }
+    return url;
+  }
+
+  dispose(): void {
+    for (const url of this.urls.values()) void url.then((value) => URL.revokeObjectURL(value), () => undefined);
+    this.urls.clear();
+  }
+}
+
+interface ChatImagePickerDialogProps {
+  scope: ChatToolSheetScope;
+  tool: ChatToolLogic;
+  sender: Pick<ImageAndFileSendMixin, 'sendImageImpl'>;
+  /** A caption alone, when nothing is checked. */
+  sendText: (content: QNMessageContent) => Promise<void>;
+  takePhoto: ChatImagePickerDeps['takePhoto'];
+  close: () => void;
+  /** Room kept free under the grid for what floats over the sheet's bottom. */
+  bottomInset: number;
+}
+
+/** The picture tab: the phone's gallery as a grid to check up to nine from, with "原图" and a preview. */
+export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({ scope, tool, sender, sendText, takePhoto, close, bottomInset }: ChatImagePickerDialogProps) {
+  const gallery = () => platform().gallery;
+  const logic = scope.get(
+    ChatToolType.image,
+    () =>
+      new ChatImagePickerDialogLogic({
+        gallery,
+        temporaryRoot: () => platform().fileSystem.rootPath('temporary'),
+        requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.chatSendImage, 'photos'),
+        openSettings: () => void platform().permissions.openAppSettings(),
+        sender,
+        sendText,
+        takePhoto,
+        close,
+        toast,
+      }),
+  );
+  const [thumbnails] = useState(() => new Thumbnails(gallery));
+  useEffect(() => () => thumbnails.dispose(), [thumbnails]);
+  useEffect(() => tool.registerContentLogic(ChatToolType.image, logic), [tool, logic]);
+  logic.watch();
+
+  const check = (checked: boolean, item: GalleryItem) => tool.onSelectionChanged(logic.selected(checked, item));
+  const preview = async (item: GalleryItem) => {
+    const index = logic.selection.findIndex((chosen) => chosen.id === item.id);
+    if (index < 0) return;
+    AppDialogUtils.showLoadingDialog();
+    try {
+      RouteUtils.toPreview(await logic.selectedPaths(), { index });
+    } catch {
+      toast('文件读取失败，请重试');
+    } finally {
+      AppDialogUtils.dismissLoadingDialog();
+    }
+  };
+
+  const count = logic.selection.length;
+  return (
+    <div className={styles.page}>
+      <ChatBottomSheetAppBar
+        title="选择图片"
+        actions={
+          count > 0 ? (
+            <span className={styles.actions}>
+              <span className={styles.origin} onClick={() => logic.toggleOriginImage()}>
+                <AppCheckBoxWidget value={logic.originImage} size={20} uncheckedTint="#8E8E92" label="原图" onChanged={() => logic.toggleOriginImage()} />
+                <span aria-hidden>原图</span>
+              </span>
+              <span className={styles.count} aria-label={`已选择${count}个`}>
+                <AppAssetImageWidget path="assets/images/done.png" width={14} height={14} color="#FFFFFF" />
+                {count}
+              </span>
+            </span>
+          ) : null
+        }
+      />
+      {logic.permissionState === 'denied' ? (
+        <div className={styles.denied}>
+          <span>未开启相册权限</span>
+          <button type="button" className={styles.settings} onClick={() => logic.openSetting()}>
+            去开启
+          </button>
+        </div>
+      ) : logic.permissionState === 'granted' ? (
+        <Grid logic={logic} thumbnails={thumbnails} bottomInset={bottomInset} onCheck={check} onPreview={(item) => void preview(item)} />
+      ) : null}
+    </div>
+  );
+});
+
+interface GridProps {
+  logic: ChatImagePickerDialogLogic;
+  thumbnails: Thumbnails;
+  bottomInset: number;
+  onCheck: (checked: boolean, item: GalleryItem) => void;
+  onPreview: (item: GalleryItem) => void;
+}
+
+const Grid = observer(function Grid({ logic, thumbnails, bottomInset, onCheck, onPreview }: GridProps) {
+  logic.watch();
+  const state = logic.loadingState.get();
+  if (state === LoadingState.loading) {
+    return (
+      <div className={styles.fill}>
+        <LoadingWidget width={30} height={30} />
+      </div>
+    );
+  }
+  const maxReached = logic.maxReached;
+  return (
+    <RefreshList controller={logic.refreshController} onRefresh={null} onLoad={logic.loadMoreCallback}>
+      {state === LoadingState.empty ? (
+        <button type="button" className={styles.empty} onClick={() => logic.retry()}>
+          <EmptyWidget image="assets/images/no_data.webp" desc="暂无可用资源" compact />
+        </button>
+      ) : null}
+      <ul className={styles.grid} style={{ paddingBottom: bottomInset }} aria-label="相册">
+        <li>
+          <TakeItemWidget onTap={() => void logic.onTakePhoto()} />
+        </li>
+        <li>
+          <AddToGalleryTile />
+        </li>
+        {logic.items.map((item) => (
+          <li key={item.id}>
+            <ImageItemWidget item={item} thumbnails={thumbnails} checked={logic.isChecked(item)} maxReached={maxReached} onCheck={(checked) => onCheck(checked, item)} onPreview={() => onPreview(item)} />
+          </li>
+        ))}
+      </ul>
+    </RefreshList>
+  );
+});
+
+/** The camera's cell: a tap takes a photo and sends it at once. */
+function TakeItemWidget({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className={styles.takeTile} aria-label="拍照" onClick={onTap}>
+      <AppAssetImageWidget path="assets/images/icon_tool_camera.png" width={40} height={40} color="#FFFFFF" />
+    </button>
+  );
+}
+
+/** The browser's chooser stands in for the phone's own camera roll: what it brings is added to the gallery. */
+function AddToGalleryTile() {
+  const add = async () => {
+    const chosen = await chooseFiles('image/jpeg,image/png,video/*');
+    for (const file of chosen) {
+      try {
+        await platform().gallery.saveImageBytes(new Uint8Array(await file.arrayBuffer()), file.name);
+      } catch {
+        toast('文件读取失败，请重试');
+      }
+    }
+  };
+  return (
+    <button type="button" className={styles.addTile} aria-label="添加到相册" onClick={() => void add()}>
+      <AppAssetImageWidget path="assets/images/icon_add_pic.png" width={32} height={32} color="#FFFFFF" />
+    </button>
+  );
+}
+
+interface ImageItemWidgetProps {
+  item: GalleryItem;
+  thumbnails: Thumbnails;
+  checked: boolean;
+  maxReached: boolean;
+  onCheck: (checked: boolean) => void;
+  onPreview: () => void;
+}
+
+/** One tile: its thumbnail, the check box, dimmed once nine others are checked; a checked tile opens the preview. */
+function ImageItemWidget({ item, thumbnails, checked, maxReached, onCheck, onPreview }: ImageItemWidgetProps) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    thumbnails.get(item).then(
+      (value) => live && setUrl(value),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [thumbnails, item]);
+  const dimmed = maxReached && !checked;
+  const tap = () => {
+    if (checked) onPreview();
+    else if (!dimmed) onCheck(true);
+  };
+  return (
+    <div className={styles.tile} data-gallery-item={item.id} data-checked={checked || undefined} data-dimmed={dimmed || undefined}>
+      <button type="button" className={styles.tileButton} aria-label={checked ? `预览 ${item.id}` : item.id} onClick={tap}>
+        {url ? <img className={styles.thumb} src={url} alt="" /> : null}
+        {item.kind === 'video' ? (
+          <span className={styles.videoTag}>
+            <AppAssetImageWidget path="assets/images/icon_image_picker_video_tag.svg" width={17} height={10} color="#FFFFFF" />
+            {IntDateConvertUtils.second2HMS(Math.floor(item.seconds))}
+          </span>
+        ) : null}
+      </button>
+      {dimmed ? <span className={styles.dim} /> : null}
+      <span className={styles.check}>
+        <AppCheckBoxWidget value={checked} size={20} enabled={!dimmed} label={`选择 ${item.id}`} onChanged={onCheck} />
+      </span>
+    </div>
+  );
+}
