@@ -353,10 +353,28 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     `);
   },
   (db) => {
-    // Whether a member may set a bubble of their own in the group, as its owner or an admin granted;
-    // the members' bubble styles bring the same column.
-    const columns = db.prepare(`PRAGMA table_info(group_members)`).all() as { name: string }[];
-    if (!columns.some((column) => column.name === 'bubble_on')) db.exec(`ALTER TABLE group_members ADD COLUMN bubble_on INTEGER NOT NULL DEFAULT 0;`);
+    // A member's own bubble style, and the right to pick one that owners and admins grant.
+    db.exec(`
+      ALTER TABLE group_members ADD COLUMN exclusive_msg_background TEXT NOT NULL DEFAULT '';
+      ALTER TABLE group_members ADD COLUMN bubble_on INTEGER NOT NULL DEFAULT 0;
+    `);
+  },
+  (db) => {
+    // A report of a person or a group names the chat, the reason and the messages given as evidence.
+    db.exec(`
+      ALTER TABLE complaints ADD COLUMN target_type TEXT NOT NULL DEFAULT '';
+      ALTER TABLE complaints ADD COLUMN channel_id TEXT NOT NULL DEFAULT '';
+      ALTER TABLE complaints ADD COLUMN channel_type INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE complaints ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+      ALTER TABLE complaints ADD COLUMN message_ids TEXT NOT NULL DEFAULT '[]';
+    `);
+  },
+  (db) => {
+    // The groups' announcements; a changed one keeps its id.
+    db.exec(`
+      CREATE TABLE group_announcements (id INTEGER PRIMARY KEY AUTOINCREMENT, group_no TEXT NOT NULL, uid TEXT NOT NULL, notice TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE INDEX group_announcements_group ON group_announcements (group_no, created_at);
+    `);
   },
 ];
 

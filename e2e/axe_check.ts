@@ -29,6 +29,10 @@ export const DESIGN_CONTRASTS: Readonly<Record<string, DesignContrast>> = {
   'danger #FF3B30': { fg: '#ff3b30' },
   // 2.44:1 on white: expenditure in the wallet's and the red-envelope records' amounts.
   'expenditure green #21C004': { fg: '#21c004' },
+  // 2.68:1 on white: the admin badge of a group's members grid.
+  'admin badge orange #FF7A00': { fg: '#ff7a00' },
+  // 4.02:1 on white: the owner badge at 12 px and the names in the member dialogs.
+  'primary #007AFF on white': { fg: '#007aff', on: '#ffffff' },
   // 3.43:1: the selected tab's label of the bottom bar.
   'primary #007AFF on the selected tab #E0EFFF': { fg: '#007aff', on: '#e0efff' },
   // 4.01:1: the unread count, white on the primary blue at 12 px.

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
@@ -6,7 +6,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { createHostPlatform, type HostPlatform } from '../host/host_platform';
+import type { HostFileOpenerPort } from '../host/file_opener_host';
+import type { HostPermissionPort } from '../host/permission_host';
 import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { makeTestVideo } from '../host/testing/video_fixture';
 import { ChannelUtils } from '../src/qanboimsdk/utils/channel_utils';
 import { launchChromium } from './chromium';
 import { PROBE_UI_DIR } from './paths';
@@ -238,4 +241,72 @@ it('the tool sheet sends a picture and a file from the chooser, and holds the en
   await alice.screenshot({ path: 'test-results/tool-sheet-envelope.png' });
   await sheet.getByRole('button', { name: '关闭' }).click();
   await sheet.waitFor({ state: 'detached' });
+});
+
+it('a video picked in the tool sheet goes out with a cover of its first frame, and plays on the other phone', async () => {
+  const clip = path.join(bobDir, 'walk.mp4');
+  await makeTestVideo(clip, { width: 320, height: 180, seconds: 3 });
+  (system.platform.permissions as HostPermissionPort).script('photos', { status: 'granted' });
+  for (const page of [alice, bob]) {
+    if ((await chat(page).count()) === 0) await inPage(page, (probe, id) => probe.chatMedia.openChat(id, 1), CHAT);
+    await chat(page).getByRole('textbox').waitFor();
+  }
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  const chooser = alice.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: '从相册里选择' }).click();
+  await (await chooser).setFiles({ name: 'walk.mp4', mimeType: 'video/mp4', buffer: await readFile(clip) });
+  // The device's cover stands for the video in the selection.
+  await expect.poll(() => sheet.getByRole('list', { name: '已选择' }).locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(320);
+  await sheet.getByRole('button', { name: '发送' }).click();
+  await sheet.waitFor({ state: 'detached' });
+
+  await expect.poll(() => inPage(alice, (probe, id) => probe.chatMedia.storedKeys(id, 1), CHAT), { timeout: 15_000 }).toEqual([
+    { url: expect.stringMatching(new RegExp(`^app${CHAT}/.*\\.mp4$`)), cover: expect.stringMatching(new RegExp(`^app${CHAT}/.*\\.jpg$`)) },
+  ]);
+  // Bob's tile shows the server's cover with the length; a tap plays the video from the server.
+  const album = chat(bob).locator('[data-album-items]').last();
+  const tile = album.getByRole('button', { name: '查看视频' });
+  await tile.waitFor({ timeout: 15_000 });
+  await album.getByText('00:03').waitFor();
+  await expect.poll(() => tile.locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth === 320)), { timeout: 15_000 }).toBe(true);
+  await bob.screenshot({ path: 'test-results/chat-media-video.png' });
+  await tile.click();
+  const player = bob.locator('[data-route="ImagePreviewPage"]').getByTestId('video-player');
+  await expect.poll(() => player.evaluate((node) => node.querySelector('video')?.videoWidth ?? 0), { timeout: 15_000 }).toBe(320);
+  const reads = system.server.restLog.entries.filter((entry) => entry.method === 'GET' && entry.path.startsWith(`/app${CHAT}/`) && entry.path.endsWith('.mp4'));
+  expect(reads.map((entry) => entry.headers.token)).toEqual([`rest-token-${BOB}`]);
+  await player.evaluate((node) => Promise.all(node.closest('[data-route]')!.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+  await bob.screenshot({ path: 'test-results/chat-media-video-playing.png' });
+  await inPage(bob, (probe) => probe.chatMedia.back(), null);
+});
+
+it('a saved file downloads from the favourites on a tap, and then opens with the system', async () => {
+  // Bob saves the file that came through the tool sheet.
+  const bubble = chat(bob).locator('[data-client-msg-no]').filter({ has: bob.getByRole('button', { name: 'notes.txt' }) }).last();
+  await bubble.waitFor();
+  await bubble.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished)));
+  const box = (await bubble.getByText('notes.txt').boundingBox())!;
+  await bob.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await bob.mouse.down();
+  await bob.getByTestId('msg-popup').waitFor();
+  await bob.mouse.up();
+  await bob.getByTestId('msg-popup').getByRole('menuitem', { name: '收藏' }).click();
+  await bob.getByText('收藏成功').waitFor();
+
+  await inPage(bob, (probe) => probe.chatMedia.openFavorites(), null);
+  const saved = bob.locator('[data-route="CollectPage"]').getByTestId('favorite').filter({ hasText: 'notes.txt' });
+  const row = saved.getByRole('button', { name: 'notes.txt' });
+  await row.getByRole('img', { name: '下载文件' }).waitFor();
+  await bob.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await bob.screenshot({ path: 'test-results/favorites-file.png' });
+  await row.click();
+  await expect.poll(() => row.getByRole('img', { name: /下载/ }).count(), { timeout: 15_000 }).toBe(0);
+  await bob.screenshot({ path: 'test-results/favorites-file-downloaded.png' });
+  const opened = (bobHost.fileOpener as HostFileOpenerPort).opened;
+  const before = opened.length;
+  await row.click();
+  await expect.poll(() => opened.length).toBe(before + 1);
+  expect(await bobHost.fileSystem.readText(opened.at(-1)!.root, opened.at(-1)!.path)).toBe('tool sheet notes');
+  await inPage(bob, (probe) => probe.chatMedia.back(), null);
 });

@@ -327,6 +327,23 @@ describe('settings of the account', () => {
     expect(await system.platform.preferences.get('key_user_info')).not.toContain('11010119900101123X');
     await back();
   });
+
+  it('picks the chats\' background in edit mode and keeps it on the server', async () => {
+    await mineTab().getByRole('button', { name: '聊天背景' }).click();
+    const pictures = route('ChatBackgroundPage');
+    const cell = (name: string) => pictures.getByRole('button', { name, exact: true });
+    await cell('背景4').getByText('当前使用').waitFor();
+    await pictures.getByRole('button', { name: '编辑' }).click();
+    await cell('背景2').click();
+    expect(await cell('背景2').getAttribute('aria-pressed')).toBe('true');
+    await shot('chat-background');
+    await pictures.getByRole('button', { name: '完成' }).click();
+    await toast('应用成功').waitFor();
+    await cell('背景2').getByText('当前使用').waitFor();
+    expect(bodiesOf('/api/v1/user/update/usersetting').at(-1)).toEqual({ chat_bg_id: 2 });
+    await expect.poll(async () => (await storedUser()).setting).toMatchObject({ chat_bg_id: 2 });
+    await back();
+  });
 });
 
 describe('the complaint form', () => {

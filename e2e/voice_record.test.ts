@@ -57,7 +57,7 @@ function toneWav(seconds: number): Buffer {
 }
 
 /** Holds the microphone until the bar's clock reads at least `ms`, moving the finger left by `left` before letting go. */
-async function hold(page: Page, ms: number, { left = 0, shot }: { left?: number; shot?: string } = {}): Promise<void> {
+async function hold(page: Page, ms: number, { left = 0, shot, whileHeld }: { left?: number; shot?: string; whileHeld?: (start: { x: number; y: number }) => Promise<void> } = {}): Promise<void> {
   const box = (await mic(page).boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -72,6 +72,7 @@ async function hold(page: Page, ms: number, { left = 0, shot }: { left?: number;
     .toBeGreaterThanOrEqual(ms);
   if (left) await page.mouse.move(x - left, y, { steps: 5 });
   if (shot) await page.screenshot({ path: `test-results/${shot}.png` });
+  await whileHeld?.({ x, y });
   await page.mouse.up();
 }
 
@@ -171,4 +172,34 @@ it('slid left to the cancel, or let go within a second, a take sends nothing and
 
   expect((await voiceRows(alice)).length).toBe(before);
   expect(await aacFiles()).toBe(files);
+});
+
+it('shrinks the bubble towards the cancel, its core easing into the new size', async () => {
+  // The core's size transitions as they begin, with their timing.
+  await alice.evaluate(() => {
+    const runs: { property: string; duration: unknown; easing: unknown }[] = [];
+    Object.assign(window, { coreTransitions: runs });
+    document.addEventListener('transitionrun', (event) => {
+      const core = event.target as HTMLElement;
+      if (!core.matches('[data-voice-bubble-core]')) return;
+      const timing = core.getAnimations().find((animation) => (animation as CSSTransition).transitionProperty === event.propertyName)?.effect?.getTiming();
+      runs.push({ property: event.propertyName, duration: timing?.duration, easing: timing?.easing });
+    });
+  });
+  const core = alice.locator('[data-voice-bubble-core]');
+  await hold(alice, 0, {
+    left: 200,
+    whileHeld: async (start) => {
+      // 40 at a left drag of 160 or more, kept at most 100 left of the start.
+      await expect.poll(async () => (await core.boundingBox())?.width).toBe(40);
+      const bubble = (await alice.locator('[data-voice-bubble]').boundingBox())!;
+      expect(bubble).toMatchObject({ width: 40, height: 40 });
+      expect(bubble.x + bubble.width / 2).toBeCloseTo(start.x - 100, 0);
+      expect(bubble.y + bubble.height / 2).toBeCloseTo(start.y, 0);
+      await alice.screenshot({ path: 'test-results/voice-record-cancelling.png' });
+    },
+  });
+  const runs = await alice.evaluate(() => (window as unknown as { coreTransitions: unknown[] }).coreTransitions);
+  expect(runs).toEqual(expect.arrayContaining([{ property: 'width', duration: 80, easing: 'ease-out' }, { property: 'height', duration: 80, easing: 'ease-out' }]));
+  await recordBar(alice).waitFor({ state: 'detached' });
 });

@@ -10,6 +10,7 @@ import { HostFileSystemPort } from './file_system_host';
 import { HostGalleryPort } from './gallery_host';
 import { HostImageCompressorPort } from './image_compressor_host';
 import { HostAudioEncoderPort } from './audio_encoder_host';
+import { HostVideoToolPort } from './video_tool_host';
 import { HostHttpTransportPort } from './http_transport_host';
 import { HostMethodChannelPort } from './method_channel_host';
 import { HostNotificationPort } from './notification_host';
@@ -113,6 +114,7 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     transfers,
     imageCompressor: new HostImageCompressorPort(roots),
     audioEncoder: new HostAudioEncoderPort(roots),
+    videoTool: new HostVideoToolPort(roots),
     dispose() {
       transfers.dispose();
       sql.closeAll();

@@ -292,8 +292,8 @@ describe('the conversation sync', () => {
 
     // A member added later counts only what came after joining.
     const dave = await server.accounts.create({ username: 'dave', password: 'dave-pass', nickname: '戴夫' });
+    server.social.befriend(alice, dave);
     expect((await request('POST', '/api/v1/group/add/members', aliceToken, { channel_id: 'g-renamed', members: [dave] })).code).toBe(200);
-    server.im.setChannelMembers('g-renamed', 2, [alice, carol, dave]);
     play(alice, 'g-renamed', 2, '欢迎戴夫');
     const daveToken = await logIn('dave', 'dave-phone');
     expect((await conversations(daveToken, 0)).find((item) => item.channel_id === 'g-renamed')).toMatchObject({ unread_count: 1 });

@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import { personalChannelId, personalPeer } from '../im/im_message_store';
 import type { ApiEnv } from './api_envelope';
 import { GROUP_WIDE, type ChatSettingStore } from './chat_setting_store';
+import { latestAnnouncementFields, type GroupAnnouncementStore } from './group_announce_routes';
 import { formatServerDateTime } from './server_time';
 import { asUser, notMember, onlineOf, Refusal, roleIn, type StateRouteDeps } from './session';
 import type { GroupRow, SocialStore } from './social_store';
@@ -21,7 +22,7 @@ export interface GroupSettings {
 }
 
 /** The details of a chat target as the user sees it, with the user's own settings of the chat. */
-export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, settings: ChatSettingStore): void {
+export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, settings: ChatSettingStore, announcements: GroupAnnouncementStore): void {
   const { social, timeZone } = deps;
 
   app.get(
@@ -60,7 +61,10 @@ export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const role = roleIn(social, channelId, uid);
       const group = role === undefined ? undefined : social.group(channelId);
       if (role === undefined || !group) return notMember();
-      return groupChannelJson(social, group, role, { wide: settings.get(GROUP_WIDE, channelId, GROUP), own: settings.get(uid, channelId, GROUP) });
+      return {
+        ...groupChannelJson(social, group, role, { wide: settings.get(GROUP_WIDE, channelId, GROUP), own: settings.get(uid, channelId, GROUP) }),
+        ...latestAnnouncementFields(announcements, channelId, timeZone),
+      };
     }),
   );
 }
@@ -86,6 +90,7 @@ export function groupChannelJson(social: SocialStore, group: GroupRow, role: num
       background: textOf(own, 'background'),
       chat_pwd_on: intOf(own, 'chat_pwd_on'),
       member_count: social.memberCount(group.group_no),
+      online_count: social.onlineMemberCount(group.group_no),
       // Under the names the client keeps them by.
       allow_member_pinned_message: intOf(wide, 'allow_pin_message'),
       forbidden_add_friend: intOf(wide, 'no_mutual_friend'),

@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import type { ApiEnv } from './api_envelope';
+import { personalChannelId } from '../im/im_message_store';
 import { formatIsoDateTime, formatServerDateTime } from './server_time';
 import { asUser, bodyOf, onlineOf, queryInt, Refusal, type StateRouteDeps } from './session';
 import type { FriendRequestRow, SocialStore } from './social_store';
@@ -121,6 +122,18 @@ export function registerFriendRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): v
       const json = friendRequestJson(social, row, timeZone);
       deps.commands.sendCommand(to, { cmd: 'friendRequest', param: json });
       return json;
+    }),
+  );
+
+  /** The user ends the friendship on their side; their other devices drop the chat, the friend is not told. */
+  app.post(
+    '/api/v1/friend/delete/:uid',
+    asUser(deps, (c, uid) => {
+      const friend = c.req.param('uid') ?? '';
+      if (social.friendship(uid, friend)?.is_deleted !== 0) return new Refusal(400, '对方不是你的好友');
+      social.deleteFriend(uid, friend);
+      deps.commands.sendCommand(uid, { cmd: 'friendDeleted', device_id: c.req.header('device_id') ?? '', param: { uid: personalChannelId(uid, friend) } }, { conversation: null });
+      return undefined;
     }),
   );
 }

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev_server';
 import { personalChannelId } from '../im/im_message_store';
@@ -15,11 +16,12 @@ const GROUP = 'g-access';
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-group-access-'));
   server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys });
-  for (const uid of ['owner', 'admin', 'member', 'outsider', 'friend-a', 'friend-b', 'friend-c']) {
+  for (const uid of ['owner', 'admin', 'member', 'outsider', 'friend-a', 'friend-b', 'friend-c', 'friend-d']) {
     server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
   }
   server.social.createGroup(GROUP, '内部群', 'owner', ['admin', 'member']);
   server.social.setRole(GROUP, 'admin', 2);
+  for (const adder of ['admin', 'member']) for (const friend of ['friend-a', 'friend-b', 'friend-c']) server.social.befriend(adder, friend);
   // The owner's "confirm invite".
   server.social.updateGroup(GROUP, { invite: 1 });
 });
@@ -115,14 +117,34 @@ describe('a member', () => {
     const add = (uid: string, member: string) => call(uid, 'POST', '/api/v1/group/add/members', { ...group, members: [member] });
     expect(await add('member', 'friend-a')).toMatchObject({ code: 400, msg: '群主已开启邀请确认，请发送入群邀请' });
     expect(server.social.member(GROUP, 'friend-a')).toBeUndefined();
-    expect(await add('admin', 'friend-a')).toMatchObject({ code: 200, data: ['friend-a'] });
+    expect(await add('admin', 'friend-a')).toMatchObject({ code: 200, data: { del_user: [] } });
     server.social.updateGroup(GROUP, { invite: 0 });
-    expect(await add('member', 'friend-b')).toMatchObject({ code: 200, data: ['friend-b'] });
+    expect(await add('member', 'friend-b')).toMatchObject({ code: 200, data: { del_user: [] } });
     server.social.updateGroup(GROUP, { invite: 1 });
     // The way open to a plain member: an invitation that waits for a manager.
     expect((await call('member', 'POST', '/api/v1/group/invite', { ...group, uids: ['friend-c'], remark: '' })).code).toBe(200);
     expect(server.social.member(GROUP, 'friend-c')).toBeUndefined();
     expect(server.social.memberUids(GROUP)).toEqual(['admin', 'friend-a', 'friend-b', 'member', 'owner']);
+  });
+
+  it("adds only the adder's friends, names the others, and relays the group's messages to its members as they change", async () => {
+    server.social.createGroup('g-relay', '转发群', 'owner', ['member']);
+    server.social.befriend('owner', 'friend-a');
+    const relayed = () => {
+      const db = new Database(path.join(dataDir, 'server.db'), { readonly: true });
+      try {
+        return (db.prepare(`SELECT uid FROM im_channel_members WHERE channel_id = 'g-relay' ORDER BY uid`).all() as { uid: string }[]).map((row) => row.uid);
+      } finally {
+        db.close();
+      }
+    };
+    const added = await call('owner', 'POST', '/api/v1/group/add/members', { channel_id: 'g-relay', members: ['friend-a', 'outsider', 'friend-a', 'nobody'] });
+    expect(added).toMatchObject({ code: 200, data: { del_user: [{ uid: 'outsider', name: 'outsider' }] } });
+    expect(server.social.memberUids('g-relay')).toEqual(['friend-a', 'member', 'owner']);
+    expect(relayed()).toEqual(['friend-a', 'member', 'owner']);
+    await call('owner', 'POST', '/api/v1/group/remove/members', { channel_id: 'g-relay', members: ['member'] });
+    await call('friend-a', 'POST', '/api/v1/group/exit', { channel_id: 'g-relay' });
+    expect(relayed()).toEqual(['owner']);
   });
 
   it('gets a bubble right only from the owner or an admin, and the member pages say who has one', async () => {
@@ -154,12 +176,12 @@ describe('the channel info', () => {
   });
 
   it("answers a friend's chat with the user's own pin, chat password and remark", async () => {
-    server.social.befriend('member', 'friend-b', { remark: '旧备注' });
-    server.social.befriend('friend-b', 'member');
-    const channelId = personalChannelId('member', 'friend-b');
+    server.social.befriend('member', 'friend-d', { remark: '旧备注' });
+    server.social.befriend('friend-d', 'member');
+    const channelId = personalChannelId('member', 'friend-d');
     const info = async () => (await call('member', 'GET', `/api/v1/message/channel/${encodeURIComponent(channelId)}/1`)).data as Record<string, unknown>;
     expect(await info()).toMatchObject({ stick: 0, remark: '旧备注', extra: { chat_pwd_on: 0 } });
-    expect((await call('member', 'POST', '/api/v1/user/update/friendsetting', { touid: 'friend-b', chat_pwd_on: 1, remark: '' })).code).toBe(200);
+    expect((await call('member', 'POST', '/api/v1/user/update/friendsetting', { touid: 'friend-d', chat_pwd_on: 1, remark: '' })).code).toBe(200);
     expect((await call('member', 'POST', '/api/v1/message/conversation/pinned', { channel_id: channelId, channel_type: 1, pinned: 1 })).code).toBe(200);
     expect(await info()).toMatchObject({ stick: 1, remark: '', extra: { chat_pwd_on: 1 } });
   });

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
+import type { ImMessageStore } from '../im/im_message_store';
 import type { ApiEnv } from './api_envelope';
+import { GROUP_MEMBER_LIMIT, relayGroupToMembers } from './group_routes';
 import { formatServerDateTime } from './server_time';
 import { asUser, bodyOf, notMember, Refusal, roleIn, type StateRouteDeps } from './session';
 import { textOf } from './setting_routes';
@@ -35,7 +37,7 @@ const uidsOf = (value: unknown) => (Array.isArray(value) ? [...new Set(value.fil
  * until the owner or an administrator answers it. Managers hear of new requests and of answers
  * by server commands.
  */
-export function registerGroupInviteRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, db: Database.Database): void {
+export function registerGroupInviteRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, db: Database.Database, messages: ImMessageStore): void {
   const { social, commands, timeZone } = deps;
   const roleOf = (groupNo: string, uid: string) => roleIn(social, groupNo, uid);
   const isManager = (groupNo: string, uid: string) => {
@@ -65,7 +67,9 @@ export function registerGroupInviteRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
       const invited = uidsOf(body.uids).filter((other) => social.user(other) && roleOf(groupNo, other) === undefined);
       if (invited.length === 0) return undefined;
       if (group.invite !== 1 || isManager(groupNo, uid)) {
+        if (social.memberCount(groupNo) + invited.length > GROUP_MEMBER_LIMIT) return new Refusal(400, `群成员不能超过${GROUP_MEMBER_LIMIT}人`);
         social.addMembers(groupNo, invited);
+        relayGroupToMembers(deps, messages, groupNo);
         tellMembers(groupNo);
         return undefined;
       }
@@ -115,9 +119,12 @@ export function registerGroupInviteRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
       const row = db.prepare(`SELECT * FROM group_invites WHERE group_no = ? AND invite_no = ?`).get(groupNo, textOf(body.invite_no)) as InviteRow | undefined;
       if (!row) return new Refusal(400, '邀请申请不存在');
       if (row.status !== PENDING) return new Refusal(400, '该申请已处理');
+      const joins = status === AGREE && roleOf(groupNo, row.uid) === undefined;
+      if (joins && social.memberCount(groupNo) >= GROUP_MEMBER_LIMIT) return new Refusal(400, `群成员不能超过${GROUP_MEMBER_LIMIT}人`);
       db.prepare(`UPDATE group_invites SET status = ?, updated_at = ? WHERE id = ?`).run(status, nowSeconds(), row.id);
-      if (status === AGREE && roleOf(groupNo, row.uid) === undefined) {
+      if (joins) {
         social.addMembers(groupNo, [row.uid]);
+        relayGroupToMembers(deps, messages, groupNo);
         tellMembers(groupNo);
       }
       tellManagers(groupNo, 'groupMemberInviteSure', { count: pending(groupNo).length });

@@ -36,7 +36,7 @@ export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
       offline_time: formatIsoDateTime(user?.offline_at ?? 0, timeZone),
       ...(user ? onlineOf(user) : { app: 0, pc: 0 }),
       robot: user?.robot ?? 0,
-      exclusive_msg_background: '',
+      exclusive_msg_background: row.exclusive_msg_background,
       bubble_on: row.bubble_on,
     };
   };

@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import type { ImMessageStore } from '../im/im_message_store';
 import type { ApiEnv } from './api_envelope';
 import { asUser, bodyOf, notMember, Refusal, roleIn, type StateRouteDeps } from './session';
 import { deviceOf, textOf } from './setting_routes';
@@ -7,6 +8,8 @@ const GROUP = 2;
 const OWNER = 1;
 const ADMIN = 2;
 const MEMBER = 0;
+/** The most members a group holds. */
+export const GROUP_MEMBER_LIMIT = 500;
 
 const uidsOf = (value: unknown) => (Array.isArray(value) ? value.filter((uid): uid is string => typeof uid === 'string' && uid !== '') : []);
 
@@ -14,8 +17,9 @@ const uidsOf = (value: unknown) => (Array.isArray(value) ? value.filter((uid): u
  * Leaving, disbanding, members, admins and the members' bubble rights of a group: each change is stored, then the members it
  * concerns are told by server commands.
  */
-export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
+export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, messages: ImMessageStore): void {
   const { social, commands } = deps;
+  const relayToMembers = (groupNo: string) => relayGroupToMembers(deps, messages, groupNo);
   const roleOf = (groupNo: string, uid: string) => roleIn(social, groupNo, uid);
   const notManager = () => new Refusal(400, '只有群主或管理员可以操作');
   const isManager = (role: number | undefined) => role === OWNER || role === ADMIN;
@@ -43,6 +47,7 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): vo
       if (role === undefined) return notMember();
       if (role === OWNER) return new Refusal(400, '群主不能退出群聊');
       social.removeMember(groupNo, uid);
+      relayToMembers(groupNo);
       tellRemoved(groupNo, [uid]);
       tellMembers(groupNo, 'memberUpdate', [uid]);
       return undefined;
@@ -56,6 +61,7 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): vo
       if (roleOf(groupNo, uid) !== OWNER) return new Refusal(400, '只有群主可以解散群聊');
       const members = social.memberUids(groupNo);
       social.disbandGroup(groupNo);
+      relayToMembers(groupNo);
       // `disband` goes out only here: the client disbands on the key whatever its value.
       // A device that was away drops the group as if removed from it.
       const event = { kind: 'group.selfremove', data: { channel_id: groupNo } };
@@ -75,12 +81,18 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): vo
       if (role === undefined) return notMember();
       // As with an invitation: under "confirm invite" only the owner and admins add straight in.
       if (social.group(groupNo)?.invite === 1 && !isManager(role)) return new Refusal(400, '群主已开启邀请确认，请发送入群邀请');
-      const added = uidsOf(body.members).filter((member) => social.user(member) && roleOf(groupNo, member) === undefined);
+      // Only the adder's friends join; the others come back under "del_user".
+      const chosen = [...new Set(uidsOf(body.members))].filter((member) => social.user(member) && roleOf(groupNo, member) === undefined);
+      const isFriend = (member: string) => social.friendship(uid, member)?.is_deleted === 0;
+      const added = chosen.filter(isFriend);
+      const refused = chosen.filter((member) => !isFriend(member)).map((member) => ({ uid: member, name: social.user(member)?.nickname ?? '' }));
+      if (social.memberCount(groupNo) + added.length > GROUP_MEMBER_LIMIT) return new Refusal(400, `群成员不能超过${GROUP_MEMBER_LIMIT}人`);
       social.addMembers(groupNo, added);
+      relayToMembers(groupNo);
       const conversation = JSON.stringify({ channel_id: groupNo, channel_type: GROUP, unread_count: 0 });
       for (const member of added) commands.sendCommand(member, { cmd: 'memberUpdateAdd', param: { channel_id: groupNo, channel_type: GROUP, conversation } });
       tellMembers(groupNo, 'memberUpdate');
-      return added;
+      return { del_user: refused };
     }),
   );
 
@@ -92,6 +104,7 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): vo
       if (!isManager(roleOf(groupNo, uid))) return notManager();
       const removed = uidsOf(body.members).filter((member) => roleOf(groupNo, member) !== undefined && roleOf(groupNo, member) !== OWNER);
       for (const member of removed) social.removeMember(groupNo, member);
+      relayToMembers(groupNo);
       tellRemoved(groupNo, removed);
       tellMembers(groupNo, 'memberUpdate', removed);
       return undefined;
@@ -144,4 +157,9 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): vo
       return undefined;
     }),
   );
+}
+
+/** The IM server relays the group's messages to its current members only. */
+export function relayGroupToMembers(deps: Pick<StateRouteDeps, 'social'>, messages: ImMessageStore, groupNo: string): void {
+  messages.setMembers(groupNo, GROUP, deps.social.memberUids(groupNo));
 }

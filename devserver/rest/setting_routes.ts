@@ -33,6 +33,9 @@ const GROUP_NAME_MAX = 50;
 const isGroupName = (name: string) => name.trim() !== '' && name.length <= GROUP_NAME_MAX;
 
 const badParam = () => new Refusal(400, '参数错误');
+/** The longest name, remark or nickname the editors let through. */
+const NAME_LIMIT = 50;
+const tooLong = (value: string | number | undefined) => typeof value === 'string' && value.length > NAME_LIMIT;
 const notYours = () => new Refusal(400, '无权操作该会话');
 
 /** The body's entries under those keys whose values are texts or integers. */
@@ -129,8 +132,11 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const peer = textOf(body.touid);
       if (!social.friendship(uid, peer)) return notYours();
       const changes = pick(body, FRIEND_KEYS);
+      if (tooLong(changes.remark)) return new Refusal(400, `好友备注不能超过${NAME_LIMIT}个字符`);
       // Under the chat's id, where the chat's pin and mute are and the sync reads them.
       settings.set(uid, personalChannelId(uid, peer), PERSONAL, changes);
+      // The friend list and the chat's details read the remark from the friendship.
+      if (typeof changes.remark === 'string') social.setFriendRemark(uid, peer, changes.remark);
       tellPersonChange(c, uid, peer, changes);
       return undefined;
     }),
@@ -144,6 +150,13 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const member = social.member(groupNo, uid);
       if (!member || member.is_deleted !== 0) return notYours();
       const groupWide = pick(body, GROUP_WIDE_KEYS);
+      const own = pick(body, MEMBER_KEYS);
+      const nick = typeof body.nick === 'string' ? body.nick : undefined;
+      if (groupWide.name !== undefined && (typeof groupWide.name !== 'string' || groupWide.name.trim() === '' || tooLong(groupWide.name))) {
+        return new Refusal(400, `群名称不能为空且不能超过${NAME_LIMIT}个字符`);
+      }
+      if (tooLong(own.remark)) return new Refusal(400, `群备注不能超过${NAME_LIMIT}个字符`);
+      if (tooLong(nick)) return new Refusal(400, `群昵称不能超过${NAME_LIMIT}个字符`);
       if (Object.keys(groupWide).length > 0) {
         if (member.role !== OWNER && member.role !== ADMIN) return new Refusal(400, '只有群主或管理员可以修改');
         if (typeof groupWide.name === 'string' && !isGroupName(groupWide.name)) return new Refusal(400, '群名称不能为空且不能超过50个字符');
@@ -158,7 +171,11 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
           tell(c, to, 'groupCommonSetting', { channel_id: groupNo, channel_type: GROUP, ...groupWide }, { event });
         }
       }
-      const own = pick(body, MEMBER_KEYS);
+      if (nick !== undefined) {
+        social.setMemberNick(groupNo, uid, nick);
+        // Every member's device takes the name with its next member sync.
+        for (const to of social.memberUids(groupNo)) commands.sendCommand(to, { cmd: 'memberUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
+      }
       if (Object.keys(own).length > 0) {
         settings.set(uid, groupNo, GROUP, own);
         tell(c, uid, 'groupUserSetting', { channel_id: groupNo, channel_type: GROUP, ...own }, { event: groupSettingEvent(uid, groupNo) });

@@ -77,6 +77,8 @@ export interface MemberRow {
   version: number;
   /** Seconds since the epoch; 0 for members from before it was kept. */
   joined_at: number;
+  /** The member's own bubble style ("" follows the chat's). */
+  exclusive_msg_background: string;
   /** 1: the member may set a bubble of their own in the group. */
   bubble_on: number;
 }
@@ -183,6 +185,11 @@ export class SocialStore {
     })();
   }
 
+  /** The name `uid` gives a friend, on its own row with a new version. */
+  setFriendRemark(uid: string, friendUid: string, remark: string): void {
+    this.db.prepare(`UPDATE friendships SET remark = ?, version = ? WHERE uid = ? AND friend_uid = ?`).run(remark, this.nextVersion(), uid, friendUid);
+  }
+
   /** `uid` deletes `friendUid`: its own row is marked deleted with a new version. */
   deleteFriend(uid: string, friendUid: string): void {
     this.db.prepare(`UPDATE friendships SET is_deleted = 1, version = ? WHERE uid = ? AND friend_uid = ?`).run(this.nextVersion(), uid, friendUid);
@@ -260,6 +267,25 @@ export class SocialStore {
     this.db.transaction(() => {
       for (const uid of uids) update.run(on, this.nextVersion(), groupNo, uid);
     })();
+  }
+
+  /** A member's own bubble style, with a new version. */
+  setMemberBubble(groupNo: string, uid: string, bubbleId: string): void {
+    this.db.prepare(`UPDATE group_members SET exclusive_msg_background = ?, version = ? WHERE group_no = ? AND uid = ?`).run(bubbleId, this.nextVersion(), groupNo, uid);
+  }
+
+  /** The groups both users are members of, by name, a page at a time. */
+  commonGroups(uid: string, otherUid: string, offset: number, limit: number): { count: number; groups: GroupRow[] } {
+    const shared = `FROM chat_groups g JOIN group_members a ON a.group_no = g.group_no AND a.uid = ? AND a.is_deleted = 0
+      JOIN group_members b ON b.group_no = g.group_no AND b.uid = ? AND b.is_deleted = 0 WHERE g.status = 1`;
+    const { count } = this.db.prepare(`SELECT COUNT(*) AS count ${shared}`).get(uid, otherUid) as { count: number };
+    const groups = this.db.prepare(`SELECT g.* ${shared} ORDER BY g.name, g.group_no LIMIT ? OFFSET ?`).all(uid, otherUid, limit, offset) as GroupRow[];
+    return { count, groups };
+  }
+
+  /** A member's own name in the group ("" for none), with a new version. */
+  setMemberNick(groupNo: string, uid: string, nick: string): void {
+    this.db.prepare(`UPDATE group_members SET nick = ?, version = ? WHERE group_no = ? AND uid = ?`).run(nick, this.nextVersion(), groupNo, uid);
   }
 
   /** A member muted until `until` (seconds since the epoch), or unmuted with 0, with a new version. */

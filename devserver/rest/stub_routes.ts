@@ -12,8 +12,6 @@ export interface StubReply {
 
 type Method = 'GET' | 'POST';
 
-const EMPTY_PAGE = { page: 1, page_size: 20, count: 0, list: [] };
-
 /**
  * The endpoints whose feature the local server does not serve yet: each answers success with a
  * fixed reply that its client decodes. Tests set other replies; the request log shows what
@@ -24,12 +22,6 @@ const STUB_ROUTES: [Method, string, StubReply][] = [
   ['POST', '/api/v1/user/device/token', {}],
   ['GET', '/api/v1/app/list', { data: [] }],
   ['GET', '/api/v1/app/merchant/menu', { data: DEV_MENU_PRIVILEGE }],
-  ['GET', '/api/v1/group/announce/:id', { data: {} }],
-  ['POST', '/api/v1/group/announce/add', {}],
-  ['POST', '/api/v1/group/announce/remove', {}],
-  ['POST', '/api/v1/group/msg/background/setting', {}],
-  ['POST', '/api/v1/friend/delete/:uid', {}],
-  ['POST', '/api/v1/friend/common/group/chats/:uid', { data: EMPTY_PAGE }],
 ];
 
 /**

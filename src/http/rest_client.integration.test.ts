@@ -117,6 +117,7 @@ const endpoints: Row[] = [
   ['transferGroupOwner', () => rest.transferGroupOwner(bodyOf('channel_id', 'touid')), 'POST', '/api/v1/group/transferGrouper', [], ['channel_id', 'touid']],
   ['searchGroupMembers', () => rest.searchGroupMembers('g100', '张'), 'GET', '/api/v1/group/members/search', ['channel_id', 'keyword'], 'none'],
   ['getGroupQrCode', () => rest.getGroupQrCode('g100'), 'POST', '/api/v1/group/qrcode/g100', [], 'none'],
+  ['getGroupAnnounceList', () => rest.getGroupAnnounceList('g1', 1, 20), 'GET', '/api/v1/group/announce', ['channel_id', 'page_index', 'page_size'], 'none'],
   ['getGroupAnnounceById', () => rest.getGroupAnnounceById(12), 'GET', '/api/v1/group/announce/12', [], 'none'],
   ['addGroupAnnounce', () => rest.addGroupAnnounce(bodyOf('channel_id', 'id', 'notice')), 'POST', '/api/v1/group/announce/add', [], ['channel_id', 'id', 'notice']],
   ['deleteGroupAnnounce', () => rest.deleteGroupAnnounce(bodyOf('announcement_id')), 'POST', '/api/v1/group/announce/remove', [], ['announcement_id']],
@@ -164,6 +165,11 @@ const STATEFUL = new Set([
   '/api/v1/user/remove/blacklist/10002',
   '/api/v1/user/update/friendsetting',
   '/api/v1/group/setting',
+  '/api/v1/friend/delete/10002',
+  '/api/v1/group/announce',
+  '/api/v1/group/announce/12',
+  '/api/v1/group/announce/add',
+  '/api/v1/group/announce/remove',
   '/api/v1/group/exit',
   '/api/v1/group/disband/g100',
   '/api/v1/group/invite',
@@ -197,6 +203,7 @@ const STATEFUL = new Set([
   '/api/v1/user/youth/password',
   '/api/v1/user/youth/password/reset',
   '/api/v1/user/complaint',
+  '/api/v1/group/msg/background/setting',
   '/api/v1/user/upload/avatar',
   '/api/v1/common/upload/image',
   '/api/v1/common/upload/presingedurl',
@@ -235,6 +242,7 @@ const STATEFUL_REPLIES = new Map<string, unknown>([
   ['/api/v1/friend/10002/qrcode', 'http://server/api/v1/common/qrcode/c2'],
   ['/api/v1/group/qrcode/g100', { day: 7, expire: '1月7日前', qrcode: 'http://server/api/v1/common/qrcode/c3' }],
   ['/api/v1/common/qrcode/Xy12', { forward: 'native', type: 'userInfo', data: { uid: '10002' } }],
+  ['/api/v1/friend/common/group/chats/10002', { page: 1, page_size: 20, count: 0, list: [] }],
 ]);
 
 describe('every endpoint against the local server', () => {
@@ -276,7 +284,8 @@ describe('every endpoint against the local server', () => {
 describe('request construction', () => {
   it('percent-encodes a path parameter except the characters a path segment may hold', async () => {
     expect(withParam('/api/v1/friend/delete/', 'a b/c?d#e%f')).toBe('/api/v1/friend/delete/a%20b%2Fc%3Fd%23e%25f');
-    await rest.friendDelete('a b/c?d#e%f');
+    // The server refuses a user it does not know; the path it received is the point.
+    await rest.friendDelete('a b/c?d#e%f').catch(() => undefined);
     // The server shows the space decoded; the rest stayed in the one segment.
     expect(lastRequest().path).toBe('/api/v1/friend/delete/a b%2Fc%3Fd%23e%25f');
     system.server.restLog.clear();
@@ -284,7 +293,7 @@ describe('request construction', () => {
     await rest.deleteUidToBlackList("10001@10002:x$&+,;=!*'()");
     expect(lastRequest().path).toBe("/api/v1/user/remove/blacklist/10001@10002:x$&+,;=!*'()");
     system.server.restLog.clear();
-    await rest.friendDelete("10001@10002:x$&+,;=!*'()");
+    await rest.friendDelete("10001@10002:x$&+,;=!*'()").catch(() => undefined);
     expect(lastRequest().path).toBe("/api/v1/friend/delete/10001@10002:x$&+,;=!*'()");
   });
 
@@ -298,7 +307,8 @@ describe('request construction', () => {
     const sent = rest.addGroupAnnounce(body);
     body.notice = 'changed';
     delete body.id;
-    await sent;
+    // The server refuses a user it does not know; what it received is the point.
+    await sent.catch(() => undefined);
     expect(lastRequest().body).toEqual({ channel_id: 'g1', id: null, notice: '公告' });
   });
 

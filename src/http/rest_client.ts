@@ -4,7 +4,7 @@ import { AppCommonConfig } from '../bean/app_common_config';
 import { BlackItemBean } from '../bean/black_item_bean';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
 import { CommonGroupData } from '../bean/common_group_data';
-import { GroupAnnounceApiModel } from '../bean/group_announce_api_model';
+import { GroupAnnounceApiModel, GroupAnnounceApiResponse } from '../bean/group_announce_api_model';
 import { ForbiddenTimeBean } from '../bean/forbidden_time_bean';
 import { GroupInviteBean } from '../bean/group_invite_bean';
 import { GroupQrCodeBean } from '../bean/group_qr_code_bean';
@@ -358,6 +358,11 @@ export class RestClient {
 
   getGroupQrCode(groupChannelId: string, cancelToken?: CancelToken): Promise<GroupQrCodeBean> {
     return this.post(withParam('/api/v1/group/qrcode/', groupChannelId), undefined, record(GroupQrCodeBean.fromJson), cancelToken);
+  }
+
+  /** A page of the group's announcements, newest first; the server may answer a bare list. */
+  getGroupAnnounceList(channelId: string, pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<GroupAnnounceApiResponse> {
+    return this.get('/api/v1/group/announce', GroupAnnounceApiResponse.fromJson, cancelToken, { channel_id: channelId, page_index: pageIndex, page_size: pageSize });
   }
 
   getGroupAnnounceById(announcementId: number, cancelToken?: CancelToken): Promise<GroupAnnounceApiModel> {

@@ -7,9 +7,8 @@ import { Logs } from '../qanboimsdk/common/logs';
 import { installedClock, type Clock } from '../qanboimsdk/utils/clock';
 import { AsyncUtils } from '../utils/async_utils';
 import { ImageDetectorUtils } from '../utils/image_detector_utils';
-import { isOwnServerUrl, toCacheKey } from '../utils/string_url_ext';
-import { AppConfigUtils } from '../config/app_config_utils';
-import { UserManager } from '../config/user_manager';
+import { toCacheKey } from '../utils/string_url_ext';
+import { appMediaAuth, mediaLoginHeaders, type MediaAuthDeps } from './media_login';
 
 const CACHE_DIRECTORY = 'image_cache';
 const DOWNLOAD_TIMEOUT_MS = 30_000;
@@ -99,18 +98,6 @@ export class DecryptImageHttpFileService {
   }
 }
 
-/** Who may read a chat's files on our server: the login token goes there and nowhere else. */
-export interface ImageAuthDeps {
-  token: () => string;
-  /** Where the server's files are, as given by its configuration. */
-  cdn: () => string;
-}
-
-const appAuth: ImageAuthDeps = {
-  token: () => UserManager.getInstance().getToken(),
-  cdn: () => AppConfigUtils.getInstance().getCdn(),
-};
-
 /**
  * The picture cache: a downloaded picture is kept in the temporary directory under its cache key,
  * fetched and unscrambled by `DecryptImageHttpFileService`, so each is unscrambled once per entry.
@@ -126,7 +113,7 @@ export class DecryptImageCacheManager {
   constructor(
     private readonly device: () => Platform,
     clock: Clock = installedClock,
-    private readonly auth: ImageAuthDeps = appAuth,
+    private readonly auth: MediaAuthDeps = appMediaAuth,
   ) {
     this.fetcher = new DecryptImageHttpFileService({ http: () => device().http, clock });
   }
@@ -136,7 +123,7 @@ export class DecryptImageCacheManager {
     const file: FsLocation = { root: 'temporary', path: `${CACHE_DIRECTORY}/${toCacheKey(url)}` };
     const { fileSystem } = this.device();
     if ((await fileSystem.stat(file.root, file.path))?.kind === 'file') return { file };
-    const response = await this.fetcher.get(url, isOwnServerUrl(url, this.auth.cdn()) ? { token: this.auth.token() } : {});
+    const response = await this.fetcher.get(url, mediaLoginHeaders(url, this.auth));
     if (response.status !== 200) throw new Error(`图片下载失败: HTTP ${response.status} ${url}`);
     await fileSystem.writeFile(file.root, file.path, response.body);
     return { file };

@@ -22,6 +22,7 @@ import { platform } from '../platform/platform';
 import { YouthUsageManager } from '../manager/youth_usage_manager';
 import { AppUpdateRequest } from '../widget/app_update_request';
 import { ChatPage } from './chat/chat_page';
+import { ChatUserDetailPage } from './chat/detail/chat_user_detail_page';
 import { GroupCreatePage } from './chat/group/group_create_page';
 import type { GroupCreateArguments } from './chat/group/group_create_logic';
 import { GROUP_CREATE_PAGE } from './contact/contact_choose_logic';
@@ -30,6 +31,15 @@ import { MyGroupPage } from './contact/my_group_page';
 import { ApplyFriendPage } from './contact/friends/apply_friend_page';
 import { AddFriendsPage, SEARCH_FRIENDS_PAGE } from './contact/friends/add_friends_page';
 import { SearchFriendsPage } from './contact/friends/search_friends_page';
+import { ChatGroupDetailPage } from './group/info/chat_group_detail_page';
+import { GroupAnnouncementEditPage } from './group/announcement/group_announcement_edit_page';
+import { GroupAnnouncementListPage } from './group/announcement/group_announcement_list_page';
+import {
+  GROUP_ANNOUNCEMENT_EDIT_PAGE,
+  GROUP_ANNOUNCEMENT_LIST_PAGE,
+  type GroupAnnouncementEditArguments,
+  type GroupAnnouncementListArguments,
+} from './group/announcement/group_announcement_routes';
 import { GroupMemberInviteListPage } from './group/group_member_invite_list_page';
 import { GroupMemberSelectPage } from './group/group_member_select_page';
 import { GROUP_MANAGEMENT_PAGE, GroupManagementPage } from './group/group_management_page';
@@ -54,7 +64,7 @@ import { MultiConvChoosePage } from './conversation/multi_conv_choose_page';
 import { LauncherPage } from './launcher/launcher_page';
 import { launcherTabPages } from './launcher/launcher_tab_pages';
 import { GROUP_MEMBER_INVITE_LIST_PAGE } from './chat/widget/chat_top_group_member_invite_widget';
-import * as pages from './placeholder_pages';
+import { ChannelEditPage } from './remark/channel_edit_page';
 import { SplashPage } from './splash/splash_page';
 import { LockScreenPwdInputPage } from './common/lock_screen/lock_screen_pwd_input_page';
 import { ChatPwdInputDialog } from './mine/dialog/chat_pwd_input_dialog';
@@ -63,8 +73,9 @@ import { LockPwdDetailPage } from './mine/page/lock_pwd_detail_page';
 import { LockPwdPage } from './mine/page/lock_pwd_page';
 import { AboutUsPage } from './mine/page/about_us_page';
 import { PrivacyPolicyPage, UserProtocolPage } from './mine/page/agreement_pages';
-import { COMPLAINT_PAGE, ABOUT_US_PAGE, BLACK_LIST_PAGE, DESTROY_ACCOUNT_PAGE, EDIT_INFO_PAGE, NOTIFICATION_SOUND_PAGE, PRIVACY_PERMISSION_PAGE } from './mine/page/mine_routes';
+import { COMPLAINT_PAGE, ABOUT_US_PAGE, BLACK_LIST_PAGE, CHAT_BACKGROUND_PAGE, DESTROY_ACCOUNT_PAGE, EDIT_INFO_PAGE, NOTIFICATION_SOUND_PAGE, PRIVACY_PERMISSION_PAGE } from './mine/page/mine_routes';
 import { BlackListPage } from './mine/page/black_list_page';
+import { ChatBackgroundPage } from './mine/page/chat_background_page';
 import { DestroyAccountPage } from './mine/page/destroy_account_page';
 import { EditInfoPage } from './mine/page/edit_info_page';
 import { NotificationSoundPage } from './mine/page/notification_sound_page';
@@ -73,6 +84,12 @@ import { RealNameAuthPage } from './mine/page/real_name_auth_page';
 import { UpdateLoginPwdPage } from './mine/page/update_login_pwd_page';
 import { AVATAR_CROP_PAGE, AvatarCropPage } from '../widget/avatar_picker/avatar_crop_page';
 import { ComplaintPage } from './mine/page/complaint_page';
+import { CHAT_GROUP_CHAT_RECORD_PAGE } from './chat_content/chat_content_routes';
+import { ChatGroupChatRecordPage } from './chat_content/chat_group_chat_record_page';
+import { CHAT_BUBBLE_STYLE_SETTING_PAGE } from './chat_bubble_style/chat_bubble_style_routes';
+import { ChatBubbleStyleSettingPage } from './chat_bubble_style/chat_bubble_style_setting_page';
+import { COMPLAINT_CATEGORY_PAGE, COMPLAINT_EVIDENCE_PAGE, COMPLAINT_REASON_PAGE } from './chat_complaint/complaint_flow_routes';
+import { ComplaintCategoryPage, ComplaintEvidencePage, ComplaintReasonPage } from './chat_complaint/complaint_flow_pages';
 import { TeenModeDisablePage } from './mine/teen_mode/teen_mode_disable_page';
 import { TeenModeForgotGuardianPage, TeenModeGuardianPage } from './mine/teen_mode/teen_mode_guardian_pages';
 import { TeenModeIntroPage } from './mine/teen_mode/teen_mode_intro_page';
@@ -137,7 +154,8 @@ declare module '../route/route_utils' {
     [NEW_FRIENDS_MESSAGE_PAGE]: undefined;
     /** A friend's or a group's card; the user's own is "/myqr". */
     QrCodePage: QrCodeArguments;
-    GroupAnnouncementEditPage: pages.GroupAnnouncementEditArguments;
+    [GROUP_ANNOUNCEMENT_LIST_PAGE]: GroupAnnouncementListArguments;
+    [GROUP_ANNOUNCEMENT_EDIT_PAGE]: GroupAnnouncementEditArguments;
     /** The envelope form on a page of its own; the chat shows it in its tool sheet. */
     [CREATE_RED_ENVELOPE_PAGE]: QNChannel;
     [RED_PACKET_DETAILS_PAGE]: RedEnvelopeBean;
@@ -163,15 +181,16 @@ export function registerAppPages(): void {
   );
   RouteUtils.registerNamedPage('/myqr', () => new QrCodePage({ scenario: QrCodeScenario.personal }));
   RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage(() => FileUploadManager.getInstance().recentUploadFailureReasons));
-  RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new pages.ChatGroupDetailPage(args));
+  RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new ChatGroupDetailPage(args));
   RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new GroupVerificationWarningPage());
   RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new SystemMaintainPage());
 
   RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(args));
   RouteUtils.registerPage('QrCodePage', (args) => new QrCodePage(args));
   RouteUtils.registerPage('UserCardDetailPage', (args) => new UserCardDetailPage(args));
-  RouteUtils.registerPage('ChatUserDetailPage', (args) => new pages.ChatUserDetailPage(args));
-  RouteUtils.registerPage('GroupAnnouncementEditPage', (args) => new pages.GroupAnnouncementEditPage(args));
+  RouteUtils.registerPage('ChatUserDetailPage', (args) => new ChatUserDetailPage(args));
+  RouteUtils.registerPage(GROUP_ANNOUNCEMENT_LIST_PAGE, (args) => new GroupAnnouncementListPage(args));
+  RouteUtils.registerPage(GROUP_ANNOUNCEMENT_EDIT_PAGE, (args) => new GroupAnnouncementEditPage(args));
   RouteUtils.registerPage('ContactChoosePage', (args) => new ContactChoosePage(args));
   RouteUtils.registerPage(GROUP_CREATE_PAGE, (args) => new GroupCreatePage(args));
   RouteUtils.registerPage('MyGroupPage', () => new MyGroupPage());
@@ -188,7 +207,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new MsgForwardConvChoosePage(args.forwardManager));
   RouteUtils.registerPage('CollectPage', () => new CollectPage());
   RouteUtils.registerPage(COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new CollectMsgForwardConvChoosePage(args.forwardManager));
-  RouteUtils.registerPage('ChannelEditPage', (args) => new pages.ChannelEditPage(args));
+  RouteUtils.registerPage('ChannelEditPage', (args) => new ChannelEditPage(args));
   RouteUtils.registerPage('ScanQrcodePage', () => new ScanQrcodePage());
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new QrLoginConfirmPage(args.authCode));
   RouteUtils.registerPage('ImagePreviewPage', (args) => new ImagePreviewPage(args));
@@ -206,6 +225,11 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(PRIVACY_POLICY_PAGE, () => new PrivacyPolicyPage());
   RouteUtils.registerPage(ABOUT_US_PAGE, () => new AboutUsPage());
   RouteUtils.registerPage(COMPLAINT_PAGE, () => new ComplaintPage());
+  RouteUtils.registerPage(CHAT_GROUP_CHAT_RECORD_PAGE, (channel) => new ChatGroupChatRecordPage(channel));
+  RouteUtils.registerPage(CHAT_BUBBLE_STYLE_SETTING_PAGE, (args) => new ChatBubbleStyleSettingPage(args));
+  RouteUtils.registerPage(COMPLAINT_REASON_PAGE, (target) => new ComplaintReasonPage(target));
+  RouteUtils.registerPage(COMPLAINT_CATEGORY_PAGE, (args) => new ComplaintCategoryPage(args));
+  RouteUtils.registerPage(COMPLAINT_EVIDENCE_PAGE, (args) => new ComplaintEvidencePage(args));
   RouteUtils.registerPage(TEEN_MODE_INTRO_PAGE, (args) => new TeenModeIntroPage(args));
   RouteUtils.registerPage(TEEN_MODE_DISABLE_PAGE, (args) => new TeenModeDisablePage(args));
   RouteUtils.registerPage(TEEN_MODE_PASSWORD_PAGE, () => new TeenModePasswordPage());
@@ -221,6 +245,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(NOTIFICATION_SOUND_PAGE, () => new NotificationSoundPage());
   RouteUtils.registerPage(PRIVACY_PERMISSION_PAGE, () => new PrivacyPermissionPage());
   RouteUtils.registerPage(BLACK_LIST_PAGE, () => new BlackListPage());
+  RouteUtils.registerPage(CHAT_BACKGROUND_PAGE, () => new ChatBackgroundPage());
   RouteUtils.registerPage(DESTROY_ACCOUNT_PAGE, () => new DestroyAccountPage());
   RouteUtils.registerPage(AVATAR_CROP_PAGE, (args) => new AvatarCropPage(args));
   RouteUtils.registerPage(CREATE_RED_ENVELOPE_PAGE, (channel) => new CreateRedEnvelopeRoutePage(channel));

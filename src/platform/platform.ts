@@ -22,6 +22,7 @@ import type { SqlPort } from './sql_port';
 import type { TcpPort } from './tcp_port';
 import type { TonePort } from './tone_port';
 import type { TransferPort } from './transfer_port';
+import type { VideoToolPort } from './video_tool_port';
 import type { VibrationPort } from './vibration_port';
 import type { VoiceRoomPort } from './voice_room_port';
 import type { WakeLockPort } from './wake_lock_port';
@@ -55,6 +56,7 @@ export interface Platform {
   transfers: TransferPort;
   imageCompressor: ImageCompressorPort;
   audioEncoder: AudioEncoderPort;
+  videoTool: VideoToolPort;
 }
 
 /** The ports the page implements itself, with the browser's own facilities. */

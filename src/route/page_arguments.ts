@@ -77,9 +77,17 @@ export interface ContactChooseArguments {
   onMemberQbSetting?: (granted: string[], withdrawn: string[]) => Promise<boolean>;
 }
 
+/** The one text of a chat that the name and remark editor changes, in this order. */
+export enum ChannelEditType {
+  groupName = 'groupName',
+  groupRemark = 'groupRemark',
+  groupMemberNick = 'groupMemberNick',
+  friendRemark = 'friendRemark',
+}
+
 export interface ChannelEditArguments {
   channel: QNChannel;
-  type: 'friendRemark' | 'groupRemark';
+  type: ChannelEditType;
 }
 
 export interface ConversationGroupCreateArguments {

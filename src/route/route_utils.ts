@@ -161,15 +161,26 @@ export const RouteUtils = {
     return navigator.maybePop();
   },
 
+  /** Runs `open` at once, or once the chat's password was accepted when the chat has one. */
+  withChatPwd(channel: QNChannel, open: () => void): void {
+    if (QnChannelExt.chatPwdOn(channel) !== 1) return open();
+    if (!chatPwdInputDialog) throw new Error('no chat password prompt is registered');
+    void AppDialogUtils.showDialog(chatPwdInputDialog({ channel, onVerified: open }), { label: '输入聊天密码' });
+  },
+
   toChat(channel: QNChannel, { orderSeq = 0, checkChatPwd = true }: { orderSeq?: number; checkChatPwd?: boolean } = {}): void {
     if (checkChatPwd && QnChannelExt.chatPwdOn(channel) === 1) {
-      if (!chatPwdInputDialog) throw new Error('no chat password prompt is registered');
-      const onVerified = () => RouteUtils.toChat(channel, { orderSeq, checkChatPwd: false });
-      void AppDialogUtils.showDialog(chatPwdInputDialog({ channel, onVerified }), { label: '输入聊天密码' });
+      RouteUtils.withChatPwd(channel, () => RouteUtils.toChat(channel, { orderSeq, checkChatPwd: false }));
       return;
     }
     const args: ChatPageArguments = { channel, orderSeq, isPreview: false, isSelectMode: false, maxSelectCount: MAX_SELECT_COUNT };
     void navigator.offUntil(CHAT_ROUTE, LAUNCHER_ROUTE, { arguments: args });
+  },
+
+  /** The chat in selection mode, with no limit; gives the chosen rows in the order chosen, or nothing. */
+  toChatSelect(channel: QNChannel): Promise<unknown> {
+    const args: ChatPageArguments = { channel, orderSeq: 0, isPreview: false, isSelectMode: true, maxSelectCount: 0 };
+    return navigator.push(CHAT_ROUTE, { arguments: args });
   },
 
   offToChat(): void {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiManager } from '../http/api_manager';
 import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { UserManager } from '../config/user_manager';
@@ -207,12 +208,15 @@ describe('chat settings through the server', () => {
   });
 
   it('sends a notice id text as an integer and no id as null', async () => {
+    system.server.social.createGroup('g-notice', '公告群', ME);
     const group = new QNChannel('g-notice', 2);
-    await api.publishGroupNotice(group, '公告', '12');
-    expect(lastBody('/api/v1/group/announce/add')).toEqual({ channel_id: 'g-notice', id: 12, notice: '公告' });
     await api.publishGroupNotice(group, '公告', null);
     expect(lastBody('/api/v1/group/announce/add')).toEqual({ channel_id: 'g-notice', id: null, notice: '公告' });
-    await new GroupApi().deleteGroupAnnounce('x1');
+    const [published] = (await ApiManager.getInstance().getRetryClient().getGroupAnnounceList('g-notice', 1, 20)).list;
+    await api.publishGroupNotice(group, '改过的公告', String(published!.id));
+    expect(lastBody('/api/v1/group/announce/add')).toEqual({ channel_id: 'g-notice', id: published!.id, notice: '改过的公告' });
+    // No announcement has that id: the server says so.
+    await expect(new GroupApi().deleteGroupAnnounce('x1')).rejects.toThrow();
     expect(lastBody('/api/v1/group/announce/remove')).toEqual({ announcement_id: null });
   });
 });

@@ -46,6 +46,7 @@ import IconExclamationCircle from '@tabler/icons-react/icons/IconExclamationCirc
 import IconEye from '@tabler/icons-react/icons/IconEye';
 import IconEyeOff from '@tabler/icons-react/icons/IconEyeOff';
 import IconFile from '@tabler/icons-react/icons/IconFile';
+import IconFileCheck from '@tabler/icons-react/icons/IconFileCheck';
 import IconFileFilled from '@tabler/icons-react/icons/IconFileFilled';
 import IconFileTypeDoc from '@tabler/icons-react/icons/IconFileTypeDoc';
 import IconFileTypePdf from '@tabler/icons-react/icons/IconFileTypePdf';
@@ -80,6 +81,7 @@ import IconMailHeart from '@tabler/icons-react/icons/IconMailHeart';
 import IconMailOpened from '@tabler/icons-react/icons/IconMailOpened';
 import IconMailPlus from '@tabler/icons-react/icons/IconMailPlus';
 import IconMenu2 from '@tabler/icons-react/icons/IconMenu2';
+import IconMessage from '@tabler/icons-react/icons/IconMessage';
 import IconMessageCirclePlus from '@tabler/icons-react/icons/IconMessageCirclePlus';
 import IconMessageDots from '@tabler/icons-react/icons/IconMessageDots';
 import IconMessageDotsFilled from '@tabler/icons-react/icons/IconMessageDotsFilled';
@@ -150,6 +152,10 @@ import IconVolume from '@tabler/icons-react/icons/IconVolume';
 import IconVolumeOff from '@tabler/icons-react/icons/IconVolumeOff';
 import IconWallet from '@tabler/icons-react/icons/IconWallet';
 import IconX from '@tabler/icons-react/icons/IconX';
+import IconLockOpen from '@tabler/icons-react/icons/IconLockOpen';
+import IconMessageCircle from '@tabler/icons-react/icons/IconMessageCircle';
+import IconMessageReport from '@tabler/icons-react/icons/IconMessageReport';
+import IconTag from '@tabler/icons-react/icons/IconTag';
 
 
 /** How an icon of the app is drawn: a shape of the icon set, in its own theme colour unless the caller gives one. */
@@ -210,6 +216,7 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_delete_session.png': { icon: IconTrashX },
   'icon_destroy_account.webp': { icon: IconUserX },
   'icon_download.png': { icon: IconDownload },
+  'icon_file_present.svg': { icon: IconFileCheck },
   'icon_drag_handle.png': { icon: IconMenu2 },
   'icon_drop_down.svg': { icon: IconCaretDownFilled },
   'icon_emoji_delete.png': { icon: IconBackspace },
@@ -306,6 +313,11 @@ export const APP_ICONS: Readonly<Record<string, AppIcon>> = {
   'icon_zip.svg': { icon: IconFileTypeZip, color: 'var(--file-zip)' },
   'login_confirm_icon.webp': { icon: IconDeviceDesktopCheck, color: 'var(--app-primary)' },
   'menu_chats.svg': { icon: IconMessageCirclePlus },
+  'message_icon.png': { icon: IconMessage },
+  'icon_unlockmian.png': { icon: IconLockOpen },
+  'icon_tag.png': { icon: IconTag },
+  'icon_unban.png': { icon: IconMessageCircle },
+  'icon_complaint.png': { icon: IconMessageReport },
   'msg_clear.png': { icon: IconEraser },
   'msg_delete.png': { icon: IconTrash },
   'msg_pin.png': { icon: IconPin },
@@ -325,6 +337,21 @@ export const SAME_MEANING: Readonly<Record<string, string>> = {
   'red_envelope_dialog_close.png': 'icon_close_x.png',
   'icon_red_envelope_logo2.webp': 'icon_red_envelope_logo1.webp',
   'icon_edit.webp': 'icon_msg_popup_edit.png',
+  'icon_menu_edit.webp': 'icon_msg_popup_edit.png',
+  'icon_top.png': 'msg_pin.png',
+  'icon_pin.png': 'msg_pin.png',
+  'icon_untop.png': 'msg_unpin.png',
+  'icon_unpin.png': 'msg_unpin.png',
+  'icon_cleanmian.png': 'msg_clear.png',
+  'icon_clear_chat.png': 'msg_clear.png',
+  'icon_lockmian.png': 'icon_password.svg',
+  'icon_chat_password.png': 'icon_password.svg',
+  'icon_phone.png': 'icon_voice_call_item_small_icon.svg',
+  'mute_notifications.png': 'icon_list_mute.png',
+  'close_mute_notifications.png': 'msg_unmute.png',
+  'icon_more.png': 'red_envelope_dialog_more.png',
+  'icon_set_ban.png': 'icon_list_ban.png',
+  'icon_delete.webp': 'msg_delete.png',
   'icon_msg_large_edit.png': 'icon_msg_popup_edit.png',
   'icon_msg_large_forward.png': 'icon_msg_popup_forward.png',
   'icon_msg_popup_reply.png': 'icon_msg_large_reply.png',
@@ -345,6 +372,8 @@ export const SAME_MEANING: Readonly<Record<string, string>> = {
   'icon_voice_call_mic_off_small.png': 'icon_voice_call_group_mic_off.png',
   'icon_voice_call_mic_on_new.png': 'icon_voice_call_group_mic_on.png',
   'icon_voice_call_mic_on_small.png': 'icon_voice_call_group_mic_on.png',
+  'download_icon.png': 'icon_download.png',
+  'download_icon_pause.png': 'icon_pause.svg',
 };
 
 /** The icon an asset path names, if it names one ("/assets/images/…" or "assets/images/…"). */

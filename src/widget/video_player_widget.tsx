@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { FileDirectoryManager } from '../manager/file_directory_manager';
+import { mediaLoginHeaders } from '../manager/media_login';
 import { platform } from '../platform/platform';
 import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppAssetImageWidget } from './app_image_widgets';
@@ -33,16 +34,30 @@ export interface VideoPlayerWidgetProps {
   fallbackUrl?: string | null;
 }
 
-/** What the `<video>` plays: the address itself, or an object URL of the local file's bytes. */
+const REMOTE_TIMEOUT_MS = 120_000;
+
+function objectUrl(bytes: Uint8Array): { src: string; release(): void } {
+  const src = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  return { src, release: () => URL.revokeObjectURL(src) };
+}
+
+/**
+ * What the `<video>` plays: an object URL of a local file's bytes or of a video of our own server,
+ * which the device fetches with the login (a `<video>` sends no headers of ours); any other address itself.
+ */
 async function playableSource(url: string): Promise<{ src: string; release(): void } | null> {
-  if (url.startsWith('http')) return { src: url, release: () => undefined };
+  if (url.startsWith('http')) {
+    const headers = mediaLoginHeaders(url);
+    if (!headers.token) return { src: url, release: () => undefined };
+    const response = await platform().http.send({ method: 'GET', url, headers, timeouts: { receiveMs: REMOTE_TIMEOUT_MS } });
+    if (response.status !== 200) throw new Error(`视频下载失败: HTTP ${response.status} ${url}`);
+    return objectUrl(response.body);
+  }
   const files = FileDirectoryManager.getInstance();
   if (!(await files.isExistingLocalFile(url))) return null;
   const location = files.toLocation(files.resolveLocalPath(url));
   if (!location) return null;
-  const bytes = await platform().fileSystem.readFile(location.root, location.path);
-  const src = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  return { src, release: () => URL.revokeObjectURL(src) };
+  return objectUrl(await platform().fileSystem.readFile(location.root, location.path));
 }
 
 /**
@@ -79,9 +94,11 @@ export function VideoPlayerWidget({ url, cover, fallbackUrl = null }: VideoPlaye
       state.release();
       state.release = () => {};
       setInitialised(false);
-      const source = await playableSource(state.activeUrl).catch(() => null);
-      if (!state.attached) return source?.release();
-      if (!source) {
+      const source = await playableSource(state.activeUrl).catch((error: unknown) => error as Error);
+      if (!state.attached) return source instanceof Error ? undefined : source?.release();
+      // A remote video that did not come is tried again; a local file that cannot be read gives way to the fallback.
+      if (source instanceof Error && state.activeUrl.startsWith('http')) return failed(source);
+      if (!source || source instanceof Error) {
         if (!switchToFallback()) failed(new Error(`文件不存在: ${state.activeUrl}`));
         return;
       }

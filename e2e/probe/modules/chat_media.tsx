@@ -47,6 +47,10 @@ export const chatMedia = {
     return first ? { width: first.width, height: first.height, url: first.url } : null;
   },
 
+  openFavorites(): void {
+    void RouteUtils.toCollect();
+  },
+
   back(): Promise<boolean> {
     return RouteUtils.back();
   },

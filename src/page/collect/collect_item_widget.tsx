@@ -21,6 +21,7 @@ import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
 import { CollectItemPopupMenuManager } from './collect_item_popup_menu';
 import { CollectItemVoiceWidget } from './collect_item_voice_widget';
 import type { CollectLogic, MyFavoritesItemBeanExt } from './collect_logic';
+import { FileDownloadWidget } from './file_download_widget';
 import styles from './collect_item_widget.module.css';
 
 const TILE = 105;
@@ -69,8 +70,12 @@ function CollectItemFileListWidget({ content }: { content: QNMessageContent }) {
     <div className={styles.files}>
       {files.map((file, index) => (
         <div key={index} className={styles.file}>
-          <span className={styles.fileName}>{file.name}</span>
-          <span className={styles.fileSize}>{IntConvertExt.formatFileSize(file.size)}</span>
+          <FileDownloadWidget url={file.url} fileName={file.name}>
+            <span className={styles.fileText}>
+              <span className={styles.fileName}>{file.name}</span>
+              <span className={styles.fileSize}>{IntConvertExt.formatFileSize(file.size)}</span>
+            </span>
+          </FileDownloadWidget>
         </div>
       ))}
     </div>

@@ -5,6 +5,7 @@ import { ConversationItemBean } from '../../bean/conversation_item_bean';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { ConversationItemPopupMenuManager } from '../../route/conversation_item_popup_menu_manager';
 import { RouteUtils } from '../../route/route_utils';
+import { ChannelEditType } from '../../route/page_arguments';
 import { ChannelSettingApi } from '../../service/channel_setting_api';
 import { SyncConversationService } from '../../service/sync_conversation_service';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
@@ -94,7 +95,7 @@ export class ConversationPopupListener {
     const channel = row.channel;
     if (!channel) return AppDialogUtils.showToast('频道信息获取失败', { type: ToastType.error });
     if (isSystemAccount(row)) return AppDialogUtils.showToast('系统账号不支持设置备注', { type: ToastType.error });
-    void RouteUtils.toChannelEdit(channel, channel.channel_type === PERSONAL ? 'friendRemark' : 'groupRemark');
+    void RouteUtils.toChannelEdit(channel, channel.channel_type === PERSONAL ? ChannelEditType.friendRemark : ChannelEditType.groupRemark);
   }
 
   clearHistory(row: ConversationEntity): Promise<void> {

@@ -198,6 +198,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     transfers: { ...forward(rpc, 'transfers'), subscribe: (listener) => transferUpdates.add(listener) },
     imageCompressor: forward(rpc, 'imageCompressor'),
     audioEncoder: forward(rpc, 'audioEncoder'),
+    videoTool: forward(rpc, 'videoTool'),
     tcp,
     http,
     lifecycle: {

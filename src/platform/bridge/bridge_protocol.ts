@@ -10,6 +10,7 @@ import type { GalleryPort } from '../gallery_port';
 import type { HttpRequest, HttpResponse } from '../http_transport_port';
 import type { ImageCompressorPort } from '../image_compressor_port';
 import type { AudioEncoderPort } from '../audio_encoder_port';
+import type { VideoToolPort } from '../video_tool_port';
 import type { MethodChannelPort } from '../method_channel_port';
 import type { PackageInstallerPort } from '../package_installer_port';
 import type { PermissionPort } from '../permission_port';
@@ -104,6 +105,7 @@ export const FORWARDED_PORTS = {
   ] satisfies (keyof TransferPort)[],
   imageCompressor: ['compress'] satisfies (keyof ImageCompressorPort)[],
   audioEncoder: ['encodeAac'] satisfies (keyof AudioEncoderPort)[],
+  videoTool: ['probe', 'thumbnail'] satisfies (keyof VideoToolPort)[],
 } as const;
 
 export type ForwardedPorts = {
@@ -124,6 +126,7 @@ export type ForwardedPorts = {
   transfers: Omit<TransferPort, 'subscribe'>;
   imageCompressor: ImageCompressorPort;
   audioEncoder: AudioEncoderPort;
+  videoTool: VideoToolPort;
 };
 
 /** Calls whose shape differs on the wire: connections, cancellation and subscriptions. */

@@ -59,6 +59,11 @@ export class QNMessageManager {
     return this.im.messageHistory.getALlPinnedMessages(channelId, channelType, options);
   }
 
+  /** A chat's messages of the given content types, newest first, below the order sequence when it is above 0. */
+  searchMsgWithChannelAndContentTypes(channelId: string, channelType: number, oldestOrderSeq: number, limit: number, contentTypes: readonly number[]): Promise<QNMsg[]> {
+    return this.im.messageHistory.searchMsgWithChannelAndContentTypes(channelId, channelType, oldestOrderSeq, limit, contentTypes);
+  }
+
   /** One result per chat whose messages hold the keyword as typed, with the first hit and the count. */
   search(keyword: string): Promise<QNMessageSearchResult[]> {
     return this.im.messageDB.search(keyword);

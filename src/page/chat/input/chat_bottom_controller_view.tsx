@@ -23,7 +23,6 @@ import { ChatVoiceRecordBar, ChatVoiceRecordButton } from './voice/voice_record_
 
 /** The keyboard height assumed before a keyboard was seen. */
 const DEFAULT_KEYBOARD_HEIGHT = 300;
-const TOOL_PANEL_HEIGHT = 240;
 
 /** What the emoji grid inside the emoji panel is given. */
 export interface ChatEmojiWidgetProps {
@@ -261,7 +260,7 @@ function ChatBottomPanelView({ logic, onPanelChanged, emojiGrid: EmojiGrid }: { 
       container.attach((type, data) => {
         if (type === PanelContainerType.other) {
           if (data === null) return;
-          logic.currentPanelType = data === PanelType.tool ? PanelType.tool : data === PanelType.emoji ? PanelType.emoji : PanelType.none;
+          logic.currentPanelType = data === PanelType.emoji ? PanelType.emoji : PanelType.none;
         } else if (type === PanelContainerType.keyboard) {
           logic.currentPanelType = PanelType.keyboard;
         } else {
@@ -269,7 +268,7 @@ function ChatBottomPanelView({ logic, onPanelChanged, emojiGrid: EmojiGrid }: { 
           logic.onKeyboardHide();
         }
         const panel = logic.currentPanelType;
-        const target = panel === PanelType.keyboard || panel === PanelType.emoji ? keyboardHeight() : panel === PanelType.tool ? TOOL_PANEL_HEIGHT : container.safeAreaBottom;
+        const target = panel === PanelType.keyboard || panel === PanelType.emoji ? keyboardHeight() : container.safeAreaBottom;
         AppLogger.d(`[ChatBottomControllerView] panelTypeChanged current=${PanelType[panel]} targetHeight=${target} keyboardHeight=${keyboardHeight()} controllerPanelType=${PanelContainerType[type]}`);
         latest.current(panel, target);
       }),
@@ -277,7 +276,6 @@ function ChatBottomPanelView({ logic, onPanelChanged, emojiGrid: EmojiGrid }: { 
     [container, logic],
   );
   const data = container.type === PanelContainerType.other ? container.data : null;
-  if (data === PanelType.tool) return <div style={{ height: TOOL_PANEL_HEIGHT }} />;
   if (data !== PanelType.emoji) return null;
   const controller = logic.editingController;
   return (

@@ -5,8 +5,6 @@ export enum PanelType {
   keyboard,
   /** The emoji panel, in place of the keyboard. */
   emoji,
-  /** A blank space; the tools themselves open as a sheet. */
-  tool,
 }
 
 /** Where a composer runs: the chat page's input bar, or the caption line of the tool sheet. */

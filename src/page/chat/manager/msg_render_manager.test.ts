@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNMessageContent, QNUnknownContent } from '../../../qanboimsdk/model/qn_message_content';
+import { QNSystemContent } from '../../../qanboimsdk/model/qn_system_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { ChatMsgEntity, TimePlaceholderEntity } from '../entity/chat_msg_entity';
 import { AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_common_bubble_render';
@@ -48,6 +49,17 @@ async function choose(entity: ChatMsgEntity) {
 }
 
 describe('MsgRenderManager', () => {
+  it.each([
+    [1015, NoticeRender],
+    [1500, SystemMsgTextRender],
+  ])('a received system tip of type %i, which decodes with content type 1', async (type, expected) => {
+    const tip = new QNSystemContent().decodeJson({ content: '明天休息', data: { announcement_id: 3 } });
+    tip.contentType = 1;
+    const entity = row(tip, 2);
+    entity.msg!.type = type;
+    expect((await choose(entity)).render).toBeInstanceOf(expected);
+  });
+
   it.each([
     [1, TextRender],
     [2, ImageRender],

@@ -68,7 +68,8 @@ export class MsgRenderManager {
     // Emoji-only texts and undecodable contents offer every menu id, whatever the caller asked.
     if (entity.isOnlyEmoji(context.emoji)) return new EmojiRender();
     if (msg?.messageContent instanceof QNUnknownContent) return new UnknownRender({ menuType: ALL_MENU_IDS, showReaction: true });
-    const type = msg?.messageContent?.contentType ?? msg?.type ?? 0;
+    // A received system tip decodes with content type 1: its message keeps the type it came with.
+    const type = msg && isSystemRange(msg.type) ? msg.type : (msg?.messageContent?.contentType ?? msg?.type ?? 0);
     if (type === CALL_RECORD && msg?.channel_type === GROUP) return new GroupRtcVoiceRender();
     return this.createRender(type, menuType);
   }

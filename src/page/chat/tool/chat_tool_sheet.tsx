@@ -2,11 +2,12 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { useLogic } from '../../../base/logic/use_logic';
 import { AppMenuConfig } from '../../../config/app_menu_config';
+import { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import { platform } from '../../../platform/platform';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { clock } from '../../../qanboimsdk/utils/clock';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
-import { appImagePickerDeps, ImagePickerCompressMixin } from '../../../utils/image_picker_compress_mixin';
+import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { TEXT_FILE_READ_FAILED } from '../../../utils/image_picker_compress_mixin';
 import { PermissionScene, PermissionUtils } from '../../../utils/permission_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { CreateRedEnvelopePage } from '../../red_envelope/create_red_envelope_page';
@@ -15,7 +16,7 @@ import { ChatBottomMode } from '../input/panel_type';
 import type { IChatInterface } from '../manager/chat_interface';
 import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs, type PickedItem } from './chat_tool_logic';
 import styles from './chat_tool_sheet.module.css';
-import { appImageAndFileSendDeps, ImageAndFileSendMixin } from './image_and_file_send_mixin';
+import { appImageAndFileSendDeps, ImageAndFileSendMixin, makeVideoCover } from './image_and_file_send_mixin';
 
 const close = () => AppDialogUtils.closeTop();
 
@@ -137,11 +138,11 @@ const ToolTabBar = observer(function ToolTabBar({ logic }: { logic: ChatToolLogi
 });
 
 /** The browser's chooser; the chosen files, none when it was closed. */
-function chooseFiles(accept: string): Promise<File[]> {
+function chooseFiles(accept: string, { multiple = true } = {}): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.multiple = true;
+    input.multiple = multiple;
     input.accept = accept;
     input.addEventListener('change', () => resolve([...(input.files ?? [])]), { once: true });
     input.addEventListener('cancel', () => resolve([]), { once: true });
@@ -157,21 +158,37 @@ async function keep(file: File): Promise<string> {
   return `${await files.rootPath('temporary')}/${relative}`;
 }
 
-/** A picture through the gallery picker, which refuses what cannot be decoded; each pick adds to the selection. */
+/** A picture or a video from the browser's chooser, once it proved readable; each pick adds to the selection. */
 async function pickPictures(): Promise<PickedItem[]> {
-  const picked: PickedItem[] = [];
-  const gallery = new ImagePickerCompressMixin(
-    {
-      async doImagePicker(entity) {
-        const bitmap = await createImageBitmap(entity);
-        picked.push({ kind: 'image', name: entity.name, path: await keep(entity), width: bitmap.width, height: bitmap.height, url: URL.createObjectURL(entity) });
-        bitmap.close();
-      },
-    },
-    { ...appImagePickerDeps(), requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.chatSendImage, 'photos') },
-  );
-  await gallery.selectImage();
-  return picked;
+  if (!(await PermissionUtils.requestWithPurpose(PermissionScene.chatSendImage, 'photos'))) return [];
+  const [file] = await chooseFiles('image/*,video/*', { multiple: false });
+  if (!file) return [];
+  AppDialogUtils.showLoadingDialog();
+  try {
+    return [file.type.startsWith('video/') ? await pickedVideo(file) : await pickedPicture(file)];
+  } catch {
+    AppDialogUtils.showToast(TEXT_FILE_READ_FAILED, { type: ToastType.error });
+    return [];
+  } finally {
+    AppDialogUtils.dismissLoadingDialog();
+  }
+}
+
+async function pickedPicture(file: File): Promise<PickedItem> {
+  const bitmap = await createImageBitmap(file);
+  const { width, height } = bitmap;
+  bitmap.close();
+  return { kind: 'image', name: file.name, path: await keep(file), width, height, url: URL.createObjectURL(file) };
+}
+
+/** The device reads a video's size and length, as the browser may not decode it; its cover stands for it in the selection. */
+async function pickedVideo(file: File): Promise<PickedItem> {
+  const path = await keep(file);
+  const directories = FileDirectoryManager.getInstance();
+  const { width, height, seconds } = await platform().videoTool.probe(directories.toLocation(path)!);
+  const cover = directories.toLocation(await makeVideoCover(directories, platform(), path))!;
+  const url = URL.createObjectURL(new Blob([new Uint8Array(await platform().fileSystem.readFile(cover.root, cover.path))], { type: 'image/jpeg' }));
+  return { kind: 'video', name: file.name, path, width, height, seconds, url };
 }
 
 async function pickFiles(): Promise<PickedItem[]> {

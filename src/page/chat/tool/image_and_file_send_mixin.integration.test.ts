@@ -1,7 +1,9 @@
 import { truncateSync } from 'node:fs';
 import path from 'node:path';
+import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../host/testing/test_platform';
+import { makeTestVideo } from '../../../../host/testing/video_fixture';
 import { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import { QNFileContent } from '../../../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../../../qanboimsdk/model/qn_file_list_content';
@@ -11,7 +13,7 @@ import { QNMentionInfo, type QNMessageContent } from '../../../qanboimsdk/model/
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { AppLogger } from '../../../utils/app_logger';
-import { ImageAndFileSendMixin, MAX_FILE_SIZE, TEXT_TOO_LARGE, TEXT_UNREADABLE, type PickedMedia } from './image_and_file_send_mixin';
+import { ImageAndFileSendMixin, makeVideoCover, MAX_FILE_SIZE, TEXT_TOO_LARGE, TEXT_UNREADABLE, type PickedMedia } from './image_and_file_send_mixin';
 
 const CHAT = 'g-send';
 let device: NodeTestPlatform;
@@ -112,6 +114,17 @@ describe('pictures and videos', () => {
     expect(toasts).toEqual([TEXT_UNREADABLE]);
     expect(await copiesIn(2)).toEqual(['kept.jpg']);
     expect(await copiesIn(5)).toEqual([]);
+  });
+
+  it('gives a real video the JPEG of its first frame as its cover, through the device', async () => {
+    const path = `${temporary}/walk.mp4`;
+    await makeTestVideo(path, { width: 160, height: 96, seconds: 1 });
+    covers = (videoPath) => makeVideoCover(directories, device.platform, videoPath);
+    expect(await mixin().sendImageImpl(null, [{ kind: 'video', path, width: 160, height: 96, seconds: 1 }])).toBe(true);
+    const clip = (sent[0] as QNMediaListContent).data[0] as QNVideoContent;
+    expect(await copiesIn(5)).toEqual(['walk.jpg', 'walk.mp4']);
+    const cover = jpeg.decode(await device.platform.fileSystem.readFile('documents', clip.coverLocalPath));
+    expect([cover.width, cover.height]).toEqual([160, 96]);
   });
 
   it('sends nothing when a picked file cannot be read', async () => {

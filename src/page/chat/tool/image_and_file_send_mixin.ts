@@ -1,12 +1,13 @@
 import { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import type { FileSystemPort, FsLocation } from '../../../platform/file_system_port';
-import { platform } from '../../../platform/platform';
+import { platform, type Platform } from '../../../platform/platform';
 import { QNFileContent } from '../../../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../../../qanboimsdk/model/qn_file_list_content';
 import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../../../qanboimsdk/model/qn_media_list_content';
 import type { QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
+import { clock } from '../../../qanboimsdk/utils/clock';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 
@@ -45,10 +46,23 @@ export function appImageAndFileSendDeps(chat: Pick<ImageAndFileSendDeps, 'channe
     ...chat,
     directories: () => FileDirectoryManager.getInstance(),
     fileSystem: () => platform().fileSystem,
-    // The device host has no video tool yet, so a video cannot get its cover here.
-    videoCover: () => Promise.reject(new Error('没有可用的视频封面工具')),
+    videoCover: (videoPath) => makeVideoCover(FileDirectoryManager.getInstance(), platform(), videoPath),
     toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
   };
+}
+
+/** The cover's JPEG quality. */
+const COVER_QUALITY = 70;
+
+/** A still of the video's first frame in a temporary folder of its own, named after the video; its absolute path. */
+export async function makeVideoCover(directories: FileDirectoryManager, device: Pick<Platform, 'fileSystem' | 'videoTool'>, videoPath: string): Promise<string> {
+  const source = directories.toLocation(directories.resolveLocalPath(videoPath));
+  if (!source) throw new Error(`视频不在本应用目录: ${videoPath}`);
+  const { name } = nameAndSuffix(videoPath);
+  const dot = name.lastIndexOf('.');
+  const target = { root: 'temporary', path: `covers/${clock().now()}_${Math.random().toString(36).slice(2, 8)}/${dot > 0 ? name.slice(0, dot) : name}.jpg` } as const;
+  await device.videoTool.thumbnail(source, target, { quality: COVER_QUALITY });
+  return `${await device.fileSystem.rootPath('temporary')}/${target.path}`;
 }
 
 class BatchAborted extends Error {}

@@ -6,7 +6,6 @@ export const NOTIFICATION_SOUND_PAGE = 'NotificationSoundPage';
 export const PRIVACY_PERMISSION_PAGE = 'PrivacyPermissionPage';
 export const BLACK_LIST_PAGE = 'BlackListPage';
 export const DESTROY_ACCOUNT_PAGE = 'DestroyAccountPage';
-/** The chat-background page, which the Me tab opens once it is registered. */
 export const CHAT_BACKGROUND_PAGE = 'ChatBackgroundPage';
 
 declare module '../../../route/route_utils' {

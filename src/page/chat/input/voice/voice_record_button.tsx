@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Flavors } from '../../../../config/flavors';
+import type { PermissionStatus } from '../../../../platform/permission_port';
 import { platform } from '../../../../platform/platform';
 import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { ToastType } from '../../../../utils/dialog_layer';
@@ -15,15 +16,31 @@ import styles from './voice_record_button.module.css';
 
 const LONG_PRESS_MS = 500;
 
+/** What the start check of a press asks of the app. */
+export interface VoiceRecordStartDeps {
+  isCalling(): boolean;
+  microphoneStatus(): Promise<PermissionStatus>;
+  /** The purpose dialog, the system's request and, when refused for good, the way to the settings. */
+  requestMicrophone(): Promise<boolean>;
+  showErrorToast(text: string): void;
+}
+
+const appStartDeps = (): VoiceRecordStartDeps => ({
+  isCalling: () => VoiceCallManager.getInstance().isCalling(),
+  microphoneStatus: () => platform().permissions.status('microphone'),
+  requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.chatVoiceMessage),
+  showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+});
+
 /** The start check of every press: no voice notes during a call, and the microphone granted beforehand. */
-export async function canStartVoiceRecord(): Promise<boolean> {
-  if (VoiceCallManager.getInstance().isCalling()) {
-    AppDialogUtils.showToast('通话中无法发送语音消息', { type: ToastType.error });
+export async function canStartVoiceRecord(deps: VoiceRecordStartDeps = appStartDeps()): Promise<boolean> {
+  if (deps.isCalling()) {
+    deps.showErrorToast('通话中无法发送语音消息');
     return false;
   }
-  if ((await platform().permissions.status('microphone')) === 'granted') return true;
+  if ((await deps.microphoneStatus()) === 'granted') return true;
   // The press that asked never records; the next one can.
-  await PermissionUtils.requestMicrophone(PermissionScene.chatVoiceMessage);
+  await deps.requestMicrophone();
   return false;
 }
 
@@ -45,7 +62,7 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
       new VoicePressController(
         {
           recorder: new BrowserVoiceRecorder(),
-          canStart: canStartVoiceRecord,
+          canStart: () => canStartVoiceRecord(),
           tooShort: (kind) => AppDialogUtils.showToast('说话时间太短', { type: kind === 'info' ? ToastType.info : ToastType.error }),
           now: () => Date.now(),
           changed: redraw,
@@ -122,7 +139,7 @@ function VoiceDragBubble({ position, leftDrag, returning }: { position: Point; l
     <div className={styles.bubble} data-voice-bubble data-returning={returning} style={{ left: position.x - size / 2, top: position.y - size / 2, width: size, height: size }}>
       <div className={`${styles.circle} ${styles.outer}`} />
       <div className={`${styles.circle} ${styles.inner}`} />
-      <div className={`${styles.circle} ${styles.core}`}>
+      <div className={`${styles.circle} ${styles.core}`} data-voice-bubble-core style={{ width: size, height: size }}>
         <AppAssetImageWidget path={assets.iconRecording} width={29} height={29} color="#ffffff" />
       </div>
     </div>

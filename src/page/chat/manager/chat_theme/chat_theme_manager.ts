@@ -11,6 +11,11 @@ const THEMES = new Map([
   [6, ChatTheme6Impl],
 ]);
 
+/** The theme of a `chat_bg_id`; an unknown one is the default. */
+export function chatThemeOf(bgId: number): IChatTheme {
+  return new (THEMES.get(bgId) ?? DefaultChatTheme)();
+}
+
 /** The open chat's theme, picked by the user's `chat_bg_id`; listeners hear of every new theme. */
 export class ChatThemeManager {
   private _theme: IChatTheme = new DefaultChatTheme();
@@ -38,7 +43,7 @@ export class ChatThemeManager {
   }
 
   private _initTheme(): void {
-    this._theme = new (THEMES.get(this.bgId) ?? DefaultChatTheme)();
+    this._theme = chatThemeOf(this.bgId);
     this.listeners.notify(this._theme);
   }
 }

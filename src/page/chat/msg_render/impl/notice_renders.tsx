@@ -5,6 +5,7 @@ import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { StringExt } from '../../../../utils/string_ext';
 import { ChannelSettingApi } from '../../../../service/channel_setting_api';
+import { GROUP_ANNOUNCEMENT_EDIT_PAGE } from '../../../group/announcement/group_announcement_routes';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { AbsMsgRender } from '../abs_msg_render';
 import { MsgPaddingWidget } from '../msg_padding_widget';
@@ -111,7 +112,7 @@ export class NoticeRender extends AbsMsgRender {
       AppDialogUtils.showToast(NOTICE_GONE, { type: ToastType.error });
       return;
     }
-    void RouteUtils.navigator.push('GroupAnnouncementEditPage', { arguments: { channel, mode: 'view', announcementId: id } });
+    void RouteUtils.navigator.push(GROUP_ANNOUNCEMENT_EDIT_PAGE, { arguments: { channel, mode: 'view', announcementId: id } });
   }
 }
 

@@ -1,0 +1,374 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../../base/logic/future_ext';
+import type { ForbiddenTimeBean } from '../../../bean/forbidden_time_bean';
+import { UserManager } from '../../../config/user_manager';
+import { ApiManager } from '../../../http/api_manager';
+import type { RestClient } from '../../../http/rest_client';
+import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import { QNIM } from '../../../qanboimsdk/qn_im';
+import { ChannelEditType, QrCodeScenario, UserDetailSourceType, type ChatUserDetailArguments } from '../../../route/page_arguments';
+import { RouteUtils } from '../../../route/route_utils';
+import { ChannelSettingApi } from '../../../service/channel_setting_api';
+import { EventService, NotifyEvent } from '../../../service/event_service';
+import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { QnChannelExt } from '../../../utils/qn_channel_ext';
+import type { ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
+import { ChatSettingMixin, type ChatSettingDeps } from './mixins/chat_setting_mixin';
+
+const PERSONAL = 1;
+const GROUP = 2;
+const OWNER = 1;
+const ADMIN = 2;
+
+/** The entries of the "更多" menu. */
+export type MoreMenuEntry = 'remark' | 'pin' | 'mute' | 'password' | 'complaint' | 'clear';
+
+export interface ChatUserDetailDeps {
+  im: QNIM;
+  /** The client without retries: a blacklist change or a deletion is sent once. */
+  once(): RestClient;
+  retry(): RestClient;
+  settingApi: ChannelSettingApi;
+  currentUid(): string;
+  copy(text: string): Promise<void>;
+  /** True when the user confirmed. */
+  confirm(title: string, message: string, confirmText: string, danger: boolean): Promise<boolean>;
+  settings?: ChatSettingDeps;
+}
+
+export function appChatUserDetailDeps(): ChatUserDetailDeps {
+  return {
+    im: QNIM.instance,
+    once: () => ApiManager.getInstance().getDefaultClient(),
+    retry: () => ApiManager.getInstance().getRetryClient(),
+    settingApi: new ChannelSettingApi(),
+    currentUid: () => UserManager.getInstance().getUserId(),
+    copy: (text) => navigator.clipboard.writeText(text),
+    confirm: async (title, message, confirmText, danger) => {
+      let confirmed = false;
+      await AppDialogUtils.showDefaultDialog(title, message, confirmText, {
+        actionDanger: danger,
+        messageTextStyle: { color: 'var(--app-text-tertiary)' },
+        onConfirm: () => (confirmed = true),
+      });
+      return confirmed;
+    },
+  };
+}
+
+/** A friend's info page: the profile, this chat's settings, the black list, deleting the friend, and the group mute from member management. */
+export class ChatUserDetailLogic extends AppGetXBaseLogic {
+  channel: QNChannel;
+  readonly uid: string;
+  readonly groupChannel: QNChannel | null;
+  readonly source: UserDetailSourceType;
+  readonly sourceChannelId: string | null;
+  lastOffline = 0;
+  isBlackList = false;
+  isForbidden = false;
+  isMute = false;
+  isPinned = false;
+  isChatPwdOn = false;
+  readonly chatSetting: ChatSettingMixin;
+  /** The content tabs, in the order of their bar. */
+  readonly tabs = ['图片与视频', '文件', '链接', '群组'] as const;
+  currentTab = 0;
+  /** The chat's content by category: set by the page once the chat may show its history. */
+  contentCategoryLogic: ChatContentCategoryLogic | null = null;
+  private listenerKey: string | null = null;
+
+  constructor(
+    args: ChatUserDetailArguments,
+    private readonly deps: ChatUserDetailDeps = appChatUserDetailDeps(),
+  ) {
+    super();
+    this.channel = args.channel;
+    this.uid = args.channel.channel_id;
+    this.groupChannel = args.groupChannel;
+    this.source = args.source;
+    this.sourceChannelId = args.sourceChannelId;
+    this.chatSetting = new ChatSettingMixin(this, deps.settings);
+    this.lastOffline = this.channel.last_offline;
+    this.isBlackList = this.channel.is_ban === 1;
+    this.isMute = this.channel.mute === 1;
+    makeObservable<ChatUserDetailLogic, 'follow'>(this, {
+      channel: observableRef,
+      lastOffline: observable,
+      isBlackList: observable,
+      isForbidden: observable,
+      isMute: observable,
+      isPinned: observable,
+      isChatPwdOn: observable,
+      currentTab: observable,
+      contentCategoryLogic: observableRef,
+      setContentCategoryLogic: action,
+      switchTab: action,
+      follow: action,
+    });
+    void this._checkForbiddenStatus();
+  }
+
+  setContentCategoryLogic(logic: ChatContentCategoryLogic): void {
+    this.contentCategoryLogic = logic;
+  }
+
+  switchTab(index: number): void {
+    if (index < 0 || index >= this.tabs.length) return;
+    this.currentTab = index;
+    this.contentCategoryLogic?.switchToCategory(index);
+  }
+
+  /** Under the name in the folded bar: how much of the open tab's content is loaded; nothing before the content is. */
+  get contentCountLine(): string {
+    const content = this.contentCategoryLogic;
+    if (!content) return '';
+    switch (this.currentTab) {
+      case 0:
+        return `${content.mediaList.length}张图片/视频`;
+      case 1:
+        return `${content.fileList.length}个文件`;
+      case 2:
+        return `${content.linkList.length}个链接`;
+      default:
+        return `${content.groupList.length}个共同群组`;
+    }
+  }
+
+  get logic(): AppGetXBaseLogic {
+    return this;
+  }
+
+  get im(): QNIM {
+    return this.deps.im;
+  }
+
+  get isSystemAccount(): boolean {
+    return this.channel.role === 1;
+  }
+
+  get isFileAssistant(): boolean {
+    return this.channel.role === 2;
+  }
+
+  /** System accounts and the file assistant are robots too. */
+  get isRobot(): boolean {
+    return this.channel.robot === 1 || this.channel.role !== 0;
+  }
+
+  get shortNo(): string {
+    return this.channel.short_no;
+  }
+
+  get gender(): number {
+    return QnChannelExt.gender(this.channel);
+  }
+
+  private get peerUid(): string {
+    return this.channel.channel_uid;
+  }
+
+  override onLoad(): void {
+    this.listenerKey = `chatUserDetail_${this.channel.channel_id}`;
+    this.deps.im.channelManager.addOnChannelIdRefreshListener(this.listenerKey, this.channel.channel_id, (channel) => {
+      if (channel.channel_id === this.channel.channel_id) this.follow(channel);
+    });
+    this.follow(this.channel);
+    this.showSuccess();
+  }
+
+  override onClose(): void {
+    if (this.listenerKey) this.deps.im.channelManager.removeOnRefreshListener(this.listenerKey);
+    super.onClose();
+  }
+
+  /** The pin and the chat password follow the stored channel; mute and the black list follow this page's own actions. */
+  private follow(channel: QNChannel): void {
+    this.channel = channel;
+    this.isPinned = channel.top === 1;
+    this.isChatPwdOn = QnChannelExt.chatPwdOn(channel) === 1;
+  }
+
+  /** Any time above 0 counts as muted, also one that has passed. */
+  async _checkForbiddenStatus(): Promise<void> {
+    let forbidden = false;
+    if (this.groupChannel) {
+      try {
+        const member = await this.deps.im.channelMemberManager.getMember(this.groupChannel.channel_id, GROUP, this.peerUid);
+        forbidden = (member?.forbidden_expiration_time ?? 0) > 0;
+      } catch (error) {
+        console.log(`检查禁言状态失败: ${String(error)}`);
+      }
+    }
+    action(() => (this.isForbidden = forbidden))();
+  }
+
+  private async roleOf(uid: string): Promise<number | null> {
+    if (!this.groupChannel || uid === '') return null;
+    try {
+      return (await this.deps.im.channelMemberManager.getMember(this.groupChannel.channel_id, GROUP, uid))?.role ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Opened from a group's member management: the owner mutes anyone but the owner, an admin only plain members. */
+  async canMute(): Promise<boolean> {
+    if (this.source !== UserDetailSourceType.fromGroupManagement) return false;
+    const mine = await this.roleOf(this.deps.currentUid());
+    if (mine !== OWNER && mine !== ADMIN) return false;
+    const theirs = await this.roleOf(this.peerUid);
+    if (mine === OWNER) return theirs !== OWNER;
+    return theirs !== OWNER && theirs !== ADMIN;
+  }
+
+  /** The entries of the "更多" menu, in their order. */
+  async moreMenuEntries(): Promise<MoreMenuEntry[]> {
+    await this._checkForbiddenStatus();
+    const entries: MoreMenuEntry[] = ['remark', 'pin'];
+    if (await this.canMute()) entries.push('mute');
+    entries.push('password', 'complaint', 'clear');
+    return entries;
+  }
+
+  _onSetRemark(): Promise<unknown> {
+    console.log('设置好友备注');
+    return RouteUtils.toChannelEdit(this.channel, ChannelEditType.friendRemark);
+  }
+
+  /** The toast comes at once; the new state arrives with the stored channel. */
+  onTogglePin(): void {
+    const wasPinned = this.channel.top === 1;
+    void this.chatSetting.onTopChatChanged().catch(() => undefined);
+    AppDialogUtils.showToast(wasPinned ? '已取消置顶' : '已置顶聊天');
+  }
+
+  async onSetPassword(): Promise<void> {
+    const wasOn = QnChannelExt.chatPwdOn(this.channel) === 1;
+    let result: boolean | null;
+    try {
+      result = await this.chatSetting.onChatPasswordChanged(!wasOn);
+    } catch {
+      return;
+    }
+    if (result === null) return;
+    AppDialogUtils.showToast(wasOn ? '已关闭聊天密码' : '已开启聊天密码');
+  }
+
+  async onMessageDisturbChanged(): Promise<void> {
+    try {
+      if (!(await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.deps.settingApi.updateChannelMute(this.channel, this.cancelToken)), this))) return;
+    } catch {
+      return;
+    }
+    this.deps.im.channelManager.addOrUpdateChannels([this.channel]).catch((error: unknown) => console.log(`更新数据库失败: ${String(error)}`));
+    action(() => (this.isMute = this.channel.mute === 1))();
+    void this._checkForbiddenStatus();
+    AppDialogUtils.showToast(this.channel.mute === 1 ? '已开启免打扰' : '已关闭免打扰');
+  }
+
+  async toggleBlackList(): Promise<void> {
+    if (this.isBlackList) await this._removeFromBlackList();
+    else await this._addToBlackList();
+  }
+
+  private async _addToBlackList(): Promise<void> {
+    if (!(await this.deps.confirm('拉入黑名单', '拉入黑名单，你将不收到对方的消息。', '确认', false))) return;
+    if (!(await this.sendOnce((rest) => rest.addUidToBlackList(this.peerUid, this.cancelToken)))) return;
+    try {
+      action(() => (this.isBlackList = true))();
+      this.channel.is_ban = 1;
+      await this.deps.im.channelManager.addOrUpdateChannels([this.channel]);
+      AppDialogUtils.showToast('已拉入黑名单');
+    } catch {
+      AppDialogUtils.showToast('拉入黑名单失败，请重试', { type: ToastType.error });
+    }
+  }
+
+  private async _removeFromBlackList(): Promise<void> {
+    if (!(await this.sendOnce((rest) => rest.deleteUidToBlackList(this.peerUid, this.cancelToken)))) return;
+    try {
+      action(() => (this.isBlackList = false))();
+      this.channel.is_ban = 0;
+      EventService.instance.notify(NotifyEvent.blackListRemove, this.peerUid);
+      await this.deps.im.channelManager.addOrUpdateChannels([this.channel]);
+      AppDialogUtils.showToast('已移出黑名单');
+    } catch {
+      AppDialogUtils.showToast('移出黑名单失败，请重试', { type: ToastType.error });
+    }
+  }
+
+  /** A request on the client without retries, under the loading dialog; a failure goes to the funnel. */
+  private async sendOnce(request: (rest: RestClient) => Promise<void>): Promise<boolean> {
+    try {
+      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request(this.deps.once())), this);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async onDeleteFriend(): Promise<void> {
+    const name = QnChannelExt.getChannelName(this.channel);
+    if (!(await this.deps.confirm('解除好友关系', `将联系人 ${name} 删除，同时删除与该联系人的聊天记录。`, '删除', true))) return;
+    try {
+      await AppBaseNetworkLogic.bindLoading(this._performDeleteFriend());
+    } catch (error) {
+      console.log(`删除好友失败: ${String(error)}`);
+      AppDialogUtils.showToast('删除好友失败，请重试', { type: ToastType.error });
+      return;
+    }
+    AppDialogUtils.showToast('已删除好友');
+    RouteUtils.offToMain();
+  }
+
+  private async _performDeleteFriend(): Promise<void> {
+    const { im } = this.deps;
+    const id = this.channel.channel_id;
+    await this.deps.once().friendDelete(this.peerUid, this.cancelToken);
+    await im.conversationManager.removeConversation(id, PERSONAL);
+    await im.channelManager.deleteChannel(id, PERSONAL);
+    await im.messageManager.clearWithChannel(id, PERSONAL);
+  }
+
+  /** Opened from this very chat, the chat opens without asking its password again. */
+  goSendMessage(): void {
+    const fromThisChat = this.source === UserDetailSourceType.fromChat && this.sourceChannelId === this.channel.channel_id;
+    RouteUtils.toChat(this.channel, { checkChatPwd: !fromThisChat });
+  }
+
+  async copySecretId(): Promise<void> {
+    await this.deps.copy(this.shortNo);
+    AppDialogUtils.showToast('复制成功');
+  }
+
+  async copyName(): Promise<void> {
+    await this.deps.copy(QnChannelExt.getChannelName(this.channel));
+    AppDialogUtils.showToast('复制成功');
+  }
+
+  showQrCode(): void {
+    void RouteUtils.navigator.push('QrCodePage', { arguments: { scenario: QrCodeScenario.friend, channel: this.channel } });
+  }
+
+  async setForbiddenTime(time: ForbiddenTimeBean): Promise<void> {
+    if (await this.forbid(1, time.key)) AppDialogUtils.showToast('禁言设置成功');
+  }
+
+  async _cancelForbidden(): Promise<void> {
+    if (await this.forbid(0, 0)) AppDialogUtils.showToast('已解除禁言');
+  }
+
+  private async forbid(actionValue: number, key: number | string): Promise<boolean> {
+    const group = this.groupChannel;
+    if (!group) return false;
+    const body = { member_uid: this.peerUid, action: actionValue, key, channel_id: group.channel_id };
+    try {
+      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.deps.retry().forbiddenMember(body, this.cancelToken)), this);
+    } catch {
+      return false;
+    }
+    await this._checkForbiddenStatus();
+    return true;
+  }
+}

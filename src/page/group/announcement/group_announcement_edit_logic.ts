@@ -1,0 +1,217 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
+import { FutureExt } from '../../../base/logic/future_ext';
+import type { GroupAnnounceApiModel } from '../../../bean/group_announce_api_model';
+import { UserManager } from '../../../config/user_manager';
+import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import type { QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_group_announcement';
+import { RouteUtils } from '../../../route/route_utils';
+import { ChannelSettingApi } from '../../../service/channel_setting_api';
+import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { FocusNode, TextEditingController } from '../../../widget/text_editing_controller';
+import { appPublisherCache, GroupAnnouncementItemViewModel, localMemberLookup, type MemberLookup, type PublisherCache } from './group_announcement_models';
+import type { GroupAnnouncementEditArguments, GroupAnnouncementEditMode } from './group_announcement_routes';
+
+export const NOTICE_MAX_LENGTH = 600;
+const OWNER = 1;
+const ADMIN = 2;
+
+/** What the page shows, replaced as a whole. */
+export class GroupAnnouncementEditModel {
+  constructor(
+    readonly channelId: string,
+    readonly channelName: string,
+    /** The text as loaded; the empty text for a new one. */
+    readonly loadedContent: string,
+    readonly isOwner: boolean,
+    readonly isAdmin: boolean,
+    readonly mode: GroupAnnouncementEditMode,
+    readonly publisherTime = '',
+    readonly publisherName = '',
+    readonly publisherUid = '',
+  ) {}
+
+  get canEdit(): boolean {
+    return this.isOwner || this.isAdmin;
+  }
+
+  copyWith(mode: GroupAnnouncementEditMode): GroupAnnouncementEditModel {
+    return new GroupAnnouncementEditModel(this.channelId, this.channelName, this.loadedContent, this.isOwner, this.isAdmin, mode, this.publisherTime, this.publisherName, this.publisherUid);
+  }
+}
+
+export interface GroupAnnouncementEditDeps {
+  fetch(id: number, cancelToken: AbortSignal): Promise<GroupAnnounceApiModel>;
+  publish(channel: QNChannel, notice: string, id: string | null, cancelToken: AbortSignal): Promise<void>;
+  member: MemberLookup;
+  currentUid(): string;
+  publishers: PublisherCache;
+  /** True when the user chose to leave without saving. */
+  confirmLeave(): Promise<boolean>;
+  close(result?: unknown): void;
+}
+
+export function appGroupAnnouncementEditDeps(): GroupAnnouncementEditDeps {
+  return {
+    fetch: (id, cancelToken) => new ChannelSettingApi().getGroupAnnounceById(id, cancelToken),
+    publish: (channel, notice, id, cancelToken) => new ChannelSettingApi().publishGroupNotice(channel, notice, id, cancelToken),
+    member: localMemberLookup,
+    currentUid: () => UserManager.getInstance().getUserId(),
+    publishers: appPublisherCache,
+    confirmLeave: async () => {
+      let leave = false;
+      await AppDialogUtils.showDefaultDialog('提示', '您有未保存的更改，确定要离开吗？', '离开', { onConfirm: () => (leave = true) });
+      return leave;
+    },
+    close: (result) => void RouteUtils.navigator.pop(result),
+  };
+}
+
+/** One announcement: written new, changed, or read; only the owner and the admins write. */
+export class GroupAnnouncementEditLogic extends AppGetXBaseLogic {
+  readonly channel: QNChannel;
+  readonly mode: GroupAnnouncementEditMode;
+  announcement: QNGroupAnnouncement | null;
+  readonly announcementId: number | null;
+  model: GroupAnnouncementEditModel | null = null;
+  hasChanges = false;
+  readonly textController = new TextEditingController();
+  readonly focusNode = new FocusNode();
+
+  constructor(
+    args: GroupAnnouncementEditArguments,
+    private readonly deps: GroupAnnouncementEditDeps = appGroupAnnouncementEditDeps(),
+  ) {
+    super();
+    this.channel = args.channel;
+    this.mode = args.mode;
+    this.announcement = args.announcement ?? null;
+    this.announcementId = args.announcementId ?? null;
+    makeObservable(this, { model: observableRef, hasChanges: observable, toggleEditMode: action });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.textController.addListener(this._onTextChanged);
+  }
+
+  override onLoad(): void {
+    void this._initGroupAnnouncementEditModel();
+  }
+
+  override onClose(): void {
+    this.textController.removeListener(this._onTextChanged);
+    this.textController.dispose();
+    this.focusNode.dispose();
+    super.onClose();
+  }
+
+  async _initGroupAnnouncementEditModel(): Promise<void> {
+    if (this.mode !== 'create' && this.announcementId !== null) {
+      let fetched: GroupAnnounceApiModel;
+      try {
+        fetched = await this.deps.fetch(this.announcementId, this.cancelToken);
+      } catch (failure) {
+        // The funnel says what failed; the page offers to try again.
+        FutureExt.report(failure, this, { showErrorPage: true });
+        return;
+      }
+      if (this.closed) return;
+      if (fetched.id === 0) {
+        AppDialogUtils.showToast('公告已被删除', { type: ToastType.error });
+        this.deps.close();
+        return;
+      }
+      this.announcement = fetched.toQNGroupAnnouncement(this.channel.channel_type);
+    }
+    const content = this.mode === 'create' ? '' : (this.announcement?.content ?? '');
+    let publisher = { time: '', name: '', uid: '' };
+    if (this.mode === 'view' && this.announcement) {
+      const row = await GroupAnnouncementItemViewModel.fromEntityWithMemberInfo(this.announcement, this.deps.publishers);
+      publisher = { time: row.formattedTime, name: row.publisherName, uid: row.publisherUid };
+    }
+    const role = await this.currentRole();
+    if (this.closed) return;
+    const model = new GroupAnnouncementEditModel(
+      this.channel.channel_id,
+      this.channel.channel_name,
+      content,
+      role === OWNER,
+      role === ADMIN,
+      this.mode,
+      publisher.time,
+      publisher.name,
+      publisher.uid,
+    );
+    action(() => (this.model = model))();
+    this.textController.text = content;
+    this.showSuccess();
+  }
+
+  /** The user's role by the local member table; none found, or a failure, is a plain member. */
+  private async currentRole(): Promise<number> {
+    const uid = this.deps.currentUid();
+    if (uid === '') return 0;
+    try {
+      return (await this.deps.member(this.channel.channel_id, this.channel.channel_type, uid))?.role ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  readonly _onTextChanged = (): void => {
+    const changed = this.textController.text !== (this.model?.loadedContent ?? '');
+    if (changed !== this.hasChanges) action(() => (this.hasChanges = changed))();
+  };
+
+  get shouldShowSaveReminder(): boolean {
+    return this.hasChanges;
+  }
+
+  /** The title action: "编辑" turns the view into the editor, "发布" publishes. */
+  async onSaveTap(): Promise<void> {
+    const model = this.model;
+    if (!model || !model.canEdit) return;
+    if (model.mode === 'view') {
+      this.toggleEditMode();
+      return;
+    }
+    if (this.hasChanges) await this._performSave();
+  }
+
+  toggleEditMode(): void {
+    if (this.model) this.model = this.model.copyWith('edit');
+  }
+
+  async _performSave(): Promise<void> {
+    const text = this.textController.text;
+    if (text === '') {
+      AppDialogUtils.showToast('公告内容不能为空', { type: ToastType.error });
+      return;
+    }
+    const id = this.mode === 'create' ? null : (this.announcement?.announcementId ?? null);
+    try {
+      await AppBaseNetworkLogic.bindLoading(this.deps.publish(this.channel, text, id, this.cancelToken));
+    } catch {
+      AppDialogUtils.showToast('发布失败', { type: ToastType.error });
+      return;
+    }
+    // Published: nothing is left to lose.
+    action(() => (this.hasChanges = false))();
+    this.deps.close(true);
+  }
+
+  /** The back action: unsaved text is asked about first. */
+  async onWillPop(): Promise<boolean> {
+    if (!this.shouldShowSaveReminder) return true;
+    await this.showLeaveConfirmDialog();
+    return false;
+  }
+
+  async showLeaveConfirmDialog(): Promise<void> {
+    if (await this.deps.confirmLeave()) {
+      action(() => (this.hasChanges = false))();
+      this.deps.close();
+    }
+  }
+}
