@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoAccounts } from '../devserver/demo_accounts';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
@@ -41,6 +41,12 @@ async function typePin(pin: string): Promise<void> {
   for (const digit of pin) await topPage(page).getByRole('button', { name: digit, exact: true }).click();
 }
 
+/** Types on the keyboard once `screen` holds the focus: keys pressed before its field takes it would be lost. */
+async function typeInto(screen: Locator, keys: string): Promise<void> {
+  await expect.poll(() => screen.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+  await page.keyboard.type(keys);
+}
+
 /** The app's own youth_mode, as the guard and the meter read it. */
 const localYouthMode = () => inPage((probe) => probe.UserManager.getInstance().getUserSetting().youth_mode, null);
 
@@ -80,7 +86,7 @@ describe('youth mode', () => {
 
     const pins = route('TeenModePasswordPage');
     await pins.getByText('使用独立密码管理青少年模式').waitFor();
-    await page.keyboard.type(PIN);
+    await typeInto(pins, PIN);
     // A full first field hands the focus to the second.
     await page.keyboard.type('246811');
     await pins.getByRole('button', { name: '确认' }).click();
@@ -131,7 +137,7 @@ describe('youth mode', () => {
     await typePin(PIN);
     const change = route('TeenModeChangePasswordPage');
     await change.getByText('请输入新独立密码').waitFor();
-    await page.keyboard.type(NEW_PIN + NEW_PIN);
+    await typeInto(change, NEW_PIN + NEW_PIN);
     await change.getByRole('button', { name: '确认' }).click();
     await toast('密码已修改').waitFor();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('TeenModeIntroPage');
@@ -144,14 +150,14 @@ describe('youth mode', () => {
     await forgot.getByRole('button', { name: '下一步' }).click();
     const reset = route('TeenModeResetPasswordPage');
     await reset.getByText('请再输入新密码').waitFor();
-    await page.keyboard.type(RESET_PIN + RESET_PIN);
+    await typeInto(reset, RESET_PIN + RESET_PIN);
     await reset.getByRole('button', { name: '确认' }).click();
     await toast('监护人信息不正确').waitFor();
     await page.goBack();
     await forgot.getByPlaceholder('请输入真实姓名').fill(GUARDIAN.name);
     await forgot.getByRole('button', { name: '下一步' }).click();
     await reset.getByText('请再输入新密码').waitFor();
-    await page.keyboard.type(RESET_PIN + RESET_PIN);
+    await typeInto(reset, RESET_PIN + RESET_PIN);
     await reset.getByRole('button', { name: '确认' }).click();
     await toast('密码已重置').waitFor();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('TeenModeIntroPage');
