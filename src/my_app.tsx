@@ -59,7 +59,6 @@ export const rootTheme = {
   '--app-popup-tint': argb(0x69adaaaa),
   '--app-chip': argb(0xffe6f1ff),
   '--app-emoji-panel': argb(0xfff7f7f7),
-  '--group-role-admin': argb(0xffff9500),
   '--app-row-highlight': argb(0xffe4edff),
   '--group-admin-badge': argb(0xffff7a00),
   '--group-member-button': argb(0xffe8f0ff),
