@@ -12,6 +12,7 @@ import type { favorites as FavoritesProbe } from './probe/modules/favorites';
 import { callProbe } from './probe_call';
 import { connectSecondPhone, type SecondPhone } from './second_phone';
 import { startSystemWithPage, type RunningSystem } from './system';
+import { toneWav } from '../host/testing/tone_wav';
 
 const ALICE = '3501';
 const BOB = '3502';
@@ -118,27 +119,6 @@ it('deletes a favourite from its menu once the user confirms', async () => {
   expect(removed()[0]).toEqual({ id: [expect.any(Number)] });
   expect(await card(TEXTS[1]!).count()).toBe(0);
 });
-
-/** A tone of `seconds`, as a WAV file of 8 kHz mono. */
-function toneWav(seconds: number): Buffer {
-  const rate = 8000;
-  const samples = Math.round(rate * seconds);
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return wav;
-}
 
 it('downloads a saved voice on a tap and then plays it', async () => {
   const key = `app${CHAT}/2026/12/27/1voice.wav`;

@@ -4,6 +4,7 @@ import { PROBE_UI_DIR } from './paths';
 import type { voiceNotes as VoiceNotesProbe, VoiceRowSpec } from './probe/modules/voice_notes';
 import { callProbe } from './probe_call';
 import { startSystemWithPage, type RunningSystem } from './system';
+import { toneWav } from '../host/testing/tone_wav';
 
 let running: RunningSystem;
 let page: Page;
@@ -11,27 +12,6 @@ let page: Page;
 type Probe = { voiceNotes: typeof VoiceNotesProbe; prepareApp(): Promise<void> };
 const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 const row = (seq: number) => page.locator(`[data-scene] [data-seq="${seq}"]`);
-
-/** A second and a half of a tone, as a WAV file of 8 kHz mono. */
-function toneWav(seconds: number): Buffer {
-  const rate = 8000;
-  const samples = Math.round(rate * seconds);
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return wav;
-}
 
 beforeAll(async () => {
   running = await startSystemWithPage(PROBE_UI_DIR);

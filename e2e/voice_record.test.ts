@@ -14,6 +14,7 @@ import { PROBE_UI_DIR } from './paths';
 import type { chatMedia as ChatMediaProbe } from './probe/modules/chat_media';
 import type { voiceNotes as VoiceNotesProbe } from './probe/modules/voice_notes';
 import { callProbe } from './probe_call';
+import { toneWav } from '../host/testing/tone_wav';
 
 const ALICE = '3401';
 const BOB = '3402';
@@ -34,27 +35,6 @@ const chat = (page: Page) => page.locator(`[data-chat="${CHAT}"]`);
 const voiceRows = (page: Page) => inPage(page, (probe, id) => probe.voiceNotes.rows(id), CHAT);
 const mic = (page: Page) => chat(page).getByRole('button', { name: '按住说话' });
 const recordBar = (page: Page) => chat(page).getByRole('status', { name: '正在录音' });
-
-/** A loud tone as 16 kHz mono WAV: the fake microphone loops it. */
-function toneWav(seconds: number): Buffer {
-  const rate = 16000;
-  const samples = Math.round(rate * seconds);
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(16000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return wav;
-}
 
 /** Holds the microphone until the bar's clock reads at least `ms`, moving the finger left by `left` before letting go. */
 async function hold(page: Page, ms: number, { left = 0, shot, whileHeld }: { left?: number; shot?: string; whileHeld?: (start: { x: number; y: number }) => Promise<void> } = {}): Promise<void> {
@@ -80,7 +60,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   tempDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-voice-record-'));
   const tone = path.join(tempDir, 'tone.wav');
-  await writeFile(tone, toneWav(2));
+  await writeFile(tone, toneWav(2, { rate: 16000, amplitude: 16000 }));
   second = createHostPlatform({ dataRoot: path.join(tempDir, 'phone-b'), settings: await system.platform.settings.get() });
   const server = system.server;
   for (const uid of [ALICE, BOB]) {
