@@ -416,3 +416,52 @@ it('the card tab lists the own card first, and a tap on it sends it to the chat 
   await card.waitFor({ timeout: 15_000 });
   await card.getByText('爱丽丝').waitFor();
 });
+
+it('the file tab: album items go out as files, and recent files are sent again with a caption without a new upload', async () => {
+  await fillGallery();
+  await openChats();
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  const openFileTab = async () => {
+    await chat(alice).getByRole('button', { name: '工具' }).click();
+    await sheet.getByRole('tab', { name: '文件' }).click();
+  };
+  const presigns = () => system.server.restLog.entries.filter((entry) => entry.path.startsWith('/api/v1/common/upload/presign')).length;
+
+  // A file whose upload was refused never reached the server: it is not offered again.
+  system.server.restFaults.set('/api/v1/common/upload/presingedurl', { kind: 'status', status: 500 });
+  await openFileTab();
+  const fileChooser = alice.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: '从文件中选择' }).click();
+  await (await fileChooser).setFiles({ name: 'lost.txt', mimeType: 'text/plain', buffer: Buffer.from('never uploaded') });
+  await sheet.waitFor({ state: 'detached' });
+  await chat(alice).locator('[data-client-msg-no]').filter({ hasText: 'lost.txt' }).getByRole('button', { name: '发送失败' }).waitFor({ timeout: 15_000 });
+  system.server.restFaults.clear('/api/v1/common/upload/presingedurl');
+
+  await openFileTab();
+  await sheet.getByRole('button', { name: '从相册里选择' }).click();
+  const albumPage = alice.locator('[data-route="AlbumPickerPage"]');
+  await expect.poll(() => albumPage.locator('[data-gallery-item]').count()).toBe(80);
+  await albumPage.getByRole('checkbox', { name: '选择 v2.mp4' }).click();
+  await albumPage.getByRole('checkbox', { name: '选择 g149.jpg' }).click();
+  await alice.screenshot({ path: 'test-results/tool-sheet-album.png' });
+  await albumPage.getByRole('button', { name: '完成(2)' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  for (const name of ['v2.mp4', 'g149.jpg']) await chat(bob).getByRole('button', { name }).last().waitFor({ timeout: 30_000 });
+
+  await openFileTab();
+  const recent = sheet.getByRole('list', { name: '最近发送的文件' });
+  await recent.getByRole('checkbox', { name: '选择 g149.jpg' }).first().waitFor();
+  expect(await recent.getByRole('checkbox', { name: '选择 lost.txt' }).count()).toBe(0);
+  await recent.getByRole('checkbox', { name: '选择 g149.jpg' }).first().click();
+  await recent.getByRole('checkbox', { name: '选择 v2.mp4' }).first().click();
+  await expect.poll(() => sheet.getByRole('tab').count()).toBe(0);
+  await alice.screenshot({ path: 'test-results/tool-sheet-recent-files.png' });
+  const uploadsBefore = presigns();
+  await sheet.getByRole('textbox').fill('再发一次');
+  await sheet.getByRole('button', { name: '发送' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  const resent = chat(bob).locator('[data-client-msg-no]').filter({ hasText: '再发一次' });
+  await resent.waitFor({ timeout: 15_000 });
+  expect(await resent.getByRole('button').filter({ hasText: /g149\.jpg|v2\.mp4/ }).allTextContents()).toHaveLength(2);
+  expect(presigns()).toBe(uploadsBefore);
+});

@@ -20,7 +20,7 @@ describe('the tool sheet tabs', () => {
 const photo = { kind: 'image' as const, path: '/t/IMG_1.jpg', width: 4, height: 3 };
 
 function sheet() {
-  const sender = { sendFileImpl: vi.fn(async () => true), sendImageImpl: vi.fn(async () => true) };
+  const sender = { sendImageImpl: vi.fn(async () => true) };
   const deps = { sender, close: vi.fn(), requestCamera: vi.fn(async () => true), takePhoto: vi.fn(async () => photo as typeof photo | null) };
   return { logic: new ChatToolLogic(chatToolTabs(channel(), true), deps), ...deps };
 }
@@ -51,15 +51,6 @@ describe('the tool sheet caption line', () => {
     await logic.sendText(caption('again'));
     expect(content.sendWithText).toHaveBeenCalledTimes(2);
     expect(close).toHaveBeenCalledTimes(2);
-  });
-
-  it('sends chosen files at once and closes; a refused batch keeps the sheet', async () => {
-    const { logic, sender, close } = sheet();
-    await logic.sendFiles(['/t/b.txt']);
-    expect(sender.sendFileImpl).toHaveBeenCalledWith(['/t/b.txt']);
-    sender.sendFileImpl.mockResolvedValue(false);
-    await logic.sendFiles(['/t/b.txt']);
-    expect(close).toHaveBeenCalledOnce();
   });
 });
 

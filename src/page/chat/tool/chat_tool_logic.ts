@@ -35,7 +35,7 @@ export interface ChatToolContent {
 }
 
 export interface ChatToolLogicDeps {
-  sender: Pick<ImageAndFileSendMixin, 'sendFileImpl' | 'sendImageImpl'>;
+  sender: Pick<ImageAndFileSendMixin, 'sendImageImpl'>;
   close: () => void;
   /** The camera permission, asked with its purpose. */
   requestCamera: () => Promise<boolean>;
@@ -122,11 +122,5 @@ export class ChatToolLogic extends AppLogic {
     // A refused batch has said why in a toast; the selection stays, so nothing picked is lost.
     if (content && !(await content.sendWithText(caption))) return;
     this.deps.close();
-  }
-
-  /** Files from the chooser go out at once as one file list, and the sheet closes. */
-  async sendFiles(paths: readonly string[]): Promise<void> {
-    if (paths.length === 0) return;
-    if (await this.deps.sender.sendFileImpl(paths)) this.deps.close();
   }
 }

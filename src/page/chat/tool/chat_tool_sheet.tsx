@@ -12,7 +12,6 @@ import { CreateRedEnvelopePage } from '../../red_envelope/create_red_envelope_pa
 import { ChatBottomControllerView } from '../input/chat_bottom_controller_view';
 import { ChatBottomMode } from '../input/panel_type';
 import type { IChatInterface } from '../manager/chat_interface';
-import { chooseFiles, keepChosenFile } from './browser_files';
 import { ChatBottomSheetAppBar } from './chat_bottom_sheet_app_bar';
 import { ChatToolSheetScope } from './chat_tool_sheet_scope';
 import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs } from './chat_tool_logic';
@@ -21,6 +20,7 @@ import { takePhoto } from './camera/take_photo';
 import { TAKE_PHOTO_PAGE, type CapturedPhoto } from './camera/take_photo_page';
 import { appImageAndFileSendDeps, ImageAndFileSendMixin, type PickedMedia } from './image_and_file_send_mixin';
 import { ChatContactPickerDialog } from './contact_picker/chat_contact_picker_dialog';
+import { ChatFilePickerDialog } from './file_picker/chat_file_picker_dialog';
 import { ChatImagePickerDialog } from './image_picker/chat_image_picker_dialog';
 
 const close = () => AppDialogUtils.closeTop();
@@ -67,7 +67,7 @@ function ToolContent({ logic, chat, scope, sender }: { logic: ChatToolLogic; cha
     case ChatToolType.card:
       return <ChatContactPickerDialog key="card" scope={scope} send={(content) => chat.sendMessage(content)} close={close} bottomInset={TAB_BAR_INSET} />;
     case ChatToolType.file:
-      return <FileTab key="file" logic={logic} />;
+      return <ChatFilePickerDialog key="file" scope={scope} tool={logic} sender={sender} send={(content) => chat.sendMessage(content)} close={close} bottomInset={TAB_BAR_INSET} />;
     case ChatToolType.redEnvelope:
       return <CreateRedEnvelopePage channel={channel} host={{ close, onFocusScopeChanged: (hasFocus) => logic.onFocusScopeChanged(hasFocus) }} />;
   }
@@ -97,24 +97,6 @@ function appTakePhoto(): Promise<PickedMedia | null> {
     temporaryRoot: () => platform().fileSystem.rootPath('temporary'),
     now: () => clock().now(),
   });
-}
-
-/** The files of a send: the chooser's pick goes out at once. */
-function FileTab({ logic }: { logic: ChatToolLogic }) {
-  const pick = async () => {
-    const chosen = await chooseFiles('');
-    await logic.sendFiles(await Promise.all(chosen.map(keepChosenFile)));
-  };
-  return (
-    <div className={styles.page}>
-      <ChatBottomSheetAppBar title="选择文件" />
-      <div className={styles.body}>
-        <button type="button" className={styles.pickButton} onClick={() => void pick()}>
-          从文件中选择
-        </button>
-      </div>
-    </div>
-  );
 }
 
 const ToolTabBar = observer(function ToolTabBar({ logic }: { logic: ChatToolLogic }) {
