@@ -465,3 +465,70 @@ it('the file tab: album items go out as files, and recent files are sent again w
   expect(await resent.getByRole('button').filter({ hasText: /g149\.jpg|v2\.mp4/ }).allTextContents()).toHaveLength(2);
   expect(presigns()).toBe(uploadsBefore);
 });
+
+it('the tool sheet drags by its title bar to its sizes with the mouse or a finger, and its pill follows a drag along the tabs', async () => {
+  await fillGallery();
+  await openChats();
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  const root = sheet.locator('[data-tool]');
+  const screenHeight = await alice.evaluate(() => window.innerHeight);
+  /** Once the sheet's move has ended: its height as a share of the screen, and its side inset. */
+  const rest = async () => {
+    await root.evaluate((node) => Promise.all(node.getAnimations().map((animation) => animation.finished)));
+    return root.evaluate((node, height) => ({ size: Math.round((node.getBoundingClientRect().height / height) * 100) / 100, padding: parseFloat(getComputedStyle(node).paddingLeft) }), screenHeight);
+  };
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('tab', { name: '文件' }).click();
+  expect(await rest()).toEqual({ size: 0.7, padding: 10 });
+  const handle = await sheet.locator('[data-sheet-handle]').boundingBox();
+  const x = handle!.x + 80;
+  let y = handle!.y + handle!.height / 2;
+
+  // The mouse lifts it past half way to full height: the inset is gone.
+  await alice.mouse.move(x, y);
+  await alice.mouse.down();
+  y -= screenHeight * 0.2;
+  await alice.mouse.move(x, y, { steps: 8 });
+  await alice.mouse.up();
+  await expect.poll(() => root.getAttribute('data-sheet-size')).toBe('1');
+  expect(await rest()).toEqual({ size: 1, padding: 0 });
+  await alice.screenshot({ path: 'test-results/tool-sheet-full.png' });
+
+  // A finger brings it back down to the opening size.
+  const cdp = await alice.context().newCDPSession(alice);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  y = (await sheet.locator('[data-sheet-handle]').boundingBox())!.y + 32;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
+  await touch('touchStart', y);
+  for (let step = 1; step <= 8; step++) await touch('touchMove', y + (screenHeight * 0.27 * step) / 8);
+  await touch('touchEnd', y + screenHeight * 0.27);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  await expect.poll(() => root.getAttribute('data-sheet-size')).toBe('0.7');
+  expect(await rest()).toEqual({ size: 0.7, padding: 10 });
+  await alice.screenshot({ path: 'test-results/tool-sheet-opening.png' });
+
+  // The pill dragged 1.6 tabs from the pictures lands on the cards.
+  await sheet.getByRole('tab', { name: '图片' }).click();
+  const bar = sheet.getByRole('tablist');
+  const tabs = await bar.boundingBox();
+  const tabWidth = tabs!.width / 5;
+  const barY = tabs!.y + tabs!.height / 2;
+  await alice.mouse.move(tabs!.x + tabWidth / 2, barY);
+  await alice.mouse.down();
+  await alice.mouse.move(tabs!.x + tabWidth * 2.1, barY, { steps: 8 });
+  await alice.screenshot({ path: 'test-results/tool-sheet-pill-drag.png' });
+  await alice.mouse.up();
+  await expect.poll(() => sheet.getByRole('tab', { name: '名片' }).getAttribute('aria-selected')).toBe('true');
+  await sheet.getByRole('list', { name: '名片' }).waitFor();
+
+  // Dragged down to its smallest size, the sheet closes.
+  y = (await sheet.locator('[data-sheet-handle]').boundingBox())!.y + 32;
+  await alice.mouse.move(x, y);
+  await alice.mouse.down();
+  y += screenHeight * 0.25;
+  await alice.mouse.move(x, y, { steps: 8 });
+  await expect.poll(async () => (await rest()).size).toBe(0.45);
+  await alice.screenshot({ path: 'test-results/tool-sheet-smallest.png' });
+  await alice.mouse.up();
+  await sheet.waitFor({ state: 'detached' });
+});
