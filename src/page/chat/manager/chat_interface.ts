@@ -58,6 +58,8 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   abstract get channel(): QNChannel;
   abstract get chatLogicTag(): string;
   protected abstract get im(): QNIM;
+  /** Keeps background work of the chat for the session's `idle`. */
+  protected abstract track(work: Promise<unknown>): void;
   abstract sendMessage(content: QNMessageContent): Promise<void>;
   abstract cancelMultiChoose(): void;
   abstract jumpMessage(messageSeq: number): void;
@@ -250,7 +252,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   onPopupMsgItemClick(menuId: number, entity: ChatMsgEntity): void {
     switch (menuId) {
       case MsgMenuId.copy:
-        void navigator.clipboard?.writeText(entity.getCopyText());
+        if (navigator.clipboard) this.track(navigator.clipboard.writeText(entity.getCopyText()));
         AppDialogUtils.showToast('复制成功');
         break;
       case MsgMenuId.forward:
@@ -283,7 +285,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   }
 
   resendMessage(entity: ChatMsgEntity): void {
-    if (entity.msg) void this.im.messageManager.resendMessage(entity.msg);
+    if (entity.msg) this.track(this.im.messageManager.resendMessage(entity.msg));
   }
 
   /** Reports the rows on screen, oldest first, at most once per 20 ms. */
@@ -294,14 +296,16 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
     { nextFrame = false }: { nextFrame?: boolean } = {},
   ): void {
     this._visibleDebounce.run(() => {
-      void (async () => {
-        if (nextFrame) await this.nextFrame();
-        const data = nextFrame ? controller.getVisibleIndexData() : (visibleIndexData ?? controller.getVisibleIndexData());
-        if (items.length === 0 || !data) return;
-        const [first, last] = data;
-        if (first < 0 || last < 0 || first >= items.length || last >= items.length) return;
-        for (let i = last; i >= first; i--) this.onMessageVisible(items[i] as ChatMsgEntity);
-      })();
+      this.track(
+        (async () => {
+          if (nextFrame) await this.nextFrame();
+          const data = nextFrame ? controller.getVisibleIndexData() : (visibleIndexData ?? controller.getVisibleIndexData());
+          if (items.length === 0 || !data) return;
+          const [first, last] = data;
+          if (first < 0 || last < 0 || first >= items.length || last >= items.length) return;
+          for (let i = last; i >= first; i--) this.onMessageVisible(items[i] as ChatMsgEntity);
+        })(),
+      );
     });
   }
 }
