@@ -24,7 +24,7 @@ import { ChatScreenshotMixin, sessionScreenshotDeps, type ChatScreenshotDeps } f
 import { ChatVoiceMixin } from './mixin/chat_voice_mixin';
 import { SoundPlayerManager } from './manager/sound_player_manager';
 import { ChatUpdateIds } from './chat_update_ids';
-import { GroupInviteManager } from './manager/group_invite_manager';
+import { appGroupInviteDeps, GroupInviteManager } from './manager/group_invite_manager';
 import { LottieListItem } from './msg_render/widget/lottie_list_item';
 import { ChatPinnedListPage } from './pinned/chat_pinned_list_page';
 
@@ -97,14 +97,14 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     session = currentChatSession(),
     youthMode,
     nextFrame = browserFrame,
-    groupInviteManager = new GroupInviteManager(),
+    groupInviteManager,
     screenshotDeps,
   }: ChatLogicOptions) {
     super();
     this.session = session;
     this.inSession(session);
     const { im } = session;
-    this.groupInviteManager = groupInviteManager;
+    this.groupInviteManager = groupInviteManager ?? new GroupInviteManager(appGroupInviteDeps(session));
     this.nextFrame = nextFrame;
     this.listController = this.newListController();
     this.pinnedManager = new MsgPinnedManager(im);

@@ -20,7 +20,7 @@ import { COMPLAINT_REASON_PAGE, ComplaintTargetType } from '../../chat_complaint
 import { appChatContentDeps, ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
 import { ChatContentCategoryWidget, ChatContentTabBar } from '../../chat_content/chat_content_category_widget';
 import { ChannelMemberNameWidget } from '../widget/channel_member_name_widget';
-import { ChatUserDetailLogic, type MoreMenuEntry } from './chat_user_detail_logic';
+import { appChatUserDetailDeps, ChatUserDetailLogic, type MoreMenuEntry } from './chat_user_detail_logic';
 import styles from './chat_user_detail_page.module.css';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppLogger } from '../../../utils/app_logger';
@@ -36,7 +36,7 @@ export class ChatUserDetailPage extends AppGetXBasePage<ChatUserDetailLogic> {
   }
 
   createController(): ChatUserDetailLogic {
-    return new ChatUserDetailLogic(this.args);
+    return new ChatUserDetailLogic(this.args, appChatUserDetailDeps(this.appSession));
   }
 
   override get title() {

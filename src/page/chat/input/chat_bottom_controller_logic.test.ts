@@ -16,6 +16,7 @@ import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatBottomControllerLogic, type ComposerChat } from './chat_bottom_controller_logic';
 import { PanelContainerType } from './chat_bottom_panel_container';
 import { ChatBottomMode, PanelType } from './panel_type';
+import { currentChatSession } from '../chat_session';
 
 class OpenChatLogic extends AppLogic {}
 
@@ -46,7 +47,7 @@ function composer({ mode = ChatBottomMode.defaultMode, channelType = 1, onSend }
     channel: new QNChannel('3001@3002', channelType),
     mode,
     onSend,
-    im,
+    session: { ...currentChatSession(), im },
     chat: () => chat,
     chatLogic,
     keyboard: new SimulatedSoftKeyboard({ frame: () => () => undefined }),

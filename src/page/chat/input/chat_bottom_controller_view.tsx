@@ -9,6 +9,7 @@ import { EditableText } from '../../../widget/editable_text';
 import { useFocusTrap } from '../../../widget/focus_trap';
 import { KeyboardWidget } from '../../../widget/keyboard_widget';
 import type { FocusNode } from '../../../widget/text_editing_controller';
+import { useChatSession } from '../chat_session';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { IChatInterface } from '../manager/chat_interface';
 import { MeasureSizeWidget } from '../widget/measure_size_widget';
@@ -53,7 +54,8 @@ export interface ChatBottomControllerViewProps {
 /** The input bar: the input card with its buttons over the panel area. */
 export const ChatBottomControllerView = observer(function ChatBottomControllerView(props: ChatBottomControllerViewProps) {
   const { channel, mode, onSend, logicOptions } = props;
-  const logic = useLogic(() => new ChatBottomControllerLogic({ channel, mode, onSend, ...logicOptions }), { tag: `${channel.channel_id}_${ChatBottomMode[mode]}` });
+  const session = useChatSession();
+  const logic = useLogic(() => new ChatBottomControllerLogic({ channel, mode, onSend, session, ...logicOptions }), { tag: `${channel.channel_id}_${ChatBottomMode[mode]}` });
   logic.watch();
   const assets = Flavors.getInstance().getAppAsset();
   const defaultMode = mode === ChatBottomMode.defaultMode;
