@@ -1,7 +1,5 @@
 import { reaction } from 'mobx';
 import { FutureExt } from '../../base/logic/future_ext';
-import { AppMenuConfig } from '../../config/app_menu_config';
-import { YouthUsageManager } from '../../manager/youth_usage_manager';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QnDeviceSyncCmdContent } from '../../qanboimsdk/model/qn_cmd_content';
@@ -32,10 +30,10 @@ export interface YouthModeRules {
 }
 
 /** The session user's youth mode, on the session's clock. */
-export function sessionYouthModeRules({ users, clock }: Pick<ChatSession, 'users' | 'clock'>): YouthModeRules {
+export function sessionYouthModeRules({ users, clock, menuConfig, youthUsage }: Pick<ChatSession, 'users' | 'clock' | 'menuConfig' | 'youthUsage'>): YouthModeRules {
   return {
-    isOn: () => AppMenuConfig.getInstance().isMyYouthEnabled() && users.getUserSetting().youth_mode === 1,
-    exceedDailyLimit: () => YouthUsageManager.getInstance().exceedDailyLimit,
+    isOn: () => menuConfig.isMyYouthEnabled() && users.getUserSetting().youth_mode === 1,
+    exceedDailyLimit: () => youthUsage.exceedDailyLimit,
     now: () => new Date(clock.now()),
   };
 }
@@ -55,7 +53,7 @@ export class ChatInterfaceImpl extends IChatInterface {
   private readonly youthMode: YouthModeRules;
 
   constructor(
-    private readonly session: ChatSession,
+    protected readonly session: ChatSession,
     youthMode: YouthModeRules = sessionYouthModeRules(session),
   ) {
     super();

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogic } from '../../../base/logic/state_container';
+import { AppLogic, StateContainer } from '../../../base/logic/state_container';
+import { UserManager } from '../../../config/user_manager';
+import { ApiManager } from '../../../http/api_manager';
 import { SimulatedSoftKeyboard } from '../../../platform/soft_keyboard_port';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
@@ -16,7 +18,6 @@ import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatBottomControllerLogic, type ComposerChat } from './chat_bottom_controller_logic';
 import { PanelContainerType } from './chat_bottom_panel_container';
 import { ChatBottomMode, PanelType } from './panel_type';
-import { currentChatSession } from '../chat_session';
 
 class OpenChatLogic extends AppLogic {}
 
@@ -47,7 +48,7 @@ function composer({ mode = ChatBottomMode.defaultMode, channelType = 1, onSend }
     channel: new QNChannel('3001@3002', channelType),
     mode,
     onSend,
-    session: { ...currentChatSession(), im },
+    session: { im, users: UserManager.getInstance(), api: ApiManager.getInstance(), services: StateContainer, track: () => undefined },
     chat: () => chat,
     chatLogic,
     keyboard: new SimulatedSoftKeyboard({ frame: () => () => undefined }),

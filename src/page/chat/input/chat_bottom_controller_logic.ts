@@ -29,6 +29,9 @@ const GROUP = 2;
 /** Groups this large get no typing reports. */
 const TYPING_MEMBER_LIMIT = 200;
 
+/** What the composer takes from the session. */
+export type ComposerSession = Pick<ChatSession, 'im' | 'users' | 'api' | 'services' | 'track'>;
+
 /** The open chat as the composer uses it. */
 export type ComposerChat = Pick<IChatInterface, 'sendMessage' | 'getChannelMemberCount' | 'editStateEntity' | 'sendEnable' | 'selfMember'>;
 
@@ -44,7 +47,7 @@ export interface ChatBottomControllerOptions {
   /** Takes the built text instead of the open chat (the tool sheet's caption). */
   onSend?: (content: QNTextContent) => void;
   /** The session the chat is shown in; the app's current objects when not given. */
-  session?: ChatSession;
+  session?: ComposerSession;
   /** The open chat; the one registered last by default. */
   chat?: () => ComposerChat;
   /** The open chat's controller, whose rebuild ids the composer follows; found under the channel id by default. */
@@ -94,7 +97,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
   private _currentPanelType = PanelType.none;
   private _editingController: ChatSendTextEditController | null = null;
   private _chatLogic: AppLogic | undefined;
-  private readonly session: ChatSession;
+  private readonly session: ComposerSession;
   private readonly im: QNIM;
   private readonly chat: () => ComposerChat;
   private readonly nextFrame: (callback: () => void) => void;

@@ -2,9 +2,9 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
+import type { ChatSession } from '../chat_session';
 import { QNMsgEntity, type QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
-import { AppMenuConfig } from '../../../config/app_menu_config';
 import { ChatInterfaceRegistry, type ChatInterfaceEntry } from '../../../route/i_chat_interface';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { Debounce } from '../../../utils/debounce';
@@ -58,6 +58,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   abstract get channel(): QNChannel;
   abstract get chatLogicTag(): string;
   protected abstract get im(): QNIM;
+  protected abstract readonly session: Pick<ChatSession, 'menuConfig'>;
   /** Keeps background work of the chat for the session's `idle`. */
   protected abstract track(work: Promise<unknown>): void;
   abstract sendMessage(content: QNMessageContent): Promise<void>;
@@ -172,7 +173,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
 
   _updateSecondTitle(): void {
     const channel = this.channel;
-    const config = AppMenuConfig.getInstance();
+    const config = this.session.menuConfig;
     if (channel.channel_type === GROUP) {
       const count = QnChannelExt.memberCount(channel);
       const ordinary = !this.selfMember || this.selfMember.role === ROLE_MEMBER;
@@ -203,11 +204,11 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   }
 
   isOnline(): boolean {
-    return AppMenuConfig.getInstance().personalConversationShowOnlineStatus() && this.channel.online === 1;
+    return this.session.menuConfig.personalConversationShowOnlineStatus() && this.channel.online === 1;
   }
 
   isShowMessageRead(): boolean {
-    return this.channel.channel_type !== GROUP || AppMenuConfig.getInstance().isShowMessageRead(this.getChannelMemberCount());
+    return this.channel.channel_type !== GROUP || this.session.menuConfig.isShowMessageRead(this.getChannelMemberCount());
   }
 
   getChannelMemberCount(): number {

@@ -4,7 +4,6 @@ import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { AppContainerWidget } from '../../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
-import { VoiceCallManager } from '../../../../voice_call_interface/voice_call_manager';
 import { useChatSession, type ChatSession } from '../../chat_session';
 import { ChatTopVoiceCallLogic, type ChatTopVoiceCallDeps } from '../chat_top_voice_call_logic';
 import styles from './chat_top_voice_call_widget.module.css';
@@ -17,7 +16,7 @@ const GROUP = 2;
 function sessionDeps(session: ChatSession): ChatTopVoiceCallDeps {
   const { im, api, users } = session;
   return {
-    calls: VoiceCallManager.getInstance(),
+    calls: session.voiceCalls,
     api: () => api.voiceCallApi(),
     findChannel: async (channelId) => (await im.channelManager.getChannel(channelId, PERSONAL)) ?? im.channelManager.getChannel(channelId, GROUP),
     currentUid: () => users.getUserId(),
