@@ -1,5 +1,6 @@
 import { useContext } from 'react';
 import { StateContainer } from '../../base/logic/state_container';
+import { AppConfigUtils } from '../../config/app_config_utils';
 import { AppMenuConfig } from '../../config/app_menu_config';
 import { Flavors } from '../../config/flavors';
 import { UserManager } from '../../config/user_manager';
@@ -31,6 +32,7 @@ export type ChatSession = Pick<
   | 'services'
   | 'track'
   | 'flavors'
+  | 'appConfig'
   | 'menuConfig'
   | 'directories'
   | 'emoji'
@@ -62,6 +64,9 @@ export function currentChatSession(): ChatSession {
     },
     get flavors() {
       return Flavors.getInstance();
+    },
+    get appConfig() {
+      return AppConfigUtils.getInstance();
     },
     get menuConfig() {
       return AppMenuConfig.getInstance();

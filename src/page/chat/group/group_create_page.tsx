@@ -27,7 +27,8 @@ export class GroupCreatePage extends AppGetXBasePage<GroupCreateLogic> {
   }
 
   createController(): GroupCreateLogic {
-    return new GroupCreateLogic(this.args);
+    const { im, users } = this.appSession;
+    return new GroupCreateLogic(this.args, { im, ownUid: () => users.getUserId() });
   }
 
   override get title(): string {
