@@ -112,3 +112,9 @@ export function settingApiDepsOf({ api, im }: Pick<ChatSession, 'api' | 'im'>): 
 export function channelSettingApiOf(session: Pick<ChatSession, 'api' | 'im'>): ChannelSettingApi {
   return new ChannelSettingApi(settingApiDepsOf(session));
 }
+
+/** The session's audio player: a screen that plays a voice has one. */
+export function playerOf({ sounds }: Pick<ChatSession, 'sounds'>): SoundPlayerManager {
+  if (!sounds) throw new Error('no audio player installed');
+  return sounds;
+}

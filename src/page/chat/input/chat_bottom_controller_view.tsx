@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
 import { useLogic } from '../../../base/logic/use_logic';
-import { Flavors } from '../../../config/flavors';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { AppLogger } from '../../../utils/app_logger';
@@ -57,7 +56,7 @@ export const ChatBottomControllerView = observer(function ChatBottomControllerVi
   const session = useChatSession();
   const logic = useLogic(() => new ChatBottomControllerLogic({ channel, mode, onSend, session, ...logicOptions }), { tag: `${channel.channel_id}_${ChatBottomMode[mode]}` });
   logic.watch();
-  const assets = Flavors.getInstance().getAppAsset();
+  const assets = session.flavors.getAppAsset();
   const defaultMode = mode === ChatBottomMode.defaultMode;
   const composer = useRef<HTMLDivElement>(null);
   // While the emoji panel is open the keyboard walks the input, its buttons and the panel; Escape closes the panel.
@@ -178,8 +177,9 @@ export function ChatSendWidget({ controller, forceShow, onSend }: { controller: 
     controller.addListener(changed);
     return () => controller.removeListener(changed);
   }, [controller]);
+  const { flavors } = useChatSession();
   if (!visible) return null;
-  const assets = Flavors.getInstance().getAppAsset();
+  const assets = flavors.getAppAsset();
   return (
     <button
       type="button"

@@ -1,7 +1,8 @@
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { VoicePathUtils } from '../../../../manager/voice_path_utils';
 import { IntDateConvertUtils } from '../../../../utils/int_date_convert_utils';
-import { playedFraction, SoundPlayerManager } from '../../../../manager/sound_player_manager';
+import { playedFraction } from '../../../../manager/sound_player_manager';
+import { playerOf, useChatSession } from '../../chat_session';
 
 const BAR_STEP = 4;
 const BAR_WIDTH = 2;
@@ -67,9 +68,10 @@ export const VoicePlayerWidget = forwardRef<VoicePlayerHandle, VoicePlayerProps>
   const [progress, setProgress] = useState(-1);
   const stopped = useRef(true);
   const [, rebuild] = useState(0);
+  const session = useChatSession();
 
   useEffect(() => {
-    const sounds = SoundPlayerManager.getInstance();
+    const sounds = playerOf(session);
     sounds.setStopListener(key, ownerId, playPath, () => {
       stopped.current = true;
       setProgress(0);
@@ -85,11 +87,11 @@ export const VoicePlayerWidget = forwardRef<VoicePlayerHandle, VoicePlayerProps>
       sounds.removeAllListeners(ownerId);
       stopped.current = true;
     };
-  }, [key, ownerId, playPath]);
+  }, [session, key, ownerId, playPath]);
 
   useImperativeHandle(ref, () => ({
     play() {
-      const sounds = SoundPlayerManager.getInstance();
+      const sounds = playerOf(session);
       if (stopped.current) {
         void sounds.play(key, playPath);
         stopped.current = false;
