@@ -9,7 +9,6 @@ import { DecryptImageCacheManager } from '../../manager/decrypt_image_cache_mana
 import { EmojiManager } from '../../manager/emoji_manager';
 import { FileDirectoryManager } from '../../manager/file_directory_manager';
 import { FileDownloadManager } from '../../manager/file_download_manager';
-import { SoundPlayerManager } from '../../manager/sound_player_manager';
 import { YouthUsageManager } from '../../manager/youth_usage_manager';
 import { platform } from '../../platform/platform';
 import { QNIM } from '../../qanboimsdk/qn_im';
@@ -36,7 +35,6 @@ export type ChatSession = Pick<
   | 'menuConfig'
   | 'directories'
   | 'emoji'
-  | 'sounds'
   | 'youthUsage'
   | 'downloads'
   | 'uploads'
@@ -77,9 +75,6 @@ export function currentChatSession(): ChatSession {
     get emoji() {
       return EmojiManager.getInstance();
     },
-    get sounds() {
-      return SoundPlayerManager.current();
-    },
     get youthUsage() {
       return YouthUsageManager.getInstance();
     },
@@ -111,10 +106,4 @@ export function settingApiDepsOf({ api, im }: Pick<ChatSession, 'api' | 'im'>): 
 /** The chat settings' REST calls on the session's clients. */
 export function channelSettingApiOf(session: Pick<ChatSession, 'api' | 'im'>): ChannelSettingApi {
   return new ChannelSettingApi(settingApiDepsOf(session));
-}
-
-/** The session's audio player: a screen that plays a voice has one. */
-export function playerOf({ sounds }: Pick<ChatSession, 'sounds'>): SoundPlayerManager {
-  if (!sounds) throw new Error('no audio player installed');
-  return sounds;
 }

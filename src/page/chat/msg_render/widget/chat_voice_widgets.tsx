@@ -6,7 +6,8 @@ import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
-import { playerOf, useChatSession, type ChatSession } from '../../chat_session';
+import { SoundPlayerManager } from '../../../../manager/sound_player_manager';
+import { useChatSession, type ChatSession } from '../../chat_session';
 import styles from './chat_voice_widgets.module.css';
 import { ChatUploadProgressIndicator } from './chat_upload_progress_indicator';
 import { decodeWaveform, VoicePlayerWidget, type VoicePlayerHandle } from './voice_player_widget';
@@ -68,11 +69,11 @@ export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
   const path = VoicePathUtils.getPlayPath(voiceContent.localPath);
 
   useEffect(() => {
-    const sounds = playerOf(session);
+    const sounds = SoundPlayerManager.getInstance();
     sounds.setStartListener(identity, identity, path, () => setStopped(false));
     sounds.setStopListener(identity, identity, path, () => setStopped(true));
     return () => sounds.removeAllListeners(identity);
-  }, [session, identity, path]);
+  }, [identity, path]);
 
   const redownload = async (): Promise<void> => {
     setPlayPath(undefined);

@@ -1,8 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { VoicePathUtils } from '../../../../manager/voice_path_utils';
 import { IntDateConvertUtils } from '../../../../utils/int_date_convert_utils';
-import { playedFraction } from '../../../../manager/sound_player_manager';
-import { playerOf, useChatSession } from '../../chat_session';
+import { playedFraction, SoundPlayerManager } from '../../../../manager/sound_player_manager';
 
 const BAR_STEP = 4;
 const BAR_WIDTH = 2;
@@ -68,10 +67,9 @@ export const VoicePlayerWidget = forwardRef<VoicePlayerHandle, VoicePlayerProps>
   const [progress, setProgress] = useState(-1);
   const stopped = useRef(true);
   const [, rebuild] = useState(0);
-  const session = useChatSession();
 
   useEffect(() => {
-    const sounds = playerOf(session);
+    const sounds = SoundPlayerManager.getInstance();
     sounds.setStopListener(key, ownerId, playPath, () => {
       stopped.current = true;
       setProgress(0);
@@ -87,11 +85,11 @@ export const VoicePlayerWidget = forwardRef<VoicePlayerHandle, VoicePlayerProps>
       sounds.removeAllListeners(ownerId);
       stopped.current = true;
     };
-  }, [session, key, ownerId, playPath]);
+  }, [key, ownerId, playPath]);
 
   useImperativeHandle(ref, () => ({
     play() {
-      const sounds = playerOf(session);
+      const sounds = SoundPlayerManager.getInstance();
       if (stopped.current) {
         void sounds.play(key, playPath);
         stopped.current = false;
