@@ -60,7 +60,7 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
     () =>
       new VoicePressController(
         {
-          recorder: new BrowserVoiceRecorder(),
+          recorder: new BrowserVoiceRecorder(session.platform),
           canStart: () => canStartVoiceRecord(sessionStartDeps(session)),
           tooShort: (kind) => AppDialogUtils.showToast('说话时间太短', { type: kind === 'info' ? ToastType.info : ToastType.error }),
           now: () => Date.now(),
