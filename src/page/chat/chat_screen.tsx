@@ -15,7 +15,6 @@ import { ChatBottomControllerView, type ChatEmojiWidgetProps as ChatEmojiGridPro
 import { ChatPanelHeightDriver } from './input/chat_panel_height_driver';
 import { followComposerPanel, type ChatPanelHeightDriverState } from './input/chat_panel_height_driver_state';
 import { ChatBottomMode } from './input/panel_type';
-import { EmojiManager } from '../../manager/emoji_manager';
 import { ChatAccountDestroyBottomWidget } from './widget/chat_account_destroy_bottom_widget';
 import { ChatFloatLikeWidget } from './widget/chat_float_like_widget';
 import { ChatFloatMentionWidget } from './widget/chat_float_mention_widget';
@@ -38,6 +37,7 @@ import { ChatTopPinnedMessageWidget } from './widget/pinned/chat_top_pinned_mess
 import { MeasureSizeWidget } from './widget/measure_size_widget';
 import { ChatMessageRow } from './widget/row/chat_message_row';
 import { StickyGroupAvatarOverlay } from './widget/sticky_avatar/sticky_group_avatar_overlay';
+import { useChatSession } from './chat_session';
 import { ChatTopVoiceCallWidget } from './voice_call/widget/chat_top_voice_call_widget';
 
 const GROUP = 2;
@@ -287,7 +287,7 @@ const BottomBar = observer(function BottomBar({ logic, driver }: { logic: ChatLo
 
 /** The emoji table's grid in the composer's emoji panel; the panel gives the insets. */
 function ChatEmojiGrid({ onEmojiSelected, onDelete }: ChatEmojiGridProps) {
-  return <ChatEmojiWidget emojis={EmojiManager.getInstance().emojis} padding={NO_INSETS} onEmojiSelected={onEmojiSelected} onDelete={onDelete} />;
+  return <ChatEmojiWidget emojis={useChatSession().emoji.emojis} padding={NO_INSETS} onEmojiSelected={onEmojiSelected} onDelete={onDelete} />;
 }
 
 const NO_INSETS = { left: 0, top: 0, right: 0, bottom: 0 };
@@ -304,7 +304,7 @@ const ChatComposer = observer(function ChatComposer({ logic, driver }: { logic: 
       onPanelChanged={(panel, target) => driver.current && followComposerPanel(driver.current, logic.state.panelHeight, panel, target)}
       popupView={<ChatBottomPopupMessageWidget logic={logic} />}
       emojiGrid={ChatEmojiGrid}
-      onOpenTools={() => void showChatToolSheet(logic.chatInterfaceImpl)}
+      onOpenTools={() => void showChatToolSheet(logic.chatInterfaceImpl, logic.session)}
     />
   );
 });
