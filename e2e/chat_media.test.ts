@@ -469,6 +469,9 @@ it('the file tab: album items go out as files, and recent files are sent again w
   await sheet.getByRole('textbox').fill('再发一次');
   await alice.screenshot({ path: 'test-results/tool-sheet-recent-files.png' });
   expect(await size()).toBe('0.7');
+  // A tap that no control takes puts the keyboard away.
+  await sheet.getByRole('heading', { name: '最近发送的文件' }).click();
+  await expect.poll(() => sheet.getByTestId('soft-keyboard').count()).toBe(0);
   await sheet.getByRole('button', { name: '表情' }).click();
   await sheet.getByRole('list', { name: '表情' }).waitFor();
   await expect.poll(size).toBe('1');
