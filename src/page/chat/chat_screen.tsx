@@ -37,7 +37,6 @@ import { ChatTopPinnedMessageWidget } from './widget/pinned/chat_top_pinned_mess
 import { MeasureSizeWidget } from './widget/measure_size_widget';
 import { ChatMessageRow } from './widget/row/chat_message_row';
 import { StickyGroupAvatarOverlay } from './widget/sticky_avatar/sticky_group_avatar_overlay';
-import { useChatSession } from './chat_session';
 import { ChatTopVoiceCallWidget } from './voice_call/widget/chat_top_voice_call_widget';
 
 const GROUP = 2;
