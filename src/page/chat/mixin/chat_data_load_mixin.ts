@@ -281,7 +281,10 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
   private async _loadPage(orderSeq: number, pullMode: number, scrollEnd: boolean): Promise<void> {
     try {
       await this._loadData(orderSeq, pullMode);
-      this.refreshItemList({ scrollEnd, nextFrame: true, animation: true, hold: pullMode === PULL_OLDER ? 'bottom' : 'top' });
+      // A message that came in while the chat opened can reach it by a newer page: a reader at
+      // the newest end follows it there, as a live one.
+      const followsNewest = pullMode === PULL_NEWER && this.state.latestLoaded && !this.state.showScrollToEnd;
+      this.refreshItemList({ scrollEnd: scrollEnd || followsNewest, nextFrame: true, animation: true, hold: pullMode === PULL_OLDER ? 'bottom' : 'top' });
     } catch (error) {
       Logs.info(`ChatMsgScrollLoadManager 加载失败 orderSeq: ${orderSeq}, pullMode: ${pullMode}: ${errorText(error)}`);
     } finally {
