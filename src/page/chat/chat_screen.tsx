@@ -296,7 +296,7 @@ const ChatComposer = observer(function ChatComposer({ logic, driver }: { logic: 
       onPanelChanged={(panel, target) => driver.current && followComposerPanel(driver.current, logic.state.panelHeight, panel, target)}
       popupView={<ChatBottomPopupMessageWidget logic={logic} />}
       emojiGrid={ChatEmojiGrid}
-      onOpenTools={() => void showChatToolSheet(logic.chatInterfaceImpl)}
+      onOpenTools={() => void showChatToolSheet(logic.chatInterfaceImpl, logic.session)}
     />
   );
 });
