@@ -96,44 +96,54 @@ const ChatToolSheet = observer(function ChatToolSheet({ chat, scope, sender }: {
   );
 });
 
-/**
- * Drags the sheet by a title bar of its pages, with the mouse or a finger. A press on a control
- * of the bar stays a tap until it moves, and a drag that began on one does not click it.
- */
+/** Drags the sheet by a title bar of its pages, with the mouse or a finger. */
 function useSheetDrag(sheet: ChatToolSheetSize, root: RefObject<HTMLDivElement | null>): (event: ReactPointerEvent) => void {
   return (event) => {
-    const target = event.target as Element;
-    if (!event.isPrimary || event.button !== 0 || !target.closest('[data-sheet-handle]')) return;
     const screen = root.current?.closest('[role="dialog"]');
-    if (!screen) return;
+    if (!screen || !(event.target as Element).closest('[data-sheet-handle]')) return;
     const startY = event.clientY;
-    const pointer = event.pointerId;
-    let dragging = false;
-    const move = (moved: PointerEvent) => {
-      if (moved.pointerId !== pointer) return;
-      if (!dragging && Math.abs(moved.clientY - startY) < DRAG_SLOP) return;
-      if (!dragging) {
-        dragging = true;
-        sheet.dragStart(startY, screen.clientHeight);
-      }
-      moved.preventDefault();
-      sheet.dragUpdate(moved.clientY);
-    };
-    const end = (ended: PointerEvent) => {
-      if (ended.pointerId !== pointer) return;
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', end);
-      window.removeEventListener('pointercancel', end);
-      if (!dragging) return;
-      sheet.dragEnd();
-      window.addEventListener('click', swallow, { capture: true, once: true });
-      // A release outside any control brings no click to swallow.
-      setTimeout(() => window.removeEventListener('click', swallow, { capture: true }));
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', end);
-    window.addEventListener('pointercancel', end);
+    followDrag(event, 'y', {
+      start: () => sheet.dragStart(startY, screen.clientHeight),
+      move: (offset) => sheet.dragUpdate(startY + offset),
+      end: () => sheet.dragEnd(),
+    });
   };
+}
+
+/**
+ * Follows the pointer pressed in `down` once it moved past the slop along `axis`, with its offset
+ * from the press. A press that never moves stays a tap; the click after a drag is dropped.
+ */
+function followDrag(down: ReactPointerEvent, axis: 'x' | 'y', drag: { start(): void; move(offset: number): void; end(offset: number): void }): void {
+  if (!down.isPrimary || down.button !== 0) return;
+  const at = (event: { clientX: number; clientY: number }) => (axis === 'x' ? event.clientX : event.clientY);
+  const from = at(down);
+  const pointer = down.pointerId;
+  let dragging = false;
+  const move = (event: PointerEvent) => {
+    if (event.pointerId !== pointer) return;
+    if (!dragging && Math.abs(at(event) - from) < DRAG_SLOP) return;
+    if (!dragging) {
+      dragging = true;
+      drag.start();
+    }
+    event.preventDefault();
+    drag.move(at(event) - from);
+  };
+  const end = (event: PointerEvent) => {
+    if (event.pointerId !== pointer) return;
+    window.removeEventListener('pointermove', move);
+    window.removeEventListener('pointerup', end);
+    window.removeEventListener('pointercancel', end);
+    if (!dragging) return;
+    drag.end(at(event) - from);
+    window.addEventListener('click', swallow, { capture: true, once: true });
+    // A release outside any control brings no click to swallow.
+    setTimeout(() => window.removeEventListener('click', swallow, { capture: true }));
+  };
+  window.addEventListener('pointermove', move);
+  window.addEventListener('pointerup', end);
+  window.addEventListener('pointercancel', end);
 }
 
 const swallow = (event: Event) => {
@@ -195,7 +205,6 @@ const ToolTabBar = observer(function ToolTabBar({ logic }: { logic: ChatToolLogi
   const bar = useRef<HTMLDivElement>(null);
   const [pill, setPill] = useState(logic.selectedIndex);
   const [dragging, setDragging] = useState(false);
-  const swallowClick = useRef(false);
   const selected = logic.selectedIndex;
   // A tab chosen elsewhere (the camera notice giving way) moves the pill, unless a finger holds it.
   useEffect(() => {
@@ -212,36 +221,17 @@ const ToolTabBar = observer(function ToolTabBar({ logic }: { logic: ChatToolLogi
   };
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!event.isPrimary || event.button !== 0) return;
     const width = bar.current!.clientWidth / count;
-    const startX = event.clientX;
-    const startPill = pill;
-    const pointer = event.pointerId;
-    let moved = false;
-    const move = (next: PointerEvent) => {
-      if (next.pointerId !== pointer) return;
-      if (!moved && Math.abs(next.clientX - startX) < DRAG_SLOP) return;
-      if (!moved) {
-        moved = true;
-        setDragging(true);
-      }
-      setPill(Math.min(count - 1, Math.max(0, startPill + (next.clientX - startX) / width)));
-    };
-    const end = (ended: PointerEvent) => {
-      if (ended.pointerId !== pointer) return;
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', end);
-      window.removeEventListener('pointercancel', end);
-      if (!moved) return;
-      const position = Math.min(count - 1, Math.max(0, startPill + (ended.clientX - startX) / width));
-      setDragging(false);
-      swallowClick.current = true;
-      setTimeout(() => (swallowClick.current = false));
-      choose(Math.round(position));
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', end);
-    window.addEventListener('pointercancel', end);
+    const from = pill;
+    const at = (offset: number) => Math.min(count - 1, Math.max(0, from + offset / width));
+    followDrag(event, 'x', {
+      start: () => setDragging(true),
+      move: (offset) => setPill(at(offset)),
+      end: (offset) => {
+        setDragging(false);
+        choose(Math.round(at(offset)));
+      },
+    });
   };
 
   const pillStyle = { '--pill': pill, '--tabs': count } as CSSProperties;
@@ -262,9 +252,7 @@ const ToolTabBar = observer(function ToolTabBar({ logic }: { logic: ChatToolLogi
             role="tab"
             aria-selected={index === selected}
             className={styles.tab}
-            onClick={() => {
-              if (!swallowClick.current) choose(index);
-            }}
+            onClick={() => choose(index)}
           >
             {face(tab, '#333333')}
           </button>
