@@ -10,7 +10,7 @@ import styles from './chat_background_page.module.css';
 /** "聊天背景": the six backgrounds of the chats, as the chat screen draws them. */
 export class ChatBackgroundPage extends AppGetXBasePage<ChatBackgroundLogic> {
   createController(): ChatBackgroundLogic {
-    return new ChatBackgroundLogic();
+    return new ChatBackgroundLogic(this.appSession.users);
   }
 
   override get title() {

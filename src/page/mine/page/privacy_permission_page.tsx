@@ -14,7 +14,7 @@ import styles from './mine_pages.module.css';
 /** "隐私与权限": what others may find or do, and the account's security pages. */
 export class PrivacyPermissionPage extends AppGetXBasePage<PrivacyPermissionLogic> {
   createController(): PrivacyPermissionLogic {
-    return new PrivacyPermissionLogic();
+    return new PrivacyPermissionLogic(this.appSession.users);
   }
 
   override get title() {

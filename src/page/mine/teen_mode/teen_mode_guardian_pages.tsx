@@ -77,7 +77,7 @@ export class TeenModeGuardianPage extends GuardianFormPage<TeenModeGuardianLogic
     return new TeenModeGuardianLogic(this.args.password);
   }
   protected act(): void {
-    void this.controller.submit();
+    this.appSession.track(this.controller.submit());
   }
 }
 
