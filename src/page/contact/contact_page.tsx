@@ -10,6 +10,7 @@ import { AppGetXBasePage } from '../../widget/base_page';
 import { LoadingWidget } from '../../widget/loading_layout';
 import type { SystemBarStyle } from '../../widget/system_bar_style';
 import { ContactLogic } from './contact_logic';
+import { appContactDataSource } from './manager/contact_data_load_mixin';
 import { NEW_FRIENDS_MESSAGE_PAGE } from './friends/new_friends_message_page';
 import { ContactChooseAzListView } from './widget/contact_choose_az_list_view';
 import { ContactItemWidget } from './widget/contact_item_widget';
@@ -52,7 +53,8 @@ function EntriesCard({ logic }: { logic: ContactLogic }) {
 /** The contacts tab: the search, the entries, and the friends by letter with their count. */
 export class ContactPage extends AppGetXBasePage<ContactLogic> {
   createController(): ContactLogic {
-    return new ContactLogic();
+    const { im, users, clock } = this.appSession;
+    return new ContactLogic({ im, source: appContactDataSource(im, users), clock });
   }
 
   override get showBack(): boolean {

@@ -5,8 +5,10 @@ import { Flavors } from '../../../config/flavors';
 import { youthGuardOrToast } from '../../../manager/youth_guard';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
+import { LocalNotificationService } from '../../../service/local_notification_service';
 import { AppButtonWidget, ShouldRebuildChildWidget, ShouldRebuildWidget } from '../../../widget/app_common_widgets';
 import { AppPlaceHolderWidget } from '../../../widget/app_image_widgets';
+import { useAppSession } from '../../../widget/app_session_context';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
 import { EmptyWidget } from '../../../widget/loading_layout';
@@ -109,6 +111,7 @@ function Greeting({ text }: { text: string }) {
 }
 
 function NewFriendItemWidget({ entity, logic, openFraction }: { entity: NewFriendEntity; logic: NewFriendsMessageLogic; openFraction: number }) {
+  const session = useAppSession();
   const { apply } = entity;
   const radius = 24 * (1 - openFraction);
   return (
@@ -129,7 +132,7 @@ function NewFriendItemWidget({ entity, logic, openFraction }: { entity: NewFrien
           if (entity.isClick) {
             return (
               <span className={styles.status}>
-                <AppButtonWidget text="接受" width={64} height={30} fontSize={14} backgroundColor="var(--app-primary)" onTap={() => void logic.accept(entity)} />
+                <AppButtonWidget text="接受" width={64} height={30} fontSize={14} backgroundColor="var(--app-primary)" onTap={() => session.track(logic.accept(entity))} />
               </span>
             );
           }
@@ -143,7 +146,12 @@ function NewFriendItemWidget({ entity, logic, openFraction }: { entity: NewFrien
 /** "新的朋友": requests to the user and the user's own, with accept, swipe-to-delete and the person's page. */
 export class NewFriendsMessagePage extends AppGetXBasePage<NewFriendsMessageLogic> {
   createController(): NewFriendsMessageLogic {
-    return new NewFriendsMessageLogic();
+    const { im, users, services } = this.appSession;
+    return new NewFriendsMessageLogic({
+      im,
+      ownUid: () => users.getUserId(),
+      clearNotifications: () => services.findOrNull(LocalNotificationService)?.clearFriendRequestNotification(),
+    });
   }
 
   override get title(): string {
@@ -181,7 +189,7 @@ export class NewFriendsMessagePage extends AppGetXBasePage<NewFriendsMessageLogi
                   child={
                     <ShouldRebuildChildWidget<NewFriendEntity>
                       data={entity}
-                      child={<SwipeToDeleteWrapper onDelete={() => void logic.deleteApply(entity)}>{(fraction) => <NewFriendItemWidget entity={entity} logic={logic} openFraction={fraction} />}</SwipeToDeleteWrapper>}
+                      child={<SwipeToDeleteWrapper onDelete={() => this.appSession.track(logic.deleteApply(entity))}>{(fraction) => <NewFriendItemWidget entity={entity} logic={logic} openFraction={fraction} />}</SwipeToDeleteWrapper>}
                     />
                   }
                 />

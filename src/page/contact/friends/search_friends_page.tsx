@@ -19,7 +19,7 @@ const AVATAR = 48;
 /** Finds one user on the server; the hit opens the person's page, the chat or the friend application. */
 export class SearchFriendsPage extends AppGetXBasePage<SearchFriendsLogic> {
   createController(): SearchFriendsLogic {
-    return new SearchFriendsLogic();
+    return new SearchFriendsLogic(this.appSession);
   }
 
   override buildAppBar(): ReactNode {
@@ -31,7 +31,7 @@ export class SearchFriendsPage extends AppGetXBasePage<SearchFriendsLogic> {
           placeholder="搜索"
           controller={logic.searchController}
           focusNode={logic.searchFocusNode}
-          onSubmitted={() => void logic.searchFriend()}
+          onSubmitted={() => this.appSession.track(logic.searchFriend())}
           onClear={() => logic.clearSearch()}
           onClose={() => this.back()}
         />
