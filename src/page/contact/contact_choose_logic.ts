@@ -178,7 +178,7 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
       case ContactChooseMode.memberQbSetting: {
         const granted = members().map((member) => member.member_uid);
         const withdrawn = this.bubbleOnUids.filter((uid) => !granted.includes(uid));
-        await this.args.onMemberQbSetting?.(granted, withdrawn);
+        void this.args.onMemberQbSetting?.(granted, withdrawn);
         return;
       }
     }

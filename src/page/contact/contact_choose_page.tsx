@@ -79,7 +79,7 @@ export class ContactChoosePage extends AppGetXBaseRefreshPage<ContactChooseLogic
     return [
       <Observer key="complete">
         {() => (
-          <TitleTextButton disabled={logic.selectedContacts.length === 0 && mode !== ContactChooseMode.memberQbSetting} onTap={() => this.appSession.track(logic.onCompleteTap())}>
+          <TitleTextButton disabled={logic.selectedContacts.length === 0 && mode !== ContactChooseMode.memberQbSetting} onTap={() => void logic.onCompleteTap()}>
             {ACTIONS[mode] ?? '完成'}
           </TitleTextButton>
         )}

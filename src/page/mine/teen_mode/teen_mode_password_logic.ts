@@ -38,7 +38,7 @@ export abstract class TeenModeDualPinLogic extends AppGetXBaseLogic {
       this.pin2Controller.clear();
       return;
     }
-    this.track(this.confirmed(this.pin1).catch(() => undefined));
+    void this.confirmed(this.pin1).catch(() => undefined);
   }
 
   /** A matching pair. */
