@@ -1,7 +1,7 @@
 import { action, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
-import { AppMenuConfig } from '../../config/app_menu_config';
+import type { AppMenuConfig } from '../../config/app_menu_config';
 import type { UserManager } from '../../config/user_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
@@ -15,6 +15,7 @@ const LISTENER_KEY = 'MyGroupLogic';
 export interface MyGroupLogicDeps {
   im: QNIM;
   users: Pick<UserManager, 'isRealNameAuthenticated'>;
+  menus: Pick<AppMenuConfig, 'isGroupOwnerIdAuthEnabled'>;
   youthGuard?: (message: string) => boolean;
 }
 
@@ -28,14 +29,16 @@ export class MyGroupLogic extends AppGetXBaseLogic {
   readonly groupList = observable.array<QNUIConversationMsg>([], { deep: false });
   private readonly im: QNIM;
   private readonly users: Pick<UserManager, 'isRealNameAuthenticated'>;
+  private readonly menus: Pick<AppMenuConfig, 'isGroupOwnerIdAuthEnabled'>;
   private readonly youthGuard: (message: string) => boolean;
   /** Each load's number; a load that a later one overtook publishes nothing. */
   private generation = 0;
 
-  constructor({ im, users, youthGuard = youthGuardOrToast }: MyGroupLogicDeps) {
+  constructor({ im, users, menus, youthGuard = youthGuardOrToast }: MyGroupLogicDeps) {
     super();
     this.im = im;
     this.users = users;
+    this.menus = menus;
     this.youthGuard = youthGuard;
   }
 
@@ -90,7 +93,7 @@ export class MyGroupLogic extends AppGetXBaseLogic {
   /** The youth guard, then the real-name check, then the chooser. */
   createGroup(): void {
     if (this.youthGuard('青少年模式下不允许创建群组')) return;
-    if (AppMenuConfig.getInstance().isGroupOwnerIdAuthEnabled() && !this.users.isRealNameAuthenticated) {
+    if (this.menus.isGroupOwnerIdAuthEnabled() && !this.users.isRealNameAuthenticated) {
       void AppDialogUtils.showDefaultDialog('实名认证', '创建群聊需要先完成实名认证，是否立即前往认证？', '去认证', { onConfirm: () => void RouteUtils.toRealNameAuth() });
       return;
     }

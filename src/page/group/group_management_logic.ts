@@ -1,7 +1,6 @@
 import { action, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
-import { AppMenuConfig } from '../../config/app_menu_config';
 import type { CancelToken, JsonMap } from '../../http/rest_call';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
@@ -112,14 +111,14 @@ export interface GroupManagementDeps {
   newInviteManager(): GroupInviteManager;
 }
 
-export function appGroupManagementDeps({ users, im, api }: Pick<AppSession, 'users' | 'im' | 'api'>): GroupManagementDeps {
+export function appGroupManagementDeps({ users, im, api, menuConfig }: Pick<AppSession, 'users' | 'im' | 'api' | 'menuConfig'>): GroupManagementDeps {
   return {
     uid: () => users.getUserId(),
     im,
     settingApi: new ChannelSettingApi(),
     groupApi: new GroupApi(),
     setMemberBubble: (body, cancelToken) => api.getRetryClient().setMemberChangedBubble(body, cancelToken),
-    showsOnlineSwitch: () => AppMenuConfig.getInstance().groupConversationShowOnlineStatus(),
+    showsOnlineSwitch: () => menuConfig.groupConversationShowOnlineStatus(),
     newInviteManager: () => new GroupInviteManager(),
   };
 }

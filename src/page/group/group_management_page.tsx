@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { AppMenuConfig } from '../../config/app_menu_config';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
@@ -154,7 +153,7 @@ const AdminSection = observer(function AdminSection({ logic }: { logic: GroupMan
 });
 
 function MemberRow({ member, role }: { member: GroupMemberModel; role: '群主' | '管理员' }) {
-  const { im } = useAppSession();
+  const { im, menuConfig } = useAppSession();
   return (
     <div className={styles.member}>
       <ChatAvatarOnlineStatusWidget
@@ -163,7 +162,7 @@ function MemberRow({ member, role }: { member: GroupMemberModel; role: '群主' 
         size={34}
         radius={17}
         online={false}
-        showOnlineStatus={AppMenuConfig.getInstance().groupMemberListShowOnlineStatus()}
+        showOnlineStatus={menuConfig.groupMemberListShowOnlineStatus()}
       />
       <span className={styles.memberName}>
         <ChannelMemberNameWidget im={im} member={member.member ?? member.toQNChannelMember()} tapDisabled />

@@ -1,7 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppRefreshHelper } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
-import { AppMenuConfig } from '../../config/app_menu_config';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { UserDetailSourceType } from '../../route/page_arguments';
@@ -42,11 +41,11 @@ export interface GroupMemberSelectDeps {
   confirm(type: GroupOperationType, name: string): Promise<boolean>;
 }
 
-export function appGroupMemberSelectDeps({ im, services }: Pick<AppSession, 'im' | 'services'>, confirm: GroupMemberSelectDeps['confirm']): GroupMemberSelectDeps {
+export function appGroupMemberSelectDeps({ im, services, menuConfig }: Pick<AppSession, 'im' | 'services' | 'menuConfig'>, confirm: GroupMemberSelectDeps['confirm']): GroupMemberSelectDeps {
   return {
     loadMembers: (options) => (services.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService()).loadMembers(options),
     transfer: (channel, uid, cancelToken) => new GroupApi().transferGroupOwner(channel, uid, cancelToken),
-    showsOnlineStatus: () => AppMenuConfig.getInstance().groupMemberListShowOnlineStatus(),
+    showsOnlineStatus: () => menuConfig.groupMemberListShowOnlineStatus(),
     viewerRole: async (channel) => {
       const own = IChatInterface.currentOrNull()?.selfMember;
       if (own && own.channel_id === channel.channel_id) return own.role;

@@ -1,7 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { AppConfigUtils } from '../../../config/app_config_utils';
-import { Flavors } from '../../../config/flavors';
 import { youthGuardOrToast } from '../../../manager/youth_guard';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
@@ -117,7 +115,7 @@ function NewFriendItemWidget({ entity, logic, openFraction }: { entity: NewFrien
   return (
     <div className={styles.item} style={{ borderRadius: `24px ${radius}px ${radius}px 24px` }}>
       <button type="button" className={styles.person} aria-label={entity.name} onClick={() => void RouteUtils.toUserDetail(apply.apply_uid, UserDetailSourceType.fromContact)} />
-      <span className={styles.avatar}>{apply.avatar === '' ? <AppPlaceHolderWidget width={AVATAR} height={AVATAR} /> : ImageLoadExt.toNetworkImageWidget(AppConfigUtils.getInstance().toFullUrl(apply.avatar), { size: AVATAR, radius: AVATAR / 2 })}</span>
+      <span className={styles.avatar}>{apply.avatar === '' ? <AppPlaceHolderWidget width={AVATAR} height={AVATAR} /> : ImageLoadExt.toNetworkImageWidget(session.appConfig.toFullUrl(apply.avatar), { size: AVATAR, radius: AVATAR / 2 })}</span>
       <span className={styles.text}>
         <span className={styles.name}>{entity.name}</span>
         {apply.remark !== '' && <Greeting text={entity.isOwn ? `我：${apply.remark}` : apply.remark} />}
@@ -169,7 +167,7 @@ export class NewFriendsMessagePage extends AppGetXBasePage<NewFriendsMessageLogi
   override emptyBuilder(): ReactNode {
     return (
       <div className={styles.empty}>
-        <EmptyWidget image={Flavors.getInstance().getAppAsset().noData} desc="暂无新的好友申请" topPadding={120} />
+        <EmptyWidget image={this.appSession.flavors.getAppAsset().noData} desc="暂无新的好友申请" topPadding={120} />
         <p className={styles.emptyHint}>主动添加好友，开启更多互动</p>
         <AppButtonWidget text="添加朋友" width={160} height={40} backgroundColor="var(--app-primary)" onTap={toAddFriends} />
       </div>

@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
-import { AppConfigUtils } from '../../../config/app_config_utils';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import type { UserCardDetailArguments } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
@@ -15,15 +14,17 @@ import { ImageLoadExt } from '../../../widget/image_load_ext';
 import { showForbiddenTimeSheet } from '../widget/bottom_sheet_forbidden_time_widget';
 import { shortInviterName, UserCardDetailLogic, type UserCardRow } from './user_card_detail_logic';
 import styles from './user_card_detail_page.module.css';
+import { useAppSession } from '../../../widget/app_session_context';
 
 const COLLAPSE_AT = 100;
 const MALE = 1;
 const FEMALE = 2;
 
 function Avatar({ path, size }: { path: string; size: number }) {
+  const { appConfig } = useAppSession();
   return (
     <span className={styles.avatar} style={{ width: size, height: size }}>
-      {path === '' ? <AppPlaceHolderWidget width={size} height={size} /> : ImageLoadExt.toNetworkImageWidget(AppConfigUtils.getInstance().toFullUrl(path), { size, radius: size / 2 })}
+      {path === '' ? <AppPlaceHolderWidget width={size} height={size} /> : ImageLoadExt.toNetworkImageWidget(appConfig.toFullUrl(path), { size, radius: size / 2 })}
     </span>
   );
 }

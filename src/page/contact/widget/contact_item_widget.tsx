@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { memo } from 'react';
-import { AppMenuConfig } from '../../../config/app_menu_config';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { ContactChooseMode, UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
@@ -46,7 +45,7 @@ export function contactRowCorners(entity: ContactEntity, previous: ContactEntity
  */
 export const ContactItemWidget = memo(
   observer(function ContactItemWidget({ entity, previous, next, isSelected = false, showDivider = true, onTap, mode }: ContactItemWidgetProps) {
-    const { im } = useAppSession();
+    const { im, menuConfig } = useAppSession();
     void entity.refreshFlag.get();
     const { first, last } = contactRowCorners(entity, previous, next);
     const selecting = mode !== undefined && mode !== ContactChooseMode.shareCard;
@@ -55,7 +54,7 @@ export const ContactItemWidget = memo(
     const uid = entity.channel?.channel_uid || entity.member?.member_uid || '';
     const channelId = ChannelUtils.buildChannelId(im.options.uid, uid);
     const tap = unavailable ? undefined : (onTap ?? (entity.channel ? () => void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromContact) : undefined));
-    const showOnline = AppMenuConfig.getInstance().contactListShowOnlineStatus();
+    const showOnline = menuConfig.contactListShowOnlineStatus();
     const name = contactRowName(entity);
     const radius = `${first ? RADIUS : 0}px ${first ? RADIUS : 0}px ${last ? RADIUS : 0}px ${last ? RADIUS : 0}px`;
     const content = (

@@ -3,6 +3,7 @@ import { startTestSystem, type TestSystem } from '../../../../host/testing/test_
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
+import { AppMenuConfig } from '../../../config/app_menu_config';
 import { UserManager } from '../../../config/user_manager';
 import { ApiManager } from '../../../http/api_manager';
 import { QNIM } from '../../../qanboimsdk/qn_im';
@@ -45,7 +46,7 @@ function groupChannel(fields: Partial<QNChannel> = {}, extra: Record<string, unk
 }
 
 /** The logged-in app's objects, as a page reads them from its session. */
-const appObjects = () => ({ im: QNIM.instance, users: UserManager.getInstance(), clock: clock(), api: ApiManager.getInstance() });
+const appObjects = () => ({ im: QNIM.instance, users: UserManager.getInstance(), clock: clock(), api: ApiManager.getInstance(), menuConfig: AppMenuConfig.getInstance() });
 const testDialogs: GroupMemberDialogs = {
   confirmAdd: async () => answers.add,
   askInviteReason: async () => answers.reason,

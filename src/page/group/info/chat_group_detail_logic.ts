@@ -2,7 +2,6 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { createElement } from 'react';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { AppMenuConfig } from '../../../config/app_menu_config';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
@@ -80,8 +79,8 @@ export interface ChatGroupDetailDeps {
   flows: GroupMemberFlowDeps;
 }
 
-export function appChatGroupDetailDeps(session: Pick<AppSession, 'im' | 'users' | 'clock' | 'api'>, dialogs: GroupMemberDialogs): ChatGroupDetailDeps {
-  const { im, users, clock } = session;
+export function appChatGroupDetailDeps(session: Pick<AppSession, 'im' | 'users' | 'clock' | 'api' | 'menuConfig'>, dialogs: GroupMemberDialogs): ChatGroupDetailDeps {
+  const { im, users, clock, menuConfig } = session;
   return {
     im,
     ownUid: () => users.getUserId(),
@@ -89,7 +88,7 @@ export function appChatGroupDetailDeps(session: Pick<AppSession, 'im' | 'users' 
     clock,
     settingApi: new ChannelSettingApi(),
     chatSetting: appChatSettingDeps(),
-    showsOnlineStatus: () => AppMenuConfig.getInstance().groupConversationShowOnlineStatus(),
+    showsOnlineStatus: () => menuConfig.groupConversationShowOnlineStatus(),
     flows: appGroupMemberFlowDeps(session, dialogs),
   };
 }

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
-import { AppMenuConfig } from '../../../config/app_menu_config';
+import type { AppMenuConfig } from '../../../config/app_menu_config';
 import type { UserManager } from '../../../config/user_manager';
 import { DeviceInfo } from '../../../utils/device_info';
 
@@ -18,9 +18,10 @@ export class MineLogic extends AppGetXBaseLogic {
   idAuthEnabledObs = false;
   realNameAuthedObs = false;
   private userRefreshSubscription: IReactionDisposer | undefined;
-  private readonly menu = AppMenuConfig.getInstance();
-
-  constructor(private readonly users: UserManager) {
+  constructor(
+    private readonly users: UserManager,
+    private readonly menu: AppMenuConfig,
+  ) {
     super();
     makeObservable(this, {
       avatarObs: observable,

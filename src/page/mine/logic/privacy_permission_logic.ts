@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { UserManager } from '../../../config/user_manager';
-import { YouthUsageManager } from '../../../manager/youth_usage_manager';
+import type { YouthUsageManager } from '../../../manager/youth_usage_manager';
 import { applyUserSetting, switchedKey, UserSettingMixin, type UserSettingHost, type UserSettingMap } from './user_setting_mixin';
 
 const FIELDS = {
@@ -21,7 +21,10 @@ export class PrivacyPermissionLogic extends AppGetXBaseLogic implements UserSett
   readonly hasPhone: boolean;
   private userRefreshWorker: IReactionDisposer | undefined;
 
-  constructor(readonly users: UserManager) {
+  constructor(
+    readonly users: UserManager,
+    private readonly youthUsage: YouthUsageManager,
+  ) {
     super();
     this.hasPhone = this.users.getUserInfo().phone !== '';
     makeObservable(this, { phoneSearchObs: observable, shortNoSearchObs: observable, autoAddFriendObs: observable, youthModeObs: observable, readSetting: action, onUpdateResult: action });
@@ -67,7 +70,7 @@ export class PrivacyPermissionLogic extends AppGetXBaseLogic implements UserSett
     user.setting.youth_mode = on ? 1 : 0;
     this.users.login(user);
     this.users.refresh();
-    const meter = YouthUsageManager.getInstance();
+    const meter = this.youthUsage;
     if (on) meter.start();
     else meter.reset();
   }

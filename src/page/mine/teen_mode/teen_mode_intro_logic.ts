@@ -2,7 +2,7 @@ import { action, makeObservable, observable, reaction } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
-import { YouthUsageManager } from '../../../manager/youth_usage_manager';
+import type { YouthUsageManager } from '../../../manager/youth_usage_manager';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { USER_PROTOCOL_PAGE } from '../../../widget/protocol_text_widget';
@@ -21,6 +21,7 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
   constructor(
     isYouthMode: boolean,
     private readonly users: UserManager,
+    private readonly youthUsage: YouthUsageManager,
   ) {
     super();
     this.isYouthMode = isYouthMode;
@@ -48,8 +49,8 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
         user.setting.youth_mode = status.youth_mode ? 1 : 0;
         users.login(user);
         users.refresh();
-        if (status.youth_mode) YouthUsageManager.getInstance().start();
-        else YouthUsageManager.getInstance().reset();
+        if (status.youth_mode) this.youthUsage.start();
+        else this.youthUsage.reset();
         this.statusLoaded = true;
       } catch {
         // A failed refresh leaves the page as it was.
