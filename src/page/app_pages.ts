@@ -18,8 +18,6 @@ import {
   UPDATE_LOGIN_PWD_PAGE,
 } from '../route/route_utils';
 import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text_widget';
-import { platform } from '../platform/platform';
-import { YouthUsageManager } from '../manager/youth_usage_manager';
 import { AppUpdateRequest } from '../widget/app_update_request';
 import { ChatPage } from './chat/chat_page';
 import { ChatUserDetailPage } from './chat/detail/chat_user_detail_page';
@@ -114,7 +112,6 @@ import { installVoiceCallHooks } from '../voice_call_interface/voice_call_manage
 import { ImagePreviewPage } from './common/image_preview_page';
 import { TAKE_PHOTO_PAGE, TakePhotoPage } from './chat/tool/camera/take_photo_page';
 import { FileDownloadManager } from '../manager/file_download_manager';
-import { FileUploadManager } from '../service/chat_file_upload_manager';
 import { LogManagerPage } from './common/log_manager_page';
 import { SystemMaintainPage } from './common/system_maintain_page';
 import { DOCUMENT_FILE_PREVIEW_PAGE, DocumentFilePreviewPage } from './chat/file_preview/document_file_preview_page';
@@ -176,12 +173,10 @@ export function registerAppPages(): void {
       new LauncherPage({
         tabPages: launcherTabPages,
         checkUpdate: (cancelToken) => new AppUpdateRequest().request(cancelToken, true, false),
-        startYouthUsage: () => YouthUsageManager.getInstance().start(),
-        moveToBackground: () => platform().lifecycle.moveToBackground(),
       }),
   );
   RouteUtils.registerNamedPage('/myqr', () => new QrCodePage({ scenario: QrCodeScenario.personal }));
-  RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage(() => FileUploadManager.getInstance().recentUploadFailureReasons));
+  RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage());
   RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new ChatGroupDetailPage(args));
   RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new GroupVerificationWarningPage());
   RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new SystemMaintainPage());

@@ -16,10 +16,8 @@ export function LauncherBadge({ count }: { count: number }) {
   return <span className={styles.badge}>{count >= 100 ? '99+' : count}</span>;
 }
 
-export interface LauncherPageOptions extends LauncherLogicOptions {
-  /** The system back on the launcher sends the whole app to the background. */
-  moveToBackground: () => Promise<void>;
-}
+/** The youth meter starts with the session the launcher is shown in. */
+export type LauncherPageOptions = Omit<LauncherLogicOptions, 'startYouthUsage'>;
 
 /** The main screen: three tabs under a floating bar with their counts. */
 export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
@@ -35,7 +33,8 @@ export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
   }
 
   createController(): LauncherLogic {
-    this.ownLogic = new LauncherLogic(this.options, this.appSession);
+    const session = this.appSession;
+    this.ownLogic = new LauncherLogic({ ...this.options, startYouthUsage: () => session.youthUsage.start() }, session);
     return this.ownLogic;
   }
 
@@ -58,8 +57,9 @@ export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
     return false;
   }
 
+  /** The system back on the launcher sends the whole app to the background. */
   override onBackListener(): Promise<boolean> {
-    void this.options.moveToBackground().catch((error: unknown) => console.warn('the app cannot go to the background', error));
+    void this.appSession.platform.lifecycle.moveToBackground().catch((error: unknown) => console.warn('the app cannot go to the background', error));
     return Promise.resolve(false);
   }
 

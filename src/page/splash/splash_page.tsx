@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { Flavors } from '../../config/flavors';
 import { AppGetXFullScreenPage } from '../../widget/base_page';
 import { LoadingWidget } from '../../widget/loading_layout';
 import { SplashLogic } from './splash_logic';
@@ -22,7 +21,7 @@ export class SplashPage extends AppGetXFullScreenPage<SplashLogic> {
     const logic = this.controller;
     return (
       <div className={styles.splash}>
-        <img className={styles.launch} src={Flavors.getInstance().getAppAsset().icLaunch} alt="" />
+        <img className={styles.launch} src={this.appSession.flavors.getAppAsset().icLaunch} alt="" />
         <Observer>
           {() =>
             logic.showProgress ? (
