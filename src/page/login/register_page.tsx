@@ -15,7 +15,7 @@ export class RegisterPage extends AccountPage<RegisterLogic> {
   }
 
   createController(): RegisterLogic {
-    return new RegisterLogic(this.session, this.appSession.users);
+    return new RegisterLogic(this.session, this.appSession);
   }
 
   buildChild(): ReactNode {
