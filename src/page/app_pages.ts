@@ -18,7 +18,6 @@ import {
   UPDATE_LOGIN_PWD_PAGE,
 } from '../route/route_utils';
 import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text_widget';
-import { AppUpdateRequest } from '../widget/app_update_request';
 import { ChatPage } from './chat/chat_page';
 import { ChatUserDetailPage } from './chat/detail/chat_user_detail_page';
 import { GroupCreatePage } from './chat/group/group_create_page';
@@ -172,7 +171,6 @@ export function registerAppPages(): void {
     () =>
       new LauncherPage({
         tabPages: launcherTabPages,
-        checkUpdate: (cancelToken) => new AppUpdateRequest().request(cancelToken, true, false),
       }),
   );
   RouteUtils.registerNamedPage('/myqr', () => new QrCodePage({ scenario: QrCodeScenario.personal }));

@@ -9,6 +9,7 @@ import { LauncherLogic, type LauncherLogicOptions } from './launcher_logic';
 import styles from './launcher_page.module.css';
 import { LauncherPageWithMiniProgramWrapper } from './mini_program_menu';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import { AppUpdateRequest } from '../../widget/app_update_request';
 
 /** A tab's count: nothing below 1, the number up to 99, "99+" from 100. */
 export function LauncherBadge({ count }: { count: number }) {
@@ -16,8 +17,8 @@ export function LauncherBadge({ count }: { count: number }) {
   return <span className={styles.badge}>{count >= 100 ? '99+' : count}</span>;
 }
 
-/** The youth meter starts with the session the launcher is shown in. */
-export type LauncherPageOptions = Omit<LauncherLogicOptions, 'startYouthUsage'>;
+/** The update checks and the youth meter go with the session the launcher is shown in. */
+export type LauncherPageOptions = Omit<LauncherLogicOptions, 'startYouthUsage' | 'checkUpdate'>;
 
 /** The main screen: three tabs under a floating bar with their counts. */
 export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
@@ -34,7 +35,14 @@ export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
 
   createController(): LauncherLogic {
     const session = this.appSession;
-    this.ownLogic = new LauncherLogic({ ...this.options, startYouthUsage: () => session.youthUsage.start() }, session);
+    this.ownLogic = new LauncherLogic(
+      {
+        ...this.options,
+        checkUpdate: (cancelToken) => new AppUpdateRequest(session.menuConfig).request(cancelToken, true, false),
+        startYouthUsage: () => session.youthUsage.start(),
+      },
+      session,
+    );
     return this.ownLogic;
   }
 

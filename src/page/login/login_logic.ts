@@ -98,7 +98,7 @@ export class LoginLogic extends AppGetXBaseLogic {
   private startChecks(): void {
     if (this.closed) return;
     this._showLoginTypeDialog();
-    void new AppUpdateRequest().request(this.cancelToken, false, false);
+    this.track(new AppUpdateRequest(this.app.menuConfig).request(this.cancelToken, false, false));
     // Without an API domain (a logout before the start-up chose one) there is no server to ask.
     if (!this.restClient) return;
     FutureExt.catchException(this.restClient.getMaintenance(this.cancelToken), this, { showToast: false })
