@@ -100,7 +100,6 @@ import {
   TEEN_MODE_PASSWORD_PAGE,
   TEEN_MODE_RESET_PASSWORD_PAGE,
 } from './mine/teen_mode/teen_mode_routes';
-import { appSplashSession } from './splash/splash_session';
 import { LoginPage } from './login/login_page';
 import type { RegisterLogic } from './login/register_logic';
 import { RegisterPage } from './login/register_page';
@@ -165,8 +164,8 @@ declare module '../route/route_utils' {
 
 /** Puts every screen into the route table: the named routes in their order, then the pages opened by name. */
 export function registerAppPages(): void {
-  RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new SplashPage(appSplashSession));
-  RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new LoginPage(args, appSplashSession));
+  RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new SplashPage());
+  RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new LoginPage(args));
   RouteUtils.registerNamedPage(
     LAUNCHER_ROUTE,
     () =>
@@ -234,7 +233,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(TEEN_MODE_RESET_PASSWORD_PAGE, (args) => new TeenModeResetPasswordPage(args));
   RouteUtils.registerPage(TEEN_MODE_GUARDIAN_PAGE, (args) => new TeenModeGuardianPage(args));
   RouteUtils.registerPage(TEEN_MODE_FORGOT_GUARDIAN_PAGE, () => new TeenModeForgotGuardianPage());
-  RouteUtils.registerPage(REGISTER_PAGE, () => new RegisterPage(appSplashSession));
+  RouteUtils.registerPage(REGISTER_PAGE, () => new RegisterPage());
   RouteUtils.registerPage(RESET_PWD_PAGE, () => new ResetPwdPage());
   RouteUtils.registerPage(SET_PROFILE_PAGE, (args) => new SetProfilePage(args));
   RouteUtils.registerPage(UPDATE_LOGIN_PWD_PAGE, (args) => new UpdateLoginPwdPage(args));

@@ -12,8 +12,8 @@ import { AgreeProtocolWidget } from '../../widget/protocol_text_widget';
 import styles from './account_page.module.css';
 import { PasswordEditWidget, UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from './login_edit_widgets';
 import { LoginLogic } from './login_logic';
-import type { LoginImSession } from './login_session';
 import { useAppSession } from '../../widget/app_session_context';
+import { appSplashSession } from '../splash/splash_session';
 
 /** The edition's pictures, for the account pages' parts. */
 const useAsset = () => useAppSession().flavors.getAppAsset();
@@ -73,15 +73,12 @@ export abstract class AccountPage<L extends AppGetXBaseLogic> extends AppGetXFul
 
 /** Where a user signs in, and where every logout ends. */
 export class LoginPage extends AccountPage<LoginLogic> {
-  constructor(
-    private readonly args: LoginArguments | undefined,
-    private readonly session: LoginImSession,
-  ) {
+  constructor(private readonly args: LoginArguments | undefined) {
     super();
   }
 
   createController(): LoginLogic {
-    return new LoginLogic(this.args?.type ?? 0, this.session, this.appSession, () => RouteUtils.toUpdateLoginPwd());
+    return new LoginLogic(this.args?.type ?? 0, appSplashSession(this.appSession), this.appSession, () => RouteUtils.toUpdateLoginPwd());
   }
 
   buildChild(): ReactNode {
