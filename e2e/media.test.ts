@@ -129,7 +129,7 @@ describe('update dialog', () => {
         AppChannelConfigBean.fromJson({ up_type: upType, up_version: '1.0.10', url: 'https://downloads.test/talvo.apk', remark: '1. 新增相册保存\n2. 修复已知问题' }),
         { persist: false },
       );
-      await new AppUpdateRequest().request(undefined, false, true);
+      await new AppUpdateRequest(AppMenuConfig.getInstance()).request(undefined, false, true);
     }, upType);
     return running.page.getByRole('dialog', { name: '新版本抢先版体验' });
   }

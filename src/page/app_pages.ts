@@ -18,9 +18,6 @@ import {
   UPDATE_LOGIN_PWD_PAGE,
 } from '../route/route_utils';
 import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text_widget';
-import { platform } from '../platform/platform';
-import { YouthUsageManager } from '../manager/youth_usage_manager';
-import { AppUpdateRequest } from '../widget/app_update_request';
 import { ChatPage } from './chat/chat_page';
 import { ChatUserDetailPage } from './chat/detail/chat_user_detail_page';
 import { GroupCreatePage } from './chat/group/group_create_page';
@@ -103,7 +100,6 @@ import {
   TEEN_MODE_PASSWORD_PAGE,
   TEEN_MODE_RESET_PASSWORD_PAGE,
 } from './mine/teen_mode/teen_mode_routes';
-import { appSplashSession } from './splash/splash_session';
 import { LoginPage } from './login/login_page';
 import type { RegisterLogic } from './login/register_logic';
 import { RegisterPage } from './login/register_page';
@@ -115,7 +111,6 @@ import { ImagePreviewPage } from './common/image_preview_page';
 import { TAKE_PHOTO_PAGE, TakePhotoPage } from './chat/tool/camera/take_photo_page';
 import { ALBUM_PICKER_PAGE, AlbumPickerPage } from './chat/tool/file_picker/album_picker_page';
 import { FileDownloadManager } from '../manager/file_download_manager';
-import { FileUploadManager } from '../service/chat_file_upload_manager';
 import { LogManagerPage } from './common/log_manager_page';
 import { SystemMaintainPage } from './common/system_maintain_page';
 import { DOCUMENT_FILE_PREVIEW_PAGE, DocumentFilePreviewPage } from './chat/file_preview/document_file_preview_page';
@@ -169,20 +164,17 @@ declare module '../route/route_utils' {
 
 /** Puts every screen into the route table: the named routes in their order, then the pages opened by name. */
 export function registerAppPages(): void {
-  RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new SplashPage(appSplashSession));
-  RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new LoginPage(args, appSplashSession));
+  RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new SplashPage());
+  RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new LoginPage(args));
   RouteUtils.registerNamedPage(
     LAUNCHER_ROUTE,
     () =>
       new LauncherPage({
         tabPages: launcherTabPages,
-        checkUpdate: (cancelToken) => new AppUpdateRequest().request(cancelToken, true, false),
-        startYouthUsage: () => YouthUsageManager.getInstance().start(),
-        moveToBackground: () => platform().lifecycle.moveToBackground(),
       }),
   );
   RouteUtils.registerNamedPage('/myqr', () => new QrCodePage({ scenario: QrCodeScenario.personal }));
-  RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage(() => FileUploadManager.getInstance().recentUploadFailureReasons));
+  RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage());
   RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new ChatGroupDetailPage(args));
   RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new GroupVerificationWarningPage());
   RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new SystemMaintainPage());
@@ -241,7 +233,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(TEEN_MODE_RESET_PASSWORD_PAGE, (args) => new TeenModeResetPasswordPage(args));
   RouteUtils.registerPage(TEEN_MODE_GUARDIAN_PAGE, (args) => new TeenModeGuardianPage(args));
   RouteUtils.registerPage(TEEN_MODE_FORGOT_GUARDIAN_PAGE, () => new TeenModeForgotGuardianPage());
-  RouteUtils.registerPage(REGISTER_PAGE, () => new RegisterPage(appSplashSession));
+  RouteUtils.registerPage(REGISTER_PAGE, () => new RegisterPage());
   RouteUtils.registerPage(RESET_PWD_PAGE, () => new ResetPwdPage());
   RouteUtils.registerPage(SET_PROFILE_PAGE, (args) => new SetProfilePage(args));
   RouteUtils.registerPage(UPDATE_LOGIN_PWD_PAGE, (args) => new UpdateLoginPwdPage(args));

@@ -40,7 +40,7 @@ async function check(version: string, config: Record<string, unknown>, showLates
   running = version;
   for (const toast of [...layer.toasts]) layer.removeToast(toast.id);
   AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson(config), { persist: false });
-  await new AppUpdateRequest().request(undefined, false, showLatestToast);
+  await new AppUpdateRequest(AppMenuConfig.getInstance()).request(undefined, false, showLatestToast);
   await settle();
   return {
     dialogs: layer.entries.filter((entry) => entry.tag === APP_UPDATE_TAG).map(({ barrierDismissible, backDismiss, maskColor }) => ({ barrierDismissible, backDismiss, maskColor })),
@@ -74,7 +74,7 @@ it('ends without a word when the refresh fails', async () => {
   running = '1.0.0';
   AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ up_type: 1, up_version: '9.0.0' }), { persist: false });
   // No REST client exists, so a forced refresh fails.
-  await new AppUpdateRequest().request(undefined, true, true);
+  await new AppUpdateRequest(AppMenuConfig.getInstance()).request(undefined, true, true);
   await settle();
   expect([layer.entries, layer.toasts]).toEqual([[], []]);
 });

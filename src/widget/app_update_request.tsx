@@ -1,4 +1,4 @@
-import { AppMenuConfig } from '../config/app_menu_config';
+import type { AppMenuConfig } from '../config/app_menu_config';
 import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { DeviceInfo } from '../utils/device_info';
 import { DialogLayer } from '../utils/dialog_layer';
@@ -9,10 +9,12 @@ const UPDATE_MASK = 'rgb(0 0 0 / 0.6)';
 
 /** Checks the channel configuration for a newer version and offers it. */
 export class AppUpdateRequest {
+  constructor(private readonly menu: AppMenuConfig) {}
+
   /** Completes once the check is under way; a failed refresh ends it without a word. */
   async request(cancelToken: AbortSignal | undefined, force: boolean, showLatestToast: boolean): Promise<void> {
     const running = await DeviceInfo.getAppVersion();
-    const menu = AppMenuConfig.getInstance();
+    const { menu } = this;
     void menu.initConfig(force, { cancelToken }).then(
       () => this.offer(menu, running, showLatestToast),
       () => undefined,

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { FileDirectoryManager } from '../manager/file_directory_manager';
 import { mediaLoginHeaders } from '../manager/media_login';
-import { platform } from '../platform/platform';
-import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import type { ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppAssetImageWidget } from './app_image_widgets';
 import { ImageLoadExt } from './image_load_ext';
 import { LoadingWidget } from './loading_layout';
 import styles from './video_player_widget.module.css';
+import type { AppSession } from '../service/app_session';
+import { useAppSession } from './app_session_context';
 
 const MAX_RETRIES = 3;
 const RETRY_DELAY_MS = 500;
@@ -45,19 +45,18 @@ function objectUrl(bytes: Uint8Array): { src: string; release(): void } {
  * What the `<video>` plays: an object URL of a local file's bytes or of a video of our own server,
  * which the device fetches with the login (a `<video>` sends no headers of ours); any other address itself.
  */
-async function playableSource(url: string): Promise<{ src: string; release(): void } | null> {
+async function playableSource(url: string, { platform, directories: files }: Pick<AppSession, 'platform' | 'directories'>): Promise<{ src: string; release(): void } | null> {
   if (url.startsWith('http')) {
     const headers = mediaLoginHeaders(url);
     if (!headers.token) return { src: url, release: () => undefined };
-    const response = await platform().http.send({ method: 'GET', url, headers, timeouts: { receiveMs: REMOTE_TIMEOUT_MS } });
+    const response = await platform.http.send({ method: 'GET', url, headers, timeouts: { receiveMs: REMOTE_TIMEOUT_MS } });
     if (response.status !== 200) throw new Error(`视频下载失败: HTTP ${response.status} ${url}`);
     return objectUrl(response.body);
   }
-  const files = FileDirectoryManager.getInstance();
   if (!(await files.isExistingLocalFile(url))) return null;
   const location = files.toLocation(files.resolveLocalPath(url));
   if (!location) return null;
-  return objectUrl(await platform().fileSystem.readFile(location.root, location.path));
+  return objectUrl(await platform.fileSystem.readFile(location.root, location.path));
 }
 
 /**
@@ -66,6 +65,7 @@ async function playableSource(url: string): Promise<{ src: string; release(): vo
  * when it scrolls away after its first two seconds and resumes when it is fully back.
  */
 export function VideoPlayerWidget({ url, cover, fallbackUrl = null }: VideoPlayerWidgetProps) {
+  const session = useAppSession();
   // Each start is a new attempt: a new `<video>` element, so a retry asks the network again.
   const [attempt, setAttempt] = useState<{ src: string; key: number; startMs: number } | null>(null);
   const [initialised, setInitialised] = useState(false);
@@ -94,7 +94,7 @@ export function VideoPlayerWidget({ url, cover, fallbackUrl = null }: VideoPlaye
       state.release();
       state.release = () => {};
       setInitialised(false);
-      const source = await playableSource(state.activeUrl).catch((error: unknown) => error as Error);
+      const source = await playableSource(state.activeUrl, session).catch((error: unknown) => error as Error);
       if (!state.attached) return source instanceof Error ? undefined : source?.release();
       // A remote video that did not come is tried again; a local file that cannot be read gives way to the fallback.
       if (source instanceof Error && state.activeUrl.startsWith('http')) return failed(source);
@@ -115,7 +115,7 @@ export function VideoPlayerWidget({ url, cover, fallbackUrl = null }: VideoPlaye
       }
       state.retries++;
       console.debug(`尝试重新播放，第 ${state.retries} 次重试`);
-      state.timer = clock().setTimeout(() => {
+      state.timer = session.clock.setTimeout(() => {
         if (!state.attached) return;
         const at = state.rememberedMs ?? 0;
         state.rememberedMs = null;
@@ -126,11 +126,11 @@ export function VideoPlayerWidget({ url, cover, fallbackUrl = null }: VideoPlaye
     void start(0);
     return () => {
       state.attached = false;
-      clock().clearTimeout(state.timer);
+      session.clock.clearTimeout(state.timer);
       state.release();
       state.release = () => {};
     };
-  }, [url, fallbackUrl]);
+  }, [url, fallbackUrl, session]);
 
   const onReady = (startMs: number) => {
     const element = video.current;
@@ -237,6 +237,7 @@ const EVENTS = ['timeupdate', 'play', 'pause', 'playing', 'waiting', 'durationch
  * and skip, play and pause, which hides 3 s after the last touch while the video plays.
  */
 export function AppVideoControls({ video }: { video: HTMLVideoElement }) {
+  const { clock } = useAppSession();
   const [value, setValue] = useState(() => valueOf(video));
   const [shown, setShown] = useState(true);
   const hideTimer = useRef<ClockTimer | null>(null);
@@ -244,12 +245,12 @@ export function AppVideoControls({ video }: { video: HTMLVideoElement }) {
   const drag = useRef<{ wasPlaying: boolean } | null>(null);
 
   const cancelHide = () => {
-    clock().clearTimeout(hideTimer.current);
+    clock.clearTimeout(hideTimer.current);
     hideTimer.current = null;
   };
   const startHideTimer = () => {
     cancelHide();
-    hideTimer.current = clock().setTimeout(() => {
+    hideTimer.current = clock.setTimeout(() => {
       if (attached.current && !video.paused && !video.ended) setShown(false);
     }, HIDE_CONTROLS_MS);
   };

@@ -1,7 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
-import { UserManager } from '../../config/user_manager';
-import { ApiManager } from '../../http/api_manager';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../widget/base_page';
@@ -123,9 +121,10 @@ export class ChatBubbleStyleSettingPage extends AppGetXBasePage<ChatBubbleStyleS
   }
 
   createController(): ChatBubbleStyleSettingLogic {
+    const { users, api } = this.appSession;
     return new ChatBubbleStyleSettingLogic(this.args.channelId, this.args.bubbleId, {
-      theme: new ChatThemeManager(UserManager.getInstance().getUserSetting().chat_bg_id).theme,
-      save: (body, cancelToken) => ApiManager.getInstance().getRetryClient().setChannelMemberMsgBubble(body, cancelToken),
+      theme: new ChatThemeManager(users.getUserSetting().chat_bg_id).theme,
+      save: (body, cancelToken) => api.getRetryClient().setChannelMemberMsgBubble(body, cancelToken),
     });
   }
 

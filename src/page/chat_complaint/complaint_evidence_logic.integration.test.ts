@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
 import { ApiManager } from '../../http/api_manager';
+import { platform } from '../../platform/platform';
+import { clock } from '../../qanboimsdk/utils/clock';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../../qanboimsdk/entity/qn_msg';
@@ -17,12 +19,13 @@ const COMPLAINT = '/api/v1/user/complaint';
 let system: TestSystem;
 let toasts: string[];
 
+const pictures = () => ({ files: platform().fileSystem, clock: clock() });
 const row = (messageId: string) => Object.assign(new ChatMsgEntity(), { msg: Object.assign(new QNMsg(), { message_id: messageId }) });
 
 function evidence(reason: string, picked: ChatMsgEntity[][] = []) {
   const args: ComplaintEvidenceArguments = { targetType: ComplaintTargetType.group, channel: new QNChannel(GROUP_NO, 2), reason };
   const pops = vi.fn();
-  const logic = new ComplaintEvidenceLogic(args, { pickMessages: async () => picked.shift() ?? null, client: () => ApiManager.getInstance().getRetryClient(), pop: pops });
+  const logic = new ComplaintEvidenceLogic(args, { pickMessages: async () => picked.shift() ?? null, client: () => ApiManager.getInstance().getRetryClient(), pop: pops, pictures: pictures() });
   logic.onInit();
   return { logic, pops };
 }
@@ -73,7 +76,7 @@ describe('the evidence of a report', () => {
 
   it('sends nothing for a group the user is not in', async () => {
     const args: ComplaintEvidenceArguments = { targetType: ComplaintTargetType.group, channel: new QNChannel('g-other', 2), reason: '该群存在赌博行为' };
-    const logic = new ComplaintEvidenceLogic(args, { pickMessages: async () => [row('x')], client: () => ApiManager.getInstance().getRetryClient(), pop: vi.fn() });
+    const logic = new ComplaintEvidenceLogic(args, { pickMessages: async () => [row('x')], client: () => ApiManager.getInstance().getRetryClient(), pop: vi.fn(), pictures: pictures() });
     logic.onInit();
     await logic.pickChatEvidence();
     await logic.onSubmit();

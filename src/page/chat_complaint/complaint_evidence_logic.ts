@@ -6,7 +6,7 @@ import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { PermissionScene } from '../../utils/permission_utils';
 import { SuperTextFieldController } from '../../widget/super_text_field';
 import type { ChatMsgEntity } from '../chat/entity/chat_msg_entity';
-import { ComplaintPictures } from '../mine/logic/complaint_pictures';
+import { ComplaintPictures, type ComplaintPicturesDeps } from '../mine/logic/complaint_pictures';
 import type { ComplaintEvidenceArguments } from './complaint_flow_routes';
 
 export const EVIDENCE_MAX_IMAGES = 9;
@@ -18,12 +18,13 @@ export interface ComplaintEvidenceDeps {
   pickMessages(args: ComplaintEvidenceArguments): Promise<ChatMsgEntity[] | null>;
   client(): RestClient;
   pop(): void;
+  pictures: ComplaintPicturesDeps;
 }
 
 /** The evidence of a report: messages of the chat (at least one), pictures and a text; sent to the server. */
 export class ComplaintEvidenceLogic extends AppGetXBaseLogic {
   readonly contentController = new SuperTextFieldController();
-  readonly pictures = new ComplaintPictures(EVIDENCE_MAX_IMAGES, PermissionScene.complaintChatImage);
+  readonly pictures: ComplaintPictures;
   chatEvidences: ChatMsgEntity[] = [];
 
   constructor(
@@ -31,6 +32,7 @@ export class ComplaintEvidenceLogic extends AppGetXBaseLogic {
     private readonly deps: ComplaintEvidenceDeps,
   ) {
     super();
+    this.pictures = new ComplaintPictures(EVIDENCE_MAX_IMAGES, PermissionScene.complaintChatImage, deps.pictures);
     makeObservable(this, { chatEvidences: observable, setEvidences: action });
     this.showSuccess();
   }

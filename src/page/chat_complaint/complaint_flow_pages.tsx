@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { Fragment, type ReactNode } from 'react';
-import { ApiManager } from '../../http/api_manager';
 import { RouteUtils } from '../../route/route_utils';
 import { argb } from '../../res/app_theme';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
@@ -170,7 +169,8 @@ export class ComplaintEvidencePage extends AppGetXBasePage<ComplaintEvidenceLogi
   }
 
   createController(): ComplaintEvidenceLogic {
-    return new ComplaintEvidenceLogic(this.args, { pickMessages, client: () => ApiManager.getInstance().getRetryClient(), pop: () => RouteUtils.pop() });
+    const { api, platform, clock } = this.appSession;
+    return new ComplaintEvidenceLogic(this.args, { pickMessages, client: () => api.getRetryClient(), pop: () => RouteUtils.pop(), pictures: { files: platform.fileSystem, clock } });
   }
 
   override get title(): string {

@@ -1,10 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
-import { StateContainer } from '../../base/logic/state_container';
-import { AppConfigUtils } from '../../config/app_config_utils';
-import { AppMenuConfig } from '../../config/app_menu_config';
-import { UserManager } from '../../config/user_manager';
-import { ApiManager } from '../../http/api_manager';
 import { RefreshController } from '../../base/logic/refresh_controller';
 import { identityHash } from '../../manager/identity_hash';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
@@ -22,6 +17,7 @@ import { ChatFileModel, FileSenderModel } from './models/chat_file_model';
 import { ChatLinkModel } from './models/chat_link_model';
 import { ChatMediaModel } from './models/chat_media_model';
 import { appContentPaths, type ContentPaths } from './models/content_paths';
+import type { AppSession } from '../../service/app_session';
 
 export enum ContentCategoryType {
   media,
@@ -95,7 +91,7 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
     this.categories = contentCategories(channel.channel_type);
     this.commonGroupLogic = new CommonGroupLogic(channel.channel_uid || ChannelUtils.getUid(deps.self().uid, channel.channel_id), deps.commonGroups);
     makeObservable(this, { currentIndex: observable, selectCategory: action });
-    void this.loadCategoryData(this.currentIndex);
+    this.track(this.loadCategoryData(this.currentIndex));
   }
 
   get groupList(): readonly QNChannel[] {
@@ -134,7 +130,7 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
   selectCategory(index: number): void {
     if (index === this.currentIndex) return;
     this.currentIndex = index;
-    void this.loadCategoryData(index);
+    this.track(this.loadCategoryData(index));
     this.onCategoryChanged?.(index);
   }
 
@@ -362,18 +358,21 @@ export function convertApiDataToChannelMember(json: JsonObject): QNChannelMember
   });
 }
 
+/** What of the app session the content tabs read. */
+export type ChatContentSession = Pick<AppSession, 'im' | 'users' | 'appConfig' | 'services' | 'api' | 'menuConfig' | 'directories'>;
+
 /** What the app's content tabs read: the IM store, the server, the user and the menu. */
-export function appChatContentDeps(im: QNIM = QNIM.instance): ChatContentDeps {
+export function appChatContentDeps(session: ChatContentSession): ChatContentDeps {
+  const { im, users: user, appConfig, services, api, menuConfig } = session;
   return {
     im,
-    paths: appContentPaths(),
+    paths: appContentPaths(session),
     self: () => {
-      const user = UserManager.getInstance();
       return { uid: user.getUserId(), name: user.getUserInfoOrNull()?.nickname ?? '', avatar: user.getAvatar() };
     },
-    avatarOf: (channel) => QnChannelExt.getAvatar(channel, AppConfigUtils.getInstance().getCdn()),
-    loadMembers: (options) => (StateContainer.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService()).loadMembers(options),
-    commonGroups: (uid, page, pageSize, cancelToken) => ApiManager.getInstance().getRetryClient().getCommonGroups(uid, page, pageSize, cancelToken),
-    showsOnlineStatus: () => AppMenuConfig.getInstance().groupMemberListShowOnlineStatus(),
+    avatarOf: (channel) => QnChannelExt.getAvatar(channel, appConfig.getCdn()),
+    loadMembers: (options) => (services.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService()).loadMembers(options),
+    commonGroups: (uid, page, pageSize, cancelToken) => api.getRetryClient().getCommonGroups(uid, page, pageSize, cancelToken),
+    showsOnlineStatus: () => menuConfig.groupMemberListShowOnlineStatus(),
   };
 }

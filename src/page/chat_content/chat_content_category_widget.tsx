@@ -1,11 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useMemo, type ReactNode } from 'react';
 import { useLogic } from '../../base/logic/use_logic';
-import { FileDirectoryManager } from '../../manager/file_directory_manager';
-import { FileDownloadManager } from '../../manager/file_download_manager';
 import { identityHash } from '../../manager/identity_hash';
 import type { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
@@ -24,6 +21,8 @@ import { ChatFileItemWidget, type FileRowDeps } from './chat_file_item_widget';
 import type { ChatLinkModel } from './models/chat_link_model';
 import { MediaType, type ChatMediaModel } from './models/chat_media_model';
 import styles from './chat_content_category_widget.module.css';
+import type { AppSession } from '../../service/app_session';
+import { useAppSession } from '../../widget/app_session_context';
 
 const LINK_COLOURS = ['#FF6466', '#FFA638', '#F9CE36', '#7CD574', '#3DDBC6', '#007AFF', '#9E5EE3'];
 
@@ -57,11 +56,11 @@ export function previewOf(list: readonly ChatMediaModel[], tapped: ChatMediaMode
   return { sources, index };
 }
 
-function appFileRowDeps(): FileRowDeps {
+function appFileRowDeps({ downloads, directories, im }: Pick<AppSession, 'downloads' | 'directories' | 'im'>): FileRowDeps {
   return {
-    downloads: FileDownloadManager.getInstance(),
-    files: FileDirectoryManager.getInstance(),
-    im: QNIM.instance,
+    downloads,
+    files: directories,
+    im,
     openFile: (content, message) => RouteUtils.toFilePreview(content, message),
   };
 }
@@ -151,7 +150,8 @@ const MediaGrid = observer(function MediaGrid({ logic }: { logic: ChatContentCat
 });
 
 const FileList = observer(function FileList({ logic }: { logic: ChatContentCategoryLogic }) {
-  const deps = useMemo(appFileRowDeps, []);
+  const session = useAppSession();
+  const deps = useMemo(() => appFileRowDeps(session), [session]);
   const list = logic.fileList;
   const state = { loading: logic.isLoading(ContentCategoryType.file) && list.length === 0, empty: list.length === 0, loadingText: '正在加载文件...', emptyImage: emptyPicture('assets/images/pic_empty_state.png'), emptyText: '暂无文件数据' };
   return (
@@ -298,15 +298,16 @@ const MemberList = observer(function MemberList({ logic, ownUid }: { logic: Chat
  * made the logic; the view registers it while it is shown and closes it when it goes.
  */
 export const ChatContentCategoryWidget = observer(function ChatContentCategoryWidget({ logic, onCategoryChanged }: { logic: ChatContentCategoryLogic; onCategoryChanged?: (index: number) => void }) {
+  const session = useAppSession();
   useLogic(
     () => {
       if (onCategoryChanged) logic.onCategoryChanged = onCategoryChanged;
-      return logic;
+      return logic.inSession(session);
     },
     { tag: `content-${identityHash(logic)}` },
   );
   const index = logic.currentIndex;
-  const ownUid = QNIM.instance.options.uid;
+  const ownUid = session.im.options.uid;
   const views: Record<string, () => ReactNode> = {
     图片与视频: () => <MediaGrid logic={logic} />,
     文件: () => <FileList logic={logic} />,

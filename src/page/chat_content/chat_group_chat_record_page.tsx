@@ -40,7 +40,7 @@ export class ChatGroupChatRecordPage extends AppGetXBasePage<ChatGroupChatRecord
   }
 
   createController(): ChatGroupChatRecordLogic {
-    return new ChatGroupChatRecordLogic(this.channel, appChatContentDeps());
+    return new ChatGroupChatRecordLogic(this.channel, appChatContentDeps(this.appSession));
   }
 
   override buildTitle(): ReactNode {

@@ -30,12 +30,12 @@ export class CommonGroupLogic extends AppGetXBaseRefreshLogic {
 
   onLoadData(_firstLoad: boolean, _page: number, isLoadMore: boolean): void {
     if (isLoadMore) {
-      void this.loadMore();
+      this.track(this.loadMore());
       return;
     }
     this.groupPage = 1;
     this.hasMore = true;
-    void this.loadFirstPage();
+    this.track(this.loadFirstPage());
   }
 
   private async fetchPage(): Promise<QNChannel[]> {

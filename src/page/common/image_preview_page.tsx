@@ -1,8 +1,6 @@
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type WheelEvent } from 'react';
-import { AppConfigUtils } from '../../config/app_config_utils';
-import { FileDirectoryManager } from '../../manager/file_directory_manager';
 import type { ImagePreviewArguments } from '../../route/page_arguments';
 import { AppBackButton } from '../../widget/app_back_button';
 import { AppAssetImageWidget, AppNetworkImageWidget, AppSystemImageWidget } from '../../widget/app_image_widgets';
@@ -12,6 +10,7 @@ import { LoadingWidget } from '../../widget/loading_layout';
 import { SystemBarStyleScope, type SystemBarStyle } from '../../widget/system_bar_style';
 import { VideoPlayerWidget } from '../../widget/video_player_widget';
 import styles from './image_preview_page.module.css';
+import { useAppSession } from '../../widget/app_session_context';
 
 const VIDEO_SUFFIXES = ['.mp4', '.m3u8', '.3gp', '.avi', '.mov'];
 const MAX_ZOOM = 4;
@@ -113,7 +112,7 @@ function PreviewItem({ item, args, onTap }: { item: string; args: ImagePreviewAr
 }
 
 function RemoteImage({ url, onTap }: { url: string; onTap: () => void }) {
-  const full = AppConfigUtils.getInstance().toFullUrl(url);
+  const full = useAppSession().appConfig.toFullUrl(url);
   return (
     <ZoomableView onTap={onTap}>
       <AppNetworkImageWidget url={full} fit="contain" placeholder={<LoadingWidget width={40} height={40} />} errorWidget={<BrokenImage onTap={onTap} />} />
@@ -131,16 +130,18 @@ function BrokenImage({ onTap }: { onTap: () => void }) {
 
 /** A stored picture; when its file is gone, the fallback address or the broken-picture mark. */
 function LocalImage({ path, fallback, onTap }: { path: string; fallback: string | null; onTap: () => void }) {
+  const { directories } = useAppSession();
   const [exists, setExists] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
-    FileDirectoryManager.getInstance()
-      .isExistingLocalFile(path)
-      .then((found) => live && setExists(found), () => live && setExists(false));
+    directories.isExistingLocalFile(path).then(
+      (found) => live && setExists(found),
+      () => live && setExists(false),
+    );
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [directories, path]);
   if (exists === null) return <LoadingWidget width={40} height={40} />;
   if (exists) {
     return (

@@ -12,10 +12,6 @@ import styles from './log_manager_page.module.css';
 
 /** The state of the app's log files and recent failures, and the ways of handing the logs out. */
 export class LogManagerPage extends AppBasePage {
-  constructor(private readonly uploadFailureReasons: () => readonly string[]) {
-    super();
-  }
-
   override get title(): string {
     return '日志管理';
   }
@@ -25,19 +21,19 @@ export class LogManagerPage extends AppBasePage {
   }
 
   buildChild(): ReactNode {
-    return <LogManagerView page={this} uploadFailureReasons={this.uploadFailureReasons} />;
+    return <LogManagerView page={this} />;
   }
 }
 
 const toast = (text: string, kind: 'success' | 'error') => AppDialogUtils.showToast(text, { type: kind === 'error' ? ToastType.error : ToastType.success });
 
-const LogManagerView = observer(function LogManagerView({ page, uploadFailureReasons }: { page: LogManagerPage; uploadFailureReasons: () => readonly string[] }) {
-  const { platform, im } = useAppSession();
+const LogManagerView = observer(function LogManagerView({ page }: { page: LogManagerPage }) {
+  const { platform, im, uploads } = useAppSession();
   const [logic] = useState(
     () =>
       new LogManagerLogic({
         getLogFiles: () => AppLogger.getLogFiles(),
-        recentUploadFailureReasons: uploadFailureReasons,
+        recentUploadFailureReasons: () => uploads.recentUploadFailureReasons,
         recentImageLoadFailureReasons: () => AppLogger.recentImageLoadFailureReasons,
         stat: (root, path) => platform.fileSystem.stat(root, path),
         rootPath: (root) => platform.fileSystem.rootPath(root),

@@ -6,16 +6,16 @@ import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { FocusNode, TextEditingController } from '../../widget/text_editing_controller';
 import { contactIdentity, isSameContact, type ContactEntity } from './entity/contact_entity';
-import { ContactChooseMemberLoader } from './manager/contact_choose_member_loader';
-import { appContactDataSource, ContactDataLoadMixin, type ContactDataSource } from './manager/contact_data_load_mixin';
+import type { ContactChooseMemberLoader } from './manager/contact_choose_member_loader';
+import { ContactDataLoadMixin, type ContactDataSource } from './manager/contact_data_load_mixin';
 
 export const GROUP_CREATE_PAGE = 'GroupCreatePage';
 const CREATE_GROUP_LIMIT = 1000;
 const GROUP_MODES = new Set([ContactChooseMode.addMember, ContactChooseMode.addAdmin, ContactChooseMode.removeMember, ContactChooseMode.memberQbSetting]);
 
 export interface ContactChooseLogicDeps {
-  source?: ContactDataSource;
-  memberLoader?: ContactChooseMemberLoader;
+  source: ContactDataSource;
+  memberLoader: ContactChooseMemberLoader;
   /** Closes the chooser with a result. */
   close?: (result?: unknown) => void;
   /** Opens group creation with the chosen contacts. */
@@ -51,7 +51,7 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
 
   constructor(
     private readonly args: ContactChooseArguments,
-    { source = appContactDataSource(), memberLoader = new ContactChooseMemberLoader(), close = (result) => RouteUtils.pop(result), toGroupCreate }: ContactChooseLogicDeps = {},
+    { source, memberLoader, close = (result) => RouteUtils.pop(result), toGroupCreate }: ContactChooseLogicDeps,
   ) {
     super();
     this.mode = args.mode;
@@ -81,13 +81,15 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
 
   onLoadData(_firstLoad: boolean, page: number, isLoadMore: boolean): void {
     if (this.mode === ContactChooseMode.addAdmin && this.groupId) {
-      void this.loadAdminPage(this.groupId, page, isLoadMore);
+      this.track(this.loadAdminPage(this.groupId, page, isLoadMore));
       return;
     }
-    void this.loadContact().then(() => {
-      this.showSuccess();
-      this.complete(true);
-    });
+    this.track(
+      this.loadContact().then(() => {
+        this.showSuccess();
+        this.complete(true);
+      }),
+    );
   }
 
   async loadContact(): Promise<void> {
@@ -168,7 +170,7 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
       case ContactChooseMode.removeMember:
         if (this.args.onRemoveMembers && !(await this.args.onRemoveMembers(members()))) return;
         action(() => this.selectedContacts.clear())();
-        void this.loadContact();
+        this.track(this.loadContact());
         return;
       case ContactChooseMode.shareCard:
         if (selected.length === 1) this.close(selected[0]?.channel);

@@ -1,12 +1,15 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { ContactChooseMode, type ContactChooseArguments } from '../../route/page_arguments';
+import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
 import { AppGetXBaseRefreshPage } from '../../widget/base_page';
 import { EmptyWidget } from '../../widget/loading_layout';
 import type { RefreshFooter } from '../../widget/refresh_list';
 import { TitleTextButton } from '../../widget/title_text_button';
 import { ContactChooseLogic } from './contact_choose_logic';
 import styles from './contact_choose_page.module.css';
+import { ContactChooseMemberLoader } from './manager/contact_choose_member_loader';
+import { appContactDataSource } from './manager/contact_data_load_mixin';
 import { normalizeTag } from './manager/contact_letter';
 import { ContactChooseViewModel } from './view_model/contact_choose_view_model';
 import { ContactChooseAzListView } from './widget/contact_choose_az_list_view';
@@ -28,15 +31,23 @@ const COUNTED = new Set([ContactChooseMode.createGroup, ContactChooseMode.addMem
 
 /** The contact and member chooser of every group action, and of a contact card. */
 export class ContactChoosePage extends AppGetXBaseRefreshPage<ContactChooseLogic> {
-  private readonly viewModel: ContactChooseViewModel;
+  private viewModelOf: ContactChooseViewModel | undefined;
 
   constructor(readonly args: ContactChooseArguments) {
     super();
-    this.viewModel = new ContactChooseViewModel(this.controller);
+  }
+
+  /** Made with the controller, once the page is shown in its session. */
+  private get viewModel(): ContactChooseViewModel {
+    return (this.viewModelOf ??= new ContactChooseViewModel(this.controller));
   }
 
   createController(): ContactChooseLogic {
-    return new ContactChooseLogic(this.args);
+    const { im, users, services } = this.appSession;
+    return new ContactChooseLogic(this.args, {
+      source: appContactDataSource(im, users),
+      memberLoader: new ContactChooseMemberLoader({ im, userId: () => users.getUserId(), loadMembers: (options) => services.find(SyncChannelMemberService).loadMembers(options) }),
+    });
   }
 
   override get title(): string {

@@ -1,9 +1,9 @@
 import { action, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../qanboimsdk/qn_im';
-import { clock as installedClock, type Clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
-import { appContactDataSource, ContactDataLoadMixin, type ContactDataSource } from './manager/contact_data_load_mixin';
+import type { QNIM } from '../../qanboimsdk/qn_im';
+import type { Clock, ClockTimer } from '../../qanboimsdk/utils/clock';
+import { ContactDataLoadMixin, type ContactDataSource } from './manager/contact_data_load_mixin';
 
 const LISTENER_KEY = 'contact';
 const LAZY_START_MS = 8000;
@@ -13,9 +13,9 @@ const SYNC_COMPLETED = 6;
 const DROPPED = new Set([0, 2, 5]);
 
 export interface ContactLogicDeps {
-  im?: QNIM;
-  source?: ContactDataSource;
-  clock?: Clock;
+  im: QNIM;
+  source: ContactDataSource;
+  clock: Clock;
 }
 
 /**
@@ -36,11 +36,11 @@ export class ContactLogic extends AppGetXBaseLogic {
   /** Each load's number; a load that a later one overtook publishes nothing. */
   private generation = 0;
 
-  constructor({ im = QNIM.instance, source, clock = installedClock() }: ContactLogicDeps = {}) {
+  constructor({ im, source, clock }: ContactLogicDeps) {
     super();
     this.im = im;
     this.clock = clock;
-    this.data = new ContactDataLoadMixin(source ?? appContactDataSource(im));
+    this.data = new ContactDataLoadMixin(source);
   }
 
   get contacts() {
@@ -70,7 +70,7 @@ export class ContactLogic extends AppGetXBaseLogic {
     this._initConnectionStatusListener();
     this.im.channelManager.addOnRefreshListListener((channels) => this.onChannelList(channels));
     this.im.applyFriendManager.addOnApplyFriendCountChangeListener(LISTENER_KEY, (count) => this.setNewFriendCount(Math.min(count, 99)));
-    void this._init();
+    this.track(this._init());
   }
 
   _tryStartLazyLoad(): boolean {
@@ -98,7 +98,7 @@ export class ContactLogic extends AppGetXBaseLogic {
       } else if (status === SYNC_COMPLETED && !this.syncCompleted) {
         console.debug('🔄 [ContactLogic] 网络恢复并同步完成，重新加载联系人数据');
         this.syncCompleted = true;
-        void this._init();
+        this.track(this._init());
       }
     });
   }

@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { Flavors } from '../../config/flavors';
 import { youthGuardOrToast } from '../../manager/youth_guard';
 import { RouteUtils } from '../../route/route_utils';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
@@ -10,12 +9,14 @@ import { AppGetXBasePage } from '../../widget/base_page';
 import { LoadingWidget } from '../../widget/loading_layout';
 import type { SystemBarStyle } from '../../widget/system_bar_style';
 import { ContactLogic } from './contact_logic';
+import { appContactDataSource } from './manager/contact_data_load_mixin';
 import { NEW_FRIENDS_MESSAGE_PAGE } from './friends/new_friends_message_page';
 import { ContactChooseAzListView } from './widget/contact_choose_az_list_view';
 import { ContactItemWidget } from './widget/contact_item_widget';
 import { ChatTopVoiceCallWidget } from '../chat/voice_call/widget/chat_top_voice_call_widget';
 import { BLACK_LIST_PAGE } from '../mine/page/mine_routes';
 import styles from './contact_page.module.css';
+import { useAppSession } from '../../widget/app_session_context';
 
 const BARS: SystemBarStyle = { statusBarColor: '#FFFFFF', statusBarIconBrightness: 'dark', navigationBarColor: 'transparent', navigationBarIconBrightness: 'dark' };
 
@@ -37,7 +38,7 @@ export function ContactTopItemWidget({ icon, label, count, onTap }: { icon: stri
 }
 
 function EntriesCard({ logic }: { logic: ContactLogic }) {
-  const asset = Flavors.getInstance().getAppAsset();
+  const asset = useAppSession().flavors.getAppAsset();
   return (
     <div className={styles.entries}>
       <Observer>
@@ -52,7 +53,8 @@ function EntriesCard({ logic }: { logic: ContactLogic }) {
 /** The contacts tab: the search, the entries, and the friends by letter with their count. */
 export class ContactPage extends AppGetXBasePage<ContactLogic> {
   createController(): ContactLogic {
-    return new ContactLogic();
+    const { im, users, clock } = this.appSession;
+    return new ContactLogic({ im, source: appContactDataSource(im, users), clock });
   }
 
   override get showBack(): boolean {
@@ -113,7 +115,7 @@ export class ContactPage extends AppGetXBasePage<ContactLogic> {
               <div className={styles.emptyPage}>
                 <EntriesCard logic={logic} />
                 <div className={styles.empty}>
-                  <AppAssetImageWidget path={Flavors.getInstance().getAppAsset().contactEmptyState} width={100} height={100} />
+                  <AppAssetImageWidget path={this.appSession.flavors.getAppAsset().contactEmptyState} width={100} height={100} />
                   <p className={styles.emptyTitle}>暂无好友</p>
                   <p className={styles.emptyHint}>添加好友后即可开始沟通</p>
                   <AppButtonWidget text="添加朋友" width={140} height={40} backgroundColor="var(--app-primary)" onTap={toAddFriends} />

@@ -19,7 +19,7 @@ async function withChats(groups: QNChannel[]): Promise<void> {
 }
 
 beforeEach(() => {
-  logic = new MyGroupLogic({ im: client().im, youthGuard: () => false });
+  logic = new MyGroupLogic({ im: client().im, users: { isRealNameAuthenticated: true }, menus: { isGroupOwnerIdAuthEnabled: () => false }, youthGuard: () => false });
   logic.onInit();
 });
 

@@ -1,11 +1,11 @@
 import { action, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
-import { AppMenuConfig } from '../../config/app_menu_config';
-import { UserManager } from '../../config/user_manager';
+import type { AppMenuConfig } from '../../config/app_menu_config';
+import type { UserManager } from '../../config/user_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
-import { QNIM } from '../../qanboimsdk/qn_im';
+import type { QNIM } from '../../qanboimsdk/qn_im';
 import { youthGuardOrToast } from '../../manager/youth_guard';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
@@ -13,7 +13,9 @@ import { AppDialogUtils } from '../../utils/app_dialog_utils';
 const LISTENER_KEY = 'MyGroupLogic';
 
 export interface MyGroupLogicDeps {
-  im?: QNIM;
+  im: QNIM;
+  users: Pick<UserManager, 'isRealNameAuthenticated'>;
+  menus: Pick<AppMenuConfig, 'isGroupOwnerIdAuthEnabled'>;
   youthGuard?: (message: string) => boolean;
 }
 
@@ -26,18 +28,22 @@ const byName = (a: QNUIConversationMsg, b: QNUIConversationMsg) => {
 export class MyGroupLogic extends AppGetXBaseLogic {
   readonly groupList = observable.array<QNUIConversationMsg>([], { deep: false });
   private readonly im: QNIM;
+  private readonly users: Pick<UserManager, 'isRealNameAuthenticated'>;
+  private readonly menus: Pick<AppMenuConfig, 'isGroupOwnerIdAuthEnabled'>;
   private readonly youthGuard: (message: string) => boolean;
   /** Each load's number; a load that a later one overtook publishes nothing. */
   private generation = 0;
 
-  constructor({ im = QNIM.instance, youthGuard = youthGuardOrToast }: MyGroupLogicDeps = {}) {
+  constructor({ im, users, menus, youthGuard = youthGuardOrToast }: MyGroupLogicDeps) {
     super();
     this.im = im;
+    this.users = users;
+    this.menus = menus;
     this.youthGuard = youthGuard;
   }
 
   override onLoad(): void {
-    void this._loadList();
+    this.track(this._loadList());
     this.im.channelManager.addOnRefreshListener(LISTENER_KEY, (channel) => this._onChannelRefresh(channel));
   }
 
@@ -77,7 +83,7 @@ export class MyGroupLogic extends AppGetXBaseLogic {
     }
     const row = this.groupList.find((candidate) => candidate.channel_id === channel.channel_id);
     if (!row) {
-      void this._loadList();
+      this.track(this._loadList());
       return;
     }
     row.qnChannel = channel;
@@ -87,7 +93,7 @@ export class MyGroupLogic extends AppGetXBaseLogic {
   /** The youth guard, then the real-name check, then the chooser. */
   createGroup(): void {
     if (this.youthGuard('青少年模式下不允许创建群组')) return;
-    if (AppMenuConfig.getInstance().isGroupOwnerIdAuthEnabled() && !UserManager.getInstance().isRealNameAuthenticated) {
+    if (this.menus.isGroupOwnerIdAuthEnabled() && !this.users.isRealNameAuthenticated) {
       void AppDialogUtils.showDefaultDialog('实名认证', '创建群聊需要先完成实名认证，是否立即前往认证？', '去认证', { onConfirm: () => void RouteUtils.toRealNameAuth() });
       return;
     }

@@ -40,7 +40,7 @@ const GroupList = observer(function GroupList({ logic }: { logic: MyGroupLogic }
 /** "我的群组": the group chats by name, and "创建群组". */
 export class MyGroupPage extends AppGetXBasePage<MyGroupLogic> {
   createController(): MyGroupLogic {
-    return new MyGroupLogic();
+    return new MyGroupLogic({ im: this.appSession.im, users: this.appSession.users, menus: this.appSession.menuConfig });
   }
 
   override get title(): string {

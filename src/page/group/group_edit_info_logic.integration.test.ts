@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import { ApiManager } from '../../http/api_manager';
 import { platform } from '../../platform/platform';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
@@ -27,7 +28,7 @@ async function open(groupNo: string) {
   system.server.social.createGroup(groupNo, '旧群名', ME);
   const channel = Object.assign(new QNChannel(groupNo, 2), { channel_name: '旧群名', avatar: '/old.png', remote_extra: { avatar: '/old.png' } });
   await QNIM.instance.channelManager.addOrUpdateChannel(channel);
-  const logic = new GroupEditInfoLogic(channel, null, { ...appGroupEditInfoDeps(), close: (result) => void closed.push(result) });
+  const logic = new GroupEditInfoLogic(channel, null, { ...appGroupEditInfoDeps({ api: ApiManager.getInstance(), im: QNIM.instance }), close: (result) => void closed.push(result) });
   logic.onInit();
   return { logic, channel };
 }

@@ -1,12 +1,11 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import type { UploadAvatarResponseBean } from '../../bean/upload_avatar_response_bean';
-import { ApiManager } from '../../http/api_manager';
 import type { CancelToken } from '../../http/rest_call';
 import type { FsLocation } from '../../platform/file_system_port';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../route/route_utils';
+import type { AppSession } from '../../service/app_session';
 import { ChannelSettingApi } from '../../service/channel_setting_api';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
@@ -30,12 +29,12 @@ export interface GroupEditInfoDeps {
   close(result?: boolean): void;
 }
 
-export function appGroupEditInfoDeps(): GroupEditInfoDeps {
+export function appGroupEditInfoDeps({ api, im }: Pick<AppSession, 'api' | 'im'>): GroupEditInfoDeps {
   const settingApi = new ChannelSettingApi();
   return {
-    uploadAvatar: (file, channelId, cancelToken) => ApiManager.getInstance().getRetryClient().uploadGroupAvatar(file, file, channelId, cancelToken),
+    uploadAvatar: (file, channelId, cancelToken) => api.getRetryClient().uploadGroupAvatar(file, file, channelId, cancelToken),
     updateName: (channel, name, cancelToken) => settingApi.updateGroupName(channel, name, cancelToken),
-    storeChannels: (channels) => QNIM.instance.channelManager.addOrUpdateChannels(channels),
+    storeChannels: (channels) => im.channelManager.addOrUpdateChannels(channels),
     close: (result) => RouteUtils.pop(result),
   };
 }
@@ -62,7 +61,7 @@ export class GroupEditInfoLogic extends AppGetXBaseLogic {
   constructor(
     readonly channel: QNChannel,
     readonly groupInfo: GroupInfoModel | null,
-    private readonly deps: GroupEditInfoDeps = appGroupEditInfoDeps(),
+    private readonly deps: GroupEditInfoDeps,
   ) {
     super();
     this.originalName = channel.channel_name;

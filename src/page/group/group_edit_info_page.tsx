@@ -6,7 +6,7 @@ import { AppGetXBasePage } from '../../widget/base_page';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
 import { ImageLoadExt } from '../../widget/image_load_ext';
 import { SuperTextField } from '../../widget/super_text_field';
-import { GROUP_NAME_MAX, GroupEditInfoLogic, type GroupEditInfoArguments } from './group_edit_info_logic';
+import { appGroupEditInfoDeps, GROUP_NAME_MAX, GroupEditInfoLogic, type GroupEditInfoArguments } from './group_edit_info_logic';
 import styles from './group_edit_info_page.module.css';
 
 const AVATAR_SIZE = 80;
@@ -19,7 +19,7 @@ export class GroupEditInfoPage extends AppGetXBasePage<GroupEditInfoLogic> {
   }
 
   createController(): GroupEditInfoLogic {
-    return new GroupEditInfoLogic(this.args.channel, this.args.groupInfo);
+    return new GroupEditInfoLogic(this.args.channel, this.args.groupInfo, appGroupEditInfoDeps(this.appSession));
   }
 
   override get title(): string {

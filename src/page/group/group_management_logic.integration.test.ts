@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import { AppMenuConfig } from '../../config/app_menu_config';
+import { UserManager } from '../../config/user_manager';
+import { ApiManager } from '../../http/api_manager';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
@@ -41,7 +44,7 @@ async function group(groupNo: string, myRole: number, extra: Record<string, unkn
 }
 
 async function open(channel: QNChannel, deps: Partial<GroupManagementDeps> = {}) {
-  const logic = new GroupManagementLogic(channel, { ...appGroupManagementDeps(), showsOnlineSwitch: () => true, ...deps });
+  const logic = new GroupManagementLogic(channel, { ...appGroupManagementDeps({ users: UserManager.getInstance(), im: QNIM.instance, api: ApiManager.getInstance(), menuConfig: AppMenuConfig.getInstance() }), showsOnlineSwitch: () => true, ...deps });
   logic.onInit();
   await logic.ready;
   return logic;

@@ -1,15 +1,13 @@
 import { action, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
-import { AppMenuConfig } from '../../config/app_menu_config';
-import { UserManager } from '../../config/user_manager';
-import { ApiManager } from '../../http/api_manager';
 import type { CancelToken, JsonMap } from '../../http/rest_call';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../qanboimsdk/qn_im';
+import type { QNIM } from '../../qanboimsdk/qn_im';
 import { ContactChooseMode, type ContactChooseArguments } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
+import type { AppSession } from '../../service/app_session';
 import { ChannelSettingApi } from '../../service/channel_setting_api';
 import { GroupApi } from '../../service/group_api';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
@@ -113,14 +111,14 @@ export interface GroupManagementDeps {
   newInviteManager(): GroupInviteManager;
 }
 
-export function appGroupManagementDeps(): GroupManagementDeps {
+export function appGroupManagementDeps({ users, im, api, menuConfig }: Pick<AppSession, 'users' | 'im' | 'api' | 'menuConfig'>): GroupManagementDeps {
   return {
-    uid: () => UserManager.getInstance().getUserId(),
-    im: QNIM.instance,
+    uid: () => users.getUserId(),
+    im,
     settingApi: new ChannelSettingApi(),
     groupApi: new GroupApi(),
-    setMemberBubble: (body, cancelToken) => ApiManager.getInstance().getRetryClient().setMemberChangedBubble(body, cancelToken),
-    showsOnlineSwitch: () => AppMenuConfig.getInstance().groupConversationShowOnlineStatus(),
+    setMemberBubble: (body, cancelToken) => api.getRetryClient().setMemberChangedBubble(body, cancelToken),
+    showsOnlineSwitch: () => menuConfig.groupConversationShowOnlineStatus(),
     newInviteManager: () => new GroupInviteManager(),
   };
 }
@@ -161,7 +159,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
 
   constructor(
     channel: QNChannel,
-    private readonly deps: GroupManagementDeps = appGroupManagementDeps(),
+    private readonly deps: GroupManagementDeps,
   ) {
     super();
     this.channel = channel;

@@ -1,17 +1,16 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { AppMenuConfig } from '../../config/app_menu_config';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import { useAppSession } from '../../widget/app_session_context';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { ChatAvatarOnlineStatusWidget } from '../../widget/chat_avatar_widget';
 import type { GroupMemberModel } from '../chat/detail/models/group_member_model';
 import type { SettingItemModel } from '../chat/detail/models/setting_item_model';
 import { ChannelMemberNameWidget } from '../chat/widget/channel_member_name_widget';
 import { TextAndSwitchWidget, TextMenuWidget } from '../mine/widget/setting_rows';
-import { GroupManagementLogic } from './group_management_logic';
+import { appGroupManagementDeps, GroupManagementLogic } from './group_management_logic';
 import styles from './group_management_page.module.css';
 
 export const GROUP_MANAGEMENT_PAGE = 'GroupManagementPage';
@@ -31,7 +30,7 @@ export class GroupManagementPage extends AppGetXBasePage<GroupManagementLogic> {
   }
 
   createController(): GroupManagementLogic {
-    return new GroupManagementLogic(this.channel);
+    return new GroupManagementLogic(this.channel, appGroupManagementDeps(this.appSession));
   }
 
   override get title(): string {
@@ -154,7 +153,7 @@ const AdminSection = observer(function AdminSection({ logic }: { logic: GroupMan
 });
 
 function MemberRow({ member, role }: { member: GroupMemberModel; role: '群主' | '管理员' }) {
-  const im = QNIM.instance;
+  const { im, menuConfig } = useAppSession();
   return (
     <div className={styles.member}>
       <ChatAvatarOnlineStatusWidget
@@ -163,7 +162,7 @@ function MemberRow({ member, role }: { member: GroupMemberModel; role: '群主' 
         size={34}
         radius={17}
         online={false}
-        showOnlineStatus={AppMenuConfig.getInstance().groupMemberListShowOnlineStatus()}
+        showOnlineStatus={menuConfig.groupMemberListShowOnlineStatus()}
       />
       <span className={styles.memberName}>
         <ChannelMemberNameWidget im={im} member={member.member ?? member.toQNChannelMember()} tapDisabled />

@@ -1,17 +1,15 @@
 import { observable, runInAction } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseRefreshLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
-import { StateContainer } from '../../base/logic/state_container';
 import type { GroupInviteBean } from '../../bean/group_invite_bean';
 import type { GroupInviteManager } from '../chat/manager/group_invite_manager';
-import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
 
 const AGREE = 1;
 const REFUSE = 2;
 
 export interface GroupMemberInviteListDeps {
   /** Brings an accepted member into the local member table. */
-  syncMembers?: (channelId: string) => Promise<void>;
+  syncMembers: (channelId: string) => Promise<void>;
 }
 
 /** "邀请进群申请": the manager's waiting invitations of one group, answered here by the owner or an admin. */
@@ -22,7 +20,7 @@ export class GroupMemberInviteListLogic extends AppGetXBaseRefreshLogic {
 
   constructor(
     readonly manager: GroupInviteManager,
-    { syncMembers = (channelId) => StateContainer.findOrNull(SyncChannelMemberService)?.sync(channelId, false) ?? Promise.resolve() }: GroupMemberInviteListDeps = {},
+    { syncMembers }: GroupMemberInviteListDeps,
   ) {
     super();
     this.syncMembers = syncMembers;
@@ -48,13 +46,15 @@ export class GroupMemberInviteListLogic extends AppGetXBaseRefreshLogic {
   }
 
   override onLoadData(firstLoad: boolean): void {
-    void FutureExt.catchException(this.manager.loadInviteList(), this, { showErrorPage: firstLoad })
-      .then(() => {
-        if (this.closed) return;
-        this.showSuccess();
-        this.complete(this.manager.inviteList.length === 0);
-      })
-      .catch(() => undefined);
+    this.track(
+      FutureExt.catchException(this.manager.loadInviteList(), this, { showErrorPage: firstLoad })
+        .then(() => {
+          if (this.closed) return;
+          this.showSuccess();
+          this.complete(this.manager.inviteList.length === 0);
+        })
+        .catch(() => undefined),
+    );
   }
 
   async onAgreeInvite(bean: GroupInviteBean): Promise<void> {

@@ -1,7 +1,7 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
+import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
 import { AppDividerWidget } from '../../widget/app_common_widgets';
 import { AppGetXBaseRefreshPage } from '../../widget/base_page';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
@@ -19,7 +19,10 @@ export class GroupMemberInviteListPage extends AppGetXBaseRefreshPage<GroupMembe
   }
 
   createController(): GroupMemberInviteListLogic {
-    return new GroupMemberInviteListLogic(this.manager);
+    const { services } = this.appSession;
+    return new GroupMemberInviteListLogic(this.manager, {
+      syncMembers: (channelId) => services.findOrNull(SyncChannelMemberService)?.sync(channelId, false) ?? Promise.resolve(),
+    });
   }
 
   override get title(): string {
@@ -32,6 +35,7 @@ export class GroupMemberInviteListPage extends AppGetXBaseRefreshPage<GroupMembe
 
   buildRefreshBody(): ReactNode {
     const logic = this.controller;
+    const { im } = this.appSession;
     return (
       <Observer>
         {() => {
@@ -43,7 +47,7 @@ export class GroupMemberInviteListPage extends AppGetXBaseRefreshPage<GroupMembe
               {invites.flatMap((bean, index) => {
                 const row = (
                   <li key={bean.invite_no} className={styles.row}>
-                    <ChatAvatarWidget channelId={ChannelUtils.buildChannelId(QNIM.instance.options.uid, bean.uid)} channelType={1} size={44} radius={22} />
+                    <ChatAvatarWidget channelId={ChannelUtils.buildChannelId(im.options.uid, bean.uid)} channelType={1} size={44} radius={22} />
                     <span className={styles.text}>
                       <span className={styles.line}>
                         {bean.invite_name}-邀请<span className={styles.invitee}>{bean.name}</span>进群
@@ -52,10 +56,10 @@ export class GroupMemberInviteListPage extends AppGetXBaseRefreshPage<GroupMembe
                     </span>
                     {bean.status === WAITING ? (
                       <span className={styles.buttons}>
-                        <button type="button" className={styles.agree} onClick={() => void logic.onAgreeInvite(bean)}>
+                        <button type="button" className={styles.agree} onClick={() => this.appSession.track(logic.onAgreeInvite(bean))}>
                           同意
                         </button>
-                        <button type="button" className={styles.refuse} onClick={() => void logic.onRefuseInvite(bean)}>
+                        <button type="button" className={styles.refuse} onClick={() => this.appSession.track(logic.onRefuseInvite(bean))}>
                           拒绝
                         </button>
                       </span>

@@ -3,7 +3,9 @@ import { startTestSystem, type TestSystem } from '../../../host/testing/test_sys
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
+import { AppMenuConfig } from '../../config/app_menu_config';
 import { QNIM } from '../../qanboimsdk/qn_im';
+import { StateContainer } from '../../base/logic/state_container';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../route/route_utils';
 import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
@@ -32,7 +34,7 @@ function group(extra: Record<string, unknown> = {}): QNChannel {
 
 async function open(type: GroupOperationType, { chat = group(), online = true, confirmed = true } = {}) {
   const service = new SyncChannelMemberService();
-  const deps = { ...appGroupMemberSelectDeps(async () => confirmed), loadMembers: service.loadMembers.bind(service), showsOnlineStatus: () => online };
+  const deps = { ...appGroupMemberSelectDeps({ im: QNIM.instance, services: StateContainer, menuConfig: AppMenuConfig.getInstance() }, async () => confirmed), loadMembers: service.loadMembers.bind(service), showsOnlineStatus: () => online };
   const logic = new GroupMemberSelectLogic(chat, type, deps);
   logic.onInit();
   logic.onLoad();

@@ -1,13 +1,11 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppRefreshHelper } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
-import { StateContainer } from '../../base/logic/state_container';
-import { AppMenuConfig } from '../../config/app_menu_config';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { UserDetailSourceType } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
+import type { AppSession } from '../../service/app_session';
 import { GroupApi } from '../../service/group_api';
 import { LoadStrategy, SyncChannelMemberService, type MemberLoadOptions, type MemberLoadResult } from '../../service/sync_channel_member_service';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
@@ -43,15 +41,14 @@ export interface GroupMemberSelectDeps {
   confirm(type: GroupOperationType, name: string): Promise<boolean>;
 }
 
-export function appGroupMemberSelectDeps(confirm: GroupMemberSelectDeps['confirm']): GroupMemberSelectDeps {
+export function appGroupMemberSelectDeps({ im, services, menuConfig }: Pick<AppSession, 'im' | 'services' | 'menuConfig'>, confirm: GroupMemberSelectDeps['confirm']): GroupMemberSelectDeps {
   return {
-    loadMembers: (options) => (StateContainer.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService()).loadMembers(options),
+    loadMembers: (options) => (services.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService()).loadMembers(options),
     transfer: (channel, uid, cancelToken) => new GroupApi().transferGroupOwner(channel, uid, cancelToken),
-    showsOnlineStatus: () => AppMenuConfig.getInstance().groupMemberListShowOnlineStatus(),
+    showsOnlineStatus: () => menuConfig.groupMemberListShowOnlineStatus(),
     viewerRole: async (channel) => {
       const own = IChatInterface.currentOrNull()?.selfMember;
       if (own && own.channel_id === channel.channel_id) return own.role;
-      const im = QNIM.instance;
       return (await im.channelMemberManager.getMember(channel.channel_id, channel.channel_type, im.options.uid))?.role ?? 0;
     },
     confirm,
@@ -78,7 +75,7 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
 
   override onInit(): void {
     super.onInit();
-    void this.updateOnlineStatus();
+    this.track(this.updateOnlineStatus());
   }
 
   override onClose(): void {
@@ -95,19 +92,21 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
   override onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
     if (firstLoad) this.setLoading(true);
     const options = { channelId: this.channel.channel_id, channelType: this.channel.channel_type, page, pageSize: PAGE_SIZE, strategy: LoadStrategy.localFirst };
-    this.deps
-      .loadMembers(options)
-      .then((result) => {
-        if (this.closed) return;
-        const shown = result.members.map(toEntry).filter((entry) => this.offered(entry));
-        this.notify(firstLoad, isLoadMore, shown);
-        this.loadedMembers = isLoadMore ? [...this.loadedMembers, ...shown] : shown;
-        this.setLoading(false);
-      })
-      .catch(() => {
-        this.setLoading(false);
-        this.completeWithFailure();
-      });
+    this.track(
+      this.deps
+        .loadMembers(options)
+        .then((result) => {
+          if (this.closed) return;
+          const shown = result.members.map(toEntry).filter((entry) => this.offered(entry));
+          this.notify(firstLoad, isLoadMore, shown);
+          this.loadedMembers = isLoadMore ? [...this.loadedMembers, ...shown] : shown;
+          this.setLoading(false);
+        })
+        .catch(() => {
+          this.setLoading(false);
+          this.completeWithFailure();
+        }),
+    );
   }
 
   /** The owner, system accounts and robots cannot take the group over. */

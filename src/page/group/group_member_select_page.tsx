@@ -1,9 +1,9 @@
 import { Observer, observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
+import { useAppSession } from '../../widget/app_session_context';
 import { AppGetXBaseRefreshPage } from '../../widget/base_page';
 import { ChatAvatarOnlineStatusWidget, ChatAvatarWidget, OnlineStatusWidget } from '../../widget/chat_avatar_widget';
 import { LoadingWidget } from '../../widget/loading_layout';
@@ -40,7 +40,7 @@ export class GroupMemberSelectPage extends AppGetXBaseRefreshPage<GroupMemberSel
   }
 
   createController(): GroupMemberSelectLogic {
-    return new GroupMemberSelectLogic(this.channel, this.operationType, appGroupMemberSelectDeps(confirmOperation));
+    return new GroupMemberSelectLogic(this.channel, this.operationType, appGroupMemberSelectDeps(this.appSession, confirmOperation));
   }
 
   override get title(): string {
@@ -90,7 +90,8 @@ const MemberList = observer(function MemberList({ logic }: { logic: GroupMemberS
 });
 
 const MemberRow = observer(function MemberRow({ logic, entry }: { logic: GroupMemberSelectLogic; entry: GroupMemberModel }) {
-  const channelId = ChannelUtils.buildChannelId(QNIM.instance.options.uid, entry.uid);
+  const { im } = useAppSession();
+  const channelId = ChannelUtils.buildChannelId(im.options.uid, entry.uid);
   const destroyed = entry.member?.is_destroy === 1;
   const online = logic.isShowOnlineStatus;
   const select = destroyed ? undefined : () => void logic.onSelectMember(entry);
@@ -104,7 +105,7 @@ const MemberRow = observer(function MemberRow({ logic, entry }: { logic: GroupMe
         )}
       </span>
       <span className={styles.text}>
-        <ChannelMemberNameWidget im={QNIM.instance} member={entry.member ?? entry.toQNChannelMember()} tapDisabled />
+        <ChannelMemberNameWidget im={im} member={entry.member ?? entry.toQNChannelMember()} tapDisabled />
         {online && <OnlineStatusWidget channelId={channelId} />}
       </span>
     </li>

@@ -15,6 +15,8 @@ import { openLoggedInSession } from '../../service/testing/logged_in_session';
 import { AppUpdateRequest } from '../../widget/app_update_request';
 import { AppBasePage } from '../../widget/base_page';
 import { LauncherLogic, type LauncherSession } from './launcher_logic';
+import { FileDirectoryManager } from '../../manager/file_directory_manager';
+import { AppMenuConfig } from '../../config/app_menu_config';
 
 const ME = '10001';
 const OTHER = '10002';
@@ -31,8 +33,8 @@ class Blank extends AppBasePage {
 }
 
 /** A launcher that has loaded, checking for updates as the app does. */
-function launcher(checkUpdate = (token: AbortSignal) => new AppUpdateRequest().request(token, true, false)): LauncherLogic {
-  const session: LauncherSession = { im: QNIM.instance, users: UserManager.getInstance(), services: StateContainer, track: (work) => work && QNIM.instance.track(work) };
+function launcher(checkUpdate = (token: AbortSignal) => new AppUpdateRequest(AppMenuConfig.getInstance()).request(token, true, false)): LauncherLogic {
+  const session: LauncherSession = { im: QNIM.instance, users: UserManager.getInstance(), services: StateContainer, directories: FileDirectoryManager.getInstance(), track: (work) => work && QNIM.instance.track(work) };
   const logic = StateContainer.put(new LauncherLogic({ tabPages: () => [new Blank(), new Blank(), new Blank()], checkUpdate }, session));
   logic.onReady();
   return logic;

@@ -2,7 +2,6 @@ import { action, observable, type IObservableArray, type IObservableValue } from
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import type { MiniProgramMenuBean } from '../../bean/mini_program_menu_bean';
-import { FileDirectoryManager } from '../../manager/file_directory_manager';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
 import { LocalNotificationService } from '../../service/local_notification_service';
@@ -41,7 +40,7 @@ export interface LauncherLogicOptions {
 }
 
 /** What the launcher reads of its app session. */
-export type LauncherSession = Pick<AppSession, 'im' | 'users' | 'services' | 'track'>;
+export type LauncherSession = Pick<AppSession, 'im' | 'users' | 'services' | 'directories' | 'track'>;
 
 const TABS = [
   ['对话', 'assets/images/icon_bottombar_msg.svg', 'assets/images/icon_bottombar_msg_active.svg'],
@@ -106,7 +105,7 @@ export class LauncherLogic extends AppGetXBaseLogic {
     const uid = this.session.users.getUserId();
     if (uid === '') return;
     try {
-      await FileDirectoryManager.getInstance().init(uid);
+      await this.session.directories.init(uid);
       console.log(`文件目录管理器初始化完成，用户ID: ${uid}`);
     } catch (error) {
       console.log(`初始化文件目录管理器失败: ${String(error)}`);

@@ -9,6 +9,7 @@ import { LauncherLogic, type LauncherLogicOptions } from './launcher_logic';
 import styles from './launcher_page.module.css';
 import { LauncherPageWithMiniProgramWrapper } from './mini_program_menu';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import { AppUpdateRequest } from '../../widget/app_update_request';
 
 /** A tab's count: nothing below 1, the number up to 99, "99+" from 100. */
 export function LauncherBadge({ count }: { count: number }) {
@@ -16,10 +17,8 @@ export function LauncherBadge({ count }: { count: number }) {
   return <span className={styles.badge}>{count >= 100 ? '99+' : count}</span>;
 }
 
-export interface LauncherPageOptions extends LauncherLogicOptions {
-  /** The system back on the launcher sends the whole app to the background. */
-  moveToBackground: () => Promise<void>;
-}
+/** The update checks and the youth meter go with the session the launcher is shown in. */
+export type LauncherPageOptions = Omit<LauncherLogicOptions, 'startYouthUsage' | 'checkUpdate'>;
 
 /** The main screen: three tabs under a floating bar with their counts. */
 export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
@@ -35,7 +34,15 @@ export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
   }
 
   createController(): LauncherLogic {
-    this.ownLogic = new LauncherLogic(this.options, this.appSession);
+    const session = this.appSession;
+    this.ownLogic = new LauncherLogic(
+      {
+        ...this.options,
+        checkUpdate: (cancelToken) => new AppUpdateRequest(session.menuConfig).request(cancelToken, true, false),
+        startYouthUsage: () => session.youthUsage.start(),
+      },
+      session,
+    );
     return this.ownLogic;
   }
 
@@ -58,8 +65,9 @@ export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
     return false;
   }
 
+  /** The system back on the launcher sends the whole app to the background. */
   override onBackListener(): Promise<boolean> {
-    void this.options.moveToBackground().catch((error: unknown) => console.warn('the app cannot go to the background', error));
+    void this.appSession.platform.lifecycle.moveToBackground().catch((error: unknown) => console.warn('the app cannot go to the background', error));
     return Promise.resolve(false);
   }
 

@@ -3,7 +3,6 @@ import { Observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type WheelEvent as ReactWheelEvent } from 'react';
 import type { IObservableValue } from 'mobx';
 import type { MiniProgramMenuBean } from '../../bean/mini_program_menu_bean';
-import { AppConfigUtils } from '../../config/app_config_utils';
 import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
 import { argb } from '../../res/app_theme';
 import { useAppSession } from '../../widget/app_session_context';
@@ -242,6 +241,7 @@ export function MiniProgramMenuWidget({ items }: { items: readonly MiniProgramMe
 }
 
 export function MiniProgramItemWidget({ item }: { item: MiniProgramMenuBean }) {
+  const { appConfig } = useAppSession();
   const name = item.app_name ?? '';
   return (
     <button
@@ -252,7 +252,7 @@ export function MiniProgramItemWidget({ item }: { item: MiniProgramMenuBean }) {
         if (item.url) UriExt.openUrl(item.url);
       }}
     >
-      <span className={styles.logo}>{ImageLoadExt.toNetworkImageWidget(AppConfigUtils.getInstance().toFullUrl(item.app_logo ?? ''), { size: 46, radius: 23 })}</span>
+      <span className={styles.logo}>{ImageLoadExt.toNetworkImageWidget(appConfig.toFullUrl(item.app_logo ?? ''), { size: 46, radius: 23 })}</span>
       <span className={styles.name}>{name}</span>
     </button>
   );

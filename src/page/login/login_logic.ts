@@ -4,9 +4,6 @@ import { FutureExt } from '../../base/logic/future_ext';
 import { AppServerException } from '../../base/http/request_error';
 import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
 import type { UserInfoBean } from '../../bean/user_info_bean';
-import { AppConfigUtils } from '../../config/app_config_utils';
-import { AppMenuConfig } from '../../config/app_menu_config';
-import type { UserManager } from '../../config/user_manager';
 import { clock } from '../../qanboimsdk/utils/clock';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
@@ -16,6 +13,7 @@ import { ProtocolTextWidget } from '../../widget/protocol_text_widget';
 import { SuperTextFieldController, TextFieldValidator } from '../../widget/super_text_field';
 import { checkPassword, checkPhone, deviceBody, refuse, sendVerifyCode, SmsCodeType, toastError, ZONE } from './account_form';
 import type { LoginImSession } from './login_session';
+import type { AppSession } from '../../service/app_session';
 
 export const LOGIN_TYPE_MESSAGES: Readonly<Record<number, string>> = {
   1: '该用户已被限制登录，请联系管理员！',
@@ -25,6 +23,9 @@ export const LOGIN_TYPE_MESSAGES: Readonly<Record<number, string>> = {
   5: '您的账号已被注销，感谢使用，有需要欢迎随时回来！',
 };
 
+/** What the account pages read of the app session. */
+export type AccountSession = Pick<AppSession, 'users' | 'appConfig' | 'menuConfig'>;
+
 const WRONG_PASSWORD_CODE = 206;
 const START_CHECKS_DELAY_MS = 200;
 
@@ -32,12 +33,12 @@ const START_CHECKS_DELAY_MS = 200;
  * Fetches the common configuration, starts the IM session (and refreshes the user's privileges),
  * under the loading dialog; a failure takes the dialog away before its toast, then rejects.
  */
-export async function enterApp(logic: AppGetXBaseLogic, session: LoginImSession, { refreshPrivilege }: { refreshPrivilege: boolean }): Promise<void> {
+export async function enterApp(logic: AppGetXBaseLogic, session: LoginImSession, app: AccountSession, { refreshPrivilege }: { refreshPrivilege: boolean }): Promise<void> {
   AppDialogUtils.showLoadingDialog();
   try {
-    AppConfigUtils.getInstance().initConfig(await logic.restClient!.getConfig(logic.cancelToken));
+    app.appConfig.initConfig(await logic.restClient!.getConfig(logic.cancelToken));
     await session.initIM();
-    if (refreshPrivilege) await AppMenuConfig.getInstance()._refreshUserMenuPrivilege();
+    if (refreshPrivilege) await app.menuConfig._refreshUserMenuPrivilege();
   } catch (error) {
     AppDialogUtils.dismissLoadingDialog();
     throw FutureExt.report(error, logic);
@@ -59,7 +60,7 @@ export class LoginLogic extends AppGetXBaseLogic {
   constructor(
     type: number,
     private readonly session: LoginImSession,
-    private readonly users: UserManager,
+    private readonly app: AccountSession,
     /** Opens the change-password page and settles when it has closed. */
     private readonly changePassword: () => Promise<unknown>,
   ) {
@@ -70,10 +71,10 @@ export class LoginLogic extends AppGetXBaseLogic {
 
   override onInit(): void {
     super.onInit();
-    const menu = AppMenuConfig.getInstance();
+    const menu = this.app.menuConfig;
     this.allowMethod = menu.getAppLoginMethod();
     this.loginMethod = this.allowMethod[0]!;
-    const users = this.users;
+    const { users } = this.app;
     const last = users.getLastLoginBean();
     if (last && this.allowMethod.includes(last.method)) {
       this.loginMethod = last.method;
@@ -97,7 +98,7 @@ export class LoginLogic extends AppGetXBaseLogic {
   private startChecks(): void {
     if (this.closed) return;
     this._showLoginTypeDialog();
-    void new AppUpdateRequest().request(this.cancelToken, false, false);
+    this.track(new AppUpdateRequest(this.app.menuConfig).request(this.cancelToken, false, false));
     // Without an API domain (a logout before the start-up chose one) there is no server to ask.
     if (!this.restClient) return;
     FutureExt.catchException(this.restClient.getMaintenance(this.cancelToken), this, { showToast: false })
@@ -164,10 +165,10 @@ export class LoginLogic extends AppGetXBaseLogic {
     } catch {
       return;
     }
-    this.users.login(user, { lastLogin: this.generateLastLoginBean() });
+    this.app.users.login(user, { lastLogin: this.generateLastLoginBean() });
     if (user.must_change_password !== 0) {
       try {
-        await enterApp(this, this.session, { refreshPrivilege: true });
+        await enterApp(this, this.session, this.app, { refreshPrivilege: true });
       } catch {
         return;
       }

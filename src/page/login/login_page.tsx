@@ -1,8 +1,6 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { AppLoginMethod } from '../../bean/last_login_bean';
-import { AppMenuConfig } from '../../config/app_menu_config';
-import { Flavors } from '../../config/flavors';
 import { productName } from '../../res/app_string';
 import type { LoginArguments } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
@@ -14,19 +12,23 @@ import { AgreeProtocolWidget } from '../../widget/protocol_text_widget';
 import styles from './account_page.module.css';
 import { PasswordEditWidget, UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from './login_edit_widgets';
 import { LoginLogic } from './login_logic';
-import type { LoginImSession } from './login_session';
+import { useAppSession } from '../../widget/app_session_context';
+import { appSplashSession } from '../splash/splash_session';
 
-const asset = () => Flavors.getInstance().getAppAsset();
+/** The edition's pictures, for the account pages' parts. */
+const useAsset = () => useAppSession().flavors.getAppAsset();
 
 /** The frame of the login and registration pages: background, logo, welcome pill, form, consent box. */
 export function AccountPageFrame({ welcome, children, agree, onAgree }: { welcome: string; children: ReactNode; agree: () => boolean; onAgree: (value: boolean) => void }) {
+  const { flavors } = useAppSession();
+  const asset = flavors.getAppAsset();
   return (
-    <div className={styles.frame} style={{ backgroundImage: `url(${asset().loginBg})` }} onPointerDown={(event) => event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()}>
+    <div className={styles.frame} style={{ backgroundImage: `url(${asset.loginBg})` }} onPointerDown={(event) => event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()}>
       <div className={styles.scroll}>
-        <img className={styles.logo} src={asset().iconAppLogo} alt="" width={170} height={74} />
+        <img className={styles.logo} src={asset.iconAppLogo} alt="" width={170} height={74} />
         <div className={styles.welcome}>
           {welcome}
-          {productName(Flavors.getAppString())}
+          {productName(flavors.getAppString())}
         </div>
         {children}
       </div>
@@ -39,12 +41,13 @@ export function AccountPageFrame({ welcome, children, agree, onAgree }: { welcom
 
 /** A centred link row: a question and a tappable answer with an arrow. */
 export function AccountLinkRow({ question, action, onTap }: { question: string; action: string; onTap: () => void }) {
+  const asset = useAsset();
   return (
     <div className={styles.linkRow}>
       <span>{question}</span>
       <button type="button" className={styles.link} onClick={onTap}>
         {action}
-        <span className={styles.arrow}>{ImageLoadExt.toAssetImageWidget(asset().iconReturnArrow, { size: 12 })}</span>
+        <span className={styles.arrow}>{ImageLoadExt.toAssetImageWidget(asset.iconReturnArrow, { size: 12 })}</span>
       </button>
     </div>
   );
@@ -52,9 +55,10 @@ export function AccountLinkRow({ question, action, onTap }: { question: string; 
 
 /** A centred switch row with the switch icon. */
 export function SwitchRow({ text, onTap }: { text: string; onTap: () => void }) {
+  const asset = useAsset();
   return (
     <button type="button" className={styles.switchRow} onClick={onTap}>
-      {ImageLoadExt.toAssetImageWidget(asset().iconSwitchLogin, { size: 16, color: 'var(--app-primary)' })}
+      {ImageLoadExt.toAssetImageWidget(asset.iconSwitchLogin, { size: 16, color: 'var(--app-primary)' })}
       {text}
     </button>
   );
@@ -69,15 +73,12 @@ export abstract class AccountPage<L extends AppGetXBaseLogic> extends AppGetXFul
 
 /** Where a user signs in, and where every logout ends. */
 export class LoginPage extends AccountPage<LoginLogic> {
-  constructor(
-    private readonly args: LoginArguments | undefined,
-    private readonly session: LoginImSession,
-  ) {
+  constructor(private readonly args: LoginArguments | undefined) {
     super();
   }
 
   createController(): LoginLogic {
-    return new LoginLogic(this.args?.type ?? 0, this.session, this.appSession.users, () => RouteUtils.toUpdateLoginPwd());
+    return new LoginLogic(this.args?.type ?? 0, appSplashSession(this.appSession), this.appSession, () => RouteUtils.toUpdateLoginPwd());
   }
 
   buildChild(): ReactNode {
@@ -85,7 +86,7 @@ export class LoginPage extends AccountPage<LoginLogic> {
     return (
       <AccountPageFrame welcome="欢迎登录" agree={() => logic.agreeProtocol} onAgree={(value) => logic.handleAgreeProtocol(value)}>
         <Observer>{() => this.buildForm(logic)}</Observer>
-        {AppMenuConfig.getInstance().canRegister() && <AccountLinkRow question="没有账号？" action="去注册" onTap={() => RouteUtils.toRegister()} />}
+        {this.appSession.menuConfig.canRegister() && <AccountLinkRow question="没有账号？" action="去注册" onTap={() => RouteUtils.toRegister()} />}
       </AccountPageFrame>
     );
   }

@@ -3,14 +3,12 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_
 import { FutureExt } from '../../base/logic/future_ext';
 import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
 import type { UserInfoBean } from '../../bean/user_info_bean';
-import { AppMenuConfig } from '../../config/app_menu_config';
-import type { UserManager } from '../../config/user_manager';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { ProtocolTextWidget } from '../../widget/protocol_text_widget';
 import { SuperTextFieldController, TextFieldValidator } from '../../widget/super_text_field';
 import { checkPassword, checkPhone, refuse, sendVerifyCode, SmsCodeType, toastError, ZONE } from './account_form';
-import { enterApp } from './login_logic';
+import { enterApp, type AccountSession } from './login_logic';
 import type { LoginImSession } from './login_session';
 
 export const RegisterType = { phone: 1, account: 2 } as const;
@@ -30,10 +28,10 @@ export class RegisterLogic extends AppGetXBaseLogic {
 
   constructor(
     private readonly session: LoginImSession,
-    private readonly users: UserManager,
+    private readonly app: AccountSession,
   ) {
     super();
-    const menu = AppMenuConfig.getInstance();
+    const menu = app.menuConfig;
     this.canSwitchRegister = menu.canMobileRegister() && menu.canAccountRegister();
     // Taken at once rather than when the page is ready, so that an early switch is not undone.
     this.registerType = menu.canMobileRegister() ? RegisterType.phone : RegisterType.account;
@@ -41,7 +39,7 @@ export class RegisterLogic extends AppGetXBaseLogic {
   }
 
   override onLoad(): void {
-    this.users.logout();
+    this.app.users.logout();
   }
 
   override onClose(): void {
@@ -50,7 +48,7 @@ export class RegisterLogic extends AppGetXBaseLogic {
   }
 
   get showInviteCode(): boolean {
-    return AppMenuConfig.getInstance().isRegInviteCodeShown();
+    return this.app.menuConfig.isRegInviteCodeShown();
   }
 
   switchRegister(): void {
@@ -125,10 +123,10 @@ export class RegisterLogic extends AppGetXBaseLogic {
       const lastLogin = phone
         ? new LastLoginBean(AppLoginMethod.phone, this.phoneController.text, this.pwdController.text)
         : new LastLoginBean(AppLoginMethod.account, this.nameController.text, this.pwdController.text);
-      this.users.login(this.registered, { lastLogin });
+      this.app.users.login(this.registered, { lastLogin });
     }
     try {
-      await enterApp(this, this.session, { refreshPrivilege: false });
+      await enterApp(this, this.session, this.app, { refreshPrivilege: false });
     } catch {
       return;
     }

@@ -5,17 +5,13 @@ import { AppButtonWidget } from '../../widget/app_common_widgets';
 import styles from './account_page.module.css';
 import { AuthCodeEditWidget, PasswordEditWidget, UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from './login_edit_widgets';
 import { AccountLinkRow, AccountPage, AccountPageFrame, SwitchRow } from './login_page';
-import type { LoginImSession } from './login_session';
 import { RegisterLogic, RegisterType } from './register_logic';
+import { appSplashSession } from '../splash/splash_session';
 
 /** The registration's first step: the credentials, checked by the server. */
 export class RegisterPage extends AccountPage<RegisterLogic> {
-  constructor(private readonly session: LoginImSession) {
-    super();
-  }
-
   createController(): RegisterLogic {
-    return new RegisterLogic(this.session, this.appSession.users);
+    return new RegisterLogic(appSplashSession(this.appSession), this.appSession);
   }
 
   buildChild(): ReactNode {

@@ -2,7 +2,6 @@ import { observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import type { GroupQrCodeBean } from '../../bean/group_qr_code_bean';
-import { AppConfigUtils } from '../../config/app_config_utils';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { QrCodeScenario } from '../../route/page_arguments';
@@ -51,7 +50,7 @@ export interface QrOwnUser {
 export interface QrCodeLogicDeps {
   ownUser: () => QrOwnUser;
   ownUid: () => string;
-  cdn?: () => string;
+  cdn: () => string;
   saveImage?: (png: Uint8Array) => Promise<void>;
 }
 
@@ -73,7 +72,7 @@ export class QrCodeLogic extends AppGetXBaseLogic {
   constructor({
     ownUser,
     ownUid,
-    cdn = () => AppConfigUtils.getInstance().getCdn(),
+    cdn,
     saveImage = (png) => ImageUtils.saveImageGalleryByData(png),
   }: QrCodeLogicDeps) {
     super();

@@ -18,13 +18,14 @@ export class QrCodePage extends AppGetXBasePage<QrCodeLogic> {
   }
 
   createController(): QrCodeLogic {
-    const { users, im } = this.appSession;
+    const { users, im, appConfig } = this.appSession;
     const logic = new QrCodeLogic({
       ownUser: () => {
         const user = users.getUserInfoOrNull();
         return { uid: user?.uid ?? '', nickname: user?.nickname ?? '', shortNo: user?.short_no ?? '', avatar: users.getAvatar() };
       },
       ownUid: () => im.options.uid,
+      cdn: () => appConfig.getCdn(),
     });
     if (this.scenario === QrCodeScenario.personal) logic.initWithChannel(null, this.scenario);
     else if (this.channel) logic.initWithChannel(this.channel, this.scenario);
@@ -47,7 +48,7 @@ export class QrCodePage extends AppGetXBasePage<QrCodeLogic> {
         onSave={(card) => {
           const content = logic.qrCodeModel.get();
           if (content === null) return;
-          void logic.saveQrCodeImage(() => (card.current ? captureQrCard(card.current, content) : Promise.reject(new Error('the card is not shown'))));
+          this.appSession.track(logic.saveQrCodeImage(() => (card.current ? captureQrCard(card.current, content) : Promise.reject(new Error('the card is not shown')))));
         }}
       />
     );

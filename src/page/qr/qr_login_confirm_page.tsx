@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { Flavors } from '../../config/flavors';
 import { productName } from '../../res/app_string';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
@@ -34,10 +33,10 @@ export class QrLoginConfirmPage extends AppGetXBasePage<QrLoginConfirmLogic> {
     return (
       <div className={styles.block}>
         <AppAssetImageWidget path="assets/images/login_confirm_icon.webp" width={120} height={120} />
-        <h2 className={styles.heading}>登录桌面端{productName(Flavors.getInstance().getAppString())}</h2>
+        <h2 className={styles.heading}>登录桌面端{productName(this.appSession.flavors.getAppString())}</h2>
         <p className={styles.hint}>为保障账号安全，请确认本次登录</p>
         <span className={styles.grow} />
-        <AppButtonWidget text="登录" radius={40} backgroundColor="#007AFF" onTap={() => void logic.onLoginConfirm()} />
+        <AppButtonWidget text="登录" radius={40} backgroundColor="#007AFF" onTap={() => this.appSession.track(logic.onLoginConfirm())} />
         <span className={styles.gap} />
         <AppButtonWidget text="取消登录" radius={40} backgroundColor="#F8F9FB" color="#333333" onTap={() => logic.onCancelLogin()} />
       </div>

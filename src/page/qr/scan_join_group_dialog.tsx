@@ -1,8 +1,8 @@
-import { AppConfigUtils } from '../../config/app_config_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppPlaceHolderWidget } from '../../widget/app_image_widgets';
 import { ImageLoadExt } from '../../widget/image_load_ext';
 import styles from './scan_join_group_dialog.module.css';
+import { useAppSession } from '../../widget/app_session_context';
 
 /** What the join dialog shows of a scanned group. */
 export interface JoinGroupOffer {
@@ -20,9 +20,10 @@ export function quotedGroupName(name: string): string {
 }
 
 function JoinGroupBody({ offer }: { offer: JoinGroupOffer }) {
+  const { appConfig } = useAppSession();
   return (
     <div className={styles.body}>
-      {offer.avatar === '' ? <AppPlaceHolderWidget width={60} height={60} /> : ImageLoadExt.toNetworkImageWidget(AppConfigUtils.getInstance().toFullUrl(offer.avatar), { size: 60, radius: 30 })}
+      {offer.avatar === '' ? <AppPlaceHolderWidget width={60} height={60} /> : ImageLoadExt.toNetworkImageWidget(appConfig.toFullUrl(offer.avatar), { size: 60, radius: 30 })}
       <p className={styles.name}>{offer.groupName}</p>
       <p className={styles.count}>{offer.memberCount}位成员</p>
       <p className={styles.question}>

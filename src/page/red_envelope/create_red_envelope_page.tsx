@@ -7,11 +7,11 @@ import { AppButtonWidget } from '../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppBasePage } from '../../widget/base_page';
 import { NumericKeyboard, NumericKeyboardType } from '../../widget/numeric_keyboard';
-import { EmojiManager } from '../../manager/emoji_manager';
 import { ChatEmojiWidget } from '../chat/widget/chat_emoji_widget';
 import { CreateRedEnvelopeLogic, CreateRedPacketErrorCategory, DEFAULT_REMARK, MAX_REMARK_LENGTH, type ChatToolContentHost } from './create_red_envelope_logic';
 import styles from './create_red_envelope_page.module.css';
 import { RED_ENVELOPE_RECORD_PAGE } from './red_envelope_record_page';
+import { useAppSession } from '../../widget/app_session_context';
 
 export const CREATE_RED_ENVELOPE_PAGE = 'CreateRedEnvelopePage';
 const NO_INSETS = { left: 10, top: 12, right: 10, bottom: 12 };
@@ -67,6 +67,7 @@ const Remark = observer(function Remark({ logic }: { logic: CreateRedEnvelopeLog
 });
 
 const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelopeLogic; close: () => void }) {
+  const { emoji } = useAppSession();
   const group = logic.isGroup;
   const amountIcon = group ? (logic.isLucky ? 'assets/images/icon_create_red_envelope_luck.png' : 'assets/images/icon_create_red_envelope_single.png') : null;
   const keyboard = logic.boundController;
@@ -128,7 +129,7 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
       {logic.showEmojiPicker && (
         // A tap in the panel keeps the focus in the remark.
         <div className={styles.emojiPanel} onMouseDown={(event) => event.preventDefault()}>
-          <ChatEmojiWidget emojis={EmojiManager.getInstance().emojis} padding={NO_INSETS} onEmojiSelected={(tag) => logic.contentController.insertText(tag)} onDelete={() => logic.contentController.manualDelete()} />
+          <ChatEmojiWidget emojis={emoji.emojis} padding={NO_INSETS} onEmojiSelected={(tag) => logic.contentController.insertText(tag)} onDelete={() => logic.contentController.manualDelete()} />
         </div>
       )}
     </div>

@@ -51,7 +51,7 @@ export async function openRedEnvelope(redPacketId: string, message: RedEnvelopeM
     AppDialogUtils.dismissLoadingDialog();
   }
   // The bubble keeps its old state when the store fails; the envelope still opens as the server has it.
-  await storeReceiveStatus(message, status).catch((error: unknown) => AppLogger.e(`red envelope ${redPacketId}: status not stored: ${String(error)}`));
+  await storeReceiveStatus(QNIM.instance, message, status).catch((error: unknown) => AppLogger.e(`red envelope ${redPacketId}: status not stored: ${String(error)}`));
   const ownPersonal = bean.packet_type === PERSONAL_PACKET && bean.sender_id === QNIM.instance.options.uid;
   if (status === RedEnvelopeReceiveStatus.received || ownPersonal) screens.openDetails(bean);
   else screens.showDialog(message, bean);

@@ -9,6 +9,7 @@ import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
 import { RedEnvelopeDialogLogic, type RedEnvelopeMessageRef } from './red_envelope_dialog_logic';
 import styles from './red_envelope_dialog.module.css';
 import { kindText } from './red_packet_details_page';
+import { useAppSession } from '../../widget/app_session_context';
 
 export const RED_ENVELOPE_DIALOG = '/RedEnvelopeDialog';
 const PERSONAL = 1;
@@ -66,7 +67,8 @@ const EnvelopeView = observer(function EnvelopeView({ logic, toDetails, close }:
 });
 
 function RedEnvelopeDialog({ bean, message, toDetails, close }: DialogProps) {
-  const logic = useLogic(() => new RedEnvelopeDialogLogic(bean, message, (opened) => {
+  const { im } = useAppSession();
+  const logic = useLogic(() => new RedEnvelopeDialogLogic(im, bean, message, (opened) => {
     close();
     toDetails(opened);
   }));

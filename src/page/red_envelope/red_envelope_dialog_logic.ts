@@ -3,7 +3,7 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_
 import { FutureExt } from '../../base/logic/future_ext';
 import { redEnvelopeReceiveStatus, type RedEnvelopeBean } from '../../bean/red_envelope_bean';
 import { RedEnvelopeReceiveStatus } from '../../qanboimsdk/entity/qn_msg';
-import { QNIM } from '../../qanboimsdk/qn_im';
+import type { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { AppLogger } from '../../utils/app_logger';
 
@@ -21,8 +21,8 @@ export interface RedEnvelopeMessageRef {
 }
 
 /** Stores the envelope's status on its message, which redraws the bubble. */
-export function storeReceiveStatus(message: RedEnvelopeMessageRef, status: RedEnvelopeReceiveStatus): Promise<void> {
-  return QNIM.instance.messageManager.updateRedPacketStatus(message.channelId, message.channelType, message.messageId, status, {
+export function storeReceiveStatus(im: QNIM, message: RedEnvelopeMessageRef, status: RedEnvelopeReceiveStatus): Promise<void> {
+  return im.messageManager.updateRedPacketStatus(message.channelId, message.channelType, message.messageId, status, {
     allReceived: status === RedEnvelopeReceiveStatus.fullyReceived ? 1 : undefined,
     received: status === RedEnvelopeReceiveStatus.received ? 1 : undefined,
   });
@@ -38,6 +38,7 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
   private openTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
+    private readonly im: QNIM,
     bean: RedEnvelopeBean,
     readonly message: RedEnvelopeMessageRef,
     /** The take went through: the details of `bean` replace the dialog. */
@@ -61,11 +62,11 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
   }
 
   get isOwner(): boolean {
-    return this.bean.sender_id === QNIM.instance.options.uid;
+    return this.bean.sender_id === this.im.options.uid;
   }
 
   get senderChannelId(): string {
-    return ChannelUtils.buildChannelId(QNIM.instance.options.uid, this.bean.sender_id ?? '');
+    return ChannelUtils.buildChannelId(this.im.options.uid, this.bean.sender_id ?? '');
   }
 
   /** The sender may always look; a member once the envelope is settled for them. */
@@ -90,7 +91,7 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
     }
     const status = redEnvelopeReceiveStatus(next);
     // The bubble keeps its old state when the store fails; the dialog still follows the server.
-    await storeReceiveStatus(this.message, status).catch((error: unknown) => AppLogger.e(`red envelope ${String(this.bean.id)}: status not stored: ${String(error)}`));
+    await storeReceiveStatus(this.im, this.message, status).catch((error: unknown) => AppLogger.e(`red envelope ${String(this.bean.id)}: status not stored: ${String(error)}`));
     this.apply(next, status === RedEnvelopeReceiveStatus.received);
     if (this.opening) this.openTimer = setTimeout(() => this.onOpened(next), HALVES_OPEN_MS);
   }

@@ -53,7 +53,7 @@ export abstract class RedEnvelopeRecordSubLogic<T extends AbsRedEnvelopeRecordIt
 
   onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
     const query = { packet_type: this.selectedType, date: String(this.selectedYear.getFullYear()), page_index: page, page_size: RECORD_PAGE_SIZE };
-    void this.pages.load(this.query(this.restClient!, query, this.cancelToken), { firstLoad, isLoadMore }, (reply) => this.notify(firstLoad, isLoadMore, reply));
+    this.track(this.pages.load(this.query(this.restClient!, query, this.cancelToken), { firstLoad, isLoadMore }, (reply) => this.notify(firstLoad, isLoadMore, reply)));
   }
 
   /** Appends a load-more to what is held, keeping the first page's totals; anything else replaces it. The list ends once it holds `count` records. */

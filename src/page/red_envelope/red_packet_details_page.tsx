@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { DEFAULT_SERVER_TIME_ZONE, parseServerDateTime } from '../../bean/server_time';
 import type { RedEnvelopeBean, RedEnvelopeReceiveList } from '../../bean/red_envelope_bean';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../route/route_utils';
 import { DateTimeExt } from '../../utils/date_time_ext';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
@@ -142,7 +141,7 @@ export class RedPacketDetailsPage extends AppGetXBasePage<RedPacketDetailsLogic>
   }
 
   createController(): RedPacketDetailsLogic {
-    return new RedPacketDetailsLogic(new RedPacketDetails(this.bean, QNIM.instance.options.uid));
+    return new RedPacketDetailsLogic(new RedPacketDetails(this.bean, this.appSession.im.options.uid));
   }
 
   override get showTitle(): boolean {

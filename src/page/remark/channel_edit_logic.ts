@@ -1,17 +1,15 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
-import { AppConfigUtils } from '../../config/app_config_utils';
-import { UserManager } from '../../config/user_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelEditType } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
 import { ChannelSettingApi } from '../../service/channel_setting_api';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { SuperTextFieldController } from '../../widget/super_text_field';
+import type { AppSession } from '../../service/app_session';
 
 export const CHANNEL_EDIT_MAX_LENGTH = 50;
 /** How long the top notice stays. */
@@ -71,17 +69,20 @@ export interface ChannelEditDeps {
   storeChannel(channel: QNChannel): Promise<unknown>;
   member(channelId: string, channelType: number, uid: string): Promise<QNChannelMember | null>;
   currentUid(): string;
+  /** Where the channel's pictures are served from. */
+  cdn(): string;
   /** True when the user chose to throw the changes away. */
   confirmDiscard(): Promise<boolean>;
   close(result?: ChannelEditResult): void;
 }
 
-export function appChannelEditDeps(): ChannelEditDeps {
+export function appChannelEditDeps({ im, users, appConfig }: Pick<AppSession, 'im' | 'users' | 'appConfig'>): ChannelEditDeps {
   return {
     api: new ChannelSettingApi(),
-    storeChannel: (channel) => QNIM.instance.channelManager.addOrUpdateChannel(channel),
-    member: (channelId, channelType, uid) => QNIM.instance.channelMemberManager.getMember(channelId, channelType, uid),
-    currentUid: () => UserManager.getInstance().getUserId(),
+    storeChannel: (channel) => im.channelManager.addOrUpdateChannel(channel),
+    member: (channelId, channelType, uid) => im.channelMemberManager.getMember(channelId, channelType, uid),
+    currentUid: () => users.getUserId(),
+    cdn: () => appConfig.getCdn(),
     confirmDiscard: async () => {
       let discard = false;
       await AppDialogUtils.showDefaultDialog('确认取消', '你有未保存的更改，确定要取消吗？', '确定', { onConfirm: () => (discard = true) });
@@ -103,7 +104,7 @@ export class ChannelEditLogic extends AppGetXBaseLogic {
   constructor(
     readonly channel: QNChannel,
     readonly editType: ChannelEditType,
-    private readonly deps: ChannelEditDeps = appChannelEditDeps(),
+    private readonly deps: ChannelEditDeps,
   ) {
     super();
     makeObservable(this, { editModel: observableRef, snackbar: observable, _onTextChanged: action });
@@ -147,7 +148,7 @@ export class ChannelEditLogic extends AppGetXBaseLogic {
         initial = channel.channel_remark;
     }
     if (this.closed) return;
-    const model = new ChannelEditModel(channel.channel_id, targetId, this.editType, initial, initial, QnChannelExt.getAvatar(channel, AppConfigUtils.getInstance().getCdn()));
+    const model = new ChannelEditModel(channel.channel_id, targetId, this.editType, initial, initial, QnChannelExt.getAvatar(channel, this.deps.cdn()));
     action(() => (this.editModel = model))();
     this.textController.text = initial;
   }

@@ -4,7 +4,7 @@ import type { ChannelEditArguments } from '../../route/page_arguments';
 import { AppBackButton } from '../../widget/app_back_button';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { SuperTextField } from '../../widget/super_text_field';
-import { CHANNEL_EDIT_MAX_LENGTH, ChannelEditLogic } from './channel_edit_logic';
+import { appChannelEditDeps, CHANNEL_EDIT_MAX_LENGTH, ChannelEditLogic } from './channel_edit_logic';
 import styles from './channel_edit_page.module.css';
 
 /** One text of a chat: a group's name, the user's remark or nickname in it, or a friend's remark. */
@@ -14,7 +14,7 @@ export class ChannelEditPage extends AppGetXBasePage<ChannelEditLogic> {
   }
 
   createController(): ChannelEditLogic {
-    return new ChannelEditLogic(this.args.channel, this.args.type);
+    return new ChannelEditLogic(this.args.channel, this.args.type, appChannelEditDeps(this.appSession));
   }
 
   // The page draws its own bar; its back control asks before dropping changes.

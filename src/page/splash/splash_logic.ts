@@ -2,7 +2,6 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { RequestError } from '../../base/http/request_error';
 import { reportAppLaunch } from '../../base/logic/report_app_launch';
-import { AppMenuConfig } from '../../config/app_menu_config';
 import { Flavors } from '../../config/flavors';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
@@ -29,14 +28,17 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
   showProgress = false;
   private readonly status = observable.box('检测线路');
   versionText = '';
-  readonly menuConfig = AppMenuConfig.getInstance();
 
   constructor(
     private readonly session: SplashSession,
-    private readonly app: Pick<AppSession, 'api' | 'users' | 'track'>,
+    private readonly app: Pick<AppSession, 'api' | 'users' | 'menuConfig' | 'track'>,
   ) {
     super();
     makeObservable(this, { showProgress: observable, versionText: observable, onSelectionProgress: action });
+  }
+
+  get menuConfig() {
+    return this.app.menuConfig;
   }
 
   get statusText(): string {
@@ -96,13 +98,13 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     await this.requestNotificationPermission();
     if (!users.isLogin) {
       // The login page needs the login methods of a fresh menu configuration.
-      await this.menuConfig.initConfig(true, { cancelToken: this.cancelToken });
+      await this.app.menuConfig.initConfig(true, { cancelToken: this.cancelToken });
       if (!this.closed) await RouteUtils.toLogin();
       return;
     }
     this.app.track(reportAppLaunch(api.getRetryClient(), Flavors.getAppString().channelCode, this));
     await this.session.initIM();
-    this.app.track(this.menuConfig._refreshUserMenuPrivilege());
+    this.app.track(this.app.menuConfig._refreshUserMenuPrivilege());
     const unlocked = await this.session.checkAndShowPwd(false);
     if (unlocked !== false && !this.closed) RouteUtils.toMain();
   }

@@ -1,20 +1,15 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { Flavors } from '../../config/flavors';
 import { AppGetXFullScreenPage } from '../../widget/base_page';
 import { LoadingWidget } from '../../widget/loading_layout';
 import { SplashLogic } from './splash_logic';
-import type { SplashSession } from './splash_session';
+import { appSplashSession } from './splash_session';
 import styles from './splash_page.module.css';
 
 /** The first screen: the launch picture, and the start-up's progress once the agreement step is over. */
 export class SplashPage extends AppGetXFullScreenPage<SplashLogic> {
-  constructor(private readonly session: SplashSession) {
-    super();
-  }
-
   createController(): SplashLogic {
-    return new SplashLogic(this.session, this.appSession);
+    return new SplashLogic(appSplashSession(this.appSession), this.appSession);
   }
 
 
@@ -22,7 +17,7 @@ export class SplashPage extends AppGetXFullScreenPage<SplashLogic> {
     const logic = this.controller;
     return (
       <div className={styles.splash}>
-        <img className={styles.launch} src={Flavors.getInstance().getAppAsset().icLaunch} alt="" />
+        <img className={styles.launch} src={this.appSession.flavors.getAppAsset().icLaunch} alt="" />
         <Observer>
           {() =>
             logic.showProgress ? (

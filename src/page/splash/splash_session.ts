@@ -1,7 +1,5 @@
-import { IMKit } from '../../service/im_kit';
 import { AppLogger } from '../../utils/app_logger';
-import { EmojiManager } from '../../manager/emoji_manager';
-import { LockScreenManager } from '../../manager/lock_screen_manager';
+import type { AppSession } from '../../service/app_session';
 
 /** What the start-up needs of the IM session and the app lock. */
 export interface SplashSession {
@@ -14,13 +12,15 @@ export interface SplashSession {
 }
 
 /** The start-up's session steps: the IM session bootstrap, which also sets the app lock watching, and the lock check. */
-export const appSplashSession: SplashSession = {
-  isReLogin: () => IMKit.isReLogin(),
-  // The emoji table is ready before any chat shows; without it no text counts as emoji.
-  initIM: async () => {
-    const [opened] = await Promise.all([IMKit.initIM(), EmojiManager.getInstance().initEmoji().catch((error: unknown) => AppLogger.e('表情表加载失败', error))]);
-    LockScreenManager.getInstance().init();
-    return opened;
-  },
-  checkAndShowPwd: (isResume) => LockScreenManager.getInstance().checkAndShowPwd(isResume),
-};
+export function appSplashSession({ imKit, emoji, lockScreen }: Pick<AppSession, 'imKit' | 'emoji' | 'lockScreen'>): SplashSession {
+  return {
+    isReLogin: () => imKit.isReLogin(),
+    // The emoji table is ready before any chat shows; without it no text counts as emoji.
+    initIM: async () => {
+      const [opened] = await Promise.all([imKit.initIM(), emoji.initEmoji().catch((error: unknown) => AppLogger.e('表情表加载失败', error))]);
+      lockScreen.init();
+      return opened;
+    },
+    checkAndShowPwd: (isResume) => lockScreen.checkAndShowPwd(isResume),
+  };
+}

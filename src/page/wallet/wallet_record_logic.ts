@@ -32,7 +32,7 @@ export class WalletRecordLogic extends AppRefreshHelper<WalletRecordItem> {
 
   onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
     const query = { income_expend_type: this.selectedType, date: DateTimeExt.format(this.selectedMonth, 'yyyy-MM'), page_index: page, page_size: RECORD_PAGE_SIZE };
-    void this.pages.load(this.restClient!.getWalletDetail(query, this.cancelToken), { firstLoad, isLoadMore }, (reply) => this.notify(firstLoad, isLoadMore, reply.list ?? []));
+    this.track(this.pages.load(this.restClient!.getWalletDetail(query, this.cancelToken), { firstLoad, isLoadMore }, (reply) => this.notify(firstLoad, isLoadMore, reply.list ?? [])));
   }
 
   onTypeChange(key: string): void {

@@ -1,8 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
-import type { FsLocation } from '../../platform/file_system_port';
-import { platform } from '../../platform/platform';
-import { clock } from '../../qanboimsdk/utils/clock';
+import type { FileSystemPort, FsLocation } from '../../platform/file_system_port';
+import type { Clock } from '../../qanboimsdk/utils/clock';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { compressToJpeg } from '../../utils/image_compress';
@@ -27,18 +26,22 @@ export class AvatarCropLogic extends AppGetXBaseLogic {
   cropArea: CropArea | null = null;
   private busy = false;
 
-  constructor(readonly source: FsLocation) {
+  constructor(
+    readonly source: FsLocation,
+    private readonly files: FileSystemPort,
+    private readonly clock: Clock,
+  ) {
     super();
     makeObservable(this, { imageUrl: observable });
   }
 
   override onLoad(): void {
-    void this._loadImage();
+    this.track(this._loadImage());
   }
 
   /** Upright and at most near 2000 px, or the file as it is when it cannot be re-encoded. */
   async _loadImage(): Promise<void> {
-    const files = platform().fileSystem;
+    const { files } = this;
     let bytes: Uint8Array;
     try {
       bytes = await files.readFile(this.source.root, this.source.path);
@@ -67,10 +70,10 @@ export class AvatarCropLogic extends AppGetXBaseLogic {
 
   /** The crop goes to a temporary file (PNG bytes under a ".jpg" name, which the compression decodes). */
   async onCropped(bytes: Uint8Array | null): Promise<void> {
-    const file: FsLocation = { root: 'temporary', path: `crop_${clock().now()}.jpg` };
+    const file: FsLocation = { root: 'temporary', path: `crop_${this.clock.now()}.jpg` };
     try {
       if (!bytes) throw new Error('no crop');
-      await platform().fileSystem.writeFile(file.root, file.path, bytes);
+      await this.files.writeFile(file.root, file.path, bytes);
     } catch {
       this.busy = false;
       AppDialogUtils.dismissLoadingDialog();

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import Cropper from 'react-easy-crop';
-import { Flavors } from '../../config/flavors';
 import type { FsLocation } from '../../platform/file_system_port';
 import { RouteUtils } from '../../route/route_utils';
 import { AppBackButton } from '../app_back_button';
@@ -9,6 +8,7 @@ import { AppAssetImageWidget } from '../app_image_widgets';
 import { AppGetXBasePage } from '../base_page';
 import { AvatarCropLogic } from './avatar_crop_logic';
 import styles from './avatar_crop_page.module.css';
+import { useAppSession } from '../app_session_context';
 
 export const AVATAR_CROP_PAGE = 'AvatarCropPage';
 
@@ -26,7 +26,7 @@ export class AvatarCropPage extends AppGetXBasePage<AvatarCropLogic> {
   }
 
   createController(): AvatarCropLogic {
-    return new AvatarCropLogic(this.args.source);
+    return new AvatarCropLogic(this.args.source, this.appSession.platform.fileSystem, this.appSession.clock);
   }
 
   override get showTitle() {
@@ -46,14 +46,15 @@ export class AvatarCropPage extends AppGetXBasePage<AvatarCropLogic> {
 }
 
 const AvatarCropView = observer(function AvatarCropView({ logic }: { logic: AvatarCropLogic }) {
+  const session = useAppSession();
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   return (
     <div className={styles.page}>
       <div className={styles.bar}>
-        <AppBackButton color="#fff" icon={<AppAssetImageWidget path={Flavors.getInstance().getAppAsset().iconAppBack} width={20} height={20} color="#fff" />} onClick={() => RouteUtils.pop()} />
+        <AppBackButton color="#fff" icon={<AppAssetImageWidget path={session.flavors.getAppAsset().iconAppBack} width={20} height={20} color="#fff" />} onClick={() => RouteUtils.pop()} />
         <h1 className={styles.title}>上传头像</h1>
-        <button type="button" className={styles.save} onClick={() => void logic.crop()}>
+        <button type="button" className={styles.save} onClick={() => session.track(logic.crop())}>
           保存
         </button>
       </div>

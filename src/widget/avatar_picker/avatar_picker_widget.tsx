@@ -1,7 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { FsLocation } from '../../platform/file_system_port';
-import { platform } from '../../platform/platform';
-import { clock } from '../../qanboimsdk/utils/clock';
+import type { FileSystemPort, FsLocation } from '../../platform/file_system_port';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { compressToJpeg, rgbaToPng } from '../../utils/image_compress';
@@ -11,6 +9,8 @@ import { showActionSheet } from '../action_sheet';
 import { AVATAR_CROP_PAGE } from './avatar_crop_page';
 import { AvatarPickerMixin, AvatarSelectType, type AvatarPickerDeps, type OnAvatarSelected } from './avatar_picker_mixin';
 import styles from './avatar_picker_widget.module.css';
+import type { AppSession } from '../../service/app_session';
+import { useAppSession } from '../app_session_context';
 
 const AVATAR_QUALITY = 0.88;
 const AVATAR_MIN_SIDE = 200;
@@ -25,31 +25,32 @@ export function AvatarSelectBottomSheet(withSavePhoto: boolean): Promise<AvatarS
   return showActionSheet(options, '设置头像');
 }
 
-const temporaryFile = async (name: string, picture: Blob): Promise<FsLocation> => {
+const temporaryFile = async (files: FileSystemPort, name: string, picture: Blob): Promise<FsLocation> => {
   const file: FsLocation = { root: 'temporary', path: name };
-  await platform().fileSystem.writeFile(file.root, file.path, new Uint8Array(await picture.arrayBuffer()));
+  await files.writeFile(file.root, file.path, new Uint8Array(await picture.arrayBuffer()));
   return file;
 };
 
 /** The device behind the flow: the host's camera, the browser's file chooser, the crop page, a canvas. */
-export function appAvatarPickerDeps(): AvatarPickerDeps {
+export function appAvatarPickerDeps({ platform, clock }: Pick<AppSession, 'platform' | 'clock'>): AvatarPickerDeps {
+  const files = platform.fileSystem;
   return {
     chooseType: AvatarSelectBottomSheet,
     requestPermission: (scene, kind) => PermissionUtils.requestWithPurpose(scene, kind),
     async takePhoto() {
-      const frame = await platform().camera.latestFrame();
+      const frame = await platform.camera.latestFrame();
       return frame ? rgbaToPng(frame.width, frame.height, frame.rgba) : null;
     },
     pickImage: pickImageFile,
-    saveTemporary: (picture) => temporaryFile(`avatar_source_${clock().now()}`, picture),
+    saveTemporary: (picture) => temporaryFile(files, `avatar_source_${clock.now()}`, picture),
     async crop(source) {
       const result = await RouteUtils.navigator.push(AVATAR_CROP_PAGE, { arguments: { source } });
       return (result as FsLocation | undefined) ?? null;
     },
     async compress(cropped) {
-      const jpeg = await compressToJpeg(await platform().fileSystem.readFile(cropped.root, cropped.path), { quality: AVATAR_QUALITY, minSide: AVATAR_MIN_SIDE });
+      const jpeg = await compressToJpeg(await files.readFile(cropped.root, cropped.path), { quality: AVATAR_QUALITY, minSide: AVATAR_MIN_SIDE });
       if (!jpeg) return null;
-      return { file: await temporaryFile(`${clock().now()}.jpg`, jpeg), preview: URL.createObjectURL(jpeg) };
+      return { file: await temporaryFile(files, `${clock.now()}.jpg`, jpeg), preview: URL.createObjectURL(jpeg) };
     },
     showLoading: () => AppDialogUtils.showLoadingDialog(),
     dismissLoading: () => AppDialogUtils.dismissLoadingDialog(),
@@ -68,12 +69,13 @@ export interface AvatarPickerWidgetProps {
 
 /** Makes its child open the avatar sheet; the chosen, cropped and compressed picture goes to `onAvatarSelected`. */
 export function AvatarPickerWidget({ withSavePhoto, onAvatarSelected, label, children }: AvatarPickerWidgetProps) {
+  const session = useAppSession();
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
     return () => void (shown.current = false);
   }, []);
-  const open = () => void new AvatarPickerMixin(appAvatarPickerDeps(), onAvatarSelected).showAvatarPicker(withSavePhoto, () => shown.current);
+  const open = () => void new AvatarPickerMixin(appAvatarPickerDeps(session), onAvatarSelected).showAvatarPicker(withSavePhoto, () => shown.current);
   return (
     <button type="button" className={styles.picker} aria-label={label} onClick={open}>
       {children}

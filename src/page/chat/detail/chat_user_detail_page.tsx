@@ -58,7 +58,7 @@ export class ChatUserDetailPage extends AppGetXBasePage<ChatUserDetailLogic> {
     if (this.askedForPassword) return;
     this.askedForPassword = true;
     const logic = this.controller;
-    RouteUtils.withChatPwd(logic.channel, () => logic.setContentCategoryLogic(new ChatContentCategoryLogic(logic.channel, appChatContentDeps())));
+    RouteUtils.withChatPwd(logic.channel, () => logic.setContentCategoryLogic(new ChatContentCategoryLogic(logic.channel, appChatContentDeps(this.appSession))));
   }
 
   buildChild(): ReactNode {

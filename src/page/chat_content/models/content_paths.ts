@@ -1,6 +1,4 @@
-import { AppConfigUtils } from '../../../config/app_config_utils';
-import { FileDirectoryManager } from '../../../manager/file_directory_manager';
-
+import type { AppSession } from '../../../service/app_session';
 /** How the content rows turn stored paths and remote keys into what the screen can load. */
 export interface ContentPaths {
   /** The absolute path of a file this app keeps, or null for a path outside its own files. */
@@ -38,13 +36,12 @@ export function networkMediaUrl(url: string | null | undefined, paths: ContentPa
   return paths.fullUrl(url);
 }
 
-export function appContentPaths(): ContentPaths {
+export function appContentPaths({ directories: files, appConfig }: Pick<AppSession, 'directories' | 'appConfig'>): ContentPaths {
   return {
     localFile: (path) => {
-      const files = FileDirectoryManager.getInstance();
       const absolute = files.resolveLocalPath(path);
       return files.toLocation(absolute) ? absolute : null;
     },
-    fullUrl: (path) => AppConfigUtils.getInstance().toFullUrl(path),
+    fullUrl: (path) => appConfig.toFullUrl(path),
   };
 }

@@ -6,7 +6,6 @@ import { AppSearchBar } from '../../../widget/app_search_bar';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { EmptyWidget } from '../../../widget/loading_layout';
-import { Flavors } from '../../../config/flavors';
 import { GlobalSearchLogic, type GlobalSearchEntity } from './global_search_logic';
 import styles from './global_search_page.module.css';
 import { HighlightText } from './highlight_text';
@@ -125,6 +124,6 @@ export class GlobalSearchPage extends AppGetXBasePage<GlobalSearchLogic> {
   }
 
   override emptyBuilder(): ReactNode {
-    return <EmptyWidget image={Flavors.getInstance().getAppAsset().noData} desc="暂无数据" topPadding={150} />;
+    return <EmptyWidget image={this.appSession.flavors.getAppAsset().noData} desc="暂无数据" topPadding={150} />;
   }
 }

@@ -18,9 +18,9 @@ export function tooManyTriesText(waitMs: number): string {
 /** The lock page: the digits typed so far, their check, and the forgot path that clears the lock and logs out. */
 export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSettingHost {
   readonly input = observable.box('');
-  readonly settings = new UserSettingMixin(this);
+  readonly settings = new UserSettingMixin(this, (work) => this.track(work));
 
-  constructor(private readonly users: UserManager) {
+  constructor(readonly users: UserManager) {
     super();
   }
 
@@ -68,7 +68,7 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
 
   /** The server cleared the lock: the page closes unlocked and the user logs in again. */
   onUpdateResult(map: UserSettingMap): void {
-    applyUserSetting(map);
+    applyUserSetting(this.users, map);
     PasswordAttempts.lock.reset();
     RouteUtils.pop(false);
     // The page is gone with its cancel token; the logout's call to the server still goes.

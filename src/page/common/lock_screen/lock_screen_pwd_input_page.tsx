@@ -1,11 +1,11 @@
 import { Observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Flavors } from '../../../config/flavors';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { AppGetXFullScreenPage } from '../../../widget/base_page';
 import { clock, type ClockTimer } from '../../../qanboimsdk/utils/clock';
 import { LockScreenPwdInputLogic, PIN_LENGTH } from './lock_screen_pwd_input_logic';
 import styles from './lock_screen_pwd_input_page.module.css';
+import { useAppSession } from '../../../widget/app_session_context';
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 const PRESS_HOLD_MS = 200;
@@ -47,6 +47,7 @@ function KeypadButton({ diameter, label, onTap, children }: { diameter: number; 
 }
 
 function Keypad({ logic }: { logic: LockScreenPwdInputLogic }) {
+  const { flavors } = useAppSession();
   const area = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 390, height: 0 });
   useLayoutEffect(() => {
@@ -71,7 +72,7 @@ function Keypad({ logic }: { logic: LockScreenPwdInputLogic }) {
         <span />
         {digit('0')}
         <KeypadButton diameter={diameter} label="删除" onTap={() => logic.deleteDigit()}>
-          <AppAssetImageWidget path={Flavors.getInstance().getAppAsset().iconPasswordDel} width={iconSize} height={iconSize} />
+          <AppAssetImageWidget path={flavors.getAppAsset().iconPasswordDel} width={iconSize} height={iconSize} />
         </KeypadButton>
       </div>
     </div>
@@ -94,7 +95,7 @@ export class LockScreenPwdInputPage extends AppGetXFullScreenPage<LockScreenPwdI
 
   buildChild(): ReactNode {
     const logic = this.controller;
-    const asset = Flavors.getInstance().getAppAsset();
+    const asset = this.appSession.flavors.getAppAsset();
     return (
       <main className={styles.page} style={{ backgroundImage: `url(/${asset.loginBg})` }} aria-label="锁屏密码">
         <div className={styles.top} />

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNIM } from '../../../qanboimsdk/qn_im';
+import { clock } from '../../../qanboimsdk/utils/clock';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
@@ -35,7 +36,7 @@ beforeEach(() => {
 });
 
 const application = (toUid: string, vercode = '') => {
-  const logic = new ApplyFriendLogic({ toUid, vercode }, { nickname: () => '爱丽丝', close: () => void closed++ });
+  const logic = new ApplyFriendLogic({ toUid, vercode }, { im: QNIM.instance, clock: clock(), nickname: () => '爱丽丝', close: () => void closed++ });
   logic.onInit();
   return logic;
 };

@@ -1,8 +1,7 @@
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { UserManager } from '../../../config/user_manager';
-import { QNIM } from '../../../qanboimsdk/qn_im';
-import { clock as installedClock, type Clock } from '../../../qanboimsdk/utils/clock';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
+import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { RouteUtils } from '../../../route/route_utils';
 import { DEFAULT_SERVER_TIME_ZONE } from '../../../bean/server_time';
 import { SyncFriendApplyBean } from '../../../service/sync_friend_apply_service';
@@ -17,9 +16,9 @@ export interface ApplyFriendArguments {
 }
 
 export interface ApplyFriendLogicDeps {
-  im?: QNIM;
-  nickname?: () => string;
-  clock?: Clock;
+  im: QNIM;
+  nickname: () => string;
+  clock: Clock;
   /** Leaves the page once the application went out. */
   close?: () => void;
 }
@@ -38,7 +37,7 @@ export class ApplyFriendLogic extends AppGetXBaseLogic {
 
   constructor(
     readonly args: ApplyFriendArguments,
-    { im = QNIM.instance, nickname = () => UserManager.getInstance().getUserInfoOrNull()?.nickname ?? '', clock = installedClock(), close = () => RouteUtils.pop() }: ApplyFriendLogicDeps = {},
+    { im, nickname, clock, close = () => RouteUtils.pop() }: ApplyFriendLogicDeps,
   ) {
     super();
     this.im = im;

@@ -12,7 +12,8 @@ export class ApplyFriendPage extends AppGetXBasePage<ApplyFriendLogic> {
   }
 
   createController(): ApplyFriendLogic {
-    return new ApplyFriendLogic(this.args);
+    const { im, users, clock } = this.appSession;
+    return new ApplyFriendLogic(this.args, { im, clock, nickname: () => users.getUserInfoOrNull()?.nickname ?? '' });
   }
 
   override get title(): string {
@@ -25,7 +26,7 @@ export class ApplyFriendPage extends AppGetXBasePage<ApplyFriendLogic> {
         key="send"
         onTap={() => {
           this.controller.greetingFocus.unfocus();
-          void this.controller.applyFriend();
+          this.appSession.track(this.controller.applyFriend());
         }}
       >
         发送

@@ -41,7 +41,7 @@ beforeEach(() => {
 });
 
 const open = async () => {
-  const logic = new NewFriendsMessageLogic({ clearNotifications: () => undefined });
+  const logic = new NewFriendsMessageLogic({ im: QNIM.instance, ownUid: () => ME, clearNotifications: () => undefined });
   logic.onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(logic.loadingState.get()).not.toBe(LoadingState.loading));

@@ -1,12 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { UserManager } from '../../../config/user_manager';
 import { QNApplyFriend } from '../../../qanboimsdk/entity/qn_apply_friend';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
-import { StateContainer } from '../../../base/logic/state_container';
-import { LocalNotificationService } from '../../../service/local_notification_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 
 const PERSONAL = 1;
@@ -70,9 +67,9 @@ export function requestDate(updatedAt: string): string {
 }
 
 export interface NewFriendsMessageLogicDeps {
-  im?: QNIM;
-  ownUid?: () => string;
-  clearNotifications?: () => void;
+  im: QNIM;
+  ownUid: () => string;
+  clearNotifications: () => void;
 }
 
 /** "新的朋友": the stored friend requests, accepted or deleted here; leaving marks them viewed. */
@@ -83,11 +80,7 @@ export class NewFriendsMessageLogic extends AppGetXBaseLogic {
   private readonly ownUid: () => string;
   private readonly clearNotifications: () => void;
 
-  constructor({
-    im = QNIM.instance,
-    ownUid = () => UserManager.getInstance().getUserId(),
-    clearNotifications = () => StateContainer.findOrNull(LocalNotificationService)?.clearFriendRequestNotification(),
-  }: NewFriendsMessageLogicDeps = {}) {
+  constructor({ im, ownUid, clearNotifications }: NewFriendsMessageLogicDeps) {
     super();
     this.im = im;
     this.ownUid = ownUid;
@@ -96,13 +89,13 @@ export class NewFriendsMessageLogic extends AppGetXBaseLogic {
 
   override onLoad(): void {
     this.clearNotifications();
-    this.im.applyFriendManager.addOnApplyFriendCountChangeListener(LISTENER_KEY, () => void this.loadApply());
-    void this.loadApply();
+    this.im.applyFriendManager.addOnApplyFriendCountChangeListener(LISTENER_KEY, () => this.track(this.loadApply()));
+    this.track(this.loadApply());
   }
 
   override onClose(): void {
     super.onClose();
-    if (this.loaded) void this.im.applyFriendManager.updateApplyToViewed();
+    if (this.loaded) this.track(this.im.applyFriendManager.updateApplyToViewed());
     this.im.applyFriendManager.removeApplyFriendCountChangeListener(LISTENER_KEY);
   }
 

@@ -1,12 +1,12 @@
 import { Observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { AppConfigUtils } from '../../../config/app_config_utils';
-import { Flavors } from '../../../config/flavors';
 import { youthGuardOrToast } from '../../../manager/youth_guard';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
+import { LocalNotificationService } from '../../../service/local_notification_service';
 import { AppButtonWidget, ShouldRebuildChildWidget, ShouldRebuildWidget } from '../../../widget/app_common_widgets';
 import { AppPlaceHolderWidget } from '../../../widget/app_image_widgets';
+import { useAppSession } from '../../../widget/app_session_context';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
 import { EmptyWidget } from '../../../widget/loading_layout';
@@ -109,12 +109,13 @@ function Greeting({ text }: { text: string }) {
 }
 
 function NewFriendItemWidget({ entity, logic, openFraction }: { entity: NewFriendEntity; logic: NewFriendsMessageLogic; openFraction: number }) {
+  const session = useAppSession();
   const { apply } = entity;
   const radius = 24 * (1 - openFraction);
   return (
     <div className={styles.item} style={{ borderRadius: `24px ${radius}px ${radius}px 24px` }}>
       <button type="button" className={styles.person} aria-label={entity.name} onClick={() => void RouteUtils.toUserDetail(apply.apply_uid, UserDetailSourceType.fromContact)} />
-      <span className={styles.avatar}>{apply.avatar === '' ? <AppPlaceHolderWidget width={AVATAR} height={AVATAR} /> : ImageLoadExt.toNetworkImageWidget(AppConfigUtils.getInstance().toFullUrl(apply.avatar), { size: AVATAR, radius: AVATAR / 2 })}</span>
+      <span className={styles.avatar}>{apply.avatar === '' ? <AppPlaceHolderWidget width={AVATAR} height={AVATAR} /> : ImageLoadExt.toNetworkImageWidget(session.appConfig.toFullUrl(apply.avatar), { size: AVATAR, radius: AVATAR / 2 })}</span>
       <span className={styles.text}>
         <span className={styles.name}>{entity.name}</span>
         {apply.remark !== '' && <Greeting text={entity.isOwn ? `我：${apply.remark}` : apply.remark} />}
@@ -129,7 +130,7 @@ function NewFriendItemWidget({ entity, logic, openFraction }: { entity: NewFrien
           if (entity.isClick) {
             return (
               <span className={styles.status}>
-                <AppButtonWidget text="接受" width={64} height={30} fontSize={14} backgroundColor="var(--app-primary)" onTap={() => void logic.accept(entity)} />
+                <AppButtonWidget text="接受" width={64} height={30} fontSize={14} backgroundColor="var(--app-primary)" onTap={() => session.track(logic.accept(entity))} />
               </span>
             );
           }
@@ -143,7 +144,12 @@ function NewFriendItemWidget({ entity, logic, openFraction }: { entity: NewFrien
 /** "新的朋友": requests to the user and the user's own, with accept, swipe-to-delete and the person's page. */
 export class NewFriendsMessagePage extends AppGetXBasePage<NewFriendsMessageLogic> {
   createController(): NewFriendsMessageLogic {
-    return new NewFriendsMessageLogic();
+    const { im, users, services } = this.appSession;
+    return new NewFriendsMessageLogic({
+      im,
+      ownUid: () => users.getUserId(),
+      clearNotifications: () => services.findOrNull(LocalNotificationService)?.clearFriendRequestNotification(),
+    });
   }
 
   override get title(): string {
@@ -161,7 +167,7 @@ export class NewFriendsMessagePage extends AppGetXBasePage<NewFriendsMessageLogi
   override emptyBuilder(): ReactNode {
     return (
       <div className={styles.empty}>
-        <EmptyWidget image={Flavors.getInstance().getAppAsset().noData} desc="暂无新的好友申请" topPadding={120} />
+        <EmptyWidget image={this.appSession.flavors.getAppAsset().noData} desc="暂无新的好友申请" topPadding={120} />
         <p className={styles.emptyHint}>主动添加好友，开启更多互动</p>
         <AppButtonWidget text="添加朋友" width={160} height={40} backgroundColor="var(--app-primary)" onTap={toAddFriends} />
       </div>
@@ -181,7 +187,7 @@ export class NewFriendsMessagePage extends AppGetXBasePage<NewFriendsMessageLogi
                   child={
                     <ShouldRebuildChildWidget<NewFriendEntity>
                       data={entity}
-                      child={<SwipeToDeleteWrapper onDelete={() => void logic.deleteApply(entity)}>{(fraction) => <NewFriendItemWidget entity={entity} logic={logic} openFraction={fraction} />}</SwipeToDeleteWrapper>}
+                      child={<SwipeToDeleteWrapper onDelete={() => this.appSession.track(logic.deleteApply(entity))}>{(fraction) => <NewFriendItemWidget entity={entity} logic={logic} openFraction={fraction} />}</SwipeToDeleteWrapper>}
                     />
                   }
                 />

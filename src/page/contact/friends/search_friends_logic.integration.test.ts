@@ -5,6 +5,7 @@ import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
+import { clock } from '../../../qanboimsdk/utils/clock';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
@@ -46,7 +47,7 @@ beforeEach(() => {
 });
 
 const search = async (text: string) => {
-  const logic = new SearchFriendsLogic();
+  const logic = new SearchFriendsLogic({ im: QNIM.instance, clock: clock() });
   logic.onInit();
   logic.searchController.text = text;
   await logic.searchFriend();

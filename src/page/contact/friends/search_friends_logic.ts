@@ -4,9 +4,9 @@ import { FutureExt } from '../../../base/logic/future_ext';
 import { AppServerException } from '../../../base/http/request_error';
 import type { SearchUserBean } from '../../../bean/search_user_bean';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
-import { clock as installedClock, type Clock } from '../../../qanboimsdk/utils/clock';
+import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
 import { FocusNode } from '../../../widget/text_editing_controller';
 
@@ -14,8 +14,8 @@ const PERSONAL = 1;
 const FOCUS_DELAY_MS = 200;
 
 export interface SearchFriendsLogicDeps {
-  im?: QNIM;
-  clock?: Clock;
+  im: QNIM;
+  clock: Clock;
 }
 
 /** Looks one user up on the server by what the user typed. */
@@ -28,7 +28,7 @@ export class SearchFriendsLogic extends AppGetXBaseLogic {
   private readonly im: QNIM;
   private readonly clock: Clock;
 
-  constructor({ im = QNIM.instance, clock = installedClock() }: SearchFriendsLogicDeps = {}) {
+  constructor({ im, clock }: SearchFriendsLogicDeps) {
     super();
     this.im = im;
     this.clock = clock;

@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { AppConfigUtils } from '../../../config/app_config_utils';
 import { Flavors } from '../../../config/flavors';
 import { productName } from '../../../res/app_string';
 import { UserDetailSourceType } from '../../../route/page_arguments';
@@ -19,7 +18,7 @@ const AVATAR = 48;
 /** Finds one user on the server; the hit opens the person's page, the chat or the friend application. */
 export class SearchFriendsPage extends AppGetXBasePage<SearchFriendsLogic> {
   createController(): SearchFriendsLogic {
-    return new SearchFriendsLogic();
+    return new SearchFriendsLogic(this.appSession);
   }
 
   override buildAppBar(): ReactNode {
@@ -31,7 +30,7 @@ export class SearchFriendsPage extends AppGetXBasePage<SearchFriendsLogic> {
           placeholder="搜索"
           controller={logic.searchController}
           focusNode={logic.searchFocusNode}
-          onSubmitted={() => void logic.searchFriend()}
+          onSubmitted={() => this.appSession.track(logic.searchFriend())}
           onClear={() => logic.clearSearch()}
           onClose={() => this.back()}
         />
@@ -40,7 +39,7 @@ export class SearchFriendsPage extends AppGetXBasePage<SearchFriendsLogic> {
   }
 
   override emptyBuilder(): ReactNode {
-    return <EmptyWidget image={Flavors.getInstance().getAppAsset().imgNoData} desc="该用户不存在" topPadding={150} />;
+    return <EmptyWidget image={this.appSession.flavors.getAppAsset().imgNoData} desc="该用户不存在" topPadding={150} />;
   }
 
   buildChild(): ReactNode {
@@ -51,7 +50,7 @@ export class SearchFriendsPage extends AppGetXBasePage<SearchFriendsLogic> {
           const hit = logic.result.get();
           if (!hit) return <div />;
           const friend = hit.is_friend === 1;
-          const avatar = AppConfigUtils.getInstance().toFullUrl(hit.avatar);
+          const avatar = this.appSession.appConfig.toFullUrl(hit.avatar);
           return (
             <div className={styles.card}>
               <button type="button" className={styles.person} onClick={() => void RouteUtils.toUserDetail(hit.uid, UserDetailSourceType.fromSearch)}>

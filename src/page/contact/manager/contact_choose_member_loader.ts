@@ -1,8 +1,6 @@
-import { StateContainer } from '../../../base/logic/state_container';
-import { UserManager } from '../../../config/user_manager';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../qanboimsdk/qn_im';
-import { LoadStrategy, SyncChannelMemberService, type MemberLoadOptions, type MemberLoadResult } from '../../../service/sync_channel_member_service';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
+import { LoadStrategy, type MemberLoadOptions, type MemberLoadResult } from '../../../service/sync_channel_member_service';
 import { ContactEntity } from '../entity/contact_entity';
 import { getPinyinName } from './contact_letter';
 
@@ -20,9 +18,9 @@ export interface ContactChooseMemberLoadResult {
 export const FAILED_MEMBER_PAGE: Readonly<ContactChooseMemberLoadResult> = Object.freeze({ entries: [], hasMore: true });
 
 export interface ContactChooseMemberLoaderDeps {
-  im?: QNIM;
-  userId?: () => string;
-  loadMembers?: (options: MemberLoadOptions) => Promise<MemberLoadResult>;
+  im: QNIM;
+  userId: () => string;
+  loadMembers: (options: MemberLoadOptions) => Promise<MemberLoadResult>;
 }
 
 const byLetter = (a: ContactEntity, b: ContactEntity) => (a.letter === b.letter ? 0 : a.letter < b.letter ? -1 : 1);
@@ -33,10 +31,10 @@ export class ContactChooseMemberLoader {
   private readonly userId: () => string;
   private readonly loadMembers: (options: MemberLoadOptions) => Promise<MemberLoadResult>;
 
-  constructor({ im = QNIM.instance, userId = () => UserManager.getInstance().getUserId(), loadMembers }: ContactChooseMemberLoaderDeps = {}) {
+  constructor({ im, userId, loadMembers }: ContactChooseMemberLoaderDeps) {
     this.im = im;
     this.userId = userId;
-    this.loadMembers = loadMembers ?? ((options) => StateContainer.find(SyncChannelMemberService).loadMembers(options));
+    this.loadMembers = loadMembers;
   }
 
   /**

@@ -1,7 +1,7 @@
 import { action, observable } from 'mobx';
-import { UserManager } from '../../../config/user_manager';
+import type { UserManager } from '../../../config/user_manager';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { ContactEntity } from '../entity/contact_entity';
 import { compareLetters, getPinyinName } from './contact_letter';
@@ -15,7 +15,7 @@ export interface ContactDataSource {
   cached(channel: QNChannel): QNChannel;
 }
 
-export const appContactDataSource = (im: QNIM = QNIM.instance, user: UserManager = UserManager.getInstance()): ContactDataSource => ({
+export const appContactDataSource = (im: QNIM, user: Pick<UserManager, 'isSelfChannel' | 'getSelfChannel'>): ContactDataSource => ({
   friends: () => im.channelManager.getWithFollowAndStatus(),
   isSelfChannel: (channelId) => user.isSelfChannel(channelId),
   selfChannel: () => user.getSelfChannel(),
@@ -37,7 +37,7 @@ export class ContactDataLoadMixin {
   private current: ContactEntity[] = [];
 
   constructor(
-    private readonly source: ContactDataSource = appContactDataSource(),
+    private readonly source: ContactDataSource,
     private readonly options: ContactDataLoadOptions = {},
   ) {}
 

@@ -3,18 +3,15 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_g
 import { FutureExt } from '../../../base/logic/future_ext';
 import { SearchUserDetailBean, strangerChannel } from '../../../bean/search_user_detail_bean';
 import type { ForbiddenTimeBean } from '../../../bean/forbidden_time_bean';
-import { UserManager } from '../../../config/user_manager';
-import { StateContainer } from '../../../base/logic/state_container';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
-import { clock as installedClock, type Clock } from '../../../qanboimsdk/utils/clock';
+import type { Clock } from '../../../qanboimsdk/utils/clock';
 import type { UserCardDetailArguments } from '../../../route/page_arguments';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { EventService, NotifyEvent } from '../../../service/event_service';
-import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 
@@ -65,11 +62,11 @@ export function shortInviterName(name: string): string {
 }
 
 export interface UserCardDetailDeps {
-  im?: QNIM;
-  ownUid?: () => string;
-  clock?: Clock;
+  im: QNIM;
+  ownUid: () => string;
+  clock: Clock;
   /** Asks the server for the member again; its answer arrives through the member listener. */
-  syncMember?: (groupId: string, uid: string) => void;
+  syncMember: (groupId: string, uid: string) => void;
   copy?: (text: string) => void;
   close?: () => void;
   toApplyFriend?: (vercode: string, uid: string) => void;
@@ -117,15 +114,15 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
   constructor(
     args: UserCardDetailArguments,
     {
-      im = QNIM.instance,
-      ownUid = () => UserManager.getInstance().getUserId(),
-      clock = installedClock(),
-      syncMember = (groupId, uid) => void StateContainer.findOrNull(SyncChannelMemberService)?.syncChannelMember(groupId, uid),
+      im,
+      ownUid,
+      clock,
+      syncMember,
       copy = (text) => void navigator.clipboard?.writeText(text).catch(() => undefined),
       close = () => RouteUtils.pop(),
       toApplyFriend = (vercode, uid) => void RouteUtils.navigator.push('ApplyFriendPage', { arguments: { vercode, toUid: uid } }),
       toChat = (channel) => RouteUtils.toChat(channel),
-    }: UserCardDetailDeps = {},
+    }: UserCardDetailDeps,
   ) {
     super();
     this.uid = args.uid;
@@ -168,7 +165,7 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
 
   override onLoad(): void {
     this.showLoading();
-    void this.load();
+    this.track(this.load());
     const group = this.groupChannel;
     if (group) {
       this.im.channelMemberManager.addOnRefreshMemberListener(this.listenerKey, (member) => {
@@ -233,7 +230,7 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
       }
       this.syncMember(group.channel_id, this.uid);
     } else {
-      void this.im.channelManager.syncUserInfoToChannels([strangerChannel(this.im.options.uid, profile)]).catch(() => undefined);
+      this.track(this.im.channelManager.syncUserInfoToChannels([strangerChannel(this.im.options.uid, profile)]).catch(() => undefined));
       await this.checkApplyInfo();
     }
     action(() => (this.robot = profile.robot))();
@@ -303,11 +300,13 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
     }
     await AppDialogUtils.showDefaultDialog('拉入黑名单', '拉入黑名单，你将不收到对方的消息。', '确认', {
       onConfirm: () =>
-        void this.run(rest.addUidToBlackList(this.uid, this.cancelToken)).then((done) => {
-          if (!done) return;
-          action(() => (this.isBlacklisted = true))();
-          AppDialogUtils.showToast('已拉入黑名单', { type: ToastType.success });
-        }),
+        this.track(
+          this.run(rest.addUidToBlackList(this.uid, this.cancelToken)).then((done) => {
+            if (!done) return;
+            action(() => (this.isBlacklisted = true))();
+            AppDialogUtils.showToast('已拉入黑名单', { type: ToastType.success });
+          }),
+        ),
     });
   }
 

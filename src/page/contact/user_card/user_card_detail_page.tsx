@@ -1,10 +1,9 @@
 import { Observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
-import { AppConfigUtils } from '../../../config/app_config_utils';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import type { UserCardDetailArguments } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
+import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppBackButton } from '../../../widget/app_back_button';
 import { AppButtonWidget, AppCardWidget, AppDividerWidget, ShortNoRowWidget } from '../../../widget/app_common_widgets';
@@ -15,15 +14,17 @@ import { ImageLoadExt } from '../../../widget/image_load_ext';
 import { showForbiddenTimeSheet } from '../widget/bottom_sheet_forbidden_time_widget';
 import { shortInviterName, UserCardDetailLogic, type UserCardRow } from './user_card_detail_logic';
 import styles from './user_card_detail_page.module.css';
+import { useAppSession } from '../../../widget/app_session_context';
 
 const COLLAPSE_AT = 100;
 const MALE = 1;
 const FEMALE = 2;
 
 function Avatar({ path, size }: { path: string; size: number }) {
+  const { appConfig } = useAppSession();
   return (
     <span className={styles.avatar} style={{ width: size, height: size }}>
-      {path === '' ? <AppPlaceHolderWidget width={size} height={size} /> : ImageLoadExt.toNetworkImageWidget(AppConfigUtils.getInstance().toFullUrl(path), { size, radius: size / 2 })}
+      {path === '' ? <AppPlaceHolderWidget width={size} height={size} /> : ImageLoadExt.toNetworkImageWidget(appConfig.toFullUrl(path), { size, radius: size / 2 })}
     </span>
   );
 }
@@ -56,7 +57,13 @@ export class UserCardDetailPage extends AppGetXBasePage<UserCardDetailLogic> {
   }
 
   createController(): UserCardDetailLogic {
-    return new UserCardDetailLogic(this.args);
+    const { im, users, clock, services } = this.appSession;
+    return new UserCardDetailLogic(this.args, {
+      im,
+      ownUid: () => users.getUserId(),
+      clock,
+      syncMember: (groupId, uid) => this.appSession.track(services.findOrNull(SyncChannelMemberService)?.syncChannelMember(groupId, uid)),
+    });
   }
 
   override get showTitle(): boolean {
@@ -99,14 +106,14 @@ export class UserCardDetailPage extends AppGetXBasePage<UserCardDetailLogic> {
           <Row key={row} title="拉入黑名单" onTap={() => void logic.changeBlackList()} />
         );
       case 'mute':
-        if (logic.forbiddenText === '') return <Row key={row} title="设置禁言" chevron onTap={() => void showForbiddenTimeSheet((time) => void logic.setForbiddenTime(time))} />;
+        if (logic.forbiddenText === '') return <Row key={row} title="设置禁言" chevron onTap={() => void showForbiddenTimeSheet((time) => this.appSession.track(logic.setForbiddenTime(time)))} />;
         return (
           <Row
             key={row}
             title="禁言中"
             note={logic.forbiddenText}
             chevron
-            onTap={() => void AppDialogUtils.showDefaultDialog('解除禁言', '确定解除禁言吗?', '确定', { onConfirm: () => void logic.cancelForbidden() })}
+            onTap={() => void AppDialogUtils.showDefaultDialog('解除禁言', '确定解除禁言吗?', '确定', { onConfirm: () => this.appSession.track(logic.cancelForbidden()) })}
           />
         );
     }
@@ -115,7 +122,7 @@ export class UserCardDetailPage extends AppGetXBasePage<UserCardDetailLogic> {
 
 function UserCardView({ page, logic }: { page: UserCardDetailPage; logic: UserCardDetailLogic }) {
   const [collapsed, setCollapsed] = useState(false);
-  const channelId = ChannelUtils.buildChannelId(QNIM.instance.options.uid, logic.uid);
+  const channelId = ChannelUtils.buildChannelId(page.appSession.im.options.uid, logic.uid);
   return (
     <div className={styles.page}>
       <Observer>

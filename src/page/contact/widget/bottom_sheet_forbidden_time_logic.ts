@@ -20,7 +20,7 @@ export class BottomSheetForbiddenTimeLogic extends AppGetXBaseLogic {
 
   override onLoad(): void {
     if (forbiddenTimeList.length > 0) this.showSuccess();
-    void this.fetch();
+    this.track(this.fetch());
   }
 
   select(index: number): void {

@@ -1,12 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { memo } from 'react';
-import { AppMenuConfig } from '../../../config/app_menu_config';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { ContactChooseMode, UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
+import { useAppSession } from '../../../widget/app_session_context';
 import { ChatAvatarOnlineStatusWidget, OnlineStatusWidget } from '../../../widget/chat_avatar_widget';
 import type { ContactEntity } from '../entity/contact_entity';
 import { normalizeTag } from '../manager/contact_letter';
@@ -46,15 +45,16 @@ export function contactRowCorners(entity: ContactEntity, previous: ContactEntity
  */
 export const ContactItemWidget = memo(
   observer(function ContactItemWidget({ entity, previous, next, isSelected = false, showDivider = true, onTap, mode }: ContactItemWidgetProps) {
+    const { im, menuConfig } = useAppSession();
     void entity.refreshFlag.get();
     const { first, last } = contactRowCorners(entity, previous, next);
     const selecting = mode !== undefined && mode !== ContactChooseMode.shareCard;
     const destroyed = isDestroyed(entity);
     const unavailable = selecting && destroyed;
     const uid = entity.channel?.channel_uid || entity.member?.member_uid || '';
-    const channelId = ChannelUtils.buildChannelId(QNIM.instance.options.uid, uid);
+    const channelId = ChannelUtils.buildChannelId(im.options.uid, uid);
     const tap = unavailable ? undefined : (onTap ?? (entity.channel ? () => void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromContact) : undefined));
-    const showOnline = AppMenuConfig.getInstance().contactListShowOnlineStatus();
+    const showOnline = menuConfig.contactListShowOnlineStatus();
     const name = contactRowName(entity);
     const radius = `${first ? RADIUS : 0}px ${first ? RADIUS : 0}px ${last ? RADIUS : 0}px ${last ? RADIUS : 0}px`;
     const content = (

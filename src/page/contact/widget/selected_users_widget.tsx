@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { ContactChooseMode } from '../../../route/page_arguments';
+import { useAppSession } from '../../../widget/app_session_context';
 import { ChatAvatarOnlineStatusWidget, ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { SelectionSearchPanelWidget } from '../../../widget/selection_search_panel_widget';
 import type { ContactChooseLogic } from '../contact_choose_logic';
@@ -23,12 +23,13 @@ export function selectedTagName(entity: ContactEntity): string {
 }
 
 function SelectedTag({ entity, onRemove }: { entity: ContactEntity; onRemove: () => void }) {
+  const { im } = useAppSession();
   const name = selectedTagName(entity);
   const avatar = entity.channel ? (
     <ChatAvatarWidget channelId={entity.channel.channel_id} channelType={PERSONAL} radius={10} size={20} channel={entity.channel} />
   ) : (
     <ChatAvatarOnlineStatusWidget
-      channelId={ChannelUtils.buildChannelId(QNIM.instance.options.uid, entity.member?.member_uid ?? '')}
+      channelId={ChannelUtils.buildChannelId(im.options.uid, entity.member?.member_uid ?? '')}
       channelType={PERSONAL}
       radius={10}
       size={20}

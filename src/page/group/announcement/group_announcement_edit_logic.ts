@@ -2,14 +2,14 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { GroupAnnounceApiModel } from '../../../bean/group_announce_api_model';
-import { UserManager } from '../../../config/user_manager';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_group_announcement';
 import { RouteUtils } from '../../../route/route_utils';
+import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { FocusNode, TextEditingController } from '../../../widget/text_editing_controller';
-import { appPublisherCache, GroupAnnouncementItemViewModel, localMemberLookup, type MemberLookup, type PublisherCache } from './group_announcement_models';
+import { appPublisherCache, GroupAnnouncementItemViewModel, memberLookupOf, type MemberLookup, type PublisherCache } from './group_announcement_models';
 import type { GroupAnnouncementEditArguments, GroupAnnouncementEditMode } from './group_announcement_routes';
 
 export const NOTICE_MAX_LENGTH = 600;
@@ -51,12 +51,12 @@ export interface GroupAnnouncementEditDeps {
   close(result?: unknown): void;
 }
 
-export function appGroupAnnouncementEditDeps(): GroupAnnouncementEditDeps {
+export function appGroupAnnouncementEditDeps({ im, users }: Pick<AppSession, 'im' | 'users'>): GroupAnnouncementEditDeps {
   return {
     fetch: (id, cancelToken) => new ChannelSettingApi().getGroupAnnounceById(id, cancelToken),
     publish: (channel, notice, id, cancelToken) => new ChannelSettingApi().publishGroupNotice(channel, notice, id, cancelToken),
-    member: localMemberLookup,
-    currentUid: () => UserManager.getInstance().getUserId(),
+    member: memberLookupOf(im),
+    currentUid: () => users.getUserId(),
     publishers: appPublisherCache,
     confirmLeave: async () => {
       let leave = false;
@@ -80,7 +80,7 @@ export class GroupAnnouncementEditLogic extends AppGetXBaseLogic {
 
   constructor(
     args: GroupAnnouncementEditArguments,
-    private readonly deps: GroupAnnouncementEditDeps = appGroupAnnouncementEditDeps(),
+    private readonly deps: GroupAnnouncementEditDeps,
   ) {
     super();
     this.channel = args.channel;
@@ -96,7 +96,7 @@ export class GroupAnnouncementEditLogic extends AppGetXBaseLogic {
   }
 
   override onLoad(): void {
-    void this._initGroupAnnouncementEditModel();
+    this.track(this._initGroupAnnouncementEditModel());
   }
 
   override onClose(): void {

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { EditableText } from '../../../widget/editable_text';
-import { GroupAnnouncementEditLogic, NOTICE_MAX_LENGTH, type GroupAnnouncementEditModel } from './group_announcement_edit_logic';
+import { appGroupAnnouncementEditDeps, GroupAnnouncementEditLogic, NOTICE_MAX_LENGTH, type GroupAnnouncementEditModel } from './group_announcement_edit_logic';
 import type { GroupAnnouncementEditArguments } from './group_announcement_routes';
 import styles from './group_announcement_pages.module.css';
 
@@ -14,7 +14,7 @@ export class GroupAnnouncementEditPage extends AppGetXBasePage<GroupAnnouncement
   }
 
   createController(): GroupAnnouncementEditLogic {
-    return new GroupAnnouncementEditLogic(this.args);
+    return new GroupAnnouncementEditLogic(this.args, appGroupAnnouncementEditDeps(this.appSession));
   }
 
   override get title() {

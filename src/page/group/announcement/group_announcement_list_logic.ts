@@ -6,9 +6,8 @@ import type { GroupAnnounceApiResponse } from '../../../bean/group_announce_api_
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_group_announcement';
 import type { GroupAnnouncementManager } from '../../../qanboimsdk/manager/group_announcement_manager';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../../route/route_utils';
-import { ApiManager } from '../../../http/api_manager';
+import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
@@ -29,11 +28,11 @@ export interface GroupAnnouncementListDeps {
   openEditor(args: GroupAnnouncementEditArguments): Promise<unknown>;
 }
 
-export function appGroupAnnouncementListDeps(): GroupAnnouncementListDeps {
+export function appGroupAnnouncementListDeps({ api, im }: Pick<AppSession, 'api' | 'im'>): GroupAnnouncementListDeps {
   return {
-    list: (channelId, page, pageSize, cancelToken) => ApiManager.getInstance().getRetryClient().getGroupAnnounceList(channelId, page, pageSize, cancelToken),
+    list: (channelId, page, pageSize, cancelToken) => api.getRetryClient().getGroupAnnounceList(channelId, page, pageSize, cancelToken),
     remove: (id, cancelToken) => new GroupApi().deleteGroupAnnounce(id, cancelToken),
-    announcements: () => QNIM.instance.groupAnnouncementManager,
+    announcements: () => im.groupAnnouncementManager,
     publishers: appPublisherCache,
     confirmDelete: async () => {
       let confirmed = false;
@@ -61,7 +60,7 @@ export class GroupAnnouncementListLogic extends AppGetXBaseRefreshLogic {
   constructor(
     readonly channel: QNChannel,
     readonly groupInfo: GroupInfoModel,
-    private readonly deps: GroupAnnouncementListDeps = appGroupAnnouncementListDeps(),
+    private readonly deps: GroupAnnouncementListDeps,
   ) {
     super();
     makeObservable(this, { permission: observableRef, hasMore: observable, highlightedId: observable, setHighlighted: action });
@@ -90,7 +89,7 @@ export class GroupAnnouncementListLogic extends AppGetXBaseRefreshLogic {
   }
 
   onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
-    void this.load(firstLoad, page, isLoadMore);
+    this.track(this.load(firstLoad, page, isLoadMore));
   }
 
   private async load(firstLoad: boolean, page: number, isLoadMore: boolean): Promise<void> {

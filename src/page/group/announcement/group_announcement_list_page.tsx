@@ -5,7 +5,7 @@ import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { showAnchoredMenu, type AnchoredMenuItem } from '../../../widget/anchored_menu';
 import { EmptyWidget } from '../../../widget/loading_layout';
 import { useLongPress } from '../../chat/widget/use_long_press';
-import { GroupAnnouncementListLogic } from './group_announcement_list_logic';
+import { appGroupAnnouncementListDeps, GroupAnnouncementListLogic } from './group_announcement_list_logic';
 import type { GroupAnnouncementItemViewModel } from './group_announcement_models';
 import type { GroupAnnouncementListArguments } from './group_announcement_routes';
 import styles from './group_announcement_pages.module.css';
@@ -26,7 +26,7 @@ export class GroupAnnouncementListPage extends AppGetXBaseRefreshPage<GroupAnnou
   }
 
   createController(): GroupAnnouncementListLogic {
-    return new GroupAnnouncementListLogic(this.args.channel, this.args.groupInfo);
+    return new GroupAnnouncementListLogic(this.args.channel, this.args.groupInfo, appGroupAnnouncementListDeps(this.appSession));
   }
 
   override get showTitle() {

@@ -5,6 +5,8 @@ import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNDateTime, QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_group_announcement';
+import { UserManager } from '../../../config/user_manager';
+import { ApiManager } from '../../../http/api_manager';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
@@ -46,7 +48,7 @@ async function publish(groupNo: string, notice: string): Promise<void> {
 async function openList(groupNo: string, { owner = true, editorResult = undefined as unknown, confirmed = true } = {}) {
   const opened: GroupAnnouncementEditArguments[] = [];
   const deps = {
-    ...appGroupAnnouncementListDeps(),
+    ...appGroupAnnouncementListDeps({ api: ApiManager.getInstance(), im: QNIM.instance }),
     confirmDelete: async () => confirmed,
     openEditor: async (args: GroupAnnouncementEditArguments) => {
       opened.push(args);
@@ -62,7 +64,7 @@ async function openList(groupNo: string, { owner = true, editorResult = undefine
 
 async function openEditor(groupNo: string, mode: GroupAnnouncementEditMode, extra: Partial<GroupAnnouncementEditArguments> = {}) {
   const closed: unknown[] = [];
-  const logic = new GroupAnnouncementEditLogic({ channel: group(groupNo), mode, ...extra }, { ...appGroupAnnouncementEditDeps(), close: (result) => void closed.push(result) });
+  const logic = new GroupAnnouncementEditLogic({ channel: group(groupNo), mode, ...extra }, { ...appGroupAnnouncementEditDeps({ im: QNIM.instance, users: UserManager.getInstance() }), close: (result) => void closed.push(result) });
   logic.onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(logic.loadingState.get() !== LoadingState.loading || closed.length > 0).toBe(true));
@@ -236,7 +238,7 @@ describe('the announcement editor', () => {
   it('asks before leaving with unsaved text, and keeps the page when the server refuses', async () => {
     const asked: string[] = [];
     const closed: unknown[] = [];
-    const deps = { ...appGroupAnnouncementEditDeps(), close: (result?: unknown) => void closed.push(result), confirmLeave: async () => (asked.push('leave'), false) };
+    const deps = { ...appGroupAnnouncementEditDeps({ im: QNIM.instance, users: UserManager.getInstance() }), close: (result?: unknown) => void closed.push(result), confirmLeave: async () => (asked.push('leave'), false) };
     const logic = new GroupAnnouncementEditLogic({ channel: group(THEIRS), mode: 'create' }, deps);
     logic.onInit();
     logic.onLoad();

@@ -11,7 +11,13 @@ const CACHE_TRIM = 100;
 /** Finds a group member in the local member table. */
 export type MemberLookup = (channelId: string, channelType: number, uid: string) => Promise<QNChannelMember | null>;
 
-export const localMemberLookup: MemberLookup = (channelId, channelType, uid) => QNIM.instance.channelMemberManager.getMember(channelId, channelType, uid);
+/** Finds members in `im`'s member table. */
+export const memberLookupOf =
+  (im: QNIM): MemberLookup =>
+  (channelId, channelType, uid) =>
+    im.channelMemberManager.getMember(channelId, channelType, uid);
+
+const localMemberLookup: MemberLookup = (channelId, channelType, uid) => memberLookupOf(QNIM.instance)(channelId, channelType, uid);
 
 /**
  * The publishers of announcements by group and uid, one not found included, so that a page of

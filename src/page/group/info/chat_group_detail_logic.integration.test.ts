@@ -3,7 +3,11 @@ import { startTestSystem, type TestSystem } from '../../../../host/testing/test_
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
+import { AppMenuConfig } from '../../../config/app_menu_config';
+import { UserManager } from '../../../config/user_manager';
+import { ApiManager } from '../../../http/api_manager';
 import { QNIM } from '../../../qanboimsdk/qn_im';
+import { clock } from '../../../qanboimsdk/utils/clock';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../route/route_utils';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
@@ -41,6 +45,8 @@ function groupChannel(fields: Partial<QNChannel> = {}, extra: Record<string, unk
   return Object.assign(new QNChannel(GROUP_NO, 2), { channel_name: '信息群', status: 1, remote_extra: { member_count: 12, online_count: 3, ...extra } }, fields);
 }
 
+/** The logged-in app's objects, as a page reads them from its session. */
+const appObjects = () => ({ im: QNIM.instance, users: UserManager.getInstance(), clock: clock(), api: ApiManager.getInstance(), menuConfig: AppMenuConfig.getInstance() });
 const testDialogs: GroupMemberDialogs = {
   confirmAdd: async () => answers.add,
   askInviteReason: async () => answers.reason,
@@ -52,7 +58,7 @@ const testDialogs: GroupMemberDialogs = {
 async function open(role: number, { channel = groupChannel(), online = true } = {}) {
   await im().channelMemberManager.saveOrUpdateList([member(ME, { role })]);
   await im().channelManager.addOrUpdateChannel(channel);
-  const logic = new ChatGroupDetailLogic(channel, { ...appChatGroupDetailDeps(testDialogs), showsOnlineStatus: () => online });
+  const logic = new ChatGroupDetailLogic(channel, { ...appChatGroupDetailDeps(appObjects(), testDialogs), showsOnlineStatus: () => online });
   logic.onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(logic.isLoaded).toBe(true));
@@ -155,7 +161,7 @@ describe('the first load', () => {
   });
 
   it('makes one model per uid with the last values, names a destroyed account by its own name, and falls back to the uid', () => {
-    const logic = new ChatGroupDetailLogic(groupChannel(), appChatGroupDetailDeps(testDialogs));
+    const logic = new ChatGroupDetailLogic(groupChannel(), appChatGroupDetailDeps(appObjects(), testDialogs));
     const convert = (fields: Partial<QNChannelMember>) => logic._convertToGroupMember(member(fields.member_uid ?? 'x', fields));
     const models = [
       convert({ member_uid: 'b2' }),

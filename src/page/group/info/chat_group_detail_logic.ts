@@ -2,14 +2,13 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { createElement } from 'react';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { AppMenuConfig } from '../../../config/app_menu_config';
-import { UserManager } from '../../../config/user_manager';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../qanboimsdk/qn_im';
-import { clock as installedClock, type Clock } from '../../../qanboimsdk/utils/clock';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
+import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { ChannelEditType, QrCodeScenario, UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
+import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
@@ -42,7 +41,7 @@ const TITLE_MEMBER_NICK = '我在本群的昵称';
 const NO_ANNOUNCEMENT = '未设置';
 
 /** "2025年3月5日": the day an announcement was published, without leading zeros. */
-export function announcementDateText(channel: QNChannel, now: () => number = () => installedClock().now()): string {
+export function announcementDateText(channel: QNChannel, now: () => number): string {
   let date: Date;
   try {
     date = QnChannelExt.announcementCreated(channel);
@@ -80,16 +79,17 @@ export interface ChatGroupDetailDeps {
   flows: GroupMemberFlowDeps;
 }
 
-export function appChatGroupDetailDeps(dialogs: GroupMemberDialogs): ChatGroupDetailDeps {
+export function appChatGroupDetailDeps(session: Pick<AppSession, 'im' | 'users' | 'clock' | 'api' | 'menuConfig'>, dialogs: GroupMemberDialogs): ChatGroupDetailDeps {
+  const { im, users, clock, menuConfig } = session;
   return {
-    im: QNIM.instance,
-    ownUid: () => UserManager.getInstance().getUserId(),
-    ownNickname: () => UserManager.getInstance().getUserInfoOrNull()?.nickname ?? '',
-    clock: installedClock(),
+    im,
+    ownUid: () => users.getUserId(),
+    ownNickname: () => users.getUserInfoOrNull()?.nickname ?? '',
+    clock,
     settingApi: new ChannelSettingApi(),
     chatSetting: appChatSettingDeps(),
-    showsOnlineStatus: () => AppMenuConfig.getInstance().groupConversationShowOnlineStatus(),
-    flows: appGroupMemberFlowDeps(dialogs),
+    showsOnlineStatus: () => menuConfig.groupConversationShowOnlineStatus(),
+    flows: appGroupMemberFlowDeps(session, dialogs),
   };
 }
 
@@ -174,7 +174,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   }
 
   override onLoad(): void {
-    void this.load();
+    this.track(this.load());
   }
 
   override onClose(): void {
@@ -287,7 +287,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   }
 
   refreshMembers(): void {
-    void this._initMembers();
+    this.track(this._initMembers());
   }
 
   _convertToGroupMember(record: QNChannelMember): GroupMemberModel {

@@ -1,7 +1,6 @@
 import { Observer, observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactNode } from 'react';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { AppBackButton } from '../../../widget/app_back_button';
 import { DetailCollapsedTitleWidget, DetailProfileHeaderWidget } from '../../../widget/app_common_widgets';
@@ -31,7 +30,7 @@ export class ChatGroupDetailPage extends AppGetXBasePage<ChatGroupDetailLogic> {
   }
 
   createController(): ChatGroupDetailLogic {
-    return new ChatGroupDetailLogic(this.channel, appChatGroupDetailDeps(groupMemberDialogs));
+    return new ChatGroupDetailLogic(this.channel, appChatGroupDetailDeps(this.appSession, groupMemberDialogs));
   }
 
   override get title(): string {
@@ -308,7 +307,7 @@ function badgeOf(logic: ChatGroupDetailLogic, model: GroupMemberModel): { text: 
 
 function MemberCell({ logic, model }: { logic: ChatGroupDetailLogic; model: GroupMemberModel }) {
   const uid = model.member?.member_uid || model.uid;
-  const channelId = ChannelUtils.buildChannelId(QNIM.instance.options.uid, uid);
+  const channelId = ChannelUtils.buildChannelId(logic.im.options.uid, uid);
   const badge = badgeOf(logic, model);
   return (
     <li>
@@ -318,7 +317,7 @@ function MemberCell({ logic, model }: { logic: ChatGroupDetailLogic; model: Grou
           {badge && <span className={`${styles.badge} ${badge.className}`}>{badge.text}</span>}
         </span>
         <span className={styles.cellName}>
-          <ChannelMemberNameWidget im={QNIM.instance} member={model.member ?? model.toQNChannelMember()} tapDisabled />
+          <ChannelMemberNameWidget im={logic.im} member={model.member ?? model.toQNChannelMember()} tapDisabled />
         </span>
       </button>
     </li>

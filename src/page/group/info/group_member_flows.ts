@@ -1,11 +1,11 @@
 import { AppBaseNetworkLogic, type AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { ApiManager } from '../../../http/api_manager';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ContactChooseMode } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
+import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
@@ -30,10 +30,10 @@ export interface GroupMemberFlowDeps {
   dialogs: GroupMemberDialogs;
 }
 
-export function appGroupMemberFlowDeps(dialogs: GroupMemberDialogs): GroupMemberFlowDeps {
+export function appGroupMemberFlowDeps({ api }: Pick<AppSession, 'api'>, dialogs: GroupMemberDialogs): GroupMemberFlowDeps {
   return {
     groupApi: new GroupApi(),
-    removeMembers: (channelId, members, cancelToken) => ApiManager.getInstance().getRetryClient().removeGroupMembers({ channel_id: channelId, members }, cancelToken),
+    removeMembers: (channelId, members, cancelToken) => api.getRetryClient().removeGroupMembers({ channel_id: channelId, members }, cancelToken),
     dialogs,
   };
 }

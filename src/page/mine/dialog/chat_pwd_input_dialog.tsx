@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { UserManager } from '../../../config/user_manager';
 import { PasswordAttempts } from '../../../manager/password_attempts';
 import type { ChatPwdInputArguments } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
+import { useAppSession } from '../../../widget/app_session_context';
 import { TextEditingController } from '../../../widget/text_editing_controller';
 import { tooManyTriesText } from '../../common/lock_screen/lock_screen_pwd_input_logic';
 import { SixPinInput } from '../widget/six_pin_input';
@@ -12,9 +12,10 @@ import styles from './chat_pwd_input_dialog.module.css';
 
 /** Asks for the user's chat password before a guarded chat opens. */
 export function ChatPwdInputDialog({ channel, onVerified }: ChatPwdInputArguments) {
+  const { users } = useAppSession();
   const [controller] = useState(() => new TextEditingController());
   const completed = (text: string) => {
-    const check = PasswordAttempts.chat.check(text, UserManager.getInstance().getUserSetting().chat_password);
+    const check = PasswordAttempts.chat.check(text, users.getUserSetting().chat_password);
     if (check.ok) {
       AppDialogUtils.closeTop();
       onVerified();

@@ -1,7 +1,7 @@
 import { AppRefreshHelper } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { BlackItemBean } from '../../../bean/black_item_bean';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { NotifyEvent, PayloadTypes, type EventSubscription } from '../../../service/event_service';
 
 export const BLACK_LIST_PAGE_SIZE = 30;
@@ -10,6 +10,10 @@ const PERSONAL = 1;
 /** The users the current user blocked, page by page; an unblocking elsewhere drops its row. */
 export class BlackListLogic extends AppRefreshHelper<BlackItemBean> {
   private readonly eventSubscriptions: EventSubscription[] = [];
+
+  constructor(private readonly im: QNIM) {
+    super();
+  }
 
   get blackItems() {
     return this.items;
@@ -26,21 +30,23 @@ export class BlackListLogic extends AppRefreshHelper<BlackItemBean> {
   }
 
   onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
-    void (async () => {
-      let entries: BlackItemBean[];
-      try {
-        entries = await FutureExt.catchException(this.restClient!.getBlackList(page, BLACK_LIST_PAGE_SIZE, this.cancelToken), this);
-      } catch {
-        return;
-      }
-      await this._bindRemark(entries);
-      if (!this.closed) this.notify(firstLoad, isLoadMore, entries);
-    })();
+    this.track(
+      (async () => {
+        let entries: BlackItemBean[];
+        try {
+          entries = await FutureExt.catchException(this.restClient!.getBlackList(page, BLACK_LIST_PAGE_SIZE, this.cancelToken), this);
+        } catch {
+          return;
+        }
+        await this._bindRemark(entries);
+        if (!this.closed) this.notify(firstLoad, isLoadMore, entries);
+      })(),
+    );
   }
 
   /** The remark of the user's personal chat, where there is one on this device. */
   async _bindRemark(entries: readonly BlackItemBean[]): Promise<void> {
-    const channels = QNIM.instance.channelManager;
+    const channels = this.im.channelManager;
     for (const entry of entries) {
       const channel = await channels.getChannel(entry.uid, PERSONAL);
       if (channel) entry.remark = channel.channel_remark ?? '';

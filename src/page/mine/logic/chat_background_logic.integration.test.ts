@@ -17,7 +17,7 @@ const sent = () => system.server.restLog.forPath(SETTING).map((entry) => entry.b
 const toasts = () => DialogLayer.instance.toasts.map((toast) => toast.text);
 
 function open(): ChatBackgroundLogic {
-  const logic = new ChatBackgroundLogic();
+  const logic = new ChatBackgroundLogic(UserManager.getInstance());
   logic.onInit();
   return logic;
 }

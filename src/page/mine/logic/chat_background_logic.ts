@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
-import { UserManager } from '../../../config/user_manager';
+import type { UserManager } from '../../../config/user_manager';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { applyUserSetting, UserSettingMixin, type UserSettingHost, type UserSettingMap } from './user_setting_mixin';
 
@@ -14,16 +14,16 @@ export const CHAT_BACKGROUNDS: readonly ChatBackgroundModel[] = [1, 2, 3, 4, 5, 
 
 /** "聊天背景": the background of every chat, a user setting kept on the server; chosen in edit mode, saved with "完成". */
 export class ChatBackgroundLogic extends AppGetXBaseLogic implements UserSettingHost {
-  readonly settings = new UserSettingMixin(this);
+  readonly settings = new UserSettingMixin(this, (work) => this.track(work));
   readonly backgrounds = CHAT_BACKGROUNDS;
   currentBackgroundId: number;
   /** The pending choice. */
   selectedBackgroundId: number | null;
   isEditMode = false;
 
-  constructor() {
+  constructor(readonly users: UserManager) {
     super();
-    this.currentBackgroundId = UserManager.getInstance().getUserSetting().chat_bg_id;
+    this.currentBackgroundId = this.users.getUserSetting().chat_bg_id;
     this.selectedBackgroundId = this.currentBackgroundId;
     makeObservable(this, {
       currentBackgroundId: observable,
@@ -64,7 +64,7 @@ export class ChatBackgroundLogic extends AppGetXBaseLogic implements UserSetting
   }
 
   onUpdateResult(map: UserSettingMap): void {
-    applyUserSetting(map);
+    applyUserSetting(this.users, map);
     AppDialogUtils.dismissLoadingDialog();
     if (map['chat_bg_id'] === undefined || map['chat_bg_id'] === null) return;
     AppDialogUtils.showToast('应用成功');

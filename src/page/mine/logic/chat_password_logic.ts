@@ -1,7 +1,7 @@
 import { computed, makeObservable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { UserManager } from '../../../config/user_manager';
+import type { UserManager } from '../../../config/user_manager';
 import { PasswordAttempts } from '../../../manager/password_attempts';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -17,7 +17,7 @@ export class ChatPasswordLogic extends AppGetXBaseLogic {
   readonly chatPwdController = secret(CHAT_PWD_LENGTH, CHAT_PWD_LENGTH);
   readonly confirmChatPwdController = secret(CHAT_PWD_LENGTH, CHAT_PWD_LENGTH);
 
-  constructor() {
+  constructor(private readonly users: UserManager) {
     super();
     makeObservable(this, { confirmEnabledObs: computed });
   }
@@ -36,10 +36,9 @@ export class ChatPasswordLogic extends AppGetXBaseLogic {
     } catch {
       return;
     }
-    const users = UserManager.getInstance();
-    const user = users.getUserInfo();
+    const user = this.users.getUserInfo();
     user.setting.chat_password = chatPassword;
-    users.login(user);
+    this.users.login(user);
     PasswordAttempts.chat.reset();
     AppDialogUtils.showToast('设置成功', { type: ToastType.success });
     RouteUtils.pop(true);

@@ -4,7 +4,7 @@ import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { PermissionScene } from '../../../utils/permission_utils';
 import { SuperTextFieldController } from '../../../widget/super_text_field';
-import { ComplaintPictures } from './complaint_pictures';
+import { ComplaintPictures, type ComplaintPicturesDeps } from './complaint_pictures';
 
 export const COMPLAINT_MAX_LENGTH = 500;
 export const COMPLAINT_MAX_IMAGES = 3;
@@ -12,7 +12,12 @@ export const COMPLAINT_MAX_IMAGES = 3;
 /** A general report with up to three pictures, sent to the server; success shows only once the server has taken it. */
 export class ComplaintLogic extends AppGetXBaseLogic {
   readonly contentController = new SuperTextFieldController();
-  readonly pictures = new ComplaintPictures(COMPLAINT_MAX_IMAGES, PermissionScene.complaintMineImage);
+  readonly pictures: ComplaintPictures;
+
+  constructor(pictures: ComplaintPicturesDeps) {
+    super();
+    this.pictures = new ComplaintPictures(COMPLAINT_MAX_IMAGES, PermissionScene.complaintMineImage, pictures);
+  }
 
   get images() {
     return this.pictures.images;

@@ -1,8 +1,7 @@
 import { action, observable } from 'mobx';
 import type { RestClient } from '../../../http/rest_client';
-import type { FsLocation } from '../../../platform/file_system_port';
-import { platform } from '../../../platform/platform';
-import { clock } from '../../../qanboimsdk/utils/clock';
+import type { FileSystemPort, FsLocation } from '../../../platform/file_system_port';
+import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { appImagePickerDeps, ImagePickerCompressMixin, type ImagePickerHost } from '../../../utils/image_picker_compress_mixin';
 import type { PermissionScene } from '../../../utils/permission_utils';
 
@@ -10,6 +9,12 @@ import type { PermissionScene } from '../../../utils/permission_utils';
 export interface ComplaintImage {
   file: FsLocation;
   preview: string;
+}
+
+/** Where a report's pictures are kept until they are sent, and the time that names them. */
+export interface ComplaintPicturesDeps {
+  files: FileSystemPort;
+  clock: Clock;
 }
 
 /** The pictures of a report, up to `max`: picked one at a time, uploaded before the report that names them. */
@@ -21,6 +26,7 @@ export class ComplaintPictures implements ImagePickerHost {
   constructor(
     readonly max: number,
     scene: PermissionScene,
+    private readonly deps: ComplaintPicturesDeps,
   ) {
     this.picker = new ImagePickerCompressMixin(this, appImagePickerDeps(scene));
   }
@@ -35,8 +41,8 @@ export class ComplaintPictures implements ImagePickerHost {
 
   async doImagePicker(entity: File): Promise<void> {
     if (this.disposed || this.isFull) return;
-    const file: FsLocation = { root: 'temporary', path: `complaint_${clock().now()}_${this.images.length}` };
-    await platform().fileSystem.writeFile(file.root, file.path, new Uint8Array(await entity.arrayBuffer()));
+    const file: FsLocation = { root: 'temporary', path: `complaint_${this.deps.clock.now()}_${this.images.length}` };
+    await this.deps.files.writeFile(file.root, file.path, new Uint8Array(await entity.arrayBuffer()));
     if (this.disposed || this.isFull) return;
     action(() => this.images.push({ file, preview: URL.createObjectURL(entity) }))();
   }

@@ -2,7 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import { Flavors } from '../../../config/flavors';
-import { UserManager } from '../../../config/user_manager';
+import type { UserManager } from '../../../config/user_manager';
 import { productName } from '../../../res/app_string';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -30,9 +30,8 @@ export class EditInfoLogic extends AppGetXBaseLogic {
   /** A user without a gender saves "男" unless another is chosen. */
   genderObs: number;
   shortNoObs: string;
-  private readonly users = UserManager.getInstance();
 
-  constructor() {
+  constructor(private readonly users: UserManager) {
     super();
     const user = this.users.getUserInfo();
     this.avatarObs = this.users.getAvatar();

@@ -1,6 +1,6 @@
 import { action, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
-import { UserManager } from '../../../config/user_manager';
+import type { UserManager } from '../../../config/user_manager';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { applyUserSetting, UserSettingMixin, type UserSettingHost, type UserSettingMap } from './user_setting_mixin';
@@ -16,9 +16,13 @@ export const LOCK_TIME_LABELS: ReadonlyMap<number, string> = new Map([
 
 /** The set lock's details: its delay, and its removal. */
 export class LockPwdDetailLogic extends AppGetXBaseLogic implements UserSettingHost {
-  readonly settings = new UserSettingMixin(this);
+  readonly settings = new UserSettingMixin(this, (work) => this.track(work));
   readonly lockTimeLabels = LOCK_TIME_LABELS;
   readonly lockTimeText = observable.box('');
+
+  constructor(readonly users: UserManager) {
+    super();
+  }
 
   get logic(): AppGetXBaseLogic {
     return this;
@@ -29,7 +33,7 @@ export class LockPwdDetailLogic extends AppGetXBaseLogic implements UserSettingH
   }
 
   updateLockTime(): void {
-    const label = this.lockTimeLabels.get(UserManager.getInstance().getUserSetting().lock_after_minute) ?? '立即锁定';
+    const label = this.lockTimeLabels.get(this.users.getUserSetting().lock_after_minute) ?? '立即锁定';
     action(() => this.lockTimeText.set(label))();
   }
 
@@ -48,7 +52,7 @@ export class LockPwdDetailLogic extends AppGetXBaseLogic implements UserSettingH
   }
 
   onUpdateResult(map: UserSettingMap): void {
-    applyUserSetting(map);
+    applyUserSetting(this.users, map);
     AppDialogUtils.dismissLoadingDialog();
     if ('lock_password' in map) RouteUtils.pop();
     else this.updateLockTime();

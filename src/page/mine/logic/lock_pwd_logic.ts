@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { AppServerException } from '../../../base/http/request_error';
-import { UserManager } from '../../../config/user_manager';
+import type { UserManager } from '../../../config/user_manager';
 import { PasswordAttempts } from '../../../manager/password_attempts';
 import { LOCK_PWD_DETAIL_PAGE, RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -16,13 +16,16 @@ const LENGTH = 6;
  * a change, the set one typed once to reach its details.
  */
 export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
-  readonly settings = new UserSettingMixin(this);
+  readonly settings = new UserSettingMixin(this, (work) => this.track(work));
   readonly pin1Controller = new TextEditingController();
   readonly pin2Controller = new TextEditingController();
   pin1 = '';
   pin2 = '';
 
-  constructor(readonly isModify: boolean) {
+  constructor(
+    readonly isModify: boolean,
+    readonly users: UserManager,
+  ) {
     super();
     makeObservable(this, { pin1: observable, pin2: observable, canConfirm: computed, onPin1Changed: action, onPin2Changed: action });
   }
@@ -32,7 +35,7 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
   }
 
   get isVerifyMode(): boolean {
-    return !this.isModify && UserManager.getInstance().getUserSetting().lock_password !== '';
+    return !this.isModify && this.users.getUserSetting().lock_password !== '';
   }
 
   get canConfirm(): boolean {
@@ -64,7 +67,7 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
   }
 
   onVerifyCompleted(text: string): void {
-    const check = PasswordAttempts.lock.check(text, UserManager.getInstance().getUserSetting().lock_password);
+    const check = PasswordAttempts.lock.check(text, this.users.getUserSetting().lock_password);
     if (check.ok) {
       void RouteUtils.navigator.off(LOCK_PWD_DETAIL_PAGE);
       return;
@@ -74,7 +77,7 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
   }
 
   onUpdateResult(map: UserSettingMap): void {
-    applyUserSetting(map);
+    applyUserSetting(this.users, map);
     AppDialogUtils.dismissLoadingDialog();
     if (!('lock_password' in map)) return;
     AppDialogUtils.showToast('设置密码成功', { type: ToastType.success });

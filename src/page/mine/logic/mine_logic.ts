@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
-import { AppMenuConfig } from '../../../config/app_menu_config';
-import { UserManager } from '../../../config/user_manager';
+import type { AppMenuConfig } from '../../../config/app_menu_config';
+import type { UserManager } from '../../../config/user_manager';
 import { DeviceInfo } from '../../../utils/device_info';
 
 /** The Me tab: copies of the profile and of the two feature switches, refreshed on changes and on every return. */
@@ -18,10 +18,10 @@ export class MineLogic extends AppGetXBaseLogic {
   idAuthEnabledObs = false;
   realNameAuthedObs = false;
   private userRefreshSubscription: IReactionDisposer | undefined;
-  private readonly users = UserManager.getInstance();
-  private readonly menu = AppMenuConfig.getInstance();
-
-  constructor() {
+  constructor(
+    private readonly users: UserManager,
+    private readonly menu: AppMenuConfig,
+  ) {
     super();
     makeObservable(this, {
       avatarObs: observable,
@@ -52,9 +52,11 @@ export class MineLogic extends AppGetXBaseLogic {
       () => this.users.refreshFlag,
       () => this.readProfile(),
     );
-    void DeviceInfo.getAppVersion()
-      .then(action((version: string) => (this.versionObs = version || this.versionObs)))
-      .catch(() => undefined);
+    this.track(
+      DeviceInfo.getAppVersion()
+        .then(action((version: string) => (this.versionObs = version || this.versionObs)))
+        .catch(() => undefined),
+    );
   }
 
   override onResume(): void {

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
-import { UserManager } from '../../../config/user_manager';
-import { YouthUsageManager } from '../../../manager/youth_usage_manager';
+import type { UserManager } from '../../../config/user_manager';
+import type { YouthUsageManager } from '../../../manager/youth_usage_manager';
 import { applyUserSetting, switchedKey, UserSettingMixin, type UserSettingHost, type UserSettingMap } from './user_setting_mixin';
 
 const FIELDS = {
@@ -13,16 +13,18 @@ const KEYS = Object.keys(FIELDS) as (keyof typeof FIELDS)[];
 
 /** "隐私与权限": the search switches, auto-accept, youth mode's state, and the account's security pages. */
 export class PrivacyPermissionLogic extends AppGetXBaseLogic implements UserSettingHost {
-  readonly settings = new UserSettingMixin(this);
+  readonly settings = new UserSettingMixin(this, (work) => this.track(work));
   phoneSearchObs = false;
   shortNoSearchObs = false;
   autoAddFriendObs = false;
   youthModeObs = false;
   readonly hasPhone: boolean;
   private userRefreshWorker: IReactionDisposer | undefined;
-  private readonly users = UserManager.getInstance();
 
-  constructor() {
+  constructor(
+    readonly users: UserManager,
+    private readonly youthUsage: YouthUsageManager,
+  ) {
     super();
     this.hasPhone = this.users.getUserInfo().phone !== '';
     makeObservable(this, { phoneSearchObs: observable, shortNoSearchObs: observable, autoAddFriendObs: observable, youthModeObs: observable, readSetting: action, onUpdateResult: action });
@@ -39,7 +41,7 @@ export class PrivacyPermissionLogic extends AppGetXBaseLogic implements UserSett
       () => this.users.refreshFlag,
       () => this.readSetting(),
     );
-    void this.refreshYouthMode();
+    this.track(this.refreshYouthMode());
   }
 
   override onClose(): void {
@@ -68,13 +70,13 @@ export class PrivacyPermissionLogic extends AppGetXBaseLogic implements UserSett
     user.setting.youth_mode = on ? 1 : 0;
     this.users.login(user);
     this.users.refresh();
-    const meter = YouthUsageManager.getInstance();
+    const meter = this.youthUsage;
     if (on) meter.start();
     else meter.reset();
   }
 
   onUpdateResult(map: UserSettingMap): void {
-    applyUserSetting(map);
+    applyUserSetting(this.users, map);
     const changed = switchedKey(map, KEYS);
     if (changed) this[FIELDS[changed.key]] = changed.on;
   }

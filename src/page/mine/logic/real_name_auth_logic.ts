@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { UserManager } from '../../../config/user_manager';
+import type { UserManager } from '../../../config/user_manager';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
@@ -13,9 +13,8 @@ export class RealNameAuthLogic extends AppGetXBaseLogic {
   readonly idCardController = new AppTextFieldController();
   isVerified = false;
   canSubmit = false;
-  private readonly users = UserManager.getInstance();
 
-  constructor() {
+  constructor(private readonly users: UserManager) {
     super();
     makeObservable(this, { isVerified: observable, canSubmit: observable, _updateCanSubmit: action, _loadExistingData: action });
   }

@@ -1,6 +1,6 @@
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { UserManager } from '../../../config/user_manager';
+import type { UserManager } from '../../../config/user_manager';
 import { RouteUtils } from '../../../route/route_utils';
 import { SuperTextFieldController, TextFieldValidator } from '../../../widget/super_text_field';
 import { refuse, showNotice, toastError } from '../../login/account_form';
@@ -12,6 +12,10 @@ export class UpdateLoginPwdLogic extends AppGetXBaseLogic {
   readonly oldPwdController = secret();
   readonly newPwdController = secret();
   readonly confirmPwdController = secret();
+
+  constructor(private readonly users: UserManager) {
+    super();
+  }
 
   override onLoad(): void {
     this.showSuccess();
@@ -44,7 +48,7 @@ export class UpdateLoginPwdLogic extends AppGetXBaseLogic {
     } catch {
       return;
     }
-    await UserManager.getInstance().clearLastLoginPassword();
+    await this.users.clearLastLoginPassword();
     RouteUtils.pop();
   }
 }

@@ -1,7 +1,7 @@
 import type { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { AppServerException } from '../../../base/http/request_error';
-import { UserManager } from '../../../config/user_manager';
+import type { UserManager } from '../../../config/user_manager';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 
 export type UserSettingMap = Readonly<Record<string, string | number | null | undefined>>;
@@ -29,9 +29,8 @@ const TEXT_KEYS: ReadonlySet<string> = new Set(['chat_password', 'lock_password'
  * Copies the first known key of an accepted change into the user's settings and stores the user;
  * every sender sends one key, so that is the whole change.
  */
-export function applyUserSetting(map: UserSettingMap): void {
+export function applyUserSetting(users: UserManager, map: UserSettingMap): void {
   const key = SETTING_KEYS.find((name) => map[name] !== undefined && map[name] !== null);
-  const users = UserManager.getInstance();
   if (key) {
     const value = map[key]!;
     const setting = users.getUserSetting() as unknown as Record<string, string | number>;
@@ -49,6 +48,7 @@ export function switchedKey<K extends string>(map: UserSettingMap, keys: readonl
 /** What a screen that changes settings gives its settings part. */
 export interface UserSettingHost {
   readonly logic: AppGetXBaseLogic;
+  readonly users: UserManager;
   /** After the server accepted `map`; a host calls `applyUserSetting` first. */
   onUpdateResult(map: UserSettingMap): void;
   /** A server refusal; true when the host has shown it itself. */
@@ -59,18 +59,24 @@ const flag = (on: boolean) => (on ? 1 : 0);
 
 /** The one way a screen changes a user setting: one key to the server, then into the local user once accepted. */
 export class UserSettingMixin {
-  constructor(private readonly host: UserSettingHost) {}
+  /** `track` keeps each change as background work of the host's screen. */
+  constructor(
+    private readonly host: UserSettingHost,
+    private readonly track: (work: Promise<unknown>) => void,
+  ) {}
 
   /** Fire and forget: failures reach the failure funnel and end a loading dialog; a cancelled request is silent. */
   updateUserSetting(map: Record<string, string | number>): void {
     const { logic } = this.host;
     const client = logic.restClient;
     if (!client) throw new Error('no REST client for a settings change');
-    FutureExt.catchException(client.updateUserSetting(map, logic.cancelToken), logic, { onAppException: (error) => this.host.onException?.(error) ?? false })
-      .then(() => {
-        if (!logic.closed) this.host.onUpdateResult(map);
-      })
-      .catch(() => AppDialogUtils.dismissLoadingDialog());
+    this.track(
+      FutureExt.catchException(client.updateUserSetting(map, logic.cancelToken), logic, { onAppException: (error) => this.host.onException?.(error) ?? false })
+        .then(() => {
+          if (!logic.closed) this.host.onUpdateResult(map);
+        })
+        .catch(() => AppDialogUtils.dismissLoadingDialog()),
+    );
   }
 
   updateAllowPhoneSearchSetting(on: boolean): void {

@@ -20,13 +20,17 @@ let system: TestSystem;
 /** A screen that changes settings, counting the changes it was told of. */
 class SettingsScreen extends AppGetXBaseLogic {
   readonly accepted: UserSettingMap[] = [];
-  readonly settings = new UserSettingMixin({
-    logic: this,
-    onUpdateResult: (map) => {
-      applyUserSetting(map);
-      this.accepted.push(map);
+  readonly settings = new UserSettingMixin(
+    {
+      logic: this,
+      users: UserManager.getInstance(),
+      onUpdateResult: (map) => {
+        applyUserSetting(UserManager.getInstance(), map);
+        this.accepted.push(map);
+      },
     },
-  });
+    (work) => this.track(work),
+  );
 }
 
 function openScreen<T extends AppGetXBaseLogic>(logic: T): T {
@@ -121,7 +125,7 @@ describe('user settings', () => {
     const users = UserManager.getInstance();
     const saved = users.getUserInfo();
     users.login(UserInfoBean.fromJson({ ...saved.toJson(), setting: {} }));
-    applyUserSetting(map as UserSettingMap);
+    applyUserSetting(users, map as UserSettingMap);
     expect(users.getUserSetting()).toMatchObject(expected);
     users.login(saved);
   });
@@ -134,7 +138,7 @@ describe('the chat password', () => {
     ['x', '123456', '123457', false],
     ['x', '123456', '123456', true],
   ])('login %j, password %j, repeat %j: confirm enabled %s', (login, chat, repeat, enabled) => {
-    const logic = new ChatPasswordLogic();
+    const logic = new ChatPasswordLogic(UserManager.getInstance());
     logic.loginPwdController.text = login;
     logic.chatPwdController.text = chat;
     logic.confirmChatPwdController.text = repeat;
@@ -143,7 +147,7 @@ describe('the chat password', () => {
 
   it('is set only with the right login password, into the secure store', async () => {
     const users = UserManager.getInstance();
-    const logic = openScreen(new ChatPasswordLogic());
+    const logic = openScreen(new ChatPasswordLogic(UserManager.getInstance()));
     logic.loginPwdController.text = 'wrong-password';
     logic.chatPwdController.text = '802468';
     logic.confirmChatPwdController.text = '802468';

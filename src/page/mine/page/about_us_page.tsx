@@ -19,7 +19,7 @@ export class AboutUsPage extends AppBasePage {
   }
 
   checkAppUpgrade(): Promise<void> {
-    return new AppUpdateRequest().request(this.cancel.signal, true, true);
+    return new AppUpdateRequest(this.appSession.menuConfig).request(this.cancel.signal, true, true);
   }
 
   override dispose(): void {

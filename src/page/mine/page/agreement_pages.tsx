@@ -1,28 +1,31 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Flavors } from '../../../config/flavors';
-import { platform } from '../../../platform/platform';
+import type { AppSettingsPort } from '../../../platform/app_settings_port';
 import type { AppString } from '../../../res/app_string';
+import { useAppSession } from '../../../widget/app_session_context';
 import { AppBasePage } from '../../../widget/base_page';
 import styles from './agreement_pages.module.css';
 
 /** The document's full address: a path of the edition's set is on the first built-in API domain. */
-async function documentAddress(encoded: string): Promise<string> {
+async function documentAddress(encoded: string, settings: AppSettingsPort): Promise<string> {
   const address = Flavors.getAppString().decodeBase64(encoded);
   if (/^https?:\/\//.test(address)) return address;
-  const [domain = ''] = (await platform().settings.get()).apiDomains;
+  const [domain = ''] = (await settings.get()).apiDomains;
   return new URL(address, domain).toString();
 }
 
 /** The document in a frame that runs none of its scripts. */
 function AgreementWebView({ encoded, title }: { encoded: string; title: string }) {
+  const session = useAppSession();
+  const { settings } = session.platform;
   const [address, setAddress] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    void documentAddress(encoded).then((value) => live && setAddress(value));
+    session.track(documentAddress(encoded, settings).then((value) => live && setAddress(value)));
     return () => {
       live = false;
     };
-  }, [encoded]);
+  }, [encoded, session, settings]);
   return <div className={styles.frame}>{address !== null && <iframe className={styles.web} src={address} title={title} sandbox="" referrerPolicy="no-referrer" />}</div>;
 }
 

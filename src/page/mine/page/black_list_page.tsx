@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { BlackItemBean } from '../../../bean/black_item_bean';
-import { AppConfigUtils } from '../../../config/app_config_utils';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppGetXBaseRefreshPage } from '../../../widget/base_page';
@@ -9,13 +8,14 @@ import { ImageLoadExt } from '../../../widget/image_load_ext';
 import { EmptyWidget } from '../../../widget/loading_layout';
 import { BlackListLogic } from '../logic/black_list_logic';
 import styles from './mine_pages.module.css';
+import { useAppSession } from '../../../widget/app_session_context';
 
 const nameOf = (item: BlackItemBean) => (item.remark === '' ? item.nickname : `${item.nickname}(${item.remark})`);
 
 /** "黑名单": the blocked users; unblocking happens on their detail pages. */
 export class BlackListPage extends AppGetXBaseRefreshPage<BlackListLogic> {
   createController(): BlackListLogic {
-    return new BlackListLogic();
+    return new BlackListLogic(this.appSession.im);
   }
 
   override get showTitle() {
@@ -35,7 +35,7 @@ export class BlackListPage extends AppGetXBaseRefreshPage<BlackListLogic> {
 }
 
 const BlackListView = observer(function BlackListView({ logic }: { logic: BlackListLogic }) {
-  const config = AppConfigUtils.getInstance();
+  const config = useAppSession().appConfig;
   return (
     <ul className={styles.blackList} aria-label="黑名单">
       {logic.blackItems.map((item) => (

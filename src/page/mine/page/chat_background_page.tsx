@@ -1,16 +1,16 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { Flavors } from '../../../config/flavors';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
 import { chatThemeOf } from '../../chat/manager/chat_theme/chat_theme_manager';
 import { ChatBackgroundLogic, type ChatBackgroundModel } from '../logic/chat_background_logic';
 import styles from './chat_background_page.module.css';
+import { useAppSession } from '../../../widget/app_session_context';
 
 /** "聊天背景": the six backgrounds of the chats, as the chat screen draws them. */
 export class ChatBackgroundPage extends AppGetXBasePage<ChatBackgroundLogic> {
   createController(): ChatBackgroundLogic {
-    return new ChatBackgroundLogic();
+    return new ChatBackgroundLogic(this.appSession.users);
   }
 
   override get title() {
@@ -51,7 +51,7 @@ const BackgroundCell = observer(function BackgroundCell({ logic, background }: {
   const current = logic.currentBackgroundId === background.id;
   const pending = logic.selectedBackgroundId === background.id;
   const picture = chatThemeOf(background.id).background;
-  const [from, to] = Flavors.getInstance().getAppTheme().appButtonBackgroundColor;
+  const [from, to] = useAppSession().flavors.getAppTheme().appButtonBackgroundColor;
   return (
     <button
       type="button"

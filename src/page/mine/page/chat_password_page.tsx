@@ -12,7 +12,7 @@ const DIGITS_ONLY = [denyFormatter(/\D/g)];
 /** "聊天密码": the six-digit password of guarded chats, set after the login password. */
 export class ChatPasswordPage extends AppGetXBasePage<ChatPasswordLogic> {
   createController(): ChatPasswordLogic {
-    return new ChatPasswordLogic();
+    return new ChatPasswordLogic(this.appSession.users);
   }
 
   override get title() {
@@ -30,7 +30,7 @@ export class ChatPasswordPage extends AppGetXBasePage<ChatPasswordLogic> {
           className={styles.card}
           onSubmit={(event) => {
             event.preventDefault();
-            void logic.confirmSetPassword();
+            this.appSession.track(logic.confirmSetPassword());
           }}
         >
           <h2 className={styles.heading}>验证您的登录密码</h2>
@@ -41,7 +41,7 @@ export class ChatPasswordPage extends AppGetXBasePage<ChatPasswordLogic> {
           <p className={styles.note}>*密码长度必须是6位</p>
           <PasswordEditWidget controller={logic.confirmChatPwdController} hint="再次输入聊天密码" keyboardType="number" maxLength={CHAT_PWD_LENGTH} inputFormatters={DIGITS_ONLY} />
           <p className={styles.note}>*密码长度必须是6位</p>
-          <Observer>{() => <AppButtonWidget text="确定" submitsForm enabled={logic.confirmEnabledObs} onTap={() => void logic.confirmSetPassword()} />}</Observer>
+          <Observer>{() => <AppButtonWidget text="确定" submitsForm enabled={logic.confirmEnabledObs} onTap={() => this.appSession.track(logic.confirmSetPassword())} />}</Observer>
         </form>
       </div>
     );

@@ -10,7 +10,7 @@ import styles from './about_us_page.module.css';
 /** "投诉举报": a report of up to 500 characters and three pictures, sent with "提交". */
 export class ComplaintPage extends AppGetXBasePage<ComplaintLogic> {
   createController(): ComplaintLogic {
-    return new ComplaintLogic();
+    return new ComplaintLogic({ files: this.appSession.platform.fileSystem, clock: this.appSession.clock });
   }
 
   override get title() {

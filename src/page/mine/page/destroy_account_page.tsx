@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { Flavors } from '../../../config/flavors';
-import { UserManager } from '../../../config/user_manager';
 import { productName } from '../../../res/app_string';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
@@ -47,7 +46,7 @@ export class DestroyAccountPage extends AppGetXBasePage<DestroyAccountLogic> {
         <div className={`${styles.card} ${styles.destroyHead}`}>
           {ImageLoadExt.toAssetImageWidget('assets/images/icon_destroy_account.webp', { size: 48 })}
           <p className={styles.destroyAccount}>
-            注销账号：<span className={styles.danger}>{UserManager.getInstance().getUserInfo().username}</span>
+            注销账号：<span className={styles.danger}>{this.appSession.users.getUserInfo().username}</span>
           </p>
           <p className={styles.destroyWarning}>账号注销是不可恢复的操作，请您仔细考虑，谨慎操作，操作前务必谨慎阅读、充分理解以下内容</p>
         </div>

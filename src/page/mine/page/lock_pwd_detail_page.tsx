@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { UserManager } from '../../../config/user_manager';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppGetXBasePage } from '../../../widget/base_page';
@@ -12,7 +11,7 @@ import styles from './settings_page.module.css';
 /** The set lock password: its delay, a new password, or none. */
 export class LockPwdDetailPage extends AppGetXBasePage<LockPwdDetailLogic> {
   createController(): LockPwdDetailLogic {
-    return new LockPwdDetailLogic();
+    return new LockPwdDetailLogic(this.appSession.users);
   }
 
   override get useLoadingLayout() {
@@ -23,7 +22,7 @@ export class LockPwdDetailPage extends AppGetXBasePage<LockPwdDetailLogic> {
     const logic = this.controller;
     const chooseTime = () =>
       void AppDialogUtils.showBottomSheet(
-        <BottomSheetLockTimeWidget labels={logic.lockTimeLabels} current={UserManager.getInstance().getUserSetting().lock_after_minute} onChosen={(seconds) => logic.setLockTime(seconds)} />,
+        <BottomSheetLockTimeWidget labels={logic.lockTimeLabels} current={this.appSession.users.getUserSetting().lock_after_minute} onChosen={(seconds) => logic.setLockTime(seconds)} />,
         { label: '自动锁定' },
       );
     return (

@@ -13,7 +13,7 @@ export class LockPwdPage extends AppGetXBasePage<LockPwdLogic> {
   }
 
   createController(): LockPwdLogic {
-    return new LockPwdLogic(this.args.isModify);
+    return new LockPwdLogic(this.args.isModify, this.appSession.users);
   }
 
   override get title() {

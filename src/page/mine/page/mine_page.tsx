@@ -29,7 +29,7 @@ function open(name: PlainRoute): Promise<unknown> {
 /** "我的": the user's profile and the way to every personal page. */
 export class MinePage extends AppGetXBasePage<MineLogic> {
   createController(): MineLogic {
-    return new MineLogic();
+    return new MineLogic(this.appSession.users, this.appSession.menuConfig);
   }
 
   override get showTitle() {

@@ -10,7 +10,7 @@ import styles from './mine_pages.module.css';
 /** "通知与声音": every switch always usable, whatever the first one says. */
 export class NotificationSoundPage extends AppGetXBasePage<NotificationSoundLogic> {
   createController(): NotificationSoundLogic {
-    return new NotificationSoundLogic();
+    return new NotificationSoundLogic(this.appSession.users);
   }
 
   override get title() {

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { AppMenuConfig } from '../../../config/app_menu_config';
 import { Flavors } from '../../../config/flavors';
 import { productName } from '../../../res/app_string';
 import { RouteUtils } from '../../../route/route_utils';
@@ -10,11 +9,12 @@ import { TEEN_MODE_INTRO_PAGE } from '../teen_mode/teen_mode_routes';
 import { ListTitleItems, TextAndSwitchWidget } from '../widget/setting_rows';
 import { BLACK_LIST_PAGE, DESTROY_ACCOUNT_PAGE } from './mine_routes';
 import styles from './mine_pages.module.css';
+import { useAppSession } from '../../../widget/app_session_context';
 
 /** "隐私与权限": what others may find or do, and the account's security pages. */
 export class PrivacyPermissionPage extends AppGetXBasePage<PrivacyPermissionLogic> {
   createController(): PrivacyPermissionLogic {
-    return new PrivacyPermissionLogic();
+    return new PrivacyPermissionLogic(this.appSession.users, this.appSession.youthUsage);
   }
 
   override get title() {
@@ -31,6 +31,7 @@ export class PrivacyPermissionPage extends AppGetXBasePage<PrivacyPermissionLogi
 
 const PrivacyPermissionView = observer(function PrivacyPermissionView({ logic }: { logic: PrivacyPermissionLogic }) {
   const { settings } = logic;
+  const { menuConfig } = useAppSession();
   const openYouthMode = () => void RouteUtils.navigator.push(TEEN_MODE_INTRO_PAGE, { arguments: { isYouthMode: logic.youthModeObs } }).then(() => logic.refreshYouthMode());
   return (
     <div className={styles.body}>
@@ -47,7 +48,7 @@ const PrivacyPermissionView = observer(function PrivacyPermissionView({ logic }:
       </div>
       <div className={`${styles.card} ${styles.listCard}`}>
         <TextAndSwitchWidget title="自动通过好友申请" checked={logic.autoAddFriendObs} onChanged={(on) => settings.updateAutoAddFriendSetting(on)} />
-        {AppMenuConfig.getInstance().isMyYouthEnabled() && <ListTitleItems title="青少年模式" value={logic.youthModeObs ? '已开启' : '未开启'} onTap={openYouthMode} />}
+        {menuConfig.isMyYouthEnabled() && <ListTitleItems title="青少年模式" value={logic.youthModeObs ? '已开启' : '未开启'} onTap={openYouthMode} />}
         <ListTitleItems title="黑名单" onTap={() => void RouteUtils.navigator.push(BLACK_LIST_PAGE)} />
         <ListTitleItems title="注销账号" onTap={() => void RouteUtils.navigator.push(DESTROY_ACCOUNT_PAGE)} />
       </div>

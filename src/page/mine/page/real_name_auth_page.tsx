@@ -26,7 +26,7 @@ function FormGroup({ label, hint, controller, idCard, readOnly }: { label: strin
 /** "实名认证": name and identity number, read-only once verified. */
 export class RealNameAuthPage extends AppGetXBasePage<RealNameAuthLogic> {
   createController(): RealNameAuthLogic {
-    return new RealNameAuthLogic();
+    return new RealNameAuthLogic(this.appSession.users);
   }
 
   override get title() {

@@ -19,7 +19,7 @@ export class UpdateLoginPwdPage extends AppGetXBasePage<UpdateLoginPwdLogic> {
   }
 
   createController(): UpdateLoginPwdLogic {
-    return new UpdateLoginPwdLogic();
+    return new UpdateLoginPwdLogic(this.appSession.users);
   }
 
   override get title() {

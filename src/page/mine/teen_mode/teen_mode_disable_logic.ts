@@ -1,7 +1,7 @@
 import { action, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { YouthUsageManager } from '../../../manager/youth_usage_manager';
+import type { YouthUsageManager } from '../../../manager/youth_usage_manager';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { TEEN_MODE_CHANGE_PASSWORD_PAGE, TEEN_MODE_FORGOT_GUARDIAN_PAGE, TeenModePinAction } from './teen_mode_routes';
@@ -13,14 +13,17 @@ export class TeenModeDisableLogic extends AppGetXBaseLogic {
   readonly pin = observable.box('');
   submitting = false;
 
-  constructor(readonly action: TeenModePinAction) {
+  constructor(
+    readonly action: TeenModePinAction,
+    private readonly youthUsage: YouthUsageManager,
+  ) {
     super();
   }
 
   onDigit(digit: string): void {
     if (this.submitting || this.pin.get().length >= YOUTH_PIN_LENGTH) return;
     this.setPin(this.pin.get() + digit);
-    if (this.pin.get().length === YOUTH_PIN_LENGTH) void this._submit();
+    if (this.pin.get().length === YOUTH_PIN_LENGTH) this.track(this._submit());
   }
 
   onBackspace(): void {
@@ -49,8 +52,8 @@ export class TeenModeDisableLogic extends AppGetXBaseLogic {
       const on = this.action === TeenModePinAction.enable;
       const both = verified.then(() => client.setYouthModeSetting({ status: on ? 1 : 0, password }, this.cancelToken));
       await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(both), this);
-      if (on) YouthUsageManager.getInstance().start();
-      else YouthUsageManager.getInstance().reset();
+      if (on) this.youthUsage.start();
+      else this.youthUsage.reset();
       AppDialogUtils.showToast(on ? '青少年模式已开启' : '青少年模式已关闭', { type: ToastType.success });
       RouteUtils.pop();
     } catch {

@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { Flavors } from '../../../config/flavors';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppBackButton } from '../../../widget/app_back_button';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
@@ -19,7 +18,7 @@ export class TeenModeDisablePage extends AppGetXFullScreenPage<TeenModeDisableLo
   }
 
   createController(): TeenModeDisableLogic {
-    return new TeenModeDisableLogic(this.args.action);
+    return new TeenModeDisableLogic(this.args.action, this.appSession.youthUsage);
   }
 
   buildChild(): ReactNode {
@@ -29,7 +28,7 @@ export class TeenModeDisablePage extends AppGetXFullScreenPage<TeenModeDisableLo
       if (value === 'delete')
         return (
           <button key={index} type="button" className={styles.key} aria-label="删除" onClick={() => logic.onBackspace()}>
-            <AppAssetImageWidget path={Flavors.getInstance().getAppAsset().iconPasswordDel} width={22} height={22} />
+            <AppAssetImageWidget path={this.appSession.flavors.getAppAsset().iconPasswordDel} width={22} height={22} />
           </button>
         );
       return (

@@ -1,7 +1,7 @@
 import { computed, makeObservable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { YouthUsageManager } from '../../../manager/youth_usage_manager';
+import type { YouthUsageManager } from '../../../manager/youth_usage_manager';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { SuperTextFieldController } from '../../../widget/super_text_field';
@@ -44,7 +44,10 @@ export abstract class TeenModeGuardianFormLogic extends AppGetXBaseLogic {
 
 /** The last step of the first enabling: the PIN and the guardian go to the server, and youth mode is on. */
 export class TeenModeGuardianLogic extends TeenModeGuardianFormLogic {
-  constructor(private readonly password: string) {
+  constructor(
+    private readonly password: string,
+    private readonly youthUsage: YouthUsageManager,
+  ) {
     super();
   }
 
@@ -58,7 +61,7 @@ export class TeenModeGuardianLogic extends TeenModeGuardianFormLogic {
     } catch {
       return;
     }
-    YouthUsageManager.getInstance().start();
+    this.youthUsage.start();
     AppDialogUtils.showToast('青少年模式已开启', { type: ToastType.success });
     // This page, the first PIN and the youth-mode page.
     for (let page = 0; page < 3; page++) RouteUtils.pop();

@@ -74,10 +74,10 @@ export class TeenModeGuardianPage extends GuardianFormPage<TeenModeGuardianLogic
     return '填写监护人信息';
   }
   createController(): TeenModeGuardianLogic {
-    return new TeenModeGuardianLogic(this.args.password);
+    return new TeenModeGuardianLogic(this.args.password, this.appSession.youthUsage);
   }
   protected act(): void {
-    void this.controller.submit();
+    this.appSession.track(this.controller.submit());
   }
 }
 

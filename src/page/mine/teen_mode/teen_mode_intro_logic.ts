@@ -1,8 +1,8 @@
 import { action, makeObservable, observable, reaction } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { UserManager } from '../../../config/user_manager';
-import { YouthUsageManager } from '../../../manager/youth_usage_manager';
+import type { UserManager } from '../../../config/user_manager';
+import type { YouthUsageManager } from '../../../manager/youth_usage_manager';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { USER_PROTOCOL_PAGE } from '../../../widget/protocol_text_widget';
@@ -18,19 +18,23 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
   statusRequest: Promise<void> | null = null;
   private stopWatching: (() => void) | null = null;
 
-  constructor(isYouthMode: boolean) {
+  constructor(
+    isYouthMode: boolean,
+    private readonly users: UserManager,
+    private readonly youthUsage: YouthUsageManager,
+  ) {
     super();
     this.isYouthMode = isYouthMode;
     makeObservable(this, { isAgreed: observable, isYouthMode: observable, hasPassword: observable, onAgreedChanged: action });
   }
 
   override onLoad(): void {
-    const users = UserManager.getInstance();
+    const { users } = this;
     this.stopWatching = reaction(
       () => users.refreshFlag,
       () => action(() => (this.isYouthMode = users.getUserSetting().youth_mode === 1))(),
     );
-    void this.refreshStatus();
+    this.track(this.refreshStatus());
   }
 
   refreshStatus(): Promise<void> {
@@ -40,13 +44,13 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
       try {
         const status = await FutureExt.catchException(this.restClient!.getYouthModeStatus(this.cancelToken), this, { showToast: false });
         action(() => (this.hasPassword = status.has_password))();
-        const users = UserManager.getInstance();
+        const { users } = this;
         const user = users.getUserInfo();
         user.setting.youth_mode = status.youth_mode ? 1 : 0;
         users.login(user);
         users.refresh();
-        if (status.youth_mode) YouthUsageManager.getInstance().start();
-        else YouthUsageManager.getInstance().reset();
+        if (status.youth_mode) this.youthUsage.start();
+        else this.youthUsage.reset();
         this.statusLoaded = true;
       } catch {
         // A failed refresh leaves the page as it was.
@@ -73,14 +77,14 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
     }
     if (this.hasPassword) await RouteUtils.navigator.push(TEEN_MODE_DISABLE_PAGE, { arguments: { action: TeenModePinAction.enable } });
     else await RouteUtils.navigator.push(TEEN_MODE_PASSWORD_PAGE);
-    if (!this.closed) void this.refreshStatus();
+    if (!this.closed) this.track(this.refreshStatus());
   }
 
   onCloseTap(): void {
     void AppDialogUtils.showDefaultDialog('关闭青少年模式', '关闭后，青少年模式下的功能保护限制将会解除', '确定', {
       onConfirm: () =>
         void RouteUtils.navigator.push(TEEN_MODE_DISABLE_PAGE, { arguments: { action: TeenModePinAction.close } }).then(() => {
-          if (!this.closed) void this.refreshStatus();
+          if (!this.closed) this.track(this.refreshStatus());
         }),
     });
   }

@@ -24,7 +24,7 @@ export class TeenModeIntroPage extends AppGetXBasePage<TeenModeIntroLogic> {
   }
 
   createController(): TeenModeIntroLogic {
-    return new TeenModeIntroLogic(this.args.isYouthMode);
+    return new TeenModeIntroLogic(this.args.isYouthMode, this.appSession.users, this.appSession.youthUsage);
   }
 
   override get useLoadingLayout() {

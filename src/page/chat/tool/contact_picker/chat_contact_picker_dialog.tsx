@@ -3,7 +3,8 @@ import { LoadingState } from '../../../../base/logic/loading_state';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
 import { LoadingWidget } from '../../../../widget/loading_layout';
 import { ContactChooseMode } from '../../../../route/page_arguments';
-import { ContactDataLoadMixin } from '../../../contact/manager/contact_data_load_mixin';
+import { useAppSession } from '../../../../widget/app_session_context';
+import { appContactDataSource, ContactDataLoadMixin } from '../../../contact/manager/contact_data_load_mixin';
 import { ContactChooseAzListView } from '../../../contact/widget/contact_choose_az_list_view';
 import { ContactItemWidget } from '../../../contact/widget/contact_item_widget';
 import { ChatBottomSheetAppBar } from '../chat_bottom_sheet_app_bar';
@@ -22,7 +23,8 @@ interface ChatContactPickerDialogProps {
 
 /** The card tab: "选择名片", the own card first, then the friends by letter; a tap sends the card and closes the sheet. */
 export const ChatContactPickerDialog = observer(function ChatContactPickerDialog({ scope, send, close, bottomInset }: ChatContactPickerDialogProps) {
-  const logic = scope.get(ChatToolType.card, () => new ChatContactPickerDialogLogic({ contacts: new ContactDataLoadMixin(undefined, { skipSystemAccounts: true }), send, close }));
+  const session = useAppSession();
+  const logic = scope.get(ChatToolType.card, () => new ChatContactPickerDialogLogic({ contacts: new ContactDataLoadMixin(appContactDataSource(session.im, session.users), { skipSystemAccounts: true }), send, close }));
   const state = logic.loadingState.get();
   const contacts = [...logic.contacts];
   return (
