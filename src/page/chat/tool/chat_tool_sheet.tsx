@@ -13,7 +13,7 @@ import { ChatBottomControllerView } from '../input/chat_bottom_controller_view';
 import { ChatBottomMode } from '../input/panel_type';
 import type { IChatInterface } from '../manager/chat_interface';
 import { chooseFiles, keepChosenFile } from './browser_files';
-import { ChatBottomSheetAppBar } from './chat_bottom_sheet_app_bar';
+import { ChatBottomSheetAppBar } from '../widget/chat_bottom_sheet_app_bar';
 import { ChatToolSheetScope } from './chat_tool_sheet_scope';
 import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs } from './chat_tool_logic';
 import styles from './chat_tool_sheet.module.css';
@@ -77,7 +77,7 @@ function ToolContent({ logic, chat, scope, sender }: { logic: ChatToolLogic; cha
 function CameraNotice() {
   return (
     <div className={styles.page}>
-      <ChatBottomSheetAppBar title="相机" />
+      <ChatBottomSheetAppBar title="相机" onClose={close} />
       <div className={styles.notice}>
         <span>未开启相机权限</span>
         <button type="button" className={styles.noticeButton} onClick={() => void platform().permissions.openAppSettings()}>
@@ -107,7 +107,7 @@ function FileTab({ logic }: { logic: ChatToolLogic }) {
   };
   return (
     <div className={styles.page}>
-      <ChatBottomSheetAppBar title="选择文件" />
+      <ChatBottomSheetAppBar title="选择文件" onClose={close} />
       <div className={styles.body}>
         <button type="button" className={styles.pickButton} onClick={() => void pick()}>
           从文件中选择
