@@ -129,7 +129,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerGroupMemberRoutes(app, state);
   registerMessageRoutes(app, state, messages, settings);
   registerFavoriteRoutes(app, state, store, messages);
-  registerSettingRoutes(app, state, settings, messages);
+  registerSettingRoutes(app, state, settings, messages, announcements);
   registerChatContentRoutes(app, state, settings);
   registerGroupRoutes(app, state, messages);
   registerGroupCreateRoutes(app, state, messages, store);
@@ -150,7 +150,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
   registerDemoAvatarRoutes(app);
   registerUploadRoutes(app, state, new ObjectStore(options.objectDir));
-  options.stubs.register(app, options.cipher);
+  options.stubs.register(app, state);
   return app;
 }
 

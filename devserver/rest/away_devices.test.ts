@@ -162,6 +162,22 @@ describe('an account cancelled', () => {
   });
 });
 
+describe('the start-up routes', () => {
+  it.each<['GET' | 'POST', string]>([
+    ['POST', '/api/v1/user/app/launch'],
+    ['POST', '/api/v1/user/device/token'],
+    ['GET', '/api/v1/app/list'],
+    ['GET', '/api/v1/app/merchant/menu'],
+    ['GET', '/api/v1/common/config'],
+  ])('%s %s answers a live login only', async (method, route) => {
+    const token = await logIn('carol', 'carol-start');
+    expect((await request(method, route, token)).code).toBe(200);
+    for (const stranger of ['', 'no-such-token']) expect((await request(method, route, stranger)).code).toBe(203);
+    expect((await request('POST', '/api/v1/user/quit', token)).code).toBe(200);
+    expect((await request(method, route, token)).code).toBe(203);
+  });
+});
+
 describe('offline events', () => {
   let aliceToken: string;
   let carolAway: string;
@@ -224,6 +240,13 @@ describe('offline events', () => {
     expect(await eventsOf(carolAway)).toEqual(typeof expected === 'function' ? expected() : expected);
     // Read once, they are gone.
     expect(await eventsOf(carolAway)).toEqual([]);
+  });
+
+  it("carries the group's newest announcement in the update a device that was away takes", async () => {
+    expect(await request('POST', '/api/v1/group/announce/add', aliceToken, { channel_id: GROUP, notice: '周六停电' })).toMatchObject({ code: 200 });
+    await eventsOf(carolAway);
+    expect(await request('POST', '/api/v1/group/setting', aliceToken, { channel_id: GROUP, name: '新名字' })).toMatchObject({ code: 200 });
+    expect(await eventsOf(carolAway)).toEqual([groupUpdate({ name: '新名字', announcement: '周六停电' })]);
   });
 
   it('tells the members who left, and keeps nothing for a device that was connected', async () => {
