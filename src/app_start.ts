@@ -5,6 +5,7 @@ import { clearMemberNameCache } from './page/chat/widget/channel_member_name_wid
 import { platform } from './platform/platform';
 import { ListenerSet } from './qanboimsdk/common/listener_registry';
 import { installedClock } from './qanboimsdk/utils/clock';
+import type { AudioPlayer } from './manager/sound_player_manager';
 import { AppSession } from './service/app_session';
 import { AppLogger } from './utils/app_logger';
 import { CacheUtils } from './utils/cache_utils';
@@ -46,10 +47,11 @@ function open(next: AppSession): void {
 }
 
 /** The app's one session on the device's ports; its services join the app's `StateContainer`. */
-function openAppSession(): void {
+function openAppSession(audio: AudioPlayer | undefined): void {
   open(
     new AppSession({
       platform: platform(),
+      audio,
       clock: installedClock,
       services: StateContainer,
       onDisposed: (ended) => {
@@ -65,8 +67,8 @@ function openAppSession(): void {
  * Each step handles its own failure; no service, IM connection or REST client is made here,
  * only linked to the layers it serves.
  */
-export async function prepareApp(): Promise<void> {
-  openAppSession();
+export async function prepareApp({ audio }: { audio?: AudioPlayer } = {}): Promise<void> {
+  openAppSession(audio);
   wireApp();
   await AppLogger.init();
   AppLogger.catchException();

@@ -4,7 +4,6 @@ import { prepareApp } from './app_start';
 import { DeviceLinkFrame, DeviceUnreachableView, installScreens, MyApp } from './my_app';
 import { connectToHost, holdsLaunchToken, takeLaunchToken } from './platform/bridge/browser_bridge';
 import { appAudioPlayer } from './page/chat/manager/browser_audio_player';
-import { SoundPlayerManager } from './page/chat/manager/sound_player_manager';
 import { AppLogger } from './utils/app_logger';
 import { IncomingCallView, NotificationCentreView } from './widget/device_overlays';
 import { createPagePorts } from './widget/page_ports';
@@ -40,8 +39,7 @@ async function main(): Promise<void> {
   document.addEventListener('visibilitychange', report);
   window.addEventListener('pagehide', () => void platform.lifecycle.report('detached'));
 
-  await prepareApp();
-  SoundPlayerManager.install(appAudioPlayer());
+  await prepareApp({ audio: appAudioPlayer() });
   installScreens();
   const render = (deviceLost: boolean) =>
     root.render(

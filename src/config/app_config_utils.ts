@@ -1,6 +1,6 @@
 import { toFullUrl } from '../utils/string_url_ext';
 import { AppCommonConfig } from '../bean/app_common_config';
-import { clock } from '../qanboimsdk/utils/clock';
+import { installedClock, type Clock } from '../qanboimsdk/utils/clock';
 import { CacheUtils } from '../utils/cache_utils';
 import { AppSingletonRegistry } from './app_singleton_registry';
 
@@ -30,7 +30,7 @@ export class AppConfigUtils {
     return AppSingletonRegistry.resolve(AppConfigUtils, () => (AppConfigUtils.instance ??= new AppConfigUtils()));
   }
 
-  private constructor() {}
+  constructor(private readonly clock: Clock = installedClock) {}
 
   /** Takes the first of the server's configurations; an empty list keeps the old one. */
   initConfig(configs: readonly AppCommonConfig[]): void {
@@ -42,7 +42,7 @@ export class AppConfigUtils {
     this.config = first;
     this.currentIndex = 0;
     this.expired = false;
-    this.lastFetchTime = clock().now();
+    this.lastFetchTime = this.clock.now();
     CacheUtils.putString(KEY_APP_CONFIG_UTILS, JSON.stringify(first.toJson()));
   }
 
@@ -68,7 +68,7 @@ export class AppConfigUtils {
   /** Back to the first address; the list expires once its fetch is more than 30 minutes old. */
   invalidateImIpCache(): void {
     this.currentIndex = 0;
-    const now = clock().now();
+    const now = this.clock.now();
     if (this.lastFetchTime === 0) this.lastFetchTime = now;
     else if (now - this.lastFetchTime > EXPIRES_AFTER_MS) this.expired = true;
   }
@@ -76,7 +76,7 @@ export class AppConfigUtils {
   /** The old list is used again; its 30 minutes count from this failure. */
   markFetchConfigFailed(): void {
     this.expired = false;
-    this.lastFetchTime = clock().now();
+    this.lastFetchTime = this.clock.now();
   }
 
   getCdn(): string {

@@ -1,6 +1,6 @@
 import { AppChannelConfigBean, MenuPrivilege, type MenuPrivilegeKey } from '../bean/app_channel_config_bean';
 import { AppLoginMethod } from '../bean/last_login_bean';
-import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import { installedClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { DeviceInfo } from '../utils/device_info';
@@ -38,13 +38,22 @@ function rest(): MenuConfigRest {
 }
 
 /** Rejects with a time-out error when `work` takes longer than `ms`. */
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+function withTimeout<T>(work: Promise<T>, ms: number, clock: Clock): Promise<T> {
   let timer: ClockTimer | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = clock().setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
+    timer = clock.setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
   });
-  return Promise.race([work, timeout]).finally(() => clock().clearTimeout(timer));
+  return Promise.race([work, timeout]).finally(() => clock.clearTimeout(timer));
 }
+
+export interface AppMenuConfigDeps {
+  rest: () => MenuConfigRest;
+  /** The edition's channel code, which the server's configuration is asked for. */
+  channelCode: () => string;
+  clock: Clock;
+}
+
+const appDeps: AppMenuConfigDeps = { rest, channelCode: () => Flavors.getInstance().getAppString().channelCode, clock: installedClock };
 
 /** The channel's menu configuration and the user's own privileges: every feature switch. */
 export class AppMenuConfig {
@@ -63,14 +72,14 @@ export class AppMenuConfig {
     installedRest = next;
   }
 
-  private constructor() {}
+  constructor(private readonly deps: AppMenuConfigDeps = appDeps) {}
 
   /** Loads the channel configuration; a loaded one is kept unless `force`. */
   async initConfig(force: boolean, { cancelToken }: { cancelToken?: AbortSignal } = {}): Promise<void> {
     if (this.loaded && !force) return;
     const body = await this.buildUpgradeRequestData();
     try {
-      const config = await rest().getAppMenuConfig(body, cancelToken ?? new AbortController().signal);
+      const config = await this.deps.rest().getAppMenuConfig(body, cancelToken ?? new AbortController().signal);
       this.setMenuConfig(config);
     } catch (error) {
       // A stale cached configuration must not count as usable at the next start.
@@ -95,7 +104,7 @@ export class AppMenuConfig {
   }
 
   async buildUpgradeRequestData(): Promise<Record<string, unknown>> {
-    return { version: await DeviceInfo.getAppVersion(), os: 0, channel_code: Flavors.getInstance().getAppString().channelCode };
+    return { version: await DeviceInfo.getAppVersion(), os: 0, channel_code: this.deps.channelCode() };
   }
 
   /** The channel configuration; asking before one is set is an error of the caller. */
@@ -123,13 +132,13 @@ export class AppMenuConfig {
 
   /** Fetches the user's privileges; a failure or more than 5 s keeps the old ones. */
   async _refreshUserMenuPrivilege(): Promise<void> {
-    const isLogin = rest().isLogin();
-    const apiInit = rest().ready();
+    const isLogin = this.deps.rest().isLogin();
+    const apiInit = this.deps.rest().ready();
     AppLogger.d(`[AppMenuConfig] _refreshUserMenuPrivilege start: isLogin=${isLogin} apiInit=${apiInit}`);
     if (!isLogin || !apiInit) return;
     const cancel = new AbortController();
     try {
-      const privilege = await withTimeout(rest().getMerchantMenu(cancel.signal), PRIVILEGE_REFRESH_TIMEOUT_MS);
+      const privilege = await withTimeout(this.deps.rest().getMerchantMenu(cancel.signal), PRIVILEGE_REFRESH_TIMEOUT_MS, this.deps.clock);
       AppLogger.d(`[AppMenuConfig] _refreshUserMenuPrivilege success: myYouth=${privilege.my_youth} wallet=${privilege.app_my_wallet}`);
       this.setUserMenuPrivilege(privilege);
     } catch (error) {

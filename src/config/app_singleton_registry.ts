@@ -3,15 +3,23 @@ type Type<T> = { readonly prototype: T };
 
 /** The objects one app session owns (its user, REST clients, IM session, services), by class. */
 export class SessionScope {
-  private readonly owned = new Map<Type<unknown>, unknown>();
+  private readonly owned = new Map<Type<unknown>, () => unknown>();
 
   provide<T>(type: Type<T>, value: T): T {
-    this.owned.set(type, value);
+    this.owned.set(type, () => value);
     return value;
   }
 
+  /** For an object whose making has effects (an engine registered, a listener added): made on first use, once. */
+  provideLazy<T>(type: Type<T>, make: () => T): () => T {
+    let made: { value: T } | undefined;
+    const get = () => (made ??= { value: make() }).value;
+    this.owned.set(type, get);
+    return get;
+  }
+
   get<T>(type: Type<T>): T | undefined {
-    return this.owned.get(type) as T | undefined;
+    return this.owned.get(type)?.() as T | undefined;
   }
 }
 

@@ -19,8 +19,6 @@ export class Flavors {
     return Flavors.getInstance().getAppString();
   }
 
-  private constructor() {}
-
   getAppTheme(): AppTheme {
     return (this.appTheme ??= new DefaultThemeImpl());
   }

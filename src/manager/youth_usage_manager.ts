@@ -1,13 +1,21 @@
 import { AppMenuConfig } from '../config/app_menu_config';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { UserManager } from '../config/user_manager';
-import { clock } from '../qanboimsdk/utils/clock';
+import { installedClock, type Clock } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 
 /** The minutes of use a day that youth mode allows. */
 export const DAILY_LIMIT_MINUTES = 40;
 
 const pad = (value: number) => String(value).padStart(2, '0');
+
+export interface YouthUsageDeps {
+  menus: () => AppMenuConfig;
+  users: () => UserManager;
+  clock: Clock;
+}
+
+const appDeps = (): YouthUsageDeps => ({ menus: () => AppMenuConfig.getInstance(), users: () => UserManager.getInstance(), clock: installedClock });
 
 /**
  * The youth-mode usage meter: the minutes since the day's usage period began, kept in memory only.
@@ -21,10 +29,10 @@ export class YouthUsageManager {
   private accumulated = 0;
 
   static getInstance(): YouthUsageManager {
-    return AppSingletonRegistry.resolve(YouthUsageManager, () => (YouthUsageManager.instance ??= new YouthUsageManager()));
+    return AppSingletonRegistry.resolve(YouthUsageManager, () => (YouthUsageManager.instance ??= new YouthUsageManager(appDeps())));
   }
 
-  private constructor() {}
+  constructor(private readonly deps: YouthUsageDeps) {}
 
   /** Opens the day's usage period when youth mode is active; a running one goes on. */
   start(): void {
@@ -39,7 +47,7 @@ export class YouthUsageManager {
     } else if (this.sessionStart !== null) {
       return;
     }
-    this.sessionStart = clock().now();
+    this.sessionStart = this.deps.clock.now();
   }
 
   reset(): void {
@@ -54,7 +62,7 @@ export class YouthUsageManager {
       this.sessionStart = null;
       return 0;
     }
-    const now = clock().now();
+    const now = this.deps.clock.now();
     const today = this._todayKey();
     if (today !== this.statDate) {
       this.statDate = today;
@@ -66,8 +74,8 @@ export class YouthUsageManager {
   }
 
   get exceedDailyLimit(): boolean {
-    const menuEnabled = AppMenuConfig.getInstance().isMyYouthEnabled();
-    const userYouthMode = UserManager.getInstance().getUserInfo().setting.youth_mode;
+    const menuEnabled = this.deps.menus().isMyYouthEnabled();
+    const userYouthMode = this.deps.users().getUserInfo().setting.youth_mode;
     if (!(menuEnabled && userYouthMode === 1)) {
       AppLogger.d(`[YouthUsageManager.exceedDailyLimit] inactive menuEnabled=${menuEnabled} userYouthMode=${userYouthMode} -> false`);
       return false;
@@ -84,11 +92,11 @@ export class YouthUsageManager {
 
   /** Today's local date as "2026-03-07". */
   private _todayKey(): string {
-    const today = new Date(clock().now());
+    const today = new Date(this.deps.clock.now());
     return `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
   }
 
   private get _isYouthActive(): boolean {
-    return AppMenuConfig.getInstance().isMyYouthEnabled() && UserManager.getInstance().getUserInfo().setting.youth_mode === 1;
+    return this.deps.menus().isMyYouthEnabled() && this.deps.users().getUserInfo().setting.youth_mode === 1;
   }
 }

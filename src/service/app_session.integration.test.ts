@@ -4,7 +4,9 @@ import { wireApp } from '../app_wiring';
 import { AppCommonConfig } from '../bean/app_common_config';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { AppConfigUtils } from '../config/app_config_utils';
+import { AppMenuConfig } from '../config/app_menu_config';
 import { UserManager } from '../config/user_manager';
+import { YouthUsageManager } from '../manager/youth_usage_manager';
 import { FileDownloadManager } from '../manager/file_download_manager';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
@@ -15,6 +17,7 @@ import { systemClock } from '../qanboimsdk/utils/clock';
 import { CacheUtils } from '../utils/cache_utils';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { AppSession } from './app_session';
+import { FileUploadManager } from './chat_file_upload_manager';
 import { CmdListenerService } from './cmd_listener_service';
 import { SyncFriendsService } from './sync_friends_service';
 import { until } from './testing/connected_session';
@@ -72,6 +75,7 @@ it('runs two logged-in users side by side, each with its own services, and ends 
   expect(QNIM.instance).toBe(bobby.im);
   // Downloads are filed under their own session's user.
   expect(FileDownloadManager.getInstance()).toBe(bobby.downloads);
+  expect([AppConfigUtils.getInstance(), AppMenuConfig.getInstance(), FileUploadManager.getInstance(), YouthUsageManager.getInstance()]).toEqual([bobby.appConfig, bobby.menuConfig, bobby.uploads, bobby.youthUsage]);
   expect([alice, bobby].map((session) => session.downloads.buildCurrentUserChannelTaskId('c', 1, 'k').split('::')[0])).toEqual([ALICE, BOBBY]);
 
   const received: string[] = [];
@@ -86,6 +90,10 @@ it('runs two logged-in users side by side, each with its own services, and ends 
   expect(alice.im.connectionManager.isLogout).toBe(true);
   expect(bobby.im.connectionManager.connectionStatus).toBe(SYNCED);
   expect(bobby.users.isLogin).toBe(true);
+  // The next login on the first phone keeps what the device holds and makes the user's own anew.
+  const next = alice.successor();
+  for (const kept of ['im', 'flavors', 'appConfig', 'menuConfig', 'directories', 'emoji', 'lockScreen'] as const) expect(next[kept], kept).toBe(alice[kept]);
+  for (const own of ['users', 'api', 'downloads', 'uploads', 'imageCache', 'youthUsage'] as const) expect(next[own], own).not.toBe(alice[own]);
 
   // The other user's services still act on what the server tells them.
   const friendSyncs = friendSyncTokens().length;

@@ -13,6 +13,15 @@ import { FileDownloadManager } from '../manager/file_download_manager';
 import { LocalNotificationManager } from '../manager/local_notification_manager';
 import { UmengPushUtils, appPushDeps } from '../manager/umeng_push_utils';
 import { YouthUsageManager } from '../manager/youth_usage_manager';
+import { AppMenuConfig } from '../config/app_menu_config';
+import { Flavors } from '../config/flavors';
+import { DecryptImageCacheManager } from '../manager/decrypt_image_cache_manager';
+import { EmojiManager } from '../manager/emoji_manager';
+import { LockScreenManager } from '../manager/lock_screen_manager';
+import { SoundPlayerManager, type AudioPlayer } from '../manager/sound_player_manager';
+import { VoiceCallManager, voiceCallDeps } from '../voice_call_interface/voice_call_manager';
+import { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
+import { FileUploadManager } from './chat_file_upload_manager';
 import type { Platform } from '../platform/platform';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNIM } from '../qanboimsdk/qn_im';
@@ -31,26 +40,63 @@ export interface AppSessionOptions {
   services?: LogicRegistry;
   /** What the device keeps across logins; its own when not given. */
   device?: DeviceLinks;
+  /** The edition this build is, for a device made here; the default edition when not given. */
+  flavors?: Flavors;
+  /** The page's audio player, for a device made here; without one no voice note plays. */
+  audio?: AudioPlayer;
   /** Called once the session ended, at logout or a kick. */
   onDisposed?: (session: AppSession) => void;
 }
 
+export interface DeviceLinksOptions {
+  platform: Platform;
+  clock: Clock;
+  flavors?: Flavors;
+  audio?: AudioPlayer;
+}
+
 /**
- * What a device keeps from one login to the next: the IM client and the links to the device's
- * notifications and push service. Each follows the session that holds them now.
+ * What a device keeps from one login to the next: the build's edition, the IM client, the server's
+ * configuration and menus, the file tree, the emoji table, the audio player, the app lock and the
+ * links to the device's notifications and push service. Each follows the session that holds them now.
  */
 export class DeviceLinks {
+  readonly flavors: Flavors;
   readonly im: QNIM;
+  readonly appConfig: AppConfigUtils;
+  readonly menuConfig: AppMenuConfig;
+  readonly directories: FileDirectoryManager;
+  readonly emoji = new EmojiManager();
+  /** Absent until a page gives the device its audio player. */
+  readonly sounds: SoundPlayerManager | undefined;
+  readonly lockScreen: LockScreenManager;
+  /** The incoming-call banner over every page. */
+  readonly callOverlay = new VoiceCallOverlayManager();
   readonly notifications: LocalNotificationManager;
   readonly push: UmengPushUtils;
   private owner: AppSession | undefined;
 
-  constructor(platform: Platform, clock: Clock) {
+  constructor({ platform, clock, flavors = new Flavors(), audio }: DeviceLinksOptions) {
     const session = () => {
       if (!this.owner) throw new Error('the device links belong to no session yet');
       return this.owner;
     };
+    this.flavors = flavors;
     this.im = new QNIM({ ports: platform, clock, log: Logs });
+    this.appConfig = new AppConfigUtils(clock);
+    this.menuConfig = new AppMenuConfig({
+      rest: () => ({
+        isLogin: () => session().users.isLogin,
+        ready: () => session().api.isInitialised,
+        getAppMenuConfig: (body, cancelToken) => session().api.getMenuConfigRetryClient().getAppMenuConfig(body, cancelToken),
+        getMerchantMenu: (cancelToken) => session().api.getDefaultClient().getMerchantMenu(cancelToken),
+      }),
+      channelCode: () => flavors.getAppString().channelCode,
+      clock,
+    });
+    this.directories = new FileDirectoryManager(() => platform.fileSystem);
+    this.sounds = audio && new SoundPlayerManager(audio);
+    this.lockScreen = new LockScreenManager({ users: () => session().users, lifecycle: () => platform.lifecycle, clock });
     this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin });
     this.push = new UmengPushUtils({
       ...appPushDeps(),
@@ -90,6 +136,17 @@ export class AppSession {
   readonly downloads: FileDownloadManager;
   readonly imKit: IMKit;
   readonly device: DeviceLinks;
+  readonly flavors: Flavors;
+  readonly appConfig: AppConfigUtils;
+  readonly menuConfig: AppMenuConfig;
+  readonly directories: FileDirectoryManager;
+  readonly emoji: EmojiManager;
+  readonly sounds: SoundPlayerManager | undefined;
+  readonly lockScreen: LockScreenManager;
+  readonly youthUsage: YouthUsageManager;
+  readonly uploads: FileUploadManager;
+  readonly imageCache: DecryptImageCacheManager;
+  private readonly voiceCallManager: () => VoiceCallManager;
   private readonly work = new PendingWork();
   private readonly onDisposed: ((session: AppSession) => void) | undefined;
   private disposed = false;
@@ -101,14 +158,23 @@ export class AppSession {
     this.services = services;
     this.onDisposed = options.onDisposed;
     const { scope } = this;
-    this.device = options.device ?? new DeviceLinks(platform, clock);
-    this.device.handTo(this);
-    this.im = this.device.im;
+    const device = (this.device = options.device ?? new DeviceLinks(options));
+    device.handTo(this);
+    this.im = device.im;
+    this.flavors = scope.provide(Flavors, device.flavors);
+    this.appConfig = scope.provide(AppConfigUtils, device.appConfig);
+    this.menuConfig = scope.provide(AppMenuConfig, device.menuConfig);
+    this.directories = scope.provide(FileDirectoryManager, device.directories);
+    this.emoji = scope.provide(EmojiManager, device.emoji);
+    this.sounds = device.sounds && scope.provide(SoundPlayerManager, device.sounds);
+    this.lockScreen = scope.provide(LockScreenManager, device.lockScreen);
+    scope.provide(VoiceCallOverlayManager, device.callOverlay);
     const ending: SessionServices = {
       disconnectIm: () => this.dispose(),
-      resetYouthUsage: () => YouthUsageManager.getInstance().reset(),
+      resetYouthUsage: () => this.youthUsage.reset(),
     };
     this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending }));
+    this.youthUsage = scope.provide(YouthUsageManager, new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock }));
     const dio = scope.provide(
       BaseDio,
       new BaseDio({
@@ -128,10 +194,10 @@ export class AppSession {
       new FileDownloadManager({
         transfers: () => platform.transfers,
         files: () => platform.fileSystem,
-        directories: () => FileDirectoryManager.getInstance(),
+        directories: () => this.directories,
         userId: () => this.users.getUserId(),
         token: () => this.users.getToken(),
-        cdn: () => AppConfigUtils.getInstance().getCdn(),
+        cdn: () => this.appConfig.getCdn(),
         updateContent: (channelId, clientMsgNo, content, refresh) => this.im.messageManager.updateContent(channelId, clientMsgNo, content, refresh),
       }),
     );
@@ -142,7 +208,7 @@ export class AppSession {
         im: this.im,
         users: this.users,
         api: this.api,
-        config: AppConfigUtils.getInstance(),
+        config: this.appConfig,
         groups: this.groups,
         push: this.push,
         notifications: this.notifications,
@@ -151,6 +217,33 @@ export class AppSession {
         ui: appSessionUi,
       }),
     );
+    this.uploads = scope.provide(
+      FileUploadManager,
+      new FileUploadManager({
+        rest: () => this.api.getRetryClient(),
+        put: (...args) => this.downloads.upload(...args),
+        cancelTransfers: async (mediaId) => {
+          await this.downloads.cancel(mediaId);
+          await this.downloads.cancelGroup(mediaId);
+        },
+        directories: () => this.directories,
+        files: () => platform.fileSystem,
+        compressor: () => platform.imageCompressor,
+        clock,
+      }),
+    );
+    this.imageCache = scope.provide(
+      DecryptImageCacheManager,
+      new DecryptImageCacheManager(() => platform, clock, { token: () => this.users.getToken(), cdn: () => this.appConfig.getCdn() }),
+    );
+    // Made on first use: making it registers the voice engine and listens to the IM connection.
+    this.voiceCallManager = scope.provideLazy(VoiceCallManager, () =>
+      new VoiceCallManager(voiceCallDeps({ overlay: device.callOverlay, users: () => this.users, api: () => this.api, im: () => this.im, platform: () => platform, clock })),
+    );
+  }
+
+  get voiceCalls(): VoiceCallManager {
+    return this.voiceCallManager();
   }
 
   /** What each of the session's services is made with. */

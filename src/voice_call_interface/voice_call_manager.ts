@@ -5,7 +5,7 @@ import { ApiManager } from '../http/api_manager';
 import type { VoiceCallApi } from '../http/voice_call_api';
 import type { SessionUi } from '../manager/session_ui';
 import type { MethodChannelPort } from '../platform/method_channel_port';
-import { platform } from '../platform/platform';
+import { platform, type Platform } from '../platform/platform';
 import type { TonePort } from '../platform/tone_port';
 import type { VibrationPort } from '../platform/vibration_port';
 import { ListenerRegistry } from '../qanboimsdk/common/listener_registry';
@@ -105,13 +105,23 @@ export function installVoiceCallHooks(installed: Partial<VoiceCallHooks>): void 
   hooks = { ...hooks, ...installed };
 }
 
-function appDeps(): VoiceCallManagerDeps {
+/** What a session hands its call manager; the engine and the call screens are the app's installed ones. */
+export interface VoiceCallSessionParts {
+  overlay: VoiceCallOverlayManager;
+  users: () => UserManager;
+  api: () => ApiManager;
+  im: () => QNIM;
+  platform: () => Platform;
+  clock: Clock;
+}
+
+export function voiceCallDeps(parts: VoiceCallSessionParts): VoiceCallManagerDeps {
   return {
     registerEngine: () => hooks.registerEngine(),
-    overlay: VoiceCallOverlayManager.getInstance(),
-    currentUid: () => UserManager.getInstance().getUserId(),
-    voiceCallApi: () => ApiManager.getInstance().voiceCallApi(),
-    im: () => QNIM.instance,
+    overlay: parts.overlay,
+    currentUid: () => parts.users().getUserId(),
+    voiceCallApi: () => parts.api().voiceCallApi(),
+    im: parts.im,
     ui: {
       showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
       requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.voiceVideoCall),
@@ -121,13 +131,23 @@ function appDeps(): VoiceCallManagerDeps {
       closeCallScreen: () => hooks.screens.closeCallScreen(),
       openInviteMembers: (args) => hooks.screens.openInviteMembers(args),
     },
-    tones: () => platform().tones,
-    vibration: () => platform().vibration,
-    methodChannels: () => platform().methodChannels,
+    tones: () => parts.platform().tones,
+    vibration: () => parts.platform().vibration,
+    methodChannels: () => parts.platform().methodChannels,
     reportFailure: (error) => void FutureExt.catchException(Promise.reject(error)).catch(() => undefined),
-    clock: installedClock,
+    clock: parts.clock,
   };
 }
+
+const appDeps = (): VoiceCallManagerDeps =>
+  voiceCallDeps({
+    overlay: VoiceCallOverlayManager.getInstance(),
+    users: () => UserManager.getInstance(),
+    api: () => ApiManager.getInstance(),
+    im: () => QNIM.instance,
+    platform,
+    clock: installedClock,
+  });
 
 const isEndOfRinging = (state: VoiceCallState) => state === 'calling' || state === 'ended' || state === 'error' || state === 'updateDuration' || state === 'connectionFailed';
 

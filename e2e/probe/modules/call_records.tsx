@@ -4,7 +4,7 @@ import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { UserManager } from '../../../src/config/user_manager';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatThemeManager } from '../../../src/page/chat/manager/chat_theme/chat_theme_manager';
-import { EmojiManager } from '../../../src/page/chat/manager/emoji_manager';
+import { EmojiManager } from '../../../src/manager/emoji_manager';
 import { MsgRenderManager } from '../../../src/page/chat/manager/msg_render_manager';
 import type { MsgRenderContext } from '../../../src/page/chat/msg_render/msg_render_context';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';

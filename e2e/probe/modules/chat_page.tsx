@@ -7,7 +7,7 @@ import { UserManager } from '../../../src/config/user_manager';
 import { ApiManager } from '../../../src/http/api_manager';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatPage } from '../../../src/page/chat/chat_page';
-import { EmojiManager } from '../../../src/page/chat/manager/emoji_manager';
+import { EmojiManager } from '../../../src/manager/emoji_manager';
 import { Options } from '../../../src/qanboimsdk/common/options';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';

@@ -2,7 +2,7 @@ import { AppCommonConfig } from '../../../src/bean/app_common_config';
 import { AppConfigUtils } from '../../../src/config/app_config_utils';
 import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
 import { appAudioPlayer } from '../../../src/page/chat/manager/browser_audio_player';
-import { SoundPlayerManager } from '../../../src/page/chat/manager/sound_player_manager';
+import { SoundPlayerManager } from '../../../src/manager/sound_player_manager';
 import { RouteUtils } from '../../../src/route/route_utils';
 
 /** The favourites page of the logged-in user, driven from e2e/favorites.test.ts. */

@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppLogic } from '../../../src/base/logic/state_container';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatThemeManager } from '../../../src/page/chat/manager/chat_theme/chat_theme_manager';
-import { EmojiManager, type Emoji } from '../../../src/page/chat/manager/emoji_manager';
+import { EmojiManager, type Emoji } from '../../../src/manager/emoji_manager';
 import { MsgRenderManager } from '../../../src/page/chat/manager/msg_render_manager';
 import type { MsgRenderChat, MsgRenderContext } from '../../../src/page/chat/msg_render/msg_render_context';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';

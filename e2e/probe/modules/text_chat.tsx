@@ -1,7 +1,7 @@
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatForwardManager } from '../../../src/page/chat/manager/chat_forward_manager';
-import { EmojiManager } from '../../../src/page/chat/manager/emoji_manager';
+import { EmojiManager } from '../../../src/manager/emoji_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNHyperlink } from '../../../src/qanboimsdk/entity/qn_hyperlink';

@@ -4,9 +4,9 @@ import { FileDirectoryManager } from '../../../src/manager/file_directory_manage
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatThemeManager } from '../../../src/page/chat/manager/chat_theme/chat_theme_manager';
-import { EmojiManager } from '../../../src/page/chat/manager/emoji_manager';
+import { EmojiManager } from '../../../src/manager/emoji_manager';
 import { MsgRenderManager } from '../../../src/page/chat/manager/msg_render_manager';
-import { SoundPlayerManager } from '../../../src/page/chat/manager/sound_player_manager';
+import { SoundPlayerManager } from '../../../src/manager/sound_player_manager';
 import type { MsgRenderContext } from '../../../src/page/chat/msg_render/msg_render_context';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';

@@ -22,7 +22,7 @@ import { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sli
 import { ChatFloatDateMixin } from './chat_float_date_mixin';
 import { ChatScreenshotMixin, type ChatScreenshotDeps } from './chat_screenshot_mixin';
 import { ChatVoiceMixin } from './mixin/chat_voice_mixin';
-import { SoundPlayerManager } from './manager/sound_player_manager';
+import { SoundPlayerManager } from '../../manager/sound_player_manager';
 import { ChatUpdateIds } from './chat_update_ids';
 import { GroupInviteManager } from './manager/group_invite_manager';
 import { LottieListItem } from './msg_render/widget/lottie_list_item';

@@ -15,7 +15,7 @@ import { ChatBottomControllerView, type ChatEmojiWidgetProps as ChatEmojiGridPro
 import { ChatPanelHeightDriver } from './input/chat_panel_height_driver';
 import { followComposerPanel, type ChatPanelHeightDriverState } from './input/chat_panel_height_driver_state';
 import { ChatBottomMode } from './input/panel_type';
-import { EmojiManager } from './manager/emoji_manager';
+import { EmojiManager } from '../../manager/emoji_manager';
 import { ChatAccountDestroyBottomWidget } from './widget/chat_account_destroy_bottom_widget';
 import { ChatFloatLikeWidget } from './widget/chat_float_like_widget';
 import { ChatFloatMentionWidget } from './widget/chat_float_mention_widget';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSingletonRegistry } from '../../config/app_singleton_registry';
 import { FileDownloadManager } from '../../manager/file_download_manager';
 import { DialogLayer } from '../../utils/dialog_layer';
-import { SoundPlayerManager, type AudioPlayer } from '../chat/manager/sound_player_manager';
+import { SoundPlayerManager, type AudioPlayer } from '../../manager/sound_player_manager';
 import { CollectItemVoiceDownloadWidget } from './collect_item_voice_widget';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -6,7 +6,7 @@ import type { QNVoiceContent } from '../../qanboimsdk/model/qn_voice_content';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { toFullUrl } from '../../utils/string_url_ext';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
-import { SoundPlayerManager } from '../chat/manager/sound_player_manager';
+import { SoundPlayerManager } from '../../manager/sound_player_manager';
 import { ChatUploadProgressIndicator } from '../chat/msg_render/widget/chat_upload_progress_indicator';
 import { decodeWaveform, VoicePlayerWidget, type VoicePlayerHandle } from '../chat/msg_render/widget/voice_player_widget';
 import styles from './collect_item_widget.module.css';

@@ -4,7 +4,7 @@ import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
-import { EmojiManager, type Emoji } from '../chat/manager/emoji_manager';
+import { EmojiManager, type Emoji } from '../../manager/emoji_manager';
 import { ChatEmojiWidget } from '../chat/widget/chat_emoji_widget';
 import { ConversationGroupCreateLogic } from './conversation_group_create_logic';
 import styles from './conversation_group_create_page.module.css';

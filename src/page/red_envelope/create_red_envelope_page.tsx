@@ -7,7 +7,7 @@ import { AppButtonWidget } from '../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppBasePage } from '../../widget/base_page';
 import { NumericKeyboard, NumericKeyboardType } from '../../widget/numeric_keyboard';
-import { EmojiManager } from '../chat/manager/emoji_manager';
+import { EmojiManager } from '../../manager/emoji_manager';
 import { ChatEmojiWidget } from '../chat/widget/chat_emoji_widget';
 import { CreateRedEnvelopeLogic, CreateRedPacketErrorCategory, DEFAULT_REMARK, MAX_REMARK_LENGTH, type ChatToolContentHost } from './create_red_envelope_logic';
 import styles from './create_red_envelope_page.module.css';

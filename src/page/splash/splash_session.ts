@@ -1,7 +1,7 @@
 import { IMKit } from '../../service/im_kit';
 import { AppLogger } from '../../utils/app_logger';
-import { EmojiManager } from '../chat/manager/emoji_manager';
-import { LockScreenManager } from '../common/lock_screen/lock_screen_manager';
+import { EmojiManager } from '../../manager/emoji_manager';
+import { LockScreenManager } from '../../manager/lock_screen_manager';
 
 /** What the start-up needs of the IM session and the app lock. */
 export interface SplashSession {

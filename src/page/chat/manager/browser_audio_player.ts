@@ -1,7 +1,7 @@
 import { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import type { Unsubscribe } from '../../../platform/app_lifecycle_port';
 import { platform } from '../../../platform/platform';
-import { SOURCE_ERROR, type AudioPlayer, type AudioProcessingState } from './sound_player_manager';
+import { SOURCE_ERROR, type AudioPlayer, type AudioProcessingState } from '../../../manager/sound_player_manager';
 
 /** Error codes of a source that cannot be read or decoded. */
 const MEDIA_ERR_DECODE = 3;

@@ -3,7 +3,7 @@ import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_memb
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { MsgPopupRequest, MsgRenderContext } from '../msg_render/msg_render_context';
 import { ChatMsgPopupMenu } from '../widget/msg_popup/chat_msg_popup_menu';
-import type { Emoji } from './emoji_manager';
+import type { Emoji } from '../../../manager/emoji_manager';
 import { buildMsgPopupMenu } from './msg_popup_menu_items';
 
 /** What the message menu needs of the open chat: the user's rights in it and where its choices go. */

@@ -3,7 +3,7 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { IChatTheme } from '../manager/chat_theme/i_chat_theme';
-import type { Emoji, EmojiManager } from '../manager/emoji_manager';
+import type { Emoji, EmojiManager } from '../../../manager/emoji_manager';
 
 /** What the renders ask of the open chat. */
 export interface MsgRenderChat {

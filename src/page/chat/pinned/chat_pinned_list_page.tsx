@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { DialogLayer } from '../../../utils/dialog_layer';
 import { useSwipeDownToClose } from '../../../widget/swipe_down_to_close';
 import type { ChatLogic } from '../chat_logic';
-import { EmojiManager } from '../manager/emoji_manager';
+import { EmojiManager } from '../../../manager/emoji_manager';
 import { MsgItemPopupMenuManager } from '../manager/msg_item_popup_menu_manager';
 import { MsgRenderManager } from '../manager/msg_render_manager';
 import type { MsgPinnedManager } from '../manager/msg_pinned_manager';

@@ -1,4 +1,4 @@
-import { EmojiManager } from '../manager/emoji_manager';
+import { EmojiManager } from '../../../manager/emoji_manager';
 
 /** A small emoji table: the reaction emoji but "🥰", a keycap with pattern characters, and a repeated tag. */
 export const EMOJI_FIXTURE = JSON.stringify([

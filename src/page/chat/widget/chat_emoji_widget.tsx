@@ -1,6 +1,6 @@
 import { useState, type KeyboardEvent } from 'react';
 import type { Insets } from '../msg_render/abs_msg_render';
-import type { Emoji } from '../manager/emoji_manager';
+import type { Emoji } from '../../../manager/emoji_manager';
 import styles from './chat_emoji_widget.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { QNMsg, QNMsgReaction } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
-import type { Emoji } from '../manager/emoji_manager';
+import type { Emoji } from '../../../manager/emoji_manager';
 import type { MsgRenderContext } from '../msg_render/msg_render_context';
 import styles from './chat_reaction_widget.module.css';
 

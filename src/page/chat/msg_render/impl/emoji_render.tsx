@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
-import { SpaceEmoji } from '../../manager/emoji_manager';
+import { SpaceEmoji } from '../../../../manager/emoji_manager';
 import { AbsMsgCommonBodyRender } from '../abs_msg_common_body_render';
 import { ALL_MENU_IDS } from '../abs_msg_common_bubble_render';
 import type { Insets } from '../abs_msg_render';

@@ -8,7 +8,7 @@ import { FileUploadManager } from '../../../../service/chat_file_upload_manager'
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
-import { SoundPlayerManager } from '../../manager/sound_player_manager';
+import { SoundPlayerManager } from '../../../../manager/sound_player_manager';
 import styles from './chat_voice_widgets.module.css';
 import { ChatUploadProgressIndicator } from './chat_upload_progress_indicator';
 import { decodeWaveform, VoicePlayerWidget, type VoicePlayerHandle } from './voice_player_widget';

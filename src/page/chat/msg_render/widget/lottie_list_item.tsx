@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { LottieCompositionCache, poseAt, poseTransform } from '../../../../widget/sticker_animation';
-import type { Emoji } from '../../manager/emoji_manager';
+import type { Emoji } from '../../../../manager/emoji_manager';
 import styles from './lottie_list_item.module.css';
 
 const PLAY_MS = 2500;

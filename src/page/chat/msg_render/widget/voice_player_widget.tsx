@@ -1,7 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { VoicePathUtils } from '../../../../manager/voice_path_utils';
 import { IntDateConvertUtils } from '../../../../utils/int_date_convert_utils';
-import { playedFraction, SoundPlayerManager } from '../../manager/sound_player_manager';
+import { playedFraction, SoundPlayerManager } from '../../../../manager/sound_player_manager';
 
 const BAR_STEP = 4;
 const BAR_WIDTH = 2;

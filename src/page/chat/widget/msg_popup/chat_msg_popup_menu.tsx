@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { onMenuKeyDown, useFocusTrap } from '../../../../widget/focus_trap';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
-import type { Emoji } from '../../manager/emoji_manager';
+import type { Emoji } from '../../../../manager/emoji_manager';
 import { MsgRenderManager } from '../../manager/msg_render_manager';
 import { chatMenuLayout, REACTION_ROOM, type ChatLayoutP, type MsgPopupMenuItem } from '../../manager/msg_popup_menu_items';
 import type { MsgRenderContext } from '../../msg_render/msg_render_context';

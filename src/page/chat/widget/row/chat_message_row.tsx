@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { ChatLogic } from '../../chat_logic';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
-import { EmojiManager } from '../../manager/emoji_manager';
+import { EmojiManager } from '../../../../manager/emoji_manager';
 import { MsgItemPopupMenuManager } from '../../manager/msg_item_popup_menu_manager';
 import { MsgRenderManager } from '../../manager/msg_render_manager';
 import type { MsgRenderContext } from '../../msg_render/msg_render_context';

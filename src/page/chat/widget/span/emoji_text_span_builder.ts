@@ -1,4 +1,4 @@
-import type { EmojiManager } from '../../manager/emoji_manager';
+import type { EmojiManager } from '../../../../manager/emoji_manager';
 
 /** A run of the input's text and its font size; runs join back to the text unchanged. */
 export interface TextSpan {

@@ -1,10 +1,10 @@
-import { AppSingletonRegistry } from '../../../config/app_singleton_registry';
-import { UserManager } from '../../../config/user_manager';
-import type { AppLifecyclePort, AppLifecycleState } from '../../../platform/app_lifecycle_port';
-import { platform } from '../../../platform/platform';
-import { clock } from '../../../qanboimsdk/utils/clock';
-import { LOCK_SCREEN_PWD_INPUT_PAGE, RouteUtils } from '../../../route/route_utils';
-import { CacheUtils } from '../../../utils/cache_utils';
+import { AppSingletonRegistry } from '../config/app_singleton_registry';
+import { UserManager } from '../config/user_manager';
+import type { AppLifecyclePort, AppLifecycleState } from '../platform/app_lifecycle_port';
+import { platform } from '../platform/platform';
+import { installedClock, type Clock } from '../qanboimsdk/utils/clock';
+import { LOCK_SCREEN_PWD_INPUT_PAGE, RouteUtils } from '../route/route_utils';
+import { CacheUtils } from '../utils/cache_utils';
 
 /** When the app last left the foreground, in whole seconds; 0 when no departure is pending. */
 export const STOP_TIME_KEY = 'LockScreenManager-stop-time';
@@ -12,19 +12,27 @@ export const STOP_TIME_KEY = 'LockScreenManager-stop-time';
 const AWAY: ReadonlySet<AppLifecycleState> = new Set(['hidden', 'paused']);
 const IN_FRONT: ReadonlySet<AppLifecycleState> = new Set(['resumed', 'inactive']);
 
+export interface LockScreenDeps {
+  users: () => UserManager;
+  lifecycle: () => AppLifecyclePort;
+  clock: Clock;
+}
+
+const appDeps = (): LockScreenDeps => ({ users: () => UserManager.getInstance(), lifecycle: () => platform().lifecycle, clock: installedClock });
+
 /** Shows the lock page at start-up and when the app comes back after the user's chosen absence. */
 export class LockScreenManager {
   private static instance: LockScreenManager | undefined;
   private unsubscribe: (() => void) | null = null;
 
   static getInstance(): LockScreenManager {
-    return AppSingletonRegistry.resolve(LockScreenManager, () => (LockScreenManager.instance ??= new LockScreenManager()));
+    return AppSingletonRegistry.resolve(LockScreenManager, () => (LockScreenManager.instance ??= new LockScreenManager(appDeps())));
   }
 
-  private constructor() {}
+  constructor(private readonly deps: LockScreenDeps) {}
 
   /** Listens to the life cycle; calling it again leaves one registration. */
-  init(lifecycle: AppLifecyclePort = platform().lifecycle): void {
+  init(lifecycle: AppLifecyclePort = this.deps.lifecycle()): void {
     this.unsubscribe?.();
     this.unsubscribe = lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
   }
@@ -32,22 +40,22 @@ export class LockScreenManager {
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     const previous = RouteUtils.state;
     RouteUtils.state = state;
-    if (!UserManager.getInstance().isLogin) return;
+    if (!this.deps.users().isLogin) return;
     // Only the way out of the foreground records the departure; the way back keeps it.
-    if (AWAY.has(state) && IN_FRONT.has(previous)) CacheUtils.putInt(STOP_TIME_KEY, Math.floor(clock().now() / 1000));
+    if (AWAY.has(state) && IN_FRONT.has(previous)) CacheUtils.putInt(STOP_TIME_KEY, Math.floor(this.deps.clock.now() / 1000));
     else if (state === 'resumed') void this.checkAndShowPwd(true);
   }
 
   /** Nothing when no lock page showed; else true after the right password, false after the forgot path. */
   async checkAndShowPwd(fromResume: boolean): Promise<boolean | undefined> {
-    const users = UserManager.getInstance();
+    const users = this.deps.users();
     if (!users.isLogin) return undefined;
     const { lock_password: password, lock_after_minute: delaySeconds } = users.getUserSetting();
     if (password === '') return undefined;
     const stop = CacheUtils.getInt(STOP_TIME_KEY) ?? 0;
     if (stop === 0 && fromResume) return undefined;
     CacheUtils.putInt(STOP_TIME_KEY, 0);
-    const elapsed = clock().now() / 1000 - stop;
+    const elapsed = this.deps.clock.now() / 1000 - stop;
     if (elapsed <= delaySeconds) return undefined;
     if (RouteUtils.navigator.currentName === LOCK_SCREEN_PWD_INPUT_PAGE) return undefined;
     const result = await RouteUtils.navigator.push(LOCK_SCREEN_PWD_INPUT_PAGE);

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../host/testing/test_platform';
-import { UserInfoBean } from '../../../bean/user_info_bean';
-import { UserManager } from '../../../config/user_manager';
-import { FIRST_WAIT_MS, PasswordAttempts, constantTimeEquals } from '../../../manager/password_attempts';
-import { setClock } from '../../../qanboimsdk/utils/clock';
-import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
-import { LOCK_SCREEN_PWD_INPUT_PAGE, RouteUtils } from '../../../route/route_utils';
-import { CacheUtils } from '../../../utils/cache_utils';
-import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
-import { registerAppPages } from '../../app_pages';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { UserInfoBean } from '../bean/user_info_bean';
+import { UserManager } from '../config/user_manager';
+import { FIRST_WAIT_MS, PasswordAttempts, constantTimeEquals } from './password_attempts';
+import { setClock } from '../qanboimsdk/utils/clock';
+import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { LOCK_SCREEN_PWD_INPUT_PAGE, RouteUtils } from '../route/route_utils';
+import { CacheUtils } from '../utils/cache_utils';
+import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
+import { registerAppPages } from '../page/app_pages';
 import { LockScreenManager, STOP_TIME_KEY } from './lock_screen_manager';
 
 let device: NodeTestPlatform;

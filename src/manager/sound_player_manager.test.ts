@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Unsubscribe } from '../../../platform/app_lifecycle_port';
+import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import { playedFraction, SoundPlayerManager, type AudioPlayer, type AudioProcessingState } from './sound_player_manager';
 
 /** A player whose loads wait until the test lets them finish; it records what it was told. */

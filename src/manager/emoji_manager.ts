@@ -1,4 +1,4 @@
-import { AppSingletonRegistry } from '../../../config/app_singleton_registry';
+import { AppSingletonRegistry } from '../config/app_singleton_registry';
 
 /** One entry of the app's emoji table. */
 export class Emoji {

@@ -1,7 +1,7 @@
-import { AppSingletonRegistry } from '../../../config/app_singleton_registry';
-import type { Unsubscribe } from '../../../platform/app_lifecycle_port';
-import { AppLogger } from '../../../utils/app_logger';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { AppSingletonRegistry } from '../config/app_singleton_registry';
+import type { Unsubscribe } from '../platform/app_lifecycle_port';
+import { AppLogger } from '../utils/app_logger';
+import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
 
 export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
