@@ -150,7 +150,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
   registerDemoAvatarRoutes(app);
   registerUploadRoutes(app, state, new ObjectStore(options.objectDir));
-  options.stubs.register(app, state);
+  options.stubs.register(app, options.cipher);
   return app;
 }
 
