@@ -8,7 +8,7 @@ interface ChatBottomSheetAppBarProps {
   /** What the close button does: each sheet closes itself its own way. */
   onClose: () => void;
   actions?: ReactNode;
-  /** Makes the bar the sheet's grip, dragged down to close it. */
+  /** Drags the sheet down to close it; a sheet that sizes itself finds the bar by `data-sheet-handle` instead. */
   grip?: ReturnType<typeof useSwipeDownToClose>;
 }
 
@@ -17,7 +17,7 @@ export function ChatBottomSheetAppBar({ title, onClose, actions, grip }: ChatBot
   // A drag captures the pointer, which would take the close button's click from it.
   const onPointerDown = grip && ((event: PointerEvent) => (event.target as Element).closest('button') === null && grip.onPointerDown(event));
   return (
-    <div className={grip ? `${styles.appBar} ${styles.grip}` : styles.appBar} {...grip} onPointerDown={onPointerDown}>
+    <div className={grip ? `${styles.appBar} ${styles.grip}` : styles.appBar} {...grip} onPointerDown={onPointerDown} data-sheet-handle>
       <button type="button" className={styles.closeButton} aria-label="关闭" onClick={onClose}>
         <AppAssetImageWidget path="assets/images/icon_close_x.png" width={24} height={24} />
       </button>
