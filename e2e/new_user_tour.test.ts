@@ -159,7 +159,7 @@ it('takes two new users from registration through friends, chats, a group, a cal
   const mine = alice.getByRole('region', { name: '我的' });
   await mine.getByRole('button', { name: '编辑信息' }).click();
   const edit = route(alice, 'EditInfoPage');
-  await edit.getByText('爱丽丝').first().waitFor();
+  await expect.poll(() => edit.getByRole('textbox').first().inputValue()).toBe('爱丽丝');
   await shot(alice, 'profile');
   await alice.goBack();
 
