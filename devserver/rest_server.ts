@@ -129,7 +129,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerGroupMemberRoutes(app, state);
   registerMessageRoutes(app, state, messages, settings);
   registerFavoriteRoutes(app, state, store, messages);
-  registerSettingRoutes(app, state, settings, messages);
+  registerSettingRoutes(app, state, settings, messages, announcements);
   registerChatContentRoutes(app, state, settings);
   registerGroupRoutes(app, state, messages);
   registerGroupCreateRoutes(app, state, messages, store);

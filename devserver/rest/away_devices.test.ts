@@ -226,6 +226,13 @@ describe('offline events', () => {
     expect(await eventsOf(carolAway)).toEqual([]);
   });
 
+  it("carries the group's newest announcement in the update a device that was away takes", async () => {
+    expect(await request('POST', '/api/v1/group/announce/add', aliceToken, { channel_id: GROUP, notice: '周六停电' })).toMatchObject({ code: 200 });
+    await eventsOf(carolAway);
+    expect(await request('POST', '/api/v1/group/setting', aliceToken, { channel_id: GROUP, name: '新名字' })).toMatchObject({ code: 200 });
+    expect(await eventsOf(carolAway)).toEqual([groupUpdate({ name: '新名字', announcement: '周六停电' })]);
+  });
+
   it('tells the members who left, and keeps nothing for a device that was connected', async () => {
     const carolOnline = await logIn('carol', 'carol-online');
     await connect(carol, carolOnline, 'carol-online');

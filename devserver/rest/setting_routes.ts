@@ -3,6 +3,7 @@ import { personalChannelId, personalPeer, type ImMessageStore } from '../im/im_m
 import type { ChangeNotice } from './change_notices';
 import type { ApiContext, ApiEnv } from './api_envelope';
 import { GROUP_WIDE, type ChatSettingStore } from './chat_setting_store';
+import type { GroupAnnouncementStore } from './group_announce_routes';
 import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
 
 const PERSONAL = 1;
@@ -58,7 +59,7 @@ export const deviceOf = (c: ApiContext) => c.req.header('device_id') ?? '';
  * A chat's and a group's settings and a conversation's flags: each change is stored and then told
  * to the connections it concerns by a server command, as the real server does.
  */
-export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, settings: ChatSettingStore, messages: ImMessageStore): void {
+export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, settings: ChatSettingStore, messages: ImMessageStore, announcements: GroupAnnouncementStore): void {
   const { social, commands } = deps;
   const isMember = (groupNo: string, uid: string) => social.member(groupNo, uid)?.is_deleted === 0;
   /** A personal chat of the user, or a group the user is a member of. */
@@ -100,7 +101,7 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
         status: group.status,
         prohibited_speak: group.forbidden,
         confirm_invite: group.invite,
-        announcement: '',
+        announcement: announcements.latest(groupNo)?.notice ?? '',
         ...Object.fromEntries(['allow_pin_message', 'view_online_users', 'no_mutual_friend', 'allow_view_history', 'screenshot_notification', 'notify_kick', 'notify_join'].map((key) => [key, flag(key)])),
       },
     };

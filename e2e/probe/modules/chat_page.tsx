@@ -52,6 +52,13 @@ export const chatPage = {
     UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: '爱丽丝' }));
   },
 
+  /** Picks the chat background `id`, as the background page does once the server has it. */
+  setChatBackground(id: number): void {
+    const users = UserManager.getInstance();
+    users.getUserInfo().setting.chat_bg_id = id;
+    users.save();
+  },
+
   /** The app's back action. */
   back(): Promise<boolean> {
     return RouteUtils.back();

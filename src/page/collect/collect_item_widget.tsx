@@ -20,7 +20,7 @@ import { AppNetworkImageWidget } from '../../widget/app_image_widgets';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
 import { CollectItemPopupMenuManager } from './collect_item_popup_menu';
 import { CollectItemVoiceWidget } from './collect_item_voice_widget';
-import type { CollectLogic, MyFavoritesItemBeanExt } from './collect_logic';
+import { createdTimeText, type CollectLogic, type MyFavoritesItemBeanExt } from './collect_logic';
 import { FileDownloadWidget } from './file_download_widget';
 import styles from './collect_item_widget.module.css';
 
@@ -116,7 +116,7 @@ export function CollectItemWidget({ entry, width }: { entry: MyFavoritesItemBean
       <div className={styles.author}>
         <ChatAvatarWidget channelId={entry.record.author_uid} channelType={1} radius={12} size={24} channel={entry.authorChannel} />
         <span className={styles.authorName}>{entry.record.author_name}</span>
-        <span className={styles.time}>{entry.record.created_time}</span>
+        <span className={styles.time}>{createdTimeText(entry.record.created_time)}</span>
       </div>
     </div>
   );

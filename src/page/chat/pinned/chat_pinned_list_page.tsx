@@ -9,6 +9,7 @@ import { MsgRenderManager } from '../manager/msg_render_manager';
 import type { MsgPinnedManager } from '../manager/msg_pinned_manager';
 import { MsgPaddingWidget } from '../msg_render/msg_padding_widget';
 import type { MsgRenderContext } from '../msg_render/msg_render_context';
+import { ChatBottomSheetAppBar } from '../widget/chat_bottom_sheet_app_bar';
 import { ChatNativeSliverMessageList } from '../widget/chat_sliver/chat_native_sliver_message_list';
 import { ChatStatusBottomWidget } from '../widget/chat_status_bottom_widget';
 import { ChatPinnedListLogic } from './chat_pinned_list_logic';
@@ -37,6 +38,8 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
     return () => sheet.onClose();
   }, [sheet]);
   const chat = logic.chatInterfaceImpl;
+  const [theme, setTheme] = useState(() => chat.getChatTheme());
+  useEffect(() => chat.chatThemeManager.addListener(setTheme), [chat]);
   const rows = sheet.pinnedRows;
   const showBottom = rows.length > 0 && chat.isAllowPinMsg();
   const context: MsgRenderContext = {
@@ -49,10 +52,11 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
   };
   pinnedManager.pinnedListVersion.get();
   return (
-    <div ref={element} className={styles.sheet}>
+    <div ref={element} className={styles.sheet} data-testid="pinned-sheet">
       {/* The title bar is the sheet's grip: dragged down far or fast enough, the sheet closes. */}
-      <h2 className={styles.title} {...grip}>{`${pinnedManager.pinnedMsgEntityList.length}条置顶消息`}</h2>
+      <ChatBottomSheetAppBar title={`${pinnedManager.pinnedMsgEntityList.length}条置顶消息`} onClose={close} grip={grip} />
       <div className={styles.body}>
+        {theme.backgroundWidget()}
         {/* Newest at the bottom, as in the chat. */}
         <div className={styles.list} style={{ paddingBottom: showBottom ? 58 : 0 }} data-testid="pinned-list">
           <ChatNativeSliverMessageList

@@ -13,7 +13,7 @@ import { ChatBottomMode, PanelType } from '../input/panel_type';
 import { KeyboardWidget, SoftKeyboardView } from '../../../widget/keyboard_widget';
 import type { IChatInterface } from '../manager/chat_interface';
 import { ChatEmojiGrid } from '../widget/chat_emoji_widget';
-import { ChatBottomSheetAppBar } from './chat_bottom_sheet_app_bar';
+import { ChatBottomSheetAppBar } from '../widget/chat_bottom_sheet_app_bar';
 import { ChatToolSheetScope } from './chat_tool_sheet_scope';
 import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs, contentBottomInset, type ChatToolTab } from './chat_tool_logic';
 import { DRAG_SLOP, type ChatToolSheetSize } from './chat_tool_sheet_size';
@@ -173,7 +173,7 @@ function CameraNotice() {
   const { platform } = useAppSession();
   return (
     <div className={styles.page}>
-      <ChatBottomSheetAppBar title="相机" />
+      <ChatBottomSheetAppBar title="相机" onClose={close} />
       <div className={styles.notice}>
         <span>未开启相机权限</span>
         <button type="button" className={styles.noticeButton} onClick={() => void platform.permissions.openAppSettings()}>

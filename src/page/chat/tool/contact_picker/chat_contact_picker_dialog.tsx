@@ -7,7 +7,7 @@ import { useAppSession } from '../../../../widget/app_session_context';
 import { appContactDataSource, ContactDataLoadMixin } from '../../../contact/manager/contact_data_load_mixin';
 import { ContactChooseAzListView } from '../../../contact/widget/contact_choose_az_list_view';
 import { ContactItemWidget } from '../../../contact/widget/contact_item_widget';
-import { ChatBottomSheetAppBar } from '../chat_bottom_sheet_app_bar';
+import { ChatBottomSheetAppBar } from '../../widget/chat_bottom_sheet_app_bar';
 import { ChatToolType } from '../chat_tool_logic';
 import type { ChatToolSheetScope } from '../chat_tool_sheet_scope';
 import { ChatContactPickerDialogLogic } from './chat_contact_picker_dialog_logic';
@@ -29,7 +29,7 @@ export const ChatContactPickerDialog = observer(function ChatContactPickerDialog
   const contacts = [...logic.contacts];
   return (
     <div className={styles.page}>
-      <ChatBottomSheetAppBar title="选择名片" />
+      <ChatBottomSheetAppBar title="选择名片" onClose={close} />
       {state === LoadingState.loading ? (
         <div className={styles.fill}>
           <LoadingWidget width={30} height={30} />

@@ -12,7 +12,7 @@ import { LoadingWidget } from '../../../../widget/loading_layout';
 import { RefreshList } from '../../../../widget/refresh_list';
 import { ChatFileItemWidget, type FileRowDeps } from '../../../chat_content/chat_file_item_widget';
 import { chooseFiles, keepChosenFile } from '../browser_files';
-import { ChatBottomSheetAppBar } from '../chat_bottom_sheet_app_bar';
+import { ChatBottomSheetAppBar } from '../../widget/chat_bottom_sheet_app_bar';
 import { ChatToolType, type ChatToolLogic } from '../chat_tool_logic';
 import type { ChatToolSheetScope } from '../chat_tool_sheet_scope';
 import type { ImageAndFileSendMixin } from '../image_and_file_send_mixin';
@@ -57,7 +57,7 @@ export const ChatFilePickerDialog = observer(function ChatFilePickerDialog({ sco
   const tick = (ticked: boolean, row: (typeof logic.items)[number]) => tool.onSelectionChanged(logic.selected(ticked, row));
   return (
     <div className={styles.page}>
-      <ChatBottomSheetAppBar title="选择文件" />
+      <ChatBottomSheetAppBar title="选择文件" onClose={close} />
       <RefreshList controller={logic.refreshController} onRefresh={null} onLoad={logic.loadMoreCallback}>
         <div className={styles.sources}>
           <SourceRow icon="assets/images/icon_photo_album.png" label="从相册里选择" onTap={() => void logic.onSelectPhotoForSystem()} />

@@ -15,7 +15,7 @@ import { chooseFiles } from '../browser_files';
 import type { ChatToolLogic } from '../chat_tool_logic';
 import type { ChatToolSheetScope } from '../chat_tool_sheet_scope';
 import { ChatToolType } from '../chat_tool_logic';
-import { ChatBottomSheetAppBar } from '../chat_bottom_sheet_app_bar';
+import { ChatBottomSheetAppBar } from '../../widget/chat_bottom_sheet_app_bar';
 import { GalleryTile, Thumbnails } from '../gallery/gallery_tile';
 import type { ImageAndFileSendMixin } from '../image_and_file_send_mixin';
 import { ChatImagePickerDialogLogic, type ChatImagePickerDeps } from './chat_image_picker_dialog_logic';
@@ -78,6 +78,7 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({ s
     <div className={styles.page}>
       <ChatBottomSheetAppBar
         title="选择图片"
+        onClose={close}
         actions={
           count > 0 ? (
             <span className={styles.actions}>
