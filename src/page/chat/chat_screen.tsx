@@ -11,7 +11,7 @@ import type { ChatMsgEntity } from './entity/chat_msg_entity';
 import { ChatMessageLayoutHelper } from './helper/chat_message_layout_helper';
 import { ChatBottomPopupMessageWidget } from './input/chat_bottom_popup_message_widget';
 import { showChatToolSheet } from './tool/chat_tool_sheet';
-import { ChatBottomControllerView, type ChatEmojiWidgetProps as ChatEmojiGridProps } from './input/chat_bottom_controller_view';
+import { ChatBottomControllerView } from './input/chat_bottom_controller_view';
 import { ChatPanelHeightDriver } from './input/chat_panel_height_driver';
 import { followComposerPanel, type ChatPanelHeightDriverState } from './input/chat_panel_height_driver_state';
 import { ChatBottomMode } from './input/panel_type';
@@ -19,7 +19,7 @@ import { ChatAccountDestroyBottomWidget } from './widget/chat_account_destroy_bo
 import { ChatFloatLikeWidget } from './widget/chat_float_like_widget';
 import { ChatFloatMentionWidget } from './widget/chat_float_mention_widget';
 import { ChatFloatScrollEndWidget } from './widget/chat_float_scroll_end_widget';
-import { ChatEmojiWidget } from './widget/chat_emoji_widget';
+import { ChatEmojiGrid } from './widget/chat_emoji_widget';
 import { ChatFloatingDateWidget } from './widget/chat_floating_date_widget';
 import { ChatGlassCard } from './widget/chat_glass_card';
 import { ChatIsBlacklistBottomWidget } from './widget/chat_is_blacklist_bottom_widget';
@@ -37,7 +37,6 @@ import { ChatTopPinnedMessageWidget } from './widget/pinned/chat_top_pinned_mess
 import { MeasureSizeWidget } from './widget/measure_size_widget';
 import { ChatMessageRow } from './widget/row/chat_message_row';
 import { StickyGroupAvatarOverlay } from './widget/sticky_avatar/sticky_group_avatar_overlay';
-import { useChatSession } from './chat_session';
 import { ChatTopVoiceCallWidget } from './voice_call/widget/chat_top_voice_call_widget';
 
 const GROUP = 2;
@@ -284,13 +283,6 @@ const BottomBar = observer(function BottomBar({ logic, driver }: { logic: ChatLo
   if (logic.channel.is_destroy === 1) return <ChatAccountDestroyBottomWidget />;
   return <ChatComposer logic={logic} driver={driver} />;
 });
-
-/** The emoji table's grid in the composer's emoji panel; the panel gives the insets. */
-function ChatEmojiGrid({ onEmojiSelected, onDelete }: ChatEmojiGridProps) {
-  return <ChatEmojiWidget emojis={useChatSession().emoji.emojis} padding={NO_INSETS} onEmojiSelected={onEmojiSelected} onDelete={onDelete} />;
-}
-
-const NO_INSETS = { left: 0, top: 0, right: 0, bottom: 0 };
 
 /** The composer, redrawn with the panel height the page keeps for it. */
 const ChatComposer = observer(function ChatComposer({ logic, driver }: { logic: ChatLogic; driver: RefObject<ChatPanelHeightDriverState | null> }) {

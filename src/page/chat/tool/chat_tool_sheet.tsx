@@ -10,8 +10,9 @@ import { ChatBottomControllerView } from '../input/chat_bottom_controller_view';
 import { ChatPanelHeightDriver } from '../input/chat_panel_height_driver';
 import { followComposerPanel, type ChatPanelHeightDriverState } from '../input/chat_panel_height_driver_state';
 import { ChatBottomMode, PanelType } from '../input/panel_type';
-import { KeyboardWidget } from '../../../widget/keyboard_widget';
+import { KeyboardWidget, SoftKeyboardView } from '../../../widget/keyboard_widget';
 import type { IChatInterface } from '../manager/chat_interface';
+import { ChatEmojiGrid } from '../widget/chat_emoji_widget';
 import { ChatBottomSheetAppBar } from './chat_bottom_sheet_app_bar';
 import { ChatToolSheetScope } from './chat_tool_sheet_scope';
 import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs, contentBottomInset, type ChatToolTab } from './chat_tool_logic';
@@ -85,9 +86,12 @@ const ChatToolSheet = observer(function ChatToolSheet({ chat, scope, sender }: {
             onPanelChanged={onPanelChanged}
             onInputBoxHeightChanged={(height) => logic.onInputBoxHeightChanged(height)}
             onSend={(content) => void logic.sendText(content)}
+            emojiGrid={ChatEmojiGrid}
           />
         </div>
       )}
+      {/* The sheet lies over the chat, and so must the keyboard of its caption line. */}
+      <SoftKeyboardView />
     </div>
   );
 });
