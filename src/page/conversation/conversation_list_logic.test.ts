@@ -31,7 +31,7 @@ function conversation(id: string, at: number, fields: Partial<QNUIConversationMs
 }
 
 async function open(): Promise<void> {
-  logic = new ConversationListLogic({ im: client().im, api: ApiManager.getInstance(), services: StateContainer });
+  logic = new ConversationListLogic({ im: client().im, api: ApiManager.getInstance(), services: StateContainer, track: () => undefined });
   logic.onInit();
   await until(() => logic.loadingState.get() === LoadingState.success, 'the first load');
   await settle();

@@ -31,7 +31,7 @@ export class ConversationListLogic extends AppGetXBaseLogic {
   private badgePending = false;
 
   constructor(
-    private readonly session: Pick<ChatSession, 'im' | 'api' | 'services'>,
+    private readonly session: Pick<ChatSession, 'im' | 'api' | 'services' | 'track'>,
     private readonly popupDeps: () => ConversationPopupDeps = () => appConversationPopupDeps(session),
   ) {
     super();

@@ -23,14 +23,17 @@ export interface ConversationPopupDeps {
   im: QNIM;
   settingApi: ChannelSettingApi;
   clipboard: { writeText(text: string): Promise<void> };
+  /** Keeps the actions' server calls for the session's `idle`. */
+  track(work: Promise<unknown>): void;
   /** Clears the chat's local messages and writes the server's counters back. */
   clearConversation(record: ConversationItemBean): Promise<void>;
 }
 
 /** The session's IM client, setting calls and conversation sync. */
-export function appConversationPopupDeps(session: Pick<ChatSession, 'im' | 'api' | 'services'>): ConversationPopupDeps {
+export function appConversationPopupDeps(session: Pick<ChatSession, 'im' | 'api' | 'services' | 'track'>): ConversationPopupDeps {
   return {
     im: session.im,
+    track: (work) => session.track(work),
     settingApi: channelSettingApiOf(session),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     clearConversation: async (record) => {
@@ -54,9 +57,9 @@ export class ConversationPopupListener {
   }
 
   initPopup(manager: ConversationItemPopupMenuManager<ConversationEntity> = conversationPopup): void {
-    manager.setPopupItemPinClickListener((row) => void this.swallow(this.pin(row)));
-    manager.setPopupItemMuteClickListener((row) => void this.swallow(this.mute(row)));
-    manager.setPopupItemCopyAccountClickListener((row) => void this._copyAccount(row));
+    manager.setPopupItemPinClickListener((row) => this.deps.track(this.swallow(this.pin(row))));
+    manager.setPopupItemMuteClickListener((row) => this.deps.track(this.swallow(this.mute(row))));
+    manager.setPopupItemCopyAccountClickListener((row) => this.deps.track(this._copyAccount(row)));
     manager.setPopupItemSetRemarkClickListener((row) => this._setRemark(row));
     manager.setPopupItemDelClickListener((row) => void this.clearHistory(row));
     manager.setPopupItemDeleteConvClickListener((row) => void this.deleteConversation(row));

@@ -29,6 +29,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // The last command's reload is still in flight: its writes must end before the device folder goes.
+  await QNIM.instance.idle();
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   await system.stop();

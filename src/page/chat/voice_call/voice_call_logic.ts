@@ -252,7 +252,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
   private addListeners(): void {
     const { calls } = this.deps;
     const key = this.listenerKey;
-    calls.addVoiceCallListener(key, (event) => void this.handleEvent(event));
+    calls.addVoiceCallListener(key, (event) => this.track(this.handleEvent(event)));
     calls.addVoiceCallStatusListener(key, this.channel.channel_id, (notice) => this.handleNotice(notice));
     calls.addMicrophoneStatusUpdatedListener(key, (enabled) => {
       AppLogger.d(`语音通话: _handleMicrophoneStatusUpdated - enabled=${enabled}, 之前=${this.isMicrophoneOn}`);
@@ -260,7 +260,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
     });
     calls.addSpeakerStatusUpdatedListener(key, (enabled) => this.set({ isSpeakerOn: enabled }));
     if (this.isGroup) {
-      calls.addMembersUpdatedListener(key, () => void this.loadGroupMembers());
+      calls.addMembersUpdatedListener(key, () => this.track(this.loadGroupMembers()));
       calls.addMemberAudioStatusUpdatedListener(key, (muted) => this.updateMembersMuteStatus(muted));
     }
   }

@@ -44,7 +44,7 @@ export const ChatFilePickerDialog = observer(function ChatFilePickerDialog({ sco
       fetchAlbumFile: async (id) => `${await fileSystem.rootPath('temporary')}/${(await gallery.fetchFile(id)).path}`,
       chooseFiles: async () => Promise.all((await chooseFiles('')).map((file) => keepChosenFile(session, file))),
       close,
-    });
+    }).inSession(session);
   });
   const rowDeps = useMemo<FileRowDeps>(
     () => ({ downloads: session.downloads, files: session.directories, im: session.im, openFile: (content, message) => RouteUtils.toFilePreview(content, message) }),

@@ -43,7 +43,7 @@ export class ChatFilePickerDialogLogic extends AppRefreshHelper<ChatFileModel> {
   }
 
   onLoadData(firstLoad: boolean, _page: number, isLoadMore: boolean): void {
-    void this.load(firstLoad, isLoadMore);
+    this.track(this.load(firstLoad, isLoadMore));
   }
 
   private async load(firstLoad: boolean, isLoadMore: boolean): Promise<void> {
