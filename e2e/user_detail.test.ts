@@ -83,3 +83,27 @@ it('shows the chat content under its tabs, and reports the friend through the co
   await page.getByRole('menu', { name: '更多' }).getByRole('menuitem', { name: '投诉举报' }).click();
   await page.locator('[data-route="ComplaintReasonPage"]:not([data-below])').waitFor();
 });
+
+it('zooms the profile while the page is pulled down past its top, and lets it spring back', async () => {
+  await inPage((probe, uid) => probe.userDetail.open(uid, '老朋友', 'friend3802'), FRIEND);
+  const header = detail().getByTestId('stretch-header');
+  await header.getByText('老朋友').waitFor();
+  const box = (await header.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy = 0) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  const scale = () => header.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
+  try {
+    await touch('touchStart');
+    for (const dy of [20, 60, 120]) await touch('touchMove', dy);
+    await expect.poll(scale).toBeGreaterThan(1.2);
+    await shot('stretched');
+    await touch('touchEnd');
+    await expect.poll(scale).toBe(1);
+  } finally {
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await cdp.detach();
+  }
+});

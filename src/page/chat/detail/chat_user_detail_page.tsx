@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { AppMenuConfig } from '../../../config/app_menu_config';
 import { Flavors } from '../../../config/flavors';
 import { productName } from '../../../res/app_string';
@@ -15,6 +15,7 @@ import { ChannelNameWidget } from '../../../widget/channel_name_widget';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { GenderImageWidget } from '../../../widget/gender_image_widget';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
+import { StretchHeader, useTopStretch } from '../../../widget/stretch_header';
 import { BottomSheetForbiddenTimeWidget } from '../../contact/widget/bottom_sheet_forbidden_time_widget';
 import { COMPLAINT_REASON_PAGE, ComplaintTargetType } from '../../chat_complaint/complaint_flow_routes';
 import { appChatContentDeps, ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
@@ -68,9 +69,11 @@ export class ChatUserDetailPage extends AppGetXBasePage<ChatUserDetailLogic> {
 
 const UserDetailView = observer(function UserDetailView({ logic }: { logic: ChatUserDetailLogic }) {
   const [collapsed, setCollapsed] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  const stretch = useTopStretch(scroller);
   const { channel } = logic;
   return (
-    <div className={styles.page} onScroll={(event) => setCollapsed(event.currentTarget.scrollTop > COLLAPSE_AT)}>
+    <div ref={scroller} className={styles.page} onScroll={(event) => setCollapsed(event.currentTarget.scrollTop > COLLAPSE_AT)}>
       <header className={styles.bar} data-collapsed={collapsed || undefined}>
         <div className={styles.leading}>
           <AppBackButton />
@@ -87,7 +90,9 @@ const UserDetailView = observer(function UserDetailView({ logic }: { logic: Chat
           </div>
         )}
       </header>
-      <Profile logic={logic} />
+      <StretchHeader stretch={stretch}>
+        <Profile logic={logic} />
+      </StretchHeader>
       <Tiles logic={logic} />
       <AccountCard logic={logic} />
       <Content logic={logic} />

@@ -1,5 +1,5 @@
 import { Observer, observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
@@ -9,6 +9,7 @@ import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { ChannelNameWidget } from '../../../widget/channel_name_widget';
 import { ChatAvatarOnlineStatusWidget, ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
+import { StretchHeader, useTopStretch } from '../../../widget/stretch_header';
 import type { GroupMemberModel } from '../../chat/detail/models/group_member_model';
 import type { SettingItemModel } from '../../chat/detail/models/setting_item_model';
 import { ChannelMemberNameWidget } from '../../chat/widget/channel_member_name_widget';
@@ -66,6 +67,8 @@ export class ChatGroupDetailPage extends AppGetXBasePage<ChatGroupDetailLogic> {
 
 function GroupDetailView({ page, logic }: { page: ChatGroupDetailPage; logic: ChatGroupDetailLogic }) {
   const [collapsed, setCollapsed] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  const stretch = useTopStretch(scroller);
   const model = page.viewModel;
   return (
     <div className={styles.page}>
@@ -82,22 +85,22 @@ function GroupDetailView({ page, logic }: { page: ChatGroupDetailPage; logic: Ch
           />
         )}
       </div>
-      <div className={styles.scroll} onScroll={(event) => setCollapsed(event.currentTarget.scrollTop > COLLAPSE_AT)}>
+      <div ref={scroller} className={styles.scroll} onScroll={(event) => setCollapsed(event.currentTarget.scrollTop > COLLAPSE_AT)}>
         {page.buildLoadingLayout(() => (
           <Observer>
             {() => (
               <>
-          <div className={styles.header}>
-            <DetailProfileHeaderWidget
-              avatar={<ChatAvatarWidget channel={logic.channel} channelId={logic.groupId} channelType={logic.channel.channel_type} radius={40} size={80} />}
-              name={
-                <div className={styles.headerName}>
-                  <ChannelNameWidget channel={logic.channel} textAlign="center" style={{ fontSize: 18, fontWeight: 500, color: 'var(--app-text)' }} />
-                </div>
-              }
-              info={page._buildMemberCountWidget()}
-            />
-          </div>
+                <StretchHeader stretch={stretch} className={styles.header}>
+                  <DetailProfileHeaderWidget
+                    avatar={<ChatAvatarWidget channel={logic.channel} channelId={logic.groupId} channelType={logic.channel.channel_type} radius={40} size={80} />}
+                    name={
+                      <div className={styles.headerName}>
+                        <ChannelNameWidget channel={logic.channel} textAlign="center" style={{ fontSize: 18, fontWeight: 500, color: 'var(--app-text)' }} />
+                      </div>
+                    }
+                    info={page._buildMemberCountWidget()}
+                  />
+                </StretchHeader>
                 <div className={styles.sections}>
                   {model.buildFunctionButtonSection()}
                   {model.buildMembersAndNameSection()}
