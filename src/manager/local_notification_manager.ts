@@ -26,12 +26,14 @@ export interface LocalNotificationManagerDeps {
   notifications: () => NotificationPort;
   im: () => QNIM;
   isLogin: () => boolean;
+  /** Makes an avatar's path whole. */
+  config: () => AppConfigUtils;
   /** Downloads a picture and gives its local path; without it the address itself is the icon. */
   downloadImage?: (url: string) => Promise<string>;
 }
 
 function appDeps(): LocalNotificationManagerDeps {
-  return { notifications: () => platform().notifications, im: () => QNIM.instance, isLogin: () => UserManager.getInstance().isLogin };
+  return { notifications: () => platform().notifications, im: () => QNIM.instance, isLogin: () => UserManager.getInstance().isLogin, config: () => AppConfigUtils.getInstance() };
 }
 
 /** The app's notifications, grouped per chat under a summary, and what a tap opens. */
@@ -104,7 +106,7 @@ export class LocalNotificationManager {
 
   private async largeIcon(avatar: string): Promise<string | undefined> {
     if (avatar === '') return undefined;
-    const url = AppConfigUtils.getInstance().toFullUrl(avatar);
+    const url = this.deps.config().toFullUrl(avatar);
     if (!this.deps.downloadImage) return url;
     try {
       return await this.deps.downloadImage(url);

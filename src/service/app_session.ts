@@ -97,7 +97,7 @@ export class DeviceLinks {
     this.directories = new FileDirectoryManager(() => platform.fileSystem);
     this.sounds = audio && new SoundPlayerManager(audio);
     this.lockScreen = new LockScreenManager({ users: () => session().users, lifecycle: () => platform.lifecycle, clock });
-    this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin });
+    this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin, config: () => this.appConfig });
     this.push = new UmengPushUtils({
       ...appPushDeps(),
       push: () => platform.push,
@@ -173,7 +173,7 @@ export class AppSession {
       disconnectIm: () => this.dispose(),
       resetYouthUsage: () => this.youthUsage.reset(),
     };
-    this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending }));
+    this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending, config: () => this.appConfig, menus: () => this.menuConfig }));
     this.youthUsage = scope.provide(YouthUsageManager, new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock }));
     const dio = scope.provide(
       BaseDio,
@@ -213,6 +213,9 @@ export class AppSession {
         push: this.push,
         notifications: this.notifications,
         downloads: this.downloads,
+        uploads: () => this.uploads,
+        voiceCalls: () => this.voiceCalls,
+        callOverlay: device.callOverlay,
         services: this.serviceDeps(),
         ui: appSessionUi,
       }),

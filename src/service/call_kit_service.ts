@@ -14,6 +14,8 @@ export interface CallKitOptions {
   ui: SessionUi;
   callScreen?: CallScreenPort;
   voiceCalls?: VoiceCalls;
+  /** Makes an avatar's path whole. */
+  config?: AppConfigUtils;
   /** The app's last life-cycle state. */
   lifecycleState?: () => Promise<AppLifecycleState>;
   /** Downloads a picture and gives its local path. */
@@ -34,6 +36,7 @@ export class CallKitService extends BaseService {
   private readonly ui: SessionUi;
   private readonly callScreen: CallScreenPort;
   private readonly voiceCalls: VoiceCalls;
+  private readonly config: AppConfigUtils;
   private readonly lifecycleState: () => Promise<AppLifecycleState>;
   private readonly downloadImage: ((url: string) => Promise<string>) | undefined;
   private unsubscribe: Unsubscribe | null = null;
@@ -43,6 +46,7 @@ export class CallKitService extends BaseService {
     this.ui = options.ui;
     this.callScreen = options.callScreen ?? deps.platform.callScreen;
     this.voiceCalls = options.voiceCalls ?? VoiceCallManager.getInstance();
+    this.config = options.config ?? AppConfigUtils.getInstance();
     this.lifecycleState = options.lifecycleState ?? (() => deps.platform.lifecycle.current());
     this.downloadImage = options.downloadImage;
   }
@@ -89,7 +93,7 @@ export class CallKitService extends BaseService {
     const avatar = channel.avatar;
     if (avatar === '' || !this.downloadImage) return avatar;
     try {
-      return await this.downloadImage(AppConfigUtils.getInstance().toFullUrl(avatar));
+      return await this.downloadImage(this.config.toFullUrl(avatar));
     } catch (error) {
       console.log('[CallKitService] Failed to download avatar: ', error);
       return avatar;

@@ -87,7 +87,8 @@ export interface VoiceCallManagerDeps {
 
 /** What the app hands in at start: its voice engine and its call screens. */
 interface VoiceCallHooks {
-  registerEngine: () => VoiceCallInterface;
+  /** Makes the session's voice engine from its parts. */
+  registerEngine: (parts: VoiceCallSessionParts) => VoiceCallInterface;
   screens: VoiceCallScreens;
 }
 
@@ -117,7 +118,7 @@ export interface VoiceCallSessionParts {
 
 export function voiceCallDeps(parts: VoiceCallSessionParts): VoiceCallManagerDeps {
   return {
-    registerEngine: () => hooks.registerEngine(),
+    registerEngine: () => hooks.registerEngine(parts),
     overlay: parts.overlay,
     currentUid: () => parts.users().getUserId(),
     voiceCallApi: () => parts.api().voiceCallApi(),
