@@ -144,6 +144,8 @@ export class IMKit {
   private static shared: IMKit | undefined;
   /** One address request leads to at most one rotation: set by the first failure after it. */
   private failureHandled = false;
+  /** While the session's own logout runs: the failure it reports is no failing address. */
+  private loggingOut = false;
 
   /** The current app session's. */
   static getInstance(): IMKit {
@@ -203,7 +205,12 @@ export class IMKit {
     this.deps.services.track(platform.wakeLocks.release('partial').catch(() => undefined));
     this.deps.push.logout().catch((error: unknown) => AppLogger.e(`UmengPushUtils.logout failed: ${error}`));
     this.deps.services.track(platform.wakeLocks.release('screen').catch(() => undefined));
-    im.connectionManager.disconnect(true);
+    this.loggingOut = true;
+    try {
+      im.connectionManager.disconnect(true);
+    } finally {
+      this.loggingOut = false;
+    }
     this.deps.downloads.stop();
     this.deps.services.track(this.deps.groups.dispose());
     for (const type of DELETE_ORDER) this.deps.services.services.delete(type, { force: true });
@@ -272,7 +279,7 @@ export class IMKit {
 
   private readonly onConnectionStatus: ConnectionStatusListener = (status, reasoncode) => {
     if (status === FAILED && reasoncode === undefined) {
-      if (this.failureHandled) return;
+      if (this.failureHandled || this.loggingOut) return;
       this.failureHandled = true;
       const { config } = this.deps;
       if (config.rotateToNextImIp()) {
