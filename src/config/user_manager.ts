@@ -1,3 +1,4 @@
+import { AppLogger } from '../utils/app_logger';
 import { action, makeObservable, observable } from 'mobx';
 import type { LastLoginBean } from '../bean/last_login_bean';
 import { UserInfoBean, type UserSetting } from '../bean/user_info_bean';
@@ -186,7 +187,7 @@ export class UserManager {
     this.markLoggedOut();
     if (this.user) services.disconnectIm();
     this.dropInMemory();
-    UserPersistenceStore.session.clear().catch((error: unknown) => console.error('clearing the stored session failed', error));
+    UserPersistenceStore.session.clear().catch((error: unknown) => AppLogger.e('clearing the stored session failed', error));
     services.resetYouthUsage();
     this.deps.menus().clearUserMenuPrivilege();
   }
@@ -194,7 +195,7 @@ export class UserManager {
   /** Drops the user and every preference but the last login; the IM session is left alone. */
   clear(): void {
     this.dropInMemory();
-    UserPersistenceStore.clearAllButLastLogin().catch((error: unknown) => console.error('clearing the preferences failed', error));
+    UserPersistenceStore.clearAllButLastLogin().catch((error: unknown) => AppLogger.e('clearing the preferences failed', error));
     this.deps.menus().clearUserMenuPrivilege();
   }
 

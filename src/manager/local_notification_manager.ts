@@ -1,3 +1,4 @@
+import { AppLogger } from '../utils/app_logger';
 import { AppConfigUtils } from '../config/app_config_utils';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { UserManager } from '../config/user_manager';
@@ -111,7 +112,7 @@ export class LocalNotificationManager {
     try {
       return await this.deps.downloadImage(url);
     } catch (error) {
-      console.log('[LocalNotificationManager] Failed to download avatar: ', error);
+      AppLogger.e('[LocalNotificationManager] Failed to download avatar', error);
       return undefined;
     }
   }
@@ -140,7 +141,7 @@ export class LocalNotificationManager {
     this.groupLines.clear();
     Promise.resolve()
       .then(() => this.port.cancelAll())
-      .catch((error: unknown) => console.log('[LocalNotificationManager] cancelAll failed: ', error));
+      .catch((error: unknown) => AppLogger.e('[LocalNotificationManager] cancelAll failed', error));
   }
 
   /** Opens the friend requests or the chat that a tapped notification names. */

@@ -194,7 +194,7 @@ export class UmengPushUtils {
       void this.toNotificationChat(extra);
       this.offlineData = false;
     } catch (error) {
-      console.log('========checkNotificationOfflineData======', error);
+      AppLogger.e('========checkNotificationOfflineData======', error);
     }
   }
 

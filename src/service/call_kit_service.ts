@@ -95,7 +95,7 @@ export class CallKitService extends BaseService {
     try {
       return await this.downloadImage(this.config.toFullUrl(avatar));
     } catch (error) {
-      console.log('[CallKitService] Failed to download avatar: ', error);
+      AppLogger.e('[CallKitService] Failed to download avatar', error);
       return avatar;
     }
   }
@@ -144,7 +144,7 @@ export class CallKitService extends BaseService {
       await this.callScreen.endAll();
       this.clear();
     } catch (error) {
-      console.log('结束来电失败: ', error);
+      AppLogger.e('结束来电失败', error);
     }
   }
 
@@ -155,19 +155,19 @@ export class CallKitService extends BaseService {
         this.uuid = event.body.extra.uuid;
         this.channelId = event.body.extra.channel_id;
         this.channelType = event.body.extra.channel_type;
-        console.log(`CallKit: 来电显示 - ${body}`);
+        AppLogger.i(`CallKit: 来电显示 - ${body}`);
         return;
       case 'accept':
-        console.log(`CallKit: 接听 - ${body}`);
+        AppLogger.i(`CallKit: 接听 - ${body}`);
         return this.accept();
       case 'decline':
-        console.log(`CallKit: 拒绝 - ${body}`);
+        AppLogger.i(`CallKit: 拒绝 - ${body}`);
         return this.decline();
       case 'callback':
-        console.log(`CallKit: 回调（挂断） - ${body}`);
+        AppLogger.i(`CallKit: 回调（挂断） - ${body}`);
         return this.decline();
       case 'ended':
-        console.log(`CallKit: 通话结束 - ${body}`);
+        AppLogger.i(`CallKit: 通话结束 - ${body}`);
         return this.clear();
       default:
         return;

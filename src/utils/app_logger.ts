@@ -216,7 +216,7 @@ async function findLogDirectory(): Promise<FsLocation | null> {
     await files().rootPath('documents');
     return { root: 'documents', path: LOG_DIRECTORY };
   } catch (error) {
-    console.log('获取日志目录失败: ', error);
+    AppLogger.e('获取日志目录失败', error);
     return null;
   }
 }
@@ -241,7 +241,7 @@ async function rotate(directory: FsLocation, file: FsLocation): Promise<void> {
       await files().rename(file, { root: file.root, path: logPath(`app_logs_${clock().now()}.log`) });
     }
   } catch (error) {
-    console.log('轮转日志文件失败: ', error);
+    AppLogger.e('轮转日志文件失败', error);
   }
 }
 
@@ -250,7 +250,7 @@ async function rotateIfNeeded(directory: FsLocation, file: FsLocation): Promise<
     const info = await files().stat(file.root, file.path);
     if (info && info.size > ROTATE_ABOVE_BYTES) await rotate(directory, file);
   } catch (error) {
-    console.log('轮转日志文件失败: ', error);
+    AppLogger.e('轮转日志文件失败', error);
   }
 }
 
@@ -258,7 +258,7 @@ async function init(): Promise<void> {
   const directory = await findLogDirectory();
   logDirectory = directory;
   if (!directory) {
-    console.log('无法获取日志目录');
+    AppLogger.w('无法获取日志目录');
     return;
   }
   try {
@@ -267,9 +267,9 @@ async function init(): Promise<void> {
     currentFile = file;
     await rotateIfNeeded(directory, file);
     logger = fileLogger;
-    console.log('日志系统初始化成功: ', file.path);
+    AppLogger.i(`日志系统初始化成功: ${file.path}`);
   } catch (error) {
-    console.log('日志系统初始化失败: ', error);
+    AppLogger.e('日志系统初始化失败', error);
   }
 }
 
@@ -341,7 +341,7 @@ export const AppLogger = {
         .slice(0, LISTED_LOG_FILES)
         .map((file) => ({ root: directory.root, path: file.path }));
     } catch (error) {
-      console.log('获取日志文件失败: ', error);
+      AppLogger.e('获取日志文件失败', error);
       return [];
     }
   },
