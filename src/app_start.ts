@@ -35,6 +35,11 @@ export function appSession(): AppSession {
   return session;
 }
 
+/** The app's session once `prepareApp` opened it; none before. */
+export function openedAppSession(): AppSession | null {
+  return session ?? null;
+}
+
 /** Calls `listener` whenever a session ends and the next one takes its place; gives the removal. */
 export function watchAppSession(listener: () => void): () => void {
   sessionChanges.add(listener);

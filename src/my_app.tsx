@@ -13,6 +13,7 @@ import { AppExitUtils } from './utils/app_exit_utils';
 import { presentDefaultDialog } from './widget/app_dialog_widget';
 import { BasePage, PageView } from './widget/base_page';
 import { AppSessionContext } from './widget/app_session_context';
+import { sessionFrame } from './widget/session_root';
 import { DialogLayerView, DialogOverlay } from './widget/dialog_overlay';
 import { VoiceCallOverlayView } from './page/chat/voice_call/widget/voice_call_top_float_widget';
 import { VoiceCallManager } from './voice_call_interface/voice_call_manager';
@@ -166,7 +167,7 @@ export function MyApp() {
   }, [title]);
   return (
     <AppSessionContext.Provider value={session}>
-      <main className={styles.phone} style={rootTheme}>
+      <main ref={sessionFrame(session)} className={styles.phone} style={rootTheme}>
         <RouteStack />
         <VoiceCallOverlayView overlay={VoiceCallOverlayManager.getInstance()} calls={() => VoiceCallManager.getInstance()} />
         <DialogOverlay />

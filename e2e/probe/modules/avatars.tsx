@@ -1,4 +1,5 @@
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { UserManager } from '../../../src/config/user_manager';
@@ -87,7 +88,7 @@ export const avatarKit = {
       element.tabIndex = 0;
       element.setAttribute('aria-label', '头像');
       document.body.append(element);
-      root = createRoot(element);
+      root = probeRoot(element);
     }
     root.render(<List size={size} plain={plain} />);
   },

@@ -1,4 +1,5 @@
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { GroupInviteBean } from '../../../src/bean/group_invite_bean';
@@ -227,7 +228,7 @@ export const chatScreen = {
       ? 'position:fixed;left:20px;right:20px;top:120px;height:420px;z-index:5;overflow:hidden;border-radius:16px 16px 0 0;box-shadow:0 4px 24px rgb(0 0 0 / 0.3)'
       : 'position:fixed;inset:0;z-index:5;background:#fff';
     document.body.append(element);
-    root = createRoot(element);
+    root = probeRoot(element);
     const opened = logic;
     // Tests wait on it from the page itself.
     (window as unknown as { openChat: ChatLogic }).openChat = opened;
