@@ -82,5 +82,5 @@ export async function prepareApp({ audio }: { audio?: AudioPlayer } = {}): Promi
   await UserPersistenceStore.init();
   ImageMemoryCache.setLimits(IMAGE_CACHE_MAXIMUM_SIZE, IMAGE_CACHE_MAXIMUM_BYTES);
   // Not awaited: the first frame need not wait for the device's monitor.
-  void absoluteLogPath().then((path) => TamberANRMonitor.startMonitoring(path));
+  appSession().track(absoluteLogPath().then((path) => TamberANRMonitor.startMonitoring(path)));
 }

@@ -31,10 +31,12 @@ export interface LocalNotificationManagerDeps {
   config: () => AppConfigUtils;
   /** Downloads a picture and gives its local path; without it the address itself is the icon. */
   downloadImage?: (url: string) => Promise<string>;
+  /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
+  track(work: Promise<unknown>): void;
 }
 
 function appDeps(): LocalNotificationManagerDeps {
-  return { notifications: () => platform().notifications, im: () => QNIM.instance, isLogin: () => UserManager.getInstance().isLogin, config: () => AppConfigUtils.getInstance() };
+  return { notifications: () => platform().notifications, im: () => QNIM.instance, isLogin: () => UserManager.getInstance().isLogin, config: () => AppConfigUtils.getInstance(), track: (work) => QNIM.instance.track(work) };
 }
 
 /** The app's notifications, grouped per chat under a summary, and what a tap opens. */
@@ -60,7 +62,7 @@ export class LocalNotificationManager {
   init(ui: SessionUi): void {
     this.ui = ui;
     this.unsubscribeTaps?.();
-    this.unsubscribeTaps = this.port.subscribeTaps((payload) => void this.selectNotification(payload));
+    this.unsubscribeTaps = this.port.subscribeTaps((payload) => this.deps.track(this.selectNotification(payload)));
   }
 
   async send(avatar: string, title: string, body: string, channelId: string, id: number, payload: string): Promise<void> {

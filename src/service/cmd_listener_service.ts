@@ -90,7 +90,7 @@ export class CmdListenerService extends BaseService implements CmdContext {
     this.voiceCalls = options.voiceCalls ?? VoiceCallManager.getInstance();
     this.overlay = options.overlay ?? VoiceCallOverlayManager.getInstance();
     this.voiceCallApi = options.voiceCallApi ?? (() => ApiManager.getInstance().voiceCallApi());
-    this.vibrate = options.vibrate ?? ((durationMs) => void deps.platform.vibration.vibrate(durationMs));
+    this.vibrate = options.vibrate ?? ((durationMs) => deps.track(deps.platform.vibration.vibrate(durationMs)));
   }
 
   override onInit(): void {
