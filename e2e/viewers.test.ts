@@ -112,10 +112,12 @@ describe('the gallery', () => {
   it('shows the fallback address for a stored picture that is gone, and the broken mark without one', async () => {
     const { page } = running;
     const gone = 'users/10001/channels/c/images/gone.png';
-    await inPage((probe, { gone, fallback }) => probe.RouteUtils.toPreview([gone, `${gone}.2`], { fallbackUrlMap: { [gone]: fallback } }), { gone, fallback: `${origin}/img/fallback.png` });
     const gallery = page.locator('[data-route="ImagePreviewPage"]');
+    // The last test's gallery may still be on its way out.
+    await expect.poll(() => gallery.count()).toBe(0);
+    await inPage((probe, { gone, fallback }) => probe.RouteUtils.toPreview([gone, `${gone}.2`], { fallbackUrlMap: { [gone]: fallback } }), { gone, fallback: `${origin}/img/fallback.png` });
     await expect.poll(() => gallery.getByRole('listitem').first().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0).catch(() => false)).toBe(true);
-    expect(asked).toContain('/img/fallback.png');
+    await expect.poll(() => asked).toContain('/img/fallback.png');
     await expect.poll(() => gallery.getByRole('listitem').nth(1).getByRole('button', { name: '图片加载失败' }).count()).toBe(1);
     await back();
   });
