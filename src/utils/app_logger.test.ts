@@ -207,6 +207,23 @@ describe('files for the log viewer', () => {
 });
 
 describe('without a documents directory', () => {
+  it('says on the console why there is no file when the device fails at once, without starting the log again', async () => {
+    device.dispose();
+    device = installNodeTestPlatform((host) => ({
+      ...host,
+      fileSystem: {
+        ...host.fileSystem,
+        rootPath: () => {
+          throw new PlatformError('io_error', 'no documents');
+        },
+      },
+    }));
+    AppLogger.d('first line');
+    await AppLogger.init();
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/\[E\].* 获取日志目录失败/));
+    expect(await AppLogger.getLogFile()).toBeNull();
+  });
+
   it('logs to the console and has no log file', async () => {
     device.dispose();
     device = installNodeTestPlatform((host) => ({
