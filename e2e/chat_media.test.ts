@@ -416,3 +416,119 @@ it('the card tab lists the own card first, and a tap on it sends it to the chat 
   await card.waitFor({ timeout: 15_000 });
   await card.getByText('爱丽丝').waitFor();
 });
+
+it('the file tab: album items go out as files, and recent files are sent again with a caption without a new upload', async () => {
+  await fillGallery();
+  await openChats();
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  const openFileTab = async () => {
+    await chat(alice).getByRole('button', { name: '工具' }).click();
+    await sheet.getByRole('tab', { name: '文件' }).click();
+  };
+  const presigns = () => system.server.restLog.entries.filter((entry) => entry.path.startsWith('/api/v1/common/upload/presign')).length;
+
+  // A file whose upload was refused never reached the server: it is not offered again.
+  system.server.restFaults.set('/api/v1/common/upload/presingedurl', { kind: 'status', status: 500 });
+  await openFileTab();
+  const fileChooser = alice.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: '从文件中选择' }).click();
+  await (await fileChooser).setFiles({ name: 'lost.txt', mimeType: 'text/plain', buffer: Buffer.from('never uploaded') });
+  await sheet.waitFor({ state: 'detached' });
+  await chat(alice).locator('[data-client-msg-no]').filter({ hasText: 'lost.txt' }).getByRole('button', { name: '发送失败' }).waitFor({ timeout: 15_000 });
+  system.server.restFaults.clear('/api/v1/common/upload/presingedurl');
+
+  await openFileTab();
+  await sheet.getByRole('button', { name: '从相册里选择' }).click();
+  const albumPage = alice.locator('[data-route="AlbumPickerPage"]');
+  await expect.poll(() => albumPage.locator('[data-gallery-item]').count()).toBe(80);
+  await albumPage.getByRole('checkbox', { name: '选择 v2.mp4' }).click();
+  await albumPage.getByRole('checkbox', { name: '选择 g149.jpg' }).click();
+  await alice.screenshot({ path: 'test-results/tool-sheet-album.png' });
+  await albumPage.getByRole('button', { name: '完成(2)' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  for (const name of ['v2.mp4', 'g149.jpg']) await chat(bob).getByRole('button', { name }).last().waitFor({ timeout: 30_000 });
+
+  await openFileTab();
+  const recent = sheet.getByRole('list', { name: '最近发送的文件' });
+  await recent.getByRole('checkbox', { name: '选择 g149.jpg' }).first().waitFor();
+  expect(await recent.getByRole('checkbox', { name: '选择 lost.txt' }).count()).toBe(0);
+  await recent.getByRole('checkbox', { name: '选择 g149.jpg' }).first().click();
+  await recent.getByRole('checkbox', { name: '选择 v2.mp4' }).first().click();
+  await expect.poll(() => sheet.getByRole('tab').count()).toBe(0);
+  await alice.screenshot({ path: 'test-results/tool-sheet-recent-files.png' });
+  const uploadsBefore = presigns();
+  await sheet.getByRole('textbox').fill('再发一次');
+  await sheet.getByRole('button', { name: '发送' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  const resent = chat(bob).locator('[data-client-msg-no]').filter({ hasText: '再发一次' });
+  await resent.waitFor({ timeout: 15_000 });
+  expect(await resent.getByRole('button').filter({ hasText: /g149\.jpg|v2\.mp4/ }).allTextContents()).toHaveLength(2);
+  expect(presigns()).toBe(uploadsBefore);
+});
+
+it('the tool sheet drags by its title bar to its sizes with the mouse or a finger, and its pill follows a drag along the tabs', async () => {
+  await fillGallery();
+  await openChats();
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  const root = sheet.locator('[data-tool]');
+  const screenHeight = await alice.evaluate(() => window.innerHeight);
+  /** Once the sheet's move has ended: its height as a share of the screen, and its side inset. */
+  const rest = async () => {
+    await root.evaluate((node) => Promise.all(node.getAnimations().map((animation) => animation.finished)));
+    return root.evaluate((node, height) => ({ size: Math.round((node.getBoundingClientRect().height / height) * 100) / 100, padding: parseFloat(getComputedStyle(node).paddingLeft) }), screenHeight);
+  };
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('tab', { name: '文件' }).click();
+  expect(await rest()).toEqual({ size: 0.7, padding: 10 });
+  const handle = await sheet.locator('[data-sheet-handle]').boundingBox();
+  const x = handle!.x + 80;
+  let y = handle!.y + handle!.height / 2;
+
+  // The mouse lifts it past half way to full height: the inset is gone.
+  await alice.mouse.move(x, y);
+  await alice.mouse.down();
+  y -= screenHeight * 0.2;
+  await alice.mouse.move(x, y, { steps: 8 });
+  await alice.mouse.up();
+  await expect.poll(() => root.getAttribute('data-sheet-size')).toBe('1');
+  expect(await rest()).toEqual({ size: 1, padding: 0 });
+  await alice.screenshot({ path: 'test-results/tool-sheet-full.png' });
+
+  // A finger brings it back down to the opening size.
+  const cdp = await alice.context().newCDPSession(alice);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  y = (await sheet.locator('[data-sheet-handle]').boundingBox())!.y + 32;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
+  await touch('touchStart', y);
+  for (let step = 1; step <= 8; step++) await touch('touchMove', y + (screenHeight * 0.27 * step) / 8);
+  await touch('touchEnd', y + screenHeight * 0.27);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  await expect.poll(() => root.getAttribute('data-sheet-size')).toBe('0.7');
+  expect(await rest()).toEqual({ size: 0.7, padding: 10 });
+  await alice.screenshot({ path: 'test-results/tool-sheet-opening.png' });
+
+  // The pill dragged 1.6 tabs from the pictures lands on the cards.
+  await sheet.getByRole('tab', { name: '图片' }).click();
+  const bar = sheet.getByRole('tablist');
+  const tabs = await bar.boundingBox();
+  const tabWidth = tabs!.width / 5;
+  const barY = tabs!.y + tabs!.height / 2;
+  await alice.mouse.move(tabs!.x + tabWidth / 2, barY);
+  await alice.mouse.down();
+  await alice.mouse.move(tabs!.x + tabWidth * 2.1, barY, { steps: 8 });
+  await alice.screenshot({ path: 'test-results/tool-sheet-pill-drag.png' });
+  await alice.mouse.up();
+  await expect.poll(() => sheet.getByRole('tab', { name: '名片' }).getAttribute('aria-selected')).toBe('true');
+  await sheet.getByRole('list', { name: '名片' }).waitFor();
+
+  // Dragged down to its smallest size, the sheet closes.
+  y = (await sheet.locator('[data-sheet-handle]').boundingBox())!.y + 32;
+  await alice.mouse.move(x, y);
+  await alice.mouse.down();
+  y += screenHeight * 0.25;
+  await alice.mouse.move(x, y, { steps: 8 });
+  await expect.poll(async () => (await rest()).size).toBe(0.45);
+  await alice.screenshot({ path: 'test-results/tool-sheet-smallest.png' });
+  await alice.mouse.up();
+  await sheet.waitFor({ state: 'detached' });
+});

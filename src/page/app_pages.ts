@@ -113,6 +113,7 @@ import { registerVoiceCallScreens } from './chat/voice_call/voice_call_screens';
 import { installVoiceCallHooks } from '../voice_call_interface/voice_call_manager';
 import { ImagePreviewPage } from './common/image_preview_page';
 import { TAKE_PHOTO_PAGE, TakePhotoPage } from './chat/tool/camera/take_photo_page';
+import { ALBUM_PICKER_PAGE, AlbumPickerPage } from './chat/tool/file_picker/album_picker_page';
 import { FileDownloadManager } from '../manager/file_download_manager';
 import { FileUploadManager } from '../service/chat_file_upload_manager';
 import { LogManagerPage } from './common/log_manager_page';
@@ -213,6 +214,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new QrLoginConfirmPage(args.authCode));
   RouteUtils.registerPage('ImagePreviewPage', (args) => new ImagePreviewPage(args));
   RouteUtils.registerPage(TAKE_PHOTO_PAGE, () => new TakePhotoPage());
+  RouteUtils.registerPage(ALBUM_PICKER_PAGE, () => new AlbumPickerPage());
   RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args, FileDownloadManager.getInstance()));
   RouteUtils.registerPage(DOCUMENT_FILE_PREVIEW_PAGE, (args) => new DocumentFilePreviewPage(args.path));
   RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new GroupMemberInviteListPage(args));

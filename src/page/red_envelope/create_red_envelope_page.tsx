@@ -82,7 +82,7 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
         if (!(event.target instanceof HTMLElement) || !event.target.closest('input, button')) blurForm();
       }}
     >
-      <header className={styles.bar}>
+      <header className={styles.bar} data-sheet-handle>
         <button type="button" className={styles.barButton} aria-label="关闭" onClick={close}>
           <AppAssetImageWidget path="assets/images/icon_close_x.png" width={24} height={24} />
         </button>

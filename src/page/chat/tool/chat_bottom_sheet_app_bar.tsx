@@ -6,7 +6,7 @@ import styles from './chat_tool_sheet.module.css';
 /** The title bar of the sheet's pages: the close button at the left, the title, and what a page puts at the right. */
 export function ChatBottomSheetAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   return (
-    <div className={styles.appBar}>
+    <div className={styles.appBar} data-sheet-handle>
       <button type="button" className={styles.closeButton} aria-label="关闭" onClick={() => AppDialogUtils.closeTop()}>
         <AppAssetImageWidget path="assets/images/icon_close_x.png" width={24} height={24} />
       </button>

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
-import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs } from './chat_tool_logic';
+import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs, contentBottomInset } from './chat_tool_logic';
 
 const channel = (fields: Partial<QNChannel> = {}) => Object.assign(new QNChannel('c1', 1), fields);
 const caption = (text: string) => Object.assign(new QNTextContent(), { content: text });
@@ -20,9 +20,10 @@ describe('the tool sheet tabs', () => {
 const photo = { kind: 'image' as const, path: '/t/IMG_1.jpg', width: 4, height: 3 };
 
 function sheet() {
-  const sender = { sendFileImpl: vi.fn(async () => true), sendImageImpl: vi.fn(async () => true) };
-  const deps = { sender, close: vi.fn(), requestCamera: vi.fn(async () => true), takePhoto: vi.fn(async () => photo as typeof photo | null) };
-  return { logic: new ChatToolLogic(chatToolTabs(channel(), true), deps), ...deps };
+  const sender = { sendImageImpl: vi.fn(async () => true) };
+  const frames: Array<() => void> = [];
+  const deps = { sender, close: vi.fn(), requestCamera: vi.fn(async () => true), takePhoto: vi.fn(async () => photo as typeof photo | null), afterFrame: (work: () => void) => void frames.push(work) };
+  return { logic: new ChatToolLogic(chatToolTabs(channel(), true), deps), frames, ...deps };
 }
 
 describe('the tool sheet caption line', () => {
@@ -52,15 +53,6 @@ describe('the tool sheet caption line', () => {
     expect(content.sendWithText).toHaveBeenCalledTimes(2);
     expect(close).toHaveBeenCalledTimes(2);
   });
-
-  it('sends chosen files at once and closes; a refused batch keeps the sheet', async () => {
-    const { logic, sender, close } = sheet();
-    await logic.sendFiles(['/t/b.txt']);
-    expect(sender.sendFileImpl).toHaveBeenCalledWith(['/t/b.txt']);
-    sender.sendFileImpl.mockResolvedValue(false);
-    await logic.sendFiles(['/t/b.txt']);
-    expect(close).toHaveBeenCalledOnce();
-  });
 });
 
 describe('the camera tab', () => {
@@ -88,5 +80,37 @@ describe('the camera tab', () => {
     await vi.waitFor(() => expect(takePhoto).toHaveBeenCalledOnce());
     // No photo taken: nothing is sent and the sheet stays.
     expect(close).not.toHaveBeenCalled();
+  });
+});
+
+describe('the sheet\'s size', () => {
+  const CAMERA = 1;
+  const RED_ENVELOPE = 4;
+
+  it('narrows the side inset as the sheet rises, except on the camera notice', async () => {
+    const { logic, requestCamera } = sheet();
+    const at = (size: number) => {
+      logic.sheet.dragStart(0, 1000);
+      logic.sheet.dragUpdate(-(size - 0.7) * 1000);
+      return logic.padding;
+    };
+    expect([at(0.7), at(0.85), at(1)].map((padding) => +padding.toFixed(6))).toEqual([10, 5, 0]);
+    requestCamera.mockResolvedValue(false);
+    await logic.switchTab(CAMERA);
+    expect(logic.padding).toBe(10);
+  });
+
+  it('opens to full height once the envelope form is drawn', async () => {
+    const { logic, frames } = sheet();
+    await logic.switchTab(RED_ENVELOPE);
+    expect(logic.sheet.size).toBe(0.7);
+    frames.forEach((work) => work());
+    expect(logic.sheet).toMatchObject({ size: 1, motion: 'expand' });
+  });
+
+  it('keeps room under the content for the tab bar, or for the caption line and its panel', () => {
+    expect(contentBottomInset(ChatToolBottomView.bottombar, 50, 300, 0)).toBe(84);
+    expect(contentBottomInset(ChatToolBottomView.bottombar, 50, 300, 34)).toBe(98);
+    expect(contentBottomInset(ChatToolBottomView.textfield, 50, 300, 34)).toBe(350);
   });
 });

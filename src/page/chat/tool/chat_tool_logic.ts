@@ -1,6 +1,8 @@
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { AppLogic } from '../../../base/logic/state_container';
+import { AppLogger } from '../../../utils/app_logger';
+import { ChatToolSheetSize, SHEET_INITIAL, SHEET_MAX } from './chat_tool_sheet_size';
 import type { ImageAndFileSendMixin, PickedMedia } from './image_and_file_send_mixin';
 
 export const ChatToolType = { image: 'image', camera: 'camera', card: 'card', file: 'file', redEnvelope: 'redEnvelope' } as const;
@@ -35,18 +37,35 @@ export interface ChatToolContent {
 }
 
 export interface ChatToolLogicDeps {
-  sender: Pick<ImageAndFileSendMixin, 'sendFileImpl' | 'sendImageImpl'>;
+  sender: Pick<ImageAndFileSendMixin, 'sendImageImpl'>;
   close: () => void;
   /** The camera permission, asked with its purpose. */
   requestCamera: () => Promise<boolean>;
   /** A photo from the camera, or null when none was taken. */
   takePhoto: () => Promise<PickedMedia | null>;
+  /** Runs `work` once the next frame is drawn. */
+  afterFrame: (work: () => void) => void;
+}
+
+/** The tab bar's height, and its least margin below. */
+const TAB_BAR_HEIGHT = 64;
+const TAB_BAR_MIN_BOTTOM = 20;
+/** The content's side inset at the opening size; it shrinks to nothing at full height. */
+const SHEET_PADDING = 10;
+
+/** Room kept free under a tab's content for what floats over the sheet's bottom edge. */
+export function contentBottomInset(bottomType: ChatToolBottomView, inputBoxHeight: number, panelHeight: number, safeBottom: number): number {
+  return bottomType === ChatToolBottomView.bottombar ? TAB_BAR_HEIGHT + Math.max(safeBottom, TAB_BAR_MIN_BOTTOM) : inputBoxHeight + panelHeight;
 }
 
 /** One open tool sheet: the selected tab, the content bound to it, and its bottom edge. */
 export class ChatToolLogic extends AppLogic {
   selectedIndex = 0;
   bottomType: ChatToolBottomView = ChatToolBottomView.bottombar;
+  /** Heights the caption line reports: its input box, and the panel under it. */
+  inputBoxHeight = 0;
+  panelHeight = 0;
+  readonly sheet: ChatToolSheetSize;
   private readonly contents = new Map<ChatToolType, ChatToolContent>();
 
   constructor(
@@ -54,6 +73,14 @@ export class ChatToolLogic extends AppLogic {
     private readonly deps: ChatToolLogicDeps,
   ) {
     super();
+    this.sheet = new ChatToolSheetSize(deps.close);
+  }
+
+  /** The content's side inset: 10 at the opening size, none at full height; the camera notice keeps it. */
+  get padding(): number {
+    if (this.tabType === ChatToolType.camera) return SHEET_PADDING;
+    const t = Math.min(1, Math.max(0, (this.sheet.size - SHEET_INITIAL) / (SHEET_MAX - SHEET_INITIAL)));
+    return (1 - t) * SHEET_PADDING;
   }
 
   get tabType(): ChatToolType {
@@ -86,9 +113,24 @@ export class ChatToolLogic extends AppLogic {
     this.deps.close();
   }
 
+  /** The envelope form opens the sheet to full height once it is drawn. */
   private select(index: number): void {
     this.selectedIndex = index;
     this.bottomType = ChatToolBottomView.bottombar;
+    this.update();
+    if (this.tabType === ChatToolType.redEnvelope) this.deps.afterFrame(() => this.sheet.expand());
+  }
+
+  onInputBoxHeightChanged(height: number): void {
+    if (this.inputBoxHeight === height) return;
+    this.inputBoxHeight = height;
+    this.update();
+  }
+
+  onPanelHeightChanged(height: number): void {
+    if (this.panelHeight === height) return;
+    AppLogger.d(`[ChatToolBottomSheet] panelHeightChanged from=${this.panelHeight} to=${height}`);
+    this.panelHeight = height;
     this.update();
   }
 
@@ -122,11 +164,5 @@ export class ChatToolLogic extends AppLogic {
     // A refused batch has said why in a toast; the selection stays, so nothing picked is lost.
     if (content && !(await content.sendWithText(caption))) return;
     this.deps.close();
-  }
-
-  /** Files from the chooser go out at once as one file list, and the sheet closes. */
-  async sendFiles(paths: readonly string[]): Promise<void> {
-    if (paths.length === 0) return;
-    if (await this.deps.sender.sendFileImpl(paths)) this.deps.close();
   }
 }

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { AppMenuConfig } from '../../../config/app_menu_config';
 import { platform } from '../../../platform/platform';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
@@ -10,22 +10,25 @@ import { PermissionUtils } from '../../../utils/permission_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { CreateRedEnvelopePage } from '../../red_envelope/create_red_envelope_page';
 import { ChatBottomControllerView } from '../input/chat_bottom_controller_view';
-import { ChatBottomMode } from '../input/panel_type';
+import { ChatPanelHeightDriver } from '../input/chat_panel_height_driver';
+import { followComposerPanel, type ChatPanelHeightDriverState } from '../input/chat_panel_height_driver_state';
+import { ChatBottomMode, PanelType } from '../input/panel_type';
+import { KeyboardWidget } from '../../../widget/keyboard_widget';
 import type { IChatInterface } from '../manager/chat_interface';
-import { chooseFiles, keepChosenFile } from './browser_files';
 import { ChatBottomSheetAppBar } from './chat_bottom_sheet_app_bar';
 import { ChatToolSheetScope } from './chat_tool_sheet_scope';
-import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs } from './chat_tool_logic';
+import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs, contentBottomInset, type ChatToolTab } from './chat_tool_logic';
+import { DRAG_SLOP, type ChatToolSheetSize } from './chat_tool_sheet_size';
 import styles from './chat_tool_sheet.module.css';
 import { takePhoto } from './camera/take_photo';
 import { TAKE_PHOTO_PAGE, type CapturedPhoto } from './camera/take_photo_page';
 import { appImageAndFileSendDeps, ImageAndFileSendMixin, type PickedMedia } from './image_and_file_send_mixin';
 import { ChatContactPickerDialog } from './contact_picker/chat_contact_picker_dialog';
+import { ChatFilePickerDialog } from './file_picker/chat_file_picker_dialog';
 import { ChatImagePickerDialog } from './image_picker/chat_image_picker_dialog';
 
 const close = () => AppDialogUtils.closeTop();
-/** What floats over the bottom of the tab's content: the tab bar with its margin. */
-const TAB_BAR_INSET = 64 + 20;
+const afterFrame = (work: () => void) => void requestAnimationFrame(() => work());
 
 /** Opens the tool sheet over the open chat; it sends through the chat and closes itself after a send. */
 export function showChatToolSheet(chat: IChatInterface): Promise<unknown> {
@@ -38,36 +41,112 @@ export function showChatToolSheet(chat: IChatInterface): Promise<unknown> {
 
 const ChatToolSheet = observer(function ChatToolSheet({ chat, scope, sender }: { chat: IChatInterface; scope: ChatToolSheetScope; sender: ImageAndFileSendMixin }) {
   const channel = chat.channel;
-  const logic = scope.get('tool', () => new ChatToolLogic(chatToolTabs(channel, AppMenuConfig.getInstance().isRedEnvelopeEnabled()), { sender, close, requestCamera: () => PermissionUtils.requestCamera(), takePhoto: appTakePhoto }));
+  const logic = scope.get(
+    'tool',
+    () => new ChatToolLogic(chatToolTabs(channel, AppMenuConfig.getInstance().isRedEnvelopeEnabled()), { sender, close, requestCamera: () => PermissionUtils.requestCamera(), takePhoto: appTakePhoto, afterFrame }),
+  );
   logic.watch();
   const tab = logic.tabType;
   useEffect(() => scope.keepOnly(['tool', tab]), [scope, tab]);
+  const driver = useRef<ChatPanelHeightDriverState>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const { sheet } = logic;
+  const startDrag = useSheetDrag(sheet, root);
+  const inset = contentBottomInset(logic.bottomType, logic.inputBoxHeight, logic.panelHeight, KeyboardWidget.softKeyboard.safeAreaBottom);
+  // The caption line's panels open the sheet to full height; the keyboard leaves it as it is.
+  const onPanelChanged = (panel: PanelType, target: number | null) => {
+    if (driver.current) followComposerPanel(driver.current, logic.panelHeight, panel, target);
+    if (panel !== PanelType.keyboard && target !== null) sheet.expand();
+  };
   return (
-    <div className={styles.sheet} data-tool={logic.tabType}>
+    <div
+      ref={root}
+      className={styles.sheet}
+      style={{ '--sheet-size': sheet.size, paddingInline: logic.padding } as CSSProperties}
+      data-tool={logic.tabType}
+      data-sheet-size={sheet.dragging ? undefined : sheet.size}
+      data-motion={sheet.motion}
+      onPointerDown={startDrag}
+    >
       <div className={styles.card}>
-        <ToolContent logic={logic} chat={chat} scope={scope} sender={sender} />
+        <ChatPanelHeightDriver driverRef={driver} onPanelHeightChanged={(height) => logic.onPanelHeightChanged(height)}>
+          <ToolContent logic={logic} chat={chat} scope={scope} sender={sender} bottomInset={inset} />
+        </ChatPanelHeightDriver>
+        {logic.bottomType !== ChatToolBottomView.none && <span className={styles.fade} />}
       </div>
       {logic.bottomType === ChatToolBottomView.bottombar && <ToolTabBar logic={logic} />}
       {logic.bottomType === ChatToolBottomView.textfield && (
         <div className={styles.caption}>
-          <ChatBottomControllerView channel={channel} mode={ChatBottomMode.fileMode} panelHeight={0} onPanelChanged={() => undefined} onInputBoxHeightChanged={() => undefined} onSend={(content) => void logic.sendText(content)} />
+          <ChatBottomControllerView
+            channel={channel}
+            mode={ChatBottomMode.fileMode}
+            panelHeight={logic.panelHeight}
+            onPanelChanged={onPanelChanged}
+            onInputBoxHeightChanged={(height) => logic.onInputBoxHeightChanged(height)}
+            onSend={(content) => void logic.sendText(content)}
+          />
         </div>
       )}
     </div>
   );
 });
 
-function ToolContent({ logic, chat, scope, sender }: { logic: ChatToolLogic; chat: IChatInterface; scope: ChatToolSheetScope; sender: ImageAndFileSendMixin }) {
+/**
+ * Drags the sheet by a title bar of its pages, with the mouse or a finger. A press on a control
+ * of the bar stays a tap until it moves, and a drag that began on one does not click it.
+ */
+function useSheetDrag(sheet: ChatToolSheetSize, root: RefObject<HTMLDivElement | null>): (event: ReactPointerEvent) => void {
+  return (event) => {
+    const target = event.target as Element;
+    if (!event.isPrimary || event.button !== 0 || !target.closest('[data-sheet-handle]')) return;
+    const screen = root.current?.closest('[role="dialog"]');
+    if (!screen) return;
+    const startY = event.clientY;
+    const pointer = event.pointerId;
+    let dragging = false;
+    const move = (moved: PointerEvent) => {
+      if (moved.pointerId !== pointer) return;
+      if (!dragging && Math.abs(moved.clientY - startY) < DRAG_SLOP) return;
+      if (!dragging) {
+        dragging = true;
+        sheet.dragStart(startY, screen.clientHeight);
+      }
+      moved.preventDefault();
+      sheet.dragUpdate(moved.clientY);
+    };
+    const end = (ended: PointerEvent) => {
+      if (ended.pointerId !== pointer) return;
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+      if (!dragging) return;
+      sheet.dragEnd();
+      window.addEventListener('click', swallow, { capture: true, once: true });
+      // A release outside any control brings no click to swallow.
+      setTimeout(() => window.removeEventListener('click', swallow, { capture: true }));
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+  };
+}
+
+const swallow = (event: Event) => {
+  event.stopPropagation();
+  event.preventDefault();
+};
+
+function ToolContent({ logic, chat, scope, sender, bottomInset }: { logic: ChatToolLogic; chat: IChatInterface; scope: ChatToolSheetScope; sender: ImageAndFileSendMixin; bottomInset: number }) {
   const channel: QNChannel = chat.channel;
   switch (logic.tabType) {
     case ChatToolType.image:
-      return <ChatImagePickerDialog key="image" scope={scope} tool={logic} sender={sender} sendText={(content) => chat.sendMessage(content)} takePhoto={appTakePhoto} close={close} bottomInset={TAB_BAR_INSET} />;
+      return <ChatImagePickerDialog key="image" scope={scope} tool={logic} sender={sender} sendText={(content) => chat.sendMessage(content)} takePhoto={appTakePhoto} close={close} bottomInset={bottomInset} />;
     case ChatToolType.camera:
       return <CameraNotice key="camera" />;
     case ChatToolType.card:
-      return <ChatContactPickerDialog key="card" scope={scope} send={(content) => chat.sendMessage(content)} close={close} bottomInset={TAB_BAR_INSET} />;
+      return <ChatContactPickerDialog key="card" scope={scope} send={(content) => chat.sendMessage(content)} close={close} bottomInset={bottomInset} />;
     case ChatToolType.file:
-      return <FileTab key="file" logic={logic} />;
+      return <ChatFilePickerDialog key="file" scope={scope} tool={logic} sender={sender} send={(content) => chat.sendMessage(content)} close={close} bottomInset={bottomInset} />;
     case ChatToolType.redEnvelope:
       return <CreateRedEnvelopePage channel={channel} host={{ close, onFocusScopeChanged: (hasFocus) => logic.onFocusScopeChanged(hasFocus) }} />;
   }
@@ -99,34 +178,99 @@ function appTakePhoto(): Promise<PickedMedia | null> {
   });
 }
 
-/** The files of a send: the chooser's pick goes out at once. */
-function FileTab({ logic }: { logic: ChatToolLogic }) {
-  const pick = async () => {
-    const chosen = await chooseFiles('');
-    await logic.sendFiles(await Promise.all(chosen.map(keepChosenFile)));
-  };
-  return (
-    <div className={styles.page}>
-      <ChatBottomSheetAppBar title="选择文件" />
-      <div className={styles.body}>
-        <button type="button" className={styles.pickButton} onClick={() => void pick()}>
-          从文件中选择
-        </button>
-      </div>
-    </div>
-  );
-}
-
+/**
+ * The frosted tab bar. Its blue pill slides to a tapped tab, or follows a horizontal drag and
+ * settles on the nearest tab; the camera is not a page, so for it the pill goes back where it was.
+ */
 const ToolTabBar = observer(function ToolTabBar({ logic }: { logic: ChatToolLogic }) {
   logic.watch();
+  const count = logic.tabs.length;
+  const bar = useRef<HTMLDivElement>(null);
+  const [pill, setPill] = useState(logic.selectedIndex);
+  const [dragging, setDragging] = useState(false);
+  const swallowClick = useRef(false);
+  const selected = logic.selectedIndex;
+  // A tab chosen elsewhere (the camera notice giving way) moves the pill, unless a finger holds it.
+  useEffect(() => {
+    if (!dragging) setPill(selected);
+  }, [selected, dragging]);
+
+  const choose = (index: number) => {
+    if (logic.tabs[index]!.type === ChatToolType.camera) {
+      setPill(logic.selectedIndex);
+    } else {
+      setPill(index);
+    }
+    void logic.switchTab(index);
+  };
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (!event.isPrimary || event.button !== 0) return;
+    const width = bar.current!.clientWidth / count;
+    const startX = event.clientX;
+    const startPill = pill;
+    const pointer = event.pointerId;
+    let moved = false;
+    const move = (next: PointerEvent) => {
+      if (next.pointerId !== pointer) return;
+      if (!moved && Math.abs(next.clientX - startX) < DRAG_SLOP) return;
+      if (!moved) {
+        moved = true;
+        setDragging(true);
+      }
+      setPill(Math.min(count - 1, Math.max(0, startPill + (next.clientX - startX) / width)));
+    };
+    const end = (ended: PointerEvent) => {
+      if (ended.pointerId !== pointer) return;
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+      if (!moved) return;
+      const position = Math.min(count - 1, Math.max(0, startPill + (ended.clientX - startX) / width));
+      setDragging(false);
+      swallowClick.current = true;
+      setTimeout(() => (swallowClick.current = false));
+      choose(Math.round(position));
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+  };
+
+  const pillStyle = { '--pill': pill, '--tabs': count } as CSSProperties;
+  const face = (tab: ChatToolTab, color: string) => (
+    <>
+      <AppAssetImageWidget path={tab.icon} width={24} height={24} color={color} />
+      <span>{tab.label}</span>
+    </>
+  );
   return (
-    <div className={styles.tabBar} role="tablist">
-      {logic.tabs.map((tab, index) => (
-        <button key={tab.type} type="button" role="tab" aria-selected={index === logic.selectedIndex} className={styles.tab} onClick={() => void logic.switchTab(index)}>
-          <AppAssetImageWidget path={tab.icon} width={24} height={24} />
-          <span>{tab.label}</span>
-        </button>
-      ))}
+    <div ref={bar} className={styles.tabBar} style={pillStyle} data-dragging={dragging || undefined} onPointerDown={onPointerDown}>
+      <span className={styles.pill} />
+      <div className={styles.tabRow} role="tablist">
+        {logic.tabs.map((tab, index) => (
+          <button
+            key={tab.type}
+            type="button"
+            role="tab"
+            aria-selected={index === selected}
+            className={styles.tab}
+            onClick={() => {
+              if (!swallowClick.current) choose(index);
+            }}
+          >
+            {face(tab, '#333333')}
+          </button>
+        ))}
+      </div>
+      {/* The same row in blue, showing only under the pill. */}
+      <div className={`${styles.tabRow} ${styles.blueRow}`} aria-hidden>
+        {logic.tabs.map((tab) => (
+          <span key={tab.type} className={styles.tab}>
+            {face(tab, '#007AFF')}
+          </span>
+        ))}
+      </div>
     </div>
   );
 });

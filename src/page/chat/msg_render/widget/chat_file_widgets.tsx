@@ -145,17 +145,18 @@ export function ChatFileUploadWidget({ children, fileContent, msg, im }: ChatFil
   };
 
   return (
-    <div className={styles.row} role="button" tabIndex={0} aria-label={fileContent.name} onClick={open} onKeyDown={(event) => event.key === 'Enter' && open()}>
-      <span className={styles.stack}>
-        {icon(fileContent)}
-        {uploaded ? null : (
-          <button type="button" className={styles.control} aria-label="取消发送" onClick={(event) => (event.stopPropagation(), cancel())}>
-            <AppAssetImageWidget path="assets/images/icon_close_x.png" width={16} height={16} color="#FFFFFF" />
-            <ChatUploadProgressIndicator {...ringProps} progress={progress <= 0.01 ? undefined : progress} />
-          </button>
-        )}
-      </span>
-      {children}
+    // The cancel control sits beside the row, not in it: a control inside a button cannot be reached.
+    <div className={styles.uploadRow}>
+      <div className={styles.row} role="button" tabIndex={0} aria-label={fileContent.name} onClick={open} onKeyDown={(event) => event.key === 'Enter' && open()}>
+        <span className={styles.stack}>{icon(fileContent)}</span>
+        {children}
+      </div>
+      {uploaded ? null : (
+        <button type="button" className={`${styles.control} ${styles.cancel}`} aria-label="取消发送" onClick={cancel}>
+          <AppAssetImageWidget path="assets/images/icon_close_x.png" width={16} height={16} color="#FFFFFF" />
+          <ChatUploadProgressIndicator {...ringProps} progress={progress <= 0.01 ? undefined : progress} />
+        </button>
+      )}
     </div>
   );
 }

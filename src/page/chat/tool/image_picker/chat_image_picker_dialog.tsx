@@ -1,12 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { LoadingState } from '../../../../base/logic/loading_state';
-import type { GalleryItem, GalleryPort } from '../../../../platform/gallery_port';
+import type { GalleryItem } from '../../../../platform/gallery_port';
 import { platform } from '../../../../platform/platform';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
 import { RouteUtils } from '../../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
-import { IntDateConvertUtils } from '../../../../utils/int_date_convert_utils';
 import { PermissionScene, PermissionUtils } from '../../../../utils/permission_utils';
 import { AppCheckBoxWidget } from '../../../../widget/app_check_box_widget';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
@@ -17,37 +16,12 @@ import type { ChatToolLogic } from '../chat_tool_logic';
 import type { ChatToolSheetScope } from '../chat_tool_sheet_scope';
 import { ChatToolType } from '../chat_tool_logic';
 import { ChatBottomSheetAppBar } from '../chat_bottom_sheet_app_bar';
+import { GalleryTile, Thumbnails } from '../gallery/gallery_tile';
 import type { ImageAndFileSendMixin } from '../image_and_file_send_mixin';
 import { ChatImagePickerDialogLogic, type ChatImagePickerDeps } from './chat_image_picker_dialog_logic';
 import styles from './chat_image_picker_dialog.module.css';
 
 const toast = (text: string) => AppDialogUtils.showToast(text, { type: ToastType.error });
-
-/** Thumbnails of one open picker, as object URLs let go with it. */
-class Thumbnails {
-  private readonly urls = new Map<string, Promise<string>>();
-
-  constructor(private readonly gallery: () => GalleryPort) {}
-
-  get(item: GalleryItem): Promise<string> {
-    const key = `${item.id}\0${item.modifiedMs}`;
-    let url = this.urls.get(key);
-    if (!url) {
-      const size = Math.trunc((window.devicePixelRatio || 1) * 90);
-      url = this.gallery()
-        .thumbnail(item.id, size)
-        .then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })));
-      url.catch(() => this.urls.delete(key));
-      this.urls.set(key, url);
-    }
-    return url;
-  }
-
-  dispose(): void {
-    for (const url of this.urls.values()) void url.then((value) => URL.revokeObjectURL(value), () => undefined);
-    this.urls.clear();
-  }
-}
 
 interface ChatImagePickerDialogProps {
   scope: ChatToolSheetScope;
@@ -167,7 +141,7 @@ const Grid = observer(function Grid({ logic, thumbnails, bottomInset, onCheck, o
         </li>
         {logic.items.map((item) => (
           <li key={item.id}>
-            <ImageItemWidget item={item} thumbnails={thumbnails} checked={logic.isChecked(item)} maxReached={maxReached} onCheck={(checked) => onCheck(checked, item)} onPreview={() => onPreview(item)} />
+            <GalleryTile item={item} thumbnails={thumbnails} checked={logic.isChecked(item)} maxReached={maxReached} onCheck={(checked) => onCheck(checked, item)} onPreview={() => onPreview(item)} />
           </li>
         ))}
       </ul>
@@ -200,51 +174,5 @@ function AddToGalleryTile() {
     <button type="button" className={styles.addTile} aria-label="添加到相册" onClick={() => void add()}>
       <AppAssetImageWidget path="assets/images/icon_add_pic.png" width={32} height={32} color="#FFFFFF" />
     </button>
-  );
-}
-
-interface ImageItemWidgetProps {
-  item: GalleryItem;
-  thumbnails: Thumbnails;
-  checked: boolean;
-  maxReached: boolean;
-  onCheck: (checked: boolean) => void;
-  onPreview: () => void;
-}
-
-/** One tile: its thumbnail, the check box, dimmed once nine others are checked; a checked tile opens the preview. */
-function ImageItemWidget({ item, thumbnails, checked, maxReached, onCheck, onPreview }: ImageItemWidgetProps) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    thumbnails.get(item).then(
-      (value) => live && setUrl(value),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [thumbnails, item]);
-  const dimmed = maxReached && !checked;
-  const tap = () => {
-    if (checked) onPreview();
-    else if (!dimmed) onCheck(true);
-  };
-  return (
-    <div className={styles.tile} data-gallery-item={item.id} data-checked={checked || undefined} data-dimmed={dimmed || undefined}>
-      <button type="button" className={styles.tileButton} aria-label={checked ? `预览 ${item.id}` : item.id} onClick={tap}>
-        {url ? <img className={styles.thumb} src={url} alt="" /> : null}
-        {item.kind === 'video' ? (
-          <span className={styles.videoTag}>
-            <AppAssetImageWidget path="assets/images/icon_image_picker_video_tag.svg" width={17} height={10} color="#FFFFFF" />
-            {IntDateConvertUtils.second2HMS(Math.floor(item.seconds))}
-          </span>
-        ) : null}
-      </button>
-      {dimmed ? <span className={styles.dim} /> : null}
-      <span className={styles.check}>
-        <AppCheckBoxWidget value={checked} size={20} enabled={!dimmed} label={`选择 ${item.id}`} onChanged={onCheck} />
-      </span>
-    </div>
   );
 }

@@ -1,24 +1,15 @@
-import { AppRefreshHelper } from '../../../../base/logic/app_get_x_base_logic';
-import type { Unsubscribe } from '../../../../platform/app_lifecycle_port';
 import type { FsLocation } from '../../../../platform/file_system_port';
-import type { GalleryItem, GalleryPort } from '../../../../platform/gallery_port';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
 import type { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
 import { AppLogger } from '../../../../utils/app_logger';
-import { IntConvertExt } from '../../../../utils/int_convert_ext';
-import { MAX_FILE_SIZE, TEXT_UNREADABLE, type ImageAndFileSendMixin, type PickedMedia } from '../image_and_file_send_mixin';
+import { GallerySelectLogic, type GallerySelectDeps } from '../gallery/gallery_select_logic';
+import { TEXT_UNREADABLE, type ImageAndFileSendMixin, type PickedMedia } from '../image_and_file_send_mixin';
 
 export const PAGE_SIZE = 100;
-export const MAX_SELECTED = 9;
 
-export type PermissionState = 'none' | 'granted' | 'denied';
-
-export interface ChatImagePickerDeps {
-  gallery: () => GalleryPort;
+export interface ChatImagePickerDeps extends GallerySelectDeps {
   /** Where the temporary root lies, to hand the send path absolute paths. */
   temporaryRoot: () => Promise<string>;
-  /** The photos permission, asked with its purpose. */
-  requestPhotos: () => Promise<boolean>;
   openSettings: () => void;
   sender: Pick<ImageAndFileSendMixin, 'sendImageImpl'>;
   /** A caption alone, when nothing is picked. */
@@ -27,88 +18,16 @@ export interface ChatImagePickerDeps {
   takePhoto: () => Promise<PickedMedia | null>;
   /** Closes the tool sheet. */
   close: () => void;
-  toast: (text: string) => void;
 }
 
-/**
- * The picture tab's grid over the phone's gallery: pages of 100, up to nine items checked in
- * order, the "原图" switch, and a reload of the first page whenever the gallery changes.
- */
-export class ChatImagePickerDialogLogic extends AppRefreshHelper<GalleryItem> {
-  permissionState: PermissionState = 'none';
-  selection: GalleryItem[] = [];
+/** The picture tab's grid over the phone's gallery, in pages of 100, with the "原图" switch. */
+export class ChatImagePickerDialogLogic extends GallerySelectLogic {
   originImage = false;
-  maxFileSize = MAX_FILE_SIZE;
-  private stopListening: Unsubscribe | undefined;
   /** Copies made for the preview, reused by the send. */
   private readonly files = new Map<string, FsLocation>();
 
   constructor(private readonly deps: ChatImagePickerDeps) {
-    super();
-  }
-
-  override onInit(): void {
-    super.onInit();
-    this.stopListening = this.deps.gallery().subscribe(() => this.startRefresh({ firstLoad: false }));
-  }
-
-  override onClose(): void {
-    this.stopListening?.();
-    this.stopListening = undefined;
-    super.onClose();
-  }
-
-  onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
-    void this.load(firstLoad, page, isLoadMore);
-  }
-
-  private async load(firstLoad: boolean, page: number, isLoadMore: boolean): Promise<void> {
-    if (this.permissionState === 'none') this.setPermission((await this.deps.requestPhotos().catch(() => false)) ? 'granted' : 'denied');
-    let items: GalleryItem[] = [];
-    if (this.permissionState === 'granted') {
-      try {
-        items = await this.deps.gallery().list(PAGE_SIZE * (page - 1), PAGE_SIZE);
-      } catch (error) {
-        AppLogger.e('读取相册失败', error);
-        this.completeWithFailure();
-        return;
-      }
-    }
-    if (this.closed) return;
-    this.notify(firstLoad, isLoadMore, items);
-  }
-
-  private setPermission(state: PermissionState): void {
-    this.permissionState = state;
-    this.update();
-  }
-
-  private setSelection(items: GalleryItem[]): void {
-    this.selection = items;
-    this.update();
-  }
-
-  isChecked(item: GalleryItem): boolean {
-    return this.selection.some((chosen) => chosen.id === item.id);
-  }
-
-  get maxReached(): boolean {
-    return this.selection.length >= MAX_SELECTED;
-  }
-
-  /** Checks or unchecks; a tenth item, or a video over the limit, is not taken. Gives the selection. */
-  selected(checked: boolean, item: GalleryItem): GalleryItem[] {
-    if (!checked) {
-      this.setSelection(this.selection.filter((chosen) => chosen.id !== item.id));
-      return this.selection;
-    }
-    if (this.isChecked(item) || this.maxReached) return this.selection;
-    if (item.kind === 'video' && item.size > this.maxFileSize) {
-      this.deps.toast(`视频大小不能超过${IntConvertExt.formatFileSize(this.maxFileSize)}，当前视频大小为${IntConvertExt.formatFileSize(item.size)}`);
-      return this.selection;
-    }
-    this.setSelection([...this.selection, item]);
-    return this.selection;
+    super(deps, PAGE_SIZE);
   }
 
   toggleOriginImage(): void {

@@ -1,0 +1,99 @@
+import { AppRefreshHelper } from '../../../../base/logic/app_get_x_base_logic';
+import type { Unsubscribe } from '../../../../platform/app_lifecycle_port';
+import type { GalleryItem, GalleryPort } from '../../../../platform/gallery_port';
+import { AppLogger } from '../../../../utils/app_logger';
+import { IntConvertExt } from '../../../../utils/int_convert_ext';
+import { MAX_FILE_SIZE } from '../image_and_file_send_mixin';
+
+export const MAX_SELECTED = 9;
+
+export type PermissionState = 'none' | 'granted' | 'denied';
+
+export interface GallerySelectDeps {
+  gallery: () => GalleryPort;
+  /** The photos permission, asked with its purpose. */
+  requestPhotos: () => Promise<boolean>;
+  toast: (text: string) => void;
+}
+
+/**
+ * A grid over the phone's gallery in pages of `pageSize`: up to nine items checked in order, and
+ * a reload of the first page whenever the gallery changes, until the grid closes.
+ */
+export class GallerySelectLogic extends AppRefreshHelper<GalleryItem> {
+  permissionState: PermissionState = 'none';
+  selection: GalleryItem[] = [];
+  maxFileSize = MAX_FILE_SIZE;
+  private stopListening: Unsubscribe | undefined;
+
+  constructor(
+    protected readonly galleryDeps: GallerySelectDeps,
+    readonly pageSize: number,
+  ) {
+    super();
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.stopListening = this.galleryDeps.gallery().subscribe(() => this.startRefresh({ firstLoad: false }));
+  }
+
+  override onClose(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+    super.onClose();
+  }
+
+  onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
+    void this.load(firstLoad, page, isLoadMore);
+  }
+
+  private async load(firstLoad: boolean, page: number, isLoadMore: boolean): Promise<void> {
+    if (this.permissionState === 'none') this.setPermission((await this.galleryDeps.requestPhotos().catch(() => false)) ? 'granted' : 'denied');
+    let items: GalleryItem[] = [];
+    if (this.permissionState === 'granted') {
+      try {
+        items = await this.galleryDeps.gallery().list(this.pageSize * (page - 1), this.pageSize);
+      } catch (error) {
+        AppLogger.e('读取相册失败', error);
+        this.completeWithFailure();
+        return;
+      }
+    }
+    if (this.closed) return;
+    this.notify(firstLoad, isLoadMore, items);
+  }
+
+  private setPermission(state: PermissionState): void {
+    this.permissionState = state;
+    this.update();
+  }
+
+  protected setSelection(items: GalleryItem[]): void {
+    this.selection = items;
+    this.update();
+  }
+
+  isChecked(item: GalleryItem): boolean {
+    return this.selection.some((chosen) => chosen.id === item.id);
+  }
+
+  get maxReached(): boolean {
+    return this.selection.length >= MAX_SELECTED;
+  }
+
+  /** Checks or unchecks; a tenth item, or a video over the limit, is not taken. Gives the selection. */
+  selected(checked: boolean, item: GalleryItem): GalleryItem[] {
+    if (!checked) {
+      this.setSelection(this.selection.filter((chosen) => chosen.id !== item.id));
+      return this.selection;
+    }
+    if (this.isChecked(item) || this.maxReached) return this.selection;
+    if (item.kind === 'video' && item.size > this.maxFileSize) {
+      this.galleryDeps.toast(`视频大小不能超过${IntConvertExt.formatFileSize(this.maxFileSize)}，当前视频大小为${IntConvertExt.formatFileSize(item.size)}`);
+      return this.selection;
+    }
+    this.setSelection([...this.selection, item]);
+    return this.selection;
+  }
+}
