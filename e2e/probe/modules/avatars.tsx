@@ -86,6 +86,7 @@ export const avatarKit = {
       element.dataset.avatars = '';
       // A scrolling region the keyboard can reach, as every one must be.
       element.tabIndex = 0;
+      element.setAttribute('role', 'region');
       element.setAttribute('aria-label', '头像');
       document.body.append(element);
       root = probeRoot(element);
