@@ -7,8 +7,12 @@ import { startDevServer } from '../devserver/dev_server';
 import { newApiCipherKeys } from '../devserver/rest/api_cipher';
 import { launchChromium } from '../e2e/chromium';
 import { startBridgeServer } from '../host/bridge_server';
-import { createHostPlatform } from '../host/host_platform';
+import { createHostPlatform, type HostPlatform } from '../host/host_platform';
+import type { HostTcpPort } from '../host/tcp_host';
+import { HeldTcp } from '../host/testing/held_tcp';
 import { installPlatform } from '../src/platform/index';
+import { PacketFramer } from '../src/qanboimsdk/proto/packet_framer';
+import { PacketType } from '../src/qanboimsdk/proto/packet_type';
 import { interleaved, until, type RoundTimes } from './measure';
 import { allowRawImports } from './raw_imports';
 import type { BurstTimes, Played } from './recv_client';
@@ -18,19 +22,41 @@ const LAST_ACTIVE_TIME = 'im_last_active_time';
 /** The longest any wait of a round may take. */
 const WAIT_MS = 120_000;
 
-/** The receiving device, in this process or in a page. */
+/** The receiving device, in this process or in a page, and its socket on the host, whose incoming bytes the bench holds. */
 interface Receiver {
   uid: string;
+  tcp: HeldTcp;
   hold(): Promise<void>;
-  heldRecvs(): Promise<number>;
-  burst(played: readonly Played[]): Promise<BurstTimes>;
+  expect(played: readonly Played[]): Promise<void>;
+  stored(): Promise<BurstTimes>;
+  floor(base64: string): Promise<number>;
 }
 
-// The receive path end to end, from the first byte the peer wrote to the last message stored with
-// its conversation, with the app's own log hook writing its file and the device's preferences, in
-// Node and in Chromium through the bridge; against bare inserts of the same rows into the IM
-// database's schema and settings plus the cipher work the protocol requires on the same packets
-// with the same primitives.
+/** Counts the RECVs among a socket's held chunks as they come, each chunk framed once. */
+class HeldCount {
+  private framer = new PacketFramer();
+  private framed = 0;
+  recvs = 0;
+
+  constructor(private readonly tcp: HeldTcp) {}
+
+  count(): number {
+    if (this.tcp.fault) throw new Error(`the burst is not one connection's: ${this.tcp.fault}`);
+    for (; this.framed < this.tcp.held.length; this.framed++) {
+      const { packets, fault } = this.framer.push(this.tcp.held[this.framed]!);
+      if (fault) throw new Error(`held chunk ${this.framed} does not frame`);
+      this.recvs += packets.filter((packet) => packet[0]! >> 4 === PacketType.recv).length;
+    }
+    return this.recvs;
+  }
+}
+
+// The receive path end to end, from the peer's first byte let in at the host's socket to the last
+// message stored with its conversation and announced, with the app's own log hook writing its file
+// (and its console calls running) and the device's preferences, in Node and in Chromium through the
+// bridge; against bare inserts of the same rows into the IM database's schema and settings plus
+// the cipher work the protocol requires on the same packets with the same primitives, in the same
+// runtime.
 export default async function bench(): Promise<void> {
   allowRawImports();
   const { startRecvClient } = await import('./recv_client');
@@ -54,7 +80,9 @@ export default async function bench(): Promise<void> {
   const closing: (() => Promise<unknown>)[] = [];
   try {
     server.im.addUser('1001', 'token');
-    const node = await startRecvClient(host, address, '1001', 'token');
+    // Each device its own held socket on the host, so that one's keep-alive never joins the other's burst.
+    const nodeTcp = new HeldTcp(host.tcp, { holding: false });
+    const node = await startRecvClient({ ...host, tcp: nodeTcp }, address, '1001', 'token');
     closing.push(() => node.close());
 
     // The IM database's own schema, with its indexes and triggers, and its settings.
@@ -81,7 +109,9 @@ export default async function bench(): Promise<void> {
     const round = async (receiver: Receiver, messages: number, channels: number): Promise<RoundTimes> => {
       const rows: { table: string; values: unknown[] }[] = [];
       const played: (Played & { messageID: bigint })[] = [];
+      receiver.tcp.hold();
       await receiver.hold();
+      const held = new HeldCount(receiver.tcp);
       for (let i = 0; i < messages; i++) {
         const channelId = channels === 1 ? `${receiver.uid}@${PEER}` : `${receiver.uid}g${i % channels}`;
         if (channels > 1 && !channelsMade.has(channelId)) {
@@ -110,9 +140,17 @@ export default async function bench(): Promise<void> {
         const values = Object.values(messageDB.getMap(row)).map((value) => (typeof value === 'number' ? BigInt(value) : value));
         rows.push({ table: messageDB._getMessageTabName(message.channelID), values });
       }
-      // Every RECV is in the held chunks before the clock starts.
-      await until(async () => (await receiver.heldRecvs()) >= messages, `all ${messages} RECVs held`, WAIT_MS);
-      last = await receiver.burst(played.map(({ channelId, clientMsgNO }) => ({ channelId, clientMsgNO })));
+      // Every RECV is held on the host before the clock starts.
+      await until(() => held.count() >= messages, `all ${messages} RECVs held`, WAIT_MS);
+      await receiver.expect(played.map(({ channelId, clientMsgNO }) => ({ channelId, clientMsgNO })));
+      const bytes = Buffer.concat(receiver.tcp.held);
+      const start = performance.now();
+      const released = receiver.tcp.release();
+      last = await receiver.stored();
+      const measured = performance.now() - start;
+      await released;
+      receiver.tcp.writes = [];
+      const floor = await receiver.floor(bytes.toString('base64'));
       const bareStart = performance.now();
       bareInsert(rows);
       const bareMs = performance.now() - bareStart;
@@ -120,7 +158,7 @@ export default async function bench(): Promise<void> {
       const lastId = played.at(-1)!.messageID;
       await until(() => server.im.receivedFrom(receiver.uid, 'recvack').some((ack) => ack.messageID === lastId), 'the RECVACK of the last message', WAIT_MS);
       server.im.log.length = 0;
-      return { measured: last.measured, baseline: [last.floor, bareMs] };
+      return { measured, baseline: [floor, bareMs] };
     };
 
     const measure = async (where: string, receiver: Receiver, cases: { messages: number; channels: number; rounds: number; warmup: number; goal: number }[]) => {
@@ -141,7 +179,7 @@ export default async function bench(): Promise<void> {
       }
     };
 
-    await measure('in Node', { uid: '1001', hold: async () => node.hold(), heldRecvs: async () => node.heldRecvs(), burst: (played) => node.burst(played) }, [
+    await measure('in Node', { uid: '1001', tcp: nodeTcp, hold: async () => node.hold(), expect: async (played) => node.expect(played), stored: () => node.stored(), floor: async (base64) => node.floor(base64) }, [
       { messages: 10_000, channels: 1, rounds: 7, warmup: 2, goal: 1.5 },
       { messages: 10_000, channels: 50, rounds: 7, warmup: 2, goal: 1.5 },
       { messages: 100_000, channels: 1_000, rounds: 3, warmup: 0, goal: 2 },
@@ -150,7 +188,10 @@ export default async function bench(): Promise<void> {
     // The same device in Chromium, its ports lent by the host through the bridge.
     const uiDir = path.join(dataRoot, 'page');
     await build({ configFile: false, logLevel: 'warn', root: path.join(import.meta.dirname, 'recv_page'), build: { outDir: uiDir, emptyOutDir: true } });
-    const bridge = await startBridgeServer({ host, uiDir, port: 0 });
+    const pageTcp = new HeldTcp(host.tcp, { holding: false });
+    // The page's ports are the host's, its socket held there.
+    const pageHost: HostPlatform = { ...host, tcp: pageTcp as unknown as HostTcpPort };
+    const bridge = await startBridgeServer({ host: pageHost, uiDir, port: 0 });
     closing.push(() => bridge.close());
     const browser = await launchChromium({ audit: false });
     closing.push(() => browser.close());
@@ -164,9 +205,11 @@ export default async function bench(): Promise<void> {
       'in Chromium through the bridge',
       {
         uid: '1003',
+        tcp: pageTcp,
         hold: () => page.evaluate(() => window.recvClient!.hold()),
-        heldRecvs: () => page.evaluate(() => window.recvClient!.heldRecvs()),
-        burst: (played) => page.evaluate((list) => window.recvClient!.burst(list), played),
+        expect: (played) => page.evaluate((list) => window.recvClient!.expect(list), played),
+        stored: () => page.evaluate(() => window.recvClient!.stored()),
+        floor: (base64) => page.evaluate((text) => window.recvClient!.floor(text), base64),
       },
       [
         { messages: 10_000, channels: 1, rounds: 5, warmup: 2, goal: 2 },

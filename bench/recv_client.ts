@@ -1,4 +1,3 @@
-import { HeldTcp } from '../host/testing/held_tcp';
 import type { Platform } from '../src/platform/index';
 import type { PreferencesPort } from '../src/platform/preferences_port';
 import { Logs } from '../src/qanboimsdk/common/logs';
@@ -8,6 +7,7 @@ import { TEXT_LIKE_CONTENT_FACTORIES } from '../src/qanboimsdk/model/qn_text_lik
 import { PacketFramer } from '../src/qanboimsdk/proto/packet_framer';
 import { RecvPacket } from '../src/qanboimsdk/proto/packets';
 import { QNIM } from '../src/qanboimsdk/qn_im';
+import { decodeBase64 } from '../src/qanboimsdk/utils/base64';
 import { AppLogger } from '../src/utils/app_logger';
 import { until } from './measure';
 
@@ -22,10 +22,6 @@ export interface Played {
 }
 
 export interface BurstTimes {
-  /** From the first held byte let in to the last message stored and announced. */
-  measured: number;
-  /** The protocol's cipher work on the same packets. */
-  floor: number;
   /** How long after the last message the log file held every line. */
   logLagMs: number;
   lastActiveWrites: number;
@@ -34,12 +30,15 @@ export interface BurstTimes {
 /**
  * The receiving device of the benchmark, in Node or in a page: the IM library on the installed
  * platform, with the app's log hook and the device's preferences, connected to the local server
- * through a socket whose incoming bytes it can hold.
+ * through the platform's socket, whose bytes the bench holds on the host.
  */
 export async function startRecvClient(platform: Platform, address: string, uid: string, token: string) {
   await AppLogger.init();
   Logs.registerLogHook(AppLogger.createLogHook());
-  const tcp = new HeldTcp(platform.tcp, { holding: false });
+  const tcp = platform.tcp;
+  /** While the host holds the bytes, from `hold` to `stored`. */
+  let holding = false;
+  let played: readonly Played[] = [];
   let lastActiveWrites = 0;
   const preferences: PreferencesPort = {
     getAll: () => platform.preferences.getAll(),
@@ -59,7 +58,11 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
   for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im.messageManager.registerMsgContent(type, factory);
   /** The client numbers of the messages announced, in order. */
   const heard: string[] = [];
-  im.messageListeners.newMsg.add('bench', (message) => void heard.push(message.client_msg_no));
+  let awaited = { count: Infinity, done: () => undefined as void };
+  im.messageListeners.newMsg.add('bench', (message) => {
+    heard.push(message.client_msg_no);
+    if (heard.length === awaited.count) awaited.done();
+  });
   const connection = new QNConnectionManager({
     options: () => options,
     tcp,
@@ -71,7 +74,7 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
       now: () => im.clock.now(),
       setTimeout: (callback, delayMs) => im.clock.setTimeout(callback, delayMs),
       clearTimeout: (timer) => im.clock.clearTimeout(timer),
-      setInterval: (tick, periodMs) => im.clock.setInterval(() => tcp.isHolding || tick(), periodMs),
+      setInterval: (tick, periodMs) => im.clock.setInterval(() => holding || tick(), periodMs),
       clearInterval: (timer) => im.clock.clearInterval(timer),
     },
     log: im.log,
@@ -83,10 +86,6 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
   });
   connection.connect();
   await until(() => connection.connectionStatus === 6, 'the login', STALL_MS);
-
-  let framer = new PacketFramer();
-  let framed = 0;
-  let packets: RecvPacket[] = [];
 
   /** Every message of the burst announced once, in the order played, and stored once, in each channel's order. */
   const expectStoredOnceInOrder = async (played: readonly Played[]): Promise<void> => {
@@ -120,55 +119,52 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
       return rows.map((row) => row.sql);
     },
 
+    /** The host holds this device's bytes from now on: the keep-alive waits, and the next burst is counted afresh. */
     hold(): void {
-      tcp.hold();
-      framer = new PacketFramer();
-      framed = 0;
-      packets = [];
-    },
-
-    /** The RECVs held so far; the same packets give the floor. */
-    heldRecvs(): number {
-      if (tcp.fault) throw new Error(`the burst is not one connection's: ${tcp.fault}`);
-      for (; framed < tcp.held.length; framed++) {
-        const { packets: cut, fault } = framer.push(tcp.held[framed]!);
-        if (fault) throw new Error(`held chunk ${framed} does not frame`);
-        for (const bytes of cut) {
-          const packet = options.proto.decode(bytes);
-          if (packet instanceof RecvPacket) packets.push(packet);
-        }
-      }
-      return packets.length;
-    },
-
-    /** Lets the held burst in and times it to its last message stored; checks it, then times the floor. */
-    async burst(played: readonly Played[]): Promise<BurstTimes> {
+      holding = true;
       heard.length = 0;
       lastActiveWrites = 0;
-      const start = performance.now();
-      const released = tcp.release();
-      const deadline = start + STALL_MS;
-      while (heard.length < played.length) {
-        if (performance.now() > deadline) throw new Error(`only ${heard.length} of ${played.length} stored after ${STALL_MS / 1000} s`);
-        await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+
+    /** The messages of the burst held, as played. */
+    expect(burst: readonly Played[]): void {
+      played = burst;
+    },
+
+    /** Resolves once the burst is stored and announced, the host having let its bytes in; then checks it. */
+    async stored(): Promise<BurstTimes> {
+      holding = false;
+      if (heard.length < played.length) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await new Promise<void>((resolve) => {
+          awaited = { count: played.length, done: resolve };
+          timer = setTimeout(resolve, STALL_MS);
+        });
+        clearTimeout(timer);
+        awaited = { count: Infinity, done: () => undefined };
+        if (heard.length < played.length) throw new Error(`only ${heard.length} of ${played.length} stored after ${STALL_MS / 1000} s`);
       }
       await im.idle();
-      const measured = performance.now() - start;
       const stored = performance.now();
       await AppLogger.flush();
       const logLagMs = performance.now() - stored;
       const writes = lastActiveWrites;
-      await released;
       await expectStoredOnceInOrder(played);
-      tcp.writes = [];
+      return { logLagMs, lastActiveWrites: writes };
+    },
 
+    /** The protocol's cipher work on the RECVs among the bytes of a burst (base64, so that a page can be handed them). */
+    floor(base64: string): number {
+      const { packets, fault } = new PacketFramer().push(decodeBase64(base64));
+      if (fault) throw new Error('the burst does not frame');
+      const recvs = packets.map((bytes) => options.proto.decode(bytes)).filter((packet) => packet instanceof RecvPacket);
       const crypto = options.proto.crypto;
-      const floorStart = performance.now();
-      for (const packet of packets) {
+      const start = performance.now();
+      for (const packet of recvs) {
         if (!packet.verifyMsgKey(crypto, im.log)) throw new Error('a RECV failed its check');
         crypto.aesDecrypt(packet.payload);
       }
-      return { measured, floor: performance.now() - floorStart, logLagMs, lastActiveWrites: writes };
+      return performance.now() - start;
     },
 
     async close(): Promise<void> {

@@ -230,6 +230,55 @@ describe('TCP through the relay', () => {
     expect(result.refused.ms).toBeLessThan(2000);
     expect(result.silent.code).toMatch(/^timeout: connecting to 127\.0\.0\.1:\d+ timed out after 300 ms$/);
   });
+
+  it('hands on a burst in order, then its close, and answers a call made at its first chunk before its last', async () => {
+    // A peer that writes 4 MiB at once and hangs up: the host reads it as many chunks.
+    const burst = Buffer.alloc(4 * 1024 * 1024);
+    for (let i = 0; i < burst.length; i += 4) burst.writeUInt32BE(i / 4, i);
+    const talker = net.createServer((socket) => socket.end(burst));
+    await new Promise<void>((resolve) => talker.listen(0, '127.0.0.1', resolve));
+    try {
+      const result = await running.page.evaluate(async (port) => {
+        const { platform } = await window.probe;
+        const events: string[] = [];
+        const chunks: Uint8Array[] = [];
+        let answeredAt = -1;
+        await new Promise<void>((resolve) => {
+          void platform().tcp.connect(
+            { host: '127.0.0.1', port, timeoutMs: 2000 },
+            {
+              onData: (bytes) => {
+                if (chunks.length === 0) void platform().device.device().then(() => (answeredAt = chunks.length));
+                // Reading a chunk takes a while, as deciphering its messages does: the rest wait in the page.
+                const busyUntil = performance.now() + 3;
+                while (performance.now() < busyUntil);
+                chunks.push(bytes.slice());
+                events.push('data');
+              },
+              onError: () => void events.push('error'),
+              onClose: () => {
+                events.push('close');
+                resolve();
+              },
+            },
+          );
+        });
+        const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+        let at = 0;
+        for (const chunk of chunks) bytes.set(chunk, (at += chunk.length) - chunk.length);
+        const view = new DataView(bytes.buffer);
+        let inOrder = bytes.length === 4 * 1024 * 1024;
+        for (let i = 0; inOrder && i < bytes.length; i += 4) inOrder = view.getUint32(i) === i / 4;
+        return { inOrder, chunks: chunks.length, answeredAt, last: events.at(-1), closes: events.filter((event) => event === 'close').length };
+      }, (talker.address() as AddressInfo).port);
+      expect(result).toMatchObject({ inOrder: true, last: 'close', closes: 1 });
+      expect(result.chunks).toBeGreaterThan(2);
+      expect(result.answeredAt).toBeGreaterThan(0);
+      expect(result.answeredAt).toBeLessThan(result.chunks);
+    } finally {
+      await new Promise((resolve) => talker.close(resolve));
+    }
+  });
 });
 
 describe('the bridge lets in only its own page', () => {

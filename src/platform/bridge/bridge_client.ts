@@ -54,6 +54,37 @@ class Subscribers<T> {
   }
 }
 
+/**
+ * Runs the work given, in order, one piece per task. The host sends a burst of socket chunks ahead
+ * of its replies on the one WebSocket: handed on one per task, the chunks leave room for those
+ * replies, so that the host stores the first messages while the page reads the rest.
+ */
+class OnePerTask {
+  private readonly pending: (() => void)[] = [];
+  private readonly channel = new MessageChannel();
+  private scheduled = false;
+
+  constructor() {
+    this.channel.port1.onmessage = () => {
+      const work = this.pending.shift();
+      if (this.pending.length > 0) this.channel.port2.postMessage(null);
+      else this.scheduled = false;
+      work?.();
+    };
+  }
+
+  add(work: () => void): void {
+    this.pending.push(work);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.channel.port2.postMessage(null);
+  }
+
+  close(): void {
+    this.channel.port1.close();
+  }
+}
+
 /** The one error of every call once the bridge has closed: the device is gone, nothing is tried. */
 export const bridgeClosedError = (): PlatformError => new PlatformError('closed', 'the device bridge closed');
 
@@ -99,16 +130,19 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
   let nextId = 0;
   const newId = (): string => (++nextId).toString(36);
 
+  const socketEvents = new OnePerTask();
   const clientApi: ClientApi = {
     tcpEvent(socketId: string, event: TcpEvent) {
-      const listener = tcpListeners.get(socketId);
-      if (!listener) return;
-      if (event.kind === 'data') listener.onData(event.bytes);
-      else if (event.kind === 'error') listener.onError(fromPlatformErrorData(event));
-      else {
-        tcpListeners.delete(socketId);
-        listener.onClose();
-      }
+      socketEvents.add(() => {
+        const listener = tcpListeners.get(socketId);
+        if (!listener) return;
+        if (event.kind === 'data') listener.onData(event.bytes);
+        else if (event.kind === 'error') listener.onError(fromPlatformErrorData(event));
+        else {
+          tcpListeners.delete(socketId);
+          listener.onClose();
+        }
+      });
     },
     lifecycleChanged: (state) => lifecycle.emit(state),
     connectivityChanged: (kind) => connectivity.emit(kind),
@@ -134,12 +168,16 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
   socket.onerror = () => undefined;
   socket.onclose = () => {
     rpc.$close(bridgeClosedError());
-    for (const [id, listener] of tcpListeners) {
-      tcpListeners.delete(id);
-      listener.onError(bridgeClosedError());
-      listener.onClose();
-    }
-    resolveClosed();
+    // After the bytes that came before.
+    socketEvents.add(() => {
+      for (const [id, listener] of tcpListeners) {
+        tcpListeners.delete(id);
+        listener.onError(bridgeClosedError());
+        listener.onClose();
+      }
+      socketEvents.close();
+      resolveClosed();
+    });
   };
 
   const tcp = {

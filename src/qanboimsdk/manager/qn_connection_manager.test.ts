@@ -145,7 +145,7 @@ function client(setup: ClientSetup = {}): Client {
   const times = { recv: [] as number[], event: [] as number[] };
   const readSeqs: [string, number, number][] = [];
   const messages: ConnectionMessageHooks = {
-    saveRecvMsgs: async (packets) => {
+    prepareRecvMsgs: async (packets) => async () => {
       if (setup.storeDelayMs) await new Promise((resolve) => setTimeout(resolve, setup.storeDelayMs));
       stored.push(...packets);
       batches.push(packets.length);

@@ -44,11 +44,13 @@ export interface ScreenEvents {
 /** What the receive and send paths hand on to the message side of the library. */
 export interface ConnectionMessageHooks {
   /**
-   * Stores and announces verified RECVs of any channels, in arrival order; their payloads are the
-   * deciphered JSON texts. Several at once when they were read together (within one turn of the
-   * event loop) or came while the last ones were stored.
+   * Makes the records of verified RECVs of any channels, in arrival order, and gives the step that
+   * stores and announces them; their payloads are the deciphered JSON texts. Several at once when
+   * they were read together (within one turn of the event loop) or came while the last ones were
+   * stored. The step of one batch runs only once the step before it has completed, and what the
+   * preparing reads no step writes.
    */
-  saveRecvMsgs(packets: RecvPacket[]): Promise<void>;
+  prepareRecvMsgs(packets: RecvPacket[]): Promise<() => Promise<void>>;
   /** Settles the stored message that a SENDACK answers. */
   updateSendResult(ack: SendAckPacket): void;
   /** The message's SEND cannot be encoded, so it can never go out: it turns failed. */
@@ -97,7 +99,7 @@ const STALE_CONNECTING_MS = 15_000;
 
 /** In place of a missing message side: nothing stored, and the loss logged. */
 const noMessageHooks = (log: ImLog): ConnectionMessageHooks => ({
-  saveRecvMsgs: async (packets) => {
+  prepareRecvMsgs: async (packets) => async () => {
     for (const packet of packets) log.error(`未设置消息处理，丢弃消息: ${packet.messageID}`);
   },
   updateSendResult: () => undefined,
@@ -154,7 +156,7 @@ export class QNConnectionManager {
       clock: context.clock,
       log: context.log,
       isSyncCompleted: () => this._connectionStatus === syncCompleted,
-      store: (packets) => this._processRecvMsg(packets),
+      prepare: (packets) => this._processRecvMsg(packets),
       onSyncWaitTimeout: () => {
         if (this._connectionStatus !== success && this._connectionStatus !== syncMsg) return;
         this.log.error('⚠️ 等待同步完成超时（60秒），但不触发自动重连');
@@ -558,13 +560,17 @@ export class QNConnectionManager {
     this._sendPacket(new RecvAckPacket(packet.header, { messageID: packet.messageID, messageSeq: packet.messageSeq }));
   }
 
-  private async _processRecvMsg(packets: RecvPacket[]): Promise<void> {
-    try {
-      this.messages.saveRecvTime(Math.max(...packets.map((packet) => packet.messageTime)));
-      await this.messages.saveRecvMsgs(packets);
-    } catch (error) {
+  private async _processRecvMsg(packets: RecvPacket[]): Promise<() => Promise<void>> {
+    const failed = (error: unknown): never => {
       for (const packet of packets) this.log.error(`处理消息失败: ${packet.messageID}, 错误: ${error}`);
       throw error;
+    };
+    try {
+      this.messages.saveRecvTime(Math.max(...packets.map((packet) => packet.messageTime)));
+      const store = await this.messages.prepareRecvMsgs(packets);
+      return () => store().catch(failed);
+    } catch (error) {
+      return failed(error);
     }
   }
 

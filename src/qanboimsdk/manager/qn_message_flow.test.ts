@@ -81,7 +81,7 @@ beforeEach(async () => {
   const peerOptions = Options.newDefault(PEER, 'token-peer', 'device-peer');
   peerOptions.addrCallback = (complete) => complete(address);
   peer = connection(() => peerOptions, {
-    saveRecvMsgs: async (packets) => void peerReceived.push(...packets),
+    prepareRecvMsgs: async (packets) => async () => void peerReceived.push(...packets),
     updateSendResult: () => undefined,
     sendFailed: () => undefined,
     saveRecvTime: () => undefined,

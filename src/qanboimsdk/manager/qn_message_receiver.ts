@@ -42,7 +42,7 @@ export class QNMessageReceiver {
   /** What the connection hands on to the message side. */
   connectionHooks(): ConnectionMessageHooks {
     return {
-      saveRecvMsgs: (packets) => this.saveRecvMsgs(packets),
+      prepareRecvMsgs: (packets) => this.prepareRecvMsgs(packets),
       updateSendResult: (ack) =>
         this.im.track(
           this.im.messageSender
@@ -73,9 +73,17 @@ export class QNMessageReceiver {
    * commands to the command manager). The batch is stored before anyone hears of it.
    */
   async saveRecvMsgs(packets: readonly RecvPacket[]): Promise<void> {
+    await (await this.prepareRecvMsgs(packets))();
+  }
+
+  /**
+   * `saveRecvMsgs` in two steps: the records made from the channels and members the batch names,
+   * then the step that stores and announces them. The first reads nothing the second writes, so
+   * the next batch may be prepared while this one is stored.
+   */
+  async prepareRecvMsgs(packets: readonly RecvPacket[]): Promise<() => Promise<void>> {
     const lookups = await this.lookUp(packets);
-    const messages: QNMsg[] = [];
-    for (const packet of packets) messages.push(await this.toQNMsg(packet, lookups));
+    const messages = packets.map((packet) => this.toQNMsg(packet, lookups));
     const storable = messages.filter((message) => {
       const kept = message.is_deleted !== 1 && !message.header.noPersist && message.type !== CMD;
       if (!kept) this.im.log.debug(`消息不能存库:is_deleted=${message.is_deleted},no_persist=${message.header.noPersist},content_type:${message.type}`);
@@ -92,18 +100,24 @@ export class QNMessageReceiver {
         channel: lookups.channels.get(channelKey(last.channel_id, last.channel_type)) ?? null,
       };
     });
-    const merged =
-      storable.length > 0 ? await this.im.conversationManager.saveWithQabMsgs(merges, (tx) => this.im.messageDB.insertMsgListIn(tx, storable)) : [];
-    // Each conversation is announced right before the messages, with nothing awaited between.
-    merged.forEach((conversation, i) => {
-      if (!conversation) return;
-      conversation.qnMsg = merges[i]!.msg;
-      this.im.conversationManager.setRefreshUIMsgs([conversation]);
-    });
-    for (const message of messages) {
-      if (message.type === CMD) this.dispatchCommand(message);
-      else this.pushNewMsg(message);
-    }
+    return async () => {
+      // A message without a sequence sorts after what the stores before this one wrote.
+      for (const message of messages) {
+        if (message.message_seq === 0) message.order_seq = await this.im.messageSender.getMessageOrderSeq(0, message.channel_id, message.channel_type);
+      }
+      const merged =
+        storable.length > 0 ? await this.im.conversationManager.saveWithQabMsgs(merges, (tx) => this.im.messageDB.insertMsgListIn(tx, storable)) : [];
+      // Each conversation is announced right before the messages, with nothing awaited between.
+      merged.forEach((conversation, i) => {
+        if (!conversation) return;
+        conversation.qnMsg = merges[i]!.msg;
+        this.im.conversationManager.setRefreshUIMsgs([conversation]);
+      });
+      for (const message of messages) {
+        if (message.type === CMD) this.dispatchCommand(message);
+        else this.pushNewMsg(message);
+      }
+    };
   }
 
   /** The senders' channels and the conversations' channels with one query, the group senders' member records with another. */
@@ -123,8 +137,8 @@ export class QNMessageReceiver {
     return { channels: new Map(keys.map((key, i) => [key, channels[i]!])), members };
   }
 
-  /** The record of a verified RECV, its sender and its content read. */
-  private async toQNMsg(packet: RecvPacket, lookups: BatchLookups): Promise<QNMsg> {
+  /** The record of a verified RECV, its sender and its content read; one without a sequence gets its order when stored. */
+  private toQNMsg(packet: RecvPacket, lookups: BatchLookups): QNMsg {
     const message = new QNMsg(packet.clientMsgNO);
     message.header = new MessageHeader(packet.header.primaryFlag, packet.header.noPersist, packet.header.reservedFlag);
     message.channel_type = packet.channelType;
@@ -134,7 +148,7 @@ export class QNMessageReceiver {
     message.timestamp = packet.messageTime;
     message.from_uid = packet.fromUID;
     message.status = 1;
-    message.order_seq = await this.im.messageSender.getMessageOrderSeq(packet.messageSeq, packet.channelID, packet.channelType);
+    message.order_seq = packet.messageSeq * ORDER_SEQ_FACTOR;
     // A peer's payload names no file of this device; one that names none is kept as it came.
     const json = parseJson(packet.payload);
     const payload = hasLocalPaths(json) ? stripLocalPaths(json) : json;

@@ -16,8 +16,11 @@ export interface ReceivePipelineContext {
   clock: Clock;
   log: ImLog;
   isSyncCompleted(): boolean;
-  /** Stores a batch of RECVs of any channels, in arrival order. */
-  store(packets: RecvPacket[]): Promise<void>;
+  /**
+   * Reads what a batch of RECVs of any channels needs and makes its records; gives the step that
+   * stores and announces them, in arrival order.
+   */
+  prepare(packets: RecvPacket[]): Promise<() => Promise<void>>;
   /** 60 s held RECVs without a completed sync. */
   onSyncWaitTimeout(): void;
 }
@@ -26,6 +29,13 @@ export interface ReceivePipelineContext {
  * Verified, deciphered RECVs on their way to the store: held until the post-connect sync has
  * completed, then queued; those that come while the queued task waits join it, so that a burst
  * (and what a completed sync releases) is stored in few transactions across its channels.
+ *
+ * Batches go through two steps, a batch's preparing overlapping the store of the one before it
+ * (over the bridge, the host commits batch k while the page makes the records of batch k+1). The
+ * order holds because only preparing overlaps, and it reads nothing a store writes: the stores run
+ * one after the other in the one received queue, in the order the batches were opened, and each
+ * store merges its conversations, commits and announces (conversations, then messages) before the
+ * next store begins.
  */
 export class ReceivePipeline {
   /** Verified RECVs waiting for a completed sync, in arrival order. */
@@ -33,6 +43,8 @@ export class ReceivePipeline {
   /** RECVs waiting for the queued task that will store them together. */
   private backlog: RecvPacket[] | null = null;
   private syncWaitTimer: ClockTimer | null = null;
+  /** Resolves once the last batch's store has begun: the next batch closes and prepares then. */
+  private storeBegun: Promise<void> = Promise.resolve();
   /** Counts user switches; queued work of an earlier user sees it changed and does nothing. */
   private generation = 0;
 
@@ -60,6 +72,7 @@ export class ReceivePipeline {
     this.generation += 1;
     this.held = [];
     this.backlog = null;
+    this.storeBegun = Promise.resolve();
     this.cancelSyncWait();
   }
 
@@ -72,13 +85,27 @@ export class ReceivePipeline {
     const batch = [packet];
     this.backlog = batch;
     const generation = this.generation;
+    const previousBegun = this.storeBegun;
+    let begin!: () => void;
+    this.storeBegun = new Promise((resolve) => (begin = resolve));
+    // The batch goes on taking RECVs until the store before it has begun (on an idle pipeline, until
+    // the rest of the chunk and the chunks read behind it have joined).
+    const prepared = previousBegun.then(async () => {
+      await nextTurn();
+      if (this.backlog === batch) this.backlog = null;
+      return generation === this.generation ? this.context.prepare(batch) : null;
+    });
+    // Its failure is the queued task's, which may start later.
+    prepared.catch(() => undefined);
     this.context.updateQueue
       .enqueue(async () => {
-        // An idle queue starts the task at once: the rest of the chunk, and the chunks already read
-        // behind it, join it first.
-        await nextTurn();
-        if (this.backlog === batch) this.backlog = null;
-        if (generation === this.generation) await this.context.store(batch);
+        let store: (() => Promise<void>) | null;
+        try {
+          store = await prepared;
+        } finally {
+          begin();
+        }
+        if (store && generation === this.generation) await store();
       }, RECEIVED_KEY)
       .catch((error: unknown) => {
         for (const failed of batch) this.context.log.error(`消息处理失败: ${failed.messageID}, 错误: ${error}`);
