@@ -201,20 +201,32 @@ export default async function bench(): Promise<void> {
     server.im.addUser('1003', 'token');
     await page.evaluate(({ at, uid }) => window.startRecvClient(at, uid, 'token'), { at: address, uid: '1003' });
     closing.push(() => page.evaluate(() => window.recvClient!.close()));
-    await measure(
-      'in Chromium through the bridge',
-      {
-        uid: '1003',
-        tcp: pageTcp,
-        hold: () => page.evaluate(() => window.recvClient!.hold()),
-        expect: (played) => page.evaluate((list) => window.recvClient!.expect(list), played),
-        stored: () => page.evaluate(() => window.recvClient!.stored()),
-        floor: (base64) => page.evaluate((text) => window.recvClient!.floor(text), base64),
-      },
-      [
-        { messages: 10_000, channels: 1, rounds: 5, warmup: 2, goal: 2 },
-        { messages: 10_000, channels: 50, rounds: 5, warmup: 2, goal: 2 },
-      ],
+    const inPage: Receiver = {
+      uid: '1003',
+      tcp: pageTcp,
+      hold: () => page.evaluate(() => window.recvClient!.hold()),
+      expect: (played) => page.evaluate((list) => window.recvClient!.expect(list), played),
+      stored: () => page.evaluate(() => window.recvClient!.stored()),
+      floor: (base64) => page.evaluate((text) => window.recvClient!.floor(text), base64),
+    };
+    await measure('in Chromium through the bridge', inPage, [
+      { messages: 10_000, channels: 1, rounds: 5, warmup: 2, goal: 2 },
+      { messages: 10_000, channels: 50, rounds: 5, warmup: 2, goal: 2 },
+    ]);
+
+    // Memory while catching up: the page's heap, collected, before and after 100,000 messages.
+    const cdp = await page.context().newCDPSession(page);
+    const heapMb = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+    };
+    const heapBefore = await heapMb();
+    await measure('in Chromium through the bridge', inPage, [{ messages: 100_000, channels: 1_000, rounds: 1, warmup: 0, goal: 2 }]);
+    const heapAfter = await heapMb();
+    const grown = heapAfter / heapBefore;
+    console.log(
+      `memory after catching up on 100000 RECVs in Chromium: page heap ${heapBefore.toFixed(1)} MB before, ${heapAfter.toFixed(1)} MB once done, ` +
+        `ratio ${grown.toFixed(2)}x (goal 1.5x: ${grown <= 1.5 ? 'met' : 'missed'})`,
     );
   } finally {
     for (const close of closing.reverse()) await close().catch((error: unknown) => console.log(`closing: ${String(error)}`));

@@ -150,6 +150,9 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
       const logLagMs = performance.now() - stored;
       const writes = lastActiveWrites;
       await expectStoredOnceInOrder(played);
+      // What the bench itself kept of the burst goes, so that the device's memory can be read after.
+      played = [];
+      heard.length = 0;
       return { logLagMs, lastActiveWrites: writes };
     },
 

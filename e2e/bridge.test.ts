@@ -250,7 +250,7 @@ describe('TCP through the relay', () => {
               onData: (bytes) => {
                 if (chunks.length === 0) void platform().device.device().then(() => (answeredAt = chunks.length));
                 // Reading a chunk takes a while, as deciphering its messages does: the rest wait in the page.
-                const busyUntil = performance.now() + 3;
+                const busyUntil = performance.now() + 5;
                 while (performance.now() < busyUntil);
                 chunks.push(bytes.slice());
                 events.push('data');

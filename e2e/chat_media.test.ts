@@ -243,19 +243,23 @@ it('the tool sheet sends a file from the chooser, and holds the envelope form', 
   await sheet.getByRole('button', { name: '关闭' }).click();
   await sheet.waitFor({ state: 'detached' });
 
-  // A chosen file goes out at once under its own name.
+  // Chosen files go out at once under their own names, together in one message.
   await chat(alice).getByRole('button', { name: '工具' }).click();
   await sheet.getByRole('tab', { name: '文件' }).click();
   const fileChooser = alice.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: '从文件中选择' }).click();
-  await (await fileChooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('tool sheet notes') });
+  const names = ['notes.txt', 'plan.md', 'sums.csv'];
+  await (await fileChooser).setFiles(names.map((name) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(name === 'notes.txt' ? 'tool sheet notes' : `tool sheet ${name}`) })));
   await sheet.waitFor({ state: 'detached' });
-  await chat(bob).getByRole('button', { name: 'notes.txt' }).waitFor({ timeout: 15_000 });
+  const files = chat(bob).locator('[data-client-msg-no]').filter({ has: bob.getByRole('button', { name: 'notes.txt' }) });
+  await files.waitFor({ timeout: 15_000 });
+  for (const name of names) await files.getByRole('button', { name }).waitFor();
 
-  // The envelope tab holds the form; its close button closes the sheet.
+  // The envelope tab holds the form and opens the sheet to full height; its close button closes the sheet.
   await chat(alice).getByRole('button', { name: '工具' }).click();
   await sheet.getByRole('tab', { name: '红包' }).click();
   await sheet.getByRole('heading', { name: '发红包' }).waitFor();
+  await expect.poll(() => sheet.locator('[data-tool]').getAttribute('data-sheet-size')).toBe('1');
   await alice.screenshot({ path: 'test-results/tool-sheet-envelope.png' });
   await sheet.getByRole('button', { name: '关闭' }).click();
   await sheet.waitFor({ state: 'detached' });
@@ -341,6 +345,8 @@ it('a saved file downloads from the favourites on a tap, and then opens with the
   // Bob saves the file that came through the tool sheet.
   const bubble = chat(bob).locator('[data-client-msg-no]').filter({ has: bob.getByRole('button', { name: 'notes.txt' }) }).last();
   await bubble.waitFor();
+  // Clear of the title bar that floats over the list's top.
+  await bubble.evaluate((node) => node.scrollIntoView({ block: 'center' }));
   await bubble.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished)));
   const box = (await bubble.getByText('notes.txt').boundingBox())!;
   await bob.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -446,7 +452,8 @@ it('the file tab: album items go out as files, and recent files are sent again w
   await alice.screenshot({ path: 'test-results/tool-sheet-album.png' });
   await albumPage.getByRole('button', { name: '完成(2)' }).click();
   await sheet.waitFor({ state: 'detached' });
-  for (const name of ['v2.mp4', 'g149.jpg']) await chat(bob).getByRole('button', { name }).last().waitFor({ timeout: 30_000 });
+  const albumFiles = chat(bob).locator('[data-client-msg-no]').filter({ has: bob.getByRole('button', { name: 'v2.mp4' }) }).filter({ has: bob.getByRole('button', { name: 'g149.jpg' }) });
+  await albumFiles.waitFor({ timeout: 30_000 });
 
   await openFileTab();
   const recent = sheet.getByRole('list', { name: '最近发送的文件' });
@@ -455,9 +462,21 @@ it('the file tab: album items go out as files, and recent files are sent again w
   await recent.getByRole('checkbox', { name: '选择 g149.jpg' }).first().click();
   await recent.getByRole('checkbox', { name: '选择 v2.mp4' }).first().click();
   await expect.poll(() => sheet.getByRole('tab').count()).toBe(0);
-  await alice.screenshot({ path: 'test-results/tool-sheet-recent-files.png' });
-  const uploadsBefore = presigns();
+  // The caption line's keyboard leaves the sheet's size as it is; its emoji panel opens it to full height.
+  const size = () => sheet.locator('[data-tool]').getAttribute('data-sheet-size');
+  await sheet.getByRole('textbox').click();
+  await sheet.getByTestId('soft-keyboard').waitFor();
   await sheet.getByRole('textbox').fill('再发一次');
+  await alice.screenshot({ path: 'test-results/tool-sheet-recent-files.png' });
+  expect(await size()).toBe('0.7');
+  // A tap that no control takes puts the keyboard away.
+  await sheet.getByRole('heading', { name: '最近发送的文件' }).click();
+  await expect.poll(() => sheet.getByTestId('soft-keyboard').count()).toBe(0);
+  await sheet.getByRole('button', { name: '表情' }).click();
+  await sheet.getByRole('list', { name: '表情' }).waitFor();
+  await expect.poll(size).toBe('1');
+  await alice.screenshot({ path: 'test-results/tool-sheet-caption-emoji.png' });
+  const uploadsBefore = presigns();
   await sheet.getByRole('button', { name: '发送' }).click();
   await sheet.waitFor({ state: 'detached' });
   const resent = chat(bob).locator('[data-client-msg-no]').filter({ hasText: '再发一次' });
@@ -520,6 +539,16 @@ it('the tool sheet drags by its title bar to its sizes with the mouse or a finge
   await alice.mouse.up();
   await expect.poll(() => sheet.getByRole('tab', { name: '名片' }).getAttribute('aria-selected')).toBe('true');
   await sheet.getByRole('list', { name: '名片' }).waitFor();
+  // The camera is no page: a tap on it opens the camera and leaves the pill where it was.
+  // Under the camera's page the sheet is out of the accessibility tree: its bar is found by its style.
+  const pill = () => alice.locator('[style*="--pill"]').evaluate((node) => (node as HTMLElement).style.getPropertyValue('--pill'));
+  await sheet.getByRole('tab', { name: '相机' }).click();
+  const camera = alice.locator('[data-route="TakePhotoPage"]');
+  await camera.getByRole('button', { name: '拍照' }).waitFor();
+  expect(await pill()).toBe('2');
+  await inPage(alice, (probe) => probe.chatMedia.back(), null);
+  await camera.waitFor({ state: 'detached' });
+  expect(await sheet.getByRole('tab', { name: '名片' }).getAttribute('aria-selected')).toBe('true');
 
   // Dragged down to its smallest size, the sheet closes.
   y = (await sheet.locator('[data-sheet-handle]').boundingBox())!.y + 32;

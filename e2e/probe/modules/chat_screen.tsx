@@ -61,6 +61,7 @@ const invitesOf = (channelId: string, count: number) =>
     inviteGroupSure: async () => undefined,
     addOnCmdListener: () => undefined,
     removeCmdListener: () => undefined,
+    track: (work) => QNIM.instance.track(work),
   });
 
 /** The chat screen mounted on its own over the app, driven from e2e/chat_screen.test.ts. */

@@ -42,7 +42,7 @@ let list: ConversationListLogic | null = null;
 /** The chats tab whose list controller the probe can read. */
 class ProbeConversationPage extends ConversationPage {
   override buildChild() {
-    return <ConversationListPage createController={() => (list = new ConversationListLogic(this.appSession.im).inSession(this.appSession))} />;
+    return <ConversationListPage createController={() => (list = new ConversationListLogic(this.appSession).inSession(this.appSession))} />;
   }
 }
 

@@ -1,22 +1,18 @@
 import { reaction } from 'mobx';
 import { FutureExt } from '../../base/logic/future_ext';
-import { AppMenuConfig } from '../../config/app_menu_config';
-import { UserManager } from '../../config/user_manager';
-import { ApiManager } from '../../http/api_manager';
-import { YouthUsageManager } from '../../manager/youth_usage_manager';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QnDeviceSyncCmdContent } from '../../qanboimsdk/model/qn_cmd_content';
 import type { QNMessageContent } from '../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
 import type { QNIM } from '../../qanboimsdk/qn_im';
-import { clock } from '../../qanboimsdk/utils/clock';
 import { RouteUtils } from '../../route/route_utils';
 import { EventService, NotifyEvent } from '../../service/event_service';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { Debounce } from '../../utils/debounce';
 import type { ChatLogic } from './chat_logic';
+import type { ChatSession } from './chat_session';
 import { ChatUpdateIds } from './chat_update_ids';
 import type { ChatMsgEntity } from './entity/chat_msg_entity';
 import { ChatThemeManager } from './manager/chat_theme/chat_theme_manager';
@@ -33,11 +29,14 @@ export interface YouthModeRules {
   now(): Date;
 }
 
-export const defaultYouthModeRules: YouthModeRules = {
-  isOn: () => AppMenuConfig.getInstance().isMyYouthEnabled() && UserManager.getInstance().getUserSetting().youth_mode === 1,
-  exceedDailyLimit: () => YouthUsageManager.getInstance().exceedDailyLimit,
-  now: () => new Date(clock().now()),
-};
+/** The session user's youth mode, on the session's clock. */
+export function sessionYouthModeRules({ users, clock, menuConfig, youthUsage }: Pick<ChatSession, 'users' | 'clock' | 'menuConfig' | 'youthUsage'>): YouthModeRules {
+  return {
+    isOn: () => menuConfig.isMyYouthEnabled() && users.getUserSetting().youth_mode === 1,
+    exceedDailyLimit: () => youthUsage.exceedDailyLimit,
+    now: () => new Date(clock.now()),
+  };
+}
 
 const VOICE = 4;
 const CALL_RECORD = 1100;
@@ -49,11 +48,17 @@ export class ChatInterfaceImpl extends IChatInterface {
   isMultiChoose = false;
   private readonly _readDebounce = new Debounce(300);
   private readonly _deviceSyncDebounce = new Debounce(2000);
-  readonly chatThemeManager = new ChatThemeManager(UserManager.getInstance().getUserSetting().chat_bg_id);
+  readonly chatThemeManager: ChatThemeManager;
   private _stopThemeWatch: (() => void) | null = null;
+  private readonly youthMode: YouthModeRules;
 
-  constructor(private readonly youthMode: YouthModeRules = defaultYouthModeRules) {
+  constructor(
+    protected readonly session: ChatSession,
+    youthMode: YouthModeRules = sessionYouthModeRules(session),
+  ) {
     super();
+    this.youthMode = youthMode;
+    this.chatThemeManager = new ChatThemeManager(session.users.getUserSetting().chat_bg_id);
   }
 
   get chatLogic(): ChatLogic {
@@ -77,7 +82,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     if (this._chatLogic) return;
     this._chatLogic = logic;
     // A new background in the user's settings re-colours every bubble of the open chat.
-    const users = UserManager.getInstance();
+    const { users } = this.session;
     this._stopThemeWatch = reaction(
       () => users.refreshFlag,
       () => this.chatThemeManager.changeTheme(users.getUserSetting().chat_bg_id) && logic.update(),
@@ -98,6 +103,10 @@ export class ChatInterfaceImpl extends IChatInterface {
     this._chatLogic?.update(ids);
   }
 
+  protected track(work: Promise<unknown>): void {
+    this._chatLogic?.track(work);
+  }
+
   protected nextFrame(): Promise<void> {
     return new Promise((resolve) => this.chatLogic.afterNextFrame(resolve));
   }
@@ -112,7 +121,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     // The popup is taken before any wait, so a second send neither loses a reply nor repeats a forward.
     if (popup?.first === BottomPopupKind.edit && content instanceof QNTextContent) {
       this.cancelBottomPopup();
-      void this.chatLogic.api.editMsg(popup.second, content);
+      this.chatLogic.track(this.chatLogic.api.editMsg(popup.second, content));
       return;
     }
     if (popup?.first === BottomPopupKind.forward) {
@@ -125,7 +134,7 @@ export class ChatInterfaceImpl extends IChatInterface {
       this.cancelBottomPopup();
       content.reply = await popup.second.toReply();
     }
-    void this.im.messageManager.sendMessage(content, channel);
+    this.chatLogic.track(this.im.messageManager.sendMessage(content, channel));
   }
 
   private refusedByYouthMode(): boolean {
@@ -151,19 +160,19 @@ export class ChatInterfaceImpl extends IChatInterface {
         break;
       case MsgMenuId.pin:
         if (entity.msg?.msgExtra?.is_pinned === 1) {
-          void AppDialogUtils.showDefaultDialog('提示', '确定要取消置顶这条消息吗？', '确定', { onConfirm: () => void this.chatLogic.api.pinnedMsg(entity) });
+          void AppDialogUtils.showDefaultDialog('提示', '确定要取消置顶这条消息吗？', '确定', { onConfirm: () => this.chatLogic.track(this.chatLogic.api.pinnedMsg(entity)) });
         } else {
-          void this.chatLogic.api.pinnedMsg(entity);
+          this.chatLogic.track(this.chatLogic.api.pinnedMsg(entity));
         }
         break;
       case MsgMenuId.favourite:
-        if (entity.msg) void this.chatLogic.api.addMsgToFavorites(entity.msg);
+        if (entity.msg) this.track(this.chatLogic.api.addMsgToFavorites(entity.msg));
         break;
     }
   }
 
   onReactionClick(emoji: Emoji, entity: ChatMsgEntity): void {
-    void this.chatLogic.api.reactionMsg(emoji, entity);
+    this.chatLogic.track(this.chatLogic.api.reactionMsg(emoji, entity));
   }
 
   toggleMultiChoose(on: boolean): void {
@@ -196,7 +205,7 @@ export class ChatInterfaceImpl extends IChatInterface {
   }
 
   cancelMultiChoose(): void {
-    if (this.chatLogic.selectMode) void RouteUtils.back();
+    if (this.chatLogic.selectMode) this.track(RouteUtils.back());
     else this.toggleMultiChoose(false);
   }
 
@@ -218,7 +227,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     void AppDialogUtils.showDefaultDialog('删除消息', '删除后将无法恢复，确定要删除吗？', '删除', {
       actionDanger: true,
       onConfirm: () => {
-        void this.chatLogic.api.delMsg(rows);
+        this.chatLogic.track(this.chatLogic.api.delMsg(rows));
         this.toggleMultiChoose(false);
       },
     });
@@ -233,7 +242,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     const channel = this.channel;
     const signal = new AbortController().signal;
     try {
-      await FutureExt.catchException(ApiManager.getInstance().getDefaultClient().deleteUidToBlackList(channel.channel_uid, signal), this.chatLogic);
+      await FutureExt.catchException(this.session.api.getDefaultClient().deleteUidToBlackList(channel.channel_uid, signal), this.chatLogic);
     } catch {
       return;
     }
@@ -278,7 +287,7 @@ export class ChatInterfaceImpl extends IChatInterface {
   }
 
   private _delaySaveChatStatus(): void {
-    void this.chatLogic.timeline.saveChatStatus({ refresh: true });
+    this.chatLogic.track(this.chatLogic.timeline.saveChatStatus({ refresh: true }));
   }
 
   /** Tells the user's other devices where this chat's unread part starts. */
@@ -288,7 +297,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     const im = this.im;
     this._deviceSyncDebounce.run(() => {
       const content = new QnDeviceSyncCmdContent(channel.channel_id, channel.channel_type, logic.state.unReadCount, logic.state.lastSeenMessageSeq);
-      void im.messageManager.sendCmdMessage(content, new QNChannel(im.options.uid, 1));
+      logic.track(im.messageManager.sendCmdMessage(content, new QNChannel(im.options.uid, 1)));
     });
   }
 

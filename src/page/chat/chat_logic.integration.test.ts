@@ -218,9 +218,10 @@ describe('an open chat', () => {
     const own = logic.timeline.messageList.find((row) => row.msg?.status === 1 && row.isSendMsg())!;
     chat.onPopupMsgItemClick(6, own);
     await chat.sendMessage(new QNTextContent('改过的'));
-    await until(() => restBodies('/api/v1/message/edit').length === 1, 'the edit request');
-    expect(JSON.parse(restBodies('/api/v1/message/edit')[0]!.content_edit as string)).toMatchObject({ content: '改过的' });
-    await until(() => own.msg?.messageContent?.displayText() === '改过的', 'the edited text');
+    // The edit goes on in the background: the session's idle waits for the server's answer and the row's new text.
+    await QNIM.instance.idle();
+    expect(restBodies('/api/v1/message/edit').map((body) => JSON.parse(body.content_edit as string))).toMatchObject([{ content: '改过的' }]);
+    expect(own.msg?.messageContent?.displayText()).toBe('改过的');
     expect(sent()).toHaveLength(before + 2);
 
     chat.forwardManager = new (await import('./manager/chat_forward_manager')).ChatForwardManager([quoted]);

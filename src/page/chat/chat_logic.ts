@@ -1,7 +1,6 @@
 import { AppGetXBaseRefreshLogic } from '../../base/logic/app_get_x_base_logic';
-import { StateContainer } from '../../base/logic/state_container';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../qanboimsdk/qn_im';
+import type { QNIM } from '../../qanboimsdk/qn_im';
 import { UserDetailSourceType } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
 import { LocalNotificationService } from '../../service/local_notification_service';
@@ -9,6 +8,7 @@ import { MemoryCacheService } from '../../service/memory_cache_service';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { ChatInterfaceImpl, type YouthModeRules } from './chat_interface_impl';
+import { currentChatSession, type ChatSession } from './chat_session';
 import { ChatStickyAvatarHelper } from './helper/chat_sticky_avatar_helper';
 import { ChatForwardManager } from './manager/chat_forward_manager';
 import { PreloadAxis, type PreloadParams } from './manager/chat_msg_scroll_load_manager';
@@ -20,12 +20,12 @@ import { ChatListenerMixin } from './mixin/chat_listener_mixin';
 import { ChatStateFieldMixin } from './mixin/chat_state_field_mixin';
 import { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sliver_controller';
 import { ChatFloatDateMixin } from './chat_float_date_mixin';
-import { ChatScreenshotMixin, type ChatScreenshotDeps } from './chat_screenshot_mixin';
+import { ChatScreenshotMixin, sessionScreenshotDeps, type ChatScreenshotDeps } from './chat_screenshot_mixin';
 import { ChatVoiceMixin } from './mixin/chat_voice_mixin';
-import { SoundPlayerManager } from '../../manager/sound_player_manager';
 import { ChatUpdateIds } from './chat_update_ids';
-import { GroupInviteManager } from './manager/group_invite_manager';
+import { appGroupInviteDeps, GroupInviteManager } from './manager/group_invite_manager';
 import { LottieListItem } from './msg_render/widget/lottie_list_item';
+import { SoundPlayerManager } from '../../manager/sound_player_manager';
 import { ChatPinnedListPage } from './pinned/chat_pinned_list_page';
 
 const GROUP = 2;
@@ -36,7 +36,8 @@ export interface ChatLogicOptions {
   isPreview?: boolean;
   selectMode?: boolean;
   maxSelectCount?: number;
-  im?: QNIM;
+  /** The app session the chat is shown in; the app's current objects when not given. */
+  session?: ChatSession;
   youthMode?: YouthModeRules;
   /** Runs a callback after the next frame; the browser's by default. */
   nextFrame?: (callback: () => void) => void;
@@ -61,6 +62,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   readonly orderSeq: number;
   readonly selectMode: boolean;
   readonly maxSelectCount: number;
+  readonly session: ChatSession;
   readonly im: QNIM;
   readonly chatInterfaceImpl: ChatInterfaceImpl;
   readonly timelineSource: ChatTimelineSource;
@@ -92,14 +94,17 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     isPreview = false,
     selectMode = false,
     maxSelectCount = 9,
-    im = QNIM.instance,
+    session = currentChatSession(),
     youthMode,
     nextFrame = browserFrame,
-    groupInviteManager = new GroupInviteManager(),
+    groupInviteManager,
     screenshotDeps,
   }: ChatLogicOptions) {
     super();
-    this.groupInviteManager = groupInviteManager;
+    this.session = session;
+    this.inSession(session);
+    const { im } = session;
+    this.groupInviteManager = groupInviteManager ?? new GroupInviteManager(appGroupInviteDeps(session));
     this.nextFrame = nextFrame;
     this.listController = this.newListController();
     this.pinnedManager = new MsgPinnedManager(im);
@@ -109,15 +114,15 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.maxSelectCount = maxSelectCount;
     this.im = im;
     this.timelineSource = { messageManager: im.messageManager, conversationManager: im.conversationManager };
-    this.chatInterfaceImpl = new ChatInterfaceImpl(youthMode);
+    this.chatInterfaceImpl = new ChatInterfaceImpl(session, youthMode);
     this.state = new ChatStateFieldMixin(this);
     this.state.isPreview = isPreview;
     this.timeline = new ChatDataLoadMixin(this);
-    this.api = new ChatApiMixin({ im, screen: this });
+    this.api = new ChatApiMixin({ im, users: session.users, screen: this });
     this.listeners = new ChatListenerMixin(this);
     this.floatDate = new ChatFloatDateMixin(this);
-    this.screenshot = new ChatScreenshotMixin(this, screenshotDeps);
-    this.voice = new ChatVoiceMixin({ sounds: () => SoundPlayerManager.current() });
+    this.screenshot = new ChatScreenshotMixin(this, screenshotDeps ?? sessionScreenshotDeps(session));
+    this.voice = new ChatVoiceMixin({ sounds: () => SoundPlayerManager.current(), track: (work) => this.track(work) });
     this.parts = [this.listeners, this.floatDate, this.screenshot, this.timeline, this.voice];
   }
 
@@ -162,7 +167,8 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.refCount -= 1;
     if (this.refCount > 0) return;
     const tag = this.chatLogicTag;
-    if (StateContainer.findOrNull(ChatLogic, { tag }) === this) StateContainer.delete(ChatLogic, { tag, force: true });
+    const { services } = this.session;
+    if (services.findOrNull(ChatLogic, { tag }) === this) services.delete(ChatLogic, { tag, force: true });
   }
 
   override onInit(): void {
@@ -190,7 +196,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   onLoadData(firstLoad: boolean, _page: number, isLoadMore: boolean): void {
     const timeline = this.timeline;
     const load = firstLoad ? timeline.onChatDataLoad(this.orderSeq) : isLoadMore ? timeline.loadUpPageChatData() : timeline.loadNextPageChatData();
-    load.catch((error: unknown) => AppLogger.w(`[ChatLogic] load of ${this.channelId}`, error));
+    this.track(load);
   }
 
   onFirstLoad(): void {
@@ -199,7 +205,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
       this.state.setShowUnreadMention();
       this.state.setShowUnreadUpvote();
       if (pinned !== this.pinnedManager || this._closed) return;
-      pinned.init(this.channelId, this.channelType, this.listController, () => this.timeline.itemList).catch((error: unknown) => AppLogger.w(`[ChatLogic] pinned messages of ${this.channelId}`, error));
+      this.track(pinned.init(this.channelId, this.channelType, this.listController, () => this.timeline.itemList));
     });
   }
 
@@ -218,8 +224,9 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
 
   /** The chat is on screen: its notifications are held back. A preview is only a peek and never does this. */
   private markOpen(): void {
-    StateContainer.findOrNull(LocalNotificationService)?.setChannelId(this.channelId);
-    const memory = StateContainer.findOrNull(MemoryCacheService);
+    const { services } = this.session;
+    services.findOrNull(LocalNotificationService)?.setChannelId(this.channelId);
+    const memory = services.findOrNull(MemoryCacheService);
     if (memory) memory.currentChannelId = this.channelId;
   }
 
@@ -242,9 +249,10 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     ChatForwardManager.clearPending();
     LottieListItem.clearCache();
     // A closed chat must not stay marked open, or its notifications would stay silent.
-    const notifications = StateContainer.findOrNull(LocalNotificationService);
+    const { services } = this.session;
+    const notifications = services.findOrNull(LocalNotificationService);
     if (notifications?.channelId === this.channelId) notifications.setChannelId('');
-    const memory = StateContainer.findOrNull(MemoryCacheService);
+    const memory = services.findOrNull(MemoryCacheService);
     if (memory?.currentChannelId === this.channelId) memory.currentChannelId = '';
   }
 
@@ -287,6 +295,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   toChatDetail(): void {
     if (this.channel.status === 0) return;
     if (this.channelType === 1) {
+      // Settles when the detail page closes: not work to wait for.
       void RouteUtils.toUserDetail(this.channel.channel_uid, UserDetailSourceType.fromChat, { sourceChannelId: this.channelId });
     } else {
       RouteUtils.toChatGroupDetail(this.channel);
@@ -305,7 +314,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
       const controller = this.listController;
       if (target >= controller.itemCount) return;
       this.pinnedManager.handleProgrammaticScrollStart();
-      void this.state.runWithProgrammaticPreloadSuppressed(() => controller.animateToIndex(target, alignment)).then(() => this.state.scrollListener());
+      this.track(this.state.runWithProgrammaticPreloadSuppressed(() => controller.animateToIndex(target, alignment)).then(() => this.state.scrollListener()));
     };
     if (nextFrame) this.afterNextFrame(run);
     else run();
@@ -322,7 +331,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
       AppDialogUtils.showToast('引用信息不存在', { type: ToastType.error });
       return;
     }
-    void this.timeline.loadChatDataToSeq(orderSeq ?? messageSeq * 1000);
+    this.track(this.timeline.loadChatDataToSeq(orderSeq ?? messageSeq * 1000));
   }
 
   scrollToMention(): void {
@@ -336,8 +345,12 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   }
 
   preload({ orderSeq, axis }: PreloadParams): void {
-    if (axis === PreloadAxis.up) void this.timeline.loadUpPageChatData({ orderSeq });
-    else void this.timeline.loadNextPageChatData({ orderSeq });
+    this.track(axis === PreloadAxis.up ? this.timeline.loadUpPageChatData({ orderSeq }) : this.timeline.loadNextPageChatData({ orderSeq }));
+  }
+
+  /** Background work of the chat and its parts, which the session's `idle` waits for; a failure is logged. */
+  override track(work: Promise<unknown>): void {
+    super.track(work);
   }
 
   afterNextFrame(callback: () => void): void {

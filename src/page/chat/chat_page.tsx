@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { StateContainer } from '../../base/logic/state_container';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { ChatPageArguments } from '../../route/page_arguments';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { ChatLogic } from './chat_logic';
+import { currentChatSession, type ChatSession } from './chat_session';
 import { MsgItemPopupMenuManager } from './manager/msg_item_popup_menu_manager';
 import { ChatScreen } from './chat_screen';
 import type { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sliver_controller';
@@ -50,8 +50,13 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
     return false;
   }
 
+  /** The session the page is shown in; a preview mounted on a root of its own has none and takes the app's. */
+  private get chatSession(): ChatSession {
+    return this.shownIn ?? currentChatSession();
+  }
+
   createController(): ChatLogic {
-    const registered = StateContainer.findOrNull(ChatLogic, { tag: this.logicTag });
+    const registered = this.chatSession.services.findOrNull(ChatLogic, { tag: this.logicTag });
     if (registered) {
       registered.reinitForRoute();
       registered.incrementRefCount();
@@ -63,6 +68,7 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
       isPreview: this.preview,
       selectMode: this.selectMode,
       maxSelectCount: this.maxSelectCount,
+      session: this.chatSession,
     });
     logic.incrementRefCount();
     this.madeController = true;
@@ -73,7 +79,7 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
   override get controller(): ChatLogic {
     if (!this.chatLogic) {
       const logic = this.createController();
-      if (this.madeController) StateContainer.put(logic, { tag: this.logicTag });
+      if (this.madeController) logic.session.services.put(logic, { tag: this.logicTag });
       this.chatLogic = logic;
       this.listController = logic.listController;
     }

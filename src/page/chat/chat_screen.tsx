@@ -11,16 +11,15 @@ import type { ChatMsgEntity } from './entity/chat_msg_entity';
 import { ChatMessageLayoutHelper } from './helper/chat_message_layout_helper';
 import { ChatBottomPopupMessageWidget } from './input/chat_bottom_popup_message_widget';
 import { showChatToolSheet } from './tool/chat_tool_sheet';
-import { ChatBottomControllerView, type ChatEmojiWidgetProps as ChatEmojiGridProps } from './input/chat_bottom_controller_view';
+import { ChatBottomControllerView } from './input/chat_bottom_controller_view';
 import { ChatPanelHeightDriver } from './input/chat_panel_height_driver';
 import { followComposerPanel, type ChatPanelHeightDriverState } from './input/chat_panel_height_driver_state';
 import { ChatBottomMode } from './input/panel_type';
-import { EmojiManager } from '../../manager/emoji_manager';
 import { ChatAccountDestroyBottomWidget } from './widget/chat_account_destroy_bottom_widget';
 import { ChatFloatLikeWidget } from './widget/chat_float_like_widget';
 import { ChatFloatMentionWidget } from './widget/chat_float_mention_widget';
 import { ChatFloatScrollEndWidget } from './widget/chat_float_scroll_end_widget';
-import { ChatEmojiWidget } from './widget/chat_emoji_widget';
+import { ChatEmojiGrid } from './widget/chat_emoji_widget';
 import { ChatFloatingDateWidget } from './widget/chat_floating_date_widget';
 import { ChatGlassCard } from './widget/chat_glass_card';
 import { ChatIsBlacklistBottomWidget } from './widget/chat_is_blacklist_bottom_widget';
@@ -285,13 +284,6 @@ const BottomBar = observer(function BottomBar({ logic, driver }: { logic: ChatLo
   return <ChatComposer logic={logic} driver={driver} />;
 });
 
-/** The emoji table's grid in the composer's emoji panel; the panel gives the insets. */
-function ChatEmojiGrid({ onEmojiSelected, onDelete }: ChatEmojiGridProps) {
-  return <ChatEmojiWidget emojis={EmojiManager.getInstance().emojis} padding={NO_INSETS} onEmojiSelected={onEmojiSelected} onDelete={onDelete} />;
-}
-
-const NO_INSETS = { left: 0, top: 0, right: 0, bottom: 0 };
-
 /** The composer, redrawn with the panel height the page keeps for it. */
 const ChatComposer = observer(function ChatComposer({ logic, driver }: { logic: ChatLogic; driver: RefObject<ChatPanelHeightDriverState | null> }) {
   logic.watch(ChatUpdateIds.bottomPanel);
@@ -304,7 +296,7 @@ const ChatComposer = observer(function ChatComposer({ logic, driver }: { logic: 
       onPanelChanged={(panel, target) => driver.current && followComposerPanel(driver.current, logic.state.panelHeight, panel, target)}
       popupView={<ChatBottomPopupMessageWidget logic={logic} />}
       emojiGrid={ChatEmojiGrid}
-      onOpenTools={() => void showChatToolSheet(logic.chatInterfaceImpl)}
+      onOpenTools={() => void showChatToolSheet(logic.chatInterfaceImpl, logic.session)}
     />
   );
 });

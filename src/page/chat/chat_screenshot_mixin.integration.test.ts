@@ -63,7 +63,7 @@ function chatWith({ switchOn = true, state = 'resumed', openChat = CHAT, closed 
   channel.remote_extra = { screenshot_notification: switchOn ? 1 : 0 };
   const observer = new ScreenshotObserver(() => system.platform.screenshots);
   const mixin = new ChatScreenshotMixin(
-    { channel, isClosed: closed, im: QNIM.instance },
+    { channel, isClosed: closed, im: QNIM.instance, track: (work) => QNIM.instance.track(work) },
     { observer, lifecycleState: () => state, openChannelId: () => openChat, user: () => ({ uid: ME, nickname: '小明' }) },
   );
   mixin.initScreenshotListener();

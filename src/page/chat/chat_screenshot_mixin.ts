@@ -1,6 +1,4 @@
 import { AppLogger } from '../../utils/app_logger';
-import { StateContainer } from '../../base/logic/state_container';
-import { UserManager } from '../../config/user_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNMessageManager } from '../../qanboimsdk/manager/qn_message_manager';
 import { QnScreenshotContent } from '../../qanboimsdk/model/qn_screenshot_content';
@@ -8,6 +6,7 @@ import { RouteUtils } from '../../route/route_utils';
 import { MemoryCacheService } from '../../service/memory_cache_service';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { ScreenshotObserver } from '../../utils/screenshot_observer';
+import type { ChatSession } from './chat_session';
 import type { ChatPart } from './mixin/chat_logic_host';
 
 const SCREENSHOT = 1027;
@@ -17,9 +16,10 @@ export interface ChatScreenshotHost {
   readonly channel: QNChannel;
   readonly isClosed: boolean;
   readonly im: { readonly messageManager: Pick<QNMessageManager, 'sendMessage'> };
+  track(work: Promise<unknown>): void;
 }
 
-/** Where the notice reads the session from; the app's by default. */
+/** Where the notice reads the session from. */
 export interface ChatScreenshotDeps {
   observer: Pick<ScreenshotObserver, 'start' | 'stop'>;
   lifecycleState(): string;
@@ -27,26 +27,26 @@ export interface ChatScreenshotDeps {
   user(): { uid: string; nickname: string };
 }
 
-export const appScreenshotDeps: ChatScreenshotDeps = {
-  get observer() {
-    return ScreenshotObserver.instance;
-  },
-  lifecycleState: () => RouteUtils.state,
-  openChannelId: () => StateContainer.findOrNull(MemoryCacheService)?.currentChannelId ?? '',
-  user: () => {
-    const manager = UserManager.getInstance();
-    return { uid: manager.getUserId(), nickname: manager.getUserInfo().nickname };
-  },
-};
+/** The session's: its open chat and its user. */
+export function sessionScreenshotDeps({ services, users }: Pick<ChatSession, 'services' | 'users'>): ChatScreenshotDeps {
+  return {
+    get observer() {
+      return ScreenshotObserver.instance;
+    },
+    lifecycleState: () => RouteUtils.state,
+    openChannelId: () => services.findOrNull(MemoryCacheService)?.currentChannelId ?? '',
+    user: () => ({ uid: users.getUserId(), nickname: users.getUserInfo().nickname }),
+  };
+}
 
 /**
  * Tells the other side of a chat that the user took a screenshot of it, when the chat is in front
- * and its screenshot-notification switch is on. Every refusal leaves only its console line.
+ * and its screenshot-notification switch is on. Every refusal leaves only its log line.
  */
 export class ChatScreenshotMixin implements ChatPart {
   constructor(
     private readonly host: ChatScreenshotHost,
-    private readonly deps: ChatScreenshotDeps = appScreenshotDeps,
+    private readonly deps: ChatScreenshotDeps,
   ) {}
 
   /** One registration per channel: a second chat of the same channel replaces the first. */
@@ -85,6 +85,6 @@ export class ChatScreenshotMixin implements ChatPart {
     content.fromUid = uid;
     content.fromName = nickname;
     AppLogger.d(`[ChatScreenshot] sendMessage uid=${uid} name=${nickname} contentType=${SCREENSHOT}`);
-    void this.host.im.messageManager.sendMessage(content, channel);
+    this.host.track(this.host.im.messageManager.sendMessage(content, channel));
   }
 }

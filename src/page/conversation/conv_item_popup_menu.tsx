@@ -3,12 +3,14 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { ChatFolderBean } from '../../bean/chat_folder_bean';
 import { ChatFolderApi } from '../../http/chat_folder_api';
-import { ConversationGroupManager, type ConversationGroupItem } from '../../manager/conversation_group_manager';
+import type { ConversationGroupItem, ConversationGroupManager } from '../../manager/conversation_group_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { MAX_SELECT_COUNT, RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
+import type { AppSession } from '../../service/app_session';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import { AppSessionContext, useAppSession } from '../../widget/app_session_context';
 import { onMenuKeyDown, useFocusTrap } from '../../widget/focus_trap';
 import { ChatPage } from '../chat/chat_page';
 import { useLongPress } from '../chat/widget/use_long_press';
@@ -23,12 +25,13 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /** A chats-list row: a tap (or Enter) opens the chat, a long press (or the context-menu key) the row's popup (not for a banned group). */
 export function ConvItemPopupMenuWidget({ entity, onTap, children }: { entity: ConversationEntity; onTap: (entity: ConversationEntity) => void; children: ReactNode }) {
+  const session = useAppSession();
   const press = useLongPress({
     onTap: () => onTap(entity),
     onLongPress: (_point, target) => {
       const channel = entity.channel;
       if (channel?.channel_type === GROUP && channel.status === 0) return;
-      showPopup(target, entity);
+      showPopup(target, entity, session);
     },
   });
   return (
@@ -40,8 +43,8 @@ export function ConvItemPopupMenuWidget({ entity, onTap, children }: { entity: C
   );
 }
 
-/** Shows the popup over the whole app, replacing one that is open at once. */
-export function showPopup(anchor: HTMLElement, conversation: ConversationEntity, manager = conversationPopup, groups = ConversationGroupManager.instance): void {
+/** Shows the popup over the whole app, in the row's session, replacing one that is open at once. */
+export function showPopup(anchor: HTMLElement, conversation: ConversationEntity, session: AppSession, manager = conversationPopup): void {
   manager.dismissPopup();
   const root = openPopupRoot(anchor);
   let removed = false;
@@ -54,7 +57,11 @@ export function showPopup(anchor: HTMLElement, conversation: ConversationEntity,
     },
   };
   manager.popup = popup;
-  root.render(<AnimatedPopupContent conversation={conversation} groups={groups} onDismiss={popup.dismiss} />);
+  root.render(
+    <AppSessionContext.Provider value={session}>
+      <AnimatedPopupContent conversation={conversation} groups={session.groups} onDismiss={popup.dismiss} />
+    </AppSessionContext.Provider>,
+  );
 }
 
 /** The dimmed, blurred layer; its exit plays once, then the layer goes. */

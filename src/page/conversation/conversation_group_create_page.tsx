@@ -4,11 +4,12 @@ import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
-import { EmojiManager, type Emoji } from '../../manager/emoji_manager';
+import type { Emoji } from '../../manager/emoji_manager';
 import { ChatEmojiWidget } from '../chat/widget/chat_emoji_widget';
 import { ConversationGroupCreateLogic } from './conversation_group_create_logic';
 import styles from './conversation_group_create_page.module.css';
 import { SwipeRevealRow } from './swipe_reveal_row';
+import { useAppSession } from '../../widget/app_session_context';
 import { TitleTextButton } from '../../widget/title_text_button';
 
 /** The folder editor: its name (with emoji) and the chats it holds. */
@@ -130,12 +131,13 @@ const IncludedChats = observer(function IncludedChats({ logic }: { logic: Conver
 });
 
 function EmojiPanel({ logic }: { logic: ConversationGroupCreateLogic }) {
-  const [emojis, setEmojis] = useState<readonly Emoji[]>(() => EmojiManager.getInstance().emojis);
+  const session = useAppSession();
+  const manager = session.emoji;
+  const [emojis, setEmojis] = useState<readonly Emoji[]>(() => manager.emojis);
   useEffect(() => {
     if (emojis.length > 0) return;
-    const manager = EmojiManager.getInstance();
-    void manager.initEmoji().then(() => setEmojis(manager.emojis));
-  }, [emojis.length]);
+    session.track(manager.initEmoji().then(() => setEmojis(manager.emojis)));
+  }, [session, manager, emojis.length]);
   return (
     <div className={styles.emojiPanel} data-testid="emoji-panel">
       <ChatEmojiWidget emojis={emojis} padding={{ left: 10, top: 12, right: 10, bottom: 12 }} onEmojiSelected={(tag) => logic.insertEmoji(tag)} onDelete={() => logic.deleteFromEmojiPanel()} />

@@ -14,7 +14,7 @@ export class ConversationGroupLogic extends AppGetXBaseLogic {
   readonly swipeGroup = new SwipeRevealGroup();
 
   constructor(
-    readonly manager: ConversationGroupManager = ConversationGroupManager.instance,
+    readonly manager: ConversationGroupManager,
     private readonly api: Pick<typeof ChatFolderApi, 'reorder' | 'delete'> = ChatFolderApi,
   ) {
     super();

@@ -1,6 +1,7 @@
 import { Observer, observer } from 'mobx-react-lite';
 import { useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { ConversationGroupItem } from '../../manager/conversation_group_manager';
+import type { AppSession } from '../../service/app_session';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { ConversationGroupLogic } from './conversation_group_logic';
@@ -12,7 +13,7 @@ const ROW_HEIGHT = 52;
 
 /** "聊天分组": the folders, opened for editing, created, deleted and reordered. */
 export class ConversationGroupPage extends AppGetXBasePage<ConversationGroupLogic> {
-  constructor(private readonly makeLogic: () => ConversationGroupLogic = () => new ConversationGroupLogic()) {
+  constructor(private readonly makeLogic: (session: AppSession) => ConversationGroupLogic = (session) => new ConversationGroupLogic(session.groups)) {
     super();
   }
 
@@ -25,7 +26,7 @@ export class ConversationGroupPage extends AppGetXBasePage<ConversationGroupLogi
   }
 
   createController(): ConversationGroupLogic {
-    return this.makeLogic();
+    return this.makeLogic(this.appSession);
   }
 
   override get titleActions(): ReactNode[] {

@@ -1,7 +1,7 @@
 import type { IObservableArray } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import { ConversationGroupManager } from '../../manager/conversation_group_manager';
+import type { ConversationGroupManager } from '../../manager/conversation_group_manager';
 import type { ConversationEntity } from './conversation_entity';
 import styles from './conversation_group_tab_bar.module.css';
 import { animateScrollLeft } from './page_controller';
@@ -48,10 +48,10 @@ function Tab({ label, unmutedUnread, mutedUnread, selected, onTap, tabKey }: { l
 /** The folder tabs above the chats list, while the user has folders; the selected one stays in the middle. */
 export const ConversationGroupTabBar = observer(function ConversationGroupTabBar({
   conversations,
-  manager = ConversationGroupManager.instance,
+  manager,
 }: {
   conversations: IObservableArray<ConversationEntity>;
-  manager?: ConversationGroupManager;
+  manager: ConversationGroupManager;
 }) {
   const strip = useRef<HTMLDivElement>(null);
   const folders = manager.folders;

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AppMenuConfig } from '../../config/app_menu_config';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QNRtcVoiceContent } from '../../qanboimsdk/model/qn_rtc_voice_content';
@@ -216,7 +215,7 @@ function Badges({ entity, refreshFlag }: { entity: ConversationEntity; refreshFl
 function Avatar({ entity }: { entity: ConversationEntity }) {
   const { channel_id: channelId, channel_type: channelType } = entity.conversation;
   const channel = entity.channel;
-  const menu = AppMenuConfig.getInstance();
+  const { menuConfig: menu } = useAppSession();
   const showOnline = channelType === GROUP ? menu.groupConversationShowOnlineStatus() : menu.personalConversationShowOnlineStatus();
   if (!showOnline) return <ChatAvatarWidget channelId={channelId} channelType={channelType} radius={50} size={50} channel={channel} fetchStrangerInfo />;
   return (

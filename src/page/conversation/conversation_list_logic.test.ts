@@ -6,6 +6,7 @@ import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { until } from '../../service/testing/connected_session';
+import { ApiManager } from '../../http/api_manager';
 import { ConversationListLogic, LAUNCHER_LOGIC_NAME } from './conversation_list_logic';
 import { seedConversations } from './testing/conversation_fixtures';
 
@@ -30,7 +31,7 @@ function conversation(id: string, at: number, fields: Partial<QNUIConversationMs
 }
 
 async function open(): Promise<void> {
-  logic = new ConversationListLogic(client().im);
+  logic = new ConversationListLogic({ im: client().im, api: ApiManager.getInstance(), services: StateContainer });
   logic.onInit();
   await until(() => logic.loadingState.get() === LoadingState.success, 'the first load');
   await settle();

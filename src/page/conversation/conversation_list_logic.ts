@@ -1,7 +1,7 @@
 import { action, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
-import { StateContainer } from '../../base/logic/state_container';
+import type { ChatSession } from '../chat/chat_session';
 import { identityHash } from '../../manager/identity_hash';
 import { Logs } from '../../qanboimsdk/common/logs';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
@@ -31,10 +31,14 @@ export class ConversationListLogic extends AppGetXBaseLogic {
   private badgePending = false;
 
   constructor(
-    private readonly im: QNIM,
-    private readonly popupDeps: () => ConversationPopupDeps = () => appConversationPopupDeps(im),
+    private readonly session: Pick<ChatSession, 'im' | 'api' | 'services'>,
+    private readonly popupDeps: () => ConversationPopupDeps = () => appConversationPopupDeps(session),
   ) {
     super();
+  }
+
+  private get im(): QNIM {
+    return this.session.im;
   }
 
   get _listenerKey(): string {
@@ -90,7 +94,7 @@ export class ConversationListLogic extends AppGetXBaseLogic {
 
   /** The chat tab's badge is the store's count; nothing happens while no launcher is registered. */
   updateBottomUnReadCount(): void {
-    StateContainer.findByName<ChatUnreadBadge>(LAUNCHER_LOGIC_NAME)?.updateChatUnReadCount();
+    this.session.services.findByName<ChatUnreadBadge>(LAUNCHER_LOGIC_NAME)?.updateChatUnReadCount();
   }
 
   async _loadConversation(): Promise<void> {

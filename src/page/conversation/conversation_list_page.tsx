@@ -162,7 +162,7 @@ export const ConversationListPage = observer(function ConversationListPage({
   const session = useAppSession();
   const manager = givenManager ?? session.groups;
   const [tag] = useState(() => `conversation-list-${++nextListTag}`);
-  const logic = useLogic(createController ?? (() => new ConversationListLogic(session.im).inSession(session)), { tag });
+  const logic = useLogic(createController ?? (() => new ConversationListLogic(session).inSession(session)), { tag });
   const hasFolders = manager.folders.length > 0;
   return (
     <div className={styles.column}>

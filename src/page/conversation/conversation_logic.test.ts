@@ -11,7 +11,10 @@ let blocked: string[];
 beforeEach(() => {
   menu = new ConversationPopupMenuManager();
   blocked = [];
-  logic = new ConversationLogic({ im: client().im, menu, youthGuard: (message) => (blocked.push(message), true) });
+  // The guard refuses first: the real-name rule is never reached.
+  const users = { isRealNameAuthenticated: true };
+  const menuConfig = { isGroupOwnerIdAuthEnabled: () => false };
+  logic = new ConversationLogic({ im: client().im, users, menuConfig, menu, youthGuard: (message) => (blocked.push(message), true) });
   logic.onInit();
 });
 

@@ -1,7 +1,7 @@
 import { action, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
-import { AppMenuConfig } from '../../config/app_menu_config';
-import { UserManager } from '../../config/user_manager';
+import type { AppMenuConfig } from '../../config/app_menu_config';
+import type { UserManager } from '../../config/user_manager';
 import { youthGuardOrToast } from '../../manager/youth_guard';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../route/route_utils';
@@ -14,6 +14,8 @@ const CONNECTING = 4;
 
 export interface ConversationLogicDeps {
   im: QNIM;
+  users: Pick<UserManager, 'isRealNameAuthenticated'>;
+  menuConfig: Pick<AppMenuConfig, 'isGroupOwnerIdAuthEnabled'>;
   menu?: ConversationPopupMenuManager;
   youthGuard?: (message: string) => boolean;
 }
@@ -22,12 +24,16 @@ export interface ConversationLogicDeps {
 export class ConversationLogic extends AppGetXBaseLogic {
   readonly connected = observable.box(false);
   private readonly im: QNIM;
+  private readonly users: ConversationLogicDeps['users'];
+  private readonly menuConfig: ConversationLogicDeps['menuConfig'];
   private readonly menu: ConversationPopupMenuManager;
   private readonly youthGuard: (message: string) => boolean;
 
-  constructor({ im, menu = ConversationPopupMenuManager.instance, youthGuard = youthGuardOrToast }: ConversationLogicDeps) {
+  constructor({ im, users, menuConfig, menu = ConversationPopupMenuManager.instance, youthGuard = youthGuardOrToast }: ConversationLogicDeps) {
     super();
     this.im = im;
+    this.users = users;
+    this.menuConfig = menuConfig;
     this.menu = menu;
     this.youthGuard = youthGuard;
   }
@@ -62,7 +68,7 @@ export class ConversationLogic extends AppGetXBaseLogic {
 
   private startGroupChat(): void {
     if (this.youthGuard('青少年模式下不允许创建群组')) return;
-    if (AppMenuConfig.getInstance().isGroupOwnerIdAuthEnabled() && !UserManager.getInstance().isRealNameAuthenticated) {
+    if (this.menuConfig.isGroupOwnerIdAuthEnabled() && !this.users.isRealNameAuthenticated) {
       void AppDialogUtils.showDefaultDialog('实名认证', '创建群聊需要先完成实名认证，是否立即前往认证？', '去认证', { onConfirm: () => void RouteUtils.toRealNameAuth() });
       return;
     }

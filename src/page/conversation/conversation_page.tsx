@@ -30,7 +30,8 @@ const ConversationTitle = observer(function ConversationTitle({ logic }: { logic
 /** The chats tab: its title bar above the conversation list. */
 export class ConversationPage extends AppGetXBasePage<ConversationLogic> {
   createController(): ConversationLogic {
-    return new ConversationLogic({ im: this.appSession.im });
+    const { im, users, menuConfig } = this.appSession;
+    return new ConversationLogic({ im, users, menuConfig });
   }
 
   override get backgroundColor(): string {

@@ -1,14 +1,14 @@
 import type { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
-import { StateContainer } from '../../base/logic/state_container';
 import { ConversationItemBean } from '../../bean/conversation_item_bean';
-import { QNIM } from '../../qanboimsdk/qn_im';
+import type { QNIM } from '../../qanboimsdk/qn_im';
 import { ConversationItemPopupMenuManager } from '../../route/conversation_item_popup_menu_manager';
 import { RouteUtils } from '../../route/route_utils';
 import { ChannelEditType } from '../../route/page_arguments';
-import { ChannelSettingApi } from '../../service/channel_setting_api';
+import type { ChannelSettingApi } from '../../service/channel_setting_api';
 import { SyncConversationService } from '../../service/sync_conversation_service';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { channelSettingApiOf, type ChatSession } from '../chat/chat_session';
 import type { ConversationEntity } from './conversation_entity';
 
 const GROUP = 2;
@@ -27,13 +27,14 @@ export interface ConversationPopupDeps {
   clearConversation(record: ConversationItemBean): Promise<void>;
 }
 
-export function appConversationPopupDeps(im: QNIM = QNIM.instance): ConversationPopupDeps {
+/** The session's IM client, setting calls and conversation sync. */
+export function appConversationPopupDeps(session: Pick<ChatSession, 'im' | 'api' | 'services'>): ConversationPopupDeps {
   return {
-    im,
-    settingApi: new ChannelSettingApi(),
+    im: session.im,
+    settingApi: channelSettingApiOf(session),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     clearConversation: async (record) => {
-      await StateContainer.findOrNull(SyncConversationService)?.clearConversation(record);
+      await session.services.findOrNull(SyncConversationService)?.clearConversation(record);
     },
   };
 }

@@ -3,19 +3,18 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { ForbiddenTimeBean } from '../../../bean/forbidden_time_bean';
-import { UserManager } from '../../../config/user_manager';
-import { ApiManager } from '../../../http/api_manager';
 import type { RestClient } from '../../../http/rest_client';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelEditType, QrCodeScenario, UserDetailSourceType, type ChatUserDetailArguments } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
-import { ChannelSettingApi } from '../../../service/channel_setting_api';
+import type { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { EventService, NotifyEvent } from '../../../service/event_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
-import { ChatSettingMixin, type ChatSettingDeps } from './mixins/chat_setting_mixin';
+import { channelSettingApiOf, currentChatSession, type ChatSession } from '../chat_session';
+import { appChatSettingDeps, ChatSettingMixin, type ChatSettingDeps } from './mixins/chat_setting_mixin';
 
 const PERSONAL = 1;
 const GROUP = 2;
@@ -36,15 +35,21 @@ export interface ChatUserDetailDeps {
   /** True when the user confirmed. */
   confirm(title: string, message: string, confirmText: string, danger: boolean): Promise<boolean>;
   settings?: ChatSettingDeps;
+  /** Keeps the page's background checks for the session's `idle`. */
+  track(work: Promise<unknown>): void;
 }
 
-export function appChatUserDetailDeps(): ChatUserDetailDeps {
+/** The session's user, IM client and REST clients. */
+export function appChatUserDetailDeps(session: ChatSession = currentChatSession()): ChatUserDetailDeps {
+  const { im, api, users } = session;
   return {
-    im: QNIM.instance,
-    once: () => ApiManager.getInstance().getDefaultClient(),
-    retry: () => ApiManager.getInstance().getRetryClient(),
-    settingApi: new ChannelSettingApi(),
-    currentUid: () => UserManager.getInstance().getUserId(),
+    im,
+    once: () => api.getDefaultClient(),
+    retry: () => api.getRetryClient(),
+    settingApi: channelSettingApiOf(session),
+    settings: appChatSettingDeps(session),
+    track: (work) => session.track(work),
+    currentUid: () => users.getUserId(),
     copy: (text) => navigator.clipboard.writeText(text),
     confirm: async (title, message, confirmText, danger) => {
       let confirmed = false;
@@ -107,7 +112,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
       switchTab: action,
       follow: action,
     });
-    void this._checkForbiddenStatus();
+    this.deps.track(this._checkForbiddenStatus());
   }
 
   setContentCategoryLogic(logic: ChatContentCategoryLogic): void {
@@ -240,7 +245,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
   /** The toast comes at once; the new state arrives with the stored channel. */
   onTogglePin(): void {
     const wasPinned = this.channel.top === 1;
-    void this.chatSetting.onTopChatChanged().catch(() => undefined);
+    this.deps.track(this.chatSetting.onTopChatChanged());
     AppDialogUtils.showToast(wasPinned ? '已取消置顶' : '已置顶聊天');
   }
 
@@ -264,7 +269,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
     }
     this.deps.im.channelManager.addOrUpdateChannels([this.channel]).catch((error: unknown) => AppLogger.i(`更新数据库失败: ${String(error)}`));
     action(() => (this.isMute = this.channel.mute === 1))();
-    void this._checkForbiddenStatus();
+    this.deps.track(this._checkForbiddenStatus());
     AppDialogUtils.showToast(this.channel.mute === 1 ? '已开启免打扰' : '已关闭免打扰');
   }
 

@@ -1,12 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactNode } from 'react';
-import { AppMenuConfig } from '../../../config/app_menu_config';
 import { Flavors } from '../../../config/flavors';
 import { productName } from '../../../res/app_string';
 import type { ChatUserDetailArguments } from '../../../route/page_arguments';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
-import { VoiceCallManager } from '../../../voice_call_interface/voice_call_manager';
 import { showAnchoredMenu, type AnchoredMenuItem } from '../../../widget/anchored_menu';
 import { AppBackButton } from '../../../widget/app_back_button';
 import { ShortNoRowWidget } from '../../../widget/app_common_widgets';
@@ -21,9 +19,10 @@ import { COMPLAINT_REASON_PAGE, ComplaintTargetType } from '../../chat_complaint
 import { appChatContentDeps, ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
 import { ChatContentCategoryWidget, ChatContentTabBar } from '../../chat_content/chat_content_category_widget';
 import { ChannelMemberNameWidget } from '../widget/channel_member_name_widget';
-import { ChatUserDetailLogic, type MoreMenuEntry } from './chat_user_detail_logic';
+import { appChatUserDetailDeps, ChatUserDetailLogic, type MoreMenuEntry } from './chat_user_detail_logic';
 import styles from './chat_user_detail_page.module.css';
 import { RouteUtils } from '../../../route/route_utils';
+import { useAppSession } from '../../../widget/app_session_context';
 import { AppLogger } from '../../../utils/app_logger';
 
 const MENU_WIDTH = 180;
@@ -37,7 +36,7 @@ export class ChatUserDetailPage extends AppGetXBasePage<ChatUserDetailLogic> {
   }
 
   createController(): ChatUserDetailLogic {
-    return new ChatUserDetailLogic(this.args);
+    return new ChatUserDetailLogic(this.args, appChatUserDetailDeps(this.appSession));
   }
 
   override get title() {
@@ -116,7 +115,8 @@ const Content = observer(function Content({ logic }: { logic: ChatUserDetailLogi
 
 const Profile = observer(function Profile({ logic }: { logic: ChatUserDetailLogic }) {
   const { channel, groupChannel } = logic;
-  const showOnline = !logic.isRobot && AppMenuConfig.getInstance().personalCardShowOnlineStatus();
+  const { menuConfig } = useAppSession();
+  const showOnline = !logic.isRobot && menuConfig.personalCardShowOnlineStatus();
   return (
     <section className={styles.profile} aria-label="资料">
       <ChatAvatarWidget channelId={channel.channel_id} channelType={1} channel={channel} size={80} radius={40} />
@@ -147,6 +147,8 @@ interface Tile {
 
 const Tiles = observer(function Tiles({ logic }: { logic: ChatUserDetailLogic }) {
   const { channel } = logic;
+  const session = useAppSession();
+  const { menuConfig } = session;
   const pin: Tile = { label: logic.isPinned ? '取消置顶' : '置顶', icon: logic.isPinned ? 'assets/images/icon_untop.png' : 'assets/images/icon_top.png', onTap: () => logic.onTogglePin() };
   const send: Tile = { label: '发送消息', icon: 'assets/images/message_icon.png', onTap: () => logic.goSendMessage() };
   const clear: Tile = { label: '清空聊天记录', icon: 'assets/images/icon_cleanmian.png', onTap: () => void logic.chatSetting.onClearChatRecordTap() };
@@ -158,7 +160,7 @@ const Tiles = observer(function Tiles({ logic }: { logic: ChatUserDetailLogic })
   const call: Tile = {
     label: '语音通话',
     icon: 'assets/images/icon_phone.png',
-    onTap: () => (channel.is_destroy === 1 ? AppDialogUtils.showToast('该用户已注销', { type: ToastType.error }) : void VoiceCallManager.getInstance().toSingleVoice(channel)),
+    onTap: () => (channel.is_destroy === 1 ? AppDialogUtils.showToast('该用户已注销', { type: ToastType.error }) : void session.voiceCalls.toSingleVoice(channel)),
   };
   const mute: Tile = {
     label: logic.isMute ? '关闭免打扰' : '消息免打扰',
@@ -170,7 +172,7 @@ const Tiles = observer(function Tiles({ logic }: { logic: ChatUserDetailLogic })
   if (logic.isSystemAccount) tiles = [pin, clear, password];
   else if (logic.isFileAssistant) tiles = [pin, send, clear, password];
   else if (logic.isRobot) tiles = [];
-  else tiles = [...(AppMenuConfig.getInstance().isSingleCallEnabled() ? [call] : []), mute, send, more];
+  else tiles = [...(menuConfig.isSingleCallEnabled() ? [call] : []), mute, send, more];
   if (tiles.length === 0) return null;
   return (
     <div className={styles.tiles}>

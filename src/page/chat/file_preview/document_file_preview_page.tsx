@@ -1,5 +1,4 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import { UriUtils } from '../../../utils/uri_utils';
 import { useAppSession } from '../../../widget/app_session_context';
 import { AppBasePage } from '../../../widget/base_page';
@@ -28,7 +27,7 @@ export class DocumentFilePreviewPage extends AppBasePage {
   }
 
   openOutside(): Promise<void> {
-    const location = FileDirectoryManager.getInstance().toLocation(this.filePath);
+    const location = this.appSession.directories.toLocation(this.filePath);
     return location ? UriUtils.openFileBrowser(location) : Promise.resolve();
   }
 
@@ -40,12 +39,12 @@ export class DocumentFilePreviewPage extends AppBasePage {
 type Loaded = { state: 'loading' } | { state: 'missing' } | { state: 'read'; bytes: Uint8Array };
 
 function DocumentBody({ path }: { path: string }) {
-  const { platform } = useAppSession();
+  const { platform, directories } = useAppSession();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   useEffect(() => {
     let live = true;
     void (async () => {
-      const location = FileDirectoryManager.getInstance().toLocation(path);
+      const location = directories.toLocation(path);
       const stat = location ? await platform.fileSystem.stat(location.root, location.path).catch(() => null) : null;
       if (!location || stat?.kind !== 'file') return live && setLoaded({ state: 'missing' });
       const bytes = await platform.fileSystem.readFile(location.root, location.path);
@@ -54,7 +53,7 @@ function DocumentBody({ path }: { path: string }) {
     return () => {
       live = false;
     };
-  }, [path, platform]);
+  }, [path, platform, directories]);
   if (loaded.state === 'loading') return <LoadingWidget />;
   if (loaded.state === 'missing') return <DocumentError text="文件不存在" />;
   return path.toLowerCase().endsWith('.pdf') ? <PdfViewWithState bytes={loaded.bytes} /> : <WordView bytes={loaded.bytes} />;

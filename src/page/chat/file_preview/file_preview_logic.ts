@@ -106,9 +106,11 @@ export class FilePreviewLogic extends AppGetXBaseLogic {
 
   setModel(model: FilePreviewModel): void {
     this.model = model;
-    void model.isDownloaded(this.deps.files).then((exists) => {
-      if (this.model === model) runInAction(() => (this.downloaded = exists));
-    });
+    this.track(
+      model.isDownloaded(this.deps.files).then((exists) => {
+        if (this.model === model) runInAction(() => (this.downloaded = exists));
+      }),
+    );
   }
 
   private initDownloadListeners(): void {
@@ -123,7 +125,7 @@ export class FilePreviewLogic extends AppGetXBaseLogic {
 
   private startDownloadStatusTimer(): void {
     this.deps.clock.clearInterval(this.statusTimer);
-    this.statusTimer = this.deps.clock.setInterval(() => void this.checkDownloadStatus(), STATUS_POLL_MS);
+    this.statusTimer = this.deps.clock.setInterval(() => this.track(this.checkDownloadStatus()), STATUS_POLL_MS);
   }
 
   private stopDownloadStatusTimer(): void {
@@ -136,7 +138,7 @@ export class FilePreviewLogic extends AppGetXBaseLogic {
     runInAction(() => (this.progress = progress));
     if (progress >= 1) {
       this.deps.clock.setTimeout(() => {
-        void this.checkDownloadStatus().then(() => runInAction(() => (this.downloading = false)));
+        this.track(this.checkDownloadStatus().then(() => runInAction(() => (this.downloading = false))));
       }, AFTER_COMPLETE_MS);
     } else {
       runInAction(() => (this.downloading = true));

@@ -1,8 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
-import { AppConfigUtils } from '../../../config/app_config_utils';
-import { FileDirectoryManager } from '../../../manager/file_directory_manager';
-import { clock } from '../../../qanboimsdk/utils/clock';
 import type { FilePreviewArguments } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -31,11 +28,12 @@ export class FilePreviewPage extends AppGetXBasePage<FilePreviewLogic> {
   }
 
   createController(): FilePreviewLogic {
+    const { directories, clock, appConfig } = this.appSession;
     return new FilePreviewLogic({
       downloads: this.downloads,
-      files: FileDirectoryManager.getInstance(),
-      clock: clock(),
-      toFullUrl: (url) => AppConfigUtils.getInstance().toFullUrl(url),
+      files: directories,
+      clock,
+      toFullUrl: (url) => appConfig.toFullUrl(url),
       toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
       openDocument: (path) => void RouteUtils.navigator.push(DOCUMENT_FILE_PREVIEW_PAGE, { arguments: { path } }),
       openWithOtherApp: (file) => UriUtils.openFileBrowser(file),

@@ -4,6 +4,7 @@ import { Logs } from '../../../qanboimsdk/common/logs';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { platform } from '../../../platform/platform';
 import { QNIM } from '../../../qanboimsdk/qn_im';
+import { UserManager } from '../../../config/user_manager';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import type { RefusedInvitee } from '../../../utils/del_user_verify_utils';
@@ -48,6 +49,8 @@ function creation(args: Partial<GroupCreateArguments> = {}): GroupCreateLogic {
   const logic = new GroupCreateLogic(
     { contacts: contacts(), ...args },
     {
+      im: QNIM.instance,
+      ownUid: () => UserManager.getInstance().getUserId(),
       verifyRefused: async (users) => void refused.push([...users]),
       toChat: (channel) => void opened.push(channel),
       closeWithChooser: () => void closedWithChooser++,

@@ -2,10 +2,9 @@ import { action, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import { AppServerException } from '../../../base/http/request_error';
-import { UserManager } from '../../../config/user_manager';
 import type { FsLocation } from '../../../platform/file_system_port';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../../route/route_utils';
 import { ChannelInfoBean } from '../../../service/channel_info_bean';
 import { DEFAULT_SERVER_TIME_ZONE } from '../../../bean/server_time';
@@ -22,8 +21,8 @@ export interface GroupCreateArguments {
 }
 
 export interface GroupCreateLogicDeps {
-  im?: QNIM;
-  ownUid?: () => string;
+  im: QNIM;
+  ownUid: () => string;
   /** Tells the user who could not be added. */
   verifyRefused?: (users: readonly RefusedInvitee[]) => Promise<void>;
   /** Leaves this page and the chooser under it. */
@@ -48,15 +47,15 @@ export class GroupCreateLogic extends AppGetXBaseLogic {
   constructor(
     private readonly args: GroupCreateArguments,
     {
-      im = QNIM.instance,
-      ownUid = () => UserManager.getInstance().getUserId(),
+      im,
+      ownUid,
       verifyRefused = (users) => DelUserVerifyUtils.verify(users),
       closeWithChooser = () => {
         RouteUtils.pop();
         RouteUtils.pop();
       },
       toChat = (channel) => RouteUtils.toChat(channel),
-    }: GroupCreateLogicDeps = {},
+    }: GroupCreateLogicDeps,
   ) {
     super();
     this.im = im;

@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { platform } from '../../../platform/platform';
 import { AppCardWidget } from '../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../../widget/base_page';
@@ -8,15 +7,16 @@ import { SuperTextField } from '../../../widget/super_text_field';
 import { TitleTextButton } from '../../../widget/title_text_button';
 import { GroupCreateLogic, type GroupCreateArguments } from './group_create_logic';
 import styles from './group_create_page.module.css';
+import type { AppSession } from '../../../service/app_session';
 import { GroupMemberListWidget } from './group_member_list_widget';
 
 /** The picture picked with the browser's file input, kept as a file of the device as a phone's picker would. */
-async function pickAvatar(input: HTMLInputElement, logic: GroupCreateLogic): Promise<void> {
+async function pickAvatar({ platform }: AppSession, input: HTMLInputElement, logic: GroupCreateLogic): Promise<void> {
   const chosen = input.files?.[0];
   input.value = '';
   if (!chosen) return;
   const file = { root: 'temporary' as const, path: `avatar_picker/${Date.now()}_${chosen.name.replace(/[^\w.-]/g, '_')}` };
-  await platform().fileSystem.writeFile(file.root, file.path, new Uint8Array(await chosen.arrayBuffer()));
+  await platform.fileSystem.writeFile(file.root, file.path, new Uint8Array(await chosen.arrayBuffer()));
   logic.onAvatarSelected(file, URL.createObjectURL(chosen));
 }
 
@@ -27,7 +27,8 @@ export class GroupCreatePage extends AppGetXBasePage<GroupCreateLogic> {
   }
 
   createController(): GroupCreateLogic {
-    return new GroupCreateLogic(this.args);
+    const { im, users } = this.appSession;
+    return new GroupCreateLogic(this.args, { im, ownUid: () => users.getUserId() });
   }
 
   override get title(): string {
@@ -53,12 +54,13 @@ export class GroupCreatePage extends AppGetXBasePage<GroupCreateLogic> {
 
   buildChild(): ReactNode {
     const logic = this.controller;
+    const session = this.appSession;
     return (
       <div className={styles.body}>
         <AppCardWidget margin="10px 14px 0">
           <div className={styles.info}>
             <label className={styles.avatar}>
-              <input type="file" accept="image/*" hidden aria-label="选择群头像" onChange={(event) => void pickAvatar(event.currentTarget, logic)} />
+              <input type="file" accept="image/*" hidden aria-label="选择群头像" onChange={(event) => session.track(pickAvatar(session, event.currentTarget, logic))} />
               <Observer>
                 {() => {
                   const preview = logic.avatarPreview.get();

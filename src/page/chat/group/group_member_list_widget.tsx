@@ -1,4 +1,3 @@
-import { AppMenuConfig } from '../../../config/app_menu_config';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { ChatAvatarOnlineStatusWidget, OnlineStatusWidget } from '../../../widget/chat_avatar_widget';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
@@ -9,7 +8,7 @@ import styles from './group_member_list_widget.module.css';
 const PERSONAL = 1;
 
 function MemberRow({ contact }: { contact: ContactEntity }) {
-  const { im } = useAppSession();
+  const { im, menuConfig } = useAppSession();
   const channel = contact.channel;
   if (!channel) {
     return (
@@ -24,7 +23,7 @@ function MemberRow({ contact }: { contact: ContactEntity }) {
       </li>
     );
   }
-  const showOnline = AppMenuConfig.getInstance().groupMemberListShowOnlineStatus();
+  const showOnline = menuConfig.groupMemberListShowOnlineStatus();
   const personal = ChannelUtils.buildChannelId(im.options.uid, channel.channel_uid || contact.member?.member_uid || '');
   return (
     <li className={styles.row}>

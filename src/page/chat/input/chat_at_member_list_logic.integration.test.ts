@@ -4,6 +4,7 @@ import { wireApp } from '../../../app_wiring';
 import { LoadingState } from '../../../base/logic/loading_state';
 import { UserInfoBean } from '../../../bean/user_info_bean';
 import { UserManager } from '../../../config/user_manager';
+import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ApiManager } from '../../../http/api_manager';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
@@ -29,7 +30,7 @@ function openList(groupNo: string, role: number | null) {
   QnChannelExt.setInt(channel, 'member_count', 501);
   const atMemberController = new ChatAtMemberController();
   const self = role === null ? null : Object.assign(new QNChannelMember(), { member_uid: 'u-self', role });
-  const logic = new ChatAtMemberListLogic({ channel, atMemberController, selfMember: () => self, selfUid: () => 'u-self' });
+  const logic = new ChatAtMemberListLogic({ channel, atMemberController, selfMember: () => self, im: QNIM.instance, selfUid: () => 'u-self' });
   logic.onInit();
   void logic.onLoad();
   return { logic, atMemberController };

@@ -1,10 +1,9 @@
 import { observable, runInAction, type IObservableArray } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { UserManager } from '../../../config/user_manager';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { AppLogger } from '../../../utils/app_logger';
 import { Debounce } from '../../../utils/debounce';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
@@ -20,8 +19,8 @@ export interface ChatAtMemberListOptions {
   atMemberController: ChatAtMemberController;
   /** The current user's member record in the open chat, when known. */
   selfMember: () => QNChannelMember | null;
-  im?: QNIM;
-  selfUid?: () => string;
+  im: QNIM;
+  selfUid: () => string;
 }
 
 /** The members the mention list offers for the query typed after the "@". */
@@ -37,7 +36,7 @@ export class ChatAtMemberListLogic extends AppGetXBaseLogic {
   private readonly queryListener = () => this._load();
   private searchAbort: AbortController | null = null;
 
-  constructor({ channel, atMemberController, selfMember, im = QNIM.instance, selfUid = () => UserManager.getInstance().getUserId() }: ChatAtMemberListOptions) {
+  constructor({ channel, atMemberController, selfMember, im, selfUid }: ChatAtMemberListOptions) {
     super();
     this.channel = channel;
     this.atMemberController = atMemberController;

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogic } from '../../../base/logic/state_container';
+import { AppLogic, StateContainer } from '../../../base/logic/state_container';
+import { UserManager } from '../../../config/user_manager';
+import { ApiManager } from '../../../http/api_manager';
 import { SimulatedSoftKeyboard } from '../../../platform/soft_keyboard_port';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
@@ -46,7 +48,7 @@ function composer({ mode = ChatBottomMode.defaultMode, channelType = 1, onSend }
     channel: new QNChannel('3001@3002', channelType),
     mode,
     onSend,
-    im,
+    session: { im, users: UserManager.getInstance(), api: ApiManager.getInstance(), services: StateContainer, track: () => undefined },
     chat: () => chat,
     chatLogic,
     keyboard: new SimulatedSoftKeyboard({ frame: () => () => undefined }),

@@ -1,6 +1,5 @@
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
-import { AppLogic, StateContainer } from '../../../base/logic/state_container';
-import { UserManager } from '../../../config/user_manager';
+import type { AppLogic } from '../../../base/logic/state_container';
 import type { SoftKeyboardPort } from '../../../platform/soft_keyboard_port';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
@@ -8,7 +7,7 @@ import { QnTypingCmdContent } from '../../../qanboimsdk/model/qn_cmd_content';
 import { QNMentionInfo, QNMsgEntity } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNVoiceContent } from '../../../qanboimsdk/model/qn_voice_content';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { CHAT_ROUTE, RouteUtils } from '../../../route/route_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { Debounce } from '../../../utils/debounce';
@@ -16,6 +15,7 @@ import { RegexExtractor } from '../../../utils/regex_extractor';
 import { KeyboardWidget } from '../../../widget/keyboard_widget';
 import { FocusNode } from '../../../widget/text_editing_controller';
 import { ChatLogic } from '../chat_logic';
+import { currentChatSession, type ChatSession } from '../chat_session';
 import { ChatUpdateIds } from '../chat_update_ids';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { IChatInterface } from '../manager/chat_interface';
@@ -28,6 +28,9 @@ const GROUP = 2;
 
 /** Groups this large get no typing reports. */
 const TYPING_MEMBER_LIMIT = 200;
+
+/** What the composer takes from the session. */
+export type ComposerSession = Pick<ChatSession, 'im' | 'users' | 'api' | 'services' | 'track'>;
 
 /** The open chat as the composer uses it. */
 export type ComposerChat = Pick<IChatInterface, 'sendMessage' | 'getChannelMemberCount' | 'editStateEntity' | 'sendEnable' | 'selfMember'>;
@@ -43,7 +46,8 @@ export interface ChatBottomControllerOptions {
   mode: ChatBottomMode;
   /** Takes the built text instead of the open chat (the tool sheet's caption). */
   onSend?: (content: QNTextContent) => void;
-  im?: QNIM;
+  /** The session the chat is shown in; the app's current objects when not given. */
+  session?: ComposerSession;
   /** The open chat; the one registered last by default. */
   chat?: () => ComposerChat;
   /** The open chat's controller, whose rebuild ids the composer follows; found under the channel id by default. */
@@ -93,18 +97,21 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
   private _currentPanelType = PanelType.none;
   private _editingController: ChatSendTextEditController | null = null;
   private _chatLogic: AppLogic | undefined;
+  private readonly session: ComposerSession;
   private readonly im: QNIM;
   private readonly chat: () => ComposerChat;
   private readonly nextFrame: (callback: () => void) => void;
   private readonly chatListeners: Array<() => void> = [];
   private readonly textChangedListener = () => this._textChangedListener();
 
-  constructor({ channel, mode, onSend, im = QNIM.instance, chat = () => IChatInterface.get(), chatLogic, keyboard = KeyboardWidget.softKeyboard, nextFrame = browserFrame }: ChatBottomControllerOptions) {
+  constructor({ channel, mode, onSend, session = currentChatSession(), chat = () => IChatInterface.get(), chatLogic, keyboard = KeyboardWidget.softKeyboard, nextFrame = browserFrame }: ChatBottomControllerOptions) {
     super();
     this.channel = channel;
     this.mode = mode;
     this.onSend = onSend;
-    this.im = im;
+    this.session = session;
+    this.inSession(session);
+    this.im = session.im;
     this.chat = chat;
     this._chatLogic = chatLogic;
     this.keyboard = keyboard;
@@ -129,7 +136,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
   /** The open chat's controller, whose rebuild ids reach the composer. */
   get chatLogic(): AppLogic | null {
     // Views read it before the composer is registered; once found it is kept.
-    this._chatLogic ??= StateContainer.findOrNull(ChatLogic, { tag: this.channel.channel_id }) ?? undefined;
+    this._chatLogic ??= this.session.services.findOrNull(ChatLogic, { tag: this.channel.channel_id }) ?? undefined;
     return this._chatLogic ?? null;
   }
 
@@ -211,7 +218,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
     }
     this.mentionMap.clear();
     if (this.onSend) this.onSend(content);
-    else void this.chat().sendMessage(content);
+    else this.track(this.chat().sendMessage(content));
   }
 
   /** Sends a recorded voice note with its levels as a one-byte-per-level waveform. */
@@ -220,7 +227,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
     content.timeTrad = seconds;
     content.localPath = localPath;
     content.waveform = btoa(String.fromCharCode(...levels.map((level) => Math.min(Math.max(Math.trunc(level), 0), 255))));
-    void this.chat().sendMessage(content);
+    this.track(this.chat().sendMessage(content));
   }
 
   onKeyBoardVisibleListener(visible: boolean, height: number): void {
@@ -284,9 +291,9 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
   _reportTyping(): void {
     if (this.editingController.text === '' || this.chat().getChannelMemberCount() >= TYPING_MEMBER_LIMIT) return;
     this.typingDebounce.run(() => {
-      const user = UserManager.getInstance();
+      const user = this.session.users;
       const content = new QnTypingCmdContent(this.channel.channel_id, this.channel.channel_type, user.getUserInfo().nickname, user.getUserId());
-      void this.im.messageManager.sendCmdMessage(content, this.channel);
+      this.track(this.im.messageManager.sendCmdMessage(content, this.channel));
     });
   }
 }

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
 import { useLogic } from '../../../base/logic/use_logic';
-import { Flavors } from '../../../config/flavors';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { AppLogger } from '../../../utils/app_logger';
@@ -9,6 +8,7 @@ import { EditableText } from '../../../widget/editable_text';
 import { useFocusTrap } from '../../../widget/focus_trap';
 import { KeyboardWidget } from '../../../widget/keyboard_widget';
 import type { FocusNode } from '../../../widget/text_editing_controller';
+import { useChatSession } from '../chat_session';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { IChatInterface } from '../manager/chat_interface';
 import { MeasureSizeWidget } from '../widget/measure_size_widget';
@@ -53,9 +53,10 @@ export interface ChatBottomControllerViewProps {
 /** The input bar: the input card with its buttons over the panel area. */
 export const ChatBottomControllerView = observer(function ChatBottomControllerView(props: ChatBottomControllerViewProps) {
   const { channel, mode, onSend, logicOptions } = props;
-  const logic = useLogic(() => new ChatBottomControllerLogic({ channel, mode, onSend, ...logicOptions }), { tag: `${channel.channel_id}_${ChatBottomMode[mode]}` });
+  const session = useChatSession();
+  const logic = useLogic(() => new ChatBottomControllerLogic({ channel, mode, onSend, session, ...logicOptions }), { tag: `${channel.channel_id}_${ChatBottomMode[mode]}` });
   logic.watch();
-  const assets = Flavors.getInstance().getAppAsset();
+  const assets = session.flavors.getAppAsset();
   const defaultMode = mode === ChatBottomMode.defaultMode;
   const composer = useRef<HTMLDivElement>(null);
   // While the emoji panel is open the keyboard walks the input, its buttons and the panel; Escape closes the panel.
@@ -176,8 +177,9 @@ export function ChatSendWidget({ controller, forceShow, onSend }: { controller: 
     controller.addListener(changed);
     return () => controller.removeListener(changed);
   }, [controller]);
+  const { flavors } = useChatSession();
   if (!visible) return null;
-  const assets = Flavors.getInstance().getAppAsset();
+  const assets = flavors.getAppAsset();
   return (
     <button
       type="button"

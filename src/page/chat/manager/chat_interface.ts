@@ -2,9 +2,9 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
+import type { ChatSession } from '../chat_session';
 import { QNMsgEntity, type QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
-import { AppMenuConfig } from '../../../config/app_menu_config';
 import { ChatInterfaceRegistry, type ChatInterfaceEntry } from '../../../route/i_chat_interface';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { Debounce } from '../../../utils/debounce';
@@ -58,6 +58,9 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   abstract get channel(): QNChannel;
   abstract get chatLogicTag(): string;
   protected abstract get im(): QNIM;
+  protected abstract readonly session: Pick<ChatSession, 'menuConfig'>;
+  /** Keeps background work of the chat for the session's `idle`. */
+  protected abstract track(work: Promise<unknown>): void;
   abstract sendMessage(content: QNMessageContent): Promise<void>;
   abstract cancelMultiChoose(): void;
   abstract jumpMessage(messageSeq: number): void;
@@ -170,7 +173,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
 
   _updateSecondTitle(): void {
     const channel = this.channel;
-    const config = AppMenuConfig.getInstance();
+    const config = this.session.menuConfig;
     if (channel.channel_type === GROUP) {
       const count = QnChannelExt.memberCount(channel);
       const ordinary = !this.selfMember || this.selfMember.role === ROLE_MEMBER;
@@ -201,11 +204,11 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   }
 
   isOnline(): boolean {
-    return AppMenuConfig.getInstance().personalConversationShowOnlineStatus() && this.channel.online === 1;
+    return this.session.menuConfig.personalConversationShowOnlineStatus() && this.channel.online === 1;
   }
 
   isShowMessageRead(): boolean {
-    return this.channel.channel_type !== GROUP || AppMenuConfig.getInstance().isShowMessageRead(this.getChannelMemberCount());
+    return this.channel.channel_type !== GROUP || this.session.menuConfig.isShowMessageRead(this.getChannelMemberCount());
   }
 
   getChannelMemberCount(): number {
@@ -250,7 +253,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   onPopupMsgItemClick(menuId: number, entity: ChatMsgEntity): void {
     switch (menuId) {
       case MsgMenuId.copy:
-        void navigator.clipboard?.writeText(entity.getCopyText());
+        if (navigator.clipboard) this.track(navigator.clipboard.writeText(entity.getCopyText()));
         AppDialogUtils.showToast('复制成功');
         break;
       case MsgMenuId.forward:
@@ -283,7 +286,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   }
 
   resendMessage(entity: ChatMsgEntity): void {
-    if (entity.msg) void this.im.messageManager.resendMessage(entity.msg);
+    if (entity.msg) this.track(this.im.messageManager.resendMessage(entity.msg));
   }
 
   /** Reports the rows on screen, oldest first, at most once per 20 ms. */
@@ -294,14 +297,16 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
     { nextFrame = false }: { nextFrame?: boolean } = {},
   ): void {
     this._visibleDebounce.run(() => {
-      void (async () => {
-        if (nextFrame) await this.nextFrame();
-        const data = nextFrame ? controller.getVisibleIndexData() : (visibleIndexData ?? controller.getVisibleIndexData());
-        if (items.length === 0 || !data) return;
-        const [first, last] = data;
-        if (first < 0 || last < 0 || first >= items.length || last >= items.length) return;
-        for (let i = last; i >= first; i--) this.onMessageVisible(items[i] as ChatMsgEntity);
-      })();
+      this.track(
+        (async () => {
+          if (nextFrame) await this.nextFrame();
+          const data = nextFrame ? controller.getVisibleIndexData() : (visibleIndexData ?? controller.getVisibleIndexData());
+          if (items.length === 0 || !data) return;
+          const [first, last] = data;
+          if (first < 0 || last < 0 || first >= items.length || last >= items.length) return;
+          for (let i = last; i >= first; i--) this.onMessageVisible(items[i] as ChatMsgEntity);
+        })(),
+      );
     });
   }
 }

@@ -1,10 +1,8 @@
 import type { GroupInviteBean } from '../../../bean/group_invite_bean';
-import { UserManager } from '../../../config/user_manager';
-import { ApiManager } from '../../../http/api_manager';
 import type { CancelToken } from '../../../http/rest_call';
 import type { QNCMD } from '../../../qanboimsdk/manager/qn_cmd_manager';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { GroupApi } from '../../../service/group_api';
+import { currentChatSession, settingApiDepsOf, type ChatSession } from '../chat_session';
 
 const ROLE_OWNER = 1;
 const ROLE_MANAGER = 2;
@@ -18,17 +16,21 @@ export interface GroupInviteDeps {
   inviteGroupSure(channelId: string, inviteNo: string, status: number, cancelToken: CancelToken): Promise<void>;
   addOnCmdListener(key: string, listener: (cmd: QNCMD) => void): void;
   removeCmdListener(key: string): void;
+  /** Keeps the reloads for the session's `idle`. */
+  track(work: Promise<unknown>): void;
 }
 
-export function appGroupInviteDeps(im: QNIM = QNIM.instance): GroupInviteDeps {
-  const groupApi = new GroupApi();
+export function appGroupInviteDeps(session: ChatSession = currentChatSession()): GroupInviteDeps {
+  const { im, api, users } = session;
+  const groupApi = new GroupApi(settingApiDepsOf(session));
   return {
-    uid: () => UserManager.getInstance().getUserId(),
+    uid: () => users.getUserId(),
     roleOf: async (channelId, channelType, uid) => (await im.channelMemberManager.getMember(channelId, channelType, uid))?.role ?? null,
-    getGroupInviteList: (channelId, cancelToken) => ApiManager.getInstance().getRetryClient().getGroupInviteList(channelId, cancelToken),
+    getGroupInviteList: (channelId, cancelToken) => api.getRetryClient().getGroupInviteList(channelId, cancelToken),
     inviteGroupSure: (channelId, inviteNo, status, cancelToken) => groupApi.inviteGroupSure(channelId, inviteNo, status, cancelToken),
     addOnCmdListener: (key, listener) => im.cmdManager.addOnCmdListener(key, listener),
     removeCmdListener: (key) => im.cmdManager.removeCmdListener(key),
+    track: (work) => session.track(work),
   };
 }
 
@@ -68,7 +70,7 @@ export class GroupInviteManager {
     this.channelId = channelId;
     this.channelType = channelType;
     this.startCmdListener();
-    void this.loadInviteList().catch(() => undefined);
+    this.#deps.track(this.loadInviteList());
   }
 
   private startCmdListener(): void {
@@ -80,13 +82,13 @@ export class GroupInviteManager {
     const param = cmd.param;
     if (param['channel_id'] !== this.channelId || param['channel_type'] !== this.channelType) return;
     if (cmd.cmd === 'groupMemberInvite') {
-      void this.loadInviteList().catch(() => undefined);
+      this.#deps.track(this.loadInviteList());
     } else if (cmd.cmd === 'groupMemberInviteSure') {
       if (param['count'] === 0) {
         this._setList([]);
         this._setShowFloatWidget(false);
       } else {
-        void this.loadInviteList().catch(() => undefined);
+        this.#deps.track(this.loadInviteList());
       }
     }
   }
@@ -122,7 +124,7 @@ export class GroupInviteManager {
     if (!entry) return;
     entry.status = status;
     this.onListChanged?.();
-    void this.loadInviteList().catch(() => undefined);
+    this.#deps.track(this.loadInviteList());
   }
 
   private _setList(list: readonly GroupInviteBean[]): void {

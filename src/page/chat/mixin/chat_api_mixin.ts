@@ -1,6 +1,6 @@
 import type { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { UserManager } from '../../../config/user_manager';
+import type { UserManager } from '../../../config/user_manager';
 import type { JsonMap } from '../../../http/rest_call';
 import type { RestClient } from '../../../http/rest_client';
 import { QNMsgExtra, QNMsgReaction, type QNMsg } from '../../../qanboimsdk/entity/qn_msg';
@@ -19,7 +19,8 @@ export interface Emoji {
 /** What the server actions need: the IM client, and the screen whose REST client, cancellation and failure funnel they use. */
 export interface ChatApiHost {
   readonly im: QNIM;
-  readonly screen: AppGetXBaseLogic;
+  readonly users: Pick<UserManager, 'getUserInfo'>;
+  readonly screen: AppGetXBaseLogic & { track(work: Promise<unknown>): void };
 }
 
 /**
@@ -135,14 +136,14 @@ export class ChatApiMixin {
 
   reportMention(channelId: string, channelType: number, messageSeq: number, onSuccess: () => void): void {
     const body = { message_seq: messageSeq, channel_id: channelId, channel_type: channelType };
-    void this.request((rest) => rest.reportMention(body, this.cancelToken)).then((ok) => ok && onSuccess());
+    this.host.screen.track(this.request((rest) => rest.reportMention(body, this.cancelToken)).then((ok) => ok && onSuccess()));
   }
 
   /** Only likes of the user's own messages are reported read. */
   reportLikeMessage(msg: QNMsg, onSuccess: () => void): void {
     if (msg.from_uid !== this.im.options.uid) return;
     const body = { message_seq: msg.message_seq, channel_id: msg.channel_id, channel_type: msg.channel_type };
-    void this.request((rest) => rest.reportLikeMessageRead(body, this.cancelToken)).then((ok) => ok && onSuccess());
+    this.host.screen.track(this.request((rest) => rest.reportLikeMessageRead(body, this.cancelToken)).then((ok) => ok && onSuccess()));
   }
 
   /** Saves the message as it reads now: an edited message with its edited content. */
@@ -161,7 +162,7 @@ export class ChatApiMixin {
   }
 
   private async authorName(msg: QNMsg): Promise<string> {
-    if (msg.from_uid === this.im.options.uid) return UserManager.getInstance().getUserInfo().nickname;
+    if (msg.from_uid === this.im.options.uid) return this.host.users.getUserInfo().nickname;
     if (msg.channel_type === 2) return (await msg.getMemberOfFromAsync(this.im))?.getMemberName() ?? '';
     const from = await msg.getFromByAsync(this.im);
     return from ? QnChannelExt.getChannelName(from) : '';

@@ -30,6 +30,7 @@ export interface ChatTimelineHost
     | 'afterNextFrame'
     | 'finishRefresh'
     | 'finishLoadMore'
+    | 'track'
   > {
   readonly timelineSource: ChatTimelineSource;
   readonly state: ChatStateFieldMixin;
@@ -58,7 +59,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
   }
 
   close(): void {
-    void this.saveChatStatus();
+    this.host.track(this.saveChatStatus());
   }
 
   /** Null until the first load starts; then settles once it has ended, whether or not it failed. */

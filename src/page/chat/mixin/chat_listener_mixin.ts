@@ -1,4 +1,3 @@
-import { StateContainer } from '../../../base/logic/state_container';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNUIConversationMsg } from '../../../qanboimsdk/entity/qn_conversation_msg';
@@ -8,6 +7,7 @@ import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
+import type { ChatSession } from '../chat_session';
 import { ChatUpdateIds } from '../chat_update_ids';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { IncomingMessageAction } from '../manager/chat_msg_scroll_load_manager';
@@ -22,8 +22,9 @@ const GROUP = 2;
 const ONLINE_SUBSCRIPTION_BELOW = 200;
 
 /** What the subscriptions need of the controller: the IM client, the channel they follow and the parts they change. */
-export interface ChatListenerHost extends Pick<ChatLogicHost, 'channelId' | 'channelType' | 'listController' | 'isClosed' | 'update'> {
+export interface ChatListenerHost extends Pick<ChatLogicHost, 'channelId' | 'channelType' | 'listController' | 'isClosed' | 'update' | 'track'> {
   readonly im: QNIM;
+  readonly session: Pick<ChatSession, 'services'>;
   /** Replaced when the channel's record is refreshed. */
   channel: QNChannel;
   /** The page is fully visible: new rows come in with their animation. */
@@ -84,7 +85,7 @@ export class ChatListenerMixin implements ChatPart {
     if (this.host.channelType === GROUP) {
       channelMemberManager.removeRefreshMemberListener(key);
       channelMemberManager.removeNewMemberListener(key);
-      StateContainer.findOrNull(SyncChannelMemberService)?.unsubscribeChannelMemberOnline();
+      this.host.session.services.findOrNull(SyncChannelMemberService)?.unsubscribeChannelMemberOnline();
     }
   }
 
@@ -100,13 +101,13 @@ export class ChatListenerMixin implements ChatPart {
     messageManager.addOnNewMsgListener(key, (msg) => this.onNewMessage(msg));
     messageManager.addOnClearChannelMsgListener(key, (channelId) => channelId === this.host.channelId && this.timeline.clearList());
     channelManager.addOnChannelIdRefreshListener(key, this.host.channelId, (channel) => this.onChannelRefresh(channel));
-    conversationManager.addOnRefreshSingleMsgListener(key, this.host.channelId, (conversation) => void this.onConversationRefresh(conversation));
+    conversationManager.addOnRefreshSingleMsgListener(key, this.host.channelId, (conversation) => this.host.track(this.onConversationRefresh(conversation)));
     channelManager.addOnOnlineStatusRefreshListener(key, this.host.channelId, (online, lastOffline) => this.onOnlineStatus(online, lastOffline));
   }
 
   private _initGroupChannelListener(): void {
-    const members = StateContainer.findOrNull(SyncChannelMemberService);
-    void members?.sync(this.host.channelId, false);
+    const members = this.host.session.services.findOrNull(SyncChannelMemberService);
+    if (members) this.host.track(members.sync(this.host.channelId, false));
     if (QnChannelExt.memberCount(this.host.channel) < ONLINE_SUBSCRIPTION_BELOW) members?.subscribeChannelMemberOnline(this.host.channelId);
     const key = this.listenerKey;
     this.host.im.channelMemberManager.addOnRefreshMemberListener(key, (member) => this.onRefreshMember(member));
@@ -130,7 +131,7 @@ export class ChatListenerMixin implements ChatPart {
       if (d === 1 && this.host.visible && !scrolledAway) row.markEnterAnimation();
       const decision = this.timeline.scrollLoadManager.decideLatestLoadedIncomingMessage(d, msg.order_seq);
       if (decision.action === IncomingMessageAction.loadGap) {
-        void this.timeline.loadUpPageChatData({ orderSeq: this.state.maxMessageOrderSeq });
+        this.host.track(this.timeline.loadUpPageChatData({ orderSeq: this.state.maxMessageOrderSeq }));
       } else {
         if (decision.action === IncomingMessageAction.insertAtTop) this.timeline.scrollLoadManager.insertMessagesAt(0, rows);
         else this.timeline.scrollLoadManager.insertMessagesInOrder(rows);
@@ -151,13 +152,13 @@ export class ChatListenerMixin implements ChatPart {
     if (this.host.visible && !this.state.showScrollToEnd) row.markEnterAnimation();
     this.timeline.scrollLoadManager.insertMessagesAt(0, [row]);
     if (this.state.latestLoaded) this.timeline.refreshItemList({ latestLoaded: true, scrollEnd: true });
-    else void this.timeline.loadChatDataToNew();
+    else this.host.track(this.timeline.loadChatDataToNew());
   }
 
   onRefreshMessage(msg: QNMsg): void {
     const result = this.timeline.scrollLoadManager.applyRefreshedMessage(msg);
     if (!result) {
-      void this.showIfMissedByFirstLoad(msg);
+      this.host.track(this.showIfMissedByFirstLoad(msg));
       return;
     }
     const row = result.entity;
@@ -206,7 +207,7 @@ export class ChatListenerMixin implements ChatPart {
       this.state.reduceUnReadLikeMessage(row);
       this.host.pinnedManager.removePinned(msg.message_id);
     }
-    void this.timeline.saveChatStatus({ refresh: false });
+    this.host.track(this.timeline.saveChatStatus({ refresh: false }));
     if (animating) return;
     this.timeline.scrollLoadManager.removeMessages(listed);
     this.timeline.refreshItemList({ latestLoaded: this.state.latestLoaded });
@@ -249,7 +250,7 @@ export class ChatListenerMixin implements ChatPart {
     if (known < this.state.maxMessageOrderSeq) {
       this.state.unReadCount = conversation.unread_count;
       this.timeline.scrollLoadManager.mergeGapRange(known + 1, this.state.maxMessageOrderSeq);
-      if (this.state.latestLoaded) void this.timeline.loadUpPageChatData({ orderSeq: this.state.maxMessageOrderSeq, scrollEnd: !this.state.showScrollToEnd });
+      if (this.state.latestLoaded) this.host.track(this.timeline.loadUpPageChatData({ orderSeq: this.state.maxMessageOrderSeq, scrollEnd: !this.state.showScrollToEnd }));
     }
     this.host.chatInterfaceImpl.dispatchMsgItemVisible(this.timeline.itemList, this.host.listController, null, { nextFrame: true });
   }

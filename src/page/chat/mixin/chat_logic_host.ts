@@ -95,6 +95,8 @@ export interface ChatLogicHost {
   /** Lets the floating date follow a user scroll. */
   updateFloatingDate(): void;
   afterNextFrame(callback: () => void): void;
+  /** Keeps background work of the chat for the session's `idle`; a failure is logged. */
+  track(work: Promise<unknown>): void;
   finishRefresh(options: { noMore: boolean }): void;
   finishLoadMore(): void;
 }

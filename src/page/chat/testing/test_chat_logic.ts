@@ -87,6 +87,7 @@ export class TestChatLogic implements ChatStateHost, ChatTimelineHost {
   floatingDateUpdates = 0;
   nextFrame: (() => void)[] = [];
   private preloads: Promise<void>[] = [];
+  readonly tracked: Promise<unknown>[] = [];
 
   constructor(
     readonly timelineSource: ChatTimelineSource,
@@ -117,6 +118,9 @@ export class TestChatLogic implements ChatStateHost, ChatTimelineHost {
   }
   updateFloatingDate(): void {
     this.floatingDateUpdates += 1;
+  }
+  track(work: Promise<unknown>): void {
+    this.tracked.push(work);
   }
   afterNextFrame(callback: () => void): void {
     this.nextFrame.push(callback);

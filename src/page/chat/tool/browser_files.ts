@@ -1,5 +1,4 @@
-import { platform } from '../../../platform/platform';
-import { clock } from '../../../qanboimsdk/utils/clock';
+import type { ChatSession } from '../chat_session';
 
 /** The browser's chooser; the chosen files, none when it was closed. */
 export function chooseFiles(accept: string): Promise<File[]> {
@@ -15,9 +14,9 @@ export function chooseFiles(accept: string): Promise<File[]> {
 }
 
 /** A chosen file kept in the app's temporary folder under its own name, as the send path reads files by path; its absolute path. */
-export async function keepChosenFile(file: File): Promise<string> {
-  const files = platform().fileSystem;
-  const relative = `picked/${clock().now()}_${Math.random().toString(36).slice(2, 8)}/${file.name}`;
+export async function keepChosenFile({ platform, clock }: Pick<ChatSession, 'platform' | 'clock'>, file: File): Promise<string> {
+  const files = platform.fileSystem;
+  const relative = `picked/${clock.now()}_${Math.random().toString(36).slice(2, 8)}/${file.name}`;
   await files.writeFile('temporary', relative, new Uint8Array(await file.arrayBuffer()));
   return `${await files.rootPath('temporary')}/${relative}`;
 }

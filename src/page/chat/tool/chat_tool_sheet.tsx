@@ -1,9 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
-import { AppMenuConfig } from '../../../config/app_menu_config';
-import { platform } from '../../../platform/platform';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { clock } from '../../../qanboimsdk/utils/clock';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { PermissionUtils } from '../../../utils/permission_utils';
@@ -13,8 +10,9 @@ import { ChatBottomControllerView } from '../input/chat_bottom_controller_view';
 import { ChatPanelHeightDriver } from '../input/chat_panel_height_driver';
 import { followComposerPanel, type ChatPanelHeightDriverState } from '../input/chat_panel_height_driver_state';
 import { ChatBottomMode, PanelType } from '../input/panel_type';
-import { KeyboardWidget } from '../../../widget/keyboard_widget';
+import { KeyboardWidget, SoftKeyboardView } from '../../../widget/keyboard_widget';
 import type { IChatInterface } from '../manager/chat_interface';
+import { ChatEmojiGrid } from '../widget/chat_emoji_widget';
 import { ChatBottomSheetAppBar } from './chat_bottom_sheet_app_bar';
 import { ChatToolSheetScope } from './chat_tool_sheet_scope';
 import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs, contentBottomInset, type ChatToolTab } from './chat_tool_logic';
@@ -25,25 +23,29 @@ import { TAKE_PHOTO_PAGE, type CapturedPhoto } from './camera/take_photo_page';
 import { appImageAndFileSendDeps, ImageAndFileSendMixin, type PickedMedia } from './image_and_file_send_mixin';
 import { ChatContactPickerDialog } from './contact_picker/chat_contact_picker_dialog';
 import { ChatFilePickerDialog } from './file_picker/chat_file_picker_dialog';
+import { useAppSession } from '../../../widget/app_session_context';
+import type { ChatSession } from '../chat_session';
 import { ChatImagePickerDialog } from './image_picker/chat_image_picker_dialog';
 
 const close = () => AppDialogUtils.closeTop();
 const afterFrame = (work: () => void) => void requestAnimationFrame(() => work());
 
 /** Opens the tool sheet over the open chat; it sends through the chat and closes itself after a send. */
-export function showChatToolSheet(chat: IChatInterface): Promise<unknown> {
+export function showChatToolSheet(chat: IChatInterface, session: ChatSession): Promise<unknown> {
   const scope = new ChatToolSheetScope(`tool_${chat.channel.channel_id}`);
-  const sender = new ImageAndFileSendMixin(appImageAndFileSendDeps({ channelId: () => chat.channel.channel_id, send: (content) => chat.sendMessage(content) }));
+  const sender = new ImageAndFileSendMixin(appImageAndFileSendDeps({ channelId: () => chat.channel.channel_id, send: (content) => chat.sendMessage(content) }, session));
   const closed = AppDialogUtils.showBottomSheet(<ChatToolSheet chat={chat} scope={scope} sender={sender} />, { label: '工具' });
+  // Settles when the user closes the sheet: not work to wait for.
   void closed.finally(() => scope.dispose());
   return closed;
 }
 
 const ChatToolSheet = observer(function ChatToolSheet({ chat, scope, sender }: { chat: IChatInterface; scope: ChatToolSheetScope; sender: ImageAndFileSendMixin }) {
   const channel = chat.channel;
+  const session = useAppSession();
   const logic = scope.get(
     'tool',
-    () => new ChatToolLogic(chatToolTabs(channel, AppMenuConfig.getInstance().isRedEnvelopeEnabled()), { sender, close, requestCamera: () => PermissionUtils.requestCamera(), takePhoto: appTakePhoto, afterFrame }),
+    () => new ChatToolLogic(chatToolTabs(channel, session.menuConfig.isRedEnvelopeEnabled()), { sender, close, requestCamera: () => PermissionUtils.requestCamera(), takePhoto: () => appTakePhoto(session), afterFrame }),
   );
   logic.watch();
   const tab = logic.tabType;
@@ -84,9 +86,12 @@ const ChatToolSheet = observer(function ChatToolSheet({ chat, scope, sender }: {
             onPanelChanged={onPanelChanged}
             onInputBoxHeightChanged={(height) => logic.onInputBoxHeightChanged(height)}
             onSend={(content) => void logic.sendText(content)}
+            emojiGrid={ChatEmojiGrid}
           />
         </div>
       )}
+      {/* The sheet lies over the chat, and so must the keyboard of its caption line. */}
+      <SoftKeyboardView />
     </div>
   );
 });
@@ -138,9 +143,10 @@ const swallow = (event: Event) => {
 
 function ToolContent({ logic, chat, scope, sender, bottomInset }: { logic: ChatToolLogic; chat: IChatInterface; scope: ChatToolSheetScope; sender: ImageAndFileSendMixin; bottomInset: number }) {
   const channel: QNChannel = chat.channel;
+  const session = useAppSession();
   switch (logic.tabType) {
     case ChatToolType.image:
-      return <ChatImagePickerDialog key="image" scope={scope} tool={logic} sender={sender} sendText={(content) => chat.sendMessage(content)} takePhoto={appTakePhoto} close={close} bottomInset={bottomInset} />;
+      return <ChatImagePickerDialog key="image" scope={scope} tool={logic} sender={sender} sendText={(content) => chat.sendMessage(content)} takePhoto={() => appTakePhoto(session)} close={close} bottomInset={bottomInset} />;
     case ChatToolType.camera:
       return <CameraNotice key="camera" />;
     case ChatToolType.card:
@@ -154,12 +160,13 @@ function ToolContent({ logic, chat, scope, sender, bottomInset }: { logic: ChatT
 
 /** The camera tab shows only while its permission is refused. */
 function CameraNotice() {
+  const { platform } = useAppSession();
   return (
     <div className={styles.page}>
       <ChatBottomSheetAppBar title="相机" />
       <div className={styles.notice}>
         <span>未开启相机权限</span>
-        <button type="button" className={styles.noticeButton} onClick={() => void platform().permissions.openAppSettings()}>
+        <button type="button" className={styles.noticeButton} onClick={() => void platform.permissions.openAppSettings()}>
           去开启
         </button>
       </div>
@@ -168,13 +175,13 @@ function CameraNotice() {
 }
 
 /** The camera screen, with the photo kept in the gallery. */
-function appTakePhoto(): Promise<PickedMedia | null> {
+function appTakePhoto({ platform, clock }: Pick<ChatSession, 'platform' | 'clock'>): Promise<PickedMedia | null> {
   return takePhoto({
     requestCamera: () => PermissionUtils.requestCamera(),
     openCamera: async () => ((await RouteUtils.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined) ?? null,
-    gallery: () => platform().gallery,
-    temporaryRoot: () => platform().fileSystem.rootPath('temporary'),
-    now: () => clock().now(),
+    gallery: () => platform.gallery,
+    temporaryRoot: () => platform.fileSystem.rootPath('temporary'),
+    now: () => clock.now(),
   });
 }
 

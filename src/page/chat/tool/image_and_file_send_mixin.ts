@@ -1,6 +1,6 @@
-import { FileDirectoryManager } from '../../../manager/file_directory_manager';
+import type { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import type { FileSystemPort, FsLocation } from '../../../platform/file_system_port';
-import { platform, type Platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
 import { QNFileContent } from '../../../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../../../qanboimsdk/model/qn_file_list_content';
 import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
@@ -9,6 +9,7 @@ import type { QNMessageContent } from '../../../qanboimsdk/model/qn_message_cont
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { clock } from '../../../qanboimsdk/utils/clock';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import type { ChatSession } from '../chat_session';
 import { AppLogger } from '../../../utils/app_logger';
 
 /** The largest video or file one may send: 500 MiB. */
@@ -41,12 +42,13 @@ export interface ImageAndFileSendDeps {
   toast: (text: string) => void;
 }
 
-export function appImageAndFileSendDeps(chat: Pick<ImageAndFileSendDeps, 'channelId' | 'send'>): ImageAndFileSendDeps {
+/** Sends into the open chat with the session's file tree and device. */
+export function appImageAndFileSendDeps(chat: Pick<ImageAndFileSendDeps, 'channelId' | 'send'>, { directories, platform }: Pick<ChatSession, 'directories' | 'platform'>): ImageAndFileSendDeps {
   return {
     ...chat,
-    directories: () => FileDirectoryManager.getInstance(),
-    fileSystem: () => platform().fileSystem,
-    videoCover: (videoPath) => makeVideoCover(FileDirectoryManager.getInstance(), platform(), videoPath),
+    directories: () => directories,
+    fileSystem: () => platform.fileSystem,
+    videoCover: (videoPath) => makeVideoCover(directories, platform, videoPath),
     toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
   };
 }

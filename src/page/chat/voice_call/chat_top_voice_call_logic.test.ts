@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VoiceCallMemberBean, VoiceCallMemberItem, VoiceCallStatusBean } from '../../../bean/voice_call_bean';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import { PendingWork } from '../../../qanboimsdk/utils/pending_work';
 import { VoiceCallCacheEntity } from '../../../voice_call_interface/voice_call_cache_entity';
 import type { VoiceCallEvent, VoiceCallState } from '../../../voice_call_interface/voice_call_interface';
 import { ChatTopVoiceCallLogic, type ChatTopVoiceCalls } from './chat_top_voice_call_logic';
@@ -15,6 +16,7 @@ function banner(channel: QNChannel | null, { status = null as VoiceCallStatusBea
   const notices = new Map<string, (notice: VoiceCallCacheEntity) => void>();
   const opened: string[] = [];
   const visibility: boolean[] = [];
+  const work = new PendingWork();
   const calls: ChatTopVoiceCalls = {
     isCalling: () => state.calling,
     isCallCreated: async () => false,
@@ -38,6 +40,7 @@ function banner(channel: QNChannel | null, { status = null as VoiceCallStatusBea
       api: () => ({ getStatus: async () => server.status, getRoomMembers: async () => new VoiceCallMemberBean('s', null, server.members.length, null, server.members) }),
       findChannel: async (id) => (current?.channel_id === id ? current : null),
       currentUid: () => ME,
+      track: (pending) => work.track(pending),
     },
     (visible) => void visibility.push(visible),
   );
@@ -47,13 +50,12 @@ function banner(channel: QNChannel | null, { status = null as VoiceCallStatusBea
   const notify = (noticeStatus: number) => {
     for (const listener of [...notices.values()]) listener(new VoiceCallCacheEntity(channel?.channel_id ?? '', noticeStatus, []));
   };
-  return { logic, server, state, opened, visibility, emit, notify, events };
+  return { logic, server, state, opened, visibility, emit, notify, events, idle: () => work.idle() };
 }
 
 const person = Object.assign(new QNChannel('2', 1), { channel_name: 'Bob' });
 const group = Object.assign(new QNChannel('g1', 2), { channel_name: '周末小组' });
 const member = (uid: string, join_status: number) => new VoiceCallMemberItem(uid, uid, null, 1, null, join_status, null, 0);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const shown = (logic: ChatTopVoiceCallLogic) => [logic.visible, logic.mode, logic.mode === 'groupChatCalling' || logic.mode === 'groupChatWithInvitees' ? logic.participantText : logic.tipText];
 
 describe('the chat-top call banner', () => {
@@ -76,9 +78,9 @@ describe('the chat-top call banner', () => {
   });
 
   it('after an invitation while hidden, shows a group call being set up as an invitation to it', async () => {
-    const { logic, server, notify } = banner(group);
+    const { logic, server, notify, idle } = banner(group);
     logic.start();
-    await settle();
+    await idle();
     server.status = new VoiceCallStatusBean('g1', 0, '2', 1);
     notify(5);
     await vi.waitFor(() => expect(shown(logic)).toEqual([true, 'groupChatInviting', '邀请您进入语音通话...']));
@@ -99,9 +101,9 @@ describe('the chat-top call banner', () => {
   });
 
   it('on a tab shows only the call this device is in, once one begins', async () => {
-    const { logic, state, emit } = banner(null, { status: new VoiceCallStatusBean('g1', 1, ME, 2), current: group, members: [member(ME, 1), member('2', 1)] });
+    const { logic, state, emit, idle } = banner(null, { status: new VoiceCallStatusBean('g1', 1, ME, 2), current: group, members: [member(ME, 1), member('2', 1)] });
     logic.start();
-    await settle();
+    await idle();
     expect(logic.visible).toBe(false);
     state.calling = true;
     emit('calling');
@@ -118,8 +120,7 @@ describe('the chat-top call banner', () => {
     test.logic.start();
     await vi.waitFor(() => expect(test.logic.visible).toBe(true));
     test.logic.onTap();
-    await settle();
-    expect(test.opened).toEqual([opened]);
+    await vi.waitFor(() => expect(test.opened).toEqual([opened]));
     test.logic.dispose();
     expect(test.events.size).toBe(0);
   });

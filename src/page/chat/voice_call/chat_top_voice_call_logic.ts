@@ -39,6 +39,8 @@ export interface ChatTopVoiceCallDeps {
   /** The chat of the call this device is in: the stored person or group, else the server's. */
   findChannel: (channelId: string) => Promise<QNChannel | null>;
   currentUid: () => string;
+  /** Keeps the banner's reloads for the session's `idle`. */
+  track(work: Promise<unknown>): void;
 }
 
 let banners = 0;
@@ -99,7 +101,7 @@ export class ChatTopVoiceCallLogic {
 
   start(): void {
     if (!this.channel) this.deps.calls.addVoiceCallListener(this.key, (event) => this.onEvent(event));
-    void this.init();
+    this.track(this.init());
   }
 
   dispose(): void {
@@ -127,6 +129,7 @@ export class ChatTopVoiceCallLogic {
   onTap(): void {
     let mode: CallJoinMode = 'autoJoin';
     if (this.status !== 1 && this.initiator === this.deps.currentUid() && !this.deps.calls.isCalling()) mode = 'create';
+    // Settles once the user has answered the microphone request: not work to wait for.
     void this.navigate(mode);
   }
 
@@ -139,6 +142,10 @@ export class ChatTopVoiceCallLogic {
     if (!channel) return;
     if (channel.channel_type === GROUP) await this.deps.calls.toGroupVoice(channel, { joinMode, hostUid: this.initiator ?? undefined });
     else await this.deps.calls.toSingleVoice(channel, { joinMode });
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.deps.track(work.catch((error: unknown) => AppLogger.w('[ChatTopVoiceCallWidget] reload failed', error)));
   }
 
   private set(fields: Partial<Pick<ChatTopVoiceCallLogic, 'show' | 'tipText' | 'durationText' | 'participants' | 'invitees' | 'unmutedUids' | 'inviteeUids' | 'mode'>>): void {
@@ -167,11 +174,11 @@ export class ChatTopVoiceCallLogic {
     const loading = this.loadStatus();
     calls.addVoiceCallStatusListener(key, channel.channel_id, (notice) => this.onNotice(notice));
     calls.addVoiceCallListener(key, (event) => this.onEvent(event));
-    calls.addMemberAudioStatusUpdatedListener(key, () => void this.loadUnmutedUsers());
+    calls.addMemberAudioStatusUpdatedListener(key, () => this.track(this.loadUnmutedUsers()));
     calls.addMembersUpdatedListener(key, () => {
       if (this.effectiveChannel?.channel_type !== GROUP) return;
-      void this.loadMemberCounts();
-      void this.loadUnmutedUsers();
+      this.track(this.loadMemberCounts());
+      this.track(this.loadUnmutedUsers());
     });
     await loading;
   }
@@ -201,15 +208,15 @@ export class ChatTopVoiceCallLogic {
     }
     this.set({ show: this.status === 0 || this.status === 1 });
     this.updateMode(status, calling, channel);
-    if (this.mode === 'groupChatCalling') void this.loadUnmutedUsers();
+    if (this.mode === 'groupChatCalling') this.track(this.loadUnmutedUsers());
     const count = status?.members_count ?? 0;
     if (group && this.status === 1 && count >= 1) {
       this.set({ participants: count, tipText: this.participantText });
-      void this.loadMemberCounts();
+      this.track(this.loadMemberCounts());
     } else if (this.status === 0) {
       const me = this.deps.currentUid();
       this.set({ tipText: this.initiator === me ? '发起通话中...' : this.invited ? '邀请您进入语音通话...' : '通话进行中' });
-      if (group) void this.loadMemberCounts();
+      if (group) this.track(this.loadMemberCounts());
     }
     this.reportVisibility();
   }
@@ -235,24 +242,24 @@ export class ChatTopVoiceCallLogic {
     const channel = this.effectiveChannel;
     const { state } = event;
     if (!channel) {
-      if (state !== 'idle' && state !== 'ended' && state !== 'disconnected' && state !== 'error' && state !== 'connectionFailed') void this.init();
+      if (state !== 'idle' && state !== 'ended' && state !== 'disconnected' && state !== 'error' && state !== 'connectionFailed') this.track(this.init());
       return;
     }
     const group = channel.channel_type === GROUP;
     switch (state) {
       case 'idle':
       case 'connecting':
-        void this.loadStatus();
+        this.track(this.loadStatus());
         return;
       case 'calling':
       case 'updateDuration':
       case 'connected': {
         const starts = state === 'connected' || state === 'calling';
         if (group) {
-          if (starts) void this.loadUnmutedUsers();
+          if (starts) this.track(this.loadUnmutedUsers());
           return;
         }
-        if (starts) void this.loadStatus();
+        if (starts) this.track(this.loadStatus());
         const seconds = event.data?.callDuration;
         if (typeof seconds === 'number') this.set({ durationText: callDurationText(seconds) });
         return;
@@ -261,7 +268,7 @@ export class ChatTopVoiceCallLogic {
       case 'error':
       case 'disconnected':
       case 'connectionFailed':
-        if (group) void this.loadStatus();
+        if (group) this.track(this.loadStatus());
         else this.onCallEnded();
         return;
       case 'reconnecting':
@@ -277,13 +284,13 @@ export class ChatTopVoiceCallLogic {
     const status = notice.status;
     if (status === 5 && !this.show) {
       this.invited = true;
-      void this.init();
+      this.track(this.init());
     } else if ((status === 0 || status === 1) && !this.show) {
-      void this.init();
+      this.track(this.init());
     } else if (status === 3) {
       if (this.effectiveChannel?.channel_type === GROUP) {
-        void this.loadMemberCounts();
-        void this.loadUnmutedUsers();
+        this.track(this.loadMemberCounts());
+        this.track(this.loadUnmutedUsers());
       }
     } else if (status !== 1 && this.show) {
       this.onCallEnded();

@@ -189,7 +189,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
     const accepting = this.deps.calls.acceptCall(this.channel, this.joinMode === 'create', { invitationId: this.invitationId ?? null, invitedMemberIds: invitedMemberIds ?? null });
     const accepted = await (this.joinMode === 'waitAccept' ? AppBaseNetworkLogic.bindLoading(accepting) : accepting);
     this.canAccept = true;
-    if (this.isGroup) void this.loadGroupMembers();
+    if (this.isGroup) this.track(this.loadGroupMembers());
     if (!accepted && !this.isFinished) {
       this.isFinished = true;
       this.removeListeners();
@@ -201,7 +201,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
     this.isFinished = true;
     this.removeListeners();
     this.deps.close();
-    void this.deps.calls.leave(this.channel.channel_id, this.channel.channel_type, true, this.invitationId);
+    this.track(this.deps.calls.leave(this.channel.channel_id, this.channel.channel_type, true, this.invitationId));
   }
 
   minimize(): void {
@@ -325,7 +325,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
       this.removeListeners();
       this.deps.close();
     } else if (notice.status === 3) {
-      if (this.isGroup) void this.loadGroupMembers();
+      if (this.isGroup) this.track(this.loadGroupMembers());
     } else if (notice.status === 4) {
       this.onMemberTimeout(notice.uids);
     }

@@ -2,7 +2,7 @@ import { RouteUtils } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { LocalNotificationService } from '../../../service/local_notification_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
-import { VoiceCallManager, type VoiceCallScreenArgs, type VoiceCallScreens } from '../../../voice_call_interface/voice_call_manager';
+import type { VoiceCallScreenArgs, VoiceCallScreens } from '../../../voice_call_interface/voice_call_manager';
 import { VoiceCallInviteMemberLogic, type VoiceCallInviteMemberArgs, type VoiceCallInviteMemberDeps } from './voice_call_invite_member_logic';
 import { VoiceCallInviteMemberPage } from './voice_call_invite_member_page';
 import { VoiceCallLogic, type VoiceCallLogicDeps } from './voice_call_logic';
@@ -18,21 +18,22 @@ declare module '../../../route/route_utils' {
   }
 }
 
-function inviteDeps({ im, users }: AppSession): VoiceCallInviteMemberDeps {
+function inviteDeps(session: AppSession): VoiceCallInviteMemberDeps {
+  const { im, users } = session;
   return {
     members: (channelId, channelType) => im.channelMemberManager.getMembers(channelId, channelType),
     channel: (channelId, channelType) => im.channelManager.getChannel(channelId, channelType),
     currentUid: () => users.getUserId(),
-    invite: (channelId, uids) => void VoiceCallManager.getInstance().inviteMembers(channelId, uids),
+    invite: (channelId, uids) => session.track(session.voiceCalls.inviteMembers(channelId, uids)),
     showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
     close: (invited) => RouteUtils.pop(invited),
   };
 }
 
 /** The call screen's parts in the app. */
-function logicDeps({ api, im, users, services, clock }: AppSession): VoiceCallLogicDeps {
+function logicDeps({ api, im, users, services, clock, voiceCalls }: AppSession): VoiceCallLogicDeps {
   return {
-    calls: VoiceCallManager.getInstance(),
+    calls: voiceCalls,
     api: () => api.voiceCallApi(),
     channels: im.channelManager,
     currentUid: () => users.getUserId(),

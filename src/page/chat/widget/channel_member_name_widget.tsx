@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
-import { StateContainer } from '../../../base/logic/state_container';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
@@ -8,6 +7,7 @@ import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
+import { useChatSession } from '../chat_session';
 import styles from './channel_member_name_widget.module.css';
 
 const GROUP = 2;
@@ -134,6 +134,7 @@ export function ChatChannelMemberNameWidget({ im, entity, fontSize, fontWeight, 
   const channelId = msg?.channel_id ?? '';
   const uid = msg?.from_uid ?? '';
   const refreshRef = useRef<(useCache: boolean) => void>(() => undefined);
+  const { services } = useChatSession();
 
   useEffect(() => {
     if (!msg) return;
@@ -145,7 +146,7 @@ export function ChatChannelMemberNameWidget({ im, entity, fontSize, fontWeight, 
       void (useCache ? msg.getMemberOfFromAsync(im) : msg.getMemberOfFromAsyncNoCache(im)).then((member) => {
         if (!live) return;
         if (!member) {
-          if (!asked) StateContainer.findOrNull(SyncChannelMemberService)?.syncChannelMember(msg.channel_id, msg.from_uid, { force: false });
+          if (!asked) services.findOrNull(SyncChannelMemberService)?.syncChannelMember(msg.channel_id, msg.from_uid, { force: false });
           asked = true;
         } else if (showName) setName(member.getMemberName());
       });

@@ -1,10 +1,11 @@
-import { AppMenuConfig } from '../../../config/app_menu_config';
+import { useChatSession } from '../chat_session';
 import styles from './chat_bottom_bars.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 
 /** Forward at the start, delete at the end; with `deleteSwitch` the delete follows the menu's switch. */
 export function ChatMultiBottomWidget({ onForward, onDelete, deleteSwitch }: { onForward: () => void; onDelete: () => void; deleteSwitch: boolean }) {
-  const showDelete = !deleteSwitch || AppMenuConfig.getInstance().isDeleteMessageEnabled();
+  const { menuConfig } = useChatSession();
+  const showDelete = !deleteSwitch || menuConfig.isDeleteMessageEnabled();
   return (
     <div className={`${styles.bar} ${styles.multi}`}>
       <button type="button" className={styles.circle} aria-label="转发" onClick={onForward}>

@@ -1,12 +1,11 @@
 import { AppBaseNetworkLogic, type AppGetXBaseLogic } from '../../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../../base/logic/future_ext';
-import { UserManager } from '../../../../config/user_manager';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../../../route/route_utils';
-import { ChannelSettingApi } from '../../../../service/channel_setting_api';
+import type { ChannelSettingApi } from '../../../../service/channel_setting_api';
 import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
+import { channelSettingApiOf, currentChatSession, type ChatSession } from '../../chat_session';
 
 const GROUP = 2;
 export const TOP_CHAT_TITLE = '置顶聊天';
@@ -27,11 +26,13 @@ export interface ChatSettingDeps {
   openChatPasswordSetting(): Promise<unknown>;
 }
 
-export function appChatSettingDeps(): ChatSettingDeps {
+/** The settings of the session's user, stored through its IM client. */
+export function appChatSettingDeps(session: Pick<ChatSession, 'im' | 'users' | 'api'> = currentChatSession()): ChatSettingDeps {
+  const { im, users } = session;
   return {
-    settingApi: new ChannelSettingApi(),
-    storeChannel: (channel) => QNIM.instance.channelManager.addOrUpdateChannel(channel),
-    hasChatPassword: () => !UserManager.getInstance().isNotSetChatPwd(),
+    settingApi: channelSettingApiOf(session),
+    storeChannel: (channel) => im.channelManager.addOrUpdateChannel(channel),
+    hasChatPassword: () => !users.isNotSetChatPwd(),
     openChatPasswordSetting: () => RouteUtils.toChatPwdSetting(),
   };
 }

@@ -1,17 +1,15 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { Flavors } from '../../../../config/flavors';
 import type { PermissionStatus } from '../../../../platform/permission_port';
-import { platform } from '../../../../platform/platform';
 import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { ToastType } from '../../../../utils/dialog_layer';
 import { IntDateConvertUtils } from '../../../../utils/int_date_convert_utils';
 import { PermissionScene, PermissionUtils } from '../../../../utils/permission_utils';
-import { VoiceCallManager } from '../../../../voice_call_interface/voice_call_manager';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import type { ChatSendTextEditController } from '../chat_send_text_edit_controller';
 import { RETURN_MS, VoicePressController, type Point, type VoicePressCallbacks } from './voice_press_controller';
 import { BrowserVoiceRecorder } from './voice_recorder';
+import { useChatSession, type ChatSession } from '../../chat_session';
 import styles from './voice_record_button.module.css';
 
 const LONG_PRESS_MS = 500;
@@ -25,15 +23,15 @@ export interface VoiceRecordStartDeps {
   showErrorToast(text: string): void;
 }
 
-const appStartDeps = (): VoiceRecordStartDeps => ({
-  isCalling: () => VoiceCallManager.getInstance().isCalling(),
-  microphoneStatus: () => platform().permissions.status('microphone'),
+const sessionStartDeps = ({ voiceCalls, platform }: Pick<ChatSession, 'voiceCalls' | 'platform'>): VoiceRecordStartDeps => ({
+  isCalling: () => voiceCalls.isCalling(),
+  microphoneStatus: () => platform.permissions.status('microphone'),
   requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.chatVoiceMessage),
   showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
 });
 
 /** The start check of every press: no voice notes during a call, and the microphone granted beforehand. */
-export async function canStartVoiceRecord(deps: VoiceRecordStartDeps = appStartDeps()): Promise<boolean> {
+export async function canStartVoiceRecord(deps: VoiceRecordStartDeps): Promise<boolean> {
   if (deps.isCalling()) {
     deps.showErrorToast('通话中无法发送语音消息');
     return false;
@@ -57,12 +55,13 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
     return () => textController.removeListener(changed);
   }, [textController]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const session = useChatSession();
   const [controller] = useState(
     () =>
       new VoicePressController(
         {
-          recorder: new BrowserVoiceRecorder(),
-          canStart: () => canStartVoiceRecord(),
+          recorder: new BrowserVoiceRecorder(session.platform),
+          canStart: () => canStartVoiceRecord(sessionStartDeps(session)),
           tooShort: (kind) => AppDialogUtils.showToast('说话时间太短', { type: kind === 'info' ? ToastType.info : ToastType.error }),
           now: () => Date.now(),
           changed: redraw,
@@ -75,7 +74,7 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
   useEffect(() => () => controller.dispose(), [controller]);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
-  const assets = Flavors.getInstance().getAppAsset();
+  const assets = session.flavors.getAppAsset();
   const at = (event: React.PointerEvent): Point => ({ x: event.clientX, y: event.clientY });
   const clearTimer = () => {
     if (pressTimer.current !== null) clearTimeout(pressTimer.current);
@@ -134,7 +133,7 @@ function bubbleSize(leftDrag: number): number {
 /** The red bubble under the finger while recording; it shrinks as the finger nears the cancel. */
 function VoiceDragBubble({ position, leftDrag, returning }: { position: Point; leftDrag: number; returning: boolean }) {
   const size = bubbleSize(leftDrag);
-  const assets = Flavors.getInstance().getAppAsset();
+  const assets = useChatSession().flavors.getAppAsset();
   return (
     <div className={styles.bubble} data-voice-bubble data-returning={returning} style={{ left: position.x - size / 2, top: position.y - size / 2, width: size, height: size }}>
       <div className={`${styles.circle} ${styles.outer}`} />

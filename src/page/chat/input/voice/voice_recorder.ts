@@ -1,4 +1,4 @@
-import { platform } from '../../../../platform/platform';
+import type { Platform } from '../../../../platform/platform';
 
 export interface VoiceRecordProgress {
   elapsedMs: number;
@@ -39,6 +39,8 @@ interface Take {
 export class BrowserVoiceRecorder implements VoiceRecorder {
   private take: Take | null = null;
 
+  constructor(private readonly device: Pick<Platform, 'fileSystem' | 'audioEncoder'>) {}
+
   async start(fileName: string, onProgress: (progress: VoiceRecordProgress) => void): Promise<void> {
     await this.stop(false);
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
@@ -74,10 +76,10 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
     void take.context.close().catch(() => undefined);
     if (!keep) return;
     const raw = `voice_record/${take.fileName}.webm`;
-    const files = platform().fileSystem;
+    const files = this.device.fileSystem;
     await files.writeFile('temporary', raw, new Uint8Array(await new Blob(take.chunks).arrayBuffer()));
     try {
-      await platform().audioEncoder.encodeAac({ root: 'temporary', path: raw }, { root: 'documents', path: take.fileName }, { bitRate: VOICE_BIT_RATE, sampleRate: VOICE_SAMPLE_RATE });
+      await this.device.audioEncoder.encodeAac({ root: 'temporary', path: raw }, { root: 'documents', path: take.fileName }, { bitRate: VOICE_BIT_RATE, sampleRate: VOICE_SAMPLE_RATE });
     } finally {
       await files.delete('temporary', raw).catch(() => undefined);
     }

@@ -1,6 +1,4 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { FileDirectoryManager } from '../../../../manager/file_directory_manager';
-import { FileDownloadManager } from '../../../../manager/file_download_manager';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNFileContent } from '../../../../qanboimsdk/model/qn_file_content';
 import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_content';
@@ -8,12 +6,12 @@ import type { QNMediaMessageContent } from '../../../../qanboimsdk/model/qn_medi
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import { ChatInterfaceRegistry } from '../../../../route/i_chat_interface';
 import { RouteUtils } from '../../../../route/route_utils';
-import { FileUploadManager } from '../../../../service/chat_file_upload_manager';
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { UriUtils } from '../../../../utils/uri_utils';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { FileIconWidget } from '../../../../widget/file_icon_widget';
+import { useChatSession, type ChatSession } from '../../chat_session';
 import { ChatUploadProgressIndicator } from './chat_upload_progress_indicator';
 import styles from './chat_file_widgets.module.css';
 
@@ -33,7 +31,8 @@ const icon = (content: QNFileContent) => <FileIconWidget fileName={`file.${conte
 /** A sent or received file: the download control while the phone has no copy; a tap previews or downloads. */
 export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileProps) {
   const identity = useIdentity();
-  const downloads = FileDownloadManager.getInstance();
+  const session = useChatSession();
+  const { downloads, directories } = session;
   const rawId = downloads.buildMessageFileRawId(fileContent.mediaId, msg.message_seq);
   const taskId = downloads.buildMessageTaskId(msg, rawId);
   const [progress, setProgress] = useState(0);
@@ -76,7 +75,7 @@ export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileP
   const openOrDownload = async () => {
     if (refusedInBannedGroup()) return;
     if (fileContent.localPath !== '') {
-      if (await FileDirectoryManager.getInstance().isExistingLocalFile(fileContent.localPath)) {
+      if (await directories.isExistingLocalFile(fileContent.localPath)) {
         RouteUtils.toFilePreview(fileContent, msg);
         return;
       }
@@ -87,7 +86,7 @@ export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileP
   };
 
   return (
-    <div className={styles.row} role="button" tabIndex={0} aria-label={fileContent.name} onClick={() => void openOrDownload()} onKeyDown={(event) => event.key === 'Enter' && void openOrDownload()}>
+    <div className={styles.row} role="button" tabIndex={0} aria-label={fileContent.name} onClick={() => session.track(openOrDownload())} onKeyDown={(event) => event.key === 'Enter' && session.track(openOrDownload())}>
       <span className={styles.stack}>
         {icon(fileContent)}
         {fileContent.localPath === '' ? (
@@ -108,16 +107,16 @@ function forgetLocalCopy(content: QNFileContent): void {
 }
 
 /** A cancelled file leaves its list; the message goes with its last file. */
-function dropFromMessage(im: QNIM, msg: QNMsg, file: QNFileContent): void {
+function dropFromMessage(session: Pick<ChatSession, 'track'>, im: QNIM, msg: QNMsg, file: QNFileContent): void {
   const content = msg.messageContent ?? file;
   if (content instanceof QNMediaListContent) {
     content.data = content.data.filter((item) => (item as QNMediaMessageContent).mediaId !== file.mediaId);
     if (content.data.length > 0) {
-      void im.messageManager.updateContent(msg.channel_id, msg.client_msg_no, content, true);
+      session.track(im.messageManager.updateContent(msg.channel_id, msg.client_msg_no, content, true));
       return;
     }
   }
-  void im.messageManager.deleteWithClientMsgNo(msg.channel_id, [msg]);
+  im.messageManager.deleteWithClientMsgNo(msg.channel_id, [msg]);
 }
 
 /** An own file still going up: the cancel control with its ring until it is up; a tap opens the picked file. */
@@ -125,22 +124,23 @@ export function ChatFileUploadWidget({ children, fileContent, msg, im }: ChatFil
   const identity = useIdentity();
   const [progress, setProgress] = useState(0);
   const uploaded = fileContent.url !== '' || progress >= 1;
+  const session = useChatSession();
+  const { uploads, directories } = session;
 
   useEffect(() => {
-    const uploads = FileUploadManager.getInstance();
     uploads.addProgressListener(fileContent.mediaId, identity, (value) => setProgress(Math.min(1, Math.max(0, value))));
     return () => uploads.removeProgressListener(fileContent.mediaId, identity);
-  }, [fileContent.mediaId, identity]);
+  }, [uploads, fileContent.mediaId, identity]);
 
   const cancel = () => {
     if (progress === 0 || fileContent.url !== '') return;
-    FileUploadManager.getInstance().cancel(fileContent.mediaId);
-    dropFromMessage(im, msg, fileContent);
+    uploads.cancel(fileContent.mediaId);
+    dropFromMessage(session, im, msg, fileContent);
   };
 
   const open = () => {
-    const files = FileDirectoryManager.getInstance();
-    const location = fileContent.localPath === '' ? null : files.toLocation(files.resolveLocalPath(fileContent.localPath));
+    const location = fileContent.localPath === '' ? null : directories.toLocation(directories.resolveLocalPath(fileContent.localPath));
+    // Settles once the user is back from the file's viewer: not work to wait for.
     if (location) void UriUtils.openFileBrowser(location);
   };
 

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { AppConfigUtils } from '../../../../config/app_config_utils';
-import { FileDirectoryManager } from '../../../../manager/file_directory_manager';
+import type { AppConfigUtils } from '../../../../config/app_config_utils';
+import type { FileDirectoryManager } from '../../../../manager/file_directory_manager';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { QNImageContent } from '../../../../qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_content';
@@ -15,6 +15,7 @@ import { AppNetworkImageWidget, AppSystemImageWidget, type BoxFit } from '../../
 import { QNMediaMessageContentExt } from '../../../common/ext/qn_media_content_ext';
 import { ChatImageCacheSizing } from '../chat_image_cache_sizing';
 import { LONG_PRESS_MS } from '../../widget/use_long_press';
+import { useChatSession } from '../../chat_session';
 import styles from './chat_image_loading_widget.module.css';
 
 export interface ChatImageLoadingProps {
@@ -40,7 +41,7 @@ export interface ChatImageLoadingProps {
 }
 
 /** An empty remote path stays empty, so that nothing asks the server for its root. */
-const fullUrl = (path: string) => (path === '' ? '' : AppConfigUtils.getInstance().toFullUrl(path));
+const fullUrl = (config: AppConfigUtils, path: string) => (path === '' ? '' : config.toFullUrl(path));
 
 const heroBase = (content: QNMediaMessageContent, seed: string) =>
   `${content instanceof QNImageContent ? 'chat-image:' : content instanceof QNVideoContent ? 'chat-video:' : 'chat-media:'}${seed}`;
@@ -53,10 +54,10 @@ const contentForPersistence = (message: QNMsg, item: QNMediaMessageContent) => (
  * go up keeps its path, as the upload needs it, and so does a file that is there but did not draw.
  * True when the path was forgotten.
  */
-async function forgetLocalPath(messages: QNMessageManager, message: QNMsg, item: QNMediaMessageContent, which: 'file' | 'cover'): Promise<boolean> {
+async function forgetLocalPath(directories: FileDirectoryManager, messages: QNMessageManager, message: QNMsg, item: QNMediaMessageContent, which: 'file' | 'cover'): Promise<boolean> {
   if (!item.isUploaded) return false;
   const path = which === 'file' ? item.localPath : item.coverLocalPath;
-  if (await FileDirectoryManager.getInstance().isExistingLocalFile(path)) return false;
+  if (await directories.isExistingLocalFile(path)) return false;
   if (which === 'file') item.localPath = '';
   else item.coverLocalPath = '';
   await messages.updateContent(message.channel_id, message.client_msg_no, contentForPersistence(message, item), true).catch((error: unknown) => AppLogger.w(`持久化清理失效媒体路径失败: ${String(error)}`));
@@ -82,6 +83,8 @@ function OnMount({ run, children }: { run: () => void; children: ReactNode }) {
 export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
   const { content, message, fit, radius, width, height, cacheScale, heroTagSeed, enableHero } = props;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const session = useChatSession();
+  const { appConfig, directories } = session;
   const pressedAt = useRef(0);
   const mounted = useRef(true);
   useEffect(() => {
@@ -93,8 +96,8 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
   const video = content instanceof QNVideoContent;
   const localPath = QNMediaMessageContentExt.fullLocalPath(content);
   const localCover = QNMediaMessageContentExt.coverFullLocalPath(content);
-  const remote = fullUrl(content.url);
-  const remoteCover = fullUrl(content.cover);
+  const remote = fullUrl(appConfig, content.url);
+  const remoteCover = fullUrl(appConfig, content.cover);
   const ratio = content.width !== 0 && content.height !== 0 ? content.width / content.height : undefined;
   const size = ChatImageCacheSizing.resolveRenderSize(ratio, height, width);
   const decode = ChatImageCacheSizing.resolve(size.height, size.width, cacheScale);
@@ -106,7 +109,7 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
   if (video && localPath !== '') coverUrlMap.set(localPath, localCover || remoteCover);
 
   const clearInvalidLocalPath = (which: 'file' | 'cover') => {
-    void forgetLocalPath(props.messages, message, content, which).then((forgotten) => forgotten && mounted.current && rebuild());
+    session.track(forgetLocalPath(directories, props.messages, message, content, which).then((forgotten) => forgotten && mounted.current && rebuild()));
   };
 
   const network = (main: string, standBy: string) => {
@@ -144,7 +147,7 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
       RouteUtils.toPreview(previewUrls, { index, heroTag: base, fallbackUrlMap: fallback });
       return;
     }
-    if (local && remote !== '' && !(await FileDirectoryManager.getInstance().isExistingLocalFile(content.localPath))) {
+    if (local && remote !== '' && !(await directories.isExistingLocalFile(content.localPath))) {
       clearInvalidLocalPath('file');
       RouteUtils.toPreview([remote], { index: 0, heroTag: base, coverUrlMap: { [remote]: remoteCover }, fallbackUrlMap: fallback });
       return;

@@ -3,8 +3,8 @@ import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_content';
 import type { QNMediaMessageContent } from '../../../../qanboimsdk/model/qn_media_message_content';
 import type { QNMessageManager } from '../../../../qanboimsdk/manager/qn_message_manager';
-import { FileUploadManager } from '../../../../service/chat_file_upload_manager';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
+import { useChatSession, type ChatSession } from '../../chat_session';
 import { ChatUploadProgressIndicator } from './chat_upload_progress_indicator';
 import styles from './chat_media_upload_widget.module.css';
 
@@ -15,16 +15,16 @@ let nextIdentity = 0;
 export const uploadPercent = (progress: number) => `${Math.trunc(Math.min(100, Math.max(0, progress * 100)))}%`;
 
 /** A cancelled item leaves its album; the message goes with its last item. */
-function dropFromAlbum(messages: QNMessageManager, message: QNMsg, item: QNMediaMessageContent): void {
+function dropFromAlbum(session: Pick<ChatSession, 'track'>, messages: QNMessageManager, message: QNMsg, item: QNMediaMessageContent): void {
   const album = message.messageContent;
   if (album instanceof QNMediaListContent) {
     album.data = album.data.filter((entry) => (entry as QNMediaMessageContent).mediaId !== item.mediaId);
     if (album.data.length > 0) {
-      void messages.updateContent(message.channel_id, message.client_msg_no, album, true);
+      session.track(messages.updateContent(message.channel_id, message.client_msg_no, album, true));
       return;
     }
   }
-  void messages.deleteWithClientMsgNo(message.channel_id, [message]);
+  messages.deleteWithClientMsgNo(message.channel_id, [message]);
 }
 
 /**
@@ -35,18 +35,19 @@ function dropFromAlbum(messages: QNMessageManager, message: QNMsg, item: QNMedia
 export function ChatMediaUploadWidget({ content, message, messages, children }: { content: QNMediaMessageContent; message: QNMsg; messages: QNMessageManager; children: ReactNode }) {
   const identity = useMemo(() => `media-upload${++nextIdentity}`, []);
   const [progress, setProgress] = useState(0);
+  const session = useChatSession();
+  const { uploads } = session;
   useEffect(() => {
-    const uploads = FileUploadManager.getInstance();
     uploads.addProgressListener(content.mediaId, identity, (value) => setProgress(value));
     return () => uploads.removeProgressListener(content.mediaId, identity);
-  }, [content.mediaId, identity]);
+  }, [uploads, content.mediaId, identity]);
 
   const uploaded = content.isUploaded || progress >= 1;
   if (uploaded || message.status !== SENDING) return children;
   const cancel = () => {
     if (content.isUploaded || message.status !== SENDING) return;
-    FileUploadManager.getInstance().cancel(content.mediaId);
-    dropFromAlbum(messages, message, content);
+    uploads.cancel(content.mediaId);
+    dropFromAlbum(session, messages, message, content);
   };
   return (
     <div className={styles.stack}>

@@ -1,14 +1,13 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { FileDownloadManager } from '../../../../manager/file_download_manager';
 import { VoicePathUtils } from '../../../../manager/voice_path_utils';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNVoiceContent } from '../../../../qanboimsdk/model/qn_voice_content';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
-import { FileUploadManager } from '../../../../service/chat_file_upload_manager';
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { SoundPlayerManager } from '../../../../manager/sound_player_manager';
+import { useChatSession, type ChatSession } from '../../chat_session';
 import styles from './chat_voice_widgets.module.css';
 import { ChatUploadProgressIndicator } from './chat_upload_progress_indicator';
 import { decodeWaveform, VoicePlayerWidget, type VoicePlayerHandle } from './voice_player_widget';
@@ -46,10 +45,10 @@ function ChatWaveform({ voiceContent, primaryColor, timeColor, path, itemKey, ha
 }
 
 /** The stored path goes, so the bubble shows the download, which starts at once. */
-async function redownloadMissingVoice(im: QNIM, msg: QNMsg, content: QNVoiceContent): Promise<void> {
+async function redownloadMissingVoice({ im, downloads }: Pick<ChatSession, 'im' | 'downloads'>, msg: QNMsg, content: QNVoiceContent): Promise<void> {
   content.localPath = '';
   await im.messageManager.updateContent(msg.channel_id, msg.client_msg_no, content, true).catch((error: unknown) => AppLogger.w(`持久化清理失效语音路径失败: ${error}`));
-  await FileDownloadManager.getInstance()
+  await downloads
     .downloadVoice(msg, content)
     .catch((error: unknown) => {
       AppLogger.w(`语音路径失效后重新下载失败: ${error}`);
@@ -62,6 +61,7 @@ const ringProps = { color: '#FFFFFF', strokeWidth: 2, trackColor: 'transparent',
 /** A voice on the phone: its play button and waveform; a voice whose file went away downloads again. */
 export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
   const { voiceContent, msg, im, primaryColor } = props;
+  const session = useChatSession();
   const identity = useIdentity();
   const waveform = useRef<VoicePlayerHandle>(null);
   const [stopped, setStopped] = useState(true);
@@ -77,7 +77,7 @@ export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
 
   const redownload = async (): Promise<void> => {
     setPlayPath(undefined);
-    await redownloadMissingVoice(im, msg, voiceContent);
+    await redownloadMissingVoice({ im, downloads: session.downloads }, msg, voiceContent);
     setStopped(true);
   };
 
@@ -109,17 +109,17 @@ export function ChatVoiceUploadWidget({ children, ...props }: ChatVoiceProps & {
   const [progress, setProgress] = useState(0);
   // Finished shows as the plain player at once; the content itself waits for the real key.
   const uploaded = voiceContent.url !== '' || progress >= 1;
+  const { uploads } = useChatSession();
 
   useEffect(() => {
-    const uploads = FileUploadManager.getInstance();
     uploads.addProgressListener(voiceContent.mediaId, identity, (value) => setProgress(Math.min(1, Math.max(0, value))));
     return () => uploads.removeProgressListener(voiceContent.mediaId, identity);
-  }, [voiceContent.mediaId, identity]);
+  }, [uploads, voiceContent.mediaId, identity]);
 
   if (uploaded) return <>{children}</>;
   const cancel = (): void => {
     if (progress === 0 || voiceContent.url !== '') return;
-    FileUploadManager.getInstance().cancel(voiceContent.mediaId);
+    uploads.cancel(voiceContent.mediaId);
     im.messageManager.deleteWithClientMsgNo(msg.channel_id, [msg]);
   };
   return (
@@ -137,7 +137,8 @@ export function ChatVoiceUploadWidget({ children, ...props }: ChatVoiceProps & {
 export function ChatVoiceDownloadWidget(props: ChatVoiceProps) {
   const { voiceContent, msg, primaryColor } = props;
   const identity = useIdentity();
-  const downloads = FileDownloadManager.getInstance();
+  const session = useChatSession();
+  const { downloads } = session;
   const taskId = downloads.buildMessageTaskId(msg, voiceContent.url);
   const [progress, setProgress] = useState(0);
   const cancelled = useRef(false);
@@ -168,7 +169,7 @@ export function ChatVoiceDownloadWidget(props: ChatVoiceProps) {
   };
 
   return (
-    <div className={styles.row} role="button" tabIndex={0} aria-label={progress === 0 ? '下载语音' : '取消下载'} onClick={() => void download()} onKeyDown={(event) => event.key === 'Enter' && void download()}>
+    <div className={styles.row} role="button" tabIndex={0} aria-label={progress === 0 ? '下载语音' : '取消下载'} onClick={() => session.track(download())} onKeyDown={(event) => event.key === 'Enter' && session.track(download())}>
       <span className={styles.button} style={{ background: primaryColor }}>
         <AppAssetImageWidget path={progress === 0 ? 'assets/images/icon_download.png' : 'assets/images/icon_close_x.png'} width={22} height={22} color="#FFFFFF" />
         <ChatUploadProgressIndicator {...ringProps} progress={progress} />

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo } from 'react';
 import { LoadingState } from '../../../../base/logic/loading_state';
-import { FileDirectoryManager } from '../../../../manager/file_directory_manager';
 import type { GalleryItem } from '../../../../platform/gallery_port';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
 import { RouteUtils } from '../../../../route/route_utils';
@@ -43,12 +42,12 @@ export const ChatFilePickerDialog = observer(function ChatFilePickerDialog({ sco
       requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.chatPickFile, 'photos'),
       pickFromAlbum: async () => ((await RouteUtils.navigator.push(ALBUM_PICKER_PAGE)) as GalleryItem[] | undefined) ?? [],
       fetchAlbumFile: async (id) => `${await fileSystem.rootPath('temporary')}/${(await gallery.fetchFile(id)).path}`,
-      chooseFiles: async () => Promise.all((await chooseFiles('')).map(keepChosenFile)),
+      chooseFiles: async () => Promise.all((await chooseFiles('')).map((file) => keepChosenFile(session, file))),
       close,
     });
   });
   const rowDeps = useMemo<FileRowDeps>(
-    () => ({ downloads: session.downloads, files: FileDirectoryManager.getInstance(), im: session.im, openFile: (content, message) => RouteUtils.toFilePreview(content, message) }),
+    () => ({ downloads: session.downloads, files: session.directories, im: session.im, openFile: (content, message) => RouteUtils.toFilePreview(content, message) }),
     [session],
   );
   useEffect(() => tool.registerContentLogic(ChatToolType.file, logic), [tool, logic]);

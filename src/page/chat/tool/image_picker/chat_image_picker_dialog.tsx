@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { LoadingState } from '../../../../base/logic/loading_state';
 import type { GalleryItem } from '../../../../platform/gallery_port';
-import { platform } from '../../../../platform/platform';
+import { useAppSession } from '../../../../widget/app_session_context';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
 import { RouteUtils } from '../../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
@@ -37,15 +37,16 @@ interface ChatImagePickerDialogProps {
 
 /** The picture tab: the phone's gallery as a grid to check up to nine from, with "原图" and a preview. */
 export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({ scope, tool, sender, sendText, takePhoto, close, bottomInset }: ChatImagePickerDialogProps) {
-  const gallery = () => platform().gallery;
+  const { platform } = useAppSession();
+  const gallery = () => platform.gallery;
   const logic = scope.get(
     ChatToolType.image,
     () =>
       new ChatImagePickerDialogLogic({
         gallery,
-        temporaryRoot: () => platform().fileSystem.rootPath('temporary'),
+        temporaryRoot: () => platform.fileSystem.rootPath('temporary'),
         requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.chatSendImage, 'photos'),
-        openSettings: () => void platform().permissions.openAppSettings(),
+        openSettings: () => void platform.permissions.openAppSettings(),
         sender,
         sendText,
         takePhoto,
@@ -160,11 +161,12 @@ function TakeItemWidget({ onTap }: { onTap: () => void }) {
 
 /** The browser's chooser stands in for the phone's own camera roll: what it brings is added to the gallery. */
 function AddToGalleryTile() {
+  const { platform } = useAppSession();
   const add = async () => {
     const chosen = await chooseFiles('image/jpeg,image/png,video/*');
     for (const file of chosen) {
       try {
-        await platform().gallery.saveImageBytes(new Uint8Array(await file.arrayBuffer()), file.name);
+        await platform.gallery.saveImageBytes(new Uint8Array(await file.arrayBuffer()), file.name);
       } catch {
         toast('文件读取失败，请重试');
       }

@@ -1,13 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { UserManager } from '../../../../config/user_manager';
-import { ApiManager } from '../../../../http/api_manager';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../../../qanboimsdk/qn_im';
 import { AppContainerWidget } from '../../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
-import { VoiceCallManager } from '../../../../voice_call_interface/voice_call_manager';
+import { useChatSession, type ChatSession } from '../../chat_session';
 import { ChatTopVoiceCallLogic, type ChatTopVoiceCallDeps } from '../chat_top_voice_call_logic';
 import styles from './chat_top_voice_call_widget.module.css';
 import { VoiceCallWaveWidget } from './voice_call_wave_widget';
@@ -16,13 +13,14 @@ const ICONS = 'assets/images/';
 const PERSONAL = 1;
 const GROUP = 2;
 
-function appDeps(): ChatTopVoiceCallDeps {
-  const im = QNIM.instance;
+function sessionDeps(session: ChatSession): ChatTopVoiceCallDeps {
+  const { im, api, users } = session;
   return {
-    calls: VoiceCallManager.getInstance(),
-    api: () => ApiManager.getInstance().voiceCallApi(),
+    calls: session.voiceCalls,
+    api: () => api.voiceCallApi(),
     findChannel: async (channelId) => (await im.channelManager.getChannel(channelId, PERSONAL)) ?? im.channelManager.getChannel(channelId, GROUP),
-    currentUid: () => UserManager.getInstance().getUserId(),
+    currentUid: () => users.getUserId(),
+    track: (work) => session.track(work),
   };
 }
 
@@ -38,7 +36,8 @@ export interface ChatTopVoiceCallWidgetProps {
 /** The strip that tells of a call going on and takes the user into it with one tap. */
 export function ChatTopVoiceCallWidget({ channel = null, margin = false, onVisibilityChanged, deps }: ChatTopVoiceCallWidgetProps) {
   // The banner lives with its view: the chat and the callback of its first build hold.
-  const [logic] = useState(() => new ChatTopVoiceCallLogic(channel, deps ?? appDeps(), onVisibilityChanged ?? null));
+  const session = useChatSession();
+  const [logic] = useState(() => new ChatTopVoiceCallLogic(channel, deps ?? sessionDeps(session), onVisibilityChanged ?? null));
   const placeholder = useRef<HTMLDivElement>(null);
   useEffect(() => {
     logic.start();

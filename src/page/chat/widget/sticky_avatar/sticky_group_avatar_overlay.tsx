@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { ChannelUtils } from '../../../../qanboimsdk/utils/channel_utils';
-import { QNIM } from '../../../../qanboimsdk/qn_im';
 import { useLongPress } from '../use_long_press';
+import { useChatSession } from '../../chat_session';
 import styles from './sticky_group_avatar_overlay.module.css';
 
 export interface StickyGroupAvatarOverlayProps {
@@ -19,8 +19,9 @@ export interface StickyGroupAvatarOverlayProps {
  * when the sender changes; a move only shifts its box.
  */
 export function StickyGroupAvatarOverlay({ senderUid, avatarIndex, top, onAvatarTap, onAvatarLongPress, avatarBuilder }: StickyGroupAvatarOverlayProps) {
-  const [avatar, setAvatar] = useState(() => ({ uid: senderUid, view: avatarBuilder(ChannelUtils.buildChannelId(QNIM.instance.options.uid, senderUid)) }));
-  if (avatar.uid !== senderUid) setAvatar({ uid: senderUid, view: avatarBuilder(ChannelUtils.buildChannelId(QNIM.instance.options.uid, senderUid)) });
+  const { im } = useChatSession();
+  const [avatar, setAvatar] = useState(() => ({ uid: senderUid, view: avatarBuilder(ChannelUtils.buildChannelId(im.options.uid, senderUid)) }));
+  if (avatar.uid !== senderUid) setAvatar({ uid: senderUid, view: avatarBuilder(ChannelUtils.buildChannelId(im.options.uid, senderUid)) });
   const press = useLongPress({ onLongPress: () => onAvatarLongPress(avatarIndex), onTap: () => onAvatarTap(avatar.uid) });
 
   return (

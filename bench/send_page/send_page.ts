@@ -1,0 +1,28 @@
+import { decodeFrame } from '../../src/platform/bridge/bridge_protocol';
+import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browser_bridge';
+import { createPagePorts } from '../../src/widget/page_ports';
+import { startSendClient, type SendClient } from '../send_client';
+
+declare global {
+  interface Window {
+    startSendClient(address: string, uid: string, token: string, peer: string): Promise<void>;
+    sendClient?: SendClient;
+    /** The calls the page has sent to the host, by name. */
+    bridgeCalls: Record<string, number>;
+  }
+}
+
+// Counts what crosses to the host: every call is one frame.
+window.bridgeCalls = {};
+const send = WebSocket.prototype.send;
+WebSocket.prototype.send = function (this: WebSocket, data) {
+  const name = (decodeFrame(data as Uint8Array) as { m?: string }).m ?? 'reply';
+  window.bridgeCalls[name] = (window.bridgeCalls[name] ?? 0) + 1;
+  send.call(this, data);
+};
+
+// The sending device in Chromium: the library on the ports the host lends through the bridge.
+const platform = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then((connection) => connection.platform);
+window.startSendClient = async (address, uid, token, peer) => {
+  window.sendClient = await startSendClient(await platform, address, uid, token, peer);
+};

@@ -1,0 +1,155 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { createHostPlatform } from '../host/host_platform';
+import { callProbe } from '../e2e/probe_call';
+import type { chatPage as ChatPageProbe } from '../e2e/probe/modules/chat_page';
+import type { textChat as TextChatProbe } from '../e2e/probe/modules/text_chat';
+import { startTwoPhoneSystem } from '../e2e/two_phone_system';
+import { percentile } from './measure';
+import { allowRawImports } from './raw_imports';
+
+const ALICE = '3401';
+const BOB = '3402';
+const GROUP = 'g3400';
+const MESSAGES = 200;
+const PER_ROUND = 20;
+const WAIT_MS = 30_000;
+
+type Probe = { chatPage: typeof ChatPageProbe; textChat: typeof TextChatProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+
+declare global {
+  interface Window {
+    /** Wall-clock times of the taps on the send button, in order. */
+    benchTaps?: number[];
+    /** Wall-clock time each bubble's text was first painted, by text. */
+    benchSeen?: Record<string, number>;
+  }
+}
+
+// Two phones (two device hosts, one local server) in one group: a send tap on A to the bubble
+// painted on B, against two IM library clients in Node exchanging the same messages over the same
+// server; rounds interleaved. Pages and Node share the wall clock.
+export default async function bench(): Promise<void> {
+  allowRawImports();
+  const { startSendClient } = await import('./send_client');
+  const { QNChannel } = await import('../src/qanboimsdk/entity/qn_channel');
+  const { QNTextContent } = await import('../src/qanboimsdk/model/qn_text_content');
+  const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-phones-'));
+  const uiDir = path.join(dataRoot, 'probe');
+  await build({ configFile: false, logLevel: 'warn', root: 'e2e/probe', publicDir: path.resolve('public'), build: { outDir: uiDir, emptyOutDir: true } });
+  const phones = await startTwoPhoneSystem({ uiDir });
+  const closing: (() => Promise<unknown>)[] = [];
+  try {
+    const server = phones.system.server;
+    for (const [uid, nickname] of [[ALICE, 'Alice'], [BOB, 'Bob']] as const) {
+      server.social.addUser({ uid, nickname, token: `rest-${uid}` });
+      server.im.addUser(uid, `token-${uid}`);
+    }
+    server.im.messages.setMembers(GROUP, 2, [ALICE, BOB]);
+    const address = `${server.imHost}:${server.imPort}`;
+    const pages: Page[] = [];
+    for (const [phone, uid] of [[0, ALICE], [1, BOB]] as const) {
+      const page = await phones.openPage(phone);
+      await callProbe<Probe, { uid: string; address: string; group: string; restUrl: string }, void>(
+        page,
+        async (probe, { uid, address, group, restUrl }) => {
+          await probe.prepareApp();
+          probe.mountMyApp();
+          await probe.chatPage.login(uid, address);
+          await probe.chatPage.loginRest(uid, `rest-${uid}`, restUrl);
+          await probe.textChat.storeGroup(group, '测速群', [
+            ['3401', 'Alice'],
+            ['3402', 'Bob'],
+          ]);
+          probe.textChat.openGroup(group);
+        },
+        { uid, address, group: GROUP, restUrl: server.restUrl },
+      );
+      await page.locator(`[data-chat="${GROUP}"]`).getByRole('textbox').waitFor();
+      pages.push(page);
+    }
+    const [alice, bob] = pages as [Page, Page];
+    await alice.evaluate(() => {
+      window.benchTaps = [];
+      document.addEventListener('click', (event) => {
+        const button = (event.target as Element).closest('button');
+        if (button && (button.getAttribute('aria-label') ?? button.textContent)?.trim() === '发送') window.benchTaps!.push(Date.now());
+      }, true);
+    });
+    // A bubble counts once it is in the list and a frame has painted it.
+    await bob.evaluate(() => {
+      window.benchSeen = {};
+      const seen = window.benchSeen;
+      new MutationObserver(() => {
+        const fresh = [...document.querySelectorAll('[data-client-msg-no]')]
+          .map((row) => /测速 \d+ 号/.exec(row.textContent ?? '')?.[0])
+          .filter((text): text is string => text !== undefined && !(text in seen));
+        if (fresh.length === 0) return;
+        for (const text of fresh) seen[text] = 0;
+        requestAnimationFrame(() => setTimeout(() => fresh.forEach((text) => (seen[text] = Date.now())), 0));
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+
+    // The baseline: the same library in Node, two users of another group on the same server.
+    const clients = [];
+    for (const uid of ['3411', '3412']) {
+      server.im.addUser(uid, `token-${uid}`);
+      const host = createHostPlatform({ dataRoot: path.join(dataRoot, uid), settings: { apiDomains: [] } });
+      closing.push(async () => host.dispose());
+      const client = await startSendClient(host, address, uid, `token-${uid}`, uid === '3411' ? '3412' : '3411');
+      closing.push(() => client.close());
+      clients.push(client);
+    }
+    server.im.messages.setMembers('g3410', 2, ['3411', '3412']);
+    const heardAt = new Map<string, number>();
+    clients[1]!.im.messageManager.addOnNewMsgListener('bench', (message) => {
+      const text = /测速 \d+ 号/.exec(message.content)?.[0];
+      if (text) heardAt.set(text, Date.now());
+    });
+    const libraryGroup = new QNChannel('g3410', 2);
+
+    const phoneMs: number[] = [];
+    const libraryMs: number[] = [];
+    const box = alice.locator(`[data-chat="${GROUP}"]`).getByRole('textbox');
+    const send = alice.locator(`[data-chat="${GROUP}"]`).getByRole('button', { name: '发送' });
+    for (let sent = 0; sent < MESSAGES; sent += PER_ROUND) {
+      for (let i = sent; i < sent + PER_ROUND; i++) {
+        const text = `测速 ${i} 号`;
+        await box.fill(text);
+        await send.click();
+        const seenAt = await bob.waitForFunction((wanted) => window.benchSeen?.[wanted] || null, text, { timeout: WAIT_MS });
+        const taps = await alice.evaluate(() => window.benchTaps!);
+        phoneMs.push(((await seenAt.jsonValue()) as number) - taps.at(-1)!);
+      }
+      for (let i = sent; i < sent + PER_ROUND; i++) {
+        const text = `测速 ${MESSAGES + i} 号`;
+        const start = Date.now();
+        await clients[0]!.im.messageManager.sendMessage(new QNTextContent(text), libraryGroup);
+        const deadline = start + WAIT_MS;
+        while (!heardAt.has(text)) {
+          if (Date.now() > deadline) throw new Error(`${text} did not arrive within ${WAIT_MS / 1000} s`);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        libraryMs.push(heardAt.get(text)! - start);
+      }
+    }
+    const line = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), min: sorted[0]!, max: sorted.at(-1)! };
+    };
+    const phone = line(phoneMs);
+    const library = line(libraryMs);
+    console.log(
+      `send tap on A to bubble painted on B, ${MESSAGES} messages in a group: p50 ${phone.p50} ms, p95 ${phone.p95} ms (min ${phone.min}, max ${phone.max}); ` +
+        `two library clients: p50 ${library.p50} ms, p95 ${library.p95} ms (min ${library.min}, max ${library.max}); ` +
+        `ratio p50 ${(phone.p50 / Math.max(1, library.p50)).toFixed(1)}x, p95 ${(phone.p95 / Math.max(1, library.p95)).toFixed(1)}x`,
+    );
+  } finally {
+    for (const close of closing.reverse()) await close().catch((error: unknown) => console.log(`closing: ${String(error)}`));
+    await phones.stop();
+    await rm(dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+}
