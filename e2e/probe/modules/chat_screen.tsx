@@ -4,7 +4,6 @@ import { StateContainer } from '../../../src/base/logic/state_container';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { GroupInviteBean } from '../../../src/bean/group_invite_bean';
 import { AppMenuConfig } from '../../../src/config/app_menu_config';
-import { UserManager } from '../../../src/config/user_manager';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatScreen } from '../../../src/page/chat/chat_screen';
 import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
@@ -207,14 +206,12 @@ export const chatScreen = {
 
   menu(privileges: Record<string, string>): void {
     const config = AppChannelConfigBean.fromJson({ menu_privilege: { personal_conversation: '1', ...privileges } });
-    AppMenuConfig.getInstance().setMenuConfig(config, { persist: false });
-    // The launcher under the chat reloads the configuration on its update check; it must find this one.
-    AppMenuConfig.installRest({
-      isLogin: () => UserManager.getInstance().isLogin,
-      ready: () => true,
-      getAppMenuConfig: async () => config,
-      getMerchantMenu: async () => Promise.reject(new Error('the probe has no merchant menu')),
-    });
+    const menus = AppMenuConfig.getInstance();
+    menus.setMenuConfig(config, { persist: false });
+    // The launcher under the chat reloads the session's configuration on its update check: it must
+    // find this one, and no merchant menu, rather than what the local server offers.
+    menus.initConfig = async () => menus.setMenuConfig(config, { persist: false });
+    menus._refreshUserMenuPrivilege = async () => undefined;
   },
 
   open({ channelId, channelType, name, preview = false, selectMode = false, channel: fields = {}, invites = 0 }: ChatScreenScene): void {
