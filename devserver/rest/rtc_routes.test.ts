@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../dev_server';
 import type { ServerCommand } from '../im/im_service';
 import { restAsUser, type RestReply } from '../testing/rest_as_user';
@@ -13,6 +13,7 @@ const C = '4103';
 const OUTSIDER = '4109';
 const GROUP = 'g-rtc';
 const MUTED_GROUP = 'g-rtc-muted';
+/** The ring of the one test that lets a call go unanswered; the others ring for the server's full minute. */
 const RING_MS = 300;
 
 let server: DevServer;
@@ -24,7 +25,7 @@ let records: { from: string; chat: string; type: number; record: Record<string, 
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-rtc-'));
-  server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys, rtc: { ringTimeoutMs: RING_MS } });
+  server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys });
   for (const uid of [A, B, C, OUTSIDER]) server.social.addUser({ uid, nickname: `n${uid}`, token: `token-${uid}` });
   server.social.createGroup(GROUP, '通话群', A, [B, C]);
   server.social.createGroup(MUTED_GROUP, '禁言群', A, [B, C]);
@@ -110,6 +111,10 @@ describe('a call between two people', () => {
   });
 
   it('gives up on a callee who does not answer', async () => {
+    const { options } = server.calls;
+    const ringTimeoutMs = options.ringTimeoutMs;
+    options.ringTimeoutMs = RING_MS;
+    onTestFinished(() => void (options.ringTimeoutMs = ringTimeoutMs));
     await data(call(A, 'POST', '/api/v1/rtc/create/channel', { ...personal(B), call_type: 1 }));
     await vi.waitFor(() => expect(commandsTo(B, 'rtcUpdateChannel').map((param) => param?.status)).toEqual([3]), { timeout: RING_MS * 10 });
     expect(await statusOf(A, B, 1)).toBeUndefined();

@@ -374,7 +374,38 @@ export class MessageDB {
 
   /** One page of what is stored (at most 100, ascending) from the anchor, above the chat's earliest sequence. */
   async queryPage(channelId: string, channelType: number, orderSeq: number, pullMode: number, earliestSeq: number): Promise<QNMsg[]> {
-    const db = requireDB(this.helper);
+    const { sql, params } = this.pageStatement(channelId, channelType, orderSeq, pullMode, earliestSeq);
+    return this.pageOf(await requireDB(this.helper).query(sql, params), pullMode);
+  }
+
+  /** The distinct sequences stored between `from` and `to` (deleted rows and placeholders count), ascending. */
+  async queryStoredSeqs(channelId: string, channelType: number, from: number, to: number): Promise<number[]> {
+    const { sql, params } = this.storedSeqsStatement(channelId, channelType, from, to);
+    return (await requireDB(this.helper).query(sql, params)).map((row) => QNDBConst.readInt(row, 'message_seq'));
+  }
+
+  /**
+   * `queryStoredSeqs` and `queryPage` in one call, as a history page needs both: the page is
+   * read before it is known whether the range has gaps.
+   */
+  async queryStoredSeqsAndPage(
+    channelId: string,
+    channelType: number,
+    [from, to]: readonly [number, number],
+    orderSeq: number,
+    pullMode: number,
+    earliestSeq: number,
+  ): Promise<{ stored: number[]; messages: QNMsg[] }> {
+    const results = await requireDB(this.helper).batch([
+      this.storedSeqsStatement(channelId, channelType, from, to),
+      this.pageStatement(channelId, channelType, orderSeq, pullMode, earliestSeq),
+    ]);
+    assertAllOk(results);
+    const [seqs, page] = results.map((result) => (result.ok ? result.rows : []));
+    return { stored: (seqs ?? []).map((row) => QNDBConst.readInt(row, 'message_seq')), messages: this.pageOf(page ?? [], pullMode) };
+  }
+
+  private pageStatement(channelId: string, channelType: number, orderSeq: number, pullMode: number, earliestSeq: number): SqlStatement {
     const newer = pullMode === PULL_NEWER;
     const { message, select } = joinedFrom(channelId);
     const sql =
@@ -384,20 +415,23 @@ export class MessageDB {
       `WHERE is_deleted = 0 AND is_mutual_deleted = 0 ` +
       `ORDER BY order_seq ${newer ? 'ASC' : 'DESC'}, message_seq ${newer ? 'ASC' : 'DESC'} LIMIT 0,?`;
     this.log.debug(`getMessages2: ${sql}`);
-    const rows = await db.query(sql, [channelId, channelType, orderSeq, earliestSeq, HISTORY_PAGE]);
+    return { sql, params: [channelId, channelType, orderSeq, earliestSeq, HISTORY_PAGE] };
+  }
+
+  /** A page's rows as messages, ascending. */
+  private pageOf(rows: readonly SqlRow[], pullMode: number): QNMsg[] {
     const messages = rows.map((row) => this.toMsg(row));
-    if (!newer) messages.reverse();
+    if (pullMode !== PULL_NEWER) messages.reverse();
     return messages;
   }
 
-  /** The distinct sequences stored between `from` and `to` (deleted rows and placeholders count), ascending. */
-  async queryStoredSeqs(channelId: string, channelType: number, from: number, to: number): Promise<number[]> {
-    const rows = await requireDB(this.helper).query(
-      `SELECT DISTINCT message_seq FROM ${this._getMessageTabName(channelId)} WHERE channel_id = ? AND channel_type = ? ` +
+  private storedSeqsStatement(channelId: string, channelType: number, from: number, to: number): SqlStatement {
+    return {
+      sql:
+        `SELECT DISTINCT message_seq FROM ${this._getMessageTabName(channelId)} WHERE channel_id = ? AND channel_type = ? ` +
         'AND message_seq BETWEEN ? AND ? ORDER BY message_seq',
-      [channelId, channelType, from, to],
-    );
-    return rows.map((row) => QNDBConst.readInt(row, 'message_seq'));
+      params: [channelId, channelType, from, to],
+    };
   }
 
   /**

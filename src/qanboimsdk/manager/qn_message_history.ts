@@ -26,22 +26,27 @@ export class QNMessageHistory {
    * One page of a chat (at most 100 messages, ascending) around the anchor order sequence, the
    * anchor included: older ones for `PULL_OLDER`, newer ones for `PULL_NEWER`. Sequences missing
    * locally are asked for first through the sync hook; those the server lacks get placeholders.
+   * `known` gives the chat's conversation when the caller has read it.
    */
-  async getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
-    // Read once for the page: every round trip over the bridge delays the page.
-    const known = { conversation: await this.im.conversationManager.getWithChannel(channelId) };
-    const { expected, present } = await this.checkMsgIntegral(channelId, channelType, orderSeq, pullMode, known);
-    if (present.length < expected.length) {
-      const newer = pullMode === PULL_NEWER;
-      const start = newer ? Math.max(0, (expected[0] as number) - 1) : (expected[expected.length - 1] as number) + 1;
-      const page = await this.syncChannelMsg(channelId, channelType, start, newer ? SYNC_NEWER : SYNC_OLDER);
-      if (page) {
-        // Only what neither this store nor the server has; a placeholder never hides a message.
-        const known = new Set([...present, ...page.messages.map((msg) => msg.message_seq)]);
-        await this.im.messageDB.insertMissMsgList(channelId, channelType, expected.filter((seq) => !known.has(seq)));
-      }
+  async getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number, known?: KnownConversation): Promise<QNMsg[]> {
+    // Every round trip over the bridge delays the page: the conversation is read once, the
+    // stored sequences and the page go in one call, the joined records in one more.
+    const { conversation } = known ?? { conversation: await this.im.conversationManager.getWithChannel(channelId) };
+    const range = await this.expectedRange(channelId, channelType, orderSeq, pullMode, conversation);
+    if (!range) return this.getMessages2(channelId, channelType, orderSeq, pullMode, { conversation });
+    const { stored, messages } = await this.im.messageDB.queryStoredSeqsAndPage(channelId, channelType, range, orderSeq, pullMode, conversation?.earliest_seq ?? 0);
+    const [low, high] = range;
+    if (stored.length === high - low + 1) return this.withExtensions(messages, channelId, channelType);
+    const expected = Array.from({ length: high - low + 1 }, (_, i) => low + i);
+    const newer = pullMode === PULL_NEWER;
+    const start = newer ? Math.max(0, low - 1) : high + 1;
+    const page = await this.syncChannelMsg(channelId, channelType, start, newer ? SYNC_NEWER : SYNC_OLDER);
+    if (page) {
+      // Only what neither this store nor the server has; a placeholder never hides a message.
+      const present = new Set([...stored, ...page.messages.map((msg) => msg.message_seq)]);
+      await this.im.messageDB.insertMissMsgList(channelId, channelType, expected.filter((seq) => !present.has(seq)));
     }
-    return this.getMessages2(channelId, channelType, orderSeq, pullMode, known);
+    return this.getMessages2(channelId, channelType, orderSeq, pullMode, { conversation });
   }
 
   /**
@@ -51,16 +56,27 @@ export class QNMessageHistory {
   async getMessages2(channelId: string, channelType: number, orderSeq: number, pullMode: number, known?: KnownConversation): Promise<QNMsg[]> {
     const conversation = known ? known.conversation : await this.im.conversationManager.getWithChannel(channelId);
     const messages = await this.im.messageDB.queryPage(channelId, channelType, orderSeq, pullMode, conversation?.earliest_seq ?? 0);
-    if (messages.length === 0) return messages;
-    const channel = await this.im.channelDB.query(channelId);
-    for (const msg of messages) msg.channelInfo = channel;
-    await this._loadMessageExtensions(messages, distinctUids(messages), channelId, channelType);
-    return messages;
+    return this.withExtensions(messages, channelId, channelType);
   }
 
   /** The sequences a page from the anchor should hold, and those of them stored (deleted rows and placeholders count). */
   async checkMsgIntegral(channelId: string, channelType: number, orderSeq: number, pullMode: number, known?: KnownConversation): Promise<CheckMsgIntegral> {
     const conversation = known ? known.conversation : await this.im.conversationManager.getWithChannel(channelId);
+    const range = await this.expectedRange(channelId, channelType, orderSeq, pullMode, conversation);
+    if (!range) return new CheckMsgIntegral([], []);
+    const [low, high] = range;
+    const expected = Array.from({ length: high - low + 1 }, (_, i) => low + i);
+    return new CheckMsgIntegral(expected, await this.im.messageDB.queryStoredSeqs(channelId, channelType, low, high));
+  }
+
+  /** The first and last sequence a page from the anchor should hold; null when it should hold none. */
+  private async expectedRange(
+    channelId: string,
+    channelType: number,
+    orderSeq: number,
+    pullMode: number,
+    conversation: QNUIConversationMsg | null,
+  ): Promise<[number, number] | null> {
     const earliest = conversation?.earliest_seq ?? 0;
     const last = conversation?.last_msg_seq ?? 0;
     const anchor = Math.trunc(orderSeq / 1000);
@@ -70,9 +86,18 @@ export class QNMessageHistory {
       pullMode === PULL_NEWER
         ? [first, Math.min(first + HISTORY_PAGE - 1, Math.max(last, Math.trunc((await this.im.messageDB.queryMaxOrderSeq(channelId, channelType)) / 1000)))]
         : [Math.max(anchor - HISTORY_PAGE + 1, earliest + 1), anchor];
-    if (low > high) return new CheckMsgIntegral([], []);
-    const expected = Array.from({ length: high - low + 1 }, (_, i) => low + i);
-    return new CheckMsgIntegral(expected, await this.im.messageDB.queryStoredSeqs(channelId, channelType, low, high));
+    return low > high ? null : [low, high];
+  }
+
+  /** A page with the chat's channel, the senders and link previews attached. */
+  private async withExtensions(messages: QNMsg[], channelId: string, channelType: number): Promise<QNMsg[]> {
+    if (messages.length === 0) return messages;
+    const [channel] = await Promise.all([
+      this.im.channelDB.query(channelId),
+      this._loadMessageExtensions(messages, distinctUids(messages), channelId, channelType),
+    ]);
+    for (const msg of messages) msg.channelInfo = channel;
+    return messages;
   }
 
   /**
@@ -142,9 +167,12 @@ export class QNMessageHistory {
   /** Each sender's user channel on every message of that sender; in a group also their membership. */
   private async attachSenders(messages: readonly QNMsg[], uids: readonly string[], channelId: string, channelType: number): Promise<void> {
     if (uids.length === 0) return;
-    await this.attachSenderChannels(messages, uids);
-    if (channelType !== GROUP) return;
-    const members = new Map((await this.im.channelMemberDB.queryMemberWithUIDs(channelId, uids)).map((member) => [member.member_uid, member]));
+    const [, memberList] = await Promise.all([
+      this.attachSenderChannels(messages, uids),
+      channelType === GROUP ? this.im.channelMemberDB.queryMemberWithUIDs(channelId, uids) : null,
+    ]);
+    if (!memberList) return;
+    const members = new Map(memberList.map((member) => [member.member_uid, member]));
     for (const msg of messages) msg.memberOfFrom = members.get(msg.from_uid) ?? msg.memberOfFrom;
   }
 

@@ -2,6 +2,7 @@ import type { MsgContentFactory } from '../model/qn_content_registry';
 import type { QNIM } from '../qn_im';
 import type { QNMessageSearchResult } from '../db/message_db';
 import type { QNChannel } from '../entity/qn_channel';
+import type { QNUIConversationMsg } from '../entity/qn_conversation_msg';
 import { QNMsg, QNMsgExtra, type QNMsgReaction, type QNSendOptions } from '../entity/qn_msg';
 import type { QNSyncExtend, QNSyncMsg } from '../entity/qn_sync_msg';
 import { QNMessageContent } from '../model/qn_message_content';
@@ -52,8 +53,9 @@ export class QNMessageManager {
     this.im.messageReceiver.syncChannelMsgBack = hook;
   }
 
-  getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<QNMsg[]> {
-    return this.im.messageHistory.getHistoryMessages(channelId, channelType, orderSeq, pullMode);
+  /** `conversation`: the chat's conversation as the caller just read it, so that the page need not read it again. */
+  getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number, conversation?: QNUIConversationMsg | null): Promise<QNMsg[]> {
+    return this.im.messageHistory.getHistoryMessages(channelId, channelType, orderSeq, pullMode, conversation === undefined ? undefined : { conversation });
   }
 
   getAllPinnedMessages(channelId: string, channelType: number, options: { minMessageSeq?: number } = {}): Promise<QNMsg[]> {

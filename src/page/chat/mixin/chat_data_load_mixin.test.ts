@@ -129,6 +129,22 @@ describe('pages', () => {
     expect(chat.state.latestLoaded).toBe(true);
   });
 
+  it.each([
+    ['at the newest end follows them there, as it follows a live message', false, [{ index: 0, alignment: 'bottom' }]],
+    ['scrolled away stays where it is', true, []],
+  ])('when a page brings newer rows, a reader %s', async (_name, scrolledAway, scrolls) => {
+    // The chat's newest message came in while the chat opened: after the first load read its bounds.
+    const chat = await chatWith(range(1, 33), { last_msg_seq: 33 });
+    await chat.timeline.onChatDataLoad();
+    await db.insertMessages([message(34)]);
+    chat.state.maxMessageOrderSeq = 34_000;
+    chat.state.showScrollToEnd = scrolledAway;
+    await chat.timeline.loadNextPageChatData();
+    expect(chat.timeline.findNewestMessageEntity()?.msg?.message_seq).toBe(34);
+    expect(chat.scrolls).toEqual(scrolls);
+    expect(chat.state.showScrollToEnd).toBe(scrolledAway);
+  });
+
   it('drops a page that was still being read when the history was cleared', async () => {
     const chat = await chatWith(range(1, 100), { last_msg_seq: 100 });
     await chat.timeline.onChatDataLoad();

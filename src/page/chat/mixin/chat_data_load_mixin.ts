@@ -73,9 +73,8 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
   }
 
   private async _firstLoad(orderSeq: number): Promise<void> {
-    const conversation = await this.host.timelineSource.conversationManager.getWithChannel(this.host.channelId);
     this.state.setShowSyncLoading(true);
-    await this.refreshConversation(conversation);
+    const conversation = await this.refreshConversation();
     this.scrollLoadManager.initGaps(this.state.minMessageOrderSeq, this.state.maxMessageOrderSeq);
     const anchor = conversation ? this._firstLoadAnchor(conversation, orderSeq) : 0;
     this.state.visibleMessageOrderSeq = anchor;
@@ -86,7 +85,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
           `minMessageOrderSeq=${this.state.minMessageOrderSeq}, maxMessageOrderSeq=${this.state.maxMessageOrderSeq}`,
       );
       if (this.state.minMessageOrderSeq !== this.state.maxMessageOrderSeq) {
-        await this._loadData(Math.min(this.state.maxMessageOrderSeq, anchor + ANCHOR_LEAD), PULL_OLDER, { firstLoad: true });
+        await this._loadData(Math.min(this.state.maxMessageOrderSeq, anchor + ANCHOR_LEAD), PULL_OLDER, { firstLoad: true, conversation });
       }
       this._refreshView({ initOrderSeq: anchor });
       const index = this.initialScrollIndex;
@@ -113,11 +112,14 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     return Math.min(this.state.maxMessageOrderSeq, (this.state.channelUnreadStartSeq + 2) * 1000);
   }
 
-  /** Rereads the chat's bounds, the unread mentions and likes and the unread count. */
-  async refreshConversation(conversation: QNUIConversationMsg | null = null): Promise<void> {
-    const record = conversation ?? (await this.host.timelineSource.conversationManager.getWithChannel(this.host.channelId));
-    if (!record) return;
-    const localMax = await this.host.timelineSource.messageManager.getMaxOrderSeq(this.host.channelId, this.host.channelType);
+  /** Rereads the chat's bounds, the unread mentions and likes and the unread count; gives the conversation used. */
+  async refreshConversation(conversation?: QNUIConversationMsg): Promise<QNUIConversationMsg | null> {
+    const source = this.host.timelineSource;
+    const [record, localMax] = await Promise.all([
+      conversation ?? source.conversationManager.getWithChannel(this.host.channelId),
+      source.messageManager.getMaxOrderSeq(this.host.channelId, this.host.channelType),
+    ]);
+    if (!record) return null;
     this.state.minMessageOrderSeq = record.earliest_seq * 1000;
     this.state.maxMessageOrderSeq = Math.max(Math.max(record.last_msg_seq, record.earliest_seq) * 1000, localMax);
     this.state.unreadMentionSeqs = record.mentions.filter((seq) => !this.state.reportedMentionSeqs.includes(seq));
@@ -127,13 +129,18 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     Logs.info(`======refreshConversation====当前uiConversationMsg.unreadCount====${record.unread_count}`);
     this.state.unReadCount = Math.min(this.state.unReadCount, record.unread_count);
     Logs.info(`======refreshConversation====unReadCountObs重置为====${this.state.unReadCount}`);
+    return record;
   }
 
   /**
    * Reads one page and records it. A page read before the store was cleared or replaced is
    * dropped, so that cleared messages do not come back.
    */
-  async _loadData(orderSeq: number, pullMode: number, { firstLoad = false }: { firstLoad?: boolean } = {}): Promise<QNMsg[]> {
+  async _loadData(
+    orderSeq: number,
+    pullMode: number,
+    { firstLoad = false, conversation }: { firstLoad?: boolean; conversation?: QNUIConversationMsg | null } = {},
+  ): Promise<QNMsg[]> {
     const store = this.scrollLoadManager;
     if (!store.tryStartLoad(orderSeq, pullMode)) throw new Error('无需加载');
     Logs.info(
@@ -142,7 +149,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     const { epoch, changeCounter } = store;
     let records: QNMsg[];
     try {
-      records = await this.host.timelineSource.messageManager.getHistoryMessages(this.host.channelId, this.host.channelType, orderSeq, pullMode);
+      records = await this.host.timelineSource.messageManager.getHistoryMessages(this.host.channelId, this.host.channelType, orderSeq, pullMode, conversation);
     } finally {
       store.finishLoad(orderSeq, pullMode);
     }
@@ -282,7 +289,10 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
   private async _loadPage(orderSeq: number, pullMode: number, scrollEnd: boolean): Promise<void> {
     try {
       await this._loadData(orderSeq, pullMode);
-      this.refreshItemList({ scrollEnd, nextFrame: true, animation: true, hold: pullMode === PULL_OLDER ? 'bottom' : 'top' });
+      // A message that came in while the chat opened can reach it by a newer page: a reader at
+      // the newest end follows it there, as a live one.
+      const followsNewest = pullMode === PULL_NEWER && this.state.latestLoaded && !this.state.showScrollToEnd;
+      this.refreshItemList({ scrollEnd: scrollEnd || followsNewest, nextFrame: true, animation: true, hold: pullMode === PULL_OLDER ? 'bottom' : 'top' });
     } catch (error) {
       Logs.info(`ChatMsgScrollLoadManager 加载失败 orderSeq: ${orderSeq}, pullMode: ${pullMode}: ${errorText(error)}`);
     } finally {
