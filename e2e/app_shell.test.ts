@@ -102,7 +102,9 @@ describe('the app log', () => {
     const file = path.join(system.platform.roots.rootPath('documents'), 'logs', 'app_logs.log');
     await expect.poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), { timeout: 5000 }).toContain('Error: 未捕获的错误\n');
     const text = readFileSync(file, 'utf8');
-    const events = text.split(/^(?=\[\d{4}-)/m).map((event) => event.replace(/^\[[^\]]+\] \[E\] TIME: \S+ /, ''));
+    // The lines of the error follow what the app logged before it, such as the log's opening.
+    const logged = text.split(/^(?=\[\d{4}-)/m).map((event) => event.replace(/^\[[^\]]+\] \[E\] TIME: \S+ /, ''));
+    const events = logged.slice(logged.indexOf('============PlatformDispatcher===========\n'));
     expect(events[0]).toBe('============PlatformDispatcher===========\n');
     expect(events[1]).toMatch(/^Error: 未捕获的错误\n\s+at /);
     expect(events[2]).toBe('Error: 未捕获的错误\n');

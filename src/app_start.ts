@@ -35,6 +35,11 @@ export function appSession(): AppSession {
   return session;
 }
 
+/** The app's session once `prepareApp` opened it; none before. */
+export function openedAppSession(): AppSession | null {
+  return session ?? null;
+}
+
 /** Calls `listener` whenever a session ends and the next one takes its place; gives the removal. */
 export function watchAppSession(listener: () => void): () => void {
   sessionChanges.add(listener);
@@ -77,5 +82,5 @@ export async function prepareApp({ audio }: { audio?: AudioPlayer } = {}): Promi
   await UserPersistenceStore.init();
   ImageMemoryCache.setLimits(IMAGE_CACHE_MAXIMUM_SIZE, IMAGE_CACHE_MAXIMUM_BYTES);
   // Not awaited: the first frame need not wait for the device's monitor.
-  void absoluteLogPath().then((path) => TamberANRMonitor.startMonitoring(path));
+  appSession().track(absoluteLogPath().then((path) => TamberANRMonitor.startMonitoring(path)));
 }

@@ -11,6 +11,7 @@ import { LogoutUtils } from './utils/logout_utils';
 import { clearMemberNameCache } from './page/chat/widget/channel_member_name_widget';
 import { installVoiceCallHooks, VoiceCallManager } from './voice_call_interface/voice_call_manager';
 import { LocalRtcVoiceEngine } from './voice_call_rtc/local_rtc_voice_engine';
+import { voiceSignalUrl } from './platform/voice_room_port';
 
 /** Whether the start flow has selected an API domain, so that the REST clients exist. */
 function restClientsExist(): boolean {
@@ -45,7 +46,9 @@ export function wireApp(): void {
     },
     resetYouthUsage: () => YouthUsageManager.getInstance().reset(),
   });
-  installVoiceCallHooks({ registerEngine: () => LocalRtcVoiceEngine.registerWith() });
+  installVoiceCallHooks({
+    registerEngine: ({ platform, api, clock }) => LocalRtcVoiceEngine.registerWith({ rooms: () => platform().voiceRooms, signalUrl: () => voiceSignalUrl(api().baseUrl()), clock }),
+  });
   LogoutUtils.installSteps({
     markLoggedOut: () => UserManager.getInstance().markLoggedOut(),
     leaveCurrentCall: () => VoiceCallManager.getInstance().leaveCurrentCallIfAny(),

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { appSession, watchAppSession } from './app_start';
-import { Flavors } from './config/flavors';
 import { productName } from './res/app_string';
 import { argb } from './res/app_theme';
 import { registerAppPages } from './page/app_pages';
@@ -13,10 +12,9 @@ import { AppExitUtils } from './utils/app_exit_utils';
 import { presentDefaultDialog } from './widget/app_dialog_widget';
 import { BasePage, PageView } from './widget/base_page';
 import { AppSessionContext } from './widget/app_session_context';
+import { sessionFrame } from './widget/session_root';
 import { DialogLayerView, DialogOverlay } from './widget/dialog_overlay';
 import { VoiceCallOverlayView } from './page/chat/voice_call/widget/voice_call_top_float_widget';
-import { VoiceCallManager } from './voice_call_interface/voice_call_manager';
-import { VoiceCallOverlayManager } from './voice_call_interface/voice_call_overlay_manager';
 import { KeyboardWidget } from './widget/keyboard_widget';
 import { TextFieldTheme, TextFieldThemeData } from './widget/text_field_theme';
 import styles from './my_app.module.css';
@@ -157,7 +155,7 @@ const RouteStack = observer(function RouteStack({ layer = DialogLayer.instance }
 export function MyApp() {
   const session = useSyncExternalStore(watchAppSession, appSession);
   applyTextFieldTheme();
-  const title = productName(Flavors.getAppString());
+  const title = productName(session.flavors.getAppString());
   useKeyboardDetector();
   useBrowserBack(RouteUtils.navigator, RouteUtils.back);
   useEffect(() => {
@@ -166,9 +164,9 @@ export function MyApp() {
   }, [title]);
   return (
     <AppSessionContext.Provider value={session}>
-      <main className={styles.phone} style={rootTheme}>
+      <main ref={sessionFrame(session)} className={styles.phone} style={rootTheme}>
         <RouteStack />
-        <VoiceCallOverlayView overlay={VoiceCallOverlayManager.getInstance()} calls={() => VoiceCallManager.getInstance()} />
+        <VoiceCallOverlayView overlay={session.device.callOverlay} calls={() => session.voiceCalls} />
         <DialogOverlay />
       </main>
     </AppSessionContext.Provider>

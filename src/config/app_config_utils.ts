@@ -1,3 +1,4 @@
+import { AppLogger } from '../utils/app_logger';
 import { toFullUrl } from '../utils/string_url_ext';
 import { AppCommonConfig } from '../bean/app_common_config';
 import { installedClock, type Clock } from '../qanboimsdk/utils/clock';
@@ -36,7 +37,7 @@ export class AppConfigUtils {
   initConfig(configs: readonly AppCommonConfig[]): void {
     const [first] = configs;
     if (!first) {
-      console.warn('\u26A0\uFE0F initConfig 收到空配置列表，保留旧配置不覆盖');
+      AppLogger.w('\u26A0\uFE0F initConfig 收到空配置列表，保留旧配置不覆盖');
       return;
     }
     this.config = first;

@@ -1,3 +1,4 @@
+import { AppLogger } from '../utils/app_logger';
 import { action, makeObservable, observable } from 'mobx';
 import type { LastLoginBean } from '../bean/last_login_bean';
 import { UserInfoBean, type UserSetting } from '../bean/user_info_bean';
@@ -25,14 +26,26 @@ export interface SessionServices {
 
 let sessionServices: SessionServices | undefined;
 
-/** What the user manager works with: the IM client its own channel is written to, the clock, and what logout stops. */
+/**
+ * What the user manager works with: the IM client its own channel is written to, the clock, what
+ * logout stops, the configuration that makes avatar paths whole and the menus whose user
+ * privileges end with the user.
+ */
 export interface UserManagerDeps {
   im: () => QNIM;
   clock: Clock;
   sessionServices: () => SessionServices | undefined;
+  config: () => AppConfigUtils;
+  menus: () => AppMenuConfig;
 }
 
-const appDeps = (): UserManagerDeps => ({ im: () => QNIM.instance, clock: installedClock, sessionServices: () => sessionServices });
+const appDeps = (): UserManagerDeps => ({
+  im: () => QNIM.instance,
+  clock: installedClock,
+  sessionServices: () => sessionServices,
+  config: () => AppConfigUtils.getInstance(),
+  menus: () => AppMenuConfig.getInstance(),
+});
 
 /** The logged-in user: profile, settings, token and its own channel. */
 export class UserManager {
@@ -87,7 +100,7 @@ export class UserManager {
 
   getAvatar(): string {
     const user = this.load();
-    return user ? AppConfigUtils.getInstance().toFullUrl(user.avatar) : '';
+    return user ? this.deps.config().toFullUrl(user.avatar) : '';
   }
 
   getToken(): string {
@@ -132,7 +145,7 @@ export class UserManager {
   }
 
   login(user: UserInfoBean, { lastLogin }: { lastLogin?: LastLoginBean } = {}): void {
-    if (this.user && this.user.uid !== user.uid) AppMenuConfig.getInstance().clearUserMenuPrivilege();
+    if (this.user && this.user.uid !== user.uid) this.deps.menus().clearUserMenuPrivilege();
     this.loggedOut = false;
     this.user = user;
     UserPersistenceStore.session.save(user);
@@ -174,16 +187,16 @@ export class UserManager {
     this.markLoggedOut();
     if (this.user) services.disconnectIm();
     this.dropInMemory();
-    UserPersistenceStore.session.clear().catch((error: unknown) => console.error('clearing the stored session failed', error));
+    UserPersistenceStore.session.clear().catch((error: unknown) => AppLogger.e('clearing the stored session failed', error));
     services.resetYouthUsage();
-    AppMenuConfig.getInstance().clearUserMenuPrivilege();
+    this.deps.menus().clearUserMenuPrivilege();
   }
 
   /** Drops the user and every preference but the last login; the IM session is left alone. */
   clear(): void {
     this.dropInMemory();
-    UserPersistenceStore.clearAllButLastLogin().catch((error: unknown) => console.error('clearing the preferences failed', error));
-    AppMenuConfig.getInstance().clearUserMenuPrivilege();
+    UserPersistenceStore.clearAllButLastLogin().catch((error: unknown) => AppLogger.e('clearing the preferences failed', error));
+    this.deps.menus().clearUserMenuPrivilege();
   }
 
   getLastLoginBean(): LastLoginBean | null {

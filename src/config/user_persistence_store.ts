@@ -1,3 +1,4 @@
+import { AppLogger } from '../utils/app_logger';
 import { LastLoginBean } from '../bean/last_login_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { CacheUtils } from '../utils/cache_utils';
@@ -94,7 +95,7 @@ const secureValues = (keys: readonly string[]): Record<string, string | null> =>
 
 /** Secure writes that nobody awaits still report their failures. */
 function putSecretLater(key: string, value: string | null): void {
-  SensitiveStorageUtils.putString(key, value).catch((error: unknown) => console.error(`secure write of ${key} failed`, error));
+  SensitiveStorageUtils.putString(key, value).catch((error: unknown) => AppLogger.e(`secure write of ${key} failed`, error));
 }
 
 /** The logged-in user, its secrets in the secure store. */

@@ -1,3 +1,4 @@
+import { AppLogger } from '../utils/app_logger';
 import type { FileSystemPort } from '../platform/file_system_port';
 import type { HttpTransportPort } from '../platform/http_transport_port';
 import type { PackageInstallerPort } from '../platform/package_installer_port';
@@ -69,7 +70,7 @@ export async function updateApk(
     onDone(path);
     return true;
   } catch (error) {
-    console.warn(`app update ${task.taskId} failed`, error);
+    AppLogger.w(`app update ${task.taskId} failed`, error);
     onFailure();
     AppDialogUtils.showToast(UPDATE_FAILED_TEXT, { type: ToastType.error });
     return false;

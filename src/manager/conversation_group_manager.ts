@@ -17,6 +17,8 @@ export interface ConversationGroupItem {
 export interface ConversationGroupDeps {
   im: () => QNIM;
   list: (cancelToken: AbortSignal) => Promise<ChatFolderBean[]>;
+  /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
+  track(work: Promise<unknown>): void;
 }
 
 const ALIVE_KEY = 'ConversationGroupManager.alive';
@@ -59,7 +61,7 @@ export class ConversationGroupManager {
   reloading = false;
   private cancel = new AbortController();
 
-  constructor(private readonly deps: ConversationGroupDeps = { im: () => QNIM.instance, list: (token) => ChatFolderApi.list(token) }) {
+  constructor(private readonly deps: ConversationGroupDeps = { im: () => QNIM.instance, list: (token) => ChatFolderApi.list(token), track: (work) => QNIM.instance.track(work) }) {
     makeObservable<ConversationGroupManager, 'bumpCounter' | 'setFolders'>(this, {
       currentFilter: observable,
       changeCounter: observable,
@@ -85,7 +87,7 @@ export class ConversationGroupManager {
     await this.loadFromCache();
     await this.refreshAliveChannelIds();
     const conversations = this.im.conversationManager;
-    conversations.addOnRefreshMsgListListener(ALIVE_KEY, () => void this.refreshAliveChannelIds().catch((error: unknown) => Logs.error(`chat_folder alive refresh failed: ${String(error)}`)));
+    conversations.addOnRefreshMsgListListener(ALIVE_KEY, () => this.deps.track(this.refreshAliveChannelIds().catch((error: unknown) => Logs.error(`chat_folder alive refresh failed: ${String(error)}`))));
     conversations.addOnDeleteMsgListener(ALIVE_KEY, (channelId) => {
       if (!this.aliveChannelIds.has(channelId)) return;
       const alive = new Set(this.aliveChannelIds);

@@ -1,3 +1,4 @@
+import { AppLogger } from '../utils/app_logger';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { FileSystemPort, FsLocation, FsRoot } from '../platform/file_system_port';
 import { platform } from '../platform/platform';
@@ -68,7 +69,7 @@ export class FileDirectoryManager {
     const userDirectory = `users/${pathSegment(this.uid)}`;
     await this.files().mkdir('documents', `${userDirectory}/channels`);
     this.userDirectory = userDirectory;
-    console.debug(`用户目录创建完成: ${this.absolute(userDirectory)}`);
+    AppLogger.d(`用户目录创建完成: ${this.absolute(userDirectory)}`);
   }
 
   async getChannelDirectory(channelId: string): Promise<string> {
@@ -165,11 +166,11 @@ export class FileDirectoryManager {
     const directory = `${this.userDirectory}/channels/${pathSegment(channelId)}`;
     const files = this.files();
     if ((await files.stat('documents', directory))?.kind === 'directory') {
-      console.debug(`频道目录已存在，跳过创建: ${this.absolute(directory)}`);
+      AppLogger.d(`频道目录已存在，跳过创建: ${this.absolute(directory)}`);
     } else {
       await files.mkdir('documents', directory);
       await Promise.all([FILES, 'images', 'videos'].map((name) => files.mkdir('documents', `${directory}/${name}`)));
-      console.debug(`频道目录创建完成: ${this.absolute(directory)}`);
+      AppLogger.d(`频道目录创建完成: ${this.absolute(directory)}`);
     }
     this.channelDirectories.set(channelId, directory);
     return directory;
@@ -209,7 +210,7 @@ export class FileDirectoryManager {
         if (!sameBytes(sourceBytes, await files.readFile('documents', target))) continue;
       }
       const result = this.getRelativePath(this.absolute(target));
-      console.debug(`文件拷贝完成: ${sourcePath} -> ${result}`);
+      AppLogger.d(`文件拷贝完成: ${sourcePath} -> ${result}`);
       return result;
     }
   }

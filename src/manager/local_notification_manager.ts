@@ -1,3 +1,4 @@
+import { AppLogger } from '../utils/app_logger';
 import { AppConfigUtils } from '../config/app_config_utils';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { UserManager } from '../config/user_manager';
@@ -26,12 +27,16 @@ export interface LocalNotificationManagerDeps {
   notifications: () => NotificationPort;
   im: () => QNIM;
   isLogin: () => boolean;
+  /** Makes an avatar's path whole. */
+  config: () => AppConfigUtils;
   /** Downloads a picture and gives its local path; without it the address itself is the icon. */
   downloadImage?: (url: string) => Promise<string>;
+  /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
+  track(work: Promise<unknown>): void;
 }
 
 function appDeps(): LocalNotificationManagerDeps {
-  return { notifications: () => platform().notifications, im: () => QNIM.instance, isLogin: () => UserManager.getInstance().isLogin };
+  return { notifications: () => platform().notifications, im: () => QNIM.instance, isLogin: () => UserManager.getInstance().isLogin, config: () => AppConfigUtils.getInstance(), track: (work) => QNIM.instance.track(work) };
 }
 
 /** The app's notifications, grouped per chat under a summary, and what a tap opens. */
@@ -57,7 +62,7 @@ export class LocalNotificationManager {
   init(ui: SessionUi): void {
     this.ui = ui;
     this.unsubscribeTaps?.();
-    this.unsubscribeTaps = this.port.subscribeTaps((payload) => void this.selectNotification(payload));
+    this.unsubscribeTaps = this.port.subscribeTaps((payload) => this.deps.track(this.selectNotification(payload)));
   }
 
   async send(avatar: string, title: string, body: string, channelId: string, id: number, payload: string): Promise<void> {
@@ -104,12 +109,12 @@ export class LocalNotificationManager {
 
   private async largeIcon(avatar: string): Promise<string | undefined> {
     if (avatar === '') return undefined;
-    const url = AppConfigUtils.getInstance().toFullUrl(avatar);
+    const url = this.deps.config().toFullUrl(avatar);
     if (!this.deps.downloadImage) return url;
     try {
       return await this.deps.downloadImage(url);
     } catch (error) {
-      console.log('[LocalNotificationManager] Failed to download avatar: ', error);
+      AppLogger.e('[LocalNotificationManager] Failed to download avatar', error);
       return undefined;
     }
   }
@@ -138,7 +143,7 @@ export class LocalNotificationManager {
     this.groupLines.clear();
     Promise.resolve()
       .then(() => this.port.cancelAll())
-      .catch((error: unknown) => console.log('[LocalNotificationManager] cancelAll failed: ', error));
+      .catch((error: unknown) => AppLogger.e('[LocalNotificationManager] cancelAll failed', error));
   }
 
   /** Opens the friend requests or the chat that a tapped notification names. */

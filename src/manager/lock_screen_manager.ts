@@ -2,6 +2,7 @@ import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { UserManager } from '../config/user_manager';
 import type { AppLifecyclePort, AppLifecycleState } from '../platform/app_lifecycle_port';
 import { platform } from '../platform/platform';
+import { QNIM } from '../qanboimsdk/qn_im';
 import { installedClock, type Clock } from '../qanboimsdk/utils/clock';
 import { LOCK_SCREEN_PWD_INPUT_PAGE, RouteUtils } from '../route/route_utils';
 import { CacheUtils } from '../utils/cache_utils';
@@ -16,9 +17,11 @@ export interface LockScreenDeps {
   users: () => UserManager;
   lifecycle: () => AppLifecyclePort;
   clock: Clock;
+  /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
+  track(work: Promise<unknown>): void;
 }
 
-const appDeps = (): LockScreenDeps => ({ users: () => UserManager.getInstance(), lifecycle: () => platform().lifecycle, clock: installedClock });
+const appDeps = (): LockScreenDeps => ({ users: () => UserManager.getInstance(), lifecycle: () => platform().lifecycle, clock: installedClock, track: (work) => QNIM.instance.track(work) });
 
 /** Shows the lock page at start-up and when the app comes back after the user's chosen absence. */
 export class LockScreenManager {
@@ -43,7 +46,7 @@ export class LockScreenManager {
     if (!this.deps.users().isLogin) return;
     // Only the way out of the foreground records the departure; the way back keeps it.
     if (AWAY.has(state) && IN_FRONT.has(previous)) CacheUtils.putInt(STOP_TIME_KEY, Math.floor(this.deps.clock.now() / 1000));
-    else if (state === 'resumed') void this.checkAndShowPwd(true);
+    else if (state === 'resumed') this.deps.track(this.checkAndShowPwd(true));
   }
 
   /** Nothing when no lock page showed; else true after the right password, false after the forgot path. */

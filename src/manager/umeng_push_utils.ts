@@ -53,6 +53,8 @@ export interface UmengPushDeps {
   deviceId: () => Promise<string>;
   /** The preference store, opened. */
   preferences: () => Promise<Pick<typeof CacheUtils, 'getString' | 'putString' | 'remove'>>;
+  /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
+  track(work: Promise<unknown>): void;
 }
 
 export function appPushDeps(): UmengPushDeps {
@@ -65,6 +67,7 @@ export function appPushDeps(): UmengPushDeps {
     isLogin: () => UserManager.getInstance().isLogin,
     deviceId: () => DeviceInfo.getDeviceId(),
     preferences: async () => (await CacheUtils.init(), CacheUtils),
+    track: (work) => QNIM.instance.track(work),
   };
 }
 
@@ -166,7 +169,7 @@ export class UmengPushUtils {
     }
     AppLogger.d(decoded);
     const extra = typeof decoded === 'object' && decoded !== null ? (decoded as Record<string, unknown>)['extra'] : undefined;
-    void this.toNotificationChat(extra);
+    this.deps.track(this.toNotificationChat(extra));
   }
 
   /** Opens the chat that a push message's `extra` names, when it is stored and not deleted. */
@@ -191,10 +194,10 @@ export class UmengPushUtils {
     if (!this.offlineData) return;
     try {
       const extra = await this.deps.methodChannels().invoke(PUSH_CHANNEL, 'getOfflineMessageData');
-      void this.toNotificationChat(extra);
       this.offlineData = false;
+      await this.toNotificationChat(extra);
     } catch (error) {
-      console.log('========checkNotificationOfflineData======', error);
+      AppLogger.e('========checkNotificationOfflineData======', error);
     }
   }
 

@@ -1,3 +1,4 @@
+import { AppLogger } from '../utils/app_logger';
 import { FileDirectoryManager } from './file_directory_manager';
 import { clock } from '../qanboimsdk/utils/clock';
 
@@ -15,7 +16,7 @@ export const VoicePathUtils = {
     try {
       return FileDirectoryManager.getInstance().getAbsolutePath(path);
     } catch (error) {
-      console.debug(`获取语音文件绝对路径失败: ${String(error)}`);
+      AppLogger.d(`获取语音文件绝对路径失败: ${String(error)}`);
       return path;
     }
   },

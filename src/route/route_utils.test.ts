@@ -18,6 +18,7 @@ import { DialogLayer } from '../utils/dialog_layer';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import type { ChatPwdInputArguments, ImagePreviewArguments, MultiConvChooseArguments } from './page_arguments';
 import { UserDetailSourceType } from './page_arguments';
+import { AppLogger } from '../utils/app_logger';
 import { RouteUtils } from './route_utils';
 
 let device: NodeTestPlatform;
@@ -256,12 +257,13 @@ describe('back and the push observer', () => {
   });
 
   it('logs every push and closes the conversation menu', () => {
-    const log = vi.mocked(console.log);
-    log.mockClear();
+    const logged: string[] = [];
+    AppLogger.setSink((entry) => logged.push(String(entry.message)));
     const dismiss = vi.fn();
     ConversationItemPopupMenuManager.instance.popup = { dismiss };
     RouteUtils.toMyQr();
-    expect(log).toHaveBeenCalledWith('didPush: /myqr /LauncherPage');
+    AppLogger.setSink(null);
+    expect(logged).toContain('didPush: /myqr /LauncherPage');
     expect([dismiss.mock.calls.length, ConversationItemPopupMenuManager.instance.popup]).toEqual([1, null]);
   });
 });

@@ -1,3 +1,4 @@
+import { AppLogger } from '../utils/app_logger';
 import { AppConfigUtils } from '../config/app_config_utils';
 import type { ReactNode } from 'react';
 import { ConversationItemPopupMenuManager } from './conversation_item_popup_menu_manager';
@@ -110,7 +111,7 @@ function pageOf(name: string, args: RouteArguments): RoutePage {
 /** Writes each push to the console and closes the conversation list's menu, so no popup stays over a new page. */
 export const AppRouteObserver = {
   didPush(route: RouteEntry, previous: RouteEntry | undefined): void {
-    console.log(`didPush: ${route.name ?? 'null'} ${previous?.name ?? 'null'}`);
+    AppLogger.i(`didPush: ${route.name ?? 'null'} ${previous?.name ?? 'null'}`);
     const manager = ConversationItemPopupMenuManager.instance;
     manager.popup?.dismiss();
     manager.popup = null;

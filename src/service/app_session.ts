@@ -96,8 +96,8 @@ export class DeviceLinks {
     });
     this.directories = new FileDirectoryManager(() => platform.fileSystem);
     this.sounds = audio && new SoundPlayerManager(audio);
-    this.lockScreen = new LockScreenManager({ users: () => session().users, lifecycle: () => platform.lifecycle, clock });
-    this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin });
+    this.lockScreen = new LockScreenManager({ users: () => session().users, lifecycle: () => platform.lifecycle, clock, track: (work) => session().track(work) });
+    this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin, config: () => this.appConfig, track: (work) => session().track(work) });
     this.push = new UmengPushUtils({
       ...appPushDeps(),
       push: () => platform.push,
@@ -106,6 +106,7 @@ export class DeviceLinks {
       im: () => this.im,
       userId: () => session().users.getUserId(),
       isLogin: () => session().users.isLogin,
+      track: (work) => session().track(work),
     });
   }
 
@@ -173,7 +174,7 @@ export class AppSession {
       disconnectIm: () => this.dispose(),
       resetYouthUsage: () => this.youthUsage.reset(),
     };
-    this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending }));
+    this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending, config: () => this.appConfig, menus: () => this.menuConfig }));
     this.youthUsage = scope.provide(YouthUsageManager, new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock }));
     const dio = scope.provide(
       BaseDio,
@@ -186,7 +187,7 @@ export class AppSession {
     );
     this.api = scope.provide(ApiManager, new ApiManager(() => dio));
     this.queue = scope.provide(ApiRequestQueue, new ApiRequestQueue());
-    this.groups = scope.provide(ConversationGroupManager, new ConversationGroupManager({ im: () => this.im, list: (token) => ChatFolderApi.list(token) }));
+    this.groups = scope.provide(ConversationGroupManager, new ConversationGroupManager({ im: () => this.im, list: (token) => ChatFolderApi.list(token), track: (work) => this.track(work) }));
     this.notifications = scope.provide(LocalNotificationManager, this.device.notifications);
     this.push = scope.provide(UmengPushUtils, this.device.push);
     this.downloads = scope.provide(
@@ -213,6 +214,9 @@ export class AppSession {
         push: this.push,
         notifications: this.notifications,
         downloads: this.downloads,
+        uploads: () => this.uploads,
+        voiceCalls: () => this.voiceCalls,
+        callOverlay: device.callOverlay,
         services: this.serviceDeps(),
         ui: appSessionUi,
       }),
@@ -230,6 +234,7 @@ export class AppSession {
         files: () => platform.fileSystem,
         compressor: () => platform.imageCompressor,
         clock,
+        track: (work) => this.track(work),
       }),
     );
     this.imageCache = scope.provide(
@@ -238,7 +243,7 @@ export class AppSession {
     );
     // Made on first use: making it registers the voice engine and listens to the IM connection.
     this.voiceCallManager = scope.provideLazy(VoiceCallManager, () =>
-      new VoiceCallManager(voiceCallDeps({ overlay: device.callOverlay, users: () => this.users, api: () => this.api, im: () => this.im, platform: () => platform, clock })),
+      new VoiceCallManager(voiceCallDeps({ overlay: device.callOverlay, users: () => this.users, api: () => this.api, im: () => this.im, platform: () => platform, clock, track: (work) => this.track(work) })),
     );
   }
 

@@ -11,6 +11,7 @@ import { platform } from '../platform/platform';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
+import { QNIM } from '../qanboimsdk/qn_im';
 import { QNFileListContent } from '../qanboimsdk/model/qn_file_list_content';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
 import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
@@ -47,6 +48,7 @@ function uploadDeps(overrides: Partial<FileUploadDeps> = {}): FileUploadDeps {
     files: () => platform().fileSystem,
     compressor: () => platform().imageCompressor,
     clock: { now: () => Date.now() } as FileUploadDeps['clock'],
+    track: (work) => QNIM.instance.track(work),
     ...overrides,
   };
 }

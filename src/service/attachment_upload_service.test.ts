@@ -54,7 +54,7 @@ function startService(loggedIn = true) {
     },
   };
   const uploads = new ScriptedUploads();
-  const service = new AttachmentUploadService({ im } as unknown as ServiceDeps, { uploads: uploads as unknown as FileUploadManager, isLogin: () => loggedIn });
+  const service = new AttachmentUploadService({ im, track: () => undefined } as unknown as ServiceDeps, { uploads: uploads as unknown as FileUploadManager, isLogin: () => loggedIn });
   service.onInit();
   const completions: boolean[] = [];
   const send = (message: QNMsg) => hook!(message, (success) => completions.push(success));

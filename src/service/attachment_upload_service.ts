@@ -38,7 +38,7 @@ export class AttachmentUploadService extends BaseService {
 
   override onInit(): void {
     super.onInit();
-    this.deps.im.messageManager.addOnUploadAttachmentListener((message, complete) => void this.upload(message, complete));
+    this.deps.im.messageManager.addOnUploadAttachmentListener((message, complete) => this.deps.track(this.upload(message, complete)));
   }
 
   /** Stops the uploads of unsent albums and file lists among `messages`. */

@@ -14,6 +14,8 @@ export interface CallKitOptions {
   ui: SessionUi;
   callScreen?: CallScreenPort;
   voiceCalls?: VoiceCalls;
+  /** Makes an avatar's path whole. */
+  config?: AppConfigUtils;
   /** The app's last life-cycle state. */
   lifecycleState?: () => Promise<AppLifecycleState>;
   /** Downloads a picture and gives its local path. */
@@ -34,6 +36,7 @@ export class CallKitService extends BaseService {
   private readonly ui: SessionUi;
   private readonly callScreen: CallScreenPort;
   private readonly voiceCalls: VoiceCalls;
+  private readonly config: AppConfigUtils;
   private readonly lifecycleState: () => Promise<AppLifecycleState>;
   private readonly downloadImage: ((url: string) => Promise<string>) | undefined;
   private unsubscribe: Unsubscribe | null = null;
@@ -43,6 +46,7 @@ export class CallKitService extends BaseService {
     this.ui = options.ui;
     this.callScreen = options.callScreen ?? deps.platform.callScreen;
     this.voiceCalls = options.voiceCalls ?? VoiceCallManager.getInstance();
+    this.config = options.config ?? AppConfigUtils.getInstance();
     this.lifecycleState = options.lifecycleState ?? (() => deps.platform.lifecycle.current());
     this.downloadImage = options.downloadImage;
   }
@@ -89,9 +93,9 @@ export class CallKitService extends BaseService {
     const avatar = channel.avatar;
     if (avatar === '' || !this.downloadImage) return avatar;
     try {
-      return await this.downloadImage(AppConfigUtils.getInstance().toFullUrl(avatar));
+      return await this.downloadImage(this.config.toFullUrl(avatar));
     } catch (error) {
-      console.log('[CallKitService] Failed to download avatar: ', error);
+      AppLogger.e('[CallKitService] Failed to download avatar', error);
       return avatar;
     }
   }
@@ -140,7 +144,7 @@ export class CallKitService extends BaseService {
       await this.callScreen.endAll();
       this.clear();
     } catch (error) {
-      console.log('结束来电失败: ', error);
+      AppLogger.e('结束来电失败', error);
     }
   }
 
@@ -151,19 +155,19 @@ export class CallKitService extends BaseService {
         this.uuid = event.body.extra.uuid;
         this.channelId = event.body.extra.channel_id;
         this.channelType = event.body.extra.channel_type;
-        console.log(`CallKit: 来电显示 - ${body}`);
+        AppLogger.i(`CallKit: 来电显示 - ${body}`);
         return;
       case 'accept':
-        console.log(`CallKit: 接听 - ${body}`);
+        AppLogger.i(`CallKit: 接听 - ${body}`);
         return this.accept();
       case 'decline':
-        console.log(`CallKit: 拒绝 - ${body}`);
+        AppLogger.i(`CallKit: 拒绝 - ${body}`);
         return this.decline();
       case 'callback':
-        console.log(`CallKit: 回调（挂断） - ${body}`);
+        AppLogger.i(`CallKit: 回调（挂断） - ${body}`);
         return this.decline();
       case 'ended':
-        console.log(`CallKit: 通话结束 - ${body}`);
+        AppLogger.i(`CallKit: 通话结束 - ${body}`);
         return this.clear();
       default:
         return;

@@ -13,6 +13,7 @@ import type { TransferStatusUpdate } from '../platform/transfer_port';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
 import type { QNMediaMessageContent } from '../qanboimsdk/model/qn_media_message_content';
 import { QNVideoContent } from '../qanboimsdk/model/qn_video_content';
+import { QNIM } from '../qanboimsdk/qn_im';
 import { clock, type Clock } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 import { DecryptUtils } from '../utils/decrypt_utils';
@@ -48,6 +49,8 @@ export interface FileUploadDeps {
   files: () => FileSystemPort;
   compressor: () => ImageCompressorPort;
   clock: Clock;
+  /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
+  track(work: Promise<unknown>): void;
 }
 
 const appDeps = (): FileUploadDeps => ({
@@ -62,6 +65,7 @@ const appDeps = (): FileUploadDeps => ({
   files: () => platform().fileSystem,
   compressor: () => platform().imageCompressor,
   clock: clock(),
+  track: (work) => QNIM.instance.track(work),
 });
 
 /** Local time as 2025-03-07T09:05:01.123000. */
@@ -111,7 +115,7 @@ export class FileUploadManager {
   cancel(mediaId: string): void {
     this.cancelledMediaIds.add(mediaId);
     this.dropListeners(mediaId);
-    void this.deps.cancelTransfers(mediaId).catch((error: unknown) => AppLogger.w(`取消上传任务失败: ${mediaId}`, error));
+    this.deps.track(this.deps.cancelTransfers(mediaId).catch((error: unknown) => AppLogger.w(`取消上传任务失败: ${mediaId}`, error)));
   }
 
   async upload(channelId: string, content: QNMediaMessageContent, cancelToken?: CancelToken): Promise<UploadResult> {
@@ -299,7 +303,7 @@ export class FileUploadManager {
       }
     } catch (error) {
       await deleteChunks();
-      if (started > 1) void this.deps.rest().abortUpload({ key: bean.key, upload_id: bean.upload_id }).catch(() => undefined);
+      if (started > 1) this.deps.track(this.deps.rest().abortUpload({ key: bean.key, upload_id: bean.upload_id }).catch(() => undefined));
       throw error;
     }
   }

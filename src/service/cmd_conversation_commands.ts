@@ -74,7 +74,7 @@ async function conversationDeleted(context: CmdContext, param: ParamMap): Promis
     context.track(context.im.hyperlinkManager.clearHyperlinksByChannelId(requiredText(param, 'channel_id')));
     await conversations.clearConversation(param);
   } catch (error) {
-    console.log(`qn_conversation_delete: ${String(error)}`);
+    AppLogger.i(`qn_conversation_delete: ${String(error)}`);
   }
 }
 

@@ -1,3 +1,4 @@
+import { AppLogger } from '../utils/app_logger';
 import { optionalInt, optionalText, requiredInt, requiredText } from '../bean/json_fields';
 import { RouteUtils } from '../route/route_utils';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
@@ -141,7 +142,7 @@ async function channelUpdate(context: CmdContext, param: ParamMap): Promise<void
   const id = param['channel_id'];
   const type = param['channel_type'];
   if (id === undefined || type === undefined) {
-    console.log(`qn_channelUpdate: 缺少必需参数 - channelID: ${String(id)}, channelType: ${String(type)}`);
+    AppLogger.i(`qn_channelUpdate: 缺少必需参数 - channelID: ${String(id)}, channelType: ${String(type)}`);
     return;
   }
   const me = context.currentUid;
@@ -153,7 +154,7 @@ async function channelUpdate(context: CmdContext, param: ParamMap): Promise<void
 
 async function userAvatarUpdate(context: CmdContext, param: ParamMap): Promise<void> {
   if (param['channel_id'] === undefined) {
-    console.log(`qn_userAvatarUpdate: 缺少必需参数 - channelID: ${String(param['channel_id'])}`);
+    AppLogger.i(`qn_userAvatarUpdate: 缺少必需参数 - channelID: ${String(param['channel_id'])}`);
     return;
   }
   const channelId = requiredText(param, 'channel_id');

@@ -13,7 +13,7 @@ import { SyncChannelMemberService } from './sync_channel_member_service';
 
 async function groupAvatarUpdate(context: CmdContext, param: ParamMap): Promise<void> {
   if (param['channel_id'] === undefined) {
-    console.log(`qn_groupAvatarUpdate: 缺少必需参数 - group_no: ${String(param['channel_id'])}`);
+    AppLogger.i(`qn_groupAvatarUpdate: 缺少必需参数 - group_no: ${String(param['channel_id'])}`);
     return;
   }
   await context.im.channelManager.updateAvatarCacheKey(requiredText(param, 'channel_id'), GROUP, requiredText(param, 'avatar'));

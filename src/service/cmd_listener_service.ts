@@ -90,7 +90,7 @@ export class CmdListenerService extends BaseService implements CmdContext {
     this.voiceCalls = options.voiceCalls ?? VoiceCallManager.getInstance();
     this.overlay = options.overlay ?? VoiceCallOverlayManager.getInstance();
     this.voiceCallApi = options.voiceCallApi ?? (() => ApiManager.getInstance().voiceCallApi());
-    this.vibrate = options.vibrate ?? ((durationMs) => void deps.platform.vibration.vibrate(durationMs));
+    this.vibrate = options.vibrate ?? ((durationMs) => deps.track(deps.platform.vibration.vibrate(durationMs)));
   }
 
   override onInit(): void {
@@ -271,11 +271,11 @@ export class CmdListenerService extends BaseService implements CmdContext {
       try {
         const current = (await this.voiceCalls.getCurrentChannelInfo()).sessionId;
         if (current && current !== sessionId) {
-          console.log(`_voiceCallStatusUpdate: session_id mismatch, current=${current}, received=${sessionId}, skip leave`);
+          AppLogger.i(`_voiceCallStatusUpdate: session_id mismatch, current=${current}, received=${sessionId}, skip leave`);
           return;
         }
       } catch (error) {
-        console.log(`_voiceCallStatusUpdate: failed to get current channel info: ${error}`);
+        AppLogger.i(`_voiceCallStatusUpdate: failed to get current channel info: ${error}`);
       }
     }
     if (status === 5 && (this.voiceCalls.isCalling() || (await this.voiceCalls.isCallCreated()))) {

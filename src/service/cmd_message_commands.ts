@@ -31,7 +31,7 @@ async function newLastMessage(context: CmdContext, param: ParamMap, channelId: s
 async function _deleteMessage(context: CmdContext, param: ParamMap): Promise<void> {
   const { messages, channel_id: id, channel_type: type } = param;
   if (messages === undefined || id === undefined || type === undefined) {
-    console.log(`_deleteMessage: 缺少必需参数 - messageSeqList: ${JSON.stringify(messages)}, channelID: ${String(id)}, channelType: ${String(type)},lastMessage: ${JSON.stringify(param['last_message'])}`);
+    AppLogger.i(`_deleteMessage: 缺少必需参数 - messageSeqList: ${JSON.stringify(messages)}, channelID: ${String(id)}, channelType: ${String(type)},lastMessage: ${JSON.stringify(param['last_message'])}`);
     return;
   }
   const seqs = requiredIntList(param, 'messages');

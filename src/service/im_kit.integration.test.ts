@@ -273,6 +273,15 @@ describe('IM addresses', () => {
     expect(config.getImIp()).toBe('c:3');
   });
 
+  it('keeps its address when the session ends, though the logout reports a failed connection', async () => {
+    config.initConfig([imConfig(['a:1', 'b:2'])]);
+    expect(await askAddress()).toBe('a:1');
+    const failures = statuses.length;
+    IMKit.disconnect();
+    expect(statuses.slice(failures).map((entry) => entry.status)).toContain(0);
+    expect(config.getImIp()).toBe('a:1');
+  });
+
   it('fetches the configuration again once the only address failed more than 1,800,000 ms after it was loaded', async () => {
     const clock = new FakeClock();
     setClock(clock);

@@ -17,6 +17,9 @@ import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { DeviceInfo } from '../utils/device_info';
 import { KeepAliveUtils } from '../utils/keep_alive_utils';
+import { VoiceCallManager } from '../voice_call_interface/voice_call_manager';
+import { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
+import { FileUploadManager } from './chat_file_upload_manager';
 import { appSessionUi } from './app_session_ui';
 import { AttachmentUploadService } from './attachment_upload_service';
 import { CallKitService } from './call_kit_service';
@@ -67,6 +70,9 @@ export interface IMKitDeps {
   push: UmengPushUtils;
   notifications: LocalNotificationManager;
   downloads: FileDownloadManager;
+  uploads: () => FileUploadManager;
+  voiceCalls: () => VoiceCallManager;
+  callOverlay: VoiceCallOverlayManager;
   /** What each of the session's services is made with; its registry holds them. */
   services: ServiceDeps;
   ui: () => SessionUi;
@@ -102,6 +108,11 @@ function appDeps(): IMKitDeps {
     get downloads() {
       return FileDownloadManager.getInstance();
     },
+    uploads: () => FileUploadManager.getInstance(),
+    voiceCalls: () => VoiceCallManager.getInstance(),
+    get callOverlay() {
+      return VoiceCallOverlayManager.getInstance();
+    },
     get services() {
       return appServiceDeps();
     },
@@ -133,6 +144,8 @@ export class IMKit {
   private static shared: IMKit | undefined;
   /** One address request leads to at most one rotation: set by the first failure after it. */
   private failureHandled = false;
+  /** While the session's own logout runs: the failure it reports is no failing address. */
+  private loggingOut = false;
 
   /** The current app session's. */
   static getInstance(): IMKit {
@@ -192,7 +205,12 @@ export class IMKit {
     this.deps.services.track(platform.wakeLocks.release('partial').catch(() => undefined));
     this.deps.push.logout().catch((error: unknown) => AppLogger.e(`UmengPushUtils.logout failed: ${error}`));
     this.deps.services.track(platform.wakeLocks.release('screen').catch(() => undefined));
-    im.connectionManager.disconnect(true);
+    this.loggingOut = true;
+    try {
+      im.connectionManager.disconnect(true);
+    } finally {
+      this.loggingOut = false;
+    }
     this.deps.downloads.stop();
     this.deps.services.track(this.deps.groups.dispose());
     for (const type of DELETE_ORDER) this.deps.services.services.delete(type, { force: true });
@@ -212,7 +230,8 @@ export class IMKit {
 
   /** A session's background services, made in their order of registration. */
   private sessionServices(ui: SessionUi, systemUid: string | undefined): object[] {
-    const { groups, push, notifications } = this.deps;
+    const { groups, push, notifications, config, api, callOverlay } = this.deps;
+    const voiceCalls = this.deps.voiceCalls();
     const deps = this.deps.services;
     const conversationSync = new SyncConversationService(
       {
@@ -231,14 +250,14 @@ export class IMKit {
       new SyncFriendApplyService(deps),
       new OfflineEventService(deps),
       new SyncChannelService(deps),
-      new AttachmentUploadService(deps),
+      new AttachmentUploadService(deps, { uploads: this.deps.uploads(), isLogin: () => this.deps.users.isLogin }),
       new LocalNotificationService({ systemUid, manager: notifications }, deps),
-      new CmdListenerService({ ui, systemUid, conversations, folders: folderCommandsOf(groups) }, deps),
+      new CmdListenerService({ ui, systemUid, conversations, folders: folderCommandsOf(groups), voiceCalls, overlay: callOverlay, voiceCallApi: () => api.voiceCallApi() }, deps),
       new SyncChannelMessageService(deps),
       new SyncChannelMemberService(deps),
       conversationSync,
       new MemoryCacheService(),
-      new CallKitService({ ui }, deps),
+      new CallKitService({ ui, voiceCalls, config }, deps),
     ];
   }
 
@@ -260,7 +279,7 @@ export class IMKit {
 
   private readonly onConnectionStatus: ConnectionStatusListener = (status, reasoncode) => {
     if (status === FAILED && reasoncode === undefined) {
-      if (this.failureHandled) return;
+      if (this.failureHandled || this.loggingOut) return;
       this.failureHandled = true;
       const { config } = this.deps;
       if (config.rotateToNextImIp()) {

@@ -42,10 +42,10 @@ export class SyncChannelMessageService extends BaseService {
       const list = await this.deps.rest().getMsgBySeq({ channel_id: channelId, channel_type: channelType, message_seq: [...messageSeqs] }, this.cancelToken);
       for (const json of list) {
         const message = ensureClientMsgNo(QNSyncMsg.fromJson({ ...json }, this.deps.im.options.uid));
-        this.deps.track(this.deps.im.messageReceiver.saveSyncChannelMsgAndRefresh(message).catch((error: unknown) => console.debug('====syncMsgByMessageSeq==error==', error)));
+        this.deps.track(this.deps.im.messageReceiver.saveSyncChannelMsgAndRefresh(message).catch((error: unknown) => AppLogger.d(`====syncMsgByMessageSeq==error== ${String(error)}`)));
       }
     } catch (error) {
-      console.debug('====syncMsgByMessageSeq==error==', error);
+      AppLogger.d(`====syncMsgByMessageSeq==error== ${String(error)}`);
     }
   }
 }

@@ -301,11 +301,11 @@ export class SyncConversationService extends BaseService {
       try {
         await AppDialogUtils.showDefaultDialog('连接失败', '已尝试多次连接失败，可能是网络问题或服务器维护中。\n\n您可以稍后再试，或继续尝试连接。', '继续重试', {
           onConfirm: () => {
-            console.debug('用户选择继续重试');
+            AppLogger.d('用户选择继续重试');
             this.dialogShown = false;
             this.deps.im.connectionManager.retryAfterExhaustion();
           },
-          onCancel: () => console.debug('用户选择稍后再试'),
+          onCancel: () => AppLogger.d('用户选择稍后再试'),
         });
       } finally {
         // Dismissed without a choice, it may come again at the next exhaustion.

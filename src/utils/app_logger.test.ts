@@ -28,9 +28,12 @@ afterEach(() => {
   device.dispose();
 });
 
+const OPENED = /^.* 日志系统初始化成功: logs\/app_logs\.log\n/;
+
+/** What was logged to the file after the line that opened it. */
 async function fileText(): Promise<string> {
   await AppLogger.flush();
-  return readFileSync(path.join(logsDir, 'app_logs.log'), 'utf8');
+  return readFileSync(path.join(logsDir, 'app_logs.log'), 'utf8').replace(OPENED, '');
 }
 
 /** Log files with the given sizes, oldest first, one second apart. */
@@ -53,6 +56,8 @@ describe('lines', () => {
     AppLogger.logger(entry);
     AppLogger.d('plain');
     const written = await fileText();
+    // The log's own opening is a line of the log, not of the console.
+    expect(readFileSync(path.join(logsDir, 'app_logs.log'), 'utf8')).toMatch(OPENED);
     expect(written).toMatch(new RegExp(`^\\[${ISO}\\] \\[I\\] TIME: ${ISO} hello red 消息  ERROR: Error: boom\\n\\[${ISO}\\] \\[D\\] TIME: ${ISO} plain\\n$`));
     expect(written).not.toContain('\x1B');
   });
@@ -202,6 +207,23 @@ describe('files for the log viewer', () => {
 });
 
 describe('without a documents directory', () => {
+  it('says on the console why there is no file when the device fails at once, without starting the log again', async () => {
+    device.dispose();
+    device = installNodeTestPlatform((host) => ({
+      ...host,
+      fileSystem: {
+        ...host.fileSystem,
+        rootPath: () => {
+          throw new PlatformError('io_error', 'no documents');
+        },
+      },
+    }));
+    AppLogger.d('first line');
+    await AppLogger.init();
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/\[E\].* 获取日志目录失败/));
+    expect(await AppLogger.getLogFile()).toBeNull();
+  });
+
   it('logs to the console and has no log file', async () => {
     device.dispose();
     device = installNodeTestPlatform((host) => ({
@@ -211,7 +233,7 @@ describe('without a documents directory', () => {
     AppLogger.d('still works');
     await AppLogger.init();
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/\[D\].* TIME: .* still works/));
-    expect(console.log).toHaveBeenCalledWith('无法获取日志目录');
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/\[W\].* TIME: .* 无法获取日志目录/));
     expect(await AppLogger.getLogFile()).toBeNull();
     expect(await AppLogger.getLogFiles()).toEqual([]);
   });

@@ -211,12 +211,17 @@ function appendPending(file: FsLocation): void {
 const fileLogger: AppLogSink = appLogOutput;
 const consoleLogger: AppLogSink = (entry) => console.log(printLine(entry));
 
+/** The log's own lines while it starts: through the logger there is, else the console; never starting the log again. */
+function note(level: AppLogEntry['level'], message: string, error?: unknown): void {
+  (override ?? logger ?? consoleLogger)({ level, message, error });
+}
+
 async function findLogDirectory(): Promise<FsLocation | null> {
   try {
     await files().rootPath('documents');
     return { root: 'documents', path: LOG_DIRECTORY };
   } catch (error) {
-    console.log('获取日志目录失败: ', error);
+    note('error', '获取日志目录失败', error);
     return null;
   }
 }
@@ -241,7 +246,7 @@ async function rotate(directory: FsLocation, file: FsLocation): Promise<void> {
       await files().rename(file, { root: file.root, path: logPath(`app_logs_${clock().now()}.log`) });
     }
   } catch (error) {
-    console.log('轮转日志文件失败: ', error);
+    note('error', '轮转日志文件失败', error);
   }
 }
 
@@ -250,7 +255,7 @@ async function rotateIfNeeded(directory: FsLocation, file: FsLocation): Promise<
     const info = await files().stat(file.root, file.path);
     if (info && info.size > ROTATE_ABOVE_BYTES) await rotate(directory, file);
   } catch (error) {
-    console.log('轮转日志文件失败: ', error);
+    note('error', '轮转日志文件失败', error);
   }
 }
 
@@ -258,7 +263,7 @@ async function init(): Promise<void> {
   const directory = await findLogDirectory();
   logDirectory = directory;
   if (!directory) {
-    console.log('无法获取日志目录');
+    note('warning', '无法获取日志目录');
     return;
   }
   try {
@@ -267,9 +272,9 @@ async function init(): Promise<void> {
     currentFile = file;
     await rotateIfNeeded(directory, file);
     logger = fileLogger;
-    console.log('日志系统初始化成功: ', file.path);
+    note('info', `日志系统初始化成功: ${file.path}`);
   } catch (error) {
-    console.log('日志系统初始化失败: ', error);
+    note('error', '日志系统初始化失败', error);
   }
 }
 
@@ -341,7 +346,7 @@ export const AppLogger = {
         .slice(0, LISTED_LOG_FILES)
         .map((file) => ({ root: directory.root, path: file.path }));
     } catch (error) {
-      console.log('获取日志文件失败: ', error);
+      AppLogger.e('获取日志文件失败', error);
       return [];
     }
   },

@@ -1,3 +1,4 @@
+import { AppLogger } from './app_logger';
 /** The steps of a logout; the app installs them, since what they call sits above this folder. */
 export interface LogoutSteps {
   /** `UserManager.markLoggedOut`: from now on `isLogin` is false. */
@@ -45,7 +46,7 @@ export const LogoutUtils = {
       if (callApi) await quitLogin(token);
       endLocally();
     } catch (error) {
-      console.log('退出登录 API 调用失败: ', error);
+      AppLogger.e('退出登录 API 调用失败', error);
       endLocally();
     }
   },

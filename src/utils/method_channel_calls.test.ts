@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { AppLogger, type AppLogEntry } from './app_logger';
 import { KEEP_ALIVE_CHANNEL, KeepAliveUtils } from './keep_alive_utils';
 import { ANR_MONITOR_CHANNEL, TamberANRMonitor } from './tamber_anr_monitor';
 
@@ -27,9 +28,11 @@ it('starts and stops the keep-alive service and ignores a device that refuses', 
   await expect(KeepAliveUtils.startKeepAlive()).resolves.toBeUndefined();
 });
 
-it('prints a failed monitor start and goes on', async () => {
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+it('logs a failed monitor start and goes on', async () => {
+  const logged: AppLogEntry[] = [];
+  AppLogger.setSink((entry) => logged.push(entry));
   device.platform.methodChannels.handle(ANR_MONITOR_CHANNEL, () => Promise.reject(new Error('no monitor')));
   await TamberANRMonitor.startMonitoring('/data/logs/app_logs.log');
-  expect(log).toHaveBeenCalledWith('Failed to start ANR monitoring: ', expect.any(Error));
+  AppLogger.setSink(null);
+  expect(logged).toEqual([expect.objectContaining({ level: 'error', message: 'Failed to start ANR monitoring', error: expect.any(Error) })]);
 });

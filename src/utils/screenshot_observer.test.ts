@@ -2,21 +2,24 @@ import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { AppLogger } from './app_logger';
 import { ScreenshotObserver } from './screenshot_observer';
 
 let device: NodeTestPlatform;
 let time: FakeClock;
 let observer: ScreenshotObserver;
-let debug: { mock: { calls: unknown[][] }; mockClear(): void };
+let debugLines: string[] = [];
 
 beforeAll(() => {
   device = installNodeTestPlatform();
-  debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  AppLogger.setSink((entry) => {
+    if (entry.level === 'debug') debugLines.push(String(entry.message));
+  });
 });
 
 afterAll(() => {
   setClock();
-  vi.restoreAllMocks();
+  AppLogger.setSink(null);
   device.dispose();
 });
 
@@ -24,10 +27,10 @@ beforeEach(() => {
   time = new FakeClock();
   setClock(time);
   observer = new ScreenshotObserver(() => device.platform.screenshots);
-  debug.mockClear();
+  debugLines = [];
 });
 
-const lines = (): string[] => debug.mock.calls.map((call: unknown[]) => String(call[0]));
+const lines = (): string[] => debugLines;
 
 it.each([
   [1000, 1],

@@ -1,3 +1,4 @@
+import { AppLogger } from './app_logger';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import { platform } from '../platform/platform';
 import type { ScreenshotPort } from '../platform/screenshot_port';
@@ -29,46 +30,46 @@ export class ScreenshotObserver {
   start(key: string, listener: () => void): void {
     const first = this.listeners.size === 0;
     this.listeners.set(key, listener);
-    console.debug(`[ScreenshotObserver] start key=${key} firstListener=${first} total=${this.listeners.size}`);
+    AppLogger.d(`[ScreenshotObserver] start key=${key} firstListener=${first} total=${this.listeners.size}`);
     if (!first || this.watcher) return;
     try {
       this.watcher = this.port().subscribe((path) => this.onScreenshot(path));
-      console.debug('[ScreenshotObserver] watch() invoked');
+      AppLogger.d('[ScreenshotObserver] watch() invoked');
     } catch (error) {
-      console.debug(`[ScreenshotObserver] watch() failed: ${describe(error)}`);
+      AppLogger.d(`[ScreenshotObserver] watch() failed: ${describe(error)}`);
     }
   }
 
   /** The last removal stops watching and forgets the last dispatch. */
   stop(key: string): void {
     const removed = this.listeners.delete(key);
-    console.debug(`[ScreenshotObserver] stop key=${key} removed=${removed} remaining=${this.listeners.size}`);
+    AppLogger.d(`[ScreenshotObserver] stop key=${key} removed=${removed} remaining=${this.listeners.size}`);
     if (this.listeners.size > 0) return;
     try {
       this.watcher?.();
-      console.debug('[ScreenshotObserver] dispose() invoked');
+      AppLogger.d('[ScreenshotObserver] dispose() invoked');
     } catch (error) {
-      console.debug(`[ScreenshotObserver] dispose() failed: ${String(error)}`);
+      AppLogger.d(`[ScreenshotObserver] dispose() failed: ${String(error)}`);
     }
     this.watcher = undefined;
     this.lastDispatch = undefined;
   }
 
   private onScreenshot(path: string): void {
-    console.debug(`[ScreenshotObserver] native onScreenshot path=${path} listeners=${this.listeners.size}`);
+    AppLogger.d(`[ScreenshotObserver] native onScreenshot path=${path} listeners=${this.listeners.size}`);
     const now = clock().now();
     if (this.lastDispatch !== undefined && now - this.lastDispatch < DEDUPE_MS) {
-      console.debug(`[ScreenshotObserver] dedupe: skip (${now - this.lastDispatch}ms < ${DEDUPE_MS}ms)`);
+      AppLogger.d(`[ScreenshotObserver] dedupe: skip (${now - this.lastDispatch}ms < ${DEDUPE_MS}ms)`);
       return;
     }
     this.lastDispatch = now;
     // A copy: a listener that starts or stops others does not disturb this dispatch.
     for (const [key, listener] of [...this.listeners]) {
-      console.debug(`[ScreenshotObserver] dispatch -> ${key}`);
+      AppLogger.d(`[ScreenshotObserver] dispatch -> ${key}`);
       try {
         listener();
       } catch (error) {
-        console.debug(`[ScreenshotObserver] dispatch error: ${describe(error)}`);
+        AppLogger.d(`[ScreenshotObserver] dispatch error: ${describe(error)}`);
       }
     }
   }

@@ -1,3 +1,4 @@
+import { AppLogger } from './app_logger';
 import { platform } from '../platform/platform';
 
 export const ANR_MONITOR_CHANNEL = 'tamber_anr_monitor';
@@ -8,7 +9,7 @@ export const TamberANRMonitor = {
     try {
       await platform().methodChannels.invoke(ANR_MONITOR_CHANNEL, 'startMonitoring', { logPath });
     } catch (error) {
-      console.log('Failed to start ANR monitoring: ', error);
+      AppLogger.e('Failed to start ANR monitoring', error);
     }
   },
 };

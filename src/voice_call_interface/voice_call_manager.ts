@@ -83,11 +83,14 @@ export interface VoiceCallManagerDeps {
   /** Shows a failed request as the failure funnel does. */
   reportFailure: (error: unknown) => void;
   clock: Clock;
+  /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
+  track(work: Promise<unknown>): void;
 }
 
 /** What the app hands in at start: its voice engine and its call screens. */
 interface VoiceCallHooks {
-  registerEngine: () => VoiceCallInterface;
+  /** Makes the session's voice engine from its parts. */
+  registerEngine: (parts: VoiceCallSessionParts) => VoiceCallInterface;
   screens: VoiceCallScreens;
 }
 
@@ -113,11 +116,12 @@ export interface VoiceCallSessionParts {
   im: () => QNIM;
   platform: () => Platform;
   clock: Clock;
+  track(work: Promise<unknown>): void;
 }
 
 export function voiceCallDeps(parts: VoiceCallSessionParts): VoiceCallManagerDeps {
   return {
-    registerEngine: () => hooks.registerEngine(),
+    registerEngine: () => hooks.registerEngine(parts),
     overlay: parts.overlay,
     currentUid: () => parts.users().getUserId(),
     voiceCallApi: () => parts.api().voiceCallApi(),
@@ -136,6 +140,7 @@ export function voiceCallDeps(parts: VoiceCallSessionParts): VoiceCallManagerDep
     methodChannels: () => parts.platform().methodChannels,
     reportFailure: (error) => void FutureExt.catchException(Promise.reject(error)).catch(() => undefined),
     clock: parts.clock,
+    track: (work) => parts.track(work),
   };
 }
 
@@ -147,6 +152,7 @@ const appDeps = (): VoiceCallManagerDeps =>
     im: () => QNIM.instance,
     platform,
     clock: installedClock,
+    track: (work) => QNIM.instance.track(work),
   });
 
 const isEndOfRinging = (state: VoiceCallState) => state === 'calling' || state === 'ended' || state === 'error' || state === 'updateDuration' || state === 'connectionFailed';
@@ -188,7 +194,7 @@ export class VoiceCallManager implements VoiceCalls {
       reportFailure: deps.reportFailure,
       onNativeError: (message, code) => this.handleNativeError(message, code),
     });
-    deps.im().connectionManager.addOnConnectionStatus('VoiceCallManager', (status, reason) => void this.onConnectionStatus(status, reason));
+    deps.im().connectionManager.addOnConnectionStatus('VoiceCallManager', (status, reason) => this.deps.track(this.onConnectionStatus(status, reason)));
   }
 
   // Registries: a listener added under a known key replaces the old one.
@@ -304,7 +310,7 @@ export class VoiceCallManager implements VoiceCalls {
   }
 
   async acceptCall(channel: QNChannel, isCreate: boolean, { invitationId = null, invitedMemberIds = null }: { invitationId?: string | null; invitedMemberIds?: readonly string[] | null } = {}): Promise<boolean> {
-    if (isCreate && (channel.channel_type === PERSONAL || (invitedMemberIds?.length ?? 0) > 0)) void this.playConnectingAudio({ vibrate: false });
+    if (isCreate && (channel.channel_type === PERSONAL || (invitedMemberIds?.length ?? 0) > 0)) this.deps.track(this.playConnectingAudio({ vibrate: false }));
     try {
       return await this.platformLayer.acceptCall(channel, isCreate, invitationId, invitedMemberIds);
     } catch (error) {
@@ -380,9 +386,11 @@ export class VoiceCallManager implements VoiceCalls {
     if (notice.status !== 0) {
       this.cancelCreatedTimer();
     } else {
-      void this.isPersonalCall(channelId).then((personal) => {
-        if (personal) this.startCreatedTimer();
-      });
+      this.deps.track(
+        this.isPersonalCall(channelId).then((personal) => {
+          if (personal) this.startCreatedTimer();
+        }),
+      );
     }
     // The channel each listener asked for, exactly: "12" is no part of "123".
     this.statusListeners.notifyWhere((listenedChannel) => listenedChannel === channelId, notice);
@@ -399,7 +407,7 @@ export class VoiceCallManager implements VoiceCalls {
 
   showTopFloatVoiceCall(channel: QNChannel, hostUid = '', invitationId = ''): void {
     if (this.deps.overlay.isShown || this.isCalling()) return;
-    void this.playConnectingAudio({ vibrate: true });
+    this.deps.track(this.playConnectingAudio({ vibrate: true }));
     this.deps.overlay.showVoiceCallOverlay({ channel, hostUid, invitationId });
   }
 
@@ -407,10 +415,12 @@ export class VoiceCallManager implements VoiceCalls {
   async playConnectingAudio({ vibrate }: { vibrate: boolean }): Promise<void> {
     try {
       await this.deps.tones().stop();
-      void this.deps
-        .tones()
-        .play(RINGBACK_ASSET, { loop: true })
-        .catch((error: unknown) => AppLogger.d(`播放连接中音频失败: ${String(error)}`));
+      this.deps.track(
+        this.deps
+          .tones()
+          .play(RINGBACK_ASSET, { loop: true })
+          .catch((error: unknown) => AppLogger.d(`播放连接中音频失败: ${String(error)}`)),
+      );
       if (vibrate) await this.deps.vibration().vibratePattern(RINGBACK_VIBRATION, 1);
     } catch (error) {
       AppLogger.d(`播放连接中音频失败: ${String(error)}`);
@@ -448,7 +458,7 @@ export class VoiceCallManager implements VoiceCalls {
 
   /** A record left from a call that no longer runs goes without a request. */
   private clearStaleRecord(channelId: string): void {
-    void this.leave(channelId, PERSONAL, false);
+    this.deps.track(this.leave(channelId, PERSONAL, false));
     this.deps.overlay.hideVoiceCallOverlay();
     this.stopConnectingAudio();
   }

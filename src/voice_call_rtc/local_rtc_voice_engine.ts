@@ -1,7 +1,5 @@
-import { ApiManager } from '../http/api_manager';
-import { platform } from '../platform/platform';
-import { voiceSignalUrl, type VoiceRoom, type VoiceRoomEvents, type VoiceRoomPort } from '../platform/voice_room_port';
-import { installedClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import type { VoiceRoom, VoiceRoomEvents, VoiceRoomPort } from '../platform/voice_room_port';
+import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 import {
   UnimplementedError,
@@ -19,14 +17,6 @@ export interface LocalRtcVoiceEngineDeps {
   /** The signalling relay's address, from the REST server in use. */
   signalUrl: () => string;
   clock: Clock;
-}
-
-function appDeps(): LocalRtcVoiceEngineDeps {
-  return {
-    rooms: () => platform().voiceRooms,
-    signalUrl: () => voiceSignalUrl(ApiManager.getInstance().baseUrl()),
-    clock: installedClock,
-  };
 }
 
 /** What exists between `initialize` and its release: the room, once joined, and the speaker setting. */
@@ -55,7 +45,7 @@ export class LocalRtcVoiceEngine extends VoiceCallInterface {
   private readonly muted = new Map<string, boolean>();
 
   /** Makes the engine and sets it as the app's voice engine. */
-  static registerWith(deps: LocalRtcVoiceEngineDeps = appDeps()): LocalRtcVoiceEngine {
+  static registerWith(deps: LocalRtcVoiceEngineDeps): LocalRtcVoiceEngine {
     const engine = new LocalRtcVoiceEngine(deps);
     VoiceCallInterface.instance = engine;
     return engine;

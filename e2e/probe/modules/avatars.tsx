@@ -1,4 +1,5 @@
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { UserManager } from '../../../src/config/user_manager';
@@ -85,9 +86,10 @@ export const avatarKit = {
       element.dataset.avatars = '';
       // A scrolling region the keyboard can reach, as every one must be.
       element.tabIndex = 0;
+      element.setAttribute('role', 'region');
       element.setAttribute('aria-label', '头像');
       document.body.append(element);
-      root = createRoot(element);
+      root = probeRoot(element);
     }
     root.render(<List size={size} plain={plain} />);
   },

@@ -1,4 +1,5 @@
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { AppLogic } from '../../../src/base/logic/state_container';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { UserManager } from '../../../src/config/user_manager';
@@ -71,7 +72,7 @@ export const callRecords = {
     element.dataset.scene = 'calls';
     element.style.cssText = 'position:fixed;inset:0;z-index:5';
     document.body.append(element);
-    root = createRoot(element);
+    root = probeRoot(element);
     root.render(
       <>
         {themes.theme.backgroundWidget()}

@@ -1,4 +1,5 @@
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
@@ -71,7 +72,7 @@ export const chatPage = {
     element.dataset.preview = channelId;
     document.body.append(element);
     previewPage = new ChatPage({ channel: new QNChannel(channelId, 1), orderSeq: 0, isPreview: true, isSelectMode: false, maxSelectCount: 9 });
-    previewRoot = createRoot(element);
+    previewRoot = probeRoot(element);
     previewRoot.render(<PageView page={previewPage} />);
   },
 

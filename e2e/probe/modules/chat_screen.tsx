@@ -1,9 +1,9 @@
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { GroupInviteBean } from '../../../src/bean/group_invite_bean';
 import { AppMenuConfig } from '../../../src/config/app_menu_config';
-import { UserManager } from '../../../src/config/user_manager';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatScreen } from '../../../src/page/chat/chat_screen';
 import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
@@ -206,14 +206,12 @@ export const chatScreen = {
 
   menu(privileges: Record<string, string>): void {
     const config = AppChannelConfigBean.fromJson({ menu_privilege: { personal_conversation: '1', ...privileges } });
-    AppMenuConfig.getInstance().setMenuConfig(config, { persist: false });
-    // The launcher under the chat reloads the configuration on its update check; it must find this one.
-    AppMenuConfig.installRest({
-      isLogin: () => UserManager.getInstance().isLogin,
-      ready: () => true,
-      getAppMenuConfig: async () => config,
-      getMerchantMenu: async () => Promise.reject(new Error('the probe has no merchant menu')),
-    });
+    const menus = AppMenuConfig.getInstance();
+    menus.setMenuConfig(config, { persist: false });
+    // The launcher under the chat reloads the session's configuration on its update check: it must
+    // find this one, and no merchant menu, rather than what the local server offers.
+    menus.initConfig = async () => menus.setMenuConfig(config, { persist: false });
+    menus._refreshUserMenuPrivilege = async () => undefined;
   },
 
   open({ channelId, channelType, name, preview = false, selectMode = false, channel: fields = {}, invites = 0 }: ChatScreenScene): void {
@@ -228,7 +226,7 @@ export const chatScreen = {
       ? 'position:fixed;left:20px;right:20px;top:120px;height:420px;z-index:5;overflow:hidden;border-radius:16px 16px 0 0;box-shadow:0 4px 24px rgb(0 0 0 / 0.3)'
       : 'position:fixed;inset:0;z-index:5;background:#fff';
     document.body.append(element);
-    root = createRoot(element);
+    root = probeRoot(element);
     const opened = logic;
     // Tests wait on it from the page itself.
     (window as unknown as { openChat: ChatLogic }).openChat = opened;

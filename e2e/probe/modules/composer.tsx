@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
@@ -103,7 +104,7 @@ export const composer = {
     element.id = 'composer-root';
     element.style.cssText = 'position:fixed;inset:0;z-index:100;max-width:430px;margin:0 auto;font-family:"Noto Sans CJK SC",sans-serif';
     document.body.append(element);
-    root = createRoot(element);
+    root = probeRoot(element);
     root.render(<ComposerHost chat={logic} />);
   },
 

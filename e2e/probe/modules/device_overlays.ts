@@ -1,5 +1,5 @@
 import { createElement, Fragment } from 'react';
-import { createRoot } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { platform } from '../../../src/platform/platform';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { CallKitService } from '../../../src/service/call_kit_service';
@@ -16,7 +16,7 @@ export function mountDeviceOverlays() {
   const centre = platform().notifications as PageNotificationCentre;
   const element = document.createElement('div');
   document.body.append(element);
-  createRoot(element).render(
+  probeRoot(element).render(
     createElement(Fragment, null, createElement(DialogOverlay), createElement(NotificationCentreView, { centre }), createElement(IncomingCallView, { screen: callScreen })),
   );
   const voiceCalls = new RecordingVoiceCalls();

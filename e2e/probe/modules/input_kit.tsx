@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { installPlatform, platform } from '../../../src/platform/platform';
 import type { PermissionStatus } from '../../../src/platform/permission_port';
 import { NumericKeyboard, NumericKeyboardType } from '../../../src/widget/numeric_keyboard';
@@ -21,7 +22,7 @@ function mount(view: ReactNode, background = '#fff'): void {
   element.style.cssText = `${document.querySelector('main')?.getAttribute('style') ?? ''};position:fixed;inset:0;background:${background};z-index:5`;
   element.dataset.inputKit = '';
   document.body.append(element);
-  root = createRoot(element);
+  root = probeRoot(element);
   root.render(view);
 }
 

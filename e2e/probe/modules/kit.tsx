@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { AppDialogUtils } from '../../../src/utils/app_dialog_utils';
 import { AppCheckBoxWidget } from '../../../src/widget/app_check_box_widget';
 import { AppButtonWidget } from '../../../src/widget/app_common_widgets';
@@ -62,7 +62,7 @@ export function mountKitPanel(imageUrl: string): void {
   // With the root view's theme, as the app's own screens have it.
   element.style.cssText = `${document.querySelector('main')?.getAttribute('style') ?? ''};position:fixed;top:0;left:0;width:390px;padding:16px;background:#fff;display:flex;flex-direction:column;gap:12px;z-index:5`;
   document.body.append(element);
-  createRoot(element).render(
+  probeRoot(element).render(
     <>
       <CheckBoxes />
       <Consent />

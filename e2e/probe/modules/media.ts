@@ -1,5 +1,5 @@
 import { createElement, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import type { VideoDownloads } from '../../../src/widget/image_utils';
 
 export { PermissionScene, PermissionUtils } from '../../../src/utils/permission_utils';
@@ -18,7 +18,7 @@ export function mountViews(views: ReactNode[]): void {
   element.setAttribute('data-testid', 'views');
   element.style.cssText = 'position:fixed;top:0;left:0;display:flex;gap:8px;padding:8px;z-index:5;background:white';
   document.body.append(element);
-  createRoot(element).render(createElement('div', { style: { display: 'flex', gap: 8 } }, ...views));
+  probeRoot(element).render(createElement('div', { style: { display: 'flex', gap: 8 } }, ...views));
 }
 
 /** A transfer that has already finished with `file` in place. */

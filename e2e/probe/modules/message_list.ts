@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatStickyAvatarHelper } from '../../../src/page/chat/helper/chat_sticky_avatar_helper';
 import { StickyGroupAvatarOverlay } from '../../../src/page/chat/widget/sticky_avatar/sticky_group_avatar_overlay';
@@ -161,7 +162,7 @@ export const messageList = {
     host = document.createElement('div');
     host.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:844px;';
     document.body.append(host);
-    root = createRoot(host);
+    root = probeRoot(host);
     frames = [];
     probing = true;
     frame = 0;
@@ -281,7 +282,7 @@ export const messageList = {
       layer.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:844px;pointer-events:none;';
       host?.append(layer);
       flushSync(() =>
-        createRoot(layer).render(
+        probeRoot(layer).render(
           createElement(StickyGroupAvatarOverlay, {
             senderUid: state.senderUid,
             avatarIndex: state.avatarIndex,

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { AppLogic } from '../../../src/base/logic/state_container';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatThemeManager } from '../../../src/page/chat/manager/chat_theme/chat_theme_manager';
@@ -242,7 +243,7 @@ export const msgRender = {
     element.dataset.scene = scene;
     element.style.cssText = 'position:fixed;inset:0;z-index:5';
     document.body.append(element);
-    root = createRoot(element);
+    root = probeRoot(element);
     root.render(
       <>
         <SceneBackground />
@@ -263,7 +264,7 @@ export const msgRender = {
     element.dataset.overlay = '';
     document.body.append(element);
     const context: MsgRenderContext = { logic, chat: chatOf(new QNChannel(entity.msg?.channel_id ?? '', entity.msg?.channel_type ?? 1)), im: QNIM.instance, emoji: EmojiManager.getInstance() };
-    createRoot(element).render(<>{MsgRenderManager.getInstance().render(context, entity)}</>);
+    probeRoot(element).render(<>{MsgRenderManager.getInstance().render(context, entity)}</>);
   },
 
   setStatus(seq: number, status: number): void {
@@ -301,7 +302,7 @@ export const msgRender = {
     element.dataset.scene = 'emoji';
     element.style.cssText = 'position:fixed;left:0;right:0;bottom:0;height:300px;z-index:5;background:#F1F2F6';
     document.body.append(element);
-    root = createRoot(element);
+    root = probeRoot(element);
     root.render(
       <ChatEmojiWidget
         emojis={emoji.emojis}

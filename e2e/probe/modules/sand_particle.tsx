@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatDeleteSandParticle } from '../../../src/page/chat/msg_render/widget/chat_delete_sand_particle';
 import type { CapturedPixels } from '../../../src/page/chat/msg_render/widget/sand_particles';
@@ -19,7 +19,7 @@ export const sandParticle = {
     const element = document.createElement('div');
     element.style.cssText = 'position:fixed;left:0;right:0;top:300px;z-index:5';
     document.body.append(element);
-    const root = createRoot(element);
+    const root = probeRoot(element);
     const entity = new ChatMsgEntity();
     const bubble = (
       <div style={{ padding: '12px 16px', background: '#3b82f6', color: '#fff', borderRadius: 18, fontSize: 16, lineHeight: 1.5 }}>{TEXT}</div>

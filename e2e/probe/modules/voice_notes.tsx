@@ -1,4 +1,5 @@
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { probeRoot } from '../probe_root';
 import { AppLogic, StateContainer } from '../../../src/base/logic/state_container';
 import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
@@ -79,7 +80,7 @@ export const voiceNotes = {
     element.dataset.scene = 'voice';
     element.style.cssText = 'position:fixed;inset:0;z-index:5;background:#EAF0F6;padding:24px 0;display:flex;flex-direction:column;gap:8px';
     document.body.append(element);
-    root = createRoot(element);
+    root = probeRoot(element);
     root.render(
       <>
         {rows.map((entity, index) => (

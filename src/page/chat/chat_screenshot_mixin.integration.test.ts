@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
@@ -21,9 +21,10 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   system = await startTestSystem();
-  vi.spyOn(console, 'debug').mockImplementation((line: unknown) => void lines.push(String(line)));
   Logs.registerLogHook(() => undefined);
-  AppLogger.setSink(() => undefined);
+  AppLogger.setSink((entry) => {
+    if (entry.level === 'debug') lines.push(String(entry.message));
+  });
   system.server.social.addUser({ uid: PEER, nickname: '对方' });
   await openConnectedSession(system.server, ME);
   clock = new FakeClock(Date.now());

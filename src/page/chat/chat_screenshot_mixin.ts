@@ -1,3 +1,4 @@
+import { AppLogger } from '../../utils/app_logger';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNMessageManager } from '../../qanboimsdk/manager/qn_message_manager';
 import { QnScreenshotContent } from '../../qanboimsdk/model/qn_screenshot_content';
@@ -40,7 +41,7 @@ export function sessionScreenshotDeps({ services, users }: Pick<ChatSession, 'se
 
 /**
  * Tells the other side of a chat that the user took a screenshot of it, when the chat is in front
- * and its screenshot-notification switch is on. Every refusal leaves only its console line.
+ * and its screenshot-notification switch is on. Every refusal leaves only its log line.
  */
 export class ChatScreenshotMixin implements ChatPart {
   constructor(
@@ -72,18 +73,18 @@ export class ChatScreenshotMixin implements ChatPart {
   _onScreenshotCaptured(): void {
     const { channel, isClosed } = this.host;
     const channelId = channel.channel_id;
-    console.debug(`[ChatScreenshot] _onScreenshotCaptured channel=${channelId} channelType=${channel.channel_type} isClosed=${isClosed}`);
-    if (isClosed) return console.debug('[ChatScreenshot] ignored: logic closed');
+    AppLogger.d(`[ChatScreenshot] _onScreenshotCaptured channel=${channelId} channelType=${channel.channel_type} isClosed=${isClosed}`);
+    if (isClosed) return AppLogger.d('[ChatScreenshot] ignored: logic closed');
     const state = this.deps.lifecycleState();
-    if (state !== 'resumed') return console.debug(`[ChatScreenshot] ignored: app not resumed (${state})`);
+    if (state !== 'resumed') return AppLogger.d(`[ChatScreenshot] ignored: app not resumed (${state})`);
     const open = this.deps.openChannelId();
-    if (open !== channelId) return console.debug(`[ChatScreenshot] ignored: not foreground chat (current=${open} mine=${channelId})`);
-    if (QnChannelExt.screenshotNotification(channel) === 0) return console.debug('[ChatScreenshot] ignored: switch off');
+    if (open !== channelId) return AppLogger.d(`[ChatScreenshot] ignored: not foreground chat (current=${open} mine=${channelId})`);
+    if (QnChannelExt.screenshotNotification(channel) === 0) return AppLogger.d('[ChatScreenshot] ignored: switch off');
     const { uid, nickname } = this.deps.user();
     const content = new QnScreenshotContent();
     content.fromUid = uid;
     content.fromName = nickname;
-    console.debug(`[ChatScreenshot] sendMessage uid=${uid} name=${nickname} contentType=${SCREENSHOT}`);
+    AppLogger.d(`[ChatScreenshot] sendMessage uid=${uid} name=${nickname} contentType=${SCREENSHOT}`);
     this.host.track(this.host.im.messageManager.sendMessage(content, channel));
   }
 }

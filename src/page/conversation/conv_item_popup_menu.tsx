@@ -1,7 +1,6 @@
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { ChatFolderBean } from '../../bean/chat_folder_bean';
 import { ChatFolderApi } from '../../http/chat_folder_api';
 import type { ConversationGroupItem, ConversationGroupManager } from '../../manager/conversation_group_manager';
@@ -18,6 +17,7 @@ import { useLongPress } from '../chat/widget/use_long_press';
 import type { ConversationEntity } from './conversation_entity';
 import { conversationPopup, isSystemAccount } from './conversation_popup_listener';
 import styles from './conv_item_popup_menu.module.css';
+import { openPopupRoot } from '../../widget/session_root';
 
 const PERSONAL = 1;
 const GROUP = 2;
@@ -46,9 +46,7 @@ export function ConvItemPopupMenuWidget({ entity, onTap, children }: { entity: C
 /** Shows the popup over the whole app, in the row's session, replacing one that is open at once. */
 export function showPopup(anchor: HTMLElement, conversation: ConversationEntity, session: AppSession, manager = conversationPopup): void {
   manager.dismissPopup();
-  const host = document.createElement('div');
-  (anchor.closest('main') ?? document.body).append(host);
-  const root = createRoot(host);
+  const root = openPopupRoot(anchor);
   let removed = false;
   const popup = {
     dismiss: () => {
@@ -56,7 +54,6 @@ export function showPopup(anchor: HTMLElement, conversation: ConversationEntity,
       removed = true;
       if (manager.popup === popup) manager.popup = null;
       root.unmount();
-      host.remove();
     },
   };
   manager.popup = popup;

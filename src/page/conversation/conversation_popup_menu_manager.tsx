@@ -1,8 +1,8 @@
 import { useRef } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { onMenuKeyDown, useFocusTrap } from '../../widget/focus_trap';
 import styles from './conversation_popup_menu.module.css';
+import { openPopupRoot } from '../../widget/session_root';
 
 export type MenuAction = () => void;
 
@@ -53,15 +53,11 @@ export class ConversationPopupMenuManager {
   /** Shows the menu under `anchor`, dismissing one that is showing. */
   showPopup(anchor: HTMLElement): void {
     this.dismiss();
-    const host = document.createElement('div');
-    // Inside the app's root, whose theme and font the menu takes.
-    (anchor.closest('main') ?? document.body).append(host);
-    const root: Root = createRoot(host);
+    const root = openPopupRoot(anchor);
     const popup = {
       dismiss: () => {
         if (this.popup === popup) this.popup = null;
         root.unmount();
-        host.remove();
       },
     };
     this.popup = popup;

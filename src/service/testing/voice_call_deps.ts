@@ -48,6 +48,7 @@ export function testVoiceCallDeps(host: HostPlatform, restUrl: string, clock: Cl
     methodChannels: () => host.methodChannels,
     reportFailure: (error) => failures.push(error),
     clock,
+    track: (work) => QNIM.instance.track(work),
   };
   return { deps, ui, screens, failures };
 }

@@ -1,3 +1,4 @@
+import { AppLogger } from '../../../utils/app_logger';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
@@ -202,7 +203,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
         const member = await this.deps.im.channelMemberManager.getMember(this.groupChannel.channel_id, GROUP, this.peerUid);
         forbidden = (member?.forbidden_expiration_time ?? 0) > 0;
       } catch (error) {
-        console.log(`检查禁言状态失败: ${String(error)}`);
+        AppLogger.i(`检查禁言状态失败: ${String(error)}`);
       }
     }
     action(() => (this.isForbidden = forbidden))();
@@ -237,7 +238,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
   }
 
   _onSetRemark(): Promise<unknown> {
-    console.log('设置好友备注');
+    AppLogger.i('设置好友备注');
     return RouteUtils.toChannelEdit(this.channel, ChannelEditType.friendRemark);
   }
 
@@ -266,7 +267,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
     } catch {
       return;
     }
-    this.deps.im.channelManager.addOrUpdateChannels([this.channel]).catch((error: unknown) => console.log(`更新数据库失败: ${String(error)}`));
+    this.deps.im.channelManager.addOrUpdateChannels([this.channel]).catch((error: unknown) => AppLogger.i(`更新数据库失败: ${String(error)}`));
     action(() => (this.isMute = this.channel.mute === 1))();
     this.deps.track(this._checkForbiddenStatus());
     AppDialogUtils.showToast(this.channel.mute === 1 ? '已开启免打扰' : '已关闭免打扰');
@@ -319,7 +320,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
     try {
       await AppBaseNetworkLogic.bindLoading(this._performDeleteFriend());
     } catch (error) {
-      console.log(`删除好友失败: ${String(error)}`);
+      AppLogger.i(`删除好友失败: ${String(error)}`);
       AppDialogUtils.showToast('删除好友失败，请重试', { type: ToastType.error });
       return;
     }

@@ -1,3 +1,6 @@
+import { AppLogger } from '../../../utils/app_logger';
+import { StateContainer } from '../../../base/logic/state_container';
+import { UserManager } from '../../../config/user_manager';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { LoadStrategy, type MemberLoadOptions, type MemberLoadResult } from '../../../service/sync_channel_member_service';
@@ -45,7 +48,7 @@ export class ContactChooseMemberLoader {
     try {
       const own = await this.im.channelMemberManager.getMember(groupId, GROUP, this.userId());
       if (!own) {
-        console.debug('获取当前用户权限失败');
+        AppLogger.d('获取当前用户权限失败');
         return null;
       }
       if (own.role !== OWNER && own.role !== ADMIN) return null;
@@ -53,7 +56,7 @@ export class ContactChooseMemberLoader {
       const editable = members.filter((member) => (own.role === ADMIN ? member.role !== OWNER && member.role !== ADMIN : member.role !== OWNER));
       return this.toSortedContacts(editable);
     } catch (error) {
-      console.debug(`获取群成员失败：${String(error)}`);
+      AppLogger.d(`获取群成员失败：${String(error)}`);
       return null;
     }
   }
@@ -65,7 +68,7 @@ export class ContactChooseMemberLoader {
       const candidates = result.members.filter((member) => member.role !== OWNER && member.role !== ADMIN && member.member_channel_role === 0 && member.robot === 0);
       return { entries: this.toSortedContacts(candidates), hasMore: result.hasMore };
     } catch (error) {
-      console.debug(`获取可添加管理员成员失败：${String(error)}`);
+      AppLogger.d(`获取可添加管理员成员失败：${String(error)}`);
       return FAILED_MEMBER_PAGE;
     }
   }
@@ -74,7 +77,7 @@ export class ContactChooseMemberLoader {
     try {
       return (await this.im.channelMemberManager.getMembers(groupId, GROUP)).map((member) => member.member_uid);
     } catch (error) {
-      console.debug(`获取群成员失败：${String(error)}`);
+      AppLogger.d(`获取群成员失败：${String(error)}`);
       return [];
     }
   }

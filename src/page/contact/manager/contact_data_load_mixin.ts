@@ -1,3 +1,4 @@
+import { AppLogger } from '../../../utils/app_logger';
 import { action, observable } from 'mobx';
 import type { UserManager } from '../../../config/user_manager';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
@@ -46,7 +47,7 @@ export class ContactDataLoadMixin {
     const entries: ContactEntity[] = [];
     for (const channel of channels) {
       if (this.options.skipSystemAccounts && channel.role !== 0) {
-        console.debug(`🔍 [ContactDataLoadMixin] loadContact: 过滤系统账号 - UID: ${QnChannelExt.uid(channel)}, 名称: ${QnChannelExt.getChannelName(channel)}`);
+        AppLogger.d(`🔍 [ContactDataLoadMixin] loadContact: 过滤系统账号 - UID: ${QnChannelExt.uid(channel)}, 名称: ${QnChannelExt.getChannelName(channel)}`);
         continue;
       }
       if (this.source.isSelfChannel(channel.channel_id)) continue;
@@ -54,13 +55,13 @@ export class ContactDataLoadMixin {
     }
     const self = includeSelf ? this.source.selfChannel() : null;
     if (self) entries.unshift(new ContactEntity(cloneSelfForDisplay(self), null, ''));
-    console.debug(`🔵 [ContactDataLoadMixin] loadContact: 加载联系人完成 - 总数: ${channels.length}, 过滤后: ${entries.length}, 包含自己: ${includeSelf}`);
+    AppLogger.d(`🔵 [ContactDataLoadMixin] loadContact: 加载联系人完成 - 总数: ${channels.length}, 过滤后: ${entries.length}, 包含自己: ${includeSelf}`);
     this.refreshList(entries);
   }
 
   /** Sorts ("#" last), drops unfollowed and deleted friends, and publishes. */
   refreshList(list: readonly ContactEntity[]): void {
-    console.debug('======refreshChannel======');
+    AppLogger.d('======refreshChannel======');
     const rows = [...list];
     const head = rows[0];
     if (head && (!head.channel || head.channel.channel_id === '')) rows.shift();

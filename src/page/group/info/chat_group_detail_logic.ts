@@ -194,8 +194,8 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       runInAction(() => (this.isLoaded = true));
       this.showSuccess();
     } catch (error) {
-      console.debug(`加载群详细信息失败: ${String(error)}`);
-      console.debug(error instanceof Error ? error.stack : '');
+      AppLogger.d(`加载群详细信息失败: ${String(error)}`);
+      AppLogger.d(error instanceof Error ? error.stack : '');
       this.showError();
     }
   }
@@ -418,7 +418,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   _updateSwitchSetting(title: string, value: boolean): void {
     const row = this.switchSettingItems.find((item) => item.title.get() === title);
     if (!row) return;
-    console.debug(`更新开关设置: ${title}, ${value}`);
+    AppLogger.d(`更新开关设置: ${title}, ${value}`);
     row.setSwitchValue(value);
   }
 

@@ -99,8 +99,8 @@ export class GroupMemberFlows {
   /** Nothing changes here: the invitation waits for the owner or an admin. */
   async _onInviteMembers(channels: readonly QNChannel[], reason: string): Promise<void> {
     if (channels.length === 0) return;
-    console.debug(`选择了 ${channels.length} 个新成员`);
-    for (const channel of channels) console.debug(`Channel id: ${channel.channel_id} 新成员 UID: ${QnChannelExt.uid(channel)}`);
+    AppLogger.d(`选择了 ${channels.length} 个新成员`);
+    for (const channel of channels) AppLogger.d(`Channel id: ${channel.channel_id} 新成员 UID: ${QnChannelExt.uid(channel)}`);
     const request = this.deps.groupApi.inviteGroup(this.groupId, channels.map(QnChannelExt.uid), reason, this.host.logic.cancelToken);
     try {
       await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this.host.logic);
@@ -112,7 +112,7 @@ export class GroupMemberFlows {
 
   /** For the owner and admins; the chooser offers the members they may remove. */
   onRemoveMemberTap(): void {
-    console.debug('删除成员');
+    AppLogger.d('删除成员');
     if (!this.host.isGroupOwner && !this.host.isGroupAdmin) return;
     void RouteUtils.navigator.push('ContactChoosePage', {
       arguments: { mode: ContactChooseMode.removeMember, groupId: this.groupId, onRemoveMembers: (members) => this.onRemoveMembers(members) },
@@ -150,7 +150,7 @@ export class GroupMemberFlows {
   }
 
   async onDeleteAndExitTap(): Promise<void> {
-    console.debug('删除并退出');
+    AppLogger.d('删除并退出');
     if (!(await this.deps.dialogs.confirmQuit(this.host.channel.channel_name))) return;
     await this._deleteAndExitGroup();
   }

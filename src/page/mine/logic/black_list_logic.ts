@@ -1,3 +1,4 @@
+import { AppLogger } from '../../../utils/app_logger';
 import { AppRefreshHelper } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { BlackItemBean } from '../../../bean/black_item_bean';
@@ -56,6 +57,6 @@ export class BlackListLogic extends AppRefreshHelper<BlackItemBean> {
   readonly onBlackListRemove = (uid: string): void => {
     const rest = this.items.filter((item) => item.uid !== uid);
     this.notify(true, false, rest);
-    console.debug(`onBlackListRemove ${uid}`);
+    AppLogger.d(`onBlackListRemove ${uid}`);
   };
 }

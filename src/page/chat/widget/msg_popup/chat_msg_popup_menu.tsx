@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { onMenuKeyDown, useFocusTrap } from '../../../../widget/focus_trap';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
@@ -9,6 +9,7 @@ import { chatMenuLayout, REACTION_ROOM, type ChatLayoutP, type MsgPopupMenuItem 
 import type { MsgRenderContext } from '../../msg_render/msg_render_context';
 import { LottieListItem } from '../../msg_render/widget/lottie_list_item';
 import styles from './chat_msg_popup_menu.module.css';
+import { openPopupRoot } from '../../../../widget/session_root';
 
 export interface ChatMsgPopupMenuOptions {
   context: MsgRenderContext;
@@ -27,7 +28,6 @@ let nextMenu = 0;
 /** The overlay of one long press: the blurred chat, a copy of the message, the reaction capsule and the action card. */
 export class ChatMsgPopupMenu {
   private root: Root | null = null;
-  private host: HTMLElement | null = null;
   private readonly id = ++nextMenu;
 
   constructor(private readonly options: ChatMsgPopupMenuOptions) {}
@@ -38,9 +38,8 @@ export class ChatMsgPopupMenu {
 
   /** Over the app's frame, the copy of the message laid over the pressed bubble. */
   show(anchor: HTMLElement): void {
-    const frame = anchor.closest('main') ?? document.body;
-    const host = document.createElement('div');
-    frame.append(host);
+    const root = openPopupRoot(anchor);
+    const { frame } = root;
     const box = frame.getBoundingClientRect();
     const rect = anchor.getBoundingClientRect();
     const layout = chatMenuLayout({
@@ -50,9 +49,8 @@ export class ChatMsgPopupMenu {
       anchor: { top: rect.top - box.top, bottom: rect.bottom - box.top },
       itemCount: this.options.items.length,
     });
-    this.host = host;
-    this.root = createRoot(host);
-    this.root.render(<AnimatedPopupContent options={this.options} layout={layout} menuKey={this.id} onDismiss={() => this.dismiss()} />);
+    this.root = root;
+    root.render(<AnimatedPopupContent options={this.options} layout={layout} menuKey={this.id} onDismiss={() => this.dismiss()} />);
   }
 
   /** Removes the overlay at once. */
@@ -61,8 +59,6 @@ export class ChatMsgPopupMenu {
     if (!root) return;
     this.root = null;
     root.unmount();
-    this.host?.remove();
-    this.host = null;
   }
 }
 
