@@ -122,7 +122,7 @@ it('takes two new users from registration through friends, chats, a group, a cal
   await bubble(bob, '欢迎你！').waitFor();
   await shot(alice, 'chat');
 
-  // A call: Alice calls from the chat's details, Bob answers on his banner, and her hang-up ends it on both phones.
+  // A call: Alice calls from the chat's details, Bob answers on his banner, and her hang-up closes the call screen on both phones.
   await chat(alice).getByRole('button', { name: '聊天详情' }).click();
   await topPage(alice).getByRole('button', { name: '语音通话' }).click();
   const callBanner = bob.getByRole('alertdialog', { name: '爱丽丝 邀请您语音通话...' });
@@ -130,11 +130,8 @@ it('takes two new users from registration through friends, chats, a group, a cal
   for (const page of [alice, bob]) await callScreen(page).getByText('00:01').waitFor();
   await shot(alice, 'call');
   await callScreen(alice).getByRole('button', { name: '取消' }).click();
-  await callScreen(alice).waitFor({ state: 'detached' });
+  for (const page of [alice, bob]) await callScreen(page).waitFor({ state: 'detached' });
   await expect.poll(() => system.server.calls.ofChat(`${aliceUid}@${bobUid}`)).toBeUndefined();
-  // Bob's screen stays on the ended call: he leaves it himself.
-  await callScreen(bob).getByRole('button', { name: '取消' }).click();
-  await callScreen(bob).waitFor({ state: 'detached' });
 
   // A group: Alice makes one with Bob from the add menu; it opens for her and reaches Bob's chats tab.
   await home(alice);

@@ -26,6 +26,7 @@ import { FRIEND_COMMANDS } from './cmd_friend_commands';
 import { GROUP_COMMANDS } from './cmd_group_commands';
 import { MESSAGE_COMMANDS } from './cmd_message_commands';
 import { identityHash } from '../manager/identity_hash';
+import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { LocalNotificationService } from './local_notification_service';
 import { DEFAULT_SYSTEM_UID, isTrustedCommand } from './server_command_trust';
 import type { SessionUi } from '../manager/session_ui';
@@ -156,6 +157,11 @@ export class CmdListenerService extends BaseService implements CmdContext {
     this.voiceCalls.notifyVoiceCallInfo(channelId, new VoiceCallCacheEntity(channelId, status, uids));
   }
 
+  /** The server names a one-to-one call by the peer's uid; the screens listen under the chat's own channel id. */
+  private listenedChannelId(channelId: string, channelType: number): string {
+    return channelType === PERSONAL ? ChannelUtils.buildChannelId(this.currentUid, channelId) : channelId;
+  }
+
   private endCallScreen(): Promise<void> {
     return this.deps.services.findOrNull(CallKitService)?.endCall() ?? Promise.resolve();
   }
@@ -178,10 +184,10 @@ export class CmdListenerService extends BaseService implements CmdContext {
     } catch (error) {
       AppLogger.w(`[CmdListenerService] setCreatedChannelInfo failed`, error);
     }
-    if (uid === this.currentUid && channelType === PERSONAL) return this.notify(channelId, 0);
+    if (uid === this.currentUid && channelType === PERSONAL) return this.notify(this.listenedChannelId(channelId, channelType), 0);
     const channel = await this.deps.im.channelManager.getChannel(channelId, channelType);
     if (!channel) return;
-    this.notify(channelId, 0);
+    this.notify(this.listenedChannelId(channelId, channelType), 0);
     // No second ringing during a call; group members are rung by their invitation.
     if (this.voiceCalls.isCalling() || channelType === GROUP) return;
     await this.ring(channelId, channelType);
@@ -228,7 +234,7 @@ export class CmdListenerService extends BaseService implements CmdContext {
     }
     this.vibrate(JOIN_VIBRATION_MS);
     this.stopRinging();
-    this.notify(channelId, 1);
+    this.notify(this.listenedChannelId(channelId, channelType), 1);
   }
 
   async _voiceCallInviteRejected(param: ParamMap): Promise<void> {
@@ -265,7 +271,7 @@ export class CmdListenerService extends BaseService implements CmdContext {
         return;
       }
     }
-    this.voiceCalls.notifyVoiceCallInfo(channelId, VoiceCallCacheEntity.clean());
+    this.voiceCalls.notifyVoiceCallInfo(this.listenedChannelId(channelId, channelType), VoiceCallCacheEntity.clean());
     if (status >= 2 && status <= 5) this.overlay.hideVoiceCallOverlay();
     if (sessionId !== '') {
       try {

@@ -227,6 +227,15 @@ describe('answers of other members', () => {
     expect(statuses()).toEqual([[PERSONAL_CHAT, 1, [], PERSONAL_CHAT]]);
   });
 
+  // The server names a one-to-one call by the peer's uid; a call screen listens under the chat's id.
+  it.each([
+    ['"rtcJoinChannel"', () => service._voiceJoinChannel({ channel_name: PEER, channel_type: 1, uid: PEER }), 1],
+    ['"rtcUpdateChannel"', () => service._voiceCallStatusUpdate({ channel_id: PEER, channel_type: 1, status: 2, uid: PEER }), 2],
+  ])('%s for a one-to-one call by the peer\'s uid reaches the listeners of the chat', async (_, command, status) => {
+    await command();
+    expect(statuses().map(([channelId, noticeStatus]) => [channelId, noticeStatus])).toEqual([[PERSONAL_CHAT, status]]);
+  });
+
   it('"rtcMemberTimeout" without `timeout_uid` delivers status 4 with no uids', () => {
     service._voiceCallMemberTimeout({ channel_id: GROUP });
     expect(statuses()).toEqual([[GROUP, 4, [], GROUP]]);

@@ -26,7 +26,8 @@ export const voiceCalls = {
   },
 
   async storePerson({ uid, name }: { uid: string; name: string }): Promise<void> {
-    await QNIM.instance.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(uid, 1), { channel_name: name, channel_uid: uid })]);
+    const im = QNIM.instance;
+    await im.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), { channel_name: name, channel_uid: uid })]);
   },
 
   /** The group, and its members and their people as the member sync would have stored them (the owner first). */
