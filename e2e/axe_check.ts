@@ -64,7 +64,7 @@ function isDesignContrast(data: ContrastData | undefined, target: string): boole
 /** The serious and critical violations on the page as it is now, less the design's own contrasts. The app has no frames: axe runs in the page itself, so pages of `browser.newPage` work too. */
 export async function auditPage(page: Page, screen = 'page'): Promise<Finding[]> {
   // Colours measured halfway through a fade are no colours of the screen: the audit waits for the
-  // screen's animations, and drops its contrast results if one started while it ran.
+  // screen's animations, and drops its contrast results if one still ran or started while it ran.
   await page.evaluate((limitMs) => {
     const state = window as unknown as { __talvoMoved?: boolean; __talvoWatchingMotion?: boolean };
     state.__talvoMoved = false;
@@ -74,7 +74,10 @@ export async function auditPage(page: Page, screen = 'page'): Promise<Finding[]>
     }
     const finite = document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
     const limit = new Promise((resolve) => setTimeout(resolve, limitMs));
-    return Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), limit]);
+    // On a slow machine a fade can outlast the limit: the audit then runs over it, as over one that starts.
+    return Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), limit]).then(() => {
+      if (finite.some((animation) => animation.playState === 'running')) state.__talvoMoved = true;
+    });
   }, ANIMATION_LIMIT_MS);
   const results = await new AxeBuilder({ page }).withTags(TAGS).setLegacyMode(true).analyze();
   const moved = await page.evaluate(() => (window as unknown as { __talvoMoved?: boolean }).__talvoMoved === true);
