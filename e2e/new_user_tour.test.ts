@@ -120,6 +120,15 @@ it('takes two new users from registration through friends, chats, a group, a cal
   await bubble(alice, '你好，我是鲍勃').waitFor();
   await send(alice, '欢迎你！');
   await bubble(bob, '欢迎你！').waitFor();
+  // The chat sits on the picture of the background the server starts a new user on (4), loaded from the app's own assets.
+  const background = chat(alice).locator('[data-chat-background]').first();
+  expect(await background.evaluate((box) => getComputedStyle(box).backgroundImage)).toMatch(/\/assets\/images\/chat_bg\/chat_bg_4\.jpg"\)$/);
+  expect(await background.evaluate(async (box) => {
+    const picture = new Image();
+    picture.src = /url\("(.*)"\)/.exec(getComputedStyle(box).backgroundImage)![1]!;
+    await picture.decode();
+    return picture.naturalWidth;
+  })).toBeGreaterThan(0);
   await shot(alice, 'chat');
 
   // A call: Alice calls from the chat's details, Bob answers on his banner, and her hang-up closes the call screen on both phones.

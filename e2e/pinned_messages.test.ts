@@ -116,13 +116,14 @@ it('pins three messages from the menu into the bar, lists them in the sheet and 
   await expect.poll(() => sheet().getByRole('heading').innerText()).toBe('3条置顶消息');
   for (const text of TEXTS) await sheet().getByText(text).waitFor();
   expect(await sheet().getByRole('separator').count()).toBeGreaterThanOrEqual(1);
-  // The sheet sits on the chat's background and follows a change of it.
+  // The sheet sits on the chat's background and follows a change of it, as the chat behind it does.
   const background = sheet().locator('[data-chat-background]');
   await background.waitFor();
   await settle();
   await page.screenshot({ path: 'test-results/pinned-list.png' });
   await inPage((probe) => probe.chatPage.setChatBackground(3), null);
   await expect.poll(() => background.getAttribute('data-chat-background')).toBe('assets/images/chat_bg/chat_bg_3.jpg');
+  await expect.poll(() => route().locator('[data-chat] > [data-chat-background]').getAttribute('data-chat-background')).toBe('assets/images/chat_bg/chat_bg_3.jpg');
   await page.screenshot({ path: 'test-results/pinned-list-theme-3.png' });
 
   // The title bar drags the sheet: let go near where it started it stays; past half its height it closes, the pins kept.

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { UserDetailSourceType } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
@@ -8,6 +8,8 @@ import type { ChatLogic } from './chat_logic';
 import styles from './chat_page.module.css';
 import { ChatUpdateIds } from './chat_update_ids';
 import type { ChatMsgEntity } from './entity/chat_msg_entity';
+import { useChatTheme } from './manager/chat_theme/chat_theme_manager';
+import type { IChatTheme } from './manager/chat_theme/i_chat_theme';
 import { ChatMessageLayoutHelper } from './helper/chat_message_layout_helper';
 import { ChatBottomPopupMessageWidget } from './input/chat_bottom_popup_message_widget';
 import { showChatToolSheet } from './tool/chat_tool_sheet';
@@ -58,9 +60,12 @@ interface ScreenProps {
 export const ChatScreen = observer(function ChatScreen({ logic, listController }: ScreenProps) {
   const hasBottom = !logic.chatInterfaceImpl.isSystemAccount() && !logic.state.isPreview && !logic.selectMode;
   const driver = useRef<ChatPanelHeightDriverState>(null);
+  const theme = useChatTheme(logic.chatInterfaceImpl.chatThemeManager);
+  // The top and bottom bars fade from the theme's colour.
+  const look = { '--chat-bottom-gradient': theme.getBottomGradientColor() } as CSSProperties;
   return (
-    <div className={`${styles.page} ${logic.state.isPreview ? styles.preview : ''}`} data-chat={logic.chatLogicTag}>
-      <div className={styles.background} />
+    <div className={`${styles.page} ${logic.state.isPreview ? styles.preview : ''}`} style={look} data-chat={logic.chatLogicTag}>
+      {theme.backgroundWidget()}
       {/* First in the document, so the keyboard reaches the title bar before the messages; drawn on top by its own layer. */}
       <TopBlock logic={logic} />
       <div
@@ -71,7 +76,7 @@ export const ChatScreen = observer(function ChatScreen({ logic, listController }
         onScrollEndCapture={() => logic.state.onScrollNotification(false)}
       >
         <ChatPanelHeightDriver driverRef={driver} onPanelHeightChanged={(height) => logic.onPanelHeightChanged(height)}>
-          <ChatList logic={logic} listController={listController} />
+          <ChatList logic={logic} listController={listController} theme={theme} />
         </ChatPanelHeightDriver>
       </div>
       <StickyGroupAvatar logic={logic} />
@@ -83,7 +88,7 @@ export const ChatScreen = observer(function ChatScreen({ logic, listController }
   );
 });
 
-const ChatList = observer(function ChatList({ logic, listController }: ScreenProps) {
+const ChatList = observer(function ChatList({ logic, listController, theme }: ScreenProps & { theme: IChatTheme }) {
   logic.watch(ChatUpdateIds.listLayout);
   logic.watch(ChatUpdateIds.listData);
   const items = logic.timeline.itemList;
@@ -102,7 +107,7 @@ const ChatList = observer(function ChatList({ logic, listController }: ScreenPro
         estimatedItemExtent={50}
         initialIndex={logic.timeline.initialScrollIndex}
         onInitialWarmupDone={(done) => logic.state.setInitialListWarmupDone(done)}
-        backgroundBuilder={() => <div className={styles.background} />}
+        backgroundBuilder={() => theme.backgroundWidget()}
       />
     </div>
   );

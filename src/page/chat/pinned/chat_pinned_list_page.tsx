@@ -4,6 +4,7 @@ import { DialogLayer } from '../../../utils/dialog_layer';
 import { useSwipeDownToClose } from '../../../widget/swipe_down_to_close';
 import type { ChatLogic } from '../chat_logic';
 import { EmojiManager } from '../../../manager/emoji_manager';
+import { useChatTheme } from '../manager/chat_theme/chat_theme_manager';
 import { MsgItemPopupMenuManager } from '../manager/msg_item_popup_menu_manager';
 import { MsgRenderManager } from '../manager/msg_render_manager';
 import type { MsgPinnedManager } from '../manager/msg_pinned_manager';
@@ -38,8 +39,7 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
     return () => sheet.onClose();
   }, [sheet]);
   const chat = logic.chatInterfaceImpl;
-  const [theme, setTheme] = useState(() => chat.getChatTheme());
-  useEffect(() => chat.chatThemeManager.addListener(setTheme), [chat]);
+  const theme = useChatTheme(chat.chatThemeManager);
   const rows = sheet.pinnedRows;
   const showBottom = rows.length > 0 && chat.isAllowPinMsg();
   const context: MsgRenderContext = {

@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { ChatTheme2Impl, ChatTheme3Impl, ChatTheme4Impl, ChatTheme5Impl, ChatTheme6Impl, DefaultChatTheme } from './chat_themes';
 import type { IChatTheme } from './i_chat_theme';
 import { Logs } from '../../../../qanboimsdk/common/logs';
@@ -46,4 +47,15 @@ export class ChatThemeManager {
     this._theme = chatThemeOf(this.bgId);
     this.listeners.notify(this._theme);
   }
+}
+
+/** The manager's theme, re-rendering the caller on each switch. */
+export function useChatTheme(manager: ChatThemeManager): IChatTheme {
+  const [theme, setTheme] = useState(() => manager.theme);
+  useEffect(() => {
+    // A switch between the first render and this subscription is not missed.
+    setTheme(manager.theme);
+    return manager.addListener(setTheme);
+  }, [manager]);
+  return theme;
 }
