@@ -1,6 +1,4 @@
 import { AppLogger } from '../../../utils/app_logger';
-import { StateContainer } from '../../../base/logic/state_container';
-import { UserManager } from '../../../config/user_manager';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { LoadStrategy, type MemberLoadOptions, type MemberLoadResult } from '../../../service/sync_channel_member_service';
