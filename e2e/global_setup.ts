@@ -2,8 +2,13 @@ import path from 'node:path';
 import { build } from 'vite';
 import { PROBE_UI_DIR } from './paths';
 
-/** Builds the probe page, which gives tests the bridged ports to drive from inside Chromium, with the app's assets. */
+/**
+ * Builds the app (unless TALVO_APP_UI_DIR names another build), so that no test runs an older
+ * build than the source, and the probe page, which gives tests the bridged ports to drive from
+ * inside Chromium, with the app's assets.
+ */
 export default async function setup(): Promise<void> {
+  if (!process.env.TALVO_APP_UI_DIR) await build({ logLevel: 'warn' });
   await build({
     configFile: false,
     logLevel: 'warn',
