@@ -265,6 +265,49 @@ it('the tool sheet sends a file from the chooser, and holds the envelope form', 
   await sheet.waitFor({ state: 'detached' });
 });
 
+it('the envelope form in the tool sheet takes an amount on its number pad and sends the envelope', async () => {
+  await inPage(alice, (probe) => probe.chatMedia.enableRedEnvelopes(), null);
+  await openChats();
+  // The sheet opens on the album: no permission prompt in the way.
+  (system.platform.permissions as HostPermissionPort).script('photos', { status: 'granted' });
+  system.server.social.befriend(ALICE, BOB);
+  system.server.envelopes.deposit(ALICE, 1_000);
+  const sends = () => system.server.restLog.forPath('/api/v1/red_envelopes/send');
+  const before = sends().length;
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('tab', { name: '红包' }).click();
+  await sheet.getByRole('heading', { name: '发红包' }).waitFor();
+
+  // A finger lifts a little off the field it pressed, as when the sheet still opens up under it:
+  // the field keeps the focus, and its pad opens whole on the screen.
+  const tool = sheet.locator('[data-tool]');
+  const settled = async () => (await tool.getAttribute('data-sheet-size')) === '1' && (await tool.evaluate((element) => element.getAnimations().length)) === 0;
+  await expect.poll(settled).toBe(true);
+  const amount = sheet.getByRole('textbox', { name: '总金额' });
+  const field = (await sheet.locator('[data-field="amount"]').locator('..').boundingBox())!;
+  await alice.mouse.move(field.x + field.width / 2, field.y + field.height / 2);
+  await alice.mouse.down();
+  await alice.mouse.move(field.x + field.width / 2, field.y + field.height + 6);
+  await alice.mouse.up();
+  const pad = sheet.getByRole('button', { name: '确认' });
+  await pad.waitFor();
+  expect(await amount.evaluate((element) => element === document.activeElement)).toBe(true);
+  const padBottom = async () => {
+    const box = (await pad.boundingBox())!;
+    return box.y + box.height;
+  };
+  await expect.poll(padBottom).toBeLessThanOrEqual(844);
+  for (const key of '6.6') await sheet.getByRole('button', { name: key, exact: true }).click();
+  await expect.poll(() => sheet.getByLabel('总金额', { exact: true }).last().textContent()).toBe('¥6.60');
+  await alice.screenshot({ path: 'test-results/tool-sheet-envelope-pad.png' });
+  await pad.click();
+  await sheet.getByRole('button', { name: '塞钱进红包' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  expect(sends().slice(before).map((entry) => entry.body)).toEqual([expect.objectContaining({ packet_type: 1, amount: '6.6', total_number: 1, target_id: BOB })]);
+  await chat(bob).locator('[data-client-msg-no]').filter({ hasText: '恭喜发财，大吉大利' }).last().waitFor({ timeout: 15_000 });
+});
+
 it('the gallery grid: a hundred at a time, nine checked in order with a video, the preview at a checked one, and the album with its caption on the other phone', async () => {
   await fillGallery();
   await openChats();

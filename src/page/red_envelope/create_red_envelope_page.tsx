@@ -79,7 +79,9 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
       className={styles.page}
       onFocus={() => logic.onFocusScopeChanged(true)}
       onBlur={onBlur}
-      onClick={(event) => {
+      // Where the press lands decides: a release that drifted off the field, or a field that moved
+      // under the finger as the sheet opens up, ends on the form and must not close the pad.
+      onPointerDown={(event) => {
         if (!(event.target instanceof HTMLElement) || !event.target.closest('input, button')) blurForm();
       }}
     >
