@@ -84,8 +84,13 @@ it('creates a group of the chosen friend, which opens for the creator and reache
   await create.getByPlaceholder('请输入群组名称').fill(' 周末羽毛球 ');
   await shot(alice, 'group-create');
   await create.getByRole('button', { name: '创建' }).click();
-  await alice.locator('[data-route="ChatPage"]').getByText('周末羽毛球').first().waitFor();
+  const chat = alice.locator('[data-route="ChatPage"]');
+  await chat.getByText('周末羽毛球').first().waitFor();
   expect(await topPage(alice).getAttribute('data-route')).toBe('ChatPage');
+  // A new group is open for talking, and counts its creator and the one invited.
+  await chat.getByRole('textbox', { name: '输入消息' }).waitFor();
+  await chat.getByText('2位成员').first().waitFor();
+  expect(await chat.getByText('该群已被封禁，暂无法发送消息').count()).toBe(0);
   const [request] = system.server.restLog.forPath('/api/v1/group/create');
   expect((request?.body as { name: string }).name).toBe('周末羽毛球');
 

@@ -5,6 +5,7 @@ import type { ImMessageStore } from '../im/im_message_store';
 import type { ApiContext, ApiEnv } from './api_envelope';
 import { groupChannelJson } from './channel_routes';
 import { asUser, bodyOf, Refusal, roleIn, type StateRouteDeps } from './session';
+import type { ConversationItems } from './conversation_items';
 
 const GROUP = 2;
 const OWNER = 1;
@@ -59,7 +60,7 @@ async function uploadedFile(c: ApiContext, name: string): Promise<Uint8Array | u
  * who are the creator's friends; the others come back under "del_user". Each member is told of the
  * new chat by a server command, and the IM server relays the group's messages to them.
  */
-export function registerGroupCreateRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, messages: ImMessageStore, db: Database.Database): void {
+export function registerGroupCreateRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, messages: ImMessageStore, db: Database.Database, conversations: ConversationItems): void {
   const { social, commands } = deps;
   const avatars = new GroupAvatarStore(db);
 
@@ -79,8 +80,9 @@ export function registerGroupCreateRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
       const groupNo = `g${randomBytes(8).toString('hex')}`;
       social.createGroup(groupNo, name, uid, accepted);
       messages.setMembers(groupNo, GROUP, [uid, ...accepted]);
-      const conversation = JSON.stringify({ channel_id: groupNo, channel_type: GROUP, unread_count: 0 });
-      for (const member of [uid, ...accepted]) commands.sendCommand(member, { cmd: 'memberUpdateAdd', param: { channel_id: groupNo, channel_type: GROUP, conversation } });
+      for (const member of [uid, ...accepted]) {
+        commands.sendCommand(member, { cmd: 'memberUpdateAdd', param: { channel_id: groupNo, channel_type: GROUP, conversation: conversations.joinedGroup(member, groupNo) } });
+      }
       const reply = groupChannelJson(social, social.group(groupNo)!, OWNER);
       if (refused.length > 0) reply.extra = { ...(reply.extra as object), del_user: refused };
       return reply;

@@ -3,6 +3,7 @@ import type { ImMessageStore } from '../im/im_message_store';
 import type { ApiEnv } from './api_envelope';
 import { asUser, bodyOf, notMember, Refusal, roleIn, type StateRouteDeps } from './session';
 import { deviceOf, textOf } from './setting_routes';
+import type { ConversationItems } from './conversation_items';
 
 const GROUP = 2;
 const OWNER = 1;
@@ -17,7 +18,7 @@ const uidsOf = (value: unknown) => (Array.isArray(value) ? value.filter((uid): u
  * Leaving, disbanding, members, admins and the members' bubble rights of a group: each change is stored, then the members it
  * concerns are told by server commands.
  */
-export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, messages: ImMessageStore): void {
+export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, messages: ImMessageStore, conversations: ConversationItems): void {
   const { social, commands } = deps;
   const relayToMembers = (groupNo: string) => relayGroupToMembers(deps, messages, groupNo);
   const roleOf = (groupNo: string, uid: string) => roleIn(social, groupNo, uid);
@@ -89,8 +90,9 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, mes
       if (social.memberCount(groupNo) + added.length > GROUP_MEMBER_LIMIT) return new Refusal(400, `群成员不能超过${GROUP_MEMBER_LIMIT}人`);
       social.addMembers(groupNo, added);
       relayToMembers(groupNo);
-      const conversation = JSON.stringify({ channel_id: groupNo, channel_type: GROUP, unread_count: 0 });
-      for (const member of added) commands.sendCommand(member, { cmd: 'memberUpdateAdd', param: { channel_id: groupNo, channel_type: GROUP, conversation } });
+      for (const member of added) {
+        commands.sendCommand(member, { cmd: 'memberUpdateAdd', param: { channel_id: groupNo, channel_type: GROUP, conversation: conversations.joinedGroup(member, groupNo) } });
+      }
       tellMembers(groupNo, 'memberUpdate');
       return { del_user: refused };
     }),

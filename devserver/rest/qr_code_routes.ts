@@ -3,6 +3,7 @@ import type { Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
 import type { ApiContext, ApiEnv } from './api_envelope';
 import { asUser, notMember, Refusal, roleIn, type StateRouteDeps } from './session';
+import type { ConversationItems } from './conversation_items';
 
 const GROUP = 2;
 const GROUP_CODE_DAYS = 7;
@@ -34,7 +35,7 @@ function expiryText(seconds: number, timeZone: string): string {
  * invitation (a new code each time, for seven days), what a scanned code names, and joining a
  * group by its invitation code.
  */
-export function registerQrCodeRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, db: Database.Database): void {
+export function registerQrCodeRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, db: Database.Database, conversations: ConversationItems): void {
   const { social, commands, timeZone } = deps;
   const byCode = (code: string) => db.prepare(`SELECT * FROM qr_codes WHERE code = ?`).get(code) as QrCodeRow | undefined;
   const userCode = (uid: string) => {
@@ -121,8 +122,7 @@ export function registerQrCodeRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, db
       if (roleIn(social, groupNo, uid) !== undefined) return undefined;
       if (group.invite === 1) return new Refusal(400, '该群已开启进群验证，只可通过邀请进群');
       social.addMembers(groupNo, [uid]);
-      const conversation = JSON.stringify({ channel_id: groupNo, channel_type: GROUP, unread_count: 0 });
-      commands.sendCommand(uid, { cmd: 'memberUpdateAdd', param: { channel_id: groupNo, channel_type: GROUP, conversation } });
+      commands.sendCommand(uid, { cmd: 'memberUpdateAdd', param: { channel_id: groupNo, channel_type: GROUP, conversation: conversations.joinedGroup(uid, groupNo) } });
       for (const member of social.memberUids(groupNo)) {
         if (member !== uid) commands.sendCommand(member, { cmd: 'memberUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
       }
