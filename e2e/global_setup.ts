@@ -8,7 +8,7 @@ import { PROBE_UI_DIR } from './paths';
  * inside Chromium, with the app's assets.
  */
 export default async function setup(): Promise<void> {
-  if (!process.env.TALVO_APP_UI_DIR) await build({ logLevel: 'warn' });
+  if (!process.env.TALVO_APP_UI_DIR) await buildApp();
   await build({
     configFile: false,
     logLevel: 'warn',
@@ -16,4 +16,15 @@ export default async function setup(): Promise<void> {
     publicDir: path.resolve('public'),
     build: { outDir: PROBE_UI_DIR, emptyOutDir: true },
   });
+}
+
+/** The app as `vite build` makes it: Vitest's NODE_ENV of "test" would give React's development build. */
+async function buildApp(): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'warn', mode: 'production' });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { HostPermissionPort } from '../host/permission_host';
 import type { TestSystem } from '../host/testing/test_system';
 import { APP_UI_DIR } from './paths';
 import { topPage } from './top_page';
@@ -74,7 +75,7 @@ afterAll(async () => {
   await phones?.stop();
 });
 
-it('takes two new users from registration through friends, chats, a group, a call, settings and youth mode to logout', async () => {
+it('takes two new users from registration through friends, chats, an envelope, a call, a group, settings and youth mode to logout', async () => {
   await Promise.all([register(alice, 'tour-alice', '爱丽丝'), register(bob, 'tour-bob', '鲍勃')]);
   const aliceUid = system.server.accounts.uidOfUsername('tour-alice')!;
   const bobUid = system.server.accounts.uidOfUsername('tour-bob')!;
@@ -130,6 +131,28 @@ it('takes two new users from registration through friends, chats, a group, a cal
     return picture.naturalWidth;
   })).toBeGreaterThan(0);
   await shot(alice, 'chat');
+
+  // An envelope: Alice tops up her wallet and sends Bob one from the chat's tool sheet; he opens it.
+  system.server.envelopes.deposit(aliceUid, 1_000);
+  (phones.hosts[0].permissions as HostPermissionPort).script('photos', { status: 'granted' });
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  await sheet.getByRole('tab', { name: '红包' }).click();
+  await sheet.getByRole('heading', { name: '发红包' }).waitFor();
+  await sheet.getByRole('textbox', { name: '总金额' }).click();
+  for (const key of '8.8') await sheet.getByRole('button', { name: key, exact: true }).click();
+  await expect.poll(() => sheet.getByLabel('总金额', { exact: true }).last().textContent()).toBe('¥8.80');
+  await shot(alice, 'envelope-form');
+  await sheet.getByRole('button', { name: '确认' }).click();
+  await sheet.getByRole('button', { name: '塞钱进红包' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await chat(bob).locator('[data-envelope-status="not_received"]').click();
+  await bob.getByRole('dialog', { name: '红包' }).getByRole('button', { name: '开' }).click();
+  await topPage(bob).getByText('已存入钱包余额').waitFor();
+  await shot(bob, 'envelope-details');
+  expect(system.server.envelopes.balance(bobUid)).toBe(880);
+  await bob.goBack();
+  await chat(bob).locator('[data-envelope-status="received"]').waitFor();
 
   // A call: Alice calls from the chat's details, Bob answers on his banner, and her hang-up closes the call screen on both phones.
   await chat(alice).getByRole('button', { name: '聊天详情' }).click();
