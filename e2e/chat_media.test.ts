@@ -593,7 +593,9 @@ it('the tool sheet drags by its title bar to its sizes with the mouse or a finge
   await camera.waitFor({ state: 'detached' });
   expect(await sheet.getByRole('tab', { name: '名片' }).getAttribute('aria-selected')).toBe('true');
 
-  // Dragged down to its smallest size, the sheet closes.
+  // Dragged down to its smallest size, the sheet closes. Back from the camera it may still be
+  // moving into place: the handle is found where it comes to rest.
+  await expect.poll(() => sheet.evaluate((node) => node.getAnimations({ subtree: true }).filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity).length)).toBe(0);
   y = (await sheet.locator('[data-sheet-handle]').boundingBox())!.y + 32;
   await alice.mouse.move(x, y);
   await alice.mouse.down();
