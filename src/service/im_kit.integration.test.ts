@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../host/testing/test_system
 import { StateContainer } from '../base/logic/state_container';
 import { AppCommonConfig } from '../bean/app_common_config';
 import { UserInfoBean } from '../bean/user_info_bean';
-import { AppConfigUtils } from '../config/app_config_utils';
 import { UserManager } from '../config/user_manager';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
