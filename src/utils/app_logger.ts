@@ -91,7 +91,7 @@ const PLAIN_LABELS = Object.fromEntries(
 
 const LOG_CHUNK_BYTES = 1 << 16;
 /** Lines wait as text until they hold this many UTF-16 units, then are encoded together. */
-const ENCODE_UNITS = 1 << 14;
+const ENCODE_UNITS = 1 << 12;
 const utf8 = new TextEncoder();
 
 /** A file line's start, "[time] [I] TIME: time ", made once per level for the lines that share its millisecond. */
