@@ -32,13 +32,9 @@ export function useLogic<T extends AppLogic>(create: () => T, { tag }: { tag?: s
     leaving.current = null;
     // React's development build unmounts a new view and mounts it again at once: that remount
     // keeps the controller as it is, for a closed one would no longer work.
-    let registration: Registration;
-    if (left?.tag === tag) {
-      registration = left;
-    } else {
-      left?.release();
-      registration = register(logic, tag);
-    }
+    const remount = left !== null && left.tag === tag;
+    if (!remount) left?.release();
+    const registration = remount ? left : register(logic, tag);
     return () => {
       leaving.current = registration;
       queueMicrotask(() => {
