@@ -6,15 +6,15 @@ import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
-import { PendingWork } from '../../../qanboimsdk/utils/pending_work';
 import { LoadingState } from '../../../base/logic/loading_state';
+import { trackedSession } from '../../../base/logic/testing/tracked_session';
 import { GlobalSearchLogic, type GlobalSearchEntity } from './global_search_logic';
 import { chatHitLine, sectionsOf } from './global_search_page';
 
 const clock = new FakeClock();
 const client = useImTestClient({ uid: 'me', clock });
 let logic: GlobalSearchLogic;
-let work: PendingWork;
+let session: ReturnType<typeof trackedSession>;
 
 const person = (uid: string, name: string, extra: Partial<QNChannel> = {}) => Object.assign(new QNChannel(`me@${uid}`, 1), { channel_uid: uid, channel_name: name, follow: 1, ...extra });
 const group = (id: string, name: string, extra: Partial<QNChannel> = {}) => Object.assign(new QNChannel(id, 2), { channel_name: name, ...extra });
@@ -52,7 +52,7 @@ function shown(results: readonly GlobalSearchEntity[]): string[] {
 async function type(keyword: string): Promise<void> {
   await clock.advance(1001);
   logic.searchController.text = keyword;
-  await work.idle();
+  await session.idle();
 }
 
 beforeEach(async () => {
@@ -70,9 +70,8 @@ beforeEach(async () => {
   await im.channelMemberManager.saveOrUpdateList([Object.assign(new QNChannelMember(), { channel_id: 'g2', channel_type: 2, member_uid: '5', member_remark: '' })]);
   await im.channelManager.addOrUpdateChannels([person('5', '王小张', { follow: 0 })]);
   await im.messageDB.insertMsgList([text('g2', 2, '今天读什么'), text('g2', 2, '读完了'), text('g2', 2, '读书心得'), text('me@4', 1, '读取密码')]);
-  work = new PendingWork();
-  // Of a session, the logic needs only the tracking of its searches here.
-  logic = new GlobalSearchLogic({ im, clock }).inSession({ api: { isInitialised: false, getRetryClient: () => expect.unreachable('a REST client') }, track: (search) => work.track(search) });
+  session = trackedSession();
+  logic = new GlobalSearchLogic({ im, clock }).inSession(session);
   logic.onInit();
   logic.onLoad();
 });
@@ -123,7 +122,7 @@ describe('the global search', () => {
     logic.searchController.text = '李四';
     await vi.waitFor(() => expect(shown(logic.results)).toEqual(['【好友】', '李四']));
     releaseFirst();
-    await work.idle();
+    await session.idle();
     expect(shown(logic.results)).toEqual(['【好友】', '李四']);
   });
 });
