@@ -108,11 +108,16 @@ async function passBackOff(clock: FakeClock): Promise<void> {
   await clock.advance(FIRST_BACK_OFF_MS);
 }
 
-/** Drops the connection under `clock`, and lets the client connect again without waiting out its back-off. */
-async function reconnectUnder(clock: FakeClock): Promise<void> {
+/**
+ * Drops the connection, and lets the client connect again at once rather than after its back-off:
+ * only the back-off runs on a fake clock, the new connection and its sync on the real one.
+ */
+async function reconnectNow(): Promise<void> {
+  const clock = new FakeClock(Date.now());
   setClock(clock);
   reconnect();
   await passBackOff(clock);
+  setClock();
 }
 
 beforeAll(async () => {
@@ -180,9 +185,8 @@ describe('the post-connect sync', () => {
     // The first sync ends after its folder reload; only then is its time kept.
     await until(() => service.lastCompletedSyncTime > 0, 'the first sync to end');
     service.lastCompletedSyncTime = 0;
-    const clock = new FakeClock(Date.now());
 
-    await reconnectUnder(clock);
+    await reconnectNow();
     await waitForStatus(6, 'the sync after an hour');
     expect(syncReportsSinceConnect()).toEqual(['', '20%', '22%', '26%', '32%', '32%', '47%', '62%', '85%', 6]);
     expect((await im().conversationManager.getAll()).length).toBeGreaterThanOrEqual(420);
@@ -193,7 +197,7 @@ describe('the post-connect sync', () => {
     im().connectionManager.addOnConnectionStatus('test-six', (status) => {
       if (status === 6 && friendSyncsAtSix < 0) friendSyncsAtSix = system.server.restLog.forPath(FRIEND_SYNC).length;
     });
-    await reconnectUnder(clock);
+    await reconnectNow();
     await waitForStatus(6, 'the sync within the hour');
     im().connectionManager.removeOnConnectionStatus('test-six');
     expect(friendSyncsAtSix).toBe(0);
@@ -266,7 +270,7 @@ describe('kicks', () => {
     const toLogin = vi.spyOn(RouteUtils, 'toLogin').mockResolvedValue(true);
     system.server.im.refuseLogins(19);
 
-    await reconnectUnder(new FakeClock(Date.now()));
+    await reconnectNow();
     await until(() => toLogin.mock.calls.length > 0, 'the login page');
 
     system.server.im.refuseLogins(null);
