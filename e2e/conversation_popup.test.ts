@@ -279,7 +279,7 @@ it('opens a folder row by swiping past half the action or by a fast fling', asyn
     const box = (await page.locator(`[data-folder-id="${id}"]`).boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const start = Date.now() / 1000;
-    const mouse = (type: string, x: number, atMs: number) =>
+    const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, atMs: number) =>
       cdp.send('Input.dispatchMouseEvent', { type, x, y: box.y + 26, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp: start + atMs / 1000 });
     await mouse('mousePressed', box.x + 200, 0);
     await mouse('mouseMoved', box.x + 200 - dx, ms);
