@@ -159,6 +159,7 @@ describe('SQLite through the bridge', () => {
         order.push('outside');
         return rows[0]?.c;
       });
+      // A query let past the held transaction would answer within this time, which the order then shows.
       await new Promise((resolve) => setTimeout(resolve, 50));
       release();
       await held.catch(() => undefined);

@@ -254,11 +254,12 @@ describe('rows', () => {
     const animated = page.evaluate(
       () =>
         new Promise<boolean>((resolve) => {
+          // Until the row has gone: an animation would have started before that.
           const observer = new MutationObserver(() => {
             if (document.querySelector('[data-screen] [data-delete-animating]')) resolve(true);
+            else if (!document.querySelector('[data-screen] [data-seq="28"]')) resolve(false);
           });
           observer.observe(document.body, { subtree: true, childList: true });
-          setTimeout(() => resolve(false), 1500);
         }),
     );
     await inPage((probe) => probe.chatScreen.deleteRow(28), null);

@@ -274,10 +274,22 @@ it('opens a folder row by swiping past half the action or by a fast fling', asyn
     await page.mouse.move(box.x + 200 - dx, box.y + 26, { steps });
     await page.mouse.up();
   };
+  /** A flick whose speed the test sets: the input carries its own times, which a loaded machine cannot stretch. */
+  const flick = async (id: number, dx: number, ms: number) => {
+    const box = (await page.locator(`[data-folder-id="${id}"]`).boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const start = Date.now() / 1000;
+    const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, atMs: number) =>
+      cdp.send('Input.dispatchMouseEvent', { type, x, y: box.y + 26, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp: start + atMs / 1000 });
+    await mouse('mousePressed', box.x + 200, 0);
+    await mouse('mouseMoved', box.x + 200 - dx, ms);
+    await mouse('mouseReleased', box.x + 200 - dx, ms);
+    await cdp.detach();
+  };
   await drag(folders[1], 0.6 * 72, 6);
   await expect.poll(() => fraction(folders[1])).toBe('1.00');
   // A quick flick of 10 % opens too, and opening it closes the other row.
-  await drag(folders[2], 0.1 * 72, 1);
+  await flick(folders[2], 0.1 * 72, 10);
   await expect.poll(() => fraction(folders[2])).toBe('1.00');
   await expect.poll(() => fraction(folders[1])).toBe('0.00');
   await page.locator('[data-open-fraction="1.00"]').getByRole('button', { name: '删除' }).click();

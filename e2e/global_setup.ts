@@ -2,8 +2,13 @@ import path from 'node:path';
 import { build } from 'vite';
 import { PROBE_UI_DIR } from './paths';
 
-/** Builds the probe page, which gives tests the bridged ports to drive from inside Chromium, with the app's assets. */
+/**
+ * Builds the app (unless TALVO_APP_UI_DIR names another build), so that no browser test runs an
+ * older build than the source, and the probe page, which gives tests the bridged ports to drive
+ * from inside Chromium, with the app's assets.
+ */
 export default async function setup(): Promise<void> {
+  if (!process.env.TALVO_APP_UI_DIR) await buildApp();
   await build({
     configFile: false,
     logLevel: 'warn',
@@ -11,4 +16,15 @@ export default async function setup(): Promise<void> {
     publicDir: path.resolve('public'),
     build: { outDir: PROBE_UI_DIR, emptyOutDir: true },
   });
+}
+
+/** The app as `npm start` builds it: under Vitest's NODE_ENV of "test", React would come in its development build. */
+async function buildApp(): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'warn', mode: 'production' });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }

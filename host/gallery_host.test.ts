@@ -109,8 +109,12 @@ describe('the items the app can send', () => {
     await waitTold(2);
     stop();
     const before = told;
+    // A listener that stays hears the save; by then the one that left would have heard it too.
+    let heard = false;
+    const stayed = browsing.subscribe(() => (heard = true));
     await browsing.saveImageBytes(new Uint8Array([1]), 'after.jpg');
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await expect.poll(() => heard).toBe(true);
+    stayed();
     expect(told).toBe(before);
   });
 });

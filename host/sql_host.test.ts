@@ -165,17 +165,21 @@ describe('statements', () => {
     const order: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let inserted!: () => void;
+    const holding = new Promise<void>((resolve) => (inserted = resolve));
     const held = db.transaction(async (tx) => {
       await tx.run('INSERT INTO t VALUES (1)');
+      inserted();
       await gate;
       order.push('tx done');
       throw new Error('abandon');
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await holding;
     const outside = db.query('SELECT count(*) AS c FROM t').then((rows) => {
       order.push('outside');
       return rows;
     });
+    // A query let past the lock would have its answer within this time, which the order then shows.
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(order).toEqual([]);
     release();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { AppCommonConfig } from '../bean/app_common_config';
@@ -99,6 +99,27 @@ function reconnect(): void {
   system.server.im.dropConnections(ME);
 }
 
+/** The client's wait before its first new attempt after a failed or lost connection. */
+const FIRST_BACK_OFF_MS = 2_000;
+
+/** Once a connect has failed, moves `clock` past the client's back-off, so that it tries again now. */
+async function passBackOff(clock: FakeClock): Promise<void> {
+  await waitForStatus(0, 'the failed connect');
+  await clock.advance(FIRST_BACK_OFF_MS);
+}
+
+/**
+ * Drops the connection, and lets the client connect again at once rather than after its back-off:
+ * only the back-off runs on a fake clock, the new connection and its sync on the real one.
+ */
+async function reconnectNow(): Promise<void> {
+  const clock = new FakeClock(Date.now());
+  setClock(clock);
+  reconnect();
+  await passBackOff(clock);
+  setClock();
+}
+
 beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -126,6 +147,8 @@ beforeEach(() => {
   errors = [];
   system.server.restFaults.clear();
 });
+
+afterEach(() => setClock());
 
 describe('the post-connect sync', () => {
   it('takes a fresh user through 4, 1, 3 "20%" … "98%" to 6, with no offline events, and sends its waiting message only then', async () => {
@@ -163,7 +186,7 @@ describe('the post-connect sync', () => {
     await until(() => service.lastCompletedSyncTime > 0, 'the first sync to end');
     service.lastCompletedSyncTime = 0;
 
-    reconnect();
+    await reconnectNow();
     await waitForStatus(6, 'the sync after an hour');
     expect(syncReportsSinceConnect()).toEqual(['', '20%', '22%', '26%', '32%', '32%', '47%', '62%', '85%', 6]);
     expect((await im().conversationManager.getAll()).length).toBeGreaterThanOrEqual(420);
@@ -174,7 +197,7 @@ describe('the post-connect sync', () => {
     im().connectionManager.addOnConnectionStatus('test-six', (status) => {
       if (status === 6 && friendSyncsAtSix < 0) friendSyncsAtSix = system.server.restLog.forPath(FRIEND_SYNC).length;
     });
-    reconnect();
+    await reconnectNow();
     await waitForStatus(6, 'the sync within the hour');
     im().connectionManager.removeOnConnectionStatus('test-six');
     expect(friendSyncsAtSix).toBe(0);
@@ -195,7 +218,6 @@ describe('the post-connect sync', () => {
 
     system.server.restFaults.clear();
     await waitForReconnectAfterFailedSync(clock);
-    setClock();
   });
 
   it('leaves the sync times where they were when a conversation page fails', async () => {
@@ -214,7 +236,6 @@ describe('the post-connect sync', () => {
     expect(await im().lastSyncTimeManager.get()).toEqual(before);
     system.server.restFaults.clear();
     await waitForReconnectAfterFailedSync(clock);
-    setClock();
   });
 });
 
@@ -249,7 +270,7 @@ describe('kicks', () => {
     const toLogin = vi.spyOn(RouteUtils, 'toLogin').mockResolvedValue(true);
     system.server.im.refuseLogins(19);
 
-    reconnect();
+    await reconnectNow();
     await until(() => toLogin.mock.calls.length > 0, 'the login page');
 
     system.server.im.refuseLogins(null);
@@ -302,7 +323,6 @@ describe('IM addresses', () => {
     failure();
     await askAddress();
     expect(system.server.restLog.forPath('/api/v1/common/config')).toHaveLength(1);
-    setClock();
   });
 });
 
@@ -320,7 +340,6 @@ describe('a stored session', () => {
     expect(await IMKit.isReLogin()).toBe(expired);
 
     expect('qn_max_sql_version_20001' in (await preferences.getAll())).toBe(!expired);
-    setClock();
   });
 });
 

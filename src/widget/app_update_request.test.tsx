@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
 import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { AppMenuConfig } from '../config/app_menu_config';
@@ -30,8 +30,15 @@ function clearLayer(): void {
   for (const toast of [...layer.toasts]) layer.removeToast(toast.id);
 }
 
-/** Lets the check's promise work run to its end. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Runs a check, and waits for the refresh of the configuration that it starts and for what it offers after it. */
+async function request(force: boolean, showLatestToast: boolean): Promise<void> {
+  const menu = AppMenuConfig.getInstance();
+  const refresh = vi.spyOn(menu, 'initConfig');
+  await new AppUpdateRequest(menu).request(undefined, force, showLatestToast);
+  const refreshed = refresh.mock.results.at(-1)?.value as Promise<unknown>;
+  refresh.mockRestore();
+  await refreshed.catch(() => undefined);
+}
 
 beforeEach(clearLayer);
 
@@ -40,8 +47,7 @@ async function check(version: string, config: Record<string, unknown>, showLates
   running = version;
   for (const toast of [...layer.toasts]) layer.removeToast(toast.id);
   AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson(config), { persist: false });
-  await new AppUpdateRequest(AppMenuConfig.getInstance()).request(undefined, false, showLatestToast);
-  await settle();
+  await request(false, showLatestToast);
   return {
     dialogs: layer.entries.filter((entry) => entry.tag === APP_UPDATE_TAG).map(({ barrierDismissible, backDismiss, maskColor }) => ({ barrierDismissible, backDismiss, maskColor })),
     toasts: layer.toasts.map((toast) => toast.text),
@@ -74,7 +80,6 @@ it('ends without a word when the refresh fails', async () => {
   running = '1.0.0';
   AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ up_type: 1, up_version: '9.0.0' }), { persist: false });
   // No REST client exists, so a forced refresh fails.
-  await new AppUpdateRequest(AppMenuConfig.getInstance()).request(undefined, true, true);
-  await settle();
+  await request(true, true);
   expect([layer.entries, layer.toasts]).toEqual([[], []]);
 });

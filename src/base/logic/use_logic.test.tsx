@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { observer } from 'mobx-react-lite';
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { expect, it, vi } from 'vitest';
 import { AppLogic, StateContainer } from './state_container';
@@ -39,6 +39,29 @@ it('registers the controller while its view is mounted and redraws the view on i
   expect(element.textContent).toBe('0');
   await act(async () => logic.update(['count']));
   expect(element.textContent).toBe('5');
+
+  await act(async () => root.unmount());
+  expect(logic.events).toEqual(['init', 'ready', 'close']);
+  expect(StateContainer.findOrNull(CounterLogic, { tag: 'counter-page' })).toBeNull();
+});
+
+it('keeps one live controller under StrictMode, which mounts each view twice, and closes it once on the real unmount', async () => {
+  const element = document.createElement('div');
+  const root = createRoot(element);
+  await act(async () =>
+    root.render(
+      <StrictMode>
+        <Counter />
+      </StrictMode>,
+    ),
+  );
+  const logic = StateContainer.find(CounterLogic, { tag: 'counter-page' });
+  await vi.waitFor(() => expect(logic.events).toEqual(['init', 'ready']));
+  await act(async () => {
+    logic.count = 3;
+    logic.update(['count']);
+  });
+  expect(element.textContent).toBe('3');
 
   await act(async () => root.unmount());
   expect(logic.events).toEqual(['init', 'ready', 'close']);

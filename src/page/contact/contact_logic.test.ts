@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useImTestClient } from '../../../host/testing/im_test_client';
 import { QNApplyFriend } from '../../qanboimsdk/entity/qn_apply_friend';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import { trackedSession } from '../../base/logic/testing/tracked_session';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { ContactLogic } from './contact_logic';
 import { friend, sourceOf } from './testing/contact_fixtures';
@@ -11,6 +12,7 @@ const clock = new FakeClock();
 const client = useImTestClient({ uid: 'me', clock });
 let logic: ContactLogic;
 let loads: number;
+let session: ReturnType<typeof trackedSession>;
 
 const names = () => logic.contacts.map((entry) => entry.channel?.channel_name);
 const channels = () => client().im.channelManager;
@@ -19,7 +21,8 @@ beforeEach(async () => {
   await channels().addOrUpdateChannels([friend('1', 'bob'), friend('2', 'carl'), friend('3', 'dan')]);
   loads = 0;
   const source = sourceOf(() => (loads++, channels().getWithFollowAndStatus()), null, (channel) => channels().getCacheChannel(channel.channel_id, 1) ?? channel);
-  logic = new ContactLogic({ im: client().im, source, clock });
+  session = trackedSession();
+  logic = new ContactLogic({ im: client().im, source, clock }).inSession(session);
   logic.onInit();
   logic.onLoad();
 });
@@ -30,8 +33,7 @@ afterEach(() => {
 
 const started = async () => {
   logic.onResume();
-  await client().im.idle();
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await session.idle();
 };
 
 describe('the contacts tab', () => {

@@ -5,7 +5,7 @@ import { StateContainer } from '../../base/logic/state_container';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import { QNMsg } from '../../qanboimsdk/entity/qn_msg';
-import { until } from '../../service/testing/connected_session';
+import { trackedSession } from '../../base/logic/testing/tracked_session';
 import { ApiManager } from '../../http/api_manager';
 import { ConversationListLogic, LAUNCHER_LOGIC_NAME } from './conversation_list_logic';
 import { seedConversations } from './testing/conversation_fixtures';
@@ -24,17 +24,17 @@ let logic: ConversationListLogic;
 let badge: BadgeProbe;
 const order = () => logic.conversationList.map((row) => row.channelId);
 const rowOf = (id: string) => logic._findConversation(id)!;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function conversation(id: string, at: number, fields: Partial<QNUIConversationMsg> = {}): QNUIConversationMsg {
   return Object.assign(new QNUIConversationMsg(), { channel_id: id, channel_type: 2, last_msg_timestamp: at }, fields);
 }
 
 async function open(): Promise<void> {
-  logic = new ConversationListLogic({ im: client().im, api: ApiManager.getInstance(), services: StateContainer, track: () => undefined });
+  const session = { im: client().im, services: StateContainer, ...trackedSession(ApiManager.getInstance()) };
+  logic = new ConversationListLogic(session).inSession(session);
   logic.onInit();
-  await until(() => logic.loadingState.get() === LoadingState.success, 'the first load');
-  await settle();
+  await session.idle();
+  expect(logic.loadingState.get()).toBe(LoadingState.success);
 }
 
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clock, nowSeconds, setClock, systemClock } from './clock';
+import { clock, installedClock, nowSeconds, setClock, systemClock } from './clock';
 import { FakeClock } from './fake_clock';
 
 afterEach(() => setClock());
@@ -34,5 +34,23 @@ describe('the library clock', () => {
     expect(fake.pendingTimers()).toBe(1);
     fake.clearInterval(tick);
     expect(fake.pendingTimers()).toBe(0);
+  });
+
+  it('clears a timer of the installed clock on the clock that set it, after a swap either way', async () => {
+    const fake = new FakeClock(0);
+    const fired: string[] = [];
+    setClock(fake);
+    const onFake = installedClock.setInterval(() => fired.push('fake'), 10);
+    setClock();
+    const onSystem = installedClock.setTimeout(() => fired.push('system'), 0);
+    setClock(fake);
+    installedClock.clearTimeout(onSystem);
+    setClock();
+    installedClock.clearInterval(onFake);
+
+    expect(fake.pendingTimers()).toBe(0);
+    // Timers due together fire in the order they were set: this one comes after the cleared one would have.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fired).toEqual([]);
   });
 });

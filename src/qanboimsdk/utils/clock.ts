@@ -49,11 +49,26 @@ export function nowSeconds(): number {
   return Math.floor(current.now() / 1000);
 }
 
-/** A clock that asks `clock()` at every call, so that it follows `setClock`. */
+/** A timer of `installedClock`, with the clock that set it. */
+interface InstalledTimer extends ClockTimer {
+  readonly owner: Clock;
+  readonly timer: ClockTimer;
+}
+
+const installed = (owner: Clock, timer: ClockTimer): InstalledTimer => ({ __clockTimer: true, owner, timer });
+
+/**
+ * A clock that asks `clock()` at every call, so that it follows `setClock`. A timer is cleared on
+ * the clock that set it, so that a test that swaps clocks leaves no timer of the other running.
+ */
 export const installedClock: Clock = {
   now: () => current.now(),
-  setTimeout: (callback, delayMs) => current.setTimeout(callback, delayMs),
-  clearTimeout: (timer) => current.clearTimeout(timer),
-  setInterval: (callback, periodMs) => current.setInterval(callback, periodMs),
-  clearInterval: (timer) => current.clearInterval(timer),
+  setTimeout: (callback, delayMs) => installed(current, current.setTimeout(callback, delayMs)),
+  clearTimeout: (timer) => {
+    if (timer) (timer as InstalledTimer).owner.clearTimeout((timer as InstalledTimer).timer);
+  },
+  setInterval: (callback, periodMs) => installed(current, current.setInterval(callback, periodMs)),
+  clearInterval: (timer) => {
+    if (timer) (timer as InstalledTimer).owner.clearInterval((timer as InstalledTimer).timer);
+  },
 };

@@ -7,12 +7,14 @@ import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { LoadingState } from '../../../base/logic/loading_state';
+import { trackedSession } from '../../../base/logic/testing/tracked_session';
 import { GlobalSearchLogic, type GlobalSearchEntity } from './global_search_logic';
 import { chatHitLine, sectionsOf } from './global_search_page';
 
 const clock = new FakeClock();
 const client = useImTestClient({ uid: 'me', clock });
 let logic: GlobalSearchLogic;
+let session: ReturnType<typeof trackedSession>;
 
 const person = (uid: string, name: string, extra: Partial<QNChannel> = {}) => Object.assign(new QNChannel(`me@${uid}`, 1), { channel_uid: uid, channel_name: name, follow: 1, ...extra });
 const group = (id: string, name: string, extra: Partial<QNChannel> = {}) => Object.assign(new QNChannel(id, 2), { channel_name: name, ...extra });
@@ -49,11 +51,8 @@ function shown(results: readonly GlobalSearchEntity[]): string[] {
 /** Types the text after a pause, so that it is searched at once, and waits for the search to end. */
 async function type(keyword: string): Promise<void> {
   await clock.advance(1001);
-  const before = logic.results.slice();
   logic.searchController.text = keyword;
-  await vi.waitFor(() => expect(logic.searchKeyword.get()).toBe(keyword));
-  if (keyword !== '') await vi.waitFor(() => expect(logic.results.slice() !== before || logic.loadingState.get() === LoadingState.empty).toBe(true));
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await session.idle();
 }
 
 beforeEach(async () => {
@@ -71,7 +70,8 @@ beforeEach(async () => {
   await im.channelMemberManager.saveOrUpdateList([Object.assign(new QNChannelMember(), { channel_id: 'g2', channel_type: 2, member_uid: '5', member_remark: '' })]);
   await im.channelManager.addOrUpdateChannels([person('5', '王小张', { follow: 0 })]);
   await im.messageDB.insertMsgList([text('g2', 2, '今天读什么'), text('g2', 2, '读完了'), text('g2', 2, '读书心得'), text('me@4', 1, '读取密码')]);
-  logic = new GlobalSearchLogic({ im, clock });
+  session = trackedSession();
+  logic = new GlobalSearchLogic({ im, clock }).inSession(session);
   logic.onInit();
   logic.onLoad();
 });
@@ -118,9 +118,11 @@ describe('the global search', () => {
     };
     await clock.advance(1001);
     logic.searchController.text = '张';
-    await type('李四');
+    await clock.advance(1001);
+    logic.searchController.text = '李四';
+    await vi.waitFor(() => expect(shown(logic.results)).toEqual(['【好友】', '李四']));
     releaseFirst();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await session.idle();
     expect(shown(logic.results)).toEqual(['【好友】', '李四']);
   });
 });

@@ -40,7 +40,7 @@ export class GlobalSearchLogic extends AppGetXBaseLogic {
   private readonly im: QNIM;
   private readonly clock: Clock;
   private generation = 0;
-  private readonly listener = () => this.searchDebounce.run(() => void this._doSearch());
+  private readonly listener = () => this.searchDebounce.run(() => this.track(this._doSearch()));
 
   constructor({ im, clock = installedClock() }: GlobalSearchLogicDeps) {
     super();

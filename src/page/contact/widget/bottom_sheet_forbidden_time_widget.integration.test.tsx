@@ -4,7 +4,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
 import { LoadingState } from '../../../base/logic/loading_state';
+import { trackedSession } from '../../../base/logic/testing/tracked_session';
 import type { ForbiddenTimeBean } from '../../../bean/forbidden_time_bean';
+import { ApiManager } from '../../../http/api_manager';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
@@ -39,8 +41,9 @@ afterEach(() => {
   system.server.restFaults.clear();
 });
 
-const opened = () => {
-  const logic = new BottomSheetForbiddenTimeLogic();
+/** A sheet's controller in `session`, whose `idle` waits for the sheet's fetch. */
+const opened = (session = trackedSession(ApiManager.getInstance())) => {
+  const logic = new BottomSheetForbiddenTimeLogic().inSession(session);
   logic.onInit();
   logic.onReady();
   return logic;
@@ -58,9 +61,10 @@ describe('the mute-duration sheet', () => {
     await vi.waitFor(() => expect(second.forbiddenTimeList.map((entry) => entry.text)).toEqual(['10分钟', '1小时', '12小时', '1天', '7天', '30天']));
     second.onClose();
     system.server.restFaults.set('/api/v1/group/forbidden/timeslist', { kind: 'status', status: 500, statusText: 'down' });
-    const third = opened();
+    const session = trackedSession(ApiManager.getInstance());
+    const third = opened(session);
     expect(third.loadingState.get()).toBe(LoadingState.success);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await session.idle();
     expect(third.loadingState.get()).toBe(LoadingState.success);
     expect(third.forbiddenTimeList).toHaveLength(6);
     third.onClose();
