@@ -10,6 +10,7 @@ import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
 import type { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { PreloadAxis } from '../../../src/page/chat/manager/chat_msg_scroll_load_manager';
 import { GroupInviteManager } from '../../../src/page/chat/manager/group_invite_manager';
+import { MsgRenderManager } from '../../../src/page/chat/manager/msg_render_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNConversationMsg } from '../../../src/qanboimsdk/entity/qn_conversation_msg';
@@ -28,6 +29,7 @@ let completions = 0;
 let heldReads: Array<() => void> | null = null;
 let lateReads: Array<() => void> = [];
 let readsInFlight = 0;
+let rowRenders = new Map<number, number>();
 
 export interface ChatScreenScene {
   channelId: string;
@@ -200,6 +202,24 @@ export const chatScreen = {
       observer.disconnect();
       return { intervals: stop().intervals, longTasks };
     };
+  },
+
+  /** From now on counts the renders of each message row, by sequence, for `rowRenders`. */
+  countRowRenders(): void {
+    const manager = MsgRenderManager.getInstance() as MsgRenderManager & { countedByProbe?: boolean };
+    rowRenders = new Map();
+    if (manager.countedByProbe) return;
+    const render = manager.render.bind(manager);
+    manager.render = (context, entity, options) => {
+      const seq = entity.msg?.message_seq;
+      if (seq !== undefined) rowRenders.set(seq, (rowRenders.get(seq) ?? 0) + 1);
+      return render(context, entity, options);
+    };
+    manager.countedByProbe = true;
+  },
+
+  rowRenders(): Record<number, number> {
+    return Object.fromEntries(rowRenders);
   },
 
   historyReadsInFlight(): number {
