@@ -353,4 +353,20 @@ describe('scrolling up through history', () => {
     expect(skipped).toEqual([]);
     expect(new Set(seen.flat()).size).toBe(COUNT);
   });
+
+  it('draws again, of the rows built before an older page lands, only the oldest, which gains an older neighbour', async () => {
+    await inPage((probe) => probe.chatScreen.storeHistory('g3106', ['3102'], 150, 150), null);
+    await open({ channelId: 'g3106', channelType: 2, name: '历史群' });
+    await inPage((probe) => probe.chatScreen.holdHistory(true), null);
+    // The first page holds 51 to 150: up to its oldest row, while the next page waits.
+    for (let step = 0; step < 40 && !(await onScreen()).includes(51); step++) await scrollUp(500);
+    const built = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-screen] [data-seq]')].map((row) => Number(row.dataset.seq)));
+    expect(built).toContain(51);
+    await inPage((probe) => probe.chatScreen.countRowRenders(), null);
+    await inPage((probe) => probe.chatScreen.holdHistory(false), null);
+    await expect.poll(async () => (await state()).rows).toBe(150);
+    await settled();
+    const renders = await inPage((probe) => probe.chatScreen.rowRenders(), null);
+    expect(built.filter((seq) => (renders[seq] ?? 0) > 0)).toEqual([51]);
+  });
 });

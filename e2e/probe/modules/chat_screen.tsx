@@ -10,6 +10,7 @@ import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
 import type { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { PreloadAxis } from '../../../src/page/chat/manager/chat_msg_scroll_load_manager';
 import { GroupInviteManager } from '../../../src/page/chat/manager/group_invite_manager';
+import { MsgRenderManager } from '../../../src/page/chat/manager/msg_render_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNConversationMsg } from '../../../src/qanboimsdk/entity/qn_conversation_msg';
@@ -28,6 +29,7 @@ let completions = 0;
 let heldReads: Array<() => void> | null = null;
 let lateReads: Array<() => void> = [];
 let readsInFlight = 0;
+let rowRenders = new Map<number, number>();
 
 export interface ChatScreenScene {
   channelId: string;
@@ -155,7 +157,7 @@ export const chatScreen = {
 
   /**
    * Opens the chat as a tap would and gives the milliseconds until its first bubbles are
-   * painted, with the markup of the list's 30 newest rows as they were then.
+   * painted, with the markup of the list's 30 newest rows once they are mounted.
    */
   async timeOpen(scene: ChatScreenScene): Promise<{ ms: number; rows: string }> {
     const start = performance.now();
@@ -170,6 +172,8 @@ export const chatScreen = {
     await new Promise((resolve) => setTimeout(resolve, 0));
     const ms = performance.now() - start;
     const list = document.querySelector('[data-screen] [role="list"]') as HTMLElement;
+    // The first frame shows the rows on screen only; those beyond it follow.
+    for (let frame = 0; frame < 60 && list.children.length < 30; frame++) await nextFrame();
     const newest = [...list.children].slice(-30);
     const rows = `<div class="${list.className}" style="${list.getAttribute('style') ?? ''}">${newest.map((row) => row.outerHTML).join('')}</div>`;
     return { ms, rows };
@@ -198,6 +202,24 @@ export const chatScreen = {
       observer.disconnect();
       return { intervals: stop().intervals, longTasks };
     };
+  },
+
+  /** From now on counts the renders of each message row, by sequence, for `rowRenders`. */
+  countRowRenders(): void {
+    const manager = MsgRenderManager.getInstance() as MsgRenderManager & { countedByProbe?: boolean };
+    rowRenders = new Map();
+    if (manager.countedByProbe) return;
+    const render = manager.render.bind(manager);
+    manager.render = (context, entity, options) => {
+      const seq = entity.msg?.message_seq;
+      if (seq !== undefined) rowRenders.set(seq, (rowRenders.get(seq) ?? 0) + 1);
+      return render(context, entity, options);
+    };
+    manager.countedByProbe = true;
+  },
+
+  rowRenders(): Record<number, number> {
+    return Object.fromEntries(rowRenders);
   },
 
   historyReadsInFlight(): number {

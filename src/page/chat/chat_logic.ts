@@ -183,10 +183,12 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
       this.groupInviteManager.onShowFloatWidgetChanged = () => this.update([ChatUpdateIds.topSlots]);
       this.groupInviteManager.init(this.channelId, this.channelType);
     }
+    // The first page is read while the screen is built, not after its first frame: the list waits for it.
+    this.onLoad();
   }
 
+  /** The first load began at init. */
   override onReady(): void {
-    super.onReady();
     if (this.channelType === GROUP && this.channel.status === 0) {
       AppDialogUtils.showToast('该群因违反账号规定已被限制使用，暂不支持进行相关操作', { type: ToastType.error });
     }

@@ -90,7 +90,7 @@ export const ChatScreen = observer(function ChatScreen({ logic, listController }
 
 const ChatList = observer(function ChatList({ logic, listController, theme }: ScreenProps & { theme: IChatTheme }) {
   logic.watch(ChatUpdateIds.listLayout);
-  logic.watch(ChatUpdateIds.listData);
+  const revision = logic.watch(ChatUpdateIds.listData);
   const items = logic.timeline.itemList;
   // The list opens once the first page is in, at the row the load chose.
   if (!logic.firstLoadDone) return null;
@@ -101,7 +101,7 @@ const ChatList = observer(function ChatList({ logic, listController, theme }: Sc
         controller={listController}
         itemCount={items.length}
         itemKeyBuilder={(index) => logic.timeline.itemList[index]?.identity}
-        itemBuilder={(index) => buildItem(logic, index)}
+        itemBuilder={(index) => buildItem(logic, index, revision)}
         insets={{ top, bottom: logic.state.contentBottomInset }}
         cacheExtent={1000}
         estimatedItemExtent={50}
@@ -114,10 +114,13 @@ const ChatList = observer(function ChatList({ logic, listController, theme }: Sc
 });
 
 /** One row: the rendered message, then its wrappers. */
-function buildItem(logic: ChatLogic, index: number): ReactNode {
+function buildItem(logic: ChatLogic, index: number, revision: number): ReactNode {
   const entity = logic.timeline.itemList[index];
   if (!entity) return null;
-  let row: ReactNode = <ChatMessageRow logic={logic} entity={entity} index={index} itemCount={logic.timeline.itemList.length} />;
+  const items = logic.timeline.itemList.length;
+  let row: ReactNode = (
+    <ChatMessageRow logic={logic} entity={entity} index={index} itemCount={items} next={entity.nextMsg} previous={entity.previousMsg} revision={revision} />
+  );
   if (entity.isEnterAnimation) row = <ChatMsgAnimationWidget child={row} entity={entity} onStart={noop} />;
   if (isFirstUnread(logic, entity)) return <ChatMsgNewMsgLineWidget child={row} topSpacing={_newMessageLineTopSpacing(logic, index)} />;
   return <ChatMsgSendFailWidget logic={logic} entity={entity} child={row} />;

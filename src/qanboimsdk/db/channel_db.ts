@@ -128,8 +128,14 @@ export class ChannelDB {
   async query(channelId: string): Promise<QNChannel | null> {
     const db = this.helper.getDB();
     if (!db) return null;
-    const [row] = await db.query('SELECT * FROM channel WHERE channel_id = ? LIMIT 1', [channelId]);
+    const { sql, params } = this.queryStatement(channelId);
+    const [row] = await db.query(sql, params);
     return row ? QNDBConst.serializeChannel(row) : null;
+  }
+
+  /** The statement of `query`, for a batch. */
+  queryStatement(channelId: string): SqlStatement {
+    return { sql: 'SELECT * FROM channel WHERE channel_id = ? LIMIT 1', params: [channelId] };
   }
 
   /** What `query` gives for each of the ids, read with one query; ids without a row are absent. */
@@ -190,8 +196,13 @@ export class ChannelDB {
   async queryWithChannelIdsAndChannelType(uids: readonly string[]): Promise<QNChannel[]> {
     const db = this.helper.getDB();
     if (uids.length === 0 || !db) return [];
-    const sql = `SELECT * FROM channel WHERE channel_uid IN (${QNDBConst.getPlaceholders(uids.length)}) AND channel_type = ?`;
-    return (await db.query(sql, [...uids, 1])).map((row) => QNDBConst.serializeChannel(row));
+    const { sql, params } = this.personalChannelsStatement({ sql: QNDBConst.getPlaceholders(uids.length), params: uids });
+    return (await db.query(sql, params)).map((row) => QNDBConst.serializeChannel(row));
+  }
+
+  /** The statement of `queryWithChannelIdsAndChannelType`, for a batch: `uids` is a list of placeholders or a query. */
+  personalChannelsStatement(uids: SqlStatement): SqlStatement {
+    return { sql: `SELECT * FROM channel WHERE channel_uid IN (${uids.sql}) AND channel_type = ?`, params: [...(uids.params ?? []), 1] };
   }
 
   /**

@@ -119,15 +119,23 @@ export class ChannelMemberDB {
     if (uids.length === 0) return [];
     const db = this.helper.getDB();
     if (!db) return [];
-    const sql =
-      `${MEMBER_JOIN} WHERE cm.channel_id = ? AND cm.channel_type = ? AND cm.member_uid IN (${QNDBConst.getPlaceholders(uids.length)}) ` +
-      'AND cm.status = 1 ORDER BY cm.role = 1 DESC, cm.role = 2 DESC, cm.created_at ASC';
+    const { sql, params } = this.membersStatement(channelId, channelType, { sql: QNDBConst.getPlaceholders(uids.length), params: uids });
     try {
-      return (await db.query(sql, [channelId, channelType, ...uids])).map((row) => QNDBConst.serializeChannelMember(row));
+      return (await db.query(sql, params)).map((row) => QNDBConst.serializeChannelMember(row));
     } catch (error) {
       Logs.debug(`🔴 [ChannelMemberDB] queryWithUIDs: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
       return [];
     }
+  }
+
+  /** The statement of `queryWithUIDs`, for a batch: `uids` is a list of placeholders or a query. */
+  membersStatement(channelId: string, channelType: number, uids: SqlStatement): SqlStatement {
+    return {
+      sql:
+        `${MEMBER_JOIN} WHERE cm.channel_id = ? AND cm.channel_type = ? AND cm.member_uid IN (${uids.sql}) ` +
+        'AND cm.status = 1 ORDER BY cm.role = 1 DESC, cm.role = 2 DESC, cm.created_at ASC',
+      params: [channelId, channelType, ...(uids.params ?? [])],
+    };
   }
 
   queryMemberWithUIDs(channelId: string, uids: readonly string[]): Promise<QNChannelMember[]> {

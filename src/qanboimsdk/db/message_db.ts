@@ -1,6 +1,7 @@
 import type { SqlBatchResult, SqlDatabase, SqlExecutor, SqlRow, SqlRunResult, SqlStatement, SqlTransaction, SqlValue } from '../../platform/index';
 import type { ImLog } from '../common/im_env';
 import { QNChannel } from '../entity/qn_channel';
+import type { QNConversationMsg } from '../entity/qn_conversation_msg';
 import { QNMsg, type QNMsgExtra } from '../entity/qn_msg';
 import type { QNContentRegistry } from '../model/qn_content_registry';
 import { messageShard } from './message_shard';
@@ -187,6 +188,19 @@ function joinedFrom(channelId: string): { message: string; select: string } {
   };
 }
 
+
+/**
+ * What `queryNewest` reads. `stored` holds the stored sequences from `storedFrom` up; `joined`
+ * the rows of each statement the caller joined to the senders of the page.
+ */
+export interface NewestStored {
+  conversation: QNConversationMsg | null;
+  maxOrderSeq: number;
+  storedFrom: number;
+  stored: number[];
+  messages: QNMsg[];
+  joined: SqlRow[][];
+}
 
 /**
  * The message tables: each channel's messages and extra rows live in the shard pair
@@ -436,17 +450,54 @@ export class MessageDB {
     return { stored: (seqs ?? []).map((row) => QNDBConst.readInt(row, 'message_seq')), messages: this.pageOf(page ?? [], pullMode) };
   }
 
-  private pageStatement(channelId: string, channelType: number, orderSeq: number, pullMode: number, earliestSeq: number): SqlStatement {
+  /**
+   * What a chat opens with, in one call: its conversation row, the largest visible order sequence,
+   * the sequences stored from a hundred below that one's up, and the newest page above the
+   * conversation's earliest sequence, which is what a page of older messages from any order
+   * sequence at or above the largest gives, with the statements `joins` makes of its senders.
+   */
+  async queryNewest(channelId: string, channelType: number, joins: (senders: SqlStatement) => SqlStatement[]): Promise<NewestStored> {
+    const max = this.maxOrderSeqStatement(channelId, channelType);
+    const table = this._getMessageTabName(channelId);
+    const page = this.pageStatement(channelId, channelType, Number.MAX_SAFE_INTEGER, PULL_OLDER, { storedFor: channelId });
+    const results = await requireDB(this.helper).batch([
+      { sql: 'SELECT * FROM conversation WHERE channel_id = ? LIMIT 1', params: [channelId] },
+      max,
+      {
+        sql:
+          `SELECT DISTINCT message_seq FROM ${table} WHERE channel_id = ? AND channel_type = ? ` +
+          `AND message_seq >= (${max.sql}) / 1000 - ${HISTORY_PAGE - 1} ORDER BY message_seq`,
+        params: [channelId, channelType, ...(max.params ?? [])],
+      },
+      page,
+      ...joins({ sql: `SELECT from_uid FROM (${page.sql})`, params: page.params }),
+    ]);
+    assertAllOk(results);
+    const [conversation, maxRow, seqs, rows, ...joined] = results.map((result) => (result.ok ? result.rows : []));
+    const maxOrderSeq = maxRow?.[0] ? QNDBConst.readInt(maxRow[0], 'order_seq') : 0;
+    return {
+      conversation: conversation?.[0] ? QNDBConst.serializeConversation(conversation[0]) : null,
+      maxOrderSeq,
+      storedFrom: Math.trunc(maxOrderSeq / 1000) - (HISTORY_PAGE - 1),
+      stored: (seqs ?? []).map((row) => QNDBConst.readInt(row, 'message_seq')),
+      messages: this.pageOf(rows ?? [], PULL_OLDER),
+      joined,
+    };
+  }
+
+  /** `earliest` may name the channel whose stored conversation gives it, read in the same statement. */
+  private pageStatement(channelId: string, channelType: number, orderSeq: number, pullMode: number, earliest: number | { storedFor: string }): SqlStatement {
     const newer = pullMode === PULL_NEWER;
     const { message, select } = joinedFrom(channelId);
+    const earliestSql = typeof earliest === 'number' ? '?' : '(SELECT IFNULL(MAX(earliest_seq), 0) FROM (SELECT earliest_seq FROM conversation WHERE channel_id = ? LIMIT 1))';
     const sql =
       `SELECT * FROM (${select} WHERE ${message}.channel_id = ? AND ${message}.channel_type = ? ` +
       `AND ${message}.type <> 0 AND ${message}.type <> 99 AND ${message}.order_seq ${newer ? '>=' : '<='} ? ` +
-      `AND (${message}.message_seq > ? OR (${message}.message_seq = 0 AND ${message}.status <> 1))) ` +
+      `AND (${message}.message_seq > ${earliestSql} OR (${message}.message_seq = 0 AND ${message}.status <> 1))) ` +
       `WHERE is_deleted = 0 AND is_mutual_deleted = 0 ` +
       `ORDER BY order_seq ${newer ? 'ASC' : 'DESC'}, message_seq ${newer ? 'ASC' : 'DESC'} LIMIT 0,?`;
     this.log.debug(`getMessages2: ${sql}`);
-    return { sql, params: [channelId, channelType, orderSeq, earliestSeq, HISTORY_PAGE] };
+    return { sql, params: [channelId, channelType, orderSeq, typeof earliest === 'number' ? earliest : earliest.storedFor, HISTORY_PAGE] };
   }
 
   /** A page's rows as messages, ascending. */
@@ -500,11 +551,16 @@ export class MessageDB {
   async queryMaxOrderSeq(channelId: string, channelType: number): Promise<number> {
     const db = this.helper.getDB();
     if (!db) return 0;
-    const [row] = await db.query(
-      `select max(order_seq) order_seq from ${this._getMessageTabName(channelId)} where channel_id =? and channel_type=? and type<>99 and type<>0 and is_deleted=0`,
-      [channelId, channelType],
-    );
+    const { sql, params } = this.maxOrderSeqStatement(channelId, channelType);
+    const [row] = await db.query(sql, params);
     return row ? QNDBConst.readInt(row, 'order_seq') : 0;
+  }
+
+  private maxOrderSeqStatement(channelId: string, channelType: number): SqlStatement {
+    return {
+      sql: `select IFNULL(max(order_seq), 0) order_seq from ${this._getMessageTabName(channelId)} where channel_id =? and channel_type=? and type<>99 and type<>0 and is_deleted=0`,
+      params: [channelId, channelType],
+    };
   }
 
   /** The channel's visible message with the largest order sequence; its extra holds defaults. */

@@ -95,6 +95,40 @@ describe('history pages', () => {
     expect(await im().messageHistory.checkMsgIntegral('g1', GROUP, anchor, mode)).toEqual({ expected, present: expected });
   });
 
+  it.each([
+    ['the newest end', range(1, 300), { last_msg_seq: 300 }, 300_000, range(201, 300)],
+    ['the newest end above a history cleared up to 250', range(1, 300), { last_msg_seq: 300, earliest_seq: 250 }, 300_000, range(251, 300)],
+    ['a chat of five', range(1, 5), { last_msg_seq: 5 }, 5000, range(1, 5)],
+    ['a place below the newest message', range(1, 300), { last_msg_seq: 300 }, 299_000, null],
+    ['a gap among the newest', range(1, 300).filter((seq) => seq !== 250), { last_msg_seq: 300 }, 300_000, null],
+    ['newer sequences the server has and this store lacks', range(1, 300), { last_msg_seq: 310 }, 310_000, null],
+  ])('opens a chat with the newest page in one read when it is the page of %s', async (_name, seqs, conv, orderSeq, expected) => {
+    await im().channelDB.insert(Object.assign(new QNChannel('g1', GROUP), { channel_name: '群' }));
+    await im().channelDB.insert(Object.assign(new QNChannel('u2-c', 1), { channel_uid: 'u2', channel_name: '二' }));
+    await im().channelMemberDB.insertList([Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: GROUP, member_uid: 'u3', status: 1 })]);
+    await store('g1', seqs);
+    await conversation('g1', conv);
+    const opening = await im().messageHistory.getChatOpening('g1', GROUP);
+    expect(opening.conversation).toMatchObject({ channel_id: 'g1', last_msg_seq: conv.last_msg_seq });
+    expect(opening.maxOrderSeq).toBe(seqs.at(-1)! * 1000);
+    const page = await opening.newestPage(orderSeq);
+    expect(page && seqsOf(page)).toEqual(expected);
+    if (!page) return;
+    const joined = (list: readonly QNMsg[]) => list.map((msg) => [msg.message_seq, msg.channelInfo?.channel_name, msg.from?.channel_name, msg.memberOfFrom?.member_uid]);
+    expect(joined(page)).toEqual(joined(await im().messageHistory.getHistoryMessages('g1', GROUP, orderSeq, 0)));
+    expect(new Set(page.map((msg) => msg.from?.channel_name ?? msg.memberOfFrom?.member_uid ?? 'u4'))).toEqual(new Set(['二', 'u3', 'u4']));
+  });
+
+  it('opens a chat without messages or conversation, and one whose newest message is still sending', async () => {
+    const empty = await im().messageHistory.getChatOpening('g1', GROUP);
+    expect([empty.conversation, empty.maxOrderSeq, await empty.newestPage(0)]).toEqual([null, 0, []]);
+    await store('g1', range(1, 3));
+    await messages().insertMsgList([message('g1', 0, { client_msg_no: 'sending', message_id: '', order_seq: 3001, status: 0 })]);
+    const opening = await im().messageHistory.getChatOpening('g1', GROUP);
+    expect(opening.maxOrderSeq).toBe(3001);
+    expect((await opening.newestPage(3001))?.map((msg) => msg.client_msg_no)).toEqual(['g1-n1', 'g1-n2', 'g1-n3', 'sending']);
+  });
+
   it('expects newer sequences up to the conversation last one beyond what is stored', async () => {
     await store('g1', range(1, 120));
     await conversation('g1', { last_msg_seq: 150 });

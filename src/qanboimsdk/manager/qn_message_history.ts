@@ -1,6 +1,8 @@
 import { GROUP } from '../common/im_shared';
 import { CheckMsgIntegral, HISTORY_PAGE, PULL_NEWER, SYNC_NEWER, SYNC_OLDER } from '../db/message_db';
+import { QNDBConst } from '../db/qn_db_const';
 import type { QNChannel } from '../entity/qn_channel';
+import type { QNChannelMember } from '../entity/qn_channel_member';
 import type { QNUIConversationMsg } from '../entity/qn_conversation_msg';
 import type { QNMsg } from '../entity/qn_msg';
 import type { QNSyncChannelMsg } from '../entity/qn_sync_msg';
@@ -12,6 +14,24 @@ import { HyperlinkParser } from '../utils/hyperlink_parser';
 interface KnownConversation {
   readonly conversation: QNUIConversationMsg | null;
 }
+
+/** What a chat opens with, read in one call. */
+export interface ChatOpening {
+  readonly conversation: QNUIConversationMsg | null;
+  /** The largest order sequence of the chat's visible stored messages, 0 when none. */
+  readonly maxOrderSeq: number;
+  /**
+   * The page of older messages from `orderSeq` as `getHistoryMessages` gives it, when the newest
+   * stored page is that page and lacks no sequence; null when it must be read as any other.
+   */
+  newestPage(orderSeq: number): Promise<QNMsg[]> | null;
+}
+
+/** The sequences a page of older messages from the anchor should hold: empty when the first exceeds the last. */
+const olderRange = (orderSeq: number, earliestSeq: number): [number, number] => {
+  const anchor = Math.trunc(orderSeq / 1000);
+  return [Math.max(anchor - HISTORY_PAGE + 1, earliestSeq + 1), anchor];
+};
 
 const distinctUids = (messages: readonly QNMsg[]) => [...new Set(messages.map((msg) => msg.from_uid).filter((uid) => uid !== ''))];
 
@@ -47,6 +67,38 @@ export class QNMessageHistory {
       await this.im.messageDB.insertMissMsgList(channelId, channelType, expected.filter((seq) => !present.has(seq)));
     }
     return this.getMessages2(channelId, channelType, orderSeq, pullMode, { conversation });
+  }
+
+  /** The chat's conversation, its largest order sequence and its newest page, in one call. */
+  async getChatOpening(channelId: string, channelType: number): Promise<ChatOpening> {
+    const group = channelType === GROUP;
+    const newest = await this.im.messageDB.queryNewest(channelId, channelType, (senders) => [
+      this.im.channelDB.queryStatement(channelId),
+      this.im.channelDB.personalChannelsStatement(senders),
+      ...(group ? [this.im.channelMemberDB.membersStatement(channelId, channelType, senders)] : []),
+    ]);
+    const [channelRows = [], senderRows = [], memberRows] = newest.joined;
+    const conversation = newest.conversation ? this.im.conversationDB.getUIMsg(newest.conversation) : null;
+    const earliest = conversation?.earliest_seq ?? 0;
+    return {
+      conversation,
+      maxOrderSeq: newest.maxOrderSeq,
+      newestPage: (orderSeq) => {
+        // Below the newest stored message the page is another one.
+        if (orderSeq < newest.maxOrderSeq) return null;
+        const [low, high] = olderRange(orderSeq, earliest);
+        if (low <= high) {
+          const stored = newest.stored.filter((seq) => seq >= low && seq <= high).length;
+          if (low < newest.storedFrom || stored !== high - low + 1) return null;
+        }
+        const { messages } = newest;
+        const channel = channelRows[0] ? QNDBConst.serializeChannel(channelRows[0]) : null;
+        for (const msg of messages) msg.channelInfo = channel;
+        attachSenderChannels(messages, senderRows.map((row) => QNDBConst.serializeChannel(row)));
+        if (memberRows) attachMembers(messages, memberRows.map((row) => QNDBConst.serializeChannelMember(row)));
+        return this.attachLinkPreviews(messages).then(() => messages);
+      },
+    };
   }
 
   /**
@@ -85,7 +137,7 @@ export class QNMessageHistory {
     const [low, high] =
       pullMode === PULL_NEWER
         ? [first, Math.min(first + HISTORY_PAGE - 1, Math.max(last, Math.trunc((await this.im.messageDB.queryMaxOrderSeq(channelId, channelType)) / 1000)))]
-        : [Math.max(anchor - HISTORY_PAGE + 1, earliest + 1), anchor];
+        : olderRange(orderSeq, earliest);
     return low > high ? null : [low, high];
   }
 
@@ -116,6 +168,10 @@ export class QNMessageHistory {
    */
   async _loadMessageExtensions(messages: readonly QNMsg[], uids: readonly string[], channelId: string, channelType: number): Promise<void> {
     await this.attachSenders(messages, uids, channelId, channelType);
+    await this.attachLinkPreviews(messages);
+  }
+
+  private async attachLinkPreviews(messages: readonly QNMsg[]): Promise<void> {
     for (const msg of messages) {
       const content = msg.messageContent;
       if (!(content instanceof QNTextContent) || !HyperlinkParser.containsHyperlink(content.content)) continue;
@@ -171,15 +227,22 @@ export class QNMessageHistory {
       this.attachSenderChannels(messages, uids),
       channelType === GROUP ? this.im.channelMemberDB.queryMemberWithUIDs(channelId, uids) : null,
     ]);
-    if (!memberList) return;
-    const members = new Map(memberList.map((member) => [member.member_uid, member]));
-    for (const msg of messages) msg.memberOfFrom = members.get(msg.from_uid) ?? msg.memberOfFrom;
+    if (memberList) attachMembers(messages, memberList);
   }
 
   private async attachSenderChannels(messages: readonly QNMsg[], uids: readonly string[]): Promise<void> {
     if (uids.length === 0) return;
-    // Matched by the user's uid: a personal channel's id may join two uids.
-    const channels = new Map((await this.im.channelDB.queryWithChannelIdsAndChannelType(uids)).map((channel) => [channel.channel_uid, channel]));
-    for (const msg of messages) msg.from = channels.get(msg.from_uid) ?? msg.from;
+    attachSenderChannels(messages, await this.im.channelDB.queryWithChannelIdsAndChannelType(uids));
   }
+}
+
+function attachSenderChannels(messages: readonly QNMsg[], senders: readonly QNChannel[]): void {
+  // Matched by the user's uid: a personal channel's id may join two uids.
+  const channels = new Map(senders.map((channel) => [channel.channel_uid, channel]));
+  for (const msg of messages) msg.from = channels.get(msg.from_uid) ?? msg.from;
+}
+
+function attachMembers(messages: readonly QNMsg[], memberList: readonly QNChannelMember[]): void {
+  const members = new Map(memberList.map((member) => [member.member_uid, member]));
+  for (const msg of messages) msg.memberOfFrom = members.get(msg.from_uid) ?? msg.memberOfFrom;
 }

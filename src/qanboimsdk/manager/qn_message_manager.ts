@@ -10,6 +10,7 @@ import { buildSendPayload } from '../model/qn_payload';
 import { type ClearChannelMsgListener, type DeleteMsgListener, type MsgListener } from './qn_message_listeners';
 import { type UploadAttachmentListener } from './qn_message_sender';
 import { type SyncChannelMsgBack } from './qn_message_receiver';
+import type { ChatOpening } from './qn_message_history';
 import { errorText } from '../common/im_shared';
 import { Logs } from '../common/logs';
 
@@ -56,6 +57,11 @@ export class QNMessageManager {
   /** `conversation`: the chat's conversation as the caller just read it, so that the page need not read it again. */
   getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number, conversation?: QNUIConversationMsg | null): Promise<QNMsg[]> {
     return this.im.messageHistory.getHistoryMessages(channelId, channelType, orderSeq, pullMode, conversation === undefined ? undefined : { conversation });
+  }
+
+  /** What a chat opens with: its conversation, its largest order sequence and its newest page, in one call. */
+  getChatOpening(channelId: string, channelType: number): Promise<ChatOpening> {
+    return this.im.messageHistory.getChatOpening(channelId, channelType);
   }
 
   getAllPinnedMessages(channelId: string, channelType: number, options: { minMessageSeq?: number } = {}): Promise<QNMsg[]> {

@@ -31,6 +31,18 @@ beforeEach(async () => {
     conversationManager: db.source.conversationManager,
     messageManager: {
       getMaxOrderSeq: (channelId, channelType) => real.getMaxOrderSeq(channelId, channelType),
+      // The opening's newest page counts as a read of its own place when it serves one.
+      getChatOpening: async (channelId, channelType) => {
+        const opening = await real.getChatOpening(channelId, channelType);
+        return {
+          ...opening,
+          newestPage: (orderSeq) => {
+            const page = opening.newestPage(orderSeq);
+            if (page) reads.push([orderSeq, PULL_OLDER]);
+            return page;
+          },
+        };
+      },
       getHistoryMessages: async (channelId, channelType, orderSeq, pullMode) => {
         reads.push([orderSeq, pullMode]);
         if (failReads) throw new Error('disk gone');

@@ -1,6 +1,7 @@
 import { Logs } from '../../../qanboimsdk/common/logs';
 import type { QNUIConversationMsg } from '../../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
+import type { ChatOpening } from '../../../qanboimsdk/manager/qn_message_history';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { PULL_NEWER, PULL_OLDER, PreloadAxis } from '../manager/chat_msg_scroll_load_manager';
@@ -74,7 +75,8 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
 
   private async _firstLoad(orderSeq: number): Promise<void> {
     this.state.setShowSyncLoading(true);
-    const conversation = await this.refreshConversation();
+    const opening = await this.host.timelineSource.messageManager.getChatOpening(this.host.channelId, this.host.channelType);
+    const conversation = this.applyBounds(opening.conversation, opening.maxOrderSeq);
     this.scrollLoadManager.initGaps(this.state.minMessageOrderSeq, this.state.maxMessageOrderSeq);
     const anchor = conversation ? this._firstLoadAnchor(conversation, orderSeq) : 0;
     this.state.visibleMessageOrderSeq = anchor;
@@ -85,7 +87,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
           `minMessageOrderSeq=${this.state.minMessageOrderSeq}, maxMessageOrderSeq=${this.state.maxMessageOrderSeq}`,
       );
       if (this.state.minMessageOrderSeq !== this.state.maxMessageOrderSeq) {
-        await this._loadData(Math.min(this.state.maxMessageOrderSeq, anchor + ANCHOR_LEAD), PULL_OLDER, { firstLoad: true, conversation });
+        await this._loadData(Math.min(this.state.maxMessageOrderSeq, anchor + ANCHOR_LEAD), PULL_OLDER, { firstLoad: true, conversation, opening });
       }
       this._refreshView({ initOrderSeq: anchor });
       const index = this.initialScrollIndex;
@@ -119,6 +121,11 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
       conversation ?? source.conversationManager.getWithChannel(this.host.channelId),
       source.messageManager.getMaxOrderSeq(this.host.channelId, this.host.channelType),
     ]);
+    return this.applyBounds(record, localMax);
+  }
+
+  /** Takes the chat's bounds and unread state from its conversation and its largest stored order sequence. */
+  private applyBounds(record: QNUIConversationMsg | null, localMax: number): QNUIConversationMsg | null {
     if (!record) return null;
     this.state.minMessageOrderSeq = record.earliest_seq * 1000;
     this.state.maxMessageOrderSeq = Math.max(Math.max(record.last_msg_seq, record.earliest_seq) * 1000, localMax);
@@ -139,7 +146,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
   async _loadData(
     orderSeq: number,
     pullMode: number,
-    { firstLoad = false, conversation }: { firstLoad?: boolean; conversation?: QNUIConversationMsg | null } = {},
+    { firstLoad = false, conversation, opening }: { firstLoad?: boolean; conversation?: QNUIConversationMsg | null; opening?: ChatOpening } = {},
   ): Promise<QNMsg[]> {
     const store = this.scrollLoadManager;
     if (!store.tryStartLoad(orderSeq, pullMode)) throw new Error('无需加载');
@@ -149,7 +156,8 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     const { epoch, changeCounter } = store;
     let records: QNMsg[];
     try {
-      records = await this.host.timelineSource.messageManager.getHistoryMessages(this.host.channelId, this.host.channelType, orderSeq, pullMode, conversation);
+      const read = pullMode === PULL_OLDER ? opening?.newestPage(orderSeq) : null;
+      records = await (read ?? this.host.timelineSource.messageManager.getHistoryMessages(this.host.channelId, this.host.channelType, orderSeq, pullMode, conversation));
     } finally {
       store.finishLoad(orderSeq, pullMode);
     }

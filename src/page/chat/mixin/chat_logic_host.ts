@@ -64,7 +64,7 @@ export type ScrollAlignment = ChatNativeSliverScrollAlignment;
 
 /** The IM managers the timeline reads and writes through. */
 export interface ChatTimelineSource {
-  messageManager: Pick<QNMessageManager, 'getHistoryMessages' | 'getMaxOrderSeq'>;
+  messageManager: Pick<QNMessageManager, 'getChatOpening' | 'getHistoryMessages' | 'getMaxOrderSeq'>;
   conversationManager: Pick<QNConversationManager, 'getWithChannel' | 'saveChatStatus'>;
 }
 

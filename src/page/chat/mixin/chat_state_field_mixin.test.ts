@@ -18,6 +18,7 @@ const source: ChatTimelineSource = {
       return [];
     },
     getMaxOrderSeq: async () => 0,
+    getChatOpening: async () => ({ conversation: null, maxOrderSeq: 0, newestPage: () => null }),
   },
   conversationManager: { getWithChannel: async () => null, saveChatStatus: async () => undefined },
 };

@@ -50,6 +50,8 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   /** The topmost visible row of the latest pass, by key, so that it is found again after the rows change. */
   private topVisibleKey: ItemKey | undefined;
   private inLayout = false;
+  /** Rows beyond the viewport wait until the first ones are painted: they would only delay them. */
+  private mountsAhead = false;
 
   constructor(
     public controller: ChatNativeSliverController,
@@ -117,6 +119,13 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     this.origin = 0;
     this.invalidate();
     if (scroller && content) this.attach(scroller, content);
+  }
+
+  /** From now on rows within the cache extent of the viewport are mounted too. */
+  mountAhead(): void {
+    if (this.mountsAhead) return;
+    this.mountsAhead = true;
+    this.performLayout();
   }
 
   /** The rows or their estimate changed. */
@@ -346,8 +355,9 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
 
   /** The rows that overlap the viewport grown by the cache extent. */
   private updateWindow(count: number, viewportHeight: number): void {
-    const from = this._pixels - this.controller.bottomSpacerHeight - this.origin - this.cacheExtent;
-    const to = from + viewportHeight + 2 * this.cacheExtent;
+    const extent = this.mountsAhead ? this.cacheExtent : 0;
+    const from = this._pixels - this.controller.bottomSpacerHeight - this.origin - extent;
+    const to = from + viewportHeight + 2 * extent;
     const next = count === 0 ? EMPTY : { first: this.indexAt(from, count), last: this.indexAt(to, count) };
     if (next.first === this.window.first && next.last === this.window.last) return;
     this.window = next;

@@ -239,6 +239,8 @@ class _ChatNativeSliverMessageListState {
     this._settleFrameCount = 0;
     this._syncPublicVisiblePositionsLock();
     this._schedulePostLayoutSync({});
+    // The task after the next frame runs once that frame, the first with the rows shown, is painted.
+    requestAnimationFrame(() => setTimeout(() => this.mounted && this.layout.mountAhead(), 0));
     if (remembered !== 'finished') this.props.onInitialWarmupDone?.(true);
   }
 
