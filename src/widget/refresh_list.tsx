@@ -131,6 +131,8 @@ export const RefreshList = observer(function RefreshList({ controller, onRefresh
     <div
       ref={scroller}
       className={styles.list}
+      // Keyboard users can scroll rows that hold nothing focusable.
+      tabIndex={0}
       data-header={controller.header}
       data-footer={controller.footer}
       onScroll={onScroll}

@@ -19,7 +19,7 @@ export const ChatAtMemberListView = observer(function ChatAtMemberListView({ onS
   const { im, users } = useChatSession();
   const logic = useLogic(() => new ChatAtMemberListLogic({ im, selfUid: () => users.getUserId(), ...options }), { tag: `${options.channel.channel_id}_at_member` });
   return (
-    <div className={styles.list} role="listbox" aria-label="提醒谁看">
+    <div className={styles.list}>
       <LoadingLayout
         state={logic.loadingState.get()}
         retry={() => logic.retry()}
@@ -30,7 +30,8 @@ export const ChatAtMemberListView = observer(function ChatAtMemberListView({ onS
         )}
         emptyBuilder={() => <></>}
         builder={() => (
-          <div>
+          // Only the options sit in the list box: the loading indicator stays outside it.
+          <div role="listbox" aria-label="提醒谁看">
             {logic.members.map((member, index) => (
               <div key={member.member_uid}>
                 {index > 0 ? (
