@@ -90,14 +90,16 @@ describe('album layout', () => {
       const layout = MediaAlbumLayoutEngine.build(own, sizes, W);
       expect(MediaAlbumLayoutEngine.build(own, sizes, W)).toEqual(layout);
       expect(MediaAlbumLayoutEngine.albumWidth(layout)).toBeLessThanOrEqual(W + 1e-9);
+      let closest = Infinity;
       for (const [i, a] of layout.items.entries()) {
         for (const b of layout.items.slice(i + 1)) {
           const apartX = Math.max(b.left - (a.left + a.width), a.left - (b.left + b.width));
           const apartY = Math.max(b.top - (a.top + a.height), a.top - (b.top + b.height));
-          // Neighbours keep exactly one pixel between them; no two overlap.
-          expect(Math.max(apartX, apartY), JSON.stringify({ sizes, own })).toBeGreaterThanOrEqual(1 - 1e-9);
+          closest = Math.min(closest, Math.max(apartX, apartY));
         }
       }
+      // Neighbours keep exactly one pixel between them; no two overlap.
+      if (closest < 1 - 1e-9) expect.fail(`tiles ${closest} px apart for ${JSON.stringify({ sizes, own })}`);
     }
   });
 });
