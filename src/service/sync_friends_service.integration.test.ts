@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
 import { Logs } from '../qanboimsdk/common/logs';
+import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import type { AppSession } from './app_session';
@@ -26,7 +27,9 @@ beforeAll(async () => {
   AppLogger.setSink((entry) => logs.push(entry));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
-  session = await openLoggedInSession(system.server, ME);
+  // The user manager stores the own channel a few seconds after login, which the online listener
+  // below would hear on a slow run; on this clock that write never comes.
+  session = await openLoggedInSession(system.server, ME, { clock: new FakeClock(Date.now()) });
   const social = system.server.social;
   social.addUsers(friendUids.map((uid, i) => ({ uid, nickname: `好友${i}`, app: i % 2, offline_at: OFFLINE_AT })));
   for (const uid of friendUids) social.befriend(ME, uid, { remark: `备注${uid}` });
