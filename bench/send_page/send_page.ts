@@ -9,15 +9,28 @@ declare global {
     sendClient?: SendClient;
     /** The calls the page has sent to the host, by name. */
     bridgeCalls: Record<string, number>;
+    /** The calls sent from `markSend` up to and including the first socket write after it. */
+    callsUntilWrite: string[] | null;
+    markSend(): void;
   }
 }
 
 // Counts what crosses to the host: every call is one frame.
 window.bridgeCalls = {};
+window.callsUntilWrite = null;
+let untilWrite: string[] | null = null;
+window.markSend = () => {
+  untilWrite = [];
+  window.callsUntilWrite = null;
+};
 const send = WebSocket.prototype.send;
 WebSocket.prototype.send = function (this: WebSocket, data) {
   const name = (decodeFrame(data as Uint8Array) as { m?: string }).m ?? 'reply';
   window.bridgeCalls[name] = (window.bridgeCalls[name] ?? 0) + 1;
+  if (untilWrite && name !== 'reply') {
+    untilWrite.push(name);
+    if (name === 'tcp.write') [window.callsUntilWrite, untilWrite] = [untilWrite, null];
+  }
   send.call(this, data);
 };
 

@@ -86,6 +86,16 @@ export class QNMessageSender {
       message.memberOfFrom = await this.im.channelMemberManager.getMember(channel.channel_id, GROUP, message.from_uid);
     }
     if (!message.header.noPersist) await this.store(message);
+    try {
+      await this.deliver(message, channel, content);
+    } finally {
+      // Only now, so that a tap waits for the row alone before its SEND goes out.
+      if (message.client_seq > 0) this.mergeConversation(message);
+    }
+  }
+
+  /** The SEND of a stored message, after the upload of its files; none for a disabled group. */
+  private async deliver(message: QNMsg, channel: QNChannel, content: QNMessageContent): Promise<void> {
     if (channel.channel_type === GROUP && channel.status === 0) {
       message.status = STATUS_GROUP_DISABLED;
       await this.updateMsgStatusFail(message.channel_id, message.client_seq, STATUS_GROUP_DISABLED);
@@ -133,8 +143,7 @@ export class QNMessageSender {
 
   /**
    * Gives the message its sort key and row, one message of a channel at a time, so that two never
-   * share an `order_seq`; the listeners hear of it at once. Its conversation is merged after, so
-   * that the SEND goes out once the row is stored, one crossing after the tap over the bridge.
+   * share an `order_seq`; the listeners hear of it at once.
    */
   private async store(message: QNMsg): Promise<void> {
     await this.im.updateQueue.enqueue(async () => {
@@ -146,9 +155,14 @@ export class QNMessageSender {
     if (message.client_seq <= 0) return;
     this.im.messageListeners.inserted.notify(message);
     this.im.hyperlinkManager.scanHyperlinks(message);
-    // From here the message goes out whatever its conversation's update does. The update is asked
-    // for now, so that its SENDACK's update comes after it; a burst drops the oldest waiting ones,
-    // and a newer one carries the state.
+  }
+
+  /**
+   * Merges a stored message into its conversation, whatever became of its SEND. Asked for before
+   * its SENDACK can come, so that the SENDACK's update follows it; a burst drops the oldest
+   * waiting updates, and a newer one carries the state.
+   */
+  private mergeConversation(message: QNMsg): void {
     this.im.track(
       this.im.conversationManager
         .saveWithQabMsg(message, 0)
