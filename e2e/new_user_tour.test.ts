@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { HostPermissionPort } from '../host/permission_host';
 import type { TestSystem } from '../host/testing/test_system';
 import { APP_UI_DIR } from './paths';
+import { registerByName } from './registration';
 import { topPage } from './top_page';
 import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
 
@@ -26,23 +27,6 @@ async function shot(page: Page, name: string): Promise<void> {
     await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
   });
   await page.screenshot({ path: `test-results/tour-${name}.png` });
-}
-
-/** Registers an account by name on the phone's login page, which then shows the launcher. */
-async function register(page: Page, username: string, nickname: string): Promise<void> {
-  await page.locator('[data-route="/login"] form').waitFor();
-  await page.getByRole('button', { name: '去注册' }).click();
-  await page.getByRole('button', { name: '账号密码注册' }).click();
-  await topPage(page).getByPlaceholder('请输入账号', { exact: true }).fill(username);
-  await topPage(page).getByPlaceholder('请输入密码', { exact: true }).fill(`${username}-pass`);
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
-  await page.getByRole('button', { name: '下一步' }).click();
-  const profile = route(page, 'SetProfilePage');
-  await profile.getByRole('button', { name: /性别/ }).click();
-  await page.getByRole('dialog', { name: '选择性别' }).getByRole('button', { name: '女' }).click();
-  await profile.getByPlaceholder('请输入昵称').fill(nickname);
-  await profile.getByRole('button', { name: '确定' }).click();
-  await launcher(page).waitFor();
 }
 
 /** Back to the launcher, one page at a time, as the system back does. */
@@ -76,7 +60,7 @@ afterAll(async () => {
 });
 
 it('takes two new users from registration through friends, chats, an envelope, a call, a group, settings and youth mode to logout', async () => {
-  await Promise.all([register(alice, 'tour-alice', '爱丽丝'), register(bob, 'tour-bob', '鲍勃')]);
+  await Promise.all([registerByName(alice, 'tour-alice', { nickname: '爱丽丝', gender: '女' }), registerByName(bob, 'tour-bob', { nickname: '鲍勃' })]);
   const aliceUid = system.server.accounts.uidOfUsername('tour-alice')!;
   const bobUid = system.server.accounts.uidOfUsername('tour-bob')!;
   for (const name of ['对话', '联系人', '我的']) {

@@ -1,8 +1,7 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { HostPlatform } from '../host/host_platform';
 import { APP_UI_DIR } from './paths';
-import { topPage } from './top_page';
+import { registerByName } from './registration';
 import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
 
 let phones: TwoPhoneSystem;
@@ -16,31 +15,8 @@ afterAll(async () => {
   await phones?.stop();
 });
 
-/** Registers an account by name on the phone's page, which then shows the launcher. */
-async function register(page: Page, username: string): Promise<void> {
-  await page.getByRole('button', { name: '去注册' }).click();
-  await page.getByRole('button', { name: '账号密码注册' }).click();
-  await topPage(page).getByPlaceholder('请输入账号', { exact: true }).fill(username);
-  await topPage(page).getByPlaceholder('请输入密码', { exact: true }).fill(`${username}-pass`);
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
-  await page.getByRole('button', { name: '下一步' }).click();
-  const profile = page.locator('[data-route="SetProfilePage"]');
-  await profile.getByRole('button', { name: /性别/ }).click();
-  await page.getByRole('dialog', { name: '选择性别' }).getByRole('button', { name: '男' }).click();
-  await profile.getByPlaceholder('请输入昵称').fill(username);
-  await profile.getByRole('button', { name: '确定' }).click();
-  await page.locator('[data-route="/LauncherPage"]').waitFor();
-}
-
 it('registers A and B on two phones against one server; both are logged in on their own phone', async () => {
-  const pages = await Promise.all(
-    ([0, 1] as const).map(async (phone) => {
-      const page = await phones.openPage(phone);
-      await page.locator('[data-route="/login"] form').waitFor();
-      return page;
-    }),
-  );
-  await Promise.all([register(pages[0]!, 'phone-a'), register(pages[1]!, 'phone-b')]);
+  await Promise.all((['phone-a', 'phone-b'] as const).map(async (username, phone) => registerByName(await phones.openPage(phone as 0 | 1), username)));
   const stored = async (host: HostPlatform) => JSON.parse((await host.preferences.get('key_user_info')) as string) as { uid: string };
   await Promise.all(phones.hosts.map((host) => host.preferences.whenIdle()));
   const [a, b] = await Promise.all(phones.hosts.map(stored));

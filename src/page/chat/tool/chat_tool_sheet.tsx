@@ -18,6 +18,7 @@ import { ChatToolSheetScope } from './chat_tool_sheet_scope';
 import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs, contentBottomInset, type ChatToolTab } from './chat_tool_logic';
 import { DRAG_SLOP, type ChatToolSheetSize } from './chat_tool_sheet_size';
 import styles from './chat_tool_sheet.module.css';
+import { PermissionNotice } from './permission_notice';
 import { takePhoto } from './camera/take_photo';
 import { TAKE_PHOTO_PAGE, type CapturedPhoto } from './camera/take_photo_page';
 import { appImageAndFileSendDeps, ImageAndFileSendMixin, type PickedMedia } from './image_and_file_send_mixin';
@@ -174,12 +175,7 @@ function CameraNotice() {
   return (
     <div className={styles.page}>
       <ChatBottomSheetAppBar title="相机" onClose={close} />
-      <div className={styles.notice}>
-        <span>未开启相机权限</span>
-        <button type="button" className={styles.noticeButton} onClick={() => void platform.permissions.openAppSettings()}>
-          去开启
-        </button>
-      </div>
+      <PermissionNotice text="未开启相机权限" onOpenSettings={() => void platform.permissions.openAppSettings()} />
     </div>
   );
 }

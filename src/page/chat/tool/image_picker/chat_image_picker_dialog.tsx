@@ -20,6 +20,7 @@ import { GalleryTile, Thumbnails } from '../gallery/gallery_tile';
 import type { ImageAndFileSendMixin } from '../image_and_file_send_mixin';
 import { ChatImagePickerDialogLogic, type ChatImagePickerDeps } from './chat_image_picker_dialog_logic';
 import styles from './chat_image_picker_dialog.module.css';
+import { PermissionNotice } from '../permission_notice';
 
 const toast = (text: string) => AppDialogUtils.showToast(text, { type: ToastType.error });
 
@@ -95,12 +96,7 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({ s
         }
       />
       {logic.permissionState === 'denied' ? (
-        <div className={styles.denied}>
-          <span>未开启相册权限</span>
-          <button type="button" className={styles.settings} onClick={() => logic.openSetting()}>
-            去开启
-          </button>
-        </div>
+        <PermissionNotice text="未开启相册权限" onOpenSettings={() => logic.openSetting()} />
       ) : logic.permissionState === 'granted' ? (
         <Grid logic={logic} thumbnails={thumbnails} bottomInset={bottomInset} onCheck={check} onPreview={(item) => void preview(item)} />
       ) : null}
