@@ -12,6 +12,7 @@ export const ChatMessageRow = observer(function ChatMessageRow({ logic, entity, 
     logic,
     chat,
     im: logic.im,
+    api: logic.session.api,
     emoji: logic.session.emoji,
     showPopup: (request) => MsgItemPopupMenuManager.instance.showPopup(request, { context, chat }),
   };
