@@ -6,11 +6,11 @@ import { AppSessionContext } from '../app_session_context';
 
 /**
  * A session for widgets drawn under a DOM without a device: it is made but never logged in, so
- * nothing of it reaches a port, and there is nothing to end. A widget that does reach one fails
- * the test, as it would fail a screen drawn before the device is there.
+ * nothing of it reaches a port but the ones the test gives, and there is nothing to end. A widget
+ * that reaches another fails the test, as it would fail a screen drawn before the device is there.
  */
-export function widgetTestSession(): AppSession {
-  return new AppSession({ platform: {} as Platform, clock: installedClock });
+export function widgetTestSession(ports: Partial<Platform> = {}): AppSession {
+  return new AppSession({ platform: ports as Platform, clock: installedClock });
 }
 
 /** `view` under `session`, as the app's root draws its screens. */
