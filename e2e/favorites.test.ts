@@ -24,7 +24,7 @@ let running: RunningSystem;
 let page: Page;
 let bobPhone: SecondPhone | undefined;
 
-type Probe = { chatPage: typeof ChatPageProbe; favorites: typeof FavoritesProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = { chatPage: typeof ChatPageProbe; favorites: typeof FavoritesProbe; mountMyApp(): void };
 const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 
 const chat = () => page.locator('[data-route="ChatPage"]');
@@ -61,8 +61,7 @@ beforeAll(async () => {
   const address = `${server.imHost}:${server.imPort}`;
   await inPage(
     async (probe, { address, restUrl, token }) => {
-      await probe.prepareApp();
-      probe.favorites.installAudioPlayer();
+      await probe.favorites.prepareApp();
       probe.mountMyApp();
       await probe.chatPage.login('3501', address);
       await probe.chatPage.loginRest('3501', token, restUrl);

@@ -165,13 +165,12 @@ describe('gallery', () => {
     await system.platform.fileSystem.writeFile('documents', 'users/10001/channels/c/images/red.gif', GIF);
     await system.platform.fileSystem.writeFile('temporary', 'downloads/clip.mp4', 'video');
     const temporary = await system.platform.fileSystem.rootPath('temporary');
-    await page.evaluate(async () => ((await window.probe) as unknown as Probe).ImageUtils.saveImageGallery('users/10001/channels/c/images/red.gif'));
+    await page.evaluate(async () => ((await window.probe) as unknown as Probe).saveToGallery('users/10001/channels/c/images/red.gif'));
     await page.getByText('已保存至系统相册').waitFor();
     await shoot('gallery_image_saved', page.getByRole('status').filter({ hasText: '已保存至系统相册' }));
     await page.evaluate(async (file) => {
-      const { ImageUtils, finishedDownloads } = (await window.probe) as unknown as Probe;
-      ImageUtils.installDownloads(finishedDownloads(file));
-      await ImageUtils.saveImageGallery('https://cdn.test/v/clip.mp4');
+      const { saveToGallery, finishedDownloads } = (await window.probe) as unknown as Probe;
+      await saveToGallery('https://cdn.test/v/clip.mp4', finishedDownloads(file));
     }, `${temporary}/downloads/clip.mp4`);
     await page.getByText('视频已保存至系统相册').waitFor();
     expect(readdirSync(system.platform.gallery.dir)).toEqual(expect.arrayContaining(['red.gif', 'clip.mp4']));

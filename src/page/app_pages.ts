@@ -110,7 +110,6 @@ import { installVoiceCallHooks } from '../voice_call_interface/voice_call_manage
 import { ImagePreviewPage } from './common/image_preview_page';
 import { TAKE_PHOTO_PAGE, TakePhotoPage } from './chat/tool/camera/take_photo_page';
 import { ALBUM_PICKER_PAGE, AlbumPickerPage } from './chat/tool/file_picker/album_picker_page';
-import { FileDownloadManager } from '../manager/file_download_manager';
 import { LogManagerPage } from './common/log_manager_page';
 import { SystemMaintainPage } from './common/system_maintain_page';
 import { DOCUMENT_FILE_PREVIEW_PAGE, DocumentFilePreviewPage } from './chat/file_preview/document_file_preview_page';
@@ -207,7 +206,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('ImagePreviewPage', (args) => new ImagePreviewPage(args));
   RouteUtils.registerPage(TAKE_PHOTO_PAGE, () => new TakePhotoPage());
   RouteUtils.registerPage(ALBUM_PICKER_PAGE, () => new AlbumPickerPage());
-  RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args, FileDownloadManager.getInstance()));
+  RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args));
   RouteUtils.registerPage(DOCUMENT_FILE_PREVIEW_PAGE, (args) => new DocumentFilePreviewPage(args.path));
   RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new GroupMemberInviteListPage(args));
   RouteUtils.registerPage(GROUP_MEMBER_SELECT_PAGE, (args) => new GroupMemberSelectPage(args.channel, args.operationType));

@@ -130,6 +130,9 @@ export class AppSession {
   readonly im: QNIM;
   readonly users: UserManager;
   readonly api: ApiManager;
+  /** The HTTP clients under the REST clients, and the API domains they fail over to. */
+  readonly dio: BaseDio;
+  readonly domains: DomainCacheManager;
   readonly queue: ApiRequestQueue;
   readonly groups: ConversationGroupManager;
   readonly notifications: LocalNotificationManager;
@@ -176,15 +179,16 @@ export class AppSession {
     };
     this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending, config: () => this.appConfig, menus: () => this.menuConfig }));
     this.youthUsage = scope.provide(YouthUsageManager, new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock }));
-    const dio = scope.provide(
+    this.domains = DomainCacheManager.getInstance();
+    const dio = (this.dio = scope.provide(
       BaseDio,
       new BaseDio({
-        domains: DomainCacheManager.getInstance(),
+        domains: this.domains,
         useBaseUrl: (baseUrl) => this.api.updateBaseUrl(baseUrl),
         createRequestBody: () => ApiManager.createRequestBody(),
         token: () => this.users.getToken(),
       }),
-    );
+    ));
     this.api = scope.provide(ApiManager, new ApiManager(() => dio));
     this.queue = scope.provide(ApiRequestQueue, new ApiRequestQueue());
     this.groups = scope.provide(ConversationGroupManager, new ConversationGroupManager({ im: () => this.im, list: (token) => ChatFolderApi.list(token), track: (work) => this.track(work) }));

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { Flavors } from '../config/flavors';
 import { productName } from '../res/app_string';
 import styles from './app_common_widgets.module.css';
 import { AppAssetImageWidget } from './app_image_widgets';
+import { useAppSession } from './app_session_context';
 
 export interface AppContainerWidgetProps {
   children?: ReactNode;
@@ -57,7 +57,7 @@ export interface AppButtonWidgetProps {
 
 /** The app's button: a label centred in a box of a colour or a gradient; disabled, it takes no taps. */
 export function AppButtonWidget({ onTap, text, radius = 100, width = '100%', height = 48, fontSize = 16, color = '#fff', textStyle, backgroundColor, enabled = true, gradient, border, submitsForm }: AppButtonWidgetProps) {
-  const theme = Flavors.getInstance().getAppTheme();
+  const theme = useAppSession().flavors.getAppTheme();
   const [from, to] = gradient ?? (enabled ? theme.appButtonBackgroundColor : theme.appButtonDisabledBackgroundColor);
   const background = backgroundColor
     ? enabled
@@ -128,7 +128,7 @@ export function DetailCollapsedTitleWidget({ name, avatar, info }: { name: React
 
 /** The row with the user's account number under the edition's "…号", and an optional QR button. */
 export function ShortNoRowWidget({ accountNumber, onTap, onQrTap }: { accountNumber: string; onTap: () => void; onQrTap?: () => void }) {
-  const label = `${productName(Flavors.getAppString())}号`;
+  const label = `${productName(useAppSession().flavors.getAppString())}号`;
   return (
     <div className={styles.shortNoRow}>
       <button type="button" className={`${styles.tap} ${styles.shortNoText}`} onClick={onTap}>

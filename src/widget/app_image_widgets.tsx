@@ -1,9 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { Flavors } from '../config/flavors';
-import { DecryptImageCacheManager } from '../manager/decrypt_image_cache_manager';
-import { FileDirectoryManager } from '../manager/file_directory_manager';
-import type { FsLocation } from '../platform/file_system_port';
-import { platform } from '../platform/platform';
+import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import { PlatformError } from '../platform/platform_error';
 import { Logs } from '../qanboimsdk/common/logs';
 import { AppLogger } from '../utils/app_logger';
@@ -11,6 +7,7 @@ import { ImageMemoryCache } from '../utils/image_memory_cache';
 import { toCacheKey } from '../utils/string_url_ext';
 import styles from './app_image_widgets.module.css';
 import { appIconOf } from './app_icons';
+import { useAppAssets, useAppSession } from './app_session_context';
 import { LoadingWidget } from './loading_layout';
 
 /** The icons' line width, on their 24-unit grid. */
@@ -48,8 +45,8 @@ function objectUrl(key: string, load: () => Promise<Uint8Array>): Promise<string
   return pending;
 }
 
-function readLocation(file: FsLocation): Promise<Uint8Array> {
-  return platform().fileSystem.readFile(file.root, file.path);
+function readLocation(files: FileSystemPort, file: FsLocation): Promise<Uint8Array> {
+  return files.readFile(file.root, file.path);
 }
 
 type Loaded = { state: 'loading' } | { state: 'done'; src: string } | { state: 'failed' };
@@ -118,9 +115,10 @@ export function AppPlaceHolderWidget({ width, height }: { width?: number; height
   if (width !== undefined && width > 100) logo = [51, 40];
   if (width !== undefined && width < 30) logo = [15, 14];
   if (height !== undefined && height <= 25) logo = [8, 6];
+  const { iconAppPlaceholderLogo } = useAppAssets();
   return (
     <span className={styles.placeholder} style={{ width, height }} data-placeholder="">
-      <img src={`/${Flavors.getInstance().getAppAsset().iconAppPlaceholderLogo}`} width={logo[0]} height={logo[1]} alt="" />
+      <img src={`/${iconAppPlaceholderLogo}`} width={logo[0]} height={logo[1]} alt="" />
     </span>
   );
 }
@@ -165,6 +163,7 @@ const MAX_RETRIES = 2;
  * again, at most twice per url; the placeholder stays otherwise.
  */
 export function AppNetworkImageWidget({ url, placeholder, errorWidget, width, height, radius = 0, fit = 'cover', memCacheWidth, memCacheHeight }: AppNetworkImageWidgetProps) {
+  const { imageCache, platform } = useAppSession();
   const [retry, setRetry] = useState({ url, count: 0 });
   /** The url whose loading ended in a failure that no reload will follow. */
   const [gaveUp, setGaveUp] = useState<string | null>(null);
@@ -184,7 +183,7 @@ export function AppNetworkImageWidget({ url, placeholder, errorWidget, width, he
   const clearInvalidCacheEntryAndRetry = (failed: string) => {
     if (count >= MAX_RETRIES) return;
     try {
-      DecryptImageCacheManager.getInstance()
+      imageCache
         .removeFile(toCacheKey(failed))
         .then(
           () => {
@@ -198,7 +197,7 @@ export function AppNetworkImageWidget({ url, placeholder, errorWidget, width, he
   };
   const loaded = useObjectUrl(
     `net:${url}_${count}`,
-    async () => readLocation((await DecryptImageCacheManager.getInstance().downloadFile(url)).file),
+    async () => readLocation(platform.fileSystem, (await imageCache.downloadFile(url)).file),
     (error) => {
       Logs.info(`===loadimage error ===${url}==${String(error)}`);
       AppLogger.recordImageLoadFailure(`网络图片加载失败 url=${url}, error=${String(error)}`);
@@ -242,14 +241,14 @@ function DefaultErrorView() {
 
 /** A picture from a local file: a stored path is resolved against the documents directory. */
 export function AppSystemImageWidget({ path, width, height, radius = 0, color, fit = 'contain', errorBuilder }: AppSystemImageWidgetProps) {
+  const { directories, platform } = useAppSession();
   const [error, setError] = useState<unknown>(null);
   const loaded = useObjectUrl(
     `file:${path}`,
     async () => {
-      const files = FileDirectoryManager.getInstance();
-      const location = files.toLocation(files.resolveLocalPath(path));
+      const location = directories.toLocation(directories.resolveLocalPath(path));
       if (!location) throw new Error(`不是本应用的文件: ${path}`);
-      return readLocation(location);
+      return readLocation(platform.fileSystem, location);
     },
     (failure) => {
       AppLogger.recordImageLoadFailure(`本地图片加载失败 path=${path}, error=${String(failure)}`);

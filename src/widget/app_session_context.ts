@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { AppAsset } from '../res/app_asset';
 import type { AppSession } from '../service/app_session';
 
 /** The app's session, for every screen under the root. */
@@ -9,4 +10,9 @@ export function useAppSession(): AppSession {
   const session = useContext(AppSessionContext);
   if (!session) throw new Error('useAppSession() outside the app root');
   return session;
+}
+
+/** The pictures of the session's edition. */
+export function useAppAssets(): AppAsset {
+  return useAppSession().flavors.getAppAsset();
 }

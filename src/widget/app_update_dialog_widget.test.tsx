@@ -17,6 +17,9 @@ import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { DialogLayer } from '../utils/dialog_layer';
 import { APP_UPDATE_TAG, AppUpdateDialogWidget } from './app_update_dialog_widget';
 import { DialogOverlay } from './dialog_overlay';
+import { inSession, widgetTestSession } from './testing/widget_test_session';
+
+const session = widgetTestSession();
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -67,7 +70,7 @@ beforeEach(() => {
   view = document.createElement('div');
   document.body.replaceChildren(view);
   root = createRoot(view);
-  act(() => root.render(<DialogOverlay />));
+  act(() => root.render(inSession(session, <DialogOverlay />)));
 });
 
 afterEach(() => {

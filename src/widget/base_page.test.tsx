@@ -11,6 +11,7 @@ import type { AppSession } from '../service/app_session';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { AppSessionContext } from './app_session_context';
 import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';
+import { widgetTestSession } from './testing/widget_test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -55,7 +56,7 @@ class PlainPage extends AppBasePage {
 let unmount: (() => void) | undefined;
 afterEach(() => act(() => unmount?.()));
 
-async function render(page: BasePage, session: AppSession | null = null): Promise<HTMLElement> {
+async function render(page: BasePage, session: AppSession = widgetTestSession()): Promise<HTMLElement> {
   const element = document.createElement('div');
   document.body.append(element);
   const root = createRoot(element);
@@ -74,8 +75,8 @@ describe('a page under the app session', () => {
   it('hands its controller the session: the REST client, and background work the session waits for, a failure logged', async () => {
     const work = new PendingWork();
     const client = {} as RestClient;
-    // Only what a controller reads of a session: a real one needs a device behind it.
-    const session = { api: { isInitialised: true, getRetryClient: () => client }, track: (pending: Promise<unknown>) => work.track(pending) } as unknown as AppSession;
+    // What a controller reads of a session, on a real one's edition for the frame's back arrow.
+    const session = { flavors: widgetTestSession().flavors, api: { isInitialised: true, getRetryClient: () => client }, track: (pending: Promise<unknown>) => work.track(pending) } as unknown as AppSession;
     const logged: AppLogEntry[] = [];
     AppLogger.setSink((entry) => logged.push(entry));
     let finish = () => {};

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelNameWidget } from './channel_name_widget';
+import { inSession, widgetTestSession } from './testing/widget_test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -36,6 +37,7 @@ let root: Root;
 let view: HTMLElement;
 let channels: Channels;
 let im: QNIM;
+const session = widgetTestSession();
 
 beforeEach(() => {
   view = document.createElement('div');
@@ -50,7 +52,7 @@ afterEach(() => act(() => root.unmount()));
 describe('the channel name', () => {
   it('shows the remark of the given channel, follows its changes and stops listening when it goes', () => {
     const channel = Object.assign(new QNChannel('g1', 2), { channel_name: '项目组', channel_remark: '我的项目' });
-    act(() => root.render(<ChannelNameWidget channel={channel} im={im} />));
+    act(() => root.render(inSession(session, <ChannelNameWidget channel={channel} im={im} />)));
     expect(view.textContent).toBe('我的项目');
 
     act(() => channels.refresh(Object.assign(new QNChannel('g1', 2), { channel_name: '新名字' })));
@@ -60,7 +62,7 @@ describe('the channel name', () => {
   });
 
   it('with only an id looks up a group, and asks the server when none is stored, holding its line with a placeholder', async () => {
-    await act(async () => root.render(<ChannelNameWidget channelId="g2" im={im} />));
+    await act(async () => root.render(inSession(session, <ChannelNameWidget channelId="g2" im={im} />)));
     expect(channels.lookups).toEqual([['g2', 2]]);
     expect(channels.fetched).toEqual([['g2', 2]]);
     expect(view.querySelector('[data-name-placeholder]')).not.toBeNull();
@@ -72,10 +74,10 @@ describe('the channel name', () => {
 
   it('clears the name when rebuilt for another id without a record', async () => {
     channels.stored = Object.assign(new QNChannel('g3', 2), { channel_name: '三群' });
-    await act(async () => root.render(<ChannelNameWidget channelId="g3" im={im} />));
+    await act(async () => root.render(inSession(session, <ChannelNameWidget channelId="g3" im={im} />)));
     expect(view.textContent).toBe('三群');
     channels.stored = null;
-    await act(async () => root.render(<ChannelNameWidget channelId="g4" im={im} />));
+    await act(async () => root.render(inSession(session, <ChannelNameWidget channelId="g4" im={im} />)));
     expect(view.textContent).toBe('');
   });
 });

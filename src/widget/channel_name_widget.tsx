@@ -1,8 +1,9 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { UserManager } from '../config/user_manager';
+import type { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../qanboimsdk/qn_im';
+import type { QNIM } from '../qanboimsdk/qn_im';
 import { QnChannelExt } from '../utils/qn_channel_ext';
+import { useAppSession } from './app_session_context';
 import styles from './channel_name_widget.module.css';
 
 export interface ChannelNameWidgetProps {
@@ -16,13 +17,13 @@ export interface ChannelNameWidgetProps {
   style?: CSSProperties;
   /** The line height, as a multiple of the font size. */
   strutHeight?: number;
+  /** The session's IM client when not given. */
   im?: QNIM;
 }
 
 let nextNameState = 0;
 
-function initialName(channel: QNChannel | null | undefined, channelId: string): string {
-  const users = UserManager.getInstance();
+function initialName(users: Pick<UserManager, 'isLogin' | 'isSelfChannel' | 'getUserInfoOrNull'>, channel: QNChannel | null | undefined, channelId: string): string {
   if (channelId !== '' && users.isLogin && users.isSelfChannel(channelId)) return users.getUserInfoOrNull()?.nickname ?? '';
   return channel ? QnChannelExt.getChannelName(channel) : '';
 }
@@ -31,9 +32,11 @@ function initialName(channel: QNChannel | null | undefined, channelId: string): 
  * A channel's name on one line, following changes of the channel; fetched when no record is
  * given, with a neutral placeholder until it is known.
  */
-export function ChannelNameWidget({ channel, channelId, channelType, overflow = 'ellipsis', textAlign = 'start', style, strutHeight, im = QNIM.instance }: ChannelNameWidgetProps) {
+export function ChannelNameWidget({ channel, channelId, channelType, overflow = 'ellipsis', textAlign = 'start', style, strutHeight, im: given }: ChannelNameWidgetProps) {
+  const session = useAppSession();
+  const im = given ?? session.im;
   const followed = channel?.channel_id ?? channelId ?? '';
-  const [name, setName] = useState(() => initialName(channel, followed));
+  const [name, setName] = useState(() => initialName(session.users, channel, followed));
   const [previous, setPrevious] = useState({ channel, channelId });
 
   // A new record, or an id without one, as the rebuild gives it.
@@ -58,11 +61,13 @@ export function ChannelNameWidget({ channel, channelId, channelType, overflow = 
     im.channelManager.addOnChannelIdRefreshListener(key, followed, apply);
     if (!channel && name === '' && followed !== '') {
       const type = channelType ?? 2;
-      void im.channelManager.getChannel(followed, type).then((found) => {
-        if (!mounted) return;
-        if (found && found.channel_name !== '') apply(found);
-        else im.channelManager.fetchChannelInfo(followed, type);
-      });
+      session.track(
+        im.channelManager.getChannel(followed, type).then((found) => {
+          if (!mounted) return;
+          if (found && found.channel_name !== '') apply(found);
+          else im.channelManager.fetchChannelInfo(followed, type);
+        }),
+      );
     }
     return () => {
       mounted = false;
@@ -70,7 +75,7 @@ export function ChannelNameWidget({ channel, channelId, channelType, overflow = 
     };
     // The record's own changes arrive through the listener; only the followed id restarts it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [im, followed]);
+  }, [session, im, followed]);
 
   const merged: CSSProperties = {
     fontSize: 16,

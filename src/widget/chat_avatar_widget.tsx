@@ -1,14 +1,12 @@
 import { useEffect, useLayoutEffect, useReducer, useState, type CSSProperties } from 'react';
-import { StateContainer } from '../base/logic/state_container';
-import { AppConfigUtils } from '../config/app_config_utils';
-import { UserManager } from '../config/user_manager';
 import type { QNChannel, UserInfoSyncData } from '../qanboimsdk/entity/qn_channel';
 import type { QNChannelManager } from '../qanboimsdk/manager/qn_channel_manager';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
+import type { AppSession } from '../service/app_session';
 import { SyncChannelMemberService } from '../service/sync_channel_member_service';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { AppPlaceHolderWidget } from './app_image_widgets';
+import { useAppSession } from './app_session_context';
 import styles from './chat_avatar_widget.module.css';
 import { ImageLoadExt } from './image_load_ext';
 
@@ -41,6 +39,9 @@ function identityOf({ channelId, channelType, channel }: ChatAvatarWidgetProps, 
   return { id: type === PERSONAL ? ChannelUtils.buildChannelId(ownUid, id) : id, type, preloaded: channel ?? null };
 }
 
+/** What an avatar reads of its session: the user, the IM client's channels, and where its loads are tracked. */
+type AvatarSession = Pick<AppSession, 'users' | 'track'> & { readonly channels: QNChannelManager };
+
 /** Where an avatar view stands: the record it shows, or the load it waits for. */
 class AvatarState {
   readonly key: string;
@@ -51,15 +52,18 @@ class AvatarState {
   strangerFetchRequested = false;
   mounted = false;
 
+  private readonly channels: QNChannelManager;
+
   constructor(
-    private readonly channels: QNChannelManager,
+    private readonly session: AvatarSession,
     public identity: Identity,
     private readonly redraw: () => void,
   ) {
+    const { channels, users } = session;
+    this.channels = channels;
     this.key = `ChatAvatar-${identity.id}-${nextViewNumber()}`;
     this.channel = identity.preloaded;
     this.avatar = identity.preloaded?.avatar ?? null;
-    const users = UserManager.getInstance();
     if (users.isSelfChannel(identity.id)) this.channel = users.getSelfChannel();
     this.channel ??= channels.getCacheChannel(identity.id, identity.type);
     if (!this.channel) this.startLoad();
@@ -105,7 +109,7 @@ class AvatarState {
     const promise = this.channels.getChannel(id, type).catch(() => null);
     const load = { promise, ended: false };
     this.load = load;
-    void promise.then((found) => {
+    this.session.track(promise.then((found) => {
       if (this.load !== load) return;
       if (!found) {
         load.ended = true;
@@ -115,7 +119,7 @@ class AvatarState {
         this.strangerFetchRequested = false;
       } else return;
       this.redraw();
-    });
+    }));
   }
 
   private onAvatarRefresh(channel: QNChannel): void {
@@ -143,9 +147,9 @@ class AvatarState {
 }
 
 /** Asks the server for the other person of a personal channel; without a logged-in user nothing happens. */
-function fetchStrangerInfo(channelId: string): void {
-  const uid = ChannelUtils.getUid(UserManager.getInstance().getUserId(), channelId);
-  StateContainer.findOrNull(SyncChannelMemberService)?.syncUserInfo(uid);
+function fetchStrangerInfo({ users, services }: Pick<AppSession, 'users' | 'services'>, channelId: string): void {
+  const uid = ChannelUtils.getUid(users.getUserId(), channelId);
+  services.findOrNull(SyncChannelMemberService)?.syncUserInfo(uid);
 }
 
 /**
@@ -154,19 +158,19 @@ function fetchStrangerInfo(channelId: string): void {
  */
 export function ChatAvatarWidget(props: ChatAvatarWidgetProps) {
   const { radius, size, fetchStrangerInfo: mayFetch = false } = props;
-  const channels = QNIM.instance.channelManager;
-  const identity = identityOf(props, QNIM.instance.options.uid);
+  const session = useAppSession();
+  const identity = identityOf(props, session.im.options.uid);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [state] = useState(() => new AvatarState(channels, identity, redraw));
+  const [state] = useState(() => new AvatarState({ users: session.users, channels: session.im.channelManager, track: (work) => session.track(work) }, identity, redraw));
   useEffect(() => state.mount(), [state]);
   const { id, type, preloaded } = identity;
   useLayoutEffect(() => state.update({ id, type, preloaded }), [state, id, type, preloaded]);
   // After the frame that shows the placeholder.
   useEffect(() => {
-    if (state.takeStrangerFetch(mayFetch)) fetchStrangerInfo(state.identity.id);
+    if (state.takeStrangerFetch(mayFetch)) fetchStrangerInfo(session, state.identity.id);
   });
   // A channel without a picture keeps the placeholder: its empty path would make the CDN root an address.
-  const url = state.channel && state.channel.avatar !== '' ? QnChannelExt.getAvatar(state.channel, AppConfigUtils.getInstance().getCdn()) : null;
+  const url = state.channel && state.channel.avatar !== '' ? QnChannelExt.getAvatar(state.channel, session.appConfig.getCdn()) : null;
   return (
     <span className={styles.avatar} style={{ width: size, height: size, borderRadius: radius }} data-avatar={url ?? ''}>
       {url === null ? <AppPlaceHolderWidget width={size} height={size} /> : ImageLoadExt.toNetworkImageWidget(url, { size, radius })}
@@ -194,7 +198,7 @@ function useOnlineFlag(channels: QNChannelManager, channelId: string, initial: (
 /** The avatar with a green dot while the person is online. */
 export function ChatAvatarOnlineStatusWidget({ online, showOnlineStatus, ...avatar }: ChatAvatarOnlineStatusWidgetProps) {
   const channelId = avatar.channel?.channel_id ?? avatar.channelId;
-  const isOnline = useOnlineFlag(QNIM.instance.channelManager, channelId, () => (avatar.channel?.online === 1 ? true : online));
+  const isOnline = useOnlineFlag(useAppSession().im.channelManager, channelId, () => (avatar.channel?.online === 1 ? true : online));
   const dot = isOnline && showOnlineStatus;
   return (
     <span className={styles.withDot} style={{ width: avatar.size, height: avatar.size }} data-online={dot || undefined}>
@@ -217,28 +221,31 @@ export interface OnlineStatusWidgetProps {
 
 /** A person's online state as a short text: "在线" or when last seen; it follows the channel of the first build. */
 export function OnlineStatusWidget({ channelId, textStyle, showOffline = false }: OnlineStatusWidgetProps) {
-  const channels = QNIM.instance.channelManager;
+  const session = useAppSession();
+  const channels = session.im.channelManager;
   // Wrapped: the cached record is updated in place, and each load must still redraw.
   const [shown, setShown] = useState<{ record: QNChannel | null }>({ record: null });
   const [view] = useState(() => ({ key: `OnlineStatusWidget${channelId}-${nextViewNumber()}`, channelId, online: false }));
   useEffect(() => {
     let live = true;
     const load = () => channels.getChannel(view.channelId, PERSONAL).catch(() => null);
-    void load().then((record) => {
-      if (!live || !record) return;
-      view.online = record.online === 1;
-      setShown({ record });
-    });
+    session.track(
+      load().then((record) => {
+        if (!live || !record) return;
+        view.online = record.online === 1;
+        setShown({ record });
+      }),
+    );
     channels.addOnOnlineStatusRefreshListener(view.key, view.channelId, (online) => {
       if (online === view.online) return;
       view.online = online;
-      void load().then((record) => live && setShown({ record }));
+      session.track(load().then((record) => live && setShown({ record })));
     });
     return () => {
       live = false;
       channels.removeOnOnlineStatusRefreshListener(view.key);
     };
-  }, [channels, view]);
+  }, [session, channels, view]);
   const { record } = shown;
   const text = record ? QnChannelExt.onlineStatusText(record) : '';
   const style = textStyle ?? { fontSize: 12, fontFamily: '"PingFang SC"', color: record?.online === 1 ? 'var(--app-primary)' : 'var(--app-text-secondary)' };

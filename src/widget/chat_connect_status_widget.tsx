@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { QNIM } from '../qanboimsdk/qn_im';
+import type { QNIM } from '../qanboimsdk/qn_im';
+import { useAppSession } from './app_session_context';
 import styles from './chat_connect_status_widget.module.css';
 
 const CONNECTED = 1;
@@ -33,13 +34,16 @@ export interface ChatConnectStatusWidgetProps {
   spinnerSize?: number;
   fontWeight?: number;
   spinnerColor?: string;
+  /** The session's IM client when not given. */
   im?: QNIM;
 }
 
 let nextStatusKey = 0;
 
 /** While the IM connection is down: a spinner and what the connection is doing; else `child`. */
-export function ChatConnectStatusWidget({ child = null, textColor = 'var(--app-text)', textSize = 16, spinnerSize = 11, fontWeight = 600, spinnerColor = 'var(--app-primary)', im = QNIM.instance }: ChatConnectStatusWidgetProps) {
+export function ChatConnectStatusWidget({ child = null, textColor = 'var(--app-text)', textSize = 16, spinnerSize = 11, fontWeight = 600, spinnerColor = 'var(--app-primary)', im: given }: ChatConnectStatusWidgetProps) {
+  const sessionIm = useAppSession().im;
+  const im = given ?? sessionIm;
   const [state, setState] = useState<{ status: number | null; reason: string }>(() => ({ status: im.connectionManager.connectionStatus ?? null, reason: '' }));
   useEffect(() => {
     const key = `connect-status-${++nextStatusKey}`;

@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import { Flavors } from '../config/flavors';
 import { DialogLayer, ToastType, type OverlayEntry, type ToastEntry } from '../utils/dialog_layer';
 import { AppOperatorSuccessWidget } from './app_dialog_widget';
 import styles from './dialog_overlay.module.css';
 import { useFocusTrap } from './focus_trap';
 import { LoadingWidget } from './loading_layout';
 import { AppAssetImageWidget } from './app_image_widgets';
+import { useAppAssets } from './app_session_context';
 
 /** One dialog, sheet or loading indicator with its mask. */
 export function DialogLayerView({ entry, layer }: { entry: OverlayEntry; layer: DialogLayer }) {
@@ -34,7 +34,7 @@ export function DialogLayerView({ entry, layer }: { entry: OverlayEntry; layer: 
 }
 
 function Toast({ toast }: { toast: ToastEntry }) {
-  const assets = Flavors.getInstance().getAppAsset();
+  const assets = useAppAssets();
   if (toast.centered) return <AppOperatorSuccessWidget message={toast.text} />;
   const icon = toast.type === ToastType.error ? assets.iconToastError : toast.type === ToastType.success ? assets.iconToastSuccess : null;
   return (

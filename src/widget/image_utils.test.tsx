@@ -4,7 +4,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
-import { FileDirectoryManager } from '../manager/file_directory_manager';
+import type { AppSession } from '../service/app_session';
+import { closeTestSession, openTestSession } from '../service/testing/test_session';
 
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
@@ -13,7 +14,7 @@ import { DecryptUtils } from '../utils/decrypt_utils';
 import { DialogLayer, ToastType } from '../utils/dialog_layer';
 import { AppAssetImageWidget, AppNetworkImageWidget, AppSystemImageWidget } from './app_image_widgets';
 import { ImageLoadExt } from './image_load_ext';
-import { ImageUtils, type VideoDownloads } from './image_utils';
+import { ImageUtils, type GallerySaving, type VideoDownloads } from './image_utils';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const layer = DialogLayer.instance;
@@ -22,6 +23,7 @@ let server: Server;
 let origin: string;
 let time: FakeClock;
 let documents: string;
+let session: AppSession;
 
 /** A download manager whose task runs until `finish` is called, leaving `file` (or nothing). */
 class ScriptedDownloads implements VideoDownloads {
@@ -63,7 +65,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  await FileDirectoryManager.getInstance().init('1');
+  session = openTestSession({ platform: device.platform });
+  await session.directories.init('1');
   documents = await device.platform.fileSystem.rootPath('documents');
 });
 
@@ -71,6 +74,7 @@ afterAll(async () => {
   setClock();
   vi.restoreAllMocks();
   await new Promise((resolve) => server.close(resolve));
+  await closeTestSession(session);
   device.dispose();
 });
 
@@ -93,10 +97,12 @@ const gallery = () => readdirSync(device.platform.gallery.dir);
 const galleryBytes = (name: string) => new Uint8Array(readFileSync(path.join(device.platform.gallery.dir, name)));
 
 describe('pictures', () => {
+  const saving = (): GallerySaving => session;
+
   it('saves a stored local picture and a remote one, unscrambled, with the centre success', async () => {
     await device.platform.fileSystem.writeFile('documents', 'users/1/channels/c/images/local.jpg', JPEG);
-    await ImageUtils.saveImageGallery('users/1/channels/c/images/local.jpg');
-    await ImageUtils.saveImageGallery(`${origin}/file/photo.jpg?x=1`);
+    await ImageUtils.saveImageGallery(saving(), 'users/1/channels/c/images/local.jpg');
+    await ImageUtils.saveImageGallery(saving(), `${origin}/file/photo.jpg?x=1`);
     expect(gallery()).toEqual(expect.arrayContaining(['local.jpg', 'photo.jpg']));
     expect(galleryBytes('photo.jpg')).toEqual(JPEG);
     expect(shown()).toEqual([
@@ -107,8 +113,8 @@ describe('pictures', () => {
   });
 
   it('shows "保存失败" when the picture cannot be had', async () => {
-    await ImageUtils.saveImageGallery(`${origin}/file/missing.jpg`);
-    await ImageUtils.saveImageGallery(`${documents}/../outside.jpg`);
+    await ImageUtils.saveImageGallery(saving(), `${origin}/file/missing.jpg`);
+    await ImageUtils.saveImageGallery(saving(), `${documents}/../outside.jpg`);
     expect(shown()).toEqual([
       { text: '保存失败', type: ToastType.error, centered: false },
       { text: '保存失败', type: ToastType.error, centered: false },
@@ -117,7 +123,7 @@ describe('pictures', () => {
   });
 
   it('saves bytes as a picture with "已保存至相册"', async () => {
-    await ImageUtils.saveImageGalleryByData(JPEG);
+    await ImageUtils.saveImageGalleryByData(session, JPEG);
     expect(galleryBytes('1700000000000.jpg')).toEqual(JPEG);
     expect(shown()).toEqual([{ text: '已保存至相册', type: ToastType.success, centered: false }]);
   });
@@ -127,8 +133,8 @@ describe('pictures', () => {
     AppDialogUtils.installPresenter(async () => 'confirm');
     try {
       const before = gallery();
-      await ImageUtils.saveImageGallery(`${origin}/file/photo.jpg`);
-      await ImageUtils.saveImageGalleryByData(JPEG);
+      await ImageUtils.saveImageGallery(saving(), `${origin}/file/photo.jpg`);
+      await ImageUtils.saveImageGalleryByData(session, JPEG);
       expect([shown(), loading.mock.calls.length, gallery()]).toEqual([[], 0, before]);
     } finally {
       AppDialogUtils.installPresenter(undefined);
@@ -138,16 +144,16 @@ describe('pictures', () => {
 
 describe('videos', () => {
   let downloads: ScriptedDownloads;
+  const withDownloads = (): GallerySaving => ({ ...session, downloads });
 
   beforeEach(() => {
     downloads = new ScriptedDownloads();
-    ImageUtils.installDownloads(downloads);
   });
 
   it('polls every second, then saves the downloaded video and drops its listeners', async () => {
     await device.platform.fileSystem.writeFile('temporary', 'downloads/clip.MOV', 'video');
     downloads.file = `${await device.platform.fileSystem.rootPath('temporary')}/downloads/clip.MOV`;
-    const saving = ImageUtils.saveImageGallery('https://cdn.test/v/clip.MOV');
+    const saving = ImageUtils.saveImageGallery(withDownloads(), 'https://cdn.test/v/clip.MOV');
     await time.advance(0);
     expect(downloads.queued).toEqual([{ url: 'https://cdn.test/v/clip.MOV', taskId: 'video_1700000000000', fileName: 'clip.MOV' }]);
     expect([...downloads.listeners.keys()]).toEqual(['progress video_1700000000000##video_download', 'error video_1700000000000##video_download']);
@@ -163,13 +169,13 @@ describe('videos', () => {
 
   it('shows "视频下载失败" for a download that ends without a file, or reports an error', async () => {
     downloads.running = false;
-    const ended = ImageUtils.saveImageGallery('https://cdn.test/?name=a.mp4');
+    const ended = ImageUtils.saveImageGallery(withDownloads(), 'https://cdn.test/?name=a.mp4');
     await time.advance(1000);
     await ended;
     expect(downloads.queued[0]?.fileName).toBe('video_1700000000000.mp4');
 
     downloads.running = true;
-    const broken = ImageUtils.saveImageGallery('https://cdn.test/b.mp4');
+    const broken = ImageUtils.saveImageGallery(withDownloads(), 'https://cdn.test/b.mp4');
     await time.advance(0);
     (downloads.listeners.get(`error ${downloads.queued[1]?.taskId}##video_download`) as (error: unknown) => void)(new Error('gone'));
     await broken;
@@ -182,8 +188,7 @@ describe('videos', () => {
     broken.addProgressListener = () => {
       throw new Error('no transfers');
     };
-    ImageUtils.installDownloads(broken);
-    await ImageUtils.saveImageGallery('https://cdn.test/a.mp4');
+    await ImageUtils.saveImageGallery({ ...session, downloads: broken }, 'https://cdn.test/a.mp4');
     expect(shown()).toEqual([{ text: '下载失败: Error: no transfers', type: ToastType.error, centered: false }]);
     expect(layer.entries).toEqual([]);
   });

@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
-import { FileDirectoryManager } from '../manager/file_directory_manager';
+import type { FileDirectoryManager } from '../manager/file_directory_manager';
 import { pathSegment } from '../qanboimsdk/utils/path_segment';
-import { DecryptImageCacheManager } from '../manager/decrypt_image_cache_manager';
-import { FileDownloadManager } from '../manager/file_download_manager';
+import type { DecryptImageCacheManager } from '../manager/decrypt_image_cache_manager';
+import type { FileDownloadManager } from '../manager/file_download_manager';
 
 /** What a video save needs of the transfers. */
 export type VideoDownloads = Pick<
@@ -10,12 +10,20 @@ export type VideoDownloads = Pick<
   'downloadVoiceByUrl' | 'isDownloading' | 'getDownloadedPath' | 'addProgressListener' | 'addErrorListener' | 'removeProgressListener' | 'removeErrorListener'
 >;
 import type { FsLocation } from '../platform/file_system_port';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
 import { PermissionScene, PermissionUtils } from '../utils/permission_utils';
 import { UriUtils } from '../utils/uri_utils';
 import { AppAssetImageWidget, AppImageLoadingWidget, AppNetworkImageWidget, type BoxFit } from './app_image_widgets';
+
+/** What saving into the gallery reads of the session: the device's gallery and files, the app's directories, the picture cache and the transfers a video goes through. */
+export interface GallerySaving {
+  readonly platform: Pick<Platform, 'gallery' | 'fileSystem'>;
+  readonly directories: Pick<FileDirectoryManager, 'toLocation' | 'resolveLocalPath'>;
+  readonly imageCache: Pick<DecryptImageCacheManager, 'downloadFile'>;
+  readonly downloads: VideoDownloads;
+}
 
 const VIDEO_SUFFIXES = ['.mp4', '.m3u8', '.3gp', '.avi', '.mov'];
 const VIDEO_LISTENER = 'video_download';
@@ -38,16 +46,14 @@ export interface NetworkImageOptions {
   memCacheWidth?: number;
 }
 
-let downloads: VideoDownloads | undefined;
-
 function isVideo(path: string): boolean {
   const lower = path.toLowerCase();
   return VIDEO_SUFFIXES.some((suffix) => lower.endsWith(suffix));
 }
 
 /** An absolute path of one of the app's roots; anything else cannot be read here. */
-function appFile(absolutePath: string): FsLocation {
-  const location = FileDirectoryManager.getInstance().toLocation(absolutePath);
+function appFile(directories: GallerySaving['directories'], absolutePath: string): FsLocation {
+  const location = directories.toLocation(absolutePath);
   if (!location) throw new Error(`不是本应用的文件: ${absolutePath}`);
   return location;
 }
@@ -68,11 +74,6 @@ const isPng = (bytes: Uint8Array) => PNG_SIGNATURE.every((byte, index) => bytes[
 
 /** The one way pictures are shown, and saving what the user views into the gallery. */
 export const ImageUtils = {
-  /** The transfers a video save goes through: the app's download manager unless a test installs others. */
-  installDownloads(manager: VideoDownloads | undefined): void {
-    downloads = manager;
-  },
-
   loadAssetImage(path: string, { width, height, alignment, color, fit = 'contain', radius = 0 }: AssetImageOptions = {}) {
     return <AppAssetImageWidget path={path} width={width} height={height} alignment={alignment} color={color} fit={fit} radius={radius} />;
   },
@@ -86,17 +87,17 @@ export const ImageUtils = {
   },
 
   /** Saves the picture or video at `path` (local or remote) to the gallery, once the user allowed it. */
-  async saveImageGallery(path: string): Promise<void> {
+  async saveImageGallery(saving: GallerySaving, path: string): Promise<void> {
     if (!(await PermissionUtils.requestWithPurpose(PermissionScene.saveImageToAlbum, 'photos'))) return;
-    if (isVideo(path)) await ImageUtils._downloadAndSaveVideo(path);
-    else await ImageUtils._downloadAndSaveImage(path);
+    if (isVideo(path)) await ImageUtils._downloadAndSaveVideo(saving, path);
+    else await ImageUtils._downloadAndSaveImage(saving, path);
   },
 
-  async saveImageGalleryByData(bytes: Uint8Array): Promise<void> {
+  async saveImageGalleryByData({ platform }: Pick<GallerySaving, 'platform'>, bytes: Uint8Array): Promise<void> {
     if (!(await PermissionUtils.requestWithPurpose(PermissionScene.saveQrToAlbum, 'photos'))) return;
     AppDialogUtils.showLoadingDialog();
     try {
-      await platform().gallery.saveImageBytes(bytes, `${clock().now()}.${isPng(bytes) ? 'png' : 'jpg'}`);
+      await platform.gallery.saveImageBytes(bytes, `${clock().now()}.${isPng(bytes) ? 'png' : 'jpg'}`);
       AppDialogUtils.showToast('已保存至相册', { type: ToastType.success });
     } catch {
       AppDialogUtils.showToast('保存失败', { type: ToastType.error });
@@ -105,10 +106,10 @@ export const ImageUtils = {
     }
   },
 
-  async _downloadAndSaveImage(path: string): Promise<void> {
+  async _downloadAndSaveImage(saving: GallerySaving, path: string): Promise<void> {
     AppDialogUtils.showLoadingDialog();
     try {
-      await platform().gallery.saveFile(await ImageUtils._downloadNetworkFileIfNeeded(path), 'image');
+      await saving.platform.gallery.saveFile(await ImageUtils._downloadNetworkFileIfNeeded(saving, path), 'image');
       AppDialogUtils.showCenterSuccessDialog('已保存至系统相册');
     } catch {
       AppDialogUtils.showToast('保存失败', { type: ToastType.error });
@@ -118,16 +119,16 @@ export const ImageUtils = {
   },
 
   /** A local path as it is; a URL through the picture cache, moved to the temporary directory. */
-  async _downloadNetworkFileIfNeeded(path: string): Promise<FsLocation> {
-    if (!path.startsWith('http')) return appFile(FileDirectoryManager.getInstance().resolveLocalPath(path));
-    const { file } = await DecryptImageCacheManager.getInstance().downloadFile(path);
+  async _downloadNetworkFileIfNeeded({ platform, directories, imageCache }: GallerySaving, path: string): Promise<FsLocation> {
+    if (!path.startsWith('http')) return appFile(directories, directories.resolveLocalPath(path));
+    const { file } = await imageCache.downloadFile(path);
     const target: FsLocation = { root: 'temporary', path: pathSegment(UriUtils.getFileNameWithExtension(path) ?? `${clock().now()}.jpg`) };
-    await platform().fileSystem.rename(file, target);
+    await platform.fileSystem.rename(file, target);
     return target;
   },
 
   /** Downloads in the background, polling every second until the task no longer runs. */
-  _downloadAndSaveVideo(url: string): Promise<void> {
+  _downloadAndSaveVideo({ platform, directories, downloads }: GallerySaving, url: string): Promise<void> {
     const taskId = `video_${clock().now()}`;
     const fileName = videoFileName(url);
     return new Promise<void>((resolve) => {
@@ -137,18 +138,18 @@ export const ImageUtils = {
         if (settled) return;
         settled = true;
         clock().clearInterval(timer);
-        downloads?.removeProgressListener(taskId, VIDEO_LISTENER);
-        downloads?.removeErrorListener(taskId, VIDEO_LISTENER);
+        downloads.removeProgressListener(taskId, VIDEO_LISTENER);
+        downloads.removeErrorListener(taskId, VIDEO_LISTENER);
         AppDialogUtils.dismissLoadingDialog();
         show();
         resolve();
       };
       const failed = () => finish(() => AppDialogUtils.showToast('视频下载失败', { type: ToastType.error }));
-      const save = async (manager: VideoDownloads): Promise<void> => {
-        const path = await manager.getDownloadedPath(taskId);
+      const save = async (): Promise<void> => {
+        const path = await downloads.getDownloadedPath(taskId);
         if (!path) return failed();
         try {
-          await platform().gallery.saveFile(appFile(path), 'video');
+          await platform.gallery.saveFile(appFile(directories, path), 'video');
         } catch (error) {
           return finish(() => AppDialogUtils.showToast(`保存到相册失败: ${String(error)}`, { type: ToastType.error }));
         }
@@ -156,17 +157,16 @@ export const ImageUtils = {
       };
       try {
         AppDialogUtils.showLoadingDialog();
-        const manager = downloads ?? FileDownloadManager.getInstance();
-        manager.addProgressListener(taskId, VIDEO_LISTENER, (progress) => console.debug(`视频下载进度: ${(progress * 100).toFixed(1)}%`));
-        manager.addErrorListener(taskId, VIDEO_LISTENER, failed);
-        manager.downloadVoiceByUrl(url, taskId, fileName).catch(failed);
+        downloads.addProgressListener(taskId, VIDEO_LISTENER, (progress) => console.debug(`视频下载进度: ${(progress * 100).toFixed(1)}%`));
+        downloads.addErrorListener(taskId, VIDEO_LISTENER, failed);
+        downloads.downloadVoiceByUrl(url, taskId, fileName).catch(failed);
         let polling = false;
         timer = clock().setInterval(() => {
           if (polling || settled) return;
           polling = true;
-          manager
+          downloads
             .isDownloading(taskId)
-            .then((running) => (running ? undefined : (clock().clearInterval(timer), save(manager))))
+            .then((running) => (running ? undefined : (clock().clearInterval(timer), save())))
             .catch(failed)
             .finally(() => (polling = false));
         }, POLL_MS);

@@ -1,4 +1,3 @@
-import { Flavors } from '../config/flavors';
 import { AppExitUtils } from '../utils/app_exit_utils';
 import { CacheUtils } from '../utils/cache_utils';
 import { DialogLayer } from '../utils/dialog_layer';
@@ -6,6 +5,7 @@ import { AppButtonWidget } from './app_common_widgets';
 import { AppDialogContainerWidget } from './app_dialog_widget';
 import styles from './launch_dialog_widget.module.css';
 import { PRIVACY_POLICY_PAGE, ProtocolLink, USER_PROTOCOL_PAGE } from './protocol_text_widget';
+import { useAppSession } from './app_session_context';
 
 /** 1 once the user has accepted the agreements; there is no stored refusal. */
 export const LAUNCH_DIALOG_AGREE_KEY = 'launch_dialog_agree_key';
@@ -34,7 +34,7 @@ function handleReject(): void {
 
 /** The first start's agreement dialog: only its two buttons end it. */
 export function LaunchDialogWidget() {
-  const gradient = Flavors.getInstance().getAppTheme().appButtonBackgroundColor;
+  const gradient = useAppSession().flavors.getAppTheme().appButtonBackgroundColor;
   return (
     <AppDialogContainerWidget maxHeight="75vh">
       <div className={styles.column}>

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react';
 import { LoadingState } from '../base/logic/loading_state';
-import { Flavors } from '../config/flavors';
 import styles from './loading_layout.module.css';
 import { LottieCompositionCache, poseTransform } from './sticker_animation';
+import { useAppAssets } from './app_session_context';
 
 export const TEXT_NO_DATA = '暂无数据';
 export const TEXT_PAGE_ERROR = '页面异常，点击重试';
@@ -71,9 +71,12 @@ export function EmptyWidget({ image, imageWidth = 100, imageHeight = 100, desc, 
   );
 }
 
-EmptyWidget.buildDefault = ({ desc = TEXT_NO_DATA, topPadding = 150 }: { desc?: string; topPadding?: number } = {}) => (
-  <EmptyWidget image={Flavors.getInstance().getAppAsset().noData} desc={desc} topPadding={topPadding} />
-);
+/** The edition's empty picture over `desc`. */
+function DefaultEmptyWidget({ desc, topPadding }: { desc: string; topPadding: number }) {
+  return <EmptyWidget image={useAppAssets().noData} desc={desc} topPadding={topPadding} />;
+}
+
+EmptyWidget.buildDefault = ({ desc = TEXT_NO_DATA, topPadding = 150 }: { desc?: string; topPadding?: number } = {}) => <DefaultEmptyWidget desc={desc} topPadding={topPadding} />;
 
 export const LoadingExt = {
   /** The standard empty view; a tap anywhere on it runs `onTap`. */

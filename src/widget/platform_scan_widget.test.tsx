@@ -7,6 +7,7 @@ import { HostPermissionPort } from '../../host/permission_host';
 import { installPlatform, type Platform } from '../platform/platform';
 import { AppDialogUtils, type DefaultDialogRequest } from '../utils/app_dialog_utils';
 import { PlatformScanWidget } from './platform_scan_widget';
+import { inSession, widgetTestSession } from './testing/widget_test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -32,13 +33,16 @@ function mount(): void {
   root = createRoot(element);
   act(() =>
     root.render(
-      <PlatformScanWidget
+      inSession(
+        widgetTestSession({ permissions, lifecycle }),
+        <PlatformScanWidget
         scanWindow={{ left: 95, top: 200, width: 200, height: 200 }}
         source={() => ({ start: async () => undefined, grab: async () => null, stop: () => undefined })}
         onDetect={(text) => events.push(`detect ${text}`)}
         onPermission={(granted) => events.push(`permission ${granted}`)}
         onControllersReady={(_controller, second) => events.push(`ready ${second}`)}
-      />,
+        />,
+      ),
     ),
   );
 }

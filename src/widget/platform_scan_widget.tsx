@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { platform } from '../platform/platform';
 import type { PermissionStatus } from '../platform/permission_port';
 import { PermissionScene, PermissionUtils } from '../utils/permission_utils';
+import { useAppSession } from './app_session_context';
 import styles from './platform_scan_widget.module.css';
 import { ScannerController, userMediaFrameSource, type ScanFrameSource, type ScanWindow } from './scanner_controller';
 
@@ -28,6 +28,7 @@ interface ScanState {
 
 /** The camera of the scan page: it asks for the camera first, and explains and offers a way out when refused. */
 export function PlatformScanWidget({ onDetect, scanWindow, onControllersReady, onPermission, source = userMediaFrameSource }: PlatformScanWidgetProps) {
+  const { platform } = useAppSession();
   const [controller] = useState(() => new ScannerController(source(), scanWindow));
   const [state, setState] = useState<ScanState>({ checking: true, hasPermission: false, status: 'denied' });
   // The latest callbacks, for the check made once per mount.
@@ -46,7 +47,7 @@ export function PlatformScanWidget({ onDetect, scanWindow, onControllersReady, o
     let hasPermission = false;
     let unlisten: (() => void) | null = null;
     const run = async () => {
-      const permissions = platform().permissions;
+      const { permissions } = platform;
       let status = await permissions.status('camera');
       if (!settingsOnly(status)) {
         await PermissionUtils.requestWithPurpose(PermissionScene.scanQr, 'camera');
@@ -65,7 +66,7 @@ export function PlatformScanWidget({ onDetect, scanWindow, onControllersReady, o
     check.current = () => void run().catch(() => undefined);
     check.current();
     // Back from the system settings, where the user may have granted it.
-    const unsubscribe = platform().lifecycle.subscribe((lifecycle) => {
+    const unsubscribe = platform.lifecycle.subscribe((lifecycle) => {
       if (lifecycle === 'resumed' && !hasPermission) check.current();
     });
     return () => {
@@ -74,7 +75,7 @@ export function PlatformScanWidget({ onDetect, scanWindow, onControllersReady, o
       unlisten?.();
       controller.dispose();
     };
-  }, [controller]);
+  }, [platform, controller]);
 
   if (state.checking) return null;
   if (!state.hasPermission) {
@@ -83,7 +84,7 @@ export function PlatformScanWidget({ onDetect, scanWindow, onControllersReady, o
       <div className={styles.scan}>
         <div className={styles.guide} style={{ top: scanWindow.top + scanWindow.height + 50 }}>
           <p className={styles.reason}>需要相机权限才能扫描二维码</p>
-          <button type="button" className={styles.action} onClick={() => (toSettings ? void platform().permissions.openAppSettings().catch(() => undefined) : check.current())}>
+          <button type="button" className={styles.action} onClick={() => (toSettings ? void platform.permissions.openAppSettings().catch(() => undefined) : check.current())}>
             {toSettings ? '前往设置' : '重新授权'}
           </button>
         </div>

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { expect, it } from 'vitest';
 import type { AppSession } from '../service/app_session';
 import { useAppSession } from './app_session_context';
-import { openPopupRoot, sessionFrame } from './session_root';
+import { createSessionRoot, openPopupRoot, sessionFrame } from './session_root';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -30,4 +30,18 @@ it("draws a popup in the frame of its anchor, under that frame's own session, an
     await act(async () => popup.unmount());
     expect(frame.children).toHaveLength(1);
   }
+});
+
+it('gives a popup opened inside a session root of its own, outside any frame of the app, that root\'s session', async () => {
+  const session = { name: 'carol' } as unknown as AppSession;
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createSessionRoot(host, session);
+  await act(async () => root.render(<button type="button">anchor</button>));
+  let seen: AppSession | undefined;
+  const popup = openPopupRoot(host.querySelector('button')!);
+  await act(async () => popup.render(<SessionName seen={(found) => (seen = found)} />));
+  expect(seen).toBe(session);
+  await act(async () => popup.unmount());
+  await act(async () => root.unmount());
 });

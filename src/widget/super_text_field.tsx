@@ -1,12 +1,12 @@
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
-import { Flavors } from '../config/flavors';
 import { EditableText } from './editable_text';
 import { ImageLoadExt } from './image_load_ext';
 import styles from './super_text_field.module.css';
 import { denyFormatter, FocusNode, TextEditingController, type TextInputFormatter } from './text_editing_controller';
 import { TextFieldTheme, type EdgeInsetsData, type TextStyleData } from './text_field_theme';
+import { useAppAssets } from './app_session_context';
 
 /** A check of a field's text. */
 export interface ITextFieldValidator {
@@ -232,6 +232,7 @@ const DEFAULT_HEIGHT = 44;
 export const SuperTextField = observer(function SuperTextField(props: SuperTextFieldProps) {
   const { controller, maxLines = 1, enabled = true } = props;
   const theme = TextFieldTheme.getInstance().data;
+  const clearIcon = useAppAssets().iconInputClear;
   const base = props.border ?? { kind: 'outline', radius: theme.borderRadius };
   const border = controller.showErrorHint ? errorBorder(base, theme.errorColor) : base;
   const focusedBorder = props.focusedBorder ?? border;
@@ -277,7 +278,7 @@ export const SuperTextField = observer(function SuperTextField(props: SuperTextF
       <span className={styles.side} style={{ minHeight: Math.max(minHeight, 0) }}>
         {controller.showClearIcon && (
           <button type="button" className={styles.clear} aria-label="清除" onClick={() => controller.textEditingController.clear()}>
-            {ImageLoadExt.toAssetImageWidget(Flavors.getInstance().getAppAsset().iconInputClear, { size: 16 })}
+            {ImageLoadExt.toAssetImageWidget(clearIcon, { size: 16 })}
           </button>
         )}
         {props.suffix}

@@ -13,6 +13,7 @@ import { QNMsg, QNMsgExtra } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNRtcVoiceContent } from '../../../src/qanboimsdk/model/qn_rtc_voice_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { VoiceCallManager } from '../../../src/voice_call_interface/voice_call_manager';
+import { ApiManager } from '../../../src/http/api_manager';
 
 class SceneLogic extends AppLogic {}
 
@@ -66,6 +67,7 @@ export const callRecords = {
         onReactionClick: () => undefined,
       },
       im,
+      api: ApiManager.getInstance(),
       emoji: EmojiManager.getInstance(),
     };
     const element = document.createElement('div');

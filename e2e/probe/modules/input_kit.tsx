@@ -1,5 +1,9 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
+import { openedAppSession } from '../../../src/app_start';
+import type { Platform } from '../../../src/platform/platform';
+import type { AppSession } from '../../../src/service/app_session';
+import { AppSessionContext } from '../../../src/widget/app_session_context';
 import { probeRoot } from '../probe_root';
 import { installPlatform, platform } from '../../../src/platform/platform';
 import type { PermissionStatus } from '../../../src/platform/permission_port';
@@ -84,18 +88,23 @@ export const inputKit = {
   showScan(status?: PermissionStatus): void {
     devicePlatform ??= platform();
     const real = devicePlatform;
-    installPlatform(status ? { ...real, permissions: { ...real.permissions, status: async () => status, openAppSettings: async () => void inputKitEvents.push('settings') } } : real);
+    const device: Platform = status ? { ...real, permissions: { ...real.permissions, status: async () => status, openAppSettings: async () => void inputKitEvents.push('settings') } } : real;
+    installPlatform(device);
+    // The app's session on the device whose camera permission the test decides.
+    const session: AppSession = Object.assign(Object.create(openedAppSession()) as AppSession, { platform: device });
     mount(
-      <div style={{ position: 'absolute', inset: 0 }}>
-        <PlatformScanWidget
-          scanWindow={SCAN_WINDOW}
-          source={() => hostFrameSource(platform().camera)}
-          onDetect={(text) => inputKitEvents.push(`detect ${text}`)}
-          onPermission={(granted) => inputKitEvents.push(`permission ${granted}`)}
-          onControllersReady={(_controller, second) => inputKitEvents.push(`ready ${second}`)}
-        />
-        <div style={{ position: 'absolute', ...SCAN_WINDOW, border: '2px solid #21c004', pointerEvents: 'none' }} />
-      </div>,
+      <AppSessionContext.Provider value={session}>
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <PlatformScanWidget
+            scanWindow={SCAN_WINDOW}
+            source={() => hostFrameSource(platform().camera)}
+            onDetect={(text) => inputKitEvents.push(`detect ${text}`)}
+            onPermission={(granted) => inputKitEvents.push(`permission ${granted}`)}
+            onControllersReady={(_controller, second) => inputKitEvents.push(`ready ${second}`)}
+          />
+          <div style={{ position: 'absolute', ...SCAN_WINDOW, border: '2px solid #21c004', pointerEvents: 'none' }} />
+        </div>
+      </AppSessionContext.Provider>,
       '#000',
     );
   },

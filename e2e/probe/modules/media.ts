@@ -1,6 +1,7 @@
 import { createElement, type ReactNode } from 'react';
 import { probeRoot } from '../probe_root';
-import type { VideoDownloads } from '../../../src/widget/image_utils';
+import { openedAppSession } from '../../../src/app_start';
+import { ImageUtils, type VideoDownloads } from '../../../src/widget/image_utils';
 
 export { PermissionScene, PermissionUtils } from '../../../src/utils/permission_utils';
 export { ScreenshotObserver } from '../../../src/utils/screenshot_observer';
@@ -8,7 +9,6 @@ export { FileDirectoryManager } from '../../../src/manager/file_directory_manage
 export { AppMenuConfig } from '../../../src/config/app_menu_config';
 export { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 export { AppUpdateRequest } from '../../../src/widget/app_update_request';
-export { ImageUtils } from '../../../src/widget/image_utils';
 export { ImageLoadExt } from '../../../src/widget/image_load_ext';
 export { DialogLayer } from '../../../src/utils/dialog_layer';
 
@@ -19,6 +19,12 @@ export function mountViews(views: ReactNode[]): void {
   element.style.cssText = 'position:fixed;top:0;left:0;display:flex;gap:8px;padding:8px;z-index:5;background:white';
   document.body.append(element);
   probeRoot(element).render(createElement('div', { style: { display: 'flex', gap: 8 } }, ...views));
+}
+
+/** Saves `path` into the gallery as the app's screens do, through the app's session or through `downloads`. */
+export function saveToGallery(path: string, downloads?: VideoDownloads): Promise<void> {
+  const session = openedAppSession()!;
+  return ImageUtils.saveImageGallery(downloads ? { ...session, downloads } : session, path);
 }
 
 /** A transfer that has already finished with `file` in place. */

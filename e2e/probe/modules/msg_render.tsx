@@ -25,6 +25,7 @@ import { ChatEmojiWidget } from '../../../src/page/chat/widget/chat_emoji_widget
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { RouteUtils } from '../../../src/route/route_utils';
+import { ApiManager } from '../../../src/http/api_manager';
 
 class SceneLogic extends AppLogic {}
 
@@ -236,6 +237,7 @@ export const msgRender = {
       logic,
       chat: chatOf(channel),
       im: QNIM.instance,
+      api: ApiManager.getInstance(),
       emoji: EmojiManager.getInstance(),
       showPopup: (request) => void calls.push({ kind: 'menu', seq: request.entity.msg?.message_seq ?? 0 }),
     };
@@ -263,7 +265,7 @@ export const msgRender = {
     const element = document.createElement('div');
     element.dataset.overlay = '';
     document.body.append(element);
-    const context: MsgRenderContext = { logic, chat: chatOf(new QNChannel(entity.msg?.channel_id ?? '', entity.msg?.channel_type ?? 1)), im: QNIM.instance, emoji: EmojiManager.getInstance() };
+    const context: MsgRenderContext = { logic, chat: chatOf(new QNChannel(entity.msg?.channel_id ?? '', entity.msg?.channel_type ?? 1)), im: QNIM.instance, api: ApiManager.getInstance(), emoji: EmojiManager.getInstance() };
     probeRoot(element).render(<>{MsgRenderManager.getInstance().render(context, entity)}</>);
   },
 

@@ -4,6 +4,7 @@ import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../src/route/route_utils';
 import { openRedEnvelope } from '../../../src/page/red_envelope/open_red_envelope';
+import { openedAppSession } from '../../../src/app_start';
 
 const RED_ENVELOPE = 22;
 const RECEIVED_NOTICE = 21;
@@ -45,7 +46,7 @@ export const redEnvelopes = {
 
   /** A tap on the envelope message, as its bubble makes it. */
   open(redPacketId: string, message: { channelId: string; channelType: number; messageId: string; messageSeq: number }): Promise<void> {
-    return openRedEnvelope(redPacketId, message);
+    return openRedEnvelope(openedAppSession()!, redPacketId, message);
   },
 
   async storedStatus(channelId: string, messageId: string): Promise<string> {

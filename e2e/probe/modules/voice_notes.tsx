@@ -14,6 +14,7 @@ import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNVoiceContent } from '../../../src/qanboimsdk/model/qn_voice_content';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { appAudioPlayer } from '../../../src/page/chat/manager/browser_audio_player';
+import { ApiManager } from '../../../src/http/api_manager';
 
 class VoiceSceneLogic extends AppLogic {}
 
@@ -60,6 +61,7 @@ export const voiceNotes = {
     const context: MsgRenderContext = {
       logic,
       im: QNIM.instance,
+      api: ApiManager.getInstance(),
       emoji: EmojiManager.getInstance(),
       chat: {
         channel,

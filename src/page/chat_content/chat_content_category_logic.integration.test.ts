@@ -7,9 +7,11 @@ import { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { QNHyperlink } from '../../qanboimsdk/entity/qn_hyperlink';
 import { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QNIM } from '../../qanboimsdk/qn_im';
+import { PendingWork } from '../../qanboimsdk/utils/pending_work';
 import { LoadStrategy, type MemberLoadOptions } from '../../service/sync_channel_member_service';
 import { openLoggedInSession } from '../../service/testing/logged_in_session';
 import { AppLogger } from '../../utils/app_logger';
+import { ChatGroupChatRecordLogic } from './chat_group_chat_record_logic';
 import { ChatContentCategoryLogic, contentCategories, convertApiDataToChannelMember, type ChatContentDeps } from './chat_content_category_logic';
 import type { ContentPaths } from './models/content_paths';
 
@@ -103,6 +105,26 @@ describe('categories', () => {
     [2, ['图片与视频', '文件', '链接', '群成员']],
     [3, ['图片与视频', '文件', '链接']],
   ])('a chat of type %d has the tabs %j', (type, tabs) => expect(contentCategories(type)).toEqual(tabs));
+});
+
+describe('the counts in the title', () => {
+  it('are read only once the controller starts, as work its session waits for', async () => {
+    const work = new PendingWork();
+    const searched = vi.spyOn(QNIM.instance.messageManager, 'searchMsgWithChannelAndContentTypes');
+    const logic = new ChatGroupChatRecordLogic(group(), deps());
+    logic.inSession({ api: ApiManager.getInstance(), track: (pending) => work.track(pending) });
+    await Promise.resolve();
+    expect(searched).not.toHaveBeenCalled();
+    logic.onInit();
+    await work.idle();
+    searched.mockRestore();
+    expect([logic.mediaCount, logic.fileCount, logic.linkCount]).toEqual([
+      { count: 124, capped: true },
+      { count: 3, capped: false },
+      { count: 60, capped: false },
+    ]);
+    logic.onClose();
+  });
 });
 
 describe('history pages', () => {

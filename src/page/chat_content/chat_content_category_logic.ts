@@ -91,7 +91,6 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
     this.categories = contentCategories(channel.channel_type);
     this.commonGroupLogic = new CommonGroupLogic(channel.channel_uid || ChannelUtils.getUid(deps.self().uid, channel.channel_id), deps.commonGroups);
     makeObservable(this, { currentIndex: observable, selectCategory: action });
-    this.track(this.loadCategoryData(this.currentIndex));
   }
 
   get groupList(): readonly QNChannel[] {
@@ -104,6 +103,8 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
 
   override onInit(): void {
     super.onInit();
+    // Here, not at construction: the page has handed over its session by now, which tracks the load.
+    this.track(this.loadCategoryData(this.currentIndex));
     this.commonGroupLogic.onInit();
     this.deps.im.messageManager.addOnClearChannelMsgListener(this.clearKey, (channelId) => {
       if (channelId !== this.channel.channel_id) return;

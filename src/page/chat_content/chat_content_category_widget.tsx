@@ -56,12 +56,14 @@ export function previewOf(list: readonly ChatMediaModel[], tapped: ChatMediaMode
   return { sources, index };
 }
 
-function appFileRowDeps({ downloads, directories, im }: Pick<AppSession, 'downloads' | 'directories' | 'im'>): FileRowDeps {
+function appFileRowDeps(session: Pick<AppSession, 'downloads' | 'directories' | 'im' | 'track'>): FileRowDeps {
+  const { downloads, directories, im } = session;
   return {
     downloads,
     files: directories,
     im,
     openFile: (content, message) => RouteUtils.toFilePreview(content, message),
+    track: (work) => session.track(work),
   };
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../../qanboimsdk/model/qn_file_list_content';
+import { PendingWork } from '../../qanboimsdk/utils/pending_work';
 import { ChatFileItemWidget, fileItemOf, type FileRowDeps } from './chat_file_item_widget';
 import { ChatFileModel } from './models/chat_file_model';
 
@@ -49,17 +50,22 @@ function fileMessage(items: Partial<QNFileContent>[]): QNMsg {
 
 const modelOf = (msg: QNMsg, fileId = 'f1') => ChatFileModel.fromQNFileListContent(msg.messageContent as QNFileListContent, msg, null).find((row) => row.fileId === fileId)!;
 
+const work = new PendingWork();
+
 function deps(): FileRowDeps {
   return {
     downloads,
     files: { isExistingLocalFile: async (path) => existing.has(path) },
     im: { messageManager: { getWithMessageId: async () => stored, addOnRefreshMsgListener: () => undefined, removeOnRefreshMsgListener: () => undefined } } as unknown as FileRowDeps['im'],
     openFile: (content) => opened.push(content.name),
+    track: (pending) => work.track(pending),
   };
 }
 
 async function render(...models: ChatFileModel[]): Promise<void> {
   await act(async () => root.render(models.map((model, index) => <ChatFileItemWidget key={index} model={model} deps={deps()} />)));
+  // The rows' look-ups of their files have settled.
+  await act(() => work.idle());
 }
 
 const marks = () => [...container.querySelectorAll('[role="img"]')].map((mark) => mark.getAttribute('aria-label'));

@@ -24,6 +24,8 @@ export interface FileRowDeps {
   files: Pick<FileDirectoryManager, 'isExistingLocalFile'>;
   im: Pick<QNIM, 'messageManager'>;
   openFile(content: QNFileContent, message: QNMsg): void;
+  /** The session's tracking of the row's look-ups of the file. */
+  track(work: Promise<unknown>): void;
 }
 
 /** The file of `model` in its message: the item with its media id; the first only for a model without one. */
@@ -64,17 +66,17 @@ export function ChatFileItemWidget({ model, deps, padding = '0 15px', background
       const exists = path !== '' && (await deps.files.isExistingLocalFile(path).catch(() => false));
       if (live) setFileExists(exists);
     };
-    void check(model.localPath || fileItemOf(message.messageContent, model)?.localPath || '');
+    deps.track(check(model.localPath || fileItemOf(message.messageContent, model)?.localPath || ''));
     deps.downloads.addProgressListener(taskId, downloadKey, (value) => {
       setProgress(value);
       if (value < 1) return;
-      void deps.downloads.getDownloadedPath(taskId).then((path) => (path === null ? undefined : check(path)));
+      deps.track(deps.downloads.getDownloadedPath(taskId).then((path) => (path === null ? undefined : check(path))));
     });
     // The last progress can come before the file is in place; the message then names where it went.
     deps.im.messageManager.addOnRefreshMsgListener(downloadKey, (refreshed) => {
       if (refreshed.channel_id !== message.channel_id || refreshed.client_msg_no !== message.client_msg_no) return;
       const path = fileItemOf(refreshed.messageContent, model)?.localPath ?? '';
-      if (path !== '') void check(path);
+      if (path !== '') deps.track(check(path));
     });
     return () => {
       live = false;

@@ -45,8 +45,12 @@ export class ChatGroupChatRecordLogic extends AppGetXBaseLogic {
     this.tabItems = this.categories.map((title, index) => new SettingItemModel(title, { onTap: () => this.onCategoryChanged(index) }));
     this.contentCategoryLogic = new ChatContentCategoryLogic(channel, deps);
     makeObservable(this, { unlocked: observable, unlock: action, currentIndex: observable, mediaCount: observable, fileCount: observable, linkCount: observable, onCategoryChanged: action });
-    void this.loadDataAndUpdateCounts();
     this.showSuccess();
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.track(this.loadDataAndUpdateCounts());
   }
 
   unlock(): void {

@@ -2,10 +2,10 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppSingletonRegistry } from '../../config/app_singleton_registry';
-import { FileDownloadManager } from '../../manager/file_download_manager';
+import type { AppSession } from '../../service/app_session';
 import { DialogLayer } from '../../utils/dialog_layer';
 import { SoundPlayerManager, type AudioPlayer } from '../../manager/sound_player_manager';
+import { AppSessionContext } from '../../widget/app_session_context';
 import { CollectItemVoiceDownloadWidget } from './collect_item_voice_widget';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -53,7 +53,6 @@ let downloads: FakeDownloads;
 
 beforeEach(() => {
   downloads = new FakeDownloads();
-  AppSingletonRegistry.override(FileDownloadManager, downloads as unknown as FileDownloadManager);
   const element = document.createElement('div');
   document.body.replaceChildren(element);
   root = createRoot(element);
@@ -61,7 +60,6 @@ beforeEach(() => {
 
 afterEach(() => {
   act(() => root.unmount());
-  AppSingletonRegistry.override(FileDownloadManager, undefined);
   for (const toast of [...DialogLayer.instance.toasts]) DialogLayer.instance.removeToast(toast.id);
 });
 
@@ -77,7 +75,15 @@ describe('the download control of a saved voice', () => {
       lookups.push(1);
       return found;
     };
-    act(() => root.render(<CollectItemVoiceDownloadWidget url={URL} duration={2} waveform={[10, 60]} waveformWidth={200} onDownloaded={onDownloaded} />));
+    // The control reads only the session's transfers.
+    const session = { downloads } as unknown as AppSession;
+    act(() =>
+      root.render(
+        <AppSessionContext.Provider value={session}>
+          <CollectItemVoiceDownloadWidget url={URL} duration={2} waveform={[10, 60]} waveformWidth={200} onDownloaded={onDownloaded} />
+        </AppSessionContext.Provider>,
+      ),
+    );
     expect(control().getAttribute('aria-label')).toBe('下载语音');
     await act(async () => control().click());
     expect(downloads.started).toEqual([URL]);

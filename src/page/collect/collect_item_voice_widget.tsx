@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppConfigUtils } from '../../config/app_config_utils';
-import { FileDirectoryManager } from '../../manager/file_directory_manager';
-import { FileDownloadManager } from '../../manager/file_download_manager';
+import type { FileDirectoryManager } from '../../manager/file_directory_manager';
+import type { FileDownloadManager } from '../../manager/file_download_manager';
 import type { QNVoiceContent } from '../../qanboimsdk/model/qn_voice_content';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { toFullUrl } from '../../utils/string_url_ext';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
-import { SoundPlayerManager } from '../../manager/sound_player_manager';
+import { useAppSession } from '../../widget/app_session_context';
 import { ChatUploadProgressIndicator } from '../chat/msg_render/widget/chat_upload_progress_indicator';
 import { decodeWaveform, VoicePlayerWidget, type VoicePlayerHandle } from '../chat/msg_render/widget/voice_player_widget';
 import styles from './collect_item_widget.module.css';
@@ -55,16 +54,18 @@ export function CollectItemVoicePlayerWidget({ path, duration, waveform, wavefor
   const identity = useIdentity();
   const player = useRef<VoicePlayerHandle>(null);
   const [stopped, setStopped] = useState(true);
+  const session = useAppSession();
+  const { sounds } = session;
 
   useEffect(() => {
-    const sounds = SoundPlayerManager.getInstance();
+    if (!sounds) return;
     sounds.setStopListener(identity, identity, path, () => setStopped(true));
     sounds.setStartListener(identity, identity, path, () => setStopped(false));
     return () => {
-      void sounds.stopPlay();
+      session.track(sounds.stopPlay());
       sounds.removeAllListeners(identity);
     };
-  }, [identity, path]);
+  }, [session, sounds, identity, path]);
 
   const playVoice = (): void => {
     const started = player.current?.play();
@@ -87,7 +88,7 @@ export function CollectItemVoicePlayerWidget({ path, duration, waveform, wavefor
  */
 export function CollectItemVoiceDownloadWidget({ url, duration, waveform, waveformWidth, onDownloaded, ...channel }: CollectVoiceViewProps & CollectVoiceChannel & { url: string; onDownloaded: () => Promise<boolean> }) {
   const identity = useIdentity();
-  const downloads = FileDownloadManager.getInstance();
+  const { downloads } = useAppSession();
   const taskId = collectVoiceTaskId(downloads, url, channel);
   const [progress, setProgress] = useState(0);
   const cancelled = useRef(false);
@@ -142,11 +143,13 @@ export function CollectItemVoiceDownloadWidget({ url, duration, waveform, wavefo
 
 /** A saved voice: the player once a finished download of it is on the phone, else the download. */
 export function CollectItemVoiceWidget({ voiceContent, screenWidth, ...channel }: CollectVoiceChannel & { voiceContent: QNVoiceContent; screenWidth: number }) {
-  const url = toFullUrl(voiceContent.url, AppConfigUtils.getInstance().getCdn());
-  const taskId = collectVoiceTaskId(FileDownloadManager.getInstance(), url, channel);
+  const session = useAppSession();
+  const { downloads, directories } = session;
+  const url = toFullUrl(voiceContent.url, session.appConfig.getCdn());
+  const taskId = collectVoiceTaskId(downloads, url, channel);
   const [found, setFound] = useState<{ taskId: string; path: string | null } | null>(null);
 
-  const lookUp = useCallback(() => collectVoicePlayPath(taskId, FileDownloadManager.getInstance(), FileDirectoryManager.getInstance()), [taskId]);
+  const lookUp = useCallback(() => collectVoicePlayPath(taskId, downloads, directories), [taskId, downloads, directories]);
   const lookUpDownloaded = async (): Promise<boolean> => {
     const path = await lookUp();
     setFound({ taskId, path });
@@ -155,11 +158,11 @@ export function CollectItemVoiceWidget({ voiceContent, screenWidth, ...channel }
 
   useEffect(() => {
     let live = true;
-    void lookUp().then((path) => live && setFound({ taskId, path }));
+    session.track(lookUp().then((path) => live && setFound({ taskId, path })));
     return () => {
       live = false;
     };
-  }, [taskId, lookUp]);
+  }, [session, taskId, lookUp]);
 
   const views: CollectVoiceViewProps = { duration: voiceContent.timeTrad, waveform: decodeWaveform(voiceContent.waveform), waveformWidth: Math.round(screenWidth * 0.65) };
   const path = found?.taskId === taskId ? found.path : null;

@@ -9,12 +9,11 @@ import type { QNMessageContent } from '../../qanboimsdk/model/qn_message_content
 import { QNVideoContent } from '../../qanboimsdk/model/qn_video_content';
 import { QNVoiceContent } from '../../qanboimsdk/model/qn_voice_content';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { UserDetailSourceType } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
 import { IntConvertExt } from '../../utils/int_convert_ext';
 import { toFullUrl } from '../../utils/string_url_ext';
-import { AppConfigUtils } from '../../config/app_config_utils';
+import { useAppSession } from '../../widget/app_session_context';
 import { AppCheckBoxWidget } from '../../widget/app_check_box_widget';
 import { AppNetworkImageWidget } from '../../widget/app_image_widgets';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
@@ -26,7 +25,6 @@ import styles from './collect_item_widget.module.css';
 
 const TILE = 105;
 const GAP = 10;
-const fullUrl = (path: string) => toFullUrl(path, AppConfigUtils.getInstance().getCdn());
 
 /** As many 105-wide tiles with 10 between as fit, at least one and at most the items. */
 export function collectGridColumns(width: number, items: number): number {
@@ -47,8 +45,10 @@ function mediaItems(content: QNMessageContent): (QNImageContent | QNVideoContent
 
 /** Picture and video tiles; a tap opens the viewer over all of them at this one. */
 function CollectItemImageListWidget({ content, width }: { content: QNMessageContent; width: number }) {
+  const cdn = useAppSession().appConfig.getCdn();
   const items = mediaItems(content);
   if (items.length === 0) return null;
+  const fullUrl = (path: string) => toFullUrl(path, cdn);
   const columns = collectGridColumns(width, items.length);
   const previews = items.map((item) => fullUrl(item.url));
   const covers = Object.fromEntries(items.flatMap((item) => (item instanceof QNVideoContent ? [[fullUrl(item.url), fullUrl(item.cover)]] : [])));
@@ -83,6 +83,7 @@ function CollectItemFileListWidget({ content }: { content: QNMessageContent }) {
 }
 
 function CollectItemCardWidget({ card, sourceChannelId }: { card: QNCardContent; sourceChannelId: string | null }) {
+  const ownUid = useAppSession().im.options.uid;
   return (
     <button
       type="button"
@@ -90,7 +91,7 @@ function CollectItemCardWidget({ card, sourceChannelId }: { card: QNCardContent;
       onClick={() => void RouteUtils.toUserDetail(card.uid, UserDetailSourceType.fromChat, { vercode: card.vercode || '', sourceChannelId })}
     >
       <span className={styles.cardBar} />
-      <ChatAvatarWidget channelId={ChannelUtils.buildChannelId(QNIM.instance.options.uid, card.uid)} channelType={1} radius={20} size={40} />
+      <ChatAvatarWidget channelId={ChannelUtils.buildChannelId(ownUid, card.uid)} channelType={1} radius={20} size={40} />
       <span className={styles.cardText}>
         <span className={styles.cardName}>{card.name}</span>
         <span className={styles.cardLabel}>个人名片</span>

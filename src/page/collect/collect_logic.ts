@@ -83,7 +83,7 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
   }
 
   onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
-    void this.load(firstLoad, page, isLoadMore);
+    this.track(this.load(firstLoad, page, isLoadMore));
   }
 
   private async load(firstLoad: boolean, page: number, isLoadMore: boolean): Promise<void> {

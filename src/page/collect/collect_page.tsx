@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { AppBackButton } from '../../widget/app_back_button';
 import { AppGetXBaseRefreshPage } from '../../widget/base_page';
 import { EmptyWidget } from '../../widget/loading_layout';
@@ -50,7 +49,7 @@ export class CollectPage extends AppGetXBaseRefreshPage<CollectLogic> {
   }
 
   createController(): CollectLogic {
-    return new CollectLogic(QNIM.instance);
+    return new CollectLogic(this.appSession.im);
   }
 
   override buildTitle(): ReactNode {

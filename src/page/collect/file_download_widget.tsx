@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AppConfigUtils } from '../../config/app_config_utils';
-import { FileDirectoryManager } from '../../manager/file_directory_manager';
-import { FileDownloadManager } from '../../manager/file_download_manager';
+import type { FileDirectoryManager } from '../../manager/file_directory_manager';
+import type { FileDownloadManager } from '../../manager/file_download_manager';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { toFullUrl } from '../../utils/string_url_ext';
 import { UriUtils } from '../../utils/uri_utils';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import { useAppSession } from '../../widget/app_session_context';
 import { ChatUploadProgressIndicator } from '../chat/msg_render/widget/chat_upload_progress_indicator';
 import styles from './file_download_widget.module.css';
 
@@ -23,9 +23,9 @@ export interface FileDownloadWidgetProps {
 }
 
 /** Where a finished download of `taskId` lies, when its file is still there. */
-async function presentFile(downloads: FileDownloadManager, taskId: string): Promise<string | null> {
+async function presentFile(downloads: Pick<FileDownloadManager, 'getDownloadedPath'>, directories: Pick<FileDirectoryManager, 'isExistingLocalFile'>, taskId: string): Promise<string | null> {
   const path = await downloads.getDownloadedPath(taskId).catch(() => null);
-  return path !== null && (await FileDirectoryManager.getInstance().isExistingLocalFile(path)) ? path : null;
+  return path !== null && (await directories.isExistingLocalFile(path)) ? path : null;
 }
 
 /**
@@ -35,7 +35,8 @@ async function presentFile(downloads: FileDownloadManager, taskId: string): Prom
  */
 export function FileDownloadWidget({ url, fileName, children }: FileDownloadWidgetProps) {
   const identity = useMemo(() => `collectFile${++nextIdentity}`, []);
-  const downloads = FileDownloadManager.getInstance();
+  const session = useAppSession();
+  const { downloads, directories, appConfig } = session;
   const [progress, setProgress] = useState(0);
   const [showDownload, setShowDownload] = useState(false);
   const cancelled = useRef(false);
@@ -52,13 +53,13 @@ export function FileDownloadWidget({ url, fileName, children }: FileDownloadWidg
       setProgress(Math.min(1, Math.max(0, value)));
       setShowDownload(value < 1);
     });
-    void presentFile(downloads, url).then((path) => mounted && setShowDownload(path === null));
+    session.track(presentFile(downloads, directories, url).then((path) => mounted && setShowDownload(path === null)));
     return () => {
       mounted = false;
       downloads.removeErrorListener(url, identity);
       downloads.removeProgressListener(url, identity);
     };
-  }, [downloads, url, identity]);
+  }, [session, downloads, directories, url, identity]);
 
   const download = async () => {
     if (await downloads.isDownloading(url)) {
@@ -69,13 +70,12 @@ export function FileDownloadWidget({ url, fileName, children }: FileDownloadWidg
       return;
     }
     cancelled.current = false;
-    await downloads.downloadVoiceByUrl(toFullUrl(url, AppConfigUtils.getInstance().getCdn()), url, fileName);
+    await downloads.downloadVoiceByUrl(toFullUrl(url, appConfig.getCdn()), url, fileName);
     setShowDownload(true);
   };
 
   const openOrDownload = async () => {
-    const path = await presentFile(downloads, url);
-    const directories = FileDirectoryManager.getInstance();
+    const path = await presentFile(downloads, directories, url);
     const location = path === null ? null : directories.toLocation(directories.resolveLocalPath(path));
     if (location) return UriUtils.openFileBrowser(location);
     await download().catch((error: unknown) => AppLogger.w(`收藏文件下载失败: ${String(error)}`));

@@ -51,7 +51,7 @@ export class ImagePreviewPage extends AppBasePage {
   /** Saves the item of the page under the pager, the lower one during a swipe. */
   saveToGallery(): Promise<void> {
     const item = this.args.items[Math.floor(this.position)];
-    return item === undefined ? Promise.resolve() : ImageUtils.saveImageGallery(item);
+    return item === undefined ? Promise.resolve() : ImageUtils.saveImageGallery(this.appSession, item);
   }
 
   buildChild(): ReactNode {

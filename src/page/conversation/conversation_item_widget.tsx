@@ -78,7 +78,7 @@ async function latestTextOf(entity: ConversationEntity, message: QNMsg | null, i
   const content = message?.messageContent;
   if (!message || !content) return NO_TEXT;
   let text = content.displayText();
-  if (message.type === CALL_RECORD && content instanceof QNRtcVoiceContent) text = await QnRtcVoiceContentExt.resolveDisplayTextByFromUID(content, message.from_uid);
+  if (message.type === CALL_RECORD && content instanceof QNRtcVoiceContent) text = await QnRtcVoiceContentExt.resolveDisplayTextByFromUID(content, message.from_uid, im);
   if (entity.conversation.channel_type !== GROUP) return { ...NO_TEXT, text };
   if ((message.type >= 1000 && message.type <= 2000) || message.type === RED_ENVELOPE_NOTICE) {
     return { ...NO_TEXT, text: message.type === GROUP_NOTICE ? '设置群公告' : text, blue: message.type === BLUE_SYSTEM_TEXT };

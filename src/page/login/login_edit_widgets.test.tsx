@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { setClock } from '../../qanboimsdk/utils/clock';
 import { SuperTextFieldController } from '../../widget/super_text_field';
+import { inSession, widgetTestSession } from '../../widget/testing/widget_test_session';
 import { UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from './login_edit_widgets';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -12,9 +13,10 @@ import { UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from '.
 let root: Root;
 let view: HTMLElement;
 let fake: FakeClock;
+const session = widgetTestSession();
 
 function render(node: React.ReactNode): void {
-  act(() => root.render(node));
+  act(() => root.render(inSession(session, node)));
 }
 
 function type(input: HTMLInputElement, value: string): void {

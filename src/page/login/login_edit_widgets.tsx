@@ -1,14 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Flavors } from '../../config/flavors';
 import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
 import { argb } from '../../res/app_theme';
+import { useAppAssets } from '../../widget/app_session_context';
 import { ImageLoadExt } from '../../widget/image_load_ext';
 import { SuperTextField, type KeyboardType, type SuperTextFieldController } from '../../widget/super_text_field';
 import { denyFormatter, type TextInputFormatter } from '../../widget/text_editing_controller';
 import styles from './login_edit_widgets.module.css';
 
-const asset = () => Flavors.getInstance().getAppAsset();
 const DIGITS_ONLY = denyFormatter(/[^0-9]/g);
 const SIDE = { color: argb(0xffdddddd), width: 0.5 };
 const FOCUSED_SIDE = { color: argb(0xff007aff), width: 0.5 };
@@ -54,20 +53,22 @@ function LoginField({ controller, hint, icon, keyboardType = 'text', maxLength, 
 
 /** Empties the field; shown only over text. */
 const ClearIcon = observer(function ClearIcon({ controller, shown = true }: { controller: SuperTextFieldController; shown?: boolean }) {
+  const asset = useAppAssets();
   if (!shown || !controller.isNotEmpty) return <span />;
   return (
     <button type="button" className={styles.iconButton} aria-label="清除" onClick={() => (controller.text = '')}>
-      {ImageLoadExt.toAssetImageWidget(asset().iconInputClear, { size: 16, color: argb(0xff666666) })}
+      {ImageLoadExt.toAssetImageWidget(asset.iconInputClear, { size: 16, color: argb(0xff666666) })}
     </button>
   );
 });
 
 export function UserPhoneEditWidget({ controller, editable = true }: { controller: SuperTextFieldController; editable?: boolean }) {
+  const asset = useAppAssets();
   return (
     <LoginField
       controller={controller}
       hint="请输入手机号"
-      icon={asset().iconPhone}
+      icon={asset.iconPhone}
       keyboardType="phone"
       maxLength={15}
       inputFormatters={[DIGITS_ONLY]}
@@ -75,7 +76,7 @@ export function UserPhoneEditWidget({ controller, editable = true }: { controlle
       prefixExtra={
         <>
           <span className={styles.zone}>+86</span>
-          {ImageLoadExt.toAssetImageWidget(asset().iconDropDown, { size: 14 })}
+          {ImageLoadExt.toAssetImageWidget(asset.iconDropDown, { size: 14 })}
           <span className={styles.divider} />
         </>
       }
@@ -85,9 +86,10 @@ export function UserPhoneEditWidget({ controller, editable = true }: { controlle
 }
 
 const Eye = observer(function Eye({ controller }: { controller: SuperTextFieldController }) {
+  const asset = useAppAssets();
   return (
     <button type="button" className={styles.eye} aria-label={controller.obscure ? '显示密码' : '隐藏密码'} onClick={() => controller.reverseObscure()}>
-      {ImageLoadExt.toAssetImageWidget(controller.obscure ? asset().icPasswordInvisible : asset().icPasswordVisible, { size: 20 })}
+      {ImageLoadExt.toAssetImageWidget(controller.obscure ? asset.icPasswordInvisible : asset.icPasswordVisible, { size: 20 })}
     </button>
   );
 });
@@ -101,11 +103,12 @@ export interface PasswordEditWidgetProps {
 }
 
 export function PasswordEditWidget({ controller, hint = '请输入密码', keyboardType = 'visiblePassword', maxLength, inputFormatters }: PasswordEditWidgetProps) {
+  const asset = useAppAssets();
   return (
     <LoginField
       controller={controller}
       hint={hint}
-      icon={asset().iconPassword}
+      icon={asset.iconPassword}
       keyboardType={keyboardType}
       maxLength={maxLength}
       inputFormatters={inputFormatters}
@@ -115,11 +118,12 @@ export function PasswordEditWidget({ controller, hint = '请输入密码', keybo
 }
 
 export function UserNameEditWidget({ controller }: { controller: SuperTextFieldController }) {
+  const asset = useAppAssets();
   return (
     <LoginField
       controller={controller}
       hint="请输入账号"
-      icon={asset().iconAccount}
+      icon={asset.iconAccount}
       inputFormatters={UserNameEditWidget._noChineseFormatters}
       suffix={<ClearIcon controller={controller} />}
     />
@@ -130,7 +134,8 @@ export function UserNameEditWidget({ controller }: { controller: SuperTextFieldC
 UserNameEditWidget._noChineseFormatters = [denyFormatter(/[\u4e00-\u9fff]/g)] as const;
 
 export function AuthCodeEditWidget({ controller }: { controller: SuperTextFieldController }) {
-  return <LoginField controller={controller} hint="请输入邀请码" icon={asset().iconAuthCode} />;
+  const asset = useAppAssets();
+  return <LoginField controller={controller} hint="请输入邀请码" icon={asset.iconAuthCode} />;
 }
 
 const IDLE = 60;
@@ -140,6 +145,7 @@ const IDLE = 60;
  * during which, as while the send is pending, taps do nothing.
  */
 export function VerifyCodeEditWidget({ controller, onSend }: { controller: SuperTextFieldController; onSend: () => Promise<boolean> }) {
+  const asset = useAppAssets();
   const [countdown, setCountdown] = useState(IDLE);
   const timer = useRef<ClockTimer | null>(null);
   const pending = useRef(false);
@@ -170,7 +176,7 @@ export function VerifyCodeEditWidget({ controller, onSend }: { controller: Super
     <LoginField
       controller={controller}
       hint="请输入验证码"
-      icon={asset().iconVerifyCode}
+      icon={asset.iconVerifyCode}
       keyboardType="number"
       inputFormatters={[DIGITS_ONLY]}
       suffix={

@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { Flavors } from '../../config/flavors';
 import { argb } from '../../res/app_theme';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
 import { AppTextFieldWidget } from '../../widget/app_text_field_widget';
@@ -11,8 +10,6 @@ import { ImageLoadExt } from '../../widget/image_load_ext';
 import styles from './account_page.module.css';
 import type { RegisterLogic } from './register_logic';
 import { NICKNAME_MAX, SetProfileLogic } from './set_profile_logic';
-
-const asset = () => Flavors.getInstance().getAppAsset();
 
 /** "设置账号资料": the registration's second step. */
 export class SetProfilePage extends AppGetXBasePage<SetProfileLogic> {
@@ -33,12 +30,13 @@ export class SetProfilePage extends AppGetXBasePage<SetProfileLogic> {
 
   buildChild(): ReactNode {
     const logic = this.controller;
+    const asset = this.appSession.flavors.getAppAsset();
     return (
       <div className={styles.profile}>
         <div className={styles.avatarCard}>
           <AvatarPickerWidget withSavePhoto={false} label="设置头像照片" onAvatarSelected={(_type, avatar) => (avatar ? logic.onAvatarSelected(avatar) : undefined)}>
             <Observer>
-              {() => (logic.avatarPreview ? <img className={styles.avatar} src={logic.avatarPreview} alt="头像" /> : ImageLoadExt.toAssetImageWidget(asset().setAvatar, { size: 80 }))}
+              {() => (logic.avatarPreview ? <img className={styles.avatar} src={logic.avatarPreview} alt="头像" /> : ImageLoadExt.toAssetImageWidget(asset.setAvatar, { size: 80 }))}
             </Observer>
             <span className={styles.avatarText}>设置头像照片</span>
           </AvatarPickerWidget>
@@ -59,7 +57,7 @@ export class SetProfilePage extends AppGetXBasePage<SetProfileLogic> {
                 <>
                   <span className={styles.count}>{logic.nickNameCountObs}</span>
                   <button type="button" className={styles.clearNick} aria-label="清除昵称" onClick={() => logic.nickNameController.clear()}>
-                    {ImageLoadExt.toAssetImageWidget(asset().iconInputClear, { size: 16 })}
+                    {ImageLoadExt.toAssetImageWidget(asset.iconInputClear, { size: 16 })}
                   </button>
                 </>
               )

@@ -7,7 +7,6 @@ import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { QrCodeScenario } from '../../route/page_arguments';
 import { AppLogger } from '../../utils/app_logger';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
-import { ImageUtils } from '../../widget/image_utils';
 
 const DEFAULT_VALID_DAYS = 7;
 const FALLBACK_PREFIX: Record<QrCodeScenario, string> = {
@@ -51,7 +50,8 @@ export interface QrCodeLogicDeps {
   ownUser: () => QrOwnUser;
   ownUid: () => string;
   cdn: () => string;
-  saveImage?: (png: Uint8Array) => Promise<void>;
+  /** Into the gallery, once the user allowed it. */
+  saveImage: (png: Uint8Array) => Promise<void>;
 }
 
 /** A text in a kind and a length only: codes grant access and stay out of the log. */
@@ -73,7 +73,7 @@ export class QrCodeLogic extends AppGetXBaseLogic {
     ownUser,
     ownUid,
     cdn,
-    saveImage = (png) => ImageUtils.saveImageGalleryByData(png),
+    saveImage,
   }: QrCodeLogicDeps) {
     super();
     this.ownUser = ownUser;

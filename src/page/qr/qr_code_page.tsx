@@ -5,6 +5,7 @@ import { AppGetXBasePage } from '../../widget/base_page';
 import { captureQrCard } from './qr_card_capture';
 import { QrCodeLogic } from './qr_code_logic';
 import { QrCodeViewModel } from './qr_code_view_model';
+import { ImageUtils } from '../../widget/image_utils';
 
 /** A QR card: the user's own, a friend's or a group's invitation, which can be saved to the gallery. */
 export class QrCodePage extends AppGetXBasePage<QrCodeLogic> {
@@ -26,6 +27,7 @@ export class QrCodePage extends AppGetXBasePage<QrCodeLogic> {
       },
       ownUid: () => im.options.uid,
       cdn: () => appConfig.getCdn(),
+      saveImage: (png) => ImageUtils.saveImageGalleryByData(this.appSession, png),
     });
     if (this.scenario === QrCodeScenario.personal) logic.initWithChannel(null, this.scenario);
     else if (this.channel) logic.initWithChannel(this.channel, this.scenario);

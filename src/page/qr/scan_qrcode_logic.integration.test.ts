@@ -25,12 +25,13 @@ let events: string[];
 let joinChoice: 'confirm' | 'cancel' | 'dismiss';
 let offers: JoinGroupOffer[];
 let stored: Map<string, number>;
+let groupChannel: (channelId: string) => Promise<QNChannel | null>;
 
 const lookUps = () => system.server.restLog.entries.filter((entry) => entry.path.startsWith('/api/v1/common/qrcode/')).length;
 
 /** A card's content as the server gives it to the user: their own, their friend's, or a group's. */
 async function serverContent(card: 'user' | 'friend' | string): Promise<string> {
-  const logic = new ScanQrcodeLogic();
+  const logic = new ScanQrcodeLogic({ groupChannel });
   logic.onInit();
   const rest = logic.restClient!;
   if (card === 'user') return rest.getQrCode();
@@ -84,7 +85,8 @@ beforeAll(async () => {
   AppLogger.setSink((entry) => void logLines.push(JSON.stringify(entry)));
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  const session = await openLoggedInSession(system.server, ME);
+  groupChannel = (channelId) => session.im.channelManager.getChannel(channelId, 2);
   const { social } = system.server;
   social.addUsers([
     { uid: FRIEND, nickname: '鲍比' },
@@ -241,7 +243,7 @@ describe('a picked picture', () => {
     const toasts: string[] = [];
     const { AppDialogUtils } = await import('../../utils/app_dialog_utils');
     AppDialogUtils.showToast = (text) => void toasts.push(text);
-    const logic = new ScanQrcodeLogic({ clock, decodeImage: async () => null });
+    const logic = new ScanQrcodeLogic({ clock, groupChannel, decodeImage: async () => null });
     logic.onInit();
     await logic.doImagePicker(new File([new Uint8Array(4)], 'x.png'));
     expect(toasts).toEqual(['图片无法识别']);

@@ -4,7 +4,6 @@ import { FutureExt } from '../../base/logic/future_ext';
 import { AppServerException } from '../../base/http/request_error';
 import type { QrScanResultBean, QrScanResultDataBean } from '../../bean/qr_scan_result_bean';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { clock as installedClock, type Clock } from '../../qanboimsdk/utils/clock';
 import { UserDetailSourceType } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
@@ -17,7 +16,6 @@ import { codeForLog } from './qr_code_logic';
 import type { JoinGroupOffer } from './scan_join_group_dialog';
 import { showJoinGroupDialog } from './scan_join_group_dialog';
 
-const GROUP = 2;
 const DEBOUNCE_MS = 1000;
 const RESUME_AFTER_LINK_MS = 1000;
 const RESUME_AFTER_JOIN_FAILURE_MS = 500;
@@ -44,7 +42,8 @@ export interface ScanQrcodeDeps {
   toLoginConfirm?: (authCode: string) => void;
   toChat?: (channel: QNChannel) => void;
   openUrl?: (url: string) => boolean;
-  groupChannel?: (channelId: string) => Promise<QNChannel | null>;
+  /** The group as the session's IM store keeps it. */
+  groupChannel: (channelId: string) => Promise<QNChannel | null>;
   /** The text of the code in the picture; null when there is none. */
   decodeImage?: (picture: File) => Promise<string | null>;
   closeScanner?: () => void;
@@ -83,7 +82,7 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
   private readonly clock: Clock;
   private readonly deps: Required<Omit<ScanQrcodeDeps, 'clock'>>;
 
-  constructor({ clock = installedClock(), ...deps }: ScanQrcodeDeps = {}) {
+  constructor({ clock = installedClock(), ...deps }: ScanQrcodeDeps) {
     super();
     this.clock = clock;
     this.deps = {
@@ -99,7 +98,7 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
       toLoginConfirm: deps.toLoginConfirm ?? ((authCode) => RouteUtils.toLoginConfirm(authCode)),
       toChat: deps.toChat ?? ((channel) => RouteUtils.toChat(channel)),
       openUrl: deps.openUrl ?? ((url) => UriExt.openUrl(url)),
-      groupChannel: deps.groupChannel ?? ((channelId) => QNIM.instance.channelManager.getChannel(channelId, GROUP)),
+      groupChannel: deps.groupChannel,
       decodeImage: deps.decodeImage ?? (() => Promise.resolve(null)),
       closeScanner: deps.closeScanner ?? (() => RouteUtils.pop()),
     };

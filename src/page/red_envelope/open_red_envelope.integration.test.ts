@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
 import type { RedEnvelopeBean } from '../../bean/red_envelope_bean';
 import { Logs } from '../../qanboimsdk/common/logs';
+import { ApiManager } from '../../http/api_manager';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { openLoggedInSession } from '../../service/testing/logged_in_session';
 import { AppLogger } from '../../utils/app_logger';
@@ -46,7 +47,7 @@ function send(packetType: number, number: number, target: string): number {
   return row.id;
 }
 
-const open = (id: string, channelType = 2) => openRedEnvelope(id, { channelId: channelType === 2 ? GROUP : FRIEND, channelType, messageId: `m-${id}`, messageSeq: 7 }, screens);
+const open = (id: string, channelType = 2) => openRedEnvelope({ im: QNIM.instance, api: ApiManager.getInstance() }, id, { channelId: channelType === 2 ? GROUP : FRIEND, channelType, messageId: `m-${id}`, messageSeq: 7 }, screens);
 
 describe('opening an envelope', () => {
   it('opens the details of one\'s own personal envelope, whatever its state', async () => {

@@ -11,6 +11,8 @@ import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { appChannelEditDeps, ChannelEditLogic, type ChannelEditResult } from './channel_edit_logic';
 import { AppConfigUtils } from '../../config/app_config_utils';
+import { ApiManager } from '../../http/api_manager';
+import { PendingWork } from '../../qanboimsdk/utils/pending_work';
 import { UserManager } from '../../config/user_manager';
 
 const ME = '42001';
@@ -25,6 +27,13 @@ let toasts: { text: string; type?: ToastType }[];
 const friendChat = () => Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, FRIEND), 1), { channel_uid: FRIEND, channel_name: '朋友', channel_remark: '老朋友' });
 const groupChat = (name = '起名群') => Object.assign(new QNChannel(GROUP_NO, 2), { channel_name: name, channel_remark: '我的群' });
 
+/** The controller on a session of its own: the work it starts is what `idle` waits for. */
+function onTestSession(logic: ChannelEditLogic): { idle(): Promise<void> } {
+  const work = new PendingWork();
+  logic.inSession({ api: ApiManager.getInstance(), track: (pending) => work.track(pending) });
+  return { idle: () => work.idle() };
+}
+
 function open(channel: QNChannel, type: ChannelEditType, { discard = true } = {}) {
   const closed: (ChannelEditResult | undefined)[] = [];
   const asked: string[] = [];
@@ -34,7 +43,9 @@ function open(channel: QNChannel, type: ChannelEditType, { discard = true } = {}
     confirmDiscard: async () => (asked.push('discard'), discard),
   };
   const logic = new ChannelEditLogic(channel, type, deps);
-  return { logic, closed, asked, ready: vi.waitFor(() => expect(logic.editModel).not.toBeNull()) };
+  const session = onTestSession(logic);
+  logic.onInit();
+  return { logic, closed, asked, ready: session.idle() };
 }
 
 const requests = () => [...system.server.restLog.forPath(SETTING), ...system.server.restLog.forPath(FRIEND_SETTING)].map((entry) => [entry.path, entry.body]);
@@ -88,6 +99,23 @@ describe('saving each kind of name', () => {
     const stored = await QNIM.instance.channelManager.getChannel(ChannelUtils.buildChannelId(ME, FRIEND), 1);
     expect(stored?.channel_remark).toBe('');
     expect((await QNIM.instance.channelManager.getChannel(GROUP_NO, 2))?.channel_remark).toBe('工作群');
+  });
+});
+
+describe('starting', () => {
+  it('reads nothing until the controller starts, then fills the field from the member table', async () => {
+    const looked: string[] = [];
+    const deps = { ...appChannelEditDeps({ im: QNIM.instance, users: UserManager.getInstance(), appConfig: AppConfigUtils.getInstance() }) };
+    const member = deps.member;
+    deps.member = (channelId, channelType, uid) => (looked.push(uid), member(channelId, channelType, uid));
+    const logic = new ChannelEditLogic(groupChat(), ChannelEditType.groupMemberNick, deps);
+    const session = onTestSession(logic);
+    await Promise.resolve();
+    expect([looked, logic.editModel]).toEqual([[], null]);
+    logic.onInit();
+    await session.idle();
+    expect(looked).toEqual([ME]);
+    expect(logic.editModel).not.toBeNull();
   });
 });
 

@@ -109,7 +109,11 @@ export class ChannelEditLogic extends AppGetXBaseLogic {
   ) {
     super();
     makeObservable(this, { editModel: observableRef, snackbar: observable, _onTextChanged: action });
-    void this._initChannelEditModel();
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.track(this._initChannelEditModel());
   }
 
   override onClose(): void {

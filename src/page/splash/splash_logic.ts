@@ -31,7 +31,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
 
   constructor(
     private readonly session: SplashSession,
-    private readonly app: Pick<AppSession, 'api' | 'users' | 'menuConfig' | 'track'>,
+    private readonly app: Pick<AppSession, 'api' | 'users' | 'menuConfig' | 'track' | 'platform' | 'domains' | 'dio'>,
   ) {
     super();
     makeObservable(this, { showProgress: observable, versionText: observable, onSelectionProgress: action });
@@ -39,6 +39,10 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
 
   get menuConfig() {
     return this.app.menuConfig;
+  }
+
+  get selection() {
+    return this.app;
   }
 
   get statusText(): string {
@@ -50,6 +54,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
   }
 
   override onLoad(): void {
+    // Not tracked: on a first launch it waits for the user's answer to the agreement.
     void this.start();
   }
 

@@ -7,15 +7,12 @@ import { UriUtils } from '../../../utils/uri_utils';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { FileIconWidget } from '../../../widget/file_icon_widget';
 import { DOCUMENT_FILE_PREVIEW_PAGE } from './document_file_preview_page';
-import { FilePreviewLogic, type FilePreviewDownloads } from './file_preview_logic';
+import { FilePreviewLogic } from './file_preview_logic';
 import styles from './file_preview_page.module.css';
 
 /** The file of a message: its icon, name, type and size, the download's progress and one action button. */
 export class FilePreviewPage extends AppGetXBasePage<FilePreviewLogic> {
-  constructor(
-    readonly args: FilePreviewArguments,
-    private readonly downloads: FilePreviewDownloads | null,
-  ) {
+  constructor(readonly args: FilePreviewArguments) {
     super();
   }
 
@@ -28,9 +25,9 @@ export class FilePreviewPage extends AppGetXBasePage<FilePreviewLogic> {
   }
 
   createController(): FilePreviewLogic {
-    const { directories, clock, appConfig } = this.appSession;
+    const { downloads, directories, clock, appConfig } = this.appSession;
     return new FilePreviewLogic({
-      downloads: this.downloads,
+      downloads,
       files: directories,
       clock,
       toFullUrl: (url) => appConfig.toFullUrl(url),

@@ -1,5 +1,6 @@
 import type { AppLogic } from '../../../base/logic/state_container';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import type { ApiManager } from '../../../http/api_manager';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { IChatTheme } from '../manager/chat_theme/i_chat_theme';
@@ -39,6 +40,8 @@ export interface MsgRenderContext {
   readonly logic: AppLogic;
   readonly chat: MsgRenderChat;
   readonly im: QNIM;
+  /** The REST clients of the chat's session, for the actions a tap starts. */
+  readonly api: Pick<ApiManager, 'getRetryClient'>;
   readonly emoji: EmojiManager;
   /** Opens the message menu; none until the chat has one. */
   readonly showPopup?: (request: MsgPopupRequest) => void;

@@ -46,6 +46,7 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
     logic,
     chat,
     im: logic.im,
+    api: logic.session.api,
     emoji: EmojiManager.getInstance(),
     inPinnedList: true,
     showPopup: (request) => MsgItemPopupMenuManager.instance.showPopup(request, { context, chat }),

@@ -73,8 +73,8 @@ function list(...items: QNMediaListContent['data']): QNMediaListContent {
 
 describe('messages', () => {
   it('tells own messages from received ones', () => {
-    expect(QnMsgExt.getMsgFromType(message({ from_uid: ME }))).toBe(QNChatIteMsgFromType.SEND);
-    expect(QnMsgExt.getMsgFromType(message({ from_uid: PEER }))).toBe(QNChatIteMsgFromType.RECEIVED);
+    expect(QnMsgExt.getMsgFromType(message({ from_uid: ME }), ME)).toBe(QNChatIteMsgFromType.SEND);
+    expect(QnMsgExt.getMsgFromType(message({ from_uid: PEER }), ME)).toBe(QNChatIteMsgFromType.RECEIVED);
   });
 
   it.each([
@@ -83,7 +83,7 @@ describe('messages', () => {
     [2, 'null', ''],
     [1, '{"url":"file/a.jpg"}', ''],
   ])('the picture address of type %i with payload %s is %j', (type, content, expected) => {
-    expect(QnMsgExt.imageUrl(message({ type, content }))).toBe(expected);
+    expect(QnMsgExt.imageUrl(message({ type, content }), 'http://127.0.0.1:9/api/')).toBe(expected);
   });
 });
 
@@ -131,9 +131,9 @@ describe('call records', () => {
     [5, '异常中断', '异常中断'],
     [7, '通话时长 00:12', '通话时长 00:12'],
   ])('status %i reads %s for the caller and %s for the callee', async (status, caller, callee) => {
-    expect(QnRtcVoiceContentExt.displayTextByFromUID(call(status), ME)).toBe(caller);
-    expect(QnRtcVoiceContentExt.displayTextByFromUID(call(status), PEER)).toBe(callee);
-    expect(await QnRtcVoiceContentExt.resolveDisplayTextByFromUID(call(status), PEER)).toBe(callee);
+    expect(QnRtcVoiceContentExt.displayTextByFromUID(call(status), ME, ME)).toBe(caller);
+    expect(QnRtcVoiceContentExt.displayTextByFromUID(call(status), PEER, ME)).toBe(callee);
+    expect(await QnRtcVoiceContentExt.resolveDisplayTextByFromUID(call(status), PEER, QNIM.instance)).toBe(callee);
   });
 
   it('fills the names: "你" for the current user, a remark, a destroyed channel\'s name, or the name given', async () => {
@@ -142,12 +142,12 @@ describe('call records', () => {
     await QNIM.instance.channelManager.addOrUpdateChannels([friend, gone]);
     const extra = [{ uid: ME, name: '我自己' }, { uid: '10003', name: 'z' }, { uid: '10004', name: 'l' }, { uid: '10005', name: '王五' }, 'not an object', { name: '无名' }];
     const record = call(7, '{0}邀请{1}、{2}、{3}和{4}{5}{0}', extra);
-    expect(await QnRtcVoiceContentExt.resolveDisplayText(record)).toBe('你邀请老张、李四、王五和{4}无名你');
-    expect(await QnRtcVoiceContentExt.resolveDisplayText(call(3, '{0}'))).toBe('未接来电');
+    expect(await QnRtcVoiceContentExt.resolveDisplayText(record, QNIM.instance)).toBe('你邀请老张、李四、王五和{4}无名你');
+    expect(await QnRtcVoiceContentExt.resolveDisplayText(call(3, '{0}'), QNIM.instance)).toBe('未接来电');
   });
 
   it('fills at most the placeholders {0} to {10}', async () => {
     const extra = Array.from({ length: 12 }, (_, i) => ({ name: `n${i}` }));
-    expect(await QnRtcVoiceContentExt.resolveDisplayText(call(7, '{10}{11}', extra))).toBe('n10{11}');
+    expect(await QnRtcVoiceContentExt.resolveDisplayText(call(7, '{10}{11}', extra), QNIM.instance)).toBe('n10{11}');
   });
 });

@@ -1,5 +1,3 @@
-import { UserManager } from '../../../config/user_manager';
-import { ApiManager } from '../../../http/api_manager';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 
 /** The side of the chat a message belongs to. */
@@ -13,17 +11,17 @@ const IMAGE = 2;
 
 /** What the app reads from a message record beyond what the IM library knows. */
 export const QnMsgExt = {
-  /** SEND for the logged-in user's own messages, else RECEIVED. */
-  getMsgFromType(msg: QNMsg): QNChatIteMsgFromType {
-    return msg.from_uid === UserManager.getInstance().getUserId() ? QNChatIteMsgFromType.SEND : QNChatIteMsgFromType.RECEIVED;
+  /** SEND for the messages of the logged-in user `ownUid`, else RECEIVED. */
+  getMsgFromType(msg: QNMsg, ownUid: string): QNChatIteMsgFromType {
+    return msg.from_uid === ownUid ? QNChatIteMsgFromType.SEND : QNChatIteMsgFromType.RECEIVED;
   },
 
-  /** Where an image message's picture is fetched; empty for any other message and on any failure. */
-  imageUrl(msg: QNMsg): string {
+  /** Where an image message's picture is fetched under the API's `baseUrl`; empty for any other message and on any failure. */
+  imageUrl(msg: QNMsg, baseUrl: string): string {
     if (msg.type !== IMAGE) return '';
     try {
       const url = (JSON.parse(msg.content) as { url?: unknown } | null)?.url;
-      return typeof url === 'string' ? `${ApiManager.getInstance().baseUrl()}v1/${url}` : '';
+      return typeof url === 'string' ? `${baseUrl}v1/${url}` : '';
     } catch {
       return '';
     }

@@ -1,5 +1,4 @@
-import { UserManager } from '../../../config/user_manager';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
 import type { QNRtcVoiceContent } from '../../../qanboimsdk/model/qn_rtc_voice_content';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 
@@ -20,27 +19,29 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** How a call record reads; `fromUid` is the party that placed the call. */
+/** Whose names a call record's text shows: the logged-in user's IM client and its channels. */
+export type CallRecordNames = Pick<QNIM, 'options' | 'channelManager'>;
+
+/** How a call record reads; `fromUid` is the party that placed the call, `ownUid` the logged-in user. */
 export const QnRtcVoiceContentExt = {
-  _statusText(content: QNRtcVoiceContent, fromUid: string): string | null {
+  _statusText(content: QNRtcVoiceContent, fromUid: string, ownUid: string): string | null {
     const texts = SIDE_TEXTS.get(content.status);
     if (!texts) return null;
-    return fromUid === UserManager.getInstance().getUserId() ? texts.caller : texts.callee;
+    return fromUid === ownUid ? texts.caller : texts.callee;
   },
 
-  displayTextByFromUID(content: QNRtcVoiceContent, fromUid: string): string {
-    return QnRtcVoiceContentExt._statusText(content, fromUid) ?? content.displayText();
+  displayTextByFromUID(content: QNRtcVoiceContent, fromUid: string, ownUid: string): string {
+    return QnRtcVoiceContentExt._statusText(content, fromUid, ownUid) ?? content.displayText();
   },
 
-  async resolveDisplayTextByFromUID(content: QNRtcVoiceContent, fromUid: string): Promise<string> {
-    return QnRtcVoiceContentExt._statusText(content, fromUid) ?? QnRtcVoiceContentExt.resolveDisplayText(content);
+  async resolveDisplayTextByFromUID(content: QNRtcVoiceContent, fromUid: string, im: CallRecordNames): Promise<string> {
+    return QnRtcVoiceContentExt._statusText(content, fromUid, im.options.uid) ?? QnRtcVoiceContentExt.resolveDisplayText(content, im);
   },
 
   /** The content with {i} replaced by the i-th person of "extra": "你", their remark, or their name. */
-  async resolveDisplayText(content: QNRtcVoiceContent): Promise<string> {
+  async resolveDisplayText(content: QNRtcVoiceContent, im: CallRecordNames): Promise<string> {
     const extra = content.extra;
     if (!extra || extra.length === 0) return content.displayText();
-    const im = QNIM.instance;
     let text = content.content;
     for (let i = 0; i < extra.length && i <= MAX_PLACEHOLDER; i++) {
       const entry = extra[i];

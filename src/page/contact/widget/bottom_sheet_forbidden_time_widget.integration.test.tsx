@@ -11,6 +11,8 @@ import { Logs } from '../../../qanboimsdk/common/logs';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
+import type { AppSession } from '../../../service/app_session';
+import { inSession } from '../../../widget/testing/widget_test_session';
 import { BottomSheetForbiddenTimeLogic } from './bottom_sheet_forbidden_time_logic';
 import { BottomSheetForbiddenTimeWidget } from './bottom_sheet_forbidden_time_widget';
 
@@ -18,6 +20,7 @@ import { BottomSheetForbiddenTimeWidget } from './bottom_sheet_forbidden_time_wi
 
 let system: TestSystem;
 let root: Root | undefined;
+let session: AppSession;
 
 beforeAll(async () => {
   system = await startTestSystem();
@@ -26,7 +29,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   AppDialogUtils.showToast = () => undefined;
   AppDialogUtils.closeTop = () => undefined;
-  await openLoggedInSession(system.server, '10001');
+  session = await openLoggedInSession(system.server, '10001');
 });
 
 afterAll(async () => {
@@ -75,7 +78,7 @@ describe('the mute-duration sheet', () => {
     const element = document.createElement('div');
     document.body.replaceChildren(element);
     root = createRoot(element);
-    act(() => root!.render(<BottomSheetForbiddenTimeWidget onConfirm={(time) => void picked.push(time)} />));
+    act(() => root!.render(inSession(session, <BottomSheetForbiddenTimeWidget onConfirm={(time) => void picked.push(time)} />)));
     await vi.waitFor(() => expect(element.querySelectorAll('[role="option"]').length).toBe(6));
     const confirm = [...element.querySelectorAll('button')].find((button) => button.textContent === '确定')!;
     act(() => confirm.click());

@@ -9,7 +9,7 @@ import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { FocusNode, TextEditingController } from '../../../widget/text_editing_controller';
-import { appPublisherCache, GroupAnnouncementItemViewModel, memberLookupOf, type MemberLookup, type PublisherCache } from './group_announcement_models';
+import { GroupAnnouncementItemViewModel, memberLookupOf, publisherCacheOf, type MemberLookup, type PublisherCache } from './group_announcement_models';
 import type { GroupAnnouncementEditArguments, GroupAnnouncementEditMode } from './group_announcement_routes';
 
 export const NOTICE_MAX_LENGTH = 600;
@@ -51,13 +51,14 @@ export interface GroupAnnouncementEditDeps {
   close(result?: unknown): void;
 }
 
-export function appGroupAnnouncementEditDeps({ im, users }: Pick<AppSession, 'im' | 'users'>): GroupAnnouncementEditDeps {
+export function appGroupAnnouncementEditDeps(session: Pick<AppSession, 'im' | 'users'>): GroupAnnouncementEditDeps {
+  const { im, users } = session;
   return {
     fetch: (id, cancelToken) => new ChannelSettingApi().getGroupAnnounceById(id, cancelToken),
     publish: (channel, notice, id, cancelToken) => new ChannelSettingApi().publishGroupNotice(channel, notice, id, cancelToken),
     member: memberLookupOf(im),
     currentUid: () => users.getUserId(),
-    publishers: appPublisherCache,
+    publishers: publisherCacheOf(session),
     confirmLeave: async () => {
       let leave = false;
       await AppDialogUtils.showDefaultDialog('提示', '您有未保存的更改，确定要离开吗？', '离开', { onConfirm: () => (leave = true) });

@@ -12,7 +12,7 @@ import { GroupApi } from '../../../service/group_api';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { GroupInfoModel } from '../../chat/detail/models/group_info_model';
-import { appPublisherCache, GroupAnnouncementItemViewModel, GroupAnnouncementPermissionModel, type PublisherCache } from './group_announcement_models';
+import { GroupAnnouncementItemViewModel, GroupAnnouncementPermissionModel, publisherCacheOf, type PublisherCache } from './group_announcement_models';
 import { GROUP_ANNOUNCEMENT_EDIT_PAGE, type GroupAnnouncementEditArguments } from './group_announcement_routes';
 
 export const ANNOUNCEMENT_PAGE_SIZE = 20;
@@ -28,12 +28,13 @@ export interface GroupAnnouncementListDeps {
   openEditor(args: GroupAnnouncementEditArguments): Promise<unknown>;
 }
 
-export function appGroupAnnouncementListDeps({ api, im }: Pick<AppSession, 'api' | 'im'>): GroupAnnouncementListDeps {
+export function appGroupAnnouncementListDeps(session: Pick<AppSession, 'api' | 'im'>): GroupAnnouncementListDeps {
+  const { api, im } = session;
   return {
     list: (channelId, page, pageSize, cancelToken) => api.getRetryClient().getGroupAnnounceList(channelId, page, pageSize, cancelToken),
     remove: (id, cancelToken) => new GroupApi().deleteGroupAnnounce(id, cancelToken),
     announcements: () => im.groupAnnouncementManager,
-    publishers: appPublisherCache,
+    publishers: publisherCacheOf(session),
     confirmDelete: async () => {
       let confirmed = false;
       await AppDialogUtils.showDefaultDialog('删除公告', '确定要删除这条公告吗？', '删除', { actionDanger: true, onConfirm: () => (confirmed = true) });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { GroupAnnounceApiResponse } from '../../../bean/group_announce_api_model';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNDateTime, QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_group_announcement';
-import { GroupAnnouncementItemViewModel, PublisherCache } from './group_announcement_models';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
+import { GroupAnnouncementItemViewModel, PublisherCache, publisherCacheOf } from './group_announcement_models';
 import { shortName } from './group_announcement_list_page';
 
 const announcement = (uid: string) => new QNGroupAnnouncement(1, 'g1', 2, '1', uid, '内容', QNDateTime.fromMillisecondsSinceEpoch(0));
@@ -23,6 +24,18 @@ describe('the publisher cache', () => {
     expect(cache.size).toBe(200);
     await cache.publisherOf(announcement('u201'));
     expect(cache.size).toBe(101);
+  });
+
+  it("is one per session: the list and the editor of a session share it, the next login's session asks its own member table", async () => {
+    const sessionOf = (remark: string) => {
+      const member = Object.assign(new QNChannelMember(), { member_uid: 'u1', member_remark: remark });
+      return { im: { channelMemberManager: { getMember: async () => member } } as unknown as QNIM };
+    };
+    const first = sessionOf('上一位用户的备注');
+    const next = sessionOf('新用户的备注');
+    expect(publisherCacheOf(first)).toBe(publisherCacheOf(first));
+    expect((await publisherCacheOf(first).publisherOf(announcement('u1')))?.member_remark).toBe('上一位用户的备注');
+    expect((await publisherCacheOf(next).publisherOf(announcement('u1')))?.member_remark).toBe('新用户的备注');
   });
 
   it('gives a row without a publisher when the look-up fails', async () => {

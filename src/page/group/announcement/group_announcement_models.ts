@@ -1,6 +1,7 @@
 import { QNDateTime, QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_group_announcement';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
+import type { AppSession } from '../../../service/app_session';
 import { DateTimeExt } from '../../../utils/date_time_ext';
 
 /** The channel type the record of a row without a publisher takes. */
@@ -17,8 +18,6 @@ export const memberLookupOf =
   (channelId, channelType, uid) =>
     im.channelMemberManager.getMember(channelId, channelType, uid);
 
-const localMemberLookup: MemberLookup = (channelId, channelType, uid) => memberLookupOf(QNIM.instance)(channelId, channelType, uid);
-
 /**
  * The publishers of announcements by group and uid, one not found included, so that a page of
  * announcements by the same few people asks the member table once per person. Past 200 entries
@@ -27,7 +26,7 @@ const localMemberLookup: MemberLookup = (channelId, channelType, uid) => memberL
 export class PublisherCache {
   private readonly entries = new Map<string, QNChannelMember | null>();
 
-  constructor(private readonly lookup: MemberLookup = localMemberLookup) {}
+  constructor(private readonly lookup: MemberLookup) {}
 
   get size(): number {
     return this.entries.size;
@@ -49,8 +48,17 @@ export class PublisherCache {
   }
 }
 
-/** The one the announcement pages share; the list empties it when it closes. */
-export const appPublisherCache = new PublisherCache();
+const sessionPublishers = new WeakMap<object, PublisherCache>();
+
+/**
+ * The cache the announcement pages of `session` share, on its IM client's member table; the list
+ * empties it when it closes, and the next login's session starts with one of its own.
+ */
+export function publisherCacheOf(session: Pick<AppSession, 'im'>): PublisherCache {
+  let cache = sessionPublishers.get(session);
+  if (!cache) sessionPublishers.set(session, (cache = new PublisherCache(memberLookupOf(session.im))));
+  return cache;
+}
 
 /** One announcement as a row shows it. */
 export class GroupAnnouncementItemViewModel {
@@ -82,7 +90,7 @@ export class GroupAnnouncementItemViewModel {
   }
 
   /** With its publisher from the cache; a failed look-up gives the row without one. */
-  static async fromEntityWithMemberInfo(announcement: QNGroupAnnouncement, cache: PublisherCache = appPublisherCache): Promise<GroupAnnouncementItemViewModel> {
+  static async fromEntityWithMemberInfo(announcement: QNGroupAnnouncement, cache: PublisherCache): Promise<GroupAnnouncementItemViewModel> {
     try {
       const publisher = await cache.publisherOf(announcement);
       return new GroupAnnouncementItemViewModel(announcement.announcementId, publisher, announcement.content, announcement.createdAt);
@@ -91,7 +99,7 @@ export class GroupAnnouncementItemViewModel {
     }
   }
 
-  static async fromEntitiesWithMemberInfo(announcements: readonly QNGroupAnnouncement[], cache: PublisherCache = appPublisherCache): Promise<GroupAnnouncementItemViewModel[]> {
+  static async fromEntitiesWithMemberInfo(announcements: readonly QNGroupAnnouncement[], cache: PublisherCache): Promise<GroupAnnouncementItemViewModel[]> {
     const items: GroupAnnouncementItemViewModel[] = [];
     for (const announcement of announcements) items.push(await GroupAnnouncementItemViewModel.fromEntityWithMemberInfo(announcement, cache));
     return items;

@@ -9,7 +9,7 @@ import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { LogoutUtils } from '../../../utils/logout_utils';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
 import { AvatarSelectType, type PickedAvatar } from '../../../widget/avatar_picker/avatar_picker_mixin';
-import { ImageUtils } from '../../../widget/image_utils';
+import { ImageUtils, type GallerySaving } from '../../../widget/image_utils';
 import { FocusNode } from '../../../widget/text_editing_controller';
 import { nicknameRemaining, NICKNAME_MAX } from '../../login/set_profile_logic';
 
@@ -31,7 +31,10 @@ export class EditInfoLogic extends AppGetXBaseLogic {
   genderObs: number;
   shortNoObs: string;
 
-  constructor(private readonly users: UserManager) {
+  constructor(
+    private readonly users: UserManager,
+    private readonly gallery: GallerySaving,
+  ) {
     super();
     const user = this.users.getUserInfo();
     this.avatarObs = this.users.getAvatar();
@@ -116,7 +119,7 @@ export class EditInfoLogic extends AppGetXBaseLogic {
   /** A picked picture shows at once and is uploaded; "保存图片" saves the one shown. */
   async onAvatarSelected(type: AvatarSelectType, avatar: PickedAvatar | null): Promise<void> {
     if (type === AvatarSelectType.savePhoto || !avatar) {
-      if (this.avatarObs !== '') await ImageUtils.saveImageGallery(this.avatarObs);
+      if (this.avatarObs !== '') await ImageUtils.saveImageGallery(this.gallery, this.avatarObs);
       return;
     }
     action(() => (this.avatarObs = avatar.preview))();

@@ -22,7 +22,7 @@ function AvatarCircle({ avatar }: { avatar: string }) {
 /** "编辑信息": avatar, nickname, account number, gender, and logging out. */
 export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
   createController(): EditInfoLogic {
-    return new EditInfoLogic(this.appSession.users);
+    return new EditInfoLogic(this.appSession.users, this.appSession);
   }
 
   override get title() {

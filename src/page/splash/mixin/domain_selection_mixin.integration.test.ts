@@ -8,10 +8,11 @@ import { startDevServer, type DevServer } from '../../../../devserver/dev_server
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
 import { AppChannelConfigBean } from '../../../bean/app_channel_config_bean';
 import { SPLASH_SELECTED_API_DOMAIN } from '../../../http/api_manager';
-import { CACHED_BUCKET_DOMAIN_LIST } from '../../../manager/domain_cache_manager';
+import { BaseDio } from '../../../base/http/base_dio';
+import { CACHED_BUCKET_DOMAIN_LIST, DomainCacheManager } from '../../../manager/domain_cache_manager';
 import type { AppSettings } from '../../../platform/app_settings_port';
 import type { ConnectivityKind } from '../../../platform/connectivity_port';
-import { installPlatform } from '../../../platform/platform';
+import { installPlatform, type Platform } from '../../../platform/platform';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
@@ -24,6 +25,7 @@ let system: TestSystem;
 let other: DevServer;
 let dataDir: string;
 let settings: AppSettings;
+let device: Platform;
 let network: ConnectivityKind = 'wifi';
 const connectivity = new HostConnectivityPort(() => network);
 let A: string, B: string;
@@ -37,6 +39,7 @@ class Splash extends DomainSelectionMixin(class {}) {
   readonly stored: AppChannelConfigBean[] = [];
   outcome: { success: string } | { error: boolean } | undefined;
   usableCache = false;
+  readonly selection = { platform: device, domains: new DomainCacheManager(), dio: BaseDio.getInstance() };
 
   readonly menuConfig = {
     hasUsableCacheConfig: () => this.usableCache,
@@ -81,7 +84,8 @@ beforeAll(async () => {
   dead = `http://127.0.0.1:${(probe.address() as net.AddressInfo).port}`;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   settings = base;
-  installPlatform({ ...system.platform, connectivity, settings: { get: async () => structuredClone(settings) } });
+  device = { ...system.platform, connectivity, settings: { get: async () => structuredClone(settings) } };
+  installPlatform(device);
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);

@@ -1,12 +1,12 @@
 import type { AppChannelConfigBean } from '../../../bean/app_channel_config_bean';
-import { BaseDio } from '../../../base/http/base_dio';
+import type { BaseDio } from '../../../base/http/base_dio';
 import { RequestError } from '../../../base/http/request_error';
 import { SPLASH_SELECTED_API_DOMAIN } from '../../../http/api_manager';
 import { withoutFinalSlash } from '../../../base/http/base_url';
 import { RestClient } from '../../../http/rest_client';
-import { DomainCacheManager } from '../../../manager/domain_cache_manager';
-import { acceptedDomains, domainListLocations, newDomainListClient, readDomainList } from '../../../manager/domain_list_files';
-import { platform } from '../../../platform/platform';
+import type { DomainCacheManager } from '../../../manager/domain_cache_manager';
+import { acceptedDomains, newDomainListClient, readDomainList } from '../../../manager/domain_list_files';
+import type { Platform } from '../../../platform/platform';
 import { CacheUtils } from '../../../utils/cache_utils';
 
 /** What the selection needs of the menu configuration: the verification call stores its answer there. */
@@ -14,6 +14,13 @@ export interface DomainSelectionMenuConfig {
   hasUsableCacheConfig(): boolean;
   setMenuConfig(config: AppChannelConfigBean): void;
   buildUpgradeRequestData(): Promise<Record<string, unknown>>;
+}
+
+/** What the selection reads of the device and the REST layer: the built-in lists, the network, the saved domains and the probing client. */
+export interface DomainSelectionDeps {
+  platform: Pick<Platform, 'settings' | 'connectivity'>;
+  domains: Pick<DomainCacheManager, 'saveDomains'>;
+  dio: Pick<BaseDio, 'newProbeRetryDio'>;
 }
 
 function failureReason(error: unknown): string {
@@ -51,6 +58,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase) {
     /** Cancelled when the host closes; stops the verification calls. */
     abstract readonly cancelToken: AbortSignal;
     abstract readonly menuConfig: DomainSelectionMenuConfig;
+    abstract readonly selection: DomainSelectionDeps;
     abstract onSelectionProgress(text: string): void;
     /** `fromDomainList`: a domain list was read but none of its domains answered. */
     abstract onSelectionError(fromDomainList: boolean): void;
@@ -68,9 +76,9 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase) {
         CacheUtils.remove(SPLASH_SELECTED_API_DOMAIN);
         this.onSelectionProgress('缓存线路失效，切换自动选择...');
       }
-      const backups = acceptedDomains((await platform().settings.get()).apiDomains);
+      const backups = acceptedDomains((await this.selection.platform.settings.get()).apiDomains);
       if (backups.length > 0) {
-        DomainCacheManager.getInstance().saveDomains(backups);
+        this.selection.domains.saveDomains(backups);
         const verified = await this.selectByUpgradeApi(backups);
         if (verified) return this.completeSelection(verified);
       }
@@ -83,7 +91,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase) {
     }
 
     private async waitForNetworkAvailable(): Promise<void> {
-      const connectivity = platform().connectivity;
+      const { connectivity } = this.selection.platform;
       let online!: () => void;
       const isOnline = new Promise<void>((resolve) => (online = resolve));
       const unsubscribe = connectivity.subscribe((kind) => {
@@ -108,7 +116,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase) {
       const domains = await this.selectBucket();
       if (domains === null) return this.onSelectionError(false);
       const accepted = acceptedDomains(domains);
-      if (accepted.length > 0) DomainCacheManager.getInstance().saveDomains(accepted);
+      if (accepted.length > 0) this.selection.domains.saveDomains(accepted);
       const verified = await this.selectByUpgradeApi(accepted);
       if (verified) return this.completeSelection(verified, `线路${this.lineCounter}可用`);
       this.onSelectionError(true);
@@ -118,7 +126,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase) {
     private async selectBucket(): Promise<string[] | null> {
       this.onSelectionProgress('正在检测线路...');
       const client = newDomainListClient();
-      for (const location of await domainListLocations()) {
+      for (const location of (await this.selection.platform.settings.get()).domainListUrls ?? []) {
         let response;
         try {
           response = await client.get<Uint8Array>(location);
@@ -143,7 +151,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase) {
     private async selectByUpgradeApi(candidates: readonly string[]): Promise<string | null> {
       const body = await this.menuConfig.buildUpgradeRequestData();
       this.onSelectionProgress('开始验证API线路...');
-      const probe = BaseDio.getInstance().newProbeRetryDio();
+      const probe = this.selection.dio.newProbeRetryDio();
       for (const candidate of candidates.map(withoutFinalSlash)) {
         const line = ++this.lineCounter;
         this.onSelectionProgress(`正在验证线路${line}`);

@@ -98,11 +98,11 @@ export class RedEnvelopeRender extends AbsMsgCommonBodyRender {
     return receiveStatusText(msg.getRedEnvelopeReceiveStatus(), content.packetType, entity.isSendMsg());
   }
 
-  override onMsgClick(_context: MsgRenderContext, entity: ChatMsgEntity): void {
+  override onMsgClick(context: MsgRenderContext, entity: ChatMsgEntity): void {
     const msg = entity.msg;
     const content = msg?.messageContent;
     if (!msg || !(content instanceof QNRedEnvelopeContent)) return;
-    void openRedEnvelope(String(content.redPacketId), messageRef(msg));
+    void openRedEnvelope(context, String(content.redPacketId), messageRef(msg));
   }
 }
 
@@ -119,7 +119,7 @@ export class ReceiveRedEnvelopeRender extends AbsMsgRender {
         <span>领取了</span>
         <span className={styles.noticeName}>{content.senderName}</span>
         <span>的</span>
-        <button type="button" className={styles.chip} onClick={() => void openRedEnvelope(content.redEnvelopeId, messageRef(msg))}>
+        <button type="button" className={styles.chip} onClick={() => void openRedEnvelope(context, content.redEnvelopeId, messageRef(msg))}>
           红包
         </button>
       </span>

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
+import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import { QNRtcVoiceContent } from '../../../../qanboimsdk/model/qn_rtc_voice_content';
 import { VoiceCallManager } from '../../../../voice_call_interface/voice_call_manager';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
@@ -18,12 +19,12 @@ const ANSWERED = 6;
 const GROUP_CALL = '群组通话';
 
 /** The call's text: the one without names at once, then the one with the current names. */
-export function RtcVoiceDisplayTextWidget({ content, fromUid, builder }: { content: QNRtcVoiceContent; fromUid: string; builder: (text: string) => ReactNode }) {
+export function RtcVoiceDisplayTextWidget({ content, fromUid, im, builder }: { content: QNRtcVoiceContent; fromUid: string; im: QNIM; builder: (text: string) => ReactNode }) {
   const key = `${fromUid}\u0000${content.content}\u0000${content.status}`;
   const [resolved, setResolved] = useState<{ key: string; text: string } | null>(null);
   useEffect(() => {
     let live = true;
-    QnRtcVoiceContentExt.resolveDisplayTextByFromUID(content, fromUid).then(
+    QnRtcVoiceContentExt.resolveDisplayTextByFromUID(content, fromUid, im).then(
       (text) => live && setResolved({ key, text }),
       () => undefined,
     );
@@ -33,7 +34,7 @@ export function RtcVoiceDisplayTextWidget({ content, fromUid, builder }: { conte
     // The key stands for the content: an unchanged record keeps its resolved text.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
-  return <>{builder(resolved?.key === key ? resolved.text : QnRtcVoiceContentExt.displayTextByFromUID(content, fromUid))}</>;
+  return <>{builder(resolved?.key === key ? resolved.text : QnRtcVoiceContentExt.displayTextByFromUID(content, fromUid, im.options.uid))}</>;
 }
 
 /** Whether a tap on a call record calls back, and how: only ordinary people and groups the user may write in. */
@@ -63,7 +64,7 @@ export class RtcVoiceRender extends AbsMsgCommonBodyRender {
     return (
       <button type="button" className={styles.body} onClick={() => this.handleVoiceCallTap(context)}>
         <span className={styles.column}>
-          <RtcVoiceDisplayTextWidget content={content} fromUid={msg.from_uid} builder={(text) => <span className={styles.text} style={{ color: this.getMsgContentTextStyle(context).color }}>{text}</span>} />
+          <RtcVoiceDisplayTextWidget content={content} fromUid={msg.from_uid} im={context.im} builder={(text) => <span className={styles.text} style={{ color: this.getMsgContentTextStyle(context).color }}>{text}</span>} />
           <span className={styles.statusRow}>
             <span className={entity.isSendMsg() ? styles.arrow : `${styles.arrow} ${styles.received}`} role="img" aria-label={answered ? '已接通' : '未接通'} data-answered={answered}>
               <AppAssetImageWidget path="assets/images/icon_voice_call_item_call_status.svg" width={18} height={18} color={answered ? BLUE : RED} />
@@ -88,11 +89,11 @@ export class RtcVoiceRender extends AbsMsgCommonBodyRender {
 
 /** A call record in a group: a system pill, the start of a call with the blue badge. */
 export class GroupRtcVoiceRender extends AbsMsgRender {
-  build(_context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
+  build(context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
     const msg = entity.msg as QNMsg;
     const content = msg.messageContent;
     if (!(content instanceof QNRtcVoiceContent)) return null;
-    const body = <RtcVoiceDisplayTextWidget content={content} fromUid={msg.from_uid} builder={(text) => this.buildPill(text, content.status)} />;
+    const body = <RtcVoiceDisplayTextWidget content={content} fromUid={msg.from_uid} im={context.im} builder={(text) => this.buildPill(text, content.status)} />;
     return <MsgPaddingWidget child={body} index={index} itemCount={itemCount} entity={entity} />;
   }
 

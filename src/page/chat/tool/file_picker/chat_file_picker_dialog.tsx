@@ -47,7 +47,7 @@ export const ChatFilePickerDialog = observer(function ChatFilePickerDialog({ sco
     }).inSession(session);
   });
   const rowDeps = useMemo<FileRowDeps>(
-    () => ({ downloads: session.downloads, files: session.directories, im: session.im, openFile: (content, message) => RouteUtils.toFilePreview(content, message) }),
+    () => ({ downloads: session.downloads, files: session.directories, im: session.im, openFile: (content, message) => RouteUtils.toFilePreview(content, message), track: (work) => session.track(work) }),
     [session],
   );
   useEffect(() => tool.registerContentLogic(ChatToolType.file, logic), [tool, logic]);

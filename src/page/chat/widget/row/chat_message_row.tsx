@@ -40,6 +40,7 @@ export const ChatMessageRow = memo(observer(function ChatMessageRow({ logic, ent
     logic,
     chat,
     im: logic.im,
+    api: logic.session.api,
     emoji: logic.session.emoji,
     showPopup: (request) => MsgItemPopupMenuManager.instance.showPopup(request, { context, chat }),
   };
