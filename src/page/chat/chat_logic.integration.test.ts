@@ -194,7 +194,7 @@ describe('an open chat', () => {
   it('refuses to send in youth-mode night hours and turns reply, edit and forward popups into what they stand for', async () => {
     const logic = await openChat();
     const chat = logic.chatInterfaceImpl;
-    const quoted = logic.timeline.messageList.find((row) => row.msg && !row.isSendMsg())!;
+    const quoted = logic.timeline.messageList.find((row) => row.msg && !row.isSendMsg(ALICE))!;
     const before = sent().length;
     const chatBefore = stored(CHAT).length;
     youth.on = true;
@@ -215,7 +215,7 @@ describe('an open chat', () => {
     expect(stored(CHAT).at(-1)?.reply).toMatchObject({ message_seq: quoted.msg!.message_seq, from_uid: BOB });
     expect(chat.bottomPopup).toBeNull();
 
-    const own = logic.timeline.messageList.find((row) => row.msg?.status === 1 && row.isSendMsg())!;
+    const own = logic.timeline.messageList.find((row) => row.msg?.status === 1 && row.isSendMsg(ALICE))!;
     chat.onPopupMsgItemClick(6, own);
     await chat.sendMessage(new QNTextContent('改过的'));
     // The edit goes on in the background: the session's idle waits for the server's answer and the row's new text.
@@ -250,7 +250,7 @@ describe('events of the open chat', () => {
     expect(logic.state.showScrollToEnd).toBe(true);
     expect(logic.timeline.scrollLoadManager.findMaxKnownOrderSeq()).toBe((newest + 3) * 1000);
 
-    const own = logic.timeline.messageList.filter((row) => row.msg && row.isSendMsg());
+    const own = logic.timeline.messageList.filter((row) => row.msg && row.isSendMsg(ALICE));
     for (const row of own) row.isPeerRead = false;
     logic.listeners.onMessageRead(`${ALICE}@9999`, newest);
     expect(own.some((row) => row.isPeerRead)).toBe(false);
@@ -309,7 +309,7 @@ describe('events of the open chat', () => {
 describe('message actions on the server', () => {
   it('deletes only sent rows on the server and all rows here after their animation; a refused delete keeps them and shows the toast', async () => {
     const logic = await openChat();
-    const sentRow = logic.timeline.messageList.find((row) => row.isSendMsg() && (row.msg?.message_seq ?? 0) > 0)!;
+    const sentRow = logic.timeline.messageList.find((row) => row.isSendMsg(ALICE) && (row.msg?.message_seq ?? 0) > 0)!;
     const unsent = new ChatMsgEntity();
     unsent.msg = Object.assign(new QNMsg(), { channel_id: CHAT, channel_type: 1, from_uid: ALICE });
     system.server.restFaults.set('/api/v1/message/delete', { kind: 'envelope', code: 400, msg: '删除失败' }, { times: 1 });
@@ -328,7 +328,7 @@ describe('message actions on the server', () => {
 
   it('toggles a reaction, puts a refused one back, toasts an unpin and favourites the edited content', async () => {
     const logic = await openChat();
-    const row = logic.timeline.messageList.find((entry) => (entry.msg?.message_seq ?? 0) > 0 && !entry.isSendMsg())!;
+    const row = logic.timeline.messageList.find((entry) => (entry.msg?.message_seq ?? 0) > 0 && !entry.isSendMsg(ALICE))!;
     const reaction = () => row.msg?.msgExtra?.likeContent?.get(ALICE)?.emoji;
     expect(await logic.api.reactionMsg({ tag: '👍' }, row)).toBe(true);
     expect(await logic.api.reactionMsg({ tag: '👍' }, row)).toBe(true);

@@ -12,6 +12,7 @@ import { currentChatSession, type ChatSession } from './chat_session';
 import { ChatStickyAvatarHelper } from './helper/chat_sticky_avatar_helper';
 import { ChatForwardManager } from './manager/chat_forward_manager';
 import { PreloadAxis, type PreloadParams } from './manager/chat_msg_scroll_load_manager';
+import { MsgItemPopupMenuManager } from './manager/msg_item_popup_menu_manager';
 import { MsgPinnedManager } from './manager/msg_pinned_manager';
 import { ChatApiMixin } from './mixin/chat_api_mixin';
 import { ChatDataLoadMixin } from './mixin/chat_data_load_mixin';
@@ -70,6 +71,8 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   listController: ChatNativeSliverController;
   pinnedManager: MsgPinnedManager;
   readonly groupInviteManager: GroupInviteManager;
+  /** The message menu of the chat's rows, its pinned list's too. */
+  readonly popupMenu: MsgItemPopupMenuManager;
 
   readonly state: ChatStateFieldMixin;
   readonly timeline: ChatDataLoadMixin;
@@ -108,6 +111,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.nextFrame = nextFrame;
     this.listController = this.newListController();
     this.pinnedManager = new MsgPinnedManager(im);
+    this.popupMenu = new MsgItemPopupMenuManager(() => session.menuConfig.isDeleteMessageEnabled());
     this.channel = channel;
     this.orderSeq = orderSeq;
     this.selectMode = selectMode;

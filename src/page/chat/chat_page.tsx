@@ -4,7 +4,6 @@ import type { ChatPageArguments } from '../../route/page_arguments';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { ChatLogic } from './chat_logic';
 import { currentChatSession, type ChatSession } from './chat_session';
-import { MsgItemPopupMenuManager } from './manager/msg_item_popup_menu_manager';
 import { ChatScreen } from './chat_screen';
 import type { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sliver_controller';
 
@@ -88,7 +87,7 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
 
   /** Back closes an open message menu first and keeps the chat. */
   override onBackListener(): Promise<boolean> {
-    return Promise.resolve(MsgItemPopupMenuManager.instance.canPop());
+    return Promise.resolve(this.chatLogic?.popupMenu.canPop() ?? true);
   }
 
   override didMount(): void {

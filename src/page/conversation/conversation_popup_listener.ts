@@ -133,7 +133,7 @@ export class ConversationPopupListener {
           await this.deps.im.conversationManager.removeConversation(channel.channel_id, channel.channel_type);
           AppDialogUtils.showToast('已删除');
         };
-        void this.swallow(this.catchException(chain()));
+        this.deps.track(this.swallow(this.catchException(chain())));
       },
     });
   }

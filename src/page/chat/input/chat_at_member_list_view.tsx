@@ -16,8 +16,9 @@ export interface ChatAtMemberListViewProps extends Omit<ChatAtMemberListOptions,
 
 /** The members to mention, above the composer's input row; a new controller for each opening. */
 export const ChatAtMemberListView = observer(function ChatAtMemberListView({ onSelected, ...options }: ChatAtMemberListViewProps) {
-  const { im, users } = useChatSession();
-  const logic = useLogic(() => new ChatAtMemberListLogic({ im, selfUid: () => users.getUserId(), ...options }), { tag: `${options.channel.channel_id}_at_member` });
+  const session = useChatSession();
+  const { im, users } = session;
+  const logic = useLogic(() => new ChatAtMemberListLogic({ im, selfUid: () => users.getUserId(), ...options }).inSession(session), { tag: `${options.channel.channel_id}_at_member` });
   return (
     <div className={styles.list} role="listbox" aria-label="提醒谁看">
       <LoadingLayout

@@ -217,6 +217,7 @@ const ToolTabBar = observer(function ToolTabBar({ logic }: { logic: ChatToolLogi
     } else {
       setPill(index);
     }
+    // The camera's tab waits for its permission and its page: nothing to wait for.
     void logic.switchTab(index);
   };
 

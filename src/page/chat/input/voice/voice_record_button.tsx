@@ -66,6 +66,7 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
           now: () => Date.now(),
           changed: redraw,
           afterReturn: (done) => setTimeout(done, RETURN_MS),
+          track: (work) => session.track(work),
         },
         // The composer's callbacks stay the same for its whole life.
         callbacks,
@@ -97,6 +98,7 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
             pressTimer.current = setTimeout(() => {
               pressTimer.current = null;
               longPressed.current = true;
+              // Settles on the microphone permission: nothing to wait for.
               void controller.longPressStart(position);
             }, LONG_PRESS_MS);
           }}
@@ -106,15 +108,16 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
           onPointerUp={() => {
             if (pressTimer.current !== null) {
               clearTimer();
+              // Settles on the microphone permission, as the press does.
               void controller.tap();
             } else if (longPressed.current) {
               longPressed.current = false;
-              void controller.longPressEnd();
+              session.track(controller.longPressEnd());
             }
           }}
           onPointerCancel={() => {
             clearTimer();
-            if (longPressed.current) void controller.longPressCancel();
+            if (longPressed.current) session.track(controller.longPressCancel());
             longPressed.current = false;
           }}
         >

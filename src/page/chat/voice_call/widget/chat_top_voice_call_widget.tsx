@@ -42,7 +42,9 @@ export function ChatTopVoiceCallWidget({ channel = null, margin = false, onVisib
   useEffect(() => {
     logic.start();
     // The tabs' banner looks again when the app comes back to the front.
-    const onShown = () => document.visibilityState === 'visible' && !logic.channel && void logic.init();
+    const onShown = () => {
+      if (document.visibilityState === 'visible' && !logic.channel) logic.reload();
+    };
     document.addEventListener('visibilitychange', onShown);
     return () => {
       document.removeEventListener('visibilitychange', onShown);
@@ -54,7 +56,7 @@ export function ChatTopVoiceCallWidget({ channel = null, margin = false, onVisib
     if (!element || logic.channel) return;
     // The tabs' banner looks again whenever it scrolls or switches into sight.
     const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting) && !logic.show) void logic.init();
+      if (entries.some((entry) => entry.isIntersecting) && !logic.show) logic.reload();
     });
     observer.observe(element);
     return () => observer.disconnect();

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ChatLogic } from '../../chat_logic';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
-import { MsgItemPopupMenuManager } from '../../manager/msg_item_popup_menu_manager';
 import { MsgRenderManager } from '../../manager/msg_render_manager';
 import type { MsgRenderContext } from '../../msg_render/msg_render_context';
 
@@ -13,7 +12,7 @@ export const ChatMessageRow = observer(function ChatMessageRow({ logic, entity, 
     chat,
     im: logic.im,
     emoji: logic.session.emoji,
-    showPopup: (request) => MsgItemPopupMenuManager.instance.showPopup(request, { context, chat }),
+    showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
   };
-  return <>{MsgRenderManager.getInstance().render(context, entity, { index, itemCount })}</>;
+  return <>{MsgRenderManager.render(context, entity, { index, itemCount })}</>;
 });
