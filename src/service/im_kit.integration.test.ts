@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../host/testing/test_system
 import { StateContainer } from '../base/logic/state_container';
 import { AppCommonConfig } from '../bean/app_common_config';
 import { UserInfoBean } from '../bean/user_info_bean';
-import { AppConfigUtils } from '../config/app_config_utils';
 import { UserManager } from '../config/user_manager';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
@@ -13,6 +12,7 @@ import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
+import type { AppSession } from './app_session';
 import { CallKitService } from './call_kit_service';
 import { CmdListenerService } from './cmd_listener_service';
 import { IMKit } from './im_kit';
@@ -47,6 +47,7 @@ const SERVICES = [
 ];
 
 let system: TestSystem;
+let session: AppSession;
 let statuses: { status: number; reason?: number; info?: string }[];
 let errors: string[];
 const im = () => QNIM.instance;
@@ -106,7 +107,7 @@ beforeAll(async () => {
   AppLogger.setSink((entry) => {
     if (entry.level === 'error') errors.push(entry.message);
   });
-  await openLoggedInSession(system.server, ME, { nickname: '我' });
+  session = await openLoggedInSession(system.server, ME, { nickname: '我' });
   system.server.im.addUser(ME, `rest-token-${ME}`);
   system.server.restStubs.set('GET', '/api/v1/common/config', { data: [imConfig([`${system.server.imHost}:${system.server.imPort}`]).toJson()] });
   im().connectionManager.addOnConnectionStatus('test-statuses', (status, reason, info) => statuses.push({ status, reason, info }));
@@ -261,31 +262,34 @@ describe('kicks', () => {
 describe('IM addresses', () => {
   const failure = () => im().connectionManager.setConnectionStatus(0);
   const askAddress = () => new Promise<string>((resolve) => im().options.addrCallback!(resolve));
-  const config = AppConfigUtils.getInstance();
+  // The device's: it outlives each login's session.
+  const config = () => session.device.appConfig;
+  // The running session's addresses: the one of the last kick has ended.
+  beforeAll(startSession);
 
   it('rotates once for the failures between two address requests', async () => {
-    config.initConfig([imConfig(['a:1', 'b:2', 'c:3'])]);
+    config().initConfig([imConfig(['a:1', 'b:2', 'c:3'])]);
     expect(await askAddress()).toBe('a:1');
     failure();
     failure();
     expect(await askAddress()).toBe('b:2');
     failure();
-    expect(config.getImIp()).toBe('c:3');
+    expect(config().getImIp()).toBe('c:3');
   });
 
   it('keeps its address when the session ends, though the logout reports a failed connection', async () => {
-    config.initConfig([imConfig(['a:1', 'b:2'])]);
+    config().initConfig([imConfig(['a:1', 'b:2'])]);
     expect(await askAddress()).toBe('a:1');
     const failures = statuses.length;
     IMKit.disconnect();
     expect(statuses.slice(failures).map((entry) => entry.status)).toContain(0);
-    expect(config.getImIp()).toBe('a:1');
+    expect(config().getImIp()).toBe('a:1');
   });
 
   it('fetches the configuration again once the only address failed more than 1,800,000 ms after it was loaded', async () => {
     const clock = new FakeClock();
     setClock(clock);
-    config.initConfig([imConfig(['a:1'])]);
+    config().initConfig([imConfig(['a:1'])]);
     system.server.restLog.clear();
     await askAddress();
 

@@ -4,10 +4,9 @@ import { StateContainer } from '../base/logic/state_container';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
-import { appServiceDeps } from './base_service';
+import type { AppSession } from './app_session';
 import { MemoryCacheService } from './memory_cache_service';
 import { LoadStrategy, SyncChannelMemberService } from './sync_channel_member_service';
 import { openLoggedInSession } from './testing/logged_in_session';
@@ -15,15 +14,17 @@ import { openLoggedInSession } from './testing/logged_in_session';
 const ME = '10001';
 
 let system: TestSystem;
-const service = new SyncChannelMemberService();
-const im = () => QNIM.instance;
+let session: AppSession;
+let service: SyncChannelMemberService;
+const im = () => session.im;
 
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system.server, ME);
+  service = new SyncChannelMemberService(session.serviceDeps());
 });
 
 afterAll(async () => {
@@ -60,8 +61,8 @@ describe('member sync', () => {
     const groupNo = `g${size}`;
     await groupOf(groupNo, size);
     await service.sync(groupNo, false);
-    // The sync's pages and its online check go on in the background, tracked by the client.
-    await im().idle();
+    // The sync's pages and its online check go on in the background, tracked by the session.
+    await session.idle();
     expect(await storedCount(groupNo)).toBe(stored);
     expect(requests(path)).toEqual([query]);
     expect(requests('/api/v1/group/members/online')).toHaveLength(1);
@@ -141,7 +142,7 @@ describe('large groups', () => {
 describe('online state', () => {
   it('is asked for at most once per 300 s unless forced, and every 30 s while subscribed within that', async () => {
     const clock = new FakeClock();
-    const timed = new SyncChannelMemberService({ ...appServiceDeps(), clock });
+    const timed = new SyncChannelMemberService({ ...session.serviceDeps(), clock });
     const [online] = await groupOf('g5', 3);
     system.server.social.setOnline(online!, { pc: 1 });
     const asked = () => requests('/api/v1/group/members/online');

@@ -5,8 +5,8 @@ import { RouteUtils } from '../route/route_utils';
 import { Logs } from '../qanboimsdk/common/logs';
 import type { QNSyncChannelMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import type { SyncChannelMsgBack } from '../qanboimsdk/manager/qn_message_receiver';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
+import type { AppSession } from './app_session';
 import { SyncChannelMessageService } from './sync_channel_message_service';
 import { openLoggedInSession } from './testing/logged_in_session';
 
@@ -14,16 +14,18 @@ const ME = '10001';
 const CHAT = `${ME}@10002`;
 
 let system: TestSystem;
+let session: AppSession;
 let logs: AppLogEntry[];
 let hook: SyncChannelMsgBack;
-const service = new SyncChannelMessageService();
+let service: SyncChannelMessageService;
 
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink((entry) => logs.push(entry));
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system.server, ME);
+  service = new SyncChannelMessageService(session.serviceDeps());
   const social = system.server.social;
   social.addUsers([{ uid: '10002' }, { uid: '10003' }]);
   social.createGroup('g1', '群', ME, ['10002', '10003']);
@@ -33,7 +35,7 @@ beforeAll(async () => {
   im.playMessage('10002', { channelId: 'g1', channelType: 2, payload: '{"type":1,"content":"a"}', clientMsgNO: '' });
   im.playMessage('10003', { channelId: 'g1', channelType: 2, payload: '{"type":1,"content":"b"}', clientMsgNO: '' });
   im.playMessage(ME, { channelId: 'g1', channelType: 2, payload: 'not json' });
-  const install = vi.spyOn(QNIM.instance.messageManager, 'setSyncChannelMsgListener');
+  const install = vi.spyOn(session.im.messageManager, 'setSyncChannelMsgListener');
   service.onInit();
   hook = install.mock.calls[0]![0]!;
 });
@@ -110,7 +112,7 @@ it('stores the messages the server knows among the sequences asked for', async (
   await service.syncMsgByMessageSeq(CHAT, 1, [2, 3, 99]);
   expect(system.server.restLog.entries[0]).toMatchObject({ path: '/api/v1/message/get', body: { channel_id: CHAT, channel_type: 1, message_seq: [2, 3, 99] } });
   await vi.waitFor(async () => {
-    const stored = await QNIM.instance.messageManager.getWithMessageSeqs(CHAT, [1, 2, 3, 99]);
+    const stored = await session.im.messageManager.getWithMessageSeqs(CHAT, [1, 2, 3, 99]);
     expect(stored.map((message) => message.message_seq).sort()).toEqual([2, 3]);
   });
 });

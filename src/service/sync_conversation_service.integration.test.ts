@@ -4,10 +4,10 @@ import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNConversationMsg } from '../qanboimsdk/entity/qn_conversation_msg';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { AppDialogUtils, type DefaultDialogRequest, type DialogResult } from '../utils/app_dialog_utils';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { QnChannelExt } from '../utils/qn_channel_ext';
+import type { AppSession } from './app_session';
 import { ChannelSettingApi } from './channel_setting_api';
 import { SyncConversationService } from './sync_conversation_service';
 import { until } from './testing/connected_session';
@@ -17,8 +17,9 @@ const ME = '10001';
 const PAGE_PATH = '/api/v1/message/conversationV2';
 
 let system: TestSystem;
+let session: AppSession;
 let logs: AppLogEntry[];
-const im = () => QNIM.instance;
+const im = () => session.im;
 const noReport = async () => undefined;
 const servePage = (data: Record<string, unknown>) => system.server.restFaults.set(PAGE_PATH, { kind: 'envelope', code: 200, data });
 
@@ -27,7 +28,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
-  await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system.server, ME);
 });
 
 afterAll(async () => {
@@ -43,7 +44,10 @@ beforeEach(() => {
 });
 
 describe('conversation pages', () => {
-  const service = new SyncConversationService();
+  let service: SyncConversationService;
+  beforeAll(() => {
+    service = new SyncConversationService({}, session.serviceDeps());
+  });
 
   it('removes a closed conversation instead of merging it, and gives a latest message without a number the one it is stored with', async () => {
     await im().conversationDB.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g9', channel_type: 2 })]);
@@ -106,7 +110,7 @@ describe('retries exhausted', () => {
       shown.push(request);
       return new Promise((resolve) => (answer = resolve));
     });
-    StateContainer.put(new SyncConversationService());
+    StateContainer.put(new SyncConversationService({}, session.serviceDeps()));
 
     im().connectionManager.setConnectionStatus(7);
     await until(() => shown.length === 1, 'the dialog');

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
 import { Logs } from '../qanboimsdk/common/logs';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
+import type { AppSession } from './app_session';
 import { SyncFriendApplyService } from './sync_friend_apply_service';
 import { SyncFriendsService } from './sync_friends_service';
 import { openLoggedInSession } from './testing/logged_in_session';
+import { closeTestSession } from './testing/test_session';
 
 const ME = '10001';
 const FRIEND_KEY = `${ME}_friend_sync_version`;
@@ -15,6 +16,7 @@ const APPLY_KEY = `${ME}_friend_apply_sync_version`;
 const OFFLINE_AT = Date.UTC(2026, 2, 1, 12) / 1000;
 
 let system: TestSystem;
+let session: AppSession;
 let logs: AppLogEntry[];
 const friendUids = Array.from({ length: 450 }, (_, i) => String(20000 + i));
 const personal = (uid: string) => `${ME}@${uid}`;
@@ -24,13 +26,14 @@ beforeAll(async () => {
   AppLogger.setSink((entry) => logs.push(entry));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system.server, ME);
   const social = system.server.social;
   social.addUsers(friendUids.map((uid, i) => ({ uid, nickname: `好友${i}`, app: i % 2, offline_at: OFFLINE_AT })));
   for (const uid of friendUids) social.befriend(ME, uid, { remark: `备注${uid}` });
 });
 
 afterAll(async () => {
+  await closeTestSession(session);
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   await system.stop();
@@ -46,7 +49,10 @@ const versionsAsked = (path: string) => system.server.restLog.forPath(path).map(
 const warnings = () => logs.filter((entry) => entry.level === 'warning').map((entry) => entry.message);
 
 describe('friends', () => {
-  const service = new SyncFriendsService();
+  let service: SyncFriendsService;
+  beforeAll(() => {
+    service = new SyncFriendsService(session.serviceDeps());
+  });
 
   it('pages by version from 0 without an online refresh, stores the highest version and every friend', async () => {
     const social = system.server.social;
@@ -65,7 +71,7 @@ describe('friends', () => {
     const stored = CacheUtils.getInt(FRIEND_KEY)!;
     expect(stored).toBe(social.friendship(ME, friendUids[1]!)!.version);
 
-    const channels = QNIM.instance.channelManager;
+    const channels = session.im.channelManager;
     const deleted = (await channels.getChannel(personal(friendUids[0]!), 1))!;
     expect(deleted).toMatchObject({ is_deleted: 1, follow: 0 });
     const destroyed = (await channels.getChannel(personal(friendUids[1]!), 1))!;
@@ -82,23 +88,23 @@ describe('friends', () => {
       remote_extra: { zone: '0086', source_desc: '' },
     });
     expect(plain.extra).toEqual(plain.remote_extra);
-    expect((await QNIM.instance.channelManager.getAll()).filter((channel) => channel.channel_type === 1)).toHaveLength(450);
+    expect((await session.im.channelManager.getAll()).filter((channel) => channel.channel_type === 1)).toHaveLength(450);
   });
 
   it('with a stored version refreshes the online state first, writing only the friends whose state changed', async () => {
     const changed = friendUids[4]!;
     system.server.social.setOnline(changed, { app: 1, pc: 1 });
     const heard: string[] = [];
-    QNIM.instance.channelManager.addOnOnlineStatusRefreshListener('test', '', () => heard.push('x'));
+    session.im.channelManager.addOnOnlineStatusRefreshListener('test', '', () => heard.push('x'));
     const version = CacheUtils.getInt(FRIEND_KEY);
 
     await service.syncFriends();
 
-    QNIM.instance.channelManager.removeOnOnlineStatusRefreshListener('test');
+    session.im.channelManager.removeOnOnlineStatusRefreshListener('test');
     expect(versionsAsked('/api/v1/friend/online').map((query) => query.page_index)).toEqual(['1', '2', '3']);
     expect(versionsAsked('/api/v1/friend/sync')).toEqual([{ version: String(version), limit: '200' }]);
     expect(heard).toHaveLength(1);
-    expect(await QNIM.instance.channelManager.getChannel(personal(changed), 1)).toMatchObject({ app: 1, pc: 1, online: 1 });
+    expect(await session.im.channelManager.getChannel(personal(changed), 1)).toMatchObject({ app: 1, pc: 1, online: 1 });
   });
 
   it('stops on a full page that does not move the version, and on an online page that is not the one asked for', async () => {
@@ -127,7 +133,10 @@ describe('friends', () => {
 });
 
 describe('friend requests', () => {
-  const service = new SyncFriendApplyService();
+  let service: SyncFriendApplyService;
+  beforeAll(() => {
+    service = new SyncFriendApplyService(session.serviceDeps());
+  });
 
   it('stores requests to the user with the sender as the other party, and requests it sent with the addressee', async () => {
     const social = system.server.social;
@@ -137,7 +146,7 @@ describe('friend requests', () => {
     await service.syncFriendApply();
 
     const applies = await vi.waitFor(async () => {
-      const rows = await QNIM.instance.applyFriendManager.queryAll();
+      const rows = await session.im.applyFriendManager.queryAll();
       expect(rows).toHaveLength(2);
       return new Map(rows.map((row) => [row.apply_id, row]));
     });

@@ -1,5 +1,5 @@
-import { QNIM } from '../../qanboimsdk/qn_im';
-import { openLoggedInSession, type SessionServer } from './logged_in_session';
+import type { AppSession } from '../app_session';
+import { openLoggedInSession, type LoggedInSessionOptions, type SessionServer } from './logged_in_session';
 
 /** What of the local server a connected session needs besides REST: its IM port and users. */
 export interface ImSessionServer extends SessionServer {
@@ -8,11 +8,11 @@ export interface ImSessionServer extends SessionServer {
   im: { addUser(uid: string, token: string): void };
 }
 
-/** A logged-in user whose IM connection is up and past its sync, on the local server. */
-export async function openConnectedSession(server: ImSessionServer, uid: string): Promise<void> {
+/** A test session of a logged-in user whose IM connection is up and past its sync, on the local server. */
+export async function openConnectedSession(server: ImSessionServer, uid: string, options: LoggedInSessionOptions = {}): Promise<AppSession> {
   server.im.addUser(uid, `im-rest-token-${uid}`);
-  await openLoggedInSession(server, uid);
-  const im = QNIM.instance;
+  const session = await openLoggedInSession(server, uid, options);
+  const { im } = session;
   im.options.addrCallback = (complete) => complete(`${server.imHost}:${server.imPort}`);
   im.conversationManager.syncConversationBack = async (report) => report([], '', true);
   await new Promise<void>((resolve) => {
@@ -23,6 +23,7 @@ export async function openConnectedSession(server: ImSessionServer, uid: string)
     });
     im.connectionManager.connect();
   });
+  return session;
 }
 
 /** Resolves once `condition` holds, checking after each turn of the event loop; fails after `timeoutMs`. */

@@ -1,12 +1,11 @@
 import { wireApp } from '../../app_wiring';
 import { UserInfoBean } from '../../bean/user_info_bean';
-import { UserManager } from '../../config/user_manager';
-import { ApiManager } from '../../http/api_manager';
 import { registerAppPages } from '../../page/app_pages';
 import { Options } from '../../qanboimsdk/common/options';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { CacheUtils } from '../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
+import type { AppSession } from '../app_session';
+import { openTestSession, type TestSessionOptions } from './test_session';
 
 /** What of the local server a session needs: its REST address and its users. */
 export interface SessionServer {
@@ -14,19 +13,25 @@ export interface SessionServer {
   social: { addUser(user: { uid: string; token: string; nickname?: string }): void };
 }
 
+export interface LoggedInSessionOptions extends TestSessionOptions {
+  nickname?: string;
+}
+
 /**
- * A logged-in user on the local server with its IM database opened: the server knows the user
- * and its REST token, the app's stores hold the user, and the REST clients point at the server.
- * The platform must be installed first.
+ * A test session of a logged-in user on the local server with its IM database opened: the server
+ * knows the user and its REST token, the session's user manager holds the user, and its REST
+ * clients point at the server. The platform must be installed first.
  */
-export async function openLoggedInSession(server: SessionServer, uid: string, { nickname = `用户${uid}` }: { nickname?: string } = {}): Promise<void> {
+export async function openLoggedInSession(server: SessionServer, uid: string, { nickname = `用户${uid}`, ...options }: LoggedInSessionOptions = {}): Promise<AppSession> {
   const token = `rest-token-${uid}`;
   wireApp();
   registerAppPages();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
-  ApiManager.getInstance().initClient(server.restUrl);
+  const session = openTestSession(options);
+  session.api.initClient(server.restUrl);
   server.social.addUser({ uid, token, nickname });
-  UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname }));
-  if (!(await QNIM.instance.setup(Options.newDefault(uid, `im-${token}`, 'device-1')))) throw new Error(`the IM database of ${uid} did not open`);
+  session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname }));
+  if (!(await session.im.setup(Options.newDefault(uid, `im-${token}`, 'device-1')))) throw new Error(`the IM database of ${uid} did not open`);
+  return session;
 }

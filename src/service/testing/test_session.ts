@@ -1,0 +1,56 @@
+import { StateContainer, type LogicRegistry } from '../../base/logic/state_container';
+import { AppSingletonRegistry } from '../../config/app_singleton_registry';
+import { platform as installedPlatform, type Platform } from '../../platform/platform';
+import { QNIM } from '../../qanboimsdk/qn_im';
+import { installedClock, type Clock } from '../../qanboimsdk/utils/clock';
+import { AppSession } from '../app_session';
+
+export interface TestSessionOptions {
+  /** The installed platform when not given. */
+  platform?: Platform;
+  /** The installed clock when not given, so that `setClock(fake)` times the session too. */
+  clock?: Clock;
+  /** The app's `StateContainer` when not given, where the screens' logic looks for services. */
+  services?: LogicRegistry;
+}
+
+let current: AppSession | undefined;
+/** The session that took over when one ended at a logout or a kick, as the next login's. */
+const successors = new WeakMap<AppSession, AppSession>();
+/** Sessions a test closes: no session takes their place. */
+const closing = new WeakSet<AppSession>();
+
+/**
+ * A session of the app for a test, with objects of its own, current from now on (the app's
+ * `X.getInstance()` defaults give its objects). Pass `session.users`, `session.api`,
+ * `session.serviceDeps()` and the like to what the test builds; end it with `closeTestSession`.
+ * As in the app, a logout ends it and the next login's session takes its place.
+ */
+export function openTestSession({ platform = installedPlatform(), clock = installedClock, services = StateContainer }: TestSessionOptions = {}): AppSession {
+  const session = new AppSession({
+    platform,
+    clock,
+    services,
+    onDisposed: (ended) => {
+      if (closing.has(ended)) return;
+      const next = ended.successor();
+      successors.set(ended, next);
+      if (current === ended) current = next.makeCurrent();
+    },
+  });
+  current = session.makeCurrent();
+  return session;
+}
+
+/** Ends the session and those that took its place, waits for their background work, and leaves no session current. */
+export async function closeTestSession(session: AppSession): Promise<void> {
+  for (let ending: AppSession | undefined = session; ending; ending = successors.get(ending)) {
+    closing.add(ending);
+    ending.dispose();
+    await ending.idle();
+    if (current !== ending) continue;
+    current = undefined;
+    AppSingletonRegistry.useScope(undefined);
+    QNIM.useInstance(undefined);
+  }
+}
