@@ -1,5 +1,5 @@
 import type { Root } from 'react-dom/client';
-import { probeRoot } from '../probe_root';
+import { probeRoot, probeSession } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { GroupInviteBean } from '../../../src/bean/group_invite_bean';
@@ -217,7 +217,7 @@ export const chatScreen = {
   open({ channelId, channelType, name, preview = false, selectMode = false, channel: fields = {}, invites = 0 }: ChatScreenScene): void {
     chatScreen.close();
     const channel = Object.assign(new QNChannel(channelId, channelType), { channel_name: name, status: 1 }, fields);
-    logic = new ChatLogic({ channel, isPreview: preview, selectMode, groupInviteManager: invitesOf(channelId, invites) });
+    logic = new ChatLogic({ channel, isPreview: preview, selectMode, groupInviteManager: invitesOf(channelId, invites), session: probeSession() });
     StateContainer.put(logic, { tag: logic.chatLogicTag });
     logic.incrementRefCount();
     const element = document.createElement('div');

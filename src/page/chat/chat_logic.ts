@@ -8,7 +8,7 @@ import { MemoryCacheService } from '../../service/memory_cache_service';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { ChatInterfaceImpl, type YouthModeRules } from './chat_interface_impl';
-import { currentChatSession, type ChatSession } from './chat_session';
+import type { ChatSession } from './chat_session';
 import { ChatStickyAvatarHelper } from './helper/chat_sticky_avatar_helper';
 import { ChatForwardManager } from './manager/chat_forward_manager';
 import { PreloadAxis, type PreloadParams } from './manager/chat_msg_scroll_load_manager';
@@ -37,8 +37,8 @@ export interface ChatLogicOptions {
   isPreview?: boolean;
   selectMode?: boolean;
   maxSelectCount?: number;
-  /** The app session the chat is shown in; the app's current objects when not given. */
-  session?: ChatSession;
+  /** The app session the chat is shown in. */
+  session: ChatSession;
   youthMode?: YouthModeRules;
   /** Runs a callback after the next frame; the browser's by default. */
   nextFrame?: (callback: () => void) => void;
@@ -97,7 +97,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     isPreview = false,
     selectMode = false,
     maxSelectCount = 9,
-    session = currentChatSession(),
+    session,
     youthMode,
     nextFrame = browserFrame,
     groupInviteManager,

@@ -255,6 +255,7 @@ const StickyGroupAvatar = observer(function StickyGroupAvatar({ logic }: { logic
   if (!state || logic.state.preloadSuppressionDepth >= 1 || logic.chatInterfaceImpl.isMultiChoose || logic.channelType !== GROUP) return null;
   return (
     <StickyGroupAvatarOverlay
+      ownUid={logic.ownUid}
       senderUid={state.senderUid}
       avatarIndex={state.avatarIndex}
       top={(state as { avatarTop?: number }).avatarTop ?? 0}

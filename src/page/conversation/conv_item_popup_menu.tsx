@@ -105,9 +105,14 @@ function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversatio
 /** The live preview of the chat (not for one behind its chat password) above the action menu. */
 function ConvPopupWidget({ conversation, groups, onDismiss }: { conversation: ConversationEntity; groups: ConversationGroupManager; onDismiss: () => void }) {
   const channel = conversation.channel;
-  const [chatPage] = useState(() =>
-    channel && QnChannelExt.chatPwdOn(channel) !== 1 ? new ChatPage({ channel, orderSeq: 0, isPreview: true, isSelectMode: false, maxSelectCount: MAX_SELECT_COUNT }) : null,
-  );
+  const session = useAppSession();
+  const [chatPage] = useState(() => {
+    if (!channel || QnChannelExt.chatPwdOn(channel) === 1) return null;
+    const page = new ChatPage({ channel, orderSeq: 0, isPreview: true, isSelectMode: false, maxSelectCount: MAX_SELECT_COUNT });
+    // Drawn here, not by a page view: it takes the popup's session itself.
+    page.showIn(session);
+    return page;
+  });
   useLayoutEffect(() => {
     if (!chatPage || !channel) return;
     conversationPopup.setOnTapChat(() => RouteUtils.toChat(channel));

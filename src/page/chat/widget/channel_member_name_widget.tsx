@@ -7,8 +7,8 @@ import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
-import { useChatSession } from '../chat_session';
 import styles from './channel_member_name_widget.module.css';
+import { useAppSession } from '../../../widget/app_session_context';
 
 const GROUP = 2;
 
@@ -43,7 +43,7 @@ interface MemberEvents {
  * handed on, one of another group only makes the label read this group's record again.
  */
 function useMemberEvents(im: QNIM, key: string, channelId: string, uid: string, events: MemberEvents, deps: unknown[]): void {
-  const session = useChatSession();
+  const session = useAppSession();
   useEffect(() => {
     let live = true;
     const personal = ChannelUtils.buildChannelId(im.options.uid, uid);
@@ -89,7 +89,7 @@ export function ChannelMemberNameWidget({ im, member = null, memberUID = '', cha
   if (state.uid !== uid) setState({ uid, record: member });
   const shown = state.uid === uid ? state.record : member;
   const setShown = (record: QNChannelMember | null) => setState((current) => (current.uid === uid ? { uid, record } : current));
-  const session = useChatSession();
+  const session = useAppSession();
   useEffect(() => {
     if (member) return;
     let live = true;
@@ -136,7 +136,7 @@ export function ChatChannelMemberNameWidget({ im, entity, fontSize, fontWeight, 
   const channelId = msg?.channel_id ?? '';
   const uid = msg?.from_uid ?? '';
   const refreshRef = useRef<(useCache: boolean) => void>(() => undefined);
-  const session = useChatSession();
+  const session = useAppSession();
   const { services } = session;
 
   useEffect(() => {

@@ -8,9 +8,9 @@ import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { ChatConnectStatusWidget } from '../../../widget/chat_connect_status_widget';
 import { ChatTypingWidget } from '../../../widget/chat_typing_widget';
 import { useLongPress } from './use_long_press';
-import { useChatSession } from '../chat_session';
 import styles from './chat_title_widget.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
+import { useAppSession } from '../../../widget/app_session_context';
 
 const PERSONAL = 1;
 const GROUP = 2;
@@ -33,7 +33,7 @@ export interface ChatTitleWidgetProps {
 /** The chat's title bar: back or close, the name with its second line, and the avatar. */
 export function ChatTitleWidget(props: ChatTitleWidgetProps) {
   const { preview, title, height, secondTitle, channel, isMultiChoose, online, onAvatarTap, onClose, trailing } = props;
-  const session = useChatSession();
+  const session = useAppSession();
   const back = () => {
     // The preview's back closes its popup at once and never pops the route under it.
     if (preview) ConversationItemPopupMenuManager.instance.popup?.dismiss();

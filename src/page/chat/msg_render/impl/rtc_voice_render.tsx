@@ -4,13 +4,13 @@ import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { QNRtcVoiceContent } from '../../../../qanboimsdk/model/qn_rtc_voice_content';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { QnRtcVoiceContentExt } from '../../../common/ext/qn_rtc_voice_content_ext';
-import { useChatSession } from '../../chat_session';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { AbsMsgCommonBodyRender } from '../abs_msg_common_body_render';
 import { AbsMsgRender } from '../abs_msg_render';
 import { MsgPaddingWidget } from '../msg_padding_widget';
 import type { MsgRenderContext } from '../msg_render_context';
 import styles from './rtc_voice_render.module.css';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 const BLUE = '#007AFF';
 const RED = '#FF3B30';
@@ -81,7 +81,7 @@ export class RtcVoiceRender extends AbsMsgCommonBodyRender {
 
 /** The record's face: a tap calls the chat again where that is allowed. */
 function CallBackButton({ chat, children }: { chat: MsgRenderContext['chat']; children: ReactNode }) {
-  const session = useChatSession();
+  const session = useAppSession();
   const callBack = () => {
     const channel = chat.channel;
     const kind = callBackKind(channel, chat.isEditChannel());

@@ -8,8 +8,8 @@ import { AppAssetImageWidget, AppNetworkImageWidget, AppSystemImageWidget } from
 import { QNMediaListContentExt, QNMediaMessageContentExt } from '../../../common/ext/qn_media_content_ext';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import type { ChatForwardManager } from '../../manager/chat_forward_manager';
-import { useChatSession } from '../../chat_session';
 import styles from './msg_small_style_widget.module.css';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 const CARD = 7;
 
@@ -149,7 +149,7 @@ export function MsgForwardSmallStyleWidget({ forward }: { forward: ChatForwardMa
   const count = forward.messages.length;
   // The summary of another set of messages is not shown while this one's is pending.
   const [loaded, setLoaded] = useState<{ forward: ChatForwardManager; text: string } | null>(null);
-  const { im } = useChatSession();
+  const { im } = useAppSession();
   useEffect(() => {
     let live = true;
     forward.forwardSummary(im).then(

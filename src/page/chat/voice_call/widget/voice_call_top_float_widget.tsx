@@ -6,8 +6,8 @@ import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
 import type { VoiceCallManager } from '../../../../voice_call_interface/voice_call_manager';
 import type { RingingCall, VoiceCallOverlayManager } from '../../../../voice_call_interface/voice_call_overlay_manager';
-import { useChatSession } from '../../chat_session';
 import styles from './voice_call_top_float_widget.module.css';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 const GROUP = 2;
 const DISMISS_MS = 200;
@@ -29,7 +29,7 @@ export function VoiceCallTopFloatWidget({ call, calls, onDismiss }: { call: Ring
   const dismissingRef = useRef(false);
   const group = channel.channel_type === GROUP;
   const dismissBanner = useRef<() => void>(() => undefined);
-  const session = useChatSession();
+  const session = useAppSession();
 
   useEffect(() => {
     const key = `_VoiceCallTopFloatWidgetState-${(banners += 1)}`;

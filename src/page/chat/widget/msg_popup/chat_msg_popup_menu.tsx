@@ -10,7 +10,7 @@ import type { MsgRenderContext } from '../../msg_render/msg_render_context';
 import { LottieListItem } from '../../msg_render/widget/lottie_list_item';
 import styles from './chat_msg_popup_menu.module.css';
 import { openPopupRoot } from '../../../../widget/session_root';
-import { useChatSession } from '../../chat_session';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 export interface ChatMsgPopupMenuOptions {
   context: MsgRenderContext;
@@ -70,7 +70,7 @@ function AnimatedPopupContent({ options, layout, menuKey, onDismiss }: { options
   const scroller = useRef<HTMLDivElement>(null);
   // The outside tap plays the way back once; every other way closes at once.
   const handleDismiss = () => setExiting(true);
-  const session = useChatSession();
+  const session = useAppSession();
   useEffect(() => {
     if (!exiting) return;
     const animations = layer.current?.getAnimations({ subtree: true }) ?? [];
