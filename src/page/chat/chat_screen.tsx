@@ -234,7 +234,7 @@ const FloatingButtons = observer(function FloatingButtons({ logic }: { logic: Ch
     <div className={styles.floatButtons} style={{ bottom: logic.state.isPreview ? 10 : logic.state.contentBottomInset }}>
       <ChatFloatLikeWidget onTap={() => logic.scrollToUpvote()} count={upvotes} visible={upvotes > 0 && logic.state.showUnreadUpvote} />
       <ChatFloatMentionWidget onTap={() => logic.scrollToMention()} count={mentions} visible={mentions > 0 && logic.state.showUnreadMention} />
-      <ChatFloatScrollEndWidget onTap={() => void logic.timeline.scrollToEnd()} count={logic.state.unReadCount} visible={logic.state.showScrollToEnd} />
+      <ChatFloatScrollEndWidget onTap={() => logic.track(logic.timeline.scrollToEnd())} count={logic.state.unReadCount} visible={logic.state.showScrollToEnd} />
     </div>
   );
 });

@@ -85,7 +85,7 @@ const ChatToolSheet = observer(function ChatToolSheet({ chat, scope, sender }: {
             panelHeight={logic.panelHeight}
             onPanelChanged={onPanelChanged}
             onInputBoxHeightChanged={(height) => logic.onInputBoxHeightChanged(height)}
-            onSend={(content) => void logic.sendText(content)}
+            onSend={(content) => session.track(logic.sendText(content))}
             emojiGrid={ChatEmojiGrid}
           />
         </div>
