@@ -234,6 +234,11 @@ export const chatScreen = {
     requestAnimationFrame(() => opened.onReady());
   },
 
+  /** Settles once the session's background work has, the open chat's start and what the app under it fetched included. */
+  idle(): Promise<void> {
+    return probeSession().idle();
+  },
+
   close(): void {
     root?.unmount();
     document.querySelector('[data-screen]')?.remove();
