@@ -518,6 +518,11 @@ it('the file tab: album items go out as files, and recent files are sent again w
   await sheet.getByRole('button', { name: '表情' }).click();
   await sheet.getByRole('list', { name: '表情' }).waitFor();
   await expect.poll(size).toBe('1');
+  // The panel spans the sheet, as the chat's spans the chat, so that it shows the same whole rows; the line above keeps 10 from the sheet's edges.
+  const across = (box: { x: number; width: number } | null) => box && [box.x, box.x + box.width];
+  expect(across(await sheet.getByTestId('emoji-panel').boundingBox())).toEqual([0, 390]);
+  expect(across(await sheet.getByRole('textbox').locator('xpath=ancestor::*[contains(@class, "card")][1]').boundingBox())).toEqual([20, 370]);
+  await alice.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
   await alice.screenshot({ path: 'test-results/tool-sheet-caption-emoji.png' });
   const uploadsBefore = presigns();
   await sheet.getByRole('button', { name: '发送' }).click();

@@ -27,7 +27,15 @@ const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A):
 const state = () => inPage((probe, id) => probe.chatPage.state(id), CHAT_AT_ALICE);
 
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  // A spinner never finishes: wait only for what ends.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: `test-results/chat-page-${name}.png` });
 }
 

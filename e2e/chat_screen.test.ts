@@ -24,7 +24,15 @@ const screen = () => page.locator('[data-screen]');
 const state = () => inPage((probe) => probe.chatScreen.state(), null);
 
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  // A spinner (a message still sending, the chats tab connecting) never finishes: wait only for what ends.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: `test-results/chat-screen-${name}.png` });
 }
 
@@ -32,6 +40,8 @@ async function open(scene: ChatScreenScene): Promise<void> {
   await inPage((probe, scene) => probe.chatScreen.open(scene), scene);
   // Also used before tests, where expect.poll cannot run.
   await page.waitForFunction(() => (window as unknown as { openChat?: { state: { isInitialListWarmupDone: boolean } } }).openChat?.state.isInitialListWarmupDone);
+  // The chat's own start and the channel records the app fetches meanwhile would undo flags a test sets.
+  await inPage((probe) => probe.chatScreen.idle(), null);
 }
 
 const bottomText = () => screen().locator('[class*="bottom"]').last().innerText();

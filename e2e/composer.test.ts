@@ -31,7 +31,15 @@ const textbox = () => page.getByRole('textbox', { name: '输入消息' });
 const sendButton = () => page.getByRole('button', { name: '发送' });
 
 async function shot(name: string, { caret = 'hide' }: { caret?: 'hide' | 'initial' } = {}): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  // A spinner never finishes: wait only for what ends.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: `test-results/composer-${name}.png`, caret });
 }
 

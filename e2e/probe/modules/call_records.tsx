@@ -80,7 +80,7 @@ export const callRecords = {
         {themes.theme.backgroundWidget()}
         <div style={{ position: 'absolute', inset: 0, overflow: 'auto', display: 'flex', flexDirection: 'column-reverse', padding: '12px 0' }}>
           {rows.map((entity, index) => (
-            <div key={entity.identity}>{MsgRenderManager.getInstance().render(context, entity, { index, itemCount: rows.length })}</div>
+            <div key={entity.identity}>{MsgRenderManager.render(context, entity, { index, itemCount: rows.length })}</div>
           ))}
         </div>
       </>,

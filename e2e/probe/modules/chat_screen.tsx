@@ -1,5 +1,5 @@
 import type { Root } from 'react-dom/client';
-import { probeRoot } from '../probe_root';
+import { probeRoot, probeSession } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { GroupInviteBean } from '../../../src/bean/group_invite_bean';
@@ -206,7 +206,7 @@ export const chatScreen = {
 
   /** From now on counts the renders of each message row, by sequence, for `rowRenders`. */
   countRowRenders(): void {
-    const manager = MsgRenderManager.getInstance() as MsgRenderManager & { countedByProbe?: boolean };
+    const manager = MsgRenderManager as typeof MsgRenderManager & { countedByProbe?: boolean };
     rowRenders = new Map();
     if (manager.countedByProbe) return;
     const render = manager.render.bind(manager);
@@ -239,7 +239,7 @@ export const chatScreen = {
   open({ channelId, channelType, name, preview = false, selectMode = false, channel: fields = {}, invites = 0 }: ChatScreenScene): void {
     chatScreen.close();
     const channel = Object.assign(new QNChannel(channelId, channelType), { channel_name: name, status: 1 }, fields);
-    logic = new ChatLogic({ channel, isPreview: preview, selectMode, groupInviteManager: invitesOf(channelId, invites) });
+    logic = new ChatLogic({ channel, isPreview: preview, selectMode, groupInviteManager: invitesOf(channelId, invites), session: probeSession() });
     StateContainer.put(logic, { tag: logic.chatLogicTag });
     logic.incrementRefCount();
     const element = document.createElement('div');
@@ -254,6 +254,11 @@ export const chatScreen = {
     (window as unknown as { openChat: ChatLogic }).openChat = opened;
     root.render(<ChatScreen logic={opened} listController={opened.listController} />);
     requestAnimationFrame(() => opened.onReady());
+  },
+
+  /** Settles once the session's background work has, the open chat's start and what the app under it fetched included. */
+  idle(): Promise<void> {
+    return probeSession().idle();
   },
 
   close(): void {

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import type { Root } from 'react-dom/client';
-import { probeRoot } from '../probe_root';
+import { probeRoot, probeSession } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
@@ -99,7 +99,7 @@ export const composer = {
       new ChatForwardManager([entity]).startForward();
     }
     const channel = new QNChannel(channelId, 1);
-    logic = StateContainer.put(new ChatLogic({ channel }), { tag: channelId });
+    logic = StateContainer.put(new ChatLogic({ channel, session: probeSession() }), { tag: channelId });
     const element = document.createElement('div');
     element.id = 'composer-root';
     element.style.cssText = 'position:fixed;inset:0;z-index:100;max-width:430px;margin:0 auto;font-family:"Noto Sans CJK SC",sans-serif';

@@ -284,6 +284,7 @@ export const messageList = {
       flushSync(() =>
         probeRoot(layer).render(
           createElement(StickyGroupAvatarOverlay, {
+            ownUid: 'me',
             senderUid: state.senderUid,
             avatarIndex: state.avatarIndex,
             top: state.avatarTop,

@@ -251,7 +251,7 @@ export const msgRender = {
         <SceneBackground />
         <div style={{ position: 'absolute', inset: 0, overflow: 'auto', display: 'flex', flexDirection: 'column-reverse', padding: '12px 0' }}>
           {rows.map((entity, index) => (
-            <div key={entity.identity}>{MsgRenderManager.getInstance().render(context, entity, { index, itemCount: rows.length })}</div>
+            <div key={entity.identity}>{MsgRenderManager.render(context, entity, { index, itemCount: rows.length })}</div>
           ))}
         </div>
       </>,
@@ -266,7 +266,7 @@ export const msgRender = {
     element.dataset.overlay = '';
     document.body.append(element);
     const context: MsgRenderContext = { logic, chat: chatOf(new QNChannel(entity.msg?.channel_id ?? '', entity.msg?.channel_type ?? 1)), im: QNIM.instance, api: ApiManager.getInstance(), emoji: EmojiManager.getInstance() };
-    probeRoot(element).render(<>{MsgRenderManager.getInstance().render(context, entity)}</>);
+    probeRoot(element).render(<>{MsgRenderManager.render(context, entity)}</>);
   },
 
   setStatus(seq: number, status: number): void {

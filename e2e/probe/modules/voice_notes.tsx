@@ -87,7 +87,7 @@ export const voiceNotes = {
       <>
         {rows.map((entity, index) => (
           <div key={entity.identity} data-seq={entity.msg?.message_seq}>
-            {MsgRenderManager.getInstance().render(context, entity, { index, itemCount: rows.length })}
+            {MsgRenderManager.render(context, entity, { index, itemCount: rows.length })}
           </div>
         ))}
       </>,

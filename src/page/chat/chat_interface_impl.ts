@@ -87,7 +87,7 @@ export class ChatInterfaceImpl extends IChatInterface {
       () => users.refreshFlag,
       () => this.chatThemeManager.changeTheme(users.getUserSetting().chat_bg_id) && logic.update(),
     );
-    this.init().catch((error: unknown) => AppLogger.w('[ChatInterfaceImpl] init', error));
+    this.track(this.init());
   }
 
   getChatTheme(): IChatTheme {
@@ -132,7 +132,7 @@ export class ChatInterfaceImpl extends IChatInterface {
       if (content instanceof QNTextContent && content.content === '') return;
     } else if (popup?.first === BottomPopupKind.reply) {
       this.cancelBottomPopup();
-      content.reply = await popup.second.toReply();
+      content.reply = await popup.second.toReply(this.session);
     }
     this.chatLogic.track(this.im.messageManager.sendMessage(content, channel));
   }
@@ -267,7 +267,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     const logic = this.chatLogic;
     const msg = entity.msg;
     if (!msg || logic.state.isPreview) return;
-    const own = entity.isSendMsg();
+    const own = entity.isSendMsg(this.im.options.uid);
     if (msg.message_seq > logic.state.lastSeenMessageSeq) {
       if (!own || isSystemType(msg.type)) logic.state.unReadCount = Math.max(0, logic.state.unReadCount - 1);
       logic.state.lastSeenMessageSeq = msg.message_seq;

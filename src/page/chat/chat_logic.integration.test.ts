@@ -1,5 +1,4 @@
 import { UserInfoBean } from '../../bean/user_info_bean';
-import { UserManager } from '../../config/user_manager';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +8,6 @@ import { startTestSystem, type TestSystem } from '../../../host/testing/test_sys
 import { wireApp } from '../../app_wiring';
 import { BaseDio } from '../../base/http/base_dio';
 import { StateContainer } from '../../base/logic/state_container';
-import { ApiManager } from '../../http/api_manager';
 import { RestClient } from '../../http/rest_client';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { Options } from '../../qanboimsdk/common/options';
@@ -20,8 +18,9 @@ import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { installedClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
-import { appServiceDeps } from '../../service/base_service';
+import type { AppSession } from '../../service/app_session';
 import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
+import { closeTestSession, openTestSession } from '../../service/testing/test_session';
 import { AppDialogUtils, type DefaultDialogRequest } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { CacheUtils } from '../../utils/cache_utils';
@@ -42,6 +41,7 @@ const CHAT = `${ALICE}@${BOB}`;
 const quiet = { debug: () => undefined, info: () => undefined, error: () => undefined };
 
 let system: TestSystem;
+let session: AppSession;
 let bob: QNIM;
 let bobRoot: string;
 let rest: RestClient;
@@ -83,7 +83,7 @@ const lastToast = () => DialogLayer.instance.toasts.at(-1)?.text;
 
 /** Alice's chat with Bob, opened as a page (or the long-press preview) opens it, its first page loaded. */
 async function openChat({ selectMode = false, maxSelectCount = 9, isPreview = false } = {}): Promise<ChatLogic> {
-  const logic = new ChatLogic({ channel: new QNChannel(CHAT, 1), isPreview, selectMode, maxSelectCount, youthMode, nextFrame: (callback) => setTimeout(callback, 0) });
+  const logic = new ChatLogic({ channel: new QNChannel(CHAT, 1), isPreview, selectMode, maxSelectCount, youthMode, session, nextFrame: (callback) => setTimeout(callback, 0) });
   logic.incrementRefCount();
   StateContainer.put(logic, { tag: logic.chatLogicTag });
   logic.restClient = rest;
@@ -95,6 +95,7 @@ const rowsOf = (logic: ChatLogic) => logic.timeline.messageList.filter((row) => 
 
 beforeAll(async () => {
   system = await startTestSystem();
+  session = openTestSession();
   wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
@@ -103,14 +104,14 @@ beforeAll(async () => {
   for (const uid of [ALICE, BOB]) system.server.im.addUser(uid, `token-${uid}`);
   // The REST server knows Alice by her session's token.
   system.server.social.addUser({ uid: ALICE, token: `rest-${ALICE}` });
-  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: ALICE, token: `rest-${ALICE}`, must_change_password: 1 }));
+  session.users.login(UserInfoBean.fromJson({ uid: ALICE, token: `rest-${ALICE}`, must_change_password: 1 }));
   rest = new RestClient(system.server.restUrl, { client: BaseDio.getInstance().getDefaultDio() });
-  ApiManager.getInstance().initClient(system.server.restUrl);
+  session.api.initClient(system.server.restUrl);
   AppDialogUtils.installPresenter(async (request) => {
     dialogs.push(request);
     return 'confirm';
   });
-  await connect(QNIM.instance, ALICE, 'alice-phone');
+  await connect(session.im, ALICE, 'alice-phone');
   bobRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bob-'));
   bob = new QNIM({ ports: createHostPlatform({ dataRoot: bobRoot, settings: { apiDomains: [] } }), clock: installedClock, log: quiet });
   await connect(bob, BOB, 'bob-phone');
@@ -121,8 +122,7 @@ afterAll(async () => {
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   bob.connectionManager.disconnect(true);
-  QNIM.instance.connectionManager.disconnect(true);
-  await Promise.all([bob.idle(), QNIM.instance.idle()]);
+  await Promise.all([bob.idle(), closeTestSession(session)]);
   await bob.dbHelper.getDB()?.close();
   await system.stop();
   await rm(bobRoot, { recursive: true, force: true });
@@ -166,11 +166,11 @@ describe('an open chat', () => {
     const logic = await openChat();
     for (let i = 0; i < 20; i++) await bob.messageManager.sendMessage(new QNTextContent(`m${i}`), new QNChannel(CHAT, 1));
     await until(() => rowsOf(logic).length >= 23, 'twenty rows');
-    await QNIM.instance.idle();
+    await session.idle();
     const readsBefore = packets('read').length;
     const syncsBefore = toOwnChannel();
     const commands: Record<string, unknown>[] = [];
-    const manager = QNIM.instance.messageManager;
+    const manager = session.im.messageManager;
     const send = manager.sendCmdMessage.bind(manager);
     manager.sendCmdMessage = (content, channel) => {
       commands.push(content.encodeJson());
@@ -187,14 +187,14 @@ describe('an open chat', () => {
     manager.sendCmdMessage = send;
     expect(commands.map((command) => command.cmd)).toEqual(['deviceSync', 'deviceSync']);
     expect(commands[1]?.param).toMatchObject({ sync_channel_id: CHAT, sync_channel_type: 1, unread_seq_start: newest, unread_count: 0 });
-    await until(async () => (await QNIM.instance.conversationManager.getWithChannel(CHAT))?.unread_count === 0, 'the row read');
+    await until(async () => (await session.im.conversationManager.getWithChannel(CHAT))?.unread_count === 0, 'the row read');
     logic.decrementRefCount();
   });
 
   it('refuses to send in youth-mode night hours and turns reply, edit and forward popups into what they stand for', async () => {
     const logic = await openChat();
     const chat = logic.chatInterfaceImpl;
-    const quoted = logic.timeline.messageList.find((row) => row.msg && !row.isSendMsg())!;
+    const quoted = logic.timeline.messageList.find((row) => row.msg && !row.isSendMsg(ALICE))!;
     const before = sent().length;
     const chatBefore = stored(CHAT).length;
     youth.on = true;
@@ -215,11 +215,11 @@ describe('an open chat', () => {
     expect(stored(CHAT).at(-1)?.reply).toMatchObject({ message_seq: quoted.msg!.message_seq, from_uid: BOB });
     expect(chat.bottomPopup).toBeNull();
 
-    const own = logic.timeline.messageList.find((row) => row.msg?.status === 1 && row.isSendMsg())!;
+    const own = logic.timeline.messageList.find((row) => row.msg?.status === 1 && row.isSendMsg(ALICE))!;
     chat.onPopupMsgItemClick(6, own);
     await chat.sendMessage(new QNTextContent('改过的'));
     // The edit goes on in the background: the session's idle waits for the server's answer and the row's new text.
-    await QNIM.instance.idle();
+    await session.idle();
     expect(restBodies('/api/v1/message/edit').map((body) => JSON.parse(body.content_edit as string))).toMatchObject([{ content: '改过的' }]);
     expect(own.msg?.messageContent?.displayText()).toBe('改过的');
     expect(sent()).toHaveLength(before + 2);
@@ -250,7 +250,7 @@ describe('events of the open chat', () => {
     expect(logic.state.showScrollToEnd).toBe(true);
     expect(logic.timeline.scrollLoadManager.findMaxKnownOrderSeq()).toBe((newest + 3) * 1000);
 
-    const own = logic.timeline.messageList.filter((row) => row.msg && row.isSendMsg());
+    const own = logic.timeline.messageList.filter((row) => row.msg && row.isSendMsg(ALICE));
     for (const row of own) row.isPeerRead = false;
     logic.listeners.onMessageRead(`${ALICE}@9999`, newest);
     expect(own.some((row) => row.isPeerRead)).toBe(false);
@@ -278,12 +278,12 @@ describe('events of the open chat', () => {
 
   it("keeps a smaller group's online state fresh while its chat is open, and a group of 200 or more not", async () => {
     const clock = new FakeClock();
-    const members = new SyncChannelMemberService({ ...appServiceDeps(), clock });
+    const members = new SyncChannelMemberService({ ...session.serviceDeps(), clock });
     StateContainer.put(members);
     const asked = (group: string) => system.server.restLog.forPath('/api/v1/group/members/online').filter((entry) => entry.query.some(([key, value]) => key === 'channel_id' && value === group)).length;
     const openGroup = (id: string, memberCount: number) => {
       const channel = Object.assign(new QNChannel(id, 2), { remote_extra: { member_count: memberCount } });
-      const logic = new ChatLogic({ channel, selectMode: false, maxSelectCount: 9, youthMode, nextFrame: (callback) => setTimeout(callback, 0) });
+      const logic = new ChatLogic({ channel, selectMode: false, maxSelectCount: 9, youthMode, session, nextFrame: (callback) => setTimeout(callback, 0) });
       logic.incrementRefCount();
       StateContainer.put(logic, { tag: logic.chatLogicTag });
       return logic;
@@ -309,7 +309,7 @@ describe('events of the open chat', () => {
 describe('message actions on the server', () => {
   it('deletes only sent rows on the server and all rows here after their animation; a refused delete keeps them and shows the toast', async () => {
     const logic = await openChat();
-    const sentRow = logic.timeline.messageList.find((row) => row.isSendMsg() && (row.msg?.message_seq ?? 0) > 0)!;
+    const sentRow = logic.timeline.messageList.find((row) => row.isSendMsg(ALICE) && (row.msg?.message_seq ?? 0) > 0)!;
     const unsent = new ChatMsgEntity();
     unsent.msg = Object.assign(new QNMsg(), { channel_id: CHAT, channel_type: 1, from_uid: ALICE });
     system.server.restFaults.set('/api/v1/message/delete', { kind: 'envelope', code: 400, msg: '删除失败' }, { times: 1 });
@@ -328,7 +328,7 @@ describe('message actions on the server', () => {
 
   it('toggles a reaction, puts a refused one back, toasts an unpin and favourites the edited content', async () => {
     const logic = await openChat();
-    const row = logic.timeline.messageList.find((entry) => (entry.msg?.message_seq ?? 0) > 0 && !entry.isSendMsg())!;
+    const row = logic.timeline.messageList.find((entry) => (entry.msg?.message_seq ?? 0) > 0 && !entry.isSendMsg(ALICE))!;
     const reaction = () => row.msg?.msgExtra?.likeContent?.get(ALICE)?.emoji;
     expect(await logic.api.reactionMsg({ tag: '👍' }, row)).toBe(true);
     expect(await logic.api.reactionMsg({ tag: '👍' }, row)).toBe(true);
@@ -358,9 +358,9 @@ describe('message actions on the server', () => {
     const logic = await openChat();
     const chat = logic.chatInterfaceImpl;
     Object.assign(logic.channel, { channel_uid: BOB, is_ban: 1 });
-    await QNIM.instance.channelManager.addOrUpdateChannels([logic.channel]);
+    await session.im.channelManager.addOrUpdateChannels([logic.channel]);
     chat.refreshBlacklistStatus();
-    const stored = async () => (await QNIM.instance.channelManager.getChannel(CHAT, 1))?.is_ban;
+    const stored = async () => (await session.im.channelManager.getChannel(CHAT, 1))?.is_ban;
     system.server.restFaults.set(`/api/v1/user/remove/blacklist/${BOB}`, { kind: 'status', status: 500 }, { times: 1 });
     await chat.removeFromBlackList();
     expect([chat.isBlacklist, await stored(), lastToast()]).toEqual([true, 1, '网络异常,请检查网络']);
@@ -381,25 +381,25 @@ describe('forwards', () => {
 
     const muted = new QNChannel('g-muted', 2);
     const muteEnding = (seconds: number) => Object.assign(new QNChannelMember(), { channel_id: 'g-muted', channel_type: 2, member_uid: ALICE, forbidden_expiration_time: seconds });
-    const nowSeconds = Math.floor(QNIM.instance.clock.now() / 1000);
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([muteEnding(nowSeconds + 3600)]);
+    const nowSeconds = Math.floor(session.im.clock.now() / 1000);
+    await session.im.channelMemberManager.saveOrUpdateList([muteEnding(nowSeconds + 3600)]);
     for (const refusing of [Object.assign(new QNChannel(CHAT, 1), { is_destroy: 1 }), Object.assign(new QNChannel(CHAT, 1), { status: 0 }), muted]) {
-      expect(await forward.forwardMsg(QNIM.instance, refusing)).toBe(false);
+      expect(await forward.forwardMsg(session.im, refusing)).toBe(false);
       expect(lastToast()).toBe('转发失败');
     }
     expect(sent().length).toBe(sends);
     // A mute that has ended no longer holds the forward back.
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([muteEnding(nowSeconds - 60)]);
-    expect(await forward._verifyMemberStatus(QNIM.instance, muted)).toBe(true);
+    await session.im.channelMemberManager.saveOrUpdateList([muteEnding(nowSeconds - 60)]);
+    expect(await forward._verifyMemberStatus(session.im, muted)).toBe(true);
 
     system.server.im.setSendAckReason(13);
     try {
-      expect(await forward.forwardMsg(QNIM.instance, new QNChannel(CHAT, 1))).toBe(false);
+      expect(await forward.forwardMsg(session.im, new QNChannel(CHAT, 1))).toBe(false);
       expect(lastToast()).toBe('转发失败');
     } finally {
       system.server.im.setSendAckReason(1);
     }
-    expect(await forward.forwardMsg(QNIM.instance, new QNChannel(CHAT, 1))).toBe(true);
+    expect(await forward.forwardMsg(session.im, new QNChannel(CHAT, 1))).toBe(true);
     expect(lastToast()).toBe('转发成功');
     // The copy names where it came from, and carries nothing of the original but its content.
     expect(stored(CHAT).at(-1)).toMatchObject({ content: '要转发的', forward: { from_uid: BOB } });

@@ -8,10 +8,11 @@ import { MemoryCacheService } from '../../service/memory_cache_service';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { ChatInterfaceImpl, type YouthModeRules } from './chat_interface_impl';
-import { currentChatSession, type ChatSession } from './chat_session';
+import type { ChatSession } from './chat_session';
 import { ChatStickyAvatarHelper } from './helper/chat_sticky_avatar_helper';
 import { ChatForwardManager } from './manager/chat_forward_manager';
 import { PreloadAxis, type PreloadParams } from './manager/chat_msg_scroll_load_manager';
+import { MsgItemPopupMenuManager } from './manager/msg_item_popup_menu_manager';
 import { MsgPinnedManager } from './manager/msg_pinned_manager';
 import { ChatApiMixin } from './mixin/chat_api_mixin';
 import { ChatDataLoadMixin } from './mixin/chat_data_load_mixin';
@@ -36,8 +37,8 @@ export interface ChatLogicOptions {
   isPreview?: boolean;
   selectMode?: boolean;
   maxSelectCount?: number;
-  /** The app session the chat is shown in; the app's current objects when not given. */
-  session?: ChatSession;
+  /** The app session the chat is shown in. */
+  session: ChatSession;
   youthMode?: YouthModeRules;
   /** Runs a callback after the next frame; the browser's by default. */
   nextFrame?: (callback: () => void) => void;
@@ -70,6 +71,8 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   listController: ChatNativeSliverController;
   pinnedManager: MsgPinnedManager;
   readonly groupInviteManager: GroupInviteManager;
+  /** The message menu of the chat's rows, its pinned list's too. */
+  readonly popupMenu: MsgItemPopupMenuManager;
 
   readonly state: ChatStateFieldMixin;
   readonly timeline: ChatDataLoadMixin;
@@ -94,7 +97,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     isPreview = false,
     selectMode = false,
     maxSelectCount = 9,
-    session = currentChatSession(),
+    session,
     youthMode,
     nextFrame = browserFrame,
     groupInviteManager,
@@ -108,6 +111,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.nextFrame = nextFrame;
     this.listController = this.newListController();
     this.pinnedManager = new MsgPinnedManager(im);
+    this.popupMenu = new MsgItemPopupMenuManager(() => session.menuConfig.isDeleteMessageEnabled());
     this.channel = channel;
     this.orderSeq = orderSeq;
     this.selectMode = selectMode;

@@ -3,8 +3,6 @@ import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { ChatPageArguments } from '../../route/page_arguments';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { ChatLogic } from './chat_logic';
-import { currentChatSession, type ChatSession } from './chat_session';
-import { MsgItemPopupMenuManager } from './manager/msg_item_popup_menu_manager';
 import { ChatScreen } from './chat_screen';
 import type { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sliver_controller';
 
@@ -50,13 +48,8 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
     return false;
   }
 
-  /** The session the page is shown in; a preview mounted on a root of its own has none and takes the app's. */
-  private get chatSession(): ChatSession {
-    return this.shownIn ?? currentChatSession();
-  }
-
   createController(): ChatLogic {
-    const registered = this.chatSession.services.findOrNull(ChatLogic, { tag: this.logicTag });
+    const registered = this.appSession.services.findOrNull(ChatLogic, { tag: this.logicTag });
     if (registered) {
       registered.reinitForRoute();
       registered.incrementRefCount();
@@ -68,7 +61,7 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
       isPreview: this.preview,
       selectMode: this.selectMode,
       maxSelectCount: this.maxSelectCount,
-      session: this.chatSession,
+      session: this.appSession,
     });
     logic.incrementRefCount();
     this.madeController = true;
@@ -88,7 +81,7 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
 
   /** Back closes an open message menu first and keeps the chat. */
   override onBackListener(): Promise<boolean> {
-    return Promise.resolve(MsgItemPopupMenuManager.instance.canPop());
+    return Promise.resolve(this.chatLogic?.popupMenu.canPop() ?? true);
   }
 
   override didMount(): void {

@@ -237,7 +237,7 @@ const FloatingButtons = observer(function FloatingButtons({ logic }: { logic: Ch
     <div className={styles.floatButtons} style={{ bottom: logic.state.isPreview ? 10 : logic.state.contentBottomInset }}>
       <ChatFloatLikeWidget onTap={() => logic.scrollToUpvote()} count={upvotes} visible={upvotes > 0 && logic.state.showUnreadUpvote} />
       <ChatFloatMentionWidget onTap={() => logic.scrollToMention()} count={mentions} visible={mentions > 0 && logic.state.showUnreadMention} />
-      <ChatFloatScrollEndWidget onTap={() => void logic.timeline.scrollToEnd()} count={logic.state.unReadCount} visible={logic.state.showScrollToEnd} />
+      <ChatFloatScrollEndWidget onTap={() => logic.track(logic.timeline.scrollToEnd())} count={logic.state.unReadCount} visible={logic.state.showScrollToEnd} />
     </div>
   );
 });
@@ -258,6 +258,7 @@ const StickyGroupAvatar = observer(function StickyGroupAvatar({ logic }: { logic
   if (!state || logic.state.preloadSuppressionDepth >= 1 || logic.chatInterfaceImpl.isMultiChoose || logic.channelType !== GROUP) return null;
   return (
     <StickyGroupAvatarOverlay
+      ownUid={logic.ownUid}
       senderUid={state.senderUid}
       avatarIndex={state.avatarIndex}
       top={(state as { avatarTop?: number }).avatarTop ?? 0}

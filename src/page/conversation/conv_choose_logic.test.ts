@@ -5,7 +5,7 @@ import type { QNIM } from '../../qanboimsdk/qn_im';
 import { ConvChooseLogic } from './conv_choose_logic';
 
 const known = new Map<string, QNChannel>();
-const im = { getChannel: async (id: string) => known.get(id) ?? null } as unknown as QNIM;
+const im = { getChannel: async (id: string) => known.get(id) ?? null, track: () => undefined } as unknown as QNIM;
 
 const channel = (id: string, at: number, extra: Partial<QNChannel> = {}) => Object.assign(new QNChannel(id, 1), { channel_name: id, last_msg_timestamp: at, ...extra });
 const shown = (logic: ConvChooseLogic) => logic.shownList.map((row) => row.channelId);

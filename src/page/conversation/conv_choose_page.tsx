@@ -81,7 +81,7 @@ export class MsgForwardConvChoosePage extends ConvChoosePage {
 /** From the favourites: the page closes at once, and "已发送" shows once the forward was sent. */
 export class CollectMsgForwardConvChoosePage extends MsgForwardConvChoosePage {
   override async onItemClick(channel: QNChannel): Promise<void> {
-    void this.forward(channel).then((sent) => sent && AppDialogUtils.showToast('已发送'));
+    this.appSession.track(this.forward(channel).then((sent) => sent && AppDialogUtils.showToast('已发送')));
     RouteUtils.pop();
   }
 }

@@ -68,6 +68,7 @@ export function showPopup(anchor: HTMLElement, conversation: ConversationEntity,
 function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversation: ConversationEntity; groups: ConversationGroupManager; onDismiss: () => void }) {
   const [exiting, setExiting] = useState(false);
   const layer = useRef<HTMLDivElement>(null);
+  const session = useAppSession();
   const handleDismiss = () => {
     if (exiting) return;
     setExiting(true);
@@ -76,8 +77,8 @@ function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversatio
     if (!exiting) return;
     // A spinner in the preview runs forever: wait only for the animations that end.
     const animations = (layer.current?.getAnimations({ subtree: true }) ?? []).filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
-    void Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss);
-  }, [exiting, onDismiss]);
+    session.track(Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss));
+  }, [exiting, onDismiss, session]);
   // The dimmed area around the content, and under it while the content still grows in, dismisses.
   const dismissOnScrim = (event: MouseEvent<HTMLDivElement>) => event.target === event.currentTarget && handleDismiss();
   useFocusTrap(layer, { onEscape: handleDismiss, initialFocus: () => layer.current?.querySelector<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])') });
@@ -104,9 +105,14 @@ function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversatio
 /** The live preview of the chat (not for one behind its chat password) above the action menu. */
 function ConvPopupWidget({ conversation, groups, onDismiss }: { conversation: ConversationEntity; groups: ConversationGroupManager; onDismiss: () => void }) {
   const channel = conversation.channel;
-  const [chatPage] = useState(() =>
-    channel && QnChannelExt.chatPwdOn(channel) !== 1 ? new ChatPage({ channel, orderSeq: 0, isPreview: true, isSelectMode: false, maxSelectCount: MAX_SELECT_COUNT }) : null,
-  );
+  const session = useAppSession();
+  const [chatPage] = useState(() => {
+    if (!channel || QnChannelExt.chatPwdOn(channel) === 1) return null;
+    const page = new ChatPage({ channel, orderSeq: 0, isPreview: true, isSelectMode: false, maxSelectCount: MAX_SELECT_COUNT });
+    // Drawn here, not by a page view: it takes the popup's session itself.
+    page.showIn(session);
+    return page;
+  });
   useLayoutEffect(() => {
     if (!chatPage || !channel) return;
     conversationPopup.setOnTapChat(() => RouteUtils.toChat(channel));
@@ -195,6 +201,7 @@ const ConvActionMenu = observer(function ConvActionMenu({
     [],
   );
   void groups.changeCounter;
+  const session = useAppSession();
   const channel = conversation.channel;
   const folderSet = channel ? groups.getGroupsOf(channel.channel_id) : new Set<number>();
 
@@ -248,7 +255,7 @@ const ConvActionMenu = observer(function ConvActionMenu({
                   key={folder.id}
                   title={folder.title}
                   icon="assets/images/icon_chat_group.png"
-                  onTap={pending ? undefined : () => void addToFolder(channel, folder)}
+                  onTap={pending ? undefined : () => session.track(addToFolder(channel, folder))}
                   trailing={pending ? <span className={styles.spinner} role="progressbar" aria-label="处理中" /> : undefined}
                 />
               );
@@ -284,7 +291,7 @@ const ConvActionMenu = observer(function ConvActionMenu({
           icon="assets/images/icon_remove_from_group.png"
           onTap={() => {
             onDismiss();
-            void removeFromFolder(filter);
+            session.track(removeFromFolder(filter));
           }}
         />
       ) : null}

@@ -2,6 +2,10 @@ import { action, makeObservable, observable } from 'mobx';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import type { RecordLookups } from '../../qanboimsdk/entity/qn_msg';
+import type { QNIM } from '../../qanboimsdk/qn_im';
+
+/** Where rows look their channels up, and who keeps those lookups for `idle`. */
+export type RowLookups = RecordLookups & Pick<QNIM, 'track'>;
 
 /** One row of the chats list: the conversation, and a flag whose flips redraw the row. */
 export class ConversationEntity {
@@ -9,7 +13,7 @@ export class ConversationEntity {
 
   constructor(
     public conversation: QNUIConversationMsg,
-    private readonly lookups: RecordLookups,
+    private readonly lookups: RowLookups,
   ) {
     makeObservable(this, { refreshFlag: observable, notify: action });
   }
@@ -20,7 +24,7 @@ export class ConversationEntity {
 
   /** The cached channel; when none is cached a lookup starts, and whatever is cached right after is given. */
   get channel(): QNChannel | null {
-    if (!this.conversation.qnChannel) void this.conversation.getQnChannel(this.lookups);
+    if (!this.conversation.qnChannel) this.lookups.track(this.conversation.getQnChannel(this.lookups));
     return this.conversation.qnChannel;
   }
 
@@ -49,7 +53,7 @@ export class ConversationEntity {
 export function mergeConversationBatch(
   rows: readonly ConversationEntity[],
   batch: readonly QNUIConversationMsg[],
-  lookups: RecordLookups,
+  lookups: RowLookups,
   accept: (record: QNUIConversationMsg) => boolean = () => true,
 ): ConversationEntity[] {
   const latest = new Map<string, QNUIConversationMsg>();
@@ -60,7 +64,7 @@ export function mergeConversationBatch(
     const row = rows.find((existing) => existing.channelId === record.channel_id);
     if (!row) {
       added.push(new ConversationEntity(record, lookups));
-      void record.getQnChannel(lookups);
+      lookups.track(record.getQnChannel(lookups));
       continue;
     }
     const previous = row.conversation.qnChannel;
@@ -68,7 +72,7 @@ export function mergeConversationBatch(
     // A lookup only when neither the record nor the row has a channel.
     if (!record.qnChannel) {
       if (previous) record.qnChannel = previous;
-      else void record.getQnChannel(lookups);
+      else lookups.track(record.getQnChannel(lookups));
     }
     row.notify();
   }

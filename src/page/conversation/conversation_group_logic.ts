@@ -74,7 +74,7 @@ export class ConversationGroupLogic extends AppGetXBaseLogic {
 
   deleteGroup(folder: ConversationGroupItem): Promise<void> {
     return AppDialogUtils.showDefaultDialog('删除分组', '确定删除该分组吗？您的对话不会被删除', '确定', {
-      onConfirm: () => void FutureExt.catchException(this._doDelete(folder.id), this).catch(() => undefined),
+      onConfirm: () => this.track(FutureExt.catchException(this._doDelete(folder.id), this).catch(() => undefined)),
     });
   }
 

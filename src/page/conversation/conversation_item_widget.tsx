@@ -40,15 +40,17 @@ export function openConversation(entity: ConversationEntity, im: QNIM): void {
 
 /** The conversation's last message each time the part runs; applied only while mounted. */
 function useLastMessage<T>(entity: ConversationEntity, refreshFlag: boolean, read: (message: QNMsg | null, im: QNIM) => Promise<T> | T, initial: T): T {
-  const { im } = useAppSession();
+  const session = useAppSession();
+  const { im } = session;
   const [value, setValue] = useState<T>(initial);
   useEffect(() => {
     let mounted = true;
-    void (async () => {
+    const loaded = (async () => {
       const message = await entity.conversation.getQnMsg(im).catch(() => null);
       const next = await read(message, im);
       if (mounted) setValue((shown) => (sameValue(shown, next) ? shown : next));
     })();
+    session.track(loaded);
     return () => void (mounted = false);
     // `read` is the part's fixed step; the row's flag is what makes it run again.
     // eslint-disable-next-line react-hooks/exhaustive-deps

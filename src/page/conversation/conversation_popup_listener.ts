@@ -107,7 +107,7 @@ export class ConversationPopupListener {
     const group = row.channel?.channel_type === GROUP;
     return AppDialogUtils.showDefaultDialog('清空聊天记录', group ? `确定清空${name}群的聊天记录?` : `确定清空和${name}的聊天记录?`, '确定', {
       subTitle: group ? '仅清空自己的聊天记录' : `将同步清空${name}的聊天记录`,
-      onConfirm: () => void this.swallow(this.clear(row)),
+      onConfirm: () => this.deps.track(this.swallow(this.clear(row))),
     });
   }
 
@@ -133,7 +133,7 @@ export class ConversationPopupListener {
           await this.deps.im.conversationManager.removeConversation(channel.channel_id, channel.channel_type);
           AppDialogUtils.showToast('已删除');
         };
-        void this.swallow(this.catchException(chain()));
+        this.deps.track(this.swallow(this.catchException(chain())));
       },
     });
   }

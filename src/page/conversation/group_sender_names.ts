@@ -11,7 +11,7 @@ const GROUP = 2;
 /** Asks the server for one member of a group; settles once the answer is stored (or failed). */
 export type FetchMember = (groupId: string, uid: string) => Promise<void>;
 
-type SenderNamesIm = Pick<QNIM, 'channelMemberManager' | 'channelManager' | 'options'>;
+type SenderNamesIm = Pick<QNIM, 'channelMemberManager' | 'channelManager' | 'options' | 'track'>;
 
 /**
  * The names under which group members appear as senders in the chats list, kept in memory: each
@@ -72,7 +72,7 @@ export class GroupSenderNames {
     if (this.reading.has(key)) return;
     this.reading.add(key);
     this.batch.push([groupId, uid]);
-    if (this.batch.length === 1) queueMicrotask(() => void this.readBatch());
+    if (this.batch.length === 1) this.im.track(Promise.resolve().then(() => this.readBatch()));
   }
 
   private async readBatch(): Promise<void> {
@@ -97,9 +97,11 @@ export class GroupSenderNames {
   private fetch(groupId: string, uid: string): void {
     const key = memberKey(groupId, uid);
     this.fetched.add(key);
-    void this.fetchMember(groupId, uid)
-      .catch(() => undefined)
-      .then(() => this.read(groupId, uid));
+    this.im.track(
+      this.fetchMember(groupId, uid)
+        .catch(() => undefined)
+        .then(() => this.read(groupId, uid)),
+    );
   }
 
   private set(key: string, name: string): void {

@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
-import { AppMenuConfig } from '../../config/app_menu_config';
-import { UserManager } from '../../config/user_manager';
-import { ApiManager } from '../../http/api_manager';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../route/route_utils';
 import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
+import type { AppSession } from '../../service/app_session';
 import { openLoggedInSession } from '../../service/testing/logged_in_session';
 import { AppDialogUtils, ToastType, type DialogResult } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
-import { GroupInviteManager } from '../chat/manager/group_invite_manager';
+import { appGroupInviteDeps, GroupInviteManager } from '../chat/manager/group_invite_manager';
 import { appGroupManagementDeps, GroupManagementLogic, type GroupManagementDeps } from './group_management_logic';
 
 const ME = '40001';
@@ -21,6 +19,7 @@ const MEMBER = '40003';
 const GROUP_NO = 'g-manage';
 const SETTING = '/api/v1/group/setting';
 let system: TestSystem;
+let session: AppSession;
 let toasts: { text: string; type?: ToastType }[];
 let answer: DialogResult;
 let dialogs: string[];
@@ -44,7 +43,7 @@ async function group(groupNo: string, myRole: number, extra: Record<string, unkn
 }
 
 async function open(channel: QNChannel, deps: Partial<GroupManagementDeps> = {}) {
-  const logic = new GroupManagementLogic(channel, { ...appGroupManagementDeps({ users: UserManager.getInstance(), im: QNIM.instance, api: ApiManager.getInstance(), menuConfig: AppMenuConfig.getInstance() }), showsOnlineSwitch: () => true, ...deps });
+  const logic = new GroupManagementLogic(channel, { ...appGroupManagementDeps(session), showsOnlineSwitch: () => true, ...deps });
   logic.onInit();
   await logic.ready;
   return logic;
@@ -59,7 +58,7 @@ beforeAll(async () => {
   AppLogger.setSink(() => undefined);
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system.server, ME);
   system.server.social.addUsers([
     { uid: ADMIN, nickname: '管理员' },
     { uid: MEMBER, nickname: '成员' },
@@ -232,7 +231,7 @@ describe('the other actions', () => {
     const managers: GroupInviteManager[] = [];
     const logic = await open(await group('g-invites', 1), {
       newInviteManager: () => {
-        const manager = new GroupInviteManager();
+        const manager = new GroupInviteManager(appGroupInviteDeps(session));
         managers.push(manager);
         vi.spyOn(manager, 'dispose');
         return manager;

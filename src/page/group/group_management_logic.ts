@@ -15,7 +15,7 @@ import { AppLogger } from '../../utils/app_logger';
 import { QnChannelExt, type IntKey } from '../../utils/qn_channel_ext';
 import { GroupMemberModel } from '../chat/detail/models/group_member_model';
 import { SettingItemModel } from '../chat/detail/models/setting_item_model';
-import { GroupInviteManager } from '../chat/manager/group_invite_manager';
+import { appGroupInviteDeps, GroupInviteManager } from '../chat/manager/group_invite_manager';
 import { GROUP_MEMBER_INVITE_LIST_PAGE } from '../chat/widget/chat_top_group_member_invite_widget';
 import { GROUP_MEMBER_SELECT_PAGE, GroupOperationType } from './group_member_select_logic';
 
@@ -111,7 +111,8 @@ export interface GroupManagementDeps {
   newInviteManager(): GroupInviteManager;
 }
 
-export function appGroupManagementDeps({ users, im, api, menuConfig }: Pick<AppSession, 'users' | 'im' | 'api' | 'menuConfig'>): GroupManagementDeps {
+export function appGroupManagementDeps(session: Pick<AppSession, 'users' | 'im' | 'api' | 'menuConfig' | 'track'>): GroupManagementDeps {
+  const { users, im, api, menuConfig } = session;
   return {
     uid: () => users.getUserId(),
     im,
@@ -119,7 +120,7 @@ export function appGroupManagementDeps({ users, im, api, menuConfig }: Pick<AppS
     groupApi: new GroupApi(),
     setMemberBubble: (body, cancelToken) => api.getRetryClient().setMemberChangedBubble(body, cancelToken),
     showsOnlineSwitch: () => menuConfig.groupConversationShowOnlineStatus(),
-    newInviteManager: () => new GroupInviteManager(),
+    newInviteManager: () => new GroupInviteManager(appGroupInviteDeps(session)),
   };
 }
 

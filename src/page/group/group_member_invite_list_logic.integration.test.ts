@@ -7,16 +7,18 @@ import { ApiManager } from '../../http/api_manager';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { QNIM } from '../../qanboimsdk/qn_im';
+import type { AppSession } from '../../service/app_session';
 import { openLoggedInSession } from '../../service/testing/logged_in_session';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
-import { GroupInviteManager } from '../chat/manager/group_invite_manager';
+import { appGroupInviteDeps, GroupInviteManager } from '../chat/manager/group_invite_manager';
 import { GroupMemberInviteListLogic } from './group_member_invite_list_logic';
 
 const ME = '10001';
 const MEMBER = '10002';
 const GROUP = 'g-invites';
 let system: TestSystem;
+let session: AppSession;
 let synced: string[];
 
 /** The member invites the uids, as their own phone would: under their own login. */
@@ -35,7 +37,7 @@ beforeAll(async () => {
   AppLogger.setSink(() => undefined);
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system.server, ME);
   const { social } = system.server;
   social.addUsers([{ uid: MEMBER, nickname: '鲍比', token: `rest-token-${MEMBER}` }, { uid: '10003', nickname: '卡罗尔' }, { uid: '10004', nickname: '戴夫' }]);
   social.createGroup(GROUP, '验证群', ME, [MEMBER]);
@@ -55,7 +57,7 @@ beforeEach(() => {
 });
 
 async function openList() {
-  const manager = new GroupInviteManager();
+  const manager = new GroupInviteManager(appGroupInviteDeps(session));
   manager.channelId = GROUP;
   manager.channelType = 2;
   const logic = new GroupMemberInviteListLogic(manager, { syncMembers: async (id) => void synced.push(id) });

@@ -14,6 +14,7 @@ import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { NotifyEvent, PayloadTypes } from '../../../service/event_service';
+import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
@@ -25,6 +26,7 @@ const FRIEND = '43002';
 const GROUP_NO = 'g-detail';
 
 let system: TestSystem;
+let session: AppSession;
 let toasts: { text: string; type?: ToastType }[];
 
 const chatId = (uid = FRIEND) => ChannelUtils.buildChannelId(ME, uid);
@@ -35,7 +37,7 @@ const member = (uid: string, role: number) => Object.assign(new QNChannelMember(
 function open(channel: QNChannel, { source = UserDetailSourceType.fromContact, groupChannel = null as QNChannel | null, sourceChannelId = null as string | null, confirmed = true } = {}) {
   const asked: string[] = [];
   const deps = {
-    ...appChatUserDetailDeps(),
+    ...appChatUserDetailDeps(session),
     copy: async () => undefined,
     confirm: async (title: string) => (asked.push(title), confirmed),
   };
@@ -54,7 +56,7 @@ beforeAll(async () => {
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system.server, ME);
   const { social } = system.server;
   social.addUsers([{ uid: FRIEND, nickname: '朋友' }]);
   social.befriend(ME, FRIEND);

@@ -13,7 +13,7 @@ import { EventService, NotifyEvent } from '../../../service/event_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
-import { channelSettingApiOf, currentChatSession, type ChatSession } from '../chat_session';
+import { channelSettingApiOf, type ChatSession } from '../chat_session';
 import { appChatSettingDeps, ChatSettingMixin, type ChatSettingDeps } from './mixins/chat_setting_mixin';
 
 const PERSONAL = 1;
@@ -34,13 +34,13 @@ export interface ChatUserDetailDeps {
   copy(text: string): Promise<void>;
   /** True when the user confirmed. */
   confirm(title: string, message: string, confirmText: string, danger: boolean): Promise<boolean>;
-  settings?: ChatSettingDeps;
+  settings: ChatSettingDeps;
   /** Keeps the page's background checks for the session's `idle`. */
   track(work: Promise<unknown>): void;
 }
 
 /** The session's user, IM client and REST clients. */
-export function appChatUserDetailDeps(session: ChatSession = currentChatSession()): ChatUserDetailDeps {
+export function appChatUserDetailDeps(session: Pick<ChatSession, 'im' | 'api' | 'users' | 'track'>): ChatUserDetailDeps {
   const { im, api, users } = session;
   return {
     im,
@@ -86,7 +86,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
 
   constructor(
     args: ChatUserDetailArguments,
-    private readonly deps: ChatUserDetailDeps = appChatUserDetailDeps(),
+    private readonly deps: ChatUserDetailDeps,
   ) {
     super();
     this.channel = args.channel;

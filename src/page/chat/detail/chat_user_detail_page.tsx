@@ -22,6 +22,7 @@ import { ChannelMemberNameWidget } from '../widget/channel_member_name_widget';
 import { appChatUserDetailDeps, ChatUserDetailLogic, type MoreMenuEntry } from './chat_user_detail_logic';
 import styles from './chat_user_detail_page.module.css';
 import { RouteUtils } from '../../../route/route_utils';
+import type { AppSession } from '../../../service/app_session';
 import { useAppSession } from '../../../widget/app_session_context';
 import { AppLogger } from '../../../utils/app_logger';
 
@@ -70,6 +71,7 @@ const UserDetailView = observer(function UserDetailView({ logic }: { logic: Chat
   const [collapsed, setCollapsed] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
   const stretch = useTopStretch(scroller);
+  const session = useAppSession();
   const { channel } = logic;
   return (
     <div ref={scroller} className={styles.page} onScroll={(event) => setCollapsed(event.currentTarget.scrollTop > COLLAPSE_AT)}>
@@ -80,7 +82,7 @@ const UserDetailView = observer(function UserDetailView({ logic }: { logic: Chat
         {collapsed && (
           <div className={styles.barTitle}>
             <div className={styles.barNameColumn}>
-              <button type="button" className={styles.barName} onClick={() => void logic.copyName()}>
+              <button type="button" className={styles.barName} onClick={() => session.track(logic.copyName())}>
                 <ChannelNameWidget channel={channel} channelType={1} />
               </button>
               {logic.contentCountLine && <span className={styles.barCount}>{logic.contentCountLine}</span>}
@@ -115,7 +117,8 @@ const Content = observer(function Content({ logic }: { logic: ChatUserDetailLogi
 
 const Profile = observer(function Profile({ logic }: { logic: ChatUserDetailLogic }) {
   const { channel, groupChannel } = logic;
-  const { menuConfig } = useAppSession();
+  const session = useAppSession();
+  const { menuConfig } = session;
   const showOnline = !logic.isRobot && menuConfig.personalCardShowOnlineStatus();
   return (
     <section className={styles.profile} aria-label="资料">
@@ -124,7 +127,7 @@ const Profile = observer(function Profile({ logic }: { logic: ChatUserDetailLogi
         {groupChannel ? (
           <ChannelMemberNameWidget im={logic.im} memberUID={channel.channel_uid} channelID={groupChannel.channel_id} style={{ fontSize: 18, fontWeight: 500 }} />
         ) : (
-          <button type="button" className={styles.name} onClick={() => void logic.copyName()}>
+          <button type="button" className={styles.name} onClick={() => session.track(logic.copyName())}>
             <ChannelNameWidget channel={channel} channelType={1} style={{ fontSize: 18, fontWeight: 500 }} />
           </button>
         )}
@@ -165,9 +168,9 @@ const Tiles = observer(function Tiles({ logic }: { logic: ChatUserDetailLogic })
   const mute: Tile = {
     label: logic.isMute ? '关闭免打扰' : '消息免打扰',
     icon: logic.isMute ? 'assets/images/close_mute_notifications.png' : 'assets/images/mute_notifications.png',
-    onTap: () => void logic.onMessageDisturbChanged(),
+    onTap: () => session.track(logic.onMessageDisturbChanged()),
   };
-  const more: Tile = { label: '更多', icon: 'assets/images/icon_more.png', onTap: (target) => void showMoreMenu(logic, target) };
+  const more: Tile = { label: '更多', icon: 'assets/images/icon_more.png', onTap: (target) => void showMoreMenu(logic, target, session) };
   let tiles: Tile[];
   if (logic.isSystemAccount) tiles = [pin, clear, password];
   else if (logic.isFileAssistant) tiles = [pin, send, clear, password];
@@ -187,10 +190,11 @@ const Tiles = observer(function Tiles({ logic }: { logic: ChatUserDetailLogic })
 });
 
 const AccountCard = observer(function AccountCard({ logic }: { logic: ChatUserDetailLogic }) {
+  const session = useAppSession();
   const product = productName(Flavors.getAppString());
   if (logic.isSystemAccount) return <IntroCard text={`${product}团队官方账号`} />;
   if (logic.isFileAssistant) return <IntroCard text="登录电脑版，向我发消息，可以在手机与电脑间传输文字、图片、音频、视频等文件。" />;
-  const shortNo = <ShortNoRowWidget accountNumber={logic.shortNo} onTap={() => void logic.copySecretId()} onQrTap={() => logic.showQrCode()} />;
+  const shortNo = <ShortNoRowWidget accountNumber={logic.shortNo} onTap={() => session.track(logic.copySecretId())} onQrTap={() => logic.showQrCode()} />;
   if (logic.isRobot) return <div className={styles.card}>{shortNo}</div>;
   return (
     <div className={styles.card}>
@@ -220,15 +224,15 @@ function IntroCard({ text }: { text: string }) {
 }
 
 /** The "更多" menu, under the tile. */
-async function showMoreMenu(logic: ChatUserDetailLogic, tile: HTMLElement): Promise<void> {
+async function showMoreMenu(logic: ChatUserDetailLogic, tile: HTMLElement, session: Pick<AppSession, 'track'>): Promise<void> {
   const entries = await logic.moreMenuEntries();
   const { channel } = logic;
   const items: Record<MoreMenuEntry, AnchoredMenuItem> = {
     remark: { label: '设置备注', icon: 'assets/images/icon_tag.png', onTap: () => void logic._onSetRemark() },
     pin: channel.top === 1 ? { label: '取消置顶', icon: 'assets/images/icon_unpin.png', onTap: () => logic.onTogglePin() } : { label: '聊天置顶', icon: 'assets/images/icon_pin.png', onTap: () => logic.onTogglePin() },
     mute: logic.isForbidden
-      ? { label: '禁言中', icon: 'assets/images/icon_unban.png', onTap: () => void confirmCancelForbidden(logic) }
-      : { label: '设置禁言', icon: 'assets/images/icon_set_ban.png', onTap: () => void AppDialogUtils.showBottomSheet(<BottomSheetForbiddenTimeWidget onConfirm={(time) => void logic.setForbiddenTime(time)} />, { label: '设置禁言' }) },
+      ? { label: '禁言中', icon: 'assets/images/icon_unban.png', onTap: () => void confirmCancelForbidden(logic, session) }
+      : { label: '设置禁言', icon: 'assets/images/icon_set_ban.png', onTap: () => void AppDialogUtils.showBottomSheet(<BottomSheetForbiddenTimeWidget onConfirm={(time) => session.track(logic.setForbiddenTime(time))} />, { label: '设置禁言' }) },
     password: { label: QnChannelExt.chatPwdOn(channel) === 1 ? '关闭聊天密码' : '聊天密码', icon: 'assets/images/icon_chat_password.png', onTap: () => void logic.onSetPassword() },
     complaint: { label: '投诉举报', icon: 'assets/images/icon_complaint.png', onTap: () => void RouteUtils.navigator.push(COMPLAINT_REASON_PAGE, { arguments: { targetType: ComplaintTargetType.user, channel } }) },
     clear: { label: '清空聊天记录', icon: 'assets/images/icon_clear_chat.png', danger: true, onTap: () => void logic.chatSetting.onClearChatRecordTap() },
@@ -240,6 +244,6 @@ async function showMoreMenu(logic: ChatUserDetailLogic, tile: HTMLElement): Prom
   );
 }
 
-function confirmCancelForbidden(logic: ChatUserDetailLogic): Promise<void> {
-  return AppDialogUtils.showDefaultDialog('解除禁言', '确定解除禁言吗?', '确定', { onConfirm: () => void logic._cancelForbidden() });
+function confirmCancelForbidden(logic: ChatUserDetailLogic, session: Pick<AppSession, 'track'>): Promise<void> {
+  return AppDialogUtils.showDefaultDialog('解除禁言', '确定解除禁言吗?', '确定', { onConfirm: () => session.track(logic._cancelForbidden()) });
 }

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Options } from '../../../qanboimsdk/common/options';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../qanboimsdk/entity/qn_msg';
 import { QNForward } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNVoiceContent } from '../../../qanboimsdk/model/qn_voice_content';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../../../utils/app_logger';
@@ -20,11 +18,9 @@ let clock: FakeClock;
 beforeEach(() => {
   clock = new FakeClock(MARCH_FIRST * 1000);
   setClock(clock);
-  QNIM.instance.options = Options.newDefault('me', 'token', 'device');
 });
 afterEach(() => {
   setClock();
-  QNIM.instance.options = Options.empty();
   vi.restoreAllMocks();
 });
 
@@ -120,16 +116,16 @@ describe('row rules', () => {
   ])('may edit %s: %s', (_name, fields, content, age, allowed) => {
     const entity = entityOf(fields, content);
     clock.setNow(MARCH_FIRST * 1000 + age);
-    expect(entity.isSupportEditMessage()).toBe(allowed);
+    expect(entity.isSupportEditMessage('me')).toBe(allowed);
   });
 
   it('reads side, text and reactions, also without a message', () => {
     vi.spyOn(AppLogger, 'd').mockImplementation(() => undefined);
     const empty = new ChatMsgEntity();
-    expect(empty.getMsgFromType()).toBe(QNChatIteMsgFromType.SYSTEM);
+    expect(empty.getMsgFromType('me')).toBe(QNChatIteMsgFromType.SYSTEM);
     expect(empty.getDisplayContent()).toBe('未知消息');
     expect(empty.hasReaction()).toBe(false);
-    expect(entityOf({ from_uid: 'other' }).getMsgFromType()).toBe(QNChatIteMsgFromType.RECEIVED);
+    expect(entityOf({ from_uid: 'other' }).getMsgFromType('me')).toBe(QNChatIteMsgFromType.RECEIVED);
 
     const liked = entityOf({ msgExtra: new QNMsgExtra() });
     expect(liked.hasReaction()).toBe(false);

@@ -1,8 +1,8 @@
-import { UserManager } from '../../../config/user_manager';
+import type { UserManager } from '../../../config/user_manager';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNReply } from '../../../qanboimsdk/model/qn_message_content';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { clock } from '../../../qanboimsdk/utils/clock';
 import { AppLogger } from '../../../utils/app_logger';
 import { DateTimeExt } from '../../../utils/date_time_ext';
@@ -114,13 +114,14 @@ export class ChatMsgEntity {
     return TimePlaceholderEntity.create(null, neighbour);
   }
 
-  getMsgFromType(): QNChatIteMsgFromType {
+  /** Sent, received or a system row, for the user of `ownUid`. */
+  getMsgFromType(ownUid: string): QNChatIteMsgFromType {
     if (!this.msg) return QNChatIteMsgFromType.SYSTEM;
-    return this.msg.from_uid === QNIM.instance.options.uid ? QNChatIteMsgFromType.SEND : QNChatIteMsgFromType.RECEIVED;
+    return this.msg.from_uid === ownUid ? QNChatIteMsgFromType.SEND : QNChatIteMsgFromType.RECEIVED;
   }
 
-  isSendMsg(): boolean {
-    return this.getMsgFromType() === QNChatIteMsgFromType.SEND;
+  isSendMsg(ownUid: string): boolean {
+    return this.getMsgFromType(ownUid) === QNChatIteMsgFromType.SEND;
   }
 
   getDisplayContent(): string {
@@ -145,22 +146,22 @@ export class ChatMsgEntity {
     return (this.msg?.msgExtra?.likeContent?.size ?? 0) > 0;
   }
 
-  isSupportEditMessage(): boolean {
+  isSupportEditMessage(ownUid: string): boolean {
     const msg = this.msg;
-    if (!msg || !this.isSendMsg() || msg.status !== 1) return false;
+    if (!msg || !this.isSendMsg(ownUid) || msg.status !== 1) return false;
     const content = msg.messageContent;
     if (NOT_EDITABLE_TYPES.has(content?.contentType ?? msg.type) || content?.forward) return false;
     return clock().now() - msg.timestamp * 1000 < EDIT_WINDOW_MS;
   }
 
-  async getMsgSenderName(): Promise<string> {
+  async getMsgSenderName(im: QNIM): Promise<string> {
     const msg = this.msg;
     if (!msg) return '';
-    if (msg.channel_type === 1) return channelName(await msg.getFromByAsync(QNIM.instance));
-    return (await msg.getMemberOfFromAsync(QNIM.instance))?.getMemberName() ?? '';
+    if (msg.channel_type === 1) return channelName(await msg.getFromByAsync(im));
+    return (await msg.getMemberOfFromAsync(im))?.getMemberName() ?? '';
   }
 
-  async toReply(): Promise<QNReply> {
+  async toReply({ im, users }: { im: QNIM; users: Pick<UserManager, 'getUserId' | 'getUserInfo'> }): Promise<QNReply> {
     const reply = new QNReply();
     const msg = this.msg;
     if (!msg) return reply;
@@ -169,8 +170,8 @@ export class ChatMsgEntity {
     reply.from_uid = msg.from_uid;
     reply.payload = msg.messageContent;
     if (msg.from) reply.from_name = channelName(msg.from);
-    else if (msg.from_uid === UserManager.getInstance().getUserId()) reply.from_name = UserManager.getInstance().getUserInfo().nickname;
-    else reply.from_name = channelName(await QNIM.instance.channelManager.getChannel(msg.from_uid, 1));
+    else if (msg.from_uid === users.getUserId()) reply.from_name = users.getUserInfo().nickname;
+    else reply.from_name = channelName(await im.channelManager.getChannel(msg.from_uid, 1));
     return reply;
   }
 

@@ -39,21 +39,23 @@ export class DocumentFilePreviewPage extends AppBasePage {
 type Loaded = { state: 'loading' } | { state: 'missing' } | { state: 'read'; bytes: Uint8Array };
 
 function DocumentBody({ path }: { path: string }) {
-  const { platform, directories } = useAppSession();
+  const session = useAppSession();
+  const { platform, directories } = session;
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   useEffect(() => {
     let live = true;
-    void (async () => {
+    const read = (async () => {
       const location = directories.toLocation(path);
       const stat = location ? await platform.fileSystem.stat(location.root, location.path).catch(() => null) : null;
       if (!location || stat?.kind !== 'file') return live && setLoaded({ state: 'missing' });
       const bytes = await platform.fileSystem.readFile(location.root, location.path);
       if (live) setLoaded({ state: 'read', bytes });
     })().catch(() => live && setLoaded({ state: 'missing' }));
+    session.track(read);
     return () => {
       live = false;
     };
-  }, [path, platform, directories]);
+  }, [path, platform, directories, session]);
   if (loaded.state === 'loading') return <LoadingWidget />;
   if (loaded.state === 'missing') return <DocumentError text="文件不存在" />;
   return path.toLowerCase().endsWith('.pdf') ? <PdfViewWithState bytes={loaded.bytes} /> : <WordView bytes={loaded.bytes} />;

@@ -1,6 +1,7 @@
 import DOMPurify from 'dompurify';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
+import { useAppSession } from '../../../widget/app_session_context';
 import { LoadingWidget } from '../../../widget/loading_layout';
 import styles from './document_file_preview_page.module.css';
 
@@ -46,15 +47,16 @@ type PdfState = { state: 'loading' } | { state: 'shown' } | { state: 'failed'; e
 export function PdfViewWithState({ bytes }: { bytes: Uint8Array }) {
   const [state, setState] = useState<PdfState>({ state: 'loading' });
   const pages = useRef<HTMLDivElement>(null);
+  const session = useAppSession();
   useEffect(() => {
     let live = true;
     let destroy = () => {};
-    void (async () => {
+    const drawn = (async () => {
       try {
         const pdfjs = await import('pdfjs-dist');
         pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url).href;
         const task = pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, enableXfa: false, stopAtErrors: false });
-        destroy = () => void task.destroy();
+        destroy = () => session.track(task.destroy());
         const document = await task.promise;
         const container = pages.current;
         if (!live || !container) return;
@@ -93,11 +95,12 @@ export function PdfViewWithState({ bytes }: { bytes: Uint8Array }) {
         if (live) setState({ state: 'failed', error: String(error) });
       }
     })();
+    session.track(drawn);
     return () => {
       live = false;
       destroy();
     };
-  }, [bytes]);
+  }, [bytes, session]);
   return (
     <div className={styles.stack}>
       <div ref={pages} className={styles.pdfPages} onClick={onDocumentClick} data-testid="pdf-view" data-state={state.state} />
@@ -129,9 +132,10 @@ type WordState = { state: 'loading' } | { state: 'shown'; html: string } | { sta
 /** A Word document as plain, sanitised HTML; a file that is no .docx shows the error. */
 export function WordView({ bytes }: { bytes: Uint8Array }) {
   const [state, setState] = useState<WordState>({ state: 'loading' });
+  const session = useAppSession();
   useEffect(() => {
     let live = true;
-    void (async () => {
+    const converted = (async () => {
       try {
         const { default: mammoth } = await import('mammoth');
         const buffer = bytes.slice().buffer;
@@ -141,10 +145,11 @@ export function WordView({ bytes }: { bytes: Uint8Array }) {
         if (live) setState({ state: 'failed' });
       }
     })();
+    session.track(converted);
     return () => {
       live = false;
     };
-  }, [bytes]);
+  }, [bytes, session]);
   if (state.state === 'loading') return <LoadingWidget />;
   if (state.state === 'failed') return <DocumentError text="无法预览该文档" />;
   // The markup passed the sanitiser above.

@@ -74,7 +74,7 @@ export class ChatAtMemberListLogic extends AppGetXBaseLogic {
   }
 
   _load(): void {
-    this.searchDebounce.run(() => (this.remote ? void this._remoteSearch() : this._localSearch()));
+    this.searchDebounce.run(() => (this.remote ? this.track(this._remoteSearch()) : this._localSearch()));
   }
 
   _localSearch(): void {

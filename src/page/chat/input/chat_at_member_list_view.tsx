@@ -5,10 +5,10 @@ import { AppDividerWidget } from '../../../widget/app_common_widgets';
 import { AppPlaceHolderWidget } from '../../../widget/app_image_widgets';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
 import { LoadingLayout, LoadingWidget } from '../../../widget/loading_layout';
-import { useChatSession } from '../chat_session';
 import { MENTION_ALL_UID } from './chat_at_member';
 import styles from './chat_at_member_list_view.module.css';
 import { ChatAtMemberListLogic, type ChatAtMemberListOptions } from './chat_at_member_list_logic';
+import { useAppSession } from '../../../widget/app_session_context';
 
 export interface ChatAtMemberListViewProps extends Omit<ChatAtMemberListOptions, 'im' | 'selfUid'> {
   onSelected: (member: QNChannelMember) => void;
@@ -16,8 +16,9 @@ export interface ChatAtMemberListViewProps extends Omit<ChatAtMemberListOptions,
 
 /** The members to mention, above the composer's input row; a new controller for each opening. */
 export const ChatAtMemberListView = observer(function ChatAtMemberListView({ onSelected, ...options }: ChatAtMemberListViewProps) {
-  const { im, users } = useChatSession();
-  const logic = useLogic(() => new ChatAtMemberListLogic({ im, selfUid: () => users.getUserId(), ...options }), { tag: `${options.channel.channel_id}_at_member` });
+  const session = useAppSession();
+  const { im, users } = session;
+  const logic = useLogic(() => new ChatAtMemberListLogic({ im, selfUid: () => users.getUserId(), ...options }).inSession(session), { tag: `${options.channel.channel_id}_at_member` });
   return (
     <div className={styles.list}>
       <LoadingLayout
@@ -61,7 +62,7 @@ function ChatAtMemberItem({ member, onSelected }: { member: QNChannelMember; onS
 }
 
 function MemberAvatar({ member }: { member: QNChannelMember }) {
-  const { appConfig } = useChatSession();
+  const { appConfig } = useAppSession();
   if (member.member_uid === MENTION_ALL_UID) return <span className={styles.allAvatar}>@</span>;
   if (member.avatar === '') return <span className={styles.avatar}><AppPlaceHolderWidget width={32} height={32} /></span>;
   return <span className={styles.avatar}>{ImageLoadExt.toNetworkImageWidget(appConfig.toFullUrl(member.avatar), { size: 32, radius: 16 })}</span>;

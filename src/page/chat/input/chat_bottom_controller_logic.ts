@@ -15,7 +15,7 @@ import { RegexExtractor } from '../../../utils/regex_extractor';
 import { KeyboardWidget } from '../../../widget/keyboard_widget';
 import { FocusNode } from '../../../widget/text_editing_controller';
 import { ChatLogic } from '../chat_logic';
-import { currentChatSession, type ChatSession } from '../chat_session';
+import type { ChatSession } from '../chat_session';
 import { ChatUpdateIds } from '../chat_update_ids';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { IChatInterface } from '../manager/chat_interface';
@@ -46,8 +46,8 @@ export interface ChatBottomControllerOptions {
   mode: ChatBottomMode;
   /** Takes the built text instead of the open chat (the tool sheet's caption). */
   onSend?: (content: QNTextContent) => void;
-  /** The session the chat is shown in; the app's current objects when not given. */
-  session?: ComposerSession;
+  /** The session the chat is shown in. */
+  session: ComposerSession;
   /** The open chat; the one registered last by default. */
   chat?: () => ComposerChat;
   /** The open chat's controller, whose rebuild ids the composer follows; found under the channel id by default. */
@@ -104,7 +104,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
   private readonly chatListeners: Array<() => void> = [];
   private readonly textChangedListener = () => this._textChangedListener();
 
-  constructor({ channel, mode, onSend, session = currentChatSession(), chat = () => IChatInterface.get(), chatLogic, keyboard = KeyboardWidget.softKeyboard, nextFrame = browserFrame }: ChatBottomControllerOptions) {
+  constructor({ channel, mode, onSend, session, chat = () => IChatInterface.get(), chatLogic, keyboard = KeyboardWidget.softKeyboard, nextFrame = browserFrame }: ChatBottomControllerOptions) {
     super();
     this.channel = channel;
     this.mode = mode;

@@ -8,7 +8,6 @@ import { EditableText } from '../../../widget/editable_text';
 import { useFocusTrap } from '../../../widget/focus_trap';
 import { KeyboardWidget } from '../../../widget/keyboard_widget';
 import type { FocusNode } from '../../../widget/text_editing_controller';
-import { useChatSession } from '../chat_session';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { IChatInterface } from '../manager/chat_interface';
 import { MeasureSizeWidget } from '../widget/measure_size_widget';
@@ -20,6 +19,7 @@ import type { ChatSendTextEditController } from './chat_send_text_edit_controlle
 import { ChatBottomMode, PanelType } from './panel_type';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { ChatVoiceRecordBar, ChatVoiceRecordButton } from './voice/voice_record_button';
+import { useAppSession } from '../../../widget/app_session_context';
 
 /** The keyboard height assumed before a keyboard was seen. */
 const DEFAULT_KEYBOARD_HEIGHT = 300;
@@ -47,13 +47,13 @@ export interface ChatBottomControllerViewProps {
   /** Opens the tool sheet, after the composer closed its panel. */
   onOpenTools?: () => void;
   /** Replaces the defaults of the controller (the open chat, the keyboard, the IM client). */
-  logicOptions?: Omit<ChatBottomControllerOptions, 'channel' | 'mode' | 'onSend'>;
+  logicOptions?: Omit<ChatBottomControllerOptions, 'channel' | 'mode' | 'onSend' | 'session'>;
 }
 
 /** The input bar: the input card with its buttons over the panel area. */
 export const ChatBottomControllerView = observer(function ChatBottomControllerView(props: ChatBottomControllerViewProps) {
   const { channel, mode, onSend, logicOptions } = props;
-  const session = useChatSession();
+  const session = useAppSession();
   const logic = useLogic(() => new ChatBottomControllerLogic({ channel, mode, onSend, session, ...logicOptions }), { tag: `${channel.channel_id}_${ChatBottomMode[mode]}` });
   logic.watch();
   const assets = session.flavors.getAppAsset();
@@ -95,7 +95,7 @@ export const ChatBottomControllerView = observer(function ChatBottomControllerVi
                     icon={assets.iconFace}
                     onTap={() => void logic.updatePanelType(logic.currentPanelType === PanelType.emoji ? PanelType.keyboard : PanelType.emoji)}
                   />
-                  {defaultMode ? <ChatBarSendWidget logic={logic} /> : <ChatSendWidget controller={logic.editingController} forceShow onSend={() => logic.sendText()} />}
+                  {defaultMode ? <ChatBarSendWidget logic={logic} icon={assets.iconMsgSend} /> : <ChatSendWidget controller={logic.editingController} forceShow icon={assets.iconMsgSend} onSend={() => logic.sendText()} />}
                   {recording ? (
                     <div className={styles.recordBar}>
                       <ChatVoiceRecordBar elapsedMs={recording.elapsedMs} dragOffset={recording.dragOffset} />
@@ -153,14 +153,14 @@ const ChatAtPanelSlot = observer(function ChatAtPanelSlot({ logic }: { logic: Ch
 });
 
 /** The chat page's send button: forced visible while the open chat holds a forward. */
-const ChatBarSendWidget = observer(function ChatBarSendWidget({ logic }: { logic: ChatBottomControllerLogic }) {
+const ChatBarSendWidget = observer(function ChatBarSendWidget({ logic, icon }: { logic: ChatBottomControllerLogic; icon: string }) {
   logic.chatLogic?.watch(ChatUpdateIds.bottomBar);
   const forceShow = IChatInterface.currentOrNull()?.sendEnable ?? false;
-  return <ChatSendWidget controller={logic.editingController} forceShow={forceShow} onSend={() => logic.sendText()} />;
+  return <ChatSendWidget controller={logic.editingController} forceShow={forceShow} icon={icon} onSend={() => logic.sendText()} />;
 });
 
 /** The send button: shown while there is text, or from a change of `forceShow` to true until the text changes. */
-export function ChatSendWidget({ controller, forceShow, onSend }: { controller: ChatSendTextEditController; forceShow: boolean; onSend: () => void }) {
+export function ChatSendWidget({ controller, forceShow, icon, onSend }: { controller: ChatSendTextEditController; forceShow: boolean; icon: string; onSend: () => void }) {
   const [visible, setVisible] = useState(forceShow);
   const [shownForce, setShownForce] = useState(forceShow);
   if (forceShow !== shownForce) {
@@ -177,9 +177,7 @@ export function ChatSendWidget({ controller, forceShow, onSend }: { controller: 
     controller.addListener(changed);
     return () => controller.removeListener(changed);
   }, [controller]);
-  const { flavors } = useChatSession();
   if (!visible) return null;
-  const assets = flavors.getAppAsset();
   return (
     <button
       type="button"
@@ -191,7 +189,7 @@ export function ChatSendWidget({ controller, forceShow, onSend }: { controller: 
         controller.clear();
       }}
     >
-      <AppAssetImageWidget path={assets.iconMsgSend} width={42} height={30} />
+      <AppAssetImageWidget path={icon} width={42} height={30} />
     </button>
   );
 }

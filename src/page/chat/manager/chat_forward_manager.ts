@@ -86,11 +86,11 @@ export class ChatForwardManager {
   }
 
   /** One sender's one message as "name：text", else "转自：" and the senders in the order they first came. */
-  async forwardSummary(): Promise<string> {
+  async forwardSummary(im: QNIM): Promise<string> {
     const names = new Map<string, string>();
     for (const entity of this.messages) {
       const uid = entity.msg?.from_uid ?? '';
-      const name = await entity.getMsgSenderName();
+      const name = await entity.getMsgSenderName(im);
       if (!names.has(uid)) names.set(uid, name);
     }
     const [only] = this.messages;

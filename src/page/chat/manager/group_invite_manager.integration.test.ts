@@ -3,10 +3,11 @@ import { startTestSystem, type TestSystem } from '../../../../host/testing/test_
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
 import { openConnectedSession, until } from '../../../service/testing/connected_session';
 import { AppLogger } from '../../../utils/app_logger';
-import { GroupInviteManager } from './group_invite_manager';
+import { appGroupInviteDeps, GroupInviteManager } from './group_invite_manager';
 
 const ME = '20001';
 const OWNER = '20002';
@@ -15,13 +16,14 @@ const OTHER_GROUP = 'g-other';
 const LIST = `/api/v1/group/invite/list/${GROUP}`;
 
 let system: TestSystem;
+let session: AppSession;
 
 beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink(() => undefined);
-  await openConnectedSession(system.server, ME);
+  session = await openConnectedSession(system.server, ME);
   const social = system.server.social;
   for (const uid of [OWNER, '20003', '20004', '20005']) social.addUser({ uid, nickname: `用户${uid}` });
   social.createGroup(GROUP, '邀请群', OWNER, [ME]);
@@ -47,7 +49,7 @@ const command = (cmd: string, param: Record<string, unknown>) => system.server.i
 
 it('shows pending requests to managers only, follows the server commands and stops listening when disposed', async () => {
   await knowMyRole(0);
-  const manager = new GroupInviteManager();
+  const manager = new GroupInviteManager(appGroupInviteDeps(session));
   const banner: boolean[] = [];
   manager.onShowFloatWidgetChanged = () => banner.push(manager.showFloatWidget);
   manager.init(GROUP, 2);

@@ -2,7 +2,7 @@ import type { GroupInviteBean } from '../../../bean/group_invite_bean';
 import type { CancelToken } from '../../../http/rest_call';
 import type { QNCMD } from '../../../qanboimsdk/manager/qn_cmd_manager';
 import { GroupApi } from '../../../service/group_api';
-import { currentChatSession, settingApiDepsOf, type ChatSession } from '../chat_session';
+import { settingApiDepsOf, type ChatSession } from '../chat_session';
 
 const ROLE_OWNER = 1;
 const ROLE_MANAGER = 2;
@@ -20,7 +20,7 @@ export interface GroupInviteDeps {
   track(work: Promise<unknown>): void;
 }
 
-export function appGroupInviteDeps(session: ChatSession = currentChatSession()): GroupInviteDeps {
+export function appGroupInviteDeps(session: Pick<ChatSession, 'im' | 'api' | 'users' | 'track'>): GroupInviteDeps {
   const { im, api, users } = session;
   const groupApi = new GroupApi(settingApiDepsOf(session));
   return {
@@ -54,7 +54,7 @@ export class GroupInviteManager {
   readonly #id = ++nextManager;
   #listening = false;
 
-  constructor(deps: GroupInviteDeps = appGroupInviteDeps()) {
+  constructor(deps: GroupInviteDeps) {
     this.#deps = deps;
   }
 

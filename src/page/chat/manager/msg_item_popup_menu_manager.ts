@@ -1,4 +1,3 @@
-import { AppMenuConfig } from '../../../config/app_menu_config';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { MsgPopupRequest, MsgRenderContext } from '../msg_render/msg_render_context';
@@ -14,14 +13,12 @@ export interface MsgMenuChat {
   onReactionClick(emoji: Emoji, entity: ChatMsgEntity): void;
 }
 
-/** The message long-press menu of the app: at most one is open, and back closes it first. */
+/** The message long-press menu of an open chat: at most one is open, and back closes it first. */
 export class MsgItemPopupMenuManager {
-  static readonly instance = new MsgItemPopupMenuManager();
-
   /** The open menu, or the last one after it closed. */
   currentMenu: ChatMsgPopupMenu | null = null;
 
-  constructor(private readonly deleteEnabled: () => boolean = () => AppMenuConfig.getInstance().isDeleteMessageEnabled()) {}
+  constructor(private readonly deleteEnabled: () => boolean) {}
 
   showPopup(request: MsgPopupRequest, { context, chat }: { context: MsgRenderContext; chat: MsgMenuChat }): void {
     this.currentMenu?.dismiss();

@@ -67,7 +67,7 @@ export function buildMsgPopupMenu(
         ]
       : [
           [REPLY, canOperate && sent],
-          [EDIT, canOperate && entity.isSupportEditMessage()],
+          [EDIT, canOperate && entity.isSupportEditMessage(rights.ownUid)],
           [COPY, sent],
           [msg?.msgExtra?.is_pinned === 1 ? UNPIN : PIN, canOperate && sent && rights.allowPin],
           [FAVOURITE, sent],

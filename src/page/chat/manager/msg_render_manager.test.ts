@@ -44,7 +44,7 @@ function row(content: QNMessageContent | null, channelType = 1): ChatMsgEntity {
 
 async function choose(entity: ChatMsgEntity) {
   const context = { emoji: await loadedEmojiManager() } as MsgRenderContext;
-  const render = MsgRenderManager.getInstance().chooseRender(context, entity, PINNED_LIST);
+  const render = MsgRenderManager.chooseRender(context, entity, PINNED_LIST);
   return { render, menu: render instanceof AbsMsgCommonBubbleRender ? render.menuType : null };
 }
 

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { AppSingletonRegistry } from '../../../config/app_singleton_registry';
 import { QNUnknownContent } from '../../../qanboimsdk/model/qn_message_content';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ALL_MENU_IDS, AbsMsgCommonBubbleRender } from '../msg_render/abs_msg_common_bubble_render';
@@ -50,19 +49,13 @@ const ROW_RENDERS = new Map<number, new () => AbsMsgRender>([
 
 const isSystemRange = (type: number) => type >= 1000 && type <= 2000;
 
-/** Turns a row of the chat into its view: picks the render and lets it build the row in its frame. */
+/** Turns a row of the chat into its view: picks the render and lets it build the row in its frame. It keeps no state. */
 export class MsgRenderManager {
-  private static _instance: MsgRenderManager | undefined;
-
-  static getInstance(): MsgRenderManager {
-    return AppSingletonRegistry.resolve(MsgRenderManager, () => (MsgRenderManager._instance ??= new MsgRenderManager()));
+  static render(context: MsgRenderContext, entity: ChatMsgEntity, { index = 0, itemCount = 0, menuType = ALL_MENU_IDS }: { index?: number; itemCount?: number; menuType?: readonly number[] } = {}): ReactNode {
+    return MsgRenderManager.chooseRender(context, entity, menuType).render(context, entity, index, itemCount);
   }
 
-  render(context: MsgRenderContext, entity: ChatMsgEntity, { index = 0, itemCount = 0, menuType = ALL_MENU_IDS }: { index?: number; itemCount?: number; menuType?: readonly number[] } = {}): ReactNode {
-    return this.chooseRender(context, entity, menuType).render(context, entity, index, itemCount);
-  }
-
-  chooseRender(context: MsgRenderContext, entity: ChatMsgEntity, menuType: readonly number[]): AbsMsgRender {
+  static chooseRender(context: MsgRenderContext, entity: ChatMsgEntity, menuType: readonly number[]): AbsMsgRender {
     if (entity.isTime) return new TimeDividerMsgRender();
     const msg = entity.msg;
     // Emoji-only texts and undecodable contents offer every menu id, whatever the caller asked.
@@ -71,10 +64,10 @@ export class MsgRenderManager {
     // A received system tip decodes with content type 1: its message keeps the type it came with.
     const type = msg && isSystemRange(msg.type) ? msg.type : (msg?.messageContent?.contentType ?? msg?.type ?? 0);
     if (type === CALL_RECORD && msg?.channel_type === GROUP) return new GroupRtcVoiceRender();
-    return this.createRender(type, menuType);
+    return MsgRenderManager.createRender(type, menuType);
   }
 
-  createRender(contentType: number, menuType: readonly number[]): AbsMsgRender {
+  static createRender(contentType: number, menuType: readonly number[]): AbsMsgRender {
     const Bubble = BUBBLE_RENDERS.get(contentType);
     if (Bubble) return new Bubble({ menuType, showReaction: true });
     const Row = ROW_RENDERS.get(contentType) ?? (isSystemRange(contentType) ? SystemMsgTextRender : null);

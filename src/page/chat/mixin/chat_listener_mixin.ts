@@ -217,7 +217,7 @@ export class ChatListenerMixin implements ChatPart {
     if (channelId !== this.host.channelId) return;
     if (readSeq > this.state.channelReadSeq) this.state.channelReadSeq = readSeq;
     for (const row of this.timeline.messageList) {
-      if (!row.msg || row.isPeerRead || !row.isSendMsg() || row.msg.message_seq > this.state.channelReadSeq) continue;
+      if (!row.msg || row.isPeerRead || !row.isSendMsg(this.host.im.options.uid) || row.msg.message_seq > this.state.channelReadSeq) continue;
       row.isPeerRead = true;
       row.notifyStatusChanged();
     }

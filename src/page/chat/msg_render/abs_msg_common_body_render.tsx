@@ -42,9 +42,9 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
   }
 
   /** A run's first received message in a group carries the sender's name. */
-  isBuildMemberName(entity: ChatMsgEntity): boolean {
+  isBuildMemberName(entity: ChatMsgEntity, own: boolean): boolean {
     const msg = entity.msg;
-    if (!msg || entity.isSendMsg() || msg.channel_type !== GROUP || contentTypeOf(msg) === ALBUM) return false;
+    if (!msg || own || msg.channel_type !== GROUP || contentTypeOf(msg) === ALBUM) return false;
     const older = entity.previousMsg;
     return !older || older.from_uid !== msg.from_uid || isSystemMessage(older) || contentTypeOf(older) === ALBUM || ChatMessageLayoutHelper.isTimeGapOverGroupThreshold(msg, older);
   }
@@ -68,7 +68,7 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
     return <MsgReplyStyleWidget entity={entity} name={name} primaryColor={primary} background={background} onJump={(seq) => context.chat.jumpMessage(seq)} />;
   }
 
-  buildMsgContentWrapper(_entity: ChatMsgEntity, children: ReactNode[]): ReactNode {
+  buildMsgContentWrapper(_context: MsgRenderContext, _entity: ChatMsgEntity, children: ReactNode[]): ReactNode {
     return <div className={styles.column}>{children}</div>;
   }
 
@@ -97,9 +97,9 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
     const msg = entity.msg as QNMsg;
     const children: ReactNode[] = [];
     const content = msg.messageContent;
-    if (!entity.isSendMsg() && msg.channel_type === GROUP && content?.forward == null) {
+    if (!entity.isSendMsg(context.im.options.uid) && msg.channel_type === GROUP && content?.forward == null) {
       children.push(
-        <ChatChannelMemberNameWidget key="name" im={context.im} entity={entity} fontSize={16} fontWeight={600} color={this.getPrimaryColor(context, entity)} showName={this.isBuildMemberName(entity)} />,
+        <ChatChannelMemberNameWidget key="name" im={context.im} entity={entity} fontSize={16} fontWeight={600} color={this.getPrimaryColor(context, entity)} showName={this.isBuildMemberName(entity, entity.isSendMsg(context.im.options.uid))} />,
       );
     }
     if (content?.reply != null) children.push(<div key="reply">{this.buildReplyWidget(context, entity)}</div>);
@@ -108,7 +108,7 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
     const reactions = this.isBuildReactionWidget(entity);
     const column = (
       <div className={this.isWrapIntrinsicWidth(entity) ? `${styles.column} ${styles.intrinsic}` : styles.column}>
-        {this.buildMsgContentWrapper(entity, children)}
+        {this.buildMsgContentWrapper(context, entity, children)}
         {reactions ? this.buildReactionWidget(context, entity, { playTag }) : null}
       </div>
     );
@@ -186,7 +186,7 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
   }
 
   buildStatus(context: MsgRenderContext, entity: ChatMsgEntity, white: boolean): ReactNode {
-    if (!entity.isSendMsg()) return null;
+    if (!entity.isSendMsg(context.im.options.uid)) return null;
     const color = white ? WHITE : this.getPrimaryColor(context, entity);
     if (entity.msgStatus === SENDING) return <ChatSendingIcon child={<AppAssetImageWidget path={SENDING_ICON} width={11} height={11} color={color} />} />;
     if (entity.msgStatus !== SENT || !context.chat.isShowMessageRead()) return null;

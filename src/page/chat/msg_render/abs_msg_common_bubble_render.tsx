@@ -128,7 +128,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
   onMsgClick(_context: MsgRenderContext, _entity: ChatMsgEntity): void {}
 
   build(context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
-    const own = entity.isSendMsg();
+    const own = entity.isSendMsg(context.im.options.uid);
     const status = <Rebuild logic={context.logic} id={entity.statusUpdateId} builder={() => this.buildLeftOrRightWidget(context, entity)} />;
     const row = own ? (
       <div className={styles.ownRow} data-own="">

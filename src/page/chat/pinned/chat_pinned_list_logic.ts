@@ -53,7 +53,7 @@ export class ChatPinnedListLogic extends AppGetXBaseLogic {
   }
 
   override onLoad(): void {
-    void this.load();
+    this.track(this.load());
   }
 
   private async load(): Promise<void> {

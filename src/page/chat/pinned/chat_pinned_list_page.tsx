@@ -3,9 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { DialogLayer } from '../../../utils/dialog_layer';
 import { useSwipeDownToClose } from '../../../widget/swipe_down_to_close';
 import type { ChatLogic } from '../chat_logic';
-import { EmojiManager } from '../../../manager/emoji_manager';
 import { useChatTheme } from '../manager/chat_theme/chat_theme_manager';
-import { MsgItemPopupMenuManager } from '../manager/msg_item_popup_menu_manager';
 import { MsgRenderManager } from '../manager/msg_render_manager';
 import type { MsgPinnedManager } from '../manager/msg_pinned_manager';
 import { MsgPaddingWidget } from '../msg_render/msg_padding_widget';
@@ -30,7 +28,7 @@ export const ChatPinnedListPage = {
 const close = () => DialogLayer.instance.dismissByTag(SHEET_TAG);
 
 const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinnedManager }: { logic: ChatLogic; pinnedManager: MsgPinnedManager }) {
-  const [sheet] = useState(() => new ChatPinnedListLogic(pinnedManager, logic.im, close));
+  const [sheet] = useState(() => new ChatPinnedListLogic(pinnedManager, logic.im, close).inSession(logic.session));
   const element = useRef<HTMLDivElement>(null);
   const grip = useSwipeDownToClose(element, close);
   useEffect(() => {
@@ -47,9 +45,9 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
     chat,
     im: logic.im,
     api: logic.session.api,
-    emoji: EmojiManager.getInstance(),
+    emoji: logic.session.emoji,
     inPinnedList: true,
-    showPopup: (request) => MsgItemPopupMenuManager.instance.showPopup(request, { context, chat }),
+    showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
   };
   pinnedManager.pinnedListVersion.get();
   return (
@@ -66,7 +64,7 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
             itemKeyBuilder={(index) => rows[index]?.msg?.client_msg_no ?? String(index)}
             itemBuilder={(index) => {
               const entity = rows[index]!;
-              return <MsgPaddingWidget entity={entity} index={index} itemCount={rows.length} child={MsgRenderManager.getInstance().render(context, entity, { index, itemCount: rows.length, menuType: MENU_TYPE })} />;
+              return <MsgPaddingWidget entity={entity} index={index} itemCount={rows.length} child={MsgRenderManager.render(context, entity, { index, itemCount: rows.length, menuType: MENU_TYPE })} />;
             }}
             estimatedItemExtent={72}
           />

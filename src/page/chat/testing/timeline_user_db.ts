@@ -5,6 +5,7 @@ import { QNConversationMsg } from '../../../qanboimsdk/entity/qn_conversation_ms
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../../qanboimsdk/qn_im';
+import { installedClock } from '../../../qanboimsdk/utils/clock';
 import type { ChatTimelineSource } from '../mixin/chat_logic_host';
 
 /** One user's real IM database for timeline tests: the message source and the oracle. */
@@ -26,22 +27,24 @@ export interface TimelineUserDb {
 export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
   const device: NodeTestPlatform = installNodeTestPlatform();
   Logs.registerLogHook(() => undefined);
-  QNIM.instance.options = Options.newDefault(uid, 'token', 'device');
-  QNIM.instance.messageManager.registerMsgContent(1, (json) => new QNTextContent().decodeJson(json));
-  if (!(await QNIM.instance.dbHelper.init())) throw new Error('the user database did not open');
-  const db = () => QNIM.instance.dbHelper.getDB() as NonNullable<ReturnType<typeof QNIM.instance.dbHelper.getDB>>;
-  const messages = QNIM.instance.messageDB;
+  // A client of its own, apart from whatever session the test process holds.
+  const im = new QNIM({ ports: device.platform, clock: installedClock, log: Logs });
+  im.options = Options.newDefault(uid, 'token', 'device');
+  im.messageManager.registerMsgContent(1, (json) => new QNTextContent().decodeJson(json));
+  if (!(await im.dbHelper.init())) throw new Error('the user database did not open');
+  const db = () => im.dbHelper.getDB() as NonNullable<ReturnType<typeof im.dbHelper.getDB>>;
+  const messages = im.messageDB;
   return {
-    source: { messageManager: QNIM.instance.messageManager, conversationManager: QNIM.instance.conversationManager },
+    source: { messageManager: im.messageManager, conversationManager: im.conversationManager },
     async insertMessages(list) {
       await messages.insertMsgList(list);
     },
     async putConversation(fields) {
       await db().run('DELETE FROM conversation WHERE channel_id = ? AND channel_type = ?', [fields.channel_id, fields.channel_type]);
-      await QNIM.instance.conversationDB.insertMsgList([Object.assign(new QNConversationMsg(), fields)]);
+      await im.conversationDB.insertMsgList([Object.assign(new QNConversationMsg(), fields)]);
       // Written by the chat, not by the sync that stores whole rows.
       const place = { max_visible_client_seq: fields.max_visible_client_seq ?? 0 };
-      await QNIM.instance.conversationDB.updateWithField(place, fields.channel_id, fields.channel_type);
+      await im.conversationDB.updateWithField(place, fields.channel_id, fields.channel_type);
     },
     async acknowledge(msg) {
       const { message_id, message_seq, order_seq, status } = msg;
@@ -57,7 +60,7 @@ export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
       await messages.deleteWithChannel(channelId, channelType);
     },
     async visibleClientMsgNos(channelId, channelType) {
-      const conversation = await QNIM.instance.conversationManager.getWithChannel(channelId);
+      const conversation = await im.conversationManager.getWithChannel(channelId);
       const rows = await db().query(
         `SELECT client_msg_no FROM ${messages._getMessageTabName(channelId)} WHERE channel_id = ? AND channel_type = ? ` +
           'AND is_deleted = 0 AND type <> 0 AND type <> 99 AND (message_seq > ? OR (message_seq = 0 AND status <> 1)) ' +
@@ -67,9 +70,8 @@ export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
       return rows.map((row) => String(row['client_msg_no']));
     },
     async close() {
-      await QNIM.instance.dbHelper.getDB()?.close();
+      await im.dbHelper.getDB()?.close();
       Logs.registerLogHook(undefined);
-      QNIM.instance.options = Options.empty();
       device.dispose();
     },
   };

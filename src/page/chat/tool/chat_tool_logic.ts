@@ -96,6 +96,7 @@ export class ChatToolLogic extends AppLogic {
     if (this.tabs[index]!.type === ChatToolType.camera) {
       if (await this.deps.requestCamera()) {
         if (this.tabType === ChatToolType.camera) this.select(0);
+        // Settles once the camera page is left.
         void this.onTakePhoto();
       } else if (this.selectedIndex !== index) {
         this.select(index);

@@ -86,7 +86,7 @@ const ChatToolSheet = observer(function ChatToolSheet({ chat, scope, sender }: {
             panelHeight={logic.panelHeight}
             onPanelChanged={onPanelChanged}
             onInputBoxHeightChanged={(height) => logic.onInputBoxHeightChanged(height)}
-            onSend={(content) => void logic.sendText(content)}
+            onSend={(content) => session.track(logic.sendText(content))}
             emojiGrid={ChatEmojiGrid}
           />
         </div>
@@ -213,6 +213,7 @@ const ToolTabBar = observer(function ToolTabBar({ logic }: { logic: ChatToolLogi
     } else {
       setPill(index);
     }
+    // The camera's tab waits for its permission and its page: nothing to wait for.
     void logic.switchTab(index);
   };
 

@@ -101,6 +101,11 @@ export class ChatTopVoiceCallLogic {
 
   start(): void {
     if (!this.channel) this.deps.calls.addVoiceCallListener(this.key, (event) => this.onEvent(event));
+    this.reload();
+  }
+
+  /** Loads again in the background; on the tabs when the banner comes into sight or the app to the foreground. */
+  reload(): void {
     this.track(this.init());
   }
 
@@ -114,7 +119,6 @@ export class ChatTopVoiceCallLogic {
     calls.removeMembersUpdatedListener(this.key);
   }
 
-  /** Reloads; on the tabs also when the banner comes into sight or the app to the foreground. */
   async init(): Promise<void> {
     if (this.loading || !this.alive) return;
     this.loading = true;
@@ -134,6 +138,7 @@ export class ChatTopVoiceCallLogic {
   }
 
   onJoinTap(): void {
+    // Waits for the microphone request too.
     void this.navigate('autoJoin');
   }
 

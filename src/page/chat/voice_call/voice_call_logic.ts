@@ -177,7 +177,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
 
   private deferredAccept(invitedMemberIds?: readonly string[]): void {
     this.deps.clock.setTimeout(() => {
-      if (!this.isFinished && !this.closed) void this.acceptCall({ invitedMemberIds });
+      if (!this.isFinished && !this.closed) this.track(this.acceptCall({ invitedMemberIds }));
     }, ACCEPT_DELAY_MS);
   }
 

@@ -8,6 +8,7 @@ import { AppContainerWidget } from '../../../widget/app_common_widgets';
 import { VoiceCallLogic } from './voice_call_logic';
 import { GroupVoiceCallMembersWidget } from './widget/group_voice_call_members_widget';
 import { SingleVoiceCallUserInfoWidget } from './widget/single_voice_call_user_info_widget';
+import { useAppSession } from '../../../widget/app_session_context';
 import styles from './voice_call_page.module.css';
 
 const ICONS = 'assets/images/';
@@ -84,6 +85,7 @@ function CallButton({ icon, size, label, onTap }: { icon: string; size: number; 
 }
 
 const ButtonRow = observer(function ButtonRow({ logic }: { logic: VoiceCallLogic }) {
+  const session = useAppSession();
   const hangUp = <CallButton key="cancel" icon="icon_voice_call_cancel.png" size={55} label="取消" onTap={() => logic.leaveCall()} />;
   if (!logic.isInCall) {
     const answer = logic.joinMode === 'waitAccept' && logic.callState !== 'connecting';
@@ -103,13 +105,13 @@ const ButtonRow = observer(function ButtonRow({ logic }: { logic: VoiceCallLogic
         icon={logic.isSpeakerOn ? 'icon_voice_call_speaker_on_new.png' : 'icon_voice_call_speaker_off_new.png'}
         size={55}
         label={logic.isSpeakerOn ? '扬声器已开' : '扬声器已关'}
-        onTap={() => void logic.toggleSpeaker(!logic.isSpeakerOn)}
+        onTap={() => session.track(logic.toggleSpeaker(!logic.isSpeakerOn))}
       />
       <CallButton
         icon={logic.isMicrophoneOn ? microphone.on : microphone.off}
         size={microphone.size}
         label={logic.isMicrophoneOn ? '麦克风已开' : '麦克风已关'}
-        onTap={() => void logic.toggleMicrophone(!logic.isMicrophoneOn)}
+        onTap={() => session.track(logic.toggleMicrophone(!logic.isMicrophoneOn))}
       />
       {hangUp}
     </div>

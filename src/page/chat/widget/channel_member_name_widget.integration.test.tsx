@@ -8,10 +8,11 @@ import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
-import { QNIM } from '../../../qanboimsdk/qn_im';
+import type { AppSession } from '../../../service/app_session';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
+import { AppSessionContext } from '../../../widget/app_session_context';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChannelMemberNameWidget, ChatChannelMemberNameWidget, clearMemberNameCache } from './channel_member_name_widget';
 
@@ -20,15 +21,16 @@ import { ChannelMemberNameWidget, ChatChannelMemberNameWidget, clearMemberNameCa
 const ME = '10001';
 let system: TestSystem;
 let root: Root | undefined;
-const im = () => QNIM.instance;
+let session: AppSession;
+const im = () => session.im;
 
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await openLoggedInSession(system.server, ME);
-  StateContainer.put(new SyncChannelMemberService());
+  session = await openLoggedInSession(system.server, ME);
+  StateContainer.put(new SyncChannelMemberService(session.serviceDeps()));
 });
 
 afterAll(async () => {
@@ -48,7 +50,7 @@ function mount(view: ReactNode): HTMLElement {
   const element = document.createElement('div');
   document.body.replaceChildren(element);
   root = createRoot(element);
-  act(() => root!.render(view));
+  act(() => root!.render(<AppSessionContext.Provider value={session}>{view}</AppSessionContext.Provider>));
   return element;
 }
 

@@ -7,8 +7,8 @@ import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
-import { useChatSession } from '../chat_session';
 import styles from './channel_member_name_widget.module.css';
+import { useAppSession } from '../../../widget/app_session_context';
 
 const GROUP = 2;
 
@@ -43,13 +43,14 @@ interface MemberEvents {
  * handed on, one of another group only makes the label read this group's record again.
  */
 function useMemberEvents(im: QNIM, key: string, channelId: string, uid: string, events: MemberEvents, deps: unknown[]): void {
+  const session = useAppSession();
   useEffect(() => {
     let live = true;
     const personal = ChannelUtils.buildChannelId(im.options.uid, uid);
     const take = (member: QNChannelMember) => {
       if (!live || member.member_uid !== uid) return;
       if (member.channel_id === channelId) return events.onMember(member);
-      void im.channelMemberDB.queryWithUID(channelId, GROUP, uid).then((found) => live && found && events.onMember(found));
+      session.track(im.channelMemberDB.queryWithUID(channelId, GROUP, uid).then((found) => live && found && events.onMember(found)));
     };
     im.channelManager.addOnUserInfoSyncListener(key, personal, (changes) => {
       if (live && changes.some((change) => change.channelId === personal)) events.onUserInfoSync();
@@ -88,10 +89,11 @@ export function ChannelMemberNameWidget({ im, member = null, memberUID = '', cha
   if (state.uid !== uid) setState({ uid, record: member });
   const shown = state.uid === uid ? state.record : member;
   const setShown = (record: QNChannelMember | null) => setState((current) => (current.uid === uid ? { uid, record } : current));
+  const session = useAppSession();
   useEffect(() => {
     if (member) return;
     let live = true;
-    void im.channelMemberManager.getMember(channelId, GROUP, uid).then((found) => live && setShown(found));
+    session.track(im.channelMemberManager.getMember(channelId, GROUP, uid).then((found) => live && setShown(found)));
     return () => void (live = false);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [im, uid]);
@@ -101,7 +103,7 @@ export function ChannelMemberNameWidget({ im, member = null, memberUID = '', cha
     key,
     channelId,
     uid,
-    { onMember: show, onUserInfoSync: () => void im.channelMemberDB.queryWithUID(channelId, GROUP, uid).then((found) => found && show(found)) },
+    { onMember: show, onUserInfoSync: () => session.track(im.channelMemberDB.queryWithUID(channelId, GROUP, uid).then((found) => found && show(found))) },
     [im, uid],
   );
 
@@ -134,7 +136,8 @@ export function ChatChannelMemberNameWidget({ im, entity, fontSize, fontWeight, 
   const channelId = msg?.channel_id ?? '';
   const uid = msg?.from_uid ?? '';
   const refreshRef = useRef<(useCache: boolean) => void>(() => undefined);
-  const { services } = useChatSession();
+  const session = useAppSession();
+  const { services } = session;
 
   useEffect(() => {
     if (!msg) return;
@@ -143,13 +146,15 @@ export function ChatChannelMemberNameWidget({ im, entity, fontSize, fontWeight, 
     // triggers can still miss the member: one ask per label is enough.
     let asked = false;
     const refresh = (useCache: boolean) =>
-      void (useCache ? msg.getMemberOfFromAsync(im) : msg.getMemberOfFromAsyncNoCache(im)).then((member) => {
-        if (!live) return;
-        if (!member) {
-          if (!asked) services.findOrNull(SyncChannelMemberService)?.syncChannelMember(msg.channel_id, msg.from_uid, { force: false });
-          asked = true;
-        } else if (showName) setName(member.getMemberName());
-      });
+      session.track(
+        (useCache ? msg.getMemberOfFromAsync(im) : msg.getMemberOfFromAsyncNoCache(im)).then((member) => {
+          if (!live) return;
+          if (!member) {
+            if (!asked) services.findOrNull(SyncChannelMemberService)?.syncChannelMember(msg.channel_id, msg.from_uid, { force: false });
+            asked = true;
+          } else if (showName) setName(member.getMemberName());
+        }),
+      );
     refreshRef.current = refresh;
     refresh(true);
     return () => {
@@ -175,6 +180,7 @@ export function ChatChannelMemberNameWidget({ im, entity, fontSize, fontWeight, 
   );
 
   if (!showName || !msg) return null;
+  // Settles once the pushed page is left.
   const open = () =>
     void im.channelManager.getChannel(msg.channel_id, GROUP).then((channel) => RouteUtils.toUserDetail(msg.from_uid, UserDetailSourceType.fromChat, { groupChannel: channel, sourceChannelId: msg.channel_id }));
   return (

@@ -1,9 +1,9 @@
 import { useState, type KeyboardEvent } from 'react';
 import type { Insets } from '../msg_render/abs_msg_render';
 import type { Emoji } from '../../../manager/emoji_manager';
-import { useChatSession } from '../chat_session';
 import styles from './chat_emoji_widget.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
+import { useAppSession } from '../../../widget/app_session_context';
 
 const DELETE_ICON = 'assets/images/icon_emoji_delete.png';
 const COLUMNS = 8;
@@ -22,7 +22,7 @@ const NO_INSETS = { left: 0, top: 0, right: 0, bottom: 0 };
 
 /** The emoji table's grid in a composer's emoji panel; the panel gives the insets. */
 export function ChatEmojiGrid({ onEmojiSelected, onDelete }: Pick<ChatEmojiWidgetProps, 'onEmojiSelected' | 'onDelete'>) {
-  return <ChatEmojiWidget emojis={useChatSession().emoji.emojis} padding={NO_INSETS} onEmojiSelected={onEmojiSelected} onDelete={onDelete} />;
+  return <ChatEmojiWidget emojis={useAppSession().emoji.emojis} padding={NO_INSETS} onEmojiSelected={onEmojiSelected} onDelete={onDelete} />;
 }
 
 /**

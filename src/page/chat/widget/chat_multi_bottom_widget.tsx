@@ -1,10 +1,10 @@
-import { useChatSession } from '../chat_session';
 import styles from './chat_bottom_bars.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
+import { useAppSession } from '../../../widget/app_session_context';
 
 /** Forward at the start, delete at the end; with `deleteSwitch` the delete follows the menu's switch. */
 export function ChatMultiBottomWidget({ onForward, onDelete, deleteSwitch }: { onForward: () => void; onDelete: () => void; deleteSwitch: boolean }) {
-  const { menuConfig } = useChatSession();
+  const { menuConfig } = useAppSession();
   const showDelete = !deleteSwitch || menuConfig.isDeleteMessageEnabled();
   return (
     <div className={`${styles.bar} ${styles.multi}`}>

@@ -10,6 +10,7 @@ import { ChatTypingWidget } from '../../../widget/chat_typing_widget';
 import { useLongPress } from './use_long_press';
 import styles from './chat_title_widget.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
+import { useAppSession } from '../../../widget/app_session_context';
 
 const PERSONAL = 1;
 const GROUP = 2;
@@ -32,6 +33,7 @@ export interface ChatTitleWidgetProps {
 /** The chat's title bar: back or close, the name with its second line, and the avatar. */
 export function ChatTitleWidget(props: ChatTitleWidgetProps) {
   const { preview, title, height, secondTitle, channel, isMultiChoose, online, onAvatarTap, onClose, trailing } = props;
+  const session = useAppSession();
   const back = () => {
     // The preview's back closes its popup at once and never pops the route under it.
     if (preview) ConversationItemPopupMenuManager.instance.popup?.dismiss();
@@ -43,7 +45,7 @@ export function ChatTitleWidget(props: ChatTitleWidgetProps) {
       channel.channel_type === GROUP
         ? undefined
         : () => {
-            void navigator.clipboard?.writeText(title).catch(() => undefined);
+            if (navigator.clipboard) session.track(navigator.clipboard.writeText(title).catch(() => undefined));
             AppDialogUtils.showToast('复制成功');
           },
   });

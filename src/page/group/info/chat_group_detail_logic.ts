@@ -87,7 +87,7 @@ export function appChatGroupDetailDeps(session: Pick<AppSession, 'im' | 'users' 
     ownNickname: () => users.getUserInfoOrNull()?.nickname ?? '',
     clock,
     settingApi: new ChannelSettingApi(),
-    chatSetting: appChatSettingDeps(),
+    chatSetting: appChatSettingDeps(session),
     showsOnlineStatus: () => menuConfig.groupConversationShowOnlineStatus(),
     flows: appGroupMemberFlowDeps(session, dialogs),
   };

@@ -5,7 +5,7 @@ import { RouteUtils } from '../../../../route/route_utils';
 import type { ChannelSettingApi } from '../../../../service/channel_setting_api';
 import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
-import { channelSettingApiOf, currentChatSession, type ChatSession } from '../../chat_session';
+import { channelSettingApiOf, type ChatSession } from '../../chat_session';
 
 const GROUP = 2;
 export const TOP_CHAT_TITLE = '置顶聊天';
@@ -27,7 +27,7 @@ export interface ChatSettingDeps {
 }
 
 /** The settings of the session's user, stored through its IM client. */
-export function appChatSettingDeps(session: Pick<ChatSession, 'im' | 'users' | 'api'> = currentChatSession()): ChatSettingDeps {
+export function appChatSettingDeps(session: Pick<ChatSession, 'im' | 'users' | 'api'>): ChatSettingDeps {
   const { im, users } = session;
   return {
     settingApi: channelSettingApiOf(session),
@@ -41,7 +41,7 @@ export function appChatSettingDeps(session: Pick<ChatSession, 'im' | 'users' | '
 export class ChatSettingMixin {
   constructor(
     private readonly host: ChatSettingHost,
-    private readonly deps: ChatSettingDeps = appChatSettingDeps(),
+    private readonly deps: ChatSettingDeps,
   ) {}
 
   /** Always toggles: a switch's value may be stale. A failure is only logged, the stored channel keeps its flag. */

@@ -44,6 +44,7 @@ function setup({ allowed = true } = {}) {
       now: () => 1_700_000_000_000,
       changed: () => undefined,
       afterReturn: (done) => (returnDone = done),
+      track: () => undefined,
     },
     callbacks,
   );

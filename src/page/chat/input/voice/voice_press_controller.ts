@@ -24,6 +24,8 @@ export interface VoicePressDeps {
   changed(): void;
   /** Runs the cancel's return; real time in the page, at once in tests. */
   afterReturn(done: () => void): void;
+  /** Keeps a recording's stop or send for the session's `idle`. */
+  track(work: Promise<unknown>): void;
 }
 
 export const CANCEL_DISTANCE = 60;
@@ -101,7 +103,7 @@ export class VoicePressController {
   dispose(): void {
     this.disposed = true;
     this.markPressInactive();
-    if (this.isShowing) void this.deps.recorder.stop(false).catch(() => undefined);
+    if (this.isShowing) this.deps.track(this.deps.recorder.stop(false).catch(() => undefined));
   }
 
   private markPressInactive(): void {
@@ -130,7 +132,7 @@ export class VoicePressController {
         this.callbacks.onProgress(Math.floor(elapsedMs), this.levels);
         if (this.seconds >= MAX_SECONDS) {
           this.markPressInactive();
-          void this.hideVoiceView(false);
+          this.deps.track(this.hideVoiceView(false));
         }
         this.deps.changed();
       });
@@ -146,7 +148,7 @@ export class VoicePressController {
     if (cancel) {
       this.isReturning = true;
       this.deps.changed();
-      void this.deps.recorder.stop(false).catch(() => undefined);
+      this.deps.track(this.deps.recorder.stop(false).catch(() => undefined));
       this.deps.afterReturn(() => this.finish());
       return;
     }

@@ -9,8 +9,9 @@ import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import type { ChatSendTextEditController } from '../chat_send_text_edit_controller';
 import { RETURN_MS, VoicePressController, type Point, type VoicePressCallbacks } from './voice_press_controller';
 import { BrowserVoiceRecorder } from './voice_recorder';
-import { useChatSession, type ChatSession } from '../../chat_session';
+import { type ChatSession } from '../../chat_session';
 import styles from './voice_record_button.module.css';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 const LONG_PRESS_MS = 500;
 
@@ -55,7 +56,7 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
     return () => textController.removeListener(changed);
   }, [textController]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const session = useChatSession();
+  const session = useAppSession();
   const [controller] = useState(
     () =>
       new VoicePressController(
@@ -66,6 +67,7 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
           now: () => Date.now(),
           changed: redraw,
           afterReturn: (done) => setTimeout(done, RETURN_MS),
+          track: (work) => session.track(work),
         },
         // The composer's callbacks stay the same for its whole life.
         callbacks,
@@ -97,6 +99,7 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
             pressTimer.current = setTimeout(() => {
               pressTimer.current = null;
               longPressed.current = true;
+              // Settles on the microphone permission: nothing to wait for.
               void controller.longPressStart(position);
             }, LONG_PRESS_MS);
           }}
@@ -106,15 +109,16 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
           onPointerUp={() => {
             if (pressTimer.current !== null) {
               clearTimer();
+              // Settles on the microphone permission, as the press does.
               void controller.tap();
             } else if (longPressed.current) {
               longPressed.current = false;
-              void controller.longPressEnd();
+              session.track(controller.longPressEnd());
             }
           }}
           onPointerCancel={() => {
             clearTimer();
-            if (longPressed.current) void controller.longPressCancel();
+            if (longPressed.current) session.track(controller.longPressCancel());
             longPressed.current = false;
           }}
         >
@@ -133,7 +137,7 @@ function bubbleSize(leftDrag: number): number {
 /** The red bubble under the finger while recording; it shrinks as the finger nears the cancel. */
 function VoiceDragBubble({ position, leftDrag, returning }: { position: Point; leftDrag: number; returning: boolean }) {
   const size = bubbleSize(leftDrag);
-  const assets = useChatSession().flavors.getAppAsset();
+  const assets = useAppSession().flavors.getAppAsset();
   return (
     <div className={styles.bubble} data-voice-bubble data-returning={returning} style={{ left: position.x - size / 2, top: position.y - size / 2, width: size, height: size }}>
       <div className={`${styles.circle} ${styles.outer}`} />

@@ -73,7 +73,7 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
       });
     }
     for (const track of take.stream.getTracks()) track.stop();
-    void take.context.close().catch(() => undefined);
+    await take.context.close().catch(() => undefined);
     if (!keep) return;
     const raw = `voice_record/${take.fileName}.webm`;
     const files = this.device.fileSystem;

@@ -56,7 +56,7 @@ export class EmojiRender extends AbsMsgCommonBodyRender {
       <div className={styles.lines}>{lines}</div>
     );
     return (
-      <div className={entity.isSendMsg() ? `${styles.body} ${styles.own}` : styles.body}>
+      <div className={entity.isSendMsg(context.im.options.uid) ? `${styles.body} ${styles.own}` : styles.body}>
         <div className={styles.end}>
           <div className={styles.start}>{body}</div>
           {single && max !== 1 ? <span className={styles.coverGap} /> : null}

@@ -62,7 +62,7 @@ export class MediaFileListRender extends AbsMsgCommonBodyRender {
 
   override getBubblePadding(isOwn: boolean, entity: ChatMsgEntity): Insets {
     if (isOwn) return { left: 10, top: 3, right: 16, bottom: 8 };
-    const named = entity.msg?.channel_type === GROUP && this.isBuildMemberName(entity);
+    const named = entity.msg?.channel_type === GROUP && this.isBuildMemberName(entity, isOwn);
     return { left: 16, top: named ? 8 : 3, right: 10, bottom: 8 };
   }
 

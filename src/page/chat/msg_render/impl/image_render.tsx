@@ -25,7 +25,7 @@ export class ImageRender extends AbsMsgCommonBodyRender {
 
   override buildBody(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
     if (entity.msgStatus === SENT || caption(entity) !== '') return super.buildBody(context, entity);
-    const own = entity.isSendMsg();
+    const own = entity.isSendMsg(context.im.options.uid);
     return (
       <div className={styles.sideColumn} style={{ alignItems: own ? 'flex-end' : 'flex-start' }}>
         <div style={{ position: 'relative', maxWidth: '100%' }}>

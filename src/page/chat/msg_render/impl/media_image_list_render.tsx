@@ -58,7 +58,7 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
   buildMsgContent(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode[] {
     const msg = entity.msg as QNMsg;
     const items = renderableMediaList(msg);
-    const own = entity.isSendMsg();
+    const own = entity.isSendMsg(context.im.options.uid);
     const width = renderableContentWidth(items, own, MEDIA_MAX_WIDTH);
     const text = caption(entity);
     const radius = text === '' ? `${CORNER}px` : `${CORNER}px ${CORNER}px 0 0`;
@@ -219,10 +219,10 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
     );
   }
 
-  override buildMsgContentWrapper(entity: ChatMsgEntity, children: ReactNode[]): ReactNode {
+  override buildMsgContentWrapper(context: MsgRenderContext, entity: ChatMsgEntity, children: ReactNode[]): ReactNode {
     const content = entity.msg?.messageContent;
-    if (content?.reply == null && content?.forward == null) return super.buildMsgContentWrapper(entity, children);
-    const width = Math.min(MEDIA_MAX_WIDTH, Math.max(MIN_THREADED_WIDTH, renderableContentWidth(renderableMediaList(entity.msg), entity.isSendMsg(), MEDIA_MAX_WIDTH)));
+    if (content?.reply == null && content?.forward == null) return super.buildMsgContentWrapper(context, entity, children);
+    const width = Math.min(MEDIA_MAX_WIDTH, Math.max(MIN_THREADED_WIDTH, renderableContentWidth(renderableMediaList(entity.msg), entity.isSendMsg(context.im.options.uid), MEDIA_MAX_WIDTH)));
     return <div style={{ display: 'flex', flexDirection: 'column', width, maxWidth: '100%' }}>{children}</div>;
   }
 }

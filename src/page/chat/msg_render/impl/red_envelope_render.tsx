@@ -47,7 +47,7 @@ export class RedEnvelopeRender extends AbsMsgCommonBodyRender {
   }
 
   override buildBody(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
-    const own = entity.isSendMsg();
+    const own = entity.isSendMsg(context.im.options.uid);
     return (
       <div className={styles.envelope} data-envelope-status={entity.msg?.getRedEnvelopeReceiveStatus()}>
         <span className={styles.logo} style={{ right: own ? 10 : 0 }}>
@@ -64,10 +64,10 @@ export class RedEnvelopeRender extends AbsMsgCommonBodyRender {
     const msg = entity.msg as QNMsg;
     const content = msg.messageContent;
     if (!(content instanceof QNRedEnvelopeContent)) return [];
-    const status = this.getReceiveStatusText(entity, content);
+    const status = this.getReceiveStatusText(context, entity, content);
     return [
       <span key="top" style={{ height: 4 }} />,
-      msg.channel_type === GROUP && !entity.isSendMsg() ? (
+      msg.channel_type === GROUP && !entity.isSendMsg(context.im.options.uid) ? (
         <span key="name" className={styles.name}>
           <ChatChannelMemberNameWidget im={context.im} entity={entity} fontSize={14} fontWeight={500} color="#FFFFFF" showName />
         </span>
@@ -93,9 +93,9 @@ export class RedEnvelopeRender extends AbsMsgCommonBodyRender {
     return false;
   }
 
-  getReceiveStatusText(entity: ChatMsgEntity, content: QNRedEnvelopeContent): string {
+  getReceiveStatusText(context: MsgRenderContext, entity: ChatMsgEntity, content: QNRedEnvelopeContent): string {
     const msg = entity.msg as QNMsg;
-    return receiveStatusText(msg.getRedEnvelopeReceiveStatus(), content.packetType, entity.isSendMsg());
+    return receiveStatusText(msg.getRedEnvelopeReceiveStatus(), content.packetType, entity.isSendMsg(context.im.options.uid));
   }
 
   override onMsgClick(context: MsgRenderContext, entity: ChatMsgEntity): void {

@@ -3,7 +3,6 @@ import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import { QNRtcVoiceContent } from '../../../../qanboimsdk/model/qn_rtc_voice_content';
-import { VoiceCallManager } from '../../../../voice_call_interface/voice_call_manager';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { QnRtcVoiceContentExt } from '../../../common/ext/qn_rtc_voice_content_ext';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
@@ -12,6 +11,7 @@ import { AbsMsgRender } from '../abs_msg_render';
 import { MsgPaddingWidget } from '../msg_padding_widget';
 import type { MsgRenderContext } from '../msg_render_context';
 import styles from './rtc_voice_render.module.css';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 const BLUE = '#007AFF';
 const RED = '#FF3B30';
@@ -62,11 +62,11 @@ export class RtcVoiceRender extends AbsMsgCommonBodyRender {
     if (!(content instanceof QNRtcVoiceContent)) return null;
     const answered = content.status === ANSWERED;
     return (
-      <button type="button" className={styles.body} onClick={() => this.handleVoiceCallTap(context)}>
+      <CallBackButton chat={context.chat}>
         <span className={styles.column}>
           <RtcVoiceDisplayTextWidget content={content} fromUid={msg.from_uid} im={context.im} builder={(text) => <span className={styles.text} style={{ color: this.getMsgContentTextStyle(context).color }}>{text}</span>} />
           <span className={styles.statusRow}>
-            <span className={entity.isSendMsg() ? styles.arrow : `${styles.arrow} ${styles.received}`} role="img" aria-label={answered ? '已接通' : '未接通'} data-answered={answered}>
+            <span className={entity.isSendMsg(context.im.options.uid) ? styles.arrow : `${styles.arrow} ${styles.received}`} role="img" aria-label={answered ? '已接通' : '未接通'} data-answered={answered}>
               <AppAssetImageWidget path="assets/images/icon_voice_call_item_call_status.svg" width={18} height={18} color={answered ? BLUE : RED} />
             </span>
             {this.buildTime(context, entity, false)}
@@ -75,16 +75,26 @@ export class RtcVoiceRender extends AbsMsgCommonBodyRender {
         <span className={styles.phone}>
           <AppAssetImageWidget path="assets/images/icon_voice_call_item_small_icon.svg" width={24} height={24} color={BLUE} />
         </span>
-      </button>
+      </CallBackButton>
     );
   }
+}
 
-  private handleVoiceCallTap(context: MsgRenderContext): void {
-    const channel = context.chat.channel;
-    const kind = callBackKind(channel, context.chat.isEditChannel());
-    if (kind === 'single') void VoiceCallManager.getInstance().toSingleVoice(channel);
-    else if (kind === 'group') void VoiceCallManager.getInstance().toGroupVoice(channel);
-  }
+/** The record's face: a tap calls the chat again where that is allowed. */
+function CallBackButton({ chat, children }: { chat: MsgRenderContext['chat']; children: ReactNode }) {
+  const session = useAppSession();
+  const callBack = () => {
+    const channel = chat.channel;
+    const kind = callBackKind(channel, chat.isEditChannel());
+    // Both wait for the microphone permission: nothing to wait for here.
+    if (kind === 'single') void session.voiceCalls.toSingleVoice(channel);
+    else if (kind === 'group') void session.voiceCalls.toGroupVoice(channel);
+  };
+  return (
+    <button type="button" className={styles.body} onClick={callBack}>
+      {children}
+    </button>
+  );
 }
 
 /** A call record in a group: a system pill, the start of a call with the blue badge. */

@@ -11,9 +11,10 @@ import { AppLogger } from '../../../../utils/app_logger';
 import { UriUtils } from '../../../../utils/uri_utils';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { FileIconWidget } from '../../../../widget/file_icon_widget';
-import { useChatSession, type ChatSession } from '../../chat_session';
+import { type ChatSession } from '../../chat_session';
 import { ChatUploadProgressIndicator } from './chat_upload_progress_indicator';
 import styles from './chat_file_widgets.module.css';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 export interface ChatFileProps {
   /** The name and size beside the icon. */
@@ -31,7 +32,7 @@ const icon = (content: QNFileContent) => <FileIconWidget fileName={`file.${conte
 /** A sent or received file: the download control while the phone has no copy; a tap previews or downloads. */
 export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileProps) {
   const identity = useIdentity();
-  const session = useChatSession();
+  const session = useAppSession();
   const { downloads, directories } = session;
   const rawId = downloads.buildMessageFileRawId(fileContent.mediaId, msg.message_seq);
   const taskId = downloads.buildMessageTaskId(msg, rawId);
@@ -124,7 +125,7 @@ export function ChatFileUploadWidget({ children, fileContent, msg, im }: ChatFil
   const identity = useIdentity();
   const [progress, setProgress] = useState(0);
   const uploaded = fileContent.url !== '' || progress >= 1;
-  const session = useChatSession();
+  const session = useAppSession();
   const { uploads, directories } = session;
 
   useEffect(() => {

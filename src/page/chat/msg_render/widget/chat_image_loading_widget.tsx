@@ -15,8 +15,8 @@ import { AppNetworkImageWidget, AppSystemImageWidget, type BoxFit } from '../../
 import { QNMediaMessageContentExt } from '../../../common/ext/qn_media_content_ext';
 import { ChatImageCacheSizing } from '../chat_image_cache_sizing';
 import { LONG_PRESS_MS } from '../../widget/use_long_press';
-import { useChatSession } from '../../chat_session';
 import styles from './chat_image_loading_widget.module.css';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 export interface ChatImageLoadingProps {
   /** The item drawn: a picture or a video. */
@@ -83,7 +83,7 @@ function OnMount({ run, children }: { run: () => void; children: ReactNode }) {
 export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
   const { content, message, fit, radius, width, height, cacheScale, heroTagSeed, enableHero } = props;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const session = useChatSession();
+  const session = useAppSession();
   const { appConfig, directories } = session;
   const pressedAt = useRef(0);
   const mounted = useRef(true);

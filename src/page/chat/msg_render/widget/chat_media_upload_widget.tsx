@@ -4,9 +4,10 @@ import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_c
 import type { QNMediaMessageContent } from '../../../../qanboimsdk/model/qn_media_message_content';
 import type { QNMessageManager } from '../../../../qanboimsdk/manager/qn_message_manager';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
-import { useChatSession, type ChatSession } from '../../chat_session';
+import { type ChatSession } from '../../chat_session';
 import { ChatUploadProgressIndicator } from './chat_upload_progress_indicator';
 import styles from './chat_media_upload_widget.module.css';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 const SENDING = 0;
 let nextIdentity = 0;
@@ -35,7 +36,7 @@ function dropFromAlbum(session: Pick<ChatSession, 'track'>, messages: QNMessageM
 export function ChatMediaUploadWidget({ content, message, messages, children }: { content: QNMediaMessageContent; message: QNMsg; messages: QNMessageManager; children: ReactNode }) {
   const identity = useMemo(() => `media-upload${++nextIdentity}`, []);
   const [progress, setProgress] = useState(0);
-  const session = useChatSession();
+  const session = useAppSession();
   const { uploads } = session;
   useEffect(() => {
     uploads.addProgressListener(content.mediaId, identity, (value) => setProgress(value));

@@ -7,10 +7,11 @@ import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { SoundPlayerManager } from '../../../../manager/sound_player_manager';
-import { useChatSession, type ChatSession } from '../../chat_session';
+import { type ChatSession } from '../../chat_session';
 import styles from './chat_voice_widgets.module.css';
 import { ChatUploadProgressIndicator } from './chat_upload_progress_indicator';
 import { decodeWaveform, VoicePlayerWidget, type VoicePlayerHandle } from './voice_player_widget';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 /** What a voice bubble needs of the chat: its colours, and the transfers and the store it works with. */
 export interface ChatVoiceProps {
@@ -61,7 +62,7 @@ const ringProps = { color: '#FFFFFF', strokeWidth: 2, trackColor: 'transparent',
 /** A voice on the phone: its play button and waveform; a voice whose file went away downloads again. */
 export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
   const { voiceContent, msg, im, primaryColor } = props;
-  const session = useChatSession();
+  const session = useAppSession();
   const identity = useIdentity();
   const waveform = useRef<VoicePlayerHandle>(null);
   const [stopped, setStopped] = useState(true);
@@ -109,7 +110,7 @@ export function ChatVoiceUploadWidget({ children, ...props }: ChatVoiceProps & {
   const [progress, setProgress] = useState(0);
   // Finished shows as the plain player at once; the content itself waits for the real key.
   const uploaded = voiceContent.url !== '' || progress >= 1;
-  const { uploads } = useChatSession();
+  const { uploads } = useAppSession();
 
   useEffect(() => {
     uploads.addProgressListener(voiceContent.mediaId, identity, (value) => setProgress(Math.min(1, Math.max(0, value))));
@@ -137,7 +138,7 @@ export function ChatVoiceUploadWidget({ children, ...props }: ChatVoiceProps & {
 export function ChatVoiceDownloadWidget(props: ChatVoiceProps) {
   const { voiceContent, msg, primaryColor } = props;
   const identity = useIdentity();
-  const session = useChatSession();
+  const session = useAppSession();
   const { downloads } = session;
   const taskId = downloads.buildMessageTaskId(msg, voiceContent.url);
   const [progress, setProgress] = useState(0);

@@ -9,6 +9,7 @@ import { QNMediaListContentExt, QNMediaMessageContentExt } from '../../../common
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import type { ChatForwardManager } from '../../manager/chat_forward_manager';
 import styles from './msg_small_style_widget.module.css';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 const CARD = 7;
 
@@ -148,16 +149,17 @@ export function MsgForwardSmallStyleWidget({ forward }: { forward: ChatForwardMa
   const count = forward.messages.length;
   // The summary of another set of messages is not shown while this one's is pending.
   const [loaded, setLoaded] = useState<{ forward: ChatForwardManager; text: string } | null>(null);
+  const { im } = useAppSession();
   useEffect(() => {
     let live = true;
-    forward.forwardSummary().then(
+    forward.forwardSummary(im).then(
       (text) => live && setLoaded({ forward, text }),
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [forward]);
+  }, [forward, im]);
   const summary = loaded?.forward === forward ? loaded.text : '';
   return (
     <div className={styles.row}>

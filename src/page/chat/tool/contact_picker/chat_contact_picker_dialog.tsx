@@ -40,7 +40,7 @@ export const ChatContactPickerDialog = observer(function ChatContactPickerDialog
             label="名片"
             contactList={contacts}
             itemBuilder={(entity, _, previous, next) => (
-              <ContactItemWidget entity={entity} previous={previous} next={next} isSelected={false} showDivider={entity.letter === next?.letter} mode={ContactChooseMode.shareCard} onTap={() => void logic.send(entity.channel)} />
+              <ContactItemWidget entity={entity} previous={previous} next={next} isSelected={false} showDivider={entity.letter === next?.letter} mode={ContactChooseMode.shareCard} onTap={() => session.track(logic.send(entity.channel))} />
             )}
           />
         </div>

@@ -45,7 +45,10 @@ export class GallerySelectLogic extends AppRefreshHelper<GalleryItem> {
   }
 
   onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
-    void this.load(firstLoad, page, isLoadMore);
+    const load = this.load(firstLoad, page, isLoadMore);
+    // The first load waits for the photos permission: nothing to wait for.
+    if (this.permissionState === 'none') void load;
+    else this.track(load);
   }
 
   private async load(firstLoad: boolean, page: number, isLoadMore: boolean): Promise<void> {

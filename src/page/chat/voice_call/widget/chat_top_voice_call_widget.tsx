@@ -4,10 +4,11 @@ import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { AppContainerWidget } from '../../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
-import { useChatSession, type ChatSession } from '../../chat_session';
+import { type ChatSession } from '../../chat_session';
 import { ChatTopVoiceCallLogic, type ChatTopVoiceCallDeps } from '../chat_top_voice_call_logic';
 import styles from './chat_top_voice_call_widget.module.css';
 import { VoiceCallWaveWidget } from './voice_call_wave_widget';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 const ICONS = 'assets/images/';
 const PERSONAL = 1;
@@ -36,13 +37,15 @@ export interface ChatTopVoiceCallWidgetProps {
 /** The strip that tells of a call going on and takes the user into it with one tap. */
 export function ChatTopVoiceCallWidget({ channel = null, margin = false, onVisibilityChanged, deps }: ChatTopVoiceCallWidgetProps) {
   // The banner lives with its view: the chat and the callback of its first build hold.
-  const session = useChatSession();
+  const session = useAppSession();
   const [logic] = useState(() => new ChatTopVoiceCallLogic(channel, deps ?? sessionDeps(session), onVisibilityChanged ?? null));
   const placeholder = useRef<HTMLDivElement>(null);
   useEffect(() => {
     logic.start();
     // The tabs' banner looks again when the app comes back to the front.
-    const onShown = () => document.visibilityState === 'visible' && !logic.channel && void logic.init();
+    const onShown = () => {
+      if (document.visibilityState === 'visible' && !logic.channel) logic.reload();
+    };
     document.addEventListener('visibilitychange', onShown);
     return () => {
       document.removeEventListener('visibilitychange', onShown);
@@ -54,7 +57,7 @@ export function ChatTopVoiceCallWidget({ channel = null, margin = false, onVisib
     if (!element || logic.channel) return;
     // The tabs' banner looks again whenever it scrolls or switches into sight.
     const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting) && !logic.show) void logic.init();
+      if (entries.some((entry) => entry.isIntersecting) && !logic.show) logic.reload();
     });
     observer.observe(element);
     return () => observer.disconnect();

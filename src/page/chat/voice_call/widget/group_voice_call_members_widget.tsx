@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { AppContainerWidget } from '../../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
+import { useAppSession } from '../../../../widget/app_session_context';
 import type { VoiceCallLogic } from '../voice_call_logic';
 import styles from './voice_call_widgets.module.css';
 
@@ -9,6 +10,7 @@ const ICONS = 'assets/images/';
 
 /** A group call's members with their microphones, and the invite card for the member who may invite. */
 export const GroupVoiceCallMembersWidget = observer(function GroupVoiceCallMembersWidget({ logic }: { logic: VoiceCallLogic }) {
+  const session = useAppSession();
   if (!logic.isGroup || logic.members.length === 0) return null;
   const canInvite = logic.canInviteMembers;
   return (
@@ -27,7 +29,7 @@ export const GroupVoiceCallMembersWidget = observer(function GroupVoiceCallMembe
             {member.isSelf && <span className={styles.me}>我</span>}
             {member.isJoined ? (
               canInvite && !member.isSelf ? (
-                <AppContainerWidget label={member.isMuted ? `${member.name} 已静音` : `${member.name} 麦克风已开`} onTap={() => void logic.toggleMemberMute(member.uid)}>
+                <AppContainerWidget label={member.isMuted ? `${member.name} 已静音` : `${member.name} 麦克风已开`} onTap={() => session.track(logic.toggleMemberMute(member.uid))}>
                   <MicIcon muted={member.isMuted} />
                 </AppContainerWidget>
               ) : (

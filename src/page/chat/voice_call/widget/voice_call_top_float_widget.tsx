@@ -7,6 +7,7 @@ import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
 import type { VoiceCallManager } from '../../../../voice_call_interface/voice_call_manager';
 import type { RingingCall, VoiceCallOverlayManager } from '../../../../voice_call_interface/voice_call_overlay_manager';
 import styles from './voice_call_top_float_widget.module.css';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 const GROUP = 2;
 const DISMISS_MS = 200;
@@ -28,6 +29,7 @@ export function VoiceCallTopFloatWidget({ call, calls, onDismiss }: { call: Ring
   const dismissingRef = useRef(false);
   const group = channel.channel_type === GROUP;
   const dismissBanner = useRef<() => void>(() => undefined);
+  const session = useAppSession();
 
   useEffect(() => {
     const key = `_VoiceCallTopFloatWidgetState-${(banners += 1)}`;
@@ -54,13 +56,14 @@ export function VoiceCallTopFloatWidget({ call, calls, onDismiss }: { call: Ring
   }, [calls, channel.channel_id, onDismiss]);
 
   const open = (joinMode: 'autoJoin' | 'waitAccept') => {
+    // Both wait for the microphone request: nothing to wait for here.
     if (group) void calls.toGroupVoice(channel, { joinMode, invitationId, hostUid });
     else void calls.toSingleVoice(channel, { joinMode });
     dismissBanner.current();
   };
   const decline = () => {
     dismissBanner.current();
-    void calls.leave(channel.channel_id, channel.channel_type, true, invitationId || undefined);
+    session.track(calls.leave(channel.channel_id, channel.channel_type, true, invitationId || undefined));
   };
   const name = QnChannelExt.getChannelName(channel);
   return (

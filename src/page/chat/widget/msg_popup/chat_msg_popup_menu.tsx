@@ -10,6 +10,7 @@ import type { MsgRenderContext } from '../../msg_render/msg_render_context';
 import { LottieListItem } from '../../msg_render/widget/lottie_list_item';
 import styles from './chat_msg_popup_menu.module.css';
 import { openPopupRoot } from '../../../../widget/session_root';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 export interface ChatMsgPopupMenuOptions {
   context: MsgRenderContext;
@@ -69,21 +70,22 @@ function AnimatedPopupContent({ options, layout, menuKey, onDismiss }: { options
   const scroller = useRef<HTMLDivElement>(null);
   // The outside tap plays the way back once; every other way closes at once.
   const handleDismiss = () => setExiting(true);
+  const session = useAppSession();
   useEffect(() => {
     if (!exiting) return;
     const animations = layer.current?.getAnimations({ subtree: true }) ?? [];
-    void Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss);
-  }, [exiting, onDismiss]);
+    session.track(Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss));
+  }, [exiting, onDismiss, session]);
   useFocusTrap(layer, { onEscape: onDismiss, initialFocus: () => layer.current?.querySelector<HTMLElement>('[role="menuitem"], [data-reaction]') });
   // Content taller than the screen shows its end, the card, first.
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element) element.scrollTop = element.scrollHeight;
   }, []);
-  const own = entity.isSendMsg();
+  const own = entity.isSendMsg(context.im.options.uid);
   const start = layout.anchorTop - (layout.contentOffsetY + layout.topInset + REACTION_ROOM);
   const side: CSSProperties = own ? { right: 0 } : { left: popupMenuPadding };
-  const copy = MsgRenderManager.getInstance().render({ ...context, showPopup: undefined }, entity, { menuType: [] });
+  const copy = MsgRenderManager.render({ ...context, showPopup: undefined }, entity, { menuType: [] });
   return (
     <div ref={layer} role="dialog" aria-modal="true" aria-label="消息操作" className={styles.layer} data-exiting={exiting || undefined} data-testid="msg-popup" onClick={handleDismiss}>
       <div className={styles.backdrop} />

@@ -3,7 +3,6 @@ import { memo } from 'react';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import type { ChatLogic } from '../../chat_logic';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
-import { MsgItemPopupMenuManager } from '../../manager/msg_item_popup_menu_manager';
 import { MsgRenderManager } from '../../manager/msg_render_manager';
 import type { MsgRenderContext } from '../../msg_render/msg_render_context';
 
@@ -42,7 +41,7 @@ export const ChatMessageRow = memo(observer(function ChatMessageRow({ logic, ent
     im: logic.im,
     api: logic.session.api,
     emoji: logic.session.emoji,
-    showPopup: (request) => MsgItemPopupMenuManager.instance.showPopup(request, { context, chat }),
+    showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
   };
-  return <>{MsgRenderManager.getInstance().render(context, entity, { index, itemCount })}</>;
+  return <>{MsgRenderManager.render(context, entity, { index, itemCount })}</>;
 }), sameRow);
