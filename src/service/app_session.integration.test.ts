@@ -14,6 +14,7 @@ import { QNTextContent } from '../qanboimsdk/model/qn_text_content';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { systemClock } from '../qanboimsdk/utils/clock';
+import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { AppSession } from './app_session';
@@ -105,4 +106,19 @@ it('runs two logged-in users side by side, each with its own services, and ends 
 
   bobby.dispose();
   await bobby.idle();
+});
+
+it('logs tracked work that fails, which no caller would hear of otherwise, and still settles its idle', async () => {
+  const session = new AppSession({ platform: system.platform, clock: systemClock });
+  const logged: AppLogEntry[] = [];
+  AppLogger.setSink((entry) => logged.push(entry));
+  try {
+    session.track(Promise.reject(new Error('删除失败')));
+    session.track(Promise.resolve('好'));
+    await session.idle();
+  } finally {
+    AppLogger.setSink(null);
+    session.dispose();
+  }
+  expect(logged.filter((entry) => entry.level === 'error').map((entry) => String(entry.error))).toEqual(['Error: 删除失败']);
 });

@@ -277,9 +277,12 @@ export class AppSession {
     return this;
   }
 
-  /** Keeps background work of the session's services and screens until it settles, for `idle`. */
+  /**
+   * Keeps background work of the session's services and screens until it settles, for `idle`.
+   * A failure nobody else handles would vanish here, so it goes to the log.
+   */
   track(work: Promise<unknown> | undefined): void {
-    this.work.track(work);
+    this.work.track(work?.catch((error: unknown) => AppLogger.e('Background work failed', error, error instanceof Error ? error.stack : undefined)));
   }
 
   /** Settles once the work tracked by the session and by its IM client has settled. */
