@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { AppConfigUtils } from '../config/app_config_utils';
-import { UserManager } from '../config/user_manager';
+import type { AppSession } from '../service/app_session';
+import { closeTestSession, openTestSession } from '../service/testing/test_session';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { LocalNotificationService } from '../service/local_notification_service';
@@ -12,6 +13,7 @@ import { groupKeyOf, LocalNotificationManager } from './local_notification_manag
 
 let device: NodeTestPlatform;
 let clock: FakeClock;
+let session: AppSession;
 const centre = () => device.platform.notifications;
 const summary = () => centre().list().find((entry) => entry.summary !== undefined);
 
@@ -20,9 +22,11 @@ beforeAll(async () => {
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  session = openTestSession();
 });
 
 afterAll(async () => {
+  await closeTestSession(session);
   await CacheUtils.flush();
   await device.whenStoresIdle();
   device.dispose();
@@ -40,7 +44,7 @@ beforeEach(async () => {
 afterEach(() => setClock());
 
 function login(setting: Record<string, number>): void {
-  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 't', must_change_password: 1, nickname: 'me', setting }));
+  session.users.login(UserInfoBean.fromJson({ uid: '10001', token: 't', must_change_password: 1, nickname: 'me', setting }));
 }
 
 describe('the sound step', () => {
