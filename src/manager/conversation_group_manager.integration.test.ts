@@ -31,8 +31,8 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   Logs.registerLogHook((level, message) => level === 'error' && errors.push(message));
   AppLogger.setSink(() => undefined);
-  await openConnectedSession(system.server, ME);
-  groups = new ConversationGroupManager();
+  const session = await openConnectedSession(system.server, ME);
+  groups = new ConversationGroupManager({ im: () => session.im, list: (cancel) => ChatFolderApi.list(cancel), track: (work) => session.track(work) });
   StateContainer.put(new CmdListenerService({ ui: new RecordingUi(), folders: folderCommandsOf(groups) }));
 });
 

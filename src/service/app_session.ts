@@ -6,12 +6,14 @@ import { BaseDio } from '../base/http/base_dio';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import { ChatFolderApi } from '../http/chat_folder_api';
+import { ChatTypingManager } from '../manager/chat_typing_manager';
 import { ConversationGroupManager } from '../manager/conversation_group_manager';
 import { DomainCacheManager } from '../manager/domain_cache_manager';
 import { FileDirectoryManager } from '../manager/file_directory_manager';
 import { FileDownloadManager } from '../manager/file_download_manager';
 import { LocalNotificationManager } from '../manager/local_notification_manager';
-import { UmengPushUtils, appPushDeps } from '../manager/umeng_push_utils';
+import type { MediaAuthDeps } from '../manager/media_login';
+import { UmengPushUtils, devicePushDeps } from '../manager/umeng_push_utils';
 import { YouthUsageManager } from '../manager/youth_usage_manager';
 import { AppMenuConfig } from '../config/app_menu_config';
 import { Flavors } from '../config/flavors';
@@ -67,6 +69,8 @@ export class DeviceLinks {
   readonly menuConfig: AppMenuConfig;
   readonly directories: FileDirectoryManager;
   readonly emoji = new EmojiManager();
+  /** Installs its command listener on the device's IM client, once. */
+  readonly typing: ChatTypingManager;
   /** Absent until a page gives the device its audio player. */
   readonly sounds: SoundPlayerManager | undefined;
   readonly lockScreen: LockScreenManager;
@@ -83,6 +87,7 @@ export class DeviceLinks {
     };
     this.flavors = flavors;
     this.im = new QNIM({ ports: platform, clock, log: Logs });
+    this.typing = new ChatTypingManager(() => this.im);
     this.appConfig = new AppConfigUtils(clock);
     this.menuConfig = new AppMenuConfig({
       rest: () => ({
@@ -99,7 +104,7 @@ export class DeviceLinks {
     this.lockScreen = new LockScreenManager({ users: () => session().users, lifecycle: () => platform.lifecycle, clock, track: (work) => session().track(work) });
     this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin, config: () => this.appConfig, track: (work) => session().track(work) });
     this.push = new UmengPushUtils({
-      ...appPushDeps(),
+      ...devicePushDeps(),
       push: () => platform.push,
       methodChannels: () => platform.methodChannels,
       rest: () => session().api.getRetryClient(),
@@ -147,6 +152,8 @@ export class AppSession {
   readonly youthUsage: YouthUsageManager;
   readonly uploads: FileUploadManager;
   readonly imageCache: DecryptImageCacheManager;
+  /** The login that goes with requests for the server's own files. */
+  readonly mediaAuth: MediaAuthDeps = { token: () => this.users.getToken(), cdn: () => this.appConfig.getCdn() };
   private readonly voiceCallManager: () => VoiceCallManager;
   private readonly work = new PendingWork();
   private readonly onDisposed: ((session: AppSession) => void) | undefined;
@@ -167,6 +174,7 @@ export class AppSession {
     this.menuConfig = scope.provide(AppMenuConfig, device.menuConfig);
     this.directories = scope.provide(FileDirectoryManager, device.directories);
     this.emoji = scope.provide(EmojiManager, device.emoji);
+    scope.provide(ChatTypingManager, device.typing);
     this.sounds = device.sounds && scope.provide(SoundPlayerManager, device.sounds);
     this.lockScreen = scope.provide(LockScreenManager, device.lockScreen);
     scope.provide(VoiceCallOverlayManager, device.callOverlay);
@@ -239,7 +247,7 @@ export class AppSession {
     );
     this.imageCache = scope.provide(
       DecryptImageCacheManager,
-      new DecryptImageCacheManager(() => platform, clock, { token: () => this.users.getToken(), cdn: () => this.appConfig.getCdn() }),
+      new DecryptImageCacheManager(() => platform, clock, this.mediaAuth),
     );
     // Made on first use: making it registers the voice engine and listens to the IM connection.
     this.voiceCallManager = scope.provideLazy(VoiceCallManager, () =>

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelNameWidget } from './channel_name_widget';
+import { NO_DEVICE, openTestSession } from '../service/testing/test_session';
+
+// The app's objects these views reach come from a session of their own.
+beforeAll(() => void openTestSession({ platform: NO_DEVICE }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

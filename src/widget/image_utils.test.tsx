@@ -14,6 +14,7 @@ import { DialogLayer, ToastType } from '../utils/dialog_layer';
 import { AppAssetImageWidget, AppNetworkImageWidget, AppSystemImageWidget } from './app_image_widgets';
 import { ImageLoadExt } from './image_load_ext';
 import { ImageUtils, type VideoDownloads } from './image_utils';
+import { openTestSession } from '../service/testing/test_session';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const layer = DialogLayer.instance;
@@ -55,6 +56,7 @@ class ScriptedDownloads implements VideoDownloads {
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
+  openTestSession();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   // Pictures travel scrambled; a missing one is a 404.
   server = createServer((request, response) => {

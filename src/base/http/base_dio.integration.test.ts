@@ -16,6 +16,7 @@ import { SECURE_USER_TOKEN, SensitiveStorageUtils } from '../../utils/sensitive_
 import { BaseDio } from './base_dio';
 import { AppServerException, HttpException, LoginNoValidException, RequestError, SystemMaintainException } from './request_error';
 import { wireApp } from '../../app_wiring';
+import { openTestSession } from '../../service/testing/test_session';
 
 let system: TestSystem;
 let dio: AxiosInstance;
@@ -24,6 +25,7 @@ const logEntries: AppLogEntry[] = [];
 beforeAll(async () => {
   system = await startTestSystem();
   wireApp();
+  openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink((entry) => logEntries.push(entry));

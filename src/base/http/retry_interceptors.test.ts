@@ -15,6 +15,7 @@ import { BaseDio } from './base_dio';
 import { MENU_CONFIG_PATH } from './menu_config_retry_interceptor';
 import { LoginNoValidException } from './request_error';
 import { wireApp } from '../../app_wiring';
+import { openTestSession } from '../../service/testing/test_session';
 
 const BASE_URL = 'http://127.0.0.1:9';
 let dataRoot: string;
@@ -47,6 +48,7 @@ beforeAll(async () => {
       },
     },
   });
+  openTestSession();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHostPlatform } from '../../../host/host_platform';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
 import { wireApp } from '../../app_wiring';
+import { openTestSession } from '../../service/testing/test_session';
 import { BaseDio } from '../../base/http/base_dio';
 import { StateContainer } from '../../base/logic/state_container';
 import { ApiManager } from '../../http/api_manager';
@@ -96,6 +97,7 @@ const rowsOf = (logic: ChatLogic) => logic.timeline.messageList.filter((row) => 
 beforeAll(async () => {
   system = await startTestSystem();
   wireApp();
+  openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);

@@ -14,6 +14,16 @@ export interface TestSessionOptions {
   services?: LogicRegistry;
 }
 
+/**
+ * For a test of views and logic that use nothing of the device: every port read fails. A session
+ * on it is opened and left to the end of the file, since ending it would reach the device.
+ */
+export const NO_DEVICE = new Proxy({} as Platform, {
+  get: (_, port) => {
+    throw new Error(`this test has no device: ${String(port)}`);
+  },
+});
+
 let current: AppSession | undefined;
 /** The session that took over when one ended at a logout or a kick, as the next login's. */
 const successors = new WeakMap<AppSession, AppSession>();
