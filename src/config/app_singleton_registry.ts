@@ -18,6 +18,11 @@ export class SessionScope {
     return get;
   }
 
+  /** For an object the session may gain later (the page's audio player): asked for at each use. */
+  provideLive<T>(type: Type<T>, get: () => T | undefined): void {
+    this.owned.set(type, get);
+  }
+
   get<T>(type: Type<T>): T | undefined {
     return this.owned.get(type)?.() as T | undefined;
   }

@@ -35,23 +35,15 @@ type ProgressListener = (totalMs: number, positionMs: number) => void;
  * before. Calls are taken in order, and a newer `play` makes an older one still loading give way.
  */
 export class SoundPlayerManager {
-  private static shared: SoundPlayerManager | undefined;
-
   static getInstance(): SoundPlayerManager {
     return AppSingletonRegistry.resolve(SoundPlayerManager, () => {
-      if (!SoundPlayerManager.shared) throw new Error('no audio player installed');
-      return SoundPlayerManager.shared;
+      throw new Error('no audio player installed');
     });
   }
 
-  /** The player, when the page installed one. */
+  /** The current session's player, when the page gave it one. */
   static current(): SoundPlayerManager | undefined {
-    return AppSingletonRegistry.resolve<SoundPlayerManager | undefined>(SoundPlayerManager, () => SoundPlayerManager.shared);
-  }
-
-  /** The page gives the app its player once it starts. */
-  static install(player: AudioPlayer): void {
-    SoundPlayerManager.shared = new SoundPlayerManager(player);
+    return AppSingletonRegistry.resolve<SoundPlayerManager | undefined>(SoundPlayerManager, () => undefined);
   }
 
   private readonly startListeners = new Map<string, Listener>();

@@ -71,8 +71,7 @@ export class DeviceLinks {
   readonly emoji = new EmojiManager();
   /** Installs its command listener on the device's IM client, once. */
   readonly typing: ChatTypingManager;
-  /** Absent until a page gives the device its audio player. */
-  readonly sounds: SoundPlayerManager | undefined;
+  private player: SoundPlayerManager | undefined;
   readonly lockScreen: LockScreenManager;
   /** The incoming-call banner over every page. */
   readonly callOverlay = new VoiceCallOverlayManager();
@@ -100,7 +99,7 @@ export class DeviceLinks {
       clock,
     });
     this.directories = new FileDirectoryManager(() => platform.fileSystem);
-    this.sounds = audio && new SoundPlayerManager(audio);
+    if (audio) this.useAudio(audio);
     this.lockScreen = new LockScreenManager({ users: () => session().users, lifecycle: () => platform.lifecycle, clock, track: (work) => session().track(work) });
     this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin, config: () => this.appConfig, track: (work) => session().track(work) });
     this.push = new UmengPushUtils({
@@ -113,6 +112,16 @@ export class DeviceLinks {
       isLogin: () => session().users.isLogin,
       track: (work) => session().track(work),
     });
+  }
+
+  /** Absent until a page gives the device its audio player. */
+  get sounds(): SoundPlayerManager | undefined {
+    return this.player;
+  }
+
+  /** The page's audio player, for every session on this device from now on. */
+  useAudio(audio: AudioPlayer): void {
+    this.player = new SoundPlayerManager(audio);
   }
 
   /** From now on the links follow `next`. */
@@ -147,7 +156,6 @@ export class AppSession {
   readonly menuConfig: AppMenuConfig;
   readonly directories: FileDirectoryManager;
   readonly emoji: EmojiManager;
-  readonly sounds: SoundPlayerManager | undefined;
   readonly lockScreen: LockScreenManager;
   readonly youthUsage: YouthUsageManager;
   readonly uploads: FileUploadManager;
@@ -175,7 +183,7 @@ export class AppSession {
     this.directories = scope.provide(FileDirectoryManager, device.directories);
     this.emoji = scope.provide(EmojiManager, device.emoji);
     scope.provide(ChatTypingManager, device.typing);
-    this.sounds = device.sounds && scope.provide(SoundPlayerManager, device.sounds);
+    scope.provideLive(SoundPlayerManager, () => device.sounds);
     this.lockScreen = scope.provide(LockScreenManager, device.lockScreen);
     scope.provide(VoiceCallOverlayManager, device.callOverlay);
     const ending: SessionServices = {
@@ -253,6 +261,11 @@ export class AppSession {
     this.voiceCallManager = scope.provideLazy(VoiceCallManager, () =>
       new VoiceCallManager(voiceCallDeps({ overlay: device.callOverlay, users: () => this.users, api: () => this.api, im: () => this.im, platform: () => platform, clock, track: (work) => this.track(work) })),
     );
+  }
+
+  /** The device's voice player; absent until the page gave it one. */
+  get sounds(): SoundPlayerManager | undefined {
+    return this.device.sounds;
   }
 
   get voiceCalls(): VoiceCallManager {

@@ -2,14 +2,14 @@ import { AppCommonConfig } from '../../../src/bean/app_common_config';
 import { AppConfigUtils } from '../../../src/config/app_config_utils';
 import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
 import { appAudioPlayer } from '../../../src/page/chat/manager/browser_audio_player';
-import { SoundPlayerManager } from '../../../src/manager/sound_player_manager';
+import { appSession } from '../../../src/app_start';
 import { RouteUtils } from '../../../src/route/route_utils';
 
 /** The favourites page of the logged-in user, driven from e2e/favorites.test.ts. */
 export const favorites = {
-  /** The player the app's start gives the page, for voices. */
+  /** The player the app's start gives the device, for voices. */
   installAudioPlayer(): void {
-    SoundPlayerManager.install(appAudioPlayer());
+    appSession().device.useAudio(appAudioPlayer());
   },
 
   /**

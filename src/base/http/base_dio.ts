@@ -11,6 +11,11 @@ import { PrettyDioLogger } from './pretty_dio_logger';
 import { RequestEncryptIntercept } from './request_encrypt_intercept';
 import { ResultInterceptor } from './result_interceptor';
 
+/** A bare client for reachability checks; callers set their own body kind and status check. */
+export function newPingDio(): AxiosInstance {
+  return axios.create({ adapter: httpTransportAdapter, connectTimeout: 5000, receiveTimeout: 5000 });
+}
+
 interface Timeouts {
   connectTimeout: number;
   sendTimeout?: number;
@@ -115,11 +120,6 @@ export class BaseDio {
   getMenuConfigRetryDio(): AxiosInstance {
     this.menuConfigRetryDio ??= newMenuConfigRetryDio(this.links);
     return this.menuConfigRetryDio;
-  }
-
-  /** A bare client for reachability checks; callers set their own body kind and status check. */
-  getPingDio(): AxiosInstance {
-    return axios.create({ adapter: httpTransportAdapter, connectTimeout: 5000, receiveTimeout: 5000 });
   }
 
   /** For trying candidate domains at start-up: short time-outs, retries, no failover. */

@@ -9,6 +9,7 @@ import { DecryptImageCacheManager } from '../../manager/decrypt_image_cache_mana
 import { EmojiManager } from '../../manager/emoji_manager';
 import { FileDirectoryManager } from '../../manager/file_directory_manager';
 import { FileDownloadManager } from '../../manager/file_download_manager';
+import { SoundPlayerManager } from '../../manager/sound_player_manager';
 import { YouthUsageManager } from '../../manager/youth_usage_manager';
 import { platform } from '../../platform/platform';
 import { QNIM } from '../../qanboimsdk/qn_im';
@@ -40,6 +41,7 @@ export type ChatSession = Pick<
   | 'uploads'
   | 'imageCache'
   | 'voiceCalls'
+  | 'sounds'
 >;
 
 /**
@@ -89,6 +91,9 @@ export function currentChatSession(): ChatSession {
     },
     get voiceCalls() {
       return VoiceCallManager.getInstance();
+    },
+    get sounds() {
+      return SoundPlayerManager.current();
     },
   };
 }

@@ -5,12 +5,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppSingletonRegistry } from '../../config/app_singleton_registry';
 import { FileDownloadManager } from '../../manager/file_download_manager';
 import { DialogLayer } from '../../utils/dialog_layer';
-import { SoundPlayerManager, type AudioPlayer } from '../../manager/sound_player_manager';
+import type { AudioPlayer } from '../../manager/sound_player_manager';
 import { CollectItemVoiceDownloadWidget } from './collect_item_voice_widget';
 import { NO_DEVICE, openTestSession } from '../../service/testing/test_session';
-
-// The app's objects these views reach come from a session of their own.
-beforeAll(() => void openTestSession({ platform: NO_DEVICE }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -50,7 +47,8 @@ const idlePlayer: AudioPlayer = {
   onPosition: () => () => undefined,
   onError: () => () => undefined,
 };
-SoundPlayerManager.install(idlePlayer);
+// The app's objects these views reach, and the waveform's player, come from a session of their own.
+beforeAll(() => openTestSession({ platform: NO_DEVICE }).device.useAudio(idlePlayer));
 
 let root: Root;
 let downloads: FakeDownloads;
