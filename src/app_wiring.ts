@@ -20,7 +20,7 @@ export function wireApp(): void {
     createRequestBody: () => ApiManager.createRequestBody(),
   });
   installVoiceCallHooks({
-    registerEngine: ({ platform, api, clock }) => LocalRtcVoiceEngine.registerWith({ rooms: () => platform().voiceRooms, signalUrl: () => voiceSignalUrl(api().baseUrl()), clock }),
+    registerEngine: ({ platform, api, clock, track }) => LocalRtcVoiceEngine.registerWith({ rooms: () => platform().voiceRooms, signalUrl: () => voiceSignalUrl(api().baseUrl()), clock, track }),
   });
   LogoutUtils.installSteps({
     markLoggedOut: () => UserManager.getInstance().markLoggedOut(),

@@ -63,7 +63,7 @@ export class SoundPlayerManager {
       if (generation !== this.generation) return;
       const state = this.player.processingState;
       if (path === this.currentPath && key === this.currentKey && state !== 'idle' && state !== 'completed') {
-        void this.player.play().catch((error: unknown) => AppLogger.e(`播放语音失败: ${error}`));
+        await this.player.play().catch((error: unknown) => AppLogger.e(`播放语音失败: ${error}`));
         this.call(this.startListeners, key, path);
         return;
       }

@@ -138,7 +138,7 @@ export function voiceCallDeps(parts: VoiceCallSessionParts): VoiceCallManagerDep
     tones: () => parts.platform().tones,
     vibration: () => parts.platform().vibration,
     methodChannels: () => parts.platform().methodChannels,
-    reportFailure: (error) => void FutureExt.catchException(Promise.reject(error)).catch(() => undefined),
+    reportFailure: (error) => parts.track(FutureExt.catchException(Promise.reject(error)).catch(() => undefined)),
     clock: parts.clock,
     track: (work) => parts.track(work),
   };
@@ -180,6 +180,7 @@ export class VoiceCallManager implements VoiceCalls {
       methodChannels: deps.methodChannels,
       endCallScreen: () => this.endCallScreen?.() ?? Promise.resolve(),
       reportFailure: deps.reportFailure,
+      track: (work) => deps.track(work),
       onNativeError: (message, code) => this.handleNativeError(message, code),
     });
     deps.im().connectionManager.addOnConnectionStatus('VoiceCallManager', (status, reason) => this.deps.track(this.onConnectionStatus(status, reason)));
