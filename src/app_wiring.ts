@@ -5,7 +5,6 @@ import { ApiManager } from './http/api_manager';
 import { DomainCacheManager } from './manager/domain_cache_manager';
 import { YouthUsageManager } from './manager/youth_usage_manager';
 import { RouteUtils } from './route/route_utils';
-import { IMKit } from './service/im_kit';
 import { LocalNotificationManager } from './manager/local_notification_manager';
 import { LogoutUtils } from './utils/logout_utils';
 import { clearMemberNameCache } from './page/chat/widget/channel_member_name_widget';
@@ -39,11 +38,9 @@ export function wireApp(): void {
     getAppMenuConfig: (body, cancelToken) => ApiManager.getInstance().getMenuConfigRetryClient().getAppMenuConfig(body, cancelToken),
     getMerchantMenu: (cancelToken) => ApiManager.getInstance().getDefaultClient().getMerchantMenu(cancelToken),
   });
+  // A session's user manager ends that session; the one without a session has no IM session to end.
   UserManager.installSessionServices({
-    disconnectIm: () => {
-      IMKit.disconnect();
-      clearMemberNameCache();
-    },
+    disconnectIm: clearMemberNameCache,
     resetYouthUsage: () => YouthUsageManager.getInstance().reset(),
   });
   installVoiceCallHooks({
