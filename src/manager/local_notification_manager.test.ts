@@ -6,6 +6,7 @@ import { UserManager } from '../config/user_manager';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { LocalNotificationService } from '../service/local_notification_service';
+import { currentTestSession, openTestSession } from '../service/testing/test_session';
 import { CacheUtils } from '../utils/cache_utils';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { groupKeyOf, LocalNotificationManager } from './local_notification_manager';
@@ -17,6 +18,7 @@ const summary = () => centre().list().find((entry) => entry.summary !== undefine
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
+  openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -46,7 +48,7 @@ function login(setting: Record<string, number>): void {
 describe('the sound step', () => {
   it('a burst of ten sounds and vibrates for the first, the second and the last only, after 1.5 s', async () => {
     login({ sound: 1, vibration: 1 });
-    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => new AppConfigUtils(), track: () => undefined }) });
+    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => new AppConfigUtils(), track: () => undefined }) }, currentTestSession().serviceDeps());
     for (let i = 1; i <= 10; i++) {
       await service.notify(i, '', '小明', `第${i}条`, '{}', 'c1');
       await clock.advance(100);
@@ -60,7 +62,7 @@ describe('the sound step', () => {
   it('plays nothing with sound and vibration off, and does not vibrate without a vibrator', async () => {
     login({ sound: 0, vibration: 1 });
     device.platform.vibration.present = false;
-    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => new AppConfigUtils(), track: () => undefined }) });
+    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => new AppConfigUtils(), track: () => undefined }) }, currentTestSession().serviceDeps());
     await service.notify(1, '', '小明', '一', '{}', 'c1');
     await clock.advance(2_000);
     device.platform.vibration.present = true;

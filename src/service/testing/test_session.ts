@@ -4,6 +4,7 @@ import { platform as installedPlatform, type Platform } from '../../platform/pla
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { installedClock, type Clock } from '../../qanboimsdk/utils/clock';
 import { AppSession } from '../app_session';
+import type { CmdListenerOptions } from '../cmd_listener_service';
 
 export interface TestSessionOptions {
   /** The installed platform when not given. */
@@ -42,6 +43,12 @@ export function openTestSession({ platform = installedPlatform(), clock = instal
   return session;
 }
 
+/** The test session current now: the one opened last, or the session that took its place at a logout. */
+export function currentTestSession(): AppSession {
+  if (!current) throw new Error('no test session is open');
+  return current;
+}
+
 /** Ends the session and those that took its place, waits for their background work, and leaves no session current. */
 export async function closeTestSession(session: AppSession): Promise<void> {
   for (let ending: AppSession | undefined = session; ending; ending = successors.get(ending)) {
@@ -53,4 +60,9 @@ export async function closeTestSession(session: AppSession): Promise<void> {
     AppSingletonRegistry.useScope(undefined);
     QNIM.useInstance(undefined);
   }
+}
+
+/** The session's voice-call manager, call banner and call API, as its IM session hands them to the command service. */
+export function sessionCallParts(session: AppSession): Pick<CmdListenerOptions, 'voiceCalls' | 'overlay' | 'voiceCallApi'> {
+  return { voiceCalls: session.voiceCalls, overlay: session.device.callOverlay, voiceCallApi: () => session.api.voiceCallApi() };
 }
