@@ -12,14 +12,17 @@ import { AppMenuConfig, KEY_MERCHANT_MENU_PRIVILEGE } from './app_menu_config';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { UserManager } from './user_manager';
 import { KEY_USER_INFO } from './user_persistence_store';
-import { wireApp } from '../app_wiring';
+import type { AppSession } from '../service/app_session';
+import { openTestSession } from '../service/testing/test_session';
 
 let device: NodeTestPlatform;
-const manager = () => UserManager.getInstance();
+let session: AppSession;
+// The session's own: a logout ends the session, and the next login's has a manager of its own.
+const manager = () => session.users;
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  wireApp();
+  session = openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -13,6 +13,7 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { QNIM } from '../qanboimsdk/qn_im';
+import { openTestSession } from '../service/testing/test_session';
 import { CacheUtils } from '../utils/cache_utils';
 import { DialogLayer } from '../utils/dialog_layer';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
@@ -28,6 +29,7 @@ const names = () => navigator.stack.map((entry) => entry.name);
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
+  openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   Logs.registerLogHook(() => undefined);

@@ -2,6 +2,8 @@ import { StateContainer, type LogicRegistry } from '../../base/logic/state_conta
 import { AppSingletonRegistry } from '../../config/app_singleton_registry';
 import { platform as installedPlatform, type Platform } from '../../platform/platform';
 import { QNIM } from '../../qanboimsdk/qn_im';
+import { RouteUtils } from '../../route/route_utils';
+import { LogoutUtils } from '../../utils/logout_utils';
 import { installedClock, type Clock } from '../../qanboimsdk/utils/clock';
 import { AppSession } from '../app_session';
 import type { CmdListenerOptions } from '../cmd_listener_service';
@@ -59,6 +61,8 @@ export async function closeTestSession(session: AppSession): Promise<void> {
     current = undefined;
     AppSingletonRegistry.useScope(undefined);
     QNIM.useInstance(undefined);
+    RouteUtils.useSession(undefined);
+    LogoutUtils.installSteps(undefined);
   }
 }
 
