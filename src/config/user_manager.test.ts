@@ -17,14 +17,15 @@ import { closeTestSession, openTestSession } from '../service/testing/test_sessi
 
 let device: NodeTestPlatform;
 let session: AppSession;
-const manager = () => UserManager.getInstance();
+// The session's own: a logout ends the session, and the next login's has a manager of its own.
+const manager = () => session.users;
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
+  session = openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  session = openTestSession();
 });
 
 afterAll(async () => {

@@ -49,7 +49,7 @@ function login(setting: Record<string, number>): void {
 describe('the sound step', () => {
   it('a burst of ten sounds and vibrates for the first, the second and the last only, after 1.5 s', async () => {
     login({ sound: 1, vibration: 1 });
-    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => session.appConfig, track: () => undefined }) });
+    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => session.appConfig, track: () => undefined }) }, session.serviceDeps());
     for (let i = 1; i <= 10; i++) {
       await service.notify(i, '', '小明', `第${i}条`, '{}', 'c1');
       await clock.advance(100);
@@ -63,7 +63,7 @@ describe('the sound step', () => {
   it('plays nothing with sound and vibration off, and does not vibrate without a vibrator', async () => {
     login({ sound: 0, vibration: 1 });
     device.platform.vibration.present = false;
-    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => session.appConfig, track: () => undefined }) });
+    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => session.appConfig, track: () => undefined }) }, session.serviceDeps());
     await service.notify(1, '', '小明', '一', '{}', 'c1');
     await clock.advance(2_000);
     device.platform.vibration.present = true;

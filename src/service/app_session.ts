@@ -29,7 +29,9 @@ import { Logs } from '../qanboimsdk/common/logs';
 import { QNIM } from '../qanboimsdk/qn_im';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
+import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
+import { LogoutUtils, type LogoutSteps } from '../utils/logout_utils';
 import type { ServiceDeps } from './base_service';
 import { appSessionUi } from './app_session_ui';
 import { IMKit } from './im_kit';
@@ -291,8 +293,19 @@ export class AppSession {
   makeCurrent(): this {
     AppSingletonRegistry.useScope(this.scope);
     QNIM.useInstance(this.im);
+    RouteUtils.useSession(this);
+    LogoutUtils.installSteps(this.logoutSteps);
     return this;
   }
+
+  private readonly logoutSteps: LogoutSteps = {
+    markLoggedOut: () => this.users.markLoggedOut(),
+    leaveCurrentCall: () => this.voiceCalls.leaveCurrentCallIfAny(),
+    quitLogin: (cancelToken) => this.api.getRetryClient().quitLogin(cancelToken),
+    endSession: () => this.users.logout(),
+    cleanNotification: () => this.notifications.cleanNotification(),
+    toLogin: () => this.track(RouteUtils.toLogin({ type: 0 })),
+  };
 
   /** Keeps background work of the session's services and screens until it settles, for `idle`. */
   track(work: Promise<unknown> | undefined): void {

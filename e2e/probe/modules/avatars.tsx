@@ -9,6 +9,7 @@ import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { SyncChannelMemberService } from '../../../src/service/sync_channel_member_service';
 import { ChatAvatarOnlineStatusWidget, ChatAvatarWidget, OnlineStatusWidget } from '../../../src/widget/chat_avatar_widget';
+import { appSession } from '../../../src/app_start';
 
 export interface AvatarRow {
   uid: string;
@@ -53,7 +54,7 @@ export const avatarKit = {
     ApiManager.getInstance().initClient(restUrl);
     UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token: `rest-token-${uid}`, must_change_password: 1, nickname: `用户${uid}` }));
     if (!(await QNIM.instance.setup(Options.newDefault(uid, `im-${uid}`, 'device-1')))) throw new Error('the IM database did not open');
-    StateContainer.put(new SyncChannelMemberService());
+    StateContainer.put(new SyncChannelMemberService(appSession().serviceDeps()));
     const channels = QNIM.instance.channelManager;
     const load = channels.getChannel.bind(channels);
     channels.getChannel = (...args) => {

@@ -12,6 +12,7 @@ import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { RouteUtils } from '../../../src/route/route_utils';
 import { AttachmentUploadService } from '../../../src/service/attachment_upload_service';
 import { chatPage } from './chat_page';
+import { appSession } from '../../../src/app_start';
 
 /** Pictures between two phones' chat screens, driven from e2e/chat_media.test.ts. */
 export const chatMedia = {
@@ -21,7 +22,8 @@ export const chatMedia = {
     await chatPage.loginRest(uid, restToken, restUrl);
     AppConfigUtils.getInstance().initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
     await FileDirectoryManager.getInstance().init(uid);
-    new AttachmentUploadService().onInit();
+    const session = appSession();
+    new AttachmentUploadService(session.serviceDeps(), { uploads: session.uploads, isLogin: () => session.users.isLogin }).onInit();
   },
 
   openChat(channelId: string, channelType: number): void {

@@ -20,6 +20,8 @@ import { LAUNCHER_ROUTE, RouteUtils } from '../../../src/route/route_utils';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
 import { folderCommandsOf } from '../../../src/service/im_kit';
+import { appSession } from '../../../src/app_start';
+import { sessionCallParts } from '../../../src/service/testing/test_session';
 
 /** Stands for the launcher's controller: the chat tab's badge as the list asks for it. */
 class LauncherBadge {
@@ -59,7 +61,7 @@ export const chatsTab = {
     if (!(await im.setup(options))) throw new Error('the IM database did not open');
     await ConversationGroupManager.instance.init(uid);
     StateContainer.put(new LauncherBadge());
-    StateContainer.put(new CmdListenerService({ ui: appSessionUi(), folders: folderCommandsOf(ConversationGroupManager.instance) }));
+    StateContainer.put(new CmdListenerService({ ui: appSessionUi(), folders: folderCommandsOf(ConversationGroupManager.instance), ...sessionCallParts(appSession()) }, appSession().serviceDeps()));
     // After each connect the folders are reloaded, as the conversation sync does.
     im.conversationManager.syncConversationBack = async (report) => {
       await ConversationGroupManager.instance.reloadFromServer();

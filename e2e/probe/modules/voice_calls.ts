@@ -11,6 +11,8 @@ import { RouteUtils } from '../../../src/route/route_utils';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
+import { appSession } from '../../../src/app_start';
+import { sessionCallParts } from '../../../src/service/testing/test_session';
 
 const SYNC_COMPLETED = 6;
 
@@ -22,7 +24,7 @@ export const voiceCalls = {
     ApiManager.getInstance().initClient(restUrl);
     UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: uid }));
     // The server's call commands reach the voice-call manager as in the IM session.
-    StateContainer.put(new CmdListenerService({ ui: appSessionUi() }));
+    StateContainer.put(new CmdListenerService({ ui: appSessionUi(), ...sessionCallParts(appSession()) }, appSession().serviceDeps()));
   },
 
   async storePerson({ uid, name }: { uid: string; name: string }): Promise<void> {

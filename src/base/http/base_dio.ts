@@ -85,23 +85,17 @@ function newMenuConfigRetryDio(links: BaseDioLinks): AxiosInstance {
 
 /** Makes and keeps the app's HTTP clients. */
 export class BaseDio {
-  private static instance: BaseDio | undefined;
   private defaultDio: AxiosInstance | undefined;
   private retryDio: AxiosInstance | undefined;
   private menuConfigRetryDio: AxiosInstance | undefined;
 
-  /** A session's own clients; the app's come from `setup`. */
+  /** A session's own clients, made on first use. */
   constructor(private readonly links: BaseDioLinks) {}
 
-  /** Once at start, before the first request; the clients are made on first use. */
-  static setup(links: BaseDioLinks): void {
-    BaseDio.instance = new BaseDio(links);
-  }
-
+  /** The current app session's; there is none without a session. */
   static getInstance(): BaseDio {
     return AppSingletonRegistry.resolve(BaseDio, () => {
-      if (!BaseDio.instance) throw new Error('BaseDio.setup() must be called before the first request.');
-      return BaseDio.instance;
+      throw new Error('no app session is current');
     });
   }
 

@@ -23,7 +23,6 @@ import { CacheUtils } from '../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import { BaseDio } from './base_dio';
 import { RequestError } from './request_error';
-import { wireApp } from '../../app_wiring';
 import { openTestSession } from '../../service/testing/test_session';
 
 const MENU = '/api/v1/app/merchant/menu';
@@ -70,7 +69,6 @@ let tokens = 0;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  wireApp();
   openTestSession();
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-domains-'));

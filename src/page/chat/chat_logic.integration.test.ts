@@ -7,7 +7,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHostPlatform } from '../../../host/host_platform';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
 import { wireApp } from '../../app_wiring';
-import { openTestSession } from '../../service/testing/test_session';
 import { BaseDio } from '../../base/http/base_dio';
 import { StateContainer } from '../../base/logic/state_container';
 import { ApiManager } from '../../http/api_manager';
@@ -21,7 +20,7 @@ import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { installedClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
-import { appServiceDeps } from '../../service/base_service';
+import { currentTestSession, openTestSession } from '../../service/testing/test_session';
 import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
 import { AppDialogUtils, type DefaultDialogRequest } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
@@ -96,8 +95,8 @@ const rowsOf = (logic: ChatLogic) => logic.timeline.messageList.filter((row) => 
 
 beforeAll(async () => {
   system = await startTestSystem();
-  wireApp();
   openTestSession();
+  wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
@@ -280,7 +279,7 @@ describe('events of the open chat', () => {
 
   it("keeps a smaller group's online state fresh while its chat is open, and a group of 200 or more not", async () => {
     const clock = new FakeClock();
-    const members = new SyncChannelMemberService({ ...appServiceDeps(), clock });
+    const members = new SyncChannelMemberService({ ...currentTestSession().serviceDeps(), clock });
     StateContainer.put(members);
     const asked = (group: string) => system.server.restLog.forPath('/api/v1/group/members/online').filter((entry) => entry.query.some(([key, value]) => key === 'channel_id' && value === group)).length;
     const openGroup = (id: string, memberCount: number) => {
@@ -413,7 +412,7 @@ describe('forwards', () => {
 describe('the long-press preview', () => {
   it('is not an open chat: it holds back no notification and reports nothing read, until it becomes the page', async () => {
     const memory = StateContainer.put(new MemoryCacheService());
-    const notifications = StateContainer.put(new LocalNotificationService());
+    const notifications = StateContainer.put(new LocalNotificationService({ manager: currentTestSession().notifications }, currentTestSession().serviceDeps()));
     try {
       const reads = packets('read').length;
       const preview = await openChat({ isPreview: true });

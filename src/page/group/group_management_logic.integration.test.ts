@@ -10,6 +10,7 @@ import { QNIM } from '../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../route/route_utils';
 import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
 import { openLoggedInSession } from '../../service/testing/logged_in_session';
+import { currentTestSession } from '../../service/testing/test_session';
 import { AppDialogUtils, ToastType, type DialogResult } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { GroupInviteManager } from '../chat/manager/group_invite_manager';
@@ -179,7 +180,7 @@ describe('the switches', () => {
 });
 
 describe('admins', () => {
-  const sync = () => new SyncChannelMemberService().sync('g-admins', true);
+  const sync = () => new SyncChannelMemberService(currentTestSession().serviceDeps()).sync('g-admins', true);
 
   it('adds an admin after asking; the list follows the next member refresh', async () => {
     const logic = await open(await group('g-admins', 1));

@@ -1,11 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
-import { StateContainer } from '../../../base/logic/state_container';
-import { AppConfigUtils } from '../../../config/app_config_utils';
-import { AppMenuConfig } from '../../../config/app_menu_config';
-import { UserManager } from '../../../config/user_manager';
-import { ApiManager } from '../../../http/api_manager';
-import { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
@@ -14,6 +8,7 @@ import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { NotifyEvent, PayloadTypes } from '../../../service/event_service';
+import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
@@ -25,6 +20,7 @@ const FRIEND = '43002';
 const GROUP_NO = 'g-detail';
 
 let system: TestSystem;
+let session: AppSession;
 let toasts: { text: string; type?: ToastType }[];
 
 const chatId = (uid = FRIEND) => ChannelUtils.buildChannelId(ME, uid);
@@ -54,7 +50,7 @@ beforeAll(async () => {
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system.server, ME);
   const { social } = system.server;
   social.addUsers([{ uid: FRIEND, nickname: '朋友' }]);
   social.befriend(ME, FRIEND);
@@ -170,7 +166,7 @@ describe('the content tabs', () => {
     const { logic } = open(person());
     expect(logic.contentCountLine).toBe('');
     logic.switchTab(3);
-    const content = new ChatContentCategoryLogic(logic.channel, appChatContentDeps({ im: QNIM.instance, users: UserManager.getInstance(), appConfig: AppConfigUtils.getInstance(), services: StateContainer, api: ApiManager.getInstance(), menuConfig: AppMenuConfig.getInstance(), directories: FileDirectoryManager.getInstance() }));
+    const content = new ChatContentCategoryLogic(logic.channel, appChatContentDeps(session));
     logic.setContentCategoryLogic(content);
     expect(logic.contentCountLine).toBe('0个共同群组');
     logic.switchTab(3);

@@ -11,6 +11,7 @@ import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
+import { currentTestSession } from '../../../service/testing/test_session';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChannelMemberNameWidget, ChatChannelMemberNameWidget, clearMemberNameCache } from './channel_member_name_widget';
@@ -28,7 +29,7 @@ beforeAll(async () => {
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await openLoggedInSession(system.server, ME);
-  StateContainer.put(new SyncChannelMemberService());
+  StateContainer.put(new SyncChannelMemberService(currentTestSession().serviceDeps()));
 });
 
 afterAll(async () => {

@@ -1,4 +1,3 @@
-import { wireApp } from '../../../app_wiring';
 import { openTestSession } from '../../../service/testing/test_session';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../host/testing/test_platform';
@@ -42,7 +41,6 @@ async function signIn(): Promise<void> {
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  wireApp();
   openTestSession();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await signIn();

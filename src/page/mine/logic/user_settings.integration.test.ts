@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
-import { wireApp } from '../../../app_wiring';
 import { openTestSession } from '../../../service/testing/test_session';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { UserInfoBean } from '../../../bean/user_info_bean';
@@ -50,7 +49,6 @@ const storedUser = () => JSON.parse(CacheUtils.getString('key_user_info') ?? '{}
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
-  wireApp();
   openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
