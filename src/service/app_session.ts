@@ -61,8 +61,9 @@ export interface DeviceLinksOptions {
 
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
- * configuration and menus, the file tree, the emoji table, the audio player, the app lock and the
- * links to the device's notifications and push service. Each follows the session that holds them now.
+ * configuration and menus, the API domains, the file tree, the emoji table, the typing reports, the
+ * audio player, the app lock and the links to the device's notifications and push service. Each
+ * follows the session that holds them now.
  */
 export class DeviceLinks {
   readonly flavors: Flavors;
@@ -71,6 +72,8 @@ export class DeviceLinks {
   readonly menuConfig: AppMenuConfig;
   readonly directories: FileDirectoryManager;
   readonly emoji = new EmojiManager();
+  /** The API domains known on this device, which the REST clients fail over between. */
+  readonly domains = new DomainCacheManager();
   /** Installs its command listener on the device's IM client, once. */
   readonly typing: ChatTypingManager;
   private player: SoundPlayerManager | undefined;
@@ -184,6 +187,7 @@ export class AppSession {
     this.menuConfig = scope.provide(AppMenuConfig, device.menuConfig);
     this.directories = scope.provide(FileDirectoryManager, device.directories);
     this.emoji = scope.provide(EmojiManager, device.emoji);
+    scope.provide(DomainCacheManager, device.domains);
     scope.provide(ChatTypingManager, device.typing);
     scope.provideLive(SoundPlayerManager, () => device.sounds);
     this.lockScreen = scope.provide(LockScreenManager, device.lockScreen);
@@ -197,7 +201,7 @@ export class AppSession {
     const dio = scope.provide(
       BaseDio,
       new BaseDio({
-        domains: DomainCacheManager.getInstance(),
+        domains: device.domains,
         useBaseUrl: (baseUrl) => this.api.updateBaseUrl(baseUrl),
         createRequestBody: () => ApiManager.createRequestBody(),
         token: () => this.users.getToken(),

@@ -1,18 +1,15 @@
 import type { Root } from 'react-dom/client';
 import { probeRoot } from '../probe_root';
 import { AppLogic, StateContainer } from '../../../src/base/logic/state_container';
-import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatThemeManager } from '../../../src/page/chat/manager/chat_theme/chat_theme_manager';
-import { EmojiManager } from '../../../src/manager/emoji_manager';
 import { MsgRenderManager } from '../../../src/page/chat/manager/msg_render_manager';
 import { appSession } from '../../../src/app_start';
 import type { MsgRenderContext } from '../../../src/page/chat/msg_render/msg_render_context';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNVoiceContent } from '../../../src/qanboimsdk/model/qn_voice_content';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { appAudioPlayer } from '../../../src/page/chat/manager/browser_audio_player';
 
 class VoiceSceneLogic extends AppLogic {}
@@ -42,7 +39,7 @@ export const voiceNotes = {
   },
 
   async mount(uid: string, specs: VoiceRowSpec[]): Promise<void> {
-    await FileDirectoryManager.getInstance().init(uid);
+    await appSession().directories.init(uid);
     appSession().device.useAudio(appAudioPlayer());
     const logic = new VoiceSceneLogic();
     const themes = new ChatThemeManager(1);
@@ -59,8 +56,8 @@ export const voiceNotes = {
     });
     const context: MsgRenderContext = {
       logic,
-      im: QNIM.instance,
-      emoji: EmojiManager.getInstance(),
+      im: appSession().im,
+      emoji: appSession().emoji,
       chat: {
         channel,
         getChatTheme: () => themes.theme,

@@ -37,7 +37,8 @@ let A: string, B: string, C: string;
 let dead: string, dead2: string;
 /** A domain that does not answer. */
 let hung: string;
-const cache = DomainCacheManager.getInstance();
+/** The device's known domains, which the session's REST clients fail over between. */
+let cache: DomainCacheManager;
 
 /** Loopback addresses where nothing listens, all different. */
 async function deadUrls(count: number): Promise<string[]> {
@@ -69,7 +70,7 @@ let tokens = 0;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  openTestSession();
+  cache = openTestSession().device.domains;
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-domains-'));
   servers = await Promise.all(
