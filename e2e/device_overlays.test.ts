@@ -15,7 +15,8 @@ let running: RunningSystem;
 beforeAll(async () => {
   running = await startSystemWithPage(PROBE_UI_DIR);
   await running.page.evaluate(async () => {
-    const probe = (await window.probe) as unknown as { mountDeviceOverlays: typeof Mount };
+    const probe = (await window.probe) as unknown as { mountDeviceOverlays: typeof Mount; prepareApp(): Promise<void> };
+    await probe.prepareApp();
     window.overlays = probe.mountDeviceOverlays();
   });
 });

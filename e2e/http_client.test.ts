@@ -17,7 +17,7 @@ describe('the REST client in the page', () => {
     server.restFaults.set('/api/v1/user/login', { kind: 'envelope', code: 200, data });
     const result = await running.page.evaluate(async (restUrl) => {
       const probe = await window.probe;
-      const { BaseDio, CacheUtils, SensitiveStorageUtils, AppLogger, wireApp } = probe as unknown as typeof import('./probe/modules/http_client');
+      const { BaseDio, SensitiveStorageUtils, AppLogger, prepareApp } = probe as unknown as typeof import('./probe/modules/http_client') & typeof import('./probe/modules/app_shell');
       let workers = 0;
       const PageWorker = window.Worker;
       window.Worker = class extends PageWorker {
@@ -27,8 +27,7 @@ describe('the REST client in the page', () => {
         }
       };
       AppLogger.setSink(() => undefined);
-      wireApp();
-      await CacheUtils.init();
+      await prepareApp();
       await SensitiveStorageUtils.init();
       const dio = BaseDio.getInstance().getDefaultDio();
       const response = await dio.post(`${restUrl}/api/v1/user/login`, { username: 'zhangsan', password: 'secret12' });

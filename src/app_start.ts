@@ -51,8 +51,8 @@ function open(next: AppSession): void {
   sessionChanges.notify();
 }
 
-/** The app's one session on the device's ports; its services join the app's `StateContainer`. */
-function openAppSession(audio: AudioPlayer | undefined): void {
+/** The app's one session on the device's ports; its services join the app's `StateContainer`. A page that skips `prepareApp` (a probe) opens it alone. */
+export function openAppSession(audio?: AudioPlayer): void {
   open(
     new AppSession({
       platform: platform(),

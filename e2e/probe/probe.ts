@@ -1,3 +1,4 @@
+import { openAppSession } from '../../src/app_start';
 import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browser_bridge';
 import * as platformApi from '../../src/platform/index';
 import { createPagePorts } from '../../src/widget/page_ports';
@@ -18,5 +19,9 @@ declare global {
 // Views mounted outside the root view still get the theme's colours.
 for (const [name, value] of Object.entries(rootTheme)) document.documentElement.style.setProperty(name, String(value));
 
-// Connects like the app does and hands the page's ports and modules to the test driving it.
-window.probe = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then(({ platform }) => ({ ...exported, ...platformApi, connection: platform }));
+// Connects like the app does and hands the page's ports and modules to the test driving it, with
+// the app's session open on them (`prepareApp` opens a new one).
+window.probe = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then(({ platform }) => {
+  openAppSession();
+  return { ...exported, ...platformApi, connection: platform };
+});

@@ -33,10 +33,10 @@ function commonConfig(data: Partial<AppCommonConfigData>): AppCommonConfig {
 
 /** A fresh holder, as in a new process, over the same preferences. */
 function freshConfigUtils(): AppConfigUtils {
-  const fresh = new (AppConfigUtils as unknown as new () => AppConfigUtils)();
-  AppSingletonRegistry.override(AppConfigUtils, fresh);
   clock = new FakeClock(Date.UTC(2026, 5, 1));
   setClock(clock);
+  const fresh = new AppConfigUtils(clock);
+  AppSingletonRegistry.override(AppConfigUtils, fresh);
   return fresh;
 }
 

@@ -1,7 +1,7 @@
 import { AppLogger } from '../utils/app_logger';
 import { toFullUrl } from '../utils/string_url_ext';
 import { AppCommonConfig } from '../bean/app_common_config';
-import { installedClock, type Clock } from '../qanboimsdk/utils/clock';
+import type { Clock } from '../qanboimsdk/utils/clock';
 import { CacheUtils } from '../utils/cache_utils';
 import { AppSingletonRegistry } from './app_singleton_registry';
 
@@ -20,7 +20,6 @@ export function imAddressList(config: AppCommonConfig): string[] {
 
 /** The server's common configuration: the IM addresses with their rotation and expiry, and the CDN base. */
 export class AppConfigUtils {
-  private static instance: AppConfigUtils | undefined;
   private config: AppCommonConfig | null = null;
   private currentIndex = 0;
   private expired = false;
@@ -28,10 +27,10 @@ export class AppConfigUtils {
   private lastFetchTime = 0;
 
   static getInstance(): AppConfigUtils {
-    return AppSingletonRegistry.resolve(AppConfigUtils, () => (AppConfigUtils.instance ??= new AppConfigUtils()));
+    return AppSingletonRegistry.resolve(AppConfigUtils);
   }
 
-  constructor(private readonly clock: Clock = installedClock) {}
+  constructor(private readonly clock: Clock) {}
 
   /** Takes the first of the server's configurations; an empty list keeps the old one. */
   initConfig(configs: readonly AppCommonConfig[]): void {

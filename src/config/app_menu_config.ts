@@ -1,11 +1,10 @@
 import { AppChannelConfigBean, MenuPrivilege, type MenuPrivilegeKey } from '../bean/app_channel_config_bean';
 import { AppLoginMethod } from '../bean/last_login_bean';
-import { installedClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { DeviceInfo } from '../utils/device_info';
 import { AppSingletonRegistry } from './app_singleton_registry';
-import { Flavors } from './flavors';
 
 export const KEY_CHANNEL_MENU_CONFIG = 'AppChannelMenuConfig';
 export const KEY_MERCHANT_MENU_PRIVILEGE = 'AppMerchantMenuPrivilege';
@@ -16,7 +15,7 @@ const isMap = (value: unknown): value is Record<string, unknown> => typeof value
 const isUsable = (config: AppChannelConfigBean | null | undefined): config is AppChannelConfigBean => !!config?.menu_privilege?.app_login_method;
 
 /**
- * The REST calls of the configuration and the login state; the app installs them, since the REST
+ * The REST calls of the configuration and the login state; the session gives them, since the REST
  * client sits above this folder and the user manager imports this file.
  */
 export interface MenuConfigRest {
@@ -28,13 +27,6 @@ export interface MenuConfigRest {
   getAppMenuConfig(body: Record<string, unknown>, cancelToken: AbortSignal): Promise<AppChannelConfigBean>;
   /** Through the default client. */
   getMerchantMenu(cancelToken: AbortSignal): Promise<MenuPrivilege>;
-}
-
-let installedRest: MenuConfigRest | undefined;
-
-function rest(): MenuConfigRest {
-  if (!installedRest) throw new Error('no REST calls are installed for the menu configuration');
-  return installedRest;
 }
 
 /** Rejects with a time-out error when `work` takes longer than `ms`. */
@@ -53,26 +45,18 @@ export interface AppMenuConfigDeps {
   clock: Clock;
 }
 
-const appDeps: AppMenuConfigDeps = { rest, channelCode: () => Flavors.getInstance().getAppString().channelCode, clock: installedClock };
-
 /** The channel's menu configuration and the user's own privileges: every feature switch. */
 export class AppMenuConfig {
-  private static instance: AppMenuConfig | undefined;
   private channelConfig: AppChannelConfigBean | undefined;
   private loaded = false;
   private userPrivilegeValue: MenuPrivilege | null = null;
   private userPrivilegeRestored = false;
 
   static getInstance(): AppMenuConfig {
-    return AppSingletonRegistry.resolve(AppMenuConfig, () => (AppMenuConfig.instance ??= new AppMenuConfig()));
+    return AppSingletonRegistry.resolve(AppMenuConfig);
   }
 
-  /** Done once at start; `undefined` removes them. */
-  static installRest(next: MenuConfigRest | undefined): void {
-    installedRest = next;
-  }
-
-  constructor(private readonly deps: AppMenuConfigDeps = appDeps) {}
+  constructor(private readonly deps: AppMenuConfigDeps) {}
 
   /** Loads the channel configuration; a loaded one is kept unless `force`. */
   async initConfig(force: boolean, { cancelToken }: { cancelToken?: AbortSignal } = {}): Promise<void> {

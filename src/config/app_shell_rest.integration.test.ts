@@ -11,6 +11,7 @@ import { LogoutUtils } from '../utils/logout_utils';
 import { reportAppLaunch } from '../base/logic/report_app_launch';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { wireApp } from '../app_wiring';
+import { openTestSession } from '../service/testing/test_session';
 import { AppMenuConfig, KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
 import { Flavors } from './flavors';
 import { UserManager } from './user_manager';
@@ -22,6 +23,7 @@ beforeAll(async () => {
   registerAppPages();
   system = await startTestSystem();
   wireApp();
+  openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);

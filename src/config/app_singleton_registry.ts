@@ -1,5 +1,5 @@
 /** A class, by its prototype: private constructors included. */
-type Type<T> = { readonly prototype: T };
+type Type<T> = { readonly prototype: T; readonly name: string };
 
 /** The objects one app session owns (its user, REST clients, IM session, services), by class. */
 export class SessionScope {
@@ -18,9 +18,18 @@ export class SessionScope {
     return get;
   }
 
+  /** For an object the session may gain later (the page's audio player): asked for at each use. */
+  provideLive<T>(type: Type<T>, get: () => T | undefined): void {
+    this.owned.set(type, get);
+  }
+
   get<T>(type: Type<T>): T | undefined {
     return this.owned.get(type)?.() as T | undefined;
   }
+}
+
+function noSession(type: Type<unknown>): never {
+  throw new Error(`no app session is open to give its ${type.name}`);
 }
 
 const overrides = new Map<Type<unknown>, unknown>();
@@ -28,10 +37,11 @@ let current: SessionScope | undefined;
 
 /**
  * Where every `getInstance()` is answered: a test's stand-in, else the current session's own
- * object, else the app-wide instance that `factory` gives.
+ * object, else the app-wide instance that `factory` gives; without a factory, outside a session
+ * is an error.
  */
 export const AppSingletonRegistry = {
-  resolve<T>(type: Type<T>, factory: () => T): T {
+  resolve<T>(type: Type<T>, factory: () => T = () => noSession(type)): T {
     if (overrides.has(type)) return overrides.get(type) as T;
     return current?.get(type) ?? factory();
   },

@@ -5,13 +5,14 @@ import { AppSingletonRegistry } from './app_singleton_registry';
 
 /** The edition this build is: its theme, asset paths and texts, each made on first request. */
 export class Flavors {
-  private static instance: Flavors | undefined;
+  /** The build's edition, for code that runs before any session is current (the request headers). */
+  private static build: Flavors | undefined;
   private appTheme: AppTheme | undefined;
   private appAsset: AppAssetSet | undefined;
   private appString: AppString | undefined;
 
   static getInstance(): Flavors {
-    return AppSingletonRegistry.resolve(Flavors, () => (Flavors.instance ??= new Flavors()));
+    return AppSingletonRegistry.resolve(Flavors, () => (Flavors.build ??= new Flavors()));
   }
 
   /** The edition's texts, for callers that need nothing else of the edition. */
@@ -31,10 +32,3 @@ export class Flavors {
     return (this.appString ??= new AppFlavorDefaultStringImpl());
   }
 }
-
-/** The current edition's asset set. */
-export const AppAsset = {
-  get assets(): AppAssetSet {
-    return Flavors.getInstance().getAppAsset();
-  },
-};

@@ -12,20 +12,24 @@ import { AppMenuConfig, KEY_MERCHANT_MENU_PRIVILEGE } from './app_menu_config';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { UserManager } from './user_manager';
 import { KEY_USER_INFO } from './user_persistence_store';
-import { wireApp } from '../app_wiring';
+import type { AppSession } from '../service/app_session';
+import { closeTestSession, openTestSession } from '../service/testing/test_session';
 
 let device: NodeTestPlatform;
-const manager = () => UserManager.getInstance();
+let session: AppSession;
+// The session's own: a logout ends the session, and the next login's has a manager of its own.
+const manager = () => session.users;
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  wireApp();
+  session = openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
+  await closeTestSession(session);
   // Writes that nobody awaited finish before the directory goes.
   await CacheUtils.flush();
   await device.whenStoresIdle();
@@ -136,12 +140,14 @@ describe('logout', () => {
   });
 
   it('stays logged out until the next login', async () => {
-    manager().login(UserInfoBean.fromJson({ uid: '9', token: 't', must_change_password: 1 }));
-    manager().logout();
+    // The manager of the session that logged out: the next login's session has a manager of its own.
+    const users = manager();
+    users.login(UserInfoBean.fromJson({ uid: '9', token: 't', must_change_password: 1 }));
+    users.logout();
     await storeUser({ uid: '9', token: 't', must_change_password: 1 });
-    expect(manager().isLogin).toBe(false);
-    manager().login(UserInfoBean.fromJson({ uid: '9', token: 't', must_change_password: 1 }));
-    expect(manager().isLogin).toBe(true);
+    expect(users.isLogin).toBe(false);
+    users.login(UserInfoBean.fromJson({ uid: '9', token: 't', must_change_password: 1 }));
+    expect(users.isLogin).toBe(true);
   });
 });
 

@@ -3,11 +3,11 @@ import { action, makeObservable, observable } from 'mobx';
 import type { LastLoginBean } from '../bean/last_login_bean';
 import { UserInfoBean, type UserSetting } from '../bean/user_info_bean';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../qanboimsdk/qn_im';
+import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
-import { installedClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
-import { AppConfigUtils } from './app_config_utils';
-import { AppMenuConfig } from './app_menu_config';
+import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
+import type { AppConfigUtils } from './app_config_utils';
+import type { AppMenuConfig } from './app_menu_config';
 import { AppSingletonRegistry } from './app_singleton_registry';
 import { KEY_USER_INFO, UserPersistenceStore } from './user_persistence_store';
 
@@ -16,15 +16,13 @@ export { KEY_USER_INFO };
 const SELF_CHANNEL_WRITE_DELAY_MS = 5000;
 const PERSONAL = 1;
 
-/** What the services stop when the session ends; the app installs them, since they sit above this folder. */
+/** What the services stop when the session ends; the session gives them, since they sit above this folder. */
 export interface SessionServices {
   /** `IMKit.disconnect`. */
   disconnectIm(): void;
   /** `YouthUsageManager.reset`. */
   resetYouthUsage(): void;
 }
-
-let sessionServices: SessionServices | undefined;
 
 /**
  * What the user manager works with: the IM client its own channel is written to, the clock, what
@@ -34,23 +32,13 @@ let sessionServices: SessionServices | undefined;
 export interface UserManagerDeps {
   im: () => QNIM;
   clock: Clock;
-  sessionServices: () => SessionServices | undefined;
+  sessionServices: () => SessionServices;
   config: () => AppConfigUtils;
   menus: () => AppMenuConfig;
 }
 
-const appDeps = (): UserManagerDeps => ({
-  im: () => QNIM.instance,
-  clock: installedClock,
-  sessionServices: () => sessionServices,
-  config: () => AppConfigUtils.getInstance(),
-  menus: () => AppMenuConfig.getInstance(),
-});
-
 /** The logged-in user: profile, settings, token and its own channel. */
 export class UserManager {
-  private static instance: UserManager | undefined;
-
   /** Flipped by `refresh()`; views that read it redraw on every change. */
   refreshFlag = true;
   private user: UserInfoBean | null = null;
@@ -59,12 +47,7 @@ export class UserManager {
   private loggedOut = false;
 
   static getInstance(): UserManager {
-    return AppSingletonRegistry.resolve(UserManager, () => (UserManager.instance ??= new UserManager(appDeps())));
-  }
-
-  /** Done once at start; `undefined` removes them. */
-  static installSessionServices(next: SessionServices | undefined): void {
-    sessionServices = next;
+    return AppSingletonRegistry.resolve(UserManager);
   }
 
   /** The current user's token, for request headers. */
@@ -183,7 +166,6 @@ export class UserManager {
    */
   logout(): void {
     const services = this.deps.sessionServices();
-    if (!services) throw new Error('no session services are installed');
     this.markLoggedOut();
     if (this.user) services.disconnectIm();
     this.dropInMemory();

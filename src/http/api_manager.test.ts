@@ -3,13 +3,13 @@ import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testi
 import { BaseDio } from '../base/http/base_dio';
 import { CacheUtils } from '../utils/cache_utils';
 import { ApiManager, SPLASH_SELECTED_API_DOMAIN } from './api_manager';
-import { wireApp } from '../app_wiring';
+import { openTestSession } from '../service/testing/test_session';
 
 let device: NodeTestPlatform;
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  wireApp();
+  openTestSession();
   await CacheUtils.init();
 });
 
@@ -24,7 +24,7 @@ function heldClients(manager: ApiManager): unknown[] {
 
 describe('ApiManager', () => {
   it('fails every getter and updateBaseUrl before initClient', () => {
-    const manager = new ApiManager();
+    const manager = new ApiManager(() => BaseDio.getInstance());
     for (const name of ['getDefaultClient', 'getRetryClient', 'getMenuConfigRetryClient', 'voiceCallApi', 'baseUrl'] as const) {
       expect(() => manager[name]()).toThrow(`ApiManager.initClient() must be called before ${name}().`);
     }
@@ -32,7 +32,7 @@ describe('ApiManager', () => {
   });
 
   it('keeps the base URL as given and changes nothing for the same URL written differently', () => {
-    const manager = new ApiManager();
+    const manager = new ApiManager(() => BaseDio.getInstance());
     manager.initClient('https://a.example/');
     expect(manager.baseUrl()).toBe('https://a.example/');
     const clients = heldClients(manager);
@@ -42,7 +42,7 @@ describe('ApiManager', () => {
   });
 
   it('switches every client to a new URL and keeps it for the next start', () => {
-    const manager = new ApiManager();
+    const manager = new ApiManager(() => BaseDio.getInstance());
     manager.initClient('https://a.example');
     const before = heldClients(manager);
     manager.updateBaseUrl(' https://b.example/ ');

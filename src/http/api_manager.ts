@@ -19,17 +19,22 @@ function notInitialised(operation: string): Error {
   return new Error(`ApiManager.initClient() must be called before ${operation}.`);
 }
 
+const noSessionDio = (): never => {
+  throw new Error('no app session is current');
+};
+
 /** Holds the REST clients on the selected API domain and rebuilds them when it changes. */
 export class ApiManager {
-  private static instance: ApiManager | undefined;
+  private static sessionless: ApiManager | undefined;
   private currentBaseUrl: string | undefined;
   private clients: Clients | undefined;
 
   /** `dio`: the HTTP clients the REST clients send through. */
-  constructor(private readonly dio: () => BaseDio = () => BaseDio.getInstance()) {}
+  constructor(private readonly dio: () => BaseDio) {}
 
+  /** The current app session's. Without a session it stays uninitialised, as before a domain is chosen: there are no HTTP clients to send through. */
   static getInstance(): ApiManager {
-    return AppSingletonRegistry.resolve(ApiManager, () => (ApiManager.instance ??= new ApiManager()));
+    return AppSingletonRegistry.resolve(ApiManager, () => (ApiManager.sessionless ??= new ApiManager(noSessionDio)));
   }
 
   /** The common body parameters: none at present. */

@@ -10,7 +10,7 @@ import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { withParam } from './rest_call';
 import { RestClient } from './rest_client';
 import { VoiceCallApi } from './voice_call_api';
-import { wireApp } from '../app_wiring';
+import { openTestSession } from '../service/testing/test_session';
 
 let system: TestSystem;
 let rest: RestClient;
@@ -19,7 +19,7 @@ const image: FsLocation = { root: 'temporary', path: 'picked/avatar.png' };
 
 beforeAll(async () => {
   system = await startTestSystem();
-  wireApp();
+  openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);

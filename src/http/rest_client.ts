@@ -21,7 +21,6 @@ import { UploadPathBean } from '../bean/upload_path_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { WalletDetailBean } from '../bean/wallet_detail_bean';
 import { YouthModeStatusBean } from '../bean/youth_mode_status_bean';
-import { BaseDio } from '../base/http/base_dio';
 import type { JsonObject } from '../bean/json_fields';
 import type { FsLocation } from '../platform/file_system_port';
 import {
@@ -57,9 +56,9 @@ export class RestClient {
 
   constructor(
     private readonly baseUrl: string,
-    { client }: { client?: AxiosInstance } = {},
+    { client }: { client: AxiosInstance },
   ) {
-    this.client = client ?? BaseDio.getInstance().getDefaultDio();
+    this.client = client;
   }
 
   private send<T>(request: RestRequest, result: ResultOf<T>): Promise<T> {

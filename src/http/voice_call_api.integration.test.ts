@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
-import { wireApp } from '../app_wiring';
+import { openTestSession } from '../service/testing/test_session';
 import { BaseDio } from '../base/http/base_dio';
 import { VoiceCallMemberModel } from '../bean/voice_call_bean';
 import { AppLogger } from '../utils/app_logger';
@@ -13,7 +13,7 @@ let api: VoiceCallApi;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  wireApp();
+  openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);

@@ -1,6 +1,6 @@
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
-import { QNIM } from '../qanboimsdk/qn_im';
+import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { Logs } from '../qanboimsdk/common/logs';
 import { ListenerRegistry } from '../qanboimsdk/common/listener_registry';
@@ -24,16 +24,14 @@ const GROUP = 2;
  * chat or a member of the group, and the shown name is the one this phone keeps for them.
  */
 export class ChatTypingManager {
-  private static _instance: ChatTypingManager | undefined;
-
   static get instance(): ChatTypingManager {
-    return AppSingletonRegistry.resolve(ChatTypingManager, () => (ChatTypingManager._instance ??= new ChatTypingManager()));
+    return AppSingletonRegistry.resolve(ChatTypingManager);
   }
 
   private _listening = false;
   private readonly _typingListeners = new ListenerRegistry<TypingCallback, TypingListenerKey>(Logs, '正在输入');
 
-  constructor(private readonly im: () => QNIM = () => QNIM.instance) {}
+  constructor(private readonly im: () => QNIM) {}
 
   /** Installs the command listener once; it stays for the life of the process. */
   init(): void {

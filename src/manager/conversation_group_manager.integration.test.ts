@@ -10,6 +10,7 @@ import { QNIM } from '../qanboimsdk/qn_im';
 import { CmdListenerService } from '../service/cmd_listener_service';
 import { folderCommandsOf } from '../service/im_kit';
 import { openConnectedSession, until } from '../service/testing/connected_session';
+import { sessionCallParts } from '../service/testing/test_session';
 import { RecordingUi } from '../service/testing/recording_fakes';
 import { AppLogger } from '../utils/app_logger';
 import { ConversationGroupManager } from './conversation_group_manager';
@@ -31,9 +32,9 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   Logs.registerLogHook((level, message) => level === 'error' && errors.push(message));
   AppLogger.setSink(() => undefined);
-  await openConnectedSession(system.server, ME);
-  groups = new ConversationGroupManager();
-  StateContainer.put(new CmdListenerService({ ui: new RecordingUi(), folders: folderCommandsOf(groups) }));
+  const session = await openConnectedSession(system.server, ME);
+  groups = new ConversationGroupManager({ im: () => session.im, list: (cancel) => ChatFolderApi.list(cancel), track: (work) => session.track(work) });
+  StateContainer.put(new CmdListenerService({ ui: new RecordingUi(), folders: folderCommandsOf(groups), ...sessionCallParts(session) }, session.serviceDeps()));
 });
 
 afterAll(async () => {

@@ -1,10 +1,9 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
-import { ChatFolderApi } from '../http/chat_folder_api';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNConversationGroup } from '../qanboimsdk/entity/qn_conversation_group';
-import { QNIM } from '../qanboimsdk/qn_im';
+import type { QNIM } from '../qanboimsdk/qn_im';
 
 /** A chat folder as the chats tab shows it. */
 export interface ConversationGroupItem {
@@ -44,10 +43,8 @@ const sorted = (items: ConversationGroupItem[]) => items.sort((a, b) => a.sortOr
  * filters the chats tab, which folders hold each channel, and which channels have a live conversation.
  */
 export class ConversationGroupManager {
-  private static _instance: ConversationGroupManager | undefined;
-
   static get instance(): ConversationGroupManager {
-    return AppSingletonRegistry.resolve(ConversationGroupManager, () => (ConversationGroupManager._instance ??= new ConversationGroupManager()));
+    return AppSingletonRegistry.resolve(ConversationGroupManager);
   }
 
   readonly folders = observable.array<ConversationGroupItem>([], { deep: false });
@@ -61,7 +58,7 @@ export class ConversationGroupManager {
   reloading = false;
   private cancel = new AbortController();
 
-  constructor(private readonly deps: ConversationGroupDeps = { im: () => QNIM.instance, list: (token) => ChatFolderApi.list(token), track: (work) => QNIM.instance.track(work) }) {
+  constructor(private readonly deps: ConversationGroupDeps) {
     makeObservable<ConversationGroupManager, 'bumpCounter' | 'setFolders'>(this, {
       currentFilter: observable,
       changeCounter: observable,

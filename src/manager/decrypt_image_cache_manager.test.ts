@@ -6,6 +6,9 @@ import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { SCRAMBLE_MASK } from '../utils/scramble_mask';
 import { DecryptImageCacheManager, DecryptImageHttpFileService } from './decrypt_image_cache_manager';
 
+/** A server of no configuration: no request carries the login. */
+const noLogin = { token: () => '', cdn: () => '' };
+
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 const scrambled = (bytes: Uint8Array) => Buffer.from(bytes.map((byte) => byte ^ SCRAMBLE_MASK));
@@ -74,7 +77,7 @@ describe('fetching a picture', () => {
     const response = await service().get(`${origin}/missing`);
     expect(response.status).toBe(404);
     expect([...response.body]).toEqual([0]);
-    const cache = new DecryptImageCacheManager(() => device.platform, clock);
+    const cache = new DecryptImageCacheManager(() => device.platform, clock, noLogin);
     await expect(cache.downloadFile(`${origin}/missing`)).rejects.toThrow('HTTP 404');
     expect(await device.platform.fileSystem.list('temporary', 'image_cache').catch(() => [])).toEqual([]);
   });
@@ -95,7 +98,7 @@ describe('fetching a picture', () => {
 describe('the picture cache', () => {
   it('writes the unscrambled picture once under its cache key and answers later loads from the file', async () => {
     answers.set('/img/a.jpg', { status: 200, body: scrambled(JPEG) });
-    const cache = new DecryptImageCacheManager(() => device.platform, clock);
+    const cache = new DecryptImageCacheManager(() => device.platform, clock, noLogin);
     const { file } = await cache.downloadFile(`${origin}/img/a.jpg?size=2`);
     DecryptImageHttpFileService.memory.clear();
     expect(await cache.downloadFile(`${origin}/img/a.jpg`)).toEqual({ file });

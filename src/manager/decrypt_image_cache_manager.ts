@@ -1,14 +1,14 @@
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { FsLocation } from '../platform/file_system_port';
 import type { HttpResponse, HttpTransportPort } from '../platform/http_transport_port';
-import { platform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { PlatformError } from '../platform/platform_error';
 import { Logs } from '../qanboimsdk/common/logs';
-import { installedClock, type Clock } from '../qanboimsdk/utils/clock';
+import type { Clock } from '../qanboimsdk/utils/clock';
 import { AsyncUtils } from '../utils/async_utils';
 import { ImageDetectorUtils } from '../utils/image_detector_utils';
 import { toCacheKey } from '../utils/string_url_ext';
-import { appMediaAuth, mediaLoginHeaders, type MediaAuthDeps } from './media_login';
+import { mediaLoginHeaders, type MediaAuthDeps } from './media_login';
 
 const CACHE_DIRECTORY = 'image_cache';
 const DOWNLOAD_TIMEOUT_MS = 30_000;
@@ -103,17 +103,16 @@ export class DecryptImageHttpFileService {
  * fetched and unscrambled by `DecryptImageHttpFileService`, so each is unscrambled once per entry.
  */
 export class DecryptImageCacheManager {
-  private static shared: DecryptImageCacheManager | undefined;
   private readonly fetcher: DecryptImageHttpFileService;
 
   static getInstance(): DecryptImageCacheManager {
-    return AppSingletonRegistry.resolve(DecryptImageCacheManager, () => (DecryptImageCacheManager.shared ??= new DecryptImageCacheManager(platform)));
+    return AppSingletonRegistry.resolve(DecryptImageCacheManager);
   }
 
   constructor(
     private readonly device: () => Platform,
-    clock: Clock = installedClock,
-    private readonly auth: MediaAuthDeps = appMediaAuth,
+    clock: Clock,
+    private readonly auth: MediaAuthDeps,
   ) {
     this.fetcher = new DecryptImageHttpFileService({ http: () => device().http, clock });
   }

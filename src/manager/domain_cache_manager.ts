@@ -31,11 +31,10 @@ function readSaved(): SavedList | null {
 
 /** The known API domains, in order of preference: from start-up, and downloaded again when failover runs out. */
 export class DomainCacheManager {
-  private static instance: DomainCacheManager | undefined;
   private pendingRefresh: Promise<string[]> | undefined;
 
   static getInstance(): DomainCacheManager {
-    return AppSingletonRegistry.resolve(DomainCacheManager, () => (DomainCacheManager.instance ??= new DomainCacheManager()));
+    return AppSingletonRegistry.resolve(DomainCacheManager);
   }
 
   saveDomains(domains: readonly string[]): void {

@@ -1,5 +1,5 @@
 import type { AxiosInstance } from 'axios';
-import { BaseDio } from '../base/http/base_dio';
+import { newPingDio } from '../base/http/base_dio';
 import { isSecureOrLoopback } from '../base/http/http_transport_adapter';
 import { normalizeBaseUrl } from '../base/http/base_url';
 import { platform } from '../platform/platform';
@@ -14,7 +14,7 @@ export async function domainListLocations(): Promise<string[]> {
 
 /** A ping client that takes bodies as bytes and answers 200 and 400 to 500 without failing. */
 export function newDomainListClient(): AxiosInstance {
-  const client = BaseDio.getInstance().getPingDio();
+  const client = newPingDio();
   client.defaults.responseType = 'arraybuffer';
   client.defaults.validateStatus = (status) => status === 200 || (status >= 400 && status <= 500);
   return client;

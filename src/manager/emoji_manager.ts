@@ -48,7 +48,6 @@ function requireText(value: unknown, key: string, index: number): string {
 
 /** The app's emoji table, loaded once per process, with the tests and splits the chat needs. */
 export class EmojiManager {
-  private static _instance: EmojiManager | undefined;
   private readonly table = new Map<string, Emoji>();
   private readonly reactions = new Map<string, Emoji>();
   private _emojiRegExp: RegExp | null = null;
@@ -57,7 +56,7 @@ export class EmojiManager {
   constructor(private readonly readAsset: (path: string) => Promise<string> = fetchAsset) {}
 
   static getInstance(): EmojiManager {
-    return AppSingletonRegistry.resolve(EmojiManager, () => (EmojiManager._instance ??= new EmojiManager()));
+    return AppSingletonRegistry.resolve(EmojiManager);
   }
 
   async initEmoji(): Promise<void> {

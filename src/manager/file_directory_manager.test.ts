@@ -45,8 +45,7 @@ describe('before init', () => {
   });
 
   it('VoicePathUtils gives a relative voice path back unchanged', () => {
-    FileDirectoryManager.getInstance();
-    expect(VoicePathUtils.getPlayPath('users/1/channels/c/voice_call/a.aac')).toBe('users/1/channels/c/voice_call/a.aac');
+    expect(VoicePathUtils.getPlayPath('users/1/channels/c/voice_call/a.aac', files)).toBe('users/1/channels/c/voice_call/a.aac');
   });
 });
 
@@ -146,16 +145,16 @@ describe('VoicePathUtils', () => {
     const time = new FakeClock(1_700_000_000_123);
     setClock(time);
     try {
-      const manager = FileDirectoryManager.getInstance();
+      const manager = files;
       await manager.init('1');
       const name = VoicePathUtils.generateChannelVoiceFileName('c');
       expect(name).toBe('c_1700000000123.aac');
       const stored = await manager.copyFileToChannelDirectoryWithName(await picked('rec.aac', 'r'), 'c', name);
-      expect(VoicePathUtils.getPlayPath(stored)).toBe(`${documents}/users/1/channels/c/voice_call/${name}`);
-      expect(await VoicePathUtils.isLocalPlayPathMissing(stored)).toBe(false);
+      expect(VoicePathUtils.getPlayPath(stored, manager)).toBe(`${documents}/users/1/channels/c/voice_call/${name}`);
+      expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager)).toBe(false);
       rmSync(path.join(documents, stored));
-      expect(await VoicePathUtils.isLocalPlayPathMissing(stored)).toBe(true);
-      expect(await VoicePathUtils.isLocalPlayPathMissing('https://cdn/a.aac')).toBe(false);
+      expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager)).toBe(true);
+      expect(await VoicePathUtils.isLocalPlayPathMissing('https://cdn/a.aac', manager)).toBe(false);
     } finally {
       setClock();
     }

@@ -1,7 +1,6 @@
 import { AppLogger } from '../utils/app_logger';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { FileSystemPort, FsLocation, FsRoot } from '../platform/file_system_port';
-import { platform } from '../platform/platform';
 import { pathSegment } from '../qanboimsdk/utils/path_segment';
 
 const NO_UID = '用户ID未设置，请先调用init方法';
@@ -38,10 +37,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * the documents directory and joined to it on every use.
  */
 export class FileDirectoryManager {
-  private static shared: FileDirectoryManager | undefined;
-
   static getInstance(): FileDirectoryManager {
-    return AppSingletonRegistry.resolve(FileDirectoryManager, () => (FileDirectoryManager.shared ??= new FileDirectoryManager(() => platform().fileSystem)));
+    return AppSingletonRegistry.resolve(FileDirectoryManager);
   }
 
   private uid: string | undefined;

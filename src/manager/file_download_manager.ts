@@ -1,9 +1,6 @@
-import { AppConfigUtils } from '../config/app_config_utils';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
-import { UserManager } from '../config/user_manager';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { FileSystemPort } from '../platform/file_system_port';
-import { platform } from '../platform/platform';
 import { FINAL_TRANSFER_STATUSES, type TransferPort, type TransferStatusUpdate, type TransferTask, type TransferUpdate } from '../platform/transfer_port';
 import type { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
@@ -11,11 +8,10 @@ import { QNFileListContent } from '../qanboimsdk/model/qn_file_list_content';
 import type { QNMediaMessageContent } from '../qanboimsdk/model/qn_media_message_content';
 import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
 import { QNVoiceContent } from '../qanboimsdk/model/qn_voice_content';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { AppLogger } from '../utils/app_logger';
 import { DecryptUtils } from '../utils/decrypt_utils';
 import { isOwnServerUrl } from '../utils/string_url_ext';
-import { FileDirectoryManager } from './file_directory_manager';
+import type { FileDirectoryManager } from './file_directory_manager';
 import { VoicePathUtils } from './voice_path_utils';
 
 /** Records older than this, of the ids kept before they were scoped per user, go at start-up. */
@@ -34,17 +30,6 @@ export interface FileDownloadDeps {
   cdn: () => string;
   updateContent: (channelId: string, clientMsgNo: string, content: QNMessageContent, refresh: boolean) => Promise<void>;
 }
-
-/** The shared instance's: for code that runs with no app session. */
-const appDeps = (): FileDownloadDeps => ({
-  transfers: () => platform().transfers,
-  files: () => platform().fileSystem,
-  directories: () => FileDirectoryManager.getInstance(),
-  userId: () => UserManager.getInstance().getUserId(),
-  token: () => UserManager.getInstance().getToken(),
-  cdn: () => AppConfigUtils.getInstance().getCdn(),
-  updateContent: (channelId, clientMsgNo, content, refresh) => QNIM.instance.messageManager.updateContent(channelId, clientMsgNo, content, refresh),
-});
 
 /** Listeners by key (task id, "##", name); each is heard by its own task id only. */
 class TaskListeners<T extends (...args: never[]) => void> {
@@ -100,10 +85,8 @@ export function numberedFileName(name: string, n: number): string {
  * are scoped by user and chat, so one account's records never answer for another's.
  */
 export class FileDownloadManager {
-  private static shared: FileDownloadManager | undefined;
-
   static getInstance(): FileDownloadManager {
-    return AppSingletonRegistry.resolve(FileDownloadManager, () => (FileDownloadManager.shared ??= new FileDownloadManager(appDeps())));
+    return AppSingletonRegistry.resolve(FileDownloadManager);
   }
 
   private readonly messages = new Map<string, QNMsg>();

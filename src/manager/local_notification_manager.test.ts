@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
 import { UserInfoBean } from '../bean/user_info_bean';
-import { AppConfigUtils } from '../config/app_config_utils';
-import { UserManager } from '../config/user_manager';
+import type { AppSession } from '../service/app_session';
+import { closeTestSession, openTestSession } from '../service/testing/test_session';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { LocalNotificationService } from '../service/local_notification_service';
@@ -12,6 +12,7 @@ import { groupKeyOf, LocalNotificationManager } from './local_notification_manag
 
 let device: NodeTestPlatform;
 let clock: FakeClock;
+let session: AppSession;
 const centre = () => device.platform.notifications;
 const summary = () => centre().list().find((entry) => entry.summary !== undefined);
 
@@ -20,9 +21,11 @@ beforeAll(async () => {
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  session = openTestSession();
 });
 
 afterAll(async () => {
+  await closeTestSession(session);
   await CacheUtils.flush();
   await device.whenStoresIdle();
   device.dispose();
@@ -40,13 +43,13 @@ beforeEach(async () => {
 afterEach(() => setClock());
 
 function login(setting: Record<string, number>): void {
-  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 't', must_change_password: 1, nickname: 'me', setting }));
+  session.users.login(UserInfoBean.fromJson({ uid: '10001', token: 't', must_change_password: 1, nickname: 'me', setting }));
 }
 
 describe('the sound step', () => {
   it('a burst of ten sounds and vibrates for the first, the second and the last only, after 1.5 s', async () => {
     login({ sound: 1, vibration: 1 });
-    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => new AppConfigUtils(), track: () => undefined }) });
+    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => session.appConfig, track: () => undefined }) }, session.serviceDeps());
     for (let i = 1; i <= 10; i++) {
       await service.notify(i, '', '小明', `第${i}条`, '{}', 'c1');
       await clock.advance(100);
@@ -60,7 +63,7 @@ describe('the sound step', () => {
   it('plays nothing with sound and vibration off, and does not vibrate without a vibrator', async () => {
     login({ sound: 0, vibration: 1 });
     device.platform.vibration.present = false;
-    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => new AppConfigUtils(), track: () => undefined }) });
+    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => session.appConfig, track: () => undefined }) }, session.serviceDeps());
     await service.notify(1, '', '小明', '一', '{}', 'c1');
     await clock.advance(2_000);
     device.platform.vibration.present = true;
@@ -69,7 +72,7 @@ describe('the sound step', () => {
 });
 
 describe('the group summary', () => {
-  const manager = () => new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => new AppConfigUtils(), track: () => undefined });
+  const manager = () => new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => session.appConfig, track: () => undefined });
 
   it('counts the recorded ids when the centre cannot list its notifications, and ids 0 and negative become positive', async () => {
     centre().listingFails = true;

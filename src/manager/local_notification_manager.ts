@@ -1,11 +1,9 @@
 import { AppLogger } from '../utils/app_logger';
-import { AppConfigUtils } from '../config/app_config_utils';
+import type { AppConfigUtils } from '../config/app_config_utils';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
-import { UserManager } from '../config/user_manager';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { ActiveNotification, NotificationPort } from '../platform/notification_port';
-import { platform } from '../platform/platform';
-import { QNIM } from '../qanboimsdk/qn_im';
+import type { QNIM } from '../qanboimsdk/qn_im';
 import type { SessionUi } from './session_ui';
 import { textHash } from './identity_hash';
 
@@ -35,13 +33,8 @@ export interface LocalNotificationManagerDeps {
   track(work: Promise<unknown>): void;
 }
 
-function appDeps(): LocalNotificationManagerDeps {
-  return { notifications: () => platform().notifications, im: () => QNIM.instance, isLogin: () => UserManager.getInstance().isLogin, config: () => AppConfigUtils.getInstance(), track: (work) => QNIM.instance.track(work) };
-}
-
 /** The app's notifications, grouped per chat under a summary, and what a tap opens. */
 export class LocalNotificationManager {
-  private static instance: LocalNotificationManager | undefined;
   private readonly groupLines = new Map<string, string[]>();
   private readonly groupTitles = new Map<string, string>();
   private readonly groupIds = new Map<string, Set<number>>();
@@ -49,7 +42,7 @@ export class LocalNotificationManager {
   private unsubscribeTaps: Unsubscribe | null = null;
 
   static getInstance(): LocalNotificationManager {
-    return AppSingletonRegistry.resolve(LocalNotificationManager, () => (LocalNotificationManager.instance ??= new LocalNotificationManager(appDeps())));
+    return AppSingletonRegistry.resolve(LocalNotificationManager);
   }
 
   constructor(private readonly deps: LocalNotificationManagerDeps) {}

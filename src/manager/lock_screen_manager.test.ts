@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
 import { UserInfoBean } from '../bean/user_info_bean';
-import { UserManager } from '../config/user_manager';
+import type { AppSession } from '../service/app_session';
+import { closeTestSession, openTestSession } from '../service/testing/test_session';
 import { FIRST_WAIT_MS, PasswordAttempts, constantTimeEquals } from './password_attempts';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
@@ -9,14 +10,15 @@ import { LOCK_SCREEN_PWD_INPUT_PAGE, RouteUtils } from '../route/route_utils';
 import { CacheUtils } from '../utils/cache_utils';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { registerAppPages } from '../page/app_pages';
-import { LockScreenManager, STOP_TIME_KEY } from './lock_screen_manager';
+import { STOP_TIME_KEY } from './lock_screen_manager';
 
 let device: NodeTestPlatform;
 let clock: FakeClock;
-const manager = () => LockScreenManager.getInstance();
+let session: AppSession;
+const manager = () => session.lockScreen;
 
 function logIn(setting: Record<string, unknown>): void {
-  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 't', must_change_password: 1, setting }));
+  session.users.login(UserInfoBean.fromJson({ uid: '10001', token: 't', must_change_password: 1, setting }));
 }
 
 beforeAll(async () => {
@@ -24,10 +26,12 @@ beforeAll(async () => {
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   registerAppPages();
+  session = openTestSession();
   manager().init(device.platform.lifecycle);
 });
 
 afterAll(async () => {
+  await closeTestSession(session);
   setClock();
   await device.whenStoresIdle();
   device.dispose();
@@ -84,7 +88,7 @@ describe('the app lock', () => {
   });
 
   it('records the state for everyone, but nothing else while nobody is logged in', async () => {
-    UserManager.getInstance().markLoggedOut();
+    session.users.markLoggedOut();
     await device.platform.lifecycle.report('paused');
     expect(RouteUtils.state).toBe('paused');
     expect(CacheUtils.getInt(STOP_TIME_KEY)).toBeNull();

@@ -1,9 +1,7 @@
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
-import { UserManager } from '../config/user_manager';
+import type { UserManager } from '../config/user_manager';
 import type { AppLifecyclePort, AppLifecycleState } from '../platform/app_lifecycle_port';
-import { platform } from '../platform/platform';
-import { QNIM } from '../qanboimsdk/qn_im';
-import { installedClock, type Clock } from '../qanboimsdk/utils/clock';
+import type { Clock } from '../qanboimsdk/utils/clock';
 import { LOCK_SCREEN_PWD_INPUT_PAGE, RouteUtils } from '../route/route_utils';
 import { CacheUtils } from '../utils/cache_utils';
 
@@ -21,15 +19,12 @@ export interface LockScreenDeps {
   track(work: Promise<unknown>): void;
 }
 
-const appDeps = (): LockScreenDeps => ({ users: () => UserManager.getInstance(), lifecycle: () => platform().lifecycle, clock: installedClock, track: (work) => QNIM.instance.track(work) });
-
 /** Shows the lock page at start-up and when the app comes back after the user's chosen absence. */
 export class LockScreenManager {
-  private static instance: LockScreenManager | undefined;
   private unsubscribe: (() => void) | null = null;
 
   static getInstance(): LockScreenManager {
-    return AppSingletonRegistry.resolve(LockScreenManager, () => (LockScreenManager.instance ??= new LockScreenManager(appDeps())));
+    return AppSingletonRegistry.resolve(LockScreenManager);
   }
 
   constructor(private readonly deps: LockScreenDeps) {}

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
+import { NO_DEVICE, openTestSession } from '../service/testing/test_session';
 import { playedFraction, SoundPlayerManager, type AudioPlayer, type AudioProcessingState } from './sound_player_manager';
 
 /** A player whose loads wait until the test lets them finish; it records what it was told. */
@@ -122,5 +123,17 @@ describe('the voice player', () => {
     [3_000, 4_000, 1],
   ])('of %d ms played %d ms shows %d of the bars', (total, position, fraction) => {
     expect(playedFraction(total, position)).toBeCloseTo(fraction);
+  });
+});
+
+describe('the player voices play on', () => {
+  it('is the one the page gives the device once the session is open, for this session and the next login\'s', () => {
+    const session = openTestSession({ platform: NO_DEVICE });
+    expect(session.sounds).toBeUndefined();
+    expect(() => SoundPlayerManager.getInstance()).toThrow('no audio player installed');
+    session.device.useAudio(new ScriptedPlayer());
+    expect(session.sounds).toBeInstanceOf(SoundPlayerManager);
+    expect(SoundPlayerManager.getInstance()).toBe(session.sounds);
+    expect(session.successor().sounds).toBe(session.sounds);
   });
 });

@@ -35,23 +35,15 @@ type ProgressListener = (totalMs: number, positionMs: number) => void;
  * before. Calls are taken in order, and a newer `play` makes an older one still loading give way.
  */
 export class SoundPlayerManager {
-  private static shared: SoundPlayerManager | undefined;
-
   static getInstance(): SoundPlayerManager {
     return AppSingletonRegistry.resolve(SoundPlayerManager, () => {
-      if (!SoundPlayerManager.shared) throw new Error('no audio player installed');
-      return SoundPlayerManager.shared;
+      throw new Error('no audio player installed');
     });
   }
 
-  /** The player, when the page installed one. */
+  /** The current session's player, when the page gave it one. */
   static current(): SoundPlayerManager | undefined {
-    return AppSingletonRegistry.resolve<SoundPlayerManager | undefined>(SoundPlayerManager, () => SoundPlayerManager.shared);
-  }
-
-  /** The page gives the app its player once it starts. */
-  static install(player: AudioPlayer): void {
-    SoundPlayerManager.shared = new SoundPlayerManager(player);
+    return AppSingletonRegistry.resolve<SoundPlayerManager | undefined>(SoundPlayerManager, () => undefined);
   }
 
   private readonly startListeners = new Map<string, Listener>();
@@ -71,7 +63,7 @@ export class SoundPlayerManager {
       if (generation !== this.generation) return;
       const state = this.player.processingState;
       if (path === this.currentPath && key === this.currentKey && state !== 'idle' && state !== 'completed') {
-        void this.player.play().catch((error: unknown) => AppLogger.e(`播放语音失败: ${error}`));
+        await this.player.play().catch((error: unknown) => AppLogger.e(`播放语音失败: ${error}`));
         this.call(this.startListeners, key, path);
         return;
       }

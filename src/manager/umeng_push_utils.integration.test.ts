@@ -3,13 +3,14 @@ import { DEV_PUSH_CONFIG } from '../../host/push_host';
 import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../qanboimsdk/qn_im';
+import type { AppSession } from '../service/app_session';
 import { openLoggedInSession } from '../service/testing/logged_in_session';
+import { closeTestSession } from '../service/testing/test_session';
 import { RecordingUi } from '../service/testing/recording_fakes';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { DeviceInfo } from '../utils/device_info';
-import { appPushDeps, REPORTED_DEVICE_TOKEN_PREFIX, UmengPushUtils } from './umeng_push_utils';
+import { devicePushDeps, REPORTED_DEVICE_TOKEN_PREFIX, UmengPushUtils } from './umeng_push_utils';
 
 const ME = '10001';
 const TOKEN_PATH = '/api/v1/user/device/token';
@@ -20,6 +21,7 @@ let logs: AppLogEntry[];
 let ui: RecordingUi;
 let loggedIn: boolean;
 let push: UmengPushUtils;
+let session: AppSession;
 
 const reports = () => system.server.restLog.forPath(TOKEN_PATH);
 const logText = () => logs.map((entry) => `${entry.message} ${String(entry.error ?? '')}`).join('\n');
@@ -30,13 +32,14 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
-  await openLoggedInSession(system.server, ME);
-  await QNIM.instance.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(GROUP, 2), { channel_name: '群' })]);
+  session = await openLoggedInSession(system.server, ME);
+  await session.im.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(GROUP, 2), { channel_name: '群' })]);
 });
 
 afterAll(async () => {
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
+  await closeTestSession(session);
   await system.stop();
 });
 
@@ -47,7 +50,16 @@ beforeEach(() => {
   system.server.restLog.clear();
   Object.assign(system.platform.push, { config: { ...DEV_PUSH_CONFIG }, offlineMessage: null, initKeys: null, registrations: 0 });
   CacheUtils.remove(REPORTED_DEVICE_TOKEN_PREFIX + ME);
-  push = new UmengPushUtils({ ...appPushDeps(), isLogin: () => loggedIn });
+  push = new UmengPushUtils({
+    ...devicePushDeps(),
+    push: () => system.platform.push,
+    methodChannels: () => system.platform.methodChannels,
+    rest: () => session.api.getRetryClient(),
+    im: () => session.im,
+    userId: () => session.users.getUserId(),
+    isLogin: () => loggedIn,
+    track: (work) => session.track(work),
+  });
 });
 
 describe('registration', () => {

@@ -1,13 +1,10 @@
 import { FutureExt } from '../base/logic/future_ext';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
-import { UserManager } from '../config/user_manager';
-import { ApiManager } from '../http/api_manager';
 import type { RestClient } from '../http/rest_client';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { MethodChannelPort } from '../platform/method_channel_port';
-import { platform } from '../platform/platform';
 import { PUSH_CHANNEL, type PushPort } from '../platform/push_port';
-import { QNIM } from '../qanboimsdk/qn_im';
+import type { QNIM } from '../qanboimsdk/qn_im';
 import type { SessionUi } from './session_ui';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
@@ -57,23 +54,16 @@ export interface UmengPushDeps {
   track(work: Promise<unknown>): void;
 }
 
-export function appPushDeps(): UmengPushDeps {
+/** What the device itself gives the push link: its id and the preference store. */
+export function devicePushDeps(): Pick<UmengPushDeps, 'deviceId' | 'preferences'> {
   return {
-    push: () => platform().push,
-    methodChannels: () => platform().methodChannels,
-    rest: () => ApiManager.getInstance().getRetryClient(),
-    im: () => QNIM.instance,
-    userId: () => UserManager.getInstance().getUserId(),
-    isLogin: () => UserManager.getInstance().isLogin,
     deviceId: () => DeviceInfo.getDeviceId(),
     preferences: async () => (await CacheUtils.init(), CacheUtils),
-    track: (work) => QNIM.instance.track(work),
   };
 }
 
 /** Connects the logged-in user to the vendor push service and opens the chats of tapped pushes. */
 export class UmengPushUtils {
-  private static instance: UmengPushUtils | undefined;
   private initialized = false;
   /** Whether the push that launched the app is still to be opened. */
   private offlineData = true;
@@ -83,7 +73,7 @@ export class UmengPushUtils {
   private tokenCallback: ((token: string) => Promise<void>) | null = null;
 
   static getInstance(): UmengPushUtils {
-    return AppSingletonRegistry.resolve(UmengPushUtils, () => (UmengPushUtils.instance ??= new UmengPushUtils(appPushDeps())));
+    return AppSingletonRegistry.resolve(UmengPushUtils);
   }
 
   constructor(private readonly deps: UmengPushDeps) {}

@@ -1,5 +1,5 @@
 import { AppLogger } from '../utils/app_logger';
-import { FileDirectoryManager } from './file_directory_manager';
+import type { FileDirectoryManager } from './file_directory_manager';
 import { clock } from '../qanboimsdk/utils/clock';
 
 /** Names of voice recordings and their playable paths. */
@@ -12,22 +12,23 @@ export const VoicePathUtils = {
     return path !== '' && !['/', 'http://', 'https://', 'asset://'].some((prefix) => path.startsWith(prefix));
   },
 
-  getAbsolutePath(path: string): string {
+  getAbsolutePath(path: string, directories: Pick<FileDirectoryManager, 'getAbsolutePath'>): string {
     try {
-      return FileDirectoryManager.getInstance().getAbsolutePath(path);
+      return directories.getAbsolutePath(path);
     } catch (error) {
       AppLogger.d(`获取语音文件绝对路径失败: ${String(error)}`);
       return path;
     }
   },
 
-  getPlayPath(path: string): string {
-    return VoicePathUtils.isRelativePath(path) ? VoicePathUtils.getAbsolutePath(path) : path;
+  /** Relative paths are under the session's file tree. */
+  getPlayPath(path: string, directories: Pick<FileDirectoryManager, 'getAbsolutePath'>): string {
+    return VoicePathUtils.isRelativePath(path) ? VoicePathUtils.getAbsolutePath(path, directories) : path;
   },
 
   /** True when a local voice file should be there and is not. */
-  async isLocalPlayPathMissing(path: string): Promise<boolean> {
+  async isLocalPlayPathMissing(path: string, directories: Pick<FileDirectoryManager, 'getAbsolutePath' | 'isExistingLocalFile'>): Promise<boolean> {
     if (path === '' || ['http://', 'https://', 'asset://'].some((prefix) => path.startsWith(prefix))) return false;
-    return !(await FileDirectoryManager.getInstance().isExistingLocalFile(VoicePathUtils.getPlayPath(path)));
+    return !(await directories.isExistingLocalFile(VoicePathUtils.getPlayPath(path, directories)));
   },
 };

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
 import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
-import { AppMenuConfig } from '../config/app_menu_config';
-import { UserManager } from '../config/user_manager';
+import type { AppSession } from '../service/app_session';
+import { closeTestSession, openTestSession } from '../service/testing/test_session';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
@@ -11,27 +11,29 @@ import { CacheUtils } from '../utils/cache_utils';
 import { DialogLayer } from '../utils/dialog_layer';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { youthGuardOrToast } from './youth_guard';
-import { YouthUsageManager } from './youth_usage_manager';
 
 const MINUTE = 60_000;
 let device: NodeTestPlatform;
 let clock: FakeClock;
 let logLines: string[];
-const meter = () => YouthUsageManager.getInstance();
+let session: AppSession;
+const meter = () => session.youthUsage;
 
 /** The menu switch and the user's youth mode. */
 function youth(menu: boolean, userMode: number): void {
-  AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { my_youth: menu ? '1' : '0' } }), { persist: false });
-  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 't', must_change_password: 1, setting: { youth_mode: userMode } }));
+  session.menuConfig.setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { my_youth: menu ? '1' : '0' } }), { persist: false });
+  session.users.login(UserInfoBean.fromJson({ uid: '10001', token: 't', must_change_password: 1, setting: { youth_mode: userMode } }));
 }
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
+  session = openTestSession();
 });
 
 afterAll(async () => {
+  await closeTestSession(session);
   AppLogger.setSink(null);
   setClock();
   await device.whenStoresIdle();
@@ -86,13 +88,13 @@ describe('the youth usage meter', () => {
     await clock.advance(50 * MINUTE);
     expect([meter().usedMinutesToday, meter().exceedDailyLimit]).toEqual([0, false]);
     expect(logLines.some((line) => line.includes(`inactive menuEnabled=${menu} userYouthMode=${userMode} -> false`))).toBe(true);
-    expect(youthGuardOrToast('青少年模式下不允许创建群组')).toBe(false);
+    expect(youthGuardOrToast('青少年模式下不允许创建群组', session)).toBe(false);
     expect(DialogLayer.instance.toasts).toEqual([]);
   });
 
   it('guards with a toast whenever youth mode is on, the meter never started', () => {
     youth(true, 1);
-    expect(youthGuardOrToast('青少年模式下不允许创建群组')).toBe(true);
+    expect(youthGuardOrToast('青少年模式下不允许创建群组', session)).toBe(true);
     expect(DialogLayer.instance.toasts.map((toast) => toast.text)).toEqual(['青少年模式下不允许创建群组']);
   });
 });

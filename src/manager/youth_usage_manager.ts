@@ -1,7 +1,7 @@
-import { AppMenuConfig } from '../config/app_menu_config';
+import type { AppMenuConfig } from '../config/app_menu_config';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
-import { UserManager } from '../config/user_manager';
-import { installedClock, type Clock } from '../qanboimsdk/utils/clock';
+import type { UserManager } from '../config/user_manager';
+import type { Clock } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 
 /** The minutes of use a day that youth mode allows. */
@@ -15,21 +15,18 @@ export interface YouthUsageDeps {
   clock: Clock;
 }
 
-const appDeps = (): YouthUsageDeps => ({ menus: () => AppMenuConfig.getInstance(), users: () => UserManager.getInstance(), clock: installedClock });
-
 /**
  * The youth-mode usage meter: the minutes since the day's usage period began, kept in memory only.
  * It enforces nothing; the callers ask it.
  */
 export class YouthUsageManager {
-  private static instance: YouthUsageManager | undefined;
   private statDate: string | null = null;
   /** Milliseconds since the epoch. */
   private sessionStart: number | null = null;
   private accumulated = 0;
 
   static getInstance(): YouthUsageManager {
-    return AppSingletonRegistry.resolve(YouthUsageManager, () => (YouthUsageManager.instance ??= new YouthUsageManager(appDeps())));
+    return AppSingletonRegistry.resolve(YouthUsageManager);
   }
 
   constructor(private readonly deps: YouthUsageDeps) {}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppAsset, Flavors } from '../config/flavors';
+import { Flavors } from '../config/flavors';
 import { AppDefaultAssetImpl } from './app_asset';
 import { AppFlavorDefaultStringImpl, productName } from './app_string';
 import { AppFlavorKessaStringImpl } from './strings_impl/app_flavor_kessa_string_impl';
@@ -10,7 +10,6 @@ describe('the edition', () => {
     expect(flavors).toBe(Flavors.getInstance());
     expect(flavors.getAppAsset()).toBe(flavors.getAppAsset());
     expect(flavors.getAppTheme()).toBe(flavors.getAppTheme());
-    expect(AppAsset.assets).toBe(flavors.getAppAsset());
   });
 
   it('is Talvo with its own string set and Sorvel with the other', () => {

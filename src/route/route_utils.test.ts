@@ -20,6 +20,7 @@ import type { ChatPwdInputArguments, ImagePreviewArguments, MultiConvChooseArgum
 import { UserDetailSourceType } from './page_arguments';
 import { AppLogger } from '../utils/app_logger';
 import { RouteUtils } from './route_utils';
+import { openTestSession } from '../service/testing/test_session';
 
 let device: NodeTestPlatform;
 const navigator = RouteUtils.navigator;
@@ -28,6 +29,7 @@ const names = () => navigator.stack.map((entry) => entry.name);
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
+  openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   Logs.registerLogHook(() => undefined);

@@ -1,13 +1,13 @@
 import { AppLogger } from '../utils/app_logger';
-import { AppConfigUtils } from '../config/app_config_utils';
+import type { AppConfigUtils } from '../config/app_config_utils';
 import type { ReactNode } from 'react';
 import { ConversationItemPopupMenuManager } from './conversation_item_popup_menu_manager';
 import { ChatInterfaceRegistry } from './i_chat_interface';
-import { UserManager } from '../config/user_manager';
+import type { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import type { QNFileContent } from '../qanboimsdk/model/qn_file_content';
-import { QNIM } from '../qanboimsdk/qn_im';
+import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { AppLifecycleState } from '../platform/app_lifecycle_port';
 import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
@@ -127,8 +127,29 @@ DialogLayer.instance.attachPages({
 let showingSystemMaintain = false;
 
 /** The one place that knows how screens are opened. */
+/** What of the app's session the routes read: the IM store, the user and the file addresses. */
+export interface RouteSession {
+  readonly im: QNIM;
+  readonly users: UserManager;
+  readonly appConfig: AppConfigUtils;
+}
+
+let session: RouteSession | undefined;
+
 export const RouteUtils = {
   navigator,
+
+  /** The session the app shows from now on; `undefined` for none. */
+  useSession(next: RouteSession | undefined): void {
+    session = next;
+  },
+
+  /** The session the app shows. */
+  session(): RouteSession {
+    if (!session) throw new Error('no app session is current');
+    return session;
+  },
+
   routeObserver: AppRouteObserver,
   /** The app's last life-cycle state, written by the lock-screen manager. */
   state: 'resumed' as AppLifecycleState,
@@ -221,10 +242,11 @@ export const RouteUtils = {
       vercode = '',
     }: { groupChannel?: QNChannel | null; sourceChannelId?: string | null; vercode?: string } = {},
   ): Promise<unknown> {
-    const channel = await QNIM.instance.channelManager.getChannel(ChannelUtils.buildChannelId(QNIM.instance.options.uid, uid), PERSONAL);
+    const { im, users } = RouteUtils.session();
+    const channel = await im.channelManager.getChannel(ChannelUtils.buildChannelId(im.options.uid, uid), PERSONAL);
     if (groupChannel && groupChannel.status === 0) return undefined;
     const card: UserCardDetailArguments = { uid, groupChannel, source, vercode };
-    if (groupChannel && uid === UserManager.getInstance().getUserId()) return navigator.push('UserCardDetailPage', { arguments: card });
+    if (groupChannel && uid === users.getUserId()) return navigator.push('UserCardDetailPage', { arguments: card });
     if (channel && channel.follow !== 0 && channel.is_deleted !== 1) {
       const args: ChatUserDetailArguments = { channel, groupChannel, sourceChannelId, source };
       return navigator.push('ChatUserDetailPage', { arguments: args });
@@ -333,7 +355,7 @@ export const RouteUtils = {
       return;
     }
     const fallbackUrlMap: Record<string, string> = {};
-    if (content.localPath !== '' && content.url !== '') fallbackUrlMap[resource] = AppConfigUtils.getInstance().toFullUrl(content.url);
+    if (content.localPath !== '' && content.url !== '') fallbackUrlMap[resource] = RouteUtils.session().appConfig.toFullUrl(content.url);
     const args: ImagePreviewArguments = { items: [resource], index: 0, heroTag: null, coverUrlMap: null, fallbackUrlMap };
     void navigator.push('ImagePreviewPage', { arguments: args });
   },
@@ -341,7 +363,7 @@ export const RouteUtils = {
   /** The local copy when there is one, else the absolute address, else the empty text. */
   resolveImageFilePreviewResource(content: QNFileContent): string {
     if (content.localPath !== '') return content.localPath;
-    if (content.url !== '') return AppConfigUtils.getInstance().toFullUrl(content.url);
+    if (content.url !== '') return RouteUtils.session().appConfig.toFullUrl(content.url);
     return '';
   },
 

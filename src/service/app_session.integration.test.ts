@@ -52,7 +52,8 @@ beforeAll(async () => {
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   const im = AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: `${system.server.imHost}:${system.server.imPort}`, multi_ip_support: '' } });
-  AppConfigUtils.getInstance().initConfig([im]);
+  // Kept in the preferences, where each session's configuration finds it.
+  new AppConfigUtils(systemClock).initConfig([im]);
 });
 
 afterAll(async () => {

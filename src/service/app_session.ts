@@ -6,12 +6,14 @@ import { BaseDio } from '../base/http/base_dio';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import { ChatFolderApi } from '../http/chat_folder_api';
+import { ChatTypingManager } from '../manager/chat_typing_manager';
 import { ConversationGroupManager } from '../manager/conversation_group_manager';
 import { DomainCacheManager } from '../manager/domain_cache_manager';
 import { FileDirectoryManager } from '../manager/file_directory_manager';
 import { FileDownloadManager } from '../manager/file_download_manager';
 import { LocalNotificationManager } from '../manager/local_notification_manager';
-import { UmengPushUtils, appPushDeps } from '../manager/umeng_push_utils';
+import type { MediaAuthDeps } from '../manager/media_login';
+import { UmengPushUtils, devicePushDeps } from '../manager/umeng_push_utils';
 import { YouthUsageManager } from '../manager/youth_usage_manager';
 import { AppMenuConfig } from '../config/app_menu_config';
 import { Flavors } from '../config/flavors';
@@ -27,7 +29,9 @@ import { Logs } from '../qanboimsdk/common/logs';
 import { QNIM } from '../qanboimsdk/qn_im';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
+import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
+import { LogoutUtils, type LogoutSteps } from '../utils/logout_utils';
 import type { ServiceDeps } from './base_service';
 import { appSessionUi } from './app_session_ui';
 import { IMKit } from './im_kit';
@@ -57,8 +61,9 @@ export interface DeviceLinksOptions {
 
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
- * configuration and menus, the file tree, the emoji table, the audio player, the app lock and the
- * links to the device's notifications and push service. Each follows the session that holds them now.
+ * configuration and menus, the API domains, the file tree, the emoji table, the typing reports, the
+ * audio player, the app lock and the links to the device's notifications and push service. Each
+ * follows the session that holds them now.
  */
 export class DeviceLinks {
   readonly flavors: Flavors;
@@ -67,8 +72,11 @@ export class DeviceLinks {
   readonly menuConfig: AppMenuConfig;
   readonly directories: FileDirectoryManager;
   readonly emoji = new EmojiManager();
-  /** Absent until a page gives the device its audio player. */
-  readonly sounds: SoundPlayerManager | undefined;
+  /** The API domains known on this device, which the REST clients fail over between. */
+  readonly domains = new DomainCacheManager();
+  /** Installs its command listener on the device's IM client, once. */
+  readonly typing: ChatTypingManager;
+  private player: SoundPlayerManager | undefined;
   readonly lockScreen: LockScreenManager;
   /** The incoming-call banner over every page. */
   readonly callOverlay = new VoiceCallOverlayManager();
@@ -83,6 +91,7 @@ export class DeviceLinks {
     };
     this.flavors = flavors;
     this.im = new QNIM({ ports: platform, clock, log: Logs });
+    this.typing = new ChatTypingManager(() => this.im);
     this.appConfig = new AppConfigUtils(clock);
     this.menuConfig = new AppMenuConfig({
       rest: () => ({
@@ -95,11 +104,11 @@ export class DeviceLinks {
       clock,
     });
     this.directories = new FileDirectoryManager(() => platform.fileSystem);
-    this.sounds = audio && new SoundPlayerManager(audio);
+    if (audio) this.useAudio(audio);
     this.lockScreen = new LockScreenManager({ users: () => session().users, lifecycle: () => platform.lifecycle, clock, track: (work) => session().track(work) });
     this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin, config: () => this.appConfig, track: (work) => session().track(work) });
     this.push = new UmengPushUtils({
-      ...appPushDeps(),
+      ...devicePushDeps(),
       push: () => platform.push,
       methodChannels: () => platform.methodChannels,
       rest: () => session().api.getRetryClient(),
@@ -108,6 +117,16 @@ export class DeviceLinks {
       isLogin: () => session().users.isLogin,
       track: (work) => session().track(work),
     });
+  }
+
+  /** Absent until a page gives the device its audio player. */
+  get sounds(): SoundPlayerManager | undefined {
+    return this.player;
+  }
+
+  /** The page's audio player, for every session on this device from now on. */
+  useAudio(audio: AudioPlayer): void {
+    this.player = new SoundPlayerManager(audio);
   }
 
   /** From now on the links follow `next`. */
@@ -145,11 +164,12 @@ export class AppSession {
   readonly menuConfig: AppMenuConfig;
   readonly directories: FileDirectoryManager;
   readonly emoji: EmojiManager;
-  readonly sounds: SoundPlayerManager | undefined;
   readonly lockScreen: LockScreenManager;
   readonly youthUsage: YouthUsageManager;
   readonly uploads: FileUploadManager;
   readonly imageCache: DecryptImageCacheManager;
+  /** The login that goes with requests for the server's own files. */
+  readonly mediaAuth: MediaAuthDeps = { token: () => this.users.getToken(), cdn: () => this.appConfig.getCdn() };
   private readonly voiceCallManager: () => VoiceCallManager;
   private readonly work = new PendingWork();
   private readonly onDisposed: ((session: AppSession) => void) | undefined;
@@ -170,7 +190,9 @@ export class AppSession {
     this.menuConfig = scope.provide(AppMenuConfig, device.menuConfig);
     this.directories = scope.provide(FileDirectoryManager, device.directories);
     this.emoji = scope.provide(EmojiManager, device.emoji);
-    this.sounds = device.sounds && scope.provide(SoundPlayerManager, device.sounds);
+    scope.provide(DomainCacheManager, device.domains);
+    scope.provide(ChatTypingManager, device.typing);
+    scope.provideLive(SoundPlayerManager, () => device.sounds);
     this.lockScreen = scope.provide(LockScreenManager, device.lockScreen);
     scope.provide(VoiceCallOverlayManager, device.callOverlay);
     const ending: SessionServices = {
@@ -179,7 +201,7 @@ export class AppSession {
     };
     this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending, config: () => this.appConfig, menus: () => this.menuConfig }));
     this.youthUsage = scope.provide(YouthUsageManager, new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock }));
-    this.domains = DomainCacheManager.getInstance();
+    this.domains = device.domains;
     const dio = (this.dio = scope.provide(
       BaseDio,
       new BaseDio({
@@ -243,12 +265,17 @@ export class AppSession {
     );
     this.imageCache = scope.provide(
       DecryptImageCacheManager,
-      new DecryptImageCacheManager(() => platform, clock, { token: () => this.users.getToken(), cdn: () => this.appConfig.getCdn() }),
+      new DecryptImageCacheManager(() => platform, clock, this.mediaAuth),
     );
     // Made on first use: making it registers the voice engine and listens to the IM connection.
     this.voiceCallManager = scope.provideLazy(VoiceCallManager, () =>
       new VoiceCallManager(voiceCallDeps({ overlay: device.callOverlay, users: () => this.users, api: () => this.api, im: () => this.im, platform: () => platform, clock, track: (work) => this.track(work) })),
     );
+  }
+
+  /** The device's voice player; absent until the page gave it one. */
+  get sounds(): SoundPlayerManager | undefined {
+    return this.device.sounds;
   }
 
   get voiceCalls(): VoiceCallManager {
@@ -274,8 +301,19 @@ export class AppSession {
   makeCurrent(): this {
     AppSingletonRegistry.useScope(this.scope);
     QNIM.useInstance(this.im);
+    RouteUtils.useSession(this);
+    LogoutUtils.installSteps(this.logoutSteps);
     return this;
   }
+
+  private readonly logoutSteps: LogoutSteps = {
+    markLoggedOut: () => this.users.markLoggedOut(),
+    leaveCurrentCall: () => this.voiceCalls.leaveCurrentCallIfAny(),
+    quitLogin: (cancelToken) => this.api.getRetryClient().quitLogin(cancelToken),
+    endSession: () => this.users.logout(),
+    cleanNotification: () => this.notifications.cleanNotification(),
+    toLogin: () => this.track(RouteUtils.toLogin({ type: 0 })),
+  };
 
   /**
    * Keeps background work of the session's services and screens until it settles, for `idle`.

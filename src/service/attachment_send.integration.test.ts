@@ -20,6 +20,7 @@ import { AppLogger } from '../utils/app_logger';
 import { AttachmentUploadService } from './attachment_upload_service';
 import { FileUploadManager, UPLOAD_SUCCESS } from './chat_file_upload_manager';
 import { openConnectedSession, until } from './testing/connected_session';
+import type { AppSession } from './app_session';
 
 const ME = '10001';
 const PEER = '10002';
@@ -27,6 +28,7 @@ const CHAT = ChannelUtils.buildChannelId(ME, PEER);
 const KEY = /^app10001@10002\/\d{4}\/[1-9]\d?\/[1-9]\d?\/\d{13}[0-9a-f]{32}\.(jpg|bin)$/;
 
 let system: TestSystem;
+let session: AppSession;
 let documents: string;
 /** The other phone: a device host of its own, with its own data directory. */
 let peerRoot: string;
@@ -38,9 +40,9 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   system.server.social.addUser({ uid: PEER, token: `rest-token-${PEER}`, nickname: '对方' });
-  await openConnectedSession(system.server, ME);
+  session = await openConnectedSession(system.server, ME);
   await FileDirectoryManager.getInstance().init(ME);
-  new AttachmentUploadService().onInit();
+  new AttachmentUploadService(session.serviceDeps(), { uploads: session.uploads, isLogin: () => session.users.isLogin }).onInit();
   documents = await system.platform.fileSystem.rootPath('documents');
   mkdirSync(path.join(documents, 'send'), { recursive: true });
   peerRoot = mkdtempSync(path.join(os.tmpdir(), 'talvo-peer-'));

@@ -1,4 +1,3 @@
-import { UserManager } from '../config/user_manager';
 import type { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../qanboimsdk/model/qn_media_list_content';
@@ -7,7 +6,7 @@ import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
 import { QNVideoContent } from '../qanboimsdk/model/qn_video_content';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService, type ServiceDeps } from './base_service';
-import { FileUploadManager, UPLOAD_CANCELLED, UPLOAD_FAILURE } from './chat_file_upload_manager';
+import { UPLOAD_CANCELLED, UPLOAD_FAILURE, type FileUploadManager } from './chat_file_upload_manager';
 
 type Complete = (success: boolean, message: QNMsg) => void;
 
@@ -31,9 +30,9 @@ export class AttachmentUploadService extends BaseService {
   private readonly cancelledOrders = new Map<string, number[]>();
   private readonly uploads: AttachmentUploadDeps;
 
-  constructor(deps?: ServiceDeps, uploads: Partial<AttachmentUploadDeps> = {}) {
+  constructor(deps: ServiceDeps, uploads: AttachmentUploadDeps) {
     super(deps);
-    this.uploads = { uploads: uploads.uploads ?? FileUploadManager.getInstance(), isLogin: uploads.isLogin ?? (() => UserManager.getInstance().isLogin) };
+    this.uploads = uploads;
   }
 
   override onInit(): void {

@@ -1,22 +1,20 @@
-import { AppLogic, StateContainer, type LogicRegistry } from '../base/logic/state_container';
-import { UserManager } from '../config/user_manager';
-import { ApiManager } from '../http/api_manager';
-import { ApiRequestQueue } from '../http/api_request_queue';
+import { AppLogic, type LogicRegistry } from '../base/logic/state_container';
+import type { UserManager } from '../config/user_manager';
+import type { ApiRequestQueue } from '../http/api_request_queue';
 import type { RestClient } from '../http/rest_client';
 import { strangerChannel } from '../bean/search_user_detail_bean';
-import { platform, type Platform } from '../platform/platform';
-import { QNIM } from '../qanboimsdk/qn_im';
+import type { Platform } from '../platform/platform';
+import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
-import { clock, type Clock } from '../qanboimsdk/utils/clock';
+import type { Clock } from '../qanboimsdk/utils/clock';
 import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { MemoryCacheService } from './memory_cache_service';
-import { DEFAULT_SERVER_TIME_ZONE } from '../bean/server_time';
 
 const PERSONAL = 1;
 const LAUNCHER_ROUTE = '/LauncherPage';
 
-/** What the session services work with; the app's own by default. */
+/** What the session services work with: the session's own, from `AppSession.serviceDeps`. */
 export interface ServiceDeps {
   platform: Platform;
   im: QNIM;
@@ -33,31 +31,11 @@ export interface ServiceDeps {
   track(work: Promise<unknown> | undefined): void;
 }
 
-export function appServiceDeps(): ServiceDeps {
-  const im = QNIM.instance;
-  return {
-    get platform() {
-      return platform();
-    },
-    im,
-    users: UserManager.getInstance(),
-    services: StateContainer,
-    rest: () => ApiManager.getInstance().getRetryClient(),
-    queue: ApiRequestQueue.getInstance(),
-    clock: clock(),
-    serverTimeZone: DEFAULT_SERVER_TIME_ZONE,
-    // Without a session, the IM client's `idle` waits for it.
-    track: (work) => {
-      if (work) im.track(work);
-    },
-  };
-}
-
 /** A background service of the logged-in session: its requests end when it closes at logout. */
 export abstract class BaseService extends AppLogic {
   private readonly cancelController = new AbortController();
 
-  constructor(protected readonly deps: ServiceDeps = appServiceDeps()) {
+  constructor(protected readonly deps: ServiceDeps) {
     super();
   }
 

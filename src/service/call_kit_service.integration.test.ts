@@ -7,17 +7,18 @@ import { QNIM } from '../qanboimsdk/qn_im';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
 import { VoiceCallManager } from '../voice_call_interface/voice_call_manager';
-import { appServiceDeps } from './base_service';
 import { CallKitService } from './call_kit_service';
 import { openLoggedInSession } from './testing/logged_in_session';
 import { RecordingUi, RecordingVoiceCalls } from './testing/recording_fakes';
 import { testVoiceCallDeps } from './testing/voice_call_deps';
+import type { AppSession } from './app_session';
 
 const ME = '10001';
 const CHAT = `${ME}@10002`;
 const GROUP = 'g-kit';
 
 let system: TestSystem;
+let session: AppSession;
 let ui: RecordingUi;
 let voiceCalls: RecordingVoiceCalls;
 let clock: FakeClock;
@@ -34,7 +35,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system.server, ME);
   chat = Object.assign(new QNChannel(CHAT, 1), { channel_name: '小明', channel_remark: '明哥', avatar: '/avatar/xm.png' });
   group = Object.assign(new QNChannel(GROUP, 2), { channel_name: '同事群' });
   await QNIM.instance.channelManager.addOrUpdateChannels([chat, group]);
@@ -52,7 +53,7 @@ beforeEach(async () => {
   voiceCalls = new RecordingVoiceCalls();
   clock = new FakeClock(1_770_000_000_000);
   await system.platform.lifecycle.report('paused');
-  service = StateContainer.put(new CallKitService({ ui, voiceCalls }, { ...appServiceDeps(), clock }));
+  service = StateContainer.put(new CallKitService({ ui, voiceCalls, config: session.appConfig }, { ...session.serviceDeps(), clock }));
   await screen().endAll();
 });
 
@@ -118,7 +119,7 @@ describe('ending', () => {
 
   it('the voice-call manager ends the call screen when it leaves a call', async () => {
     const manager = new VoiceCallManager(testVoiceCallDeps(system.platform, system.server.restUrl, clock, ME).deps);
-    const bridged = StateContainer.put(new CallKitService({ ui, voiceCalls: manager }, { ...appServiceDeps(), clock }));
+    const bridged = StateContainer.put(new CallKitService({ ui, voiceCalls: manager, config: session.appConfig }, { ...session.serviceDeps(), clock }));
     await bridged.showIncomingCall(chat);
     await manager.leave(CHAT, 1, false);
     expect([screen().shown(), manager.getCurrentCallState()]).toEqual([[], 'ended']);

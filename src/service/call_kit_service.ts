@@ -1,10 +1,10 @@
-import { AppConfigUtils } from '../config/app_config_utils';
+import type { AppConfigUtils } from '../config/app_config_utils';
 import type { CallScreenEvent, CallScreenPort, IncomingCallParams } from '../platform/call_screen_port';
 import type { AppLifecycleState, Unsubscribe } from '../platform/app_lifecycle_port';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { AppLogger } from '../utils/app_logger';
 import { VoiceCallManager, type VoiceCalls } from '../voice_call_interface/voice_call_manager';
-import { BaseService, appServiceDeps, type ServiceDeps } from './base_service';
+import { BaseService, type ServiceDeps } from './base_service';
 import type { SessionUi } from '../manager/session_ui';
 
 const PERSONAL = 1;
@@ -13,9 +13,9 @@ const RING_MS = 60_000;
 export interface CallKitOptions {
   ui: SessionUi;
   callScreen?: CallScreenPort;
-  voiceCalls?: VoiceCalls;
+  voiceCalls: VoiceCalls;
   /** Makes an avatar's path whole. */
-  config?: AppConfigUtils;
+  config: AppConfigUtils;
   /** The app's last life-cycle state. */
   lifecycleState?: () => Promise<AppLifecycleState>;
   /** Downloads a picture and gives its local path. */
@@ -41,12 +41,12 @@ export class CallKitService extends BaseService {
   private readonly downloadImage: ((url: string) => Promise<string>) | undefined;
   private unsubscribe: Unsubscribe | null = null;
 
-  constructor(options: CallKitOptions, deps: ServiceDeps = appServiceDeps()) {
+  constructor(options: CallKitOptions, deps: ServiceDeps) {
     super(deps);
     this.ui = options.ui;
     this.callScreen = options.callScreen ?? deps.platform.callScreen;
-    this.voiceCalls = options.voiceCalls ?? VoiceCallManager.getInstance();
-    this.config = options.config ?? AppConfigUtils.getInstance();
+    this.voiceCalls = options.voiceCalls;
+    this.config = options.config;
     this.lifecycleState = options.lifecycleState ?? (() => deps.platform.lifecycle.current());
     this.downloadImage = options.downloadImage;
   }

@@ -1,20 +1,16 @@
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { UploadPathBean, Parts } from '../bean/upload_path_bean';
 import { optionalText } from '../bean/json_fields';
-import { ApiManager } from '../http/api_manager';
 import type { CancelToken } from '../http/rest_call';
 import type { RestClient } from '../http/rest_client';
 import { FileDirectoryManager } from '../manager/file_directory_manager';
-import { FileDownloadManager } from '../manager/file_download_manager';
 import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import type { ImageCompressorPort } from '../platform/image_compressor_port';
-import { platform } from '../platform/platform';
 import type { TransferStatusUpdate } from '../platform/transfer_port';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
 import type { QNMediaMessageContent } from '../qanboimsdk/model/qn_media_message_content';
 import { QNVideoContent } from '../qanboimsdk/model/qn_video_content';
-import { QNIM } from '../qanboimsdk/qn_im';
-import { clock, type Clock } from '../qanboimsdk/utils/clock';
+import type { Clock } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 import { DecryptUtils } from '../utils/decrypt_utils';
 import { FileChunkUtils } from '../utils/file_chunk_utils';
@@ -53,20 +49,6 @@ export interface FileUploadDeps {
   track(work: Promise<unknown>): void;
 }
 
-const appDeps = (): FileUploadDeps => ({
-  rest: () => ApiManager.getInstance().getRetryClient(),
-  put: (...args) => FileDownloadManager.getInstance().upload(...args),
-  cancelTransfers: async (mediaId) => {
-    const downloads = FileDownloadManager.getInstance();
-    await downloads.cancel(mediaId);
-    await downloads.cancelGroup(mediaId);
-  },
-  directories: () => FileDirectoryManager.getInstance(),
-  files: () => platform().fileSystem,
-  compressor: () => platform().imageCompressor,
-  clock: clock(),
-  track: (work) => QNIM.instance.track(work),
-});
 
 /** Local time as 2025-03-07T09:05:01.123000. */
 function localIsoTime(ms: number): string {
@@ -88,10 +70,11 @@ export function extensionOf(path: string): string {
  * reports progress per media id. Failures are results, never thrown.
  */
 export class FileUploadManager {
-  private static shared: FileUploadManager | undefined;
-
+  /** The current app session's; there is none without a session. */
   static getInstance(): FileUploadManager {
-    return AppSingletonRegistry.resolve(FileUploadManager, () => (FileUploadManager.shared ??= new FileUploadManager(appDeps())));
+    return AppSingletonRegistry.resolve(FileUploadManager, () => {
+      throw new Error('no app session is current');
+    });
   }
 
   private readonly progressListeners = new Map<string, (progress: number) => void>();

@@ -21,12 +21,14 @@ import { RecordingUi, RecordingVoiceCalls } from './testing/recording_fakes';
 import { SyncChannelMessageService } from './sync_channel_message_service';
 import { MemoryCacheService } from './memory_cache_service';
 import { CHAT_ROUTE, RouteUtils } from '../route/route_utils';
+import type { AppSession } from './app_session';
 
 const ME = '10001';
 const PEER = '10002';
 const CHAT = '10001@10002';
 
 let system: TestSystem;
+let session: AppSession;
 const folderCalls: unknown[][] = [];
 const folders: ChatFolders = {
   upsertFolder: async (data) => void folderCalls.push(['upsert', data]),
@@ -43,7 +45,7 @@ async function settled(): Promise<void> {
   const isMarker = (call: unknown[]) => call[0] === 'remove' && call[1] === -1;
   await until(() => folderCalls.some(isMarker), 'the marker command');
   folderCalls.splice(folderCalls.findIndex(isMarker), 1);
-  await im().idle();
+  await session.idle();
 }
 
 const command = (cmd: string, param: ParamMap) => system.server.im.sendCommand(ME, { cmd, param });
@@ -71,7 +73,7 @@ beforeAll(async () => {
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink(() => undefined);
   system.server.social.addUser({ uid: PEER, nickname: '对方' });
-  await openConnectedSession(system.server, ME);
+  session = await openConnectedSession(system.server, ME);
   system.server.social.befriend(ME, PEER);
   system.server.social.befriend(PEER, ME);
   StateContainer.put(
@@ -80,9 +82,10 @@ beforeAll(async () => {
       voiceCalls: new RecordingVoiceCalls(),
       overlay: new VoiceCallOverlayManager(),
       vibrate: () => undefined,
-      conversations: testConversationRecords(QNIM.instance),
+      voiceCallApi: () => session.api.voiceCallApi(),
+      conversations: testConversationRecords(session.im),
       folders,
-    }),
+    }, session.serviceDeps()),
   );
 });
 
@@ -310,7 +313,7 @@ describe('message commands', () => {
   const stored = async (seq: number) => (await im().messageManager.getWithMessageSeqs(CHAT, [seq]))[0]!;
 
   beforeAll(() => {
-    StateContainer.put(new SyncChannelMessageService());
+    StateContainer.put(new SyncChannelMessageService(session.serviceDeps()));
   });
 
   afterAll(() => {

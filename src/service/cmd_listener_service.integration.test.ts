@@ -10,17 +10,19 @@ import { _asParamMap, _intField, _stringField, _stringListField } from './cmd_pa
 import { CmdListenerService } from './cmd_listener_service';
 import { openConnectedSession, until } from './testing/connected_session';
 import { RecordingUi, RecordingVoiceCalls } from './testing/recording_fakes';
+import type { AppSession } from './app_session';
 
 const ME = '10001';
 const PEER = '10002';
 
 let system: TestSystem;
+let session: AppSession;
 let logs: AppLogEntry[];
 let voiceCalls: RecordingVoiceCalls;
 const heard: QNCMD[] = [];
 
 function startService(): CmdListenerService {
-  return StateContainer.put(new CmdListenerService({ ui: new RecordingUi(), voiceCalls, overlay: new VoiceCallOverlayManager(), vibrate: () => undefined }));
+  return StateContainer.put(new CmdListenerService({ ui: new RecordingUi(), voiceCalls, overlay: new VoiceCallOverlayManager(), voiceCallApi: () => session.api.voiceCallApi(), vibrate: () => undefined }, session.serviceDeps()));
 }
 
 /** A member-timeout command from the server for the call `channelId`. */
@@ -38,7 +40,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
-  await openConnectedSession(system.server, ME);
+  session = await openConnectedSession(system.server, ME);
   QNIM.instance.cmdManager.addOnCmdListener('test-heard', (command) => heard.push(command));
 });
 

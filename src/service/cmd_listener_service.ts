@@ -1,15 +1,14 @@
 import type { LogicRegistry } from '../base/logic/state_container';
 import type { UserManager } from '../config/user_manager';
 import { UserInfoMixin } from './user_info_mixin';
-import { ApiManager } from '../http/api_manager';
 import type { VoiceCallApi } from '../http/voice_call_api';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import { AppLogger } from '../utils/app_logger';
 import { VoiceCallCacheEntity } from '../voice_call_interface/voice_call_cache_entity';
-import { VoiceCallManager, type VoiceCalls } from '../voice_call_interface/voice_call_manager';
-import { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
-import { BaseService, appServiceDeps, type ServiceDeps } from './base_service';
+import type { VoiceCalls } from '../voice_call_interface/voice_call_manager';
+import type { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
+import { BaseService, type ServiceDeps } from './base_service';
 import { CallKitService } from './call_kit_service';
 import {
   parseVoiceCallCreatedParam,
@@ -45,9 +44,9 @@ export interface CmdListenerOptions {
   conversations?: ConversationRecords;
   folders?: ChatFolders;
   systemUid?: string;
-  voiceCalls?: VoiceCalls;
-  overlay?: VoiceCallOverlayManager;
-  voiceCallApi?: () => VoiceCallApi;
+  voiceCalls: VoiceCalls;
+  overlay: VoiceCallOverlayManager;
+  voiceCallApi: () => VoiceCallApi;
   vibrate?: (durationMs: number) => void;
 }
 
@@ -82,15 +81,15 @@ export class CmdListenerService extends BaseService implements CmdContext {
   private readonly voiceCallApi: () => VoiceCallApi;
   private readonly vibrate: (durationMs: number) => void;
 
-  constructor(options: CmdListenerOptions, deps: ServiceDeps = appServiceDeps()) {
+  constructor(options: CmdListenerOptions, deps: ServiceDeps) {
     super(deps);
     this.ui = options.ui;
     this.conversations = options.conversations;
     this.folders = options.folders;
     this.systemUid = options.systemUid ?? DEFAULT_SYSTEM_UID;
-    this.voiceCalls = options.voiceCalls ?? VoiceCallManager.getInstance();
-    this.overlay = options.overlay ?? VoiceCallOverlayManager.getInstance();
-    this.voiceCallApi = options.voiceCallApi ?? (() => ApiManager.getInstance().voiceCallApi());
+    this.voiceCalls = options.voiceCalls;
+    this.overlay = options.overlay;
+    this.voiceCallApi = options.voiceCallApi;
     this.vibrate = options.vibrate ?? ((durationMs) => deps.track(deps.platform.vibration.vibrate(durationMs)));
   }
 

@@ -88,7 +88,7 @@ async function startSession(): Promise<void> {
   if (UserManager.getInstance().isLogin && im().connectionManager.connectionStatus === 6) return;
   UserManager.getInstance().login(UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1, nickname: '我' }));
   statuses = [];
-  expect(await IMKit.initIM()).toBe(true);
+  expect(await IMKit.getInstance().initIM()).toBe(true);
   await waitForStatus(6, 'the session to be synced');
 }
 
@@ -159,7 +159,7 @@ describe('the post-connect sync', () => {
     UserManager.getInstance().login(UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1, nickname: '我' }));
     await system.server.im.refuseConnections(true);
     statuses = [];
-    expect(await IMKit.initIM()).toBe(true);
+    expect(await IMKit.getInstance().initIM()).toBe(true);
     await im().messageManager.sendMessage(new QNTextContent('连上之前写的'), new QNChannel(CHAT, 1));
     await system.server.im.refuseConnections(false);
 
@@ -302,7 +302,7 @@ describe('IM addresses', () => {
     config().initConfig([imConfig(['a:1', 'b:2'])]);
     expect(await askAddress()).toBe('a:1');
     const failures = statuses.length;
-    IMKit.disconnect();
+    IMKit.getInstance().disconnect();
     expect(statuses.slice(failures).map((entry) => entry.status)).toContain(0);
     expect(config().getImIp()).toBe('a:1');
   });
@@ -337,7 +337,7 @@ describe('a stored session', () => {
     await preferences.set('im_last_active_time', Math.floor(clock.now() / 1000) - idleSeconds);
     await preferences.set('qn_max_sql_version_20001', 3);
 
-    expect(await IMKit.isReLogin()).toBe(expired);
+    expect(await IMKit.getInstance().isReLogin()).toBe(expired);
 
     expect('qn_max_sql_version_20001' in (await preferences.getAll())).toBe(!expired);
   });
@@ -346,13 +346,13 @@ describe('a stored session', () => {
 describe('the session', () => {
   it('holds the screen and the partial wake lock from the start until it stops', async () => {
     const held = system.platform.wakeLocks.held;
-    IMKit.disconnect();
+    IMKit.getInstance().disconnect();
     await until(() => held.size === 0, 'the locks of an earlier session to go');
     await startSession();
     await until(() => held.size === 2, 'both wake locks');
     expect([...held].sort()).toEqual(['partial', 'screen']);
 
-    IMKit.disconnect();
+    IMKit.getInstance().disconnect();
     await until(() => held.size === 0, 'the wake locks to be released');
   });
 });

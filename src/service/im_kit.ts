@@ -7,9 +7,9 @@ import { FileDownloadManager } from '../manager/file_download_manager';
 import { LocalNotificationManager } from '../manager/local_notification_manager';
 import type { SessionUi } from '../manager/session_ui';
 import { UmengPushUtils } from '../manager/umeng_push_utils';
-import { platform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
-import { appServiceDeps, type ServiceDeps } from './base_service';
+import type { ServiceDeps } from './base_service';
 import { Options } from '../qanboimsdk/common/options';
 import type { ConnectionStatusListener } from '../qanboimsdk/manager/qn_connection_manager';
 import { QNIM } from '../qanboimsdk/qn_im';
@@ -20,7 +20,6 @@ import { KeepAliveUtils } from '../utils/keep_alive_utils';
 import { VoiceCallManager } from '../voice_call_interface/voice_call_manager';
 import { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
 import { FileUploadManager } from './chat_file_upload_manager';
-import { appSessionUi } from './app_session_ui';
 import { AttachmentUploadService } from './attachment_upload_service';
 import { CallKitService } from './call_kit_service';
 import type { ChatFolders, ConversationRecords } from './cmd_context';
@@ -78,48 +77,6 @@ export interface IMKitDeps {
   ui: () => SessionUi;
 }
 
-/** The app-wide objects, each looked up when used. */
-function appDeps(): IMKitDeps {
-  return {
-    get platform() {
-      return platform();
-    },
-    get im() {
-      return QNIM.instance;
-    },
-    get users() {
-      return UserManager.getInstance();
-    },
-    get api() {
-      return ApiManager.getInstance();
-    },
-    get config() {
-      return AppConfigUtils.getInstance();
-    },
-    get groups() {
-      return ConversationGroupManager.instance;
-    },
-    get push() {
-      return UmengPushUtils.getInstance();
-    },
-    get notifications() {
-      return LocalNotificationManager.getInstance();
-    },
-    get downloads() {
-      return FileDownloadManager.getInstance();
-    },
-    uploads: () => FileUploadManager.getInstance(),
-    voiceCalls: () => VoiceCallManager.getInstance(),
-    get callOverlay() {
-      return VoiceCallOverlayManager.getInstance();
-    },
-    get services() {
-      return appServiceDeps();
-    },
-    ui: appSessionUi,
-  };
-}
-
 /** The order in which logout deletes them. */
 const DELETE_ORDER = [
   SyncFriendsService,
@@ -141,27 +98,16 @@ const DELETE_ORDER = [
  * login or registration, stopped by logout.
  */
 export class IMKit {
-  private static shared: IMKit | undefined;
   /** One address request leads to at most one rotation: set by the first failure after it. */
   private failureHandled = false;
   /** While the session's own logout runs: the failure it reports is no failing address. */
   private loggingOut = false;
 
-  /** The current app session's. */
+  /** The current app session's; there is none without a session. */
   static getInstance(): IMKit {
-    return AppSingletonRegistry.resolve(IMKit, () => (IMKit.shared ??= new IMKit(appDeps())));
-  }
-
-  static initIM(): Promise<boolean> {
-    return IMKit.getInstance().initIM();
-  }
-
-  static disconnect(): void {
-    IMKit.getInstance().disconnect();
-  }
-
-  static isReLogin(): Promise<boolean> {
-    return IMKit.getInstance().isReLogin();
+    return AppSingletonRegistry.resolve(IMKit, () => {
+      throw new Error('no app session is current');
+    });
   }
 
   constructor(private readonly deps: IMKitDeps) {}

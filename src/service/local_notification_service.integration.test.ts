@@ -12,6 +12,7 @@ import { AppLogger } from '../utils/app_logger';
 import { LocalNotificationService } from './local_notification_service';
 import { openConnectedSession, until } from './testing/connected_session';
 import { RecordingUi } from './testing/recording_fakes';
+import type { AppSession } from './app_session';
 
 const ME = '10001';
 const PEER = '10002';
@@ -22,6 +23,7 @@ const DELETED = '10006';
 const chat = (uid: string) => `${ME}@${uid}`;
 
 let system: TestSystem;
+let session: AppSession;
 let service: LocalNotificationService;
 let ui: RecordingUi;
 let sent = 0;
@@ -58,7 +60,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink(() => undefined);
-  await openConnectedSession(system.server, ME);
+  session = await openConnectedSession(system.server, ME);
   const named = (uid: string, name: string, fields: Partial<QNChannel> = {}) => Object.assign(new QNChannel(chat(uid), 1), { channel_name: name, ...fields });
   await QNIM.instance.channelManager.addOrUpdateChannels([
     named(PEER, '小明', { avatar: '/avatar/xm.png' }),
@@ -80,7 +82,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   login();
-  service = StateContainer.put(new LocalNotificationService());
+  service = StateContainer.put(new LocalNotificationService({ manager: session.notifications }, session.serviceDeps()));
   await centre().cancelAll();
   LocalNotificationManager.getInstance().cleanNotification();
   ui.opened.length = 0;

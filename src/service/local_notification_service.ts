@@ -1,4 +1,4 @@
-import { LocalNotificationManager } from '../manager/local_notification_manager';
+import type { LocalNotificationManager } from '../manager/local_notification_manager';
 import type { NotificationPort } from '../platform/notification_port';
 import type { VibrationPort } from '../platform/vibration_port';
 import type { QNMsg } from '../qanboimsdk/entity/qn_msg';
@@ -6,7 +6,7 @@ import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { Debounce } from '../utils/debounce';
 import { AppLogger } from '../utils/app_logger';
-import { BaseService, appServiceDeps, type ServiceDeps } from './base_service';
+import { BaseService, type ServiceDeps } from './base_service';
 import { CallKitService } from './call_kit_service';
 import { DEFAULT_SYSTEM_UID, isTrustedCommand } from './server_command_trust';
 import { identityHash, textHash } from '../manager/identity_hash';
@@ -27,7 +27,7 @@ export const extraNotificationId = (channelId: string): number => textHash(chann
 export const voiceCallNotificationId = (channelId: string, channelType: number): number => textHash(`voice-call-${channelId}-${channelType}`);
 
 export interface LocalNotificationOptions {
-  manager?: LocalNotificationManager;
+  manager: LocalNotificationManager;
   notifications?: () => NotificationPort;
   vibration?: () => VibrationPort;
   systemUid?: string;
@@ -45,9 +45,9 @@ export class LocalNotificationService extends BaseService {
   private readonly vibration: () => VibrationPort;
   private readonly systemUid: string;
 
-  constructor(options: LocalNotificationOptions = {}, deps: ServiceDeps = appServiceDeps()) {
+  constructor(options: LocalNotificationOptions, deps: ServiceDeps) {
     super(deps);
-    this.manager = options.manager ?? LocalNotificationManager.getInstance();
+    this.manager = options.manager;
     this.notifications = options.notifications ?? (() => deps.platform.notifications);
     this.vibration = options.vibration ?? (() => deps.platform.vibration);
     this.systemUid = options.systemUid ?? DEFAULT_SYSTEM_UID;

@@ -13,12 +13,12 @@ import { installedClock } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 import { DeviceInfo } from '../utils/device_info';
 import { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
-import { appServiceDeps } from './base_service';
 import { CmdListenerService } from './cmd_listener_service';
 import { testConversationRecords } from './testing/conversation_records';
 import { openLoggedInSession } from './testing/logged_in_session';
 import { until } from './testing/connected_session';
 import { RecordingUi, RecordingVoiceCalls } from './testing/recording_fakes';
+import type { AppSession } from './app_session';
 
 const ALICE = '10001';
 const BOB = '10002';
@@ -26,6 +26,7 @@ const CHAT = '10001@10002';
 const quiet: ImLog = { debug: () => undefined, info: () => undefined, error: () => undefined };
 
 let system: TestSystem;
+let session: AppSession;
 const closers: (() => Promise<void>)[] = [];
 
 /** One device of a user: its own IM client and store, and the command receiver of its session. */
@@ -38,8 +39,8 @@ async function device(uid: string, deviceId: string): Promise<QNIM> {
   expect(await im.setup(options)).toBe(true);
   im.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
   const service = new CmdListenerService(
-    { ui: new RecordingUi(), voiceCalls: new RecordingVoiceCalls(), overlay: new VoiceCallOverlayManager(), vibrate: () => undefined, conversations: testConversationRecords(im) },
-    { ...appServiceDeps(), im },
+    { ui: new RecordingUi(), voiceCalls: new RecordingVoiceCalls(), overlay: new VoiceCallOverlayManager(), voiceCallApi: () => session.api.voiceCallApi(), vibrate: () => undefined, conversations: testConversationRecords(im) },
+    { ...session.serviceDeps(), im },
   );
   service.onInit();
   let status = 0;
@@ -65,7 +66,7 @@ beforeAll(async () => {
   AppLogger.setSink(() => undefined);
   for (const uid of [ALICE, BOB]) system.server.im.addUser(uid, `token-${uid}`);
   // The app's REST client acts for Alice's first device.
-  await openLoggedInSession(system.server, ALICE);
+  session = await openLoggedInSession(system.server, ALICE);
 });
 
 afterAll(async () => {

@@ -10,12 +10,14 @@ import { MemoryCacheService } from './memory_cache_service';
 import { OfflineEventService } from './offline_event_service';
 import { until } from './testing/connected_session';
 import { openLoggedInSession } from './testing/logged_in_session';
+import type { AppSession } from './app_session';
 
 const ME = '10001';
 const CHAT = `${ME}@10002`;
 const EVENT_PAGE = '/api/v1/user/event/page';
 
 let system: TestSystem;
+let session: AppSession;
 let service: OfflineEventService;
 const im = () => QNIM.instance;
 const record = (event: string, data: Record<string, unknown>) => expect(system.server.offlineEvents.record(ME, event, data)).toBe(true);
@@ -39,8 +41,8 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   // Logged in but not connected: the server keeps the user's events.
-  await openLoggedInSession(system.server, ME);
-  service = StateContainer.put(new OfflineEventService());
+  session = await openLoggedInSession(system.server, ME);
+  service = StateContainer.put(new OfflineEventService(session.serviceDeps()));
 });
 
 afterAll(async () => {

@@ -7,10 +7,10 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { RouteUtils } from '../route/route_utils';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
-import { appServiceDeps } from './base_service';
 import { MemoryCacheService } from './memory_cache_service';
 import { SyncChannelService } from './sync_channel_service';
 import { openLoggedInSession } from './testing/logged_in_session';
+import type { AppSession } from './app_session';
 
 const ME = '10001';
 const PEER = '10002';
@@ -18,6 +18,7 @@ const PEER = '10002';
 const OFFLINE_AT = Date.UTC(2026, 2, 1, 12) / 1000;
 
 let system: TestSystem;
+let session: AppSession;
 let logs: AppLogEntry[];
 /** Every channel-info request's reply, settled or not. */
 const requests: Promise<unknown>[] = [];
@@ -27,13 +28,13 @@ beforeAll(async () => {
   AppLogger.setSink((entry) => logs.push(entry));
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system.server, ME);
   const social = system.server.social;
   social.addUser({ uid: PEER, nickname: '李四', app: 1, offline_at: OFFLINE_AT, short_no: 'lisi' });
   social.befriend(ME, PEER, { remark: '老李' });
   social.addUser({ uid: '10003', nickname: '王五' });
   social.createGroup('g1', '同学群', ME, [PEER, '10003']);
-  const deps = appServiceDeps();
+  const deps = session.serviceDeps();
   StateContainer.put(
     new SyncChannelService({
       ...deps,
@@ -150,7 +151,7 @@ describe('channel information', () => {
 
 describe('service base', () => {
   it('fetches a stranger once into a personal channel, and not again once stored', async () => {
-    const service = new SyncChannelService();
+    const service = new SyncChannelService(session.serviceDeps());
     service.syncUserInfo('10003');
     service.syncUserInfo('10003');
     await vi.waitFor(async () => expect(await channels().getChannel(`${ME}@10003`, 1)).toMatchObject({ channel_uid: '10003', channel_name: '王五' }));
@@ -163,7 +164,7 @@ describe('service base', () => {
     const cache = StateContainer.put(new MemoryCacheService());
     cache.currentChannelId = 'g1';
     RouteUtils.navigator.offAll('/ChatGroupDetailPage', { arguments: new QNChannel('g1', 2) });
-    const service = new SyncChannelService();
+    const service = new SyncChannelService(session.serviceDeps());
     service.checkGroupQuit('g2');
     expect(RouteUtils.navigator.current?.name).toBe('/ChatGroupDetailPage');
     service.checkGroupQuit('g1');

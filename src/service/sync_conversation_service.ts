@@ -6,7 +6,7 @@ import { QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import type { SyncConversationReport } from '../qanboimsdk/manager/qn_conversation_manager';
 import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { AppLogger } from '../utils/app_logger';
-import { BaseService, appServiceDeps, type ServiceDeps } from './base_service';
+import { BaseService, type ServiceDeps } from './base_service';
 import { ensureClientMsgNo } from './client_msg_no';
 import { ConversationItemBean } from '../bean/conversation_item_bean';
 import { yieldToEventLoop } from './event_loop';
@@ -69,7 +69,7 @@ export class SyncConversationService extends BaseService {
   private readonly reloadFolders: () => Promise<void>;
   private readonly checkNotificationOfflineData: () => Promise<void>;
 
-  constructor(options: SyncConversationOptions = {}, deps: ServiceDeps = appServiceDeps()) {
+  constructor(options: SyncConversationOptions, deps: ServiceDeps) {
     super(deps);
     this.reloadFolders = options.reloadFolders ?? (async () => undefined);
     this.checkNotificationOfflineData = options.checkNotificationOfflineData ?? (async () => undefined);

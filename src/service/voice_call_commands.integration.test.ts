@@ -8,12 +8,12 @@ import { QNIM } from '../qanboimsdk/qn_im';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
-import { appServiceDeps } from './base_service';
 import { CallKitService } from './call_kit_service';
 import { CmdListenerService } from './cmd_listener_service';
 import { LocalNotificationService } from './local_notification_service';
 import { openLoggedInSession } from './testing/logged_in_session';
 import { RecordingUi, RecordingVoiceCalls } from './testing/recording_fakes';
+import type { AppSession } from './app_session';
 
 const ME = '10001';
 const PEER = '10002';
@@ -24,6 +24,7 @@ const CHECK_USER = `/api/v1/rtc/check/user/${ME}`;
 const RESPOND = '/api/v1/rtc/respond/invitation';
 
 let system: TestSystem;
+let session: AppSession;
 let logs: AppLogEntry[];
 let voiceCalls: RecordingVoiceCalls;
 let ui: RecordingUi;
@@ -48,7 +49,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
-  await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system.server, ME);
   await QNIM.instance.channelManager.addOrUpdateChannels([channel(PERSONAL_CHAT, 1), channel(GROUP, 2)]);
   const admin = new QNChannelMember();
   Object.assign(admin, { channel_id: GROUP, channel_type: 2, member_uid: ME, role: 2 });
@@ -74,11 +75,11 @@ beforeEach(async () => {
   system.server.restFaults.clear();
   system.server.restStubs.reset();
   await system.platform.lifecycle.report('paused');
-  StateContainer.put(new CallKitService({ ui, voiceCalls }));
-  StateContainer.put(new LocalNotificationService());
+  StateContainer.put(new CallKitService({ ui, voiceCalls, config: session.appConfig }, session.serviceDeps()));
+  StateContainer.put(new LocalNotificationService({ manager: session.notifications }, session.serviceDeps()));
   await system.platform.callScreen.endAll();
   system.platform.callScreen.missed.length = 0;
-  service = new CmdListenerService({ ui, voiceCalls, overlay, vibrate: (ms) => vibrations.push(ms) }, { ...appServiceDeps(), clock });
+  service = new CmdListenerService({ ui, voiceCalls, overlay, voiceCallApi: () => session.api.voiceCallApi(), vibrate: (ms) => vibrations.push(ms) }, { ...session.serviceDeps(), clock });
 });
 
 describe('"rtcChannelCreated"', () => {
@@ -122,8 +123,8 @@ describe('"rtcMemberInvited"', () => {
   it('declines with action 2 and shows nothing while the user is in a call elsewhere', async () => {
     system.server.restFaults.set(CHECK_USER, { kind: 'envelope', code: 200, data: true });
     await service.voiceCallInviteMembers(invited);
-    // The decline goes on in the background, tracked by the client.
-    await QNIM.instance.idle();
+    // The decline goes on in the background, tracked by the session.
+    await session.idle();
     expect(system.server.restLog.forPath(RESPOND)).toHaveLength(1);
     expect(system.server.restLog.forPath(RESPOND)[0]!.body).toEqual({ invitation_id: 'inv-1', action: 2 });
     expect([voiceCalls.calls, statuses()]).toEqual([[], []]);

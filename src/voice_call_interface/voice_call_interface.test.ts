@@ -18,7 +18,7 @@ describe('before an engine registers', () => {
   it('takes only an engine built on the interface', () => {
     const impostor = { ...Object.fromEntries(Object.getOwnPropertyNames(LocalRtcVoiceEngine.prototype).map((name) => [name, () => undefined])) };
     expect(() => (VoiceCallInterface.instance = impostor as unknown as VoiceCallInterface)).toThrow('a voice engine must extend VoiceCallInterface');
-    const registered = LocalRtcVoiceEngine.registerWith({ rooms: () => new HostVoiceRoomPort(), signalUrl: () => '', clock: new FakeClock() });
+    const registered = LocalRtcVoiceEngine.registerWith({ rooms: () => new HostVoiceRoomPort(), signalUrl: () => '', clock: new FakeClock(), track: () => undefined });
     expect(VoiceCallInterface.instance).toBe(registered);
   });
 });

@@ -41,7 +41,7 @@ async function storeMember(role: number, forbiddenUntil = 0): Promise<void> {
 /** The peer answers this user's personal call with an engine of its own. */
 async function peerAnswers(): Promise<LocalRtcVoiceEngine> {
   const joined = (await peer(PEER, 'POST', `${RTC}join/channel`, { channel_id: ME, channel_type: 1, call_type: 1 })).data as { session_id: string; token: string };
-  const engine = new LocalRtcVoiceEngine({ rooms: () => system.platform.voiceRooms, signalUrl: () => voiceSignalUrl(system.server.restUrl), clock });
+  const engine = new LocalRtcVoiceEngine({ rooms: () => system.platform.voiceRooms, signalUrl: () => voiceSignalUrl(system.server.restUrl), clock, track: (work) => QNIM.instance.track(work) });
   peerEngines.push(engine);
   await engine.initialize();
   await engine.joinChannel(ME, joined.session_id, joined.token, PEER);

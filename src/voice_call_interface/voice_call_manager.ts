@@ -1,24 +1,24 @@
 import { FutureExt } from '../base/logic/future_ext';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
-import { UserManager } from '../config/user_manager';
-import { ApiManager } from '../http/api_manager';
+import type { UserManager } from '../config/user_manager';
+import type { ApiManager } from '../http/api_manager';
 import type { VoiceCallApi } from '../http/voice_call_api';
 import type { SessionUi } from '../manager/session_ui';
 import type { MethodChannelPort } from '../platform/method_channel_port';
-import { platform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import type { TonePort } from '../platform/tone_port';
 import type { VibrationPort } from '../platform/vibration_port';
 import { ListenerRegistry } from '../qanboimsdk/common/listener_registry';
 import { Logs } from '../qanboimsdk/common/logs';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../qanboimsdk/qn_im';
-import { installedClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import type { QNIM } from '../qanboimsdk/qn_im';
+import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
 import { AppLogger } from '../utils/app_logger';
 import { PermissionScene, PermissionUtils } from '../utils/permission_utils';
 import { VoiceCallCacheEntity } from './voice_call_cache_entity';
 import { indexOfVoiceCallState, VoiceCallInterface, voiceCallStateOf, type ChannelInfo, type VoiceCallEvent, type VoiceCallState } from './voice_call_interface';
-import { VoiceCallOverlayManager } from './voice_call_overlay_manager';
+import type { VoiceCallOverlayManager } from './voice_call_overlay_manager';
 import { VoiceCallManagerPlatform } from './voice_call_platform';
 
 const PERSONAL = 1;
@@ -138,22 +138,11 @@ export function voiceCallDeps(parts: VoiceCallSessionParts): VoiceCallManagerDep
     tones: () => parts.platform().tones,
     vibration: () => parts.platform().vibration,
     methodChannels: () => parts.platform().methodChannels,
-    reportFailure: (error) => void FutureExt.catchException(Promise.reject(error)).catch(() => undefined),
+    reportFailure: (error) => parts.track(FutureExt.catchException(Promise.reject(error)).catch(() => undefined)),
     clock: parts.clock,
     track: (work) => parts.track(work),
   };
 }
-
-const appDeps = (): VoiceCallManagerDeps =>
-  voiceCallDeps({
-    overlay: VoiceCallOverlayManager.getInstance(),
-    users: () => UserManager.getInstance(),
-    api: () => ApiManager.getInstance(),
-    im: () => QNIM.instance,
-    platform,
-    clock: installedClock,
-    track: (work) => QNIM.instance.track(work),
-  });
 
 const isEndOfRinging = (state: VoiceCallState) => state === 'calling' || state === 'ended' || state === 'error' || state === 'updateDuration' || state === 'connectionFailed';
 
@@ -162,7 +151,6 @@ const isEndOfRinging = (state: VoiceCallState) => state === 'calling' || state =
  * layer's sequences, the call-status notices, the ringback and the listeners of the screens.
  */
 export class VoiceCallManager implements VoiceCalls {
-  private static instance: VoiceCallManager | undefined;
   private readonly cancelToken = new AbortController().signal;
   private readonly platformLayer: VoiceCallManagerPlatform;
   private readonly engine: VoiceCallInterface;
@@ -177,7 +165,7 @@ export class VoiceCallManager implements VoiceCalls {
   endCallScreen: (() => Promise<void>) | null = null;
 
   static getInstance(): VoiceCallManager {
-    return AppSingletonRegistry.resolve(VoiceCallManager, () => (VoiceCallManager.instance ??= new VoiceCallManager(appDeps())));
+    return AppSingletonRegistry.resolve(VoiceCallManager);
   }
 
   constructor(private readonly deps: VoiceCallManagerDeps) {
@@ -192,6 +180,7 @@ export class VoiceCallManager implements VoiceCalls {
       methodChannels: deps.methodChannels,
       endCallScreen: () => this.endCallScreen?.() ?? Promise.resolve(),
       reportFailure: deps.reportFailure,
+      track: (work) => deps.track(work),
       onNativeError: (message, code) => this.handleNativeError(message, code),
     });
     deps.im().connectionManager.addOnConnectionStatus('VoiceCallManager', (status, reason) => this.deps.track(this.onConnectionStatus(status, reason)));

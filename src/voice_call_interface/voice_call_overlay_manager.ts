@@ -11,11 +11,10 @@ export interface RingingCall {
 
 /** The incoming-call banner over every page. */
 export class VoiceCallOverlayManager {
-  private static instance: VoiceCallOverlayManager | undefined;
   shown: RingingCall | null = null;
 
   static getInstance(): VoiceCallOverlayManager {
-    return AppSingletonRegistry.resolve(VoiceCallOverlayManager, () => (VoiceCallOverlayManager.instance ??= new VoiceCallOverlayManager()));
+    return AppSingletonRegistry.resolve(VoiceCallOverlayManager);
   }
 
   constructor() {

@@ -23,6 +23,8 @@ export interface VoiceCallPlatformDeps {
   reportFailure: (error: unknown) => void;
   /** Shows an error of setting a call up. */
   onNativeError: (message: string, code: number | null) => void;
+  /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
+  track(work: Promise<unknown>): void;
 }
 
 /** The record in map form, as the manager and the server-command handlers read it. */
@@ -152,11 +154,13 @@ export class VoiceCallManagerPlatform {
     if (talking) {
       // Nothing more goes out from this microphone while the server is told.
       await engine.enableMicrophone(false);
-      void this.deps
-        .api()
-        .leave(this.cancelToken, body)
-        .catch(this.deps.reportFailure)
-        .finally(() => engine.leaveChannel());
+      this.deps.track(
+        this.deps
+          .api()
+          .leave(this.cancelToken, body)
+          .catch(this.deps.reportFailure)
+          .finally(() => engine.leaveChannel()),
+      );
       return;
     }
     await engine.leaveChannel();

@@ -12,6 +12,7 @@ import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
 import type { VoiceCallEvent } from '../voice_call_interface/voice_call_interface';
 import { LocalRtcVoiceEngine, LOST_CONNECTION } from './local_rtc_voice_engine';
+import { PendingWork } from '../qanboimsdk/utils/pending_work';
 
 const A = '4201';
 const B = '4202';
@@ -24,6 +25,8 @@ let dataDir: string;
 let clock: FakeClock;
 let call: ReturnType<typeof restAsUser>;
 const engines: LocalRtcVoiceEngine[] = [];
+/** What the engines started and did not await: a room closed under them ends them. */
+const pending = new PendingWork();
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-engine-'));
@@ -34,6 +37,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  await pending.idle();
   for (const engine of engines.splice(0)) await engine.dispose();
   for (const chat of [`${A}@${B}`, `${A}@${C}`, `${C}@${D}`]) {
     const current = server.calls.ofChat(chat);
@@ -49,7 +53,7 @@ afterAll(async () => {
 
 /** An engine with the events it reported, in order. */
 function engine(): { engine: LocalRtcVoiceEngine; events: VoiceCallEvent[]; microphone: boolean[] } {
-  const made = new LocalRtcVoiceEngine({ rooms: () => new HostVoiceRoomPort(), signalUrl: () => voiceSignalUrl(server.restUrl), clock });
+  const made = new LocalRtcVoiceEngine({ rooms: () => new HostVoiceRoomPort(), signalUrl: () => voiceSignalUrl(server.restUrl), clock, track: (work) => pending.track(work) });
   const events: VoiceCallEvent[] = [];
   const microphone: boolean[] = [];
   made.setCallback((event) => events.push(event));

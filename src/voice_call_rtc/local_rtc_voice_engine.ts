@@ -17,6 +17,8 @@ export interface LocalRtcVoiceEngineDeps {
   /** The signalling relay's address, from the REST server in use. */
   signalUrl: () => string;
   clock: Clock;
+  /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
+  track(work: Promise<unknown>): void;
 }
 
 /** What exists between `initialize` and its release: the room, once joined, and the speaker setting. */
@@ -194,7 +196,7 @@ export class LocalRtcVoiceEngine extends VoiceCallInterface {
         if (!current()) return;
         AppLogger.w(`[VoiceEngine] room closed: ${reason}`);
         this.notify('error', LOST_CONNECTION, { error: LOST_CONNECTION, code: '-1' });
-        void this.dispose();
+        this.deps.track(this.dispose());
       },
     };
   }

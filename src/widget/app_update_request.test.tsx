@@ -6,6 +6,7 @@ import { CacheUtils } from '../utils/cache_utils';
 import { DialogLayer } from '../utils/dialog_layer';
 import { APP_UPDATE_TAG } from './app_update_dialog_widget';
 import { AppUpdateRequest } from './app_update_request';
+import { openTestSession } from '../service/testing/test_session';
 
 let device: NodeTestPlatform;
 let running = '1.0.9';
@@ -17,6 +18,7 @@ beforeAll(async () => {
     device: { device: () => host.device.device(), package: async () => ({ ...(await host.device.package()), version: running }) },
   }));
   await CacheUtils.init();
+  openTestSession();
 });
 
 afterAll(async () => {

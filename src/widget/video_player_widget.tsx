@@ -45,9 +45,9 @@ function objectUrl(bytes: Uint8Array): { src: string; release(): void } {
  * What the `<video>` plays: an object URL of a local file's bytes or of a video of our own server,
  * which the device fetches with the login (a `<video>` sends no headers of ours); any other address itself.
  */
-async function playableSource(url: string, { platform, directories: files }: Pick<AppSession, 'platform' | 'directories'>): Promise<{ src: string; release(): void } | null> {
+async function playableSource(url: string, { platform, directories: files, mediaAuth }: Pick<AppSession, 'platform' | 'directories' | 'mediaAuth'>): Promise<{ src: string; release(): void } | null> {
   if (url.startsWith('http')) {
-    const headers = mediaLoginHeaders(url);
+    const headers = mediaLoginHeaders(url, mediaAuth);
     if (!headers.token) return { src: url, release: () => undefined };
     const response = await platform.http.send({ method: 'GET', url, headers, timeouts: { receiveMs: REMOTE_TIMEOUT_MS } });
     if (response.status !== 200) throw new Error(`视频下载失败: HTTP ${response.status} ${url}`);

@@ -2,13 +2,11 @@ import type { Root } from 'react-dom/client';
 import { probeRoot } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
-import { UserManager } from '../../../src/config/user_manager';
-import { ApiManager } from '../../../src/http/api_manager';
 import { Options } from '../../../src/qanboimsdk/common/options';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { SyncChannelMemberService } from '../../../src/service/sync_channel_member_service';
 import { ChatAvatarOnlineStatusWidget, ChatAvatarWidget, OnlineStatusWidget } from '../../../src/widget/chat_avatar_widget';
+import { appSession } from '../../../src/app_start';
 
 export interface AvatarRow {
   uid: string;
@@ -39,7 +37,7 @@ function List({ size, plain }: { size: number; plain: boolean }) {
             <ChatAvatarOnlineStatusWidget channelId={row.uid} channelType={1} radius={size / 2} size={size} online={row.online} showOnlineStatus fetchStrangerInfo={row.fetch} />
           )}
           <span style={{ fontSize: 15 }}>{row.uid}</span>
-          {row.online !== undefined && <OnlineStatusWidget channelId={UserManager.getInstance().generateChannelId(row.uid)} />}
+          {row.online !== undefined && <OnlineStatusWidget channelId={appSession().users.generateChannelId(row.uid)} />}
         </li>
       ))}
     </ul>
@@ -50,11 +48,11 @@ function List({ size, plain }: { size: number; plain: boolean }) {
 export const avatarKit = {
   /** The user is stored and its IM database open; the member service can fetch strangers. */
   async login(uid: string, restUrl: string): Promise<void> {
-    ApiManager.getInstance().initClient(restUrl);
-    UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token: `rest-token-${uid}`, must_change_password: 1, nickname: `用户${uid}` }));
-    if (!(await QNIM.instance.setup(Options.newDefault(uid, `im-${uid}`, 'device-1')))) throw new Error('the IM database did not open');
-    StateContainer.put(new SyncChannelMemberService());
-    const channels = QNIM.instance.channelManager;
+    appSession().api.initClient(restUrl);
+    appSession().users.login(UserInfoBean.fromJson({ uid, token: `rest-token-${uid}`, must_change_password: 1, nickname: `用户${uid}` }));
+    if (!(await appSession().im.setup(Options.newDefault(uid, `im-${uid}`, 'device-1')))) throw new Error('the IM database did not open');
+    StateContainer.put(new SyncChannelMemberService(appSession().serviceDeps()));
+    const channels = appSession().im.channelManager;
     const load = channels.getChannel.bind(channels);
     channels.getChannel = (...args) => {
       channelLoads += 1;
@@ -63,17 +61,17 @@ export const avatarKit = {
   },
 
   async save(uid: string, fields: { avatar: string; online?: number; last_offline?: number }): Promise<void> {
-    const channel = Object.assign(new QNChannel(UserManager.getInstance().generateChannelId(uid), 1), { channel_uid: uid, channel_name: uid, ...fields });
-    await QNIM.instance.channelManager.addOrUpdateChannel(channel);
+    const channel = Object.assign(new QNChannel(appSession().users.generateChannelId(uid), 1), { channel_uid: uid, channel_name: uid, ...fields });
+    await appSession().im.channelManager.addOrUpdateChannel(channel);
   },
 
   async setOnline(uid: string, online: boolean): Promise<void> {
-    const channel = Object.assign(new QNChannel(UserManager.getInstance().generateChannelId(uid), 1), { channel_uid: uid, online: online ? 1 : 0, last_offline: online ? 0 : 1_767_000_000 });
-    await QNIM.instance.channelManager.syncUserOnlineStatusToChannels([channel]);
+    const channel = Object.assign(new QNChannel(appSession().users.generateChannelId(uid), 1), { channel_uid: uid, online: online ? 1 : 0, last_offline: online ? 0 : 1_767_000_000 });
+    await appSession().im.channelManager.syncUserOnlineStatusToChannels([channel]);
   },
 
   changeAvatar(uid: string, avatar: string): Promise<void> {
-    return QNIM.instance.channelManager.updateAvatarCacheKey(UserManager.getInstance().generateChannelId(uid), 1, avatar);
+    return appSession().im.channelManager.updateAvatarCacheKey(appSession().users.generateChannelId(uid), 1, avatar);
   },
 
   /** Shows the rows, or the same rows again as a list rebuild does. */

@@ -2,18 +2,14 @@ import type { Root } from 'react-dom/client';
 import { probeRoot } from '../probe_root';
 import { AppLogic } from '../../../src/base/logic/state_container';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
-import { UserManager } from '../../../src/config/user_manager';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatThemeManager } from '../../../src/page/chat/manager/chat_theme/chat_theme_manager';
-import { EmojiManager } from '../../../src/manager/emoji_manager';
 import { MsgRenderManager } from '../../../src/page/chat/manager/msg_render_manager';
 import type { MsgRenderContext } from '../../../src/page/chat/msg_render/msg_render_context';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNMsg, QNMsgExtra } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNRtcVoiceContent } from '../../../src/qanboimsdk/model/qn_rtc_voice_content';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
-import { VoiceCallManager } from '../../../src/voice_call_interface/voice_call_manager';
-import { ApiManager } from '../../../src/http/api_manager';
+import { appSession } from '../../../src/app_start';
 
 class SceneLogic extends AppLogic {}
 
@@ -30,11 +26,11 @@ const calledBack: string[] = [];
 /** Call records of a chat drawn through the renders, driven from e2e/call_records.test.ts; a call back is only noted. */
 export const callRecords = {
   async mount({ group, robot = false, records }: { group: boolean; robot?: boolean; records: CallRecord[] }): Promise<void> {
-    await EmojiManager.getInstance().initEmoji();
-    const im = QNIM.instance;
-    const users = UserManager.getInstance();
+    await appSession().emoji.initEmoji();
+    const im = appSession().im;
+    const users = appSession().users;
     if (!users.getUserInfoOrNull()) users.login(UserInfoBean.fromJson({ uid: im.options.uid, token: 'probe', must_change_password: 1 }));
-    const calls = VoiceCallManager.getInstance();
+    const calls = appSession().voiceCalls;
     calls.toSingleVoice = async (channel) => void calledBack.push(`single:${channel.channel_id}`);
     calls.toGroupVoice = async (channel) => void calledBack.push(`group:${channel.channel_id}`);
     root?.unmount();
@@ -67,8 +63,8 @@ export const callRecords = {
         onReactionClick: () => undefined,
       },
       im,
-      api: ApiManager.getInstance(),
-      emoji: EmojiManager.getInstance(),
+      api: appSession().api,
+      emoji: appSession().emoji,
     };
     const element = document.createElement('div');
     element.dataset.scene = 'calls';

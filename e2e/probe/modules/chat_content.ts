@@ -2,14 +2,11 @@ import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNHyperlink } from '../../../src/qanboimsdk/entity/qn_hyperlink';
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../src/route/route_utils';
-import { AppConfigUtils } from '../../../src/config/app_config_utils';
 import { AppCommonConfig } from '../../../src/bean/app_common_config';
-import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
-import { FileDownloadManager } from '../../../src/manager/file_download_manager';
 import { QNFileContent } from '../../../src/qanboimsdk/model/qn_file_content';
+import { appSession } from '../../../src/app_start';
 
 export interface ContentSeed {
   groupNo: string;
@@ -26,13 +23,13 @@ let seq = 0;
 export const chatContent = {
   /** Media keys go behind the local server, and downloads into the user's own folders, as after the launcher. */
   async prepare(uid: string, imAddress: string, restUrl: string): Promise<void> {
-    AppConfigUtils.getInstance().initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
-    await FileDirectoryManager.getInstance().init(uid);
+    appSession().appConfig.initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
+    await appSession().directories.init(uid);
   },
 
   /** Stores the group, its members and its history on this phone. */
   async seedGroup(seed: ContentSeed): Promise<void> {
-    const im = QNIM.instance;
+    const im = appSession().im;
     const channel = Object.assign(new QNChannel(seed.groupNo, 2), { channel_name: seed.name, remote_extra: { member_count: seed.memberCount } });
     await im.channelManager.addOrUpdateChannel(channel);
     for (const member of seed.members) {
@@ -69,10 +66,10 @@ export const chatContent = {
 
   /** Starts the download of a stored file message, as its preview would. */
   async download(groupNo: string, messageId: string): Promise<void> {
-    const msg = await QNIM.instance.messageManager.getWithMessageId(groupNo, messageId);
+    const msg = await appSession().im.messageManager.getWithMessageId(groupNo, messageId);
     const content = msg?.messageContent;
     if (!msg || !(content instanceof QNFileContent)) throw new Error(`no file message ${messageId}`);
-    const downloads = FileDownloadManager.getInstance();
+    const downloads = appSession().downloads;
     await downloads.download(msg, content, downloads.buildMessageFileRawId(content.mediaId, msg.message_seq));
   },
 

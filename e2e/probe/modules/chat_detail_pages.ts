@@ -1,12 +1,12 @@
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { RouteUtils } from '../../../src/route/route_utils';
 import { ComplaintTargetType } from '../../../src/page/chat_complaint/complaint_flow_routes';
+import { appSession } from '../../../src/app_start';
 
 export const chatDetailPages = {
   /** Reports the person of a personal chat, from the chat as the opening page. */
   async openUserComplaint(channelId: string): Promise<void> {
-    const channel = (await QNIM.instance.channelManager.getChannel(channelId, 1)) ?? new QNChannel(channelId, 1);
+    const channel = (await appSession().im.channelManager.getChannel(channelId, 1)) ?? new QNChannel(channelId, 1);
     void RouteUtils.navigator.push('ComplaintReasonPage', { arguments: { targetType: ComplaintTargetType.user, channel } });
   },
 

@@ -1,17 +1,14 @@
 import { AppCommonConfig } from '../../../src/bean/app_common_config';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
-import { AppMenuConfig } from '../../../src/config/app_menu_config';
-import { AppConfigUtils } from '../../../src/config/app_config_utils';
-import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNFileContent } from '../../../src/qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../../../src/qanboimsdk/model/qn_file_list_content';
 import { QNImageContent } from '../../../src/qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../../../src/qanboimsdk/model/qn_media_list_content';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { RouteUtils } from '../../../src/route/route_utils';
 import { AttachmentUploadService } from '../../../src/service/attachment_upload_service';
 import { chatPage } from './chat_page';
+import { appSession } from '../../../src/app_start';
 
 /** Pictures between two phones' chat screens, driven from e2e/chat_media.test.ts. */
 export const chatMedia = {
@@ -19,9 +16,10 @@ export const chatMedia = {
   async login(uid: string, restToken: string, imAddress: string, restUrl: string): Promise<void> {
     await chatPage.login(uid, imAddress);
     await chatPage.loginRest(uid, restToken, restUrl);
-    AppConfigUtils.getInstance().initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
-    await FileDirectoryManager.getInstance().init(uid);
-    new AttachmentUploadService().onInit();
+    appSession().appConfig.initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
+    await appSession().directories.init(uid);
+    const session = appSession();
+    new AttachmentUploadService(session.serviceDeps(), { uploads: session.uploads, isLogin: () => session.users.isLogin }).onInit();
   },
 
   openChat(channelId: string, channelType: number): void {
@@ -30,26 +28,26 @@ export const chatMedia = {
 
   /** The newest message of the chat as the phone stored it: its items' remote keys. */
   async storedKeys(channelId: string, channelType: number): Promise<Array<{ url: string; cover: string }>> {
-    const msg = await QNIM.instance.messageManager.getMaxOrderSeqMassage(channelId, channelType);
+    const msg = await appSession().im.messageManager.getMaxOrderSeqMassage(channelId, channelType);
     const content = msg?.messageContent;
     return content instanceof QNMediaListContent ? content.data.map((item) => ({ url: (item as QNImageContent).url, cover: (item as QNImageContent).cover })) : [];
   },
 
   /** The sizes of the newest message's items, in their order. */
   async storedItems(channelId: string, channelType: number): Promise<Array<{ width: number; height: number }>> {
-    const msg = await QNIM.instance.messageManager.getMaxOrderSeqMassage(channelId, channelType);
+    const msg = await appSession().im.messageManager.getMaxOrderSeqMassage(channelId, channelType);
     const content = msg?.messageContent;
     return content instanceof QNMediaListContent ? content.data.map((item) => ({ width: (item as QNImageContent).width, height: (item as QNImageContent).height })) : [];
   },
 
   /** The server's switch for red envelopes, as the menu config would bring it. */
   enableRedEnvelopes(): void {
-    AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { app_red_packet: '1' } }), { persist: false });
+    appSession().menuConfig.setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { app_red_packet: '1' } }), { persist: false });
   },
 
   /** The size and remote key of the newest message's first picture, as the phone stored it. */
   async newestPicture(channelId: string, channelType: number): Promise<{ width: number; height: number; url: string } | null> {
-    const msg = await QNIM.instance.messageManager.getMaxOrderSeqMassage(channelId, channelType);
+    const msg = await appSession().im.messageManager.getMaxOrderSeqMassage(channelId, channelType);
     const first = msg?.messageContent instanceof QNMediaListContent ? (msg.messageContent.data[0] as QNImageContent | undefined) : undefined;
     return first ? { width: first.width, height: first.height, url: first.url } : null;
   },
@@ -66,13 +64,13 @@ export const chatMedia = {
   async sendAlbum(channelId: string, channelType: number, pictures: Array<{ path: string; width: number; height: number }>): Promise<void> {
     const album = new QNMediaListContent();
     album.data = pictures.map(({ path, width, height }) => Object.assign(new QNImageContent(), { localPath: path, width, height }));
-    await QNIM.instance.messageManager.sendMessage(album, new QNChannel(channelId, channelType));
+    await appSession().im.messageManager.sendMessage(album, new QNChannel(channelId, channelType));
   },
 
   /** Sends the files at `paths` (in the documents directory) as one file list, as the file picker does. */
   async sendFiles(channelId: string, channelType: number, files: Array<{ path: string; name: string; size: number }>): Promise<void> {
     const list = new QNFileListContent();
     list.data = files.map(({ path, name, size }) => Object.assign(new QNFileContent(), { localPath: path, name, size, endSuffix: name.split('.').pop() ?? '' }));
-    await QNIM.instance.messageManager.sendMessage(list, new QNChannel(channelId, channelType));
+    await appSession().im.messageManager.sendMessage(list, new QNChannel(channelId, channelType));
   },
 };

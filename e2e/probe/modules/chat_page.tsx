@@ -3,19 +3,15 @@ import { probeRoot } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
-import { AppMenuConfig } from '../../../src/config/app_menu_config';
-import { UserManager } from '../../../src/config/user_manager';
-import { ApiManager } from '../../../src/http/api_manager';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatPage } from '../../../src/page/chat/chat_page';
-import { EmojiManager } from '../../../src/manager/emoji_manager';
 import { Options } from '../../../src/qanboimsdk/common/options';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { RouteUtils } from '../../../src/route/route_utils';
 import { PageView } from '../../../src/widget/base_page';
+import { appSession } from '../../../src/app_start';
 
 let previewRoot: Root | null = null;
 let previewPage: ChatPage | null = null;
@@ -32,11 +28,11 @@ export const chatPage = {
    */
   async login(uid: string, address: string): Promise<void> {
     // The menu as the splash screen would have loaded it: online states shown in one-to-one chats.
-    AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { personal_conversation: '1' } }), { persist: false });
+    appSession().menuConfig.setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { personal_conversation: '1' } }), { persist: false });
     const token = `token-${uid}`;
     // The launcher asks the server for its menus at once: without a known token the server ends the login.
-    UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token, must_change_password: 1 }));
-    const im = QNIM.instance;
+    appSession().users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1 }));
+    const im = appSession().im;
     const options = Options.newDefault(uid, token, `${uid}-browser`);
     options.addrCallback = (complete) => complete(address);
     if (!(await im.setup(options))) throw new Error('the IM database did not open');
@@ -55,14 +51,14 @@ export const chatPage = {
 
   /** Signs the logged-in user in to the REST server too, for the message actions there, with the emoji table loaded. */
   async loginRest(uid: string, token: string, restUrl: string): Promise<void> {
-    await EmojiManager.getInstance().initEmoji();
-    ApiManager.getInstance().initClient(restUrl);
-    UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: '爱丽丝' }));
+    await appSession().emoji.initEmoji();
+    appSession().api.initClient(restUrl);
+    appSession().users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: '爱丽丝' }));
   },
 
   /** Picks the chat background `id`, as the background page does once the server has it. */
   setChatBackground(id: number): void {
-    const users = UserManager.getInstance();
+    const users = appSession().users;
     users.getUserInfo().setting.chat_bg_id = id;
     users.save();
   },
@@ -94,7 +90,7 @@ export const chatPage = {
 
   /** Sends texts from the logged-in user, one after another. */
   async send(channelId: string, texts: string[]): Promise<void> {
-    for (const text of texts) await QNIM.instance.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, 1));
+    for (const text of texts) await appSession().im.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, 1));
   },
 
   openChat(channelId: string): void {
@@ -103,7 +99,7 @@ export const chatPage = {
 
   /** Stores the group's members as a member sync would, then opens the group chat. */
   async openGroup(channelId: string, members: { uid: string; name: string; role: number }[]): Promise<void> {
-    await QNIM.instance.channelMemberManager.saveOrUpdateList(
+    await appSession().im.channelMemberManager.saveOrUpdateList(
       members.map(({ uid, name, role }) => Object.assign(new QNChannelMember(), { channel_id: channelId, channel_type: 2, member_uid: uid, member_remark: name, role, status: 1 })),
     );
     RouteUtils.toChat(new QNChannel(channelId, 2), { checkChatPwd: false });

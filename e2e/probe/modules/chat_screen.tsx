@@ -3,7 +3,6 @@ import { probeRoot, probeSession } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { GroupInviteBean } from '../../../src/bean/group_invite_bean';
-import { AppMenuConfig } from '../../../src/config/app_menu_config';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatScreen } from '../../../src/page/chat/chat_screen';
 import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
@@ -16,8 +15,8 @@ import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_membe
 import { QNConversationMsg } from '../../../src/qanboimsdk/entity/qn_conversation_msg';
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { recordFrameTimes } from '../frame_recorder';
+import { appSession } from '../../../src/app_start';
 
 let root: Root | null = null;
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -56,19 +55,19 @@ const rowOf = (seq: number): ChatMsgEntity => {
 
 const invitesOf = (channelId: string, count: number) =>
   new GroupInviteManager({
-    uid: () => QNIM.instance.options.uid,
+    uid: () => appSession().im.options.uid,
     roleOf: async () => 1,
     getGroupInviteList: async () => Array.from({ length: count }, (_, i) => new GroupInviteBean(`no${i}`, channelId, '邀请人', `新成员${i + 1}`, '', 0, `u${i}`)),
     inviteGroupSure: async () => undefined,
     addOnCmdListener: () => undefined,
     removeCmdListener: () => undefined,
-    track: (work) => QNIM.instance.track(work),
+    track: (work) => appSession().im.track(work),
   });
 
 /** The chat screen mounted on its own over the app, driven from e2e/chat_screen.test.ts. */
 export const chatScreen = {
   async sendGroup(channelId: string, texts: string[]): Promise<void> {
-    for (const text of texts) await QNIM.instance.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, 2));
+    for (const text of texts) await appSession().im.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, 2));
   },
 
   /**
@@ -77,7 +76,7 @@ export const chatScreen = {
    * read up to `seenSeq`.
    */
   async storeHistory(channelId: string, from: string[], count: number, seenSeq: number): Promise<void> {
-    const im = QNIM.instance;
+    const im = appSession().im;
     const start = Math.floor(Date.now() / 1000) - count;
     const messages = Array.from({ length: count }, (_, i) =>
       Object.assign(new QNMsg(), {
@@ -111,12 +110,12 @@ export const chatScreen = {
 
   /** The chat's row as a reader who has seen up to `seenSeq` of `count` leaves it: the chat opens there. */
   async readUpTo(channelId: string, seenSeq: number, count: number): Promise<void> {
-    await QNIM.instance.conversationManager.saveChatStatus(channelId, 2, seenSeq * 1000, seenSeq, count - seenSeq, [], [], { refresh: false });
+    await appSession().im.conversationManager.saveChatStatus(channelId, 2, seenSeq * 1000, seenSeq, count - seenSeq, [], [], { refresh: false });
   },
 
   /** History reads wait until `releaseHistory` while held; reads in flight are counted either way. */
   holdHistory(hold: boolean): void {
-    const manager = QNIM.instance.messageManager as { getHistoryMessages: (...args: never[]) => Promise<unknown>; heldByProbe?: boolean };
+    const manager = appSession().im.messageManager as { getHistoryMessages: (...args: never[]) => Promise<unknown>; heldByProbe?: boolean };
     if (!manager.heldByProbe) {
       const read = manager.getHistoryMessages.bind(manager);
       manager.getHistoryMessages = async (...args: never[]) => {
@@ -228,7 +227,7 @@ export const chatScreen = {
 
   menu(privileges: Record<string, string>): void {
     const config = AppChannelConfigBean.fromJson({ menu_privilege: { personal_conversation: '1', ...privileges } });
-    const menus = AppMenuConfig.getInstance();
+    const menus = appSession().menuConfig;
     menus.setMenuConfig(config, { persist: false });
     // The launcher under the chat reloads the session's configuration on its update check: it must
     // find this one, and no merchant menu, rather than what the local server offers.

@@ -2,9 +2,6 @@ import { StateContainer } from '../../../src/base/logic/state_container';
 import { recordFrameTimes } from '../frame_recorder';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
-import { AppMenuConfig } from '../../../src/config/app_menu_config';
-import { UserManager } from '../../../src/config/user_manager';
-import { ApiManager } from '../../../src/http/api_manager';
 import { ChatFolderApi } from '../../../src/http/chat_folder_api';
 import { ConversationGroupManager } from '../../../src/manager/conversation_group_manager';
 import { ConversationListLogic, LAUNCHER_LOGIC_NAME } from '../../../src/page/conversation/conversation_list_logic';
@@ -15,11 +12,12 @@ import { Options } from '../../../src/qanboimsdk/common/options';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { LAUNCHER_ROUTE, RouteUtils } from '../../../src/route/route_utils';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
 import { folderCommandsOf } from '../../../src/service/im_kit';
+import { appSession } from '../../../src/app_start';
+import { sessionCallParts } from '../../../src/service/testing/test_session';
 
 /** Stands for the launcher's controller: the chat tab's badge as the list asks for it. */
 class LauncherBadge {
@@ -28,7 +26,7 @@ class LauncherBadge {
   refreshes = 0;
   updateChatUnReadCount(): void {
     this.refreshes += 1;
-    void QNIM.instance.conversationManager.getAllUnreadCount().then((count) => (this.badge = count));
+    void appSession().im.conversationManager.getAllUnreadCount().then((count) => (this.badge = count));
   }
 }
 
@@ -50,16 +48,16 @@ class ProbeConversationPage extends ConversationPage {
 export const chatsTab = {
   /** Logs `uid` in to the REST and IM servers; the conversation sync and the commands run as in a session. */
   async login(uid: string, token: string, imAddress: string, restUrl: string, { youth = false }: { youth?: boolean } = {}): Promise<void> {
-    AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { my_youth: '1' } }), { persist: false });
-    ApiManager.getInstance().initClient(restUrl);
-    UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: '爱丽丝', setting: { youth_mode: youth ? 1 : 0 } }));
-    const im = QNIM.instance;
+    appSession().menuConfig.setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { my_youth: '1' } }), { persist: false });
+    appSession().api.initClient(restUrl);
+    appSession().users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: '爱丽丝', setting: { youth_mode: youth ? 1 : 0 } }));
+    const im = appSession().im;
     const options = Options.newDefault(uid, `im-${token}`, `${uid}-browser`);
     options.addrCallback = (complete) => complete(imAddress);
     if (!(await im.setup(options))) throw new Error('the IM database did not open');
     await ConversationGroupManager.instance.init(uid);
     StateContainer.put(new LauncherBadge());
-    StateContainer.put(new CmdListenerService({ ui: appSessionUi(), folders: folderCommandsOf(ConversationGroupManager.instance) }));
+    StateContainer.put(new CmdListenerService({ ui: appSessionUi(), folders: folderCommandsOf(ConversationGroupManager.instance), ...sessionCallParts(appSession()) }, appSession().serviceDeps()));
     // After each connect the folders are reloaded, as the conversation sync does.
     im.conversationManager.syncConversationBack = async (report) => {
       await ConversationGroupManager.instance.reloadFromServer();
@@ -68,15 +66,15 @@ export const chatsTab = {
   },
 
   seed(rows: SeedRow[]): Promise<void> {
-    return seedConversations(QNIM.instance, rows);
+    return seedConversations(appSession().im, rows);
   },
 
   async seedMembers(channelId: string, members: { uid: string; name: string }[]): Promise<void> {
-    await QNIM.instance.channelMemberManager.saveOrUpdateList(members.map(({ uid, name }) => Object.assign(new QNChannelMember(), { channel_id: channelId, channel_type: 2, member_uid: uid, member_remark: name })));
+    await appSession().im.channelMemberManager.saveOrUpdateList(members.map(({ uid, name }) => Object.assign(new QNChannelMember(), { channel_id: channelId, channel_type: 2, member_uid: uid, member_remark: name })));
   },
 
   async connect(): Promise<void> {
-    const im = QNIM.instance;
+    const im = appSession().im;
     await new Promise<void>((resolve) => {
       im.connectionManager.addOnConnectionStatus('chats-tab-probe', (status) => {
         if (status !== 6) return;
@@ -106,7 +104,7 @@ export const chatsTab = {
   },
 
   async unreadSum(): Promise<number> {
-    return QNIM.instance.conversationManager.getAllUnreadCount();
+    return appSession().im.conversationManager.getAllUnreadCount();
   },
 
   /** Starts counting the rows whose own content changes. */
@@ -144,19 +142,19 @@ export const chatsTab = {
   },
 
   async send(channelId: string, channelType: number, text: string): Promise<void> {
-    await QNIM.instance.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, channelType));
+    await appSession().im.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, channelType));
   },
 
   async markRead(channelId: string, channelType: number, readSeq: number): Promise<void> {
-    await QNIM.instance.conversationManager.updateReadSeq(channelId, channelType, readSeq);
+    await appSession().im.conversationManager.updateReadSeq(channelId, channelType, readSeq);
   },
 
   /** The chat password switched on another device reaches this one as a channel change. */
   async setChatPassword(channelId: string, on: boolean): Promise<void> {
-    const channel = await QNIM.instance.channelManager.getChannel(channelId, 2);
+    const channel = await appSession().im.channelManager.getChannel(channelId, 2);
     if (!channel) throw new Error(`no channel ${channelId}`);
     const changed = Object.assign(new QNChannel(channelId, 2), channel, { remote_extra: { ...channel.remote_extra, chat_pwd_on: on ? 1 : 0 } });
-    await QNIM.instance.channelManager.addOrUpdateChannel(changed);
+    await appSession().im.channelManager.addOrUpdateChannel(changed);
   },
 
   async createFolder(title: string, channelIds: string[]): Promise<number> {

@@ -9,6 +9,7 @@ import { IncomingCallView, NotificationCentreView } from '../../../src/widget/de
 import { DialogOverlay } from '../../../src/widget/dialog_overlay';
 import type { PageCallScreen } from '../../../src/widget/page_call_screen';
 import type { PageNotificationCentre } from '../../../src/widget/page_notification_centre';
+import { appSession } from '../../../src/app_start';
 
 /** The page's call screen and notification centre on screen, with a call-screen bridge whose answers are recorded. */
 export function mountDeviceOverlays() {
@@ -20,7 +21,7 @@ export function mountDeviceOverlays() {
     createElement(Fragment, null, createElement(DialogOverlay), createElement(NotificationCentreView, { centre }), createElement(IncomingCallView, { screen: callScreen })),
   );
   const voiceCalls = new RecordingVoiceCalls();
-  const service = new CallKitService({ ui: new RecordingUi(), voiceCalls, lifecycleState: async () => 'paused' });
+  const service = new CallKitService({ ui: new RecordingUi(), voiceCalls, config: appSession().appConfig, lifecycleState: async () => 'paused' }, appSession().serviceDeps());
   service.onInit();
   const taps: string[] = [];
   const events: string[] = [];

@@ -1,8 +1,6 @@
 import { AppCommonConfig } from '../../../src/bean/app_common_config';
-import { AppConfigUtils } from '../../../src/config/app_config_utils';
-import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
 import { appAudioPlayer } from '../../../src/page/chat/manager/browser_audio_player';
-import { prepareApp } from '../../../src/app_start';
+import { appSession, prepareApp } from '../../../src/app_start';
 import { RouteUtils } from '../../../src/route/route_utils';
 
 /** The favourites page of the logged-in user, driven from e2e/favorites.test.ts. */
@@ -18,8 +16,8 @@ export const favorites = {
    * login does not wait for: without them no downloaded file is found on the phone.
    */
   async setUpFiles(uid: string, imAddress: string, restUrl: string): Promise<void> {
-    AppConfigUtils.getInstance().initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
-    await FileDirectoryManager.getInstance().init(uid);
+    appSession().appConfig.initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
+    await appSession().directories.init(uid);
   },
 
   open(): void {

@@ -1,11 +1,11 @@
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../src/route/route_utils';
 import type { GroupOperationType } from '../../../src/page/group/group_member_select_logic';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { SyncChannelMemberService } from '../../../src/service/sync_channel_member_service';
+import { appSession } from '../../../src/app_start';
 
 /** What a phone keeps of a group: its switches and name, and its members' roles. */
 export interface StoredGroup {
@@ -28,7 +28,7 @@ async function stored<T>(read: () => Promise<T | null | undefined>): Promise<T> 
 
 /** Asks the server for the group and its members, and waits until the phone stored them. */
 async function fetchGroup(groupNo: string): Promise<QNChannel> {
-  const im = QNIM.instance;
+  const im = appSession().im;
   im.channelManager.fetchChannelInfo(groupNo, 2);
   const channel = await stored(() => im.channelManager.getChannel(groupNo, 2));
   await StateContainer.find(SyncChannelMemberService).sync(groupNo, true);
@@ -46,7 +46,7 @@ export interface GroupMemberSeed {
 export const groupPages = {
   /** Stores the members of `groupNo` with their user channels, then opens the member list in `type`. */
   async openMemberSelect(groupNo: string, type: GroupOperationType, members: readonly GroupMemberSeed[]): Promise<void> {
-    const im = QNIM.instance;
+    const im = appSession().im;
     for (const seed of members) {
       const person = Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, seed.uid), 1), { channel_uid: seed.uid, channel_name: seed.name, is_destroy: seed.isDestroy ?? 0 });
       await im.channelManager.addOrUpdateChannel(person);
@@ -72,7 +72,7 @@ export const groupPages = {
 
   /** What the phone has stored of the group now; null when nothing. */
   async storedGroup(groupNo: string): Promise<StoredGroup | null> {
-    const im = QNIM.instance;
+    const im = appSession().im;
     const channel = await im.channelManager.getChannel(groupNo, 2);
     if (!channel) return null;
     const members = await im.channelMemberManager.getMembers(groupNo, 2);

@@ -1,4 +1,3 @@
-export { wireApp } from '../../../src/app_wiring';
 export { BaseDio } from '../../../src/base/http/base_dio';
 export { AsyncUtils } from '../../../src/utils/async_utils';
 export { CacheUtils } from '../../../src/utils/cache_utils';

@@ -2,8 +2,8 @@ import { installPlatform, platform } from '../../../src/platform/index';
 import { Logs } from '../../../src/qanboimsdk/common/logs';
 import { Options } from '../../../src/qanboimsdk/common/options';
 import schemaV4 from '../../../src/qanboimsdk/db/testdata/schema_v4.sql?raw';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { SqlRecorder } from '../../../src/qanboimsdk/testing/sql_recorder';
+import { appSession, openAppSession } from '../../../src/app_start';
 
 let recorder: SqlRecorder | undefined;
 const logs: string[] = [];
@@ -13,13 +13,15 @@ function recording(): SqlRecorder {
   if (!recorder) {
     recorder = new SqlRecorder(platform().sql);
     installPlatform(recorder.wrap(platform()));
+    // The app's IM client takes its ports when its session opens: a new session records.
+    openAppSession();
     Logs.registerLogHook((level, message, caller) => logs.push(caller === undefined ? `${level} ${message}` : `${level} ${caller} ${message}`));
   }
   return recorder;
 }
 
 async function describeDatabase() {
-  const db = QNIM.instance.dbHelper.getDB();
+  const db = appSession().im.dbHelper.getDB();
   if (!db) return null;
   const names = async (type: string) =>
     (
@@ -46,7 +48,7 @@ export const imDb = {
     const rec = recording();
     rec.statements = [];
     logs.length = 0;
-    const opened = await QNIM.instance.setup(Options.newDefault(uid, 'token', 'device'));
+    const opened = await appSession().im.setup(Options.newDefault(uid, 'token', 'device'));
     return {
       opened,
       database: await describeDatabase(),
@@ -71,10 +73,10 @@ export const imDb = {
   },
 
   async cleanAll() {
-    await QNIM.instance.dbHelper.cleanAllDatabase();
+    await appSession().im.dbHelper.cleanAllDatabase();
     return {
       files: (await platform().fileSystem.list('databases', '')).map((entry) => entry.name),
-      db: QNIM.instance.dbHelper.getDB() === null ? 'none' : 'open',
+      db: appSession().im.dbHelper.getDB() === null ? 'none' : 'open',
     };
   },
 };

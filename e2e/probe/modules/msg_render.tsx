@@ -4,7 +4,7 @@ import { probeRoot } from '../probe_root';
 import { AppLogic } from '../../../src/base/logic/state_container';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatThemeManager } from '../../../src/page/chat/manager/chat_theme/chat_theme_manager';
-import { EmojiManager, type Emoji } from '../../../src/manager/emoji_manager';
+import { type Emoji } from '../../../src/manager/emoji_manager';
 import { MsgRenderManager } from '../../../src/page/chat/manager/msg_render_manager';
 import type { MsgRenderChat, MsgRenderContext } from '../../../src/page/chat/msg_render/msg_render_context';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
@@ -17,15 +17,13 @@ import { QNNoFriendContent } from '../../../src/qanboimsdk/model/qn_no_friend_co
 import { QNReceiveRedEnvelopeContent } from '../../../src/qanboimsdk/model/qn_receive_red_envelope_content';
 import { QNRedEnvelopeContent } from '../../../src/qanboimsdk/model/qn_red_envelope_content';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
-import { UserManager } from '../../../src/config/user_manager';
 import { ChatEmojiWidget } from '../../../src/page/chat/widget/chat_emoji_widget';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { RouteUtils } from '../../../src/route/route_utils';
-import { ApiManager } from '../../../src/http/api_manager';
+import { appSession } from '../../../src/app_start';
 
 class SceneLogic extends AppLogic {}
 
@@ -88,9 +86,9 @@ function message(spec: Spec, channel: QNChannel, seq: number, start: number): QN
     const at = new Date(Date.now() - hoursAgo * 3_600_000);
     const two = (n: number) => String(n).padStart(2, '0');
     const createTime = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
-    msg.messageContent = Object.assign(QNRedEnvelopeContent.fromPayload({ content: { amount: '3.00', create_time: createTime, packet_type: packetType, red_packet_id: 41, remark, sub_type: 2, target_id: channel.channel_id, total_number: 3 } }), { client: QNIM.instance.contentClient });
+    msg.messageContent = Object.assign(QNRedEnvelopeContent.fromPayload({ content: { amount: '3.00', create_time: createTime, packet_type: packetType, red_packet_id: 41, remark, sub_type: 2, target_id: channel.channel_id, total_number: 3 } }), { client: appSession().im.contentClient });
   } else if (spec.type === 21) {
-    msg.messageContent = Object.assign(new QNReceiveRedEnvelopeContent(), { client: QNIM.instance.contentClient }).decodeJson({ content: '', from_uid: '3001', name: '我', sender: spec.from, sender_name: NAMES[spec.from] ?? spec.from, red_envelope_id: '41', message_id: 'm41' });
+    msg.messageContent = Object.assign(new QNReceiveRedEnvelopeContent(), { client: appSession().im.contentClient }).decodeJson({ content: '', from_uid: '3001', name: '我', sender: spec.from, sender_name: NAMES[spec.from] ?? spec.from, red_envelope_id: '41', message_id: 'm41' });
   } else if (spec.type === 100) {
     msg.messageContent = new QNNoFriendContent(spec.text ?? '');
   } else if (spec.type >= 1000) {
@@ -118,7 +116,7 @@ const FACES: Record<string, string> = { '3001': '1f60e', '3002': '1f600', '3003'
 
 /** The people of the scenes, with our own emoji pictures for faces. */
 async function storeFaces(): Promise<void> {
-  const im = QNIM.instance;
+  const im = appSession().im;
   for (const [uid, face] of Object.entries(FACES)) {
     const channel = new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1);
     channel.channel_uid = uid;
@@ -156,7 +154,7 @@ function chatOf(channel: QNChannel): MsgRenderChat {
     onReactionClick: (emoji: Emoji, entity) => {
       calls.push({ kind: 'reaction', tag: emoji.tag, seq: entity.msg?.message_seq ?? 0 });
       const likes = entity.msg?.msgExtra?.likeContent;
-      const uid = QNIM.instance.options.uid;
+      const uid = appSession().im.options.uid;
       if (!likes) return;
       if (likes.get(uid)?.emoji === emoji.tag) likes.delete(uid);
       else likes.set(uid, new QNMsgReaction(uid, emoji.tag));
@@ -222,7 +220,7 @@ const TIPS_SCENE: Spec[] = [
 /** Message rows of fixture chats drawn through the renders, driven from e2e/msg_render.test.ts. */
 export const msgRender = {
   async mount(scene: 'group' | 'personal' | 'text' | 'tips', themeId: number): Promise<void> {
-    await EmojiManager.getInstance().initEmoji();
+    await appSession().emoji.initEmoji();
     await storeFaces();
     root?.unmount();
     document.querySelector('[data-scene]')?.remove();
@@ -232,13 +230,13 @@ export const msgRender = {
     // Midnight of today, so that the first rows fall on yesterday.
     const start = Math.floor(new Date().setHours(0, 0, 0, 0) / 1000);
     rows = entities({ group: GROUP_SCENE, personal: PERSONAL_SCENE, text: TEXT_SCENE, tips: TIPS_SCENE }[scene], channel, start);
-    if (scene === 'tips') await QNIM.instance.channelManager.addOrUpdateChannel(Object.assign(new QNChannel('g-probe', 2), { channel_name: '周末小组', status: 1 }));
+    if (scene === 'tips') await appSession().im.channelManager.addOrUpdateChannel(Object.assign(new QNChannel('g-probe', 2), { channel_name: '周末小组', status: 1 }));
     const context: MsgRenderContext = {
       logic,
       chat: chatOf(channel),
-      im: QNIM.instance,
-      api: ApiManager.getInstance(),
-      emoji: EmojiManager.getInstance(),
+      im: appSession().im,
+      api: appSession().api,
+      emoji: appSession().emoji,
       showPopup: (request) => void calls.push({ kind: 'menu', seq: request.entity.msg?.message_seq ?? 0 }),
     };
     const element = document.createElement('div');
@@ -265,7 +263,7 @@ export const msgRender = {
     const element = document.createElement('div');
     element.dataset.overlay = '';
     document.body.append(element);
-    const context: MsgRenderContext = { logic, chat: chatOf(new QNChannel(entity.msg?.channel_id ?? '', entity.msg?.channel_type ?? 1)), im: QNIM.instance, api: ApiManager.getInstance(), emoji: EmojiManager.getInstance() };
+    const context: MsgRenderContext = { logic, chat: chatOf(new QNChannel(entity.msg?.channel_id ?? '', entity.msg?.channel_type ?? 1)), im: appSession().im, api: appSession().api, emoji: appSession().emoji };
     probeRoot(element).render(<>{MsgRenderManager.render(context, entity)}</>);
   },
 
@@ -296,7 +294,7 @@ export const msgRender = {
 
   /** The emoji panel as the composer hosts it, 300 high at the bottom. */
   async mountEmojiPanel(): Promise<void> {
-    const emoji = EmojiManager.getInstance();
+    const emoji = appSession().emoji;
     await emoji.initEmoji();
     root?.unmount();
     document.querySelector('[data-scene]')?.remove();
@@ -318,12 +316,12 @@ export const msgRender = {
   /** The user's settings as a settings command leaves them: the chat background changed. */
   /** A friend's channel as the contact sync stores it. */
   async storeFriend(uid: string): Promise<void> {
-    await QNIM.instance.channelManager.addOrUpdateChannel(new QNChannel(uid, 1));
+    await appSession().im.channelManager.addOrUpdateChannel(new QNChannel(uid, 1));
   },
 
   setChatBackground(id: number): void {
-    const users = UserManager.getInstance();
-    const user = users.getUserInfoOrNull() ?? UserInfoBean.fromJson({ uid: QNIM.instance.options.uid, token: 'probe' });
+    const users = appSession().users;
+    const user = users.getUserInfoOrNull() ?? UserInfoBean.fromJson({ uid: appSession().im.options.uid, token: 'probe' });
     user.setting.chat_bg_id = id;
     users.login(user);
   },

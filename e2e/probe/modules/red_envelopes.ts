@@ -1,10 +1,9 @@
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../src/route/route_utils';
 import { openRedEnvelope } from '../../../src/page/red_envelope/open_red_envelope';
-import { openedAppSession } from '../../../src/app_start';
+import { appSession } from '../../../src/app_start';
 
 const RED_ENVELOPE = 22;
 const RECEIVED_NOTICE = 21;
@@ -14,7 +13,7 @@ const received: QNMsg[] = [];
 export const redEnvelopes = {
   /** Keeps the envelope messages and their notices that reach this phone. */
   recordEnvelopes(): void {
-    QNIM.instance.messageManager.addOnNewMsgListener('red-envelope-probe', (msg) => {
+    appSession().im.messageManager.addOnNewMsgListener('red-envelope-probe', (msg) => {
       if (msg.type === RED_ENVELOPE || msg.type === RECEIVED_NOTICE) received.push(msg);
     });
   },
@@ -40,17 +39,17 @@ export const redEnvelopes = {
 
   /** The form in the one-to-one chat with `uid`. */
   openCreatePersonal(uid: string): void {
-    const channel = Object.assign(new QNChannel(ChannelUtils.buildChannelId(QNIM.instance.options.uid, uid), 1), { channel_uid: uid, status: 1 });
+    const channel = Object.assign(new QNChannel(ChannelUtils.buildChannelId(appSession().im.options.uid, uid), 1), { channel_uid: uid, status: 1 });
     void RouteUtils.navigator.push('CreateRedEnvelopePage', { arguments: channel });
   },
 
   /** A tap on the envelope message, as its bubble makes it. */
   open(redPacketId: string, message: { channelId: string; channelType: number; messageId: string; messageSeq: number }): Promise<void> {
-    return openRedEnvelope(openedAppSession()!, redPacketId, message);
+    return openRedEnvelope(appSession(), redPacketId, message);
   },
 
   async storedStatus(channelId: string, messageId: string): Promise<string> {
-    return (await QNIM.instance.messageManager.getWithMessageId(channelId, messageId))?.msgExtra?.red_packet_status ?? '';
+    return (await appSession().im.messageManager.getWithMessageId(channelId, messageId))?.msgExtra?.red_packet_status ?? '';
   },
 
   openPage(name: 'WalletPage' | 'WalletRecordPage' | 'RedEnvelopeRecordPage'): void {

@@ -1,6 +1,10 @@
 export { ApiManager } from '../../../src/http/api_manager';
 export { AppLogger } from '../../../src/utils/app_logger';
 export { CacheUtils } from '../../../src/utils/cache_utils';
-export { youthGuardOrToast } from '../../../src/manager/youth_guard';
 export { AppMenuConfig } from '../../../src/config/app_menu_config';
 export { NotifyEvent } from '../../../src/service/event_service';
+import { appSession } from '../../../src/app_start';
+import { youthGuardOrToast as guardOrToast } from '../../../src/manager/youth_guard';
+
+/** The youth guard the screens apply, on the app's session. */
+export const youthGuardOrToast = (message: string): boolean => guardOrToast(message, appSession());

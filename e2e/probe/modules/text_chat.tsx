@@ -1,13 +1,12 @@
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatForwardManager } from '../../../src/page/chat/manager/chat_forward_manager';
-import { EmojiManager } from '../../../src/manager/emoji_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNHyperlink } from '../../../src/qanboimsdk/entity/qn_hyperlink';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../src/route/route_utils';
+import { appSession } from '../../../src/app_start';
 
 const opened: string[] = [];
 
@@ -15,8 +14,8 @@ const opened: string[] = [];
 export const textChat = {
   /** The group and its members as the group sync leaves them on a phone, and the emoji table the session start loads. */
   async storeGroup(groupId: string, name: string, members: Array<[string, string]>): Promise<void> {
-    await EmojiManager.getInstance().initEmoji();
-    const im = QNIM.instance;
+    await appSession().emoji.initEmoji();
+    const im = appSession().im;
     await im.channelManager.addOrUpdateChannel(Object.assign(new QNChannel(groupId, 2), { channel_name: name, status: 1 }));
     for (const [uid, memberName] of members) {
       const user = Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), { channel_uid: uid, channel_name: memberName });
@@ -52,9 +51,9 @@ export const textChat = {
     const row = StateContainer.find(ChatLogic, { tag: channelId }).timeline.messageList.find((entity) => entity.msg?.messageContent?.displayText() === text);
     const msg = row?.msg;
     if (!msg) throw new Error(`no row "${text}"`);
-    const [link] = await QNIM.instance.hyperlinkManager.getHyperlinksByMessageId(msg.message_id !== '' ? msg.message_id : msg.client_msg_no);
+    const [link] = await appSession().im.hyperlinkManager.getHyperlinksByMessageId(msg.message_id !== '' ? msg.message_id : msg.client_msg_no);
     if (!link) throw new Error(`no link stored for "${text}"`);
-    await QNIM.instance.hyperlinkManager.addHyperlink(Object.assign(new QNHyperlink(), { ...link, id: 0, created_at: '', ...preview }));
+    await appSession().im.hyperlinkManager.addHyperlink(Object.assign(new QNHyperlink(), { ...link, id: 0, created_at: '', ...preview }));
   },
 
   /** Starts a forward of the open chat's sent row showing `text`, as its menu does: the chat picker opens. */

@@ -1,16 +1,14 @@
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
-import { UserManager } from '../../../src/config/user_manager';
 import { SensitiveStorageUtils } from '../../../src/utils/sensitive_storage_utils';
-import { ApiManager } from '../../../src/http/api_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
-import { VoiceCallManager } from '../../../src/voice_call_interface/voice_call_manager';
 import { RouteUtils } from '../../../src/route/route_utils';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
+import { appSession } from '../../../src/app_start';
+import { sessionCallParts } from '../../../src/service/testing/test_session';
 
 const SYNC_COMPLETED = 6;
 
@@ -19,20 +17,20 @@ export const voiceCalls = {
   /** The user's REST session on the local server, as a login leaves it. */
   async startSession({ uid, token, restUrl }: { uid: string; token: string; restUrl: string }): Promise<void> {
     await SensitiveStorageUtils.init();
-    ApiManager.getInstance().initClient(restUrl);
-    UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: uid }));
+    appSession().api.initClient(restUrl);
+    appSession().users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: uid }));
     // The server's call commands reach the voice-call manager as in the IM session.
-    StateContainer.put(new CmdListenerService({ ui: appSessionUi() }));
+    StateContainer.put(new CmdListenerService({ ui: appSessionUi(), ...sessionCallParts(appSession()) }, appSession().serviceDeps()));
   },
 
   async storePerson({ uid, name }: { uid: string; name: string }): Promise<void> {
-    const im = QNIM.instance;
+    const im = appSession().im;
     await im.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), { channel_name: name, channel_uid: uid })]);
   },
 
   /** The group, and its members and their people as the member sync would have stored them (the owner first). */
   async storeGroup({ id, name, members = [] }: { id: string; name: string; members?: { uid: string; name: string }[] }): Promise<void> {
-    const im = QNIM.instance;
+    const im = appSession().im;
     const people = members.map(({ uid, name: memberName }) => Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), { channel_name: memberName, channel_uid: uid }));
     await im.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(id, 2), { channel_name: name, status: 1 }), ...people]);
     await im.channelMemberManager.saveOrUpdateList(
@@ -41,29 +39,29 @@ export const voiceCalls = {
   },
 
   async callGroup(groupId: string, invited: string[]): Promise<void> {
-    const channel = await QNIM.instance.channelManager.getChannel(groupId, 2);
+    const channel = await appSession().im.channelManager.getChannel(groupId, 2);
     if (!channel) throw new Error(`no group ${groupId}`);
-    await VoiceCallManager.getInstance().toGroupVoice(channel, { invitedMemberIds: invited });
+    await appSession().voiceCalls.toGroupVoice(channel, { invitedMemberIds: invited });
   },
 
   async openChat(channelId: string, channelType: number): Promise<void> {
-    const channel = await QNIM.instance.channelManager.getChannel(channelId, channelType);
+    const channel = await appSession().im.channelManager.getChannel(channelId, channelType);
     if (!channel) throw new Error(`no chat ${channelId}`);
     RouteUtils.toChat(channel, { checkChatPwd: false });
   },
 
   async call(uid: string): Promise<void> {
-    const channel = await QNIM.instance.channelManager.getChannel(uid, 1);
+    const channel = await appSession().im.channelManager.getChannel(uid, 1);
     if (!channel) throw new Error(`no chat with ${uid}`);
-    await VoiceCallManager.getInstance().toSingleVoice(channel);
+    await appSession().voiceCalls.toSingleVoice(channel);
   },
 
-  state: () => VoiceCallManager.getInstance().getCurrentCallState(),
+  state: () => appSession().voiceCalls.getCurrentCallState(),
 
 
   /** Resolves once the app's own IM session, started by the splash screen for the logged-in user, has connected and synced. */
   async connected(): Promise<void> {
-    const im = QNIM.instance;
+    const im = appSession().im;
     while (im.connectionManager.connectionStatus !== SYNC_COMPLETED) await new Promise((resolve) => setTimeout(resolve, 50));
   },
 

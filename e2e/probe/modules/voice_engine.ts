@@ -1,16 +1,19 @@
 import { platform } from '../../../src/platform/platform';
 import { installedClock } from '../../../src/qanboimsdk/utils/clock';
+import { PendingWork } from '../../../src/qanboimsdk/utils/pending_work';
 import type { VoiceCallEvent } from '../../../src/voice_call_interface/voice_call_interface';
 import { LocalRtcVoiceEngine } from '../../../src/voice_call_rtc/local_rtc_voice_engine';
 
 let engine: LocalRtcVoiceEngine | undefined;
 const events: VoiceCallEvent[] = [];
 const microphone: boolean[] = [];
+/** What the engine started and did not await. */
+const pending = new PendingWork();
 
 /** The page's voice engine over its own rooms, with what it reported. */
 export const voiceEngine = {
   async join({ signalUrl, sessionId, token, uid }: { signalUrl: string; sessionId: string; token: string; uid: string }): Promise<void> {
-    engine = new LocalRtcVoiceEngine({ rooms: () => platform().voiceRooms, signalUrl: () => signalUrl, clock: installedClock });
+    engine = new LocalRtcVoiceEngine({ rooms: () => platform().voiceRooms, signalUrl: () => signalUrl, clock: installedClock, track: (work) => pending.track(work) });
     engine.setCallback((event) => events.push(event));
     engine.setMicrophoneStatusUpdatedCallback((enabled) => microphone.push(enabled));
     await engine.initialize();

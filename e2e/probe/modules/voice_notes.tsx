@@ -1,20 +1,16 @@
 import type { Root } from 'react-dom/client';
 import { probeRoot } from '../probe_root';
 import { AppLogic, StateContainer } from '../../../src/base/logic/state_container';
-import { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatThemeManager } from '../../../src/page/chat/manager/chat_theme/chat_theme_manager';
-import { EmojiManager } from '../../../src/manager/emoji_manager';
 import { MsgRenderManager } from '../../../src/page/chat/manager/msg_render_manager';
-import { SoundPlayerManager } from '../../../src/manager/sound_player_manager';
+import { appSession } from '../../../src/app_start';
 import type { MsgRenderContext } from '../../../src/page/chat/msg_render/msg_render_context';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNVoiceContent } from '../../../src/qanboimsdk/model/qn_voice_content';
-import { QNIM } from '../../../src/qanboimsdk/qn_im';
 import { appAudioPlayer } from '../../../src/page/chat/manager/browser_audio_player';
-import { ApiManager } from '../../../src/http/api_manager';
 
 class VoiceSceneLogic extends AppLogic {}
 
@@ -30,9 +26,9 @@ export interface VoiceRowSpec {
 
 /** Voice bubbles drawn through the renders, with the page's own audio player; driven from e2e/voice_notes.test.ts. */
 export const voiceNotes = {
-  /** The page's audio player, as the app installs it when it starts. */
+  /** The page's audio player, as the app gives it to the device when it starts. */
   installPlayer(): void {
-    SoundPlayerManager.install(appAudioPlayer());
+    appSession().device.useAudio(appAudioPlayer());
   },
 
   /** Voice rows of the open chat, newest first, with their contents as sent. */
@@ -43,8 +39,8 @@ export const voiceNotes = {
   },
 
   async mount(uid: string, specs: VoiceRowSpec[]): Promise<void> {
-    await FileDirectoryManager.getInstance().init(uid);
-    SoundPlayerManager.install(appAudioPlayer());
+    await appSession().directories.init(uid);
+    appSession().device.useAudio(appAudioPlayer());
     const logic = new VoiceSceneLogic();
     const themes = new ChatThemeManager(1);
     const channel = new QNChannel('3002', 1);
@@ -60,9 +56,9 @@ export const voiceNotes = {
     });
     const context: MsgRenderContext = {
       logic,
-      im: QNIM.instance,
-      api: ApiManager.getInstance(),
-      emoji: EmojiManager.getInstance(),
+      im: appSession().im,
+      api: appSession().api,
+      emoji: appSession().emoji,
       chat: {
         channel,
         getChatTheme: () => themes.theme,

@@ -15,7 +15,7 @@ import { CACHE_DEVICE_ID } from '../../utils/device_info';
 import { SECURE_USER_TOKEN, SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import { BaseDio } from './base_dio';
 import { AppServerException, HttpException, LoginNoValidException, RequestError, SystemMaintainException } from './request_error';
-import { wireApp } from '../../app_wiring';
+import { openTestSession } from '../../service/testing/test_session';
 
 let system: TestSystem;
 let dio: AxiosInstance;
@@ -23,7 +23,7 @@ const logEntries: AppLogEntry[] = [];
 
 beforeAll(async () => {
   system = await startTestSystem();
-  wireApp();
+  openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink((entry) => logEntries.push(entry));

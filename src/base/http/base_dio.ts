@@ -11,6 +11,11 @@ import { PrettyDioLogger } from './pretty_dio_logger';
 import { RequestEncryptIntercept } from './request_encrypt_intercept';
 import { ResultInterceptor } from './result_interceptor';
 
+/** A bare client for reachability checks; callers set their own body kind and status check. */
+export function newPingDio(): AxiosInstance {
+  return axios.create({ adapter: httpTransportAdapter, connectTimeout: 5000, receiveTimeout: 5000 });
+}
+
 interface Timeouts {
   connectTimeout: number;
   sendTimeout?: number;
@@ -80,23 +85,17 @@ function newMenuConfigRetryDio(links: BaseDioLinks): AxiosInstance {
 
 /** Makes and keeps the app's HTTP clients. */
 export class BaseDio {
-  private static instance: BaseDio | undefined;
   private defaultDio: AxiosInstance | undefined;
   private retryDio: AxiosInstance | undefined;
   private menuConfigRetryDio: AxiosInstance | undefined;
 
-  /** A session's own clients; the app's come from `setup`. */
+  /** A session's own clients, made on first use. */
   constructor(private readonly links: BaseDioLinks) {}
 
-  /** Once at start, before the first request; the clients are made on first use. */
-  static setup(links: BaseDioLinks): void {
-    BaseDio.instance = new BaseDio(links);
-  }
-
+  /** The current app session's; there is none without a session. */
   static getInstance(): BaseDio {
     return AppSingletonRegistry.resolve(BaseDio, () => {
-      if (!BaseDio.instance) throw new Error('BaseDio.setup() must be called before the first request.');
-      return BaseDio.instance;
+      throw new Error('no app session is current');
     });
   }
 
@@ -115,11 +114,6 @@ export class BaseDio {
   getMenuConfigRetryDio(): AxiosInstance {
     this.menuConfigRetryDio ??= newMenuConfigRetryDio(this.links);
     return this.menuConfigRetryDio;
-  }
-
-  /** A bare client for reachability checks; callers set their own body kind and status check. */
-  getPingDio(): AxiosInstance {
-    return axios.create({ adapter: httpTransportAdapter, connectTimeout: 5000, receiveTimeout: 5000 });
   }
 
   /** For trying candidate domains at start-up: short time-outs, retries, no failover. */

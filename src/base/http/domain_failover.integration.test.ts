@@ -23,7 +23,7 @@ import { CacheUtils } from '../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import { BaseDio } from './base_dio';
 import { RequestError } from './request_error';
-import { wireApp } from '../../app_wiring';
+import { openTestSession } from '../../service/testing/test_session';
 
 const MENU = '/api/v1/app/merchant/menu';
 const QUIT = '/api/v1/user/quit';
@@ -37,7 +37,8 @@ let A: string, B: string, C: string;
 let dead: string, dead2: string;
 /** A domain that does not answer. */
 let hung: string;
-const cache = DomainCacheManager.getInstance();
+/** The device's known domains, which the session's REST clients fail over between. */
+let cache: DomainCacheManager;
 
 /** Loopback addresses where nothing listens, all different. */
 async function deadUrls(count: number): Promise<string[]> {
@@ -69,7 +70,7 @@ let tokens = 0;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  wireApp();
+  cache = openTestSession().device.domains;
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-domains-'));
   servers = await Promise.all(

@@ -14,7 +14,7 @@ import { AppLogger } from '../../utils/app_logger';
 import { BaseDio } from './base_dio';
 import { MENU_CONFIG_PATH } from './menu_config_retry_interceptor';
 import { LoginNoValidException } from './request_error';
-import { wireApp } from '../../app_wiring';
+import { openTestSession } from '../../service/testing/test_session';
 
 const BASE_URL = 'http://127.0.0.1:9';
 let dataRoot: string;
@@ -35,7 +35,6 @@ function gaps(): number[] {
 }
 
 beforeAll(async () => {
-  wireApp();
   dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-retry-'));
   host = createHostPlatform({ dataRoot, settings: { apiDomains: [], apiCipher: newApiCipherKeys() } });
   installPlatform({
@@ -47,6 +46,7 @@ beforeAll(async () => {
       },
     },
   });
+  openTestSession();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });

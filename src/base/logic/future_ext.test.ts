@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../../host/testing/test_platform';
-import { wireApp } from '../../app_wiring';
+import { openTestSession } from '../../service/testing/test_session';
 import { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from './app_get_x_base_logic';
 import {
   AppServerException,
@@ -34,7 +34,7 @@ class ListLogic extends AppGetXBaseRefreshLogic {
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  wireApp();
+  openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   registerAppPages();

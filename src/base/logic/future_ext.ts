@@ -1,6 +1,5 @@
 import { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from './app_get_x_base_logic';
 import { AppServerException, LoginNoValidException, RequestError, SystemMaintainException } from '../http/request_error';
-import { UserManager } from '../../config/user_manager';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
@@ -37,7 +36,7 @@ function unwrap(error: unknown): unknown {
 
 /** The session is gone: it ends here on the device too, so its token and IM connection do not live on. */
 function leaveForLogin(): void {
-  UserManager.getInstance().logout();
+  RouteUtils.session().users.logout();
   RouteUtils.toLogin({ type: LOGIN_TYPE_EXPIRED }).catch((error: unknown) =>
     AppLogger.e(`Route to login failed: ${String(error)}\n${error instanceof Error ? error.stack : ''}`),
   );

@@ -411,7 +411,7 @@ describe('forwards', () => {
 describe('the long-press preview', () => {
   it('is not an open chat: it holds back no notification and reports nothing read, until it becomes the page', async () => {
     const memory = StateContainer.put(new MemoryCacheService());
-    const notifications = StateContainer.put(new LocalNotificationService());
+    const notifications = StateContainer.put(new LocalNotificationService({ manager: session.notifications }, session.serviceDeps()));
     try {
       const reads = packets('read').length;
       const preview = await openChat({ isPreview: true });

@@ -26,7 +26,6 @@ import { ChatVoiceMixin } from './mixin/chat_voice_mixin';
 import { ChatUpdateIds } from './chat_update_ids';
 import { appGroupInviteDeps, GroupInviteManager } from './manager/group_invite_manager';
 import { LottieListItem } from './msg_render/widget/lottie_list_item';
-import { SoundPlayerManager } from '../../manager/sound_player_manager';
 import { ChatPinnedListPage } from './pinned/chat_pinned_list_page';
 
 const GROUP = 2;
@@ -126,7 +125,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.listeners = new ChatListenerMixin(this);
     this.floatDate = new ChatFloatDateMixin(this);
     this.screenshot = new ChatScreenshotMixin(this, screenshotDeps ?? sessionScreenshotDeps(session));
-    this.voice = new ChatVoiceMixin({ sounds: () => SoundPlayerManager.current(), track: (work) => this.track(work) });
+    this.voice = new ChatVoiceMixin({ sounds: () => session.sounds, track: (work) => this.track(work) });
     this.parts = [this.listeners, this.floatDate, this.screenshot, this.timeline, this.voice];
   }
 

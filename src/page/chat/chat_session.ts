@@ -22,6 +22,7 @@ export type ChatSession = Pick<
   | 'uploads'
   | 'imageCache'
   | 'voiceCalls'
+  | 'sounds'
 >;
 
 /** The session's clients for the setting and group calls. */

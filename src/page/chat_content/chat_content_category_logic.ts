@@ -360,7 +360,7 @@ export function convertApiDataToChannelMember(json: JsonObject): QNChannelMember
 }
 
 /** What of the app session the content tabs read. */
-export type ChatContentSession = Pick<AppSession, 'im' | 'users' | 'appConfig' | 'services' | 'api' | 'menuConfig' | 'directories'>;
+export type ChatContentSession = Pick<AppSession, 'im' | 'users' | 'appConfig' | 'services' | 'api' | 'menuConfig' | 'directories' | 'serviceDeps'>;
 
 /** What the app's content tabs read: the IM store, the server, the user and the menu. */
 export function appChatContentDeps(session: ChatContentSession): ChatContentDeps {
@@ -372,7 +372,7 @@ export function appChatContentDeps(session: ChatContentSession): ChatContentDeps
       return { uid: user.getUserId(), name: user.getUserInfoOrNull()?.nickname ?? '', avatar: user.getAvatar() };
     },
     avatarOf: (channel) => QnChannelExt.getAvatar(channel, appConfig.getCdn()),
-    loadMembers: (options) => (services.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService()).loadMembers(options),
+    loadMembers: (options) => (services.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService(session.serviceDeps())).loadMembers(options),
     commonGroups: (uid, page, pageSize, cancelToken) => api.getRetryClient().getCommonGroups(uid, page, pageSize, cancelToken),
     showsOnlineStatus: () => menuConfig.groupMemberListShowOnlineStatus(),
   };

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSession } from '../../service/app_session';
 import { DialogLayer } from '../../utils/dialog_layer';
-import { SoundPlayerManager, type AudioPlayer } from '../../manager/sound_player_manager';
+import type { AudioPlayer } from '../../manager/sound_player_manager';
+import { NO_DEVICE, openTestSession } from '../../service/testing/test_session';
 import { AppSessionContext } from '../../widget/app_session_context';
 import { CollectItemVoiceDownloadWidget } from './collect_item_voice_widget';
 
@@ -46,7 +47,12 @@ const idlePlayer: AudioPlayer = {
   onPosition: () => () => undefined,
   onError: () => () => undefined,
 };
-SoundPlayerManager.install(idlePlayer);
+// The waveform's player and file tree come from a session of their own.
+let appSession: AppSession;
+beforeAll(() => {
+  appSession = openTestSession({ platform: NO_DEVICE });
+  appSession.device.useAudio(idlePlayer);
+});
 
 let root: Root;
 let downloads: FakeDownloads;
@@ -75,8 +81,8 @@ describe('the download control of a saved voice', () => {
       lookups.push(1);
       return found;
     };
-    // The control reads only the session's transfers.
-    const session = { downloads } as unknown as AppSession;
+    // The control reads only the session's transfers; the waveform its file tree.
+    const session = { downloads, directories: appSession.directories } as unknown as AppSession;
     act(() =>
       root.render(
         <AppSessionContext.Provider value={session}>

@@ -1,6 +1,6 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { youthGuardOrToast } from '../../manager/youth_guard';
+import { youthGuardOrToast, type YouthGuardDeps } from '../../manager/youth_guard';
 import { RouteUtils } from '../../route/route_utils';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
@@ -20,8 +20,8 @@ import { useAppSession } from '../../widget/app_session_context';
 
 const BARS: SystemBarStyle = { statusBarColor: '#FFFFFF', statusBarIconBrightness: 'dark', navigationBarColor: 'transparent', navigationBarIconBrightness: 'dark' };
 
-const toAddFriends = () => {
-  if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友')) void RouteUtils.toAddFriends();
+const toAddFriends = (session: YouthGuardDeps) => {
+  if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友', session)) void RouteUtils.toAddFriends();
 };
 
 /** An entry of the top card: its icon, with a count badge from 1, over its label. */
@@ -80,7 +80,7 @@ export class ContactPage extends AppGetXBasePage<ContactLogic> {
   override buildAppBar(): ReactNode {
     return (
       <header className={styles.title}>
-        <AppSearchBar inputMode={false} placeholder="搜索联系人" fullBar onTap={() => void RouteUtils.toGlobalSearch()} onRightTap={toAddFriends} />
+        <AppSearchBar inputMode={false} placeholder="搜索联系人" fullBar onTap={() => void RouteUtils.toGlobalSearch()} onRightTap={() => toAddFriends(this.appSession)} />
       </header>
     );
   }
@@ -118,7 +118,7 @@ export class ContactPage extends AppGetXBasePage<ContactLogic> {
                   <AppAssetImageWidget path={this.appSession.flavors.getAppAsset().contactEmptyState} width={100} height={100} />
                   <p className={styles.emptyTitle}>暂无好友</p>
                   <p className={styles.emptyHint}>添加好友后即可开始沟通</p>
-                  <AppButtonWidget text="添加朋友" width={140} height={40} backgroundColor="var(--app-primary)" onTap={toAddFriends} />
+                  <AppButtonWidget text="添加朋友" width={140} height={40} backgroundColor="var(--app-primary)" onTap={() => toAddFriends(this.appSession)} />
                 </div>
               </div>
             );

@@ -6,7 +6,6 @@ import type { UserManager } from '../../config/user_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNIM } from '../../qanboimsdk/qn_im';
-import { youthGuardOrToast } from '../../manager/youth_guard';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 
@@ -16,7 +15,7 @@ export interface MyGroupLogicDeps {
   im: QNIM;
   users: Pick<UserManager, 'isRealNameAuthenticated'>;
   menus: Pick<AppMenuConfig, 'isGroupOwnerIdAuthEnabled'>;
-  youthGuard?: (message: string) => boolean;
+  youthGuard: (message: string) => boolean;
 }
 
 const byName = (a: QNUIConversationMsg, b: QNUIConversationMsg) => {
@@ -34,7 +33,7 @@ export class MyGroupLogic extends AppGetXBaseLogic {
   /** Each load's number; a load that a later one overtook publishes nothing. */
   private generation = 0;
 
-  constructor({ im, users, menus, youthGuard = youthGuardOrToast }: MyGroupLogicDeps) {
+  constructor({ im, users, menus, youthGuard }: MyGroupLogicDeps) {
     super();
     this.im = im;
     this.users = users;

@@ -7,6 +7,7 @@ import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
 import { TitleTextButton } from '../../widget/title_text_button';
+import { youthGuardOrToast } from '../../manager/youth_guard';
 import { MyGroupLogic } from './my_group_logic';
 import styles from './my_group_page.module.css';
 
@@ -40,7 +41,7 @@ const GroupList = observer(function GroupList({ logic }: { logic: MyGroupLogic }
 /** "我的群组": the group chats by name, and "创建群组". */
 export class MyGroupPage extends AppGetXBasePage<MyGroupLogic> {
   createController(): MyGroupLogic {
-    return new MyGroupLogic({ im: this.appSession.im, users: this.appSession.users, menus: this.appSession.menuConfig });
+    return new MyGroupLogic({ im: this.appSession.im, users: this.appSession.users, menus: this.appSession.menuConfig, youthGuard: (message) => youthGuardOrToast(message, this.appSession) });
   }
 
   override get title(): string {

@@ -2,7 +2,6 @@ import { action, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import type { AppMenuConfig } from '../../config/app_menu_config';
 import type { UserManager } from '../../config/user_manager';
-import { youthGuardOrToast } from '../../manager/youth_guard';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
@@ -17,7 +16,7 @@ export interface ConversationLogicDeps {
   users: Pick<UserManager, 'isRealNameAuthenticated'>;
   menuConfig: Pick<AppMenuConfig, 'isGroupOwnerIdAuthEnabled'>;
   menu?: ConversationPopupMenuManager;
-  youthGuard?: (message: string) => boolean;
+  youthGuard: (message: string) => boolean;
 }
 
 /** The chats tab's title: whether the IM connection is up, and the add menu's actions. */
@@ -29,7 +28,7 @@ export class ConversationLogic extends AppGetXBaseLogic {
   private readonly menu: ConversationPopupMenuManager;
   private readonly youthGuard: (message: string) => boolean;
 
-  constructor({ im, users, menuConfig, menu = ConversationPopupMenuManager.instance, youthGuard = youthGuardOrToast }: ConversationLogicDeps) {
+  constructor({ im, users, menuConfig, menu = ConversationPopupMenuManager.instance, youthGuard }: ConversationLogicDeps) {
     super();
     this.im = im;
     this.users = users;

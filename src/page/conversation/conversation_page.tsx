@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { youthGuardOrToast } from '../../manager/youth_guard';
 import { RouteUtils } from '../../route/route_utils';
 import { AppSearchBar } from '../../widget/app_search_bar';
 import { AppGetXBasePage } from '../../widget/base_page';
@@ -31,7 +32,7 @@ const ConversationTitle = observer(function ConversationTitle({ logic }: { logic
 export class ConversationPage extends AppGetXBasePage<ConversationLogic> {
   createController(): ConversationLogic {
     const { im, users, menuConfig } = this.appSession;
-    return new ConversationLogic({ im, users, menuConfig });
+    return new ConversationLogic({ im, users, menuConfig, youthGuard: (message) => youthGuardOrToast(message, this.appSession) });
   }
 
   override get backgroundColor(): string {

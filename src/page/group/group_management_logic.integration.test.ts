@@ -8,6 +8,7 @@ import { RouteUtils } from '../../route/route_utils';
 import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
 import type { AppSession } from '../../service/app_session';
 import { openLoggedInSession } from '../../service/testing/logged_in_session';
+import { currentTestSession } from '../../service/testing/test_session';
 import { AppDialogUtils, ToastType, type DialogResult } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { appGroupInviteDeps, GroupInviteManager } from '../chat/manager/group_invite_manager';
@@ -178,7 +179,7 @@ describe('the switches', () => {
 });
 
 describe('admins', () => {
-  const sync = () => new SyncChannelMemberService().sync('g-admins', true);
+  const sync = () => new SyncChannelMemberService(currentTestSession().serviceDeps()).sync('g-admins', true);
 
   it('adds an admin after asking; the list follows the next member refresh', async () => {
     const logic = await open(await group('g-admins', 1));

@@ -3,12 +3,11 @@ import { startTestSystem, type TestSystem } from '../../../host/testing/test_sys
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
-import { AppMenuConfig } from '../../config/app_menu_config';
 import { QNIM } from '../../qanboimsdk/qn_im';
-import { StateContainer } from '../../base/logic/state_container';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../route/route_utils';
 import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
+import type { AppSession } from '../../service/app_session';
 import { openLoggedInSession } from '../../service/testing/logged_in_session';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
@@ -18,6 +17,7 @@ const ME = '30001';
 const GROUP_NO = 'g-select';
 const TRANSFER = '/api/v1/group/transferGrouper';
 let system: TestSystem;
+let session: AppSession;
 let toasts: { text: string; type?: ToastType }[];
 let offToChat: ReturnType<typeof vi.fn<() => void>>;
 
@@ -33,8 +33,8 @@ function group(extra: Record<string, unknown> = {}): QNChannel {
 }
 
 async function open(type: GroupOperationType, { chat = group(), online = true, confirmed = true } = {}) {
-  const service = new SyncChannelMemberService();
-  const deps = { ...appGroupMemberSelectDeps({ im: QNIM.instance, services: StateContainer, menuConfig: AppMenuConfig.getInstance() }, async () => confirmed), loadMembers: service.loadMembers.bind(service), showsOnlineStatus: () => online };
+  const service = new SyncChannelMemberService(session.serviceDeps());
+  const deps = { ...appGroupMemberSelectDeps(session, async () => confirmed), loadMembers: service.loadMembers.bind(service), showsOnlineStatus: () => online };
   const logic = new GroupMemberSelectLogic(chat, type, deps);
   logic.onInit();
   logic.onLoad();
@@ -49,7 +49,7 @@ beforeAll(async () => {
   AppLogger.setSink(() => undefined);
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system.server, ME);
   const { social } = system.server;
   social.addUsers([{ uid: '30002', nickname: '管理员' }, { uid: '30003', nickname: 'Bob Lee' }, { uid: '30004', nickname: '机器人' }]);
   social.createGroup(GROUP_NO, '选择群', ME, ['30002', '30003', '30004']);

@@ -41,9 +41,10 @@ export interface GroupMemberSelectDeps {
   confirm(type: GroupOperationType, name: string): Promise<boolean>;
 }
 
-export function appGroupMemberSelectDeps({ im, services, menuConfig }: Pick<AppSession, 'im' | 'services' | 'menuConfig'>, confirm: GroupMemberSelectDeps['confirm']): GroupMemberSelectDeps {
+export function appGroupMemberSelectDeps(session: Pick<AppSession, 'im' | 'services' | 'menuConfig' | 'serviceDeps'>, confirm: GroupMemberSelectDeps['confirm']): GroupMemberSelectDeps {
+  const { im, services, menuConfig } = session;
   return {
-    loadMembers: (options) => (services.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService()).loadMembers(options),
+    loadMembers: (options) => (services.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService(session.serviceDeps())).loadMembers(options),
     transfer: (channel, uid, cancelToken) => new GroupApi().transferGroupOwner(channel, uid, cancelToken),
     showsOnlineStatus: () => menuConfig.groupMemberListShowOnlineStatus(),
     viewerRole: async (channel) => {

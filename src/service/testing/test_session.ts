@@ -2,8 +2,11 @@ import { StateContainer, type LogicRegistry } from '../../base/logic/state_conta
 import { AppSingletonRegistry } from '../../config/app_singleton_registry';
 import { platform as installedPlatform, type Platform } from '../../platform/platform';
 import { QNIM } from '../../qanboimsdk/qn_im';
+import { RouteUtils } from '../../route/route_utils';
+import { LogoutUtils } from '../../utils/logout_utils';
 import { installedClock, type Clock } from '../../qanboimsdk/utils/clock';
 import { AppSession } from '../app_session';
+import type { CmdListenerOptions } from '../cmd_listener_service';
 
 export interface TestSessionOptions {
   /** The installed platform when not given. */
@@ -13,6 +16,16 @@ export interface TestSessionOptions {
   /** The app's `StateContainer` when not given, where the screens' logic looks for services. */
   services?: LogicRegistry;
 }
+
+/**
+ * For a test of views and logic that use nothing of the device: every port read fails. A session
+ * on it is opened and left to the end of the file, since ending it would reach the device.
+ */
+export const NO_DEVICE = new Proxy({} as Platform, {
+  get: (_, port) => {
+    throw new Error(`this test has no device: ${String(port)}`);
+  },
+});
 
 let current: AppSession | undefined;
 /** The session that took over when one ended at a logout or a kick, as the next login's. */
@@ -42,6 +55,12 @@ export function openTestSession({ platform = installedPlatform(), clock = instal
   return session;
 }
 
+/** The test session current now: the one opened last, or the session that took its place at a logout. */
+export function currentTestSession(): AppSession {
+  if (!current) throw new Error('no test session is open');
+  return current;
+}
+
 /** Ends the session and those that took its place, waits for their background work, and leaves no session current. */
 export async function closeTestSession(session: AppSession): Promise<void> {
   for (let ending: AppSession | undefined = session; ending; ending = successors.get(ending)) {
@@ -52,5 +71,12 @@ export async function closeTestSession(session: AppSession): Promise<void> {
     current = undefined;
     AppSingletonRegistry.useScope(undefined);
     QNIM.useInstance(undefined);
+    RouteUtils.useSession(undefined);
+    LogoutUtils.installSteps(undefined);
   }
+}
+
+/** The session's voice-call manager, call banner and call API, as its IM session hands them to the command service. */
+export function sessionCallParts(session: AppSession): Pick<CmdListenerOptions, 'voiceCalls' | 'overlay' | 'voiceCallApi'> {
+  return { voiceCalls: session.voiceCalls, overlay: session.device.callOverlay, voiceCallApi: () => session.api.voiceCallApi() };
 }

@@ -36,7 +36,7 @@ export function testVoiceCallDeps(host: HostPlatform, restUrl: string, clock: Cl
   const screens = new RecordingCallScreens();
   const failures: unknown[] = [];
   const deps: VoiceCallManagerDeps = {
-    registerEngine: () => new LocalRtcVoiceEngine({ rooms: () => host.voiceRooms, signalUrl: () => voiceSignalUrl(restUrl), clock }),
+    registerEngine: () => new LocalRtcVoiceEngine({ rooms: () => host.voiceRooms, signalUrl: () => voiceSignalUrl(restUrl), clock, track: (work) => deps.track(work) }),
     overlay: new VoiceCallOverlayManager(),
     currentUid: () => uid,
     voiceCallApi: () => ApiManager.getInstance().voiceCallApi(),

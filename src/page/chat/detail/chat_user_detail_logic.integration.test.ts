@@ -1,11 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
-import { StateContainer } from '../../../base/logic/state_container';
-import { AppConfigUtils } from '../../../config/app_config_utils';
-import { AppMenuConfig } from '../../../config/app_menu_config';
-import { UserManager } from '../../../config/user_manager';
-import { ApiManager } from '../../../http/api_manager';
-import { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
@@ -172,7 +166,7 @@ describe('the content tabs', () => {
     const { logic } = open(person());
     expect(logic.contentCountLine).toBe('');
     logic.switchTab(3);
-    const content = new ChatContentCategoryLogic(logic.channel, appChatContentDeps({ im: QNIM.instance, users: UserManager.getInstance(), appConfig: AppConfigUtils.getInstance(), services: StateContainer, api: ApiManager.getInstance(), menuConfig: AppMenuConfig.getInstance(), directories: FileDirectoryManager.getInstance() }));
+    const content = new ChatContentCategoryLogic(logic.channel, appChatContentDeps(session));
     logic.setContentCategoryLogic(content);
     expect(logic.contentCountLine).toBe('0个共同群组');
     logic.switchTab(3);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
-import { wireApp } from '../../../app_wiring';
+import { openTestSession } from '../../../service/testing/test_session';
 import { LoadingState } from '../../../base/logic/loading_state';
 import { UserInfoBean } from '../../../bean/user_info_bean';
 import { UserManager } from '../../../config/user_manager';
@@ -39,7 +39,7 @@ function openList(groupNo: string, role: number | null) {
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
-  wireApp();
+  openTestSession();
   await CacheUtils.init();
   ApiManager.getInstance().initClient(system.server.restUrl);
   const { social } = system.server;

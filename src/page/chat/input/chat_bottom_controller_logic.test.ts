@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogic, StateContainer } from '../../../base/logic/state_container';
 import { UserManager } from '../../../config/user_manager';
 import { ApiManager } from '../../../http/api_manager';
@@ -18,6 +18,10 @@ import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatBottomControllerLogic, type ComposerChat } from './chat_bottom_controller_logic';
 import { PanelContainerType } from './chat_bottom_panel_container';
 import { ChatBottomMode, PanelType } from './panel_type';
+import { NO_DEVICE, openTestSession } from '../../../service/testing/test_session';
+
+// The app's objects these views reach come from a session of their own.
+beforeAll(() => void openTestSession({ platform: NO_DEVICE }));
 
 class OpenChatLogic extends AppLogic {}
 

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChatSendWidget } from './chat_bottom_controller_view';
 import { ChatSendTextEditController } from './chat_send_text_edit_controller';
+import { NO_DEVICE, openTestSession } from '../../../service/testing/test_session';
+
+// The app's objects these views reach come from a session of their own.
+beforeAll(() => void openTestSession({ platform: NO_DEVICE }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,4 +1,4 @@
-import { wireApp } from '../../../app_wiring';
+import { openTestSession } from '../../../service/testing/test_session';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../host/testing/test_platform';
 import { AppCommonConfig } from '../../../bean/app_common_config';
@@ -41,7 +41,7 @@ async function signIn(): Promise<void> {
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  wireApp();
+  openTestSession();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await signIn();
   AppConfigUtils.getInstance().initConfig([AppCommonConfig.fromJson({ id: 1, name: 'dev', data: { video_cdn: CDN } })]);

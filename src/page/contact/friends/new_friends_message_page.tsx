@@ -1,6 +1,6 @@
 import { Observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { youthGuardOrToast } from '../../../manager/youth_guard';
+import { youthGuardOrToast, type YouthGuardDeps } from '../../../manager/youth_guard';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { LocalNotificationService } from '../../../service/local_notification_service';
@@ -18,8 +18,8 @@ export const NEW_FRIENDS_MESSAGE_PAGE = 'NewFriendsMessagePage';
 const ACTION_WIDTH = 80;
 const AVATAR = 44;
 
-const toAddFriends = () => {
-  if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友')) void RouteUtils.toAddFriends();
+const toAddFriends = (session: YouthGuardDeps) => {
+  if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友', session)) void RouteUtils.toAddFriends();
 };
 
 /** A row that slides left by up to 80 to show "删除"; it opens past half and springs back otherwise. */
@@ -158,7 +158,7 @@ export class NewFriendsMessagePage extends AppGetXBasePage<NewFriendsMessageLogi
 
   override get titleActions(): ReactNode[] {
     return [
-      <TitleTextButton key="add" onTap={toAddFriends}>
+      <TitleTextButton key="add" onTap={() => toAddFriends(this.appSession)}>
         添加朋友
       </TitleTextButton>,
     ];
@@ -169,7 +169,7 @@ export class NewFriendsMessagePage extends AppGetXBasePage<NewFriendsMessageLogi
       <div className={styles.empty}>
         <EmptyWidget image={this.appSession.flavors.getAppAsset().noData} desc="暂无新的好友申请" topPadding={120} />
         <p className={styles.emptyHint}>主动添加好友，开启更多互动</p>
-        <AppButtonWidget text="添加朋友" width={160} height={40} backgroundColor="var(--app-primary)" onTap={toAddFriends} />
+        <AppButtonWidget text="添加朋友" width={160} height={40} backgroundColor="var(--app-primary)" onTap={() => toAddFriends(this.appSession)} />
       </div>
     );
   }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
-import { wireApp } from '../../../app_wiring';
+import { openTestSession } from '../../../service/testing/test_session';
 import { UserManager } from '../../../config/user_manager';
 import { ApiManager } from '../../../http/api_manager';
 import { until } from '../../../service/testing/connected_session';
@@ -25,7 +25,7 @@ function open(): ChatBackgroundLogic {
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
-  wireApp();
+  openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   ApiManager.getInstance().initClient(system.server.restUrl);

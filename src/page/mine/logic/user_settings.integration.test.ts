@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
-import { wireApp } from '../../../app_wiring';
+import { openTestSession } from '../../../service/testing/test_session';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { UserInfoBean } from '../../../bean/user_info_bean';
 import { UserManager } from '../../../config/user_manager';
@@ -49,7 +49,7 @@ const storedUser = () => JSON.parse(CacheUtils.getString('key_user_info') ?? '{}
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
-  wireApp();
+  openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   ApiManager.getInstance().initClient(system.server.restUrl);

@@ -17,7 +17,7 @@ import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
 import { DomainSelectionMixin } from './domain_selection_mixin';
-import { wireApp } from '../../../app_wiring';
+import { openTestSession } from '../../../service/testing/test_session';
 
 const UPGRADE = '/api/v1/common/channel/upgrade';
 
@@ -74,7 +74,7 @@ function allRequests(): number {
 
 beforeAll(async () => {
   system = await startTestSystem();
-  wireApp();
+  openTestSession();
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-selection-'));
   other = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: base.apiCipher });

@@ -67,7 +67,7 @@ export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
   const waveform = useRef<VoicePlayerHandle>(null);
   const [stopped, setStopped] = useState(true);
   const [playPath, setPlayPath] = useState<string | undefined>(undefined);
-  const path = VoicePathUtils.getPlayPath(voiceContent.localPath);
+  const path = VoicePathUtils.getPlayPath(voiceContent.localPath, session.directories);
 
   useEffect(() => {
     const sounds = SoundPlayerManager.getInstance();
@@ -83,7 +83,7 @@ export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
   };
 
   const playVoice = async (): Promise<void> => {
-    if (voiceContent.url !== '' && (await VoicePathUtils.isLocalPlayPathMissing(voiceContent.localPath))) return redownload();
+    if (voiceContent.url !== '' && (await VoicePathUtils.isLocalPlayPathMissing(voiceContent.localPath, session.directories))) return redownload();
     setPlayPath((current) => current ?? path);
     const started = waveform.current?.play();
     if (started !== undefined) setStopped(!started);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { QNCardContent } from '../../../../qanboimsdk/model/qn_card_content';
 import { QNFileContent } from '../../../../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../../../../qanboimsdk/model/qn_file_list_content';
@@ -8,6 +8,10 @@ import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_c
 import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
 import { QNVideoContent } from '../../../../qanboimsdk/model/qn_video_content';
 import { quoteText, quoteThumbnailSource } from './msg_small_style_widget';
+import { NO_DEVICE, openTestSession } from '../../../../service/testing/test_session';
+
+// The app's objects these views reach come from a session of their own.
+beforeAll(() => void openTestSession({ platform: NO_DEVICE }));
 
 const file = (name: string) => Object.assign(new QNFileContent(), { name });
 const files = (...items: QNMessageContent[]) => Object.assign(new QNFileListContent(), { data: items });

@@ -1,5 +1,6 @@
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { VoicePathUtils } from '../../../../manager/voice_path_utils';
+import { useAppSession } from '../../../../widget/app_session_context';
 import { IntDateConvertUtils } from '../../../../utils/int_date_convert_utils';
 import { playedFraction, SoundPlayerManager } from '../../../../manager/sound_player_manager';
 
@@ -63,7 +64,7 @@ export const VoicePlayerWidget = forwardRef<VoicePlayerHandle, VoicePlayerProps>
   const { path, duration, width, waveColor, playedColor, waveform, timeColor, itemKey } = props;
   const ownerId = useMemo(() => String(++nextOwnerId), []);
   const key = itemKey ?? ownerId;
-  const playPath = VoicePathUtils.getPlayPath(path);
+  const playPath = VoicePathUtils.getPlayPath(path, useAppSession().directories);
   const [progress, setProgress] = useState(-1);
   const stopped = useRef(true);
   const [, rebuild] = useState(0);
