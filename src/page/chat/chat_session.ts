@@ -16,7 +16,7 @@ import { clock } from '../../qanboimsdk/utils/clock';
 import type { AppSession } from '../../service/app_session';
 import { ChannelSettingApi } from '../../service/channel_setting_api';
 import { FileUploadManager } from '../../service/chat_file_upload_manager';
-import type { SettingApiDeps } from '../../service/setting_api_deps';
+import { settingApiDepsOf } from '../../service/setting_api_deps';
 import { VoiceCallManager } from '../../voice_call_interface/voice_call_manager';
 import { AppSessionContext } from '../../widget/app_session_context';
 
@@ -98,10 +98,7 @@ export function useChatSession(): ChatSession {
   return useContext(AppSessionContext) ?? currentChatSession();
 }
 
-/** The session's clients for the setting and group calls. */
-export function settingApiDepsOf({ api, im }: Pick<ChatSession, 'api' | 'im'>): SettingApiDeps {
-  return { retry: () => api.getRetryClient(), default: () => api.getDefaultClient(), im: () => im };
-}
+export { settingApiDepsOf };
 
 /** The chat settings' REST calls on the session's clients. */
 export function channelSettingApiOf(session: Pick<ChatSession, 'api' | 'im'>): ChannelSettingApi {

@@ -10,8 +10,7 @@ import { openLoggedInSession } from '../../service/testing/logged_in_session';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { appChannelEditDeps, ChannelEditLogic, type ChannelEditResult } from './channel_edit_logic';
-import { AppConfigUtils } from '../../config/app_config_utils';
-import { UserManager } from '../../config/user_manager';
+import { currentTestSession } from '../../service/testing/test_session';
 
 const ME = '42001';
 const FRIEND = '42002';
@@ -29,7 +28,7 @@ function open(channel: QNChannel, type: ChannelEditType, { discard = true } = {}
   const closed: (ChannelEditResult | undefined)[] = [];
   const asked: string[] = [];
   const deps = {
-    ...appChannelEditDeps({ im: QNIM.instance, users: UserManager.getInstance(), appConfig: AppConfigUtils.getInstance() }),
+    ...appChannelEditDeps(currentTestSession()),
     close: (result?: ChannelEditResult) => void closed.push(result),
     confirmDiscard: async () => (asked.push('discard'), discard),
   };

@@ -7,6 +7,8 @@ import { GroupApi } from '../../../service/group_api';
 import { openConnectedSession, until } from '../../../service/testing/connected_session';
 import { AppLogger } from '../../../utils/app_logger';
 import { GroupInviteManager } from './group_invite_manager';
+import { currentTestSession } from '../../../service/testing/test_session';
+import { settingApiDepsOf } from '../../../service/setting_api_deps';
 
 const ME = '20001';
 const OWNER = '20002';
@@ -54,7 +56,7 @@ it('shows pending requests to managers only, follows the server commands and sto
   await QNIM.instance.idle();
 
   // An ordinary member's invitation waits for the owner; the member never asks for the list.
-  await new GroupApi().inviteGroup(GROUP, ['20003', '20004'], '朋友');
+  await new GroupApi(settingApiDepsOf(currentTestSession())).inviteGroup(GROUP, ['20003', '20004'], '朋友');
   command('groupMemberInvite', {});
   await manager.loadInviteList();
   expect({ requests: listRequests(), banner: manager.showFloatWidget, list: manager.inviteList.length }).toEqual({ requests: 0, banner: false, list: 0 });
@@ -104,7 +106,7 @@ it('shows pending requests to managers only, follows the server commands and sto
 
   // Losing the role between loads empties the list and hides the banner.
   system.server.social.setRole(GROUP, ME, 0);
-  await new GroupApi().inviteGroup(GROUP, ['20005'], '');
+  await new GroupApi(settingApiDepsOf(currentTestSession())).inviteGroup(GROUP, ['20005'], '');
   system.server.social.setRole(GROUP, ME, 1);
   command('groupMemberInvite', {});
   await until(() => manager.showFloatWidget, 'the new request');

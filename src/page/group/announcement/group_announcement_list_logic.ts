@@ -14,6 +14,7 @@ import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { GroupInfoModel } from '../../chat/detail/models/group_info_model';
 import { appPublisherCache, GroupAnnouncementItemViewModel, GroupAnnouncementPermissionModel, type PublisherCache } from './group_announcement_models';
 import { GROUP_ANNOUNCEMENT_EDIT_PAGE, type GroupAnnouncementEditArguments } from './group_announcement_routes';
+import { settingApiDepsOf } from '../../../service/setting_api_deps';
 
 export const ANNOUNCEMENT_PAGE_SIZE = 20;
 
@@ -31,7 +32,7 @@ export interface GroupAnnouncementListDeps {
 export function appGroupAnnouncementListDeps({ api, im }: Pick<AppSession, 'api' | 'im'>): GroupAnnouncementListDeps {
   return {
     list: (channelId, page, pageSize, cancelToken) => api.getRetryClient().getGroupAnnounceList(channelId, page, pageSize, cancelToken),
-    remove: (id, cancelToken) => new GroupApi().deleteGroupAnnounce(id, cancelToken),
+    remove: (id, cancelToken) => new GroupApi(settingApiDepsOf({ api, im })).deleteGroupAnnounce(id, cancelToken),
     announcements: () => im.groupAnnouncementManager,
     publishers: appPublisherCache,
     confirmDelete: async () => {

@@ -4,7 +4,8 @@ import { RouteUtils } from '../../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { StringExt } from '../../../../utils/string_ext';
-import { ChannelSettingApi } from '../../../../service/channel_setting_api';
+import type { ChannelSettingApi } from '../../../../service/channel_setting_api';
+import { channelSettingApiOf, currentChatSession } from '../../chat_session';
 import { GROUP_ANNOUNCEMENT_EDIT_PAGE } from '../../../group/announcement/group_announcement_routes';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { AbsMsgRender } from '../abs_msg_render';
@@ -78,7 +79,7 @@ export function NoticeInlineDetailText({ text, onTap }: { text: string; onTap: (
 
 /** A group announcement posted to the chat (type 1015): its text and a button to read it all. */
 export class NoticeRender extends AbsMsgRender {
-  constructor(private readonly api: () => ChannelSettingApi = () => new ChannelSettingApi()) {
+  constructor(private readonly api: () => ChannelSettingApi = () => channelSettingApiOf(currentChatSession())) {
     super();
   }
 
