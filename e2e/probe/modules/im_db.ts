@@ -1,3 +1,4 @@
+import { openAppSession } from '../../../src/app_start';
 import { installPlatform, platform } from '../../../src/platform/index';
 import { Logs } from '../../../src/qanboimsdk/common/logs';
 import { Options } from '../../../src/qanboimsdk/common/options';
@@ -13,6 +14,8 @@ function recording(): SqlRecorder {
   if (!recorder) {
     recorder = new SqlRecorder(platform().sql);
     installPlatform(recorder.wrap(platform()));
+    // The app's session on the recorded ports.
+    openAppSession();
     Logs.registerLogHook((level, message, caller) => logs.push(caller === undefined ? `${level} ${message}` : `${level} ${caller} ${message}`));
   }
   return recorder;
