@@ -1,7 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
-import { ChatFolderApi } from '../http/chat_folder_api';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNConversationGroup } from '../qanboimsdk/entity/qn_conversation_group';
 import { QNIM } from '../qanboimsdk/qn_im';
@@ -61,7 +60,7 @@ export class ConversationGroupManager {
   reloading = false;
   private cancel = new AbortController();
 
-  constructor(private readonly deps: ConversationGroupDeps = { im: () => QNIM.instance, list: (token) => ChatFolderApi.list(token), track: (work) => QNIM.instance.track(work) }) {
+  constructor(private readonly deps: ConversationGroupDeps = { im: () => QNIM.instance, list: () => Promise.reject(new Error('no app session is current')), track: (work) => QNIM.instance.track(work) }) {
     makeObservable<ConversationGroupManager, 'bumpCounter' | 'setFolders'>(this, {
       currentFilter: observable,
       changeCounter: observable,
