@@ -1,6 +1,6 @@
 import type { ChatFolderBean } from '../bean/chat_folder_bean';
-import { ApiManager } from './api_manager';
 import type { CancelToken, JsonMap } from './rest_call';
+import type { RestClient } from './rest_client';
 
 export interface ChatFolderChanges {
   title?: string;
@@ -8,44 +8,45 @@ export interface ChatFolderChanges {
   channelsToRemove?: readonly string[];
 }
 
-/** The chat folder endpoints, on the client that does not repeat failed requests; nothing is caught here. */
-export const ChatFolderApi = {
-  buildCreateBody(title: string, channelIds: readonly string[]): JsonMap {
+/** The chat folder endpoints, on a session's client that does not repeat failed requests; nothing is caught here. */
+export class ChatFolderApi {
+  /** `client`: asked for per call, since a domain failover replaces it. */
+  constructor(private readonly client: () => RestClient) {}
+
+  static buildCreateBody(title: string, channelIds: readonly string[]): JsonMap {
     return { title, channel_ids: [...channelIds] };
-  },
+  }
 
   /** Only the given members, in this order; none gives {}. */
-  buildUpdateBody({ title, channelsToAdd, channelsToRemove }: ChatFolderChanges): JsonMap {
+  static buildUpdateBody({ title, channelsToAdd, channelsToRemove }: ChatFolderChanges): JsonMap {
     const body: JsonMap = {};
     if (title !== undefined) body['title'] = title;
     if (channelsToAdd !== undefined) body['channels_to_add'] = [...channelsToAdd];
     if (channelsToRemove !== undefined) body['channels_to_remove'] = [...channelsToRemove];
     return body;
-  },
+  }
 
-  buildReorderBody(folderIds: readonly number[]): JsonMap {
+  static buildReorderBody(folderIds: readonly number[]): JsonMap {
     return { folder_ids: [...folderIds] };
-  },
+  }
 
   create(title: string, channelIds: readonly string[], cancelToken: CancelToken): Promise<ChatFolderBean> {
-    return client().createChatFolder(ChatFolderApi.buildCreateBody(title, channelIds), cancelToken);
-  },
+    return this.client().createChatFolder(ChatFolderApi.buildCreateBody(title, channelIds), cancelToken);
+  }
 
   update(id: number, cancelToken: CancelToken, changes: ChatFolderChanges = {}): Promise<void> {
-    return client().updateChatFolder(id, ChatFolderApi.buildUpdateBody(changes), cancelToken);
-  },
+    return this.client().updateChatFolder(id, ChatFolderApi.buildUpdateBody(changes), cancelToken);
+  }
 
   delete(id: number, cancelToken: CancelToken): Promise<void> {
-    return client().deleteChatFolder(id, cancelToken);
-  },
+    return this.client().deleteChatFolder(id, cancelToken);
+  }
 
   list(cancelToken: CancelToken): Promise<ChatFolderBean[]> {
-    return client().getChatFolderList(cancelToken);
-  },
+    return this.client().getChatFolderList(cancelToken);
+  }
 
   reorder(folderIds: readonly number[], cancelToken: CancelToken): Promise<void> {
-    return client().reorderChatFolders(ChatFolderApi.buildReorderBody(folderIds), cancelToken);
-  },
-};
-
-const client = () => ApiManager.getInstance().getDefaultClient();
+    return this.client().reorderChatFolders(ChatFolderApi.buildReorderBody(folderIds), cancelToken);
+  }
+}

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
-import { ChatFolderApi } from '../http/chat_folder_api';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNConversationMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { CmdListenerService } from '../service/cmd_listener_service';
 import { folderCommandsOf } from '../service/im_kit';
+import type { AppSession } from '../service/app_session';
 import { openConnectedSession, until } from '../service/testing/connected_session';
 import { sessionCallParts } from '../service/testing/test_session';
 import { RecordingUi } from '../service/testing/recording_fakes';
@@ -20,9 +20,11 @@ const OTHER = '20002';
 
 let system: TestSystem;
 let groups: ConversationGroupManager;
+let session: AppSession;
 let errors: string[];
 const im = () => QNIM.instance;
 const token = () => new AbortController().signal;
+const folders = () => session.chatFolders;
 const bodyOf = (path: string) => system.server.restLog.forPath(path).at(-1)?.body;
 const titles = () => groups.folders.map((folder) => folder.title);
 const stored = async () => (await im().conversationGroupDB.getAllGroups()).map((group) => [group.id, group.sort_order]);
@@ -32,8 +34,8 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   Logs.registerLogHook((level, message) => level === 'error' && errors.push(message));
   AppLogger.setSink(() => undefined);
-  const session = await openConnectedSession(system.server, ME);
-  groups = new ConversationGroupManager({ im: () => session.im, list: (cancel) => ChatFolderApi.list(cancel), track: (work) => session.track(work) });
+  session = await openConnectedSession(system.server, ME);
+  groups = session.groups;
   StateContainer.put(new CmdListenerService({ ui: new RecordingUi(), folders: folderCommandsOf(groups), ...sessionCallParts(session) }, session.serviceDeps()));
 });
 
@@ -47,7 +49,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   system.server.restFaults.clear();
-  for (const folder of await ChatFolderApi.list(token())) await ChatFolderApi.delete(folder.id, token());
+  for (const folder of await folders().list(token())) await folders().delete(folder.id, token());
   await groups.dispose();
   await im().conversationGroupDB.replaceAll([]);
   await groups.init(ME);
@@ -57,38 +59,38 @@ beforeEach(async () => {
 
 describe('the folder endpoints', () => {
   it('create, update with only the given members, delete and list', async () => {
-    const work = await ChatFolderApi.create('工作', ['a', 'b'], token());
+    const work = await folders().create('工作', ['a', 'b'], token());
     expect(work).toMatchObject({ title: '工作', channelIds: ['a', 'b'] });
 
-    await ChatFolderApi.update(work.id, token(), { title: '项目' });
+    await folders().update(work.id, token(), { title: '项目' });
     expect(bodyOf(`/api/v1/chat_folder/${work.id}/update`)).toEqual({ title: '项目' });
-    await ChatFolderApi.update(work.id, token(), { channelsToRemove: ['a'], channelsToAdd: ['c'] });
+    await folders().update(work.id, token(), { channelsToRemove: ['a'], channelsToAdd: ['c'] });
     expect(Object.keys(bodyOf(`/api/v1/chat_folder/${work.id}/update`) as object)).toEqual(['channels_to_add', 'channels_to_remove']);
-    expect(await ChatFolderApi.list(token())).toEqual([expect.objectContaining({ id: work.id, title: '项目', channelIds: ['b', 'c'] })]);
+    expect(await folders().list(token())).toEqual([expect.objectContaining({ id: work.id, title: '项目', channelIds: ['b', 'c'] })]);
 
-    await ChatFolderApi.delete(work.id, token());
-    expect(await ChatFolderApi.list(token())).toEqual([]);
-    await expect(ChatFolderApi.delete(work.id, token())).rejects.toThrow('分组不存在');
+    await folders().delete(work.id, token());
+    expect(await folders().list(token())).toEqual([]);
+    await expect(folders().delete(work.id, token())).rejects.toThrow('分组不存在');
   });
 
   it('puts only a decimal integer into the path', async () => {
-    await expect(ChatFolderApi.update(1.5, token(), { title: 'x' })).rejects.toThrow(RangeError);
-    await expect(ChatFolderApi.delete(Number.NaN, token())).rejects.toThrow(RangeError);
+    await expect(folders().update(1.5, token(), { title: 'x' })).rejects.toThrow(RangeError);
+    await expect(folders().delete(Number.NaN, token())).rejects.toThrow(RangeError);
     expect(system.server.restLog.entries).toHaveLength(0);
   });
 
   it('keeps folders a reorder omits after the listed ones', async () => {
-    const [a, b, c] = [await ChatFolderApi.create('A', [], token()), await ChatFolderApi.create('B', [], token()), await ChatFolderApi.create('C', [], token())];
-    await ChatFolderApi.reorder([c.id, a.id], token());
+    const [a, b, c] = [await folders().create('A', [], token()), await folders().create('B', [], token()), await folders().create('C', [], token())];
+    await folders().reorder([c.id, a.id], token());
     expect(bodyOf('/api/v1/chat_folder/reorder')).toEqual({ folder_ids: [c.id, a.id] });
-    expect((await ChatFolderApi.list(token())).map((folder) => folder.id)).toEqual([c.id, a.id, b.id]);
+    expect((await folders().list(token())).map((folder) => folder.id)).toEqual([c.id, a.id, b.id]);
   });
 });
 
 describe('the folder manager', () => {
   it('mirrors the server after a reload, drops a filter the server no longer has, and keeps its state when the reload fails', async () => {
-    const home = await ChatFolderApi.create('家人', ['p1', 'p2'], token());
-    const work = await ChatFolderApi.create('工作', ['p2'], token());
+    const home = await folders().create('家人', ['p1', 'p2'], token());
+    const work = await folders().create('工作', ['p2'], token());
     groups.setCurrentFilter(999);
 
     await groups.reloadFromServer();
@@ -170,12 +172,12 @@ describe('the folder manager', () => {
   });
 
   it('follows the server commands of its own account, and ignores a reorder with a text id', async () => {
-    const created = await ChatFolderApi.create('命令', [OTHER], token());
+    const created = await folders().create('命令', [OTHER], token());
     await until(() => titles().includes('命令'), 'the create command');
     groups.setCurrentFilter(created.id);
 
     system.server.im.sendCommand(ME, { cmd: 'chatFolderReorder', param: { data: { folder_ids: [created.id, '2'] } } });
-    await ChatFolderApi.delete(created.id, token());
+    await folders().delete(created.id, token());
 
     await until(() => !titles().includes('命令'), 'the delete command');
     expect(groups.currentFilter).toBeNull();

@@ -153,6 +153,7 @@ export class AppSession {
   readonly dio: BaseDio;
   readonly domains: DomainCacheManager;
   readonly queue: ApiRequestQueue;
+  readonly chatFolders: ChatFolderApi;
   readonly groups: ConversationGroupManager;
   readonly notifications: LocalNotificationManager;
   readonly push: UmengPushUtils;
@@ -213,7 +214,8 @@ export class AppSession {
     ));
     this.api = scope.provide(ApiManager, new ApiManager(() => dio));
     this.queue = scope.provide(ApiRequestQueue, new ApiRequestQueue());
-    this.groups = scope.provide(ConversationGroupManager, new ConversationGroupManager({ im: () => this.im, list: (token) => ChatFolderApi.list(token), track: (work) => this.track(work) }));
+    this.chatFolders = new ChatFolderApi(() => this.api.getDefaultClient());
+    this.groups = scope.provide(ConversationGroupManager, new ConversationGroupManager({ im: () => this.im, list: (token) => this.chatFolders.list(token), track: (work) => this.track(work) }));
     this.notifications = scope.provide(LocalNotificationManager, this.device.notifications);
     this.push = scope.provide(UmengPushUtils, this.device.push);
     this.downloads = scope.provide(

@@ -4,7 +4,7 @@ import type { GroupAnnounceApiModel } from '../bean/group_announce_api_model';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { GROUP, PERSONAL } from './cmd_context';
-import { appSettingApiDeps, type SettingApiDeps } from './setting_api_deps';
+import type { SettingApiDeps } from './setting_api_deps';
 
 const switchValue = (on: boolean) => (on ? 1 : 0);
 
@@ -19,7 +19,7 @@ export function parseIdText(text: string | null | undefined): number | null {
  * is caught: the callers store the channel and show what failed.
  */
 export class ChannelSettingApi {
-  constructor(private readonly deps: SettingApiDeps = appSettingApiDeps()) {}
+  constructor(private readonly deps: SettingApiDeps) {}
 
   /** A personal chat's settings go to the friend, a group's to the group. */
   updateSetting(channel: QNChannel, settings: JsonMap, cancelToken?: CancelToken): Promise<void> {

@@ -22,6 +22,7 @@ import { SyncChannelMessageService } from './sync_channel_message_service';
 import { MemoryCacheService } from './memory_cache_service';
 import { CHAT_ROUTE, RouteUtils } from '../route/route_utils';
 import type { AppSession } from './app_session';
+import { settingApiDepsOf } from './setting_api_deps';
 
 const ME = '10001';
 const PEER = '10002';
@@ -35,9 +36,9 @@ const folders: ChatFolders = {
   removeFolder: async (id) => void folderCalls.push(['remove', id]),
   applyReorder: async (ids) => void folderCalls.push(['reorder', ids]),
 };
-const api = new ChannelSettingApi();
+const api = () => new ChannelSettingApi(settingApiDepsOf(session));
 const ui = new RecordingUi();
-const im = () => QNIM.instance;
+const im = () => session.im;
 
 /** Commands reach a connection in order: once a later chat-folder delete is seen, every earlier command was handled. */
 async function settled(): Promise<void> {
@@ -149,7 +150,7 @@ describe('chat settings through the server', () => {
   it('pins a chat once the server accepted it, and the server tells this client the same', async () => {
     const channel = await storeChat(CHAT, 1);
     channel.top = 2;
-    expect(await api.updateChannelPin(channel)).toBe(true);
+    expect(await api().updateChannelPin(channel)).toBe(true);
     expect(lastBody('/api/v1/message/conversation/pinned')).toEqual({ channel_id: CHAT, channel_type: 1, pinned: 1 });
     expect(channel.top).toBe(1);
     await until(async () => (await im().channelManager.getChannel(CHAT, 1))?.top === 1, 'the pinned command');
@@ -161,26 +162,26 @@ describe('chat settings through the server', () => {
     channel.mute = 0;
     system.server.restFaults.set('/api/v1/message/conversation/pinned', { kind: 'envelope', code: 500 });
     system.server.restFaults.set('/api/v1/message/not/disturb', { kind: 'envelope', code: 500 });
-    await expect(api.updateChannelPin(channel)).rejects.toThrow();
-    await expect(api.updateChannelMute(channel)).rejects.toThrow();
+    await expect(api().updateChannelPin(channel)).rejects.toThrow();
+    await expect(api().updateChannelMute(channel)).rejects.toThrow();
     expect(channel).toMatchObject({ top: 0, mute: 0 });
-    expect(await api.updateChannelPin(null)).toBe(false);
+    expect(await api().updateChannelPin(null)).toBe(false);
   });
 
   it('sends a person\'s settings to the friend endpoint and a group\'s to the group endpoint, switches as 1 and 0', async () => {
     system.server.social.createGroup('g-set', '设置群', ME, [PEER]);
     const person = Object.assign(new QNChannel(CHAT, 1), { channel_uid: PEER });
-    await api.updateGroupRemark(person, '老王');
+    await api().updateGroupRemark(person, '老王');
     expect(lastBody('/api/v1/user/update/friendsetting')).toEqual({ remark: '老王', touid: PEER });
     const group = new QNChannel('g-set', 2);
-    await api.updateGroupRemark(group, '家人');
+    await api().updateGroupRemark(group, '家人');
     expect(Object.entries(lastBody('/api/v1/group/setting') as object)).toEqual([
       ['channel_id', 'g-set'],
       ['remark', '家人'],
     ]);
-    await api.setProhibitedSpeak(group, true);
+    await api().setProhibitedSpeak(group, true);
     expect(lastBody('/api/v1/group/setting')).toEqual({ channel_id: 'g-set', prohibited_speak: 1 });
-    await api.setProhibitedSpeak(group, false);
+    await api().setProhibitedSpeak(group, false);
     expect(lastBody('/api/v1/group/setting')).toEqual({ channel_id: 'g-set', prohibited_speak: 0 });
   });
 
@@ -188,15 +189,15 @@ describe('chat settings through the server', () => {
     await storeChat(CHAT, 1);
     system.server.social.createGroup('g-cmd', '命令群', ME, [PEER]);
     const group = await storeChat('g-cmd', 2);
-    await api.updateGroupRemark(Object.assign(new QNChannel(CHAT, 1), { channel_uid: PEER }), '老王');
-    await api.setProhibitedSpeak(group, true);
+    await api().updateGroupRemark(Object.assign(new QNChannel(CHAT, 1), { channel_uid: PEER }), '老王');
+    await api().setProhibitedSpeak(group, true);
     await until(async () => (await im().channelManager.getChannel('g-cmd', 2))?.forbidden === 1, 'the group setting');
     expect((await im().channelManager.getChannel(CHAT, 1))?.channel_remark).toBe('老王');
   });
 
   it('answers a chat without history with a blank record and no request', async () => {
     const channel = new QNChannel('never-chatted', 1);
-    expect(await api.clearMessages(channel)).toEqual({
+    expect(await api().clearMessages(channel)).toEqual({
       channel_id: 'never-chatted',
       channel_type: 1,
       unread_count: 0,
@@ -213,13 +214,13 @@ describe('chat settings through the server', () => {
   it('sends a notice id text as an integer and no id as null', async () => {
     system.server.social.createGroup('g-notice', '公告群', ME);
     const group = new QNChannel('g-notice', 2);
-    await api.publishGroupNotice(group, '公告', null);
+    await api().publishGroupNotice(group, '公告', null);
     expect(lastBody('/api/v1/group/announce/add')).toEqual({ channel_id: 'g-notice', id: null, notice: '公告' });
     const [published] = (await ApiManager.getInstance().getRetryClient().getGroupAnnounceList('g-notice', 1, 20)).list;
-    await api.publishGroupNotice(group, '改过的公告', String(published!.id));
+    await api().publishGroupNotice(group, '改过的公告', String(published!.id));
     expect(lastBody('/api/v1/group/announce/add')).toEqual({ channel_id: 'g-notice', id: published!.id, notice: '改过的公告' });
     // No announcement has that id: the server says so.
-    await expect(new GroupApi().deleteGroupAnnounce('x1')).rejects.toThrow();
+    await expect(new GroupApi(settingApiDepsOf(session)).deleteGroupAnnounce('x1')).rejects.toThrow();
     expect(lastBody('/api/v1/group/announce/remove')).toEqual({ announcement_id: null });
   });
 });
@@ -228,7 +229,7 @@ describe('group commands through the server', () => {
   it('removes a group the owner disbands, with its conversation', async () => {
     system.server.social.createGroup('g-gone', '解散群', ME, [PEER]);
     await storeChat('g-gone', 2);
-    await new GroupApi().dismissGroup('g-gone');
+    await new GroupApi(settingApiDepsOf(session)).dismissGroup('g-gone');
     await until(async () => (await conversationOf('g-gone')) === null, 'the disbanded group');
     expect((await im().channelManager.getChannel('g-gone', 2))?.is_deleted).toBe(1);
   });
@@ -236,7 +237,7 @@ describe('group commands through the server', () => {
   it('removes a group the user leaves, with its history', async () => {
     system.server.social.createGroup('g-left', '退出群', PEER, [ME]);
     await storeChat('g-left', 2);
-    await new GroupApi().quitGroup('g-left');
+    await new GroupApi(settingApiDepsOf(session)).quitGroup('g-left');
     await until(async () => (await conversationOf('g-left')) === null, 'the group left');
     expect((await im().channelManager.getChannel('g-left', 2))?.is_deleted).toBe(1);
   });

@@ -1,11 +1,11 @@
 import type { CancelToken } from '../http/rest_call';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { parseIdText } from './channel_setting_api';
-import { appSettingApiDeps, type SettingApiDeps } from './setting_api_deps';
+import type { SettingApiDeps } from './setting_api_deps';
 
 /** Group actions as REST calls; errors are the callers' to show. */
 export class GroupApi {
-  constructor(private readonly deps: SettingApiDeps = appSettingApiDeps()) {}
+  constructor(private readonly deps: SettingApiDeps) {}
 
   quitGroup(channelId: string, cancelToken?: CancelToken): Promise<void> {
     return this.deps.retry().quitGroup({ channel_id: channelId }, cancelToken);

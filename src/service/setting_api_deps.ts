@@ -1,6 +1,6 @@
-import { ApiManager } from '../http/api_manager';
+import type { ApiManager } from '../http/api_manager';
 import type { RestClient } from '../http/rest_client';
-import { QNIM } from '../qanboimsdk/qn_im';
+import type { QNIM } from '../qanboimsdk/qn_im';
 
 /** The clients the setting calls go out on, asked for per call: a domain failover replaces them. */
 export interface SettingApiDeps {
@@ -10,10 +10,7 @@ export interface SettingApiDeps {
   im: () => QNIM;
 }
 
-export function appSettingApiDeps(): SettingApiDeps {
-  return {
-    retry: () => ApiManager.getInstance().getRetryClient(),
-    default: () => ApiManager.getInstance().getDefaultClient(),
-    im: () => QNIM.instance,
-  };
+/** A session's clients for the setting and group calls. */
+export function settingApiDepsOf({ api, im }: { api: Pick<ApiManager, 'getRetryClient' | 'getDefaultClient'>; im: QNIM }): SettingApiDeps {
+  return { retry: () => api.getRetryClient(), default: () => api.getDefaultClient(), im: () => im };
 }

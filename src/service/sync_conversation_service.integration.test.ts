@@ -12,6 +12,7 @@ import { ChannelSettingApi } from './channel_setting_api';
 import { SyncConversationService } from './sync_conversation_service';
 import { until } from './testing/connected_session';
 import { openLoggedInSession } from './testing/logged_in_session';
+import { settingApiDepsOf } from './setting_api_deps';
 
 const ME = '10001';
 const PAGE_PATH = '/api/v1/message/conversationV2';
@@ -79,7 +80,7 @@ describe('conversation pages', () => {
     social.addUser({ uid: '20002', nickname: '在线的人', app: 1 });
     social.addUser({ uid: '20003', nickname: '离线的人' });
     social.createGroup('g_named', '周末群', ME, ['20002', '20003']);
-    const settings = new ChannelSettingApi();
+    const settings = new ChannelSettingApi(settingApiDepsOf(session));
     const asked = new QNChannel('g_named', 2);
     await settings.updateChannelPin(asked);
     await settings.updateChannelMute(asked);

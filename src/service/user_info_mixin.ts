@@ -1,9 +1,9 @@
 import type { UserInfoBean } from '../bean/user_info_bean';
-import { UserManager } from '../config/user_manager';
+import type { UserManager } from '../config/user_manager';
 
 /** The part of a session service that reads the logged-in user: whether there is one, the uid, the record. */
 export class UserInfoMixin {
-  constructor(private readonly users: () => UserManager = () => UserManager.getInstance()) {}
+  constructor(private readonly users: () => UserManager) {}
 
   get isLogin(): boolean {
     return this.users().isLogin;

@@ -92,6 +92,12 @@ describe('lines', () => {
 });
 
 describe('writing', () => {
+  it('opens its file on the first line logged before the start, and a flush waits until it is open', async () => {
+    AppLogger.i('early');
+    await AppLogger.flush();
+    expect(readdirSync(logsDir)).toEqual(['app_logs.log']);
+  });
+
   it('writes a burst in few appends, keeping the order, texts and levels of its lines', async () => {
     await AppLogger.init();
     const appends = vi.spyOn(device.platform.fileSystem, 'appendFile');

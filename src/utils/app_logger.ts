@@ -305,7 +305,8 @@ export const AppLogger = {
   /** The current logger; the console logger while no file logger is there (init is started then). */
   get logger(): AppLogSink {
     if (logger) return logger;
-    void AppLogger.init();
+    // `flush` waits for the file logger started here.
+    initialising ??= init();
     logger ??= consoleLogger;
     return logger;
   },
@@ -329,9 +330,10 @@ export const AppLogger = {
   },
 
   /** Resolves once every line logged so far is in the file. */
-  flush(): Promise<void> {
+  async flush(): Promise<void> {
+    await initialising?.catch(() => undefined);
     if (currentFile) appendPending(currentFile);
-    return appends;
+    await appends;
   },
 
   async getLogFile(): Promise<FsLocation | null> {

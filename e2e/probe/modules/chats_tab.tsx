@@ -2,7 +2,6 @@ import { StateContainer } from '../../../src/base/logic/state_container';
 import { recordFrameTimes } from '../frame_recorder';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
-import { ChatFolderApi } from '../../../src/http/chat_folder_api';
 import { ConversationGroupManager } from '../../../src/manager/conversation_group_manager';
 import { ConversationListLogic, LAUNCHER_LOGIC_NAME } from '../../../src/page/conversation/conversation_list_logic';
 import { ConversationListPage } from '../../../src/page/conversation/conversation_list_page';
@@ -158,11 +157,11 @@ export const chatsTab = {
   },
 
   async createFolder(title: string, channelIds: string[]): Promise<number> {
-    return (await ChatFolderApi.create(title, channelIds, new AbortController().signal)).id;
+    return (await appSession().chatFolders.create(title, channelIds, new AbortController().signal)).id;
   },
 
   deleteFolder(id: number): Promise<void> {
-    return ChatFolderApi.delete(id, new AbortController().signal);
+    return appSession().chatFolders.delete(id, new AbortController().signal);
   },
 
   /** The pager's scroll position over the next frames, while a tab change settles. */

@@ -1,6 +1,6 @@
 import type { AppSession } from '../../service/app_session';
 import { ChannelSettingApi } from '../../service/channel_setting_api';
-import type { SettingApiDeps } from '../../service/setting_api_deps';
+import { settingApiDepsOf } from '../../service/setting_api_deps';
 
 /** What an open chat, its parts and its widgets take from the app session. */
 export type ChatSession = Pick<
@@ -25,12 +25,9 @@ export type ChatSession = Pick<
   | 'sounds'
 >;
 
-/** The session's clients for the setting and group calls. */
-export function settingApiDepsOf({ api, im }: Pick<ChatSession, 'api' | 'im'>): SettingApiDeps {
-  return { retry: () => api.getRetryClient(), default: () => api.getDefaultClient(), im: () => im };
-}
+export { settingApiDepsOf };
 
 /** The chat settings' REST calls on the session's clients. */
-export function channelSettingApiOf(session: Pick<ChatSession, 'api' | 'im'>): ChannelSettingApi {
+export function channelSettingApiOf(session: Parameters<typeof settingApiDepsOf>[0]): ChannelSettingApi {
   return new ChannelSettingApi(settingApiDepsOf(session));
 }

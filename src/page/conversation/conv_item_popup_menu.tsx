@@ -2,7 +2,6 @@ import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { ChatFolderBean } from '../../bean/chat_folder_bean';
-import { ChatFolderApi } from '../../http/chat_folder_api';
 import type { ConversationGroupItem, ConversationGroupManager } from '../../manager/conversation_group_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { MAX_SELECT_COUNT, RouteUtils } from '../../route/route_utils';
@@ -179,6 +178,7 @@ const ConvActionMenu = observer(function ConvActionMenu({
   groups: ConversationGroupManager;
   onDismiss: () => void;
 }) {
+  const { chatFolders } = useAppSession();
   const [showFolders, setShowFolders] = useState(false);
   const menu = useRef<HTMLDivElement>(null);
   // The item that switched the menu's view is gone with it: the focus goes to the new view's first item.
@@ -214,7 +214,7 @@ const ConvActionMenu = observer(function ConvActionMenu({
     if (pendingFolderIds.has(folder.id)) return;
     runInAction(() => pendingFolderIds.add(folder.id));
     try {
-      await ChatFolderApi.update(folder.id, new AbortController().signal, { channelsToAdd: [channel.channel_id] });
+      await chatFolders.update(folder.id, new AbortController().signal, { channelsToAdd: [channel.channel_id] });
       const now = nowSeconds();
       await groups.upsertFolder(new ChatFolderBean(folder.id, folder.title, folder.sortOrder, [...folder.channelIds, channel.channel_id], now, now));
       if (onScreen.current) {
@@ -232,7 +232,7 @@ const ConvActionMenu = observer(function ConvActionMenu({
     const folder = groups.folders.find((item) => item.id === folderId);
     if (!channel || !folder) return;
     try {
-      await ChatFolderApi.update(folderId, new AbortController().signal, { channelsToRemove: [channel.channel_id] });
+      await chatFolders.update(folderId, new AbortController().signal, { channelsToRemove: [channel.channel_id] });
       const now = nowSeconds();
       const ids = folder.channelIds.filter((id) => id !== channel.channel_id);
       await groups.upsertFolder(new ChatFolderBean(folder.id, folder.title, folder.sortOrder, ids, now, now));

@@ -63,7 +63,7 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
     private readonly args: unknown,
     readonly manager: ConversationGroupManager,
     private readonly im: () => QNIM,
-    private readonly api: Pick<typeof ChatFolderApi, 'create' | 'update'> = ChatFolderApi,
+    private readonly api: Pick<ChatFolderApi, 'create' | 'update'>,
   ) {
     super();
   }

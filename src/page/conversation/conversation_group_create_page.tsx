@@ -27,7 +27,7 @@ export class ConversationGroupCreatePage extends AppGetXBasePage<ConversationGro
   }
 
   createController(): ConversationGroupCreateLogic {
-    return new ConversationGroupCreateLogic(this.args, this.appSession.groups, () => this.appSession.im);
+    return new ConversationGroupCreateLogic(this.args, this.appSession.groups, () => this.appSession.im, this.appSession.chatFolders);
   }
 
   override get titleActions(): ReactNode[] {

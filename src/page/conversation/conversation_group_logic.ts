@@ -15,7 +15,7 @@ export class ConversationGroupLogic extends AppGetXBaseLogic {
 
   constructor(
     readonly manager: ConversationGroupManager,
-    private readonly api: Pick<typeof ChatFolderApi, 'reorder' | 'delete'> = ChatFolderApi,
+    private readonly api: Pick<ChatFolderApi, 'reorder' | 'delete'>,
   ) {
     super();
   }

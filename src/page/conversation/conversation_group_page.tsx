@@ -13,7 +13,7 @@ const ROW_HEIGHT = 52;
 
 /** "聊天分组": the folders, opened for editing, created, deleted and reordered. */
 export class ConversationGroupPage extends AppGetXBasePage<ConversationGroupLogic> {
-  constructor(private readonly makeLogic: (session: AppSession) => ConversationGroupLogic = (session) => new ConversationGroupLogic(session.groups)) {
+  constructor(private readonly makeLogic: (session: AppSession) => ConversationGroupLogic = (session) => new ConversationGroupLogic(session.groups, session.chatFolders)) {
     super();
   }
 

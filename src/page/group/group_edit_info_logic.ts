@@ -12,6 +12,7 @@ import { AppLogger } from '../../utils/app_logger';
 import type { PickedAvatar } from '../../widget/avatar_picker/avatar_picker_mixin';
 import { SuperTextFieldController } from '../../widget/super_text_field';
 import type { GroupInfoModel } from '../chat/detail/models/group_info_model';
+import { settingApiDepsOf } from '../../service/setting_api_deps';
 
 export const GROUP_EDIT_INFO_PAGE = 'GroupEditInfoPage';
 export const GROUP_NAME_MAX = 50;
@@ -30,7 +31,7 @@ export interface GroupEditInfoDeps {
 }
 
 export function appGroupEditInfoDeps({ api, im }: Pick<AppSession, 'api' | 'im'>): GroupEditInfoDeps {
-  const settingApi = new ChannelSettingApi();
+  const settingApi = new ChannelSettingApi(settingApiDepsOf({ api, im }));
   return {
     uploadAvatar: (file, channelId, cancelToken) => api.getRetryClient().uploadGroupAvatar(file, file, channelId, cancelToken),
     updateName: (channel, name, cancelToken) => settingApi.updateGroupName(channel, name, cancelToken),

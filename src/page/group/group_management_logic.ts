@@ -18,6 +18,7 @@ import { SettingItemModel } from '../chat/detail/models/setting_item_model';
 import { appGroupInviteDeps, GroupInviteManager } from '../chat/manager/group_invite_manager';
 import { GROUP_MEMBER_INVITE_LIST_PAGE } from '../chat/widget/chat_top_group_member_invite_widget';
 import { GROUP_MEMBER_SELECT_PAGE, GroupOperationType } from './group_member_select_logic';
+import { settingApiDepsOf } from '../../service/setting_api_deps';
 
 const OWNER = 1;
 const ADMIN = 2;
@@ -116,8 +117,8 @@ export function appGroupManagementDeps(session: Pick<AppSession, 'users' | 'im' 
   return {
     uid: () => users.getUserId(),
     im,
-    settingApi: new ChannelSettingApi(),
-    groupApi: new GroupApi(),
+    settingApi: new ChannelSettingApi(settingApiDepsOf({ api, im })),
+    groupApi: new GroupApi(settingApiDepsOf({ api, im })),
     setMemberBubble: (body, cancelToken) => api.getRetryClient().setMemberChangedBubble(body, cancelToken),
     showsOnlineSwitch: () => menuConfig.groupConversationShowOnlineStatus(),
     newInviteManager: () => new GroupInviteManager(appGroupInviteDeps(session)),

@@ -13,6 +13,7 @@ import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { FocusNode, TextEditingController } from '../../widget/text_editing_controller';
 import { GroupMemberModel } from '../chat/detail/models/group_member_model';
 import { IChatInterface } from '../chat/manager/chat_interface';
+import { settingApiDepsOf } from '../../service/setting_api_deps';
 
 const PAGE_SIZE = 500;
 export const GROUP_MEMBER_SELECT_PAGE = 'GroupMemberSelectPage';
@@ -41,11 +42,11 @@ export interface GroupMemberSelectDeps {
   confirm(type: GroupOperationType, name: string): Promise<boolean>;
 }
 
-export function appGroupMemberSelectDeps(session: Pick<AppSession, 'im' | 'services' | 'menuConfig' | 'serviceDeps'>, confirm: GroupMemberSelectDeps['confirm']): GroupMemberSelectDeps {
+export function appGroupMemberSelectDeps(session: Pick<AppSession, 'im' | 'api' | 'services' | 'menuConfig' | 'serviceDeps'>, confirm: GroupMemberSelectDeps['confirm']): GroupMemberSelectDeps {
   const { im, services, menuConfig } = session;
   return {
     loadMembers: (options) => (services.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService(session.serviceDeps())).loadMembers(options),
-    transfer: (channel, uid, cancelToken) => new GroupApi().transferGroupOwner(channel, uid, cancelToken),
+    transfer: (channel, uid, cancelToken) => new GroupApi(settingApiDepsOf(session)).transferGroupOwner(channel, uid, cancelToken),
     showsOnlineStatus: () => menuConfig.groupMemberListShowOnlineStatus(),
     viewerRole: async (channel) => {
       const own = IChatInterface.currentOrNull()?.selfMember;

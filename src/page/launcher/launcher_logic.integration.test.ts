@@ -17,6 +17,7 @@ import { AppBasePage } from '../../widget/base_page';
 import { LauncherLogic, type LauncherSession } from './launcher_logic';
 import { FileDirectoryManager } from '../../manager/file_directory_manager';
 import { AppMenuConfig } from '../../config/app_menu_config';
+import { closeTestSession, currentTestSession } from '../../service/testing/test_session';
 
 const ME = '10001';
 const OTHER = '10002';
@@ -55,6 +56,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   Logs.registerLogHook(undefined);
+  // The session's writes that nobody awaited end before the device's directory goes.
+  await closeTestSession(currentTestSession());
   await system.stop();
 });
 

@@ -7,13 +7,12 @@ import { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { ChannelEditType } from '../../route/page_arguments';
 import { openLoggedInSession } from '../../service/testing/logged_in_session';
+import { currentTestSession } from '../../service/testing/test_session';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { appChannelEditDeps, ChannelEditLogic, type ChannelEditResult } from './channel_edit_logic';
-import { AppConfigUtils } from '../../config/app_config_utils';
 import { ApiManager } from '../../http/api_manager';
 import { PendingWork } from '../../qanboimsdk/utils/pending_work';
-import { UserManager } from '../../config/user_manager';
 
 const ME = '42001';
 const FRIEND = '42002';
@@ -38,7 +37,7 @@ function open(channel: QNChannel, type: ChannelEditType, { discard = true } = {}
   const closed: (ChannelEditResult | undefined)[] = [];
   const asked: string[] = [];
   const deps = {
-    ...appChannelEditDeps({ im: QNIM.instance, users: UserManager.getInstance(), appConfig: AppConfigUtils.getInstance() }),
+    ...appChannelEditDeps(currentTestSession()),
     close: (result?: ChannelEditResult) => void closed.push(result),
     confirmDiscard: async () => (asked.push('discard'), discard),
   };
@@ -105,7 +104,7 @@ describe('saving each kind of name', () => {
 describe('starting', () => {
   it('reads nothing until the controller starts, then fills the field from the member table', async () => {
     const looked: string[] = [];
-    const deps = { ...appChannelEditDeps({ im: QNIM.instance, users: UserManager.getInstance(), appConfig: AppConfigUtils.getInstance() }) };
+    const deps = { ...appChannelEditDeps(currentTestSession()) };
     const member = deps.member;
     deps.member = (channelId, channelType, uid) => (looked.push(uid), member(channelId, channelType, uid));
     const logic = new ChannelEditLogic(groupChat(), ChannelEditType.groupMemberNick, deps);

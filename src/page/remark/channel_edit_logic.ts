@@ -11,6 +11,7 @@ import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { SuperTextFieldController } from '../../widget/super_text_field';
 import type { AppSession } from '../../service/app_session';
+import { settingApiDepsOf } from '../../service/setting_api_deps';
 
 export const CHANNEL_EDIT_MAX_LENGTH = 50;
 /** How long the top notice stays. */
@@ -77,9 +78,9 @@ export interface ChannelEditDeps {
   close(result?: ChannelEditResult): void;
 }
 
-export function appChannelEditDeps({ im, users, appConfig }: Pick<AppSession, 'im' | 'users' | 'appConfig'>): ChannelEditDeps {
+export function appChannelEditDeps({ im, users, appConfig, api }: Pick<AppSession, 'im' | 'users' | 'appConfig' | 'api'>): ChannelEditDeps {
   return {
-    api: new ChannelSettingApi(),
+    api: new ChannelSettingApi(settingApiDepsOf({ api, im })),
     storeChannel: (channel) => im.channelManager.addOrUpdateChannel(channel),
     member: (channelId, channelType, uid) => im.channelMemberManager.getMember(channelId, channelType, uid),
     currentUid: () => users.getUserId(),

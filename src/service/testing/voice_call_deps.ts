@@ -1,12 +1,11 @@
 import type { HostPlatform } from '../../../host/host_platform';
-import { ApiManager } from '../../http/api_manager';
 import { voiceSignalUrl } from '../../platform/voice_room_port';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import type { VoiceCallManagerDeps, VoiceCallScreenArgs } from '../../voice_call_interface/voice_call_manager';
 import { VoiceCallOverlayManager } from '../../voice_call_interface/voice_call_overlay_manager';
 import { LocalRtcVoiceEngine } from '../../voice_call_rtc/local_rtc_voice_engine';
 import { RecordingUi } from './recording_fakes';
+import { currentTestSession } from './test_session';
 
 /** Call screens that record what the manager opens. */
 export class RecordingCallScreens {
@@ -39,8 +38,8 @@ export function testVoiceCallDeps(host: HostPlatform, restUrl: string, clock: Cl
     registerEngine: () => new LocalRtcVoiceEngine({ rooms: () => host.voiceRooms, signalUrl: () => voiceSignalUrl(restUrl), clock, track: (work) => deps.track(work) }),
     overlay: new VoiceCallOverlayManager(),
     currentUid: () => uid,
-    voiceCallApi: () => ApiManager.getInstance().voiceCallApi(),
-    im: () => QNIM.instance,
+    voiceCallApi: () => currentTestSession().api.voiceCallApi(),
+    im: () => currentTestSession().im,
     ui,
     screens,
     tones: () => host.tones,
@@ -48,7 +47,7 @@ export function testVoiceCallDeps(host: HostPlatform, restUrl: string, clock: Cl
     methodChannels: () => host.methodChannels,
     reportFailure: (error) => failures.push(error),
     clock,
-    track: (work) => QNIM.instance.track(work),
+    track: (work) => currentTestSession().track(work),
   };
   return { deps, ui, screens, failures };
 }

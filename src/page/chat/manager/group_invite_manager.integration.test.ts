@@ -5,6 +5,7 @@ import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
+import { settingApiDepsOf } from '../../../service/setting_api_deps';
 import { openConnectedSession, until } from '../../../service/testing/connected_session';
 import { AppLogger } from '../../../utils/app_logger';
 import { appGroupInviteDeps, GroupInviteManager } from './group_invite_manager';
@@ -56,7 +57,7 @@ it('shows pending requests to managers only, follows the server commands and sto
   await QNIM.instance.idle();
 
   // An ordinary member's invitation waits for the owner; the member never asks for the list.
-  await new GroupApi().inviteGroup(GROUP, ['20003', '20004'], '朋友');
+  await new GroupApi(settingApiDepsOf(session)).inviteGroup(GROUP, ['20003', '20004'], '朋友');
   command('groupMemberInvite', {});
   await manager.loadInviteList();
   expect({ requests: listRequests(), banner: manager.showFloatWidget, list: manager.inviteList.length }).toEqual({ requests: 0, banner: false, list: 0 });
@@ -106,7 +107,7 @@ it('shows pending requests to managers only, follows the server commands and sto
 
   // Losing the role between loads empties the list and hides the banner.
   system.server.social.setRole(GROUP, ME, 0);
-  await new GroupApi().inviteGroup(GROUP, ['20005'], '');
+  await new GroupApi(settingApiDepsOf(session)).inviteGroup(GROUP, ['20005'], '');
   system.server.social.setRole(GROUP, ME, 1);
   command('groupMemberInvite', {});
   await until(() => manager.showFloatWidget, 'the new request');

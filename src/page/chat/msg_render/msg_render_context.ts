@@ -41,7 +41,7 @@ export interface MsgRenderContext {
   readonly chat: MsgRenderChat;
   readonly im: QNIM;
   /** The REST clients of the chat's session, for the actions a tap starts. */
-  readonly api: Pick<ApiManager, 'getRetryClient'>;
+  readonly api: Pick<ApiManager, 'getRetryClient' | 'getDefaultClient'>;
   readonly emoji: EmojiManager;
   /** Opens the message menu; none until the chat has one. */
   readonly showPopup?: (request: MsgPopupRequest) => void;

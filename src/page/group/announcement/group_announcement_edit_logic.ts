@@ -11,6 +11,7 @@ import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { FocusNode, TextEditingController } from '../../../widget/text_editing_controller';
 import { GroupAnnouncementItemViewModel, memberLookupOf, publisherCacheOf, type MemberLookup, type PublisherCache } from './group_announcement_models';
 import type { GroupAnnouncementEditArguments, GroupAnnouncementEditMode } from './group_announcement_routes';
+import { settingApiDepsOf } from '../../../service/setting_api_deps';
 
 export const NOTICE_MAX_LENGTH = 600;
 const OWNER = 1;
@@ -51,11 +52,12 @@ export interface GroupAnnouncementEditDeps {
   close(result?: unknown): void;
 }
 
-export function appGroupAnnouncementEditDeps(session: Pick<AppSession, 'im' | 'users'>): GroupAnnouncementEditDeps {
-  const { im, users } = session;
+export function appGroupAnnouncementEditDeps(session: Pick<AppSession, 'im' | 'users' | 'api'>): GroupAnnouncementEditDeps {
+  const { im, users, api } = session;
+  const settingApi = new ChannelSettingApi(settingApiDepsOf({ api, im }));
   return {
-    fetch: (id, cancelToken) => new ChannelSettingApi().getGroupAnnounceById(id, cancelToken),
-    publish: (channel, notice, id, cancelToken) => new ChannelSettingApi().publishGroupNotice(channel, notice, id, cancelToken),
+    fetch: (id, cancelToken) => settingApi.getGroupAnnounceById(id, cancelToken),
+    publish: (channel, notice, id, cancelToken) => settingApi.publishGroupNotice(channel, notice, id, cancelToken),
     member: memberLookupOf(im),
     currentUid: () => users.getUserId(),
     publishers: publisherCacheOf(session),

@@ -14,6 +14,7 @@ import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { GroupInfoModel } from '../../chat/detail/models/group_info_model';
 import { GroupAnnouncementItemViewModel, GroupAnnouncementPermissionModel, publisherCacheOf, type PublisherCache } from './group_announcement_models';
 import { GROUP_ANNOUNCEMENT_EDIT_PAGE, type GroupAnnouncementEditArguments } from './group_announcement_routes';
+import { settingApiDepsOf } from '../../../service/setting_api_deps';
 
 export const ANNOUNCEMENT_PAGE_SIZE = 20;
 
@@ -32,7 +33,7 @@ export function appGroupAnnouncementListDeps(session: Pick<AppSession, 'api' | '
   const { api, im } = session;
   return {
     list: (channelId, page, pageSize, cancelToken) => api.getRetryClient().getGroupAnnounceList(channelId, page, pageSize, cancelToken),
-    remove: (id, cancelToken) => new GroupApi().deleteGroupAnnounce(id, cancelToken),
+    remove: (id, cancelToken) => new GroupApi(settingApiDepsOf({ api, im })).deleteGroupAnnounce(id, cancelToken),
     announcements: () => im.groupAnnouncementManager,
     publishers: publisherCacheOf(session),
     confirmDelete: async () => {

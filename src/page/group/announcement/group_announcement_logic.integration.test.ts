@@ -5,7 +5,6 @@ import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNDateTime, QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_group_announcement';
-import { UserManager } from '../../../config/user_manager';
 import { ApiManager } from '../../../http/api_manager';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
@@ -18,6 +17,8 @@ import { GroupInfoModel } from '../../chat/detail/models/group_info_model';
 import { appGroupAnnouncementEditDeps, GroupAnnouncementEditLogic } from './group_announcement_edit_logic';
 import { appGroupAnnouncementListDeps, GroupAnnouncementListLogic } from './group_announcement_list_logic';
 import type { GroupAnnouncementEditArguments, GroupAnnouncementEditMode } from './group_announcement_routes';
+import { currentTestSession } from '../../../service/testing/test_session';
+import { settingApiDepsOf } from '../../../service/setting_api_deps';
 
 const ME = '41001';
 const OWNER = '41002';
@@ -41,7 +42,7 @@ async function publish(groupNo: string, notice: string): Promise<void> {
   const { social } = system.server;
   const role = social.member(groupNo, ME)!.role;
   social.setRole(groupNo, ME, 1);
-  await new ChannelSettingApi().publishGroupNotice(group(groupNo), notice, null);
+  await new ChannelSettingApi(settingApiDepsOf(currentTestSession())).publishGroupNotice(group(groupNo), notice, null);
   social.setRole(groupNo, ME, role);
 }
 
@@ -64,7 +65,7 @@ async function openList(groupNo: string, { owner = true, editorResult = undefine
 
 async function openEditor(groupNo: string, mode: GroupAnnouncementEditMode, extra: Partial<GroupAnnouncementEditArguments> = {}) {
   const closed: unknown[] = [];
-  const logic = new GroupAnnouncementEditLogic({ channel: group(groupNo), mode, ...extra }, { ...appGroupAnnouncementEditDeps({ im: QNIM.instance, users: UserManager.getInstance() }), close: (result) => void closed.push(result) });
+  const logic = new GroupAnnouncementEditLogic({ channel: group(groupNo), mode, ...extra }, { ...appGroupAnnouncementEditDeps(currentTestSession()), close: (result) => void closed.push(result) });
   logic.onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(logic.loadingState.get() !== LoadingState.loading || closed.length > 0).toBe(true));
@@ -238,7 +239,7 @@ describe('the announcement editor', () => {
   it('asks before leaving with unsaved text, and keeps the page when the server refuses', async () => {
     const asked: string[] = [];
     const closed: unknown[] = [];
-    const deps = { ...appGroupAnnouncementEditDeps({ im: QNIM.instance, users: UserManager.getInstance() }), close: (result?: unknown) => void closed.push(result), confirmLeave: async () => (asked.push('leave'), false) };
+    const deps = { ...appGroupAnnouncementEditDeps(currentTestSession()), close: (result?: unknown) => void closed.push(result), confirmLeave: async () => (asked.push('leave'), false) };
     const logic = new GroupAnnouncementEditLogic({ channel: group(THEIRS), mode: 'create' }, deps);
     logic.onInit();
     logic.onLoad();

@@ -26,6 +26,7 @@ import { GROUP_EDIT_INFO_PAGE } from '../group_edit_info_logic';
 import { GROUP_MANAGEMENT_PAGE } from '../group_management_page';
 import { GROUP_MEMBER_SELECT_PAGE, GroupOperationType } from '../group_member_select_logic';
 import { appGroupMemberFlowDeps, GroupMemberFlows, type GroupMemberDialogs, type GroupMemberFlowDeps, type GroupMemberFlowHost } from './group_member_flows';
+import { settingApiDepsOf } from '../../../service/setting_api_deps';
 
 const OWNER = 1;
 const ADMIN = 2;
@@ -86,7 +87,7 @@ export function appChatGroupDetailDeps(session: Pick<AppSession, 'im' | 'users' 
     ownUid: () => users.getUserId(),
     ownNickname: () => users.getUserInfoOrNull()?.nickname ?? '',
     clock,
-    settingApi: new ChannelSettingApi(),
+    settingApi: new ChannelSettingApi(settingApiDepsOf(session)),
     chatSetting: appChatSettingDeps(session),
     showsOnlineStatus: () => menuConfig.groupConversationShowOnlineStatus(),
     flows: appGroupMemberFlowDeps(session, dialogs),

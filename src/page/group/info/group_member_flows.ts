@@ -12,6 +12,7 @@ import { AppLogger } from '../../../utils/app_logger';
 import { DelUserVerifyUtils, refusedInviteesOf } from '../../../utils/del_user_verify_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { GroupInfoModel } from '../../chat/detail/models/group_info_model';
+import { settingApiDepsOf } from '../../../service/setting_api_deps';
 
 /** The questions the flows ask; each settles when its dialog closes. */
 export interface GroupMemberDialogs {
@@ -30,9 +31,9 @@ export interface GroupMemberFlowDeps {
   dialogs: GroupMemberDialogs;
 }
 
-export function appGroupMemberFlowDeps({ api }: Pick<AppSession, 'api'>, dialogs: GroupMemberDialogs): GroupMemberFlowDeps {
+export function appGroupMemberFlowDeps({ api, im }: Pick<AppSession, 'api' | 'im'>, dialogs: GroupMemberDialogs): GroupMemberFlowDeps {
   return {
-    groupApi: new GroupApi(),
+    groupApi: new GroupApi(settingApiDepsOf({ api, im })),
     removeMembers: (channelId, members, cancelToken) => api.getRetryClient().removeGroupMembers({ channel_id: channelId, members }, cancelToken),
     dialogs,
   };

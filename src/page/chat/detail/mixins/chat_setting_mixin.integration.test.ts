@@ -12,6 +12,8 @@ import { AppLogger } from '../../../../utils/app_logger';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { SettingItemModel } from '../models/setting_item_model';
 import { ChatSettingMixin, TOP_CHAT_TITLE, type ChatSettingDeps } from './chat_setting_mixin';
+import { currentTestSession } from '../../../../service/testing/test_session';
+import { settingApiDepsOf } from '../../../../service/setting_api_deps';
 
 const ME = '20001';
 const FRIEND = '20002';
@@ -31,7 +33,7 @@ function infoPage(chat: QNChannel, { hasPassword = true, setting = async (): Pro
   const rows = [new SettingItemModel(TOP_CHAT_TITLE, { isSwitch: true })];
   const openSetting = vi.fn(setting);
   const deps: ChatSettingDeps = {
-    settingApi: new ChannelSettingApi(),
+    settingApi: new ChannelSettingApi(settingApiDepsOf(currentTestSession())),
     storeChannel: (stored) => QNIM.instance.channelManager.addOrUpdateChannel(stored),
     hasChatPassword: () => hasPassword,
     openChatPasswordSetting: openSetting,

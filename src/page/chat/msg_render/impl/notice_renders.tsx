@@ -4,7 +4,7 @@ import { RouteUtils } from '../../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { StringExt } from '../../../../utils/string_ext';
-import { ChannelSettingApi } from '../../../../service/channel_setting_api';
+import { channelSettingApiOf } from '../../chat_session';
 import { GROUP_ANNOUNCEMENT_EDIT_PAGE } from '../../../group/announcement/group_announcement_routes';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { AbsMsgRender } from '../abs_msg_render';
@@ -78,10 +78,6 @@ export function NoticeInlineDetailText({ text, onTap }: { text: string; onTap: (
 
 /** A group announcement posted to the chat (type 1015): its text and a button to read it all. */
 export class NoticeRender extends AbsMsgRender {
-  constructor(private readonly api: () => ChannelSettingApi = () => new ChannelSettingApi()) {
-    super();
-  }
-
   build(context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
     const text = `【群公告】：${entity.getDisplayContent()}`;
     return <MsgPaddingWidget child={<NoticeInlineDetailText text={text} onTap={() => void this._openNotice(context, entity)} />} index={index} itemCount={itemCount} entity={entity} />;
@@ -102,7 +98,7 @@ export class NoticeRender extends AbsMsgRender {
     AppDialogUtils.showLoadingDialog();
     let found: number;
     try {
-      found = (await this.api().getGroupAnnounceById(id)).id;
+      found = (await channelSettingApiOf(context).getGroupAnnounceById(id)).id;
     } catch {
       found = 0;
     } finally {
