@@ -50,7 +50,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   /** The topmost visible row of the latest pass, by key, so that it is found again after the rows change. */
   private topVisibleKey: ItemKey | undefined;
   private inLayout = false;
-  /** Rows beyond the viewport wait until the first ones are painted: they would only delay them. */
+  /** Rows beyond the viewport wait until the first ones are painted, or a jump or scroll moves the list: they would only delay them. */
   private mountsAhead = false;
 
   constructor(
@@ -75,6 +75,8 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
 
   jumpTo(pixels: number): void {
     const before = this._pixels;
+    // A jump lands among rows to measure around it: the first paint has had its turn.
+    this.mountsAhead = true;
     // The target was read in the current geometry; folding the origin first moves both alike.
     const origin = this.cyclePending() ? 0 : this.origin;
     if (origin !== 0) this.foldOrigin();
@@ -171,6 +173,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     this._pixels = pixels;
     if (!moved) return;
     this.userScrolling = true;
+    this.mountsAhead = true;
     this.performLayout();
     this.controller.notifyListeners();
   };
