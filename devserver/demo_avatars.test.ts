@@ -41,7 +41,9 @@ describe('the demo pictures', () => {
   });
 
   it('names its own address as the base that relative picture paths are made full on', async () => {
-    const reply = (await (await fetch(`${server.restUrl}/api/v1/common/config`)).json()) as { data: string };
+    // The configuration is asked for once logged in.
+    server.tokens.add(server.accounts.uidOfUsername(DEMO_ACCOUNTS[0]!.username)!, '', 'demo-config-token');
+    const reply = (await (await fetch(`${server.restUrl}/api/v1/common/config`, { headers: { token: 'demo-config-token' } })).json()) as { data: string };
     const [config] = JSON.parse(new ApiCipher(keys).decipher(reply.data)) as [{ data: Record<string, string> }];
     expect(config.data).toMatchObject({ tcp_ip: `${server.imHost}:${server.imPort}`, video_cdn: server.restUrl });
   });

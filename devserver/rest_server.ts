@@ -152,7 +152,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
   registerDemoAvatarRoutes(app);
   registerUploadRoutes(app, state, new ObjectStore(options.objectDir));
-  options.stubs.register(app, options.cipher);
+  options.stubs.register(app, state);
   return app;
 }
 

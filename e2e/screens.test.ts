@@ -45,11 +45,22 @@ const demo = () =>
     const logic = probe.refreshDemo.logic!;
     return { page: logic.page, refreshCount: logic.refreshCount.get(), state: logic.loadingState.get(), items: logic.items.length };
   }, null);
-const toMain = () => inPage((probe) => void probe.RouteUtils.navigator.offAll('/LauncherPage'), null);
+/** The user the launcher is shown for, with a token the server knows: the launcher's first requests carry it. */
+const USER = { uid: '10001', token: 'rest-10001' };
+/** Logs the user in, with `setting` as the login reply gives it, and shows the launcher. */
+const toMain = (setting: Record<string, unknown> = {}) =>
+  inPage(
+    (probe, { user, setting }) => {
+      probe.UserManager.getInstance().login(probe.UserInfoBean.fromJson({ ...user, must_change_password: 1, setting }));
+      void probe.RouteUtils.navigator.offAll('/LauncherPage');
+    },
+    { user: USER, setting },
+  );
 
 beforeAll(async () => {
   running = await startSystemWithPage(PROBE_UI_DIR);
   await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
+  running.system.server.social.addUser(USER);
   await openApp(running.page);
 });
 
@@ -223,9 +234,8 @@ describe('back', () => {
 describe('routes', () => {
   it('asks for the chat password before a guarded chat, and opens it once the password is right', async () => {
     const { page } = running;
+    await toMain({ chat_password: '246810' });
     await inPage((probe) => {
-      probe.UserManager.getInstance().login(probe.UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1, setting: { chat_password: '246810' } }));
-      void probe.RouteUtils.navigator.offAll('/LauncherPage');
       const channel = Object.assign(new probe.QNChannel('20@10001', 1), { channel_name: '李四', remote_extra: { chat_pwd_on: '1' } });
       probe.RouteUtils.toChat(channel);
     }, null);
@@ -259,8 +269,8 @@ describe('routes', () => {
 describe('routes by kind and stack', () => {
   it('keeps one chat above the launcher, opens files by kind and the login page once', async () => {
     const { page } = running;
+    await toMain();
     await inPage((probe) => {
-      void probe.RouteUtils.navigator.offAll('/LauncherPage');
       probe.RouteUtils.toChat(Object.assign(new probe.QNChannel('g1', 2), { channel_name: '项目群' }));
       probe.RouteUtils.toChatGroupDetail(new probe.QNChannel('g1', 2));
       probe.RouteUtils.toChat(Object.assign(new probe.QNChannel('g2', 2), { channel_name: '家人群' }));

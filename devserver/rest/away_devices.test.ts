@@ -162,6 +162,22 @@ describe('an account cancelled', () => {
   });
 });
 
+describe('the start-up routes', () => {
+  it.each<['GET' | 'POST', string]>([
+    ['POST', '/api/v1/user/app/launch'],
+    ['POST', '/api/v1/user/device/token'],
+    ['GET', '/api/v1/app/list'],
+    ['GET', '/api/v1/app/merchant/menu'],
+    ['GET', '/api/v1/common/config'],
+  ])('%s %s answers a live login only', async (method, route) => {
+    const token = await logIn('carol', 'carol-start');
+    expect((await request(method, route, token)).code).toBe(200);
+    for (const stranger of ['', 'no-such-token']) expect((await request(method, route, stranger)).code).toBe(203);
+    expect((await request('POST', '/api/v1/user/quit', token)).code).toBe(200);
+    expect((await request(method, route, token)).code).toBe(203);
+  });
+});
+
 describe('offline events', () => {
   let aliceToken: string;
   let carolAway: string;

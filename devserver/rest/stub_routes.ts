@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
-import type { ApiCipher } from './api_cipher';
-import { envelope, type ApiEnv } from './api_envelope';
+import type { ApiEnv } from './api_envelope';
 import { DEV_MENU_PRIVILEGE } from './menu_config';
+import { asUser, Refusal, type StateRouteDeps } from './session';
 
 /** An envelope to answer with; `data` absent means none. */
 export interface StubReply {
@@ -13,8 +13,8 @@ export interface StubReply {
 type Method = 'GET' | 'POST';
 
 /**
- * The endpoints whose feature the local server does not serve yet: each answers success with a
- * fixed reply that its client decodes. Tests set other replies; the request log shows what
+ * The endpoints whose feature the local server does not serve yet: each answers a logged-in user
+ * with a fixed reply that its client decodes. Tests set other replies; the request log shows what
  * arrived. A feature that gets real behaviour takes its routes out of this table.
  */
 const STUB_ROUTES: [Method, string, StubReply][] = [
@@ -56,16 +56,21 @@ export class RestStubRoutes {
     for (const [method, route, reply] of this.routes) this.replies.set(`${method} ${route}`, reply);
   }
 
-  register(app: Hono<ApiEnv>, cipher: ApiCipher): void {
+  /** Each route answers only a request whose token is live, as every other route of the server. */
+  register(app: Hono<ApiEnv>, deps: Pick<StateRouteDeps, 'cipher' | 'tokens'>): void {
     for (const [method, route] of this.routes) {
       const answer = (origin: string): StubReply => {
         const reply = this.replies.get(`${method} ${route}`)!;
         return typeof reply === 'function' ? reply(origin) : reply;
       };
-      app.on(method, route, (c) => {
-        const { code = 200, msg = '', data } = answer(new URL(c.req.url).origin);
-        return c.json(envelope(cipher, code, msg, data));
-      });
+      app.on(
+        method,
+        route,
+        asUser(deps, (c) => {
+          const { code = 200, msg = '', data } = answer(new URL(c.req.url).origin);
+          return code === 200 ? data : new Refusal(code, msg);
+        }),
+      );
     }
   }
 }

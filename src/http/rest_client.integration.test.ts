@@ -244,6 +244,13 @@ const STATEFUL_REPLIES = new Map<string, unknown>([
   ['/api/v1/common/qrcode/Xy12', { forward: 'native', type: 'userInfo', data: { uid: '10002' } }],
   ['/api/v1/friend/common/group/chats/10002', { page: 1, page_size: 20, count: 0, list: [] }],
 ]);
+// Answered for a logged-in user only, which these requests are not sent as.
+const LOGIN_ONLY = new Map<string, unknown>([
+  ['/api/v1/user/app/launch', null],
+  ['/api/v1/common/config', []],
+  ['/api/v1/app/list', []],
+  ['/api/v1/app/merchant/menu', {}],
+]);
 
 describe('every endpoint against the local server', () => {
   it.each(endpoints)('%s', async (_, call, method, path, query, body) => {
@@ -251,6 +258,7 @@ describe('every endpoint against the local server', () => {
     if (STATEFUL_LISTS.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: [] });
     if (STATEFUL_PAGES.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: { page: 1, page_size: 20, count: 0, list: [] } });
     if (NOT_SERVED.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: NOT_SERVED.get(path) });
+    if (LOGIN_ONLY.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: LOGIN_ONLY.get(path) });
     if (STATEFUL_REPLIES.has(path)) system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: STATEFUL_REPLIES.get(path) });
     // What arrived is the point here; the account routes refuse these made-up values.
     await call().catch((error: unknown) => {

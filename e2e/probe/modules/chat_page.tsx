@@ -25,12 +25,19 @@ const logicOf = (channelId: string) => StateContainer.findOrNull(ChatLogic, { ta
 
 /** The chat screen with the user logged in to the local IM server, driven from e2e/chat_page.test.ts. */
 export const chatPage = {
-  /** Logs `uid` in to the IM server at `address` and waits for the connection; history reads are counted. */
+  /**
+   * Logs `uid` in with the token "token-<uid>" that the test gave the server (`server.im.addUser`):
+   * first as the app's user, whose token its REST requests carry, then to the IM server at
+   * `address`, waiting for the connection. History reads are counted.
+   */
   async login(uid: string, address: string): Promise<void> {
     // The menu as the splash screen would have loaded it: online states shown in one-to-one chats.
     AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { personal_conversation: '1' } }), { persist: false });
+    const token = `token-${uid}`;
+    // The launcher asks the server for its menus at once: without a known token the server ends the login.
+    UserManager.getInstance().login(UserInfoBean.fromJson({ uid, token, must_change_password: 1 }));
     const im = QNIM.instance;
-    const options = Options.newDefault(uid, `token-${uid}`, `${uid}-browser`);
+    const options = Options.newDefault(uid, token, `${uid}-browser`);
     options.addrCallback = (complete) => complete(address);
     if (!(await im.setup(options))) throw new Error('the IM database did not open');
     im.conversationManager.syncConversationBack = async (report) => report([], '100%', true);

@@ -107,9 +107,10 @@ beforeEach(() => {
   }
   ApiManager.getInstance().initClient(A);
   // The logout POST the tests move between domains is the logged-in user's, and ends the token: a
-  // new one for each case, so that a late logout of an earlier case ends only its own.
+  // new one for each case, so that a late logout of an earlier case ends only its own. Every
+  // domain knows it, as the servers behind one system's domains share their logins.
   const token = `failover-token-${++tokens}`;
-  system.server.tokens.add('10001', `device-${tokens}`, token);
+  for (const server of [system.server, ...servers]) server.tokens.add('10001', `device-${tokens}`, token);
   UserManager.getInstance().login(Object.assign(new UserInfoBean(), { uid: '10001', token }));
   CacheUtils.remove(SPLASH_SELECTED_API_DOMAIN);
   cache.saveDomains([A, B, C]);

@@ -7,6 +7,11 @@ import { errorText } from '../common/im_shared';
 import type { WrittenRow } from './table_description';
 import { Logs } from '../common/logs';
 
+/**
+ * Newest first by the time as a number: the texts of times of different lengths ("999", "1000")
+ * sort the other way round as text. Of links stamped in the same millisecond, the later stored comes first.
+ */
+const NEWEST_FIRST = 'ORDER BY CAST(created_at AS INTEGER) DESC, id DESC';
 
 /** The links found in messages. Every database error is caught: false or the rows read so far. */
 export class HyperlinkDB {
@@ -50,7 +55,7 @@ export class HyperlinkDB {
     const db = this.helper.getDB();
     if (!db) return [];
     try {
-      return (await db.query('SELECT * FROM hyperlinks WHERE message_id = ? ORDER BY created_at DESC', [messageId])).map((row) =>
+      return (await db.query(`SELECT * FROM hyperlinks WHERE message_id = ? ${NEWEST_FIRST}`, [messageId])).map((row) =>
         QNDBConst.serializeHyperlink(row),
       );
     } catch (error) {
@@ -64,7 +69,7 @@ export class HyperlinkDB {
     const db = this.helper.getDB();
     if (!db) return [];
     try {
-      const sql = 'SELECT * FROM hyperlinks WHERE channel_id = ? ORDER BY created_at DESC LIMIT ? OFFSET ?';
+      const sql = `SELECT * FROM hyperlinks WHERE channel_id = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`;
       return (await db.query(sql, [channelId, checkLimit(limit), checkLimit(offset, 'offset')])).map((row) => QNDBConst.serializeHyperlink(row));
     } catch (error) {
       Logs.debug(`🔴 [HyperlinkDB] queryByChannelId: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);

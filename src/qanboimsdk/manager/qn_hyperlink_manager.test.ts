@@ -111,6 +111,16 @@ describe('hyperlink manager', () => {
     expect(await manager().getHyperlinksByChannelIdByOffset('c1', -1)).toEqual([]);
   });
 
+  it('orders by the time as a number, also where the texts of the times sort otherwise', async () => {
+    // Stored in an order that is neither the time's nor the text's; the two at 1000 in the order stored.
+    const times = [1_000, 99_999_999_999, 999, 1_767_225_600_000, 100_000_000_000, 1_000];
+    for (const [i, time] of times.entries()) await manager().addHyperlink(link('m', time, `https://s${i}.com`));
+    const newestFirst = ['https://s3.com', 'https://s4.com', 'https://s1.com', 'https://s5.com', 'https://s0.com', 'https://s2.com'];
+    expect(urls(await manager().getHyperlinksByMessageId('m'))).toEqual(newestFirst);
+    expect(urls(await manager().getHyperlinksByChannelId('c1'))).toEqual(newestFirst);
+    expect(urls(await manager().getHyperlinksByChannelIdByOffset('c1', 2))).toEqual(newestFirst.slice(2));
+  });
+
   it('stamps a link without a time with the current milliseconds', async () => {
     await fakeClock.advance(5);
     const stamped = link('m', 0);
