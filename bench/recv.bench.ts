@@ -1,18 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
-import { startDevServer } from '../devserver/dev_server';
-import { newApiCipherKeys } from '../devserver/rest/api_cipher';
-import { launchChromium } from '../e2e/chromium';
-import { startBridgeServer } from '../host/bridge_server';
-import { createHostPlatform, type HostPlatform } from '../host/host_platform';
 import type { HostTcpPort } from '../host/tcp_host';
 import { HeldTcp } from '../host/testing/held_tcp';
-import { installPlatform } from '../src/platform/index';
 import { PacketFramer } from '../src/qanboimsdk/proto/packet_framer';
 import { PacketType } from '../src/qanboimsdk/proto/packet_type';
+import { startBenchDevice } from './bench_device';
 import { interleaved, until, type RoundTimes } from './measure';
 import { allowRawImports } from './raw_imports';
 import type { BurstTimes, Played } from './recv_client';
@@ -28,7 +20,8 @@ interface Receiver {
   tcp: HeldTcp;
   hold(): Promise<void>;
   expect(played: readonly Played[]): Promise<void>;
-  stored(): Promise<BurstTimes>;
+  stored(): Promise<void>;
+  checked(): Promise<BurstTimes>;
   floor(base64: string): Promise<number>;
 }
 
@@ -63,21 +56,11 @@ export default async function bench(): Promise<void> {
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
 
-  const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-recv-'));
   // Playing 100,000 messages keeps this process busy for longer than the server's idle deadline:
   // that deadline is set beyond the longest wait of a round, so no hold outlasts it.
-  const server = await startDevServer({
-    dataDir: path.join(dataRoot, 'server'),
-    imPort: 0,
-    restPort: 0,
-    apiCipher: newApiCipherKeys(),
-    imLimits: { idleTimeoutMs: 4 * WAIT_MS },
-  });
-  const host = createHostPlatform({ dataRoot: path.join(dataRoot, 'device'), settings: { apiDomains: [] } });
-  installPlatform(host);
-  const address = `${server.imHost}:${server.imPort}`;
-  const bare = new Database(path.join(dataRoot, 'bare.db'));
-  const closing: (() => Promise<unknown>)[] = [];
+  const device = await startBenchDevice('recv', { imLimits: { idleTimeoutMs: 4 * WAIT_MS } });
+  const { server, host, address, closing } = device;
+  const bare = new Database(path.join(device.dataRoot, 'bare.db'));
   try {
     server.im.addUser('1001', 'token');
     // Each device its own held socket on the host, so that one's keep-alive never joins the other's burst.
@@ -146,9 +129,10 @@ export default async function bench(): Promise<void> {
       const bytes = Buffer.concat(receiver.tcp.held);
       const start = performance.now();
       const released = receiver.tcp.release();
-      last = await receiver.stored();
+      await receiver.stored();
       const measured = performance.now() - start;
       await released;
+      last = await receiver.checked();
       receiver.tcp.writes = [];
       const floor = await receiver.floor(bytes.toString('base64'));
       const bareStart = performance.now();
@@ -179,25 +163,16 @@ export default async function bench(): Promise<void> {
       }
     };
 
-    await measure('in Node', { uid: '1001', tcp: nodeTcp, hold: async () => node.hold(), expect: async (played) => node.expect(played), stored: () => node.stored(), floor: async (base64) => node.floor(base64) }, [
+    await measure('in Node', { uid: '1001', tcp: nodeTcp, hold: async () => node.hold(), expect: async (played) => node.expect(played), stored: () => node.stored(), checked: () => node.checked(), floor: async (base64) => node.floor(base64) }, [
       { messages: 10_000, channels: 1, rounds: 7, warmup: 2, goal: 1.5 },
       { messages: 10_000, channels: 50, rounds: 7, warmup: 2, goal: 1.5 },
       { messages: 100_000, channels: 1_000, rounds: 3, warmup: 0, goal: 2 },
     ]);
 
     // The same device in Chromium, its ports lent by the host through the bridge.
-    const uiDir = path.join(dataRoot, 'page');
-    await build({ configFile: false, logLevel: 'warn', root: path.join(import.meta.dirname, 'recv_page'), build: { outDir: uiDir, emptyOutDir: true } });
     const pageTcp = new HeldTcp(host.tcp, { holding: false });
     // The page's ports are the host's, its socket held there.
-    const pageHost: HostPlatform = { ...host, tcp: pageTcp as unknown as HostTcpPort };
-    const bridge = await startBridgeServer({ host: pageHost, uiDir, port: 0 });
-    closing.push(() => bridge.close());
-    const browser = await launchChromium({ audit: false });
-    closing.push(() => browser.close());
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.log(`page: ${error.message}`));
-    await page.goto(bridge.url);
+    const page = await device.openPage(path.join(import.meta.dirname, 'recv_page'), { ...host, tcp: pageTcp as unknown as HostTcpPort });
     server.im.addUser('1003', 'token');
     await page.evaluate(({ at, uid }) => window.startRecvClient(at, uid, 'token'), { at: address, uid: '1003' });
     closing.push(() => page.evaluate(() => window.recvClient!.close()));
@@ -207,6 +182,7 @@ export default async function bench(): Promise<void> {
       hold: () => page.evaluate(() => window.recvClient!.hold()),
       expect: (played) => page.evaluate((list) => window.recvClient!.expect(list), played),
       stored: () => page.evaluate(() => window.recvClient!.stored()),
+      checked: () => page.evaluate(() => window.recvClient!.checked()),
       floor: (base64) => page.evaluate((text) => window.recvClient!.floor(text), base64),
     };
     await measure('in Chromium through the bridge', inPage, [
@@ -229,10 +205,7 @@ export default async function bench(): Promise<void> {
         `ratio ${grown.toFixed(2)}x (goal 1.5x: ${grown <= 1.5 ? 'met' : 'missed'})`,
     );
   } finally {
-    for (const close of closing.reverse()) await close().catch((error: unknown) => console.log(`closing: ${String(error)}`));
     bare.close();
-    host.dispose();
-    await server.close();
-    await rm(dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await device.close();
   }
 }

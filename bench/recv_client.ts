@@ -40,6 +40,8 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
   let holding = false;
   let played: readonly Played[] = [];
   let lastActiveWrites = 0;
+  /** When the last burst was stored and announced. */
+  let storedAt = 0;
   const preferences: PreferencesPort = {
     getAll: () => platform.preferences.getAll(),
     get: (key) => platform.preferences.get(key),
@@ -131,8 +133,8 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
       played = burst;
     },
 
-    /** Resolves once the burst is stored and announced, the host having let its bytes in; then checks it. */
-    async stored(): Promise<BurstTimes> {
+    /** Resolves once the burst is stored and announced, the host having let its bytes in. */
+    async stored(): Promise<void> {
       holding = false;
       if (heard.length < played.length) {
         let timer: ReturnType<typeof setTimeout> | undefined;
@@ -145,9 +147,13 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
         if (heard.length < played.length) throw new Error(`only ${heard.length} of ${played.length} stored after ${STALL_MS / 1000} s`);
       }
       await im.idle();
-      const stored = performance.now();
+      storedAt = performance.now();
+    },
+
+    /** After `stored`, outside the clock: the log file completed, and the burst checked. */
+    async checked(): Promise<BurstTimes> {
       await AppLogger.flush();
-      const logLagMs = performance.now() - stored;
+      const logLagMs = performance.now() - storedAt;
       const writes = lastActiveWrites;
       await expectStoredOnceInOrder(played);
       // What the bench itself kept of the burst goes, so that the device's memory can be read after.

@@ -1,13 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
-import { startDevServer } from '../devserver/dev_server';
-import { newApiCipherKeys } from '../devserver/rest/api_cipher';
-import { launchChromium } from '../e2e/chromium';
-import { startBridgeServer } from '../host/bridge_server';
-import { createHostPlatform } from '../host/host_platform';
-import { installPlatform } from '../src/platform/index';
+import { startBenchDevice } from './bench_device';
 import { interleaved } from './measure';
 import { allowRawImports } from './raw_imports';
 
@@ -19,12 +11,8 @@ const SENDS = 200;
 export default async function bench(): Promise<void> {
   allowRawImports();
   const { startSendClient } = await import('./send_client');
-  const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-send-'));
-  const server = await startDevServer({ dataDir: path.join(dataRoot, 'server'), imPort: 0, restPort: 0, apiCipher: newApiCipherKeys() });
-  const host = createHostPlatform({ dataRoot: path.join(dataRoot, 'device'), settings: { apiDomains: [] } });
-  installPlatform(host);
-  const address = `${server.imHost}:${server.imPort}`;
-  const closing: (() => Promise<unknown>)[] = [];
+  const device = await startBenchDevice('send');
+  const { server, host, address, closing } = device;
   try {
     // A token belongs to one user.
     server.im.addUser('2001', 'token-2001');
@@ -32,15 +20,7 @@ export default async function bench(): Promise<void> {
     const node = await startSendClient(host, address, '2001', 'token-2001', '2002');
     closing.push(() => node.close());
 
-    const uiDir = path.join(dataRoot, 'page');
-    await build({ configFile: false, logLevel: 'warn', root: path.join(import.meta.dirname, 'send_page'), build: { outDir: uiDir, emptyOutDir: true } });
-    const bridge = await startBridgeServer({ host, uiDir, port: 0 });
-    closing.push(() => bridge.close());
-    const browser = await launchChromium({ audit: false });
-    closing.push(() => browser.close());
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.log(`page: ${error.message}`));
-    await page.goto(bridge.url);
+    const page = await device.openPage(path.join(import.meta.dirname, 'send_page'));
     await page.evaluate(({ at }) => window.startSendClient(at, '2003', 'token-2003', '2002'), { at: address });
     closing.push(() => page.evaluate(() => window.sendClient!.close()));
 
@@ -69,9 +49,6 @@ export default async function bench(): Promise<void> {
         perSend.map(([name, count]) => `${name} ${count.toFixed(1)}`).join(', '),
     );
   } finally {
-    for (const close of closing.reverse()) await close().catch((error: unknown) => console.log(`closing: ${String(error)}`));
-    host.dispose();
-    await server.close();
-    await rm(dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await device.close();
   }
 }

@@ -1,12 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { createHostPlatform } from '../host/host_platform';
 import { callProbe } from '../e2e/probe_call';
-import type { chatPage as ChatPageProbe } from '../e2e/probe/modules/chat_page';
 import type { textChat as TextChatProbe } from '../e2e/probe/modules/text_chat';
+import { logInGroupPhones } from '../e2e/group_phones';
 import { startTwoPhoneSystem } from '../e2e/two_phone_system';
 import { percentile } from './measure';
 import { allowRawImports } from './raw_imports';
@@ -18,7 +17,7 @@ const MESSAGES = 200;
 const PER_ROUND = 20;
 const WAIT_MS = 30_000;
 
-type Probe = { chatPage: typeof ChatPageProbe; textChat: typeof TextChatProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = { textChat: typeof TextChatProbe };
 
 declare global {
   interface Window {
@@ -44,34 +43,20 @@ export default async function bench(): Promise<void> {
   const closing: (() => Promise<unknown>)[] = [];
   try {
     const server = phones.system.server;
-    for (const [uid, nickname] of [[ALICE, 'Alice'], [BOB, 'Bob']] as const) {
-      server.social.addUser({ uid, nickname, token: `rest-${uid}` });
-      server.im.addUser(uid, `token-${uid}`);
-    }
-    server.im.messages.setMembers(GROUP, 2, [ALICE, BOB]);
     const address = `${server.imHost}:${server.imPort}`;
-    const pages: Page[] = [];
-    for (const [phone, uid] of [[0, ALICE], [1, BOB]] as const) {
-      const page = await phones.openPage(phone);
-      await callProbe<Probe, { uid: string; address: string; group: string; restUrl: string }, void>(
-        page,
-        async (probe, { uid, address, group, restUrl }) => {
-          await probe.prepareApp();
-          probe.mountMyApp();
-          await probe.chatPage.login(uid, address);
-          await probe.chatPage.loginRest(uid, `rest-${uid}`, restUrl);
-          await probe.textChat.storeGroup(group, '测速群', [
-            ['3401', 'Alice'],
-            ['3402', 'Bob'],
-          ]);
-          probe.textChat.openGroup(group);
-        },
-        { uid, address, group: GROUP, restUrl: server.restUrl },
-      );
+    const pages = await logInGroupPhones(phones, {
+      users: [
+        [ALICE, 'Alice'],
+        [BOB, 'Bob'],
+      ],
+      group: GROUP,
+      groupName: '测速群',
+    });
+    for (const page of pages) {
+      await callProbe<Probe, string, void>(page, (probe, group) => probe.textChat.openGroup(group), GROUP);
       await page.locator(`[data-chat="${GROUP}"]`).getByRole('textbox').waitFor();
-      pages.push(page);
     }
-    const [alice, bob] = pages as [Page, Page];
+    const [alice, bob] = pages;
     await alice.evaluate(() => {
       window.benchTaps = [];
       document.addEventListener('click', (event) => {

@@ -6,6 +6,7 @@ import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { chatScreen as ChatScreenProbe } from './probe/modules/chat_screen';
 import type { textChat as TextChatProbe } from './probe/modules/text_chat';
+import { logInGroupPhones } from './group_phones';
 import { callProbe } from './probe_call';
 import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
 
@@ -54,40 +55,23 @@ async function sendWithPanel(page: Page, typed: string, emoji: string[]): Promis
 beforeAll(async () => {
   phones = await startTwoPhoneSystem({ uiDir: PROBE_UI_DIR });
   ({ system } = phones);
-  const server = system.server;
   // Each phone has its REST session too: the chat reports what it read (mentions) to the server.
-  for (const [uid, nickname] of [[ALICE, 'Alice'], [BOB, 'Bob']] as const) {
-    server.social.addUser({ uid, nickname, token: `rest-${uid}` });
-    server.im.addUser(uid, `token-${uid}`);
-  }
-  server.im.messages.setMembers(GROUP, 2, [ALICE, BOB]);
-  const address = `${server.imHost}:${server.imPort}`;
-  const pages: Page[] = [];
-  for (const [phone, uid] of [[0, ALICE], [1, BOB]] as const) {
-    const page = await phones.openPage(phone);
-    const loads: string[] = [];
-    stickerLoads.set(page, loads);
-    page.on('request', (request) => {
-      if (request.url().includes('/assets/tgs/')) loads.push(path.basename(new URL(request.url()).pathname));
-    });
-    await inPage(
-      page,
-      async (probe, { uid, address, group, restUrl }) => {
-        await probe.prepareApp();
-        probe.mountMyApp();
-        await probe.chatPage.login(uid, address);
-        await probe.chatPage.loginRest(uid, `rest-${uid}`, restUrl);
-        await probe.textChat.storeGroup(group, '周末小组', [
-          ['3201', 'Alice'],
-          ['3202', 'Bob'],
-        ]);
-        probe.textChat.recordOpenedUrls();
-      },
-      { uid, address, group: GROUP, restUrl: server.restUrl },
-    );
-    pages.push(page);
-  }
-  [alice, bob] = pages as [Page, Page];
+  [alice, bob] = await logInGroupPhones(phones, {
+    users: [
+      [ALICE, 'Alice'],
+      [BOB, 'Bob'],
+    ],
+    group: GROUP,
+    groupName: '周末小组',
+    onPage: (page) => {
+      const loads: string[] = [];
+      stickerLoads.set(page, loads);
+      page.on('request', (request) => {
+        if (request.url().includes('/assets/tgs/')) loads.push(path.basename(new URL(request.url()).pathname));
+      });
+    },
+  });
+  for (const page of [alice, bob]) await inPage(page, (probe) => probe.textChat.recordOpenedUrls(), undefined);
 });
 
 afterAll(async () => {

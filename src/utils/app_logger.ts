@@ -90,53 +90,49 @@ const PLAIN_LABELS = Object.fromEntries(
 ) as Record<AppLogLevel, string>;
 
 const LOG_CHUNK_BYTES = 1 << 16;
-const ESCAPE_BYTE = 0x1b;
-const NEWLINE_BYTE = 0x0a;
+/** Lines wait as text until they hold this many UTF-16 units, then are encoded together. */
+const ENCODE_UNITS = 1 << 12;
 const utf8 = new TextEncoder();
 
-/** A file line's start, "[time] [I] TIME: time ", encoded once for the lines of a burst that share its millisecond and level. */
-let lastPrefix = { ms: NaN, level: 'info' as AppLogLevel, bytes: new Uint8Array(0) };
+/** A file line's start, "[time] [I] TIME: time ", made once per level for the lines that share its millisecond. */
+const prefixes = new Map<AppLogLevel, { ms: number; text: string }>();
 
-function linePrefix(level: AppLogLevel, timeMs: number): Uint8Array {
-  if (timeMs !== lastPrefix.ms || level !== lastPrefix.level) {
-    const time = isoLocalTime(timeMs);
-    lastPrefix = { ms: timeMs, level, bytes: utf8.encode(`[${time}] ${PLAIN_LABELS[level]} TIME: ${time} `) };
-  }
-  return lastPrefix.bytes;
+function linePrefix(level: AppLogLevel, timeMs: number): string {
+  const last = prefixes.get(level);
+  if (last?.ms === timeMs) return last.text;
+  const time = isoLocalTime(timeMs);
+  const text = `[${time}] ${PLAIN_LABELS[level]} TIME: ${time} `;
+  prefixes.set(level, { ms: timeMs, text });
+  return text;
 }
 
 /**
  * The file lines of events as UTF-8, gathered in large chunks until the next append: each line is
- * its printed line stamped with the time of writing, colour escapes removed. A message is encoded
- * as it is, with no line text built around it, and no joined copy of a burst is ever made.
+ * its printed line stamped with the time of writing, colour escapes removed. Lines are encoded a
+ * run at a time, since one encode per line costs more than the line; no joined copy of a whole
+ * burst is ever made.
  */
 class PendingLogBytes {
   private sealed: Uint8Array[] = [];
   private chunk = new Uint8Array(LOG_CHUNK_BYTES);
   private used = 0;
+  private text = '';
 
   get isEmpty(): boolean {
-    return this.used === 0 && this.sealed.length === 0;
+    return this.used === 0 && this.sealed.length === 0 && this.text === '';
   }
 
   addLine(entry: AppLogEntry, timeMs: number): void {
-    const prefix = linePrefix(entry.level, timeMs);
-    const text = entry.error === undefined ? entry.message : `${entry.message}  ERROR: ${String(entry.error)}`;
-    // A UTF-16 unit never takes more than three bytes.
-    this.makeRoom(prefix.length + text.length * 3 + 1);
-    this.chunk.set(prefix, this.used);
-    const start = this.used + prefix.length;
-    let end = start + utf8.encodeInto(text, this.chunk.subarray(start)).written;
-    // Most lines have no escape of their own, and are encoded only once.
-    if (this.chunk.subarray(start, end).includes(ESCAPE_BYTE)) {
-      end = start + utf8.encodeInto(text.replace(COLOUR_ESCAPE, ''), this.chunk.subarray(start)).written;
-    }
-    this.chunk[end] = NEWLINE_BYTE;
-    this.used = end + 1;
+    const message = entry.error === undefined ? entry.message : `${entry.message}  ERROR: ${String(entry.error)}`;
+    // Most lines have no escape of their own.
+    const clean = message.includes('\x1B') ? message.replace(COLOUR_ESCAPE, '') : message;
+    this.text += `${linePrefix(entry.level, timeMs)}${clean}\n`;
+    if (this.text.length >= ENCODE_UNITS) this.encodeText();
   }
 
   /** Everything added, in one new array; the current chunk is kept for what comes next. */
   take(): Uint8Array {
+    this.encodeText();
     const parts = [...this.sealed, this.chunk.subarray(0, this.used)];
     const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
     let at = 0;
@@ -149,6 +145,14 @@ class PendingLogBytes {
     // A chunk grown for one long line is not kept.
     if (this.chunk.length > LOG_CHUNK_BYTES) this.chunk = new Uint8Array(LOG_CHUNK_BYTES);
     return bytes;
+  }
+
+  private encodeText(): void {
+    if (this.text === '') return;
+    // A UTF-16 unit never takes more than three bytes.
+    this.makeRoom(this.text.length * 3);
+    this.used += utf8.encodeInto(this.text, this.chunk.subarray(this.used)).written;
+    this.text = '';
   }
 
   private makeRoom(bytes: number): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase, SqlRow } from '../../platform/index';
 import { Logs } from '../common/logs';
+import { QNConversationMsg } from '../entity/qn_conversation_msg';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../entity/qn_msg';
 import { QNMessageContent } from '../model/qn_message_content';
 import { SqlRecorder } from '../testing/sql_recorder';
@@ -200,6 +201,36 @@ describe('MessageDB inserts', () => {
     const second = message('g1', { client_msg_no: 'twice', message_id: '5', content: '{"type":1,"content":"b"}' });
     await messages().insertMsgList([first, second]);
     expect(await rows('g1')).toEqual([expect.objectContaining({ client_msg_no: 'twice', content: '{"type":1,"content":"b"}' })]);
+  });
+
+  it('orders and stores a message new to the device in one statement, as a send sorts it, and leaves a number stored already alone', async () => {
+    await messages().insertMsgList([
+      message('g1', { client_msg_no: 'seen', message_id: '1', order_seq: 5_000 }),
+      // Neither a deleted message nor a command counts as the last one.
+      message('g1', { client_msg_no: 'gone', message_id: '2', order_seq: 9_000, is_deleted: 1 }),
+      message('g1', { client_msg_no: 'cmd', message_id: '3', order_seq: 9_000, type: 99 }),
+    ]);
+    await im().conversationDB.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g2', channel_type: 2, last_msg_seq: 7, earliest_seq: 9 })]);
+    const cases = [
+      { channel: 'g1', orderSeq: 5_001 },
+      { channel: 'g1', orderSeq: 5_002 },
+      // No message yet: after the conversation's sequences, else first.
+      { channel: 'g2', orderSeq: 9_001 },
+      { channel: 'g3', orderSeq: 1 },
+    ];
+    for (const { channel, orderSeq } of cases) {
+      const sent = message(channel, { message_id: '', status: 0 });
+      recorder.statements = [];
+      expect(await messages().insertAfterLast(sent, 1000)).toBe(true);
+      expect(recorder.statements).toHaveLength(1);
+      const [row] = await rows(channel, 'client_msg_no = ?', [sent.client_msg_no]);
+      expect([sent.order_seq, sent.client_seq]).toEqual([orderSeq, row?.['client_seq']]);
+      expect(row).toMatchObject({ order_seq: orderSeq, status: 0 });
+    }
+    const again = message('g1', { client_msg_no: 'seen', content: '{"type":1,"content":"again"}' });
+    expect(await messages().insertAfterLast(again, 1000)).toBe(false);
+    expect(again.client_seq).toBe(0);
+    expect(await rows('g1', 'client_msg_no = ?', ['seen'])).toMatchObject([{ content: '{"type":1,"content":"hi"}', order_seq: 5_000 }]);
   });
 
   it('writes the new rows of a list in multi-row calls and gives every record the row id that holds it', async () => {

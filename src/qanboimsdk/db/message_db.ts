@@ -261,6 +261,37 @@ export class MessageDB {
     return clientSeq;
   }
 
+  /**
+   * Stores a message new to this device in one statement, sorted as `generateOrderSeq` sorts a
+   * message not yet acknowledged: after the channel's last visible message, else after its
+   * conversation's sequences. Keeps the row id and sort key on the record and gives true; false,
+   * changing nothing, when a row holds its client message number already (as for a resend).
+   */
+  async insertAfterLast(msg: QNMsg, sequenceFactor: number): Promise<boolean> {
+    const db = this.helper.getDB();
+    if (!db) throw noDatabase();
+    const table = this._getMessageTabName(msg.channel_id);
+    const row = this.getMap(msg);
+    const columns = Object.keys(row);
+    const orderSeq =
+      'COALESCE(' +
+      `(SELECT max(o.order_seq) + 1 FROM ${table} o WHERE o.channel_id = v.channel_id AND o.channel_type = v.channel_type` +
+      ' AND o.type <> 99 AND o.type <> 0 AND o.is_deleted = 0 HAVING max(o.order_seq) > 0), ' +
+      `(SELECT MAX(0, MAX(c.last_msg_seq, c.earliest_seq) * ${sequenceFactor}) + 1 FROM conversation c WHERE c.channel_id = v.channel_id LIMIT 1), ` +
+      '1)';
+    const [placed] = await db.query(
+      `WITH v(${columns.join(', ')}) AS (VALUES (${QNDBConst.getPlaceholders(columns.length)})) ` +
+        `INSERT INTO ${table} (${columns.join(', ')}) ` +
+        `SELECT ${columns.map((column) => (column === 'order_seq' ? orderSeq : column)).join(', ')} FROM v ` +
+        `WHERE NOT EXISTS (SELECT 1 FROM ${table} e WHERE e.client_msg_no = v.client_msg_no) RETURNING client_seq, order_seq`,
+      Object.values(row),
+    );
+    if (!placed) return false;
+    msg.client_seq = QNDBConst.readInt(placed, 'client_seq');
+    msg.order_seq = QNDBConst.readInt(placed, 'order_seq');
+    return true;
+  }
+
   /** Rewrites the whole row of the message's `client_seq`; gives the rows changed. */
   async updateMsg(msg: QNMsg): Promise<number> {
     const db = this.helper.getDB();

@@ -133,22 +133,28 @@ export class QNMessageSender {
 
   /**
    * Gives the message its sort key and row, one message of a channel at a time, so that two never
-   * share an `order_seq`; then the conversation and the listeners hear of it.
+   * share an `order_seq`; the listeners hear of it at once. Its conversation is merged after, so
+   * that the SEND goes out once the row is stored, one crossing after the tap over the bridge.
    */
   private async store(message: QNMsg): Promise<void> {
     await this.im.updateQueue.enqueue(async () => {
+      if (await this.im.messageDB.insertAfterLast(message, ORDER_SEQ_FACTOR)) return;
+      // Its number is stored already: the row of a resend is placed as any other.
       message.order_seq = await this.generateOrderSeq(message.channel_id, message.channel_type);
       await this.saveMsg(message);
     }, `${DbUpdateQueue.SENT_MSG_PREFIX}${message.channel_id}`);
     if (message.client_seq <= 0) return;
-    // The row is stored: from here the message goes out whatever its conversation's update does.
-    // A burst drops the oldest waiting conversation updates, and a newer one carries the state.
-    const conversation = await this.im.conversationManager
-      .saveWithQabMsg(message, 0)
-      .catch((error: unknown) => (this.im.log.error(`更新会话失败: ${message.client_msg_no}, 错误: ${error}`), null));
     this.im.messageListeners.inserted.notify(message);
-    if (conversation) this.im.conversationManager.setRefreshUIMsgs([conversation]);
     this.im.hyperlinkManager.scanHyperlinks(message);
+    // From here the message goes out whatever its conversation's update does. The update is asked
+    // for now, so that its SENDACK's update comes after it; a burst drops the oldest waiting ones,
+    // and a newer one carries the state.
+    this.im.track(
+      this.im.conversationManager
+        .saveWithQabMsg(message, 0)
+        .then((conversation) => conversation && this.im.conversationManager.setRefreshUIMsgs([conversation]))
+        .catch((error: unknown) => this.im.log.error(`更新会话失败: ${message.client_msg_no}, 错误: ${error}`)),
+    );
   }
 
   /**
