@@ -7,6 +7,7 @@ import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import { callProbe } from './probe_call';
 import { topPage } from './top_page';
 import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
+import { screenAtRest } from './screen_at_rest';
 
 const ALICE = '3701';
 const BOB = '3702';
@@ -27,11 +28,7 @@ let bob: Page;
 const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(async () => {
-    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
-    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 1000))]);
-  });
+  await screenAtRest(page);
   await page.screenshot({ path: `test-results/group-announcements-${name}.png` });
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { PROBE_UI_DIR } from './paths';
+import { screenAtRest } from './screen_at_rest';
 import { startSystemWithPage, type RunningSystem } from './system';
 import { topPage } from './top_page';
 
@@ -20,10 +20,6 @@ beforeAll(async () => {
 
 afterAll(() => running?.close());
 
-/** Waits for the page's push to come to rest, for the picture. */
-const pageAtRest = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
-
 it('shows the desktop login confirmation and the group verification warning, each closed by its cross or its button', async () => {
   const { page } = running;
   const push = (name: string, args?: unknown) =>
@@ -38,7 +34,7 @@ it('shows the desktop login confirmation and the group verification warning, eac
   const confirm = page.locator('[data-route="QrLoginConfirmPage"]');
   await confirm.getByRole('heading', { name: '登录桌面端Talvo' }).waitFor();
   await confirm.getByRole('button', { name: '取消登录' }).waitFor();
-  await pageAtRest(page);
+  await screenAtRest(page);
   await page.screenshot({ path: 'test-results/qr-login-confirm.png' });
   await confirm.getByRole('button', { name: '关闭' }).click();
   await confirm.waitFor({ state: 'detached' });
@@ -46,7 +42,7 @@ it('shows the desktop login confirmation and the group verification warning, eac
   await push('/GroupVerificationWarningPage');
   const warning = page.locator('[data-route="/GroupVerificationWarningPage"]');
   await warning.getByText('只可通过邀请进群').waitFor();
-  await pageAtRest(page);
+  await screenAtRest(page);
   await page.screenshot({ path: 'test-results/group-verification-warning.png' });
   await warning.getByRole('button', { name: '我知道了' }).click();
   await warning.waitFor({ state: 'detached' });

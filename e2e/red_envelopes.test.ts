@@ -7,6 +7,7 @@ import type { redEnvelopes as RedEnvelopesProbe } from './probe/modules/red_enve
 import { callProbe } from './probe_call';
 import { topPage } from './top_page';
 import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
+import { screenAtRest } from './screen_at_rest';
 
 const ALICE = '3401';
 const BOB = '3402';
@@ -25,12 +26,7 @@ const balance = (uid: string) => system.server.envelopes.balance(uid);
 const envelopes = (page: Page) => inPage(page, (probe) => probe.redEnvelopes.envelopes(), null);
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(async () => {
-    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
-    // Animations of the pages kept below may never run to their end: the picture waits a while at most.
-    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 1000))]);
-  });
+  await screenAtRest(page);
   await page.screenshot({ path: `test-results/red-envelopes-${name}.png` });
 }
 

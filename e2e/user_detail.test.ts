@@ -5,6 +5,7 @@ import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { userDetail as UserDetailProbe } from './probe/modules/user_detail';
 import { callProbe } from './probe_call';
 import { startSystemWithPage, type RunningSystem } from './system';
+import { screenAtRest } from './screen_at_rest';
 
 const ME = '3801';
 const FRIEND = '3802';
@@ -18,11 +19,7 @@ const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A):
 const detail = () => page.locator('[data-route="ChatUserDetailPage"]:not([data-below])');
 
 async function shot(name: string): Promise<void> {
-  await page.evaluate(async () => {
-    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
-    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 1000))]);
-  });
+  await screenAtRest(page);
   await page.screenshot({ path: `test-results/user-detail-${name}.png` });
 }
 

@@ -68,9 +68,8 @@ it('two phones in one call hear each other, a muted one goes silent, and a forge
     await expect.poll(async () => (await inPage(page, (probe) => probe.voiceEngine.states(), null)).slice(0, 3), { timeout: 30_000 }).toEqual(['idle', 'connected', 'calling']);
   }
   // Each side plays the other's tone.
-  const heard = await Promise.all([inPage(alice, (probe) => probe.voiceEngine.remoteLevels(1500), null), inPage(bob, (probe) => probe.voiceEngine.remoteLevels(1500), null)]);
-  expect(heard[0]![BOB]).toBeGreaterThan(0.01);
-  expect(heard[1]![ALICE]).toBeGreaterThan(0.01);
+  await expect.poll(async () => (await inPage(alice, (probe) => probe.voiceEngine.remoteLevels(500), null))[BOB] ?? 0).toBeGreaterThan(0.01);
+  await expect.poll(async () => (await inPage(bob, (probe) => probe.voiceEngine.remoteLevels(500), null))[ALICE] ?? 0).toBeGreaterThan(0.01);
 
   await inPage(alice, (probe) => probe.voiceEngine.setMicrophone(false), null);
   expect(await inPage(alice, (probe) => probe.voiceEngine.microphone(), null)).toEqual([false]);

@@ -67,8 +67,8 @@ it('Alice calls Bob: his banner rings, he answers, both count the call with soun
     await screen(page).getByRole('button', { name: '麦克风已开' }).waitFor();
   }
   await bob.screenshot({ path: 'test-results/voice-call-in-call.png' });
-  expect(await inPage(bob, (probe) => probe.voiceCalls.remoteLevel(1000), null)).toBeGreaterThan(0.01);
-  expect(await inPage(alice, (probe) => probe.voiceCalls.remoteLevel(1000), null)).toBeGreaterThan(0.01);
+  await expect.poll(() => inPage(bob, (probe) => probe.voiceCalls.remoteLevel(500), null)).toBeGreaterThan(0.01);
+  await expect.poll(() => inPage(alice, (probe) => probe.voiceCalls.remoteLevel(500), null)).toBeGreaterThan(0.01);
 
   // The back arrow leaves the call running: the chats tab's banner counts it and reopens the screen without joining again.
   const joins = () => system.server.restLog.forPath('/api/v1/rtc/join/channel').length;

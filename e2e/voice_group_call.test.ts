@@ -132,7 +132,8 @@ it('three phones: Bob answers, Alice invites Carol from the call, all three hear
   await banner(carol).getByRole('button', { name: '接听' }).click();
   for (const page of [alice, bob, carol]) await counts(page, '3名参与者');
   await carol.screenshot({ path: 'test-results/voice-group-call-three.png' });
-  expect(await inPage(carol, (probe) => probe.voiceCalls.remoteLevel(1000), null)).toBeGreaterThan(0.01);
+  // The sound of the others reaches a new member a while after the count does.
+  await expect.poll(() => inPage(carol, (probe) => probe.voiceCalls.remoteLevel(500), null)).toBeGreaterThan(0.01);
 
   // Two stay in the call when Bob goes; it ends when Alice goes too.
   await screen(bob).getByRole('button', { name: '取消' }).click();

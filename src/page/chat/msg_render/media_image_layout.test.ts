@@ -83,24 +83,29 @@ describe('album layout', () => {
     // A small seeded generator, so a failure names an input that can be replayed.
     let seed = 7;
     const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-    for (let run = 0; run < 10_000; run++) {
-      const count = 2 + Math.floor(next() * 11);
-      const sizes = Array.from({ length: count }, () => size(next() < 0.05 ? 0 : 50 + Math.floor(next() * 3000), 50 + Math.floor(next() * 3000)));
-      const own = next() < 0.5;
-      const layout = MediaAlbumLayoutEngine.build(own, sizes, W);
-      expect(MediaAlbumLayoutEngine.build(own, sizes, W)).toEqual(layout);
-      expect(MediaAlbumLayoutEngine.albumWidth(layout)).toBeLessThanOrEqual(W + 1e-9);
-      let closest = Infinity;
-      for (const [i, a] of layout.items.entries()) {
-        for (const b of layout.items.slice(i + 1)) {
-          const apartX = Math.max(b.left - (a.left + a.width), a.left - (b.left + b.width));
-          const apartY = Math.max(b.top - (a.top + a.height), a.top - (b.top + b.height));
-          closest = Math.min(closest, Math.max(apartX, apartY));
+    // The checks are plain comparisons, and only the first failure goes through expect: ten
+    // thousand layouts stay quick on a loaded machine.
+    const fault = (): string | null => {
+      for (let run = 0; run < 10_000; run++) {
+        const count = 2 + Math.floor(next() * 11);
+        const sizes = Array.from({ length: count }, () => size(next() < 0.05 ? 0 : 50 + Math.floor(next() * 3000), 50 + Math.floor(next() * 3000)));
+        const own = next() < 0.5;
+        const input = JSON.stringify({ sizes, own });
+        const layout = MediaAlbumLayoutEngine.build(own, sizes, W);
+        if (JSON.stringify(MediaAlbumLayoutEngine.build(own, sizes, W)) !== JSON.stringify(layout)) return `another layout on a second call: ${input}`;
+        if (MediaAlbumLayoutEngine.albumWidth(layout) > W + 1e-9) return `wider than ${W}: ${input}`;
+        for (const [i, a] of layout.items.entries()) {
+          for (const b of layout.items.slice(i + 1)) {
+            const apartX = Math.max(b.left - (a.left + a.width), a.left - (b.left + b.width));
+            const apartY = Math.max(b.top - (a.top + a.height), a.top - (b.top + b.height));
+            // Neighbours keep exactly one pixel between them; no two overlap.
+            if (Math.max(apartX, apartY) < 1 - 1e-9) return `tiles ${i} and ${layout.items.indexOf(b)} closer than a pixel: ${input}`;
+          }
         }
       }
-      // Neighbours keep exactly one pixel between them; no two overlap.
-      if (closest < 1 - 1e-9) expect.fail(`tiles ${closest} px apart for ${JSON.stringify({ sizes, own })}`);
-    }
+      return null;
+    };
+    expect(fault()).toBeNull();
   });
 });
 
