@@ -9,6 +9,7 @@ import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import { connectSecondPhone, type SecondPhone } from './second_phone';
 import { startSystemWithPage, type RunningSystem } from './system';
 import { callProbe } from './probe_call';
+import { screenAtRest } from './screen_at_rest';
 
 const ALICE = '3001';
 const BOB = '3002';
@@ -27,15 +28,7 @@ const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A):
 const state = () => inPage((probe, id) => probe.chatPage.state(id), CHAT_AT_ALICE);
 
 async function shot(name: string): Promise<void> {
-  // A spinner never finishes: wait only for what ends.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await screenAtRest(page);
   await page.screenshot({ path: `test-results/chat-page-${name}.png` });
 }
 

@@ -5,6 +5,7 @@ import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { chatScreen as ChatScreenProbe, ChatScreenScene } from './probe/modules/chat_screen';
 import { startSystemWithPage, type RunningSystem } from './system';
 import { callProbe } from './probe_call';
+import { screenAtRest } from './screen_at_rest';
 
 const ALICE = '3101';
 const BOB = '3102';
@@ -24,15 +25,7 @@ const screen = () => page.locator('[data-screen]');
 const state = () => inPage((probe) => probe.chatScreen.state(), null);
 
 async function shot(name: string): Promise<void> {
-  // A spinner (a message still sending, the chats tab connecting) never finishes: wait only for what ends.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await screenAtRest(page);
   await page.screenshot({ path: `test-results/chat-screen-${name}.png` });
 }
 

@@ -9,6 +9,7 @@ import type { composer as ComposerProbe } from './probe/modules/composer';
 import { connectSecondPhone, type SecondPhone } from './second_phone';
 import { startSystemWithPage, type RunningSystem } from './system';
 import { callProbe } from './probe_call';
+import { screenAtRest } from './screen_at_rest';
 
 const ALICE = '3101';
 const BOB = '3102';
@@ -31,15 +32,7 @@ const textbox = () => page.getByRole('textbox', { name: '输入消息' });
 const sendButton = () => page.getByRole('button', { name: '发送' });
 
 async function shot(name: string, { caret = 'hide' }: { caret?: 'hide' | 'initial' } = {}): Promise<void> {
-  // A spinner never finishes: wait only for what ends.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await screenAtRest(page);
   await page.screenshot({ path: `test-results/composer-${name}.png`, caret });
 }
 
