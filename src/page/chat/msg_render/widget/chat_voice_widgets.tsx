@@ -6,7 +6,6 @@ import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
-import { SoundPlayerManager } from '../../../../manager/sound_player_manager';
 import { type ChatSession } from '../../chat_session';
 import styles from './chat_voice_widgets.module.css';
 import { ChatUploadProgressIndicator } from './chat_upload_progress_indicator';
@@ -70,11 +69,12 @@ export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
   const path = VoicePathUtils.getPlayPath(voiceContent.localPath, session.directories);
 
   useEffect(() => {
-    const sounds = SoundPlayerManager.getInstance();
+    const sounds = session.sounds;
+    if (!sounds) return;
     sounds.setStartListener(identity, identity, path, () => setStopped(false));
     sounds.setStopListener(identity, identity, path, () => setStopped(true));
     return () => sounds.removeAllListeners(identity);
-  }, [identity, path]);
+  }, [session, identity, path]);
 
   const redownload = async (): Promise<void> => {
     setPlayPath(undefined);

@@ -2,7 +2,7 @@ import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState }
 import { VoicePathUtils } from '../../../../manager/voice_path_utils';
 import { useAppSession } from '../../../../widget/app_session_context';
 import { IntDateConvertUtils } from '../../../../utils/int_date_convert_utils';
-import { playedFraction, SoundPlayerManager } from '../../../../manager/sound_player_manager';
+import { playedFraction } from '../../../../manager/sound_player_manager';
 
 const BAR_STEP = 4;
 const BAR_WIDTH = 2;
@@ -64,13 +64,15 @@ export const VoicePlayerWidget = forwardRef<VoicePlayerHandle, VoicePlayerProps>
   const { path, duration, width, waveColor, playedColor, waveform, timeColor, itemKey } = props;
   const ownerId = useMemo(() => String(++nextOwnerId), []);
   const key = itemKey ?? ownerId;
-  const playPath = VoicePathUtils.getPlayPath(path, useAppSession().directories);
+  const session = useAppSession();
+  const playPath = VoicePathUtils.getPlayPath(path, session.directories);
   const [progress, setProgress] = useState(-1);
   const stopped = useRef(true);
   const [, rebuild] = useState(0);
 
   useEffect(() => {
-    const sounds = SoundPlayerManager.getInstance();
+    const sounds = session.sounds;
+    if (!sounds) return;
     sounds.setStopListener(key, ownerId, playPath, () => {
       stopped.current = true;
       setProgress(0);
@@ -86,11 +88,12 @@ export const VoicePlayerWidget = forwardRef<VoicePlayerHandle, VoicePlayerProps>
       sounds.removeAllListeners(ownerId);
       stopped.current = true;
     };
-  }, [key, ownerId, playPath]);
+  }, [session, key, ownerId, playPath]);
 
   useImperativeHandle(ref, () => ({
     play() {
-      const sounds = SoundPlayerManager.getInstance();
+      const sounds = session.sounds;
+      if (!sounds) return false;
       if (stopped.current) {
         void sounds.play(key, playPath);
         stopped.current = false;
