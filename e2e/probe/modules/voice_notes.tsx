@@ -59,6 +59,8 @@ export const voiceNotes = {
       im: appSession().im,
       api: appSession().api,
       emoji: appSession().emoji,
+      directories: appSession().directories,
+      appConfig: appSession().appConfig,
       chat: {
         channel,
         getChatTheme: () => themes.theme,

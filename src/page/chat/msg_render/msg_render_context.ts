@@ -5,6 +5,7 @@ import type { QNIM } from '../../../qanboimsdk/qn_im';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { IChatTheme } from '../manager/chat_theme/i_chat_theme';
 import type { Emoji, EmojiManager } from '../../../manager/emoji_manager';
+import type { MediaAddresses } from '../../common/ext/qn_media_content_ext';
 
 /** What the renders ask of the open chat. */
 export interface MsgRenderChat {
@@ -34,8 +35,8 @@ export interface MsgPopupRequest {
   showReaction: boolean;
 }
 
-/** Everything a render reads while it builds a row. */
-export interface MsgRenderContext {
+/** Everything a render reads while it builds a row; media rows find their files through the chat's session's file tree and CDN. */
+export interface MsgRenderContext extends MediaAddresses {
   /** The chat's controller: its update ids rebuild the parts of a row. */
   readonly logic: AppLogic;
   readonly chat: MsgRenderChat;

@@ -46,6 +46,8 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
     im: logic.im,
     api: logic.session.api,
     emoji: logic.session.emoji,
+    directories: logic.session.directories,
+    appConfig: logic.session.appConfig,
     inPinnedList: true,
     showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
   };
