@@ -1,5 +1,6 @@
 import type { AppLogic } from '../../../base/logic/state_container';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import type { ChannelRead } from '../../../widget/chat_avatar_widget';
 import type { ApiManager } from '../../../http/api_manager';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
@@ -44,6 +45,8 @@ export interface MsgRenderContext extends MediaAddresses {
   /** The REST clients of the chat's session, for the actions a tap starts. */
   readonly api: Pick<ApiManager, 'getRetryClient' | 'getDefaultClient'>;
   readonly emoji: EmojiManager;
+  /** Where the rows' avatars read a channel not in memory: the chat's, read once per sender. */
+  readonly channelReads?: ChannelRead;
   /** Opens the message menu; none until the chat has one. */
   readonly showPopup?: (request: MsgPopupRequest) => void;
   /** The pinned-message list draws its rows without their pin marks. */

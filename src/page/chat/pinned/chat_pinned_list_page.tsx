@@ -44,6 +44,7 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
     emoji: logic.session.emoji,
     directories: logic.session.directories,
     appConfig: logic.session.appConfig,
+    channelReads: logic.channelReads,
     inPinnedList: true,
     showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
   };

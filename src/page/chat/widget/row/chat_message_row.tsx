@@ -43,6 +43,7 @@ export const ChatMessageRow = memo(observer(function ChatMessageRow({ logic, ent
     emoji: logic.session.emoji,
     directories: logic.session.directories,
     appConfig: logic.session.appConfig,
+    channelReads: logic.channelReads,
     showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
   };
   return <>{MsgRenderManager.render(context, entity, { index, itemCount })}</>;
