@@ -1,7 +1,6 @@
 import { wireApp } from './app_wiring';
 import { StateContainer } from './base/logic/state_container';
 import { UserPersistenceStore } from './config/user_persistence_store';
-import { clearMemberNameCache } from './page/chat/widget/channel_member_name_widget';
 import { platform } from './platform/platform';
 import { ListenerSet } from './qanboimsdk/common/listener_registry';
 import { installedClock } from './qanboimsdk/utils/clock';
@@ -59,10 +58,7 @@ export function openAppSession(audio?: AudioPlayerFactory): void {
       audio,
       clock: installedClock,
       services: StateContainer,
-      onDisposed: (ended) => {
-        clearMemberNameCache();
-        open(ended.successor());
-      },
+      onDisposed: (ended) => open(ended.successor()),
     }),
   );
 }
