@@ -209,7 +209,8 @@ export class AppSession {
         domains: this.domains,
         useBaseUrl: (baseUrl) => this.api.updateBaseUrl(baseUrl),
         createRequestBody: () => ApiManager.createRequestBody(),
-        token: () => this.users.getToken(),
+        headers: { channelCode: () => this.flavors.getAppString().channelCode, token: () => this.users.getToken() },
+        clock,
       }),
     ));
     this.api = scope.provide(ApiManager, new ApiManager(() => dio));
@@ -343,6 +344,7 @@ export class AppSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.users.end();
     this.imKit.disconnect();
     this.onDisposed?.(this);
   }

@@ -5,6 +5,7 @@ import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppButtonWidget } from '../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { LoadingLayout } from '../../../widget/loading_layout';
+import { useAppSession } from '../../../widget/app_session_context';
 import { BottomSheetForbiddenTimeLogic } from './bottom_sheet_forbidden_time_logic';
 import styles from './bottom_sheet_forbidden_time_widget.module.css';
 
@@ -53,7 +54,8 @@ const Wheel = observer(function Wheel({ logic }: { logic: BottomSheetForbiddenTi
 
 /** The sheet in which a group manager picks how long a member is muted; the caller sends the mute. */
 export const BottomSheetForbiddenTimeWidget = observer(function BottomSheetForbiddenTimeWidget({ onConfirm }: { onConfirm: (time: ForbiddenTimeBean) => void }) {
-  const [logic] = useState(() => new BottomSheetForbiddenTimeLogic());
+  const session = useAppSession();
+  const [logic] = useState(() => new BottomSheetForbiddenTimeLogic().inSession(session));
   useEffect(() => {
     logic.onInit();
     logic.onReady();
