@@ -142,6 +142,10 @@ describe('logout', () => {
     idle.logout();
     await storeUser({ uid: '9', token: 't', must_change_password: 1 });
     expect(idle.isLogin).toBe(false);
+    // A user with a password still to change never got in: the session goes on to the next login.
+    idle.login(UserInfoBean.fromJson({ uid: '9', token: 't', must_change_password: 0 }));
+    idle.logout();
+    expect(manager()).toBe(idle);
     idle.login(UserInfoBean.fromJson({ uid: '9', token: 't', must_change_password: 1 }));
     expect(idle.isLogin).toBe(true);
 

@@ -20,6 +20,8 @@ const PERSONAL = 1;
 export interface SessionServices {
   /** `IMKit.disconnect`. */
   disconnectIm(): void;
+  /** `IMKit.disconnect`, then the whole session ends and the next login's takes its place. */
+  endSession(): void;
   /** `YouthUsageManager.reset`. */
   resetYouthUsage(): void;
 }
@@ -166,10 +168,15 @@ export class UserManager {
     if (this.refusedAfterEnd('logout')) return;
     const services = this.deps.sessionServices();
     this.markLoggedOut();
-    const loaded = this.user !== null;
-    // Cleared before the IM session stops: stopping it opens the next login's session, which must find no user.
+    const user = this.user;
+    // Cleared before the session ends: its end opens the next login's session, which must find no user.
     UserPersistenceStore.session.clear().catch((error: unknown) => AppLogger.e('clearing the stored session failed', error));
-    if (loaded) services.disconnectIm();
+    // A user who never got in (a password still to change) had no session to end: the login page
+    // that clears such a user logs the next one in on the same session.
+    if (user) {
+      if (user.token !== '' && user.must_change_password !== 0) services.endSession();
+      else services.disconnectIm();
+    }
     this.dropInMemory();
     services.resetYouthUsage();
     this.deps.menus().clearUserMenuPrivilege();

@@ -197,7 +197,8 @@ export class AppSession {
     this.lockScreen = scope.provide(LockScreenManager, device.lockScreen);
     scope.provide(VoiceCallOverlayManager, device.callOverlay);
     const ending: SessionServices = {
-      disconnectIm: () => this.dispose(),
+      disconnectIm: () => this.imKit.disconnect(),
+      endSession: () => this.dispose(),
       resetYouthUsage: () => this.youthUsage.reset(),
     };
     this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending, config: () => this.appConfig, menus: () => this.menuConfig }));
