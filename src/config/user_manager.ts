@@ -16,6 +16,9 @@ export { KEY_USER_INFO };
 const SELF_CHANNEL_WRITE_DELAY_MS = 5000;
 const PERSONAL = 1;
 
+/** A user with a token whom the server let in (`must_change_password` not 0). */
+const gotIn = (user: UserInfoBean): boolean => user.token !== '' && user.must_change_password !== 0;
+
 /** What the services stop when the session ends; the session gives them, since they sit above this folder. */
 export interface SessionServices {
   /** `IMKit.disconnect`. */
@@ -93,7 +96,7 @@ export class UserManager {
   get isLogin(): boolean {
     if (this.loggedOut) return false;
     const user = this.load();
-    return user !== null && user.token !== '' && user.must_change_password !== 0;
+    return user !== null && gotIn(user);
   }
 
   isNotSetChatPwd(): boolean {
@@ -174,7 +177,7 @@ export class UserManager {
     // A user who never got in (a password still to change) had no session to end: the login page
     // that clears such a user logs the next one in on the same session.
     if (user) {
-      if (user.token !== '' && user.must_change_password !== 0) services.endSession();
+      if (gotIn(user)) services.endSession();
       else services.disconnectIm();
     }
     this.dropInMemory();
