@@ -18,7 +18,7 @@ import { CacheUtils } from '../../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
 import { DomainSelectionMixin } from './domain_selection_mixin';
 import { openTestSession } from '../../../service/testing/test_session';
-import { until } from '../../../service/testing/connected_session';
+import { until } from '../../../qanboimsdk/testing/until';
 import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 
