@@ -9,6 +9,7 @@ import { RouteUtils } from '../../../src/route/route_utils';
 import { appSession } from '../../../src/app_start';
 
 const opened: string[] = [];
+const arrivals = new Map<string, number>();
 
 /** Texts, mentions, emoji and link previews between two phones' chat screens, driven from e2e/two_phones_chat.test.ts. */
 export const textChat = {
@@ -44,6 +45,17 @@ export const textChat = {
 
   openedUrls(): string[] {
     return opened;
+  },
+
+  /** From now on, when each received text was stored and announced (wall clock). */
+  recordArrivals(): void {
+    appSession().im.messageManager.addOnNewMsgListener('probe-arrivals', (msg) => arrivals.set(msg.messageContent?.displayText() ?? '', Date.now()));
+  },
+
+  arrivedAt(text: string): number {
+    const at = arrivals.get(text);
+    if (at === undefined) throw new Error(`"${text}" has not arrived`);
+    return at;
   },
 
   /** The page preview a link of the row showing `text` gets, as a link lookup would store it. */
