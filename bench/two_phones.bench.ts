@@ -108,7 +108,13 @@ export default async function bench(): Promise<void> {
     const libraryGroup = new QNChannel('g3410', 2);
 
     const phoneMs: number[] = [];
-    const phases: Record<string, number[]> = { "A's send until its host writes": [], 'the server until B\'s host reads': [], "B's host and library until stored and announced": [], "B's render until painted": [] };
+    const phases: Record<string, number[]> = {
+      "A's send until its host writes": [],
+      "the server until B's host reads": [],
+      "B's host until the page's library reads": [],
+      "B's library until stored and announced": [],
+      "B's render until painted": [],
+    };
     const libraryMs: number[] = [];
     const box = alice.locator(`[data-chat="${GROUP}"]`).getByRole('textbox');
     const send = alice.locator(`[data-chat="${GROUP}"]`).getByRole('button', { name: '发送' });
@@ -117,14 +123,22 @@ export default async function bench(): Promise<void> {
         const text = `测速 ${i} 号`;
         await box.fill(text);
         await send.click();
-        const seenAt = await bob.waitForFunction((wanted) => window.benchSeen?.[wanted] || null, text, { timeout: WAIT_MS });
+        const seenAt = await bob.waitForFunction((wanted) => window.benchSeen?.[wanted] || null, text, { timeout: WAIT_MS }).catch(async (error: unknown) => {
+          const onB = await bob.evaluate((wanted) => ({ seen: window.benchSeen?.[wanted], rows: document.querySelectorAll('[data-client-msg-no]').length, inDom: document.body.innerText.includes(wanted) }), text);
+          const stored = await callProbe<Probe, string, string[]>(bob, (probe, group) => probe.textChat.rows(group).slice(0, 3).map((row) => `${row.text}:${row.status}`), GROUP);
+          throw new Error(`${text} not painted on B: ${JSON.stringify(onB)}, newest rows ${JSON.stringify(stored)}; ${String(error)}`);
+        });
         const tap = (await alice.evaluate(() => window.benchTaps!)).at(-1)!;
         const painted = (await seenAt.jsonValue()) as number;
         phoneMs.push(painted - tap);
         const sentAt = written.find((at) => at >= tap) ?? tap;
         const readAt = read.find((at) => at >= sentAt) ?? sentAt;
-        const announced = await callProbe<Probe, string, number>(bob, (probe, wanted) => probe.textChat.arrivedAt(wanted), text);
-        [sentAt - tap, readAt - sentAt, announced - readAt, painted - announced].forEach((ms, phase) => Object.values(phases)[phase]!.push(ms));
+        const { read: pageReadAt, announced } = await callProbe<Probe, [string, number], { read: number; announced: number }>(
+          bob,
+          (probe, [wanted, since]) => probe.textChat.arrival(wanted, since),
+          [text, readAt],
+        );
+        [sentAt - tap, readAt - sentAt, pageReadAt - readAt, announced - pageReadAt, painted - announced].forEach((ms, phase) => Object.values(phases)[phase]!.push(ms));
       }
       for (let i = sent; i < sent + PER_ROUND; i++) {
         const text = `测速 ${MESSAGES + i} 号`;
