@@ -97,9 +97,10 @@ export class QNConversationManager {
       const results = all.slice(0, writes.length);
       const msg = stored(results);
       if (!msg) return { results, conversation: null };
-      const merged = this.im.conversationDB.mergedOf(all[writes.length]);
-      const own = msg.from_uid === this.im.options.uid;
-      return { results, conversation: await this.withChannel(msg, merged ?? (await this.im.conversationDB.insertOrUpdateWithConvMsg(this.recordOf(msg, 0, false), !own))) };
+      const merged =
+        this.im.conversationDB.mergedOf(all[writes.length]) ??
+        (await this.im.conversationDB.insertOrUpdateWithConvMsg(this.recordOf(msg, 0, false), msg.from_uid !== this.im.options.uid));
+      return { results, conversation: await this.withChannel(msg, merged) };
     });
   }
 

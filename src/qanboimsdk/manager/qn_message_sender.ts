@@ -95,7 +95,7 @@ export class QNMessageSender {
       // Out before the listeners hear of the row: a screen's redraw would hold the SEND back.
       if (atOnce) this.sendToServer(message, content);
       this.announceStored(message);
-      if (!atOnce) await this.holdBack(message, channel, content);
+      if (!atOnce) await this.holdBack(message, channel);
     } finally {
       if (message.client_seq > 0) this.mergeConversation(message);
     }
@@ -110,7 +110,7 @@ export class QNMessageSender {
   }
 
   /** A stored message that does not go out at once: none for a disabled group, else after the upload of its files. */
-  private async holdBack(message: QNMsg, channel: QNChannel, content: QNMessageContent): Promise<void> {
+  private async holdBack(message: QNMsg, channel: QNChannel): Promise<void> {
     if (this.disabled(channel)) {
       message.status = STATUS_GROUP_DISABLED;
       await this.updateMsgStatusFail(message.channel_id, message.client_seq, STATUS_GROUP_DISABLED);
