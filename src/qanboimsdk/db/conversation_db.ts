@@ -241,11 +241,15 @@ export class ConversationDB {
     };
   }
 
-  /** The list form of what `mergeStoredMsgStatement` gave: null when it merged nothing. */
+  /** The list form of what `mergeStoredMsgStatement` gave, as `insertOrUpdateWithConvMsg` gives it: null when it merged nothing. */
   mergedOf(result: SqlBatchResult | undefined): QNUIConversationMsg | null {
     if (!result?.ok) return null;
     const [row] = result.rows;
-    return row ? this.getUIMsg(QNDBConst.serializeConversation(row)) : null;
+    if (!row) return null;
+    const merged = QNDBConst.serializeConversation(row);
+    // The merged record carries no chat position, so neither does its list form.
+    merged.max_visible_client_seq = new QNConversationMsg().max_visible_client_seq;
+    return this.getUIMsg(merged);
   }
 
   /** The row of each channel id, of any type, as `queryMsgByMsgChannelId` gives it. */

@@ -108,7 +108,9 @@ describe('QNConversationManager.mergeStoredMsg', () => {
     await im().messageDB.insert(msg);
     const seed = async () => {
       await im().dbHelper.getDB()!.run('DELETE FROM conversation');
-      if (stored) await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: msg.channel_id, channel_type: msg.channel_type }, stored)]);
+      if (!stored) return;
+      await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: msg.channel_id, channel_type: msg.channel_type }, stored)]);
+      await conversations().updateWithField({ max_visible_client_seq: 9 }, msg.channel_id, msg.channel_type);
     };
     await seed();
     const expected = await manager().saveWithQabMsg(msg, 0);

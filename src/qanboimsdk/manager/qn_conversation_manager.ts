@@ -23,6 +23,9 @@ export type DeleteListener = (channelId: string, channelType: number) => void;
 export type MessageReadedListener = (channelId: string, channelType: number, readSeq: number) => void;
 
 
+/** The update-queue key under which one channel's conversation changes run one after another. */
+const conversationKey = (channelId: string) => `conversation_update_${channelId}`;
+
 /**
  * A re-synced media message keeps what only this device knows (local paths and other local
  * media fields): the server's envelope and size go onto the stored content, which is then what
@@ -162,9 +165,15 @@ export class QNConversationManager {
     return conversation;
   }
 
+  /** Whether a conversation change of the channel runs or waits. */
+  isUpdating(channelId: string): boolean {
+    const key = conversationKey(channelId);
+    return this.im.updateQueue.isProcessing(key) || this.im.updateQueue.waitingCount(key) > 0;
+  }
+
   /** Runs `task` after the conversation changes of the channel given earlier. */
   lockUpdate<T>(channelId: string, task: () => Promise<T>): Promise<T> {
-    return this.im.updateQueue.enqueue(task, `conversation_update_${channelId}`);
+    return this.im.updateQueue.enqueue(task, conversationKey(channelId));
   }
 
   /**

@@ -191,30 +191,32 @@ describe('messages between two clients through the local server', () => {
     expect((await stored(CHAT)).map((msg) => msg.message_seq)).toEqual([1, 2, 3]);
   });
 
-  it('writes the SEND before the listeners hear of its row, and has merged the answer into the conversation when they hear it', async () => {
+  it('writes the SEND before the listeners hear of its row, and merges the answer into the conversation', async () => {
     const sends = vi.spyOn(im().connectionManager, 'sendMessage');
     const sentWhenHeard: number[] = [];
     im().messageListeners.inserted.add('order', () => sentWhenHeard.push(sends.mock.calls.length));
     try {
       const [hello] = await im().messageSender.sendMessage(new QNTextContent('hello'), chat());
       expect(sentWhenHeard).toEqual([1]);
-      await until(() => heard.refreshed.length === 1, 'the SENDACK');
-      expect(await im().conversationManager.getWithChannel(CHAT)).toMatchObject({ last_client_msg_no: hello!.client_msg_no, last_msg_seq: 1, unread_count: 0 });
+      await until(async () => (await im().conversationManager.getWithChannel(CHAT))?.last_msg_seq === 1, 'the answer merged');
+      expect(await im().conversationManager.getWithChannel(CHAT)).toMatchObject({ last_client_msg_no: hello!.client_msg_no, unread_count: 0 });
+      expect(heard.refreshed.map((msg) => msg.status)).toEqual([1]);
     } finally {
       im().messageListeners.inserted.remove('order');
     }
   });
 
-  it('settles an answered row even when a burst drops its conversation turn', async () => {
+  it('settles an answered row at once while its conversation waits for other changes, and merges it after them', async () => {
     let release!: () => void;
     const held = im().conversationManager.lockUpdate(CHAT, () => new Promise<void>((resolve) => (release = resolve)));
-    await im().messageSender.sendMessage(new QNTextContent('hello'), chat());
-    await until(() => im().updateQueue.waitingCount(`conversation_update_${CHAT}`) === 2, "the send's and the answer's turns waiting");
-    const burst = Array.from({ length: DbUpdateQueue.MAX_WAITING }, () => im().conversationManager.lockUpdate(CHAT, async () => undefined));
+    const [hello] = await im().messageSender.sendMessage(new QNTextContent('hello'), chat());
     await until(() => heard.refreshed.length === 1, 'the answer heard');
     expect((await stored(CHAT)).map((msg) => [msg.status, msg.message_seq])).toEqual([[1, 1]]);
+    expect(await im().conversationManager.getWithChannel(CHAT)).toBeNull();
     release();
-    await Promise.all([held, ...burst]);
+    await held;
+    await until(async () => (await im().conversationManager.getWithChannel(CHAT))?.last_msg_seq === 1, 'the answer merged');
+    expect((await im().conversationManager.getWithChannel(CHAT))?.last_client_msg_no).toBe(hello!.client_msg_no);
   });
 
   it('keeps a message the server refuses because the peer is no friend, with the notice after it', async () => {

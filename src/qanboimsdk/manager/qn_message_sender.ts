@@ -8,7 +8,7 @@ import { QNTextContent } from '../model/qn_text_content';
 import type { QNIM } from '../qn_im';
 import { splitBy800 } from '../utils/split_by_800';
 import { GROUP } from '../common/im_shared';
-import { DbUpdateQueue, QueueException } from './db_update_queue';
+import { DbUpdateQueue } from './db_update_queue';
 import type { MessageColumns } from '../db/message_db';
 
 /** `order_seq` of a message with a server sequence: the sequence times this. */
@@ -252,20 +252,28 @@ export class QNMessageSender {
   }
 
   /**
-   * An answered message with its server sequence: its row settled, read back and merged into its
-   * conversation in one call, in the conversation's turn so that its send's merge comes first.
+   * An answered message with its server sequence: its row settled and read back, and merged into
+   * its conversation in the same call when nothing waits for the conversation's turn. When other
+   * changes of the conversation are still under way, the row settles at once and the merge waits
+   * for its turn alone, so that a burst of sends never holds back their answers.
    */
   private async settle(channelId: string, clientMsgNo: string, answered: MessageColumns): Promise<void> {
     const fields = { ...answered, timestamp: nowSecondsOf(this.im.clock) };
     const settled = this.im.messageDB.updateAndReadWithClientMsgNo(channelId, clientMsgNo, fields);
+    const conversations = this.im.conversationManager;
     let answer: { message: QNMsg | null; written: boolean } = { message: null, written: false };
-    try {
-      await this.im.conversationManager.mergeStoredMsg(channelId, clientMsgNo, settled.statements, (results) => (answer = settled.read(results)).message);
-    } catch (error) {
-      if (!(error instanceof QueueException)) throw error;
-      // The turn was dropped in a burst: the row still settles, and a newer update carries the conversation.
+    if (conversations.isUpdating(channelId)) {
       const db = this.im.dbHelper.getDB();
-      if (db) answer = settled.read(await db.batch(settled.statements));
+      if (!db) return;
+      answer = settled.read(await db.batch(settled.statements));
+      if (answer.message) {
+        const message = answer.message;
+        this.im.track(
+          conversations.mergeStoredMsg(channelId, clientMsgNo, [], () => message).catch((error: unknown) => this.im.log.error(`更新会话失败: ${clientMsgNo}, 错误: ${error}`)),
+        );
+      }
+    } else {
+      await conversations.mergeStoredMsg(channelId, clientMsgNo, settled.statements, (results) => (answer = settled.read(results)).message);
     }
     const { message, written } = answer;
     if (!message) return;
