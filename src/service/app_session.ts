@@ -46,8 +46,8 @@ export interface AppSessionOptions {
   device?: DeviceLinks;
   /** The edition this build is, for a device made here; the default edition when not given. */
   flavors?: Flavors;
-  /** The page's audio player, for a device made here; without one no voice note plays. */
-  audio?: AudioPlayer;
+  /** Makes the page's audio player for a device made here, on the device's file tree; without one no voice note plays. */
+  audio?: AudioPlayerFactory;
   /** Called once the session ended, at logout or a kick. */
   onDisposed?: (session: AppSession) => void;
 }
@@ -56,8 +56,11 @@ export interface DeviceLinksOptions {
   platform: Platform;
   clock: Clock;
   flavors?: Flavors;
-  audio?: AudioPlayer;
+  audio?: AudioPlayerFactory;
 }
+
+/** The page's player, reading local files from the device's tree. */
+export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPlayer;
 
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
@@ -104,7 +107,7 @@ export class DeviceLinks {
       clock,
     });
     this.directories = new FileDirectoryManager(() => platform.fileSystem);
-    if (audio) this.useAudio(audio);
+    if (audio) this.useAudio(audio(this.directories));
     this.lockScreen = new LockScreenManager({ users: () => session().users, lifecycle: () => platform.lifecycle, clock, track: (work) => session().track(work) });
     this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin, config: () => this.appConfig, track: (work) => session().track(work) });
     this.push = new UmengPushUtils({
@@ -197,7 +200,8 @@ export class AppSession {
     this.lockScreen = scope.provide(LockScreenManager, device.lockScreen);
     scope.provide(VoiceCallOverlayManager, device.callOverlay);
     const ending: SessionServices = {
-      disconnectIm: () => this.dispose(),
+      disconnectIm: () => this.imKit.disconnect(),
+      endSession: () => this.dispose(),
       resetYouthUsage: () => this.youthUsage.reset(),
     };
     this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending, config: () => this.appConfig, menus: () => this.menuConfig }));
@@ -209,7 +213,8 @@ export class AppSession {
         domains: this.domains,
         useBaseUrl: (baseUrl) => this.api.updateBaseUrl(baseUrl),
         createRequestBody: () => ApiManager.createRequestBody(),
-        token: () => this.users.getToken(),
+        headers: { channelCode: () => this.flavors.getAppString().channelCode, token: () => this.users.getToken() },
+        clock,
       }),
     ));
     this.api = scope.provide(ApiManager, new ApiManager(() => dio));
@@ -343,6 +348,7 @@ export class AppSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.users.end();
     this.imKit.disconnect();
     this.onDisposed?.(this);
   }
