@@ -205,3 +205,47 @@ describe('statements', () => {
     await expect(db.query('SELECT 1')).rejects.toMatchObject({ code: 'closed' });
   });
 });
+
+describe('order of calls', () => {
+  it('runs and answers interleaved callers in the order of their calls, and answers what came before a close', async () => {
+    const handle = await sql.open('order.db');
+    await sql.execute(handle, 'CREATE TABLE t (v INTEGER)');
+    const answered: number[] = [];
+    const calls: Promise<unknown>[] = [];
+    for (let i = 0; i < 50; i++) {
+      calls.push(sql.run(handle, 'INSERT INTO t VALUES (?)', [i]), sql.query(handle, 'SELECT count(*) AS n FROM t'));
+    }
+    calls.forEach((call, i) => void call.then(() => answered.push(i)));
+    const counts = (await Promise.all(calls)).filter((_, i) => i % 2 === 1);
+    expect(counts).toEqual(counts.map((_, i) => [{ n: i + 1 }]));
+    expect(answered).toEqual(calls.map((_, i) => i));
+
+    const last = sql.query(handle, 'SELECT max(v) AS v FROM t');
+    const closing = sql.close(handle);
+    expect(await last).toEqual([{ v: 49 }]);
+    await closing;
+    await expect(sql.query(handle, 'SELECT 1')).rejects.toMatchObject({ code: 'closed' });
+  });
+
+  it('holds a transaction from its BEGIN on, and after a failed statement and the rollback lets the waiting caller in', async () => {
+    const handle = await sql.open('held-order.db');
+    await sql.execute(handle, 'CREATE TABLE t (v INTEGER NOT NULL)');
+    const order: string[] = [];
+    const begun = sql.begin(handle);
+    // Asked in the same turn as the BEGIN: it must not run inside the transaction.
+    const outside = sql.query(handle, 'SELECT count(*) AS n FROM t').then((rows) => {
+      order.push('outside');
+      return rows;
+    });
+    const tx = await begun;
+    await sql.run(handle, 'INSERT INTO t VALUES (1)', [], tx);
+    await expect(sql.run(handle, 'INSERT INTO t VALUES (NULL)', [], tx)).rejects.toMatchObject({ code: 'sql_constraint' });
+    await sql.rollback(handle, tx);
+    order.push('rolled back');
+    expect(await outside).toEqual([{ n: 0 }]);
+    expect(order).toEqual(['rolled back', 'outside']);
+    await expect(sql.run(handle, 'INSERT INTO t VALUES (2)', [], tx)).rejects.toMatchObject({ code: 'invalid_argument' });
+    await sql.run(handle, 'INSERT INTO t VALUES (2)');
+    expect(await sql.query(handle, 'SELECT v FROM t')).toEqual([{ v: 2 }]);
+  });
+});

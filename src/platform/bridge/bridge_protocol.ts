@@ -40,6 +40,8 @@ export function decodeFrame(frame: ArrayBuffer | Uint8Array): unknown {
 }
 
 type SqlRows = readonly (readonly SqlValue[])[];
+/** Rows as `packRows` gives them. */
+export type PackedRows = Uint8Array | SqlRows;
 
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder();
@@ -49,7 +51,7 @@ const fromUtf8 = new TextDecoder();
  * it is (texts, finite numbers, null), since msgpack encodes many small texts slowly and measures
  * a long one character by character; the rows themselves otherwise (bigints, blobs).
  */
-export function packRows(rows: SqlRows): Uint8Array | SqlRows {
+export function packRows(rows: SqlRows): PackedRows {
   for (const row of rows) {
     for (const value of row) {
       if (value !== null && typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) return rows;
@@ -58,7 +60,7 @@ export function packRows(rows: SqlRows): Uint8Array | SqlRows {
   return utf8.encode(JSON.stringify(rows));
 }
 
-export function unpackRows(packed: Uint8Array | SqlRows): SqlRows {
+export function unpackRows(packed: PackedRows): SqlRows {
   return packed instanceof Uint8Array ? (JSON.parse(fromUtf8.decode(packed)) as SqlRows) : packed;
 }
 
