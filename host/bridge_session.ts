@@ -9,12 +9,11 @@ import {
   type HostApi,
   type HostSessionApi,
   packResults,
-  type PackedRows,
+  unpackRows,
 } from '../src/platform/bridge/bridge_protocol';
 import type { SqlHandle, SqlTransactionId } from '../src/platform/sql_port';
 import type { TcpSocket } from '../src/platform/tcp_port';
 import type { HostPlatform } from './host_platform';
-import type { PackedWrite } from './sql_connection';
 
 type AnyFunction = (...args: unknown[]) => Promise<unknown>;
 
@@ -125,9 +124,8 @@ export class BridgeSession {
       this.databases.delete(handle as SqlHandle);
       await sql.close(handle as SqlHandle);
     };
-    // Packed rows go to the database's worker as they came: it unpacks them off the main thread.
     forwarded['sql.runMany'] = async (handle, text, rows, tx) =>
-      packResults(await sql.runMany(handle as SqlHandle, text as string, rows as PackedRows, tx as SqlTransactionId | null));
+      packResults(await sql.runMany(handle as SqlHandle, text as string, unpackRows(rows as Parameters<typeof unpackRows>[0]), tx as SqlTransactionId | null));
     forwarded['sql.begin'] = async (handle) => {
       const tx = await sql.begin(handle as SqlHandle);
       this.transactions.set(tx, handle as SqlHandle);
@@ -135,7 +133,8 @@ export class BridgeSession {
     };
     forwarded['sql.commit'] = async (handle, tx, writes) => {
       this.transactions.delete(tx as SqlTransactionId);
-      const results = await sql.commit(handle as SqlHandle, tx as SqlTransactionId, (writes ?? []) as PackedWrite[]);
+      const packed = (writes ?? []) as { sql: string; rows: Parameters<typeof unpackRows>[0] }[];
+      const results = await sql.commit(handle as SqlHandle, tx as SqlTransactionId, packed.map(({ sql: text, rows }) => ({ sql: text, rows: unpackRows(rows) })));
       return results.map(packResults);
     };
     forwarded['sql.rollback'] = async (handle, tx) => {

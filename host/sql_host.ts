@@ -1,7 +1,7 @@
+import Database from 'better-sqlite3';
 import { existsSync, rmSync } from 'node:fs';
-import { Worker } from 'node:worker_threads';
-import type { PackedRows } from '../src/platform/bridge/bridge_protocol';
-import { PlatformError, fromPlatformErrorData } from '../src/platform/platform_error';
+import { makePrivateFile } from '../node_common/private_files';
+import { PlatformError, toPlatformErrorData } from '../src/platform/platform_error';
 import type {
   SqlBatchResult,
   SqlHandle,
@@ -11,107 +11,97 @@ import type {
   SqlStatement,
   SqlTransactionId,
   SqlValue,
+  SqlWrite,
 } from '../src/platform/sql_port';
 import type { RootResolver } from './roots';
-import type { PackedWrite, SqlCall, SqlReply } from './sql_connection';
-
-// The worker is TypeScript: it registers the loader itself, since it may start where none is
-// (under the test runner, say).
-const TS_LOADER = import.meta.resolve('tsx/esm/api');
-const WORKER_ENTRY = new URL('./sql_worker.ts', import.meta.url).href;
-const WORKER_BOOT = `import(${JSON.stringify(TS_LOADER)}).then(({ register }) => { register(); return import(${JSON.stringify(WORKER_ENTRY)}); });`;
-
-/** One connection's worker; its answers come in the order of the calls. */
-class SqlWorker {
-  private readonly worker = new Worker(WORKER_BOOT, { eval: true });
-  private readonly waiting: { resolve(value: unknown): void; reject(error: unknown): void }[] = [];
-  private stopped: PlatformError | null = null;
-
-  constructor() {
-    // Booting takes a while: an idle worker does not keep the host's process alive.
-    this.worker.unref();
-    this.worker.on('message', ([ok, value]: SqlReply) => {
-      const waiter = this.waiting.shift();
-      if (this.waiting.length === 0) this.worker.unref();
-      if (ok) waiter?.resolve(value);
-      else waiter?.reject(fromPlatformErrorData(value));
-    });
-    const stop = (why: string) => {
-      this.stopped ??= new PlatformError('closed', why);
-      for (const waiter of this.waiting.splice(0)) waiter.reject(this.stopped);
-    };
-    this.worker.on('error', (error) => stop(`the database stopped: ${error.message}`));
-    this.worker.on('exit', () => stop('the database is closed'));
-  }
-
-  call<T>(method: SqlCall[0], args: unknown[]): Promise<T> {
-    if (this.stopped) return Promise.reject(this.stopped);
-    if (this.waiting.length === 0) this.worker.ref();
-    const answer = new Promise<T>((resolve, reject) => this.waiting.push({ resolve: resolve as (value: unknown) => void, reject }));
-    this.worker.postMessage([method, args] satisfies SqlCall);
-    return answer;
-  }
-
-  /** Ends the worker once the calls made before are answered. */
-  async close(): Promise<void> {
-    try {
-      await this.call('close', []);
-    } finally {
-      await this.worker.terminate();
-    }
-  }
-
-  /** Ends a worker that never opened a file. */
-  async stop(): Promise<void> {
-    await this.worker.terminate();
-  }
-}
+import { checkStatement } from './sql_guard';
 
 interface OpenDatabase {
   name: string;
-  worker: SqlWorker;
+  db: Database.Database;
+  statements: Map<string, Database.Statement>;
   heldTx: SqlTransactionId | null;
   /** Callers waiting for the held transaction to end. */
   waiters: (() => void)[];
 }
 
-/**
- * SQLite on the device: one connection per file, each in a worker of its own. A call goes to its
- * worker as it is made (once no other caller holds a transaction), and the worker runs the calls
- * in that order, so that the order of statements, transactions and answers is that of the calls.
- */
+const MAX_CACHED_STATEMENTS = 200;
+
+/** better-sqlite3 binds every JS number as REAL; integers must stay INTEGER. */
+function bindable(value: SqlValue): unknown {
+  return typeof value === 'number' && Number.isInteger(value) ? BigInt(value) : value;
+}
+
+/** Integers read exactly: a number when it is safe, a bigint beyond 2^53. */
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+function readable(value: unknown): SqlValue {
+  if (typeof value === 'bigint') return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value;
+  if (value instanceof Uint8Array) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return value as SqlValue;
+}
+
+type RowMaker = (values: unknown[], read: typeof readable) => SqlRow;
+
+// Readers give their rows as arrays, made objects once here: an object from better-sqlite3 that is
+// then copied value by value costs twice. Each statement gets one object literal of its columns,
+// so that its rows share one shape; filled key by key, a wide row costs several times more. A
+// later column of the same name wins, as it does in better-sqlite3.
+const rowMakers = new WeakMap<Database.Statement, RowMaker>();
+
+function rowMaker(statement: Database.Statement): RowMaker {
+  let make = rowMakers.get(statement);
+  if (!make) {
+    const fields = statement.columns().map((column, i) => `${JSON.stringify(column.name)}: read(values[${i}])`);
+    make = new Function('values', 'read', `return { ${fields.join(', ')} };`) as RowMaker;
+    rowMakers.set(statement, make);
+  }
+  return make;
+}
+
+function readRows(statement: Database.Statement, rows: unknown[][]): SqlRow[] {
+  const make = rowMaker(statement);
+  return rows.map((values) => make(values, readable));
+}
+
+function sqlError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: string }).code ?? '';
+  return new PlatformError(code.startsWith('SQLITE_CONSTRAINT') ? 'sql_constraint' : 'sql_error', message);
+}
+
+/** SQLite on the device through better-sqlite3: one connection per file, statements cached. */
 export class HostSqlPort implements SqlPort {
   private readonly open_ = new Map<SqlHandle, OpenDatabase>();
   private nextHandle = 1;
   private nextTx = 1;
-  /** A worker booted ahead for the next open. */
-  private spare: SqlWorker | null = null;
 
   constructor(private readonly roots: RootResolver) {}
 
   async open(name: string): Promise<SqlHandle> {
     const file = await this.roots.resolve('databases', name, { createParent: true });
-    const worker = this.spare ?? new SqlWorker();
-    this.spare = null;
+    let db: Database.Database;
     try {
-      await worker.call('open', [file]);
+      // SQLite gives the journal and WAL files the database's own mode.
+      makePrivateFile(file);
+      db = new Database(file);
+      db.pragma('journal_mode = WAL');
     } catch (error) {
-      await worker.stop();
-      throw error;
+      throw sqlError(error);
     }
-    this.spare ??= new SqlWorker();
     const handle = this.nextHandle++;
-    this.open_.set(handle, { name, worker, heldTx: null, waiters: [] });
+    this.open_.set(handle, { name, db, statements: new Map(), heldTx: null, waiters: [] });
     return handle;
   }
 
-  /** Calls made before the close are answered first. */
   async close(handle: SqlHandle): Promise<void> {
     const entry = this.open_.get(handle);
     if (!entry) return;
     this.open_.delete(handle);
+    entry.db.close();
     for (const wake of entry.waiters.splice(0)) wake();
-    await entry.worker.close();
   }
 
   async exists(name: string): Promise<boolean> {
@@ -126,76 +116,84 @@ export class HostSqlPort implements SqlPort {
 
   /** Without parameters the text may hold several statements (a schema script, say). */
   execute(handle: SqlHandle, sql: string, params?: readonly SqlValue[] | null, tx?: SqlTransactionId | null): Promise<void> {
-    return this.withEntry(handle, tx, (entry) => entry.worker.call('execute', [sql, params ?? []]));
-  }
-
-  query(handle: SqlHandle, sql: string, params?: readonly SqlValue[] | null, tx?: SqlTransactionId | null): Promise<SqlRow[]> {
-    return this.withEntry(handle, tx, (entry) => entry.worker.call('query', [sql, params ?? []]));
-  }
-
-  run(handle: SqlHandle, sql: string, params?: readonly SqlValue[] | null, tx?: SqlTransactionId | null): Promise<SqlRunResult> {
-    return this.withEntry(handle, tx, (entry) => entry.worker.call('run', [sql, params ?? []]));
-  }
-
-  /** Inside a held transaction the rows run under a savepoint, so a failing row undoes only this call. */
-  runMany(handle: SqlHandle, sql: string, rows: PackedRows, tx?: SqlTransactionId | null): Promise<SqlRunResult[]> {
-    return this.withEntry(handle, tx, (entry) => entry.worker.call('runMany', [sql, rows]));
-  }
-
-  batch(handle: SqlHandle, statements: readonly SqlStatement[], tx?: SqlTransactionId | null): Promise<SqlBatchResult[]> {
-    return this.withEntry(handle, tx, (entry) => entry.worker.call('batch', [statements]));
-  }
-
-  transaction(handle: SqlHandle, statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    return this.withEntry(handle, null, (entry) => entry.worker.call('transaction', [statements]));
-  }
-
-  /** The transaction is held from the moment its BEGIN goes to the worker: no call may slip in behind it. */
-  begin(handle: SqlHandle): Promise<SqlTransactionId> {
-    return this.withEntry(handle, null, async (entry) => {
-      const tx = this.nextTx++;
-      entry.heldTx = tx;
-      try {
-        await entry.worker.call('begin', []);
-      } catch (error) {
-        this.release(entry, tx);
-        throw error;
-      }
-      return tx;
+    return this.withEntry(handle, tx, (entry) => {
+      if (!params?.length && !entry.statements.has(sql)) {
+        checkStatement(sql);
+        entry.db.exec(sql);
+      } else this.runNow(entry, sql, params ?? []);
     });
   }
 
-  commit(handle: SqlHandle, tx: SqlTransactionId, writes: readonly PackedWrite[] = []): Promise<SqlRunResult[][]> {
-    return this.endHeld(handle, tx, (entry) => entry.worker.call('commit', [writes]));
+  query(handle: SqlHandle, sql: string, params?: readonly SqlValue[] | null, tx?: SqlTransactionId | null): Promise<SqlRow[]> {
+    return this.withEntry(handle, tx, (entry) => this.queryNow(entry, sql, params ?? []));
+  }
+
+  run(handle: SqlHandle, sql: string, params?: readonly SqlValue[] | null, tx?: SqlTransactionId | null): Promise<SqlRunResult> {
+    return this.withEntry(handle, tx, (entry) => this.runNow(entry, sql, params ?? []));
+  }
+
+  /** Inside a held transaction the rows run under a savepoint, so a failing row undoes only this call. */
+  runMany(handle: SqlHandle, sql: string, rows: readonly (readonly SqlValue[])[], tx?: SqlTransactionId | null): Promise<SqlRunResult[]> {
+    return this.withEntry(handle, tx, (entry) => entry.db.transaction(() => rows.map((params) => this.runNow(entry, sql, params)))());
+  }
+
+  batch(handle: SqlHandle, statements: readonly SqlStatement[], tx?: SqlTransactionId | null): Promise<SqlBatchResult[]> {
+    return this.withEntry(handle, tx, (entry) =>
+      statements.map(({ sql, params }): SqlBatchResult => {
+        try {
+          if (this.prepare(entry, sql).reader) {
+            return { ok: true, rows: this.queryNow(entry, sql, params ?? []), changes: 0, lastInsertRowId: 0 };
+          }
+          return { ok: true, rows: [], ...this.runNow(entry, sql, params ?? []) };
+        } catch (error) {
+          return { ok: false, error: toPlatformErrorData(sqlError(error)) };
+        }
+      }),
+    );
+  }
+
+  transaction(handle: SqlHandle, statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.withEntry(handle, null, (entry) =>
+      entry.db.transaction(() => statements.map(({ sql, params }) => this.runNow(entry, sql, params ?? [])))(),
+    );
+  }
+
+  begin(handle: SqlHandle): Promise<SqlTransactionId> {
+    return this.withEntry(handle, null, (entry) => {
+      entry.db.exec('BEGIN IMMEDIATE');
+      entry.heldTx = this.nextTx++;
+      return entry.heldTx;
+    });
+  }
+
+  async commit(handle: SqlHandle, tx: SqlTransactionId, writes: readonly SqlWrite[] = []): Promise<SqlRunResult[][]> {
+    return this.endHeld(handle, tx, 'COMMIT', (entry) => writes.map(({ sql, rows }) => rows.map((params) => this.runNow(entry, sql, params))));
   }
 
   async rollback(handle: SqlHandle, tx: SqlTransactionId): Promise<void> {
-    await this.endHeld(handle, tx, (entry) => entry.worker.call('rollback', []));
+    this.endHeld(handle, tx, 'ROLLBACK', () => undefined);
   }
 
   /** Closes every database; for shutting the host down. */
   closeAll(): void {
     for (const handle of [...this.open_.keys()]) void this.close(handle);
-    void this.spare?.stop();
-    this.spare = null;
   }
 
-  /**
-   * Sends the transaction's last call; the callers waiting for it go to the worker after it, so
-   * they run once it has committed or rolled back, whichever way it ends.
-   */
-  private endHeld<T>(handle: SqlHandle, tx: SqlTransactionId, last: (entry: OpenDatabase) => Promise<T>): Promise<T> {
+  /** Runs `last` in the held transaction, then ends it with `verb`; a failure of either rolls it back. */
+  private endHeld<T>(handle: SqlHandle, tx: SqlTransactionId, verb: 'COMMIT' | 'ROLLBACK', last: (entry: OpenDatabase) => T): T {
     const entry = this.entry(handle);
-    if (entry.heldTx !== tx) return Promise.reject(new PlatformError('invalid_argument', `transaction ${tx} is not open`));
-    const ended = last(entry);
-    this.release(entry, tx);
-    return ended;
-  }
-
-  private release(entry: OpenDatabase, tx: SqlTransactionId): void {
-    if (entry.heldTx !== tx) return;
-    entry.heldTx = null;
-    for (const wake of entry.waiters.splice(0)) wake();
+    if (entry.heldTx !== tx) throw new PlatformError('invalid_argument', `transaction ${tx} is not open`);
+    try {
+      const result = last(entry);
+      if (entry.db.inTransaction) entry.db.exec(verb);
+      return result;
+    } catch (error) {
+      if (entry.db.inTransaction) entry.db.exec('ROLLBACK');
+      throw sqlError(error);
+    } finally {
+      entry.heldTx = null;
+      for (const wake of entry.waiters.splice(0)) wake();
+    }
   }
 
   private entry(handle: SqlHandle): OpenDatabase {
@@ -205,17 +203,56 @@ export class HostSqlPort implements SqlPort {
   }
 
   /**
-   * Sends `work` to the database once no other caller holds a transaction; a call naming the held
-   * transaction goes at once. The check and the sending happen in one step, with no await
-   * between, so nothing can slip into a transaction that begins meanwhile. Over the bridge an
-   * absent transaction arrives as null.
+   * Runs `work` on the database once no other caller holds a transaction; a call naming the held
+   * transaction goes at once. The check and the work happen in one step, with no await between,
+   * so nothing can slip into a transaction that begins meanwhile. Over the bridge an absent
+   * transaction arrives as null.
    */
-  private async withEntry<T>(handle: SqlHandle, tx: SqlTransactionId | null | undefined, work: (entry: OpenDatabase) => Promise<T>): Promise<T> {
+  private async withEntry<T>(handle: SqlHandle, tx: SqlTransactionId | null | undefined, work: (entry: OpenDatabase) => T): Promise<T> {
     for (;;) {
       const entry = this.entry(handle);
       if (tx != null && entry.heldTx !== tx) throw new PlatformError('invalid_argument', `transaction ${tx} is not open`);
-      if (tx != null || entry.heldTx === null) return work(entry);
+      if (tx != null || entry.heldTx === null) {
+        try {
+          return work(entry);
+        } catch (error) {
+          throw sqlError(error);
+        }
+      }
       await new Promise<void>((resolve) => entry.waiters.push(resolve));
     }
+  }
+
+  private prepare(entry: OpenDatabase, sql: string): Database.Statement {
+    let statement = entry.statements.get(sql);
+    if (!statement) {
+      checkStatement(sql);
+      statement = entry.db.prepare(sql).safeIntegers(true);
+      if (statement.reader) statement.raw(true);
+      if (entry.statements.size >= MAX_CACHED_STATEMENTS) {
+        entry.statements.delete(entry.statements.keys().next().value as string);
+      }
+      entry.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private queryNow(entry: OpenDatabase, sql: string, params: readonly SqlValue[]): SqlRow[] {
+    const statement = this.prepare(entry, sql);
+    if (!statement.reader) {
+      statement.run(...params.map(bindable));
+      return [];
+    }
+    return readRows(statement, statement.all(...params.map(bindable)) as unknown[][]);
+  }
+
+  private runNow(entry: OpenDatabase, sql: string, params: readonly SqlValue[]): SqlRunResult {
+    const statement = this.prepare(entry, sql);
+    if (statement.reader) {
+      statement.all(...params.map(bindable));
+      return { changes: 0, lastInsertRowId: 0 };
+    }
+    const { changes, lastInsertRowid } = statement.run(...params.map(bindable));
+    return { changes, lastInsertRowId: readable(lastInsertRowid) as number | bigint };
   }
 }

@@ -40,8 +40,6 @@ export function decodeFrame(frame: ArrayBuffer | Uint8Array): unknown {
 }
 
 type SqlRows = readonly (readonly SqlValue[])[];
-/** Rows as `packRows` gives them. */
-export type PackedRows = Uint8Array | SqlRows;
 
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder();
@@ -51,7 +49,7 @@ const fromUtf8 = new TextDecoder();
  * it is (texts, finite numbers, null), since msgpack encodes many small texts slowly and measures
  * a long one character by character; the rows themselves otherwise (bigints, blobs).
  */
-export function packRows(rows: SqlRows): PackedRows {
+export function packRows(rows: SqlRows): Uint8Array | SqlRows {
   for (const row of rows) {
     for (const value of row) {
       if (value !== null && typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) return rows;
@@ -60,7 +58,7 @@ export function packRows(rows: SqlRows): PackedRows {
   return utf8.encode(JSON.stringify(rows));
 }
 
-export function unpackRows(packed: PackedRows): SqlRows {
+export function unpackRows(packed: Uint8Array | SqlRows): SqlRows {
   return packed instanceof Uint8Array ? (JSON.parse(fromUtf8.decode(packed)) as SqlRows) : packed;
 }
 
