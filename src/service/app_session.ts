@@ -34,6 +34,7 @@ import { AppLogger } from '../utils/app_logger';
 import { LogoutUtils, type LogoutSteps } from '../utils/logout_utils';
 import type { ServiceDeps } from './base_service';
 import { appSessionUi } from './app_session_ui';
+import { EventService } from './event_service';
 import { IMKit } from './im_kit';
 import { DEFAULT_SERVER_TIME_ZONE } from '../bean/server_time';
 
@@ -172,6 +173,8 @@ export class AppSession {
   readonly youthUsage: YouthUsageManager;
   readonly uploads: FileUploadManager;
   readonly imageCache: DecryptImageCacheManager;
+  /** The bus its screens tell each other on, as when a user is taken off the black list. */
+  readonly events = this.scope.provide(EventService, new EventService());
   /** The login that goes with requests for the server's own files. */
   readonly mediaAuth: MediaAuthDeps = { token: () => this.users.getToken(), cdn: () => this.appConfig.getCdn() };
   private readonly voiceCallManager: () => VoiceCallManager;

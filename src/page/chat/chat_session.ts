@@ -23,6 +23,7 @@ export type ChatSession = Pick<
   | 'imageCache'
   | 'voiceCalls'
   | 'sounds'
+  | 'events'
 >;
 
 export { settingApiDepsOf };
