@@ -24,6 +24,7 @@ export type ChatSession = Pick<
   | 'voiceCalls'
   | 'sounds'
   | 'events'
+  | 'device'
 >;
 
 export { settingApiDepsOf };
