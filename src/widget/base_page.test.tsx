@@ -3,7 +3,7 @@ import { act, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppGetXBaseLogic } from '../base/logic/app_get_x_base_logic';
-import { StateContainer } from '../base/logic/state_container';
+import { LogicRegistry, StateContainer } from '../base/logic/state_container';
 import type { RestClient } from '../http/rest_client';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppNavigator } from '../route/app_navigator';
@@ -76,7 +76,7 @@ describe('a page under the app session', () => {
     const work = new PendingWork();
     const client = {} as RestClient;
     // What a controller reads of a session, on a real one's edition for the frame's back arrow.
-    const session = { flavors: widgetTestSession().flavors, api: { isInitialised: true, getRetryClient: () => client }, track: (pending: Promise<unknown>) => work.track(pending) } as unknown as AppSession;
+    const session = { flavors: widgetTestSession().flavors, services: new LogicRegistry(), api: { isInitialised: true, getRetryClient: () => client }, track: (pending: Promise<unknown>) => work.track(pending) } as unknown as AppSession;
     const logged: AppLogEntry[] = [];
     AppLogger.setSink((entry) => logged.push(entry));
     let finish = () => {};
@@ -127,13 +127,19 @@ describe('pages', () => {
     expect(page.controller.retries).toBe(1);
   });
 
-  it('gives two objects of one page two controllers, closed when their routes go', () => {
-    const navigator = new AppNavigator(() => new ScreenPage());
+  it("gives two objects of one page two controllers in the session's registry, closed when their routes go", () => {
+    const session = widgetTestSession();
+    const navigator = new AppNavigator(() => {
+      const page = new ScreenPage();
+      page.showIn(session);
+      return page;
+    });
     void navigator.push('a');
     void navigator.push('b');
     const [first, second] = navigator.stack.map((entry) => (entry.page as ScreenPage).controller);
     expect(first).not.toBe(second);
-    expect(StateContainer.find(ScreenLogic, { tag: (navigator.current!.page as ScreenPage).logicTag })).toBe(second);
+    expect(session.services.find(ScreenLogic, { tag: (navigator.current!.page as ScreenPage).logicTag })).toBe(second);
+    expect(StateContainer.findOrNull(ScreenLogic, { tag: (navigator.current!.page as ScreenPage).logicTag })).toBeNull();
     navigator.pop();
     expect([second!.closed, first!.closed]).toEqual([true, false]);
   });

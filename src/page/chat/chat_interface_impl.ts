@@ -220,7 +220,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     if (rows.length === 0) return AppDialogUtils.showToast('请选择消息', { type: ToastType.error });
     const forwardable = rows.filter((row) => row.msg?.type !== VOICE && row.msg?.type !== CALL_RECORD);
     if (forwardable.length === 0) return AppDialogUtils.showToast('所选消息不支持转发', { type: ToastType.error });
-    new ChatForwardManager(forwardable).startForward();
+    new ChatForwardManager(forwardable).startForward(this.session.services);
   }
 
   removeMessages(rows: readonly ChatMsgEntity[]): void {
