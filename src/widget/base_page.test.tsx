@@ -7,11 +7,12 @@ import { LogicRegistry, StateContainer } from '../base/logic/state_container';
 import type { RestClient } from '../http/rest_client';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppNavigator } from '../route/app_navigator';
-import type { AppSession } from '../service/app_session';
+import { AppSession } from '../service/app_session';
+import { installedClock } from '../qanboimsdk/utils/clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { AppSessionContext } from './app_session_context';
 import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';
-import { widgetTestSession } from './testing/widget_test_session';
+import { NO_DEVICE, openTestSession } from '../service/testing/test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -53,10 +54,11 @@ class PlainPage extends AppBasePage {
   }
 }
 
+const appSession = openTestSession({ platform: NO_DEVICE });
 let unmount: (() => void) | undefined;
 afterEach(() => act(() => unmount?.()));
 
-async function render(page: BasePage, session: AppSession = widgetTestSession()): Promise<HTMLElement> {
+async function render(page: BasePage, session: AppSession = appSession): Promise<HTMLElement> {
   const element = document.createElement('div');
   document.body.append(element);
   const root = createRoot(element);
@@ -76,7 +78,7 @@ describe('a page under the app session', () => {
     const work = new PendingWork();
     const client = {} as RestClient;
     // What a controller reads of a session, on a real one's edition for the frame's back arrow.
-    const session = { flavors: widgetTestSession().flavors, services: new LogicRegistry(), api: { isInitialised: true, getRetryClient: () => client }, track: (pending: Promise<unknown>) => work.track(pending) } as unknown as AppSession;
+    const session = { flavors: appSession.flavors, services: new LogicRegistry(), api: { isInitialised: true, getRetryClient: () => client }, track: (pending: Promise<unknown>) => work.track(pending) } as unknown as AppSession;
     const logged: AppLogEntry[] = [];
     AppLogger.setSink((entry) => logged.push(entry));
     let finish = () => {};
@@ -128,7 +130,8 @@ describe('pages', () => {
   });
 
   it("gives two objects of one page two controllers in the session's registry, closed when their routes go", () => {
-    const session = widgetTestSession();
+    // A session of its own registry, not made current.
+    const session = new AppSession({ platform: NO_DEVICE, clock: installedClock, services: new LogicRegistry() });
     const navigator = new AppNavigator(() => {
       const page = new ScreenPage();
       page.showIn(session);

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
-import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import { AppGetXBaseLogic, type LogicSession } from '../../base/logic/app_get_x_base_logic';
 import { RefreshController } from '../../base/logic/refresh_controller';
 import { identityHash } from '../../manager/identity_hash';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
@@ -99,6 +99,12 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
 
   isLoading(category: HistoryCategory): boolean {
     return this.loading.get(category) === true;
+  }
+
+  /** The common groups' pages load in the same session as the rest. */
+  override inSession(session: LogicSession): this {
+    this.commonGroupLogic.inSession(session);
+    return super.inSession(session);
   }
 
   override onInit(): void {

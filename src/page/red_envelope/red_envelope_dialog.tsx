@@ -52,7 +52,7 @@ const EnvelopeView = observer(function EnvelopeView({ logic, toDetails, close }:
           )}
         </div>
         {status === RedEnvelopeReceiveStatus.notReceived && (
-          <button type="button" className={logic.spinning ? `${styles.coin} ${styles.spinning}` : styles.coin} aria-label="开" onClick={() => void logic.receive()}>
+          <button type="button" className={logic.spinning ? `${styles.coin} ${styles.spinning}` : styles.coin} aria-label="开" onClick={() => logic.track(logic.receive())}>
             <span className={styles.coinFace} aria-hidden>
               開
             </span>
@@ -67,11 +67,13 @@ const EnvelopeView = observer(function EnvelopeView({ logic, toDetails, close }:
 });
 
 function RedEnvelopeDialog({ bean, message, toDetails, close }: DialogProps) {
-  const { im } = useAppSession();
-  const logic = useLogic(() => new RedEnvelopeDialogLogic(im, bean, message, (opened) => {
-    close();
-    toDetails(opened);
-  }));
+  const session = useAppSession();
+  const logic = useLogic(() =>
+    new RedEnvelopeDialogLogic(session.im, bean, message, (opened) => {
+      close();
+      toDetails(opened);
+    }).inSession(session),
+  );
   return <EnvelopeView logic={logic} toDetails={toDetails} close={close} />;
 }
 

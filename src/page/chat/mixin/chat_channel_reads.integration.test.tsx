@@ -11,7 +11,7 @@ import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
-import { inSession } from '../../../widget/testing/widget_test_session';
+import { inSession } from '../../../widget/testing/in_session';
 import { MsgCardWidget } from '../msg_render/impl/card_render';
 import { ChatChannelReads } from './chat_channel_reads';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
-import { openTestSession } from '../../../service/testing/test_session';
+import { openTestSession, currentTestSession } from '../../../service/testing/test_session';
 import { UserManager } from '../../../config/user_manager';
 import { ApiManager } from '../../../http/api_manager';
-import { until } from '../../../service/testing/connected_session';
+import { until } from '../../../qanboimsdk/testing/until';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { DialogLayer } from '../../../utils/dialog_layer';
@@ -18,7 +18,7 @@ const toasts = () => DialogLayer.instance.toasts.map((toast) => toast.text);
 
 function open(): ChatBackgroundLogic {
   const logic = new ChatBackgroundLogic(UserManager.getInstance());
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   return logic;
 }
 

@@ -22,7 +22,7 @@ function AvatarCircle({ avatar }: { avatar: string }) {
 /** "编辑信息": avatar, nickname, account number, gender, and logging out. */
 export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
   createController(): EditInfoLogic {
-    return new EditInfoLogic(this.appSession.users, this.appSession);
+    return new EditInfoLogic(this.appSession.users, this.appSession, this.appSession.flavors.getAppString());
   }
 
   override get title() {
@@ -34,7 +34,7 @@ export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
 
   override get titleActions(): ReactNode[] {
     return [
-      <button key="done" type="button" className={styles.titleAction} onClick={() => void this.controller.updateUserInfo()}>
+      <button key="done" type="button" className={styles.titleAction} onClick={() => this.controller.track(this.controller.updateUserInfo())}>
         完成
       </button>,
     ];
@@ -42,7 +42,7 @@ export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
 
   buildChild(): ReactNode {
     const logic = this.controller;
-    const label = EditInfoLogic.shortNoLabel();
+    const label = logic.shortNoLabel;
     // Offered for the picture shown as the page is built.
     const withSavePhoto = logic.avatarObs !== '';
     return (
@@ -79,7 +79,7 @@ export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
                 value={logic.shortNoObs}
                 onTap={() =>
                   void showTextInputDialog({ title: `修改${label}`, initialText: logic.shortNoObs }).then((text) => {
-                    if (text !== undefined) void logic.updateShortNo(text);
+                    if (text !== undefined) logic.track(logic.updateShortNo(text));
                   })
                 }
               />
