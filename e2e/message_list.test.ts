@@ -72,6 +72,8 @@ describe('the visible rows', () => {
     // Rows of 100: at offset 0 row 0 spans 600..700 and row 5 100..200; row 6 only touches the top spacer.
     await mount({ count: 100, minHeight: 100, maxHeight: 100, top: 100, bottom: 144, initialIndex: 0 });
     await waitWarmup();
+    // At the newest end the warm-up ends before the rows are measured, on the 50 px estimate.
+    await expect.poll(() => list((l) => l.state().visible)).toEqual([0, 5]);
     const spaced = await list((l) => l.state());
     expect(spaced.visible).toEqual([0, 5]);
     expect(spaced.positions.map((p) => [p.index, p.top, p.height])).toEqual([0, 1, 2, 3, 4, 5].map((i) => [i, 600 - i * 100, 100]));
@@ -80,6 +82,7 @@ describe('the visible rows', () => {
     // Seven rows of 100 fit 844 px: all of them count, even the one under the 300 px top spacer.
     await mount({ count: 7, minHeight: 100, maxHeight: 100, top: 300, bottom: 0, initialIndex: 0 });
     await waitWarmup();
+    await expect.poll(() => list((l) => l.state().underfilled)).toBe(true);
     const underfilled = await list((l) => l.state());
     expect(underfilled.underfilled).toBe(true);
     expect(underfilled.visible).toEqual([0, 6]);

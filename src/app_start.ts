@@ -1,11 +1,10 @@
 import { wireApp } from './app_wiring';
 import { StateContainer } from './base/logic/state_container';
 import { UserPersistenceStore } from './config/user_persistence_store';
-import { clearMemberNameCache } from './page/chat/widget/channel_member_name_widget';
 import { platform } from './platform/platform';
 import { ListenerSet } from './qanboimsdk/common/listener_registry';
 import { installedClock } from './qanboimsdk/utils/clock';
-import type { AudioPlayer } from './manager/sound_player_manager';
+import type { AudioPlayerFactory } from './service/app_session';
 import { AppSession } from './service/app_session';
 import { AppLogger } from './utils/app_logger';
 import { CacheUtils } from './utils/cache_utils';
@@ -52,17 +51,14 @@ function open(next: AppSession): void {
 }
 
 /** The app's one session on the device's ports; its services join the app's `StateContainer`. A page that skips `prepareApp` (a probe) opens it alone. */
-export function openAppSession(audio?: AudioPlayer): void {
+export function openAppSession(audio?: AudioPlayerFactory): void {
   open(
     new AppSession({
       platform: platform(),
       audio,
       clock: installedClock,
       services: StateContainer,
-      onDisposed: (ended) => {
-        clearMemberNameCache();
-        open(ended.successor());
-      },
+      onDisposed: (ended) => open(ended.successor()),
     }),
   );
 }
@@ -72,7 +68,7 @@ export function openAppSession(audio?: AudioPlayer): void {
  * Each step handles its own failure; no service, IM connection or REST client is made here,
  * only linked to the layers it serves.
  */
-export async function prepareApp({ audio }: { audio?: AudioPlayer } = {}): Promise<void> {
+export async function prepareApp({ audio }: { audio?: AudioPlayerFactory } = {}): Promise<void> {
   openAppSession(audio);
   wireApp();
   await AppLogger.init();

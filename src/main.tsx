@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   document.addEventListener('visibilitychange', report);
   window.addEventListener('pagehide', () => void platform.lifecycle.report('detached'));
 
-  await prepareApp({ audio: appAudioPlayer() });
+  await prepareApp({ audio: appAudioPlayer });
   installScreens();
   const render = (deviceLost: boolean) =>
     root.render(

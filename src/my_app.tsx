@@ -16,7 +16,6 @@ import { sessionFrame } from './widget/session_root';
 import { DialogLayerView, DialogOverlay } from './widget/dialog_overlay';
 import { VoiceCallOverlayView } from './page/chat/voice_call/widget/voice_call_top_float_widget';
 import { KeyboardWidget } from './widget/keyboard_widget';
-import { TextFieldTheme, TextFieldThemeData } from './widget/text_field_theme';
 import styles from './my_app.module.css';
 
 export const APP_LOCALE = 'zh-CN';
@@ -81,18 +80,6 @@ export const rootTheme = {
   '--app-page-transition': `${PAGE_TRANSITION_MS}ms`,
 } as CSSProperties;
 
-function applyTextFieldTheme(): void {
-  TextFieldTheme.getInstance().data = new TextFieldThemeData({
-    textStyle: { fontSize: 14, color: argb(0xff333333), fontFamily: FONT_FAMILY },
-    hintStyle: { fontSize: 14, color: argb(0xffbbbbbb), fontFamily: FONT_FAMILY },
-    disabledFillColor: argb(0xfff8f9fb),
-    contentPadding: { horizontal: 16, vertical: 0 },
-    scrollPadding: { horizontal: 16, vertical: 0 },
-    borderRadius: 8,
-    errorColor: argb(0xffff3a30),
-  });
-}
-
 /** Reports the on-screen keyboard to the shared controller while the app runs. */
 function useKeyboardDetector(): void {
   useEffect(() => {
@@ -154,7 +141,6 @@ const RouteStack = observer(function RouteStack({ layer = DialogLayer.instance }
 /** The root view: the edition's title and theme, Chinese locale, and the pages of the route stack, under the app session. */
 export function MyApp() {
   const session = useSyncExternalStore(watchAppSession, appSession);
-  applyTextFieldTheme();
   const title = productName(session.flavors.getAppString());
   useKeyboardDetector();
   useBrowserBack(RouteUtils.navigator, RouteUtils.back);

@@ -152,6 +152,13 @@ export class FileDirectoryManager {
     return null;
   }
 
+  /** The bytes of a file among the app's roots; a path outside them fails. */
+  async readLocalFile(absolutePath: string): Promise<Uint8Array> {
+    const location = this.toLocation(absolutePath);
+    if (!location) throw new Error(`不是本应用的文件: ${absolutePath}`);
+    return this.files().readFile(location.root, location.path);
+  }
+
   private absolute(relative: string): string {
     return `${this.documentsPath ?? ''}/${relative}`;
   }

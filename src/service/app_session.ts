@@ -46,8 +46,8 @@ export interface AppSessionOptions {
   device?: DeviceLinks;
   /** The edition this build is, for a device made here; the default edition when not given. */
   flavors?: Flavors;
-  /** The page's audio player, for a device made here; without one no voice note plays. */
-  audio?: AudioPlayer;
+  /** Makes the page's audio player for a device made here, on the device's file tree; without one no voice note plays. */
+  audio?: AudioPlayerFactory;
   /** Called once the session ended, at logout or a kick. */
   onDisposed?: (session: AppSession) => void;
 }
@@ -56,8 +56,11 @@ export interface DeviceLinksOptions {
   platform: Platform;
   clock: Clock;
   flavors?: Flavors;
-  audio?: AudioPlayer;
+  audio?: AudioPlayerFactory;
 }
+
+/** The page's player, reading local files from the device's tree. */
+export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPlayer;
 
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
@@ -104,7 +107,7 @@ export class DeviceLinks {
       clock,
     });
     this.directories = new FileDirectoryManager(() => platform.fileSystem);
-    if (audio) this.useAudio(audio);
+    if (audio) this.useAudio(audio(this.directories));
     this.lockScreen = new LockScreenManager({ users: () => session().users, lifecycle: () => platform.lifecycle, clock, track: (work) => session().track(work) });
     this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin, config: () => this.appConfig, track: (work) => session().track(work) });
     this.push = new UmengPushUtils({

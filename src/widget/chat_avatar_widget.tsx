@@ -25,7 +25,12 @@ export interface ChatAvatarWidgetProps {
   channel?: QNChannel | null;
   /** Ask the server for a person found nowhere on the phone. */
   fetchStrangerInfo?: boolean;
+  /** Where a channel not in memory is read; the IM client's channels by default. */
+  reads?: ChannelRead;
 }
+
+/** How an avatar reads a channel record it has not got in memory. */
+export type ChannelRead = Pick<QNChannelManager, 'getChannel'>;
 
 interface Identity {
   id: string;
@@ -40,7 +45,7 @@ function identityOf({ channelId, channelType, channel }: ChatAvatarWidgetProps, 
 }
 
 /** What an avatar reads of its session: the user, the IM client's channels, and where its loads are tracked. */
-type AvatarSession = Pick<AppSession, 'users' | 'track'> & { readonly channels: QNChannelManager };
+type AvatarSession = Pick<AppSession, 'users' | 'track'> & { readonly channels: QNChannelManager; readonly reads: ChannelRead };
 
 /** Where an avatar view stands: the record it shows, or the load it waits for. */
 class AvatarState {
@@ -106,7 +111,7 @@ class AvatarState {
 
   private startLoad(): void {
     const { id, type } = this.identity;
-    const promise = this.channels.getChannel(id, type).catch(() => null);
+    const promise = this.session.reads.getChannel(id, type).catch(() => null);
     const load = { promise, ended: false };
     this.load = load;
     this.session.track(promise.then((found) => {
@@ -161,7 +166,7 @@ export function ChatAvatarWidget(props: ChatAvatarWidgetProps) {
   const session = useAppSession();
   const identity = identityOf(props, session.im.options.uid);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [state] = useState(() => new AvatarState({ users: session.users, channels: session.im.channelManager, track: (work) => session.track(work) }, identity, redraw));
+  const [state] = useState(() => new AvatarState({ users: session.users, channels: session.im.channelManager, reads: props.reads ?? session.im.channelManager, track: (work) => session.track(work) }, identity, redraw));
   useEffect(() => state.mount(), [state]);
   const { id, type, preloaded } = identity;
   useLayoutEffect(() => state.update({ id, type, preloaded }), [state, id, type, preloaded]);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ChatTypingManager } from '../manager/chat_typing_manager';
+import { useAppSession } from './app_session_context';
 import styles from './chat_typing_widget.module.css';
 
 /** A name is dropped this long after its last report. */
@@ -31,7 +31,6 @@ export interface ChatTypingWidgetProps {
   channelType: number;
   /** Shown while nobody types. */
   child: ReactNode;
-  manager?: ChatTypingManager;
 }
 
 let nextListenerId = 0;
@@ -40,7 +39,8 @@ let nextListenerId = 0;
  * "正在输入" with dots while someone else writes in the chat, else `child`. Reports are taken only
  * while the view is fully on screen.
  */
-export function ChatTypingWidget({ channelId, channelType, child, manager = ChatTypingManager.instance }: ChatTypingWidgetProps) {
+export function ChatTypingWidget({ channelId, channelType, child }: ChatTypingWidgetProps) {
+  const manager = useAppSession().device.typing;
   const [typing, setTyping] = useState('');
   const visible = useRef(true);
   const box = useRef<HTMLDivElement>(null);

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTextFieldController, AppTextFieldWidget } from './app_text_field_widget';
 import { SuperTextField, SuperTextFieldController, TextFieldValidator } from './super_text_field';
-import { TextFieldTheme, TextFieldThemeData } from './text_field_theme';
+import { TEXT_FIELD_THEME } from './text_field_theme';
 import { inSession, widgetTestSession } from './testing/widget_test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -84,7 +84,6 @@ describe('SuperTextFieldController', () => {
 });
 
 describe('SuperTextField', () => {
-  TextFieldTheme.getInstance().data = new TextFieldThemeData({ errorColor: 'rgb(255, 58, 48)' });
   const style = { fontSize: 14 };
 
   it('drops a leading space, keeps a later one, and shows the error border until the next edit', () => {
@@ -97,9 +96,9 @@ describe('SuperTextField', () => {
     type(input, 'a b');
     expect(controller.text).toBe('a b');
     act(() => controller.addFieldError());
-    expect(box.style.boxShadow).toContain('rgb(255, 58, 48)');
+    expect(box.style.boxShadow).toContain(TEXT_FIELD_THEME.errorColor);
     act(() => controller.textEditingController.setValue('a b', { start: 1, end: 1 }));
-    expect(box.style.boxShadow).toContain('rgb(255, 58, 48)');
+    expect(box.style.boxShadow).toContain(TEXT_FIELD_THEME.errorColor);
     type(input, 'a bc');
     expect(box.style.boxShadow).toBe('');
   });

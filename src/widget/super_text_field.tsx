@@ -5,7 +5,7 @@ import { EditableText } from './editable_text';
 import { ImageLoadExt } from './image_load_ext';
 import styles from './super_text_field.module.css';
 import { denyFormatter, FocusNode, TextEditingController, type TextInputFormatter } from './text_editing_controller';
-import { TextFieldTheme, type EdgeInsetsData, type TextStyleData } from './text_field_theme';
+import { TEXT_FIELD_THEME, type EdgeInsetsData, type TextStyleData } from './text_field_theme';
 import { useAppAssets } from './app_session_context';
 
 /** A check of a field's text. */
@@ -231,7 +231,7 @@ const DEFAULT_HEIGHT = 44;
 /** The single-line input of forms checked as the user types. */
 export const SuperTextField = observer(function SuperTextField(props: SuperTextFieldProps) {
   const { controller, maxLines = 1, enabled = true } = props;
-  const theme = TextFieldTheme.getInstance().data;
+  const theme = TEXT_FIELD_THEME;
   const clearIcon = useAppAssets().iconInputClear;
   const base = props.border ?? { kind: 'outline', radius: theme.borderRadius };
   const border = controller.showErrorHint ? errorBorder(base, theme.errorColor) : base;

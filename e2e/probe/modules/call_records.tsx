@@ -65,6 +65,8 @@ export const callRecords = {
       im,
       api: appSession().api,
       emoji: appSession().emoji,
+      directories: appSession().directories,
+      appConfig: appSession().appConfig,
     };
     const element = document.createElement('div');
     element.dataset.scene = 'calls';

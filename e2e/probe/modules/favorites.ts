@@ -7,7 +7,7 @@ import { RouteUtils } from '../../../src/route/route_utils';
 export const favorites = {
   /** The app's start with the page's audio player, as the app's entry gives it, for voices. */
   prepareApp(): Promise<void> {
-    return prepareApp({ audio: appAudioPlayer() });
+    return prepareApp({ audio: appAudioPlayer });
   },
 
   /**

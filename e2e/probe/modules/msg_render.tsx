@@ -237,6 +237,8 @@ export const msgRender = {
       im: appSession().im,
       api: appSession().api,
       emoji: appSession().emoji,
+      directories: appSession().directories,
+      appConfig: appSession().appConfig,
       showPopup: (request) => void calls.push({ kind: 'menu', seq: request.entity.msg?.message_seq ?? 0 }),
     };
     const element = document.createElement('div');
@@ -263,7 +265,7 @@ export const msgRender = {
     const element = document.createElement('div');
     element.dataset.overlay = '';
     document.body.append(element);
-    const context: MsgRenderContext = { logic, chat: chatOf(new QNChannel(entity.msg?.channel_id ?? '', entity.msg?.channel_type ?? 1)), im: appSession().im, api: appSession().api, emoji: appSession().emoji };
+    const context: MsgRenderContext = { logic, chat: chatOf(new QNChannel(entity.msg?.channel_id ?? '', entity.msg?.channel_type ?? 1)), im: appSession().im, api: appSession().api, emoji: appSession().emoji, directories: appSession().directories, appConfig: appSession().appConfig };
     probeRoot(element).render(<>{MsgRenderManager.render(context, entity)}</>);
   },
 

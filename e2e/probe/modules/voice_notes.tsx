@@ -28,7 +28,7 @@ export interface VoiceRowSpec {
 export const voiceNotes = {
   /** The page's audio player, as the app gives it to the device when it starts. */
   installPlayer(): void {
-    appSession().device.useAudio(appAudioPlayer());
+    appSession().device.useAudio(appAudioPlayer(appSession().directories));
   },
 
   /** Voice rows of the open chat, newest first, with their contents as sent. */
@@ -40,7 +40,7 @@ export const voiceNotes = {
 
   async mount(uid: string, specs: VoiceRowSpec[]): Promise<void> {
     await appSession().directories.init(uid);
-    appSession().device.useAudio(appAudioPlayer());
+    appSession().device.useAudio(appAudioPlayer(appSession().directories));
     const logic = new VoiceSceneLogic();
     const themes = new ChatThemeManager(1);
     const channel = new QNChannel('3002', 1);
@@ -59,6 +59,8 @@ export const voiceNotes = {
       im: appSession().im,
       api: appSession().api,
       emoji: appSession().emoji,
+      directories: appSession().directories,
+      appConfig: appSession().appConfig,
       chat: {
         channel,
         getChatTheme: () => themes.theme,

@@ -23,6 +23,7 @@ import { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sli
 import { ChatFloatDateMixin } from './chat_float_date_mixin';
 import { ChatScreenshotMixin, sessionScreenshotDeps, type ChatScreenshotDeps } from './chat_screenshot_mixin';
 import { ChatVoiceMixin } from './mixin/chat_voice_mixin';
+import { ChatChannelReads } from './mixin/chat_channel_reads';
 import { ChatUpdateIds } from './chat_update_ids';
 import { appGroupInviteDeps, GroupInviteManager } from './manager/group_invite_manager';
 import { LottieListItem } from './msg_render/widget/lottie_list_item';
@@ -80,6 +81,8 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   readonly floatDate: ChatFloatDateMixin;
   readonly screenshot: ChatScreenshotMixin;
   readonly voice: ChatVoiceMixin;
+  /** The channel reads of the chat's avatars, kept until the chat closes. */
+  readonly channelReads: ChatChannelReads;
   /** The parts with a life cycle, attached, detached and closed in this order. */
   private readonly parts: readonly ChatPart[];
 
@@ -126,7 +129,8 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.floatDate = new ChatFloatDateMixin(this);
     this.screenshot = new ChatScreenshotMixin(this, screenshotDeps ?? sessionScreenshotDeps(session));
     this.voice = new ChatVoiceMixin({ sounds: () => session.sounds, track: (work) => this.track(work) });
-    this.parts = [this.listeners, this.floatDate, this.screenshot, this.timeline, this.voice];
+    this.channelReads = new ChatChannelReads(im.channelManager);
+    this.parts = [this.listeners, this.floatDate, this.screenshot, this.timeline, this.voice, this.channelReads];
   }
 
   /** The registry tag of a chat's controller; selection pages never share the normal one. */

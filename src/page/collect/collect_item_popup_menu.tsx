@@ -35,10 +35,8 @@ interface OpenMenu {
   onDismiss: () => void;
 }
 
-/** The favourites' long-press menu: one for the app; the favourites page registers what each action does. */
+/** The favourites' long-press menu, one for each favourites page, which registers what each action does. */
 export class CollectItemPopupMenuManager {
-  static readonly instance = new CollectItemPopupMenuManager();
-
   private readonly listeners = new Map<MenuId, (entry: MyFavoritesItemBeanExt) => void>();
   readonly currentMenu = observable.box<OpenMenu | null>(null, { deep: false });
 
@@ -74,7 +72,7 @@ export class CollectItemPopupMenuManager {
 }
 
 /** The open menu over the page; a tap or a drag outside its rows closes it at once. */
-export const CollectPopupMenuLayer = observer(function CollectPopupMenuLayer({ manager = CollectItemPopupMenuManager.instance }: { manager?: CollectItemPopupMenuManager }) {
+export const CollectPopupMenuLayer = observer(function CollectPopupMenuLayer({ manager }: { manager: CollectItemPopupMenuManager }) {
   const open = manager.currentMenu.get();
   if (!open) return null;
   return (

@@ -17,7 +17,6 @@ import { useAppSession } from '../../widget/app_session_context';
 import { AppCheckBoxWidget } from '../../widget/app_check_box_widget';
 import { AppNetworkImageWidget } from '../../widget/app_image_widgets';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
-import { CollectItemPopupMenuManager } from './collect_item_popup_menu';
 import { CollectItemVoiceWidget } from './collect_item_voice_widget';
 import { createdTimeText, type CollectLogic, type MyFavoritesItemBeanExt } from './collect_logic';
 import { FileDownloadWidget } from './file_download_widget';
@@ -138,7 +137,7 @@ export const CollectItemPopupWidget = observer(function CollectItemPopupWidget({
   const openMenu = () => {
     const element = row.current;
     if (!element || logic.multiChoose.get()) return;
-    CollectItemPopupMenuManager.instance.showPopup(element.getBoundingClientRect(), entry, tapY.current, { onShow: () => setMenuShowing(true), onDismiss: () => setMenuShowing(false) });
+    logic.menu.showPopup(element.getBoundingClientRect(), entry, tapY.current, { onShow: () => setMenuShowing(true), onDismiss: () => setMenuShowing(false) });
   };
   return (
     <div className={styles.row}>

@@ -64,6 +64,8 @@ export function createdTimeText(text: string): string {
 export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
   readonly multiChoose = observable.box(false);
   readonly selectedMap = observable.map<number, MyFavoritesItemBeanExt>(new Map(), { deep: false });
+  /** The rows' long-press menu. */
+  readonly menu = new CollectItemPopupMenuManager();
 
   constructor(private readonly im: Pick<QNIM, 'channelManager' | 'messageManager'>) {
     super();
@@ -71,7 +73,7 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
 
   override onInit(): void {
     super.onInit();
-    const menu = CollectItemPopupMenuManager.instance;
+    const { menu } = this;
     menu.setListener(CollectMenuId.forward, (entry) => this.forward([entry]));
     menu.setListener(CollectMenuId.multi, (entry) => this.toggleMultiChoose(entry));
     menu.setListener(CollectMenuId.delete, (entry) => void this.removeFavorite([entry]));
@@ -79,7 +81,7 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
 
   override onClose(): void {
     super.onClose();
-    CollectItemPopupMenuManager.instance.clearListener();
+    this.menu.clearListener();
   }
 
   onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {

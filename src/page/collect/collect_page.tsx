@@ -37,7 +37,7 @@ const Body = observer(function Body({ logic }: { logic: CollectLogic }) {
           <ChatMultiBottomWidget onForward={() => logic.batchForward()} onDelete={() => logic.batchDelete()} deleteSwitch={false} />
         </div>
       ) : null}
-      <CollectPopupMenuLayer />
+      <CollectPopupMenuLayer manager={logic.menu} />
     </>
   );
 });

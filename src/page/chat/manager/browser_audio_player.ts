@@ -1,23 +1,17 @@
-import { FileDirectoryManager } from '../../../manager/file_directory_manager';
+import type { FileDirectoryManager } from '../../../manager/file_directory_manager';
+import { Logs } from '../../../qanboimsdk/common/logs';
+import { ListenerSet } from '../../../qanboimsdk/common/listener_registry';
 import type { Unsubscribe } from '../../../platform/app_lifecycle_port';
-import { platform } from '../../../platform/platform';
 import { SOURCE_ERROR, type AudioPlayer, type AudioProcessingState } from '../../../manager/sound_player_manager';
 
 /** Error codes of a source that cannot be read or decoded. */
 const MEDIA_ERR_DECODE = 3;
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-
-  add(listener: (...args: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-
-  emit(...args: T): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
+/** `listener` until the returned call; a listener that throws is logged and the others still hear. */
+function listen<L extends (...args: never[]) => void>(set: ListenerSet<L>, listener: L): Unsubscribe {
+  set.add(listener);
+  return () => void set.remove(listener);
 }
 
 /**
@@ -28,28 +22,28 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private readonly audio = new Audio();
   private objectUrl: string | undefined;
   private state: AudioProcessingState = 'idle';
-  private readonly states = new Listeners<[boolean, AudioProcessingState]>();
-  private readonly positions = new Listeners<[number]>();
-  private readonly errors = new Listeners<[string]>();
+  private readonly states = new ListenerSet<(playing: boolean, state: AudioProcessingState) => void>(Logs, '播放状态');
+  private readonly positions = new ListenerSet<(positionMs: number) => void>(Logs, '播放进度');
+  private readonly errors = new ListenerSet<(message: string) => void>(Logs, '播放错误');
 
   constructor(private readonly readLocalFile: (path: string) => Promise<Uint8Array>) {
     const set = (state: AudioProcessingState) => {
       this.state = state;
-      this.states.emit(!this.audio.paused, state);
+      this.states.notify(!this.audio.paused, state);
     };
     this.audio.addEventListener('playing', () => set('ready'));
-    this.audio.addEventListener('pause', () => this.states.emit(false, this.state));
+    this.audio.addEventListener('pause', () => this.states.notify(false, this.state));
     this.audio.addEventListener('waiting', () => set('buffering'));
     this.audio.addEventListener('ended', () => {
       this.state = 'completed';
-      this.states.emit(true, 'completed');
+      this.states.notify(true, 'completed');
     });
-    this.audio.addEventListener('timeupdate', () => this.positions.emit(this.audio.currentTime * 1000));
+    this.audio.addEventListener('timeupdate', () => this.positions.notify(this.audio.currentTime * 1000));
     this.audio.addEventListener('error', () => {
       const code = this.audio.error?.code ?? 0;
       const broken = code === MEDIA_ERR_DECODE || code === MEDIA_ERR_SRC_NOT_SUPPORTED;
       this.state = 'idle';
-      this.errors.emit(broken ? `${SOURCE_ERROR}: ${this.audio.error?.message ?? code}` : `media error ${code}`);
+      this.errors.notify(broken ? `${SOURCE_ERROR}: ${this.audio.error?.message ?? code}` : `media error ${code}`);
     });
   }
 
@@ -92,15 +86,15 @@ export class BrowserAudioPlayer implements AudioPlayer {
   }
 
   onState(listener: (playing: boolean, state: AudioProcessingState) => void): Unsubscribe {
-    return this.states.add(listener);
+    return listen(this.states, listener);
   }
 
   onPosition(listener: (positionMs: number) => void): Unsubscribe {
-    return this.positions.add(listener);
+    return listen(this.positions, listener);
   }
 
   onError(listener: (message: string) => void): Unsubscribe {
-    return this.errors.add(listener);
+    return listen(this.errors, listener);
   }
 
   /** AAC unless the file says otherwise by its extension. */
@@ -116,11 +110,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
   }
 }
 
-/** The app's player: local files are read from the device's roots. */
-export function appAudioPlayer(): BrowserAudioPlayer {
-  return new BrowserAudioPlayer(async (path) => {
-    const location = FileDirectoryManager.getInstance().toLocation(path);
-    if (!location) throw new Error(`不是本应用的文件: ${path}`);
-    return platform().fileSystem.readFile(location.root, location.path);
-  });
+/** The app's player: local files are read from the device's file tree. */
+export function appAudioPlayer(directories: Pick<FileDirectoryManager, 'readLocalFile'>): BrowserAudioPlayer {
+  return new BrowserAudioPlayer((path) => directories.readLocalFile(path));
 }

@@ -236,7 +236,7 @@ function MsgAvatar({ context, entity }: { context: MsgRenderContext; entity: Cha
   const press = useLongPress({ onTap: open, onLongPress: () => context.chat.atMember(entity) });
   return (
     <span className={styles.avatar} {...press} role="button" tabIndex={0} aria-label="头像">
-      <ChatAvatarWidget channelId={msg.from_uid} channelType={1} radius={20} size={40} />
+      <ChatAvatarWidget channelId={msg.from_uid} channelType={1} radius={20} size={40} reads={context.channelReads} />
     </span>
   );
 }

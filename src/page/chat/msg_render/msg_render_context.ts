@@ -1,10 +1,12 @@
 import type { AppLogic } from '../../../base/logic/state_container';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import type { ChannelRead } from '../../../widget/chat_avatar_widget';
 import type { ApiManager } from '../../../http/api_manager';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { IChatTheme } from '../manager/chat_theme/i_chat_theme';
 import type { Emoji, EmojiManager } from '../../../manager/emoji_manager';
+import type { MediaAddresses } from '../../common/ext/qn_media_content_ext';
 
 /** What the renders ask of the open chat. */
 export interface MsgRenderChat {
@@ -34,8 +36,8 @@ export interface MsgPopupRequest {
   showReaction: boolean;
 }
 
-/** Everything a render reads while it builds a row. */
-export interface MsgRenderContext {
+/** Everything a render reads while it builds a row; media rows find their files through the chat's session's file tree and CDN. */
+export interface MsgRenderContext extends MediaAddresses {
   /** The chat's controller: its update ids rebuild the parts of a row. */
   readonly logic: AppLogic;
   readonly chat: MsgRenderChat;
@@ -43,6 +45,8 @@ export interface MsgRenderContext {
   /** The REST clients of the chat's session, for the actions a tap starts. */
   readonly api: Pick<ApiManager, 'getRetryClient' | 'getDefaultClient'>;
   readonly emoji: EmojiManager;
+  /** Where the rows' avatars read a channel not in memory: the chat's, read once per sender. */
+  readonly channelReads?: ChannelRead;
   /** Opens the message menu; none until the chat has one. */
   readonly showPopup?: (request: MsgPopupRequest) => void;
   /** The pinned-message list draws its rows without their pin marks. */

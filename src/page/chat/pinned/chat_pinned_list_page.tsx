@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
+import { useLogic } from '../../../base/logic/use_logic';
 import { DialogLayer } from '../../../utils/dialog_layer';
 import { useSwipeDownToClose } from '../../../widget/swipe_down_to_close';
 import type { ChatLogic } from '../chat_logic';
@@ -28,14 +29,9 @@ export const ChatPinnedListPage = {
 const close = () => DialogLayer.instance.dismissByTag(SHEET_TAG);
 
 const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinnedManager }: { logic: ChatLogic; pinnedManager: MsgPinnedManager }) {
-  const [sheet] = useState(() => new ChatPinnedListLogic(pinnedManager, logic.im, close).inSession(logic.session));
+  const sheet = useLogic(() => new ChatPinnedListLogic(pinnedManager, logic.im, close).inSession(logic.session), { tag: SHEET_TAG });
   const element = useRef<HTMLDivElement>(null);
   const grip = useSwipeDownToClose(element, close);
-  useEffect(() => {
-    sheet.onInit();
-    sheet.onReady();
-    return () => sheet.onClose();
-  }, [sheet]);
   const chat = logic.chatInterfaceImpl;
   const theme = useChatTheme(chat.chatThemeManager);
   const rows = sheet.pinnedRows;
@@ -46,6 +42,9 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
     im: logic.im,
     api: logic.session.api,
     emoji: logic.session.emoji,
+    directories: logic.session.directories,
+    appConfig: logic.session.appConfig,
+    channelReads: logic.channelReads,
     inPinnedList: true,
     showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
   };
@@ -74,7 +73,7 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
             {chat.isForbidden ? (
               <ChatStatusBottomWidget />
             ) : (
-              <button type="button" className={styles.clearAll} onClick={() => void sheet.clearAll()}>
+              <button type="button" className={styles.clearAll} onClick={() => logic.session.track(sheet.clearAll())}>
                 取消全部置顶信息
               </button>
             )}

@@ -14,7 +14,7 @@ import { openLoggedInSession } from '../../../service/testing/logged_in_session'
 import { AppLogger } from '../../../utils/app_logger';
 import { AppSessionContext } from '../../../widget/app_session_context';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
-import { ChannelMemberNameWidget, ChatChannelMemberNameWidget, clearMemberNameCache } from './channel_member_name_widget';
+import { ChannelMemberNameWidget, ChatChannelMemberNameWidget, memberNamesOf } from './channel_member_name_widget';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -43,14 +43,14 @@ afterAll(async () => {
 afterEach(() => {
   act(() => root?.unmount());
   root = undefined;
-  clearMemberNameCache();
+  memberNamesOf(session).clear();
 });
 
-function mount(view: ReactNode): HTMLElement {
+function mount(view: ReactNode, under = session): HTMLElement {
   const element = document.createElement('div');
   document.body.replaceChildren(element);
   root = createRoot(element);
-  act(() => root!.render(<AppSessionContext.Provider value={session}>{view}</AppSessionContext.Provider>));
+  act(() => root!.render(<AppSessionContext.Provider value={under}>{view}</AppSessionContext.Provider>));
   return element;
 }
 
@@ -95,6 +95,6 @@ it('takes a refreshed member only of its own group, and shows the cached name wh
   const again = mount(<ChannelMemberNameWidget im={im()} member={member('ga', 'm2', '')} />);
   expect(again.textContent).toBe('甲群新名');
   act(() => root!.unmount());
-  clearMemberNameCache();
-  expect(mount(<ChannelMemberNameWidget im={im()} member={member('ga', 'm2', '')} />).textContent).toBe('');
+  // The next login's session has no names of this one.
+  expect(mount(<ChannelMemberNameWidget im={im()} member={member('ga', 'm2', '')} />, session.successor()).textContent).toBe('');
 });

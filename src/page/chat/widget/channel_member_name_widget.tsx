@@ -12,8 +12,18 @@ import { useAppSession } from '../../../widget/app_session_context';
 
 const GROUP = 2;
 
-/** The last name shown per group and member, so that a label built again shows it at once. */
-const nameCache = new Map<string, string>();
+/**
+ * The last name shown per group and member in each session, so that a label built again shows it
+ * at once. Member names belong to the account: the next login's session starts with none.
+ */
+const sessionNames = new WeakMap<object, Map<string, string>>();
+
+export function memberNamesOf(session: object): Map<string, string> {
+  let names = sessionNames.get(session);
+  if (!names) sessionNames.set(session, (names = new Map()));
+  return names;
+}
+
 const cacheKey = (channelId: string, uid: string) => `${channelId}_${uid}`;
 
 /** The sender's member record is kept on the message. */
@@ -21,14 +31,9 @@ function keepSenderMember(msg: QNMsg, member: QNChannelMember): void {
   msg.memberOfFrom = member;
 }
 
-/** Member names belong to the account: logout forgets them. */
-export function clearMemberNameCache(): void {
-  nameCache.clear();
-}
-
 /** True when `name` is the one the label already shows from the cache. */
-function shouldSkipUpdate(name: string, channelId: string, uid: string): boolean {
-  return name !== '' && nameCache.get(cacheKey(channelId, uid)) === name;
+function shouldSkipUpdate(names: ReadonlyMap<string, string>, name: string, channelId: string, uid: string): boolean {
+  return name !== '' && names.get(cacheKey(channelId, uid)) === name;
 }
 
 interface MemberEvents {
@@ -97,7 +102,8 @@ export function ChannelMemberNameWidget({ im, member = null, memberUID = '', cha
     return () => void (live = false);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [im, uid]);
-  const show = (found: QNChannelMember) => shouldSkipUpdate(found.getMemberName(), channelId, uid) || setShown(found);
+  const names = memberNamesOf(session);
+  const show = (found: QNChannelMember) => shouldSkipUpdate(names, found.getMemberName(), channelId, uid) || setShown(found);
   useMemberEvents(
     im,
     key,
@@ -108,8 +114,8 @@ export function ChannelMemberNameWidget({ im, member = null, memberUID = '', cha
   );
 
   const recordName = shown?.getMemberName() ?? '';
-  if (recordName !== '') nameCache.set(cacheKey(channelId, uid), recordName);
-  const name = recordName || nameCache.get(cacheKey(channelId, uid)) || '';
+  if (recordName !== '') names.set(cacheKey(channelId, uid), recordName);
+  const name = recordName || names.get(cacheKey(channelId, uid)) || '';
   const tappable = !tapDisabled && onTap !== undefined;
   return (
     <span className={tappable ? `${styles.name} ${styles.tappable}` : styles.name} style={style} onClick={tappable ? onTap : undefined}>

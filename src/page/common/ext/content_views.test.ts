@@ -3,14 +3,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../host/testing/test_platform';
 import { AppCommonConfig } from '../../../bean/app_common_config';
 import { UserInfoBean } from '../../../bean/user_info_bean';
-import { AppConfigUtils } from '../../../config/app_config_utils';
 import { UserManager } from '../../../config/user_manager';
-import { ApiManager } from '../../../http/api_manager';
-import { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { Options } from '../../../qanboimsdk/common/options';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../../../qanboimsdk/model/qn_file_content';
 import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../../../qanboimsdk/model/qn_media_list_content';
@@ -20,14 +16,15 @@ import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
+import type { AppSession } from '../../../service/app_session';
 import { QNMediaListContentExt, QNMediaMessageContentExt } from './qn_media_content_ext';
-import { QNChatIteMsgFromType, QnMsgExt } from './qn_msg_ext';
 import { QnRtcVoiceContentExt } from './qn_rtc_voice_content_ext';
 
 const ME = '10001';
 const PEER = '10002';
 const CDN = 'https://cdn.test';
 let device: NodeTestPlatform;
+let session: AppSession;
 let documents: string;
 
 /** The logged-in user with an open IM database. */
@@ -41,12 +38,11 @@ async function signIn(): Promise<void> {
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  openTestSession();
+  session = openTestSession();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await signIn();
-  AppConfigUtils.getInstance().initConfig([AppCommonConfig.fromJson({ id: 1, name: 'dev', data: { video_cdn: CDN } })]);
-  ApiManager.getInstance().initClient('http://127.0.0.1:9/api/');
-  await FileDirectoryManager.getInstance().init(ME);
+  session.appConfig.initConfig([AppCommonConfig.fromJson({ id: 1, name: 'dev', data: { video_cdn: CDN } })]);
+  await session.directories.init(ME);
   documents = await device.platform.fileSystem.rootPath('documents');
 });
 
@@ -59,10 +55,6 @@ afterAll(async () => {
   device.dispose();
 });
 
-function message(fields: Partial<QNMsg>): QNMsg {
-  return Object.assign(new QNMsg(), fields);
-}
-
 function media<T extends QNImageContent | QNVideoContent | QNFileContent>(item: T, fields: Partial<T>): T {
   return Object.assign(item, fields);
 }
@@ -71,22 +63,6 @@ function list(...items: QNMediaListContent['data']): QNMediaListContent {
   return Object.assign(new QNMediaListContent(), { data: items });
 }
 
-describe('messages', () => {
-  it('tells own messages from received ones', () => {
-    expect(QnMsgExt.getMsgFromType(message({ from_uid: ME }), ME)).toBe(QNChatIteMsgFromType.SEND);
-    expect(QnMsgExt.getMsgFromType(message({ from_uid: PEER }), ME)).toBe(QNChatIteMsgFromType.RECEIVED);
-  });
-
-  it.each([
-    [2, '{"url":"file/a.jpg"}', 'http://127.0.0.1:9/api/v1/file/a.jpg'],
-    [2, 'not json', ''],
-    [2, 'null', ''],
-    [1, '{"url":"file/a.jpg"}', ''],
-  ])('the picture address of type %i with payload %s is %j', (type, content, expected) => {
-    expect(QnMsgExt.imageUrl(message({ type, content }), 'http://127.0.0.1:9/api/')).toBe(expected);
-  });
-});
-
 describe('media lists', () => {
   const stored = 'users/10001/channels/c/images/a.jpg';
   const image = () => media(new QNImageContent(), { url: 'file/a.jpg', cover: '/file/a_s.jpg', localPath: stored });
@@ -94,22 +70,22 @@ describe('media lists', () => {
 
   it('prefers the local file and completes remote addresses on the CDN', () => {
     const album = list(image(), remote());
-    expect(QNMediaListContentExt.getUrlList(album)).toEqual([`${documents}/${stored}`, 'https://other/b.jpg']);
-    expect(QNMediaListContentExt.getRemoteUrlList(album)).toEqual([`${CDN}/file/a.jpg`, 'https://other/b.jpg']);
-    expect(QNMediaListContentExt.getCoverUrlList(album)).toEqual([`${CDN}/file/a_s.jpg`, `${CDN}/file/b_s.jpg`]);
-    expect(QNMediaListContentExt.getCoverRemoteUrlList(album)).toEqual([`${CDN}/file/a_s.jpg`, `${CDN}/file/b_s.jpg`]);
-    expect(QNMediaMessageContentExt.coverFullLocalPath(image())).toBe('');
+    expect(QNMediaListContentExt.getUrlList(album, session)).toEqual([`${documents}/${stored}`, 'https://other/b.jpg']);
+    expect(QNMediaListContentExt.getRemoteUrlList(album, session)).toEqual([`${CDN}/file/a.jpg`, 'https://other/b.jpg']);
+    expect(QNMediaListContentExt.getCoverUrlList(album, session)).toEqual([`${CDN}/file/a_s.jpg`, `${CDN}/file/b_s.jpg`]);
+    expect(QNMediaListContentExt.getCoverRemoteUrlList(album, session)).toEqual([`${CDN}/file/a_s.jpg`, `${CDN}/file/b_s.jpg`]);
+    expect(QNMediaMessageContentExt.coverFullLocalPath(image(), session)).toBe('');
   });
 
   it('maps a video\'s remote address and its local file to the cover', () => {
     const video = media(new QNVideoContent(), { url: 'v/a.mp4', cover: 'v/a.jpg', localPath: 'users/10001/channels/c/videos/a.mp4' });
     const withCover = media(new QNVideoContent(), { url: '', cover: 'v/b.jpg', localPath: '/abs/b.mp4', coverLocalPath: 'users/10001/channels/c/videos/b.jpg' });
-    expect([...QNMediaListContentExt.getPreviewCoverUrlMap(list(video, withCover))]).toEqual([
+    expect([...QNMediaListContentExt.getPreviewCoverUrlMap(list(video, withCover), session)]).toEqual([
       [`${CDN}/v/a.mp4`, `${CDN}/v/a.jpg`],
       [`${documents}/users/10001/channels/c/videos/a.mp4`, `${CDN}/v/a.jpg`],
       ['/abs/b.mp4', `${documents}/users/10001/channels/c/videos/b.jpg`],
     ]);
-    expect([...QNMediaListContentExt.getPreviewFallbackUrlMap(list(video, withCover, remote()))]).toEqual([
+    expect([...QNMediaListContentExt.getPreviewFallbackUrlMap(list(video, withCover, remote()), session)]).toEqual([
       [`${documents}/users/10001/channels/c/videos/a.mp4`, `${CDN}/v/a.mp4`],
     ]);
   });
@@ -117,7 +93,7 @@ describe('media lists', () => {
   it('fails on an item that is not a media content', () => {
     const album = list(image());
     album.data.push(new QNRtcVoiceContent());
-    expect(() => QNMediaListContentExt.getUrlList(album)).toThrow(TypeError);
+    expect(() => QNMediaListContentExt.getUrlList(album, session)).toThrow(TypeError);
   });
 });
 

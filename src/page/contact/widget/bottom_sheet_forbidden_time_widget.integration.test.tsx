@@ -1,5 +1,5 @@
 import '../../chat/testing/node_document';
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
@@ -13,7 +13,7 @@ import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import type { AppSession } from '../../../service/app_session';
 import { inSession } from '../../../widget/testing/widget_test_session';
-import { BottomSheetForbiddenTimeLogic } from './bottom_sheet_forbidden_time_logic';
+import { BottomSheetForbiddenTimeLogic, newForbiddenTimes, type ForbiddenTimes } from './bottom_sheet_forbidden_time_logic';
 import { BottomSheetForbiddenTimeWidget } from './bottom_sheet_forbidden_time_widget';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -44,9 +44,9 @@ afterEach(() => {
   system.server.restFaults.clear();
 });
 
-/** A sheet's controller in `session`, whose `idle` waits for the sheet's fetch. */
-const opened = (session = trackedSession(ApiManager.getInstance())) => {
-  const logic = new BottomSheetForbiddenTimeLogic().inSession(session);
+/** A sheet's controller on `times` in `session`, whose `idle` waits for the sheet's fetch. */
+const opened = (times: ForbiddenTimes, session = trackedSession(ApiManager.getInstance())) => {
+  const logic = new BottomSheetForbiddenTimeLogic(times).inSession(session);
   logic.onInit();
   logic.onReady();
   return logic;
@@ -55,17 +55,18 @@ const opened = (session = trackedSession(ApiManager.getInstance())) => {
 describe('the mute-duration sheet', () => {
   it('fails into a retry without earlier entries, then keeps the fetched ones for the next sheet', async () => {
     system.server.restFaults.set('/api/v1/group/forbidden/timeslist', { kind: 'status', status: 500, statusText: 'down' });
-    const first = opened();
+    const times = newForbiddenTimes();
+    const first = opened(times);
     await vi.waitFor(() => expect(first.loadingState.get()).toBe(LoadingState.error), { timeout: 15_000 });
     first.onClose();
     system.server.restFaults.clear();
 
-    const second = opened();
+    const second = opened(times);
     await vi.waitFor(() => expect(second.forbiddenTimeList.map((entry) => entry.text)).toEqual(['10分钟', '1小时', '12小时', '1天', '7天', '30天']));
     second.onClose();
     system.server.restFaults.set('/api/v1/group/forbidden/timeslist', { kind: 'status', status: 500, statusText: 'down' });
     const session = trackedSession(ApiManager.getInstance());
-    const third = opened(session);
+    const third = opened(times, session);
     expect(third.loadingState.get()).toBe(LoadingState.success);
     await session.idle();
     expect(third.loadingState.get()).toBe(LoadingState.success);
@@ -73,12 +74,17 @@ describe('the mute-duration sheet', () => {
     third.onClose();
   });
 
-  it('hands over the first entry when confirmed without turning the wheel, and another one picked', async () => {
+  // A development build mounts the sheet twice at once: the second mount must not find its controller closed.
+  it('under StrictMode, fetches the entries and hands over the first when confirmed without turning the wheel, and another one picked', async () => {
     const picked: ForbiddenTimeBean[] = [];
     const element = document.createElement('div');
     document.body.replaceChildren(element);
     root = createRoot(element);
-    act(() => root!.render(inSession(session, <BottomSheetForbiddenTimeWidget onConfirm={(time) => void picked.push(time)} />)));
+    act(() =>
+      root!.render(
+        <StrictMode>{inSession(session, <BottomSheetForbiddenTimeWidget onConfirm={(time) => void picked.push(time)} />)}</StrictMode>,
+      ),
+    );
     await vi.waitFor(() => expect(element.querySelectorAll('[role="option"]').length).toBe(6));
     const confirm = [...element.querySelectorAll('button')].find((button) => button.textContent === '确定')!;
     act(() => confirm.click());

@@ -1,12 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { ForbiddenTimeBean } from '../../../bean/forbidden_time_bean';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppButtonWidget } from '../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
-import { LoadingLayout } from '../../../widget/loading_layout';
+import { useLogic } from '../../../base/logic/use_logic';
 import { useAppSession } from '../../../widget/app_session_context';
-import { BottomSheetForbiddenTimeLogic } from './bottom_sheet_forbidden_time_logic';
+import { LoadingLayout } from '../../../widget/loading_layout';
+import { BottomSheetForbiddenTimeLogic, forbiddenTimesOf } from './bottom_sheet_forbidden_time_logic';
 import styles from './bottom_sheet_forbidden_time_widget.module.css';
 
 const ITEM_HEIGHT = 40;
@@ -55,12 +56,7 @@ const Wheel = observer(function Wheel({ logic }: { logic: BottomSheetForbiddenTi
 /** The sheet in which a group manager picks how long a member is muted; the caller sends the mute. */
 export const BottomSheetForbiddenTimeWidget = observer(function BottomSheetForbiddenTimeWidget({ onConfirm }: { onConfirm: (time: ForbiddenTimeBean) => void }) {
   const session = useAppSession();
-  const [logic] = useState(() => new BottomSheetForbiddenTimeLogic().inSession(session));
-  useEffect(() => {
-    logic.onInit();
-    logic.onReady();
-    return () => logic.onClose();
-  }, [logic]);
+  const logic = useLogic(() => new BottomSheetForbiddenTimeLogic(forbiddenTimesOf(session)).inSession(session));
   const empty = logic.forbiddenTimeList.length === 0;
   return (
     <div className={styles.frame}>

@@ -161,7 +161,7 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
         content={item}
         message={msg}
         messages={context.im.messageManager}
-        {...galleryOf(msg)}
+        {...galleryOf(msg, context)}
         fit={fit}
         radius={0}
         width={width}

@@ -5,7 +5,7 @@ import type { QNMediaMessageContent } from '../../../../qanboimsdk/model/qn_medi
 import { QNVideoContent } from '../../../../qanboimsdk/model/qn_video_content';
 import { IntDateConvertUtils } from '../../../../utils/int_date_convert_utils';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
-import { QNMediaListContentExt } from '../../../common/ext/qn_media_content_ext';
+import { QNMediaListContentExt, type MediaAddresses } from '../../../common/ext/qn_media_content_ext';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import type { MsgRenderContext } from '../msg_render_context';
 import { ChatImageLoadingWidget, type ChatImageLoadingProps } from '../widget/chat_image_loading_widget';
@@ -15,10 +15,10 @@ const PLAY_ICON = 'assets/images/icon_chat_video_player.svg';
 const NO_MAP: ReadonlyMap<string, string> = new Map();
 
 /** The gallery sources and maps of the album a tile belongs to; empty for a lone item. */
-export function galleryOf(msg: QNMsg): Pick<ChatImageLoadingProps, 'previewUrls' | 'fallbackUrlMap' | 'coverUrlMap'> {
+export function galleryOf(msg: QNMsg, at: MediaAddresses): Pick<ChatImageLoadingProps, 'previewUrls' | 'fallbackUrlMap' | 'coverUrlMap'> {
   const list = msg.messageContent;
   if (!(list instanceof QNMediaListContent)) return { previewUrls: [], fallbackUrlMap: NO_MAP, coverUrlMap: NO_MAP };
-  return { previewUrls: QNMediaListContentExt.getUrlList(list), fallbackUrlMap: QNMediaListContentExt.getPreviewFallbackUrlMap(list), coverUrlMap: QNMediaListContentExt.getPreviewCoverUrlMap(list) };
+  return { previewUrls: QNMediaListContentExt.getUrlList(list, at), fallbackUrlMap: QNMediaListContentExt.getPreviewFallbackUrlMap(list, at), coverUrlMap: QNMediaListContentExt.getPreviewCoverUrlMap(list, at) };
 }
 
 /** A video is drawn only as an album tile: its cover, the play badge and its length. */
@@ -32,7 +32,7 @@ export class VideoRender {
           content={item}
           message={msg}
           messages={context.im.messageManager}
-          {...galleryOf(msg)}
+          {...galleryOf(msg, context)}
           fit="cover"
           radius={0}
           width={width}

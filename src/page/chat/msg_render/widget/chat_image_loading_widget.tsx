@@ -94,8 +94,8 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
     };
   }, []);
   const video = content instanceof QNVideoContent;
-  const localPath = QNMediaMessageContentExt.fullLocalPath(content);
-  const localCover = QNMediaMessageContentExt.coverFullLocalPath(content);
+  const localPath = QNMediaMessageContentExt.fullLocalPath(content, session);
+  const localCover = QNMediaMessageContentExt.coverFullLocalPath(content, session);
   const remote = fullUrl(appConfig, content.url);
   const remoteCover = fullUrl(appConfig, content.cover);
   const ratio = content.width !== 0 && content.height !== 0 ? content.width / content.height : undefined;

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { QNCardContent } from '../../../../qanboimsdk/model/qn_card_content';
 import { QNFileContent } from '../../../../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../../../../qanboimsdk/model/qn_file_list_content';
@@ -8,10 +8,10 @@ import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_c
 import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
 import { QNVideoContent } from '../../../../qanboimsdk/model/qn_video_content';
 import { quoteText, quoteThumbnailSource } from './msg_small_style_widget';
-import { NO_DEVICE, openTestSession } from '../../../../service/testing/test_session';
+import type { MediaAddresses } from '../../../common/ext/qn_media_content_ext';
 
-// The app's objects these views reach come from a session of their own.
-beforeAll(() => void openTestSession({ platform: NO_DEVICE }));
+// Stored paths are absolute here, as the file tree gives them; server paths are already full.
+const addresses: MediaAddresses = { directories: { resolveLocalPath: (path) => path }, appConfig: { toFullUrl: (path) => path } };
 
 const file = (name: string) => Object.assign(new QNFileContent(), { name });
 const files = (...items: QNMessageContent[]) => Object.assign(new QNFileListContent(), { data: items });
@@ -46,6 +46,6 @@ describe('the quoted thumbnail', () => {
     ['a file list', files(file('a'), file('b')), null],
     ['a text', new QNTextContent('x'), null],
   ])('%s', (_name, content, expected) => {
-    expect(quoteThumbnailSource(content)).toEqual(expected);
+    expect(quoteThumbnailSource(content, addresses)).toEqual(expected);
   });
 });

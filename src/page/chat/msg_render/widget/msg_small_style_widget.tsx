@@ -5,7 +5,7 @@ import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_c
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
 import { QNVideoContent } from '../../../../qanboimsdk/model/qn_video_content';
 import { AppAssetImageWidget, AppNetworkImageWidget, AppSystemImageWidget } from '../../../../widget/app_image_widgets';
-import { QNMediaListContentExt, QNMediaMessageContentExt } from '../../../common/ext/qn_media_content_ext';
+import { QNMediaListContentExt, QNMediaMessageContentExt, type MediaAddresses } from '../../../common/ext/qn_media_content_ext';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import type { ChatForwardManager } from '../../manager/chat_forward_manager';
 import styles from './msg_small_style_widget.module.css';
@@ -50,19 +50,19 @@ export interface QuoteThumbnailSource {
 const isRemote = (address: string) => address.startsWith('http');
 
 /** The picture a quote shows of a media list: its first item's (a video's cover), the local copy first. */
-export function quoteThumbnailSource(content: QNMessageContent | null): QuoteThumbnailSource | null {
+export function quoteThumbnailSource(content: QNMessageContent | null, at: MediaAddresses): QuoteThumbnailSource | null {
   if (!(content instanceof QNMediaListContent) || content instanceof QNFileListContent) return null;
   const first = content.data[0];
   if (!first || first instanceof QNFileContent) return null;
   const video = first instanceof QNVideoContent;
-  const entry = QNMediaListContentExt.getUrlList(content)[0]!;
+  const entry = QNMediaListContentExt.getUrlList(content, at)[0]!;
   if (isRemote(entry)) {
-    const picture = video ? QNMediaListContentExt.getCoverUrlList(content)[0]! : entry;
+    const picture = video ? QNMediaListContentExt.getCoverUrlList(content, at)[0]! : entry;
     return { picture, fallback: picture, video };
   }
   return video
-    ? { picture: QNMediaMessageContentExt.coverFullLocalPath(first as QNVideoContent), fallback: QNMediaListContentExt.getCoverRemoteUrlList(content)[0]!, video }
-    : { picture: entry, fallback: QNMediaListContentExt.getRemoteUrlList(content)[0]!, video };
+    ? { picture: QNMediaMessageContentExt.coverFullLocalPath(first as QNVideoContent, at), fallback: QNMediaListContentExt.getCoverRemoteUrlList(content, at)[0]!, video }
+    : { picture: entry, fallback: QNMediaListContentExt.getRemoteUrlList(content, at)[0]!, video };
 }
 
 const THUMBNAIL = 44;
@@ -87,7 +87,8 @@ function QuoteThumbnail({ source }: { source: QuoteThumbnailSource }) {
 
 /** A coloured bar, then a title line over one line of the content's text. */
 export function MsgSmallStyleWidget({ content, titleWidget, title = '', titleStyle, showContent = true, leading, barColor, barRadius = '4px 0 0 4px', contentStyle }: MsgSmallStyleWidgetProps) {
-  const source = leading ? null : quoteThumbnailSource(content);
+  const session = useAppSession();
+  const source = leading ? null : quoteThumbnailSource(content, session);
   const thumbnail = source ? <QuoteThumbnail source={source} /> : null;
   return (
     <div className={styles.row}>

@@ -41,6 +41,9 @@ export const ChatMessageRow = memo(observer(function ChatMessageRow({ logic, ent
     im: logic.im,
     api: logic.session.api,
     emoji: logic.session.emoji,
+    directories: logic.session.directories,
+    appConfig: logic.session.appConfig,
+    channelReads: logic.channelReads,
     showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
   };
   return <>{MsgRenderManager.render(context, entity, { index, itemCount })}</>;

@@ -1,0 +1,81 @@
+import '../testing/node_document';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
+import { Logs } from '../../../qanboimsdk/common/logs';
+import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
+import type { AppSession } from '../../../service/app_session';
+import { openLoggedInSession } from '../../../service/testing/logged_in_session';
+import { AppLogger } from '../../../utils/app_logger';
+import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
+import { inSession } from '../../../widget/testing/widget_test_session';
+import { ChatChannelReads } from './chat_channel_reads';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const ME = '10001';
+let system: TestSystem;
+let session: AppSession;
+let root: Root | undefined;
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  AppLogger.setSink(() => undefined);
+  Logs.registerLogHook(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  session = await openLoggedInSession(system.server, ME);
+});
+
+afterAll(async () => {
+  AppLogger.setSink(null);
+  Logs.registerLogHook(undefined);
+  vi.restoreAllMocks();
+  await system.stop();
+});
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+});
+
+/** `count` sender avatars of `uid` as a chat's rows draw them, settled. */
+async function rows(uid: string, count: number, reads: ChatChannelReads): Promise<HTMLElement> {
+  act(() => root?.unmount());
+  const element = document.createElement('div');
+  document.body.replaceChildren(element);
+  root = createRoot(element);
+  const avatars = Array.from({ length: count }, (_, i) => <ChatAvatarWidget key={i} channelId={uid} channelType={1} radius={20} size={40} reads={reads} />);
+  act(() => root!.render(inSession(session, <>{avatars}</>)));
+  await act(() => session.idle());
+  return element;
+}
+
+const shown = (element: HTMLElement) => [...element.querySelectorAll('[data-avatar]')].map((avatar) => avatar.getAttribute('data-avatar'));
+
+describe("a chat's channel reads", () => {
+  it('read a sender with no stored channel once while the chat is open, and again once it closed', async () => {
+    const reads = new ChatChannelReads(session.im.channelManager);
+    const queries = vi.spyOn(session.im.channelDB, 'query');
+    const stranger = ChannelUtils.buildChannelId(ME, '10009');
+    const asked = () => queries.mock.calls.filter(([id]) => id === stranger).length;
+    await rows('10009', 3, reads);
+    await rows('10009', 2, reads);
+    expect(asked()).toBe(1);
+    reads.close();
+    await rows('10009', 1, reads);
+    expect(asked()).toBe(2);
+  });
+
+  it('show a sender stored after the chat found none, in the rows drawn and in new ones', async () => {
+    const reads = new ChatChannelReads(session.im.channelManager);
+    const element = await rows('10010', 2, reads);
+    expect(shown(element)).toEqual(['', '']);
+    const stored = Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, '10010'), 1), { channel_name: '新朋友', avatar: 'file/new.jpg' });
+    await act(() => session.im.channelManager.addOrUpdateChannel(stored));
+    await act(() => session.idle());
+    expect(shown(element)).toEqual([expect.stringContaining('file/new.jpg'), expect.stringContaining('file/new.jpg')]);
+    expect(shown(await rows('10010', 1, reads))).toEqual([expect.stringContaining('file/new.jpg')]);
+  });
+});
