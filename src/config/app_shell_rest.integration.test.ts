@@ -16,6 +16,7 @@ import { AppMenuConfig, KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
 import { Flavors } from './flavors';
 import { UserManager } from './user_manager';
 import { KEY_USER_INFO } from './user_persistence_store';
+import { passingRetryWaits } from '../service/testing/retry_waits';
 
 let system: TestSystem;
 
@@ -104,7 +105,8 @@ describe('the menu configuration', () => {
   it('removes the cached configuration when a forced load fails, and passes the failure on', async () => {
     CacheUtils.putString(KEY_CHANNEL_MENU_CONFIG, '{"menu_privilege":{"app_login_method":"0"}}');
     system.server.restFaults.set('/api/v1/common/channel/upgrade', { kind: 'envelope', code: 500, msg: '失败' });
-    await expect(AppMenuConfig.getInstance().initConfig(true)).rejects.toThrow();
+    // Three silent retries 2 s apart, then the question nobody answers here.
+    await passingRetryWaits(3, 2000, () => expect(AppMenuConfig.getInstance().initConfig(true)).rejects.toThrow());
     expect(CacheUtils.getString(KEY_CHANNEL_MENU_CONFIG)).toBeNull();
   });
 

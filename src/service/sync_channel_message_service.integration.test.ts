@@ -9,6 +9,8 @@ import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import type { AppSession } from './app_session';
 import { SyncChannelMessageService } from './sync_channel_message_service';
 import { openLoggedInSession } from './testing/logged_in_session';
+import { passingRetryWaits } from './testing/retry_waits';
+import { until } from './testing/connected_session';
 
 const ME = '10001';
 const CHAT = `${ME}@10002`;
@@ -54,11 +56,13 @@ beforeEach(() => {
 });
 
 /** Asks the installed hook for a page; resolves with every completion it got once the first came. */
-async function askPage(channelId: string, channelType: number, messageSeq: number, direction: number): Promise<(QNSyncChannelMsg | null)[]> {
+async function askPage(channelId: string, channelType: number, messageSeq: number, direction: number, { retries = 0 } = {}): Promise<(QNSyncChannelMsg | null)[]> {
   const completions: (QNSyncChannelMsg | null)[] = [];
-  hook(channelId, channelType, messageSeq, direction, 100, (page) => completions.push(page));
-  // A dropped connection is retried, with pauses, before the request fails.
-  await vi.waitFor(() => expect(completions.length).toBeGreaterThan(0), { timeout: 15_000 });
+  // A dropped connection is retried, 1 s apart, before the request fails.
+  await passingRetryWaits(retries, 1000, async () => {
+    hook(channelId, channelType, messageSeq, direction, 100, (page) => completions.push(page));
+    await until(() => completions.length > 0, 'the completion of the page');
+  });
   return completions;
 }
 
@@ -95,7 +99,7 @@ it.each([
 ] as const)('completes exactly once with none on %s, with no page opened', async (_, fault) => {
   system.server.restFaults.set('/api/v1/message/conversation/detail', fault);
   const route = RouteUtils.navigator.current;
-  const completions = await askPage(CHAT, 1, 4, 1);
+  const completions = await askPage(CHAT, 1, 4, 1, { retries: fault.kind === 'reset' ? 3 : 0 });
   // A second answer would come from the same settled request: give it the turn it would take.
   await new Promise((resolve) => setImmediate(resolve));
   expect(completions).toEqual([null]);

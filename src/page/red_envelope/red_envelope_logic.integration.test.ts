@@ -9,6 +9,7 @@ import { CreateRedEnvelopeLogic } from './create_red_envelope_logic';
 import { RedEnvelopeRecevieRecordSubLogic, RedEnvelopeSendRecordSubLogic } from './red_envelope_record_logic';
 import { currentTestSession } from '../../service/testing/test_session';
 import type { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import { passingRetryWaits } from '../../service/testing/retry_waits';
 
 const ME = '20001';
 const FRIEND = '20002';
@@ -141,7 +142,7 @@ describe('sending from the form', () => {
     system.server.restFaults.set(SEND, { kind: 'reset' });
     const before = system.server.envelopes.balance(ME);
     system.server.envelopes.deposit(ME, 1000);
-    await logic.submit();
+    await passingRetryWaits(3, 1000, () => logic.submit());
     expect(host.closed).toBe(0);
     system.server.restFaults.clear();
     await logic.submit();

@@ -12,6 +12,7 @@ import { DialogLayer } from '../../../utils/dialog_layer';
 import { SECURE_CHAT_PASSWORD, SECURE_LOCK_PASSWORD, SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
 import { ChatPasswordLogic } from './chat_password_logic';
 import { applyUserSetting, UserSettingMixin, type UserSettingMap } from './user_setting_mixin';
+import { passingRetryWaits } from '../../../service/testing/retry_waits';
 
 const SETTING = '/api/v1/user/update/usersetting';
 const LOGIN_PASSWORD = 'talvo-settings';
@@ -94,8 +95,10 @@ describe('user settings', () => {
     if (fault) system.server.restFaults.set(SETTING, { kind: 'status', status: 500 });
     const before = JSON.stringify(UserManager.getInstance().getUserSetting());
     const screen = openScreen(new SettingsScreen());
-    screen.settings.updateUserSetting(body as Record<string, number>);
-    await until(() => toasts().length > 0, 'the failure toast');
+    await passingRetryWaits(fault ? 3 : 0, 1000, async () => {
+      screen.settings.updateUserSetting(body as Record<string, number>);
+      await until(() => toasts().length > 0, 'the failure toast');
+    });
     expect(toasts()).toEqual([fault ? '网络异常,请检查网络' : '设置参数错误']);
     expect([screen.accepted, JSON.stringify(UserManager.getInstance().getUserSetting())]).toEqual([[], before]);
   });
