@@ -124,7 +124,7 @@ describe('the menu configuration', () => {
 
 it('reports the launch with the device description as "os" and the channel code', async () => {
   answer('/api/v1/user/app/launch');
-  await reportAppLaunch(ApiManager.getInstance().getRetryClient(), Flavors.getAppString().channelCode);
+  await reportAppLaunch(ApiManager.getInstance().getRetryClient(), Flavors.getInstance().getAppString().channelCode);
   const [request] = system.server.restLog.forPath('/api/v1/user/app/launch');
   const device = await system.platform.device.device();
   const { version } = await system.platform.device.package();

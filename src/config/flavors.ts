@@ -5,19 +5,12 @@ import { AppSingletonRegistry } from './app_singleton_registry';
 
 /** The edition this build is: its theme, asset paths and texts, each made on first request. */
 export class Flavors {
-  /** The build's edition, for code that runs before any session is current (the request headers). */
-  private static build: Flavors | undefined;
   private appTheme: AppTheme | undefined;
   private appAsset: AppAssetSet | undefined;
   private appString: AppString | undefined;
 
   static getInstance(): Flavors {
-    return AppSingletonRegistry.resolve(Flavors, () => (Flavors.build ??= new Flavors()));
-  }
-
-  /** The edition's texts, for callers that need nothing else of the edition. */
-  static getAppString(): AppString {
-    return Flavors.getInstance().getAppString();
+    return AppSingletonRegistry.resolve(Flavors);
   }
 
   getAppTheme(): AppTheme {

@@ -10,15 +10,14 @@ import { CACHE_DEVICE_ID, DeviceInfo } from '../utils/device_info';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { AppMenuConfig, KEY_MERCHANT_MENU_PRIVILEGE } from './app_menu_config';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
-import { UserManager } from './user_manager';
 import { KEY_USER_INFO } from './user_persistence_store';
 import type { AppSession } from '../service/app_session';
-import { closeTestSession, openTestSession } from '../service/testing/test_session';
+import { closeTestSession, currentTestSession, openTestSession } from '../service/testing/test_session';
 
 let device: NodeTestPlatform;
 let session: AppSession;
-// The session's own: a logout ends the session, and the next login's has a manager of its own.
-const manager = () => session.users;
+// The current session's: a logout ends the session, and the next login's has a manager of its own.
+const manager = () => currentTestSession().users;
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
@@ -63,7 +62,6 @@ describe('isLogin', () => {
     expect(manager().getUserInfo().zone).toBe('0086');
     await storeUser({ uid: '5', token: 'later', must_change_password: 1 });
     expect(manager().getToken()).toBe('later');
-    expect(UserManager.getToken()).toBe('later');
   });
 });
 
@@ -139,15 +137,24 @@ describe('logout', () => {
     expect(manager().isLogin).toBe(false);
   });
 
-  it('stays logged out until the next login', async () => {
-    // The manager of the session that logged out: the next login's session has a manager of its own.
-    const users = manager();
-    users.login(UserInfoBean.fromJson({ uid: '9', token: 't', must_change_password: 1 }));
-    users.logout();
+  it("stays logged out until the next login, which is the next session's once a loaded user logged out", async () => {
+    const idle = manager();
+    idle.logout();
     await storeUser({ uid: '9', token: 't', must_change_password: 1 });
-    expect(users.isLogin).toBe(false);
-    users.login(UserInfoBean.fromJson({ uid: '9', token: 't', must_change_password: 1 }));
-    expect(users.isLogin).toBe(true);
+    expect(idle.isLogin).toBe(false);
+    // A user with a password still to change never got in: the session goes on to the next login.
+    idle.login(UserInfoBean.fromJson({ uid: '9', token: 't', must_change_password: 0 }));
+    idle.logout();
+    expect(manager()).toBe(idle);
+    idle.login(UserInfoBean.fromJson({ uid: '9', token: 't', must_change_password: 1 }));
+    expect(idle.isLogin).toBe(true);
+
+    idle.logout();
+    expect(manager()).not.toBe(idle);
+    await storeUser({ uid: '10', token: 't2', must_change_password: 1 });
+    idle.login(UserInfoBean.fromJson({ uid: '9', token: 't', must_change_password: 1 }));
+    expect([idle.isLogin, idle.getUserId()]).toEqual([false, '']);
+    expect([manager().isLogin, manager().getUserId()]).toEqual([true, '10']);
   });
 });
 

@@ -16,10 +16,15 @@ export { KEY_USER_INFO };
 const SELF_CHANNEL_WRITE_DELAY_MS = 5000;
 const PERSONAL = 1;
 
+/** A user with a token whom the server let in (`must_change_password` not 0). */
+const gotIn = (user: UserInfoBean): boolean => user.token !== '' && user.must_change_password !== 0;
+
 /** What the services stop when the session ends; the session gives them, since they sit above this folder. */
 export interface SessionServices {
   /** `IMKit.disconnect`. */
   disconnectIm(): void;
+  /** `IMKit.disconnect`, then the whole session ends and the next login's takes its place. */
+  endSession(): void;
   /** `YouthUsageManager.reset`. */
   resetYouthUsage(): void;
 }
@@ -45,23 +50,20 @@ export class UserManager {
   private selfChannel: QNChannel | null = null;
   private selfChannelTimer: ClockTimer | null = null;
   private loggedOut = false;
+  /** Set when the session ended: the store then belongs to the next login's manager. */
+  private ended = false;
 
   static getInstance(): UserManager {
     return AppSingletonRegistry.resolve(UserManager);
-  }
-
-  /** The current user's token, for request headers. */
-  static getToken(): string {
-    return UserManager.getInstance().getToken();
   }
 
   constructor(private readonly deps: UserManagerDeps) {
     makeObservable<UserManager, never>(this, { refreshFlag: observable, refresh: action });
   }
 
-  /** The stored user on first need; a missing one is looked for again next time. */
+  /** The stored user on first need; a missing one is looked for again next time, until the session ended. */
   private load(): UserInfoBean | null {
-    this.user ??= UserPersistenceStore.session.read();
+    if (!this.ended) this.user ??= UserPersistenceStore.session.read();
     return this.user;
   }
 
@@ -94,7 +96,7 @@ export class UserManager {
   get isLogin(): boolean {
     if (this.loggedOut) return false;
     const user = this.load();
-    return user !== null && user.token !== '' && user.must_change_password !== 0;
+    return user !== null && gotIn(user);
   }
 
   isNotSetChatPwd(): boolean {
@@ -128,6 +130,7 @@ export class UserManager {
   }
 
   login(user: UserInfoBean, { lastLogin }: { lastLogin?: LastLoginBean } = {}): void {
+    if (this.refusedAfterEnd('login')) return;
     if (this.user && this.user.uid !== user.uid) this.deps.menus().clearUserMenuPrivilege();
     this.loggedOut = false;
     this.user = user;
@@ -139,7 +142,7 @@ export class UserManager {
 
   /** Persists the in-memory user after its fields changed. */
   save(): void {
-    if (!this.user) return;
+    if (!this.user || this.refusedAfterEnd('save')) return;
     UserPersistenceStore.session.save(this.user);
     this.syncSelfChannel(false);
     this.refresh();
@@ -165,20 +168,45 @@ export class UserManager {
    * the user was loaded: a record left behind would log the user in again at the next start.
    */
   logout(): void {
+    if (this.refusedAfterEnd('logout')) return;
     const services = this.deps.sessionServices();
     this.markLoggedOut();
-    if (this.user) services.disconnectIm();
-    this.dropInMemory();
+    const user = this.user;
+    // Cleared before the session ends: its end opens the next login's session, which must find no user.
     UserPersistenceStore.session.clear().catch((error: unknown) => AppLogger.e('clearing the stored session failed', error));
+    // A user who never got in (a password still to change) had no session to end: the login page
+    // that clears such a user logs the next one in on the same session.
+    if (user) {
+      if (gotIn(user)) services.endSession();
+      else services.disconnectIm();
+    }
+    this.dropInMemory();
     services.resetYouthUsage();
     this.deps.menus().clearUserMenuPrivilege();
   }
 
   /** Drops the user and every preference but the last login; the IM session is left alone. */
   clear(): void {
+    if (this.refusedAfterEnd('clear')) return;
     this.dropInMemory();
     UserPersistenceStore.clearAllButLastLogin().catch((error: unknown) => AppLogger.e('clearing the preferences failed', error));
     this.deps.menus().clearUserMenuPrivilege();
+  }
+
+  /**
+   * The session ended (its logout disposes it): from now on the stored user is the next login's.
+   * Work of this session that finishes later (a late answer that updates the user, a second
+   * logout) neither reads nor writes it.
+   */
+  end(): void {
+    this.ended = true;
+    this.deps.clock.clearTimeout(this.selfChannelTimer);
+    this.selfChannelTimer = null;
+  }
+
+  private refusedAfterEnd(step: string): boolean {
+    if (this.ended) AppLogger.w(`[UserManager] ${step} after the session ended is ignored`);
+    return this.ended;
   }
 
   getLastLoginBean(): LastLoginBean | null {

@@ -6,16 +6,16 @@ import { AppFlavorKessaStringImpl } from './strings_impl/app_flavor_kessa_string
 
 describe('the edition', () => {
   it('makes each resource set once', () => {
-    const flavors = Flavors.getInstance();
-    expect(flavors).toBe(Flavors.getInstance());
+    const flavors = new Flavors();
     expect(flavors.getAppAsset()).toBe(flavors.getAppAsset());
     expect(flavors.getAppTheme()).toBe(flavors.getAppTheme());
   });
 
   it('is Talvo with its own string set and Sorvel with the other', () => {
-    expect(productName(Flavors.getAppString())).toBe('Talvo');
+    const strings = new Flavors().getAppString();
+    expect(productName(strings)).toBe('Talvo');
     expect(productName(new AppFlavorKessaStringImpl())).toBe('Sorvel');
-    expect(Flavors.getAppString().channelCode).toBe('yingyonghui');
+    expect(strings.channelCode).toBe('yingyonghui');
   });
 
   it('decodes Base64 to UTF-8 text', () => {

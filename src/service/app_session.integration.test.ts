@@ -5,8 +5,9 @@ import { AppCommonConfig } from '../bean/app_common_config';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { AppConfigUtils } from '../config/app_config_utils';
 import { AppMenuConfig } from '../config/app_menu_config';
-import { UserManager } from '../config/user_manager';
+import { KEY_USER_INFO, UserManager } from '../config/user_manager';
 import { YouthUsageManager } from '../manager/youth_usage_manager';
+import { TeenModeIntroLogic } from '../page/mine/teen_mode/teen_mode_intro_logic';
 import { FileDownloadManager } from '../manager/file_download_manager';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
@@ -26,6 +27,7 @@ import { until } from '../qanboimsdk/testing/until';
 const ALICE = '20001';
 const BOBBY = '20002';
 const SYNCED = 6;
+const YOUTH_STATUS = '/api/v1/user/youth/status';
 
 let system: TestSystem;
 const friendSyncTokens = () => system.server.restLog.forPath('/api/v1/friend/sync').map((request) => request.headers['token']);
@@ -122,4 +124,37 @@ it('logs tracked work that fails, which no caller would hear of otherwise, and s
     session.dispose();
   }
   expect(logged.filter((entry) => entry.level === 'error').map((entry) => String(entry.error))).toEqual(['Error: 删除失败']);
+});
+
+it("keeps an ended session's late writes of its user out of the store that the next login reads", async () => {
+  const uid = '20003';
+  const token = `rest-token-${uid}`;
+  system.server.social.addUser({ uid, token, nickname: '卡罗尔' });
+  const session = new AppSession({ platform: system.platform, clock: systemClock });
+  session.api.initClient(system.server.restUrl);
+  session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: '卡罗尔' }));
+  // A screen of the session asks for the youth-mode state; its answer lands after the logout.
+  const screen = new TeenModeIntroLogic(false, session.users, session.youthUsage).inSession(session);
+  screen.onInit();
+  system.server.restFaults.set(YOUTH_STATUS, { kind: 'delay', ms: 500 });
+  const answered = screen.refreshStatus();
+  await until(() => system.server.restLog.forPath(YOUTH_STATUS).length === 1, 'the youth-mode request to reach the server');
+  session.users.logout();
+  await answered;
+  await session.idle();
+  expect(screen.statusLoaded).toBe(true);
+
+  expect(CacheUtils.getString(KEY_USER_INFO)).toBeNull();
+  const next = session.successor();
+  expect(next.users.getUserInfoOrNull()).toBeNull();
+  expect(next.users.isLogin).toBe(false);
+  // Nor does the ended session take up the next login's user.
+  next.users.login(UserInfoBean.fromJson({ uid: BOBBY, token: 'next', must_change_password: 1 }));
+  expect(session.users.getUserId()).toBe('');
+  session.users.save();
+  session.users.logout();
+  expect(next.users.getUserId()).toBe(BOBBY);
+  expect(UserInfoBean.fromJson(JSON.parse(CacheUtils.getString(KEY_USER_INFO)!)).uid).toBe(BOBBY);
+  next.dispose();
+  await next.idle();
 });

@@ -200,7 +200,8 @@ export class AppSession {
     this.lockScreen = scope.provide(LockScreenManager, device.lockScreen);
     scope.provide(VoiceCallOverlayManager, device.callOverlay);
     const ending: SessionServices = {
-      disconnectIm: () => this.dispose(),
+      disconnectIm: () => this.imKit.disconnect(),
+      endSession: () => this.dispose(),
       resetYouthUsage: () => this.youthUsage.reset(),
     };
     this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending, config: () => this.appConfig, menus: () => this.menuConfig }));
@@ -212,7 +213,8 @@ export class AppSession {
         domains: this.domains,
         useBaseUrl: (baseUrl) => this.api.updateBaseUrl(baseUrl),
         createRequestBody: () => ApiManager.createRequestBody(),
-        token: () => this.users.getToken(),
+        headers: { channelCode: () => this.flavors.getAppString().channelCode, token: () => this.users.getToken() },
+        clock,
       }),
     ));
     this.api = scope.provide(ApiManager, new ApiManager(() => dio));
@@ -346,6 +348,7 @@ export class AppSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.users.end();
     this.imKit.disconnect();
     this.onDisposed?.(this);
   }

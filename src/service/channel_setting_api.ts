@@ -24,7 +24,7 @@ export class ChannelSettingApi {
   /** A personal chat's settings go to the friend, a group's to the group. */
   updateSetting(channel: QNChannel, settings: JsonMap, cancelToken?: CancelToken): Promise<void> {
     const rest = this.deps.retry();
-    if (channel.channel_type === PERSONAL) return rest.updateFriendSetting({ ...settings, touid: QnChannelExt.uid(channel) }, cancelToken);
+    if (channel.channel_type === PERSONAL) return rest.updateFriendSetting({ ...settings, touid: QnChannelExt.uid(channel, this.deps.im().options.uid) }, cancelToken);
     return rest.updateGroupSetting({ channel_id: channel.channel_id, ...settings }, cancelToken);
   }
 

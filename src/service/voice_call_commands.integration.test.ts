@@ -132,7 +132,7 @@ describe('"rtcMemberInvited"', () => {
 
   it.each([
     ['the user is free', undefined],
-    ['the busy check fails', { kind: 'status', status: 500 } as const],
+    ['the busy check fails', { kind: 'envelope', code: 500, msg: '服务繁忙' } as const],
   ])('rings with the inviter and the invitation when %s', async (_, fault) => {
     if (fault) system.server.restFaults.set(CHECK_USER, fault);
     await service.voiceCallInviteMembers(invited);

@@ -70,6 +70,14 @@ describe('extension fields', () => {
 
 describe('derived texts', () => {
   it.each([
+    ['its own uid', Object.assign(new QNChannel('me@7', 1), { channel_uid: '8' }), '8'],
+    ['the other side of its id, the own uid first', new QNChannel('me@7', 1), '7'],
+    ['the other side of its id, the own uid second', new QNChannel('7@me', 1), '7'],
+  ])('gives a personal channel the peer uid from %s', (_from, personal, expected) => {
+    expect(QnChannelExt.uid(personal, 'me')).toBe(expected);
+  });
+
+  it.each([
     ['a remark', { channel_name: '张三', channel_remark: '老张' }, '老张'],
     ['no remark', { channel_name: '张三' }, '张三'],
     ['a destroyed account', { channel_name: '张三', channel_remark: '老张', is_destroy: 1 }, '张三'],

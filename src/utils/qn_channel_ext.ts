@@ -1,4 +1,3 @@
-import { QNIM } from '../qanboimsdk/qn_im';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { clock } from '../qanboimsdk/utils/clock';
@@ -141,7 +140,8 @@ export const QnChannelExt = {
 
   getAvatar: (channel: QNChannel, cdn: string) => toFullUrl(channel.avatar, cdn),
 
-  uid: (channel: QNChannel) => (channel.channel_uid !== '' ? channel.channel_uid : ChannelUtils.getUid(QNIM.instance.options.uid, channel.channel_id)),
+  /** The other user of a personal channel; `ownUid` (the user's own) is what its id is read against when the channel carries no uid. */
+  uid: (channel: QNChannel, ownUid: string) => (channel.channel_uid !== '' ? channel.channel_uid : ChannelUtils.getUid(ownUid, channel.channel_id)),
 
   onlineStatusText(channel: QNChannel): string {
     if (channel.is_destroy === 1) return '';

@@ -192,7 +192,7 @@ describe('opening a call', () => {
     await peer(PEER, 'POST', `${RTC}join/channel`, { channel_id: THIRD, channel_type: 1, call_type: 1 });
     await manager.toSingleVoice(person);
     expect([parts.ui.errorToasts, parts.screens.opened]).toEqual([['对方正在通话中'], []]);
-    system.server.restFaults.set(`${RTC}check/user/${PEER}`, { kind: 'status', status: 500 });
+    system.server.restFaults.set(`${RTC}check/user/${PEER}`, { kind: 'envelope', code: 500, msg: '服务繁忙' });
     await manager.toSingleVoice(person);
     expect(parts.screens.opened.map((args) => [args.channel.channel_id, args.joinMode])).toEqual([[PEER, 'create']]);
   });

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppChannelConfigBean } from '../bean/app_channel_config_bean';
-import { Flavors } from '../config/flavors';
 import { openPackage, updateApk } from '../manager/apk_download';
 import { productName } from '../res/app_string';
 import { argb } from '../res/app_theme';
 import { DialogLayer } from '../utils/dialog_layer';
 import { AppButtonWidget } from './app_common_widgets';
+import { useAppSession } from './app_session_context';
 import styles from './app_update_dialog_widget.module.css';
 
 export const APP_UPDATE_TAG = 'AppUpdate';
@@ -19,6 +19,7 @@ const CANCEL_BACKGROUND = argb(0xfff8f9fb);
  * cannot be dismissed and stays after the download, so that the package can be opened again.
  */
 export function AppUpdateDialogWidget({ config }: { config: AppChannelConfigBean }) {
+  const session = useAppSession();
   const forced = config.up_type === FORCED_UPDATE;
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState(0);
@@ -47,7 +48,7 @@ export function AppUpdateDialogWidget({ config }: { config: AppChannelConfigBean
     setDownloading(true);
     setProgress(0);
     const url = config.url ?? '';
-    const fileName = `${productName(Flavors.getAppString())}-${config.up_version ?? ''}.apk`;
+    const fileName = `${productName(session.flavors.getAppString())}-${config.up_version ?? ''}.apk`;
     const ok = await updateApk(
       { url, fileName, taskId: `apk_${url}` },
       (value) => mounted.current && setProgress(value),

@@ -129,7 +129,12 @@ describe('pages', () => {
   });
 
   it('gives two objects of one page two controllers, closed when their routes go', () => {
-    const navigator = new AppNavigator(() => new ScreenPage());
+    const session = appSession;
+    const navigator = new AppNavigator(() => {
+      const page = new ScreenPage();
+      page.showIn(session);
+      return page;
+    });
     void navigator.push('a');
     void navigator.push('b');
     const [first, second] = navigator.stack.map((entry) => (entry.page as ScreenPage).controller);

@@ -227,7 +227,7 @@ export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePa
   }
 
   get controller(): L {
-    this.logic ??= StateContainer.put(this.createController().inSession(this.shownIn), { tag: this.logicTag, permanent: this.isPermanentLogic });
+    this.logic ??= StateContainer.put(this.createController().inSession(this.appSession), { tag: this.logicTag, permanent: this.isPermanentLogic });
     return this.logic;
   }
 

@@ -1,4 +1,5 @@
 import { AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
+import type { Clock } from '../../qanboimsdk/utils/clock';
 import type { Interceptor } from './interceptor';
 import type { RequestError } from './request_error';
 import { extrasOf } from './request_extras';
@@ -10,8 +11,9 @@ export const RETRY_ATTEMPT = 'retryAttempt';
 /** Statuses worth another try: the session ones, and those of a server that may recover. */
 const RETRY_STATUSES = new Set([401, 403, 408, 429, 500, 502, 503, 504]);
 
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Settles after `ms` on `clock`, which is the session's: a fake one in tests. */
+export function delay(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
 export interface AppRetryOptions {
@@ -32,6 +34,7 @@ export class AppRetryInterceptor implements Interceptor {
 
   constructor(
     private readonly client: () => AxiosInstance,
+    private readonly clock: Clock,
     { retries = 3, retryDelaysMs = [1000] }: AppRetryOptions = {},
   ) {
     this.retries = retries;
@@ -44,7 +47,7 @@ export class AppRetryInterceptor implements Interceptor {
     const attempt = typeof extras[RETRY_ATTEMPT] === 'number' ? (extras[RETRY_ATTEMPT] as number) : 0;
     if (extras[DISABLE_RETRY] === true || attempt >= this.retries || !shouldRetry(error)) throw error;
     extras[RETRY_ATTEMPT] = attempt + 1;
-    await delay(this.retryDelaysMs[Math.min(attempt, this.retryDelaysMs.length - 1)] ?? 0);
+    await delay(this.clock, this.retryDelaysMs[Math.min(attempt, this.retryDelaysMs.length - 1)] ?? 0);
     options.headers = new AxiosHeaders(options.headers);
     return this.client().request(options);
   }

@@ -6,6 +6,7 @@ import { startSilentServer } from '../../../host/testing/silent_server';
 import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
 import { KEY_USER_INFO } from '../../config/user_manager';
 import { installPlatform } from '../../platform/platform';
+import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { NativeCrypto } from '../../security/native_crypto';
 import { AppLogger, type AppLogEntry } from '../../utils/app_logger';
@@ -16,6 +17,7 @@ import { SECURE_USER_TOKEN, SensitiveStorageUtils } from '../../utils/sensitive_
 import { BaseDio } from './base_dio';
 import { AppServerException, HttpException, LoginNoValidException, RequestError, SystemMaintainException } from './request_error';
 import { openTestSession } from '../../service/testing/test_session';
+import { until } from '../../qanboimsdk/testing/until';
 
 let system: TestSystem;
 let dio: AxiosInstance;
@@ -145,13 +147,25 @@ describe('requests as the server receives them', () => {
 });
 
 describe('transport failures from the server', () => {
-  it('retries a dropped connection on the retry client, 4 attempts in all, the body enciphered once', async () => {
-    system.server.restFaults.set('/api/v1/user/info', { kind: 'reset' });
-    const retry = BaseDio.getInstance().getRetryDio();
-    const error = await retry.post('/api/v1/user/info', { uid: '10001' }, { baseURL: system.server.restUrl }).catch((e: unknown) => e);
-    expect(error).toMatchObject({ type: 'connectionError' });
-    const attempts = system.server.restLog.forPath('/api/v1/user/info');
-    expect(attempts.map((entry) => entry.body)).toEqual(Array(4).fill({ uid: '10001' }));
+  it("retries a dropped connection on the retry client 1 s apart on the session's clock, 4 attempts in all, the body enciphered once", async () => {
+    const clock = new FakeClock();
+    setClock(clock);
+    try {
+      system.server.restFaults.set('/api/v1/user/info', { kind: 'reset' });
+      const attempts = () => system.server.restLog.forPath('/api/v1/user/info');
+      const retry = BaseDio.getInstance().getRetryDio();
+      const outcome = retry.post('/api/v1/user/info', { uid: '10001' }, { baseURL: system.server.restUrl }).catch((e: unknown) => e);
+      for (let sent = 1; sent < 4; sent++) {
+        await until(() => attempts().length === sent && clock.pendingTimers() === 1, `the wait after attempt ${sent}`);
+        await clock.advance(999);
+        expect(attempts()).toHaveLength(sent);
+        await clock.advance(1);
+      }
+      expect(await outcome).toMatchObject({ type: 'connectionError' });
+      expect(attempts().map((entry) => entry.body)).toEqual(Array(4).fill({ uid: '10001' }));
+    } finally {
+      setClock();
+    }
   });
 
   it('times out on a slow route', async () => {

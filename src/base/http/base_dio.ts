@@ -1,9 +1,10 @@
 import axios, { type AxiosInstance } from 'axios';
 import { AppSingletonRegistry } from '../../config/app_singleton_registry';
+import type { Clock } from '../../qanboimsdk/utils/clock';
 import { AppRetryInterceptor } from './app_retry_interceptor';
 import { CommonRequestParamsIntercept } from './common_request_params_intercept';
 import { DomainFailoverInterceptor, type FailoverDomains } from './domain_failover_interceptor';
-import { HeaderInterceptor } from './header_interceptor';
+import { HeaderInterceptor, type HeaderSources } from './header_interceptor';
 import { httpTransportAdapter } from './http_transport_adapter';
 import { installInterceptors, type Interceptor } from './interceptor';
 import { MenuConfigRetryInterceptor } from './menu_config_retry_interceptor';
@@ -43,13 +44,15 @@ export interface BaseDioLinks {
   useBaseUrl(baseUrl: string): void;
   /** The common body parameters of a POST (`ApiManager.createRequestBody`). */
   createRequestBody(): Promise<Record<string, unknown>>;
-  /** The token of the session's user; the current user's when not given. */
-  token?: () => string;
+  /** The edition's channel code and the session user's token, for the request headers. */
+  headers: HeaderSources;
+  /** What the retries wait on. */
+  clock: Clock;
 }
 
 /** The first links of every client but the ping client: headers, body parameters, cipher, envelope. */
 function commonInterceptors(links: BaseDioLinks): Interceptor[] {
-  return [new HeaderInterceptor(links.token), new CommonRequestParamsIntercept(links.createRequestBody), new RequestEncryptIntercept(), new ResultInterceptor()];
+  return [new HeaderInterceptor(links.headers), new CommonRequestParamsIntercept(links.createRequestBody), new RequestEncryptIntercept(), new ResultInterceptor()];
 }
 
 function domainFailover(client: () => AxiosInstance, links: BaseDioLinks): DomainFailoverInterceptor {
@@ -69,7 +72,7 @@ function newDio(links: BaseDioLinks, { retry, connectTimeout = 10_000, sendTimeo
   return newClient({ connectTimeout, sendTimeout, receiveTimeout }, (client) => [
     ...commonInterceptors(links),
     ...(failover ? [domainFailover(client, links)] : []),
-    ...(retry ? [new AppRetryInterceptor(client, { retries: 3, retryDelaysMs: [1000] })] : []),
+    ...(retry ? [new AppRetryInterceptor(client, links.clock, { retries: 3, retryDelaysMs: [1000] })] : []),
     new PrettyDioLogger(),
   ]);
 }
@@ -78,7 +81,7 @@ function newMenuConfigRetryDio(links: BaseDioLinks): AxiosInstance {
   return newClient({ connectTimeout: 10_000, sendTimeout: 10_000, receiveTimeout: 10_000 }, (client) => [
     ...commonInterceptors(links),
     domainFailover(client, links),
-    new MenuConfigRetryInterceptor(client, 2000),
+    new MenuConfigRetryInterceptor(client, links.clock, 2000),
     new PrettyDioLogger(),
   ]);
 }

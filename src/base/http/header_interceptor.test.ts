@@ -4,11 +4,9 @@ import { HeaderInterceptor, type HeadersLoader } from './header_interceptor';
 import type { RequestOptions } from './request_error';
 
 const originalStatic = HeaderInterceptor.staticHeadersLoader;
-const originalDynamic = HeaderInterceptor.dynamicHeadersLoader;
 
 afterEach(() => {
   HeaderInterceptor.staticHeadersLoader = originalStatic;
-  HeaderInterceptor.dynamicHeadersLoader = originalDynamic;
   HeaderInterceptor.reset();
 });
 
@@ -16,16 +14,15 @@ const request = (headers: Record<string, string> = {}): RequestOptions => ({ hea
 
 describe('HeaderInterceptor', () => {
   it('collects the static group once for concurrent requests and reads the token every time', async () => {
-    const collect = vi.fn<HeadersLoader>(async () => ({ device_id: 'abc', os: 0 }));
+    const collect = vi.fn<HeadersLoader>(async ({ channelCode }) => ({ device_id: 'abc', os: 0, channel_code: channelCode() }));
     let token = 't1';
     HeaderInterceptor.staticHeadersLoader = collect;
-    HeaderInterceptor.dynamicHeadersLoader = async () => ({ token });
-    const interceptor = new HeaderInterceptor();
+    const interceptor = new HeaderInterceptor({ channelCode: () => 'store', token: () => token });
     const [a, b] = await Promise.all([interceptor.onRequest(request({ Token: 'caller', os: '9' })), interceptor.onRequest(request())]);
     token = 't2';
     const c = await interceptor.onRequest(request());
     expect(collect).toHaveBeenCalledOnce();
-    expect(a.headers.toJSON()).toEqual({ device_id: 'abc', os: '0', Token: 't1' });
+    expect(a.headers.toJSON()).toEqual({ device_id: 'abc', os: '0', channel_code: 'store', Token: 't1' });
     expect(b.headers.get('token')).toBe('t1');
     expect(c.headers.get('token')).toBe('t2');
   });
@@ -36,8 +33,7 @@ describe('HeaderInterceptor', () => {
       .mockRejectedValueOnce(new Error('no package info'))
       .mockResolvedValue({ version: '1.0.0' });
     HeaderInterceptor.staticHeadersLoader = collect;
-    HeaderInterceptor.dynamicHeadersLoader = async () => ({ token: '' });
-    const interceptor = new HeaderInterceptor();
+    const interceptor = new HeaderInterceptor({ channelCode: () => 'store', token: () => '' });
     await expect(interceptor.onRequest(request())).rejects.toThrow('no package info');
     expect((await interceptor.onRequest(request())).headers.get('version')).toBe('1.0.0');
   });

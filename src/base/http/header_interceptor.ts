@@ -1,13 +1,20 @@
-import { Flavors } from '../../config/flavors';
-import { UserManager } from '../../config/user_manager';
 import { DeviceInfo } from '../../utils/device_info';
 import type { Interceptor } from './interceptor';
 import type { RequestOptions } from './request_error';
 
 export type HeaderValue = string | number;
-export type HeadersLoader = () => Promise<Readonly<Record<string, HeaderValue>>>;
 
-async function defaultStaticHeaders(): Promise<Readonly<Record<string, HeaderValue>>> {
+/** What the headers are made of, given by whoever builds the client. */
+export interface HeaderSources {
+  /** The distribution channel of the build's edition (`AppString.channelCode`). */
+  channelCode(): string;
+  /** The token of the user whose requests these are; "" without one. */
+  token(): string;
+}
+
+export type HeadersLoader = (sources: HeaderSources) => Promise<Readonly<Record<string, HeaderValue>>>;
+
+async function defaultStaticHeaders(sources: HeaderSources): Promise<Readonly<Record<string, HeaderValue>>> {
   const version = await DeviceInfo.getAppVersion();
   const packageName = await DeviceInfo.getPackageName();
   const deviceId = await DeviceInfo.getDeviceId();
@@ -19,12 +26,12 @@ async function defaultStaticHeaders(): Promise<Readonly<Record<string, HeaderVal
     device_type: 0,
     model,
     os: 0,
-    channel_code: Flavors.getAppString().channelCode,
+    channel_code: sources.channelCode(),
   });
 }
 
-async function defaultDynamicHeaders(): Promise<Readonly<Record<string, HeaderValue>>> {
-  return { token: UserManager.getToken() };
+async function defaultDynamicHeaders(sources: HeaderSources): Promise<Readonly<Record<string, HeaderValue>>> {
+  return { token: sources.token() };
 }
 
 /** Adds the device's headers (collected once per process) and the user's token. */
@@ -34,8 +41,8 @@ export class HeaderInterceptor implements Interceptor {
   private static staticHeaders: Promise<Readonly<Record<string, HeaderValue>>> | undefined;
 
   /** Shared by every request; a failed collection is tried again by the next request. */
-  private static collectStaticHeaders(): Promise<Readonly<Record<string, HeaderValue>>> {
-    HeaderInterceptor.staticHeaders ??= HeaderInterceptor.staticHeadersLoader().catch((error: unknown) => {
+  private static collectStaticHeaders(sources: HeaderSources): Promise<Readonly<Record<string, HeaderValue>>> {
+    HeaderInterceptor.staticHeaders ??= HeaderInterceptor.staticHeadersLoader(sources).catch((error: unknown) => {
       HeaderInterceptor.staticHeaders = undefined;
       throw error;
     });
@@ -47,12 +54,11 @@ export class HeaderInterceptor implements Interceptor {
     HeaderInterceptor.staticHeaders = undefined;
   }
 
-  /** `token`: the user's token, of the session whose clients these are; the current user's without it. */
-  constructor(private readonly token?: () => string) {}
+  constructor(private readonly sources: HeaderSources) {}
 
   async onRequest(options: RequestOptions): Promise<RequestOptions> {
-    for (const [name, value] of Object.entries(await HeaderInterceptor.collectStaticHeaders())) options.headers.set(name, String(value));
-    const dynamic = this.token ? { token: this.token() } : await HeaderInterceptor.dynamicHeadersLoader();
+    for (const [name, value] of Object.entries(await HeaderInterceptor.collectStaticHeaders(this.sources))) options.headers.set(name, String(value));
+    const dynamic = await HeaderInterceptor.dynamicHeadersLoader(this.sources);
     for (const [name, value] of Object.entries(dynamic)) options.headers.set(name, String(value));
     return options;
   }

@@ -2,6 +2,7 @@ import type { AxiosInstance, AxiosResponse } from 'axios';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppExitUtils } from '../../utils/app_exit_utils';
 import { AppLogger } from '../../utils/app_logger';
+import type { Clock } from '../../qanboimsdk/utils/clock';
 import { delay } from './app_retry_interceptor';
 import type { Interceptor } from './interceptor';
 import { RequestError } from './request_error';
@@ -43,6 +44,7 @@ async function requestRetryDecision(error: RequestError, dialog: RetryDialog): P
 export class MenuConfigRetryInterceptor implements Interceptor {
   constructor(
     private readonly client: () => AxiosInstance,
+    private readonly clock: Clock,
     private readonly retryDelayMs = 2000,
     private readonly retryDialog: RetryDialog = showRetryDialog,
   ) {}
@@ -53,7 +55,7 @@ export class MenuConfigRetryInterceptor implements Interceptor {
     const extras = extrasOf(options);
     const count = typeof extras[RETRY_COUNT] === 'number' ? (extras[RETRY_COUNT] as number) : 0;
     if (count < SILENT_RETRIES) {
-      await delay(this.retryDelayMs);
+      await delay(this.clock, this.retryDelayMs);
       extras[RETRY_COUNT] = count + 1;
       return this.client().request(options);
     }

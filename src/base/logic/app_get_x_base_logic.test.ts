@@ -1,11 +1,10 @@
 import { autorun, observable } from 'mobx';
-import { afterEach, describe, expect, it } from 'vitest';
-import { AppSingletonRegistry } from '../../config/app_singleton_registry';
-import { ApiManager } from '../../http/api_manager';
+import { describe, expect, it } from 'vitest';
 import type { RestClient } from '../../http/rest_client';
 import { DialogLayer } from '../../utils/dialog_layer';
 import { AppBaseNetworkLogic, AppGetXBaseLogic, AppRefreshHelper } from './app_get_x_base_logic';
 import { LoadingState, RefreshState } from './loading_state';
+import { trackedSession } from './testing/tracked_session';
 
 /** A list screen whose loads the test answers with `notify`. */
 class ListLogic extends AppRefreshHelper<number> {
@@ -33,7 +32,6 @@ class FixedLogic extends AppGetXBaseLogic {
   }
 }
 
-afterEach(() => AppSingletonRegistry.override(ApiManager, undefined));
 
 const snapshot = (logic: ListLogic) => ({
   state: logic.loadingState.get(),
@@ -119,18 +117,21 @@ describe('loading state', () => {
 });
 
 describe('life cycle', () => {
-  it('takes the retry client only once the REST layer exists, and cancels its token on close', () => {
-    const before = new PlainLogic();
+  it("takes its session's retry client only once the REST layer exists, and cancels its token on close", () => {
+    const before = new PlainLogic().inSession(trackedSession());
     before.onInit();
     expect(before.restClient).toBeNull();
 
     const client = {} as RestClient;
-    AppSingletonRegistry.override(ApiManager, { isInitialised: true, getRetryClient: () => client } as unknown as ApiManager);
-    const logic = new PlainLogic();
+    const logic = new PlainLogic().inSession(trackedSession({ isInitialised: true, getRetryClient: () => client }));
     logic.onInit();
     expect(logic.restClient).toBe(client);
     logic.onClose();
     expect([logic.cancelToken.aborted, logic.closed]).toEqual([true, true]);
+  });
+
+  it('refuses to start without the session of its page', () => {
+    expect(() => new PlainLogic().onInit()).toThrow('PlainLogic was started without the session of its page');
   });
 
   it('calls onResume on every report of full visibility until it closes', () => {

@@ -1,5 +1,5 @@
 import { action, observable, type IObservableValue } from 'mobx';
-import { ApiManager } from '../../http/api_manager';
+import type { ApiManager } from '../../http/api_manager';
 import type { RestClient } from '../../http/rest_client';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
@@ -44,20 +44,25 @@ export abstract class AppGetXBaseLogic extends AppLogic {
   }
 
   /** The page hands its controller the session it is shown in, before the controller starts. */
-  inSession(session: LogicSession | null): this {
+  inSession(session: LogicSession): this {
     this.pageSession = session;
     return this;
+  }
+
+  private get shownIn(): LogicSession {
+    if (!this.pageSession) throw new Error(`${this.constructor.name} was started without the session of its page`);
+    return this.pageSession;
   }
 
   /** Background work of the screen, which the session's `idle` waits for; a failure is logged. */
   track(work: Promise<unknown>): void {
     const logged = work.catch((error: unknown) => AppLogger.w(`[${this.constructor.name}] background work failed`, error));
-    this.pageSession?.track(logged);
+    this.shownIn.track(logged);
   }
 
   override onInit(): void {
     super.onInit();
-    const api = this.pageSession?.api ?? ApiManager.getInstance();
+    const { api } = this.shownIn;
     this.restClient = api.isInitialised ? api.getRetryClient() : null;
   }
 

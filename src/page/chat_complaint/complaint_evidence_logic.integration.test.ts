@@ -12,6 +12,7 @@ import { AppLogger } from '../../utils/app_logger';
 import { ChatMsgEntity } from '../chat/entity/chat_msg_entity';
 import { ComplaintEvidenceLogic } from './complaint_evidence_logic';
 import { ComplaintTargetType, type ComplaintEvidenceArguments } from './complaint_flow_routes';
+import { currentTestSession } from '../../service/testing/test_session';
 
 const ME = '32001';
 const GROUP_NO = 'g-complaint';
@@ -26,7 +27,7 @@ function evidence(reason: string, picked: ChatMsgEntity[][] = []) {
   const args: ComplaintEvidenceArguments = { targetType: ComplaintTargetType.group, channel: new QNChannel(GROUP_NO, 2), reason };
   const pops = vi.fn();
   const logic = new ComplaintEvidenceLogic(args, { pickMessages: async () => picked.shift() ?? null, client: () => ApiManager.getInstance().getRetryClient(), pop: pops, pictures: pictures() });
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   return { logic, pops };
 }
 
@@ -77,7 +78,7 @@ describe('the evidence of a report', () => {
   it('sends nothing for a group the user is not in', async () => {
     const args: ComplaintEvidenceArguments = { targetType: ComplaintTargetType.group, channel: new QNChannel('g-other', 2), reason: '该群存在赌博行为' };
     const logic = new ComplaintEvidenceLogic(args, { pickMessages: async () => [row('x')], client: () => ApiManager.getInstance().getRetryClient(), pop: vi.fn(), pictures: pictures() });
-    logic.onInit();
+    logic.inSession(currentTestSession()).onInit();
     await logic.pickChatEvidence();
     await logic.onSubmit();
     expect(toasts).toEqual(['你不是该群成员']);

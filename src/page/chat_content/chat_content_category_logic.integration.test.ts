@@ -14,6 +14,7 @@ import { AppLogger } from '../../utils/app_logger';
 import { ChatGroupChatRecordLogic } from './chat_group_chat_record_logic';
 import { ChatContentCategoryLogic, contentCategories, convertApiDataToChannelMember, type ChatContentDeps } from './chat_content_category_logic';
 import type { ContentPaths } from './models/content_paths';
+import { currentTestSession } from '../../service/testing/test_session';
 
 const ME = '31001';
 const FRIEND = '31002';
@@ -40,7 +41,7 @@ function deps(overrides: Partial<ChatContentDeps> = {}): ChatContentDeps {
 
 function open(channel: QNChannel, overrides: Partial<ChatContentDeps> = {}): ChatContentCategoryLogic {
   const logic = new ChatContentCategoryLogic(channel, deps(overrides));
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   return logic;
 }
 

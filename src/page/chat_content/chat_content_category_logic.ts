@@ -102,7 +102,7 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
   }
 
   /** The common groups' pages load in the same session as the rest. */
-  override inSession(session: LogicSession | null): this {
+  override inSession(session: LogicSession): this {
     this.commonGroupLogic.inSession(session);
     return super.inSession(session);
   }

@@ -8,6 +8,7 @@ import { ContactChooseLogic } from './contact_choose_logic';
 import { ContactEntity } from './entity/contact_entity';
 import { ContactChooseMemberLoader } from './manager/contact_choose_member_loader';
 import { friend, member, sourceOf } from './testing/contact_fixtures';
+import { trackedSession } from '../../base/logic/testing/tracked_session';
 
 const client = useImTestClient({ uid: 'me' });
 const FRIENDS = [friend('1', 'Bob'), friend('2', '张伟'), friend('3', 'bobby'), friend('4', '客服', { role: 1 }), friend('5', '李雷', { is_destroy: 1 })];
@@ -45,6 +46,7 @@ async function chooser(args: ContactChooseArguments, friends: QNChannel[] = FRIE
     close: (result) => void closed.push(result),
     toGroupCreate: (contacts) => void closed.push(contacts),
   });
+  logic.inSession(trackedSession());
   open.push(logic);
   await logic.loadContact();
   return logic;

@@ -4,6 +4,7 @@ import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNSyncConvMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import { LoadingState } from '../../base/logic/loading_state';
 import { MyGroupLogic } from './my_group_logic';
+import { trackedSession } from '../../base/logic/testing/tracked_session';
 
 const client = useImTestClient({ uid: 'me' });
 let logic: MyGroupLogic;
@@ -20,7 +21,7 @@ async function withChats(groups: QNChannel[]): Promise<void> {
 
 beforeEach(() => {
   logic = new MyGroupLogic({ im: client().im, users: { isRealNameAuthenticated: true }, menus: { isGroupOwnerIdAuthEnabled: () => false }, youthGuard: () => false });
-  logic.onInit();
+  logic.inSession(trackedSession()).onInit();
 });
 
 afterEach(() => logic.onClose());

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useImTestClient } from '../../../host/testing/im_test_client';
 import { ConversationLogic } from './conversation_logic';
 import { ConversationPopupMenuManager } from './conversation_popup_menu_manager';
+import { trackedSession } from '../../base/logic/testing/tracked_session';
 
 const client = useImTestClient({ uid: 'me' });
 let logic: ConversationLogic;
@@ -15,7 +16,7 @@ beforeEach(() => {
   const users = { isRealNameAuthenticated: true };
   const menuConfig = { isGroupOwnerIdAuthEnabled: () => false };
   logic = new ConversationLogic({ im: client().im, users, menuConfig, menu, youthGuard: (message) => (blocked.push(message), true) });
-  logic.onInit();
+  logic.inSession(trackedSession()).onInit();
 });
 
 afterEach(() => {

@@ -9,6 +9,7 @@ import { openLoggedInSession } from '../../service/testing/logged_in_session';
 import { AppDialogUtils, ToastType, type DialogResult } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { appGroupEditInfoDeps, GroupEditInfoLogic } from './group_edit_info_logic';
+import { currentTestSession } from '../../service/testing/test_session';
 
 const ME = '50001';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 5, 0, 1]);
@@ -29,7 +30,7 @@ async function open(groupNo: string) {
   const channel = Object.assign(new QNChannel(groupNo, 2), { channel_name: '旧群名', avatar: '/old.png', remote_extra: { avatar: '/old.png' } });
   await QNIM.instance.channelManager.addOrUpdateChannel(channel);
   const logic = new GroupEditInfoLogic(channel, null, { ...appGroupEditInfoDeps({ api: ApiManager.getInstance(), im: QNIM.instance }), close: (result) => void closed.push(result) });
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   return { logic, channel };
 }
 

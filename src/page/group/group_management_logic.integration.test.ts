@@ -45,7 +45,7 @@ async function group(groupNo: string, myRole: number, extra: Record<string, unkn
 
 async function open(channel: QNChannel, deps: Partial<GroupManagementDeps> = {}) {
   const logic = new GroupManagementLogic(channel, { ...appGroupManagementDeps(session), showsOnlineSwitch: () => true, ...deps });
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   await logic.ready;
   return logic;
 }

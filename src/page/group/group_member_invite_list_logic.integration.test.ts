@@ -13,6 +13,7 @@ import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { appGroupInviteDeps, GroupInviteManager } from '../chat/manager/group_invite_manager';
 import { GroupMemberInviteListLogic } from './group_member_invite_list_logic';
+import { currentTestSession } from '../../service/testing/test_session';
 
 const ME = '10001';
 const MEMBER = '10002';
@@ -61,7 +62,7 @@ async function openList() {
   manager.channelId = GROUP;
   manager.channelType = 2;
   const logic = new GroupMemberInviteListLogic(manager, { syncMembers: async (id) => void synced.push(id) });
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   logic.onLoadData(true);
   await vi.waitFor(() => expect(logic.loadingState.get()).not.toBe(LoadingState.loading));
   return logic;

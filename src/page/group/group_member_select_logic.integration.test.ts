@@ -12,6 +12,7 @@ import { openLoggedInSession } from '../../service/testing/logged_in_session';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { appGroupMemberSelectDeps, GroupMemberSelectLogic, GroupOperationType } from './group_member_select_logic';
+import { currentTestSession } from '../../service/testing/test_session';
 
 const ME = '30001';
 const GROUP_NO = 'g-select';
@@ -36,7 +37,7 @@ async function open(type: GroupOperationType, { chat = group(), online = true, c
   const service = new SyncChannelMemberService(session.serviceDeps());
   const deps = { ...appGroupMemberSelectDeps(session, async () => confirmed), loadMembers: service.loadMembers.bind(service), showsOnlineStatus: () => online };
   const logic = new GroupMemberSelectLogic(chat, type, deps);
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(logic.isLoading).toBe(false));
   return logic;

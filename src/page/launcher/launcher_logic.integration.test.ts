@@ -36,7 +36,7 @@ class Blank extends AppBasePage {
 /** A launcher that has loaded, checking for updates as the app does. */
 function launcher(checkUpdate = (token: AbortSignal) => new AppUpdateRequest(AppMenuConfig.getInstance()).request(token, true, false)): LauncherLogic {
   const session: LauncherSession = { im: QNIM.instance, users: UserManager.getInstance(), services: StateContainer, directories: FileDirectoryManager.getInstance(), track: (work) => work && QNIM.instance.track(work) };
-  const logic = StateContainer.put(new LauncherLogic({ tabPages: () => [new Blank(), new Blank(), new Blank()], checkUpdate }, session));
+  const logic = StateContainer.put(new LauncherLogic({ tabPages: () => [new Blank(), new Blank(), new Blank()], checkUpdate }, session).inSession(currentTestSession()));
   logic.onReady();
   return logic;
 }

@@ -1,6 +1,5 @@
 import { AppBaseNetworkLogic, type AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
-import { Flavors } from '../../config/flavors';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { DeviceInfo } from '../../utils/device_info';
 import type { SuperTextFieldController } from '../../widget/super_text_field';
@@ -53,9 +52,9 @@ export async function sendVerifyCode(logic: AppGetXBaseLogic, phone: SuperTextFi
 }
 
 /** The device part of the login and registration bodies; only login tells the device type inside it. */
-export async function deviceBody({ withDeviceType }: { withDeviceType: boolean }): Promise<Record<string, unknown>> {
+export async function deviceBody({ withDeviceType, channelCode }: { withDeviceType: boolean; channelCode: string }): Promise<Record<string, unknown>> {
   const [id, desc] = await Promise.all([DeviceInfo.getDeviceId(), DeviceInfo.getDeviceDesc()]);
-  const device: Record<string, unknown> = { device_id: id, device_name: desc, device_model: desc, channel: Flavors.getAppString().channelCode };
+  const device: Record<string, unknown> = { device_id: id, device_name: desc, device_model: desc, channel: channelCode };
   if (withDeviceType) device.mobile_device_type = 1;
   return { flag: 0, device };
 }

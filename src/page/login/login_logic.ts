@@ -24,7 +24,7 @@ export const LOGIN_TYPE_MESSAGES: Readonly<Record<number, string>> = {
 };
 
 /** What the account pages read of the app session. */
-export type AccountSession = Pick<AppSession, 'users' | 'appConfig' | 'menuConfig'>;
+export type AccountSession = Pick<AppSession, 'users' | 'appConfig' | 'menuConfig' | 'flavors'>;
 
 const WRONG_PASSWORD_CODE = 206;
 const START_CHECKS_DELAY_MS = 200;
@@ -147,7 +147,7 @@ export class LoginLogic extends AppGetXBaseLogic {
 
   async login(): Promise<void> {
     if (!this.enabled || !this._verify()) return;
-    const body = await deviceBody({ withDeviceType: true });
+    const body = await deviceBody({ withDeviceType: true, channelCode: this.app.flavors.getAppString().channelCode });
     (document.activeElement as HTMLElement | null)?.blur();
     const phone = this.loginMethod === AppLoginMethod.phone;
     const rest = this.restClient!;

@@ -7,7 +7,7 @@ import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { ProtocolTextWidget } from '../../widget/protocol_text_widget';
 import { SuperTextFieldController, TextFieldValidator } from '../../widget/super_text_field';
-import { checkPassword, checkPhone, refuse, sendVerifyCode, SmsCodeType, toastError, ZONE } from './account_form';
+import { checkPassword, checkPhone, deviceBody, refuse, sendVerifyCode, SmsCodeType, toastError, ZONE } from './account_form';
 import { enterApp, type AccountSession } from './login_logic';
 import type { LoginImSession } from './login_session';
 
@@ -99,11 +99,12 @@ export class RegisterLogic extends AppGetXBaseLogic {
     return sendVerifyCode(this, this.phoneController, SmsCodeType.register, { mark: false });
   }
 
-  /** With the first profile's body: registers (once), stores the user, starts the session and opens the launcher. */
+  /** With the first profile: registers (once), stores the user, starts the session and opens the launcher. */
   async register(profile: Record<string, unknown>): Promise<void> {
     if (!this.registered) {
       const phone = this.registerType === RegisterType.phone;
       const body: Record<string, unknown> = {
+        ...(await deviceBody({ withDeviceType: false, channelCode: this.app.flavors.getAppString().channelCode })),
         ...profile,
         password: this.pwdController.text,
         auth_code: this.inviteCode,

@@ -3,7 +3,7 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_
 import { FutureExt } from '../../base/logic/future_ext';
 import { AppTextFieldController } from '../../widget/app_text_field_widget';
 import type { PickedAvatar } from '../../widget/avatar_picker/avatar_picker_mixin';
-import { deviceBody, toastError } from './account_form';
+import { toastError } from './account_form';
 import type { RegisterLogic } from './register_logic';
 
 export const NICKNAME_MAX = 15;
@@ -70,7 +70,6 @@ export class SetProfileLogic extends AppGetXBaseLogic {
     const nickname = this.nickNameController.text.trim();
     if (nickname === '') return toastError('请输入昵称');
     if (this.genderObs === 0) return toastError('请选择性别');
-    const { flag, device } = await deviceBody({ withDeviceType: false });
-    await this.registerLogic.register({ flag, device, nickname, gender: this.genderObs, avatar: this.avatarUrl, avatar_thumb: this.avatarThumb });
+    await this.registerLogic.register({ nickname, gender: this.genderObs, avatar: this.avatarUrl, avatar_thumb: this.avatarThumb });
   }
 }

@@ -9,10 +9,13 @@ import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { QrCodeLogic } from './qr_code_logic';
 import { qrCaption } from './qr_code_view_model';
+import { AppFlavorDefaultStringImpl } from '../../res/app_string';
+import { currentTestSession } from '../../service/testing/test_session';
 
 const ME = '10001';
 const FRIEND = '10002';
 const GROUP_ID = 'g-qr';
+const strings = new AppFlavorDefaultStringImpl();
 let system: TestSystem;
 let saved: Uint8Array[];
 let toasts: string[];
@@ -24,7 +27,7 @@ const groupChannel = (invite = 0) => Object.assign(new QNChannel(GROUP_ID, 2), {
 async function card(scenario: QrCodeScenario, channel: QNChannel | null = null) {
   const logic = new QrCodeLogic({ ownUser: () => ({ uid: ME, nickname: '爱丽丝', shortNo: '123', avatar: '' }), ownUid: () => ME, cdn: () => '', saveImage: async (png) => void saved.push(png) });
   logic.initWithChannel(channel, scenario);
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(logic.qrCodeModel.get()).not.toBeNull());
   return logic;
@@ -61,8 +64,8 @@ describe('the content of a card', () => {
     expect(friend.qrCodeModel.get()).toMatch(/\/api\/v1\/common\/qrcode\/[\w-]+$/);
     expect(friend.qrCodeModel.get()).not.toBe(own.qrCodeModel.get());
     expect((await card(QrCodeScenario.personal)).qrCodeModel.get()).toBe(own.qrCodeModel.get());
-    expect(qrCaption(own.userInfo!, own.groupQrCodeValidDays, '')).toEqual(['Talvo号：123']);
-    expect(qrCaption(friend.userInfo!, 7, '')).toEqual(['Talvo号：bobby']);
+    expect(qrCaption(own.userInfo!, own.groupQrCodeValidDays, '', strings)).toEqual(['Talvo号：123']);
+    expect(qrCaption(friend.userInfo!, 7, '', strings)).toEqual(['Talvo号：bobby']);
   });
 
   it('falls back to "user:", "friend:" and "group:" with the id when the server fails, the first two with its toast', async () => {
@@ -74,7 +77,7 @@ describe('the content of a card', () => {
     const group = await card(QrCodeScenario.group, groupChannel());
     expect([own.qrCodeModel.get(), friend.qrCodeModel.get(), group.qrCodeModel.get()]).toEqual([`user:${ME}`, `friend:${ChannelUtils.buildChannelId(ME, FRIEND)}`, `group:${GROUP_ID}`]);
     expect(toasts).toEqual(['服务繁忙', '服务繁忙']);
-    expect(qrCaption(group.userInfo!, group.groupQrCodeValidDays, group.groupQrCode.get()?.expire ?? '')).toEqual(['该二维码7天内(7天后)有效，', '重新进入将更新']);
+    expect(qrCaption(group.userInfo!, group.groupQrCodeValidDays, group.groupQrCode.get()?.expire ?? '', strings)).toEqual(['该二维码7天内(7天后)有效，', '重新进入将更新']);
   });
 
   it("gives a group a new invitation for seven days, under the group's remark", async () => {
@@ -84,7 +87,7 @@ describe('the content of a card', () => {
     expect(bean.day).toBe(7);
     expect(bean.expire).toMatch(/^\d{1,2}月\d{1,2}日前$/);
     expect(group.userDisplayName).toBe('我们的群');
-    expect(qrCaption(group.userInfo!, group.groupQrCodeValidDays, bean.expire)).toEqual([`该二维码7天内(${bean.expire})有效，`, '重新进入将更新']);
+    expect(qrCaption(group.userInfo!, group.groupQrCodeValidDays, bean.expire, strings)).toEqual([`该二维码7天内(${bean.expire})有效，`, '重新进入将更新']);
     expect((await card(QrCodeScenario.group, groupChannel())).qrCodeModel.get()).not.toBe(bean.qrcode);
   });
 
@@ -92,7 +95,7 @@ describe('the content of a card', () => {
     const group = await card(QrCodeScenario.group, groupChannel(1));
     expect(group.userInfo!.needInviteConfirm).toBe(true);
     expect(group.qrCodeModel.get()).toMatch(/qrcode/);
-    expect(qrCaption(group.userInfo!, 7, '')).toEqual([]);
+    expect(qrCaption(group.userInfo!, 7, '', strings)).toEqual([]);
   });
 });
 

@@ -1,8 +1,8 @@
 import { Observer } from 'mobx-react-lite';
 import QRCode from 'qrcode';
 import { useMemo, useRef, type ReactNode, type RefObject } from 'react';
-import { Flavors } from '../../config/flavors';
-import { productName } from '../../res/app_string';
+import { productName, type AppString } from '../../res/app_string';
+import { useAppSession } from '../../widget/app_session_context';
 import { QrCodeScenario } from '../../route/page_arguments';
 import { AppLogger } from '../../utils/app_logger';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
@@ -36,12 +36,12 @@ export function qrModules(content: string): { size: number; dark: (row: number, 
 }
 
 /** The line under the code, or none for a group that admits members by invitation only. */
-export function qrCaption(info: QrUserInfoModel, validDays: number, expire: string): string[] {
+export function qrCaption(info: QrUserInfoModel, validDays: number, expire: string, strings: AppString): string[] {
   if (info.scenario === QrCodeScenario.group) {
     if (info.needInviteConfirm) return [];
     return [`该二维码${validDays}天内(${expire === '' ? '7天后' : expire})有效，`, '重新进入将更新'];
   }
-  return [`${productName(Flavors.getAppString())}号：${info.shortNo.replace('@', '')}`];
+  return [`${productName(strings)}号：${info.shortNo.replace('@', '')}`];
 }
 
 function QrCodeImage({ content }: { content: string }) {
@@ -73,6 +73,7 @@ function CardAvatar({ info }: { info: QrUserInfoModel }) {
 /** The card: avatar, name of a group, the code with its logo (and the invitation veil), the caption, and "保存二维码". */
 export function QrCodeViewModel({ logic, onSave }: { logic: QrCodeLogic; onSave: (card: RefObject<HTMLDivElement | null>) => void }) {
   const card = useRef<HTMLDivElement>(null);
+  const strings = useAppSession().flavors.getAppString();
   const info = logic.userInfo;
   if (!info) return <div className={styles.page} />;
   const group = info.scenario === QrCodeScenario.group;
@@ -80,7 +81,7 @@ export function QrCodeViewModel({ logic, onSave }: { logic: QrCodeLogic; onSave:
     <Observer>
       {() => {
         const content = logic.qrCodeModel.get();
-        const caption = qrCaption(info, logic.groupQrCodeValidDays, logic.groupQrCode.get()?.expire ?? '');
+        const caption = qrCaption(info, logic.groupQrCodeValidDays, logic.groupQrCode.get()?.expire ?? '', strings);
         const codeArea: ReactNode = (
           <div className={styles.codeArea}>
             {content === null ? (

@@ -6,6 +6,7 @@ import { openLoggedInSession } from '../../service/testing/logged_in_session';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { QrLoginConfirmLogic } from './qr_login_confirm_logic';
+import { currentTestSession } from '../../service/testing/test_session';
 
 const ME = '10001';
 let system: TestSystem;
@@ -35,7 +36,7 @@ beforeEach(() => {
 
 const confirmation = (code: string) => {
   const logic = new QrLoginConfirmLogic(code, { clock, close: (result) => void results.push(result) });
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   return logic;
 };
 

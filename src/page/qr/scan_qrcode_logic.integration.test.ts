@@ -10,6 +10,7 @@ import type { ScannerController } from '../../widget/scanner_controller';
 import type { JoinGroupOffer } from './scan_join_group_dialog';
 import { quotedGroupName } from './scan_join_group_dialog';
 import { appCodeOf, ScanQrcodeLogic, TEXT_LOOKUP_FAILED, TEXT_UNRECOGNISED, TEXT_UNSUPPORTED } from './scan_qrcode_logic';
+import { currentTestSession } from '../../service/testing/test_session';
 
 const ME = '10001';
 const FRIEND = '10002';
@@ -32,7 +33,7 @@ const lookUps = () => system.server.restLog.entries.filter((entry) => entry.path
 /** A card's content as the server gives it to the user: their own, their friend's, or a group's. */
 async function serverContent(card: 'user' | 'friend' | string): Promise<string> {
   const logic = new ScanQrcodeLogic({ groupChannel });
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   const rest = logic.restClient!;
   if (card === 'user') return rest.getQrCode();
   if (card === 'friend') return rest.getFriendQrCode(FRIEND);
@@ -75,7 +76,7 @@ function scanner() {
     },
   });
   const controller = { stop: () => void events.push('pause'), resume: async () => void events.push('resume') };
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   logic.setScanControllers(controller as unknown as ScannerController);
   return logic;
 }
@@ -244,7 +245,7 @@ describe('a picked picture', () => {
     const { AppDialogUtils } = await import('../../utils/app_dialog_utils');
     AppDialogUtils.showToast = (text) => void toasts.push(text);
     const logic = new ScanQrcodeLogic({ clock, groupChannel, decodeImage: async () => null });
-    logic.onInit();
+    logic.inSession(currentTestSession()).onInit();
     await logic.doImagePicker(new File([new Uint8Array(4)], 'x.png'));
     expect(toasts).toEqual(['图片无法识别']);
     logic.onClose();

@@ -67,6 +67,7 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
   constructor(
     readonly channel: QNChannel,
     private readonly host: ChatToolContentHost,
+    private readonly ownUid: () => string,
   ) {
     super();
     makeObservable(this, {
@@ -167,7 +168,7 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
       packet_type: this.isGroup ? GROUP_PACKET : PERSONAL_PACKET,
       amount: amountText(this.amount),
       total_number: this.quantity,
-      target_id: this.isGroup ? this.channel.channel_id : QnChannelExt.uid(this.channel),
+      target_id: this.isGroup ? this.channel.channel_id : QnChannelExt.uid(this.channel, this.ownUid()),
       remark: this.remarkText === '' ? DEFAULT_REMARK : this.remarkText,
       ...(this.isGroup ? { sub_type: this.isLucky ? 2 : 1 } : {}),
     };

@@ -140,7 +140,8 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
 
 /** The form of the tool sheet's "红包" tab: `host` is the sheet around it. */
 export function CreateRedEnvelopePage({ channel, host }: { channel: QNChannel; host: ChatToolContentHost }) {
-  const logic = useLogic(() => new CreateRedEnvelopeLogic(channel, host), { tag: channel.channel_id });
+  const session = useAppSession();
+  const logic = useLogic(() => new CreateRedEnvelopeLogic(channel, host, () => session.users.getUserId()).inSession(session), { tag: channel.channel_id });
   return <Form logic={logic} close={() => host.close()} />;
 }
 

@@ -67,11 +67,13 @@ const EnvelopeView = observer(function EnvelopeView({ logic, toDetails, close }:
 });
 
 function RedEnvelopeDialog({ bean, message, toDetails, close }: DialogProps) {
-  const { im } = useAppSession();
-  const logic = useLogic(() => new RedEnvelopeDialogLogic(im, bean, message, (opened) => {
-    close();
-    toDetails(opened);
-  }));
+  const session = useAppSession();
+  const logic = useLogic(() =>
+    new RedEnvelopeDialogLogic(session.im, bean, message, (opened) => {
+      close();
+      toDetails(opened);
+    }).inSession(session),
+  );
   return <EnvelopeView logic={logic} toDetails={toDetails} close={close} />;
 }
 

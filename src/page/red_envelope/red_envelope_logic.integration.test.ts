@@ -7,6 +7,8 @@ import { AppLogger } from '../../utils/app_logger';
 import { WalletRecordLogic } from '../wallet/wallet_record_logic';
 import { CreateRedEnvelopeLogic } from './create_red_envelope_logic';
 import { RedEnvelopeRecevieRecordSubLogic, RedEnvelopeSendRecordSubLogic } from './red_envelope_record_logic';
+import { currentTestSession } from '../../service/testing/test_session';
+import type { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 
 const ME = '20001';
 const FRIEND = '20002';
@@ -44,8 +46,8 @@ beforeEach(() => {
   system.server.restFaults.clear();
 });
 
-function started<L extends { onInit(): void; onReady(): void }>(logic: L): L {
-  logic.onInit();
+function started<L extends AppGetXBaseLogic>(logic: L): L {
+  logic.inSession(currentTestSession()).onInit();
   logic.onReady();
   return logic;
 }
@@ -130,7 +132,7 @@ describe('sending from the form', () => {
   const group = () => Object.assign(new QNChannel(GROUP, 2), { remote_extra: { member_count: 2 } });
 
   it('sends a normal group envelope as typed, and a retried send of the same form as the same envelope', async () => {
-    const logic = started(new CreateRedEnvelopeLogic(group(), host));
+    const logic = started(new CreateRedEnvelopeLogic(group(), host, () => ME));
     logic.setTab(1);
     logic.quantityController.text = '2';
     logic.amountController.text = '¥0.5';
@@ -153,7 +155,7 @@ describe('sending from the form', () => {
   });
 
   it('leaves a refusal to the server and keeps the form', async () => {
-    const logic = started(new CreateRedEnvelopeLogic(Object.assign(new QNChannel(`${ME}@${FRIEND}`, 1), { channel_uid: FRIEND }), host));
+    const logic = started(new CreateRedEnvelopeLogic(Object.assign(new QNChannel(`${ME}@${FRIEND}`, 1), { channel_uid: FRIEND }), host, () => ME));
     const closed = host.closed;
     logic.amountController.text = '¥99999';
     await logic.submit();

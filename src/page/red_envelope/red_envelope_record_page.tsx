@@ -6,6 +6,7 @@ import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppFilterPill } from '../../widget/app_filter_pill';
 import { KeepAliveWrapper } from '../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import { useAppSession } from '../../widget/app_session_context';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { BottomSheetOptionPicker } from '../../widget/bottom_sheet_option_picker';
 import { LoadingLayout } from '../../widget/loading_layout';
@@ -128,12 +129,14 @@ const TabView = observer(function TabView({ tab }: { tab: Tab }) {
 
 // Under the page's tag: a records page pushed over another keeps the other's tabs alive.
 function ReceivedTab({ tag }: { tag: string }) {
-  const logic = useLogic(() => new RedEnvelopeRecevieRecordSubLogic(), { tag });
+  const session = useAppSession();
+  const logic = useLogic(() => new RedEnvelopeRecevieRecordSubLogic().inSession(session), { tag });
   return <TabView tab={{ kind: 'received', logic }} />;
 }
 
 function SentTab({ tag }: { tag: string }) {
-  const logic = useLogic(() => new RedEnvelopeSendRecordSubLogic(), { tag });
+  const session = useAppSession();
+  const logic = useLogic(() => new RedEnvelopeSendRecordSubLogic().inSession(session), { tag });
   return <TabView tab={{ kind: 'sent', logic }} />;
 }
 

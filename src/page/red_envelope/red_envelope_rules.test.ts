@@ -7,7 +7,7 @@ import { RedPacketDetails } from './red_packet_details_logic';
 const host = { close: () => undefined, onFocusScopeChanged: () => undefined };
 
 function form({ members = 50, tab = 0, count, amount }: { members?: number | null; tab?: number; count: string; amount: string }) {
-  const logic = new CreateRedEnvelopeLogic(Object.assign(new QNChannel('g1', 2), { remote_extra: members === null ? {} : { member_count: members } }), host);
+  const logic = new CreateRedEnvelopeLogic(Object.assign(new QNChannel('g1', 2), { remote_extra: members === null ? {} : { member_count: members } }), host, () => 'a');
   logic.setTab(tab);
   logic.quantityController.text = count;
   logic.amountController.text = amount;
@@ -48,7 +48,7 @@ describe('the checks of a group envelope', () => {
     const normal = form({ tab: 1, count: '3', amount: '¥0.5' });
     expect(normal.totalAmount.toFixed(2)).toBe('1.50');
     expect(normal.body).toEqual({ packet_type: 2, amount: '0.5', total_number: 3, target_id: 'g1', remark: '恭喜发财，大吉大利', sub_type: 1 });
-    const personal = new CreateRedEnvelopeLogic(Object.assign(new QNChannel('a@b', 1), { channel_uid: 'b' }), host);
+    const personal = new CreateRedEnvelopeLogic(new QNChannel('a@b', 1), host, () => 'a');
     personal.amountController.text = '¥10';
     personal.contentController.text = '生日快乐';
     personal.checkError(true);

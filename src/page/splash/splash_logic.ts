@@ -2,7 +2,6 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { RequestError } from '../../base/http/request_error';
 import { reportAppLaunch } from '../../base/logic/report_app_launch';
-import { Flavors } from '../../config/flavors';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
@@ -31,7 +30,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
 
   constructor(
     private readonly session: SplashSession,
-    private readonly app: Pick<AppSession, 'api' | 'users' | 'menuConfig' | 'track' | 'platform' | 'domains' | 'dio'>,
+    private readonly app: Pick<AppSession, 'api' | 'users' | 'menuConfig' | 'track' | 'platform' | 'domains' | 'dio' | 'flavors'>,
   ) {
     super();
     makeObservable(this, { showProgress: observable, versionText: observable, onSelectionProgress: action });
@@ -107,7 +106,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
       if (!this.closed) await RouteUtils.toLogin();
       return;
     }
-    this.app.track(reportAppLaunch(api.getRetryClient(), Flavors.getAppString().channelCode, this));
+    this.app.track(reportAppLaunch(api.getRetryClient(), this.app.flavors.getAppString().channelCode, this));
     await this.session.initIM();
     this.app.track(this.app.menuConfig._refreshUserMenuPrivilege());
     const unlocked = await this.session.checkAndShowPwd(false);

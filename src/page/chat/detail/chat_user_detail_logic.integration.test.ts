@@ -14,6 +14,7 @@ import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { appChatContentDeps, ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
 import { appChatUserDetailDeps, ChatUserDetailLogic } from './chat_user_detail_logic';
+import { currentTestSession } from '../../../service/testing/test_session';
 
 const ME = '43001';
 const FRIEND = '43002';
@@ -36,7 +37,7 @@ function open(channel: QNChannel, { source = UserDetailSourceType.fromContact, g
     confirm: async (title: string) => (asked.push(title), confirmed),
   };
   const logic = new ChatUserDetailLogic({ channel, groupChannel, sourceChannelId, source }, deps);
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
   return { logic, asked };
 }
@@ -166,7 +167,7 @@ describe('the content tabs', () => {
     const { logic } = open(person());
     expect(logic.contentCountLine).toBe('');
     logic.switchTab(3);
-    const content = new ChatContentCategoryLogic(logic.channel, appChatContentDeps(session));
+    const content = new ChatContentCategoryLogic(logic.channel, appChatContentDeps(session)).inSession(session);
     logic.setContentCategoryLogic(content);
     expect(logic.contentCountLine).toBe('0个共同群组');
     logic.switchTab(3);

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactNode } from 'react';
-import { Flavors } from '../../../config/flavors';
 import { productName } from '../../../res/app_string';
 import type { ChatUserDetailArguments } from '../../../route/page_arguments';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -59,7 +58,7 @@ export class ChatUserDetailPage extends AppGetXBasePage<ChatUserDetailLogic> {
     if (this.askedForPassword) return;
     this.askedForPassword = true;
     const logic = this.controller;
-    RouteUtils.withChatPwd(logic.channel, () => logic.setContentCategoryLogic(new ChatContentCategoryLogic(logic.channel, appChatContentDeps(this.appSession))));
+    RouteUtils.withChatPwd(logic.channel, () => logic.setContentCategoryLogic(new ChatContentCategoryLogic(logic.channel, appChatContentDeps(this.appSession)).inSession(this.appSession)));
   }
 
   buildChild(): ReactNode {
@@ -191,7 +190,7 @@ const Tiles = observer(function Tiles({ logic }: { logic: ChatUserDetailLogic })
 
 const AccountCard = observer(function AccountCard({ logic }: { logic: ChatUserDetailLogic }) {
   const session = useAppSession();
-  const product = productName(Flavors.getAppString());
+  const product = productName(session.flavors.getAppString());
   if (logic.isSystemAccount) return <IntroCard text={`${product}团队官方账号`} />;
   if (logic.isFileAssistant) return <IntroCard text="登录电脑版，向我发消息，可以在手机与电脑间传输文字、图片、音频、视频等文件。" />;
   const shortNo = <ShortNoRowWidget accountNumber={logic.shortNo} onTap={() => session.track(logic.copySecretId())} onQrTap={() => logic.showQrCode()} />;

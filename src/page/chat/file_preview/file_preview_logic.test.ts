@@ -4,6 +4,7 @@ import { QNFileContent } from '../../../qanboimsdk/model/qn_file_content';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { FilePreviewLogic, type FilePreviewDownloads } from './file_preview_logic';
 import { FilePreviewModel, formatFileSize } from './file_preview_model';
+import { trackedSession } from '../../../base/logic/testing/tracked_session';
 
 describe('the file description', () => {
   it.each([
@@ -72,6 +73,7 @@ function setUp({ name = 'plan.pdf', localPath = '', mediaId = 'm1', existing = [
     openDocument: (path) => void seen.documents.push(path),
     openWithOtherApp: async (file) => void seen.others.push(file.path),
   });
+  logic.inSession(trackedSession());
   const content = Object.assign(new QNFileContent(), { name, size: 2048, url: 'file/x', localPath, mediaId });
   const message = Object.assign(new QNMsg(), { channel_id: 'g1', channel_type: 2, message_seq: 7 });
   logic.initFilePreviewFromContent(content, message);

@@ -11,6 +11,7 @@ import type { RefusedInvitee } from '../../../utils/del_user_verify_utils';
 import { ContactEntity } from '../../contact/entity/contact_entity';
 import { friend } from '../../contact/testing/contact_fixtures';
 import { GroupCreateLogic, type GroupCreateArguments } from './group_create_logic';
+import { currentTestSession } from '../../../service/testing/test_session';
 
 const ME = '10001';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -56,7 +57,7 @@ function creation(args: Partial<GroupCreateArguments> = {}): GroupCreateLogic {
       closeWithChooser: () => void closedWithChooser++,
     },
   );
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   return logic;
 }
 

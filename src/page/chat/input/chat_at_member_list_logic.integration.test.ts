@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
-import { openTestSession } from '../../../service/testing/test_session';
+import { openTestSession, currentTestSession } from '../../../service/testing/test_session';
 import { LoadingState } from '../../../base/logic/loading_state';
 import { UserInfoBean } from '../../../bean/user_info_bean';
 import { UserManager } from '../../../config/user_manager';
@@ -31,7 +31,7 @@ function openList(groupNo: string, role: number | null) {
   const atMemberController = new ChatAtMemberController();
   const self = role === null ? null : Object.assign(new QNChannelMember(), { member_uid: 'u-self', role });
   const logic = new ChatAtMemberListLogic({ channel, atMemberController, selfMember: () => self, im: QNIM.instance, selfUid: () => 'u-self' });
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   void logic.onLoad();
   return { logic, atMemberController };
 }

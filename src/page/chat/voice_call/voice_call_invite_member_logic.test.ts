@@ -3,6 +3,7 @@ import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { AppLogger } from '../../../utils/app_logger';
 import { VoiceCallInviteMemberLogic, type VoiceCallInviteMemberDeps } from './voice_call_invite_member_logic';
+import { trackedSession } from '../../../base/logic/testing/tracked_session';
 
 const ME = '1';
 const GROUP = new QNChannel('g1', 2);
@@ -30,7 +31,7 @@ function open(stored: () => Promise<QNChannelMember[]> = async () => STORED, { i
     close: (invited) => void record.closed.push(invited),
   };
   const logic = new VoiceCallInviteMemberLogic({ channel: GROUP, invitedUids, joinedUids }, deps);
-  logic.onInit();
+  logic.inSession(trackedSession()).onInit();
   logic.onLoad();
   return { logic, record };
 }

@@ -7,6 +7,7 @@ import { VoiceCallCacheEntity } from '../../../voice_call_interface/voice_call_c
 import type { VoiceCallEvent, VoiceCallState } from '../../../voice_call_interface/voice_call_interface';
 import type { CallJoinMode } from '../../../voice_call_interface/voice_call_manager';
 import { callDurationText, VoiceCallLogic, type VoiceCallService } from './voice_call_logic';
+import { trackedSession } from '../../../base/logic/testing/tracked_session';
 
 const ME = '1';
 
@@ -94,6 +95,7 @@ function screen(
       clearCallNotification: () => undefined,
     },
   );
+  logic.inSession(trackedSession());
   open.push(logic);
   return { logic, calls, clock, closed };
 }

@@ -7,6 +7,7 @@ import { openLoggedInSession } from '../../../service/testing/logged_in_session'
 import { AppLogger } from '../../../utils/app_logger';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { ApplyFriendLogic } from './apply_friend_logic';
+import { currentTestSession } from '../../../service/testing/test_session';
 
 const ME = '10001';
 let system: TestSystem;
@@ -37,7 +38,7 @@ beforeEach(() => {
 
 const application = (toUid: string, vercode = '') => {
   const logic = new ApplyFriendLogic({ toUid, vercode }, { im: QNIM.instance, clock: clock(), nickname: () => '爱丽丝', close: () => void closed++ });
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   return logic;
 };
 

@@ -10,6 +10,7 @@ import { openLoggedInSession } from '../../../service/testing/logged_in_session'
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { NewFriendEntity, NewFriendsMessageLogic, requestDate } from './new_friends_message_logic';
+import { currentTestSession } from '../../../service/testing/test_session';
 
 const ME = '10001';
 let system: TestSystem;
@@ -42,7 +43,7 @@ beforeEach(() => {
 
 const open = async () => {
   const logic = new NewFriendsMessageLogic({ im: QNIM.instance, ownUid: () => ME, clearNotifications: () => undefined });
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(logic.loadingState.get()).not.toBe(LoadingState.loading));
   return logic;

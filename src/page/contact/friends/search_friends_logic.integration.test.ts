@@ -10,6 +10,7 @@ import { openLoggedInSession } from '../../../service/testing/logged_in_session'
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { SearchFriendsLogic } from './search_friends_logic';
+import { currentTestSession } from '../../../service/testing/test_session';
 
 const ME = '10001';
 let system: TestSystem;
@@ -48,7 +49,7 @@ beforeEach(() => {
 
 const search = async (text: string) => {
   const logic = new SearchFriendsLogic({ im: QNIM.instance, clock: clock() });
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   logic.searchController.text = text;
   await logic.searchFriend();
   return logic;

@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { Flavors } from '../../../config/flavors';
 import { productName } from '../../../res/app_string';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
@@ -58,7 +57,7 @@ export class SearchFriendsPage extends AppGetXBasePage<SearchFriendsLogic> {
                 <span className={styles.text}>
                   <span className={styles.name}>{hit.nickname}</span>
                   <span className={styles.number}>
-                    {productName(Flavors.getAppString())}号：{hit.short_no}
+                    {productName(this.appSession.flavors.getAppString())}号：{hit.short_no}
                   </span>
                 </span>
               </button>

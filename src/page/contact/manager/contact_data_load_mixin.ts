@@ -14,13 +14,16 @@ export interface ContactDataSource {
   selfChannel(): QNChannel | null;
   /** The cache's own record of a changed channel, which later changes update in place. */
   cached(channel: QNChannel): QNChannel;
+  /** The user's own uid, which personal channel ids are read against. */
+  ownUid(): string;
 }
 
-export const appContactDataSource = (im: QNIM, user: Pick<UserManager, 'isSelfChannel' | 'getSelfChannel'>): ContactDataSource => ({
+export const appContactDataSource = (im: QNIM, user: Pick<UserManager, 'isSelfChannel' | 'getSelfChannel' | 'getUserId'>): ContactDataSource => ({
   friends: () => im.channelManager.getWithFollowAndStatus(),
   isSelfChannel: (channelId) => user.isSelfChannel(channelId),
   selfChannel: () => user.getSelfChannel(),
   cached: (channel) => im.channelManager.getCacheChannel(channel.channel_id, channel.channel_type) ?? channel,
+  ownUid: () => user.getUserId(),
 });
 
 export interface ContactDataLoadOptions {
@@ -47,7 +50,7 @@ export class ContactDataLoadMixin {
     const entries: ContactEntity[] = [];
     for (const channel of channels) {
       if (this.options.skipSystemAccounts && channel.role !== 0) {
-        AppLogger.d(`🔍 [ContactDataLoadMixin] loadContact: 过滤系统账号 - UID: ${QnChannelExt.uid(channel)}, 名称: ${QnChannelExt.getChannelName(channel)}`);
+        AppLogger.d(`🔍 [ContactDataLoadMixin] loadContact: 过滤系统账号 - UID: ${QnChannelExt.uid(channel, this.source.ownUid())}, 名称: ${QnChannelExt.getChannelName(channel)}`);
         continue;
       }
       if (this.source.isSelfChannel(channel.channel_id)) continue;

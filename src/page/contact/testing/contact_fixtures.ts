@@ -17,5 +17,6 @@ export function sourceOf(channels: () => QNChannel[], self: QNChannel | null = n
     isSelfChannel: (id) => self !== null && id === self.channel_id,
     selfChannel: () => self,
     cached,
+    ownUid: () => 'me',
   };
 }

@@ -13,6 +13,7 @@ import { openLoggedInSession } from '../../../service/testing/logged_in_session'
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { forbiddenSecondsLeft, forbiddenTimeText, mayMute, shortInviterName, UserCardDetailLogic } from './user_card_detail_logic';
+import { currentTestSession } from '../../../service/testing/test_session';
 
 const ME = '10001';
 const ADMIN = '10002';
@@ -72,7 +73,7 @@ async function card(uid: string, { groupChannel = null as QNChannel | null, sour
     { uid, groupChannel, source, vercode },
     { im: QNIM.instance, clock, ownUid: () => ownUid, syncMember: () => undefined, close: () => void closed++, toApplyFriend: (code, to) => void applied.push([code, to]) },
   );
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(clock.pendingTimers()).toBeGreaterThan(0));
   await clock.advance(1000);
@@ -132,7 +133,7 @@ describe('loading', () => {
   it('fails a profile without one of its keys: the error state with retry, nothing stored', async () => {
     system.server.restFaults.set(`/api/v1/user/search/${STRANGER}`, { kind: 'envelope', code: 200, data: { uid: STRANGER, nickname: '路人' } }, { times: 1 });
     const logic = new UserCardDetailLogic({ uid: STRANGER, groupChannel: null, source: 0, vercode: '' }, { im: QNIM.instance, clock, ownUid: () => ME, syncMember: () => undefined });
-    logic.onInit();
+    logic.inSession(currentTestSession()).onInit();
     logic.onLoad();
     await vi.waitFor(() => expect(logic.loadingState.get()).toBe(LoadingState.error));
     expect(toasts).toEqual(['网络异常,请检查网络']);
@@ -150,7 +151,7 @@ describe('loading', () => {
     logic.onClose();
     system.server.restFaults.set(`/api/v1/user/search/${STRANGER}`, { kind: 'envelope', code: 10004, msg: '该用户不存在' }, { times: 1 });
     const gone = new UserCardDetailLogic({ uid: STRANGER, groupChannel: null, source: 0, vercode: '' }, { im: QNIM.instance, clock, ownUid: () => ME, syncMember: () => undefined, close: () => void closed++ });
-    gone.onInit();
+    gone.inSession(currentTestSession()).onInit();
     gone.onLoad();
     await vi.waitFor(() => expect(toasts).toEqual(['该用户不存在']));
     await clock.advance(0);

@@ -57,7 +57,7 @@ async function openList(groupNo: string, { owner = true, editorResult = undefine
     },
   };
   const logic = new GroupAnnouncementListLogic(group(groupNo), info(owner), deps);
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(logic.loadingState.get()).not.toBe(LoadingState.loading));
   return { logic, opened };
@@ -66,7 +66,7 @@ async function openList(groupNo: string, { owner = true, editorResult = undefine
 async function openEditor(groupNo: string, mode: GroupAnnouncementEditMode, extra: Partial<GroupAnnouncementEditArguments> = {}) {
   const closed: unknown[] = [];
   const logic = new GroupAnnouncementEditLogic({ channel: group(groupNo), mode, ...extra }, { ...appGroupAnnouncementEditDeps(currentTestSession()), close: (result) => void closed.push(result) });
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(logic.loadingState.get() !== LoadingState.loading || closed.length > 0).toBe(true));
   return { logic, closed };
@@ -241,7 +241,7 @@ describe('the announcement editor', () => {
     const closed: unknown[] = [];
     const deps = { ...appGroupAnnouncementEditDeps(currentTestSession()), close: (result?: unknown) => void closed.push(result), confirmLeave: async () => (asked.push('leave'), false) };
     const logic = new GroupAnnouncementEditLogic({ channel: group(THEIRS), mode: 'create' }, deps);
-    logic.onInit();
+    logic.inSession(currentTestSession()).onInit();
     logic.onLoad();
     await vi.waitFor(() => expect(logic.model).not.toBeNull());
     expect(await logic.onWillPop()).toBe(true);

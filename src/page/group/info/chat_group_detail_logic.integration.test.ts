@@ -17,6 +17,7 @@ import { AppBasePage } from '../../../widget/base_page';
 import { GROUP_ANNOUNCEMENT_LIST_PAGE } from '../announcement/group_announcement_routes';
 import { appChatGroupDetailDeps, ChatGroupDetailLogic, processAndSortMembers } from './chat_group_detail_logic';
 import type { GroupMemberDialogs } from './group_member_flows';
+import { currentTestSession } from '../../../service/testing/test_session';
 
 const ME = '41001';
 const OWNER = '41002';
@@ -59,7 +60,7 @@ async function open(role: number, { channel = groupChannel(), online = true } = 
   await im().channelMemberManager.saveOrUpdateList([member(ME, { role })]);
   await im().channelManager.addOrUpdateChannel(channel);
   const logic = new ChatGroupDetailLogic(channel, { ...appChatGroupDetailDeps(appObjects(), testDialogs), showsOnlineStatus: () => online });
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(logic.isLoaded).toBe(true));
   opened.push(logic);

@@ -29,10 +29,13 @@ export interface GroupMemberFlowDeps {
   groupApi: GroupApi;
   removeMembers(channelId: string, uids: string[], cancelToken: AbortSignal): Promise<void>;
   dialogs: GroupMemberDialogs;
+  /** The user's own uid, which personal channel ids are read against. */
+  ownUid(): string;
 }
 
-export function appGroupMemberFlowDeps({ api, im }: Pick<AppSession, 'api' | 'im'>, dialogs: GroupMemberDialogs): GroupMemberFlowDeps {
+export function appGroupMemberFlowDeps({ api, im, users }: Pick<AppSession, 'api' | 'im' | 'users'>, dialogs: GroupMemberDialogs): GroupMemberFlowDeps {
   return {
+    ownUid: () => users.getUserId(),
     groupApi: new GroupApi(settingApiDepsOf({ api, im })),
     removeMembers: (channelId, members, cancelToken) => api.getRetryClient().removeGroupMembers({ channel_id: channelId, members }, cancelToken),
     dialogs,
@@ -56,6 +59,11 @@ export class GroupMemberFlows {
     private readonly host: GroupMemberFlowHost,
     private readonly deps: GroupMemberFlowDeps,
   ) {}
+
+  private uidsOf(channels: readonly QNChannel[]): string[] {
+    const ownUid = this.deps.ownUid();
+    return channels.map((channel) => QnChannelExt.uid(channel, ownUid));
+  }
 
   private get groupId(): string {
     return this.host.channel.channel_id;
@@ -87,7 +95,7 @@ export class GroupMemberFlows {
     if (channels.length === 0) return;
     let data: unknown;
     try {
-      data = await FutureExt.catchException(this.deps.groupApi.addGroupMembers(this.host.channel, channels.map(QnChannelExt.uid), this.host.logic.cancelToken), this.host.logic);
+      data = await FutureExt.catchException(this.deps.groupApi.addGroupMembers(this.host.channel, this.uidsOf(channels), this.host.logic.cancelToken), this.host.logic);
     } catch {
       return;
     }
@@ -101,8 +109,8 @@ export class GroupMemberFlows {
   async _onInviteMembers(channels: readonly QNChannel[], reason: string): Promise<void> {
     if (channels.length === 0) return;
     AppLogger.d(`选择了 ${channels.length} 个新成员`);
-    for (const channel of channels) AppLogger.d(`Channel id: ${channel.channel_id} 新成员 UID: ${QnChannelExt.uid(channel)}`);
-    const request = this.deps.groupApi.inviteGroup(this.groupId, channels.map(QnChannelExt.uid), reason, this.host.logic.cancelToken);
+    for (const channel of channels) AppLogger.d(`Channel id: ${channel.channel_id} 新成员 UID: ${QnChannelExt.uid(channel, this.deps.ownUid())}`);
+    const request = this.deps.groupApi.inviteGroup(this.groupId, this.uidsOf(channels), reason, this.host.logic.cancelToken);
     try {
       await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this.host.logic);
     } catch {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
-import { openTestSession } from '../../../service/testing/test_session';
+import { openTestSession, currentTestSession } from '../../../service/testing/test_session';
 import { UserManager } from '../../../config/user_manager';
 import { ApiManager } from '../../../http/api_manager';
 import { until } from '../../../qanboimsdk/testing/until';
@@ -18,7 +18,7 @@ const toasts = () => DialogLayer.instance.toasts.map((toast) => toast.text);
 
 function open(): ChatBackgroundLogic {
   const logic = new ChatBackgroundLogic(UserManager.getInstance());
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   return logic;
 }
 

@@ -1,9 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { Flavors } from '../../../config/flavors';
 import type { UserManager } from '../../../config/user_manager';
-import { productName } from '../../../res/app_string';
+import { productName, type AppString } from '../../../res/app_string';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { LogoutUtils } from '../../../utils/logout_utils';
@@ -34,6 +33,7 @@ export class EditInfoLogic extends AppGetXBaseLogic {
   constructor(
     private readonly users: UserManager,
     private readonly gallery: GallerySaving,
+    private readonly strings: AppString,
   ) {
     super();
     const user = this.users.getUserInfo();
@@ -54,8 +54,8 @@ export class EditInfoLogic extends AppGetXBaseLogic {
   }
 
   /** "Talvo号" or "Sorvel号". */
-  static shortNoLabel(): string {
-    return `${productName(Flavors.getAppString())}号`;
+  get shortNoLabel(): string {
+    return `${productName(this.strings)}号`;
   }
 
   override onLoad(): void {
@@ -105,7 +105,7 @@ export class EditInfoLogic extends AppGetXBaseLogic {
   async updateShortNo(text: string): Promise<void> {
     const user = this.users.getUserInfo();
     if (text.trim() === user.short_no.trim()) return;
-    if (text === '') return AppDialogUtils.showToast(`${EditInfoLogic.shortNoLabel()}不能为空`, { type: ToastType.error });
+    if (text === '') return AppDialogUtils.showToast(`${this.shortNoLabel}不能为空`, { type: ToastType.error });
     try {
       await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.updateUserInfo({ short_no: text }, this.cancelToken)), this);
     } catch {

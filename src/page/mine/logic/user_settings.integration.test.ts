@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
-import { openTestSession } from '../../../service/testing/test_session';
+import { openTestSession, currentTestSession } from '../../../service/testing/test_session';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { UserInfoBean } from '../../../bean/user_info_bean';
 import { UserManager } from '../../../config/user_manager';
@@ -34,7 +34,7 @@ class SettingsScreen extends AppGetXBaseLogic {
 }
 
 function openScreen<T extends AppGetXBaseLogic>(logic: T): T {
-  logic.onInit();
+  logic.inSession(currentTestSession()).onInit();
   return logic;
 }
 

@@ -1,5 +1,4 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Flavors } from '../../../config/flavors';
 import type { AppSettingsPort } from '../../../platform/app_settings_port';
 import type { AppString } from '../../../res/app_string';
 import { useAppSession } from '../../../widget/app_session_context';
@@ -7,8 +6,8 @@ import { AppBasePage } from '../../../widget/base_page';
 import styles from './agreement_pages.module.css';
 
 /** The document's full address: a path of the edition's set is on the first built-in API domain. */
-async function documentAddress(encoded: string, settings: AppSettingsPort): Promise<string> {
-  const address = Flavors.getAppString().decodeBase64(encoded);
+async function documentAddress(encoded: string, strings: AppString, settings: AppSettingsPort): Promise<string> {
+  const address = strings.decodeBase64(encoded);
   if (/^https?:\/\//.test(address)) return address;
   const [domain = ''] = (await settings.get()).apiDomains;
   return new URL(address, domain).toString();
@@ -21,7 +20,7 @@ function AgreementWebView({ encoded, title }: { encoded: string; title: string }
   const [address, setAddress] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    session.track(documentAddress(encoded, settings).then((value) => live && setAddress(value)));
+    session.track(documentAddress(encoded, session.flavors.getAppString(), settings).then((value) => live && setAddress(value)));
     return () => {
       live = false;
     };
@@ -37,7 +36,7 @@ abstract class AgreementPage extends AppBasePage {
   }
 
   buildChild(): ReactNode {
-    return <AgreementWebView encoded={this.address(Flavors.getAppString())} title={this.title} />;
+    return <AgreementWebView encoded={this.address(this.appSession.flavors.getAppString())} title={this.title} />;
   }
 }
 

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { Flavors } from '../../../config/flavors';
 import { productName } from '../../../res/app_string';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
@@ -40,7 +39,7 @@ export class DestroyAccountPage extends AppGetXBasePage<DestroyAccountLogic> {
   }
 
   buildChild(): ReactNode {
-    const product = productName(Flavors.getAppString());
+    const product = productName(this.appSession.flavors.getAppString());
     return (
       <div className={styles.body}>
         <div className={`${styles.card} ${styles.destroyHead}`}>

@@ -22,7 +22,7 @@ function AvatarCircle({ avatar }: { avatar: string }) {
 /** "编辑信息": avatar, nickname, account number, gender, and logging out. */
 export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
   createController(): EditInfoLogic {
-    return new EditInfoLogic(this.appSession.users, this.appSession);
+    return new EditInfoLogic(this.appSession.users, this.appSession, this.appSession.flavors.getAppString());
   }
 
   override get title() {
@@ -42,7 +42,7 @@ export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
 
   buildChild(): ReactNode {
     const logic = this.controller;
-    const label = EditInfoLogic.shortNoLabel();
+    const label = logic.shortNoLabel;
     // Offered for the picture shown as the page is built.
     const withSavePhoto = logic.avatarObs !== '';
     return (

@@ -1,8 +1,8 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Flavors } from '../../../config/flavors';
 import { productName } from '../../../res/app_string';
+import { useAppSession } from '../../../widget/app_session_context';
 import { LAUNCHER_ROUTE, RouteUtils, type AppRoutes } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppGetXBasePage } from '../../../widget/base_page';
@@ -97,7 +97,7 @@ function useResumeWhenShown(logic: MineLogic): [RefObject<HTMLElement | null>, b
 const MineView = observer(function MineView({ logic }: { logic: MineLogic }) {
   const [shownRef, everShown] = useResumeWhenShown(logic);
   const versionPress = useLongPress({ onLongPress: () => logic.showLogManager() });
-  const account = `${productName(Flavors.getAppString())}号：`;
+  const account = `${productName(useAppSession().flavors.getAppString())}号：`;
   const realNameStatus = logic.realNameAuthedObs ? <span className={styles.authed}>已认证</span> : <span className={styles.notAuthed}>未认证</span>;
   return (
     <section ref={shownRef} className={styles.mine} aria-label="我的">

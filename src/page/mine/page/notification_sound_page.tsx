@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { Flavors } from '../../../config/flavors';
 import { productName } from '../../../res/app_string';
+import { useAppSession } from '../../../widget/app_session_context';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { NotificationSoundLogic } from '../logic/notification_sound_logic';
 import { TextAndSwitchWidget } from '../widget/setting_rows';
@@ -27,6 +27,7 @@ export class NotificationSoundPage extends AppGetXBasePage<NotificationSoundLogi
 
 const NotificationSoundView = observer(function NotificationSoundView({ logic }: { logic: NotificationSoundLogic }) {
   const { settings } = logic;
+  const product = productName(useAppSession().flavors.getAppString());
   return (
     <div className={styles.body}>
       <div className={styles.card}>
@@ -38,7 +39,7 @@ const NotificationSoundView = observer(function NotificationSoundView({ logic }:
         <TextAndSwitchWidget title="声音" checked={logic.soundObs} onChanged={(on) => settings.updateSoundSetting(on)} />
         <TextAndSwitchWidget title="震动" checked={logic.vibrationObs} onChanged={(on) => settings.updateVibrationSetting(on)} />
       </div>
-      <p className={styles.note}>在{productName(Flavors.getAppString())}运行时，您可以设置是否需要声音或震动</p>
+      <p className={styles.note}>在{product}运行时，您可以设置是否需要声音或震动</p>
     </div>
   );
 });

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { Flavors } from '../../../config/flavors';
 import { productName } from '../../../res/app_string';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppGetXBasePage } from '../../../widget/base_page';
@@ -31,14 +30,14 @@ export class PrivacyPermissionPage extends AppGetXBasePage<PrivacyPermissionLogi
 
 const PrivacyPermissionView = observer(function PrivacyPermissionView({ logic }: { logic: PrivacyPermissionLogic }) {
   const { settings } = logic;
-  const { menuConfig } = useAppSession();
+  const { menuConfig, flavors } = useAppSession();
   const openYouthMode = () => void RouteUtils.navigator.push(TEEN_MODE_INTRO_PAGE, { arguments: { isYouthMode: logic.youthModeObs } }).then(() => logic.refreshYouthMode());
   return (
     <div className={styles.body}>
       <p className={styles.note}>可以通过以下方式搜索好友</p>
       <div className={styles.card}>
         {logic.hasPhone && <TextAndSwitchWidget title="允许手机号搜索" checked={logic.phoneSearchObs} onChanged={(on) => settings.updateAllowPhoneSearchSetting(on)} />}
-        <TextAndSwitchWidget title={`允许${productName(Flavors.getAppString())}号搜索`} checked={logic.shortNoSearchObs} onChanged={(on) => settings.updateAllowShortNoSearchSetting(on)} />
+        <TextAndSwitchWidget title={`允许${productName(flavors.getAppString())}号搜索`} checked={logic.shortNoSearchObs} onChanged={(on) => settings.updateAllowShortNoSearchSetting(on)} />
       </div>
       <p className={styles.note}>关闭后，其他用户将不能通过上述信息搜索好友</p>
       <div className={`${styles.card} ${styles.listCard}`}>

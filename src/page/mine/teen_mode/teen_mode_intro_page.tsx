@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { Flavors } from '../../../config/flavors';
 import { productName } from '../../../res/app_string';
 import { AppButtonWidget } from '../../../widget/app_common_widgets';
 import { AppCheckBoxWidget } from '../../../widget/app_check_box_widget';
@@ -50,7 +49,7 @@ export class TeenModeIntroPage extends AppGetXBasePage<TeenModeIntroLogic> {
 
   buildChild(): ReactNode {
     const logic = this.controller;
-    const terms = `《${productName(Flavors.getAppString())}未成年人模式功能使用条款》`;
+    const terms = `《${productName(this.appSession.flavors.getAppString())}未成年人模式功能使用条款》`;
     return (
       <div className={styles.panel}>
         <Observer>

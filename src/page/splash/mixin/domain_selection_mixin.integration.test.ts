@@ -18,6 +18,9 @@ import { CacheUtils } from '../../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
 import { DomainSelectionMixin } from './domain_selection_mixin';
 import { openTestSession } from '../../../service/testing/test_session';
+import { until } from '../../../qanboimsdk/testing/until';
+import { setClock } from '../../../qanboimsdk/utils/clock';
+import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 
 const UPGRADE = '/api/v1/common/channel/upgrade';
 
@@ -142,7 +145,19 @@ describe('the cached domain', () => {
     settings.apiDomains = [`${B}/`, A, 'http://example.com'];
     other.restFaults.set(UPGRADE, { kind: 'status', status: 404 });
     const splash = new Splash();
-    await splash.requestHost();
+    // The dead line is tried four times, 1 s apart on the session's clock.
+    const clock = new FakeClock();
+    setClock(clock);
+    try {
+      const requested = splash.requestHost();
+      for (let retry = 1; retry <= 3; retry++) {
+        await until(() => clock.pendingTimers() === 1, `the wait before retry ${retry}`);
+        await clock.advance(1000);
+      }
+      await requested;
+    } finally {
+      setClock();
+    }
     expect(splash.shown).toEqual([
       '使用缓存线路...',
       '开始验证API线路...',

@@ -24,7 +24,7 @@ interface ChatContactPickerDialogProps {
 /** The card tab: "选择名片", the own card first, then the friends by letter; a tap sends the card and closes the sheet. */
 export const ChatContactPickerDialog = observer(function ChatContactPickerDialog({ scope, send, close, bottomInset }: ChatContactPickerDialogProps) {
   const session = useAppSession();
-  const logic = scope.get(ChatToolType.card, () => new ChatContactPickerDialogLogic({ contacts: new ContactDataLoadMixin(appContactDataSource(session.im, session.users), { skipSystemAccounts: true }), send, close }));
+  const logic = scope.get(ChatToolType.card, () => new ChatContactPickerDialogLogic({ contacts: new ContactDataLoadMixin(appContactDataSource(session.im, session.users), { skipSystemAccounts: true }), send, close, ownUid: () => session.users.getUserId() }).inSession(session));
   const state = logic.loadingState.get();
   const contacts = [...logic.contacts];
   return (

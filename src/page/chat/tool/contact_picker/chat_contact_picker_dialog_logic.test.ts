@@ -11,8 +11,8 @@ const self = person('me', { channel_name: '我自己' });
 function picker(friends: QNChannel[]) {
   const sent: QNMessageContent[] = [];
   const close = vi.fn();
-  const contacts = new ContactDataLoadMixin({ friends: () => friends, isSelfChannel: (id) => id === self.channel_id, selfChannel: () => self, cached: (channel) => channel }, { skipSystemAccounts: true });
-  const logic = new ChatContactPickerDialogLogic({ contacts, send: async (content) => void sent.push(content), close });
+  const contacts = new ContactDataLoadMixin({ friends: () => friends, isSelfChannel: (id) => id === self.channel_id, selfChannel: () => self, cached: (channel) => channel, ownUid: () => 'me' }, { skipSystemAccounts: true });
+  const logic = new ChatContactPickerDialogLogic({ contacts, send: async (content) => void sent.push(content), close, ownUid: () => 'me' });
   return { logic, sent, close };
 }
 
@@ -29,7 +29,7 @@ describe('the card picker', () => {
   it('sends the card with the channel name rather than the remark and the vercode from the channel, then closes', async () => {
     const { logic, sent, close } = picker([]);
     await logic.send(person('7', { channel_name: '小红', channel_remark: '同事', remote_extra: { vercode: 'v-7' } }));
-    await logic.send(person('8', { channel_name: '小蓝' }));
+    await logic.send(person('8', { channel_name: '小蓝', channel_uid: '' }));
     expect(sent.map((card) => (card as QNCardContent).encodeJson())).toEqual([
       { name: '小红', uid: '7', vercode: 'v-7' },
       { name: '小蓝', uid: '8', vercode: '' },

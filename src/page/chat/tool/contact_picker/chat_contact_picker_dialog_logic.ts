@@ -11,6 +11,7 @@ export interface ChatContactPickerDeps {
   send: (content: QNMessageContent) => Promise<void>;
   /** Closes the tool sheet. */
   close: () => void;
+  ownUid: () => string;
 }
 
 /** The card tab: the user's own card, then the friends by letter; a tap sends that person's card. */
@@ -32,7 +33,7 @@ export class ChatContactPickerDialogLogic extends AppGetXBaseLogic {
   /** The card carries the channel's own name, not the remark the user gave it. */
   async send(channel: QNChannel | null): Promise<void> {
     if (!channel) return;
-    const card = Object.assign(new QNCardContent(), { uid: QnChannelExt.uid(channel), name: channel.channel_name, vercode: QnChannelExt.vercode(channel) });
+    const card = Object.assign(new QNCardContent(), { uid: QnChannelExt.uid(channel, this.deps.ownUid()), name: channel.channel_name, vercode: QnChannelExt.vercode(channel) });
     await this.deps.send(card);
     this.deps.close();
   }

@@ -8,6 +8,7 @@ import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
 import type { GalleryItem } from '../../../../platform/gallery_port';
 import { AppLogger } from '../../../../utils/app_logger';
 import { ChatFilePickerDialogLogic } from './chat_file_picker_dialog_logic';
+import { trackedSession } from '../../../../base/logic/testing/tracked_session';
 
 beforeAll(() => AppLogger.setSink(() => undefined));
 afterAll(() => AppLogger.setSink(null));
@@ -36,6 +37,7 @@ function picker(pages: QNMsg[][] = []) {
     close: vi.fn(),
   };
   const logic = new ChatFilePickerDialogLogic(deps);
+  logic.inSession(trackedSession());
   return { logic, deps, sent };
 }
 

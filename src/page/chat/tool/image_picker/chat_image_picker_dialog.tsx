@@ -38,7 +38,8 @@ interface ChatImagePickerDialogProps {
 
 /** The picture tab: the phone's gallery as a grid to check up to nine from, with "原图" and a preview. */
 export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({ scope, tool, sender, sendText, takePhoto, close, bottomInset }: ChatImagePickerDialogProps) {
-  const { platform } = useAppSession();
+  const session = useAppSession();
+  const { platform } = session;
   const gallery = () => platform.gallery;
   const logic = scope.get(
     ChatToolType.image,
@@ -53,7 +54,7 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({ s
         takePhoto,
         close,
         toast,
-      }),
+      }).inSession(session),
   );
   const [thumbnails] = useState(() => new Thumbnails(gallery));
   useEffect(() => () => thumbnails.dispose(), [thumbnails]);

@@ -4,6 +4,7 @@ import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
 import { AppLogger } from '../../../../utils/app_logger';
 import { MAX_FILE_SIZE } from '../image_and_file_send_mixin';
 import { ChatImagePickerDialogLogic, PAGE_SIZE } from './chat_image_picker_dialog_logic';
+import { trackedSession } from '../../../../base/logic/testing/tracked_session';
 
 beforeAll(() => AppLogger.setSink(() => undefined));
 afterAll(() => AppLogger.setSink(null));
@@ -31,7 +32,7 @@ function picker({ count = 12, granted = true } = {}) {
     toast: vi.fn(),
   };
   const logic = new ChatImagePickerDialogLogic(deps);
-  logic.onInit();
+  logic.inSession(trackedSession()).onInit();
   return { logic, gallery, deps, items, change: () => listener?.(), listening: () => listener !== null };
 }
 
