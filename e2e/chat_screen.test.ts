@@ -155,8 +155,11 @@ describe('top slots and floating buttons', () => {
     // The list's top spacer follows the measured block.
     // The block is measured after it lays out, so the report can come a frame after the text.
     await expect.poll(async () => (await state()).topHeight).toBeGreaterThan(56 + 100);
-    const top = await state();
-    expect(top.topSpacer).toBe(top.topHeight);
+    // The spacer takes the new height in the list's next layout.
+    await expect.poll(async () => {
+      const { topSpacer, topHeight } = await state();
+      return topSpacer - topHeight;
+    }).toBe(0);
     await shot('banners');
   });
 
