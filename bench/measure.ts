@@ -79,12 +79,3 @@ export async function timeRound(work: () => Promise<unknown> | unknown, ...basel
   for (const part of baseline) parts.push(await timed(part));
   return { measured, baseline: parts };
 }
-
-/** Polls until `done` holds; fails naming `what` once `ms` have passed, so that no bench waits forever. */
-export async function until(done: () => boolean | Promise<boolean>, what: string, ms: number, poll = 5): Promise<void> {
-  const deadline = performance.now() + ms;
-  while (!(await done())) {
-    if (performance.now() > deadline) throw new Error(`${what} did not happen within ${ms / 1000} s`);
-    await new Promise((resolve) => setTimeout(resolve, poll));
-  }
-}

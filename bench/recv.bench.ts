@@ -5,7 +5,8 @@ import { HeldTcp } from '../host/testing/held_tcp';
 import { PacketFramer } from '../src/qanboimsdk/proto/packet_framer';
 import { PacketType } from '../src/qanboimsdk/proto/packet_type';
 import { startBenchDevice } from './bench_device';
-import { interleaved, until, type RoundTimes } from './measure';
+import { interleaved, type RoundTimes } from './measure';
+import { until } from '../src/qanboimsdk/testing/until';
 import { allowRawImports } from './raw_imports';
 import type { BurstTimes, Played } from './recv_client';
 

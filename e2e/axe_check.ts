@@ -61,26 +61,55 @@ function isDesignContrast(data: ContrastData | undefined, target: string): boole
   return Object.values(DESIGN_CONTRASTS).some(({ fg, on }) => data?.fgColor === fg && (on === undefined || (typeof on === 'string' ? data.bgColor === on : on.test(target))));
 }
 
+/** How often an audit runs again when the DOM lost nodes while axe read it. */
+const AUDIT_ATTEMPTS = 3;
+
 /** The serious and critical violations on the page as it is now, less the design's own contrasts. The app has no frames: axe runs in the page itself, so pages of `browser.newPage` work too. */
 export async function auditPage(page: Page, screen = 'page'): Promise<Finding[]> {
+  for (let attempt = 1; ; attempt++) {
+    const { results, moved, removed } = await analyzeAtRest(page);
+    // Nodes that went while axe read them are no nodes of the screen: a scrollable region whose
+    // rows were replaced has, to axe, nothing to focus. The next run reads the screen anew.
+    if (removed && attempt < AUDIT_ATTEMPTS) continue;
+    return findingsOf(results, moved, screen);
+  }
+}
+
+async function analyzeAtRest(page: Page): Promise<{ results: Awaited<ReturnType<AxeBuilder['analyze']>>; moved: boolean; removed: boolean }> {
   // Colours measured halfway through a fade are no colours of the screen: the audit waits for the
   // screen's animations, and drops its contrast results if one still ran or started while it ran.
   await page.evaluate((limitMs) => {
-    const state = window as unknown as { __talvoMoved?: boolean; __talvoWatchingMotion?: boolean };
+    const state = window as unknown as { __talvoMoved?: boolean; __talvoRemoved?: boolean; __talvoWatchingMotion?: boolean; __talvoAuditStart?: number };
     state.__talvoMoved = false;
+    state.__talvoRemoved = false;
     if (!state.__talvoWatchingMotion) {
       state.__talvoWatchingMotion = true;
       for (const type of ['animationstart', 'transitionstart']) document.addEventListener(type, () => (state.__talvoMoved = true), { capture: true });
+      new MutationObserver((records) => {
+        if (records.some((record) => record.removedNodes.length > 0)) state.__talvoRemoved = true;
+      }).observe(document, { subtree: true, childList: true });
     }
     const finite = document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
     const limit = new Promise((resolve) => setTimeout(resolve, limitMs));
     // On a slow machine a fade can outlast the limit: the audit then runs over it, as over one that starts.
     return Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), limit]).then(() => {
       if (finite.some((animation) => animation.playState === 'running')) state.__talvoMoved = true;
+      state.__talvoRemoved = false;
+      state.__talvoAuditStart = Number(document.timeline.currentTime ?? 0);
     });
   }, ANIMATION_LIMIT_MS);
   const results = await new AxeBuilder({ page }).withTags(TAGS).setLegacyMode(true).analyze();
-  const moved = await page.evaluate(() => (window as unknown as { __talvoMoved?: boolean }).__talvoMoved === true);
+  return page.evaluate(() => {
+    const state = window as unknown as { __talvoMoved?: boolean; __talvoRemoved?: boolean; __talvoAuditStart?: number };
+    // A loaded page may not have sent the start event of a fade yet: the fade itself says when it began.
+    const startedSince = document
+      .getAnimations()
+      .some((animation) => animation.effect?.getTiming().iterations !== Infinity && (animation.pending || animation.playState === 'running' || Number(animation.startTime ?? -1) >= (state.__talvoAuditStart ?? 0)));
+    return { moved: state.__talvoMoved === true || startedSince, removed: state.__talvoRemoved === true };
+  }).then((signals) => ({ results, ...signals }));
+}
+
+function findingsOf(results: Awaited<ReturnType<AxeBuilder['analyze']>>, moved: boolean, screen: string): Finding[] {
   const findings: Finding[] = [];
   for (const violation of results.violations) {
     for (const node of violation.nodes) {

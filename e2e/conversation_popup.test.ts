@@ -126,8 +126,31 @@ it('offers the actions that fit each chat, with the preview above them', async (
   await closePopup();
 });
 
+/**
+ * On a loaded machine the pager's scroll comes to rest between two frames of its animation. At its
+ * first frame this puts the pager at a quarter of the way and lets it rest there; the folder chosen
+ * then is in `window.restChoice`.
+ */
+const restAtAQuarter = () =>
+  inPage((probe) => {
+    const pager = document.querySelector<HTMLElement>('[aria-label="对话分组页"]')!;
+    (window as { restChoice?: Promise<number | null> }).restChoice = new Promise((resolve) =>
+      pager.addEventListener(
+        'scroll',
+        () => {
+          pager.scrollLeft = pager.clientWidth / 4;
+          pager.dispatchEvent(new Event('scrollend'));
+          resolve(probe.chatsTab.state().filter);
+        },
+        { once: true },
+      ),
+    );
+  }, null);
+
 it('with the filter on a folder that holds the chat, offers removal from it instead of moving', async () => {
+  await restAtAQuarter();
   await page.getByRole('tab', { name: /工作/ }).click();
+  expect(await inPage(() => (window as { restChoice?: Promise<number | null> }).restChoice, null)).toBe(folders[0]);
   shownFilter = String(folders[0]);
   await row('g-team').waitFor();
   await expect.poll(() => inPage(() => document.querySelector('[aria-label="对话分组页"]')!.scrollLeft, null)).toBe(page.viewportSize()!.width);

@@ -4,6 +4,7 @@ import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { until } from '../src/qanboimsdk/testing/until';
 import { launchChromium } from './chromium';
 import { APP_UI_DIR } from './paths';
 import { logInByPassword } from './system';
@@ -83,9 +84,7 @@ const isRunning = (pid: number): boolean => {
   }
 };
 
-async function untilGone(pid: number): Promise<void> {
-  while (isRunning(pid)) await new Promise((resolve) => setImmediate(resolve));
-}
+const untilGone = (pid: number) => until(() => !isRunning(pid), `the end of process ${pid}`);
 
 it('serves the page at the printed address, and takes the token out of the address bar', async () => {
   const { url } = await startHost();

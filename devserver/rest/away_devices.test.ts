@@ -8,6 +8,7 @@ import { ConnackPacket, ConnectPacket, DisconnectPacket, ReadPacket } from '../.
 import { Proto } from '../../src/qanboimsdk/proto/proto';
 import { startDevServer, type DevServer } from '../dev_server';
 import { ApiCipher, newApiCipherKeys } from './api_cipher';
+import { until } from '../../src/qanboimsdk/testing/until';
 
 const keys = newApiCipherKeys();
 const cipher = new ApiCipher(keys);
@@ -61,7 +62,7 @@ async function connect(uid: string, token: string, deviceID: string) {
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   const clientKey = Buffer.from(x25519.getPublicKey(x25519.utils.randomSecretKey())).toString('base64');
   socket.write(proto.encode(new ConnectPacket({ version: 4, deviceFlag: 0, deviceID, uid, token, clientTimestamp: Date.now(), clientKey })));
-  await until(() => heard.length > 0);
+  await until(() => heard.length > 0, 'the CONNACK');
   return { socket, heard, closed, connack: heard[0] as ConnackPacket };
 }
 
@@ -75,10 +76,6 @@ function frameLength(bytes: Uint8Array): number {
     if ((byte & 0x80) === 0) break;
   }
   return at + length;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 const disconnectsOf = (heard: unknown[]) => heard.filter((packet) => packet instanceof DisconnectPacket).map((packet) => (packet as DisconnectPacket).reasonCode);
@@ -306,7 +303,7 @@ describe('the conversation sync', () => {
     server.im.setChannelMembers('g-renamed', 2, [alice, carol]);
     play(alice, 'g-renamed', 2, '早');
     const since = Math.floor(Date.now() / 1000) + 1;
-    await until(() => Math.floor(Date.now() / 1000) >= since);
+    await until(() => Math.floor(Date.now() / 1000) >= since, 'the next second');
     expect((await conversations(carolToken, since)).map((item) => item.channel_id)).not.toContain('g-renamed');
 
     await request('POST', '/api/v1/group/setting', aliceToken, { channel_id: 'g-renamed', name: '新名字' });
@@ -331,7 +328,7 @@ describe('the conversation sync', () => {
 
     const reader = await connect(carol, carolToken, 'carol-reader');
     reader.socket.write(proto.encode(new ReadPacket({ channelId: chat, channelType: 1, messageSeq: seqs[49]! })));
-    await until(() => server.im.receivedFrom(carol, 'read').length > 0);
+    await until(() => server.im.receivedFrom(carol, 'read').length > 0, 'the READ');
     expect(await unread()).toBe(10);
     play(carol, chat, 1, '都看了');
     expect(await unread()).toBe(0);

@@ -13,6 +13,7 @@ import { QNTextContent } from './model/qn_text_content';
 import { QNIM } from './qn_im';
 import { ChannelUtils } from './utils/channel_utils';
 import { installedClock } from './utils/clock';
+import { until } from './testing/until';
 
 const ALICE = '1001';
 const BOB = '1002';
@@ -20,14 +21,6 @@ const CHAT = '1001@1002';
 const KICKED = 2;
 
 const quiet: ImLog = { debug: () => undefined, info: () => undefined, error: () => undefined };
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** One phone: its own device ports in its own directory, and the IM client of one user on it. */
 interface Phone {

@@ -22,7 +22,7 @@ import { AppSession } from './app_session';
 import { FileUploadManager } from './chat_file_upload_manager';
 import { CmdListenerService } from './cmd_listener_service';
 import { SyncFriendsService } from './sync_friends_service';
-import { until } from './testing/connected_session';
+import { until } from '../qanboimsdk/testing/until';
 
 const ALICE = '20001';
 const BOBBY = '20002';

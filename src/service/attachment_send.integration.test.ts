@@ -19,7 +19,8 @@ import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { AppLogger } from '../utils/app_logger';
 import { AttachmentUploadService } from './attachment_upload_service';
 import { FileUploadManager, UPLOAD_SUCCESS } from './chat_file_upload_manager';
-import { openConnectedSession, until } from './testing/connected_session';
+import { openConnectedSession } from './testing/connected_session';
+import { until } from '../qanboimsdk/testing/until';
 import type { AppSession } from './app_session';
 
 const ME = '10001';

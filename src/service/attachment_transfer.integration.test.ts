@@ -20,7 +20,7 @@ import { CHUNK_SIZE } from '../utils/file_chunk_utils';
 import { SCRAMBLE_MASK } from '../utils/scramble_mask';
 import { FileUploadManager, UPLOAD_CANCELLED, UPLOAD_FAILURE, UPLOAD_SUCCESS, type FileUploadDeps } from './chat_file_upload_manager';
 import { openLoggedInSession } from './testing/logged_in_session';
-import { until } from './testing/connected_session';
+import { until } from '../qanboimsdk/testing/until';
 
 const ME = '10001';
 const PEER = '10002';

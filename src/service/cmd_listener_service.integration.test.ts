@@ -8,7 +8,8 @@ import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
 import { _asParamMap, _intField, _stringField, _stringListField } from './cmd_params';
 import { CmdListenerService } from './cmd_listener_service';
-import { openConnectedSession, until } from './testing/connected_session';
+import { openConnectedSession } from './testing/connected_session';
+import { until } from '../qanboimsdk/testing/until';
 import { RecordingUi, RecordingVoiceCalls } from './testing/recording_fakes';
 import type { AppSession } from './app_session';
 

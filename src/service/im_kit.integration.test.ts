@@ -25,7 +25,7 @@ import { SyncChannelService } from './sync_channel_service';
 import { SyncConversationService } from './sync_conversation_service';
 import { SyncFriendApplyService } from './sync_friend_apply_service';
 import { SyncFriendsService } from './sync_friends_service';
-import { until } from './testing/connected_session';
+import { until } from '../qanboimsdk/testing/until';
 import { openLoggedInSession } from './testing/logged_in_session';
 
 const ME = '10001';

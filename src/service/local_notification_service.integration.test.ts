@@ -10,7 +10,8 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { AppLogger } from '../utils/app_logger';
 import { LocalNotificationService } from './local_notification_service';
-import { openConnectedSession, until } from './testing/connected_session';
+import { openConnectedSession } from './testing/connected_session';
+import { until } from '../qanboimsdk/testing/until';
 import { RecordingUi } from './testing/recording_fakes';
 import type { AppSession } from './app_session';
 

@@ -16,7 +16,7 @@ import { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_over
 import { CmdListenerService } from './cmd_listener_service';
 import { testConversationRecords } from './testing/conversation_records';
 import { openLoggedInSession } from './testing/logged_in_session';
-import { until } from './testing/connected_session';
+import { until } from '../qanboimsdk/testing/until';
 import { RecordingUi, RecordingVoiceCalls } from './testing/recording_fakes';
 import type { AppSession } from './app_session';
 

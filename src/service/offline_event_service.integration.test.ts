@@ -8,7 +8,7 @@ import { QNIM } from '../qanboimsdk/qn_im';
 import { RouteUtils } from '../route/route_utils';
 import { MemoryCacheService } from './memory_cache_service';
 import { OfflineEventService } from './offline_event_service';
-import { until } from './testing/connected_session';
+import { until } from '../qanboimsdk/testing/until';
 import { openLoggedInSession } from './testing/logged_in_session';
 import type { AppSession } from './app_session';
 

@@ -10,7 +10,7 @@ import type { AppSession } from './app_session';
 import { SyncChannelMessageService } from './sync_channel_message_service';
 import { openLoggedInSession } from './testing/logged_in_session';
 import { passingRetryWaits } from './testing/retry_waits';
-import { until } from './testing/connected_session';
+import { until } from '../qanboimsdk/testing/until';
 
 const ME = '10001';
 const CHAT = `${ME}@10002`;

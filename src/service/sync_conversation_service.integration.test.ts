@@ -10,7 +10,7 @@ import { QnChannelExt } from '../utils/qn_channel_ext';
 import type { AppSession } from './app_session';
 import { ChannelSettingApi } from './channel_setting_api';
 import { SyncConversationService } from './sync_conversation_service';
-import { until } from './testing/connected_session';
+import { until } from '../qanboimsdk/testing/until';
 import { openLoggedInSession } from './testing/logged_in_session';
 import { settingApiDepsOf } from './setting_api_deps';
 

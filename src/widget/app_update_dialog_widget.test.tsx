@@ -17,9 +17,10 @@ import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { DialogLayer } from '../utils/dialog_layer';
 import { APP_UPDATE_TAG, AppUpdateDialogWidget } from './app_update_dialog_widget';
 import { DialogOverlay } from './dialog_overlay';
-import { inSession, widgetTestSession } from './testing/widget_test_session';
+import { inSession } from './testing/in_session';
+import { NO_DEVICE, openTestSession } from '../service/testing/test_session';
 
-const session = widgetTestSession();
+const session = openTestSession({ platform: NO_DEVICE });
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

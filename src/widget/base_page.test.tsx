@@ -11,7 +11,7 @@ import type { AppSession } from '../service/app_session';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { AppSessionContext } from './app_session_context';
 import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';
-import { widgetTestSession } from './testing/widget_test_session';
+import { NO_DEVICE, openTestSession } from '../service/testing/test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -53,10 +53,11 @@ class PlainPage extends AppBasePage {
   }
 }
 
+const appSession = openTestSession({ platform: NO_DEVICE });
 let unmount: (() => void) | undefined;
 afterEach(() => act(() => unmount?.()));
 
-async function render(page: BasePage, session: AppSession = widgetTestSession()): Promise<HTMLElement> {
+async function render(page: BasePage, session: AppSession = appSession): Promise<HTMLElement> {
   const element = document.createElement('div');
   document.body.append(element);
   const root = createRoot(element);
@@ -76,7 +77,7 @@ describe('a page under the app session', () => {
     const work = new PendingWork();
     const client = {} as RestClient;
     // What a controller reads of a session, on a real one's edition for the frame's back arrow.
-    const session = { flavors: widgetTestSession().flavors, api: { isInitialised: true, getRetryClient: () => client }, track: (pending: Promise<unknown>) => work.track(pending) } as unknown as AppSession;
+    const session = { flavors: appSession.flavors, api: { isInitialised: true, getRetryClient: () => client }, track: (pending: Promise<unknown>) => work.track(pending) } as unknown as AppSession;
     const logged: AppLogEntry[] = [];
     AppLogger.setSink((entry) => logged.push(entry));
     let finish = () => {};
@@ -128,7 +129,7 @@ describe('pages', () => {
   });
 
   it('gives two objects of one page two controllers, closed when their routes go', () => {
-    const session = widgetTestSession();
+    const session = appSession;
     const navigator = new AppNavigator(() => {
       const page = new ScreenPage();
       page.showIn(session);

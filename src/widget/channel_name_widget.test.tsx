@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelNameWidget } from './channel_name_widget';
-import { inSession, widgetTestSession } from './testing/widget_test_session';
+import { inSession } from './testing/in_session';
+import { NO_DEVICE, openTestSession } from '../service/testing/test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -37,7 +38,7 @@ let root: Root;
 let view: HTMLElement;
 let channels: Channels;
 let im: QNIM;
-const session = widgetTestSession();
+const session = openTestSession({ platform: NO_DEVICE });
 
 beforeEach(() => {
   view = document.createElement('div');

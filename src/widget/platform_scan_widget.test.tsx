@@ -7,7 +7,8 @@ import { HostPermissionPort } from '../../host/permission_host';
 import { installPlatform, type Platform } from '../platform/platform';
 import { AppDialogUtils, type DefaultDialogRequest } from '../utils/app_dialog_utils';
 import { PlatformScanWidget } from './platform_scan_widget';
-import { inSession, widgetTestSession } from './testing/widget_test_session';
+import { inSession } from './testing/in_session';
+import { deviceWith, openTestSession } from '../service/testing/test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -34,7 +35,7 @@ function mount(): void {
   act(() =>
     root.render(
       inSession(
-        widgetTestSession({ permissions, lifecycle }),
+        openTestSession({ platform: deviceWith({ permissions, lifecycle }) }),
         <PlatformScanWidget
         scanWindow={{ left: 95, top: 200, width: 200, height: 200 }}
         source={() => ({ start: async () => undefined, grab: async () => null, stop: () => undefined })}

@@ -5,12 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppTextFieldController, AppTextFieldWidget } from './app_text_field_widget';
 import { SuperTextField, SuperTextFieldController, TextFieldValidator } from './super_text_field';
 import { TEXT_FIELD_THEME } from './text_field_theme';
-import { inSession, widgetTestSession } from './testing/widget_test_session';
+import { inSession } from './testing/in_session';
+import { NO_DEVICE, openTestSession } from '../service/testing/test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root | undefined;
-const session = widgetTestSession();
+const session = openTestSession({ platform: NO_DEVICE });
 
 function render(view: React.ReactNode): HTMLElement {
   const element = document.createElement('div');

@@ -17,7 +17,7 @@ import { SECURE_USER_TOKEN, SensitiveStorageUtils } from '../../utils/sensitive_
 import { BaseDio } from './base_dio';
 import { AppServerException, HttpException, LoginNoValidException, RequestError, SystemMaintainException } from './request_error';
 import { openTestSession } from '../../service/testing/test_session';
-import { until } from '../../service/testing/connected_session';
+import { until } from '../../qanboimsdk/testing/until';
 
 let system: TestSystem;
 let dio: AxiosInstance;

@@ -34,6 +34,7 @@ import type { YouthModeRules } from './chat_interface_impl';
 import { ChatMsgEntity } from './entity/chat_msg_entity';
 import { ChatForwardManager } from './manager/chat_forward_manager';
 import { BottomPopupKind, IChatInterface, NO_CHAT_ERROR } from './manager/chat_interface';
+import { until } from '../../qanboimsdk/testing/until';
 
 const ALICE = '2001';
 const BOB = '2002';
@@ -48,14 +49,6 @@ let rest: RestClient;
 const dialogs: DefaultDialogRequest[] = [];
 const youth = { on: false, hour: 12 };
 const youthMode: YouthModeRules = { isOn: () => youth.on, exceedDailyLimit: () => false, now: () => new Date(2026, 0, 1, youth.hour, 30) };
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 async function connect(im: QNIM, uid: string, device: string): Promise<void> {
   const options = Options.newDefault(uid, `token-${uid}`, device);

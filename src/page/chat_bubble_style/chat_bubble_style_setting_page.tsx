@@ -141,7 +141,7 @@ export class ChatBubbleStyleSettingPage extends AppGetXBasePage<ChatBubbleStyleS
           <ThemeGrid logic={logic} />
         </div>
         <div className={styles.confirmBar}>
-          <AppButtonWidget text="确定" height={48} fontSize={16} onTap={() => void logic.confirm()} />
+          <AppButtonWidget text="确定" height={48} fontSize={16} onTap={() => logic.track(logic.confirm())} />
         </div>
       </div>
     );

@@ -103,7 +103,7 @@ function pickMessages(args: ComplaintEvidenceArguments): Promise<ChatMsgEntity[]
 
 const SubmitButton = observer(function SubmitButton({ logic }: { logic: ComplaintEvidenceLogic }) {
   return (
-    <button type="button" className={styles.submit} disabled={!logic.canSubmit} onClick={() => void logic.onSubmit()}>
+    <button type="button" className={styles.submit} disabled={!logic.canSubmit} onClick={() => logic.track(logic.onSubmit())}>
       提交
     </button>
   );

@@ -203,6 +203,16 @@ describe('common groups', () => {
     expect(logic.groupList.some((group) => group.channel_id === 'g-mine-only')).toBe(false);
     logic.onClose();
   });
+
+  it('load as work the session of the page waits for', async () => {
+    const work = new PendingWork();
+    const logic = new ChatContentCategoryLogic(friend(), deps()).inSession({ api: ApiManager.getInstance(), track: (pending) => work.track(pending) });
+    logic.onInit();
+    logic.selectCategory(3);
+    await work.idle();
+    expect(logic.groupList).toHaveLength(20);
+    logic.onClose();
+  });
 });
 
 describe('members', () => {

@@ -101,6 +101,7 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
     return this.loading.get(category) === true;
   }
 
+  /** The common groups' pages load in the same session as the rest. */
   override inSession(session: LogicSession): this {
     this.commonGroupLogic.inSession(session);
     return super.inSession(session);

@@ -129,6 +129,7 @@ const MediaCell = ({ entry, onTap }: { entry: ChatMediaModel; onTap: () => void 
 };
 
 const MediaGrid = observer(function MediaGrid({ logic }: { logic: ChatContentCategoryLogic }) {
+  const session = useAppSession();
   const list = logic.mediaList;
   const tap = (entry: ChatMediaModel) => {
     const { sources, index } = previewOf(list, entry);
@@ -139,7 +140,7 @@ const MediaGrid = observer(function MediaGrid({ logic }: { logic: ChatContentCat
     <ListStates
       state={state}
       rows={() => (
-        <Paged controller={logic.mediaListRefreshController} onLoad={() => void logic.onLoadMediaListMore()}>
+        <Paged controller={logic.mediaListRefreshController} onLoad={() => session.track(logic.onLoadMediaListMore())}>
           <div className={styles.grid}>
             {list.map((entry, index) => (
               <MediaCell key={`${entry.mediaId}-${index}`} entry={entry} onTap={() => tap(entry)} />
@@ -160,7 +161,7 @@ const FileList = observer(function FileList({ logic }: { logic: ChatContentCateg
     <ListStates
       state={state}
       rows={() => (
-        <Paged controller={logic.fileListRefreshController} onLoad={() => void logic.onLoadFileListMore()}>
+        <Paged controller={logic.fileListRefreshController} onLoad={() => session.track(logic.onLoadFileListMore())}>
           {list.map((row) => (
             <div key={`${row.messageId}-${row.fileId}`} className={styles.lazyRow}>
               <ChatFileItemWidget model={row} deps={deps} />
@@ -203,13 +204,14 @@ function LinkRow({ link }: { link: ChatLinkModel }) {
 }
 
 const LinkList = observer(function LinkList({ logic }: { logic: ChatContentCategoryLogic }) {
+  const session = useAppSession();
   const list = logic.linkList;
   const state = { loading: logic.isLoading(ContentCategoryType.link) && list.length === 0, empty: list.length === 0, loadingText: '正在加载链接...', emptyImage: emptyPicture('assets/images/pic_empty_state.png'), emptyText: '暂无链接' };
   return (
     <ListStates
       state={state}
       rows={() => (
-        <Paged controller={logic.linkListRefreshController} onLoad={() => void logic.onLoadLinkListMore()}>
+        <Paged controller={logic.linkListRefreshController} onLoad={() => session.track(logic.onLoadLinkListMore())}>
           {list.map((link) => (
             <div key={link.linkId} className={styles.lazyRow}>
               <LinkRow link={link} />
@@ -259,6 +261,7 @@ function roleTag(member: QNChannelMember, ownUid: string): ReactNode {
 }
 
 const MemberList = observer(function MemberList({ logic, ownUid }: { logic: ChatContentCategoryLogic; ownUid: string }) {
+  const session = useAppSession();
   const list = logic.memberList;
   const online = logic.isShowOnlineStatus();
   const state = { loading: logic.isLoading(ContentCategoryType.member) && list.length === 0, empty: list.length === 0, loadingText: '正在加载群成员...', emptyImage: <AppAssetImageWidget path="assets/images/icon_group.png" width={64} height={64} color="var(--app-text-tertiary)" />, emptyText: '暂无群成员' };
@@ -270,7 +273,7 @@ const MemberList = observer(function MemberList({ logic, ownUid }: { logic: Chat
     <ListStates
       state={state}
       rows={() => (
-        <Paged controller={logic.memberListRefreshController} onLoad={() => void logic.onLoadMemberListMore()}>
+        <Paged controller={logic.memberListRefreshController} onLoad={() => session.track(logic.onLoadMemberListMore())}>
           {list.map((member) => {
             const personId = ChannelUtils.buildChannelId(ownUid, member.member_uid);
             return (

@@ -150,7 +150,7 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
 
   removeFavorite(entries: readonly MyFavoritesItemBeanExt[]): Promise<void> {
     return AppDialogUtils.showDefaultDialog('删除该收藏', '你确定要删除该收藏吗？', '确定', {
-      onConfirm: () => void this.remove(entries),
+      onConfirm: () => this.track(this.remove(entries)),
     });
   }
 

@@ -28,7 +28,8 @@ export class LogManagerPage extends AppBasePage {
 const toast = (text: string, kind: 'success' | 'error') => AppDialogUtils.showToast(text, { type: kind === 'error' ? ToastType.error : ToastType.success });
 
 const LogManagerView = observer(function LogManagerView({ page }: { page: LogManagerPage }) {
-  const { platform, im, uploads } = useAppSession();
+  const session = useAppSession();
+  const { platform, im, uploads } = session;
   const [logic] = useState(
     () =>
       new LogManagerLogic({
@@ -44,9 +45,9 @@ const LogManagerView = observer(function LogManagerView({ page }: { page: LogMan
         log: (line) => AppLogger.e(line),
       }),
   );
-  useEffect(() => void logic.loadLogData(), [logic]);
+  useEffect(() => session.track(logic.loadLogData()), [logic, session]);
   const refresh = (
-    <button key="refresh" type="button" className={styles.refresh} aria-label="刷新" disabled={logic.loading} onClick={() => void logic.refreshLogs()}>
+    <button key="refresh" type="button" className={styles.refresh} aria-label="刷新" disabled={logic.loading} onClick={() => session.track(logic.refreshLogs())}>
       <AppAssetImageWidget path="assets/images/icon_refresh.png" width={22} height={22} />
     </button>
   );

@@ -35,7 +35,7 @@ export class ConversationGroupCreatePage extends AppGetXBasePage<ConversationGro
     return [
       <Observer key="submit">
         {() => (
-          <TitleTextButton disabled={!logic.canSubmit} onTap={() => void logic.submit()}>
+          <TitleTextButton disabled={!logic.canSubmit} onTap={() => logic.track(logic.submit())}>
             {logic.submitButtonText}
           </TitleTextButton>
         )}

@@ -118,6 +118,7 @@ const FolderPager = observer(function FolderPager({ logic, manager }: { logic: C
     if (!element) return;
     // A swipe that came to rest on a page chooses its folder.
     const settled = () => {
+      if (controller.isAnimating) return;
       const page = controller.page;
       const chosen = filterList.current;
       if (page >= 0 && page < chosen.length && chosen[page] !== manager.currentFilter) manager.setCurrentFilter(chosen[page] ?? null);

@@ -1,5 +1,5 @@
-/** Scrolls `element` horizontally to `to`, easing out over `duration` ms on animation frames. */
-export function animateScrollLeft(element: HTMLElement, to: number, duration: number): void {
+/** Scrolls `element` horizontally to `to`, easing out over `duration` ms on animation frames; then `onDone`. */
+export function animateScrollLeft(element: HTMLElement, to: number, duration: number, onDone?: () => void): void {
   const from = element.scrollLeft;
   const start = performance.now();
   // Snapping would pull every step back to a page edge.
@@ -7,8 +7,12 @@ export function animateScrollLeft(element: HTMLElement, to: number, duration: nu
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / duration);
     element.scrollLeft = from + (to - from) * (1 - (1 - t) ** 3);
-    if (t < 1) requestAnimationFrame(step);
-    else element.style.scrollSnapType = '';
+    if (t < 1) {
+      requestAnimationFrame(step);
+      return;
+    }
+    element.style.scrollSnapType = '';
+    onDone?.();
   };
   requestAnimationFrame(step);
 }
@@ -16,8 +20,17 @@ export function animateScrollLeft(element: HTMLElement, to: number, duration: nu
 /** The folder pager's position: pages as wide as the pager, on a horizontally scrolling element. */
 export class PageController {
   private element: HTMLElement | null = null;
+  private animations = 0;
 
   constructor(readonly initialPage = 0) {}
+
+  /**
+   * While the controller itself scrolls the pager. On a slow machine the scroll can come to rest
+   * between two of its frames, halfway to the page: such a rest is no page the user chose.
+   */
+  get isAnimating(): boolean {
+    return this.animations > 0;
+  }
 
   attach(element: HTMLElement | null): void {
     this.element = element;
@@ -39,7 +52,9 @@ export class PageController {
   }
 
   animateToPage(index: number, duration = 250): void {
-    if (this.element) animateScrollLeft(this.element, index * this.element.clientWidth, duration);
+    if (!this.element) return;
+    this.animations++;
+    animateScrollLeft(this.element, index * this.element.clientWidth, duration, () => this.animations--);
   }
 
   dispose(): void {

@@ -71,7 +71,7 @@ export class GroupEditInfoPage extends AppGetXBasePage<GroupEditInfoLogic> {
 
 const DoneButton = observer(function DoneButton({ logic }: { logic: GroupEditInfoLogic }) {
   return (
-    <button type="button" className={styles.done} aria-disabled={!logic.hasChanges} onClick={() => void logic.onSubmit()}>
+    <button type="button" className={styles.done} aria-disabled={!logic.hasChanges} onClick={() => logic.track(logic.onSubmit())}>
       完成
     </button>
   );

@@ -242,7 +242,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
       subtitle: spec.subtitle,
       isSwitch: true,
       switchValue: model[spec.model],
-      onSwitchChanged: (value) => void this.onSwitchChanged(spec.title, value),
+      onSwitchChanged: (value) => this.track(this.onSwitchChanged(spec.title, value)),
     });
   }
 
@@ -304,7 +304,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
 
   private listenMemberChanges(): void {
     this.deps.im.channelMemberManager.addOnRefreshMemberListener(this.listenerKey, (member) => {
-      if (member.channel_id === this.channel.channel_id && !this.closed) void this.loadAdminList();
+      if (member.channel_id === this.channel.channel_id && !this.closed) this.track(this.loadAdminList());
     });
   }
 
@@ -380,7 +380,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
   async confirmBubbleSetting(granted: string[], withdrawn: string[]): Promise<boolean> {
     let confirmed = false;
     await AppDialogUtils.showDefaultDialog('提示', '确定要允许该成员设置聊天专属气泡吗？', '确定', { onConfirm: () => (confirmed = true) });
-    if (confirmed) void this.bubbleSetting(granted, withdrawn);
+    if (confirmed) this.track(this.bubbleSetting(granted, withdrawn));
     return confirmed;
   }
 

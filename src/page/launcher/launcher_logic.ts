@@ -86,7 +86,7 @@ export class LauncherLogic extends AppGetXBaseLogic {
   }
 
   private scheduleUpdateChecks(): void {
-    const check = () => void this.options.checkUpdate(this.cancelToken).catch(() => undefined);
+    const check = () => this.session.track(this.options.checkUpdate(this.cancelToken).catch(() => undefined));
     this.firstCheck = clock().setTimeout(() => {
       this.firstCheck = null;
       if (this.closed) return;

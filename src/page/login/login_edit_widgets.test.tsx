@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { setClock } from '../../qanboimsdk/utils/clock';
 import { SuperTextFieldController } from '../../widget/super_text_field';
-import { inSession, widgetTestSession } from '../../widget/testing/widget_test_session';
+import { inSession } from '../../widget/testing/in_session';
+import { NO_DEVICE, openTestSession } from '../../service/testing/test_session';
 import { UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from './login_edit_widgets';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -13,7 +14,7 @@ import { UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from '.
 let root: Root;
 let view: HTMLElement;
 let fake: FakeClock;
-const session = widgetTestSession();
+const session = openTestSession({ platform: NO_DEVICE });
 
 function render(node: React.ReactNode): void {
   act(() => root.render(inSession(session, node)));

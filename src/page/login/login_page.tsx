@@ -110,7 +110,7 @@ export class LoginPage extends AccountPage<LoginLogic> {
           </>
         )}
         <div className={styles.submit}>
-          <Observer>{() => <AppButtonWidget text="登录" submitsForm enabled={logic.enabled} onTap={() => void logic.login()} />}</Observer>
+          <Observer>{() => <AppButtonWidget text="登录" submitsForm enabled={logic.enabled} onTap={() => logic.track(logic.login())} />}</Observer>
         </div>
         {logic.canSwitchLogin && <SwitchRow text={phone ? '密码登录' : '验证码登录'} onTap={() => logic.switchLogin()} />}
       </form>

@@ -40,7 +40,7 @@ export const RegisterChildPage = observer(function RegisterChildPage({ logic }: 
       )}
       <PasswordEditWidget controller={logic.pwdController} hint="请输入密码" />
       {logic.showInviteCode && <AuthCodeEditWidget controller={logic.authCodeController} />}
-      <Observer>{() => <AppButtonWidget text="下一步" submitsForm enabled={logic.enabled} onTap={() => void logic.nextStep()} />}</Observer>
+      <Observer>{() => <AppButtonWidget text="下一步" submitsForm enabled={logic.enabled} onTap={() => logic.track(logic.nextStep())} />}</Observer>
       {logic.canSwitchRegister && <SwitchRow text={phone ? '账号密码注册' : '手机号注册'} onTap={() => logic.switchRegister()} />}
     </form>
   );

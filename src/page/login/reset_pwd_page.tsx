@@ -34,7 +34,7 @@ export class ResetPwdPage extends AppGetXBasePage<ResetPwdLogic> {
           <p className={styles.note}>*密码长度必须是6~16位</p>
           <PasswordEditWidget controller={logic.confirmPwdController} hint="请确认新密码" />
           <p className={styles.note}>*密码长度必须是6~16位</p>
-          <Observer>{() => <AppButtonWidget text="确定" submitsForm enabled={logic.enabled} onTap={() => void logic.resetPwd()} />}</Observer>
+          <Observer>{() => <AppButtonWidget text="确定" submitsForm enabled={logic.enabled} onTap={() => logic.track(logic.resetPwd())} />}</Observer>
         </form>
       </div>
     );

@@ -65,7 +65,7 @@ export class SetProfilePage extends AppGetXBasePage<SetProfileLogic> {
           </Observer>
         </div>
         <div className={styles.profileButton}>
-          <Observer>{() => <AppButtonWidget text="确定" backgroundColor={argb(0xff007aff)} enabled={logic.enabled} onTap={() => void logic.register()} />}</Observer>
+          <Observer>{() => <AppButtonWidget text="确定" backgroundColor={argb(0xff007aff)} enabled={logic.enabled} onTap={() => logic.track(logic.register())} />}</Observer>
         </div>
       </div>
     );

@@ -52,7 +52,7 @@ const EnvelopeView = observer(function EnvelopeView({ logic, toDetails, close }:
           )}
         </div>
         {status === RedEnvelopeReceiveStatus.notReceived && (
-          <button type="button" className={logic.spinning ? `${styles.coin} ${styles.spinning}` : styles.coin} aria-label="开" onClick={() => void logic.receive()}>
+          <button type="button" className={logic.spinning ? `${styles.coin} ${styles.spinning}` : styles.coin} aria-label="开" onClick={() => logic.track(logic.receive())}>
             <span className={styles.coinFace} aria-hidden>
               開
             </span>

@@ -17,6 +17,7 @@ import { FakeClock } from '../utils/fake_clock';
 import { DbUpdateQueue } from './db_update_queue';
 import { QNConnectionManager, type ConnectionMessageHooks } from './qn_connection_manager';
 import type { ScreenEvent } from './qn_connection_triggers';
+import { until } from '../testing/until';
 
 /** The machine's network cannot be switched off in a test: connectivity the test sets. */
 class TestConnectivity implements ConnectivityPort {
@@ -49,15 +50,6 @@ class TestScreen {
 
   emit(event: ScreenEvent): void {
     this.listener?.(event);
-  }
-}
-
-/** Waits, in real time, for what the socket and the server do. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 

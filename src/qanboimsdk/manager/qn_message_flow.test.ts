@@ -16,6 +16,7 @@ import { installedClock } from '../utils/clock';
 import { DbUpdateQueue } from './db_update_queue';
 import { type QNCMD } from './qn_cmd_manager';
 import { QNConnectionManager, type ConnectionMessageHooks } from './qn_connection_manager';
+import { until } from '../testing/until';
 
 let client: QNIM;
 const im = () => client;
@@ -26,14 +27,6 @@ const PEER = '1002';
 const CHAT = '1001@1002';
 
 const connectivity: ConnectivityPort = { current: async () => 'wifi', subscribe: () => () => undefined };
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 let system: TestSystem;
 let me: QNConnectionManager;

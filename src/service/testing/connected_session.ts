@@ -25,12 +25,3 @@ export async function openConnectedSession(server: ImSessionServer, uid: string,
   });
   return session;
 }
-
-/** Resolves once `condition` holds, checking after each turn of the event loop; fails after `timeoutMs`. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

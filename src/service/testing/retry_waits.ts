@@ -1,6 +1,6 @@
 import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
-import { until } from './connected_session';
+import { until } from '../../qanboimsdk/testing/until';
 
 /**
  * Runs `work` while a fake clock stands in for the session's, and moves that clock past each of

@@ -18,14 +18,21 @@ export interface TestSessionOptions {
 }
 
 /**
- * For a test of views and logic that use nothing of the device: every port read fails. A session
+ * A device with only the given ports: any other port read fails, so a view or logic that reaches
+ * further fails the test, as it would fail a screen drawn before the device is there. A session
  * on it is opened and left to the end of the file, since ending it would reach the device.
  */
-export const NO_DEVICE = new Proxy({} as Platform, {
-  get: (_, port) => {
-    throw new Error(`this test has no device: ${String(port)}`);
-  },
-});
+export function deviceWith(ports: Partial<Platform>): Platform {
+  return new Proxy(ports as Platform, {
+    get: (given, port) => {
+      if (port in given) return given[port as keyof Platform];
+      throw new Error(`this test has no device port ${String(port)}`);
+    },
+  });
+}
+
+/** For a test of views and logic that use nothing of the device. */
+export const NO_DEVICE = deviceWith({});
 
 let current: AppSession | undefined;
 /** The session that took over when one ended at a logout or a kick, as the next login's. */

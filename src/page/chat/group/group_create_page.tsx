@@ -44,7 +44,7 @@ export class GroupCreatePage extends AppGetXBasePage<GroupCreateLogic> {
     return [
       <Observer key="create">
         {() => (
-          <TitleTextButton disabled={!logic.createEnabled.get()} onTap={() => void logic.onCreateTap()}>
+          <TitleTextButton disabled={!logic.createEnabled.get()} onTap={() => logic.track(logic.onCreateTap())}>
             创建
           </TitleTextButton>
         )}

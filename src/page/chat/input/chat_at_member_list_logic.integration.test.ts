@@ -8,7 +8,7 @@ import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ApiManager } from '../../../http/api_manager';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { until } from '../../../service/testing/connected_session';
+import { until } from '../../../qanboimsdk/testing/until';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { DialogLayer } from '../../../utils/dialog_layer';

@@ -6,7 +6,8 @@ import { QNIM } from '../../../qanboimsdk/qn_im';
 import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
-import { openConnectedSession, until } from '../../../service/testing/connected_session';
+import { openConnectedSession } from '../../../service/testing/connected_session';
+import { until } from '../../../qanboimsdk/testing/until';
 import { AppLogger } from '../../../utils/app_logger';
 import { appGroupInviteDeps, GroupInviteManager } from './group_invite_manager';
 

@@ -10,7 +10,7 @@ import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
-import { inSession } from '../../../widget/testing/widget_test_session';
+import { inSession } from '../../../widget/testing/in_session';
 import { ChatChannelReads } from './chat_channel_reads';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -7,7 +7,7 @@ import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { NO_DEVICE, openTestSession } from '../../../service/testing/test_session';
 import { DialogOverlay } from '../../../widget/dialog_overlay';
-import { inSession } from '../../../widget/testing/widget_test_session';
+import { inSession } from '../../../widget/testing/in_session';
 import { ChatLogic } from '../chat_logic';
 import { MsgPinnedManager } from '../manager/msg_pinned_manager';
 import { ChatPinnedListPage } from './chat_pinned_list_page';

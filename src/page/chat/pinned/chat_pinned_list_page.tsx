@@ -73,7 +73,7 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
             {chat.isForbidden ? (
               <ChatStatusBottomWidget />
             ) : (
-              <button type="button" className={styles.clearAll} onClick={() => logic.session.track(sheet.clearAll())}>
+              <button type="button" className={styles.clearAll} onClick={() => sheet.track(sheet.clearAll())}>
                 取消全部置顶信息
               </button>
             )}

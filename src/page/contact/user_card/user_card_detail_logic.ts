@@ -342,8 +342,8 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
 
   /** The friend button's action, by what the relation allows now. */
   onFriendButton(): void {
-    if (this.becameFriend) void this.toChat();
-    else if (this.acceptToken !== '') void this.accept();
+    if (this.becameFriend) this.track(this.toChat());
+    else if (this.acceptToken !== '') this.track(this.accept());
     else if (!this.friendButtonForbidden) this.applyFriend();
   }
 

@@ -12,7 +12,7 @@ import { openLoggedInSession } from '../../../service/testing/logged_in_session'
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import type { AppSession } from '../../../service/app_session';
-import { inSession } from '../../../widget/testing/widget_test_session';
+import { inSession } from '../../../widget/testing/in_session';
 import { BottomSheetForbiddenTimeLogic, newForbiddenTimes, type ForbiddenTimes } from './bottom_sheet_forbidden_time_logic';
 import { BottomSheetForbiddenTimeWidget } from './bottom_sheet_forbidden_time_widget';
 

@@ -40,7 +40,7 @@ const SaveButton = observer(function SaveButton({ logic }: { logic: GroupAnnounc
   const viewing = model.mode === 'view';
   const enabled = viewing || logic.hasChanges;
   return (
-    <button type="button" className={styles.titleAction} disabled={!enabled} onClick={() => void logic.onSaveTap()}>
+    <button type="button" className={styles.titleAction} disabled={!enabled} onClick={() => logic.track(logic.onSaveTap())}>
       {viewing ? '编辑' : '发布'}
     </button>
   );

@@ -132,8 +132,8 @@ export class GroupAnnouncementListLogic extends AppGetXBaseRefreshLogic {
   // Under the manager's one fixed key: a second list page would take these over, so only one is open.
   _addListeners(): void {
     const manager = this.deps.announcements();
-    manager.addNewAnnouncementListener((list) => void this._onNewAnnouncement(list));
-    manager.addUpdateAnnouncementListener((announcement) => void this._onUpdateAnnouncement(announcement));
+    manager.addNewAnnouncementListener((list) => this.track(this._onNewAnnouncement(list)));
+    manager.addUpdateAnnouncementListener((announcement) => this.track(this._onUpdateAnnouncement(announcement)));
     manager.addDeleteAnnouncementListener((id) => this._onDeleteAnnouncement(id));
   }
 

@@ -384,8 +384,8 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
 
   _initSwitchSettings(): void {
     const rows = [
-      new SettingItemModel(TITLE_MUTE, { isSwitch: true, switchValue: this.channel.mute === 1, onSwitchChanged: (value) => void this.onMuteSwitchChanged(value) }),
-      new SettingItemModel(TOP_CHAT_TITLE, { isSwitch: true, switchValue: this.channel.top === 1, onSwitchChanged: () => void this.onTopChatChanged() }),
+      new SettingItemModel(TITLE_MUTE, { isSwitch: true, switchValue: this.channel.mute === 1, onSwitchChanged: (value) => this.track(this.onMuteSwitchChanged(value)) }),
+      new SettingItemModel(TOP_CHAT_TITLE, { isSwitch: true, switchValue: this.channel.top === 1, onSwitchChanged: () => this.track(this.onTopChatChanged()) }),
       new SettingItemModel(TITLE_CHAT_PASSWORD, {
         isSwitch: true,
         switchValue: QnChannelExt.chatPwdOn(this.channel) === 1,
@@ -486,7 +486,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       }
       this.setRowSubtitle(TITLE_MEMBER_NICK, this.memberNickText());
     }
-    if (isEnd) void this.loadAllMembers();
+    if (isEnd) this.track(this.loadAllMembers());
   }
 
   private _onMembersChanged(list: readonly QNChannelMember[]): void {

@@ -135,7 +135,7 @@ export class ChatGroupDetailViewModel {
             <FunctionButton
               icon={logic.isMute ? 'assets/images/close_mute_notifications.png' : 'assets/images/mute_notifications.png'}
               label={logic.isMute ? '关闭免打扰' : '消息免打扰'}
-              onTap={() => void logic.onToggleMute()}
+              onTap={() => logic.track(logic.onToggleMute())}
             />
           )}
         </Observer>

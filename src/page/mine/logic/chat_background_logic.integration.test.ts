@@ -3,7 +3,7 @@ import { startTestSystem, type TestSystem } from '../../../../host/testing/test_
 import { openTestSession, currentTestSession } from '../../../service/testing/test_session';
 import { UserManager } from '../../../config/user_manager';
 import { ApiManager } from '../../../http/api_manager';
-import { until } from '../../../service/testing/connected_session';
+import { until } from '../../../qanboimsdk/testing/until';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { DialogLayer } from '../../../utils/dialog_layer';

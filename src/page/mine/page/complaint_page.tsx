@@ -22,7 +22,7 @@ export class ComplaintPage extends AppGetXBasePage<ComplaintLogic> {
 
   override get titleActions(): ReactNode[] {
     return [
-      <button key="submit" type="button" className={styles.titleAction} onClick={() => void this.controller.submit()}>
+      <button key="submit" type="button" className={styles.titleAction} onClick={() => this.controller.track(this.controller.submit())}>
         提交
       </button>,
     ];

@@ -34,7 +34,7 @@ export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
 
   override get titleActions(): ReactNode[] {
     return [
-      <button key="done" type="button" className={styles.titleAction} onClick={() => void this.controller.updateUserInfo()}>
+      <button key="done" type="button" className={styles.titleAction} onClick={() => this.controller.track(this.controller.updateUserInfo())}>
         完成
       </button>,
     ];
@@ -79,7 +79,7 @@ export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
                 value={logic.shortNoObs}
                 onTap={() =>
                   void showTextInputDialog({ title: `修改${label}`, initialText: logic.shortNoObs }).then((text) => {
-                    if (text !== undefined) void logic.updateShortNo(text);
+                    if (text !== undefined) logic.track(logic.updateShortNo(text));
                   })
                 }
               />

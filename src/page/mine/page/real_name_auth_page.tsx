@@ -48,7 +48,7 @@ export class RealNameAuthPage extends AppGetXBasePage<RealNameAuthLogic> {
 const SubmitAction = observer(function SubmitAction({ logic }: { logic: RealNameAuthLogic }) {
   if (logic.isVerified) return null;
   return (
-    <button type="button" className={styles.titleAction} disabled={!logic.canSubmit} onClick={() => void logic.submit()}>
+    <button type="button" className={styles.titleAction} disabled={!logic.canSubmit} onClick={() => logic.track(logic.submit())}>
       提交认证
     </button>
   );
