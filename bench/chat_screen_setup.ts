@@ -2,7 +2,13 @@ import type { Page } from 'playwright-core';
 import type { chatPage as ChatPage } from '../e2e/probe/modules/chat_page';
 import type { chatScreen as ChatScreen } from '../e2e/probe/modules/chat_screen';
 
-export type ChatProbe = { chatPage: typeof ChatPage; chatScreen: typeof ChatScreen; prepareApp(): Promise<void>; mountMyApp(): void };
+export type ChatProbe = {
+  chatPage: typeof ChatPage;
+  chatScreen: typeof ChatScreen;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+  productionBuild: boolean;
+};
 
 export interface ChatScreenBench {
   page: Page;
@@ -25,6 +31,10 @@ export async function startChatScreenBench(messages: number): Promise<ChatScreen
   const running = await startSystemWithPage(PROBE_UI_DIR);
   const { page } = running;
   const inPage = <A, R>(action: (probe: ChatProbe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+  if (!(await inPage((probe) => probe.productionBuild, null))) {
+    await running.close();
+    throw new Error('the probe page was built with React in development mode: its times would not be the app\'s');
+  }
   await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
   await page.context().grantPermissions(['notifications']);
   const server = running.system.server;

@@ -25,6 +25,9 @@ async function buildApp(): Promise<void> {
   try {
     await build({ logLevel: 'warn', mode: 'production' });
   } finally {
-    process.env.NODE_ENV = nodeEnv;
+    // Assigning undefined would store the string "undefined", and the probe page after it would
+    // come with React's development build.
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
 }

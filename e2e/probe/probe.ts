@@ -23,5 +23,6 @@ for (const [name, value] of Object.entries(rootTheme)) document.documentElement.
 // the app's session open on them (`prepareApp` opens a new one).
 window.probe = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then(({ platform }) => {
   openAppSession();
-  return { ...exported, ...platformApi, connection: platform };
+  // Benchmarks refuse a page built with React's development build: it is several times slower.
+  return { ...exported, ...platformApi, connection: platform, productionBuild: import.meta.env.PROD };
 });

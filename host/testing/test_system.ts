@@ -34,7 +34,8 @@ export async function startTestSystem(): Promise<TestSystem> {
       await Promise.all([AppLogger.flush(), platform.preferences.whenIdle(), platform.secureStore.whenIdle()]);
       platform.dispose();
       await server.close();
-      await rm(dataDir, { recursive: true, force: true });
+      // A write that nobody tracks can still land in a folder while it is emptied: try again.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

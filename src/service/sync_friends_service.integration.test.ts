@@ -97,16 +97,16 @@ describe('friends', () => {
   it('with a stored version refreshes the online state first, writing only the friends whose state changed', async () => {
     const changed = friendUids[4]!;
     system.server.social.setOnline(changed, { app: 1, pc: 1 });
-    const heard: string[] = [];
-    session.im.channelManager.addOnOnlineStatusRefreshListener('test', '', () => heard.push('x'));
+    // The writes of the online states themselves: the session may store other channels meanwhile.
+    const written = vi.spyOn(session.im.channelManager, 'syncUserOnlineStatusToChannels');
     const version = CacheUtils.getInt(FRIEND_KEY);
 
     await service.syncFriends();
-
-    session.im.channelManager.removeOnOnlineStatusRefreshListener('test');
+    const writtenIds = written.mock.calls.flat(2).map((channel) => channel.channel_id);
+    written.mockRestore();
     expect(versionsAsked('/api/v1/friend/online').map((query) => query.page_index)).toEqual(['1', '2', '3']);
     expect(versionsAsked('/api/v1/friend/sync')).toEqual([{ version: String(version), limit: '200' }]);
-    expect(heard).toHaveLength(1);
+    expect(writtenIds).toEqual([personal(changed)]);
     expect(await session.im.channelManager.getChannel(personal(changed), 1)).toMatchObject({ app: 1, pc: 1, online: 1 });
   });
 

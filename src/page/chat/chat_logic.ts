@@ -210,12 +210,16 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
 
   onFirstLoad(): void {
     const pinned = this.pinnedManager;
-    this.afterNextFrame(() => {
-      this.state.setShowUnreadMention();
-      this.state.setShowUnreadUpvote();
-      if (pinned !== this.pinnedManager || this._closed) return;
-      this.track(pinned.init(this.channelId, this.channelType, this.listController, () => this.timeline.itemList));
-    });
+    // The next frame paints the first rows; the floating buttons and the pinned bar wait for the
+    // one after it, so that they cost that paint no second commit.
+    this.afterNextFrame(() =>
+      this.afterNextFrame(() => {
+        this.state.setShowUnreadMention();
+        this.state.setShowUnreadUpvote();
+        if (pinned !== this.pinnedManager || this._closed) return;
+        this.track(pinned.init(this.channelId, this.channelType, this.listController, () => this.timeline.itemList));
+      }),
+    );
   }
 
   /** A new page takes over the registered controller: fresh list and pinned bar, the timeline kept. */

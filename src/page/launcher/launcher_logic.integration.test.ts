@@ -98,6 +98,8 @@ describe('update checks', () => {
     await fake.advance(4_000);
     close();
     await fake.advance(3_600_000);
+    // The launcher's loads hold their requests' time-outs until their answers are in.
+    await QNIM.instance.idle();
     expect(checks).not.toHaveBeenCalled();
     expect(fake.pendingTimers()).toBe(0);
   });

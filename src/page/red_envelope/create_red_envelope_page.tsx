@@ -119,7 +119,7 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
           <span className={styles.total} aria-label="总金额">
             ¥{logic.totalAmount.toFixed(2)}
           </span>
-          <AppButtonWidget text="塞钱进红包" width={120} height={48} backgroundColor="var(--app-danger)" onTap={() => void logic.submit()} />
+          <AppButtonWidget text="塞钱进红包" width={120} height={48} backgroundColor="var(--app-danger)" onTap={() => logic.track(logic.submit())} />
         </div>
         <p className={styles.footer}>{group ? '未领取的红包，将于24小时后发起退款' : '可直接使用收到的零钱发红包'}</p>
       </div>

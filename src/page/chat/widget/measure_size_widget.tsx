@@ -24,7 +24,11 @@ export class _MeasureSizeRenderObject {
   }
 }
 
-const sizeOf = (element: HTMLElement): Size => ({ width: element.offsetWidth, height: element.offsetHeight });
+/** The box's border-box size as the observer saw it, in whole pixels as offsets give them. */
+const sizeOf = (entry: ResizeObserverEntry): Size => {
+  const box = entry.borderBoxSize[0];
+  return { width: Math.round(box?.inlineSize ?? 0), height: Math.round(box?.blockSize ?? 0) };
+};
 
 /** Draws its child unchanged and tells `onChange` its size after each layout that changed it. */
 export function MeasureSizeWidget({ children, onChange, className }: { children: ReactNode; onChange: (size: Size) => void; className?: string }) {
@@ -45,7 +49,12 @@ export function MeasureSizeWidget({ children, onChange, className }: { children:
       });
       frames.add(id);
     };
-    const observer = new ResizeObserver(() => reporter.performLayout(sizeOf(element), afterFrame, () => sizeOf(element)));
+    // The observer's sizes, not the box's offsets: reading those here would force a layout when
+    // another observer wrote before this one, and the last size seen is the size after the frame.
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) reporter.performLayout(sizeOf(entry), afterFrame, () => reporter.lastSize ?? sizeOf(entry));
+    });
     observer.observe(element);
     return () => {
       observer.disconnect();

@@ -92,8 +92,11 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     this.content = content;
     this.controller.scrollViewKey.element = scroller;
     this.controller.attach(this);
-    this.viewportHeight = scroller.clientHeight;
-    this._pixels = -scroller.scrollTop || 0;
+    // Reading the scroller's geometry here would force a layout before any row is in. A scroller
+    // just mounted rests at offset 0, and the window's height bounds its own until the observer
+    // reports it, which it does before the first paint.
+    this.viewportHeight = scroller.ownerDocument.defaultView?.innerHeight ?? 0;
+    this._pixels = 0;
     this.resizeObserver?.observe(scroller);
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     scroller.addEventListener('scrollend', this.onScrollEnd);
@@ -120,7 +123,10 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     this.topVisibleKey = undefined;
     this.origin = 0;
     this.invalidate();
-    if (scroller && content) this.attach(scroller, content);
+    if (!scroller || !content) return;
+    this.attach(scroller, content);
+    this.viewportHeight = scroller.clientHeight;
+    this._pixels = -scroller.scrollTop || 0;
   }
 
   /** From now on rows within the cache extent of the viewport are mounted too. */
@@ -361,7 +367,13 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     const extent = this.mountsAhead ? this.cacheExtent : 0;
     const from = this._pixels - this.controller.bottomSpacerHeight - this.origin - extent;
     const to = from + viewportHeight + 2 * extent;
-    const next = count === 0 ? EMPTY : { first: this.indexAt(from, count), last: this.indexAt(to, count) };
+    let next = count === 0 ? EMPTY : { first: this.indexAt(from, count), last: this.indexAt(to, count) };
+    // Before the first paint the window only grows: dropping a row built on a high estimate would
+    // cost another commit before anything is shown, keeping it costs nothing.
+    const held = this.window;
+    if (!this.mountsAhead && count > 0 && held.last >= held.first) {
+      next = { first: Math.min(next.first, held.first), last: Math.min(Math.max(next.last, held.last), count - 1) };
+    }
     if (next.first === this.window.first && next.last === this.window.last) return;
     this.window = next;
     this.windowListeners.notify();
