@@ -10,6 +10,7 @@ import type { AppSession } from './app_session';
 import { MemoryCacheService } from './memory_cache_service';
 import { LoadStrategy, SyncChannelMemberService } from './sync_channel_member_service';
 import { openLoggedInSession } from './testing/logged_in_session';
+import { silenceLogs } from './testing/silence_logs';
 
 const ME = '10001';
 
@@ -20,9 +21,7 @@ const im = () => session.im;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   session = await openLoggedInSession(system.server, ME);
   service = new SyncChannelMemberService(session.serviceDeps());
 });

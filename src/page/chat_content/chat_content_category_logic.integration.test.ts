@@ -15,6 +15,7 @@ import { ChatGroupChatRecordLogic } from './chat_group_chat_record_logic';
 import { ChatContentCategoryLogic, contentCategories, convertApiDataToChannelMember, type ChatContentDeps } from './chat_content_category_logic';
 import type { ContentPaths } from './models/content_paths';
 import { currentTestSession } from '../../service/testing/test_session';
+import { silenceLogs } from '../../service/testing/silence_logs';
 
 const ME = '31001';
 const FRIEND = '31002';
@@ -69,9 +70,7 @@ const idle = (logic: ChatContentCategoryLogic) => vi.waitFor(() => expect([...lo
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   await openLoggedInSession(system.server, ME);
   const { social } = system.server;
   social.addUsers([{ uid: FRIEND, nickname: '鲍比' }, { uid: '31003' }]);

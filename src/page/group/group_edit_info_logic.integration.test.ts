@@ -10,6 +10,7 @@ import { AppDialogUtils, ToastType, type DialogResult } from '../../utils/app_di
 import { AppLogger } from '../../utils/app_logger';
 import { appGroupEditInfoDeps, GroupEditInfoLogic } from './group_edit_info_logic';
 import { currentTestSession } from '../../service/testing/test_session';
+import { silenceLogs } from '../../service/testing/silence_logs';
 
 const ME = '50001';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 5, 0, 1]);
@@ -36,9 +37,7 @@ async function open(groupNo: string) {
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   await openLoggedInSession(system.server, ME);
   await platform().fileSystem.writeFile(avatar.file.root, avatar.file.path, PNG);
   AppDialogUtils.installPresenter(async () => answer);

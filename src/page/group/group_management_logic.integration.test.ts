@@ -13,6 +13,7 @@ import { AppDialogUtils, ToastType, type DialogResult } from '../../utils/app_di
 import { AppLogger } from '../../utils/app_logger';
 import { appGroupInviteDeps, GroupInviteManager } from '../chat/manager/group_invite_manager';
 import { appGroupManagementDeps, GroupManagementLogic, type GroupManagementDeps } from './group_management_logic';
+import { silenceLogs } from '../../service/testing/silence_logs';
 
 const ME = '40001';
 const ADMIN = '40002';
@@ -56,9 +57,7 @@ const sent = (path: string) => system.server.restLog.forPath(path).map((entry) =
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   session = await openLoggedInSession(system.server, ME);
   system.server.social.addUsers([
     { uid: ADMIN, nickname: '管理员' },

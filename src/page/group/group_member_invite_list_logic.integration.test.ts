@@ -14,6 +14,7 @@ import { AppLogger } from '../../utils/app_logger';
 import { appGroupInviteDeps, GroupInviteManager } from '../chat/manager/group_invite_manager';
 import { GroupMemberInviteListLogic } from './group_member_invite_list_logic';
 import { currentTestSession } from '../../service/testing/test_session';
+import { silenceLogs } from '../../service/testing/silence_logs';
 
 const ME = '10001';
 const MEMBER = '10002';
@@ -35,9 +36,7 @@ async function inviteAsMember(uids: string[], remark = ''): Promise<void> {
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   session = await openLoggedInSession(system.server, ME);
   const { social } = system.server;
   social.addUsers([{ uid: MEMBER, nickname: '鲍比', token: `rest-token-${MEMBER}` }, { uid: '10003', nickname: '卡罗尔' }, { uid: '10004', nickname: '戴夫' }]);

@@ -13,6 +13,7 @@ import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { appGroupMemberSelectDeps, GroupMemberSelectLogic, GroupOperationType } from './group_member_select_logic';
 import { currentTestSession } from '../../service/testing/test_session';
+import { silenceLogs } from '../../service/testing/silence_logs';
 
 const ME = '30001';
 const GROUP_NO = 'g-select';
@@ -47,9 +48,7 @@ const shown = (logic: GroupMemberSelectLogic) => logic.items.map((entry) => entr
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   session = await openLoggedInSession(system.server, ME);
   const { social } = system.server;
   social.addUsers([{ uid: '30002', nickname: '管理员' }, { uid: '30003', nickname: 'Bob Lee' }, { uid: '30004', nickname: '机器人' }]);

@@ -11,6 +11,7 @@ import { QrCodeLogic } from './qr_code_logic';
 import { qrCaption } from './qr_code_view_model';
 import { AppFlavorDefaultStringImpl } from '../../res/app_string';
 import { currentTestSession } from '../../service/testing/test_session';
+import { silenceLogs } from '../../service/testing/silence_logs';
 
 const ME = '10001';
 const FRIEND = '10002';
@@ -35,9 +36,7 @@ async function card(scenario: QrCodeScenario, channel: QNChannel | null = null) 
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   await openLoggedInSession(system.server, ME);
   system.server.social.addUsers([{ uid: FRIEND, nickname: '鲍比' }]);
   system.server.social.befriend(ME, FRIEND);

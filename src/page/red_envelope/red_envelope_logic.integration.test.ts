@@ -10,6 +10,7 @@ import { RedEnvelopeRecevieRecordSubLogic, RedEnvelopeSendRecordSubLogic } from 
 import { currentTestSession } from '../../service/testing/test_session';
 import type { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { passingRetryWaits } from '../../service/testing/retry_waits';
+import { silenceLogs } from '../../service/testing/silence_logs';
 
 const ME = '20001';
 const FRIEND = '20002';
@@ -20,9 +21,7 @@ let system: TestSystem;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   await openLoggedInSession(system.server, ME);
   const { social, envelopes } = system.server;
   social.addUser({ uid: FRIEND, nickname: '鲍比', token: `token-${FRIEND}` });

@@ -13,6 +13,7 @@ import { AppLogger } from '../../utils/app_logger';
 import { appChannelEditDeps, ChannelEditLogic, type ChannelEditResult } from './channel_edit_logic';
 import { ApiManager } from '../../http/api_manager';
 import { PendingWork } from '../../qanboimsdk/utils/pending_work';
+import { silenceLogs } from '../../service/testing/silence_logs';
 
 const ME = '42001';
 const FRIEND = '42002';
@@ -51,9 +52,7 @@ const requests = () => [...system.server.restLog.forPath(SETTING), ...system.ser
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   await openLoggedInSession(system.server, ME, { nickname: '我的名字' });
   const { social } = system.server;
   social.addUsers([{ uid: FRIEND, nickname: '朋友' }]);

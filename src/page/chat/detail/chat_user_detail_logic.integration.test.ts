@@ -15,6 +15,7 @@ import { AppLogger } from '../../../utils/app_logger';
 import { appChatContentDeps, ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
 import { appChatUserDetailDeps, ChatUserDetailLogic } from './chat_user_detail_logic';
 import { currentTestSession } from '../../../service/testing/test_session';
+import { silenceLogs } from '../../../service/testing/silence_logs';
 
 const ME = '43001';
 const FRIEND = '43002';
@@ -47,9 +48,7 @@ const stored = () => QNIM.instance.channelManager.getChannel(chatId(), 1);
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   session = await openLoggedInSession(system.server, ME);
   const { social } = system.server;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
@@ -12,6 +12,7 @@ import { ContactEntity } from '../../contact/entity/contact_entity';
 import { friend } from '../../contact/testing/contact_fixtures';
 import { GroupCreateLogic, type GroupCreateArguments } from './group_create_logic';
 import { currentTestSession } from '../../../service/testing/test_session';
+import { silenceLogs } from '../../../service/testing/silence_logs';
 
 const ME = '10001';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -22,9 +23,7 @@ let closedWithChooser: number;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   await openLoggedInSession(system.server, ME);
   system.server.social.addUsers([
     { uid: '10002', nickname: '鲍比', token: 'token-10002' },

@@ -14,6 +14,7 @@ import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { inSession } from '../../../widget/testing/in_session';
 import { MsgCardWidget } from '../msg_render/impl/card_render';
 import { ChatChannelReads } from './chat_channel_reads';
+import { silenceLogs } from '../../../service/testing/silence_logs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -24,9 +25,7 @@ let root: Root | undefined;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   session = await openLoggedInSession(system.server, ME);
 });
 

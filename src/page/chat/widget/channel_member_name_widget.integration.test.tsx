@@ -15,6 +15,7 @@ import { AppLogger } from '../../../utils/app_logger';
 import { AppSessionContext } from '../../../widget/app_session_context';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChannelMemberNameWidget, ChatChannelMemberNameWidget, memberNamesOf } from './channel_member_name_widget';
+import { silenceLogs } from '../../../service/testing/silence_logs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -26,9 +27,7 @@ const im = () => session.im;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   session = await openLoggedInSession(system.server, ME);
   StateContainer.put(new SyncChannelMemberService(session.serviceDeps()));
 });

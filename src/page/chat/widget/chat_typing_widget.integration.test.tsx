@@ -11,6 +11,7 @@ import { openLoggedInSession } from '../../../service/testing/logged_in_session'
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatTypingWidget } from '../../../widget/chat_typing_widget';
 import { inSession } from '../../../widget/testing/in_session';
+import { silenceLogs } from '../../../service/testing/silence_logs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -24,9 +25,7 @@ let root: Root;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   session = await openLoggedInSession(system.server, ME, { clock });
 });
 

@@ -8,6 +8,7 @@ import { AppLogger } from '../../../utils/app_logger';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { ApplyFriendLogic } from './apply_friend_logic';
 import { currentTestSession } from '../../../service/testing/test_session';
+import { silenceLogs } from '../../../service/testing/silence_logs';
 
 const ME = '10001';
 let system: TestSystem;
@@ -16,9 +17,7 @@ let toasts: string[];
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   await openLoggedInSession(system.server, ME, { nickname: '爱丽丝' });
   system.server.social.addUsers([{ uid: '10002', nickname: '鲍比' }, { uid: '10003', nickname: '卡罗尔' }]);
   system.server.social.befriend(ME, '10003');

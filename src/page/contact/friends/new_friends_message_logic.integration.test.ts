@@ -11,6 +11,7 @@ import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { NewFriendEntity, NewFriendsMessageLogic, requestDate } from './new_friends_message_logic';
 import { currentTestSession } from '../../../service/testing/test_session';
+import { silenceLogs } from '../../../service/testing/silence_logs';
 
 const ME = '10001';
 let system: TestSystem;
@@ -20,9 +21,7 @@ const apply = (fields: Partial<QNApplyFriend>) => Object.assign(new QNApplyFrien
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   await openLoggedInSession(system.server, ME);
   system.server.social.addUsers([
     { uid: '10002', nickname: '鲍比' },

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
 import { LoadingState } from '../../../base/logic/loading_state';
 import { Logs } from '../../../qanboimsdk/common/logs';
@@ -11,6 +11,7 @@ import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { SearchFriendsLogic } from './search_friends_logic';
 import { currentTestSession } from '../../../service/testing/test_session';
+import { silenceLogs } from '../../../service/testing/silence_logs';
 
 const ME = '10001';
 let system: TestSystem;
@@ -18,9 +19,7 @@ let toasts: string[];
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   await openLoggedInSession(system.server, ME);
   system.server.social.addUsers([
     { uid: '10002', nickname: '鲍比', short_no: 'bobby' },

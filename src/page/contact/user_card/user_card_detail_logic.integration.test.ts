@@ -15,6 +15,7 @@ import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { forbiddenSecondsLeft, forbiddenTimeText, mayMute, shortInviterName, UserCardDetailLogic } from './user_card_detail_logic';
 import { currentTestSession } from '../../../service/testing/test_session';
+import { silenceLogs } from '../../../service/testing/silence_logs';
 
 const ME = '10001';
 const ADMIN = '10002';
@@ -37,9 +38,7 @@ const group = (forbiddenAddFriend = 0) => Object.assign(new QNChannel(GROUP_ID, 
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   await openLoggedInSession(system.server, ME, { nickname: '爱丽丝' });
   const { social } = system.server;
   social.addUsers([

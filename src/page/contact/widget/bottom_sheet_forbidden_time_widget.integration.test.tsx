@@ -15,6 +15,7 @@ import type { AppSession } from '../../../service/app_session';
 import { inSession } from '../../../widget/testing/in_session';
 import { BottomSheetForbiddenTimeLogic, newForbiddenTimes, type ForbiddenTimes } from './bottom_sheet_forbidden_time_logic';
 import { BottomSheetForbiddenTimeWidget } from './bottom_sheet_forbidden_time_widget';
+import { silenceLogs } from '../../../service/testing/silence_logs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -24,9 +25,7 @@ let session: AppSession;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   AppDialogUtils.showToast = () => undefined;
   AppDialogUtils.closeTop = () => undefined;
   session = await openLoggedInSession(system.server, '10001');

@@ -19,6 +19,7 @@ import { appGroupAnnouncementListDeps, GroupAnnouncementListLogic } from './grou
 import type { GroupAnnouncementEditArguments, GroupAnnouncementEditMode } from './group_announcement_routes';
 import { currentTestSession } from '../../../service/testing/test_session';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
+import { silenceLogs } from '../../../service/testing/silence_logs';
 
 const ME = '41001';
 const OWNER = '41002';
@@ -77,9 +78,7 @@ const lastAdd = () => system.server.restLog.forPath(ADD).at(-1)?.body;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   await openLoggedInSession(system.server, ME);
   const { social } = system.server;
   social.addUsers([{ uid: OWNER, nickname: '群主' }]);

@@ -18,6 +18,7 @@ import { GROUP_ANNOUNCEMENT_LIST_PAGE } from '../announcement/group_announcement
 import { appChatGroupDetailDeps, ChatGroupDetailLogic, processAndSortMembers } from './chat_group_detail_logic';
 import type { GroupMemberDialogs } from './group_member_flows';
 import { currentTestSession } from '../../../service/testing/test_session';
+import { silenceLogs } from '../../../service/testing/silence_logs';
 
 const ME = '41001';
 const OWNER = '41002';
@@ -75,9 +76,7 @@ const requests = (path: string) => system.server.restLog.forPath(path).map((entr
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   await openLoggedInSession(system.server, ME, { nickname: '我自己' });
   const { social } = system.server;
   social.addUsers([OWNER, ADMIN, ...OTHERS, FRIEND, STRANGER].map((uid) => ({ uid, nickname: `名${uid}` })));

@@ -14,6 +14,7 @@ import { SettingItemModel } from '../models/setting_item_model';
 import { ChatSettingMixin, TOP_CHAT_TITLE, type ChatSettingDeps } from './chat_setting_mixin';
 import { currentTestSession } from '../../../../service/testing/test_session';
 import { settingApiDepsOf } from '../../../../service/setting_api_deps';
+import { silenceLogs } from '../../../../service/testing/silence_logs';
 
 const ME = '20001';
 const FRIEND = '20002';
@@ -61,9 +62,7 @@ let dialogs: DefaultDialogRequest[];
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  silenceLogs();
   await openLoggedInSession(system.server, ME);
   const { social } = system.server;
   social.addUsers([{ uid: FRIEND, nickname: '鲍比' }]);
