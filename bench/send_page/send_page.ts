@@ -11,6 +11,8 @@ declare global {
     bridgeCalls: Record<string, number>;
     /** The calls sent from `markSend` up to and including the first socket write after it. */
     callsUntilWrite: string[] | null;
+    /** Every call sent since `markSend`. */
+    callsSinceMark: string[];
     markSend(): void;
   }
 }
@@ -18,15 +20,18 @@ declare global {
 // Counts what crosses to the host: every call is one frame.
 window.bridgeCalls = {};
 window.callsUntilWrite = null;
+window.callsSinceMark = [];
 let untilWrite: string[] | null = null;
 window.markSend = () => {
   untilWrite = [];
   window.callsUntilWrite = null;
+  window.callsSinceMark = [];
 };
 const send = WebSocket.prototype.send;
 WebSocket.prototype.send = function (this: WebSocket, data) {
   const name = (decodeFrame(data as Uint8Array) as { m?: string }).m ?? 'reply';
   window.bridgeCalls[name] = (window.bridgeCalls[name] ?? 0) + 1;
+  if (name !== 'reply') window.callsSinceMark.push(name);
   if (untilWrite && name !== 'reply') {
     untilWrite.push(name);
     if (name === 'tcp.write') [window.callsUntilWrite, untilWrite] = [untilWrite, null];

@@ -4,11 +4,14 @@ import { ChatForwardManager } from '../../../src/page/chat/manager/chat_forward_
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNHyperlink } from '../../../src/qanboimsdk/entity/qn_hyperlink';
+import { QNSocket } from '../../../src/qanboimsdk/manager/qn_socket';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../src/route/route_utils';
 import { appSession } from '../../../src/app_start';
 
 const opened: string[] = [];
+const arrivals = new Map<string, number>();
+const socketReads: number[] = [];
 
 /** Texts, mentions, emoji and link previews between two phones' chat screens, driven from e2e/two_phones_chat.test.ts. */
 export const textChat = {
@@ -44,6 +47,23 @@ export const textChat = {
 
   openedUrls(): string[] {
     return opened;
+  },
+
+  /** From now on, when bytes reached the IM library and when each received text was stored and announced (wall clock). */
+  recordArrivals(): void {
+    const onData = QNSocket.prototype.onData;
+    QNSocket.prototype.onData = function (this: QNSocket, bytes: Uint8Array) {
+      socketReads.push(Date.now());
+      onData.call(this, bytes);
+    };
+    appSession().im.messageManager.addOnNewMsgListener('probe-arrivals', (msg) => arrivals.set(msg.messageContent?.displayText() ?? '', Date.now()));
+  },
+
+  /** When the library first read bytes at or after `since`, and when `text` was announced. */
+  arrival(text: string, since: number): { read: number; announced: number } {
+    const announced = arrivals.get(text);
+    if (announced === undefined) throw new Error(`"${text}" has not arrived`);
+    return { read: socketReads.find((at) => at >= since) ?? announced, announced };
   },
 
   /** The page preview a link of the row showing `text` gets, as a link lookup would store it. */

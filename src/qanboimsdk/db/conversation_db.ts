@@ -1,4 +1,4 @@
-import type { SqlTransaction, SqlValue } from '../../platform/index';
+import type { SqlBatchResult, SqlStatement, SqlTransaction, SqlValue } from '../../platform/index';
 import type { QNChannel } from '../entity/qn_channel';
 import { QNConversationMsg, QNUIConversationMsg } from '../entity/qn_conversation_msg';
 import { CHANNEL, CONVERSATION } from './qn_base_schema';
@@ -216,6 +216,40 @@ export class ConversationDB {
       );
     }
     return merged;
+  }
+
+  /**
+   * One statement that merges the stored message `clientMsgNo` of `messageTable` into its
+   * channel's row as `insertOrUpdateWithConvMsg` merges its record with nothing unread added and no
+   * mention: the user's (`uid`) own message resets the unread count, another's keeps it. It reads
+   * the message as it is when the statement runs and gives the merged row; it writes nothing when
+   * the message or the row is missing.
+   */
+  mergeStoredMsgStatement(messageTable: string, clientMsgNo: string, uid: string): SqlStatement {
+    const unread = 'CASE WHEN m.from_uid = ? THEN 0 ELSE MAX(0, conversation.unread_count) END';
+    const threaded = "m.channel_type = 5 AND instr(m.channel_id, '@') > 0";
+    return {
+      sql:
+        'UPDATE conversation SET last_client_msg_no = m.client_msg_no, last_msg_timestamp = m.timestamp, last_msg_seq = m.message_seq, ' +
+        `unread_count = ${unread}, channel_unread_start_seq = MAX(0, m.message_seq - ${unread}), ` +
+        `parent_channel_id = CASE WHEN ${threaded} THEN substr(m.channel_id, 1, instr(m.channel_id, '@') - 1) ELSE '' END, ` +
+        `parent_channel_type = CASE WHEN ${threaded} THEN 4 ELSE 0 END, is_deleted = 0, ` +
+        `extra = CASE WHEN length(conversation.extra) < ${EXTRA_CARRY_LIMIT} THEN conversation.extra ELSE '' END ` +
+        `FROM (SELECT client_msg_no, timestamp, message_seq, from_uid, channel_id, channel_type FROM ${messageTable} WHERE client_msg_no = ? LIMIT 1) AS m ` +
+        'WHERE conversation.channel_id = m.channel_id AND conversation.channel_type = m.channel_type RETURNING *',
+      params: [uid, uid, clientMsgNo],
+    };
+  }
+
+  /** The list form of what `mergeStoredMsgStatement` gave, as `insertOrUpdateWithConvMsg` gives it: null when it merged nothing. */
+  mergedOf(result: SqlBatchResult | undefined): QNUIConversationMsg | null {
+    if (!result?.ok) return null;
+    const [row] = result.rows;
+    if (!row) return null;
+    const merged = QNDBConst.serializeConversation(row);
+    // The merged record carries no chat position, so neither does its list form.
+    merged.max_visible_client_seq = new QNConversationMsg().max_visible_client_seq;
+    return this.getUIMsg(merged);
   }
 
   /** The row of each channel id, of any type, as `queryMsgByMsgChannelId` gives it. */

@@ -362,6 +362,29 @@ export class MessageDB {
     return this.updateWhere(channelId, fields, 'client_seq = ?', [clientSeq]);
   }
 
+  /**
+   * `fields` written to the message of `clientMsgNo` and the message read back as
+   * `queryWithClientMsgNo` reads it, as statements for one call; `read` takes their results: the
+   * message (null when none is stored) and whether the write went through.
+   */
+  updateAndReadWithClientMsgNo(channelId: string, clientMsgNo: string, fields: MessageColumns) {
+    const table = this._getMessageTabName(channelId);
+    const set = columnAssignments(table, fields);
+    const statements: SqlStatement[] = [
+      { sql: `UPDATE ${table} SET ${set.sql} WHERE client_msg_no = ?`, params: [...set.params, clientMsgNo] },
+      { sql: `${joinedFrom(channelId).select} WHERE ${table}.client_msg_no = ? LIMIT 1`, params: [clientMsgNo] },
+    ];
+    return {
+      statements,
+      read: ([written, read]: SqlBatchResult[]): { message: QNMsg | null; written: boolean } => {
+        if (!read) return { message: null, written: false };
+        assertAllOk([read]);
+        const [row] = read.ok ? read.rows : [];
+        return { message: row ? this.toMsg(row) : null, written: written?.ok === true };
+      },
+    };
+  }
+
   updateMsgWithFieldAndClientMsgNo(channelId: string, fields: MessageColumns, clientMsgNo: string): Promise<number> {
     return this.updateWhere(channelId, fields, 'client_msg_no = ?', [clientMsgNo]);
   }

@@ -95,6 +95,40 @@ describe('QNConversationManager.saveWithQabMsg', () => {
   });
 });
 
+describe('QNConversationManager.mergeStoredMsg', () => {
+  // One statement in place of a read and a write: the row and the record must come out as saveWithQabMsg makes them.
+  it.each([
+    ['the user\'s own message resets the unread count', { from_uid: '10' }, { unread_count: 3 }],
+    ['another\'s message keeps it', {}, { unread_count: 3, channel_unread_start_seq: 1 }],
+    ['a removed conversation comes back with its extra, positions, mentions and likes', {}, { is_deleted: 1, extra: { a: 1 }, channel_read_seq: 4, earliest_seq: 2, mention_count: 2, mentions: [3, 3], upvotes: [5] }],
+    ['a thread names its parent', { channel_id: 'p1@t1', channel_type: 5 }, {}],
+    ['the first message of a chat makes its row', {}, null],
+  ] as const)('%s, as saveWithQabMsg merges it', async (_, fields, stored) => {
+    const msg = message('g1', { client_msg_no: 'n1', ...fields });
+    await im().messageDB.insert(msg);
+    const seed = async () => {
+      await im().dbHelper.getDB()!.run('DELETE FROM conversation');
+      if (!stored) return;
+      await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: msg.channel_id, channel_type: msg.channel_type }, stored)]);
+      await conversations().updateWithField({ max_visible_client_seq: 9 }, msg.channel_id, msg.channel_type);
+    };
+    await seed();
+    const expected = await manager().saveWithQabMsg(msg, 0);
+    const expectedRow = await row(msg.channel_id);
+    await seed();
+    const { conversation } = await manager().mergeStoredMsg(msg.channel_id, 'n1', [], () => msg);
+    expect(conversation).toEqual(expected);
+    expect(await row(msg.channel_id)).toEqual(expectedRow);
+  });
+
+  it('merges nothing for a message that is not stored, and gives the results of the writes before it', async () => {
+    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 3 })]);
+    const { results, conversation } = await manager().mergeStoredMsg('g1', 'missing', [{ sql: 'SELECT 7 AS seven' }], () => null);
+    expect([results.map((result) => result.ok && result.rows), conversation]).toEqual([[[{ seven: 7 }]], null]);
+    expect((await row('g1')).unread_count).toBe(3);
+  });
+});
+
 describe('QNConversationManager notifications and positions', () => {
   it('notifies list listeners once and single listeners of their channel, isEnd on the last record', () => {
     const { heard, single } = listen();

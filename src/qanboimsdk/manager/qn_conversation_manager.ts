@@ -5,7 +5,7 @@ import type { QNMsg, QNMsgExtra } from '../entity/qn_msg';
 import { QNMediaMessageContent } from '../model/qn_media_message_content';
 import type { QNMessageContent } from '../model/qn_message_content';
 import { buildSendPayload } from '../model/qn_payload';
-import type { SqlTransaction } from '../../platform/index';
+import type { SqlBatchResult, SqlStatement, SqlTransaction } from '../../platform/index';
 import type { QNIM } from '../qn_im';
 import { ChannelUtils } from '../utils/channel_utils';
 import { ConnectionStatus } from './qn_connection_status';
@@ -22,6 +22,9 @@ export type RefreshListListener = (conversations: QNUIConversationMsg[]) => void
 export type DeleteListener = (channelId: string, channelType: number) => void;
 export type MessageReadedListener = (channelId: string, channelType: number, readSeq: number) => void;
 
+
+/** The update-queue key under which one channel's conversation changes run one after another. */
+const conversationKey = (channelId: string) => `conversation_update_${channelId}`;
 
 /**
  * A re-synced media message keeps what only this device knows (local paths and other local
@@ -73,12 +76,42 @@ export class QNConversationManager {
   saveWithQabMsg(msg: QNMsg, redDot: number, { hasMentionMe = false }: { hasMentionMe?: boolean } = {}): Promise<QNUIConversationMsg | null> {
     return this.lockUpdate(msg.channel_id, async () => {
       const own = msg.from_uid === this.im.options.uid;
-      const merged = await this.im.conversationDB.insertOrUpdateWithConvMsg(this.recordOf(msg, redDot, hasMentionMe), !own);
-      if (!merged) return null;
-      const channel = await this.im.channelManager.getChannel(msg.channel_id, msg.channel_type);
-      if (channel) merged.qnChannel = channel;
-      return merged;
+      return this.withChannel(msg, await this.im.conversationDB.insertOrUpdateWithConvMsg(this.recordOf(msg, redDot, hasMentionMe), !own));
     });
+  }
+
+  /**
+   * `saveWithQabMsg` (unread increment 0) of the stored message `clientMsgNo` of the channel, in
+   * one call with `writes`, which run first and whose results it gives: its row is merged as the
+   * message stands after them. A channel without a conversation row yet gets one as
+   * `saveWithQabMsg` makes it, from the message `stored` finds in those results; none: no merge.
+   */
+  mergeStoredMsg(
+    channelId: string,
+    clientMsgNo: string,
+    writes: readonly SqlStatement[],
+    stored: (results: SqlBatchResult[]) => QNMsg | null,
+  ): Promise<{ results: SqlBatchResult[]; conversation: QNUIConversationMsg | null }> {
+    return this.lockUpdate(channelId, async () => {
+      const db = this.im.dbHelper.getDB();
+      if (!db) return { results: [], conversation: null };
+      const merge = this.im.conversationDB.mergeStoredMsgStatement(this.im.messageDB._getMessageTabName(channelId), clientMsgNo, this.im.options.uid);
+      const all = await db.batch([...writes, merge]);
+      const results = all.slice(0, writes.length);
+      const msg = stored(results);
+      if (!msg) return { results, conversation: null };
+      const merged =
+        this.im.conversationDB.mergedOf(all[writes.length]) ??
+        (await this.im.conversationDB.insertOrUpdateWithConvMsg(this.recordOf(msg, 0, false), msg.from_uid !== this.im.options.uid));
+      return { results, conversation: await this.withChannel(msg, merged) };
+    });
+  }
+
+  private async withChannel(msg: QNMsg, merged: QNUIConversationMsg | null): Promise<QNUIConversationMsg | null> {
+    if (!merged) return null;
+    const channel = await this.im.channelManager.getChannel(msg.channel_id, msg.channel_type);
+    if (channel) merged.qnChannel = channel;
+    return merged;
   }
 
   /**
@@ -132,9 +165,15 @@ export class QNConversationManager {
     return conversation;
   }
 
+  /** Whether a conversation change of the channel runs or waits. */
+  isUpdating(channelId: string): boolean {
+    const key = conversationKey(channelId);
+    return this.im.updateQueue.isProcessing(key) || this.im.updateQueue.waitingCount(key) > 0;
+  }
+
   /** Runs `task` after the conversation changes of the channel given earlier. */
   lockUpdate<T>(channelId: string, task: () => Promise<T>): Promise<T> {
-    return this.im.updateQueue.enqueue(task, `conversation_update_${channelId}`);
+    return this.im.updateQueue.enqueue(task, conversationKey(channelId));
   }
 
   /**

@@ -184,6 +184,34 @@ describe('messages between two clients through the local server', () => {
     expect((await stored(CHAT)).map((msg) => msg.message_seq)).toEqual([1, 2, 3]);
   });
 
+  it('writes the SEND before the listeners hear of its row, and merges the answer into the conversation', async () => {
+    const sends = vi.spyOn(im().connectionManager, 'sendMessage');
+    const sentWhenHeard: number[] = [];
+    im().messageListeners.inserted.add('order', () => sentWhenHeard.push(sends.mock.calls.length));
+    try {
+      const [hello] = await im().messageSender.sendMessage(new QNTextContent('hello'), chat());
+      expect(sentWhenHeard).toEqual([1]);
+      await until(async () => (await im().conversationManager.getWithChannel(CHAT))?.last_msg_seq === 1, 'the answer merged');
+      expect(await im().conversationManager.getWithChannel(CHAT)).toMatchObject({ last_client_msg_no: hello!.client_msg_no, unread_count: 0 });
+      expect(heard.refreshed.map((msg) => msg.status)).toEqual([1]);
+    } finally {
+      im().messageListeners.inserted.remove('order');
+    }
+  });
+
+  it('settles an answered row at once while its conversation waits for other changes, and merges it after them', async () => {
+    let release!: () => void;
+    const held = im().conversationManager.lockUpdate(CHAT, () => new Promise<void>((resolve) => (release = resolve)));
+    const [hello] = await im().messageSender.sendMessage(new QNTextContent('hello'), chat());
+    await until(() => heard.refreshed.length === 1, 'the answer heard');
+    expect((await stored(CHAT)).map((msg) => [msg.status, msg.message_seq])).toEqual([[1, 1]]);
+    expect(await im().conversationManager.getWithChannel(CHAT)).toBeNull();
+    release();
+    await held;
+    await until(async () => (await im().conversationManager.getWithChannel(CHAT))?.last_msg_seq === 1, 'the answer merged');
+    expect((await im().conversationManager.getWithChannel(CHAT))?.last_client_msg_no).toBe(hello!.client_msg_no);
+  });
+
   it('keeps a message the server refuses because the peer is no friend, with the notice after it', async () => {
     const channel = chat();
     channel.online = 1;

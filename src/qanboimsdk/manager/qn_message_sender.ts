@@ -9,6 +9,7 @@ import type { QNIM } from '../qn_im';
 import { splitBy800 } from '../utils/split_by_800';
 import { GROUP } from '../common/im_shared';
 import { DbUpdateQueue } from './db_update_queue';
+import type { MessageColumns } from '../db/message_db';
 
 /** `order_seq` of a message with a server sequence: the sequence times this. */
 export const ORDER_SEQ_FACTOR = 1000;
@@ -81,38 +82,48 @@ export class QNMessageSender {
     content.client = this.im.contentClient;
     message.content = buildSendPayload(message.type, content, false);
     message.channelInfo = channel;
-    message.from = await this.im.channelManager.getChannel(message.from_uid, 1);
-    if (channel.channel_type === GROUP) {
-      message.memberOfFrom = await this.im.channelMemberManager.getMember(channel.channel_id, GROUP, message.from_uid);
-    }
-    if (!message.header.noPersist) await this.store(message);
+    // The look-ups and the row cross to the host together: a tap waits for one round trip.
+    const [from, member] = await Promise.all([
+      this.im.channelManager.getChannel(message.from_uid, 1),
+      channel.channel_type === GROUP ? this.im.channelMemberManager.getMember(channel.channel_id, GROUP, message.from_uid) : null,
+      message.header.noPersist ? null : this.store(message),
+    ]);
+    message.from = from;
+    message.memberOfFrom = member;
+    const atOnce = !this.disabled(channel) && !this.uploadsFirst(content);
     try {
-      await this.deliver(message, channel, content);
+      // Out before the listeners hear of the row: a screen's redraw would hold the SEND back.
+      if (atOnce) this.sendToServer(message, content);
+      this.announceStored(message);
+      if (!atOnce) await this.holdBack(message, channel);
     } finally {
-      // Only now, so that a tap waits for the row alone before its SEND goes out.
       if (message.client_seq > 0) this.mergeConversation(message);
     }
   }
 
-  /** The SEND of a stored message, after the upload of its files; none for a disabled group. */
-  private async deliver(message: QNMsg, channel: QNChannel, content: QNMessageContent): Promise<void> {
-    if (channel.channel_type === GROUP && channel.status === 0) {
+  private disabled(channel: QNChannel): boolean {
+    return channel.channel_type === GROUP && channel.status === 0;
+  }
+
+  private uploadsFirst(content: QNMessageContent): boolean {
+    return MEDIA_TYPES.has(content.contentType) && !content.forward && !content.skipUpload;
+  }
+
+  /** A stored message that does not go out at once: none for a disabled group, else after the upload of its files. */
+  private async holdBack(message: QNMsg, channel: QNChannel): Promise<void> {
+    if (this.disabled(channel)) {
       message.status = STATUS_GROUP_DISABLED;
       await this.updateMsgStatusFail(message.channel_id, message.client_seq, STATUS_GROUP_DISABLED);
       this.im.log.debug(`群组已被禁用，消息发送失败: ${channel.channel_id}`);
       return;
     }
-    if (MEDIA_TYPES.has(content.contentType) && !content.forward && !content.skipUpload) {
-      const upload = this.uploadAttachmentListener;
-      if (!upload) {
-        this.im.log.error(`未监听附件消息上传事件，请监听\`QNMessageManager\`的\`addOnUploadAttachmentListener\`方法 - 消息ID: ${message.message_id}`);
-        return;
-      }
-      this.im.log.info('上传监听器已注册，开始上传流程');
-      upload(message, (success, uploaded) => this.im.track(this.onUploaded(success, uploaded, message)), () => undefined);
+    const upload = this.uploadAttachmentListener;
+    if (!upload) {
+      this.im.log.error(`未监听附件消息上传事件，请监听\`QNMessageManager\`的\`addOnUploadAttachmentListener\`方法 - 消息ID: ${message.message_id}`);
       return;
     }
-    this.sendToServer(message, content);
+    this.im.log.info('上传监听器已注册，开始上传流程');
+    upload(message, (success, uploaded) => this.im.track(this.onUploaded(success, uploaded, message)), () => undefined);
   }
 
   /** The stored row keeps local file paths; the SEND names none. */
@@ -141,10 +152,7 @@ export class QNMessageSender {
     }
   }
 
-  /**
-   * Gives the message its sort key and row, one message of a channel at a time, so that two never
-   * share an `order_seq`; the listeners hear of it at once.
-   */
+  /** Gives the message its sort key and row, one message of a channel at a time, so that two never share an `order_seq`. */
   private async store(message: QNMsg): Promise<void> {
     await this.im.updateQueue.enqueue(async () => {
       if (await this.im.messageDB.insertAfterLast(message, ORDER_SEQ_FACTOR)) return;
@@ -152,6 +160,9 @@ export class QNMessageSender {
       message.order_seq = await this.generateOrderSeq(message.channel_id, message.channel_type);
       await this.saveMsg(message);
     }, `${DbUpdateQueue.SENT_MSG_PREFIX}${message.channel_id}`);
+  }
+
+  private announceStored(message: QNMsg): void {
     if (message.client_seq <= 0) return;
     this.im.messageListeners.inserted.notify(message);
     this.im.hyperlinkManager.scanHyperlinks(message);
@@ -165,8 +176,8 @@ export class QNMessageSender {
   private mergeConversation(message: QNMsg): void {
     this.im.track(
       this.im.conversationManager
-        .saveWithQabMsg(message, 0)
-        .then((conversation) => conversation && this.im.conversationManager.setRefreshUIMsgs([conversation]))
+        .mergeStoredMsg(message.channel_id, message.client_msg_no, [], () => message)
+        .then(({ conversation }) => conversation && this.im.conversationManager.setRefreshUIMsgs([conversation]))
         .catch((error: unknown) => this.im.log.error(`更新会话失败: ${message.client_msg_no}, 错误: ${error}`)),
     );
   }
@@ -199,6 +210,10 @@ export class QNMessageSender {
 
   /** Settles the stored message of a SENDACK; a refusal because the peer is no friend adds the local notice. */
   async updateSendResult(channelId: string, messageId: string, clientMsgNo: string, messageSeq: number, reasonCode: number): Promise<void> {
+    if (messageSeq !== 0 && !NOT_FRIEND_REASONS.has(reasonCode)) {
+      await this.settle(channelId, clientMsgNo, { message_id: messageId, message_seq: messageSeq, status: reasonCode, order_seq: messageSeq * ORDER_SEQ_FACTOR });
+      return;
+    }
     const message = await this.im.messageDB.queryWithClientMsgNo(channelId, clientMsgNo);
     if (!message) return;
     message.message_id = messageId;
@@ -234,6 +249,39 @@ export class QNMessageSender {
       this.im.messageListeners.inserted.notify(latest);
     }
     this.im.track(this.im.conversationManager.saveWithQabMsg(latest, 0));
+  }
+
+  /**
+   * An answered message with its server sequence: its row settled and read back, and merged into
+   * its conversation in the same call when nothing waits for the conversation's turn. When other
+   * changes of the conversation are still under way, the row settles at once and the merge waits
+   * for its turn alone, so that a burst of sends never holds back their answers.
+   */
+  private async settle(channelId: string, clientMsgNo: string, answered: MessageColumns): Promise<void> {
+    const fields = { ...answered, timestamp: nowSecondsOf(this.im.clock) };
+    const settled = this.im.messageDB.updateAndReadWithClientMsgNo(channelId, clientMsgNo, fields);
+    const conversations = this.im.conversationManager;
+    let answer: { message: QNMsg | null; written: boolean } = { message: null, written: false };
+    if (conversations.isUpdating(channelId)) {
+      const db = this.im.dbHelper.getDB();
+      if (!db) return;
+      answer = settled.read(await db.batch(settled.statements));
+      if (answer.message) {
+        const message = answer.message;
+        this.im.track(
+          conversations.mergeStoredMsg(channelId, clientMsgNo, [], () => message).catch((error: unknown) => this.im.log.error(`更新会话失败: ${clientMsgNo}, 错误: ${error}`)),
+        );
+      }
+    } else {
+      await conversations.mergeStoredMsg(channelId, clientMsgNo, settled.statements, (results) => (answer = settled.read(results)).message);
+    }
+    const { message, written } = answer;
+    if (!message) return;
+    if (!written) {
+      this.im.log.error(`更新发送结果失败: ${clientMsgNo}`);
+      Object.assign(message, fields);
+    }
+    this.im.messageListeners.refresh.notify(message);
   }
 
   /** The local notice that the peer is not a friend, sorted with the refused message. */
