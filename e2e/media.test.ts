@@ -104,10 +104,10 @@ describe('purpose dialogs', () => {
 it('passes the host\'s screenshots and the screenshot key on to the page', async () => {
   const { page } = running;
   await page.evaluate(async () => {
-    const { ScreenshotObserver } = (await window.probe) as unknown as Probe;
+    const { deviceScreenshots } = (await window.probe) as unknown as Probe;
     const seen: string[] = [];
     (window as unknown as { seen: string[] }).seen = seen;
-    ScreenshotObserver.instance.start('chat', () => seen.push('chat'));
+    deviceScreenshots().start('chat', () => seen.push('chat'));
   });
   const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.length);
   running.system.platform.screenshots.take();

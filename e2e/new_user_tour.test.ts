@@ -143,7 +143,8 @@ it('takes two new users from registration through friends, chats, an envelope, a
   await topPage(alice).getByRole('button', { name: '语音通话' }).click();
   const callBanner = bob.getByRole('alertdialog', { name: '爱丽丝 邀请您语音通话...' });
   await callBanner.getByRole('button', { name: '接听' }).click();
-  for (const page of [alice, bob]) await callScreen(page).getByText('00:01').waitFor();
+  // The call's time runs on both phones; the second may be past 00:01 by the time it is read.
+  for (const page of [alice, bob]) await callScreen(page).getByText(/^(?!00:00$)\d{2}:\d{2}$/).waitFor();
   await shot(alice, 'call');
   await callScreen(alice).getByRole('button', { name: '取消' }).click();
   for (const page of [alice, bob]) await callScreen(page).waitFor({ state: 'detached' });

@@ -172,6 +172,8 @@ it('reports a forward as it went: "转发失败" when the server refuses the cop
     system.server.im.setSendAckReason(1);
   }
 
+  // Bob's copy of the message sent first may still be on its way: counted once it is in.
+  await expect.poll(async () => (await rows(bob)).some((row) => row.text === '转发这一条')).toBe(true);
   const before = (await rows(bob)).filter((row) => row.text === '转发这一条').length;
   await inPage(alice, (probe, { id, text }) => probe.textChat.forward(id, text), { id: GROUP, text: '转发这一条' });
   await chooseGroup();

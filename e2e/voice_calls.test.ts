@@ -62,8 +62,9 @@ it('Alice calls Bob: his banner rings, he answers, both count the call with soun
   await banner.getByRole('button', { name: '接听' }).click();
   await banner.waitFor({ state: 'detached' });
 
+  // Both count the call; the second phone may be past 00:02 by the time it is read.
   for (const page of [alice, bob]) {
-    await screen(page).getByText('00:02').waitFor();
+    await screen(page).getByText(/^(?!00:0[01]$)\d{2}:\d{2}$/).waitFor();
     await screen(page).getByRole('button', { name: '麦克风已开' }).waitFor();
   }
   await bob.screenshot({ path: 'test-results/voice-call-in-call.png' });

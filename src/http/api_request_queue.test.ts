@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
+import { AppSingletonRegistry, SessionScope } from '../config/app_singleton_registry';
+import { systemClock } from '../qanboimsdk/utils/clock';
 import { ApiRequestQueue, QueueException, TimeoutException } from './api_request_queue';
 
 beforeEach(() => {
@@ -34,7 +35,7 @@ function recorder() {
 
 describe('ApiRequestQueue', () => {
   it('runs one key in order, each task after the previous one ends or fails', async () => {
-    const queue = new (ApiRequestQueue as unknown as new () => ApiRequestQueue)();
+    const queue = new ApiRequestQueue(systemClock);
     const { events, task } = recorder();
     const start = Date.now();
     const results = Promise.allSettled([
@@ -48,7 +49,7 @@ describe('ApiRequestQueue', () => {
   });
 
   it('runs different keys side by side', async () => {
-    const queue = ApiRequestQueue.getInstance();
+    const queue = new ApiRequestQueue(systemClock);
     const { events, task } = recorder();
     const both = Promise.all([queue.enqueue(task('x', 'x', 100, 'x'), 'x'), queue.enqueue(task('y', 'y', 100, 'y'), 'y')]);
     await vi.advanceTimersByTimeAsync(100);
@@ -57,7 +58,7 @@ describe('ApiRequestQueue', () => {
   });
 
   it('drops the oldest waiting request when 100 wait, and keeps the newest', async () => {
-    const queue = ApiRequestQueue.getInstance();
+    const queue = new ApiRequestQueue(systemClock);
     const { task } = recorder();
     const running = queue.enqueue(task('full', 'run', 10, 'run'), 'full');
     const waiting = Array.from({ length: 100 }, (_, i) => queue.enqueue(task('full', `w${i}`, 10, i), 'full').catch((e: unknown) => e));
@@ -72,7 +73,7 @@ describe('ApiRequestQueue', () => {
   });
 
   it('gives up on a task after exactly 60 s and starts the next', async () => {
-    const queue = ApiRequestQueue.getInstance();
+    const queue = new ApiRequestQueue(systemClock);
     const { events, task } = recorder();
     const start = Date.now();
     const stuck = queue.enqueue(() => new Promise<never>(() => undefined), 'slow').catch((e: unknown) => e);
@@ -87,7 +88,7 @@ describe('ApiRequestQueue', () => {
   });
 
   it('shares the running request with enqueueSingle and never runs the new task', async () => {
-    const queue = ApiRequestQueue.getInstance();
+    const queue = new ApiRequestQueue(systemClock);
     const { task } = recorder();
     const second = vi.fn(async () => 'second');
     const first = queue.enqueue(task('uid', 'first', 50, 'first'), 'uid');
@@ -100,7 +101,7 @@ describe('ApiRequestQueue', () => {
   });
 
   it('fails waiting callers on clearAllQueues while the running task still answers its caller', async () => {
-    const queue = ApiRequestQueue.getInstance();
+    const queue = new ApiRequestQueue(systemClock);
     const { task } = recorder();
     const running = queue.enqueue(task('sync', 'run', 100, 'done'), 'sync');
     const waiting = [queue.enqueue(task('sync', 'w1', 10, 1), 'sync'), queue.enqueue(task('other', 'w2', 10, 2), 'sync')].map((p) =>
@@ -114,7 +115,7 @@ describe('ApiRequestQueue', () => {
   });
 
   it('never lets two tasks of a key overlap after clearQueue, beyond the one still running', async () => {
-    const queue = ApiRequestQueue.getInstance();
+    const queue = new ApiRequestQueue(systemClock);
     const { task, overlaps } = recorder();
     // The task running at the clear may still overlap the first task enqueued after it; later ones must not.
     const before = queue.enqueue(task('old', 'before', 100, 0), 'sync');
@@ -129,15 +130,19 @@ describe('ApiRequestQueue', () => {
 });
 
 describe('ApiRequestQueue.getInstance', () => {
-  it('gives one instance, or the registry override in its place', () => {
-    expect(ApiRequestQueue.getInstance()).toBe(ApiRequestQueue.getInstance());
-    const standIn = new (ApiRequestQueue as unknown as new () => ApiRequestQueue)();
-    AppSingletonRegistry.override(ApiRequestQueue, standIn);
+  it("gives the current session's queue, or the registry override in its place, and none outside a session", () => {
+    const scope = new SessionScope();
+    const own = scope.provide(ApiRequestQueue, new ApiRequestQueue(systemClock));
+    const standIn = new ApiRequestQueue(systemClock);
+    AppSingletonRegistry.useScope(scope);
     try {
+      expect(ApiRequestQueue.getInstance()).toBe(own);
+      AppSingletonRegistry.override(ApiRequestQueue, standIn);
       expect(ApiRequestQueue.getInstance()).toBe(standIn);
     } finally {
       AppSingletonRegistry.override(ApiRequestQueue, undefined);
+      AppSingletonRegistry.useScope(undefined);
     }
-    expect(ApiRequestQueue.getInstance()).not.toBe(standIn);
+    expect(() => ApiRequestQueue.getInstance()).toThrow('no app session is open to give its ApiRequestQueue');
   });
 });

@@ -1,6 +1,6 @@
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { KeyedSerialQueue } from '../qanboimsdk/common/keyed_serial_queue';
-import { clock } from '../qanboimsdk/utils/clock';
+import type { Clock } from '../qanboimsdk/utils/clock';
 
 export const MAX_WAITING_PER_KEY = 100;
 export const TASK_TIMEOUT_MS = 60_000;
@@ -19,17 +19,22 @@ export class TimeoutException extends Error {
 
 /** Runs server requests one after another per key; different keys run side by side. */
 export class ApiRequestQueue {
-  private static instance: ApiRequestQueue | undefined;
-  private readonly queue = new KeyedSerialQueue({
-    clock,
-    timeoutMs: TASK_TIMEOUT_MS,
-    maxWaiting: MAX_WAITING_PER_KEY,
-    dropError: () => new QueueException('Queue size exceeded, request dropped'),
-    timeoutError: (ms) => new TimeoutException(`Future not completed after ${ms} ms`),
-  });
+  private readonly queue: KeyedSerialQueue;
 
+  /** The time-outs run on `clock`. */
+  constructor(clock: Clock) {
+    this.queue = new KeyedSerialQueue({
+      clock: () => clock,
+      timeoutMs: TASK_TIMEOUT_MS,
+      maxWaiting: MAX_WAITING_PER_KEY,
+      dropError: () => new QueueException('Queue size exceeded, request dropped'),
+      timeoutError: (ms) => new TimeoutException(`Future not completed after ${ms} ms`),
+    });
+  }
+
+  /** The current session's queue. */
   static getInstance(): ApiRequestQueue {
-    return AppSingletonRegistry.resolve(ApiRequestQueue, () => (ApiRequestQueue.instance ??= new ApiRequestQueue()));
+    return AppSingletonRegistry.resolve(ApiRequestQueue);
   }
 
   /** Waits for the key's earlier requests, then runs `task`; at most 60 s of it is awaited. */

@@ -70,8 +70,10 @@ export class AppNavigator<Routes extends object = Record<string, RouteArguments>
     return this.stack.some((entry) => entry.name === name);
   }
 
-  addObserver(observer: PushObserver): void {
+  /** Gives the call that removes the observer again. */
+  addObserver(observer: PushObserver): () => void {
     this.observers.add(observer);
+    return () => void this.observers.remove(observer);
   }
 
   push<N extends keyof Routes & string>(name: N, ...options: OpenOptions<Routes[N]>): Promise<unknown> {

@@ -11,8 +11,6 @@ export type PopupItemListener<C> = (conversation: C) => void;
  * preview pauses when it handles the same tap itself.
  */
 export class ConversationItemPopupMenuManager<C = unknown> {
-  static readonly instance = new ConversationItemPopupMenuManager();
-
   static readonly mute = 0;
   static readonly pin = 1;
   static readonly copyAccount = 2;

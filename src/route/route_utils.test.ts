@@ -1,7 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
-import { ConversationItemPopupMenuManager } from '../route/conversation_item_popup_menu_manager';
 import { ChatInterfaceRegistry } from '../route/i_chat_interface';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { AppConfigUtils } from '../config/app_config_utils';
@@ -258,14 +257,11 @@ describe('back and the push observer', () => {
     expect(layer.top?.view).toBe('kept');
   });
 
-  it('logs every push and closes the conversation menu', () => {
+  it('logs every push', () => {
     const logged: string[] = [];
     AppLogger.setSink((entry) => logged.push(String(entry.message)));
-    const dismiss = vi.fn();
-    ConversationItemPopupMenuManager.instance.popup = { dismiss };
     RouteUtils.toMyQr();
     AppLogger.setSink(null);
     expect(logged).toContain('didPush: /myqr /LauncherPage');
-    expect([dismiss.mock.calls.length, ConversationItemPopupMenuManager.instance.popup]).toEqual([1, null]);
   });
 });

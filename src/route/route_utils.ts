@@ -1,7 +1,6 @@
 import { AppLogger } from '../utils/app_logger';
 import type { AppConfigUtils } from '../config/app_config_utils';
 import type { ReactNode } from 'react';
-import { ConversationItemPopupMenuManager } from './conversation_item_popup_menu_manager';
 import { ChatInterfaceRegistry } from './i_chat_interface';
 import type { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
@@ -108,13 +107,10 @@ function pageOf(name: string, args: RouteArguments): RoutePage {
   return build(args);
 }
 
-/** Writes each push to the console and closes the conversation list's menu, so no popup stays over a new page. */
+/** Writes each push to the console; the chats list closes its own menu on a push. */
 export const AppRouteObserver = {
   didPush(route: RouteEntry, previous: RouteEntry | undefined): void {
     AppLogger.i(`didPush: ${route.name ?? 'null'} ${previous?.name ?? 'null'}`);
-    const manager = ConversationItemPopupMenuManager.instance;
-    manager.popup?.dismiss();
-    manager.popup = null;
   },
 };
 

@@ -21,6 +21,7 @@ import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { AppSession } from './app_session';
 import { FileUploadManager } from './chat_file_upload_manager';
 import { CmdListenerService } from './cmd_listener_service';
+import { EventService } from './event_service';
 import { SyncFriendsService } from './sync_friends_service';
 import { until } from '../qanboimsdk/testing/until';
 
@@ -77,6 +78,8 @@ it('runs two logged-in users side by side, each with its own services, and ends 
   expect(aliceCommands).not.toBe(bobby.services.find(CmdListenerService));
   expect(UserManager.getInstance()).toBe(bobby.users);
   expect(QNIM.instance).toBe(bobby.im);
+  expect(EventService.instance).toBe(bobby.events);
+  expect(alice.events).not.toBe(bobby.events);
   // Downloads are filed under their own session's user.
   expect(FileDownloadManager.getInstance()).toBe(bobby.downloads);
   expect([AppConfigUtils.getInstance(), AppMenuConfig.getInstance(), FileUploadManager.getInstance(), YouthUsageManager.getInstance()]).toEqual([bobby.appConfig, bobby.menuConfig, bobby.uploads, bobby.youthUsage]);

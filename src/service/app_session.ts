@@ -31,9 +31,11 @@ import type { Clock } from '../qanboimsdk/utils/clock';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
+import { ScreenshotObserver } from '../utils/screenshot_observer';
 import { LogoutUtils, type LogoutSteps } from '../utils/logout_utils';
 import type { ServiceDeps } from './base_service';
 import { appSessionUi } from './app_session_ui';
+import { EventService } from './event_service';
 import { IMKit } from './im_kit';
 import { DEFAULT_SERVER_TIME_ZONE } from '../bean/server_time';
 
@@ -65,7 +67,7 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
  * configuration and menus, the API domains, the file tree, the emoji table, the typing reports, the
- * audio player, the app lock and the links to the device's notifications and push service. Each
+ * audio player, the app lock, the screenshot watch and the links to the device's notifications and push service. Each
  * follows the session that holds them now.
  */
 export class DeviceLinks {
@@ -81,6 +83,7 @@ export class DeviceLinks {
   readonly typing: ChatTypingManager;
   private player: SoundPlayerManager | undefined;
   readonly lockScreen: LockScreenManager;
+  readonly screenshots: ScreenshotObserver;
   /** The incoming-call banner over every page. */
   readonly callOverlay = new VoiceCallOverlayManager();
   readonly notifications: LocalNotificationManager;
@@ -107,6 +110,7 @@ export class DeviceLinks {
       clock,
     });
     this.directories = new FileDirectoryManager(() => platform.fileSystem);
+    this.screenshots = new ScreenshotObserver(() => platform.screenshots);
     if (audio) this.useAudio(audio(this.directories));
     this.lockScreen = new LockScreenManager({ users: () => session().users, lifecycle: () => platform.lifecycle, clock, track: (work) => session().track(work) });
     this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin, config: () => this.appConfig, track: (work) => session().track(work) });
@@ -172,6 +176,8 @@ export class AppSession {
   readonly youthUsage: YouthUsageManager;
   readonly uploads: FileUploadManager;
   readonly imageCache: DecryptImageCacheManager;
+  /** The bus its screens tell each other on, as when a user is taken off the black list. */
+  readonly events = this.scope.provide(EventService, new EventService());
   /** The login that goes with requests for the server's own files. */
   readonly mediaAuth: MediaAuthDeps = { token: () => this.users.getToken(), cdn: () => this.appConfig.getCdn() };
   private readonly voiceCallManager: () => VoiceCallManager;
@@ -218,7 +224,7 @@ export class AppSession {
       }),
     ));
     this.api = scope.provide(ApiManager, new ApiManager(() => dio));
-    this.queue = scope.provide(ApiRequestQueue, new ApiRequestQueue());
+    this.queue = scope.provide(ApiRequestQueue, new ApiRequestQueue(clock));
     this.chatFolders = new ChatFolderApi(() => this.api.getDefaultClient());
     this.groups = scope.provide(ConversationGroupManager, new ConversationGroupManager({ im: () => this.im, list: (token) => this.chatFolders.list(token), track: (work) => this.track(work) }));
     this.notifications = scope.provide(LocalNotificationManager, this.device.notifications);

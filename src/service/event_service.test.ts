@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogic } from '../base/logic/state_container';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
-import { EventSubscriptionOwner, NotifyEvent, PayloadTypes } from './event_service';
+import { AppSingletonRegistry } from '../config/app_singleton_registry';
+import { EventService, EventSubscriptionOwner, NotifyEvent, PayloadTypes } from './event_service';
 import { MemoryCacheService } from './memory_cache_service';
 
 let logs: AppLogEntry[];
@@ -9,9 +10,13 @@ let logs: AppLogEntry[];
 beforeEach(() => {
   logs = [];
   AppLogger.setSink((entry) => logs.push(entry));
+  AppSingletonRegistry.override(EventService, new EventService());
 });
 
-afterEach(() => AppLogger.setSink(null));
+afterEach(() => {
+  AppLogger.setSink(null);
+  AppSingletonRegistry.override(EventService, undefined);
+});
 
 class BlackListPage extends EventSubscriptionOwner(AppLogic) {
   removed: string[] = [];

@@ -61,16 +61,14 @@ interface TypedEventObserver {
   callback: (data: never) => void;
 }
 
-/** The in-app event bus: observers of an event, in the order they subscribed. */
+/** The in-app event bus of one session: observers of an event, in the order they subscribed. */
 export class EventService {
-  private static _instance: EventService | undefined;
   private readonly observers = new Map<string, TypedEventObserver[]>();
 
+  /** The current session's bus. */
   static get instance(): EventService {
-    return AppSingletonRegistry.resolve(EventService, () => (EventService._instance ??= new EventService()));
+    return AppSingletonRegistry.resolve(EventService);
   }
-
-  private constructor() {}
 
   /** A callback already subscribed to the event is not added again; its second handle does nothing. */
   subscribe<T>(event: NotifyEvent, type: PayloadType<T>, callback: (data: T) => void): EventSubscription {

@@ -1,6 +1,5 @@
 import { AppLogger } from './app_logger';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
-import { platform } from '../platform/platform';
 import type { ScreenshotPort } from '../platform/screenshot_port';
 import { clock } from '../qanboimsdk/utils/clock';
 
@@ -13,12 +12,6 @@ function describe(error: unknown): string {
 
 /** Passes the device's screenshots on to whoever listens, one call per burst. */
 export class ScreenshotObserver {
-  private static shared: ScreenshotObserver | undefined;
-
-  static get instance(): ScreenshotObserver {
-    return (ScreenshotObserver.shared ??= new ScreenshotObserver(() => platform().screenshots));
-  }
-
   private readonly listeners = new Map<string, () => void>();
   /** Present exactly while someone listens. */
   private watcher: Unsubscribe | undefined;

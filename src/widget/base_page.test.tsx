@@ -3,11 +3,12 @@ import { act, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppGetXBaseLogic } from '../base/logic/app_get_x_base_logic';
-import { StateContainer } from '../base/logic/state_container';
+import { LogicRegistry, StateContainer } from '../base/logic/state_container';
 import type { RestClient } from '../http/rest_client';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppNavigator } from '../route/app_navigator';
-import type { AppSession } from '../service/app_session';
+import { AppSession } from '../service/app_session';
+import { installedClock } from '../qanboimsdk/utils/clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { AppSessionContext } from './app_session_context';
 import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';
@@ -77,7 +78,7 @@ describe('a page under the app session', () => {
     const work = new PendingWork();
     const client = {} as RestClient;
     // What a controller reads of a session, on a real one's edition for the frame's back arrow.
-    const session = { flavors: appSession.flavors, api: { isInitialised: true, getRetryClient: () => client }, track: (pending: Promise<unknown>) => work.track(pending) } as unknown as AppSession;
+    const session = { flavors: appSession.flavors, services: new LogicRegistry(), api: { isInitialised: true, getRetryClient: () => client }, track: (pending: Promise<unknown>) => work.track(pending) } as unknown as AppSession;
     const logged: AppLogEntry[] = [];
     AppLogger.setSink((entry) => logged.push(entry));
     let finish = () => {};
@@ -128,8 +129,9 @@ describe('pages', () => {
     expect(page.controller.retries).toBe(1);
   });
 
-  it('gives two objects of one page two controllers, closed when their routes go', () => {
-    const session = appSession;
+  it("gives two objects of one page two controllers in the session's registry, closed when their routes go", () => {
+    // A session of its own registry, not made current.
+    const session = new AppSession({ platform: NO_DEVICE, clock: installedClock, services: new LogicRegistry() });
     const navigator = new AppNavigator(() => {
       const page = new ScreenPage();
       page.showIn(session);
@@ -139,7 +141,8 @@ describe('pages', () => {
     void navigator.push('b');
     const [first, second] = navigator.stack.map((entry) => (entry.page as ScreenPage).controller);
     expect(first).not.toBe(second);
-    expect(StateContainer.find(ScreenLogic, { tag: (navigator.current!.page as ScreenPage).logicTag })).toBe(second);
+    expect(session.services.find(ScreenLogic, { tag: (navigator.current!.page as ScreenPage).logicTag })).toBe(second);
+    expect(StateContainer.findOrNull(ScreenLogic, { tag: (navigator.current!.page as ScreenPage).logicTag })).toBeNull();
     navigator.pop();
     expect([second!.closed, first!.closed]).toEqual([true, false]);
   });

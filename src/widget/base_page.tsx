@@ -4,7 +4,7 @@ import { useContext, useEffect, type CSSProperties, type ReactNode } from 'react
 import type { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from '../base/logic/app_get_x_base_logic';
 import type { LoadingState } from '../base/logic/loading_state';
 import type { RefreshFooter, RefreshHeader } from './refresh_list';
-import { StateContainer } from '../base/logic/state_container';
+import type { LogicRegistry } from '../base/logic/state_container';
 import type { RoutePage } from '../route/app_navigator';
 import type { AppSession } from '../service/app_session';
 import { AppSessionContext } from './app_session_context';
@@ -213,6 +213,8 @@ export abstract class AppBasePage extends BasePage {
 /** A page bound to one controller, registered under the page's tag while its route lives. */
 export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePage {
   private logic: L | undefined;
+  /** The session's registry the controller went into, which it leaves at `dispose`. */
+  protected registry: LogicRegistry | undefined;
   private readyScheduled = false;
 
   abstract createController(): L;
@@ -227,7 +229,11 @@ export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePa
   }
 
   get controller(): L {
-    this.logic ??= StateContainer.put(this.createController().inSession(this.appSession), { tag: this.logicTag, permanent: this.isPermanentLogic });
+    if (!this.logic) {
+      const session = this.appSession;
+      this.registry = session.services;
+      this.logic = this.registry.put(this.createController().inSession(session), { tag: this.logicTag, permanent: this.isPermanentLogic });
+    }
     return this.logic;
   }
 
@@ -256,7 +262,7 @@ export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePa
 
   override dispose(): void {
     const logic = this.logic;
-    if (logic) StateContainer.delete(logic.constructor as new () => L, { tag: this.logicTag });
+    if (logic) this.registry?.delete(logic.constructor as new () => L, { tag: this.logicTag });
   }
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ClockTimer } from '../qanboimsdk/utils/clock';
 import { useAppSession } from './app_session_context';
 import styles from './chat_typing_widget.module.css';
 
@@ -40,7 +41,8 @@ let nextListenerId = 0;
  * while the view is fully on screen.
  */
 export function ChatTypingWidget({ channelId, channelType, child }: ChatTypingWidgetProps) {
-  const manager = useAppSession().device.typing;
+  const { device, clock } = useAppSession();
+  const manager = device.typing;
   const [typing, setTyping] = useState('');
   const visible = useRef(true);
   const box = useRef<HTMLDivElement>(null);
@@ -50,14 +52,14 @@ export function ChatTypingWidget({ channelId, channelType, child }: ChatTypingWi
     const listenerId = String(++nextListenerId);
     // By sender: the name shown and when they last reported.
     const users = new Map<string, { name: string; at: number }>();
-    let timer: ReturnType<typeof setInterval> | undefined;
+    let timer: ClockTimer | undefined;
     const update = () => {
-      const now = Date.now();
+      const now = clock.now();
       for (const [uid, { at }] of users) if (now - at >= TYPING_TIMEOUT_MS) users.delete(uid);
       const text = typingText([...users.values()].map((user) => user.name), channelType);
       setTyping(text);
       if (text === '' && timer !== undefined) {
-        clearInterval(timer);
+        clock.clearInterval(timer);
         timer = undefined;
       }
     };
@@ -67,16 +69,16 @@ export function ChatTypingWidget({ channelId, channelType, child }: ChatTypingWi
         return;
       }
       if (!visible.current) return;
-      users.set(fromUid, { name, at: Date.now() });
+      users.set(fromUid, { name, at: clock.now() });
       update();
-      if (timer !== undefined) clearInterval(timer);
-      timer = setInterval(update, TICK_MS);
+      if (timer !== undefined) clock.clearInterval(timer);
+      timer = clock.setInterval(update, TICK_MS);
     });
     return () => {
       manager.removeListener(listenerId, channelId);
-      if (timer !== undefined) clearInterval(timer);
+      if (timer !== undefined) clock.clearInterval(timer);
     };
-  }, [manager, channelId, channelType]);
+  }, [manager, clock, channelId, channelType]);
 
   useEffect(() => {
     const element = box.current;

@@ -12,6 +12,9 @@ export { AppUpdateRequest } from '../../../src/widget/app_update_request';
 export { ImageLoadExt } from '../../../src/widget/image_load_ext';
 export { DialogLayer } from '../../../src/utils/dialog_layer';
 
+/** The screenshot watch of the device the app's session runs on. */
+export const deviceScreenshots = () => openedAppSession()!.device.screenshots;
+
 /** Shows views in a strip at the top of the page, above the app. */
 export function mountViews(views: ReactNode[]): void {
   const element = document.createElement('div');

@@ -7,7 +7,7 @@ import type { QNMessageContent } from '../../qanboimsdk/model/qn_message_content
 import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../route/route_utils';
-import { EventService, NotifyEvent } from '../../service/event_service';
+import { NotifyEvent } from '../../service/event_service';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { Debounce } from '../../utils/debounce';
@@ -220,7 +220,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     if (rows.length === 0) return AppDialogUtils.showToast('请选择消息', { type: ToastType.error });
     const forwardable = rows.filter((row) => row.msg?.type !== VOICE && row.msg?.type !== CALL_RECORD);
     if (forwardable.length === 0) return AppDialogUtils.showToast('所选消息不支持转发', { type: ToastType.error });
-    new ChatForwardManager(forwardable).startForward();
+    new ChatForwardManager(forwardable).startForward(this.session.services);
   }
 
   removeMessages(rows: readonly ChatMsgEntity[]): void {
@@ -249,7 +249,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     try {
       channel.is_ban = 0;
       this.refreshBlacklistStatus();
-      EventService.instance.notify(NotifyEvent.blackListRemove, channel.channel_uid);
+      this.session.events.notify(NotifyEvent.blackListRemove, channel.channel_uid);
       await this.im.channelManager.addOrUpdateChannels([channel]);
     } catch (error) {
       AppLogger.d(`移出黑名单失败: ${String(error)}`);

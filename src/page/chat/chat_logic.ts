@@ -245,7 +245,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
 
   detach(): void {
     for (const part of this.parts) part.detach?.();
-    ChatForwardManager.clearPending();
+    ChatForwardManager.clearPending(this.session.services);
     LottieListItem.clearCache();
     this.listController.dispose();
     this.pinnedManager.dispose();
@@ -259,7 +259,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.pinnedManager.dispose();
     this.groupInviteManager.dispose();
     this.listController.dispose();
-    ChatForwardManager.clearPending();
+    ChatForwardManager.clearPending(this.session.services);
     LottieListItem.clearCache();
     // A closed chat must not stay marked open, or its notifications would stay silent.
     const { services } = this.session;

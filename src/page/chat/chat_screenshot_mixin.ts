@@ -5,7 +5,7 @@ import { QnScreenshotContent } from '../../qanboimsdk/model/qn_screenshot_conten
 import { RouteUtils } from '../../route/route_utils';
 import { MemoryCacheService } from '../../service/memory_cache_service';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
-import { ScreenshotObserver } from '../../utils/screenshot_observer';
+import type { ScreenshotObserver } from '../../utils/screenshot_observer';
 import type { ChatSession } from './chat_session';
 import type { ChatPart } from './mixin/chat_logic_host';
 
@@ -27,12 +27,10 @@ export interface ChatScreenshotDeps {
   user(): { uid: string; nickname: string };
 }
 
-/** The session's: its open chat and its user. */
-export function sessionScreenshotDeps({ services, users }: Pick<ChatSession, 'services' | 'users'>): ChatScreenshotDeps {
+/** The session's: the device's screenshot watch, its open chat and its user. */
+export function sessionScreenshotDeps({ services, users, device }: Pick<ChatSession, 'services' | 'users' | 'device'>): ChatScreenshotDeps {
   return {
-    get observer() {
-      return ScreenshotObserver.instance;
-    },
+    observer: device.screenshots,
     lifecycleState: () => RouteUtils.state,
     openChannelId: () => services.findOrNull(MemoryCacheService)?.currentChannelId ?? '',
     user: () => ({ uid: users.getUserId(), nickname: users.getUserInfo().nickname }),

@@ -23,6 +23,8 @@ export type ChatSession = Pick<
   | 'imageCache'
   | 'voiceCalls'
   | 'sounds'
+  | 'events'
+  | 'device'
 >;
 
 export { settingApiDepsOf };

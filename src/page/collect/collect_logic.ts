@@ -1,4 +1,5 @@
 import { action, observable } from 'mobx';
+import type { LogicRegistry } from '../../base/logic/state_container';
 import { AppBaseNetworkLogic, AppRefreshHelper } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import type { MyFavoritesItemBean } from '../../bean/my_favorites_bean';
@@ -67,7 +68,11 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
   /** The rows' long-press menu. */
   readonly menu = new CollectItemPopupMenuManager();
 
-  constructor(private readonly im: Pick<QNIM, 'channelManager' | 'messageManager'>) {
+  constructor(
+    private readonly im: Pick<QNIM, 'channelManager' | 'messageManager'>,
+    /** The session's registry, where a forward waits for its chat. */
+    private readonly services: LogicRegistry,
+  ) {
     super();
   }
 
@@ -169,7 +174,7 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
   }
 
   forward(entries: readonly MyFavoritesItemBeanExt[]): void {
-    new ChatForwardManager(entries.map((entry) => toChatMsgEntity(entry))).startForward({ collect: true });
+    new ChatForwardManager(entries.map((entry) => toChatMsgEntity(entry))).startForward(this.services, { collect: true });
   }
 }
 

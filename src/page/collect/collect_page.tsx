@@ -49,7 +49,7 @@ export class CollectPage extends AppGetXBaseRefreshPage<CollectLogic> {
   }
 
   createController(): CollectLogic {
-    return new CollectLogic(this.appSession.im);
+    return new CollectLogic(this.appSession.im, this.appSession.services);
   }
 
   override buildTitle(): ReactNode {

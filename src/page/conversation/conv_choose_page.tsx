@@ -73,7 +73,7 @@ export class MsgForwardConvChoosePage extends ConvChoosePage {
   }
 
   override dispose(): void {
-    ChatForwardManager.clearPending();
+    if (this.shownIn) ChatForwardManager.clearPending(this.shownIn.services);
     super.dispose();
   }
 }

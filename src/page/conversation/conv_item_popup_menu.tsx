@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type Rea
 import { ChatFolderBean } from '../../bean/chat_folder_bean';
 import type { ConversationGroupItem, ConversationGroupManager } from '../../manager/conversation_group_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
+import type { ConversationItemPopupMenuManager } from '../../route/conversation_item_popup_menu_manager';
 import { MAX_SELECT_COUNT, RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
@@ -14,7 +15,8 @@ import { onMenuKeyDown, useFocusTrap } from '../../widget/focus_trap';
 import { ChatPage } from '../chat/chat_page';
 import { useLongPress } from '../chat/widget/use_long_press';
 import type { ConversationEntity } from './conversation_entity';
-import { conversationPopup, isSystemAccount } from './conversation_popup_listener';
+import { ConversationPopupContext, useConversationPopup } from './conversation_popup_context';
+import { isSystemAccount } from './conversation_popup_listener';
 import styles from './conv_item_popup_menu.module.css';
 import { openPopupRoot } from '../../widget/session_root';
 
@@ -25,12 +27,13 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 /** A chats-list row: a tap (or Enter) opens the chat, a long press (or the context-menu key) the row's popup (not for a banned group). */
 export function ConvItemPopupMenuWidget({ entity, onTap, children }: { entity: ConversationEntity; onTap: (entity: ConversationEntity) => void; children: ReactNode }) {
   const session = useAppSession();
+  const manager = useConversationPopup();
   const press = useLongPress({
     onTap: () => onTap(entity),
     onLongPress: (_point, target) => {
       const channel = entity.channel;
       if (channel?.channel_type === GROUP && channel.status === 0) return;
-      showPopup(target, entity, session);
+      if (manager) showPopup(target, entity, session, manager);
     },
   });
   return (
@@ -43,7 +46,7 @@ export function ConvItemPopupMenuWidget({ entity, onTap, children }: { entity: C
 }
 
 /** Shows the popup over the whole app, in the row's session, replacing one that is open at once. */
-export function showPopup(anchor: HTMLElement, conversation: ConversationEntity, session: AppSession, manager = conversationPopup): void {
+export function showPopup(anchor: HTMLElement, conversation: ConversationEntity, session: AppSession, manager: ConversationItemPopupMenuManager<ConversationEntity>): void {
   manager.dismissPopup();
   const root = openPopupRoot(anchor);
   let removed = false;
@@ -58,9 +61,18 @@ export function showPopup(anchor: HTMLElement, conversation: ConversationEntity,
   manager.popup = popup;
   root.render(
     <AppSessionContext.Provider value={session}>
-      <AnimatedPopupContent conversation={conversation} groups={session.groups} onDismiss={popup.dismiss} />
+      <ConversationPopupContext.Provider value={manager}>
+        <AnimatedPopupContent conversation={conversation} groups={session.groups} onDismiss={popup.dismiss} />
+      </ConversationPopupContext.Provider>
     </AppSessionContext.Provider>,
   );
+}
+
+/** The menu of the list the open popup belongs to. */
+function useOpenPopup(): ConversationItemPopupMenuManager<ConversationEntity> {
+  const manager = useConversationPopup();
+  if (!manager) throw new Error('the popup is drawn outside its chats list');
+  return manager;
 }
 
 /** The dimmed, blurred layer; its exit plays once, then the layer goes. */
@@ -105,6 +117,7 @@ function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversatio
 function ConvPopupWidget({ conversation, groups, onDismiss }: { conversation: ConversationEntity; groups: ConversationGroupManager; onDismiss: () => void }) {
   const channel = conversation.channel;
   const session = useAppSession();
+  const conversationPopup = useOpenPopup();
   const [chatPage] = useState(() => {
     if (!channel || QnChannelExt.chatPwdOn(channel) === 1) return null;
     const page = new ChatPage({ channel, orderSeq: 0, isPreview: true, isSelectMode: false, maxSelectCount: MAX_SELECT_COUNT });
@@ -120,7 +133,7 @@ function ConvPopupWidget({ conversation, groups, onDismiss }: { conversation: Co
       chatPage.controller.decrementRefCount();
       conversationPopup.setOnTapChat();
     };
-  }, [chatPage, channel]);
+  }, [chatPage, channel, conversationPopup]);
   return (
     <div className={styles.column} onClick={(event) => event.target === event.currentTarget && onDismiss()}>
       {chatPage ? (
@@ -179,6 +192,7 @@ const ConvActionMenu = observer(function ConvActionMenu({
   onDismiss: () => void;
 }) {
   const { chatFolders } = useAppSession();
+  const conversationPopup = useOpenPopup();
   const [showFolders, setShowFolders] = useState(false);
   const menu = useRef<HTMLDivElement>(null);
   // The item that switched the menu's view is gone with it: the focus goes to the new view's first item.

@@ -7,6 +7,7 @@ import { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg
 import { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { trackedSession } from '../../base/logic/testing/tracked_session';
 import { ApiManager } from '../../http/api_manager';
+import { RouteUtils } from '../../route/route_utils';
 import { ConversationListLogic, LAUNCHER_LOGIC_NAME } from './conversation_list_logic';
 import { seedConversations } from './testing/conversation_fixtures';
 
@@ -131,6 +132,18 @@ describe('channel, read, message and delete events', () => {
     await client().im.conversationManager.removeConversation('older', 2);
     expect(order()).not.toContain('older');
     expect(badge.refreshes).toBe(refreshes + 1);
+  });
+
+  it('closes its long-press menu when a page opens over it, and watches the pushes no more once closed', () => {
+    RouteUtils.registerNamedPage('/myqr', () => ({ onBackListener: async () => true, dispose: () => undefined }));
+    const dismissed: string[] = [];
+    logic.popup.popup = { dismiss: () => dismissed.push('open menu') };
+    void RouteUtils.navigator.push('/myqr');
+    expect([dismissed, logic.popup.popup]).toEqual([['open menu'], null]);
+    logic.onClose();
+    logic.popup.popup = { dismiss: () => dismissed.push('after close') };
+    void RouteUtils.navigator.push('/myqr');
+    expect(dismissed).toEqual(['open menu']);
   });
 
   it('hears nothing after it closed', () => {

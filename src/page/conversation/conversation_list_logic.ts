@@ -8,6 +8,8 @@ import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../qanboimsdk/qn_im';
+import { ConversationItemPopupMenuManager } from '../../route/conversation_item_popup_menu_manager';
+import { RouteUtils } from '../../route/route_utils';
 import { ConversationEntity, mergeConversationBatch } from './conversation_entity';
 import { PageController } from './page_controller';
 import { appConversationPopupDeps, ConversationPopupListener, type ConversationPopupDeps } from './conversation_popup_listener';
@@ -28,6 +30,9 @@ const byNewest = (a: ConversationEntity, b: ConversationEntity) => b.conversatio
 export class ConversationListLogic extends AppGetXBaseLogic {
   readonly conversationList = observable.array<ConversationEntity>([], { deep: false });
   readonly pageController = new PageController(0);
+  /** The rows' long-press menu. */
+  readonly popup = new ConversationItemPopupMenuManager<ConversationEntity>();
+  private stopPopupOnPush: (() => void) | null = null;
   private badgePending = false;
 
   constructor(
@@ -59,12 +64,16 @@ export class ConversationListLogic extends AppGetXBaseLogic {
     Logs.info('ConversationListLogic onClose');
     this._disposeListener();
     this.pageController.dispose();
+    this.stopPopupOnPush?.();
+    this.popup.dismissPopup();
     Logs.info('ConversationListLogic _disposeListener');
   }
 
   /** The long-press menu's actions act on this list's rows. */
   initPopup(): void {
-    new ConversationPopupListener(this, this.popupDeps()).initPopup();
+    new ConversationPopupListener(this, this.popupDeps()).initPopup(this.popup);
+    // No menu stays over a page opened on top.
+    this.stopPopupOnPush ??= RouteUtils.navigator.addObserver(() => this.popup.dismissPopup());
   }
 
   _initListener(): void {

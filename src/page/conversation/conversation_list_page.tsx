@@ -11,6 +11,7 @@ import { ConversationItemWidget, openConversation } from './conversation_item_wi
 import styles from './conversation_list_page.module.css';
 import { ConversationListLogic } from './conversation_list_logic';
 import { ConvItemPopupMenuWidget } from './conv_item_popup_menu';
+import { ConversationPopupContext } from './conversation_popup_context';
 
 /** Every row has this height, so the list draws only the rows in view. */
 export const ROW_HEIGHT = 72;
@@ -166,14 +167,16 @@ export const ConversationListPage = observer(function ConversationListPage({
   const logic = useLogic(createController ?? (() => new ConversationListLogic(session).inSession(session)), { tag });
   const hasFolders = manager.folders.length > 0;
   return (
-    <div className={styles.column}>
-      {hasFolders ? (
-        <div className={styles.tabBar}>
-          <ConversationGroupTabBar conversations={logic.conversationList} manager={manager} />
-        </div>
-      ) : null}
-      <div className={styles.rest}>{hasFolders ? <FolderPager logic={logic} manager={manager} /> : <ListBody logic={logic} filter={null} manager={manager} />}</div>
-    </div>
+    <ConversationPopupContext.Provider value={logic.popup}>
+      <div className={styles.column}>
+        {hasFolders ? (
+          <div className={styles.tabBar}>
+            <ConversationGroupTabBar conversations={logic.conversationList} manager={manager} />
+          </div>
+        ) : null}
+        <div className={styles.rest}>{hasFolders ? <FolderPager logic={logic} manager={manager} /> : <ListBody logic={logic} filter={null} manager={manager} />}</div>
+      </div>
+    </ConversationPopupContext.Provider>
   );
 });
 

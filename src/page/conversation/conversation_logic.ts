@@ -15,6 +15,7 @@ export interface ConversationLogicDeps {
   im: QNIM;
   users: Pick<UserManager, 'isRealNameAuthenticated'>;
   menuConfig: Pick<AppMenuConfig, 'isGroupOwnerIdAuthEnabled'>;
+  /** The add menu; the tab's own when not given. */
   menu?: ConversationPopupMenuManager;
   youthGuard: (message: string) => boolean;
 }
@@ -25,10 +26,10 @@ export class ConversationLogic extends AppGetXBaseLogic {
   private readonly im: QNIM;
   private readonly users: ConversationLogicDeps['users'];
   private readonly menuConfig: ConversationLogicDeps['menuConfig'];
-  private readonly menu: ConversationPopupMenuManager;
+  readonly menu: ConversationPopupMenuManager;
   private readonly youthGuard: (message: string) => boolean;
 
-  constructor({ im, users, menuConfig, menu = ConversationPopupMenuManager.instance, youthGuard }: ConversationLogicDeps) {
+  constructor({ im, users, menuConfig, menu = new ConversationPopupMenuManager(), youthGuard }: ConversationLogicDeps) {
     super();
     this.im = im;
     this.users = users;

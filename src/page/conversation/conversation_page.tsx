@@ -22,7 +22,7 @@ const ConversationTitle = observer(function ConversationTitle({ logic }: { logic
       placeholder="搜索消息或用户"
       fullBar={connected}
       onTap={() => void RouteUtils.toGlobalSearch()}
-      rightWidget={<AddPopupMenuWidget />}
+      rightWidget={<AddPopupMenuWidget manager={logic.menu} />}
       statusWidget={connected ? undefined : <ChatConnectStatusWidget im={im} spinnerSize={11} textSize={16} fontWeight={600} />}
     />
   );

@@ -2,7 +2,7 @@ import type { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import { ConversationItemBean } from '../../bean/conversation_item_bean';
 import type { QNIM } from '../../qanboimsdk/qn_im';
-import { ConversationItemPopupMenuManager } from '../../route/conversation_item_popup_menu_manager';
+import type { ConversationItemPopupMenuManager } from '../../route/conversation_item_popup_menu_manager';
 import { RouteUtils } from '../../route/route_utils';
 import { ChannelEditType } from '../../route/page_arguments';
 import type { ChannelSettingApi } from '../../service/channel_setting_api';
@@ -13,9 +13,6 @@ import type { ConversationEntity } from './conversation_entity';
 
 const GROUP = 2;
 const PERSONAL = 1;
-
-/** The long-press menu's manager, as the chats list uses it: its listeners take the list's rows. */
-export const conversationPopup = ConversationItemPopupMenuManager.instance as ConversationItemPopupMenuManager<ConversationEntity>;
 
 export const isSystemAccount = (conversation: ConversationEntity) => conversation.channel?.channel_uid?.startsWith('u_') ?? false;
 
@@ -56,7 +53,7 @@ export class ConversationPopupListener {
     return FutureExt.catchException(future, this.logic, { showToast: false, showErrorPage: false, onAppException: () => true });
   }
 
-  initPopup(manager: ConversationItemPopupMenuManager<ConversationEntity> = conversationPopup): void {
+  initPopup(manager: ConversationItemPopupMenuManager<ConversationEntity>): void {
     manager.setPopupItemPinClickListener((row) => this.deps.track(this.swallow(this.pin(row))));
     manager.setPopupItemMuteClickListener((row) => this.deps.track(this.swallow(this.mute(row))));
     manager.setPopupItemCopyAccountClickListener((row) => this.deps.track(this._copyAccount(row)));

@@ -14,12 +14,6 @@ interface MenuItem {
 
 /** The add menu's entries, by the ids the chats tab registers actions under. */
 export class ConversationPopupMenuManager {
-  private static _instance: ConversationPopupMenuManager | undefined;
-
-  static get instance(): ConversationPopupMenuManager {
-    return (ConversationPopupMenuManager._instance ??= new ConversationPopupMenuManager());
-  }
-
   readonly startGroupChat = 0;
   readonly addFriend = 1;
   readonly chatFolders = 2;
@@ -96,7 +90,7 @@ function PopupMenu({ anchor, items, onDismiss, onSelect }: { anchor: DOMRect; it
 }
 
 /** The add button of the chats tab's title bar. */
-export function AddPopupMenuWidget({ manager = ConversationPopupMenuManager.instance }: { manager?: ConversationPopupMenuManager }) {
+export function AddPopupMenuWidget({ manager }: { manager: ConversationPopupMenuManager }) {
   const button = useRef<HTMLButtonElement>(null);
   return (
     <button ref={button} type="button" className={styles.add} aria-label="添加" aria-haspopup="menu" onClick={() => button.current && manager.showPopup(button.current)}>

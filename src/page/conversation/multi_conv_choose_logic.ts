@@ -1,6 +1,7 @@
 import { action, observable, reaction, type IReactionDisposer } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
+import type { LogicRegistry } from '../../base/logic/state_container';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNIM } from '../../qanboimsdk/qn_im';
@@ -34,6 +35,8 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
     readonly forwardManager: ChatForwardManager | null,
     private readonly args: unknown,
     private readonly im: QNIM,
+    /** The session's registry, which holds a forward started before this picker opened. */
+    private readonly services: LogicRegistry,
   ) {
     super();
   }
@@ -160,7 +163,7 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
       return false;
     }
     // Taking the pending forward ends it, whatever the outcome.
-    const manager = this.forwardManager ?? ChatForwardManager.takePending();
+    const manager = this.forwardManager ?? ChatForwardManager.takePending(this.services);
     if (!manager) {
       AppDialogUtils.showToast('转发数据不存在', { type: ToastType.error });
       return false;
@@ -203,7 +206,7 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
     this.searchFocusNode.dispose();
     this.disposeConvPickListeners();
     // A forward given by the page is not the pending one; the pending one ends with the picker.
-    if (this.scene === ChooseScene.forward && !this.forwardManager) ChatForwardManager.clearPending();
+    if (this.scene === ChooseScene.forward && !this.forwardManager) ChatForwardManager.clearPending(this.services);
     super.onClose();
   }
 }

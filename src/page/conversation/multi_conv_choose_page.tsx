@@ -30,7 +30,7 @@ export class MultiConvChoosePage extends AppGetXBasePage<MultiConvChooseLogic> {
   }
 
   createController(): MultiConvChooseLogic {
-    return new MultiConvChooseLogic(this.forwardManager, this.args, this.appSession.im);
+    return new MultiConvChooseLogic(this.forwardManager, this.args, this.appSession.im, this.appSession.services);
   }
 
   override get titleActions(): ReactNode[] {

@@ -1,7 +1,6 @@
 import { action, observable } from 'mobx';
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { StateContainer } from '../../base/logic/state_container';
 import { argb } from '../../res/app_theme';
 import { AppGetXFullScreenPage, PageView } from '../../widget/base_page';
 import { CustomBottomNavigationBar, type CustomBottomNavItem } from '../../widget/custom_bottom_navigation_bar';
@@ -128,6 +127,6 @@ export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
     const logic = this.ownLogic;
     if (!logic) return;
     for (const item of logic.navigationItems) item.page.dispose();
-    if (StateContainer.findOrNull(LauncherLogic) === logic) super.dispose();
+    if (this.registry?.findOrNull(LauncherLogic) === logic) super.dispose();
   }
 }

@@ -111,7 +111,7 @@ describe("the chat's settings", () => {
 describe('the black list', () => {
   it('asks before adding, and removes at once, telling the black list page', async () => {
     const removed: string[] = [];
-    const subscription = NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, (uid) => void removed.push(uid));
+    const subscription = session.events.subscribe(NotifyEvent.blackListRemove, PayloadTypes.string, (uid) => void removed.push(uid));
     const { logic, asked } = open(person());
     await logic.toggleBlackList();
     expect([asked, logic.isBlackList, system.server.social.isBlacklisted(ME, FRIEND), (await stored())?.is_ban]).toEqual([['拉入黑名单'], true, true, 1]);

@@ -9,7 +9,7 @@ import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelEditType, QrCodeScenario, UserDetailSourceType, type ChatUserDetailArguments } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import type { ChannelSettingApi } from '../../../service/channel_setting_api';
-import { EventService, NotifyEvent } from '../../../service/event_service';
+import { NotifyEvent, type EventService } from '../../../service/event_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
@@ -35,15 +35,18 @@ export interface ChatUserDetailDeps {
   /** True when the user confirmed. */
   confirm(title: string, message: string, confirmText: string, danger: boolean): Promise<boolean>;
   settings: ChatSettingDeps;
+  /** Where the black list page hears of an unblocking. */
+  events: EventService;
   /** Keeps the page's background checks for the session's `idle`. */
   track(work: Promise<unknown>): void;
 }
 
 /** The session's user, IM client and REST clients. */
-export function appChatUserDetailDeps(session: Pick<ChatSession, 'im' | 'api' | 'users' | 'track'>): ChatUserDetailDeps {
-  const { im, api, users } = session;
+export function appChatUserDetailDeps(session: Pick<ChatSession, 'im' | 'api' | 'users' | 'track' | 'events'>): ChatUserDetailDeps {
+  const { im, api, users, events } = session;
   return {
     im,
+    events,
     once: () => api.getDefaultClient(),
     retry: () => api.getRetryClient(),
     settingApi: channelSettingApiOf(session),
@@ -296,7 +299,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
     try {
       action(() => (this.isBlackList = false))();
       this.channel.is_ban = 0;
-      EventService.instance.notify(NotifyEvent.blackListRemove, this.peerUid);
+      this.deps.events.notify(NotifyEvent.blackListRemove, this.peerUid);
       await this.deps.im.channelManager.addOrUpdateChannels([this.channel]);
       AppDialogUtils.showToast('已移出黑名单');
     } catch {

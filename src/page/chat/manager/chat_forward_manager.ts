@@ -1,3 +1,4 @@
+import type { LogicRegistry } from '../../../base/logic/state_container';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNForward } from '../../../qanboimsdk/model/qn_message_content';
@@ -20,11 +21,7 @@ export type ForwardIm = Pick<QNIM, 'messageManager' | 'channelManager' | 'channe
 /** A member's mute end in milliseconds: the server gives seconds, and values this small can only be seconds. */
 const muteEndMs = (end: number) => (end < 100_000_000_000 ? end * 1000 : end);
 
-/** The forward whose chat is not chosen yet. */
-let pending: ChatForwardManager | null = null;
 let nextListenerKey = 0;
-
-const setPending = (manager: ChatForwardManager | null) => void (pending = manager);
 
 /**
  * A forward of rows into another chat. Starting one leaves it pending until the chat chosen
@@ -37,23 +34,24 @@ export class ChatForwardManager {
     this.messages = messages.filter((entity) => entity.msg?.status === 1);
   }
 
-  static takePending(): ChatForwardManager | null {
-    const taken = pending;
-    pending = null;
+  /** The session's forward whose chat is not chosen yet, which only one chat takes over. */
+  static takePending(services: LogicRegistry): ChatForwardManager | null {
+    const taken = services.findOrNull(ChatForwardManager);
+    services.delete(ChatForwardManager);
     return taken;
   }
 
-  static clearPending(): void {
-    setPending(null);
+  static clearPending(services: LogicRegistry): void {
+    services.delete(ChatForwardManager);
   }
 
-  /** Makes this the pending forward and opens the chat picker, from the favourites' own when `collect`. */
-  startForward({ collect = false }: { collect?: boolean } = {}): void {
+  /** Makes this the session's pending forward and opens the chat picker, from the favourites' own when `collect`. */
+  startForward(services: LogicRegistry, { collect = false }: { collect?: boolean } = {}): void {
     if (this.messages.length === 0) {
       AppDialogUtils.showToast('没有可转发的消息', { type: ToastType.error });
       return;
     }
-    setPending(this);
+    services.put(this);
     void RouteUtils.toMsgForwardConvChoose({ forwardManager: this }, { collect });
   }
 

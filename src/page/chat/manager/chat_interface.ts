@@ -58,7 +58,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   abstract get channel(): QNChannel;
   abstract get chatLogicTag(): string;
   protected abstract get im(): QNIM;
-  protected abstract readonly session: Pick<ChatSession, 'menuConfig'>;
+  protected abstract readonly session: Pick<ChatSession, 'menuConfig' | 'services'>;
   /** Keeps background work of the chat for the session's `idle`. */
   protected abstract track(work: Promise<unknown>): void;
   abstract sendMessage(content: QNMessageContent): Promise<void>;
@@ -114,7 +114,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
 
   /** Takes over a forward started before this chat opened and offers it half a second later. */
   initForward(): void {
-    const pending = ChatForwardManager.takePending();
+    const pending = ChatForwardManager.takePending(this.session.services);
     if (!pending) return;
     this.forwardManager = pending;
     this._forwardTimer = setTimeout(() => {
@@ -257,7 +257,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
         AppDialogUtils.showToast('复制成功');
         break;
       case MsgMenuId.forward:
-        new ChatForwardManager([entity]).startForward();
+        new ChatForwardManager([entity]).startForward(this.session.services);
         break;
       case MsgMenuId.edit:
         this.bottomPopup = new Pair<number, ChatMsgEntity>(BottomPopupKind.edit, entity);

@@ -5,12 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
+import { QNCardContent } from '../../../qanboimsdk/model/qn_card_content';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { inSession } from '../../../widget/testing/in_session';
+import { MsgCardWidget } from '../msg_render/impl/card_render';
 import { ChatChannelReads } from './chat_channel_reads';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -40,13 +42,17 @@ afterEach(() => {
   root = undefined;
 });
 
-/** `count` sender avatars of `uid` as a chat's rows draw them, settled. */
-async function rows(uid: string, count: number, reads: ChatChannelReads): Promise<HTMLElement> {
+const card = (uid: string) => Object.assign(new QNCardContent(), { uid, name: '名片' });
+
+/** `count` avatars of `uid` as a chat's rows draw them, as senders or in contact cards, settled. */
+async function rows(uid: string, count: number, reads: ChatChannelReads, kind: 'sender' | 'card' = 'sender'): Promise<HTMLElement> {
   act(() => root?.unmount());
   const element = document.createElement('div');
   document.body.replaceChildren(element);
   root = createRoot(element);
-  const avatars = Array.from({ length: count }, (_, i) => <ChatAvatarWidget key={i} channelId={uid} channelType={1} radius={20} size={40} reads={reads} />);
+  const avatars = Array.from({ length: count }, (_, i) =>
+    kind === 'sender' ? <ChatAvatarWidget key={i} channelId={uid} channelType={1} radius={20} size={40} reads={reads} /> : <MsgCardWidget key={i} card={card(uid)} reads={reads} primary="" background="" onTap={() => undefined} />,
+  );
   act(() => root!.render(inSession(session, <>{avatars}</>)));
   await act(() => session.idle());
   return element;
@@ -55,17 +61,21 @@ async function rows(uid: string, count: number, reads: ChatChannelReads): Promis
 const shown = (element: HTMLElement) => [...element.querySelectorAll('[data-avatar]')].map((avatar) => avatar.getAttribute('data-avatar'));
 
 describe("a chat's channel reads", () => {
-  it('read a sender with no stored channel once while the chat is open, and again once it closed', async () => {
+  it.each([
+    ['a sender', 'sender', '10009'],
+    ['a contact card', 'card', '10011'],
+  ] as const)('read %s with no stored channel once while the chat is open, and again once it closed', async (_name, kind, uid) => {
     const reads = new ChatChannelReads(session.im.channelManager);
     const queries = vi.spyOn(session.im.channelDB, 'query');
-    const stranger = ChannelUtils.buildChannelId(ME, '10009');
+    const stranger = ChannelUtils.buildChannelId(ME, uid);
     const asked = () => queries.mock.calls.filter(([id]) => id === stranger).length;
-    await rows('10009', 3, reads);
-    await rows('10009', 2, reads);
+    await rows(uid, 3, reads, kind);
+    await rows(uid, 2, reads, kind);
     expect(asked()).toBe(1);
     reads.close();
-    await rows('10009', 1, reads);
+    await rows(uid, 1, reads, kind);
     expect(asked()).toBe(2);
+    queries.mockRestore();
   });
 
   it('show a sender stored after the chat found none, in the rows drawn and in new ones', async () => {

@@ -33,7 +33,7 @@ const afterFrame = (work: () => void) => void requestAnimationFrame(() => work()
 
 /** Opens the tool sheet over the open chat; it sends through the chat and closes itself after a send. */
 export function showChatToolSheet(chat: IChatInterface, session: ChatSession): Promise<unknown> {
-  const scope = new ChatToolSheetScope(`tool_${chat.channel.channel_id}`);
+  const scope = new ChatToolSheetScope(`tool_${chat.channel.channel_id}`, session.services);
   const sender = new ImageAndFileSendMixin(appImageAndFileSendDeps({ channelId: () => chat.channel.channel_id, send: (content) => chat.sendMessage(content) }, session));
   const closed = AppDialogUtils.showBottomSheet(<ChatToolSheet chat={chat} scope={scope} sender={sender} />, { label: '工具' });
   // Settles when the user closes the sheet: not work to wait for.

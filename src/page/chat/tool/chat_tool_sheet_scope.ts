@@ -1,4 +1,4 @@
-import { StateContainer, type AppLogic } from '../../../base/logic/state_container';
+import type { AppLogic, LogicRegistry } from '../../../base/logic/state_container';
 
 /**
  * The controllers of one open tool sheet, kept for as long as the sheet is open rather than while
@@ -7,13 +7,16 @@ import { StateContainer, type AppLogic } from '../../../base/logic/state_contain
 export class ChatToolSheetScope {
   private readonly logics = new Map<string, AppLogic>();
 
-  constructor(private readonly tag: string) {}
+  constructor(
+    private readonly tag: string,
+    private readonly services: LogicRegistry,
+  ) {}
 
   /** The sheet's controller under `key`, made and registered the first time. */
   get<T extends AppLogic>(key: string, create: () => T): T {
     let logic = this.logics.get(key) as T | undefined;
     if (!logic) {
-      const made = StateContainer.put(create(), { tag: `${this.tag}_${key}` });
+      const made = this.services.put(create(), { tag: `${this.tag}_${key}` });
       this.logics.set(key, made);
       requestAnimationFrame(() => made.onReady());
       logic = made;
@@ -33,6 +36,6 @@ export class ChatToolSheetScope {
   private drop(key: string): void {
     const logic = this.logics.get(key)!;
     this.logics.delete(key);
-    StateContainer.delete(logic.constructor as new () => AppLogic, { tag: `${this.tag}_${key}`, force: true });
+    this.services.delete(logic.constructor as new () => AppLogic, { tag: `${this.tag}_${key}`, force: true });
   }
 }

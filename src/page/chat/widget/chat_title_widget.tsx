@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { ConversationItemPopupMenuManager } from '../../../route/conversation_item_popup_menu_manager';
+import { useConversationPopup } from '../../conversation/conversation_popup_context';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppBackButton } from '../../../widget/app_back_button';
@@ -34,9 +34,10 @@ export interface ChatTitleWidgetProps {
 export function ChatTitleWidget(props: ChatTitleWidgetProps) {
   const { preview, title, height, secondTitle, channel, isMultiChoose, online, onAvatarTap, onClose, trailing } = props;
   const session = useAppSession();
+  const conversationPopup = useConversationPopup();
   const back = () => {
     // The preview's back closes its popup at once and never pops the route under it.
-    if (preview) ConversationItemPopupMenuManager.instance.popup?.dismiss();
+    if (preview) conversationPopup?.popup?.dismiss();
     else if (isMultiChoose) onClose?.();
     else void RouteUtils.back();
   };

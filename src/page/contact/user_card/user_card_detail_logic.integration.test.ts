@@ -9,6 +9,7 @@ import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { UserDetailSourceType } from '../../../route/page_arguments';
+import { EventService } from '../../../service/event_service';
 import { openLoggedInSession } from '../../../service/testing/logged_in_session';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
@@ -71,7 +72,7 @@ beforeEach(() => {
 async function card(uid: string, { groupChannel = null as QNChannel | null, source = UserDetailSourceType.fromSearch, vercode = '', ownUid = ME } = {}) {
   const logic = new UserCardDetailLogic(
     { uid, groupChannel, source, vercode },
-    { im: QNIM.instance, clock, ownUid: () => ownUid, syncMember: () => undefined, close: () => void closed++, toApplyFriend: (code, to) => void applied.push([code, to]) },
+    { im: QNIM.instance, clock, events: new EventService(), ownUid: () => ownUid, syncMember: () => undefined, close: () => void closed++, toApplyFriend: (code, to) => void applied.push([code, to]) },
   );
   logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
@@ -132,7 +133,7 @@ describe('the verification code an application carries', () => {
 describe('loading', () => {
   it('fails a profile without one of its keys: the error state with retry, nothing stored', async () => {
     system.server.restFaults.set(`/api/v1/user/search/${STRANGER}`, { kind: 'envelope', code: 200, data: { uid: STRANGER, nickname: '路人' } }, { times: 1 });
-    const logic = new UserCardDetailLogic({ uid: STRANGER, groupChannel: null, source: 0, vercode: '' }, { im: QNIM.instance, clock, ownUid: () => ME, syncMember: () => undefined });
+    const logic = new UserCardDetailLogic({ uid: STRANGER, groupChannel: null, source: 0, vercode: '' }, { im: QNIM.instance, clock, events: new EventService(), ownUid: () => ME, syncMember: () => undefined });
     logic.inSession(currentTestSession()).onInit();
     logic.onLoad();
     await vi.waitFor(() => expect(logic.loadingState.get()).toBe(LoadingState.error));
@@ -150,7 +151,7 @@ describe('loading', () => {
     await vi.waitFor(async () => expect(await QNIM.instance.channelManager.getChannel(id, 1)).toMatchObject({ channel_uid: STRANGER, channel_name: '路人', follow: 0 }));
     logic.onClose();
     system.server.restFaults.set(`/api/v1/user/search/${STRANGER}`, { kind: 'envelope', code: 10004, msg: '该用户不存在' }, { times: 1 });
-    const gone = new UserCardDetailLogic({ uid: STRANGER, groupChannel: null, source: 0, vercode: '' }, { im: QNIM.instance, clock, ownUid: () => ME, syncMember: () => undefined, close: () => void closed++ });
+    const gone = new UserCardDetailLogic({ uid: STRANGER, groupChannel: null, source: 0, vercode: '' }, { im: QNIM.instance, clock, events: new EventService(), ownUid: () => ME, syncMember: () => undefined, close: () => void closed++ });
     gone.inSession(currentTestSession()).onInit();
     gone.onLoad();
     await vi.waitFor(() => expect(toasts).toEqual(['该用户不存在']));

@@ -11,7 +11,7 @@ import type { Clock } from '../../../qanboimsdk/utils/clock';
 import type { UserCardDetailArguments } from '../../../route/page_arguments';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
-import { EventService, NotifyEvent } from '../../../service/event_service';
+import { NotifyEvent, type EventService } from '../../../service/event_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 
@@ -65,6 +65,8 @@ export interface UserCardDetailDeps {
   im: QNIM;
   ownUid: () => string;
   clock: Clock;
+  /** Where the black list page hears of an unblocking. */
+  events: EventService;
   /** Asks the server for the member again; its answer arrives through the member listener. */
   syncMember: (groupId: string, uid: string) => void;
   copy?: (text: string) => void;
@@ -105,6 +107,7 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
   private readonly im: QNIM;
   private readonly ownUid: () => string;
   private readonly clock: Clock;
+  private readonly events: EventService;
   private readonly syncMember: (groupId: string, uid: string) => void;
   private readonly copy: (text: string) => void;
   private readonly close: () => void;
@@ -117,6 +120,7 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
       im,
       ownUid,
       clock,
+      events,
       syncMember,
       copy = (text) => void navigator.clipboard?.writeText(text).catch(() => undefined),
       close = () => RouteUtils.pop(),
@@ -132,6 +136,7 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
     this.im = im;
     this.ownUid = ownUid;
     this.clock = clock;
+    this.events = events;
     this.syncMember = syncMember;
     this.copy = copy;
     this.close = close;
@@ -294,7 +299,7 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
     if (this.isBlacklisted) {
       if (!(await this.run(rest.deleteUidToBlackList(this.uid, this.cancelToken)))) return;
       action(() => (this.isBlacklisted = false))();
-      EventService.instance.notify(NotifyEvent.blackListRemove, this.uid);
+      this.events.notify(NotifyEvent.blackListRemove, this.uid);
       AppDialogUtils.showToast('已移出黑名单', { type: ToastType.success });
       return;
     }

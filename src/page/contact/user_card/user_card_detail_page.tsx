@@ -57,11 +57,12 @@ export class UserCardDetailPage extends AppGetXBasePage<UserCardDetailLogic> {
   }
 
   createController(): UserCardDetailLogic {
-    const { im, users, clock, services } = this.appSession;
+    const { im, users, clock, services, events } = this.appSession;
     return new UserCardDetailLogic(this.args, {
       im,
       ownUid: () => users.getUserId(),
       clock,
+      events,
       syncMember: (groupId, uid) => this.appSession.track(services.findOrNull(SyncChannelMemberService)?.syncChannelMember(groupId, uid)),
     });
   }

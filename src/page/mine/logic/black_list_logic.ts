@@ -3,7 +3,7 @@ import { AppRefreshHelper } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { BlackItemBean } from '../../../bean/black_item_bean';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { NotifyEvent, PayloadTypes, type EventSubscription } from '../../../service/event_service';
+import { NotifyEvent, PayloadTypes, type EventService, type EventSubscription } from '../../../service/event_service';
 
 export const BLACK_LIST_PAGE_SIZE = 30;
 const PERSONAL = 1;
@@ -12,7 +12,10 @@ const PERSONAL = 1;
 export class BlackListLogic extends AppRefreshHelper<BlackItemBean> {
   private readonly eventSubscriptions: EventSubscription[] = [];
 
-  constructor(private readonly im: QNIM) {
+  constructor(
+    private readonly im: QNIM,
+    private readonly events: EventService,
+  ) {
     super();
   }
 
@@ -22,7 +25,7 @@ export class BlackListLogic extends AppRefreshHelper<BlackItemBean> {
 
   override onInit(): void {
     super.onInit();
-    this.eventSubscriptions.push(NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, this.onBlackListRemove));
+    this.eventSubscriptions.push(this.events.subscribe(NotifyEvent.blackListRemove, PayloadTypes.string, this.onBlackListRemove));
   }
 
   override onClose(): void {

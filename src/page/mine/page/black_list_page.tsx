@@ -15,7 +15,7 @@ const nameOf = (item: BlackItemBean) => (item.remark === '' ? item.nickname : `$
 /** "黑名单": the blocked users; unblocking happens on their detail pages. */
 export class BlackListPage extends AppGetXBaseRefreshPage<BlackListLogic> {
   createController(): BlackListLogic {
-    return new BlackListLogic(this.appSession.im);
+    return new BlackListLogic(this.appSession.im, this.appSession.events);
   }
 
   override get showTitle() {

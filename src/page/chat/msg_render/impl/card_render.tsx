@@ -3,7 +3,7 @@ import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { QNCardContent } from '../../../../qanboimsdk/model/qn_card_content';
 import { UserDetailSourceType } from '../../../../route/page_arguments';
 import { RouteUtils } from '../../../../route/route_utils';
-import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
+import { ChatAvatarWidget, type ChannelRead } from '../../../../widget/chat_avatar_widget';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { AbsMsgCommonBodyRender } from '../abs_msg_common_body_render';
 import type { MsgRenderContext } from '../msg_render_context';
@@ -23,6 +23,7 @@ export class CardRender extends AbsMsgCommonBodyRender {
       <MsgCardWidget
         key="card"
         card={card}
+        reads={context.channelReads}
         primary={this.getPrimaryColor(context, entity)}
         background={theme.getSecondBgColor(msg, context.im.options.uid)}
         onTap={() => {
@@ -40,12 +41,12 @@ export class CardRender extends AbsMsgCommonBodyRender {
   }
 }
 
-export function MsgCardWidget({ card, primary, background, onTap }: { card: QNCardContent; primary: string; background: string; onTap: () => void }) {
+export function MsgCardWidget({ card, reads, primary, background, onTap }: { card: QNCardContent; reads?: ChannelRead; primary: string; background: string; onTap: () => void }) {
   return (
     <button type="button" className={styles.card} style={{ background }} onClick={(event) => (event.stopPropagation(), onTap())} aria-label={`${card.name}的名片`}>
       <span className={styles.bar} style={{ background: primary }} />
       <span className={styles.person}>
-        <ChatAvatarWidget channelId={card.uid} channelType={PERSONAL} size={40} radius={20} />
+        <ChatAvatarWidget channelId={card.uid} channelType={PERSONAL} size={40} radius={20} reads={reads} />
         <span className={styles.names}>
           <span className={styles.name} style={{ color: primary }}>
             {card.name}
