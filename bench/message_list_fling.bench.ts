@@ -47,7 +47,9 @@ export default async function bench(): Promise<void> {
       `${name}: p50 ${percentile(m, 50).toFixed(2)} ms, p95 ${percentile(m, 95).toFixed(2)} ms, p99 ${percentile(m, 99).toFixed(2)} ms ` +
       `vs all rows mounted p95 ${percentile(p, 95).toFixed(2)} ms, ratio ${(percentile(m, 95) / percentile(p, 95)).toFixed(2)}x`;
     console.log(`flung ${a.pixels.toFixed(0)} px (peer ${b.pixels.toFixed(0)} px) in ${a.intervals.length} frames, at most ${a.mounted} rows mounted`);
-    console.log(line('frame interval', a.intervals, b.intervals) + (Math.round(percentile(a.intervals, 95) * 10) / 10 <= 16.7 ? ' (goal p95 within one 16.7 ms frame: met)' : ' (goal p95 within one 16.7 ms frame: missed)'));
+    // Intervals follow the display's vsync (16.7 ms give or take its jitter); a late frame reads 33.4.
+    const onTime = percentile(a.intervals, 95) < 16.7 * 1.5;
+    console.log(line('frame interval', a.intervals, b.intervals) + ` (goal p95 within one 16.7 ms frame: ${onTime ? 'met' : 'missed'})`);
     console.log(line('frame work', a.work, b.work));
   } finally {
     await running.close();
