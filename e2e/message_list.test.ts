@@ -184,6 +184,22 @@ describe('keep-position', () => {
     const row = await list((l) => ({ box: l.rowBox(0), state: l.state() }));
     expect(Math.abs((row.box?.bottom ?? NaN) - (row.state.viewportHeight - row.state.bottom))).toBeLessThanOrEqual(1.5);
   });
+
+  it('keeps a reader at the newest end there: each row inserted shows at the bottom with no scroll request', async () => {
+    await mount({ count: 300, initialIndex: 0 });
+    await waitWarmup();
+    for (let i = 0; i < 5; i++) {
+      await list((l) => l.change('insertNewer', 0, 1, 90));
+      // Null until the new row is mounted.
+      const offBottom = () =>
+        list((l) => {
+          const box = l.rowBox(0);
+          const state = l.state();
+          return box && { onBottom: Math.abs(box.bottom - (state.viewportHeight - state.bottom)) <= 1.5, pixels: state.pixels };
+        });
+      await expect.poll(offBottom).toEqual({ onBottom: true, pixels: 0 });
+    }
+  });
 });
 
 describe('scroll to an index', () => {

@@ -270,6 +270,8 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
       const controller = this.controller;
       const count = controller.itemCount;
       const mounted = this.mountedIndices();
+      // Read before the pass moves anything: where the reader was when the rows changed.
+      const followsNewestEnd = this.atNewestEnd();
       if (this.origin !== 0 && !this.cyclePending() && (!this.userScrolling || this.nearNewestEnd())) {
         this.ensurePrefix();
         this.foldOrigin();
@@ -285,7 +287,8 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
         const top = visible[visible.length - 1];
         this.topVisibleKey = top ? controller.itemKeyForIndex(top.index) : undefined;
         const correction = controller.takeSliverKeepPositionCorrection();
-        if (correction === null) break;
+        // A reader at the newest end follows it: a row coming in there shows at once, the rows above move up.
+        if (correction === null || followsNewestEnd) break;
         this.origin -= correction;
       }
       this.updateWindow(count, this.viewportHeight);
