@@ -21,9 +21,9 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    // Tests and their support folders run in Node and may start the device host and the local server.
-    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'devserver/**/*.ts', 'node_common/**/*.ts'],
-    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    // Tests run in Node and may start the device host and the local server.
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'devserver/**/*.ts', 'node_common/**/*.ts', 'test_support/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
     plugins: { talvo: importDirection },
     rules: { 'talvo/import-direction': ['error', { layers: LAYERS, nodeOnlyPackages: NODE_ONLY_PACKAGES }] },
   },

@@ -1,5 +1,5 @@
 import type { chatsTab as ChatsTab, mountStaticChatsScroller as MountStatic, recordChatsFrames as RecordFrames, removeStaticChatsScroller as RemoveStatic } from '../e2e/probe/modules/chats_tab';
-import type { SeedRow } from '../src/page/conversation/testing/conversation_fixtures';
+import type { SeedRow } from '../test_support/conversation/conversation_fixtures';
 import { percentile } from './measure';
 
 const ALICE = '7201';

@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { HostTcpPort } from '../host/tcp_host';
-import { HeldTcp } from '../host/testing/held_tcp';
+import { HeldTcp } from '../test_support/host/held_tcp';
 import { PacketFramer } from '../src/qanboimsdk/proto/packet_framer';
 import { PacketType } from '../src/qanboimsdk/proto/packet_type';
 import { startBenchDevice } from './bench_device';
 import { interleaved, type RoundTimes } from './measure';
-import { until } from '../src/qanboimsdk/testing/until';
+import { until } from '../test_support/im/until';
 import { allowRawImports } from './raw_imports';
 import type { BurstTimes, Played } from './recv_client';
 

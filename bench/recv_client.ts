@@ -9,7 +9,7 @@ import { RecvPacket } from '../src/qanboimsdk/proto/packets';
 import { QNIM } from '../src/qanboimsdk/qn_im';
 import { decodeBase64 } from '../src/qanboimsdk/utils/base64';
 import { AppLogger } from '../src/utils/app_logger';
-import { until } from '../src/qanboimsdk/testing/until';
+import { until } from '../test_support/im/until';
 
 const LAST_ACTIVE_TIME = 'im_last_active_time';
 /** A burst not stored by then has stalled. */

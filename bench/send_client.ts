@@ -8,7 +8,7 @@ import { ChannelUtils } from '../src/qanboimsdk/utils/channel_utils';
 import { installedClock } from '../src/qanboimsdk/utils/clock';
 import { Logs } from '../src/qanboimsdk/common/logs';
 import { AppLogger } from '../src/utils/app_logger';
-import { until } from '../src/qanboimsdk/testing/until';
+import { until } from '../test_support/im/until';
 
 const WAIT_MS = 120_000;
 const SETTLED = 1;

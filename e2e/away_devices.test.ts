@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { TestSystem } from '../host/testing/test_system';
+import type { TestSystem } from '../test_support/host/test_system';
 import { ApiCipher } from '../devserver/rest/api_cipher';
 import { APP_UI_DIR } from './paths';
 import { logInByPassword } from './system';

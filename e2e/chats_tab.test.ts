@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { SeedRow } from '../src/page/conversation/testing/conversation_fixtures';
+import type { SeedRow } from '../test_support/conversation/conversation_fixtures';
 import { PROBE_UI_DIR } from './paths';
 import type { chatsTab as ChatsTabProbe } from './probe/modules/chats_tab';
 import { startSystemWithPage, type RunningSystem } from './system';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { TestSystem } from '../host/testing/test_system';
+import type { TestSystem } from '../test_support/host/test_system';
 import { APP_UI_DIR } from './paths';
 import { topPage } from './top_page';
 import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';

@@ -12,7 +12,7 @@ import type { favorites as FavoritesProbe } from './probe/modules/favorites';
 import { callProbe } from './probe_call';
 import { connectSecondPhone, type SecondPhone } from './second_phone';
 import { startSystemWithPage, type RunningSystem } from './system';
-import { toneWav } from '../host/testing/tone_wav';
+import { toneWav } from '../test_support/host/tone_wav';
 
 const ALICE = '3501';
 const BOB = '3502';

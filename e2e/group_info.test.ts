@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestSystem } from '../host/testing/test_system';
+import type { TestSystem } from '../test_support/host/test_system';
 import { PROBE_UI_DIR } from './paths';
 import { callProbe } from './probe_call';
 import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import { connectBridge, type BridgeConnection, type BridgeSocket } from '../src/platform/bridge/bridge_client';
 import { BRIDGE_PATH, encodeFrame } from '../src/platform/bridge/bridge_protocol';
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { qrFrame } from '../host/testing/qr_frame';
+import { qrFrame } from '../test_support/host/qr_frame';
 import { PROBE_UI_DIR } from './paths';
 import type { inputKit as InputKit } from './probe/modules/input_kit';
 import { startSystemWithPage, type RunningSystem } from './system';

@@ -2,7 +2,7 @@ import { PNG as PNG_WRITER } from 'pngjs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import { launchChromium } from './chromium';
 import { topPage } from './top_page';
 import { APP_UI_DIR } from './paths';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoAccounts } from '../devserver/demo_accounts';
 import { DEV_MENU_PRIVILEGE } from '../devserver/rest/menu_config';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import { launchChromium } from './chromium';
 import { PROBE_UI_DIR } from './paths';
 import { connectSecondPhone, type SecondPhone } from './second_phone';

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { HostPermissionPort } from '../host/permission_host';
-import type { TestSystem } from '../host/testing/test_system';
+import type { TestSystem } from '../test_support/host/test_system';
 import { APP_UI_DIR } from './paths';
 import { registerByName } from './registration';
 import { topPage } from './top_page';

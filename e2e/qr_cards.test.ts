@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../host/host_platform';
-import type { TestSystem } from '../host/testing/test_system';
+import type { TestSystem } from '../test_support/host/test_system';
 import { PROBE_UI_DIR } from './paths';
 import { callProbe } from './probe_call';
 import { topPage } from './top_page';

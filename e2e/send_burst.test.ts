@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_GROUP, seedDemoAccounts } from '../devserver/demo_accounts';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import { messageShard } from '../src/qanboimsdk/db/message_shard';
 import { messageTable } from '../src/qanboimsdk/db/qn_db_tables';
 import { launchChromium } from './chromium';

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import type { AppSettings } from '../src/platform/app_settings_port';
 import { launchChromium } from './chromium';
 import { APP_UI_DIR } from './paths';

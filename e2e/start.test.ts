@@ -4,7 +4,7 @@ import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { until } from '../src/qanboimsdk/testing/until';
+import { until } from '../test_support/im/until';
 import { launchChromium } from './chromium';
 import { APP_UI_DIR } from './paths';
 import { logInByPassword } from './system';

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import { launchChromium } from './chromium';
 
 export interface RunningSystem {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { createHostPlatform, type HostPlatform } from '../host/host_platform';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import { launchChromium } from './chromium';
 import { PROBE_UI_DIR } from './paths';
 import { callProbe } from './probe_call';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { TestSystem } from '../host/testing/test_system';
+import type { TestSystem } from '../test_support/host/test_system';
 import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { chatScreen as ChatScreenProbe } from './probe/modules/chat_screen';

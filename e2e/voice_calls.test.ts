@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { TestSystem } from '../host/testing/test_system';
+import type { TestSystem } from '../test_support/host/test_system';
 import { PROBE_UI_DIR } from './paths';
 import type { voiceCalls as VoiceCallsProbe } from './probe/modules/voice_calls';
 import { callProbe } from './probe_call';

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { createHostPlatform, type HostPlatform } from '../host/host_platform';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import { launchChromium } from './chromium';
 import { PROBE_UI_DIR } from './paths';
 import type { voiceCalls as VoiceCallsProbe } from './probe/modules/voice_calls';

@@ -4,7 +4,7 @@ import { PROBE_UI_DIR } from './paths';
 import type { voiceNotes as VoiceNotesProbe, VoiceRowSpec } from './probe/modules/voice_notes';
 import { callProbe } from './probe_call';
 import { startSystemWithPage, type RunningSystem } from './system';
-import { toneWav } from '../host/testing/tone_wav';
+import { toneWav } from '../test_support/host/tone_wav';
 
 let running: RunningSystem;
 let page: Page;

@@ -7,14 +7,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { createHostPlatform, type HostPlatform } from '../host/host_platform';
-import { startTestSystem, type TestSystem } from '../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import { ChannelUtils } from '../src/qanboimsdk/utils/channel_utils';
 import { launchChromium } from './chromium';
 import { PROBE_UI_DIR } from './paths';
 import type { chatMedia as ChatMediaProbe } from './probe/modules/chat_media';
 import type { voiceNotes as VoiceNotesProbe } from './probe/modules/voice_notes';
 import { callProbe } from './probe_call';
-import { toneWav } from '../host/testing/tone_wav';
+import { toneWav } from '../test_support/host/tone_wav';
 
 const ALICE = '3401';
 const BOB = '3402';

@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostGalleryPort } from './gallery_host';
 import { RootResolver } from './roots';
-import { makeTestVideo } from './testing/video_fixture';
+import { makeTestVideo } from '../test_support/host/video_fixture';
 import { HostVideoToolPort } from './video_tool_host';
 
 let dataRoot: string;

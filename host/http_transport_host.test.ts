@@ -5,7 +5,7 @@ import { openUnansweredPort, type UnansweredPort } from '../e2e/unanswered_port'
 import type { HttpRequest, HttpTimeouts } from '../src/platform/http_transport_port';
 import { FakeClock } from '../src/qanboimsdk/utils/fake_clock';
 import { HostHttpTransportPort } from './http_transport_host';
-import { startSilentServer } from './testing/silent_server';
+import { startSilentServer } from '../test_support/host/silent_server';
 
 const DEFAULT: HttpTimeouts = { connectMs: 10_000, sendMs: 25_000, receiveMs: 25_000 };
 const PROBE: HttpTimeouts = { connectMs: 6000, sendMs: 6000, receiveMs: 6000 };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RootResolver } from './roots';
-import { makeTestVideo } from './testing/video_fixture';
+import { makeTestVideo } from '../test_support/host/video_fixture';
 import { HostVideoToolPort } from './video_tool_host';
 
 let dataRoot: string;

@@ -7,8 +7,13 @@ const SRC = ['the app entry', 'screens', 'services', 'screen framework', 'REST c
 
 export const LAYERS = [
   { name: 'the app entry', folders: ['src/*'], uses: SRC.slice(1) },
-  { name: 'screens', folders: ['src/page', 'src/widget'], uses: SRC.slice(2) },
-  { name: 'services', folders: ['src/service', 'src/manager', 'src/voice_call_interface', 'src/voice_call_rtc'], uses: SRC.slice(3) },
+  { name: 'screens', folders: ['src/page', 'src/widget', 'src/module'], uses: SRC.slice(2) },
+  // The call manager and its platform layer live with the call screens but serve the whole session.
+  {
+    name: 'services',
+    folders: ['src/service', 'src/manager', 'src/voice_call_interface', 'src/voice_call_rtc', 'src/page/chat/voice_call/service', 'src/page/chat/voice_call/platform'],
+    uses: SRC.slice(3),
+  },
   { name: 'screen framework', folders: ['src/base/logic', 'src/route'], uses: SRC.slice(4) },
   // It shares the IM library's keyed serial queue and clock.
   { name: 'REST client', folders: ['src/http', 'src/base/http', 'src/security'], uses: ['foundation', 'records', 'IM library', 'platform'] },
@@ -22,6 +27,8 @@ export const LAYERS = [
   { name: 'local server', folders: ['devserver'], uses: [...SRC.slice(2), 'Node helpers'], runsInNode: true },
   // What the device host and the local server share in Node (private file modes).
   { name: 'Node helpers', folders: ['node_common'], uses: [], runsInNode: true },
+  // What tests share: sessions, fixtures and test systems. Nothing else imports it.
+  { name: 'test support', folders: ['test_support'], uses: [...SRC, 'device host', 'local server', 'Node helpers'], runsInNode: true },
 ];
 
 /** Packages that only run in Node. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../test_support/host/test_platform';
 import { appSession, IMAGE_CACHE_MAXIMUM_BYTES, IMAGE_CACHE_MAXIMUM_SIZE, prepareApp } from './app_start';
 import { UserInfoBean } from './bean/user_info_bean';
 import { UserManager } from './config/user_manager';

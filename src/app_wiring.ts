@@ -1,4 +1,4 @@
-import { installVoiceCallHooks } from './voice_call_interface/voice_call_manager';
+import { installVoiceCallHooks } from './page/chat/voice_call/service/voice_call_manager';
 import { LocalRtcVoiceEngine } from './voice_call_rtc/local_rtc_voice_engine';
 import { voiceSignalUrl } from './platform/voice_room_port';
 

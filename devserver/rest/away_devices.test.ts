@@ -8,7 +8,7 @@ import { ConnackPacket, ConnectPacket, DisconnectPacket, ReadPacket } from '../.
 import { Proto } from '../../src/qanboimsdk/proto/proto';
 import { startDevServer, type DevServer } from '../dev_server';
 import { ApiCipher, newApiCipherKeys } from './api_cipher';
-import { until } from '../../src/qanboimsdk/testing/until';
+import { until } from '../../test_support/im/until';
 
 const keys = newApiCipherKeys();
 const cipher = new ApiCipher(keys);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../dev_server';
 import type { ServerCommand } from '../im/im_service';
-import { restAsUser } from '../testing/rest_as_user';
+import { restAsUser } from '../../test_support/devserver/rest_as_user';
 import { newApiCipherKeys } from './api_cipher';
 
 let server: DevServer;

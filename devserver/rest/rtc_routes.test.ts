@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../dev_server';
 import type { ServerCommand } from '../im/im_service';
-import { restAsUser, type RestReply } from '../testing/rest_as_user';
+import { restAsUser, type RestReply } from '../../test_support/devserver/rest_as_user';
 import { newApiCipherKeys } from './api_cipher';
 
 const A = '4101';

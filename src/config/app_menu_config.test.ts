@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppChannelConfigBean, MenuPrivilege } from '../bean/app_channel_config_bean';
 import { AppLoginMethod } from '../bean/last_login_bean';
 import { AppLogger } from '../utils/app_logger';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { LastLoginBean, AppLoginMethod } from '../bean/last_login_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { ApiManager } from '../http/api_manager';
@@ -11,12 +11,12 @@ import { LogoutUtils } from '../utils/logout_utils';
 import { reportAppLaunch } from '../base/logic/report_app_launch';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { wireApp } from '../app_wiring';
-import { openTestSession } from '../service/testing/test_session';
+import { openTestSession } from '../../test_support/session/test_session';
 import { AppMenuConfig, KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
 import { Flavors } from './flavors';
 import { UserManager } from './user_manager';
 import { KEY_USER_INFO } from './user_persistence_store';
-import { passingRetryWaits } from '../service/testing/retry_waits';
+import { passingRetryWaits } from '../../test_support/session/retry_waits';
 
 let system: TestSystem;
 

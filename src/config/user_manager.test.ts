@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { MenuPrivilege } from '../bean/app_channel_config_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { QNIM } from '../qanboimsdk/qn_im';
@@ -12,7 +12,7 @@ import { AppMenuConfig, KEY_MERCHANT_MENU_PRIVILEGE } from './app_menu_config';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { KEY_USER_INFO } from './user_persistence_store';
 import type { AppSession } from '../service/app_session';
-import { closeTestSession, currentTestSession, openTestSession } from '../service/testing/test_session';
+import { closeTestSession, currentTestSession, openTestSession } from '../../test_support/session/test_session';
 
 let device: NodeTestPlatform;
 let session: AppSession;

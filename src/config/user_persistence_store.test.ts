@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppLoginMethod, LastLoginBean } from '../bean/last_login_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { CacheUtils } from '../utils/cache_utils';

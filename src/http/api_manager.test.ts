@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { BaseDio } from '../base/http/base_dio';
 import { CacheUtils } from '../utils/cache_utils';
 import { ApiManager, SPLASH_SELECTED_API_DOMAIN } from './api_manager';
-import { openTestSession } from '../service/testing/test_session';
+import { openTestSession } from '../../test_support/session/test_session';
 
 let device: NodeTestPlatform;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { BaseDio } from '../base/http/base_dio';
 import { AppServerException, RequestError } from '../base/http/request_error';
 import { UserInfoBean } from '../bean/user_info_bean';
@@ -10,7 +10,7 @@ import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { withParam } from './rest_call';
 import { RestClient } from './rest_client';
 import { VoiceCallApi } from './voice_call_api';
-import { openTestSession } from '../service/testing/test_session';
+import { openTestSession } from '../../test_support/session/test_session';
 
 let system: TestSystem;
 let rest: RestClient;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
-import { openTestSession } from '../service/testing/test_session';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
+import { openTestSession } from '../../test_support/session/test_session';
 import { BaseDio } from '../base/http/base_dio';
 import { VoiceCallMemberModel } from '../bean/voice_call_bean';
 import { AppLogger } from '../utils/app_logger';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
 import { Logs } from '../qanboimsdk/common/logs';
@@ -9,10 +9,10 @@ import { QNIM } from '../qanboimsdk/qn_im';
 import { CmdListenerService } from '../service/cmd_listener_service';
 import { folderCommandsOf } from '../service/im_kit';
 import type { AppSession } from '../service/app_session';
-import { openConnectedSession } from '../service/testing/connected_session';
-import { until } from '../qanboimsdk/testing/until';
-import { sessionCallParts } from '../service/testing/test_session';
-import { RecordingUi } from '../service/testing/recording_fakes';
+import { openConnectedSession } from '../../test_support/session/connected_session';
+import { until } from '../../test_support/im/until';
+import { sessionCallParts } from '../../test_support/session/test_session';
+import { RecordingUi } from '../../test_support/session/recording_fakes';
 import { AppLogger } from '../utils/app_logger';
 import { ConversationGroupManager } from './conversation_group_manager';
 

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { SCRAMBLE_MASK } from '../utils/scramble_mask';
 import { DecryptImageCacheManager, DecryptImageHttpFileService } from './decrypt_image_cache_manager';

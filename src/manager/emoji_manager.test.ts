@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MySpecialTextSpanBuilder } from '../page/chat/widget/span/emoji_text_span_builder';
-import { loadedEmojiManager } from '../page/chat/testing/emoji_fixture';
+import { loadedEmojiManager } from '../../test_support/chat/emoji_fixture';
 import { EmojiManager, LineBreakEmoji, SpaceEmoji } from './emoji_manager';
 
 describe('EmojiManager', () => {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { VoicePathUtils } from './voice_path_utils';

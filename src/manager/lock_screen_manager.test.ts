@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { AppSession } from '../service/app_session';
-import { closeTestSession, openTestSession } from '../service/testing/test_session';
+import { closeTestSession, openTestSession } from '../../test_support/session/test_session';
 import { FIRST_WAIT_MS, PasswordAttempts, constantTimeEquals } from './password_attempts';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';

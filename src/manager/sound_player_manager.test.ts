@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
-import { NO_DEVICE, openTestSession } from '../service/testing/test_session';
+import { NO_DEVICE, openTestSession } from '../../test_support/session/test_session';
 import { playedFraction, SoundPlayerManager, type AudioPlayer, type AudioProcessingState } from './sound_player_manager';
 
 /** A player whose loads wait until the test lets them finish; it records what it was told. */

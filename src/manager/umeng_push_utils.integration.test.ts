@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEV_PUSH_CONFIG } from '../../host/push_host';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { AppSession } from '../service/app_session';
-import { openLoggedInSession } from '../service/testing/logged_in_session';
-import { closeTestSession } from '../service/testing/test_session';
-import { RecordingUi } from '../service/testing/recording_fakes';
+import { openLoggedInSession } from '../../test_support/session/logged_in_session';
+import { closeTestSession } from '../../test_support/session/test_session';
+import { RecordingUi } from '../../test_support/session/recording_fakes';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { DeviceInfo } from '../utils/device_info';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { AppSession } from '../service/app_session';
-import { closeTestSession, openTestSession } from '../service/testing/test_session';
+import { closeTestSession, openTestSession } from '../../test_support/session/test_session';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';

@@ -3,9 +3,9 @@ import { Logs } from './common/logs';
 import { Options } from './common/options';
 import { Proto } from './proto/proto';
 import { QNIM } from './qn_im';
-import { type NodeTestPlatform } from '../../host/testing/test_platform';
-import { SqlRecorder } from './testing/sql_recorder';
-import { newImClient, openImTestClient, type ImTestClient } from '../../host/testing/im_test_client';
+import { type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { SqlRecorder } from '../../test_support/im/sql_recorder';
+import { newImClient, openImTestClient, type ImTestClient } from '../../test_support/host/im_test_client';
 
 let client: ImTestClient;
 const im = () => client.im;

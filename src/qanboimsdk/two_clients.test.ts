@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createHostPlatform, type HostPlatform } from '../../host/host_platform';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import type { ImLog } from './common/im_env';
 import { Options } from './common/options';
 import { QNChannel } from './entity/qn_channel';
@@ -13,7 +13,7 @@ import { QNTextContent } from './model/qn_text_content';
 import { QNIM } from './qn_im';
 import { ChannelUtils } from './utils/channel_utils';
 import { installedClock } from './utils/clock';
-import { until } from './testing/until';
+import { until } from '../../test_support/im/until';
 
 const ALICE = '1001';
 const BOB = '1002';

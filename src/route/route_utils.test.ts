@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { ChatInterfaceRegistry } from '../route/i_chat_interface';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { AppConfigUtils } from '../config/app_config_utils';
@@ -19,7 +19,7 @@ import type { ChatPwdInputArguments, ImagePreviewArguments, MultiConvChooseArgum
 import { UserDetailSourceType } from './page_arguments';
 import { AppLogger } from '../utils/app_logger';
 import { RouteUtils } from './route_utils';
-import { openTestSession } from '../service/testing/test_session';
+import { openTestSession } from '../../test_support/session/test_session';
 
 let device: NodeTestPlatform;
 const navigator = RouteUtils.navigator;

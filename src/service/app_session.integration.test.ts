@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { wireApp } from '../app_wiring';
 import { AppCommonConfig } from '../bean/app_common_config';
 import { UserInfoBean } from '../bean/user_info_bean';
@@ -23,7 +23,7 @@ import { FileUploadManager } from './chat_file_upload_manager';
 import { CmdListenerService } from './cmd_listener_service';
 import { EventService } from './event_service';
 import { SyncFriendsService } from './sync_friends_service';
-import { until } from '../qanboimsdk/testing/until';
+import { until } from '../../test_support/im/until';
 
 const ALICE = '20001';
 const BOBBY = '20002';

@@ -21,8 +21,8 @@ import { DecryptImageCacheManager } from '../manager/decrypt_image_cache_manager
 import { EmojiManager } from '../manager/emoji_manager';
 import { LockScreenManager } from '../manager/lock_screen_manager';
 import { SoundPlayerManager, type AudioPlayer } from '../manager/sound_player_manager';
-import { VoiceCallManager, voiceCallDeps } from '../voice_call_interface/voice_call_manager';
-import { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
+import { VoiceCallManager, voiceCallDeps } from '../page/chat/voice_call/service/voice_call_manager';
+import { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
 import { FileUploadManager } from './chat_file_upload_manager';
 import type { Platform } from '../platform/platform';
 import { Logs } from '../qanboimsdk/common/logs';

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, writeFileSync, mkdirSync, unlinkSync } from 
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { ApiManager } from '../http/api_manager';
 import { FileDirectoryManager } from '../manager/file_directory_manager';
 import { FileDownloadManager } from '../manager/file_download_manager';
@@ -19,8 +19,8 @@ import { AppLogger } from '../utils/app_logger';
 import { CHUNK_SIZE } from '../utils/file_chunk_utils';
 import { SCRAMBLE_MASK } from '../utils/scramble_mask';
 import { FileUploadManager, UPLOAD_CANCELLED, UPLOAD_FAILURE, UPLOAD_SUCCESS, type FileUploadDeps } from './chat_file_upload_manager';
-import { openLoggedInSession } from './testing/logged_in_session';
-import { until } from '../qanboimsdk/testing/until';
+import { openLoggedInSession } from '../../test_support/session/logged_in_session';
+import { until } from '../../test_support/im/until';
 
 const ME = '10001';
 const PEER = '10002';

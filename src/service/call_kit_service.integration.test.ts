@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
-import { VoiceCallManager } from '../voice_call_interface/voice_call_manager';
+import { VoiceCallManager } from '../page/chat/voice_call/service/voice_call_manager';
 import { CallKitService } from './call_kit_service';
-import { openLoggedInSession } from './testing/logged_in_session';
-import { RecordingUi, RecordingVoiceCalls } from './testing/recording_fakes';
-import { testVoiceCallDeps } from './testing/voice_call_deps';
+import { openLoggedInSession } from '../../test_support/session/logged_in_session';
+import { RecordingUi, RecordingVoiceCalls } from '../../test_support/session/recording_fakes';
+import { testVoiceCallDeps } from '../../test_support/session/voice_call_deps';
 import type { AppSession } from './app_session';
 
 const ME = '10001';

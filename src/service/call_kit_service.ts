@@ -3,7 +3,7 @@ import type { CallScreenEvent, CallScreenPort, IncomingCallParams } from '../pla
 import type { AppLifecycleState, Unsubscribe } from '../platform/app_lifecycle_port';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { AppLogger } from '../utils/app_logger';
-import { VoiceCallManager, type VoiceCalls } from '../voice_call_interface/voice_call_manager';
+import { VoiceCallManager, type VoiceCalls } from '../page/chat/voice_call/service/voice_call_manager';
 import { BaseService, type ServiceDeps } from './base_service';
 import type { SessionUi } from '../manager/session_ui';
 

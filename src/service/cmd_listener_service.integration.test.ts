@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNIM } from '../qanboimsdk/qn_im';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
-import { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
+import { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
 import { _asParamMap, _intField, _stringField, _stringListField } from './cmd_params';
 import { CmdListenerService } from './cmd_listener_service';
-import { openConnectedSession } from './testing/connected_session';
-import { until } from '../qanboimsdk/testing/until';
-import { RecordingUi, RecordingVoiceCalls } from './testing/recording_fakes';
+import { openConnectedSession } from '../../test_support/session/connected_session';
+import { until } from '../../test_support/im/until';
+import { RecordingUi, RecordingVoiceCalls } from '../../test_support/session/recording_fakes';
 import type { AppSession } from './app_session';
 
 const ME = '10001';

@@ -5,9 +5,9 @@ import type { VoiceCallApi } from '../http/voice_call_api';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import { AppLogger } from '../utils/app_logger';
-import { VoiceCallCacheEntity } from '../voice_call_interface/voice_call_cache_entity';
-import type { VoiceCalls } from '../voice_call_interface/voice_call_manager';
-import type { VoiceCallOverlayManager } from '../voice_call_interface/voice_call_overlay_manager';
+import { VoiceCallCacheEntity } from '../page/chat/voice_call/service/voice_call_cache_entity';
+import type { VoiceCalls } from '../page/chat/voice_call/service/voice_call_manager';
+import type { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
 import { BaseService, type ServiceDeps } from './base_service';
 import { CallKitService } from './call_kit_service';
 import {

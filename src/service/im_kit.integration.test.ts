@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { AppCommonConfig } from '../bean/app_common_config';
 import { UserInfoBean } from '../bean/user_info_bean';
@@ -25,8 +25,8 @@ import { SyncChannelService } from './sync_channel_service';
 import { SyncConversationService } from './sync_conversation_service';
 import { SyncFriendApplyService } from './sync_friend_apply_service';
 import { SyncFriendsService } from './sync_friends_service';
-import { until } from '../qanboimsdk/testing/until';
-import { openLoggedInSession } from './testing/logged_in_session';
+import { until } from '../../test_support/im/until';
+import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 
 const ME = '10001';
 const CHAT = `${ME}@10002`;

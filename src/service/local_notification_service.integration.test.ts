@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { UserManager } from '../config/user_manager';
@@ -10,9 +10,9 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { AppLogger } from '../utils/app_logger';
 import { LocalNotificationService } from './local_notification_service';
-import { openConnectedSession } from './testing/connected_session';
-import { until } from '../qanboimsdk/testing/until';
-import { RecordingUi } from './testing/recording_fakes';
+import { openConnectedSession } from '../../test_support/session/connected_session';
+import { until } from '../../test_support/im/until';
+import { RecordingUi } from '../../test_support/session/recording_fakes';
 import type { AppSession } from './app_session';
 
 const ME = '10001';

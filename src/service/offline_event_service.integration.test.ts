@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
@@ -8,8 +8,8 @@ import { QNIM } from '../qanboimsdk/qn_im';
 import { RouteUtils } from '../route/route_utils';
 import { MemoryCacheService } from './memory_cache_service';
 import { OfflineEventService } from './offline_event_service';
-import { until } from '../qanboimsdk/testing/until';
-import { openLoggedInSession } from './testing/logged_in_session';
+import { until } from '../../test_support/im/until';
+import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import type { AppSession } from './app_session';
 
 const ME = '10001';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import { Logs } from '../qanboimsdk/common/logs';
@@ -9,8 +9,8 @@ import { AppLogger } from '../utils/app_logger';
 import type { AppSession } from './app_session';
 import { MemoryCacheService } from './memory_cache_service';
 import { LoadStrategy, SyncChannelMemberService } from './sync_channel_member_service';
-import { openLoggedInSession } from './testing/logged_in_session';
-import { silenceLogs } from './testing/silence_logs';
+import { openLoggedInSession } from '../../test_support/session/logged_in_session';
+import { silenceLogs } from '../../test_support/session/silence_logs';
 
 const ME = '10001';
 

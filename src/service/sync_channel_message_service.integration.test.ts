@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { UserManager } from '../config/user_manager';
 import { RouteUtils } from '../route/route_utils';
 import { Logs } from '../qanboimsdk/common/logs';
@@ -8,9 +8,9 @@ import type { SyncChannelMsgBack } from '../qanboimsdk/manager/qn_message_receiv
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import type { AppSession } from './app_session';
 import { SyncChannelMessageService } from './sync_channel_message_service';
-import { openLoggedInSession } from './testing/logged_in_session';
-import { passingRetryWaits } from './testing/retry_waits';
-import { until } from '../qanboimsdk/testing/until';
+import { openLoggedInSession } from '../../test_support/session/logged_in_session';
+import { passingRetryWaits } from '../../test_support/session/retry_waits';
+import { until } from '../../test_support/im/until';
 
 const ME = '10001';
 const CHAT = `${ME}@10002`;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import { Logs } from '../qanboimsdk/common/logs';
@@ -9,7 +9,7 @@ import { RouteUtils } from '../route/route_utils';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { MemoryCacheService } from './memory_cache_service';
 import { SyncChannelService } from './sync_channel_service';
-import { openLoggedInSession } from './testing/logged_in_session';
+import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import type { AppSession } from './app_session';
 
 const ME = '10001';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
@@ -10,8 +10,8 @@ import { QnChannelExt } from '../utils/qn_channel_ext';
 import type { AppSession } from './app_session';
 import { ChannelSettingApi } from './channel_setting_api';
 import { SyncConversationService } from './sync_conversation_service';
-import { until } from '../qanboimsdk/testing/until';
-import { openLoggedInSession } from './testing/logged_in_session';
+import { until } from '../../test_support/im/until';
+import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import { settingApiDepsOf } from './setting_api_deps';
 
 const ME = '10001';

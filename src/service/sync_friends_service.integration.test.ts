@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { Logs } from '../qanboimsdk/common/logs';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
@@ -7,8 +7,8 @@ import { CacheUtils } from '../utils/cache_utils';
 import type { AppSession } from './app_session';
 import { SyncFriendApplyService } from './sync_friend_apply_service';
 import { SyncFriendsService } from './sync_friends_service';
-import { openLoggedInSession } from './testing/logged_in_session';
-import { closeTestSession } from './testing/test_session';
+import { openLoggedInSession } from '../../test_support/session/logged_in_session';
+import { closeTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const FRIEND_KEY = `${ME}_friend_sync_version`;

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, readdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { PlatformError } from '../platform/platform_error';
 import { Logs } from '../qanboimsdk/common/logs';
 import { setClock } from '../qanboimsdk/utils/clock';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import type { FsLocation } from '../platform/file_system_port';
 import { CHUNK_SIZE, FileChunkUtils } from './file_chunk_utils';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import type { PermissionKind } from '../platform/permission_port';
 import { AppDialogUtils, type DefaultDialogRequest, type DialogResult } from './app_dialog_utils';
 import { PERMISSION_PURPOSE_TEXTS, PermissionScene, PermissionUtils } from './permission_utils';

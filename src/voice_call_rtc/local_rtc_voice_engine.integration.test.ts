@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../devserver/dev_server';
 import { newApiCipherKeys } from '../../devserver/rest/api_cipher';
-import { restAsUser } from '../../devserver/testing/rest_as_user';
+import { restAsUser } from '../../test_support/devserver/rest_as_user';
 import { HostVoiceRoomPort } from '../../host/voice_room_host';
 import { voiceSignalUrl, VOICE_SIGNAL_REFUSED } from '../platform/voice_room_port';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';

@@ -17,8 +17,8 @@ import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { DialogLayer } from '../utils/dialog_layer';
 import { APP_UPDATE_TAG, AppUpdateDialogWidget } from './app_update_dialog_widget';
 import { DialogOverlay } from './dialog_overlay';
-import { inSession } from './testing/in_session';
-import { NO_DEVICE, openTestSession } from '../service/testing/test_session';
+import { inSession } from '../../test_support/widget/in_session';
+import { NO_DEVICE, openTestSession } from '../../test_support/session/test_session';
 
 const session = openTestSession({ platform: NO_DEVICE });
 

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { AppMenuConfig } from '../config/app_menu_config';
 import { CacheUtils } from '../utils/cache_utils';
 import { DialogLayer } from '../utils/dialog_layer';
 import { APP_UPDATE_TAG } from './app_update_dialog_widget';
 import { AppUpdateRequest } from './app_update_request';
-import { openTestSession } from '../service/testing/test_session';
+import { openTestSession } from '../../test_support/session/test_session';
 
 let device: NodeTestPlatform;
 let running = '1.0.9';

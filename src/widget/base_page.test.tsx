@@ -12,7 +12,7 @@ import { installedClock } from '../qanboimsdk/utils/clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { AppSessionContext } from './app_session_context';
 import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';
-import { NO_DEVICE, openTestSession } from '../service/testing/test_session';
+import { NO_DEVICE, openTestSession } from '../../test_support/session/test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelNameWidget } from './channel_name_widget';
-import { inSession } from './testing/in_session';
-import { NO_DEVICE, openTestSession } from '../service/testing/test_session';
+import { inSession } from '../../test_support/widget/in_session';
+import { NO_DEVICE, openTestSession } from '../../test_support/session/test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { CacheUtils } from '../utils/cache_utils';
 import { DialogLayer } from '../utils/dialog_layer';
 import { LAUNCH_DIALOG_AGREE_KEY, LaunchDialogWidget } from './launch_dialog_widget';

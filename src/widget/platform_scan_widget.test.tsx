@@ -7,8 +7,8 @@ import { HostPermissionPort } from '../../host/permission_host';
 import { installPlatform, type Platform } from '../platform/platform';
 import { AppDialogUtils, type DefaultDialogRequest } from '../utils/app_dialog_utils';
 import { PlatformScanWidget } from './platform_scan_widget';
-import { inSession } from './testing/in_session';
-import { deviceWith, openTestSession } from '../service/testing/test_session';
+import { inSession } from '../../test_support/widget/in_session';
+import { deviceWith, openTestSession } from '../../test_support/session/test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { qrFrame } from '../../host/testing/qr_frame';
+import { qrFrame } from '../../test_support/host/qr_frame';
 import { decodeRegion, frameRegion } from './scanner_controller';
 
 const scanned = (frame: ReturnType<typeof qrFrame>, view: { width: number; height: number }, window = { left: 95, top: 200, width: 200, height: 200 }) => {

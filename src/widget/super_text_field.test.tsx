@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppTextFieldController, AppTextFieldWidget } from './app_text_field_widget';
 import { SuperTextField, SuperTextFieldController, TextFieldValidator } from './super_text_field';
 import { TEXT_FIELD_THEME } from './text_field_theme';
-import { inSession } from './testing/in_session';
-import { NO_DEVICE, openTestSession } from '../service/testing/test_session';
+import { inSession } from '../../test_support/widget/in_session';
+import { NO_DEVICE, openTestSession } from '../../test_support/session/test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,5 +1,5 @@
 import { GroupInfoModel } from '../../../src/page/chat/detail/models/group_info_model';
-import { GROUP_ANNOUNCEMENT_LIST_PAGE } from '../../../src/page/group/announcement/group_announcement_routes';
+import { GROUP_ANNOUNCEMENT_LIST_PAGE } from '../../../src/page/chat/group/group_announcement_routes';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { ChannelEditType } from '../../../src/route/page_arguments';

@@ -1,6 +1,6 @@
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { RouteUtils } from '../../../src/route/route_utils';
-import { ComplaintTargetType } from '../../../src/page/chat_complaint/complaint_flow_routes';
+import { ComplaintTargetType } from '../../../src/page/chat/detail/complaint/complaint_flow_routes';
 import { appSession } from '../../../src/app_start';
 
 export const chatDetailPages = {

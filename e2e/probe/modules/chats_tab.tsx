@@ -6,7 +6,7 @@ import { ConversationGroupManager } from '../../../src/manager/conversation_grou
 import { ConversationListLogic, LAUNCHER_LOGIC_NAME } from '../../../src/page/conversation/conversation_list_logic';
 import { ConversationListPage } from '../../../src/page/conversation/conversation_list_page';
 import { ConversationPage } from '../../../src/page/conversation/conversation_page';
-import { seedConversations, type SeedRow } from '../../../src/page/conversation/testing/conversation_fixtures';
+import { seedConversations, type SeedRow } from '../../../test_support/conversation/conversation_fixtures';
 import { Options } from '../../../src/qanboimsdk/common/options';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
@@ -16,7 +16,7 @@ import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
 import { folderCommandsOf } from '../../../src/service/im_kit';
 import { appSession } from '../../../src/app_start';
-import { sessionCallParts } from '../../../src/service/testing/test_session';
+import { sessionCallParts } from '../../../test_support/session/test_session';
 
 /** Stands for the launcher's controller: the chat tab's badge as the list asks for it. */
 class LauncherBadge {

@@ -3,7 +3,7 @@ import { probeRoot } from '../probe_root';
 import { platform } from '../../../src/platform/platform';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { CallKitService } from '../../../src/service/call_kit_service';
-import { RecordingUi, RecordingVoiceCalls } from '../../../src/service/testing/recording_fakes';
+import { RecordingUi, RecordingVoiceCalls } from '../../../test_support/session/recording_fakes';
 import { DialogLayer } from '../../../src/utils/dialog_layer';
 import { IncomingCallView, NotificationCentreView } from '../../../src/widget/device_overlays';
 import { DialogOverlay } from '../../../src/widget/dialog_overlay';

@@ -2,7 +2,7 @@ import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../src/route/route_utils';
-import type { GroupOperationType } from '../../../src/page/group/group_member_select_logic';
+import type { GroupOperationType } from '../../../src/page/chat/detail/group_member_select_logic';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { SyncChannelMemberService } from '../../../src/service/sync_channel_member_service';
 import { appSession } from '../../../src/app_start';

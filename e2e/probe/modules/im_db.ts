@@ -2,7 +2,7 @@ import { installPlatform, platform } from '../../../src/platform/index';
 import { Logs } from '../../../src/qanboimsdk/common/logs';
 import { Options } from '../../../src/qanboimsdk/common/options';
 import schemaV4 from '../../../src/qanboimsdk/db/testdata/schema_v4.sql?raw';
-import { SqlRecorder } from '../../../src/qanboimsdk/testing/sql_recorder';
+import { SqlRecorder } from '../../../test_support/im/sql_recorder';
 import { appSession, openAppSession } from '../../../src/app_start';
 
 let recorder: SqlRecorder | undefined;

@@ -2,7 +2,7 @@ import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../src/route/route_utils';
-import { openRedEnvelope } from '../../../src/page/red_envelope/open_red_envelope';
+import { openRedEnvelope } from '../../../src/page/chat/red_envelope/dialog/open_red_envelope';
 import { appSession } from '../../../src/app_start';
 
 const RED_ENVELOPE = 22;

@@ -8,7 +8,7 @@ import { StateContainer } from '../../../src/base/logic/state_container';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
 import { appSession } from '../../../src/app_start';
-import { sessionCallParts } from '../../../src/service/testing/test_session';
+import { sessionCallParts } from '../../../test_support/session/test_session';
 
 const SYNC_COMPLETED = 6;
 

@@ -2,7 +2,7 @@ import axios from 'axios';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../../test_support/host/test_platform';
 import { httpTransportAdapter } from './http_transport_adapter';
 
 let device: NodeTestPlatform;

@@ -4,7 +4,7 @@ import type { RestClient } from '../../http/rest_client';
 import { DialogLayer } from '../../utils/dialog_layer';
 import { AppBaseNetworkLogic, AppGetXBaseLogic, AppRefreshHelper } from './app_get_x_base_logic';
 import { LoadingState, RefreshState } from './loading_state';
-import { trackedSession } from './testing/tracked_session';
+import { trackedSession } from '../../../test_support/session/tracked_session';
 
 /** A list screen whose loads the test answers with `notify`. */
 class ListLogic extends AppRefreshHelper<number> {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../host/testing/test_platform';
-import { openTestSession } from '../../service/testing/test_session';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../../test_support/host/test_platform';
+import { openTestSession } from '../../../test_support/session/test_session';
 import { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from './app_get_x_base_logic';
 import {
   AppServerException,

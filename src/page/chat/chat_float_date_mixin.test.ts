@@ -3,7 +3,7 @@ import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { ChatFloatDateMixin, type ChatFloatDateHost } from './chat_float_date_mixin';
 import { ChatMsgEntity, TimePlaceholderEntity } from './entity/chat_msg_entity';
-import { textMessage, useShanghaiTime } from './testing/timeline_fixtures';
+import { textMessage, useShanghaiTime } from '../../../test_support/chat/timeline_fixtures';
 
 useShanghaiTime();
 

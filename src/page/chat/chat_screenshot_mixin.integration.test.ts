@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
-import { openConnectedSession } from '../../service/testing/connected_session';
-import { until } from '../../qanboimsdk/testing/until';
+import { openConnectedSession } from '../../../test_support/session/connected_session';
+import { until } from '../../../test_support/im/until';
 import { AppLogger } from '../../utils/app_logger';
 import { ScreenshotObserver } from '../../utils/screenshot_observer';
 import { ChatScreenshotMixin } from './chat_screenshot_mixin';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MaintenanceBean } from '../../bean/maintenance_bean';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { buildMaintenanceDescription, SystemMaintainLogic } from './system_maintain_logic';
-import { trackedSession } from '../../base/logic/testing/tracked_session';
+import { trackedSession } from '../../../test_support/session/tracked_session';
 
 const at = (...parts: [number, number, number, number, number]) => new Date(parts[0], parts[1] - 1, parts[2], parts[3], parts[4]).getTime() / 1000;
 const notice = (reason: string, mrange: string, start: number, end: number, status = 1) => new MaintenanceBean(reason, mrange, start, end, status);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useImTestClient } from '../../../host/testing/im_test_client';
+import { useImTestClient } from '../../../test_support/host/im_test_client';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { ContactChooseMode, type ContactChooseArguments } from '../../route/page_arguments';
@@ -7,8 +7,8 @@ import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { ContactChooseLogic } from './contact_choose_logic';
 import { ContactEntity } from './entity/contact_entity';
 import { ContactChooseMemberLoader } from './manager/contact_choose_member_loader';
-import { friend, member, sourceOf } from './testing/contact_fixtures';
-import { trackedSession } from '../../base/logic/testing/tracked_session';
+import { friend, member, sourceOf } from '../../../test_support/contact/contact_fixtures';
+import { trackedSession } from '../../../test_support/session/tracked_session';
 
 const client = useImTestClient({ uid: 'me' });
 const FRIENDS = [friend('1', 'Bob'), friend('2', '张伟'), friend('3', 'bobby'), friend('4', '客服', { role: 1 }), friend('5', '李雷', { is_destroy: 1 })];

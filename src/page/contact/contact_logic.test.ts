@@ -1,12 +1,12 @@
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useImTestClient } from '../../../host/testing/im_test_client';
+import { useImTestClient } from '../../../test_support/host/im_test_client';
 import { QNApplyFriend } from '../../qanboimsdk/entity/qn_apply_friend';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { trackedSession } from '../../base/logic/testing/tracked_session';
+import { trackedSession } from '../../../test_support/session/tracked_session';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { ContactLogic } from './contact_logic';
-import { friend, sourceOf } from './testing/contact_fixtures';
+import { friend, sourceOf } from '../../../test_support/contact/contact_fixtures';
 
 const clock = new FakeClock();
 const client = useImTestClient({ uid: 'me', clock });

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useImTestClient } from '../../../host/testing/im_test_client';
+import { useImTestClient } from '../../../test_support/host/im_test_client';
 import { LoadingState } from '../../base/logic/loading_state';
 import { StateContainer } from '../../base/logic/state_container';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import { QNMsg } from '../../qanboimsdk/entity/qn_msg';
-import { trackedSession } from '../../base/logic/testing/tracked_session';
+import { trackedSession } from '../../../test_support/session/tracked_session';
 import { ApiManager } from '../../http/api_manager';
 import { RouteUtils } from '../../route/route_utils';
 import { ConversationListLogic, LAUNCHER_LOGIC_NAME } from './conversation_list_logic';
-import { seedConversations } from './testing/conversation_fixtures';
+import { seedConversations } from '../../../test_support/conversation/conversation_fixtures';
 
 /** Stands for the launcher: found by its name, counting the badge refreshes. */
 class BadgeProbe {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useImTestClient } from '../../../host/testing/im_test_client';
+import { useImTestClient } from '../../../test_support/host/im_test_client';
 import { ConversationLogic } from './conversation_logic';
 import { ConversationPopupMenuManager } from './conversation_popup_menu_manager';
-import { trackedSession } from '../../base/logic/testing/tracked_session';
+import { trackedSession } from '../../../test_support/session/tracked_session';
 
 const client = useImTestClient({ uid: 'me' });
 let logic: ConversationLogic;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { useImTestClient } from '../../../host/testing/im_test_client';
+import { useImTestClient } from '../../../test_support/host/im_test_client';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';

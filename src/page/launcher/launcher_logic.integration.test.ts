@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { StateContainer } from '../../base/logic/state_container';
 import { UserInfoBean } from '../../bean/user_info_bean';
 import { UserManager } from '../../config/user_manager';
@@ -11,13 +11,13 @@ import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { LocalNotificationService } from '../../service/local_notification_service';
 import { MemoryCacheService } from '../../service/memory_cache_service';
-import { openLoggedInSession } from '../../service/testing/logged_in_session';
+import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
 import { AppUpdateRequest } from '../../widget/app_update_request';
 import { AppBasePage } from '../../widget/base_page';
 import { LauncherLogic, type LauncherSession } from './launcher_logic';
 import { FileDirectoryManager } from '../../manager/file_directory_manager';
 import { AppMenuConfig } from '../../config/app_menu_config';
-import { closeTestSession, currentTestSession } from '../../service/testing/test_session';
+import { closeTestSession, currentTestSession } from '../../../test_support/session/test_session';
 
 const ME = '10001';
 const OTHER = '10002';

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { setClock } from '../../qanboimsdk/utils/clock';
 import { SuperTextFieldController } from '../../widget/super_text_field';
-import { inSession } from '../../widget/testing/in_session';
-import { NO_DEVICE, openTestSession } from '../../service/testing/test_session';
+import { inSession } from '../../../test_support/widget/in_session';
+import { NO_DEVICE, openTestSession } from '../../../test_support/session/test_session';
 import { UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from './login_edit_widgets';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

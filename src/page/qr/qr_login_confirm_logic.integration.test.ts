@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
-import { openLoggedInSession } from '../../service/testing/logged_in_session';
+import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { QrLoginConfirmLogic } from './qr_login_confirm_logic';
-import { currentTestSession } from '../../service/testing/test_session';
+import { currentTestSession } from '../../../test_support/session/test_session';
 
 const ME = '10001';
 let system: TestSystem;

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
-import { openLoggedInSession } from '../../service/testing/logged_in_session';
+import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../utils/app_logger';
 import type { ScannerController } from '../../widget/scanner_controller';
 import type { JoinGroupOffer } from './scan_join_group_dialog';
 import { quotedGroupName } from './scan_join_group_dialog';
 import { appCodeOf, ScanQrcodeLogic, TEXT_LOOKUP_FAILED, TEXT_UNRECOGNISED, TEXT_UNSUPPORTED } from './scan_qrcode_logic';
-import { currentTestSession } from '../../service/testing/test_session';
+import { currentTestSession } from '../../../test_support/session/test_session';
 
 const ME = '10001';
 const FRIEND = '10002';

@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { ChannelEditType } from '../../route/page_arguments';
-import { openLoggedInSession } from '../../service/testing/logged_in_session';
-import { currentTestSession } from '../../service/testing/test_session';
+import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
+import { currentTestSession } from '../../../test_support/session/test_session';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { appChannelEditDeps, ChannelEditLogic, type ChannelEditResult } from './channel_edit_logic';
 import { ApiManager } from '../../http/api_manager';
 import { PendingWork } from '../../qanboimsdk/utils/pending_work';
-import { silenceLogs } from '../../service/testing/silence_logs';
+import { silenceLogs } from '../../../test_support/session/silence_logs';
 
 const ME = '42001';
 const FRIEND = '42002';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
 import { QNChannel } from '../entity/qn_channel';
 import { QNConversationMsg } from '../entity/qn_conversation_msg';
-import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
 let client: ImTestClient;
 const im = () => client.im;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../common/logs';
 import { QNConversationGroup } from '../entity/qn_conversation_group';
-import { SqlRecorder } from '../testing/sql_recorder';
-import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { SqlRecorder } from '../../../test_support/im/sql_recorder';
+import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
 let client: ImTestClient;
 const im = () => client.im;

@@ -4,9 +4,9 @@ import { Logs } from '../common/logs';
 import { QNConversationMsg } from '../entity/qn_conversation_msg';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../entity/qn_msg';
 import { QNMessageContent } from '../model/qn_message_content';
-import { SqlRecorder } from '../testing/sql_recorder';
+import { SqlRecorder } from '../../../test_support/im/sql_recorder';
 import { messageShard } from './message_shard';
-import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
 let client: ImTestClient;
 const im = () => client.im;

@@ -11,7 +11,7 @@ import { QNSyncChannelMsg, QNSyncMsg } from '../entity/qn_sync_msg';
 import { type SyncChannelMsgBack } from '../manager/qn_message_receiver';
 import { QNTextContent } from '../model/qn_text_content';
 import { messageShard } from './message_shard';
-import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
 let client: ImTestClient;
 const im = () => client.im;

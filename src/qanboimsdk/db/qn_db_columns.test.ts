@@ -3,7 +3,7 @@ import type { SqlDatabase } from '../../platform/index';
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { checkLimit, columnAssignments, knownColumns, TABLE_COLUMNS } from './qn_db_columns';
-import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
 let client: ImTestClient;
 const im = () => client.im;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QNMsgReaction } from '../entity/qn_msg';
 import { QNMessageContent, QNUnknownContent } from '../model/qn_message_content';
 import { QNDBConst } from './qn_db_const';
-import { newImClient } from '../../../host/testing/im_test_client';
+import { newImClient } from '../../../test_support/host/im_test_client';
 import { Logs } from '../common/logs';
 
 const client = newImClient();

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform, type SqlDatabase } from '../../platform/index';
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
-import { type NodeTestPlatform } from '../../../host/testing/test_platform';
-import { SqlRecorder } from '../testing/sql_recorder';
+import { type NodeTestPlatform } from '../../../test_support/host/test_platform';
+import { SqlRecorder } from '../../../test_support/im/sql_recorder';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { BASE_SCHEMA_SQL, splitSchemaStatements } from './qn_base_schema';
 import schemaV1 from './testdata/schema_v1.sql?raw';
 import schemaV4 from './testdata/schema_v4.sql?raw';
-import { newImClient, openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { newImClient, openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 import type { QNIM } from '../qn_im';
 
 let client: ImTestClient;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../common/logs';
-import { SqlRecorder } from '../testing/sql_recorder';
+import { SqlRecorder } from '../../../test_support/im/sql_recorder';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
-import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
 let client: ImTestClient;
 const im = () => client.im;

@@ -4,7 +4,7 @@ import { Options } from '../common/options';
 import { QNChannel } from './qn_channel';
 import { QNChannelMember } from './qn_channel_member';
 import { QNMsg } from './qn_msg';
-import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
 let client: ImTestClient;
 const im = () => client.im;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { DbUpdateQueue, QueueException, QueueTimeoutException } from './db_update_queue';
-import { newImClient } from '../../../host/testing/im_test_client';
+import { newImClient } from '../../../test_support/host/im_test_client';
 
 const client = newImClient();
 const im = () => client;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../common/logs';
 import { QNChannel } from '../entity/qn_channel';
 import { ChannelMemberOnlineStatus, QNChannelMember } from '../entity/qn_channel_member';
-import { SqlRecorder } from '../testing/sql_recorder';
-import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { SqlRecorder } from '../../../test_support/im/sql_recorder';
+import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
 let client: ImTestClient;
 const im = () => client.im;

@@ -1,7 +1,7 @@
 import { concatBytes } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HeldTcp } from '../../../host/testing/held_tcp';
-import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import { HeldTcp } from '../../../test_support/host/held_tcp';
+import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import type { Unsubscribe } from '../../platform/app_lifecycle_port';
 import type { ConnectivityKind, ConnectivityPort } from '../../platform/connectivity_port';
 import type { PreferencesPort } from '../../platform/preferences_port';
@@ -17,7 +17,7 @@ import { FakeClock } from '../utils/fake_clock';
 import { DbUpdateQueue } from './db_update_queue';
 import { QNConnectionManager, type ConnectionMessageHooks } from './qn_connection_manager';
 import type { ScreenEvent } from './qn_connection_triggers';
-import { until } from '../testing/until';
+import { until } from '../../../test_support/im/until';
 
 /** The machine's network cannot be switched off in a test: connectivity the test sets. */
 class TestConnectivity implements ConnectivityPort {

@@ -6,7 +6,7 @@ import { QNMsg } from '../entity/qn_msg';
 import { QNSyncMsg } from '../entity/qn_sync_msg';
 import { QNImageContent } from '../model/qn_image_content';
 import { msgContentFactory } from '../model/qn_content_registry';
-import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
 let client: ImTestClient;
 const im = () => client.im;

@@ -4,10 +4,10 @@ import { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNMsg } from '../entity/qn_msg';
 import { QNSystemContent } from '../model/qn_system_content';
 import { QNTextContent } from '../model/qn_text_content';
-import { SqlRecorder } from '../testing/sql_recorder';
+import { SqlRecorder } from '../../../test_support/im/sql_recorder';
 import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
-import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
 let client: ImTestClient;
 const im = () => client.im;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import type { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNIM } from '../qn_im';
-import { newImClient } from '../../../host/testing/im_test_client';
+import { newImClient } from '../../../test_support/host/im_test_client';
 
 let client: QNIM;
 const im = () => client;

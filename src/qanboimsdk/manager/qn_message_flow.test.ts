@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import type { ConnectivityPort } from '../../platform/connectivity_port';
 import { Logs } from '../common/logs';
 import { Options } from '../common/options';
@@ -16,7 +16,7 @@ import { installedClock } from '../utils/clock';
 import { DbUpdateQueue } from './db_update_queue';
 import { type QNCMD } from './qn_cmd_manager';
 import { QNConnectionManager, type ConnectionMessageHooks } from './qn_connection_manager';
-import { until } from '../testing/until';
+import { until } from '../../../test_support/im/until';
 
 let client: QNIM;
 const im = () => client;

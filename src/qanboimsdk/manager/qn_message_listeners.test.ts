@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { Logs } from '../common/logs';
 import { QNMsg } from '../entity/qn_msg';
-import { newImClient } from '../../../host/testing/im_test_client';
+import { newImClient } from '../../../test_support/host/im_test_client';
 
 const client = newImClient();
 const im = () => client;

@@ -3,7 +3,7 @@ import { Options } from '../common/options';
 import { QNMessageContent, QNUnknownContent } from '../model/qn_message_content';
 import { QNSystemContent } from '../model/qn_system_content';
 import { msgContentFactory } from '../model/qn_content_registry';
-import { newImClient } from '../../../host/testing/im_test_client';
+import { newImClient } from '../../../test_support/host/im_test_client';
 import { Logs } from '../common/logs';
 
 const client = newImClient();

@@ -7,8 +7,8 @@ import { QNConversationMsg } from '../entity/qn_conversation_msg';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../entity/qn_msg';
 import { QNSyncExtend, QNSyncExtraMsg, QNSyncMsg } from '../entity/qn_sync_msg';
 import { QNTextContent } from '../model/qn_text_content';
-import { SqlRecorder } from '../testing/sql_recorder';
-import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { SqlRecorder } from '../../../test_support/im/sql_recorder';
+import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
 let client: ImTestClient;
 const im = () => client.im;

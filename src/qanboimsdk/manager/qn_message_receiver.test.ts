@@ -10,7 +10,7 @@ import { TEXT_LIKE_CONTENT_FACTORIES } from '../model/qn_text_like_contents';
 import { PacketType } from '../proto/packet_type';
 import { RecvPacket } from '../proto/packets';
 import { type QNCMD } from './qn_cmd_manager';
-import { openImTestClient, type ImTestClient } from '../../../host/testing/im_test_client';
+import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
 let client: ImTestClient;
 const im = () => client.im;

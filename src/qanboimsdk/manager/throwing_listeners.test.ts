@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { useImTestClient } from '../../../host/testing/im_test_client';
+import { useImTestClient } from '../../../test_support/host/im_test_client';
 import { QNHyperlink } from '../entity/qn_hyperlink';
 import type { QNMsg } from '../entity/qn_msg';
 import { TEXT_LIKE_CONTENT_FACTORIES } from '../model/qn_text_like_contents';

@@ -10,7 +10,7 @@ import { QNForward, QNMentionInfo, type QNMessageContent } from './qn_message_co
 import { encodePayload, stripLocalPaths } from './qn_payload';
 import { QNVideoContent } from './qn_video_content';
 import { QNVoiceContent } from './qn_voice_content';
-import { newImClient } from '../../../host/testing/im_test_client';
+import { newImClient } from '../../../test_support/host/im_test_client';
 
 const client = newImClient();
 const im = () => client;

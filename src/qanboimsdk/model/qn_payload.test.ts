@@ -5,7 +5,7 @@ import { QNForward, QNMentionInfo, QNMessageContent, QNMsgEntity, QNReply } from
 import { buildSendPayload, stripLocalPaths } from './qn_payload';
 import { QNTextContent } from './qn_text_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './qn_text_like_contents';
-import { newImClient } from '../../../host/testing/im_test_client';
+import { newImClient } from '../../../test_support/host/im_test_client';
 
 const client = newImClient();
 const im = () => client;

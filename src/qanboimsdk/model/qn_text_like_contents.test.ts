@@ -7,7 +7,7 @@ import { NO_CLIENT } from './qn_message_content';
 import type { QNReceiveRedEnvelopeContent } from './qn_receive_red_envelope_content';
 import { QNRedEnvelopeContent } from './qn_red_envelope_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './qn_text_like_contents';
-import { newImClient } from '../../../host/testing/im_test_client';
+import { newImClient } from '../../../test_support/host/im_test_client';
 
 const client = newImClient();
 const im = () => client;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
@@ -9,13 +9,13 @@ import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { NotifyEvent, PayloadTypes } from '../../../service/event_service';
 import type { AppSession } from '../../../service/app_session';
-import { openLoggedInSession } from '../../../service/testing/logged_in_session';
+import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
-import { appChatContentDeps, ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
+import { appChatContentDeps, ChatContentCategoryLogic } from './chat_content_category_logic';
 import { appChatUserDetailDeps, ChatUserDetailLogic } from './chat_user_detail_logic';
-import { currentTestSession } from '../../../service/testing/test_session';
-import { silenceLogs } from '../../../service/testing/silence_logs';
+import { currentTestSession } from '../../../../test_support/session/test_session';
+import { silenceLogs } from '../../../../test_support/session/silence_logs';
 
 const ME = '43001';
 const FRIEND = '43002';

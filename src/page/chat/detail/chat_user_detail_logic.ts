@@ -12,7 +12,7 @@ import type { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { NotifyEvent, type EventService } from '../../../service/event_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
-import type { ChatContentCategoryLogic } from '../../chat_content/chat_content_category_logic';
+import type { ChatContentCategoryLogic } from './chat_content_category_logic';
 import { channelSettingApiOf, type ChatSession } from '../chat_session';
 import { appChatSettingDeps, ChatSettingMixin, type ChatSettingDeps } from './mixins/chat_setting_mixin';
 

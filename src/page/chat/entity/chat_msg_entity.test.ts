@@ -7,7 +7,7 @@ import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatMsgEntity, QNChatIteMsgFromType, _GapPlaceholderEntity } from './chat_msg_entity';
-import { useShanghaiTime } from '../testing/timeline_fixtures';
+import { useShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
 
 useShanghaiTime();
 

@@ -4,7 +4,7 @@ import { QNFileContent } from '../../../qanboimsdk/model/qn_file_content';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { FilePreviewLogic, type FilePreviewDownloads } from './file_preview_logic';
 import { FilePreviewModel, formatFileSize } from './file_preview_model';
-import { trackedSession } from '../../../base/logic/testing/tracked_session';
+import { trackedSession } from '../../../../test_support/session/tracked_session';
 
 describe('the file description', () => {
   it.each([

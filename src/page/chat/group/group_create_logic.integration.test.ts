@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { platform } from '../../../platform/platform';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { UserManager } from '../../../config/user_manager';
-import { openLoggedInSession } from '../../../service/testing/logged_in_session';
+import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import type { RefusedInvitee } from '../../../utils/del_user_verify_utils';
 import { ContactEntity } from '../../contact/entity/contact_entity';
-import { friend } from '../../contact/testing/contact_fixtures';
+import { friend } from '../../../../test_support/contact/contact_fixtures';
 import { GroupCreateLogic, type GroupCreateArguments } from './group_create_logic';
-import { currentTestSession } from '../../../service/testing/test_session';
-import { silenceLogs } from '../../../service/testing/silence_logs';
+import { currentTestSession } from '../../../../test_support/session/test_session';
+import { silenceLogs } from '../../../../test_support/session/silence_logs';
 
 const ME = '10001';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
-import { openTestSession, currentTestSession } from '../../../service/testing/test_session';
+import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
+import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
 import { LoadingState } from '../../../base/logic/loading_state';
 import { UserInfoBean } from '../../../bean/user_info_bean';
 import { UserManager } from '../../../config/user_manager';
@@ -8,7 +8,7 @@ import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ApiManager } from '../../../http/api_manager';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { until } from '../../../qanboimsdk/testing/until';
+import { until } from '../../../../test_support/im/until';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { DialogLayer } from '../../../utils/dialog_layer';

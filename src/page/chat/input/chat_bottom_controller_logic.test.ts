@@ -18,7 +18,7 @@ import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatBottomControllerLogic, type ComposerChat } from './chat_bottom_controller_logic';
 import { PanelContainerType } from './chat_bottom_panel_container';
 import { ChatBottomMode, PanelType } from './panel_type';
-import { NO_DEVICE, openTestSession } from '../../../service/testing/test_session';
+import { NO_DEVICE, openTestSession } from '../../../../test_support/session/test_session';
 
 // The app's objects these views reach come from a session of their own.
 beforeAll(() => void openTestSession({ platform: NO_DEVICE }));

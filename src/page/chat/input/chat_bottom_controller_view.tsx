@@ -18,7 +18,7 @@ import { PanelContainerType } from './chat_bottom_panel_container';
 import type { ChatSendTextEditController } from './chat_send_text_edit_controller';
 import { ChatBottomMode, PanelType } from './panel_type';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
-import { ChatVoiceRecordBar, ChatVoiceRecordButton } from './voice/voice_record_button';
+import { ChatVoiceRecordBar, ChatVoiceRecordButton } from '../../../module/sound/voice_record_button';
 import { useAppSession } from '../../../widget/app_session_context';
 
 /** The keyboard height assumed before a keyboard was seen. */

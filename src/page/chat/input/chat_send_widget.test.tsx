@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChatSendWidget } from './chat_bottom_controller_view';
 import { ChatSendTextEditController } from './chat_send_text_edit_controller';
-import { NO_DEVICE, openTestSession } from '../../../service/testing/test_session';
+import { NO_DEVICE, openTestSession } from '../../../../test_support/session/test_session';
 
 // The app's objects these views reach come from a session of their own.
 beforeAll(() => void openTestSession({ platform: NO_DEVICE }));

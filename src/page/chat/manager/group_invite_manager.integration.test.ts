@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
-import { openConnectedSession } from '../../../service/testing/connected_session';
-import { until } from '../../../qanboimsdk/testing/until';
+import { openConnectedSession } from '../../../../test_support/session/connected_session';
+import { until } from '../../../../test_support/im/until';
 import { AppLogger } from '../../../utils/app_logger';
 import { appGroupInviteDeps, GroupInviteManager } from './group_invite_manager';
 

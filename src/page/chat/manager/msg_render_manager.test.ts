@@ -19,7 +19,7 @@ import { MediaImageListRender } from '../msg_render/impl/media_image_list_render
 import { ReceiveRedEnvelopeRender, RedEnvelopeRender } from '../msg_render/impl/red_envelope_render';
 import { VoiceRender } from '../msg_render/impl/voice_render';
 import type { MsgRenderContext } from '../msg_render/msg_render_context';
-import { loadedEmojiManager } from '../testing/emoji_fixture';
+import { loadedEmojiManager } from '../../../../test_support/chat/emoji_fixture';
 import { MsgRenderManager } from './msg_render_manager';
 
 const ALL = [0, 1, 2, 3, 4, 5, 6, 7, 8];

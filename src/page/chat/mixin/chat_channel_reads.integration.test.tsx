@@ -1,20 +1,20 @@
-import '../testing/node_document';
+import '../../../../test_support/chat/node_document';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNCardContent } from '../../../qanboimsdk/model/qn_card_content';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import type { AppSession } from '../../../service/app_session';
-import { openLoggedInSession } from '../../../service/testing/logged_in_session';
+import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
-import { inSession } from '../../../widget/testing/in_session';
+import { inSession } from '../../../../test_support/widget/in_session';
 import { MsgCardWidget } from '../msg_render/impl/card_render';
 import { ChatChannelReads } from './chat_channel_reads';
-import { silenceLogs } from '../../../service/testing/silence_logs';
+import { silenceLogs } from '../../../../test_support/session/silence_logs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

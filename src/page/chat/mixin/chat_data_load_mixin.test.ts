@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QNConversationMsg } from '../../../qanboimsdk/entity/qn_conversation_msg';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { PULL_NEWER, PULL_OLDER } from '../manager/chat_msg_scroll_load_manager';
-import { openTimelineUserDb, type TimelineUserDb } from '../testing/timeline_user_db';
-import { TestChatLogic } from '../testing/test_chat_logic';
+import { openTimelineUserDb, type TimelineUserDb } from '../../../../test_support/chat/timeline_user_db';
+import { TestChatLogic } from '../../../../test_support/chat/test_chat_logic';
 import type { ChatTimelineSource } from './chat_logic_host';
-import { textMessage as message, useShanghaiTime } from '../testing/timeline_fixtures';
+import { textMessage as message, useShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
 
 const CHANNEL = 'g1';
 const GROUP = 2;

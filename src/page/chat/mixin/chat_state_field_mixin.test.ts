@@ -6,7 +6,7 @@ import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { PULL_OLDER } from '../manager/chat_msg_scroll_load_manager';
-import { TestChatLogic } from '../testing/test_chat_logic';
+import { TestChatLogic } from '../../../../test_support/chat/test_chat_logic';
 import type { ChatStickyAvatarState, ChatTimelineSource } from './chat_logic_host';
 
 /** Page reads are recorded and answered with nothing: these tests look at the state, not the rows. */

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { ChatMsgEntity, _GapPlaceholderEntity } from '../entity/chat_msg_entity';
 import { IncomingMessageAction, orderKey, type ChatMsgScrollLoadManager } from '../manager/chat_msg_scroll_load_manager';
-import { openTimelineUserDb, type TimelineUserDb } from '../testing/timeline_user_db';
-import { TestChatLogic } from '../testing/test_chat_logic';
-import { textMessage as message, useShanghaiTime } from '../testing/timeline_fixtures';
+import { openTimelineUserDb, type TimelineUserDb } from '../../../../test_support/chat/timeline_user_db';
+import { TestChatLogic } from '../../../../test_support/chat/test_chat_logic';
+import { textMessage as message, useShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
 
 // A random walk over one chat of 5,000 messages in a real user database: page loads from random
 // places, scroll preloads, jumps, reopenings, live messages (next, repeated, late, far ahead),

@@ -5,7 +5,7 @@ import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { PermissionUtils } from '../../../utils/permission_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
-import { CreateRedEnvelopePage } from '../../red_envelope/create_red_envelope_page';
+import { CreateRedEnvelopePage } from '../red_envelope/create/create_red_envelope_page';
 import { ChatBottomControllerView } from '../input/chat_bottom_controller_view';
 import { ChatPanelHeightDriver } from '../input/chat_panel_height_driver';
 import { followComposerPanel, type ChatPanelHeightDriverState } from '../input/chat_panel_height_driver_state';

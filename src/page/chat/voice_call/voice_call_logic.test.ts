@@ -3,11 +3,11 @@ import { VoiceCallMemberBean, VoiceCallMemberItem } from '../../../bean/voice_ca
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../../../utils/app_logger';
-import { VoiceCallCacheEntity } from '../../../voice_call_interface/voice_call_cache_entity';
+import { VoiceCallCacheEntity } from './service/voice_call_cache_entity';
 import type { VoiceCallEvent, VoiceCallState } from '../../../voice_call_interface/voice_call_interface';
-import type { CallJoinMode } from '../../../voice_call_interface/voice_call_manager';
+import type { CallJoinMode } from './service/voice_call_manager';
 import { callDurationText, VoiceCallLogic, type VoiceCallService } from './voice_call_logic';
-import { trackedSession } from '../../../base/logic/testing/tracked_session';
+import { trackedSession } from '../../../../test_support/session/tracked_session';
 
 const ME = '1';
 

@@ -5,9 +5,9 @@ import type { VoiceCallApi } from '../../../http/voice_call_api';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { AppLogger } from '../../../utils/app_logger';
-import type { VoiceCallCacheEntity } from '../../../voice_call_interface/voice_call_cache_entity';
+import type { VoiceCallCacheEntity } from './service/voice_call_cache_entity';
 import type { VoiceCallEvent, VoiceCallState } from '../../../voice_call_interface/voice_call_interface';
-import type { CallJoinMode, VoiceCallManager, VoiceCallScreenArgs } from '../../../voice_call_interface/voice_call_manager';
+import type { CallJoinMode, VoiceCallManager, VoiceCallScreenArgs } from './service/voice_call_manager';
 
 const GROUP = 2;
 const PERSONAL = 1;

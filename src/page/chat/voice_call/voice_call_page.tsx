@@ -6,8 +6,8 @@ import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { ChannelNameWidget } from '../../../widget/channel_name_widget';
 import { AppContainerWidget } from '../../../widget/app_common_widgets';
 import { VoiceCallLogic } from './voice_call_logic';
-import { GroupVoiceCallMembersWidget } from './widget/group_voice_call_members_widget';
-import { SingleVoiceCallUserInfoWidget } from './widget/single_voice_call_user_info_widget';
+import { GroupVoiceCallMembersWidget } from './group/group_voice_call_members_widget';
+import { SingleVoiceCallUserInfoWidget } from './single/single_voice_call_user_info_widget';
 import { useAppSession } from '../../../widget/app_session_context';
 import styles from './voice_call_page.module.css';
 

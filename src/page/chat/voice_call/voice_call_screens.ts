@@ -2,9 +2,9 @@ import { RouteUtils } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { LocalNotificationService } from '../../../service/local_notification_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
-import type { VoiceCallScreenArgs, VoiceCallScreens } from '../../../voice_call_interface/voice_call_manager';
-import { VoiceCallInviteMemberLogic, type VoiceCallInviteMemberArgs, type VoiceCallInviteMemberDeps } from './voice_call_invite_member_logic';
-import { VoiceCallInviteMemberPage } from './voice_call_invite_member_page';
+import type { VoiceCallScreenArgs, VoiceCallScreens } from './service/voice_call_manager';
+import { VoiceCallInviteMemberLogic, type VoiceCallInviteMemberArgs, type VoiceCallInviteMemberDeps } from './group/voice_call_invite_member_logic';
+import { VoiceCallInviteMemberPage } from './group/voice_call_invite_member_page';
 import { VoiceCallLogic, type VoiceCallLogicDeps } from './voice_call_logic';
 import { VoiceCallPage } from './voice_call_page';
 

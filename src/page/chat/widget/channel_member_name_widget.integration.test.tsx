@@ -1,8 +1,8 @@
-import '../testing/node_document';
+import '../../../../test_support/chat/node_document';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { StateContainer } from '../../../base/logic/state_container';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
@@ -10,12 +10,12 @@ import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { AppSession } from '../../../service/app_session';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
-import { openLoggedInSession } from '../../../service/testing/logged_in_session';
+import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import { AppSessionContext } from '../../../widget/app_session_context';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChannelMemberNameWidget, ChatChannelMemberNameWidget, memberNamesOf } from './channel_member_name_widget';
-import { silenceLogs } from '../../../service/testing/silence_logs';
+import { silenceLogs } from '../../../../test_support/session/silence_logs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

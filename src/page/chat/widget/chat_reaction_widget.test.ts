@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../qanboimsdk/entity/qn_msg';
-import { loadedEmojiManager } from '../testing/emoji_fixture';
+import { loadedEmojiManager } from '../../../../test_support/chat/emoji_fixture';
 import { freshOwnReaction, groupReactions } from './chat_reaction_widget';
 
 const reactions = (pairs: [string, string][]) => pairs.map(([uid, tag]) => new QNMsgReaction(uid, tag));

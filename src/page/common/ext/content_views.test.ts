@@ -1,6 +1,6 @@
-import { openTestSession } from '../../../service/testing/test_session';
+import { openTestSession } from '../../../../test_support/session/test_session';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../host/testing/test_platform';
+import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../test_support/host/test_platform';
 import { AppCommonConfig } from '../../../bean/app_common_config';
 import { UserInfoBean } from '../../../bean/user_info_bean';
 import { UserManager } from '../../../config/user_manager';

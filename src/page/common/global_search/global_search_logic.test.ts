@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useImTestClient } from '../../../../host/testing/im_test_client';
+import { useImTestClient } from '../../../../test_support/host/im_test_client';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
@@ -7,7 +7,7 @@ import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { LoadingState } from '../../../base/logic/loading_state';
-import { trackedSession } from '../../../base/logic/testing/tracked_session';
+import { trackedSession } from '../../../../test_support/session/tracked_session';
 import { GlobalSearchLogic, type GlobalSearchEntity } from './global_search_logic';
 import { chatHitLine, sectionsOf } from './global_search_page';
 

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { clock } from '../../../qanboimsdk/utils/clock';
-import { openLoggedInSession } from '../../../service/testing/logged_in_session';
+import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { ApplyFriendLogic } from './apply_friend_logic';
-import { currentTestSession } from '../../../service/testing/test_session';
-import { silenceLogs } from '../../../service/testing/silence_logs';
+import { currentTestSession } from '../../../../test_support/session/test_session';
+import { silenceLogs } from '../../../../test_support/session/silence_logs';
 
 const ME = '10001';
 let system: TestSystem;

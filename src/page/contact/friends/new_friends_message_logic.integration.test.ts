@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { LoadingState } from '../../../base/logic/loading_state';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNApplyFriend } from '../../../qanboimsdk/entity/qn_apply_friend';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
-import { openLoggedInSession } from '../../../service/testing/logged_in_session';
+import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { NewFriendEntity, NewFriendsMessageLogic, requestDate } from './new_friends_message_logic';
-import { currentTestSession } from '../../../service/testing/test_session';
-import { silenceLogs } from '../../../service/testing/silence_logs';
+import { currentTestSession } from '../../../../test_support/session/test_session';
+import { silenceLogs } from '../../../../test_support/session/silence_logs';
 
 const ME = '10001';
 let system: TestSystem;

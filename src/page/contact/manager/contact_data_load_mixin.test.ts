@@ -1,7 +1,7 @@
 import { reaction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { ContactEntity } from '../entity/contact_entity';
-import { friend, sourceOf } from '../testing/contact_fixtures';
+import { friend, sourceOf } from '../../../../test_support/contact/contact_fixtures';
 import { ContactDataLoadMixin } from './contact_data_load_mixin';
 import { getPinyinName } from './contact_letter';
 

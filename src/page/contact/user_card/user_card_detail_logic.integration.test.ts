@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { LoadingState } from '../../../base/logic/loading_state';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNApplyFriend } from '../../../qanboimsdk/entity/qn_apply_friend';
@@ -10,12 +10,12 @@ import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { EventService } from '../../../service/event_service';
-import { openLoggedInSession } from '../../../service/testing/logged_in_session';
+import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { forbiddenSecondsLeft, forbiddenTimeText, mayMute, shortInviterName, UserCardDetailLogic } from './user_card_detail_logic';
-import { currentTestSession } from '../../../service/testing/test_session';
-import { silenceLogs } from '../../../service/testing/silence_logs';
+import { currentTestSession } from '../../../../test_support/session/test_session';
+import { silenceLogs } from '../../../../test_support/session/silence_logs';
 
 const ME = '10001';
 const ADMIN = '10002';

@@ -1,21 +1,21 @@
-import '../../chat/testing/node_document';
+import '../../../../test_support/chat/node_document';
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { LoadingState } from '../../../base/logic/loading_state';
-import { trackedSession } from '../../../base/logic/testing/tracked_session';
+import { trackedSession } from '../../../../test_support/session/tracked_session';
 import type { ForbiddenTimeBean } from '../../../bean/forbidden_time_bean';
 import { ApiManager } from '../../../http/api_manager';
 import { Logs } from '../../../qanboimsdk/common/logs';
-import { openLoggedInSession } from '../../../service/testing/logged_in_session';
+import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import type { AppSession } from '../../../service/app_session';
-import { inSession } from '../../../widget/testing/in_session';
+import { inSession } from '../../../../test_support/widget/in_session';
 import { BottomSheetForbiddenTimeLogic, newForbiddenTimes, type ForbiddenTimes } from './bottom_sheet_forbidden_time_logic';
 import { BottomSheetForbiddenTimeWidget } from './bottom_sheet_forbidden_time_widget';
-import { silenceLogs } from '../../../service/testing/silence_logs';
+import { silenceLogs } from '../../../../test_support/session/silence_logs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

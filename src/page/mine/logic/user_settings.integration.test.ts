@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
-import { openTestSession, currentTestSession } from '../../../service/testing/test_session';
+import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
+import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { UserInfoBean } from '../../../bean/user_info_bean';
 import { UserManager } from '../../../config/user_manager';
 import { ApiManager } from '../../../http/api_manager';
-import { until } from '../../../qanboimsdk/testing/until';
+import { until } from '../../../../test_support/im/until';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { DialogLayer } from '../../../utils/dialog_layer';
 import { SECURE_CHAT_PASSWORD, SECURE_LOCK_PASSWORD, SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
 import { ChatPasswordLogic } from './chat_password_logic';
 import { applyUserSetting, UserSettingMixin, type UserSettingMap } from './user_setting_mixin';
-import { passingRetryWaits } from '../../../service/testing/retry_waits';
+import { passingRetryWaits } from '../../../../test_support/session/retry_waits';
 
 const SETTING = '/api/v1/user/update/usersetting';
 const LOGIN_PASSWORD = 'talvo-settings';

@@ -12,7 +12,7 @@ import { ImageUtils } from '../../../widget/image_utils';
 import { useLongPress } from '../../chat/widget/use_long_press';
 import { MineLogic } from '../logic/mine_logic';
 import { IconMenuWidget } from '../widget/setting_rows';
-import { WALLET_PAGE } from '../../wallet/wallet_page';
+import { WALLET_PAGE } from '../wallet/wallet_page';
 import { ABOUT_US_PAGE, CHAT_BACKGROUND_PAGE, EDIT_INFO_PAGE, NOTIFICATION_SOUND_PAGE, PRIVACY_PERMISSION_PAGE } from './mine_routes';
 import { ChatTopVoiceCallWidget } from '../../chat/voice_call/widget/chat_top_voice_call_widget';
 import styles from './mine_pages.module.css';

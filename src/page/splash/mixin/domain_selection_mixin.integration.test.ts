@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostConnectivityPort } from '../../../../host/connectivity_host';
 import { startDevServer, type DevServer } from '../../../../devserver/dev_server';
-import { startTestSystem, type TestSystem } from '../../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { AppChannelConfigBean } from '../../../bean/app_channel_config_bean';
 import { SPLASH_SELECTED_API_DOMAIN } from '../../../http/api_manager';
 import { BaseDio } from '../../../base/http/base_dio';
@@ -17,8 +17,8 @@ import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
 import { DomainSelectionMixin } from './domain_selection_mixin';
-import { openTestSession } from '../../../service/testing/test_session';
-import { passingRetryWaits } from '../../../service/testing/retry_waits';
+import { openTestSession } from '../../../../test_support/session/test_session';
+import { passingRetryWaits } from '../../../../test_support/session/retry_waits';
 
 const UPGRADE = '/api/v1/common/channel/upgrade';
 

@@ -1,20 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../../../../host/testing/test_system';
+import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
 import { AppGetXBaseLogic } from '../../../../base/logic/app_get_x_base_logic';
 import { Logs } from '../../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNConversationMsg } from '../../../../qanboimsdk/entity/qn_conversation_msg';
 import { QNIM } from '../../../../qanboimsdk/qn_im';
 import { ChannelSettingApi } from '../../../../service/channel_setting_api';
-import { openLoggedInSession } from '../../../../service/testing/logged_in_session';
+import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
 import { AppDialogUtils, ToastType, type DefaultDialogRequest } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { SettingItemModel } from '../models/setting_item_model';
 import { ChatSettingMixin, TOP_CHAT_TITLE, type ChatSettingDeps } from './chat_setting_mixin';
-import { currentTestSession } from '../../../../service/testing/test_session';
+import { currentTestSession } from '../../../../../test_support/session/test_session';
 import { settingApiDepsOf } from '../../../../service/setting_api_deps';
-import { silenceLogs } from '../../../../service/testing/silence_logs';
+import { silenceLogs } from '../../../../../test_support/session/silence_logs';
 
 const ME = '20001';
 const FRIEND = '20002';

@@ -5,7 +5,7 @@ import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { StringExt } from '../../../../utils/string_ext';
 import { channelSettingApiOf } from '../../chat_session';
-import { GROUP_ANNOUNCEMENT_EDIT_PAGE } from '../../../group/announcement/group_announcement_routes';
+import { GROUP_ANNOUNCEMENT_EDIT_PAGE } from '../../group/group_announcement_routes';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { AbsMsgRender } from '../abs_msg_render';
 import { MsgPaddingWidget } from '../msg_padding_widget';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { RedEnvelopeReceiveStatus, type QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { QNReceiveRedEnvelopeContent } from '../../../../qanboimsdk/model/qn_receive_red_envelope_content';
 import { QNRedEnvelopeContent } from '../../../../qanboimsdk/model/qn_red_envelope_content';
-import { openRedEnvelope } from '../../../red_envelope/open_red_envelope';
+import { openRedEnvelope } from '../../red_envelope/dialog/open_red_envelope';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { ChatChannelMemberNameWidget } from '../../widget/channel_member_name_widget';

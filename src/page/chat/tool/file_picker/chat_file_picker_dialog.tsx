@@ -10,7 +10,7 @@ import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { useAppSession } from '../../../../widget/app_session_context';
 import { LoadingWidget } from '../../../../widget/loading_layout';
 import { RefreshList } from '../../../../widget/refresh_list';
-import { ChatFileItemWidget, type FileRowDeps } from '../../../chat_content/chat_file_item_widget';
+import { ChatFileItemWidget, type FileRowDeps } from '../../detail/widgets/chat_file_item_widget';
 import { chooseFiles, keepChosenFile } from '../browser_files';
 import { ChatBottomSheetAppBar } from '../../widget/chat_bottom_sheet_app_bar';
 import { ChatToolType, type ChatToolLogic } from '../chat_tool_logic';

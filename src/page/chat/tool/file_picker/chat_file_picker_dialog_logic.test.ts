@@ -8,7 +8,7 @@ import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
 import type { GalleryItem } from '../../../../platform/gallery_port';
 import { AppLogger } from '../../../../utils/app_logger';
 import { ChatFilePickerDialogLogic } from './chat_file_picker_dialog_logic';
-import { trackedSession } from '../../../../base/logic/testing/tracked_session';
+import { trackedSession } from '../../../../../test_support/session/tracked_session';
 
 beforeAll(() => AppLogger.setSink(() => undefined));
 afterAll(() => AppLogger.setSink(null));

@@ -6,7 +6,7 @@ import { QNFileListContent } from '../../../../qanboimsdk/model/qn_file_list_con
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
 import type { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
 import { AppLogger } from '../../../../utils/app_logger';
-import { ChatFileModel } from '../../../chat_content/models/chat_file_model';
+import { ChatFileModel } from '../../detail/models/chat_file_model';
 import type { ImageAndFileSendMixin } from '../image_and_file_send_mixin';
 
 const FILE_LIST = 10;

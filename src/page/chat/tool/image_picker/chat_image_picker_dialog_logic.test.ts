@@ -4,7 +4,7 @@ import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
 import { AppLogger } from '../../../../utils/app_logger';
 import { MAX_FILE_SIZE } from '../image_and_file_send_mixin';
 import { ChatImagePickerDialogLogic, PAGE_SIZE } from './chat_image_picker_dialog_logic';
-import { trackedSession } from '../../../../base/logic/testing/tracked_session';
+import { trackedSession } from '../../../../../test_support/session/tracked_session';
 
 beforeAll(() => AppLogger.setSink(() => undefined));
 afterAll(() => AppLogger.setSink(null));

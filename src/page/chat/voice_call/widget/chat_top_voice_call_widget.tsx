@@ -5,7 +5,7 @@ import { AppContainerWidget } from '../../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
 import { type ChatSession } from '../../chat_session';
-import { ChatTopVoiceCallLogic, type ChatTopVoiceCallDeps } from '../chat_top_voice_call_logic';
+import { ChatTopVoiceCallLogic, type ChatTopVoiceCallDeps } from './chat_top_voice_call_logic';
 import styles from './chat_top_voice_call_widget.module.css';
 import { VoiceCallWaveWidget } from './voice_call_wave_widget';
 import { useAppSession } from '../../../../widget/app_session_context';

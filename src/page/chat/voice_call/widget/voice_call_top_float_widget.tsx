@@ -4,8 +4,8 @@ import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { AppContainerWidget } from '../../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
-import type { VoiceCallManager } from '../../../../voice_call_interface/voice_call_manager';
-import type { RingingCall, VoiceCallOverlayManager } from '../../../../voice_call_interface/voice_call_overlay_manager';
+import type { VoiceCallManager } from '../service/voice_call_manager';
+import type { RingingCall, VoiceCallOverlayManager } from '../service/voice_call_overlay_manager';
 import styles from './voice_call_top_float_widget.module.css';
 import { useAppSession } from '../../../../widget/app_session_context';
 

@@ -1,0 +1,164 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { PermissionStatus } from '../../platform/permission_port';
+import { AppDialogUtils } from '../../utils/app_dialog_utils';
+import { ToastType } from '../../utils/dialog_layer';
+import { IntDateConvertUtils } from '../../utils/int_date_convert_utils';
+import { PermissionScene, PermissionUtils } from '../../utils/permission_utils';
+import { AppAssetImageWidget } from '../../widget/app_image_widgets';
+import type { ChatSendTextEditController } from '../../page/chat/input/chat_send_text_edit_controller';
+import { RETURN_MS, VoicePressController, type Point, type VoicePressCallbacks } from './voice_press_controller';
+import { BrowserVoiceRecorder } from './voice_recorder';
+import { type ChatSession } from '../../page/chat/chat_session';
+import styles from './voice_record_button.module.css';
+import { useAppSession } from '../../widget/app_session_context';
+
+const LONG_PRESS_MS = 500;
+
+/** What the start check of a press asks of the app. */
+export interface VoiceRecordStartDeps {
+  isCalling(): boolean;
+  microphoneStatus(): Promise<PermissionStatus>;
+  /** The purpose dialog, the system's request and, when refused for good, the way to the settings. */
+  requestMicrophone(): Promise<boolean>;
+  showErrorToast(text: string): void;
+}
+
+const sessionStartDeps = ({ voiceCalls, platform }: Pick<ChatSession, 'voiceCalls' | 'platform'>): VoiceRecordStartDeps => ({
+  isCalling: () => voiceCalls.isCalling(),
+  microphoneStatus: () => platform.permissions.status('microphone'),
+  requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.chatVoiceMessage),
+  showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+});
+
+/** The start check of every press: no voice notes during a call, and the microphone granted beforehand. */
+export async function canStartVoiceRecord(deps: VoiceRecordStartDeps): Promise<boolean> {
+  if (deps.isCalling()) {
+    deps.showErrorToast('通话中无法发送语音消息');
+    return false;
+  }
+  if ((await deps.microphoneStatus()) === 'granted') return true;
+  // The press that asked never records; the next one can.
+  await deps.requestMicrophone();
+  return false;
+}
+
+export interface ChatVoiceRecordButtonProps extends VoicePressCallbacks {
+  textController: ChatSendTextEditController;
+}
+
+/** The microphone at the end of the input row; hidden while the input holds text. */
+export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoiceRecordButtonProps) {
+  const [hasText, setHasText] = useState(textController.text !== '');
+  useEffect(() => {
+    const changed = () => setHasText(textController.text !== '');
+    textController.addListener(changed);
+    return () => textController.removeListener(changed);
+  }, [textController]);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const session = useAppSession();
+  const [controller] = useState(
+    () =>
+      new VoicePressController(
+        {
+          recorder: new BrowserVoiceRecorder(session.platform),
+          canStart: () => canStartVoiceRecord(sessionStartDeps(session)),
+          tooShort: (kind) => AppDialogUtils.showToast('说话时间太短', { type: kind === 'info' ? ToastType.info : ToastType.error }),
+          now: () => Date.now(),
+          changed: redraw,
+          afterReturn: (done) => setTimeout(done, RETURN_MS),
+          track: (work) => session.track(work),
+        },
+        // The composer's callbacks stay the same for its whole life.
+        callbacks,
+      ),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const assets = session.flavors.getAppAsset();
+  const at = (event: React.PointerEvent): Point => ({ x: event.clientX, y: event.clientY });
+  const clearTimer = () => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+  return (
+    <div className={styles.box} data-hidden={hasText}>
+      {hasText ? null : (
+        <button
+          type="button"
+          className={styles.button}
+          aria-label="按住说话"
+          data-recording={controller.isShowing}
+          onContextMenu={(event) => event.preventDefault()}
+          onPointerDown={(event) => {
+            event.currentTarget.setPointerCapture(event.pointerId);
+            const position = at(event);
+            longPressed.current = false;
+            clearTimer();
+            pressTimer.current = setTimeout(() => {
+              pressTimer.current = null;
+              longPressed.current = true;
+              // Settles on the microphone permission: nothing to wait for.
+              void controller.longPressStart(position);
+            }, LONG_PRESS_MS);
+          }}
+          onPointerMove={(event) => {
+            if (longPressed.current) controller.move(at(event));
+          }}
+          onPointerUp={() => {
+            if (pressTimer.current !== null) {
+              clearTimer();
+              // Settles on the microphone permission, as the press does.
+              void controller.tap();
+            } else if (longPressed.current) {
+              longPressed.current = false;
+              session.track(controller.longPressEnd());
+            }
+          }}
+          onPointerCancel={() => {
+            clearTimer();
+            if (longPressed.current) session.track(controller.longPressCancel());
+            longPressed.current = false;
+          }}
+        >
+          <AppAssetImageWidget path={assets.iconMike} width={26} height={26} />
+        </button>
+      )}
+      {controller.isShowing ? createPortal(<VoiceDragBubble position={controller.bubblePosition} leftDrag={controller.bubbleLeftDrag} returning={controller.isReturning} />, document.body) : null}
+    </div>
+  );
+}
+
+function bubbleSize(leftDrag: number): number {
+  return leftDrag <= 60 ? 58 : 58 - 18 * Math.min(Math.max((leftDrag - 60) / 100, 0), 1);
+}
+
+/** The red bubble under the finger while recording; it shrinks as the finger nears the cancel. */
+function VoiceDragBubble({ position, leftDrag, returning }: { position: Point; leftDrag: number; returning: boolean }) {
+  const size = bubbleSize(leftDrag);
+  const assets = useAppSession().flavors.getAppAsset();
+  return (
+    <div className={styles.bubble} data-voice-bubble data-returning={returning} style={{ left: position.x - size / 2, top: position.y - size / 2, width: size, height: size }}>
+      <div className={`${styles.circle} ${styles.outer}`} />
+      <div className={`${styles.circle} ${styles.inner}`} />
+      <div className={`${styles.circle} ${styles.core}`} data-voice-bubble-core style={{ width: size, height: size }}>
+        <AppAssetImageWidget path={assets.iconRecording} width={29} height={29} color="#ffffff" />
+      </div>
+    </div>
+  );
+}
+
+/** Over the input row while recording: the running time and the hint, which slides away towards the cancel. */
+export function ChatVoiceRecordBar({ elapsedMs, dragOffset }: { elapsedMs: number; dragOffset: number }) {
+  const opacity = dragOffset <= 20 ? 1 : Math.min(Math.max(1 - (dragOffset - 20) / 20, 0), 1);
+  return (
+    <div className={styles.bar} role="status" aria-label="正在录音">
+      <span className={styles.dot} />
+      <span className={styles.time}>{IntDateConvertUtils.second2MSMS(elapsedMs)}</span>
+      <span className={styles.hint} style={{ transform: `translateX(calc(-50% - ${dragOffset}px))`, opacity }}>
+        左滑取消录制
+      </span>
+    </div>
+  );
+}

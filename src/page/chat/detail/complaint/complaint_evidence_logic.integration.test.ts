@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
+import { ApiManager } from '../../../../http/api_manager';
+import { platform } from '../../../../platform/platform';
+import { clock } from '../../../../qanboimsdk/utils/clock';
+import { Logs } from '../../../../qanboimsdk/common/logs';
+import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
+import { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
+import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
+import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
+import { AppLogger } from '../../../../utils/app_logger';
+import { ChatMsgEntity } from '../../entity/chat_msg_entity';
+import { ComplaintEvidenceLogic } from './complaint_evidence_logic';
+import { ComplaintTargetType, type ComplaintEvidenceArguments } from './complaint_flow_routes';
+import { currentTestSession } from '../../../../../test_support/session/test_session';
+
+const ME = '32001';
+const GROUP_NO = 'g-complaint';
+const COMPLAINT = '/api/v1/user/complaint';
+let system: TestSystem;
+let toasts: string[];
+
+const pictures = () => ({ files: platform().fileSystem, clock: clock() });
+const row = (messageId: string) => Object.assign(new ChatMsgEntity(), { msg: Object.assign(new QNMsg(), { message_id: messageId }) });
+
+function evidence(reason: string, picked: ChatMsgEntity[][] = []) {
+  const args: ComplaintEvidenceArguments = { targetType: ComplaintTargetType.group, channel: new QNChannel(GROUP_NO, 2), reason };
+  const pops = vi.fn();
+  const logic = new ComplaintEvidenceLogic(args, { pickMessages: async () => picked.shift() ?? null, client: () => ApiManager.getInstance().getRetryClient(), pop: pops, pictures: pictures() });
+  logic.inSession(currentTestSession()).onInit();
+  return { logic, pops };
+}
+
+beforeAll(async () => {
+  system = await startTestSystem();
+  AppLogger.setSink(() => undefined);
+  Logs.registerLogHook(() => undefined);
+  await openLoggedInSession(system.server, ME);
+  system.server.social.addUsers([{ uid: '32002' }]);
+  system.server.social.createGroup(GROUP_NO, '投诉群', '32002', [ME]);
+  system.server.social.createGroup('g-other', '别的群', '32002');
+});
+
+afterAll(async () => {
+  AppLogger.setSink(null);
+  Logs.registerLogHook(undefined);
+  await system.stop();
+});
+
+beforeEach(() => {
+  toasts = [];
+  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation((text) => void toasts.push(text));
+  vi.spyOn(AppDialogUtils, 'showLoadingDialog').mockImplementation(() => undefined);
+  vi.spyOn(AppDialogUtils, 'dismissLoadingDialog').mockImplementation(() => undefined);
+  system.server.restLog.clear();
+});
+
+describe('the evidence of a report', () => {
+  it('takes the last choice of messages, and keeps it when the picker closes without one', async () => {
+    const { logic } = evidence('该群传播谣言信息', [[row('a'), row('b')], [row('c')]]);
+    expect(logic.canSubmit).toBe(false);
+    await logic.pickChatEvidence();
+    await logic.pickChatEvidence();
+    await logic.pickChatEvidence();
+    expect(logic.chatEvidences.map((entity) => entity.msg?.message_id)).toEqual(['c']);
+    expect(logic.canSubmit).toBe(true);
+  });
+
+  it('claims nothing and closes nothing when the server refuses the report', async () => {
+    const { logic, pops } = evidence('该群传播谣言信息', [[row('no-such-message')]]);
+    await logic.pickChatEvidence();
+    await logic.onSubmit();
+    expect(system.server.restLog.forPath(COMPLAINT)).toHaveLength(1);
+    expect(toasts).toEqual(['消息不存在']);
+    expect(pops).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing for a group the user is not in', async () => {
+    const args: ComplaintEvidenceArguments = { targetType: ComplaintTargetType.group, channel: new QNChannel('g-other', 2), reason: '该群存在赌博行为' };
+    const logic = new ComplaintEvidenceLogic(args, { pickMessages: async () => [row('x')], client: () => ApiManager.getInstance().getRetryClient(), pop: vi.fn(), pictures: pictures() });
+    logic.inSession(currentTestSession()).onInit();
+    await logic.pickChatEvidence();
+    await logic.onSubmit();
+    expect(toasts).toEqual(['你不是该群成员']);
+  });
+
+  it.each([
+    ['该群存在赌博行为', 3],
+    ['该群存在赌博行为 · 赌博', 4],
+  ])('after an accepted report with the reason "%s", closes %d pages', async (reason, pages) => {
+    const { logic, pops } = evidence(reason, [[row('m1')]]);
+    await logic.pickChatEvidence();
+    vi.spyOn(ApiManager.getInstance().getRetryClient(), 'submitComplaint').mockResolvedValueOnce(undefined);
+    await logic.onSubmit();
+    expect(toasts).toEqual(['投诉已提交，我们会尽快处理']);
+    expect(pops).toHaveBeenCalledTimes(pages);
+  });
+});

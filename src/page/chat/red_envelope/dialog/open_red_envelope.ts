@@ -1,0 +1,64 @@
+import { FutureExt } from '../../../../base/logic/future_ext';
+import { redEnvelopeReceiveStatus, type RedEnvelopeBean } from '../../../../bean/red_envelope_bean';
+import type { ApiManager } from '../../../../http/api_manager';
+import { RedEnvelopeReceiveStatus } from '../../../../qanboimsdk/entity/qn_msg';
+import type { QNIM } from '../../../../qanboimsdk/qn_im';
+import { RouteUtils } from '../../../../route/route_utils';
+import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
+import { AppLogger } from '../../../../utils/app_logger';
+import { RedEnvelopeDialog } from './red_envelope_dialog';
+import { storeReceiveStatus, type RedEnvelopeMessageRef } from './red_envelope_dialog_logic';
+import { RED_PACKET_DETAILS_PAGE } from '../detail/red_packet_details_page';
+
+const PERSONAL_PACKET = 1;
+// The id comes from a peer's message and goes into the request's path.
+const ENVELOPE_ID = /^[1-9]\d{0,15}$/;
+
+export const toRedPacketDetails = (bean: RedEnvelopeBean) => void RouteUtils.navigator.push(RED_PACKET_DETAILS_PAGE, { arguments: bean });
+
+/** Whose envelope it is and where it is fetched: the session's IM client and REST clients. */
+export interface RedEnvelopeSession {
+  readonly im: QNIM;
+  readonly api: Pick<ApiManager, 'getRetryClient'>;
+}
+
+/** Where an opened envelope leads. */
+export interface RedEnvelopeScreens {
+  openDetails(bean: RedEnvelopeBean): void;
+  showDialog(message: RedEnvelopeMessageRef, bean: RedEnvelopeBean): void;
+}
+
+const appScreens: RedEnvelopeScreens = {
+  openDetails: toRedPacketDetails,
+  showDialog: (message, bean) => void RedEnvelopeDialog.show(message, bean, toRedPacketDetails),
+};
+
+/**
+ * A tap on an envelope, or on the notice that one was taken: fetches the envelope, stores its
+ * status on the tapped message, then shows the details (taken by the user, or the sender's own
+ * personal envelope) or the dialog to take a share. A failed fetch changes nothing.
+ */
+export async function openRedEnvelope({ im, api }: RedEnvelopeSession, redPacketId: string, message: RedEnvelopeMessageRef, screens: RedEnvelopeScreens = appScreens): Promise<void> {
+  if (!ENVELOPE_ID.test(redPacketId)) {
+    AppLogger.w(`red envelope id not valid: ${redPacketId}`);
+    return;
+  }
+  AppDialogUtils.showLoadingDialog();
+  let bean: RedEnvelopeBean;
+  let status: RedEnvelopeReceiveStatus;
+  try {
+    bean = await api.getRetryClient().getRedEnvelopeDetail(redPacketId, new AbortController().signal);
+    status = redEnvelopeReceiveStatus(bean);
+  } catch (error) {
+    // The user can tap again; the toast says why this one failed.
+    FutureExt.report(error);
+    return;
+  } finally {
+    AppDialogUtils.dismissLoadingDialog();
+  }
+  // The bubble keeps its old state when the store fails; the envelope still opens as the server has it.
+  await storeReceiveStatus(im, message, status).catch((error: unknown) => AppLogger.e(`red envelope ${redPacketId}: status not stored: ${String(error)}`));
+  const ownPersonal = bean.packet_type === PERSONAL_PACKET && bean.sender_id === im.options.uid;
+  if (status === RedEnvelopeReceiveStatus.received || ownPersonal) screens.openDetails(bean);
+  else screens.showDialog(message, bean);
+}

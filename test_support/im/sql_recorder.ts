@@ -1,0 +1,75 @@
+import type { Platform, SqlPort, SqlStatement } from '../../src/platform/index';
+import { PlatformError } from '../../src/platform/index';
+
+/**
+ * A SQL port that records the text of every statement it is given and can be told to fail the
+ * statements that match a pattern, for tests of schema work and of failures.
+ */
+export class SqlRecorder {
+  statements: string[] = [];
+  failOn: RegExp | null = null;
+
+  constructor(private readonly inner: SqlPort) {}
+
+  /** The platform with this recorder in place of its SQL port. */
+  wrap<P extends Platform>(platform: P): P {
+    return { ...platform, sql: this.port() };
+  }
+
+  /** Recorded statements that change the schema. */
+  ddl(): string[] {
+    return this.statements.filter((sql) => /^\s*(CREATE|ALTER|DROP)\b/i.test(sql));
+  }
+
+  private check(sql: string): void {
+    this.statements.push(sql);
+    if (this.failOn?.test(sql)) throw new PlatformError('sql_error', `injected failure: ${sql}`);
+  }
+
+  private port(): SqlPort {
+    const inner = this.inner;
+    const check = (sql: string) => this.check(sql);
+    const checkAll = (statements: readonly SqlStatement[]) => statements.forEach(({ sql }) => check(sql));
+    return {
+      open: (name) => inner.open(name),
+      close: (db) => inner.close(db),
+      exists: (name) => inner.exists(name),
+      deleteDatabase: (name) => inner.deleteDatabase(name),
+      execute: async (db, sql, params, tx) => (check(sql), inner.execute(db, sql, params, tx)),
+      query: async (db, sql, params, tx) => (check(sql), inner.query(db, sql, params, tx)),
+      run: async (db, sql, params, tx) => (check(sql), inner.run(db, sql, params, tx)),
+      runMany: async (db, sql, rows, tx) => (check(sql), inner.runMany(db, sql, rows, tx)),
+      batch: async (db, statements, tx) => {
+        const failing = statements.map(({ sql }) => {
+          try {
+            check(sql);
+            return null;
+          } catch (error) {
+            return (error as Error).message;
+          }
+        });
+        if (failing.every((message) => message === null)) return inner.batch(db, statements, tx);
+        const results = [];
+        for (const [i, statement] of statements.entries()) {
+          const message = failing[i];
+          if (message) results.push({ ok: false as const, error: { code: 'sql_error' as const, message } });
+          else results.push(...(await inner.batch(db, [statement], tx)));
+        }
+        return results;
+      },
+      transaction: async (db, statements) => (checkAll(statements), inner.transaction(db, statements)),
+      begin: (db) => inner.begin(db),
+      commit: async (db, tx, writes = []) => {
+        try {
+          writes.forEach(({ sql }) => check(sql));
+        } catch (error) {
+          // As the device does: a failing write ends the transaction.
+          await inner.rollback(db, tx);
+          throw error;
+        }
+        return inner.commit(db, tx, writes);
+      },
+      rollback: (db, tx) => inner.rollback(db, tx),
+    };
+  }
+}

@@ -1,0 +1,37 @@
+import { wireApp } from '../../src/app_wiring';
+import { UserInfoBean } from '../../src/bean/user_info_bean';
+import { registerAppPages } from '../../src/page/app_pages';
+import { Options } from '../../src/qanboimsdk/common/options';
+import { CacheUtils } from '../../src/utils/cache_utils';
+import { SensitiveStorageUtils } from '../../src/utils/sensitive_storage_utils';
+import type { AppSession } from '../../src/service/app_session';
+import { openTestSession, type TestSessionOptions } from './test_session';
+
+/** What of the local server a session needs: its REST address and its users. */
+export interface SessionServer {
+  restUrl: string;
+  social: { addUser(user: { uid: string; token: string; nickname?: string }): void };
+}
+
+export interface LoggedInSessionOptions extends TestSessionOptions {
+  nickname?: string;
+}
+
+/**
+ * A test session of a logged-in user on the local server with its IM database opened: the server
+ * knows the user and its REST token, the session's user manager holds the user, and its REST
+ * clients point at the server. The platform must be installed first.
+ */
+export async function openLoggedInSession(server: SessionServer, uid: string, { nickname = `用户${uid}`, ...options }: LoggedInSessionOptions = {}): Promise<AppSession> {
+  const token = `rest-token-${uid}`;
+  wireApp();
+  registerAppPages();
+  await CacheUtils.init();
+  await SensitiveStorageUtils.init();
+  const session = openTestSession(options);
+  session.api.initClient(server.restUrl);
+  server.social.addUser({ uid, token, nickname });
+  session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname }));
+  if (!(await session.im.setup(Options.newDefault(uid, `im-${token}`, 'device-1')))) throw new Error(`the IM database of ${uid} did not open`);
+  return session;
+}

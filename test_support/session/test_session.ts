@@ -1,0 +1,89 @@
+import { StateContainer, type LogicRegistry } from '../../src/base/logic/state_container';
+import { AppSingletonRegistry } from '../../src/config/app_singleton_registry';
+import { platform as installedPlatform, type Platform } from '../../src/platform/platform';
+import { QNIM } from '../../src/qanboimsdk/qn_im';
+import { RouteUtils } from '../../src/route/route_utils';
+import { LogoutUtils } from '../../src/utils/logout_utils';
+import { installedClock, type Clock } from '../../src/qanboimsdk/utils/clock';
+import { AppSession } from '../../src/service/app_session';
+import type { CmdListenerOptions } from '../../src/service/cmd_listener_service';
+
+export interface TestSessionOptions {
+  /** The installed platform when not given. */
+  platform?: Platform;
+  /** The installed clock when not given, so that `setClock(fake)` times the session too. */
+  clock?: Clock;
+  /** The app's `StateContainer` when not given, where the screens' logic looks for services. */
+  services?: LogicRegistry;
+}
+
+/**
+ * A device with only the given ports: any other port read fails, so a view or logic that reaches
+ * further fails the test, as it would fail a screen drawn before the device is there. A session
+ * on it is opened and left to the end of the file, since ending it would reach the device.
+ */
+export function deviceWith(ports: Partial<Platform>): Platform {
+  return new Proxy(ports as Platform, {
+    get: (given, port) => {
+      if (port in given) return given[port as keyof Platform];
+      throw new Error(`this test has no device port ${String(port)}`);
+    },
+  });
+}
+
+/** For a test of views and logic that use nothing of the device. */
+export const NO_DEVICE = deviceWith({});
+
+let current: AppSession | undefined;
+/** The session that took over when one ended at a logout or a kick, as the next login's. */
+const successors = new WeakMap<AppSession, AppSession>();
+/** Sessions a test closes: no session takes their place. */
+const closing = new WeakSet<AppSession>();
+
+/**
+ * A session of the app for a test, with objects of its own, current from now on (the app's
+ * `X.getInstance()` defaults give its objects). Pass `session.users`, `session.api`,
+ * `session.serviceDeps()` and the like to what the test builds; end it with `closeTestSession`.
+ * As in the app, a logout ends it and the next login's session takes its place.
+ */
+export function openTestSession({ platform = installedPlatform(), clock = installedClock, services = StateContainer }: TestSessionOptions = {}): AppSession {
+  const session = new AppSession({
+    platform,
+    clock,
+    services,
+    onDisposed: (ended) => {
+      if (closing.has(ended)) return;
+      const next = ended.successor();
+      successors.set(ended, next);
+      if (current === ended) current = next.makeCurrent();
+    },
+  });
+  current = session.makeCurrent();
+  return session;
+}
+
+/** The test session current now: the one opened last, or the session that took its place at a logout. */
+export function currentTestSession(): AppSession {
+  if (!current) throw new Error('no test session is open');
+  return current;
+}
+
+/** Ends the session and those that took its place, waits for their background work, and leaves no session current. */
+export async function closeTestSession(session: AppSession): Promise<void> {
+  for (let ending: AppSession | undefined = session; ending; ending = successors.get(ending)) {
+    closing.add(ending);
+    ending.dispose();
+    await ending.idle();
+    if (current !== ending) continue;
+    current = undefined;
+    AppSingletonRegistry.useScope(undefined);
+    QNIM.useInstance(undefined);
+    RouteUtils.useSession(undefined);
+    LogoutUtils.installSteps(undefined);
+  }
+}
+
+/** The session's voice-call manager, call banner and call API, as its IM session hands them to the command service. */
+export function sessionCallParts(session: AppSession): Pick<CmdListenerOptions, 'voiceCalls' | 'overlay' | 'voiceCallApi'> {
+  return { voiceCalls: session.voiceCalls, overlay: session.device.callOverlay, voiceCallApi: () => session.api.voiceCallApi() };
+}

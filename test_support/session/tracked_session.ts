@@ -1,0 +1,16 @@
+import { PendingWork } from '../../src/qanboimsdk/utils/pending_work';
+import type { LogicSession } from '../../src/base/logic/app_get_x_base_logic';
+
+/** No REST client: for a controller that reads only the local store. */
+const NO_API: LogicSession['api'] = {
+  isInitialised: false,
+  getRetryClient: () => {
+    throw new Error('no REST client in this session');
+  },
+};
+
+/** A page session for a controller under test: the REST clients of `api`, and `idle`, which waits for the work the controller tracked. */
+export function trackedSession<A extends LogicSession['api'] = LogicSession['api']>(api: A = NO_API as A): LogicSession & { api: A; idle(): Promise<void> } {
+  const work = new PendingWork();
+  return { api, track: (pending) => work.track(pending), idle: () => work.idle() };
+}
